@@ -1,0 +1,2 @@
+// Local backend entry. Replaced by the real service.
+console.log('INFO backend placeholder');

@@ -1,0 +1,124 @@
+// The shell talks to its windows only through this interface. The Chromium implementation lives
+// beside it (over the DevTools protocol on --remote-debugging-pipe); tests use a fake. No shell module
+// outside main/host/ may speak CDP.
+
+export type WindowRole = 'main' | 'app' | 'artifact' | 'toast';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowOptions {
+  role: WindowRole;
+  /** Absolute URL (file:, http(s):) the window loads. */
+  url: string;
+  title?: string;
+  width?: number;
+  height?: number;
+  left?: number;
+  top?: number;
+  /** Keep above other windows (toast). Best effort: the host reports what it achieved. */
+  alwaysOnTop?: boolean;
+  /** Whether the shell's bridge object is published into this window's pages. */
+  bridge?: boolean;
+}
+
+export interface HostWindow {
+  readonly id: string;
+  readonly role: WindowRole;
+  /** URL the window was opened with (the shell keys managed windows by it). */
+  readonly openedUrl: string;
+  isClosed(): boolean;
+  /** Resolves at the window's first contentful paint (or when its first load finished, whichever comes first). */
+  whenPainted(): Promise<void>;
+  /** Sends a push to every bridge-carrying page of this window. Dropped silently when closed. */
+  push(channel: string, payload?: unknown): void;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  /** Maximises, or restores when already maximised. */
+  toggleMaximize(): Promise<void>;
+  getState(): Promise<WindowState>;
+  getBounds(): Promise<Rect>;
+  setBounds(bounds: Partial<Rect>): Promise<void>;
+  navigate(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** PNG data URL of a rectangle of the page in CSS pixels. Rejects when minimised or after timeoutMs. */
+  capture(rect: Rect, timeoutMs?: number): Promise<string>;
+  close(): Promise<void>;
+  onClosed(listener: () => void): () => void;
+}
+
+/** Who sent a bridge message: the window, and the page origin the host verified. */
+export interface BridgeSender {
+  window: HostWindow;
+  origin: string;
+  url: string;
+}
+
+export type InvokeHandler = (sender: BridgeSender, channel: string, payload: unknown) => Promise<unknown> | unknown;
+export type SendHandler = (sender: BridgeSender, channel: string, payload: unknown) => void;
+
+export interface NewWindowRequest {
+  /** The window whose page asked to open a new window. */
+  window: HostWindow;
+  url: string;
+  /** How it was caught: 'window.open', 'link', 'form', 'modifier-click', 'popup' (safety net). */
+  kind: string;
+}
+
+export interface HostStartOptions {
+  /** Where the browser keeps its profile. */
+  profileDir: string;
+  /** Origins whose default-world pages may call the bridge (e.g. "file://" or "http://127.0.0.1:5173"). */
+  trustedOrigins: string[];
+  /**
+   * Source of a function expression `(transport) => void` run in every bridge-carrying page before its own
+   * scripts. `transport` is `{ invoke(channel, payload): Promise<unknown>, send(channel, payload): void,
+   * on(channel, cb): () => void }`. The shell uses it to publish its bridge object.
+   */
+  bridgeScript: string;
+  headless?: boolean;
+  /** Adds --remote-debugging-port=0 so end-to-end tests can attach; never set in normal runs. */
+  testMode?: boolean;
+  /** Browser executable from settings; otherwise PATH and the standard Chrome/Edge locations. */
+  browserPath?: string;
+  extraArgs?: string[];
+  log?: (level: 'INFO' | 'WARN' | 'ERROR', message: string) => void;
+}
+
+export interface NotifyOptions {
+  title: string;
+  body: string;
+  onClick?: () => void;
+}
+
+export interface Host {
+  /** Spawns the browser with the main window at mainUrl. Rejects with a clear message when no browser is found. */
+  start(options: HostStartOptions, main: Omit<WindowOptions, 'role'>): Promise<HostWindow>;
+  /** Opens a secondary app-style window. */
+  openWindow(options: WindowOptions): Promise<HostWindow>;
+  windows(): HostWindow[];
+  mainWindow(): HostWindow | undefined;
+  setInvokeHandler(handler: InvokeHandler): void;
+  setSendHandler(handler: SendHandler): void;
+  /** A page asked for a new window; the host already refused it. */
+  onNewWindowRequest(listener: (request: NewWindowRequest) => void): () => void;
+  /** The last window closed or the browser went away. */
+  onAllWindowsClosed(listener: () => void): () => void;
+  /** Work area of the primary display in screen pixels. */
+  workArea(): Promise<Rect>;
+  notify(options: NotifyOptions): Promise<boolean>;
+  /** Opens a URL in the user's default browser. */
+  openExternal(url: string): Promise<void>;
+  /** Reveals a file or folder in the system file manager. */
+  showItemInFolder(path: string): Promise<void>;
+  /** Port of the DevTools endpoint in test mode, else undefined. */
+  debuggingPort(): number | undefined;
+  /** Closes every window and ends the browser. */
+  shutdown(): Promise<void>;
+}

@@ -1,0 +1,2 @@
+// Shell entry. Replaced by the real start-up sequence.
+console.log('[main] shell placeholder');

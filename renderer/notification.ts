@@ -1,0 +1,2 @@
+// Completion toast page. Replaced by the real toast.
+export {};

@@ -1,0 +1,70 @@
+// Builds the app laid out as a packaged application:
+//   dist/main.js                         the shell entry
+//   dist/renderer/                       the interface (Vite)
+//   dist/resources/backend/vesko-backend the local backend executable (a launcher for backend.mjs)
+//   dist/gateway/gateway.mjs             the stand-in cloud gateway
+//   dist/env-config.json                 the environment the packaged shell runs against
+import { build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { mkdirSync, writeFileSync, chmodSync, existsSync, rmSync } from 'node:fs';
+import { resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = resolve(root, 'dist');
+const only = process.argv.slice(2);
+const want = (part) => only.length === 0 || only.includes(part);
+
+const nodeCommon = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+};
+
+async function buildShell() {
+  await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'main/main.ts')], outfile: resolve(dist, 'main.js') });
+  const envConfig = resolve(dist, 'env-config.json');
+  if (!existsSync(envConfig)) writeFileSync(envConfig, JSON.stringify({ env: process.env.VESKO_BUILD_ENV || 'production' }, null, 2) + '\n');
+}
+
+async function buildBackend() {
+  const outDir = resolve(dist, 'resources/backend');
+  mkdirSync(outDir, { recursive: true });
+  await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'backend/main.ts')], outfile: resolve(outDir, 'backend.mjs') });
+  // The supervisor spawns an executable, as it would a native backend. The launcher runs the bundled
+  // service with the Node that built it, falling back to the one on PATH.
+  const launcher = resolve(outDir, process.platform === 'win32' ? 'vesko-backend.cmd' : 'vesko-backend');
+  if (process.platform === 'win32') {
+    writeFileSync(launcher, `@echo off\r\n"${process.execPath}" "%~dp0backend.mjs" %*\r\n`);
+  } else {
+    writeFileSync(
+      launcher,
+      `#!/bin/sh\nNODE="${process.execPath}"\n[ -x "$NODE" ] || NODE=node\nexec "$NODE" "$(dirname "$0")/backend.mjs" "$@"\n`,
+    );
+    chmodSync(launcher, 0o755);
+  }
+}
+
+async function buildGateway() {
+  await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'gateway/main.ts')], outfile: resolve(dist, 'gateway/gateway.mjs') });
+}
+
+async function buildRenderer() {
+  await viteBuild({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+if (only.length === 0 && existsSync(dist)) rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+const started = Date.now();
+await Promise.all([
+  want('shell') && buildShell(),
+  want('backend') && buildBackend(),
+  want('gateway') && buildGateway(),
+]);
+if (want('renderer')) await buildRenderer();
+console.log(`build: done in ${Date.now() - started} ms -> ${dist}`);

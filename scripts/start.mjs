@@ -1,0 +1,53 @@
+// `npm start`: builds, starts the stand-in cloud gateway on loopback, then the shell in packaged mode
+// (which spawns the local backend itself). Ctrl+C or closing the main window ends everything.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import { resolve, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+if (!process.argv.includes('--no-build')) {
+  const r = spawnSync(process.execPath, [resolve(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+// The stand-in services share one signing secret so the backend can verify the gateway's tokens.
+// It is made once per machine and kept with the stand-in gateway's data, never in the repository.
+const standinDir = process.env.LUMVARN_STANDIN_DIR || join(process.env.XDG_DATA_HOME || join(homedir(), '.local/share'), 'lumvarn-standin');
+mkdirSync(standinDir, { recursive: true, mode: 0o700 });
+function secretFile(name, bytes) {
+  const file = join(standinDir, name);
+  if (!existsSync(file)) writeFileSync(file, randomBytes(bytes).toString('hex').slice(0, bytes * 2), { mode: 0o600 });
+  return readFileSync(file, 'utf8').trim();
+}
+const gatewayPort = Number(process.env.LUMVARN_GATEWAY_PORT || 61080);
+const env = {
+  ...process.env,
+  VESKO_TOKEN_SECRET: process.env.VESKO_TOKEN_SECRET || secretFile('token-secret', 32),
+  VESKO_TOKEN_REVOCATIONS: process.env.VESKO_TOKEN_REVOCATIONS || join(standinDir, 'gateway', 'revoked-tokens.json'),
+  LUMVARN_GATEWAY_DATA: process.env.LUMVARN_GATEWAY_DATA || join(standinDir, 'gateway'),
+  LUMVARN_GATEWAY_BASE_PRODUCTION: process.env.LUMVARN_GATEWAY_BASE_PRODUCTION || `http://127.0.0.1:${gatewayPort}/client`,
+  LUMVARN_GATEWAY_BASE_TEST: process.env.LUMVARN_GATEWAY_BASE_TEST || `http://127.0.0.1:${gatewayPort}/client`,
+};
+
+const children = [];
+function run(args, name) {
+  const child = spawn(process.execPath, args, { stdio: 'inherit', env });
+  child.on('exit', (code, signal) => {
+    console.log(`[start] ${name} exited (${signal ?? code})`);
+    if (name === 'shell') shutdown(code ?? 0);
+  });
+  children.push(child);
+  return child;
+}
+function shutdown(code) {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 300).unref();
+}
+process.on('SIGINT', () => shutdown(130));
+process.on('SIGTERM', () => shutdown(143));
+
+run([resolve(root, 'dist/gateway/gateway.mjs'), '--port', String(gatewayPort)], 'gateway');
+run([resolve(root, 'dist/main.js')], 'shell');
