@@ -1,0 +1,112 @@
+// The window's state holder and the theme holder. State and dispatch sit in two contexts and the
+// dispatch function never changes, so components that only dispatch are not redrawn by state changes.
+
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { readStorage, writeStorage } from '../storage';
+import { appReducer, createInitialAppState, getSessionStream, type AppDispatch } from './reducer';
+import type { AppState, ResolvedTheme, SessionStream, ThemeMode } from './types';
+
+const AppStateContext = createContext<AppState | null>(null);
+const AppDispatchContext = createContext<AppDispatch | null>(null);
+
+export interface AppProviderProps {
+  children?: ReactNode;
+  /** Starting state; the window always starts from the initial values, tests may start elsewhere. */
+  initialState?: AppState;
+}
+
+export function AppProvider({ children, initialState }: AppProviderProps) {
+  const [state, dispatch] = useReducer(appReducer, initialState, (given) => given ?? createInitialAppState());
+  return (
+    <AppDispatchContext.Provider value={dispatch}>
+      <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>
+    </AppDispatchContext.Provider>
+  );
+}
+
+export function useAppState(): AppState {
+  const state = useContext(AppStateContext);
+  if (state === null) throw new Error('useAppState must be used within AppProvider');
+  return state;
+}
+
+export function useAppDispatch(): AppDispatch {
+  const dispatch = useContext(AppDispatchContext);
+  if (dispatch === null) throw new Error('useAppDispatch must be used within AppProvider');
+  return dispatch;
+}
+
+/** The current session's chat record, or the shared empty record. */
+export function useCurrentSessionStream(): SessionStream {
+  const state = useAppState();
+  return getSessionStream(state, state.currentSessionId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Theme
+
+export const THEME_STORAGE_KEY = 'themeMode';
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+const THEME_MODES: readonly ThemeMode[] = ['light', 'dark', 'system'];
+
+export interface ThemeContextValue {
+  themeMode: ThemeMode;
+  resolvedTheme: ResolvedTheme;
+  setThemeMode: (mode: ThemeMode) => void;
+}
+
+const ThemeContext = createContext<ThemeContextValue>({
+  themeMode: 'light',
+  resolvedTheme: 'light',
+  setThemeMode: () => {},
+});
+
+function darkQuery(): MediaQueryList | null {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
+  return window.matchMedia(DARK_QUERY);
+}
+
+export function resolveSystemTheme(): ResolvedTheme {
+  return darkQuery()?.matches ? 'dark' : 'light';
+}
+
+/** The mode the user chose last time; light when nothing valid is stored. */
+export function readStoredThemeMode(): ThemeMode {
+  const stored = readStorage(THEME_STORAGE_KEY);
+  return THEME_MODES.includes(stored as ThemeMode) ? (stored as ThemeMode) : 'light';
+}
+
+export function ThemeProvider({ children }: { children?: ReactNode }) {
+  const [themeMode, setMode] = useState<ThemeMode>(readStoredThemeMode);
+  const [systemTheme, setSystemTheme] = useState<ResolvedTheme>(resolveSystemTheme);
+
+  useEffect(() => {
+    if (themeMode !== 'system') return;
+    const query = darkQuery();
+    setSystemTheme(query?.matches ? 'dark' : 'light');
+    if (!query) return;
+    const onChange = (event: MediaQueryListEvent) => setSystemTheme(event.matches ? 'dark' : 'light');
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, [themeMode]);
+
+  const resolvedTheme: ResolvedTheme = themeMode === 'system' ? systemTheme : themeMode;
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.classList.remove('light', 'dark');
+    root.classList.add(resolvedTheme);
+  }, [resolvedTheme]);
+
+  const setThemeMode = useCallback((mode: ThemeMode) => {
+    setMode(mode);
+    writeStorage(THEME_STORAGE_KEY, mode);
+  }, []);
+
+  const value = useMemo(() => ({ themeMode, resolvedTheme, setThemeMode }), [themeMode, resolvedTheme, setThemeMode]);
+  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
+}
+
+export function useTheme(): ThemeContextValue {
+  return useContext(ThemeContext);
+}

@@ -1,0 +1,185 @@
+// Records of the window's shared state. Plain data passed by value: the reducer copies what it
+// changes and keeps the identity of everything else.
+
+import type { CanvasKind } from '../artifactKinds';
+import type { BuiltinToolFlags } from '../constants';
+import type { UpdateManifest } from '../desktopBridge';
+
+export type { CanvasKind } from '../artifactKinds';
+export type { BuiltinToolFlags } from '../constants';
+export type { UpdateManifest } from '../desktopBridge';
+
+export type SessionType = 'deep_analysis' | 'browser_assistant';
+
+/** One row of the backend's session list. */
+export interface SessionInfo {
+  id: string;
+  title: string;
+  type: SessionType;
+  /** ISO 8601 time. */
+  updated_at: string;
+}
+
+export type OpenTabType = 'workspace' | 'browser' | 'browser_assistant';
+
+/** One title-bar tab. `sessionId` is a session id, a draft id, or "browser-<ms>" for a plain browser tab. */
+export interface OpenTab {
+  sessionId: string;
+  title: string;
+  /** Absent means a chat session (`workspace`). */
+  type?: OpenTabType;
+  /** Browser tabs: the address to load. */
+  url?: string;
+}
+
+export type MessageRole = 'user' | 'assistant' | 'tool';
+
+export interface MessageAttachment {
+  document_id: string;
+  name: string;
+  kind: string;
+  raw_path?: string | null;
+  preview_path?: string | null;
+  size?: number | null;
+  mime_type?: string | null;
+}
+
+export type ToolCallStatus = 'running' | 'completed';
+
+export interface ToolCall {
+  /** The tool's name; "tool" when the backend names none. */
+  tool: string;
+  /** The backend's run id of this call. */
+  callId?: string;
+  /** As the backend sent it: an object or a text. */
+  input?: unknown;
+  output?: string;
+  /** Image sources the tool produced. */
+  images?: string[];
+  status: ToolCallStatus;
+}
+
+export interface Message {
+  id: string;
+  role: MessageRole;
+  content: string;
+  turnId?: string;
+  isStreaming?: boolean;
+  reasoning?: string;
+  reasoningStreaming?: boolean;
+  reasoningDurationMs?: number;
+  elapsedMs?: number;
+  /** User messages: id of the question record kept at the cloud gateway. */
+  questionId?: string;
+  /** User messages. */
+  attachments?: MessageAttachment[];
+  /** Tool messages. */
+  toolCall?: ToolCall;
+}
+
+export type ArtifactType = 'charts' | 'reports' | 'html' | 'code';
+
+/** A file the agent produced in a session. */
+export interface Artifact {
+  /** Relative to the session's artifact store, under charts/, reports/, html/ or code/. */
+  path: string;
+  name: string;
+  type: ArtifactType;
+  size: number;
+  /** The turn that produced it. */
+  turn_id?: string | null;
+}
+
+/** The chat record of one session. */
+export interface SessionStream {
+  messages: Message[];
+  artifacts: Artifact[];
+  isLoading: boolean;
+  agentPhase: string | null;
+  estimateRange: string | null;
+  notifyOnDone: boolean;
+  abortController: AbortController | null;
+}
+
+export type CanvasSource =
+  | { type: 'artifact'; sessionId: string; artifactPath: string; artifactType: ArtifactType }
+  | { type: 'session-doc'; sessionId: string; documentId: string }
+  | { type: 'dataset-doc'; datasetId: string; documentId: string };
+
+export type CanvasEditMode = 'preview' | 'edit';
+
+/** One file open in a canvas scope. */
+export interface CanvasItem {
+  /** Unique within its scope: the artifact path, "session-doc:<id>" or "dataset-doc-<id>". */
+  id: string;
+  title: string;
+  name?: string;
+  kind: CanvasKind;
+  source: CanvasSource;
+  /** Absent means preview. */
+  editMode?: CanvasEditMode;
+}
+
+/** The open canvas of a session (scope id = session id) or of a dataset ("dataset-<id>"). */
+export interface CanvasScope {
+  items: CanvasItem[];
+  activeId: string | null;
+  minimized: boolean;
+}
+
+/** What the welcome page leaves for the chat panel of the session it opens. */
+export interface WelcomeHandoff {
+  message: string;
+  attachmentDocIds?: string[];
+  caseRefId?: string;
+  /** True when absent. */
+  autoSend?: boolean;
+}
+
+export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'failed';
+export type UpdateSeverity = 'optional' | 'mandatory';
+
+export interface AppUpdateState {
+  status: UpdateStatus;
+  latestVersion: string | null;
+  severity: UpdateSeverity | null;
+  changelog: string[] | null;
+  downloadUrl: string | null;
+  fileSize: number | null;
+  releasedAt: string | null;
+  progress: number;
+  downloadedBytes: number;
+  totalBytes: number;
+  speed: number;
+  etaSeconds: number;
+  /** Milliseconds since the epoch of the last answered check. */
+  lastCheckedAt: number | null;
+  lastError: string | null;
+  toastDismissedForVersion: string | null;
+  strategyId: number | null;
+  /** MD5 of the installer in hexadecimal. */
+  hash: string | null;
+}
+
+/** The one state record of the interface window. */
+export interface AppState {
+  sessions: SessionInfo[];
+  sessionsLoaded: boolean;
+  currentSessionId: string | null;
+  openTabs: OpenTab[];
+  pendingBootstrapMessages: Record<string, string>;
+  sessionDocNames: Record<string, string>;
+  pendingWelcomeMessage: string | null;
+  pendingWelcomeToolConfig: BuiltinToolFlags | null;
+  pendingWelcomeAttachmentDocIds: string[] | null;
+  pendingWelcomeCaseRefId: string | null;
+  pendingWelcomeAutoSend: boolean;
+  canvases: Record<string, CanvasScope>;
+  canvasFullscreen: boolean;
+  recentTabIds: string[];
+  appUpdate: AppUpdateState;
+  sessionStreams: Record<string, SessionStream>;
+}
+
+export type ThemeMode = 'light' | 'dark' | 'system';
+export type ResolvedTheme = 'light' | 'dark';
