@@ -7,6 +7,10 @@ export default defineConfig({
   root: resolve(import.meta.dirname, 'renderer'),
   base: './',
   plugins: [react()],
+  define: {
+    // Origin of the local backend the interface calls.
+    __VESKO_API_BASE__: JSON.stringify(process.env.VESKO_API_BASE || 'http://127.0.0.1:61077'),
+  },
   publicDir: resolve(import.meta.dirname, 'renderer/public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist/renderer'),
