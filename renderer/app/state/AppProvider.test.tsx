@@ -1,0 +1,84 @@
+import { act, render, renderHook, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppProvider, ThemeProvider, useAppDispatch, useAppState, useCurrentSessionStream, useTheme } from './AppProvider';
+import { EMPTY_SESSION_STREAM } from './reducer';
+
+describe('AppProvider', () => {
+  it.each([
+    ['useAppState', useAppState, 'useAppState must be used within AppProvider'],
+    ['useAppDispatch', useAppDispatch, 'useAppDispatch must be used within AppProvider'],
+  ])('%s outside the provider raises', (_, hook, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => renderHook(hook)).toThrow(text);
+  });
+
+  it('keeps dispatch stable so dispatch-only components do not redraw, and serves the current stream', () => {
+    let dispatcherRenders = 0;
+    let dispatch!: ReturnType<typeof useAppDispatch>;
+    function Dispatcher() {
+      dispatcherRenders++;
+      dispatch = useAppDispatch();
+      return null;
+    }
+    function Reader() {
+      const stream = useCurrentSessionStream();
+      return <p>{stream === EMPTY_SESSION_STREAM ? 'empty' : `loading=${stream.isLoading}`}</p>;
+    }
+    render(<AppProvider><Dispatcher /><Reader /></AppProvider>);
+    expect(screen.getByText('empty')).toBeInTheDocument();
+    const first = dispatch;
+    act(() => dispatch({ type: 'SET_CURRENT_SESSION', id: 's1' }));
+    act(() => dispatch({ type: 'SET_LOADING', sessionId: 's1', loading: true }));
+    expect(screen.getByText('loading=true')).toBeInTheDocument();
+    expect(dispatch).toBe(first);
+    expect(dispatcherRenders).toBe(1);
+  });
+});
+
+describe('ThemeProvider', () => {
+  let darkMatches = false;
+  const changeListeners = new Set<(e: { matches: boolean }) => void>();
+  beforeEach(() => {
+    localStorage.clear();
+    document.documentElement.className = '';
+    darkMatches = false;
+    changeListeners.clear();
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      media: query,
+      get matches() { return darkMatches; },
+      addEventListener: (_: string, l: (e: { matches: boolean }) => void) => changeListeners.add(l),
+      removeEventListener: (_: string, l: (e: { matches: boolean }) => void) => changeListeners.delete(l),
+    }));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const wrapper = ({ children }: { children?: React.ReactNode }) => <ThemeProvider>{children}</ThemeProvider>;
+  const rootClass = () => [...document.documentElement.classList];
+
+  it.each([
+    [null, 'light'], ['dark', 'dark'], ['light', 'light'], ['bogus', 'light'],
+  ])('stored mode %j starts as %s', (stored, expected) => {
+    if (stored) localStorage.setItem('themeMode', stored);
+    const { result } = renderHook(useTheme, { wrapper });
+    expect(result.current.themeMode).toBe(expected);
+    expect(rootClass()).toEqual([expected]);
+  });
+
+  it('setThemeMode stores the mode; system follows the colour-scheme query until the mode changes', () => {
+    const { result } = renderHook(useTheme, { wrapper });
+    act(() => result.current.setThemeMode('dark'));
+    expect(localStorage.getItem('themeMode')).toBe('dark');
+    expect(rootClass()).toEqual(['dark']);
+
+    darkMatches = true;
+    act(() => result.current.setThemeMode('system'));
+    expect(result.current.resolvedTheme).toBe('dark');
+    act(() => { darkMatches = false; changeListeners.forEach((l) => l({ matches: false })); });
+    expect(result.current.resolvedTheme).toBe('light');
+    expect(rootClass()).toEqual(['light']);
+
+    act(() => result.current.setThemeMode('dark'));
+    expect(changeListeners.size).toBe(0);
+    expect(result.current.resolvedTheme).toBe('dark');
+  });
+});
