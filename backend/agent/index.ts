@@ -1,8 +1,116 @@
-import type { FastifyInstance } from 'fastify';
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { BackendContext } from '../context';
+import { TurnEngine, type EngineOptions } from './engine';
+import { expandPrompt, suggestionsFor } from './suggest';
+
+export { AGENT_MIGRATIONS } from './schema';
+export { TurnEngine } from './engine';
+
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+const CHAT_BODY_LIMIT = 16 * 1024 * 1024;
+
+function bad(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send({ error: message });
+}
 
 /** Mounts the chat stream and the session message routes. The access hook is installed globally by the service. */
-export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  void app;
-  void ctx;
+export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext, options: EngineOptions = {}): TurnEngine {
+  const engine = new TurnEngine(ctx, options);
+  app.addHook('onClose', async () => engine.cancelAll());
+
+  app.post('/api/chat', { bodyLimit: CHAT_BODY_LIMIT }, async (req, reply) => {
+    const b = req.body as Record<string, unknown> | null;
+    if (!b || typeof b !== 'object' || Array.isArray(b)) return bad(reply, 400, 'body must be a JSON object');
+    const { message, session_id: sessionId, turn_id: turnId, attachment_ids: ids, action_confirmed: confirmed } = b;
+    if (typeof message !== 'string' || !message.trim()) return bad(reply, 400, 'message must be a non-empty text');
+    if (typeof sessionId !== 'string' || !ID.test(sessionId)) return bad(reply, 400, 'session_id is missing or malformed');
+    if (turnId !== undefined && (typeof turnId !== 'string' || !ID.test(turnId))) return bad(reply, 400, 'turn_id is malformed');
+    if (ids !== undefined && (!Array.isArray(ids) || ids.length > 200 || ids.some((x) => typeof x !== 'string' || !ID.test(x)))) {
+      return bad(reply, 400, 'attachment_ids must be a list of document ids');
+    }
+    if (confirmed !== undefined && typeof confirmed !== 'boolean') return bad(reply, 400, 'action_confirmed must be true or false');
+
+    const stream = new PassThrough();
+    stream.on('error', () => {});
+    const sink = {
+      write: (text: string) => {
+        if (!stream.destroyed && !stream.writableEnded) stream.write(text);
+      },
+      end: () => {
+        if (!stream.destroyed && !stream.writableEnded) stream.end();
+      },
+    };
+    reply
+      .header('content-type', 'text/event-stream; charset=utf-8')
+      .header('cache-control', 'no-cache, no-transform')
+      .header('x-accel-buffering', 'no')
+      .send(stream);
+    // A client that goes away does not stop the turn: it runs to its end and is stored, and a reloaded
+    // page follows it through the chat status and the history.
+    engine.start(
+      { sessionId, message, turnId: turnId as string | undefined, attachmentIds: (ids as string[] | undefined) ?? [], actionConfirmed: confirmed === true },
+      sink,
+    );
+    return reply;
+  });
+
+  app.get<{ Params: { sessionId: string } }>('/api/chat/status/:sessionId', async (req, reply) => {
+    const id = req.params.sessionId;
+    if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
+    const turnId = engine.activeTurnId(id);
+    return { active: turnId !== null, turn_id: turnId };
+  });
+
+  app.post<{ Params: { sessionId: string } }>('/api/chat/cancel/:sessionId', async (req, reply) => {
+    const id = req.params.sessionId;
+    if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
+    return { cancelled: engine.cancel(id) };
+  });
+
+  app.get<{ Params: { sessionId: string } }>('/api/chat/suggestions/:sessionId', async (req, reply) => {
+    const id = req.params.sessionId;
+    if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
+    if (!ctx.sessions.get(id)) return { suggestions: [] };
+    return { suggestions: await suggestionsFor(ctx, engine.store, id) };
+  });
+
+  app.post('/api/chat/expand-prompt', async (req, reply) => {
+    const b = req.body as Record<string, unknown> | null;
+    if (!b || typeof b !== 'object' || typeof b.message !== 'string') return bad(reply, 400, 'message must be a text');
+    const sid = b.session_id;
+    if (sid !== undefined && sid !== null && (typeof sid !== 'string' || !ID.test(sid))) return bad(reply, 400, 'session_id is malformed');
+    return { expanded: await expandPrompt(ctx, b.message, (sid as string | null | undefined) ?? null) };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/sessions/:id/messages', async (req, reply) => {
+    const id = req.params.id;
+    if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
+    if (!ctx.sessions.get(id)) return bad(reply, 404, 'session not found');
+    return { messages: engine.store.messages(id) };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/sessions/:id/history', async (req, reply) => {
+    const id = req.params.id;
+    if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
+    if (!ctx.sessions.get(id)) return bad(reply, 404, 'session not found');
+    return { messages: engine.store.history(id), active: engine.isActive(id) };
+  });
+
+  app.patch<{ Params: { id: string } }>('/api/sessions/:id/messages', async (req, reply) => {
+    const id = req.params.id;
+    if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
+    if (!ctx.sessions.get(id)) return bad(reply, 404, 'session not found');
+    const b = req.body as Record<string, unknown> | null;
+    if (!b || typeof b !== 'object') return bad(reply, 400, 'body must be a JSON object');
+    const role = b.role ?? 'user';
+    if (typeof b.turn_id !== 'string' || !ID.test(b.turn_id)) return bad(reply, 400, 'turn_id is missing or malformed');
+    if (role !== 'user' && role !== 'assistant') return bad(reply, 400, 'role must be user or assistant');
+    if (typeof b.field !== 'string') return bad(reply, 400, 'field must be a text');
+    if (!('value' in b)) return bad(reply, 400, 'value is missing');
+    if (!engine.store.updateField(id, b.turn_id, role, b.field, b.value)) return bad(reply, 400, `field ${b.field} cannot be set`);
+    return { ok: true };
+  });
+
+  return engine;
 }

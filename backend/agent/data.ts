@@ -1,0 +1,237 @@
+import { readFileSync } from 'node:fs';
+import Papa from 'papaparse';
+import ExcelJS from 'exceljs';
+
+/** A table read from a data file: header names and rows of cell texts ('' for an empty cell). */
+export interface Table {
+  name: string;
+  columns: string[];
+  rows: string[][];
+}
+
+export type ColumnType = 'number' | 'date' | 'text';
+
+export interface ColumnProfile {
+  name: string;
+  type: ColumnType;
+  count: number;
+  missing: number;
+  distinct: number;
+  min?: number;
+  max?: number;
+  mean?: number;
+  median?: number;
+  sum?: number;
+  std?: number;
+  /** Date columns: first and last date (YYYY-MM-DD). */
+  first?: string;
+  last?: string;
+  /** Text columns: the most frequent values, most frequent first (ties by first appearance). */
+  top?: { value: string; count: number }[];
+}
+
+export function isTableFile(name: string): boolean {
+  return /\.(csv|tsv|txt|xlsx|xlsm)$/i.test(name);
+}
+
+export async function loadTables(filePath: string, name: string): Promise<Table[]> {
+  if (/\.(xlsx|xlsm)$/i.test(name)) return loadWorkbook(filePath, name);
+  let text = readFileSync(filePath, 'utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const parsed = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy', delimiter: /\.tsv$/i.test(name) ? '\t' : '' });
+  return [toTable(name, parsed.data)];
+}
+
+async function loadWorkbook(filePath: string, name: string): Promise<Table[]> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(filePath);
+  const tables: Table[] = [];
+  wb.eachSheet((ws) => {
+    const grid: string[][] = [];
+    ws.eachRow({ includeEmpty: false }, (row) => {
+      const cells: string[] = [];
+      for (let c = 1; c <= ws.columnCount; c++) cells.push(cellText(row.getCell(c).value));
+      grid.push(cells);
+    });
+    if (grid.length) tables.push(toTable(`${name} / ${ws.name}`, grid));
+  });
+  return tables;
+}
+
+function cellText(v: ExcelJS.CellValue): string {
+  if (v === null || v === undefined) return '';
+  if (v instanceof Date) return v.toISOString().slice(0, 10);
+  if (typeof v === 'object') {
+    if ('result' in v) return cellText((v as ExcelJS.CellFormulaValue).result as ExcelJS.CellValue);
+    if ('richText' in v) return (v as ExcelJS.CellRichTextValue).richText.map((r) => r.text).join('');
+    if ('text' in v) return String((v as ExcelJS.CellHyperlinkValue).text);
+    if ('error' in v) return '';
+    return '';
+  }
+  return String(v);
+}
+
+function toTable(name: string, grid: string[][]): Table {
+  const [head = [], ...body] = grid;
+  const width = Math.max(head.length, ...body.map((r) => r.length));
+  const seen = new Map<string, number>();
+  const columns = Array.from({ length: width }, (_, i) => {
+    let col = (head[i] ?? '').trim() || `列${i + 1}`;
+    const n = seen.get(col) ?? 0;
+    seen.set(col, n + 1);
+    if (n) col = `${col}_${n + 1}`;
+    return col;
+  });
+  const rows = body.map((r) => columns.map((_, i) => (r[i] ?? '').trim()));
+  return { name, columns, rows };
+}
+
+const MISSING = new Set(['', 'na', 'n/a', 'null', 'none', 'nan', '-', '—']);
+export const isMissing = (v: string) => MISSING.has(v.trim().toLowerCase());
+
+/** A number as people write it in tables: thousands separators, currency signs, a trailing %. */
+export function toNumber(v: string): number | null {
+  const t = v.trim().replace(/[,，\s]/g, '').replace(/^[¥￥$€£]/, '').replace(/元$/, '');
+  if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?%?$/.test(t)) return null;
+  const n = Number(t.replace(/%$/, ''));
+  return Number.isFinite(n) ? n : null;
+}
+
+/** YYYY-MM-DD of a date cell, or null. Accepts 2024-01-05, 2024/1/5, 2024.1.5, 2024年1月5日, 2024-01 and a time after the date. */
+export function toDate(v: string): string | null {
+  const m = /^(\d{4})[-/.年](\d{1,2})(?:[-/.月](\d{1,2})日?)?(?:[ T]\d{1,2}:\d{2}(:\d{2})?.*)?$/.exec(v.trim());
+  if (!m) return null;
+  const y = +m[1], mo = +m[2], d = m[3] ? +m[3] : 1;
+  if (mo < 1 || mo > 12 || d < 1 || d > 31) return null;
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+export function profileTable(table: Table): ColumnProfile[] {
+  return table.columns.map((name, i) => {
+    const values = table.rows.map((r) => r[i]).filter((v) => !isMissing(v));
+    const p: ColumnProfile = { name, type: 'text', count: values.length, missing: table.rows.length - values.length, distinct: new Set(values).size };
+    if (!values.length) return p;
+    const nums = values.map(toNumber);
+    if (nums.every((n) => n !== null)) {
+      const xs = (nums as number[]).slice().sort((a, b) => a - b);
+      const sum = xs.reduce((a, b) => a + b, 0);
+      const mean = sum / xs.length;
+      const mid = xs.length >> 1;
+      Object.assign(p, {
+        type: 'number',
+        min: xs[0],
+        max: xs[xs.length - 1],
+        sum,
+        mean,
+        median: xs.length % 2 ? xs[mid] : (xs[mid - 1] + xs[mid]) / 2,
+        std: Math.sqrt(xs.reduce((a, x) => a + (x - mean) ** 2, 0) / xs.length),
+      });
+      return p;
+    }
+    const dates = values.map(toDate);
+    if (dates.every((d) => d !== null)) {
+      const ds = (dates as string[]).slice().sort();
+      Object.assign(p, { type: 'date', first: ds[0], last: ds[ds.length - 1] });
+      return p;
+    }
+    const counts = new Map<string, number>();
+    for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
+    p.top = [...counts].map(([value, count]) => ({ value, count })).sort((a, b) => b.count - a.count).slice(0, 5);
+    return p;
+  });
+}
+
+export type Aggregate = 'sum' | 'avg' | 'count';
+
+export interface GroupRow {
+  key: string;
+  value: number;
+  count: number;
+  share: number;
+}
+
+export interface Plan {
+  measure: string | null;
+  dimension: string | null;
+  date: string | null;
+  aggregate: Aggregate;
+  topN: number | null;
+  trend: boolean;
+}
+
+const AVG_WORDS = /平均|均值|人均|average|mean|avg/i;
+const COUNT_WORDS = /数量|个数|次数|多少个|多少条|计数|频次|count/i;
+const TREND_WORDS = /趋势|走势|变化|按月|月度|每月|按日|每天|按年|增长|trend|monthly/i;
+const TOP_WORDS = /(?:前|top\s*)(\d{1,3}|[一二三四五六七八九十]+)|排名|排行|最高|最多|最大|top/i;
+const CN_DIGITS: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };
+
+function cnNumber(t: string): number {
+  if (/^\d+$/.test(t)) return Number(t);
+  if (t === '十') return 10;
+  if (t.startsWith('十')) return 10 + (CN_DIGITS[t[1]] ?? 0);
+  if (t.length === 2 && t[1] === '十') return (CN_DIGITS[t[0]] ?? 1) * 10;
+  if (t.length === 3 && t[1] === '十') return (CN_DIGITS[t[0]] ?? 1) * 10 + (CN_DIGITS[t[2]] ?? 0);
+  return CN_DIGITS[t] ?? 10;
+}
+
+/** What to compute for a question: the columns it names (longest names first), else sensible defaults. */
+export function planAnalysis(question: string, profile: ColumnProfile[], rowCount: number): Plan {
+  const q = question.toLowerCase();
+  const named = profile
+    .filter((c) => c.name && q.includes(c.name.toLowerCase()))
+    .sort((a, b) => b.name.length - a.name.length || q.indexOf(a.name.toLowerCase()) - q.indexOf(b.name.toLowerCase()));
+  const pick = (type: ColumnType, fallback: (c: ColumnProfile) => boolean) =>
+    (named.find((c) => c.type === type) ?? profile.find((c) => c.type === type && fallback(c)))?.name ?? null;
+  const dimension =
+    named.find((c) => c.type === 'text')?.name ??
+    profile.find((c) => c.type === 'text' && c.distinct >= 2 && c.distinct <= Math.min(50, Math.max(2, rowCount - 1)))?.name ??
+    null;
+  const top = TOP_WORDS.exec(question);
+  return {
+    measure: pick('number', () => true),
+    dimension,
+    date: pick('date', () => true),
+    aggregate: AVG_WORDS.test(question) ? 'avg' : COUNT_WORDS.test(question) ? 'count' : 'sum',
+    topN: top ? (top[1] ? cnNumber(top[1]) : 10) : null,
+    trend: TREND_WORDS.test(question),
+  };
+}
+
+/** Groups rows by a column and aggregates a measure (or counts rows); largest first, ties by first appearance. */
+export function groupBy(table: Table, key: string, measure: string | null, aggregate: Aggregate, keyOf: (v: string) => string | null = (v) => v): GroupRow[] {
+  const ki = table.columns.indexOf(key);
+  const mi = measure ? table.columns.indexOf(measure) : -1;
+  const acc = new Map<string, { sum: number; n: number; rows: number }>();
+  for (const r of table.rows) {
+    const raw = r[ki];
+    if (isMissing(raw)) continue;
+    const k = keyOf(raw);
+    if (k === null) continue;
+    const a = acc.get(k) ?? { sum: 0, n: 0, rows: 0 };
+    a.rows++;
+    if (mi >= 0) {
+      const x = toNumber(r[mi]);
+      if (x !== null) {
+        a.sum += x;
+        a.n++;
+      }
+    }
+    acc.set(k, a);
+  }
+  const agg = mi >= 0 && aggregate !== 'count' ? aggregate : 'count';
+  const rows = [...acc].map(([k, a]) => ({ key: k, value: agg === 'sum' ? a.sum : agg === 'avg' ? (a.n ? a.sum / a.n : 0) : a.rows, count: a.rows, share: 0 }));
+  const total = rows.reduce((s, r) => s + r.value, 0);
+  for (const r of rows) r.share = total ? r.value / total : 0;
+  return rows;
+}
+
+export function round(x: number, digits = 2): number {
+  const f = 10 ** digits;
+  return Math.round((x + Number.EPSILON * Math.sign(x)) * f) / f;
+}
+
+export function fmt(x: number | undefined): string {
+  if (x === undefined || !Number.isFinite(x)) return '-';
+  const r = round(x, 2);
+  return r.toLocaleString('en-US', { maximumFractionDigits: 2 });
+}

@@ -1,0 +1,140 @@
+import { randomUUID } from 'node:crypto';
+import type { BackendContext } from '../context';
+import { embeddedAnalyst } from './analyst';
+import { hasModel, modelBrain, type ModelOptions } from './model';
+import { frameEvent } from './sse';
+import { MessageStore, type MessageAttachment } from './store';
+import { Turn, type Brain, type TurnRequest } from './turn';
+
+export interface EngineOptions extends Partial<ModelOptions> {
+  /** Replaces the choice between model and embedded analyst (tests, benchmarks). */
+  brain?: Brain;
+}
+
+export interface StartRequest {
+  sessionId: string;
+  message: string;
+  turnId?: string;
+  attachmentIds: string[];
+  actionConfirmed: boolean;
+}
+
+export interface Sink {
+  write(text: string): void;
+  end(): void;
+}
+
+const UNTITLED = new Set(['', '__draft__', '新对话', 'New Chat']);
+export const BUSY_REASON = '该会话已有正在进行的生成任务，请等待完成或先取消后再试。';
+
+export const makeTurnId = () => `t-${randomUUID().slice(0, 12)}`;
+
+/** Title from the first question: its first 30 characters without a leading source marker. */
+export function titleFrom(message: string): string {
+  return message.replace(/^<!--[\s\S]*?-->\s*/, '').replace(/\s+/g, ' ').trim().slice(0, 30).trim();
+}
+
+/** Runs chat turns: one at a time per session, any number of sessions at once. */
+export class TurnEngine {
+  readonly store: MessageStore;
+  private running = new Map<string, Turn>();
+  private model: Brain;
+
+  constructor(
+    private ctx: BackendContext,
+    private options: EngineOptions = {},
+  ) {
+    this.store = new MessageStore(ctx.db);
+    this.store.markInterrupted();
+    const idle = Number(process.env.VESKO_MODEL_IDLE_TIMEOUT_MS) || 90_000;
+    this.model = modelBrain({ idleTimeoutMs: options.idleTimeoutMs ?? idle, maxRounds: options.maxRounds ?? 12 });
+  }
+
+  isActive(sessionId: string): boolean {
+    return this.running.has(sessionId);
+  }
+
+  activeTurnId(sessionId: string): string | null {
+    return this.running.get(sessionId)?.request.turnId ?? null;
+  }
+
+  /** Starts a turn that writes its events to the sink; a second turn of a busy session gets `session_busy`. */
+  start(req: StartRequest, sink: Sink): Turn | null {
+    if (this.running.has(req.sessionId)) {
+      sink.write(frameEvent('session_busy', { reason: BUSY_REASON, session_id: req.sessionId }));
+      sink.end();
+      return null;
+    }
+    const session = this.ctx.sessions.ensure(req.sessionId);
+    // The client's id is kept so that what it stores under that id (the question record) finds the turn;
+    // a reused id gets a fresh one, announced in turn_start.
+    const turnId = req.turnId && !this.store.turnExists(req.sessionId, req.turnId) ? req.turnId : makeTurnId();
+    const earlier = this.store
+      .messages(req.sessionId)
+      .filter((m): m is { role: 'user' | 'assistant'; content: string } => (m.role === 'user' || m.role === 'assistant') && !!m.content);
+    const request: TurnRequest = {
+      sessionId: req.sessionId,
+      turnId,
+      message: req.message,
+      attachmentIds: req.attachmentIds,
+      actionConfirmed: req.actionConfirmed,
+      attachments: this.attachments(req.sessionId, req.attachmentIds),
+    };
+    const turn = new Turn(this.ctx, this.store, request, earlier, sink, (t) => {
+      if (this.running.get(t.request.sessionId) === t) this.running.delete(t.request.sessionId);
+    });
+    this.running.set(req.sessionId, turn);
+    this.ctx.sessions.touch(req.sessionId);
+    if (UNTITLED.has(session.title.trim())) {
+      const title = titleFrom(req.message);
+      if (title) {
+        this.ctx.sessions.setTitle(req.sessionId, title);
+        turn.title(title);
+      }
+    }
+    const brain = this.options.brain ?? (hasModel(this.ctx.config.getModel()) ? this.model : embeddedAnalyst);
+    Promise.resolve()
+      .then(() => brain(turn))
+      .then(
+        () => turn.complete(),
+        (err) => {
+          if (!turn.isClosed) {
+            this.ctx.log('ERROR', `[agent] turn ${turnId} of session ${req.sessionId} failed: ${err instanceof Error ? err.message : String(err)}`);
+          }
+          turn.fail(err);
+        },
+      );
+    return turn;
+  }
+
+  /** Ends the session's running turn with `cancelled`; false when none runs. */
+  cancel(sessionId: string): boolean {
+    const turn = this.running.get(sessionId);
+    if (!turn) return false;
+    turn.cancel();
+    return true;
+  }
+
+  /** Cancels every running turn (service shutdown). */
+  cancelAll(): void {
+    for (const t of [...this.running.values()]) t.cancel();
+  }
+
+  private attachments(sessionId: string, ids: string[]): MessageAttachment[] {
+    const out: MessageAttachment[] = [];
+    for (const id of ids) {
+      const d = this.ctx.documents.get(id);
+      if (!d || d.session_id !== sessionId) continue;
+      out.push({
+        document_id: d.id,
+        name: d.name,
+        kind: d.mime_type.startsWith('image/') ? 'image' : 'file',
+        raw_path: '',
+        preview_path: null,
+        size: d.size,
+        mime_type: d.mime_type,
+      });
+    }
+    return out;
+  }
+}

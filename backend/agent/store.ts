@@ -1,0 +1,207 @@
+import type Database from 'better-sqlite3';
+
+export type TurnStatus = 'running' | 'done' | 'cancelled' | 'error' | 'interrupted';
+
+export interface MessageAttachment {
+  document_id: string;
+  name: string;
+  kind: string;
+  raw_path: string;
+  preview_path: string | null;
+  size: number;
+  mime_type: string;
+}
+
+export interface HistoryTimelineItem {
+  type: 'assistant' | 'tool';
+  content?: string;
+  tool?: string;
+  input?: unknown;
+  output?: string;
+}
+
+export interface HistoryMessage {
+  role: string;
+  content: string;
+  turn_id: string;
+  reasoning?: string;
+  reasoning_duration_ms?: number;
+  elapsed_ms?: number;
+  timeline?: HistoryTimelineItem[];
+  tool_calls?: { tool: string; input: unknown; output: string; images?: string[] }[];
+  question_id?: string;
+  feedback?: string;
+  attachments?: MessageAttachment[];
+  status?: TurnStatus;
+}
+
+/** Fields the interface may set on a stored message; anything else is refused. */
+export const MESSAGE_FIELDS = ['question_id', 'feedback'] as const;
+export type MessageField = (typeof MESSAGE_FIELDS)[number];
+
+const now = () => new Date().toISOString();
+
+/** Stored turns of all sessions. Every write is immediate, so what was streamed is what is kept. */
+export class MessageStore {
+  private s;
+
+  constructor(private db: Database.Database) {
+    this.s = {
+      insertMessage: db.prepare(
+        `INSERT INTO agent_messages (session_id, turn_id, role, content, status, attachments, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      turnExists: db.prepare(`SELECT 1 FROM agent_messages WHERE session_id = ? AND turn_id = ? LIMIT 1`),
+      appendReasoning: db.prepare(`UPDATE agent_messages SET reasoning = reasoning || ?, reasoning_duration_ms = ? WHERE id = ?`),
+      finish: db.prepare(`UPDATE agent_messages SET status = ?, elapsed_ms = ?, updated_at = ? WHERE id = ?`),
+      insertItem: db.prepare(
+        `INSERT INTO agent_timeline (session_id, message_id, kind, content, tool, run_id, input, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      appendText: db.prepare(`UPDATE agent_timeline SET content = content || ? WHERE id = ?`),
+      endTool: db.prepare(`UPDATE agent_timeline SET output = ?, images = ?, status = ? WHERE id = ?`),
+      interrupt: db.prepare(`UPDATE agent_messages SET status = 'interrupted' WHERE status = 'running'`),
+      interruptTools: db.prepare(`UPDATE agent_timeline SET status = 'interrupted' WHERE status = 'running'`),
+      messages: db.prepare(`SELECT * FROM agent_messages WHERE session_id = ? ORDER BY id`),
+      items: db.prepare(`SELECT * FROM agent_timeline WHERE session_id = ? ORDER BY id`),
+      findMessage: db.prepare(`SELECT id FROM agent_messages WHERE session_id = ? AND turn_id = ? AND role = ? ORDER BY id DESC LIMIT 1`),
+      pending: db.prepare(`SELECT field, value FROM agent_pending_fields WHERE session_id = ? AND turn_id = ? AND role = ?`),
+      dropPending: db.prepare(`DELETE FROM agent_pending_fields WHERE session_id = ? AND turn_id = ? AND role = ?`),
+      putPending: db.prepare(
+        `INSERT INTO agent_pending_fields (session_id, turn_id, role, field, value) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (session_id, turn_id, role, field) DO UPDATE SET value = excluded.value`,
+      ),
+    };
+  }
+
+  /** Turns still marked running belong to a process that died; they keep what they had streamed. */
+  markInterrupted(): void {
+    this.db.transaction(() => {
+      this.s.interrupt.run();
+      this.s.interruptTools.run();
+    })();
+  }
+
+  turnExists(sessionId: string, turnId: string): boolean {
+    return !!this.s.turnExists.get(sessionId, turnId);
+  }
+
+  /** Stores the user's question and opens the assistant's answer; returns the answer's row id. */
+  beginTurn(sessionId: string, turnId: string, message: string, attachments: MessageAttachment[]): number {
+    return this.db.transaction(() => {
+      const t = now();
+      const user = Number(this.s.insertMessage.run(sessionId, turnId, 'user', message, 'done', JSON.stringify(attachments), t, t).lastInsertRowid);
+      const answer = Number(this.s.insertMessage.run(sessionId, turnId, 'assistant', '', 'running', '[]', t, t).lastInsertRowid);
+      // A field the interface set before the turn arrived (its question record races the stream).
+      for (const [role, id] of [['user', user], ['assistant', answer]] as const) {
+        for (const r of this.s.pending.all(sessionId, turnId, role) as { field: MessageField; value: string | null }[]) {
+          this.setField(id, r.field, r.value);
+        }
+        this.s.dropPending.run(sessionId, turnId, role);
+      }
+      return answer;
+    })();
+  }
+
+  appendReasoning(messageId: number, delta: string, durationMs: number): void {
+    this.s.appendReasoning.run(delta, Math.round(durationMs), messageId);
+  }
+
+  /** Opens a new answer-text segment; returns its row id. */
+  openText(sessionId: string, messageId: number, text: string): number {
+    return Number(this.s.insertItem.run(sessionId, messageId, 'assistant', text, null, null, null, 'done').lastInsertRowid);
+  }
+
+  appendText(itemId: number, text: string): void {
+    this.s.appendText.run(text, itemId);
+  }
+
+  startTool(sessionId: string, messageId: number, tool: string, runId: string, input: unknown): number {
+    return Number(this.s.insertItem.run(sessionId, messageId, 'tool', '', tool, runId, JSON.stringify(input ?? null), 'running').lastInsertRowid);
+  }
+
+  endTool(itemId: number, output: string, images: string[] | undefined, status: 'done' | 'error' | 'cancelled' = 'done'): void {
+    this.s.endTool.run(output, images?.length ? JSON.stringify(images) : null, status, itemId);
+  }
+
+  finishTurn(messageId: number, status: TurnStatus, elapsedMs: number): void {
+    this.s.finish.run(status, Math.round(elapsedMs), now(), messageId);
+  }
+
+  /**
+   * Sets one field of the newest message of a turn. Returns false when the field is not one the
+   * interface may set. A turn not stored yet keeps the value until it arrives.
+   */
+  updateField(sessionId: string, turnId: string, role: string, field: string, value: unknown): boolean {
+    if (!(MESSAGE_FIELDS as readonly string[]).includes(field)) return false;
+    const text = value === null || value === undefined ? null : typeof value === 'string' ? value : JSON.stringify(value);
+    const row = this.s.findMessage.get(sessionId, turnId, role) as { id: number } | undefined;
+    if (row) this.setField(row.id, field as MessageField, text);
+    else this.s.putPending.run(sessionId, turnId, role, field, text);
+    return true;
+  }
+
+  private setField(messageId: number, field: MessageField, value: string | null): void {
+    // The column name comes from the fixed list above, never from the request.
+    const column = field === 'question_id' ? 'question_id' : 'feedback';
+    this.db.prepare(`UPDATE agent_messages SET ${column} = ?, updated_at = ? WHERE id = ?`).run(value, now(), messageId);
+  }
+
+  /** The stored turns of a session in the form the chat view rebuilds from. */
+  history(sessionId: string): HistoryMessage[] {
+    const msgs = this.s.messages.all(sessionId) as Record<string, any>[];
+    const items = this.s.items.all(sessionId) as Record<string, any>[];
+    const byMessage = new Map<number, Record<string, any>[]>();
+    for (const it of items) {
+      const list = byMessage.get(it.message_id) ?? [];
+      list.push(it);
+      byMessage.set(it.message_id, list);
+    }
+    return msgs.map((m) => {
+      const base: HistoryMessage = { role: m.role, content: m.content, turn_id: m.turn_id };
+      if (m.question_id != null) base.question_id = m.question_id;
+      if (m.feedback != null) base.feedback = m.feedback;
+      if (m.role === 'user') {
+        const att = safeJson(m.attachments);
+        if (Array.isArray(att) && att.length) base.attachments = att as MessageAttachment[];
+        return base;
+      }
+      const timeline: HistoryTimelineItem[] = [];
+      const toolCalls: NonNullable<HistoryMessage['tool_calls']> = [];
+      let content = '';
+      for (const it of byMessage.get(m.id) ?? []) {
+        if (it.kind === 'assistant') {
+          content += it.content;
+          timeline.push({ type: 'assistant', content: it.content });
+        } else {
+          const input = safeJson(it.input);
+          const output = it.output ?? '';
+          const images = safeJson(it.images);
+          timeline.push({ type: 'tool', tool: it.tool, input, output });
+          toolCalls.push({ tool: it.tool, input, output, ...(Array.isArray(images) && images.length ? { images } : {}) });
+        }
+      }
+      base.content = content;
+      base.reasoning = m.reasoning;
+      if (m.reasoning_duration_ms != null) base.reasoning_duration_ms = m.reasoning_duration_ms;
+      if (m.elapsed_ms != null) base.elapsed_ms = m.elapsed_ms;
+      base.timeline = timeline;
+      base.tool_calls = toolCalls;
+      base.status = m.status;
+      return base;
+    });
+  }
+
+  /** The plain questions and answers of a session. */
+  messages(sessionId: string): { role: string; content: string }[] {
+    return this.history(sessionId).map((m) => ({ role: m.role, content: m.content }));
+  }
+}
+
+function safeJson(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,91 @@
+import { statSync } from 'node:fs';
+import type { BackendContext } from '../context';
+import { isTableFile, loadTables, profileTable, type ColumnProfile } from './data';
+import { hasModel } from './model';
+import type { MessageStore } from './store';
+
+const MAX_PROFILE_BYTES = 20 * 1024 * 1024;
+
+async function firstProfile(ctx: BackendContext, sessionId: string): Promise<{ name: string; profile: ColumnProfile[] } | null> {
+  for (const d of ctx.documents.listForSession(sessionId)) {
+    if (d.status !== 'ready' || !isTableFile(d.name)) continue;
+    try {
+      if (statSync(d.file_path).size > MAX_PROFILE_BYTES) continue;
+      const [t] = await loadTables(d.file_path, d.name);
+      if (t?.rows.length) return { name: d.name, profile: profileTable(t) };
+    } catch {
+      /* an unreadable file gives no suggestions of its own */
+    }
+  }
+  return null;
+}
+
+/** A few follow-up questions from the session's data and its last answer; deterministic. */
+export async function suggestionsFor(ctx: BackendContext, store: MessageStore, sessionId: string): Promise<string[]> {
+  const data = await firstProfile(ctx, sessionId);
+  const history = store.messages(sessionId);
+  const asked = new Set(history.filter((m) => m.role === 'user').map((m) => m.content.trim()));
+  const out: string[] = [];
+  if (data) {
+    const num = data.profile.find((c) => c.type === 'number');
+    const cat = data.profile.find((c) => c.type === 'text' && c.distinct >= 2 && c.distinct <= 50);
+    const date = data.profile.find((c) => c.type === 'date');
+    const lastAnswer = [...history].reverse().find((m) => m.role === 'assistant')?.content ?? '';
+    const topCat = cat?.top?.find((t) => lastAnswer.includes(t.value));
+    if (topCat && num && cat) out.push(`「${topCat.value}」的${num.name}为什么与其他${cat.name}差别这么大？`);
+    if (cat && num) out.push(`按${cat.name}汇总${num.name}并排名`);
+    if (date && num) out.push(`${num.name}按月的变化趋势如何？`);
+    if (num) out.push(`${num.name}的分布怎样，有没有异常值？`);
+    if (data.profile.some((c) => c.missing > 0)) out.push('哪些字段有缺失值，应该怎么处理？');
+    if (cat && !num) out.push(`各${cat.name}的记录数分别是多少？`);
+  } else {
+    out.push('怎样上传数据文件进行分析？', '你能帮我做哪些数据分析？', '帮我写一份数据分析报告的提纲');
+  }
+  return out.filter((s) => !asked.has(s)).slice(0, 3);
+}
+
+function template(message: string, files: string[]): string {
+  const lines = [`请基于${files.length ? `数据文件「${files.join('」「')}」` : '当前会话的数据'}完成以下分析：${message.trim()}`, '', '要求：'];
+  lines.push(
+    '1. 先概览数据：行数、字段及类型、缺失值情况；',
+    '2. 计算与问题直接相关的关键指标，给出具体数字；',
+    '3. 涉及类别或时间时，给出分组汇总、排名或趋势；',
+    '4. 生成合适的图表，并输出一份包含表格的分析报告；',
+    '5. 最后用中文总结主要发现和可执行的建议。',
+  );
+  return lines.join('\n');
+}
+
+/** Rewrites a short prompt into a fuller analysis request, with the model when one is set. */
+export async function expandPrompt(ctx: BackendContext, message: string, sessionId: string | null): Promise<string> {
+  if (!message.trim()) return message;
+  const files = sessionId ? ctx.documents.listForSession(sessionId).filter((d) => d.status === 'ready').map((d) => d.name) : [];
+  const cfg = ctx.config.getModel();
+  if (hasModel(cfg)) {
+    try {
+      const res = await fetch(cfg.base_url.replace(/\/+$/, '') + '/chat/completions', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(cfg.api_key ? { authorization: `Bearer ${cfg.api_key}` } : {}) },
+        body: JSON.stringify({
+          model: cfg.model,
+          stream: false,
+          messages: [
+            { role: 'system', content: '把用户的简短需求改写成一段完整、具体的中文数据分析请求：说明分析目标、需要的指标、分组或时间维度、图表和报告形式。只输出改写后的请求本身。' },
+            { role: 'user', content: files.length ? `${message}\n（可用数据文件：${files.join('，')}）` : message },
+          ],
+        }),
+        signal: AbortSignal.timeout(30_000),
+      });
+      if (res.ok) {
+        const j = (await res.json()) as { choices?: { message?: { content?: string } }[] };
+        const text = j.choices?.[0]?.message?.content?.trim();
+        if (text) return text;
+      } else {
+        ctx.log('WARNING', `[agent] prompt expansion: model answered ${res.status}`);
+      }
+    } catch (err) {
+      ctx.log('WARNING', `[agent] prompt expansion failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  return template(message, files);
+}
