@@ -1,0 +1,765 @@
+// The Host over a Chromium-family browser driven through the DevTools protocol on its pipe.
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import { CdpSession, type CdpClient } from './cdp';
+import { findBrowser, launchBrowser, readDevToolsPort, type LaunchedBrowser } from './browser';
+import { buildPageScript, deliverExpression, parsePageMessage } from './pageScript';
+import { isTrustedContext } from './trust';
+import * as system from './system';
+import type {
+  BridgeSender,
+  Host,
+  HostStartOptions,
+  HostWindow,
+  InvokeHandler,
+  NewWindowRequest,
+  NotifyOptions,
+  Rect,
+  SendHandler,
+  WindowOptions,
+  WindowRole,
+  WindowState,
+} from './types';
+
+const START_TIMEOUT_MS = 30000;
+const OPEN_TIMEOUT_MS = 10000;
+const POPUP_PROBE_MS = 2000;
+const ISOLATED_WORLD = '__lumvarn_host';
+
+type Log = NonNullable<HostStartOptions['log']>;
+
+interface SessionState {
+  session: CdpSession;
+  targetId: string;
+  /** 'page': a window's top target; 'frame': an out-of-process frame inside one; 'probe': an unknown popup. */
+  kind: 'page' | 'frame' | 'probe';
+  window?: ChromiumWindow;
+  contexts: Map<number, Protocol.Runtime.ExecutionContextDescription>;
+  frameUrls: Map<string, string>;
+  onPaused?: (event: Protocol.Fetch.RequestPausedEvent) => void;
+}
+
+interface PendingOpen {
+  openerTargetId: string;
+  options: WindowOptions;
+  resolve: (w: ChromiumWindow) => void;
+  reject: (err: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const randomName = (prefix: string) => prefix + randomBytes(9).toString('hex');
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout>;
+  return Promise.race([
+    work,
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(message)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+export class ChromiumWindow implements HostWindow {
+  private static counter = 0;
+  readonly id: string;
+  private closed = false;
+  private painted = false;
+  private readonly paintedPromise: Promise<void>;
+  private resolvePainted!: () => void;
+  private rejectPainted!: (err: Error) => void;
+  private readonly closedListeners = new Set<() => void>();
+  /** URL the top frame last committed. */
+  currentUrl = '';
+  /** Resolves with whether the window manager was asked to keep the window on top. */
+  onTop: Promise<boolean> = Promise.resolve(false);
+
+  constructor(
+    private readonly host: ChromiumHost,
+    readonly role: WindowRole,
+    readonly openedUrl: string,
+    readonly bridge: boolean,
+    readonly targetId: string,
+    readonly session: CdpSession,
+  ) {
+    this.id = `w${++ChromiumWindow.counter}`;
+    this.paintedPromise = new Promise<void>((resolve, reject) => {
+      this.resolvePainted = resolve;
+      this.rejectPainted = reject;
+    });
+    this.paintedPromise.catch(() => {});
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  whenPainted(): Promise<void> {
+    return this.paintedPromise;
+  }
+
+  markPainted(): void {
+    if (this.painted || this.closed) return;
+    this.painted = true;
+    this.resolvePainted();
+  }
+
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (!this.painted) this.rejectPainted(new Error('Window closed before it painted'));
+    for (const listener of [...this.closedListeners]) {
+      try {
+        listener();
+      } catch {
+        // keep telling the others
+      }
+    }
+    this.closedListeners.clear();
+  }
+
+  push(channel: string, payload?: unknown): void {
+    if (this.closed || !this.bridge) return;
+    this.host.deliverToWindow(this, { channel, payload });
+  }
+
+  private async windowInfo(): Promise<{ windowId: number; bounds: Protocol.Browser.Bounds }> {
+    this.assertOpen();
+    return this.host.client().send('Browser.getWindowForTarget', { targetId: this.targetId });
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error('Window is closed');
+  }
+
+  private async setState(windowState: Protocol.Browser.WindowState): Promise<void> {
+    const { windowId, bounds } = await this.windowInfo();
+    // Chromium refuses a jump between two non-normal states.
+    if (bounds.windowState !== 'normal' && windowState !== 'normal' && bounds.windowState !== windowState) {
+      await this.host.client().send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.host.client().send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  async focus(): Promise<void> {
+    const { windowId, bounds } = await this.windowInfo();
+    if (bounds.windowState === 'minimized') {
+      await this.host.client().send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.host.client().send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  minimize(): Promise<void> {
+    return this.setState('minimized');
+  }
+
+  async toggleMaximize(): Promise<void> {
+    const state = await this.getState();
+    await this.setState(state === 'maximized' ? 'normal' : 'maximized');
+  }
+
+  async getState(): Promise<WindowState> {
+    const { bounds } = await this.windowInfo();
+    return (bounds.windowState ?? 'normal') as WindowState;
+  }
+
+  async getBounds(): Promise<Rect> {
+    const { bounds } = await this.windowInfo();
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(b: Partial<Rect>): Promise<void> {
+    const { windowId, bounds } = await this.windowInfo();
+    if (bounds.windowState && bounds.windowState !== 'normal') {
+      await this.host.client().send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    const next: Protocol.Browser.Bounds = {};
+    if (b.x !== undefined) next.left = Math.round(b.x);
+    if (b.y !== undefined) next.top = Math.round(b.y);
+    if (b.width !== undefined) next.width = Math.round(b.width);
+    if (b.height !== undefined) next.height = Math.round(b.height);
+    if (Object.keys(next).length) await this.host.client().send('Browser.setWindowBounds', { windowId, bounds: next });
+  }
+
+  async navigate(url: string): Promise<void> {
+    this.assertOpen();
+    const r = await this.session.send('Page.navigate', { url });
+    if (r.errorText) throw new Error(`Navigation to ${url} failed: ${r.errorText}`);
+  }
+
+  async reload(): Promise<void> {
+    this.assertOpen();
+    await this.session.send('Page.reload', {});
+  }
+
+  capture(rect: Rect, timeoutMs = 5000): Promise<string> {
+    const work = (async () => {
+      // A minimised window never produces the frame the capture waits for.
+      if ((await this.getState()) === 'minimized') throw new Error('Cannot capture a minimised window');
+      const dpr = await this.session.send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true });
+      const ratio = Number(dpr.result.value) > 0 ? Number(dpr.result.value) : 1;
+      const shot = await this.session.send(
+        'Page.captureScreenshot',
+        { format: 'png', clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 / ratio } },
+        timeoutMs,
+      );
+      return `data:image/png;base64,${shot.data}`;
+    })();
+    return withTimeout(work, timeoutMs, `Capture timed out after ${timeoutMs} ms`);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.host
+      .client()
+      .send('Target.closeTarget', { targetId: this.targetId })
+      .catch((err) => {
+        if (!this.closed) throw err;
+      });
+  }
+
+  onClosed(listener: () => void): () => void {
+    if (this.closed) {
+      queueMicrotask(listener);
+      return () => {};
+    }
+    this.closedListeners.add(listener);
+    return () => this.closedListeners.delete(listener);
+  }
+}
+
+export class ChromiumHost implements Host {
+  private browser?: LaunchedBrowser;
+  private cdp?: CdpClient;
+  private options?: HostStartOptions;
+  private log: Log = () => {};
+  private readonly bindingName = randomName('__lvb_');
+  private readonly deliverKey = randomName('__lvd_');
+  private pageScript = '';
+  private frameScript = '';
+  private readonly byTarget = new Map<string, ChromiumWindow>();
+  private readonly sessions = new Map<string, SessionState>();
+  private main?: ChromiumWindow;
+  private mainWaiter?: { options: Omit<WindowOptions, 'role'>; resolve: (w: ChromiumWindow) => void };
+  private pendingOpens: PendingOpen[] = [];
+  private invokeHandler?: InvokeHandler;
+  private sendHandler?: SendHandler;
+  private readonly newWindowListeners = new Set<(r: NewWindowRequest) => void>();
+  private readonly allClosedListeners = new Set<() => void>();
+  private allClosedFired = false;
+  private port?: number;
+  private shuttingDown = false;
+
+  client(): CdpClient {
+    if (!this.cdp || this.cdp.closed) throw new Error('Browser is not running');
+    return this.cdp;
+  }
+
+  /** Names the tests need to show that the binding is out of a page's reach. */
+  get internals(): { bindingName: string; deliverKey: string } {
+    return { bindingName: this.bindingName, deliverKey: this.deliverKey };
+  }
+
+  async start(options: HostStartOptions, main: Omit<WindowOptions, 'role'>): Promise<HostWindow> {
+    if (this.browser) throw new Error('Host already started');
+    this.options = options;
+    this.log = options.log ?? (() => {});
+    const executable = findBrowser(options.browserPath);
+    this.pageScript = buildPageScript({ bindingName: this.bindingName, deliverKey: this.deliverKey, bridgeScript: options.bridgeScript });
+    this.frameScript = buildPageScript({ bindingName: this.bindingName, deliverKey: this.deliverKey });
+    const testMode = options.testMode ?? process.env.LUMVARN_TEST_MODE === '1';
+    const headless = options.headless ?? process.env.LUMVARN_HEADLESS === '1';
+    this.browser = launchBrowser({
+      executable,
+      profileDir: options.profileDir,
+      appUrl: main.url,
+      headless,
+      testMode,
+      windowSize: main.width && main.height ? { width: main.width, height: main.height } : undefined,
+      windowPosition: main.left !== undefined && main.top !== undefined ? { left: main.left, top: main.top } : undefined,
+      extraArgs: options.extraArgs,
+    });
+    this.log('INFO', `Browser started: ${executable} (pid ${this.browser.proc.pid})`);
+    const cdp = (this.cdp = this.browser.cdp);
+    this.wireEvents(cdp);
+    cdp.onClose(() => this.onBrowserGone());
+
+    const mainReady = new Promise<ChromiumWindow>((resolve) => {
+      this.mainWaiter = { options: main, resolve };
+    });
+    const exitedEarly = this.browser.exited.then(() => {
+      const tail = this.browser?.stderrTail().split('\n').filter(Boolean).slice(-3).join(' | ');
+      throw new Error(`The browser exited during start-up${tail ? `: ${tail}` : ''}`);
+    });
+    try {
+      await Promise.race([
+        cdp.send('Target.setDiscoverTargets', { discover: true }),
+        exitedEarly,
+      ]);
+      await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      const win = await withTimeout(Promise.race([mainReady, exitedEarly]), START_TIMEOUT_MS, 'The main window did not appear');
+      if (testMode) this.port = await readDevToolsPort(options.profileDir, 10000, () => !this.browser?.hasExited());
+      return win;
+    } catch (err) {
+      await this.browser.close(2000).catch(() => {});
+      throw err;
+    } finally {
+      exitedEarly.catch(() => {});
+    }
+  }
+
+  async openWindow(options: WindowOptions): Promise<HostWindow> {
+    const cdp = this.client();
+    const opener = this.main && !this.main.isClosed() ? this.main : [...this.byTarget.values()].find((w) => !w.isClosed());
+    if (!opener) throw new Error('No open window to open a new one from');
+    const features = ['popup', 'noopener'];
+    if (options.left !== undefined) features.push(`left=${Math.round(options.left)}`);
+    if (options.top !== undefined) features.push(`top=${Math.round(options.top)}`);
+    if (options.width !== undefined) features.push(`width=${Math.round(options.width)}`);
+    if (options.height !== undefined) features.push(`height=${Math.round(options.height)}`);
+    // The page's own window.open is the guard; an isolated world still has the real one.
+    const world = await opener.session.send('Page.createIsolatedWorld', { frameId: opener.targetId, worldName: ISOLATED_WORLD });
+    const opened = new Promise<ChromiumWindow>((resolve, reject) => {
+      const entry: PendingOpen = {
+        openerTargetId: opener.targetId,
+        options,
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.pendingOpens = this.pendingOpens.filter((p) => p !== entry);
+          reject(new Error(`The window for ${options.url} did not open`));
+        }, OPEN_TIMEOUT_MS),
+      };
+      this.pendingOpens.push(entry);
+    });
+    const r = await opener.session.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(options.url)}, '', ${JSON.stringify(features.join(','))})`,
+      contextId: world.executionContextId,
+      userGesture: true,
+    });
+    if (r.exceptionDetails) {
+      const entry = this.pendingOpens.pop();
+      if (entry) clearTimeout(entry.timer);
+      throw new Error(`window.open failed: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+    }
+    void cdp;
+    return opened;
+  }
+
+  windows(): HostWindow[] {
+    return [...this.byTarget.values()].filter((w) => !w.isClosed());
+  }
+
+  mainWindow(): HostWindow | undefined {
+    return this.main && !this.main.isClosed() ? this.main : undefined;
+  }
+
+  setInvokeHandler(handler: InvokeHandler): void {
+    this.invokeHandler = handler;
+  }
+
+  setSendHandler(handler: SendHandler): void {
+    this.sendHandler = handler;
+  }
+
+  onNewWindowRequest(listener: (request: NewWindowRequest) => void): () => void {
+    this.newWindowListeners.add(listener);
+    return () => this.newWindowListeners.delete(listener);
+  }
+
+  onAllWindowsClosed(listener: () => void): () => void {
+    this.allClosedListeners.add(listener);
+    return () => this.allClosedListeners.delete(listener);
+  }
+
+  async workArea(): Promise<Rect> {
+    const win = (this.mainWindow() ?? this.windows()[0]) as ChromiumWindow | undefined;
+    if (!win) throw new Error('No open window to measure the screen from');
+    const r = await win.session.send('Runtime.evaluate', {
+      expression: '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+      returnByValue: true,
+    });
+    const v = r.result.value as Rect | undefined;
+    if (!v) throw new Error('Could not read the work area');
+    return { x: Number(v.x) || 0, y: Number(v.y) || 0, width: Number(v.width) || 0, height: Number(v.height) || 0 };
+  }
+
+  notify(options: NotifyOptions): Promise<boolean> {
+    return system.notify(options).catch(() => false);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return system.openExternal(url);
+  }
+
+  showItemInFolder(path: string): Promise<void> {
+    return system.showItemInFolder(path);
+  }
+
+  debuggingPort(): number | undefined {
+    return this.port;
+  }
+
+  async shutdown(): Promise<void> {
+    this.shuttingDown = true;
+    system.endNotificationWaiters();
+    if (this.browser) await this.browser.close(3000);
+    this.onBrowserGone();
+  }
+
+  // ---- internals ----
+
+  deliverToWindow(win: ChromiumWindow, message: unknown): void {
+    const st = this.sessions.get(win.session.id);
+    if (!st || !this.options) return;
+    const expression = deliverExpression(this.deliverKey, message);
+    for (const ctx of st.contexts.values()) {
+      if (!isTrustedContext(ctx, this.options.trustedOrigins)) continue;
+      st.session.send('Runtime.evaluate', { expression, contextId: ctx.id, silent: true }).catch(() => {});
+    }
+  }
+
+  private wireEvents(cdp: CdpClient): void {
+    cdp.on('Target.attachedToTarget', (p, parent) => this.onAttached(p, parent));
+    cdp.on('Target.detachedFromTarget', (p) => this.onDetached(p.sessionId, p.targetId));
+    cdp.on('Target.targetDestroyed', (p) => this.onTargetGone(p.targetId), null);
+    cdp.on(
+      'Target.targetInfoChanged',
+      (p) => {
+        const win = this.byTarget.get(p.targetInfo.targetId);
+        if (win && p.targetInfo.url) win.currentUrl = p.targetInfo.url;
+      },
+      null,
+    );
+    cdp.on(
+      'Target.targetCrashed',
+      (p) => {
+        const win = this.byTarget.get(p.targetId);
+        if (win && win === this.main) this.log('ERROR', `[渲染进程崩溃] reason=${p.status}, exitCode=${p.errorCode}`);
+        else if (win) this.log('ERROR', `Window ${win.id} crashed: ${p.status} (${p.errorCode})`);
+      },
+      null,
+    );
+    cdp.on('Runtime.executionContextCreated', (p, sid) => this.state(sid)?.contexts.set(p.context.id, p.context));
+    cdp.on('Runtime.executionContextDestroyed', (p, sid) => this.state(sid)?.contexts.delete(p.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', (_p, sid) => this.state(sid)?.contexts.clear());
+    cdp.on('Runtime.bindingCalled', (p, sid) => this.onBinding(p, sid));
+    cdp.on('Page.frameNavigated', (p, sid) => {
+      const st = this.state(sid);
+      if (!st) return;
+      st.frameUrls.set(p.frame.id, p.frame.url);
+      if (!p.frame.parentId && st.window && st.kind === 'page') {
+        st.window.currentUrl = p.frame.url;
+        if (p.frame.unreachableUrl) this.log('ERROR', `Failed to load: ${p.frame.unreachableUrl}`);
+      }
+    });
+    cdp.on('Page.lifecycleEvent', (p, sid) => {
+      const st = this.state(sid);
+      const win = st?.window;
+      if (!st || st.kind !== 'page' || !win || p.frameId !== st.targetId) return;
+      if (p.name !== 'firstContentfulPaint' && p.name !== 'load') return;
+      // The empty document a popup starts with is not the page it was opened for.
+      if ((win.currentUrl === '' || win.currentUrl === 'about:blank') && win.openedUrl !== 'about:blank') return;
+      win.markPainted();
+    });
+    cdp.on('Fetch.requestPaused', (p, sid) => this.state(sid)?.onPaused?.(p));
+  }
+
+  private state(sessionId: string | undefined): SessionState | undefined {
+    return sessionId ? this.sessions.get(sessionId) : undefined;
+  }
+
+  private newState(session: CdpSession, targetId: string, kind: SessionState['kind'], window?: ChromiumWindow): SessionState {
+    const st: SessionState = { session, targetId, kind, window, contexts: new Map(), frameUrls: new Map() };
+    this.sessions.set(session.id, st);
+    return st;
+  }
+
+  private onAttached(p: Protocol.Target.AttachedToTargetEvent, parentSessionId: string | undefined): void {
+    const cdp = this.cdp!;
+    const session = new CdpSession(cdp, p.sessionId);
+    const info = p.targetInfo;
+    const run = () => session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (info.type === 'iframe') {
+      const parent = this.state(parentSessionId);
+      if (parent?.window?.bridge) this.setupFrame(session, info, parent.window);
+      else void run();
+      return;
+    }
+    if (info.type !== 'page' || parentSessionId) {
+      // Workers, devtools and the like are none of the host's business.
+      void run();
+      void cdp.send('Target.detachFromTarget', { sessionId: p.sessionId }).catch(() => {});
+      return;
+    }
+    if (this.mainWaiter && !this.main && !info.openerId) {
+      const waiter = this.mainWaiter;
+      this.mainWaiter = undefined;
+      const win = this.setupWindow(session, info, { ...waiter.options, role: 'main' });
+      this.main = win;
+      waiter.resolve(win);
+      return;
+    }
+    const pendingIndex = info.openerId ? this.pendingOpens.findIndex((o) => o.openerTargetId === info.openerId) : -1;
+    if (pendingIndex !== -1) {
+      const [entry] = this.pendingOpens.splice(pendingIndex, 1);
+      clearTimeout(entry.timer);
+      const win = this.setupWindow(session, info, entry.options);
+      if (entry.options.role === 'main' && !this.mainWindow()) this.main = win;
+      entry.resolve(win);
+      return;
+    }
+    if (info.openerId) {
+      this.probePopup(session, info);
+      return;
+    }
+    // A window the user opened with a browser shortcut (Ctrl+N, Ctrl+T): not ours to keep.
+    this.log('WARN', `Closing a browser window the app did not open (${info.url || 'new tab'})`);
+    void run();
+    void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+  }
+
+  private setupWindow(session: CdpSession, info: Protocol.Target.TargetInfo, options: WindowOptions): ChromiumWindow {
+    const bridge = options.bridge ?? (options.role === 'main' || options.role === 'app' || options.role === 'toast');
+    const win = new ChromiumWindow(this, options.role, options.url, bridge, info.targetId, session);
+    win.currentUrl = info.url;
+    this.byTarget.set(info.targetId, win);
+    this.allClosedFired = false;
+    this.newState(session, info.targetId, 'page', win);
+    const calls: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    ];
+    if (bridge) {
+      calls.push(session.send('Runtime.addBinding', { name: this.bindingName }));
+      calls.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.pageScript, runImmediately: true }));
+      calls.push(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+    }
+    // Sent at once, not after the others: a paused target answers nothing until it runs.
+    calls.push(session.send('Runtime.runIfWaitingForDebugger'));
+    const ready = Promise.all(calls);
+    ready.catch((err) => {
+      if (!win.isClosed()) this.log('WARN', `Setting up window ${win.id} failed: ${(err as Error).message}`);
+    });
+    if (options.role === 'main' && bridge) void ready.then(() => this.checkMainBridge(win)).catch(() => {});
+    else void ready.then(() => this.checkLoaded(win)).catch(() => {});
+    if (options.title) void win.whenPainted().then(() => this.setTitle(win, options.title!)).catch(() => {});
+    if (options.alwaysOnTop) win.onTop = win.whenPainted().then(() => this.keepOnTop(win, options.title)).catch(() => false);
+    return win;
+  }
+
+  /** The app window starts loading before the host attaches; a page that ran before the bridge is reloaded. */
+  private async checkMainBridge(win: ChromiumWindow): Promise<void> {
+    const r = await win.session.send('Runtime.evaluate', {
+      expression: `(() => {
+        const d = globalThis[${JSON.stringify(this.deliverKey)}];
+        return { blank: location.href === 'about:blank', bridge: typeof d === 'function' && !d.late, ready: document.readyState };
+      })()`,
+      returnByValue: true,
+    });
+    const v = r.result.value as { blank: boolean; bridge: boolean; ready: string } | undefined;
+    if (!v || v.blank) return;
+    if (!v.bridge) {
+      this.log('WARN', 'The main page loaded before its bridge; reloading it');
+      await win.session.send('Page.reload', {});
+      return;
+    }
+    if (v.ready === 'complete') win.markPainted();
+  }
+
+  private async checkLoaded(win: ChromiumWindow): Promise<void> {
+    const r = await win.session.send('Runtime.evaluate', {
+      expression: `location.href !== 'about:blank' && document.readyState === 'complete'`,
+      returnByValue: true,
+    });
+    if (r.result.value === true) win.markPainted();
+  }
+
+  private setupFrame(session: CdpSession, info: Protocol.Target.TargetInfo, win: ChromiumWindow): void {
+    this.newState(session, info.targetId, 'frame', win);
+    // Frames inside a window get the guard so their new-window requests are reported, but no bridge.
+    void Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: this.bindingName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.frameScript, runImmediately: true }),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send('Runtime.runIfWaitingForDebugger'),
+    ]).catch(() => {});
+  }
+
+  /** A popup the guard did not catch: let it ask for its document, refuse it, close it, report it. */
+  private probePopup(session: CdpSession, info: Protocol.Target.TargetInfo): void {
+    const st = this.newState(session, info.targetId, 'probe');
+    const opener = this.byTarget.get(info.openerId!) ?? this.mainWindow();
+    let done = false;
+    const finish = (url: string, requestId?: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (requestId) void session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+      void this.cdp?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      if (opener) this.emitNewWindow({ window: opener, url, kind: 'popup' });
+    };
+    const timer = setTimeout(() => finish(info.url || 'about:blank'), POPUP_PROBE_MS);
+    st.onPaused = (e) => {
+      if (done) {
+        void session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+        return;
+      }
+      if (e.resourceType === 'Document') finish(e.request.url + (e.request.urlFragment ?? ''), e.requestId);
+      else void session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    };
+    void session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).catch(() => {});
+    void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  }
+
+  private onBinding(p: Protocol.Runtime.BindingCalledEvent, sessionId: string | undefined): void {
+    if (p.name !== this.bindingName) return;
+    const st = this.state(sessionId);
+    const win = st?.window;
+    if (!st || !win || win.isClosed()) return;
+    const message = parsePageMessage(p.payload);
+    if (!message) return;
+    const ctx = st.contexts.get(p.executionContextId);
+    if (message.t === 'g') {
+      if (ctx?.auxData?.isDefault) this.emitNewWindow({ window: win, url: message.u, kind: message.k });
+      return;
+    }
+    const trusted = st.kind === 'page' && win.bridge && isTrustedContext(ctx, this.options!.trustedOrigins);
+    if (!trusted) {
+      this.log('WARN', `Refused a bridge call on ${message.c} from ${ctx?.origin || 'an unknown context'}`);
+      if (message.t === 'i') this.reply(st, p.executionContextId, { id: message.id, ok: false, error: 'Bridge call refused' });
+      return;
+    }
+    const frameId = ctx!.auxData?.frameId;
+    const sender: BridgeSender = {
+      window: win,
+      origin: ctx!.origin,
+      url: (frameId && st.frameUrls.get(frameId)) || win.currentUrl,
+    };
+    if (message.t === 's') {
+      try {
+        this.sendHandler?.(sender, message.c, message.p);
+      } catch (err) {
+        this.log('ERROR', `Handler of ${message.c} failed: ${(err as Error).message}`);
+      }
+      return;
+    }
+    const handler = this.invokeHandler;
+    const answer = (async () => {
+      if (!handler) throw new Error(`No handler for ${message.c}`);
+      return handler(sender, message.c, message.p);
+    })();
+    answer.then(
+      (value) => this.reply(st, p.executionContextId, { id: message.id, ok: true, value }),
+      (err) =>
+        this.reply(st, p.executionContextId, {
+          id: message.id,
+          ok: false,
+          error: (err instanceof Error ? err.message : String(err)) || 'Unknown error',
+        }),
+    );
+  }
+
+  private reply(st: SessionState, contextId: number, message: { id: number; ok: boolean; value?: unknown; error?: string }): void {
+    let expression: string;
+    try {
+      expression = deliverExpression(this.deliverKey, message);
+    } catch (err) {
+      expression = deliverExpression(this.deliverKey, { id: message.id, ok: false, error: `Answer could not be sent: ${(err as Error).message}` });
+    }
+    st.session.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => {});
+  }
+
+  private emitNewWindow(request: NewWindowRequest): void {
+    this.log('INFO', `Refused a new window (${request.kind}): ${request.url}`);
+    for (const listener of [...this.newWindowListeners]) {
+      try {
+        listener(request);
+      } catch {
+        // keep telling the others
+      }
+    }
+  }
+
+  private async setTitle(win: ChromiumWindow, title: string): Promise<void> {
+    const world = await win.session.send('Page.createIsolatedWorld', { frameId: win.targetId, worldName: ISOLATED_WORLD });
+    await win.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}`, contextId: world.executionContextId });
+  }
+
+  /** Keeps a window above the others through the window manager, found by a temporary unique title. */
+  private async keepOnTop(win: ChromiumWindow, title?: string): Promise<boolean> {
+    if (process.platform !== 'linux') return false;
+    const world = await win.session.send('Page.createIsolatedWorld', { frameId: win.targetId, worldName: ISOLATED_WORLD });
+    const marker = randomName('lumvarn-');
+    const swap = await win.session.send('Runtime.evaluate', {
+      expression: `(() => { const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`,
+      contextId: world.executionContextId,
+      returnByValue: true,
+    });
+    const previous = title ?? String(swap.result.value ?? '');
+    try {
+      return await system.keepAboveByTitle(marker);
+    } finally {
+      await win.session
+        .send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(previous)}`, contextId: world.executionContextId })
+        .catch(() => {});
+    }
+  }
+
+  private onDetached(sessionId: string, targetId: string | undefined): void {
+    const st = this.sessions.get(sessionId);
+    this.sessions.delete(sessionId);
+    const id = targetId ?? st?.targetId;
+    if (st?.kind === 'page' && id) this.onTargetGone(id);
+  }
+
+  private onTargetGone(targetId: string): void {
+    const win = this.byTarget.get(targetId);
+    if (!win) return;
+    this.byTarget.delete(targetId);
+    this.sessions.delete(win.session.id);
+    win.markClosed();
+    this.checkAllClosed();
+  }
+
+  private checkAllClosed(): void {
+    if (this.allClosedFired || this.windows().length > 0) return;
+    this.allClosedFired = true;
+    for (const listener of [...this.allClosedListeners]) {
+      try {
+        listener();
+      } catch {
+        // keep telling the others
+      }
+    }
+  }
+
+  private onBrowserGone(): void {
+    if (!this.shuttingDown && this.browser && !this.allClosedFired) this.log('WARN', 'The browser went away');
+    for (const entry of this.pendingOpens) {
+      clearTimeout(entry.timer);
+      entry.reject(new Error('Browser exited'));
+    }
+    this.pendingOpens = [];
+    const wins = [...this.byTarget.values()];
+    this.byTarget.clear();
+    this.sessions.clear();
+    for (const w of wins) w.markClosed();
+    // Every close is an "all closed" moment once the browser is gone, even if none was open.
+    if (!this.allClosedFired) {
+      this.allClosedFired = true;
+      for (const listener of [...this.allClosedListeners]) {
+        try {
+          listener();
+        } catch {
+          // keep telling the others
+        }
+      }
+    }
+  }
+}
+
+export function createChromiumHost(): ChromiumHost {
+  return new ChromiumHost();
+}
