@@ -4,7 +4,7 @@ import { AppProvider, ThemeProvider, useAppDispatch, useAppState, useCurrentSess
 import { EMPTY_SESSION_STREAM } from './reducer';
 
 describe('AppProvider', () => {
-  it.each([
+  it.each<[string, () => unknown, string]>([
     ['useAppState', useAppState, 'useAppState must be used within AppProvider'],
     ['useAppDispatch', useAppDispatch, 'useAppDispatch must be used within AppProvider'],
   ])('%s outside the provider raises', (_, hook, text) => {
