@@ -158,8 +158,11 @@ export function toArtifactRelativePath(href: string, basePath?: string | null): 
   return path === null ? null : path + suffix;
 }
 
-// A path as an artifact record holds it: a file name, not a URL, so it is never percent-decoded.
-function recordArtifactPath(path: string): string | null {
+/**
+ * A path as an artifact record holds it, relative to the artifact store (a leading "artifacts/" is
+ * dropped); null when it is not a path inside the store. A file name, not a URL: never decoded.
+ */
+export function artifactStorePath(path: string): string | null {
   if (typeof path !== 'string') return null;
   const trimmed = path.trim();
   if (!trimmed || isAbsoluteOrSpecialUrl(trimmed)) return null;
@@ -206,13 +209,13 @@ function artifactUrl(route: 'artifacts' | 'artifacts-bundle', sessionId: string,
 
 /** Address of one artifact file; null when the path is not a path inside the artifact store. */
 export function getSessionArtifactUrl(sessionId: string, path: string, options?: DownloadUrlOptions): string | null {
-  const p = recordArtifactPath(path);
+  const p = artifactStorePath(path);
   return p === null ? null : artifactUrl('artifacts', sessionId, p, '', options);
 }
 
 /** Address of an HTML artifact together with its files, as one zip archive. */
 export function getSessionHtmlArtifactBundleUrl(sessionId: string, path: string, options?: DownloadUrlOptions): string | null {
-  const p = recordArtifactPath(path);
+  const p = artifactStorePath(path);
   return p === null ? null : artifactUrl('artifacts-bundle', sessionId, p, '', options);
 }
 

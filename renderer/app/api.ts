@@ -1,0 +1,487 @@
+// The interface's one client of the local backend: readiness wait, headers, failure notices, the 401
+// rule and one named operation per REST call. Screens never build backend addresses themselves.
+
+import type {
+  Artifact,
+  ChatStatus,
+  ConnectionTestResult,
+  Dataset,
+  EmailAccount,
+  EmailAccountInput,
+  EmbeddingConfig,
+  HistoryMessage,
+  LocalAccessConfig,
+  MarketplaceReference,
+  McpServer,
+  McpServerInput,
+  McpTestResult,
+  MemoryConfig,
+  MemoryFilter,
+  MemoryItem,
+  MemoryList,
+  MemoryStats,
+  ModelConfig,
+  ModelConfigUpdate,
+  SandboxConfig,
+  SandboxConfigUpdate,
+  ScheduledTaskInput,
+  ScheduledTask,
+  SchedulerCompletionEvent,
+  SessionDocument,
+  SessionInfo,
+  SessionToolConfig,
+  Skill,
+  SkillNodeAction,
+  SkillStoreListing,
+  SkillTreeNode,
+} from './apiTypes';
+import {
+  API_BASE,
+  artifactStorePath,
+  encodeArtifactPath,
+  encodePathSegment as seg,
+  isLoopbackBase,
+  setUrlAccessToken,
+} from './apiPaths';
+import { getDesktopBridge } from './desktopBridge';
+import { endCloudSession } from './gateway';
+import { emitToast } from './toast';
+import { getStoredToken } from './tokenStore';
+
+export * from './apiPaths';
+export type * from './apiTypes';
+
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络';
+export const RATE_LIMITED_TEXT = '请求频繁，请稍后重试';
+export const SERVER_ERROR_TEXT = '服务器错误，请稍后重试';
+export const BACKEND_NOT_READY_TEXT = 'Backend is not ready';
+
+/** A non-2xx answer of the local backend. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`API error ${status}: ${body}`);
+    this.name = 'ApiError';
+  }
+}
+
+function isAbortError(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'AbortError';
+}
+
+function isFormData(body: unknown): body is FormData {
+  return typeof FormData !== 'undefined' && body instanceof FormData;
+}
+
+// One readiness request per window while it is under way; emptied once it settles so the next call
+// asks the shell again.
+let readinessSlot: Promise<void> | null = null;
+
+/** Reads the stored token and builds the sign-in header; keeps the URL builders' copy current. */
+export async function getAuthHeaders(): Promise<Record<string, string>> {
+  const token = await getStoredToken();
+  setUrlAccessToken(token);
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/** The 401 rule: remote sign-out, stored token cleared, window reloaded. Other statuses do nothing. */
+export async function handleAuthError(status: number): Promise<void> {
+  if (status !== 401) return;
+  setUrlAccessToken(null);
+  await endCloudSession();
+}
+
+const json = (value: unknown) => JSON.stringify(value);
+
+function queryString(fields: Record<string, string | number | boolean | null | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined || value === null) continue;
+    params.append(key, String(value));
+  }
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
+
+/** Encoded store-relative path of an artifact; raises instead of guessing when there is none. */
+function artifactPathSegments(path: string): string {
+  const storePath = artifactStorePath(path);
+  const encoded = storePath === null ? null : encodeArtifactPath(storePath);
+  if (encoded === null) throw new Error(`Invalid artifact path: ${JSON.stringify(path)}`);
+  return encoded;
+}
+
+export interface UploadOptions {
+  staged?: boolean;
+}
+
+export interface ApiClientOptions {
+  /** Origin of the local backend; the build setting when absent. */
+  base?: string;
+}
+
+export function createApiClient(clientOptions: ApiClientOptions = {}) {
+  const base = (clientOptions.base ?? API_BASE).replace(/\/+$/, '');
+
+  async function waitForLocalBackendReady(): Promise<void> {
+    if (!isLoopbackBase(base)) return;
+    const bridge = getDesktopBridge();
+    if (!bridge || typeof bridge.waitForBackendReady !== 'function') return;
+    if (!readinessSlot) {
+      const wait = (async () => {
+        const res = await bridge.waitForBackendReady();
+        if (!res?.success) throw new Error(res?.error || BACKEND_NOT_READY_TEXT);
+      })();
+      const clear = () => {
+        if (readinessSlot === wait) readinessSlot = null;
+      };
+      readinessSlot = wait;
+      wait.then(clear, clear);
+    }
+    return readinessSlot;
+  }
+
+  async function fetchJSON<T = unknown>(path: string, options: RequestInit = {}): Promise<T> {
+    const headers = new Headers(options.headers);
+    if (!isFormData(options.body) && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
+    for (const [name, value] of Object.entries(await getAuthHeaders())) {
+      if (!headers.has(name)) headers.set(name, value);
+    }
+    await waitForLocalBackendReady();
+    let res: Response;
+    try {
+      res = await fetch(base + path, { ...options, headers });
+    } catch (err) {
+      if (!isAbortError(err)) emitToast('error', NETWORK_FAILURE_TEXT);
+      throw err;
+    }
+    if (!res.ok) {
+      await handleAuthError(res.status);
+      const body = await res.text().catch(() => '');
+      if (res.status === 429) emitToast('warning', RATE_LIMITED_TEXT);
+      else if (res.status >= 500) emitToast('error', SERVER_ERROR_TEXT);
+      throw new ApiError(res.status, body);
+    }
+    // A success without content (204, or an empty body) is still a success.
+    const text = res.status === 204 ? '' : await res.text();
+    if (!text.trim()) return null as T;
+    return JSON.parse(text) as T;
+  }
+
+  /** Whether the stored sign-in is still valid. Never waits and never raises. */
+  async function checkToken(): Promise<boolean> {
+    try {
+      const headers = { ...(await getAuthHeaders()), deviceType: '7' };
+      const res = await fetch(`${base}/v1/user/checkToken`, { headers });
+      if (res.ok) return true;
+      await handleAuthError(res.status);
+      return false;
+    } catch (err) {
+      console.error('[checkToken] failed:', err);
+      return false;
+    }
+  }
+
+  const get = <T>(path: string, init: RequestInit = {}) => fetchJSON<T>(path, { ...init, method: 'GET' });
+  const send = <T>(method: string, path: string, body?: unknown) =>
+    fetchJSON<T>(path, body === undefined ? { method } : { method, body: json(body) });
+  const upload = <T>(path: string, form: FormData) => fetchJSON<T>(path, { method: 'POST', body: form });
+  const sheetSave = (path: string, sheets: unknown) =>
+    fetchJSON<unknown>(path, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: json({ sheets }) });
+
+  return {
+    base,
+    fetchJSON,
+    waitForLocalBackendReady,
+    checkToken,
+
+    // Chat turn
+    async getChatStatus(sessionId: string): Promise<ChatStatus> {
+      try {
+        const res = await get<Partial<ChatStatus> | null>(`/api/chat/status/${seg(sessionId)}`);
+        return { ...(res ?? {}), active: !!res?.active };
+      } catch {
+        return { active: false };
+      }
+    },
+    async cancelChat(sessionId: string): Promise<boolean> {
+      try {
+        const res = await send<{ cancelled?: boolean } | null>('POST', `/api/chat/cancel/${seg(sessionId)}`);
+        return !!res?.cancelled;
+      } catch {
+        return false;
+      }
+    },
+    async getChatSuggestions(sessionId: string): Promise<string[]> {
+      try {
+        const res = await get<{ suggestions?: unknown } | null>(`/api/chat/suggestions/${seg(sessionId)}`);
+        return Array.isArray(res?.suggestions) ? (res.suggestions as string[]) : [];
+      } catch {
+        return [];
+      }
+    },
+    async expandPrompt(message: string, sessionId?: string | null): Promise<string> {
+      const res = await send<{ expanded?: string } | null>('POST', '/api/chat/expand-prompt', {
+        message,
+        session_id: sessionId ?? null,
+      });
+      return res?.expanded ? res.expanded : message;
+    },
+
+    // Sessions and messages
+    getSessions: async () => get<SessionInfo[]>('/api/sessions', { cache: 'no-store' }),
+    createSession: async (title = '__draft__', type: SessionInfo['type'] = 'deep_analysis') =>
+      send<SessionInfo>('POST', '/api/sessions', { title, type }),
+    renameSession: async (id: string, title: string) => send<unknown>('PUT', `/api/sessions/${seg(id)}`, { title }),
+    deleteSession: async (id: string) => send<unknown>('DELETE', `/api/sessions/${seg(id)}`),
+    getSessionMessages: async (id: string) =>
+      get<{ messages: { role: string; content: string }[] }>(`/api/sessions/${seg(id)}/messages`),
+    getSessionHistory: async (id: string) => get<{ messages: HistoryMessage[] }>(`/api/sessions/${seg(id)}/history`),
+    updateMessageField: async (sessionId: string, turnId: string, field: string, value: unknown, role = 'user') =>
+      send<unknown>('PATCH', `/api/sessions/${seg(sessionId)}/messages`, { turn_id: turnId, role, field, value }),
+
+    // Artifacts and session documents
+    getSessionArtifacts: async (id: string) => get<Artifact[]>(`/api/sessions/${seg(id)}/artifacts`),
+    applyLuckyEditToSessionArtifact: async (sessionId: string, path: string, sheets: unknown) =>
+      sheetSave(`/api/sessions/${seg(sessionId)}/artifacts/${artifactPathSegments(path)}/content`, sheets),
+    getSessionDocuments: async (id: string) => get<SessionDocument[]>(`/api/sessions/${seg(id)}/data`),
+    uploadSessionDocuments: async (sessionId: string, files: Iterable<Blob>, options: UploadOptions = {}) => {
+      const form = new FormData();
+      for (const file of files) form.append('files', file);
+      const query = options.staged === true ? '?staged=true' : '';
+      return upload<SessionDocument[]>(`/api/sessions/${seg(sessionId)}/data${query}`, form);
+    },
+    applyLuckyEditToSessionDocument: async (sessionId: string, documentId: string, sheets: unknown) =>
+      sheetSave(`/api/sessions/${seg(sessionId)}/data/${seg(documentId)}/content`, sheets),
+    deleteSessionDocument: async (sessionId: string, documentId: string) =>
+      send<unknown>('DELETE', `/api/sessions/${seg(sessionId)}/data/${seg(documentId)}`),
+
+    // Data sources of a session
+    getSessionDatasetBindings: async (id: string) => get<string[]>(`/api/sessions/${seg(id)}/dataset-bindings`),
+    bindDatasetToSession: async (sessionId: string, datasetId: string) =>
+      send<unknown>('POST', `/api/sessions/${seg(sessionId)}/bind-dataset`, { dataset_id: datasetId }),
+    unbindDatasetFromSession: async (sessionId: string, datasetId: string) =>
+      send<unknown>('DELETE', `/api/sessions/${seg(sessionId)}/bind-dataset/${seg(datasetId)}`),
+    addMarketplaceReference: async (sessionId: string, reference: MarketplaceReference) =>
+      send<unknown>('POST', `/api/sessions/${seg(sessionId)}/marketplace-ref`, reference),
+    getMarketplaceReferences: async (id: string) =>
+      get<MarketplaceReference[]>(`/api/sessions/${seg(id)}/marketplace-refs`),
+    removeMarketplaceReference: async (sessionId: string, publicId: string | number, category?: string | null) =>
+      send<unknown>(
+        'DELETE',
+        `/api/sessions/${seg(sessionId)}/marketplace-ref/${seg(publicId)}` +
+          (category ? `?category=${encodeURIComponent(category)}` : ''),
+      ),
+    getSessionToolConfig: async (id: string) => get<SessionToolConfig>(`/api/sessions/${seg(id)}/tools`),
+    updateSessionToolConfig: async (id: string, config: SessionToolConfig) =>
+      send<unknown>('PUT', `/api/sessions/${seg(id)}/tools`, config),
+
+    // Datasets of the data library
+    getDatasets: async () => get<Dataset[]>('/api/datasets'),
+    createDataset: async (name: string, description = '', category = '未分类') =>
+      send<unknown>('POST', '/api/datasets', { name, description, category }),
+    updateDataset: async (id: string, patch: Partial<Pick<Dataset, 'name' | 'category' | 'description'>>) =>
+      send<unknown>('PATCH', `/api/datasets/${seg(id)}`, patch),
+    getDatasetDetail: async (id: string) => get<Dataset>(`/api/datasets/${seg(id)}`),
+    deleteDataset: async (id: string) => send<unknown>('DELETE', `/api/datasets/${seg(id)}`),
+    deleteDatasetDocument: async (datasetId: string, documentId: string) =>
+      send<unknown>('DELETE', `/api/datasets/${seg(datasetId)}/documents/${seg(documentId)}`),
+    uploadFilesToDataset: async (datasetId: string, files: Iterable<Blob>) => {
+      const form = new FormData();
+      for (const file of files) form.append('files', file);
+      return upload<unknown>(`/api/datasets/${seg(datasetId)}/documents/upload`, form);
+    },
+    applyLuckyEditToDatasetDocument: async (datasetId: string, documentId: string, sheets: unknown) =>
+      sheetSave(`/api/datasets/${seg(datasetId)}/documents/${seg(documentId)}/content`, sheets),
+
+    // Settings
+    getModelConfig: async () => get<ModelConfig>('/api/config/model'),
+    updateModelConfig: async (config: ModelConfigUpdate) => send<unknown>('PUT', '/api/config/model', config),
+    testModelConnection: async (config: ModelConfigUpdate) =>
+      send<ConnectionTestResult>('POST', '/api/config/model/test', config),
+    getEmbeddingConfig: async () => get<EmbeddingConfig>('/api/config/embedding'),
+    updateEmbeddingConfig: async (config: EmbeddingConfig) => send<unknown>('PUT', '/api/config/embedding', config),
+    testEmbeddingConnection: async (config: EmbeddingConfig) =>
+      send<ConnectionTestResult>('POST', '/api/config/embedding/test', config),
+    getSandboxConfig: async () => get<SandboxConfig>('/api/config/sandbox'),
+    updateSandboxConfig: async (config: SandboxConfigUpdate) => send<unknown>('PUT', '/api/config/sandbox', config),
+    getLocalAccessConfig: async () => get<LocalAccessConfig>('/api/config/local-access'),
+    updateLocalAccessConfig: async (config: LocalAccessConfig) =>
+      send<unknown>('PUT', '/api/config/local-access', config),
+    getMemoryConfig: async () => get<MemoryConfig>('/api/config/memory'),
+
+    // Skills and their files
+    getSkills: async () => get<Skill[]>('/api/skills'),
+    refreshSkills: async () => send<unknown>('POST', '/api/skills/refresh'),
+    getSkillTree: async (name: string) => get<{ tree: SkillTreeNode[] }>(`/api/skills/${seg(name, 'skill name')}/tree`),
+    mutateSkillNode: async (name: string, action: SkillNodeAction) =>
+      send<{ path: string }>('POST', `/api/skills/${seg(name, 'skill name')}/nodes`, action),
+    uploadSkillZip: async (zipFile: Blob, skillName?: string | null, overwrite = false) => {
+      const form = new FormData();
+      form.append('zip_file', zipFile);
+      if (skillName && skillName.trim()) form.append('skill_name', skillName.trim());
+      form.append('overwrite', overwrite ? 'true' : 'false');
+      return upload<unknown>('/api/skills/upload', form);
+    },
+    uploadSkillFolder: async (files: Blob[], paths: string[], skillName?: string | null, overwrite = false) => {
+      const form = new FormData();
+      for (const file of files) form.append('files', file);
+      form.append('paths_json', JSON.stringify(paths));
+      if (skillName && skillName.trim()) form.append('skill_name', skillName.trim());
+      form.append('overwrite', overwrite ? 'true' : 'false');
+      return upload<unknown>('/api/skills/upload', form);
+    },
+    deleteSkill: async (name: string) => send<unknown>('DELETE', `/api/skills/${seg(name, 'skill name')}`),
+    // An empty repository asks the backend for its configured default store.
+    getSkillStoreList: async (repo = '', path = 'skills', forceRefresh = false) =>
+      get<SkillStoreListing>(
+        `/api/skills/store?repo=${encodeURIComponent(repo)}&path=${encodeURIComponent(path)}&force_refresh=${forceRefresh ? 'true' : 'false'}`,
+      ),
+    installSkillFromStore: async (repo: string, skillPath: string, overwrite = false) =>
+      send<unknown>('POST', '/api/skills/store/install', { repo, skill_path: skillPath, overwrite }),
+    readFile: async (path: string) => get<{ content: string }>(`/api/files?path=${encodeURIComponent(path)}`),
+    writeFile: async (path: string, content: string) => send<unknown>('POST', '/api/files', { path, content }),
+
+    // Tool integrations
+    listMCPServers: async () => get<McpServer[]>('/api/mcp/servers'),
+    addMCPServer: async (server: McpServerInput) => send<unknown>('POST', '/api/mcp/servers', server),
+    deleteMCPServer: async (id: string) => send<unknown>('DELETE', `/api/mcp/servers/${seg(id)}`),
+    testMCPConnection: async (id: string) => send<McpTestResult>('POST', `/api/mcp/servers/${seg(id)}/test`),
+    getEmailAccounts: async () => get<EmailAccount[]>('/api/email/accounts'),
+    saveEmailAccount: async (account: EmailAccountInput) => send<unknown>('POST', '/api/email/accounts', account),
+    deleteEmailAccount: async (id: string) => send<unknown>('DELETE', `/api/email/accounts/${seg(id)}`),
+    testEmailConnection: async (account: Omit<EmailAccountInput, 'enabled'>) =>
+      send<ConnectionTestResult>('POST', '/api/email/accounts/test', account),
+
+    // Long-term memory
+    getMemories: async (filter: MemoryFilter = {}) =>
+      get<MemoryList>(
+        '/api/memory' +
+          queryString({
+            category: filter.category || undefined,
+            scope: filter.scope || undefined,
+            limit: filter.limit || undefined,
+            offset: filter.offset || undefined,
+          }),
+      ),
+    searchMemories: async (query: string, limit = 5, category?: string | null) =>
+      send<{ results: { memory: MemoryItem; [key: string]: unknown }[] }>(
+        'POST',
+        '/api/memory/search',
+        category ? { query, limit, category } : { query, limit },
+      ),
+    updateMemory: async (id: string, patch: Partial<MemoryItem>) => send<MemoryItem>('PUT', `/api/memory/${seg(id)}`, patch),
+    deleteMemory: async (id: string) => send<unknown>('DELETE', `/api/memory/${seg(id)}`),
+    getMemoryStats: async () => get<MemoryStats>('/api/memory/stats'),
+    consolidateMemories: async () => send<{ groups_merged: number }>('POST', '/api/memory/consolidate'),
+
+    // Scheduled tasks
+    getScheduledTasks: async () => get<ScheduledTask[]>('/api/scheduler/tasks'),
+    createScheduledTask: async (task: ScheduledTaskInput) => send<unknown>('POST', '/api/scheduler/tasks', task),
+    updateScheduledTask: async (id: string, task: ScheduledTaskInput) =>
+      send<unknown>('PUT', `/api/scheduler/tasks/${seg(id)}`, task),
+    deleteScheduledTask: async (id: string): Promise<void> => {
+      await send<unknown>('DELETE', `/api/scheduler/tasks/${seg(id)}`);
+    },
+    toggleScheduledTask: async (id: string) => send<unknown>('POST', `/api/scheduler/tasks/${seg(id)}/toggle`),
+    runScheduledTaskNow: async (id: string) =>
+      send<{ session_id: string }>('POST', `/api/scheduler/tasks/${seg(id)}/run-now`),
+    getSchedulerCompletionEvents: async (since?: string | null) =>
+      get<{ events: SchedulerCompletionEvent[] }>(
+        '/api/scheduler/completion-events' + (since ? `?since=${encodeURIComponent(since)}` : ''),
+      ),
+
+    // Health
+    healthCheck: async () => get<unknown>('/api/health'),
+  };
+}
+
+export type ApiClient = ReturnType<typeof createApiClient>;
+
+/** The window's client of the local backend. */
+export const apiClient: ApiClient = createApiClient();
+
+export const {
+  fetchJSON,
+  waitForLocalBackendReady,
+  checkToken,
+  getChatStatus,
+  cancelChat,
+  getChatSuggestions,
+  expandPrompt,
+  getSessions,
+  createSession,
+  renameSession,
+  deleteSession,
+  getSessionMessages,
+  getSessionHistory,
+  updateMessageField,
+  getSessionArtifacts,
+  applyLuckyEditToSessionArtifact,
+  getSessionDocuments,
+  uploadSessionDocuments,
+  applyLuckyEditToSessionDocument,
+  deleteSessionDocument,
+  getSessionDatasetBindings,
+  bindDatasetToSession,
+  unbindDatasetFromSession,
+  addMarketplaceReference,
+  getMarketplaceReferences,
+  removeMarketplaceReference,
+  getSessionToolConfig,
+  updateSessionToolConfig,
+  getDatasets,
+  createDataset,
+  updateDataset,
+  getDatasetDetail,
+  deleteDataset,
+  deleteDatasetDocument,
+  uploadFilesToDataset,
+  applyLuckyEditToDatasetDocument,
+  getModelConfig,
+  updateModelConfig,
+  testModelConnection,
+  getEmbeddingConfig,
+  updateEmbeddingConfig,
+  testEmbeddingConnection,
+  getSandboxConfig,
+  updateSandboxConfig,
+  getLocalAccessConfig,
+  updateLocalAccessConfig,
+  getMemoryConfig,
+  getSkills,
+  refreshSkills,
+  getSkillTree,
+  mutateSkillNode,
+  uploadSkillZip,
+  uploadSkillFolder,
+  deleteSkill,
+  getSkillStoreList,
+  installSkillFromStore,
+  readFile,
+  writeFile,
+  listMCPServers,
+  addMCPServer,
+  deleteMCPServer,
+  testMCPConnection,
+  getEmailAccounts,
+  saveEmailAccount,
+  deleteEmailAccount,
+  testEmailConnection,
+  getMemories,
+  searchMemories,
+  updateMemory,
+  deleteMemory,
+  getMemoryStats,
+  consolidateMemories,
+  getScheduledTasks,
+  createScheduledTask,
+  updateScheduledTask,
+  deleteScheduledTask,
+  toggleScheduledTask,
+  runScheduledTaskNow,
+  getSchedulerCompletionEvents,
+  healthCheck,
+} = apiClient;
