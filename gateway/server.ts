@@ -201,7 +201,7 @@ export async function createGatewayServer(opts: GatewayOptions): Promise<Fastify
   app.get<{ Params: { name: string } }>('/client/files/:name', async (req, reply) => {
     const name = req.params.name;
     const file = join(uploadsDir, name);
-    if (!SAFE_FILE_RE.test(name) || !existsSync(file)) return fail(reply, 404, '文件不存在');
+    if (!SAFE_FILE_RE.test(name) || !existsSync(file)) return answer(reply, { code: 404, msg: '文件不存在' }, 404);
     return reply
       .type(contentTypeOf(name))
       .header('X-Content-Type-Options', 'nosniff')
@@ -282,7 +282,7 @@ export async function createGatewayServer(opts: GatewayOptions): Promise<Fastify
   app.get<{ Params: { name: string } }>('/client/updates/:name', async (req, reply) => {
     const name = req.params.name;
     const file = join(updatesDir, name);
-    if (!SAFE_FILE_RE.test(name) || name === 'manifest.json' || !existsSync(file)) return fail(reply, 404, '文件不存在');
+    if (!SAFE_FILE_RE.test(name) || name === 'manifest.json' || !existsSync(file)) return answer(reply, { code: 404, msg: '文件不存在' }, 404);
     return reply
       .type('application/octet-stream')
       .header('Content-Length', String(statSync(file).size))
