@@ -160,7 +160,7 @@ export interface Plan {
 }
 
 const AVG_WORDS = /平均|均值|人均|average|mean|avg/i;
-const COUNT_WORDS = /数量|个数|次数|多少个|多少条|计数|频次|count/i;
+const COUNT_WORDS = /记录数|条数|订单数|个数|次数|多少个|多少条|计数|频次|count/i;
 const TREND_WORDS = /趋势|走势|变化|按月|月度|每月|按日|每天|按年|增长|trend|monthly/i;
 const TOP_WORDS = /(?:前|top\s*)(\d{1,3}|[一二三四五六七八九十]+)|排名|排行|最高|最多|最大|top/i;
 const CN_DIGITS: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };

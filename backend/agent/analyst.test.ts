@@ -1,0 +1,171 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadTables, planAnalysis, profileTable, toDate, toNumber } from './data';
+import { createTestContext, type TestContext } from './testContext';
+import { chat, json, startApp, type TestApp } from './testHttp';
+
+const CSV = [
+  '日期,地区,产品,销售额,数量',
+  '2024-01-05,华东,苹果,1200,10',
+  '2024-01-20,华北,香蕉,800,8',
+  '2024-02-03,华东,香蕉,,5',
+  '2024-02-15,华南,苹果,1500,12',
+  '2024-03-01,华北,苹果,700,7',
+  '2024-03-18,华东,橙子,"1,000",9',
+].join('\n');
+
+let ctx: TestContext;
+let app: TestApp;
+afterEach(async () => {
+  await app?.close();
+  ctx?.dispose();
+});
+
+async function turn(body: Record<string, unknown>) {
+  const events = await (await chat(app.base, { session_id: 's1', ...body })).done;
+  const tokens = events.filter((e) => e.event === 'token').map((e) => e.data).join('');
+  return { events, tokens };
+}
+
+describe('embedded analyst', () => {
+  it('profiles the CSV, computes the asked figures and writes report, chart and sheet', async () => {
+    ctx = createTestContext();
+    app = await startApp(ctx);
+    ctx.addDocument('s1', '销售数据.csv', '\ufeff' + CSV);
+    const { events, tokens } = await turn({ message: '按地区汇总销售额，并看月度趋势', turn_id: 't-a1' });
+
+    const tools = events.filter((e) => e.event === 'tool_start').map((e) => json(e).tool);
+    expect(tools).toEqual(['list_session_documents', 'read_document', 'profile_data', 'compute_statistics', 'write_file', 'generate_chart', 'write_file']);
+    expect(events.filter((e) => e.event === 'tool_end').length).toBe(tools.length);
+    expect(events.some((e) => e.event === 'reasoning')).toBe(true);
+    expect(events.at(-1)!.event).toBe('done');
+
+    const artifacts = events.filter((e) => e.event === 'artifact').map(json);
+    expect(artifacts.map((a) => [a.path, a.type, a.turn_id])).toEqual([
+      ['reports/销售数据_分析报告.md', 'reports', 't-a1'],
+      ['charts/销售数据_图表.html', 'charts', 't-a1'],
+      ['reports/销售数据_结果表.xlsx', 'reports', 't-a1'],
+    ]);
+    expect(ctx.artifacts.list('s1').map((a) => a.path)).toEqual(artifacts.map((a) => a.path));
+    const dir = ctx.artifacts.dir('s1');
+
+    const report = readFileSync(join(dir, artifacts[0].path), 'utf8');
+    expect(report).toContain('- 行数：6');
+    expect(report).toContain('| 1 | 华东 | 2,200 | 42.3% | 3 |');
+    expect(report).toContain('| 2 | 华北 | 1,500 | 28.8% | 2 |');
+    expect(report).toContain('| 2024-01 | 2,000 | 2 |');
+    expect(report).toContain('| 2024-03 | 1,700 | 2 |');
+    expect(report).toMatch(/销售额 \| 数值 \| 5 \| 1 \|/);
+
+    const html = readFileSync(join(dir, artifacts[1].path), 'utf8');
+    expect(html).toContain('echarts.init');
+    expect(html).toContain('[2200,1500,1500]');
+    expect(html.match(/<\/script>/g)!.length).toBe(2);
+    expect(artifacts[1].size).toBe(Buffer.byteLength(html));
+
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(join(dir, artifacts[2].path));
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['分组汇总', '趋势', '字段概况']);
+    expect(wb.getWorksheet('分组汇总')!.getRow(2).values).toEqual([undefined, '华东', 2200, 0.4231, 3]);
+    expect(wb.getWorksheet('趋势')!.getRow(3).values).toEqual([undefined, '2024-02', 1500, 2]);
+
+    expect(tokens).toContain('共 6 行、5 列');
+    expect(tokens).toContain('销售额合计（全部）：**5,200**');
+    expect(tokens).toContain('华东 2,200');
+
+    // A second turn on the same file keeps the first turn's files.
+    const again = await turn({ message: '平均销售额最高的地区？' });
+    expect(again.events.filter((e) => e.event === 'artifact').map((e) => json(e).path)[0]).toBe('reports/销售数据_分析报告-2.md');
+    expect(again.tokens).toContain('华南 1,500');
+  });
+
+  it('uses the documents the message names before the others, and only ready ones of this session', async () => {
+    ctx = createTestContext();
+    app = await startApp(ctx);
+    ctx.addDocument('s1', 'a.csv', 'k,v\nx,1\ny,2');
+    const b = ctx.addDocument('s1', 'b.csv', 'k,v\nx,10\ny,30');
+    const foreign = ctx.addDocument('s2', 'c.csv', 'k,v\nx,999');
+    const { events, tokens } = await turn({ message: '汇总 v', attachment_ids: [b.id, foreign.id] });
+    expect(events.filter((e) => e.event === 'tool_start' && json(e).tool === 'read_document').map((e) => json(e).input.file)).toEqual(['b.csv']);
+    expect(tokens).toContain('**40**');
+  });
+
+  it('without data says how to attach it and writes nothing', async () => {
+    ctx = createTestContext();
+    app = await startApp(ctx);
+    ctx.addDocument('s1', 'pending.csv', 'a\n1', 'processing');
+    const { events, tokens } = await turn({ message: '帮我分析销售趋势' });
+    expect(tokens).toContain('当前会话还没有可以分析的数据文件');
+    expect(events.some((e) => e.event === 'artifact')).toBe(false);
+    expect(events.at(-1)!.event).toBe('done');
+  });
+
+  it('asks for consent before reading a local file, and reads it once access is on', async () => {
+    ctx = createTestContext();
+    app = await startApp(ctx);
+    const file = join(ctx.dataRoot, 'local.csv');
+    writeFileSync(file, 'k,v\nx,1\ny,2');
+    const asked = await turn({ message: `分析 ${file} 的数据` });
+    expect(asked.events.map((e) => e.event).slice(-1)).toEqual(['local_access_consent_required']);
+    expect(json(asked.events.at(-1))).toMatchObject({ original_message: `分析 ${file} 的数据` });
+
+    ctx.settings.local_access = { enabled: true, sensitive_paths: [] };
+    const read = await turn({ message: `分析 ${file} 的数据` });
+    expect(read.tokens).toContain('已分析「local.csv」');
+
+    ctx.settings.local_access = { enabled: true, sensitive_paths: [ctx.dataRoot] };
+    const refused = await turn({ message: `分析 ${file} 的数据` });
+    expect(refused.tokens).toContain('受保护的目录');
+    expect(refused.events.some((e) => e.event === 'artifact')).toBe(false);
+  });
+});
+
+describe('data reading', () => {
+  it('reads every sheet of a workbook, with formula results', async () => {
+    ctx = createTestContext();
+    const wb = new ExcelJS.Workbook();
+    const s1 = wb.addWorksheet('销售');
+    s1.addRows([['城市', '金额'], ['上海', 10], ['北京', 5]]);
+    s1.getCell('B4').value = { formula: 'SUM(B2:B3)', result: 15 };
+    s1.getCell('A4').value = '合计';
+    wb.addWorksheet('备注').addRows([['说明'], ['测试']]);
+    const file = join(ctx.dataRoot, 'book.xlsx');
+    await wb.xlsx.writeFile(file);
+    const tables = await loadTables(file, 'book.xlsx');
+    expect(tables.map((t) => [t.name, t.columns, t.rows])).toEqual([
+      ['book.xlsx / 销售', ['城市', '金额'], [['上海', '10'], ['北京', '5'], ['合计', '15']]],
+      ['book.xlsx / 备注', ['说明'], [['测试']]],
+    ]);
+  });
+
+  it.each([
+    ['1,234.5', 1234.5],
+    ['¥88', 88],
+    ['12%', 12],
+    ['-3e2', -300],
+    ['12 元', 12],
+    ['abc', null],
+    ['1.2.3', null],
+  ])('toNumber(%s) = %s', (text, want) => expect(toNumber(text)).toBe(want));
+
+  it.each([
+    ['2024/1/5', '2024-01-05'],
+    ['2024年3月8日', '2024-03-08'],
+    ['2024-02', '2024-02-01'],
+    ['2024-01-05 10:30:00', '2024-01-05'],
+    ['2024-13-01', null],
+    ['华东', null],
+  ])('toDate(%s) = %s', (text, want) => expect(toDate(text)).toBe(want));
+
+  it.each([
+    ['按产品统计数量的平均值', { dimension: '产品', measure: '数量', aggregate: 'avg', topN: null }],
+    ['销售额前3的地区', { dimension: '地区', measure: '销售额', aggregate: 'sum', topN: 3 }],
+    ['各地区记录数', { dimension: '地区', aggregate: 'count' }],
+    ['销售额走势', { date: '日期', trend: true }],
+  ])('plans "%s"', (question, want) => {
+    const [t] = [{ name: 't', columns: CSV.split('\n')[0].split(','), rows: CSV.split('\n').slice(1).map((l) => l.replace('"1,000"', '1000').split(',')) }];
+    expect(planAnalysis(question, profileTable(t), t.rows.length)).toMatchObject(want);
+  });
+});
