@@ -399,6 +399,11 @@ export class ChromiumHost implements Host {
     return this.port;
   }
 
+  /** Pid of the browser this host spawned, while it runs. */
+  browserPid(): number | undefined {
+    return this.browser && !this.browser.hasExited() ? this.browser.proc.pid : undefined;
+  }
+
   async shutdown(): Promise<void> {
     this.shuttingDown = true;
     system.endNotificationWaiters();
@@ -579,6 +584,7 @@ export class ChromiumHost implements Host {
     this.newState(session, info.targetId, 'frame', win);
     // Frames inside a window get the guard so their new-window requests are reported, but no bridge.
     void Promise.all([
+      session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: this.bindingName }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.frameScript, runImmediately: true }),

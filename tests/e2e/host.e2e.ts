@@ -1,0 +1,256 @@
+// The Chromium host on its own, without the shell: a small page from a temp folder, a bridge script
+// that publishes a test object, and playwright-core attached over the test-mode debugging port.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createChromiumHost, type ChromiumHost, type ChromiumWindow, type HostWindow, type NewWindowRequest } from '../../main/host';
+
+const BRIDGE = `(t) => { window.testBridge = Object.freeze({ invoke: t.invoke, send: t.send, on: t.on }); }`;
+
+function pngSize(dataUrl: string): { width: number; height: number } {
+  expect(dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+  const bytes = Buffer.from(dataUrl.slice('data:image/png;base64,'.length), 'base64');
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+async function until<T>(fn: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+interface Fixture {
+  dir: string;
+  profile: string;
+  pageUrl: string;
+  server: Server;
+  host: ChromiumHost;
+  main: HostWindow;
+  browser: Browser;
+  page: Page;
+  calls: { channel: string; payload: unknown; window: string; origin: string }[];
+  sent: { channel: string; payload: unknown }[];
+  requests: NewWindowRequest[];
+}
+
+async function startFixture(): Promise<Fixture> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumvarn-host-e2e-'));
+  const profile = join(dir, 'profile');
+  const server = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end('<!doctype html><title>frame</title><p>foreign frame</p>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const foreign = `http://127.0.0.1:${(server.address() as AddressInfo).port}/frame.html`;
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html><head><title>Host test</title>
+<script>window.bridgeAtFirstScript = typeof window.testBridge;</script></head>
+<body style="margin:0;background:#33aa77">
+<a id="blank" href="https://example.invalid/blank" target="_blank">blank</a>
+<a id="plain" href="https://example.invalid/plain">plain</a>
+<form id="form" action="https://example.invalid/form" target="_blank"><button id="go">go</button></form>
+<iframe id="sandboxed" sandbox="allow-scripts" srcdoc="<p>sandboxed</p>"></iframe>
+<iframe id="data" src="data:text/html,<p>data</p>"></iframe>
+<iframe id="foreign" src="${foreign}"></iframe>
+</body></html>`,
+  );
+  writeFileSync(join(dir, 'second.html'), '<!doctype html><title>Second</title><body style="background:#a37">second</body>');
+  const pageUrl = pathToFileURL(join(dir, 'index.html')).href;
+  const calls: Fixture['calls'] = [];
+  const sent: Fixture['sent'] = [];
+  const requests: NewWindowRequest[] = [];
+  const host = createChromiumHost();
+  host.setInvokeHandler((sender, channel, payload) => {
+    calls.push({ channel, payload, window: sender.window.id, origin: sender.origin });
+    if (channel === 'fail') throw new Error('handler failed on purpose');
+    return { echo: payload, window: sender.window.id, origin: sender.origin, url: sender.url };
+  });
+  host.setSendHandler((_sender, channel, payload) => sent.push({ channel, payload }));
+  host.onNewWindowRequest((r) => requests.push(r));
+  const main = await host.start(
+    { profileDir: profile, trustedOrigins: ['file://'], bridgeScript: BRIDGE, headless: true, testMode: true },
+    { url: pageUrl, width: 800, height: 600 },
+  );
+  await main.whenPainted();
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${host.debuggingPort()}`);
+  const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === pageUrl));
+  return { dir, profile, pageUrl, server, host, main, browser, page, calls, sent, requests };
+}
+
+async function stopFixture(f: Fixture | undefined): Promise<void> {
+  if (!f) return;
+  await f.browser.close().catch(() => {});
+  await f.host.shutdown();
+  await new Promise((r) => f.server.close(r));
+  rmSync(f.dir, { recursive: true, force: true });
+}
+
+describe('Chromium host', () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await startFixture();
+  });
+  afterAll(() => stopFixture(f));
+
+  it('publishes the bridge before the page runs and answers invokes with the calling window', async () => {
+    expect(await f.page.evaluate('window.bridgeAtFirstScript')).toBe('object');
+    const answer = await f.page.evaluate(`testBridge.invoke('echo', { a: [1, '二'] })`);
+    expect(answer).toEqual({ echo: { a: [1, '二'] }, window: f.main.id, origin: 'file://', url: f.pageUrl });
+    await expect(f.page.evaluate(`testBridge.invoke('fail')`)).rejects.toThrow('handler failed on purpose');
+    await f.page.evaluate(`testBridge.send('one-way', 7)`);
+    await until(() => f.sent.some((s) => s.channel === 'one-way' && s.payload === 7));
+    // The binding and the reply function are not page-visible tools.
+    const { bindingName, deliverKey } = f.host.internals;
+    expect(await f.page.evaluate(`typeof window[${JSON.stringify(bindingName)}]`)).toBe('undefined');
+    expect(await f.page.evaluate(`Object.keys(window).includes(${JSON.stringify(deliverKey)})`)).toBe(false);
+    expect(await f.page.evaluate(`(() => { try { window[${JSON.stringify(deliverKey)}] = null; } catch {} return typeof window[${JSON.stringify(deliverKey)}]; })()`)).toBe('function');
+  });
+
+  it('delivers pushes to every listener until it is removed', async () => {
+    await f.page.evaluate(`(() => {
+      window.got = [];
+      testBridge.on('ping', (v) => window.got.push(['a', v]));
+      const off = testBridge.on('ping', (v) => window.got.push(['b', v]));
+      window.offB = off;
+    })()`);
+    f.main.push('ping', { n: 1 });
+    await until(() => f.page.evaluate('window.got.length === 2'));
+    await f.page.evaluate('window.offB()');
+    f.main.push('ping', { n: 2 });
+    await until(() => f.page.evaluate('window.got.length === 3'));
+    expect(await f.page.evaluate('window.got')).toEqual([['a', { n: 1 }], ['b', { n: 1 }], ['a', { n: 2 }]]);
+  });
+
+  it('refuses calls from a sandboxed frame, a foreign frame and an isolated world', async () => {
+    const before = f.calls.length;
+    // A data: frame shares the page's process and so its init script, bridge object included.
+    const opaque = f.page.frames().find((fr) => fr.url().startsWith('data:'))!;
+    const fromOpaque = await opaque.evaluate(`testBridge.invoke('echo', 'opaque').then(() => 'answered', (e) => e.message)`);
+    expect(fromOpaque).toBe('Bridge call refused');
+
+    // Frames in processes of their own get the new-window guard only.
+    const { bindingName } = f.host.internals;
+    const foreign = await until(() => f.page.frames().find((fr) => fr.url().startsWith('http://127.0.0.1')));
+    await foreign.waitForLoadState('load');
+    const sandboxed = f.page.frames().find((fr) => fr.url() === 'about:srcdoc')!;
+    for (const frame of [foreign, sandboxed]) {
+      expect(await frame.evaluate(`[typeof window.testBridge, typeof window[${JSON.stringify(bindingName)}]]`)).toEqual(['undefined', 'undefined']);
+    }
+
+    const cdp = await f.page.context().newCDPSession(f.page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const world = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'intruder' });
+    const attempt = await cdp.send('Runtime.evaluate', {
+      contextId: world.executionContextId,
+      returnByValue: true,
+      expression: `(() => {
+        const b = globalThis[${JSON.stringify(bindingName)}];
+        if (typeof b !== 'function') return 'absent';
+        b(JSON.stringify({ t: 'i', id: 1, c: 'echo', p: 'isolated' }));
+        return 'called';
+      })()`,
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    await cdp.detach();
+    expect(['absent', 'called']).toContain(attempt.result.value);
+    expect(f.calls.slice(before)).toEqual([]);
+  });
+
+  it('refuses and reports every way the page asks for a new window', async () => {
+    const cases: { kind: string; url: string; act: () => Promise<unknown> }[] = [
+      { kind: 'window.open', url: 'https://example.invalid/opened', act: () => f.page.evaluate(`window.open('https://example.invalid/opened')`) },
+      { kind: 'link', url: 'https://example.invalid/blank', act: () => f.page.click('#blank') },
+      { kind: 'modifier-click', url: 'https://example.invalid/plain', act: () => f.page.click('#plain', { modifiers: ['Control'] }) },
+      { kind: 'form', url: 'https://example.invalid/form', act: () => f.page.click('#go') },
+      // form.submit() fires no submit event: the popup itself is caught, its request refused.
+      { kind: 'popup', url: 'https://example.invalid/form?', act: () => f.page.evaluate(`document.getElementById('form').submit()`) },
+    ];
+    for (const c of cases) {
+      const seen = f.requests.length;
+      await c.act();
+      const request = await until(() => f.requests[seen]);
+      expect({ kind: request.kind, url: request.url, window: request.window.id }).toEqual({ kind: c.kind, url: c.url, window: f.main.id });
+    }
+    expect(await f.page.evaluate(`window.open('https://example.invalid/x')`)).toBeNull();
+    await until(async () => {
+      const { targetInfos } = await f.host.client().send('Target.getTargets');
+      return targetInfos.filter((t) => t.type === 'page').length === 1;
+    });
+    expect(f.page.url()).toBe(f.pageUrl);
+    expect(f.host.windows()).toHaveLength(1);
+  });
+
+  it('captures a rectangle as a PNG of its CSS size and refuses while minimised', async () => {
+    for (const rect of [
+      { x: 0, y: 0, width: 120, height: 50 },
+      { x: 17, y: 9, width: 33, height: 201 },
+    ]) {
+      expect(pngSize(await f.main.capture(rect))).toEqual({ width: rect.width, height: rect.height });
+    }
+    await f.main.minimize();
+    expect(await f.main.getState()).toBe('minimized');
+    await expect(f.main.capture({ x: 0, y: 0, width: 10, height: 10 }, 2000)).rejects.toThrow(/minimised/);
+    await f.main.focus();
+    expect(await f.main.getState()).toBe('normal');
+  });
+
+  it('opens a secondary window with its own bridge and forgets it once closed', async () => {
+    const url = pathToFileURL(join(f.dir, 'second.html')).href;
+    const second = await f.host.openWindow({ role: 'app', url, width: 320, height: 240, left: 20, top: 20 });
+    await second.whenPainted();
+    expect(f.host.windows().map((w) => w.id)).toEqual([f.main.id, second.id]);
+    const page = await until(() => f.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === url));
+    expect(await page.evaluate(`testBridge.invoke('echo', 2)`)).toMatchObject({ window: second.id });
+
+    const artifact = await f.host.openWindow({ role: 'artifact', url: `${url}#artifact` });
+    await artifact.whenPainted();
+    const artifactPage = await until(() => f.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('#artifact')));
+    expect(await artifactPage.evaluate('typeof window.testBridge')).toBe('undefined');
+
+    let closed = 0;
+    second.onClosed(() => closed++);
+    await second.close();
+    await artifact.close();
+    await until(() => f.host.windows().length === 1);
+    expect(closed).toBe(1);
+    expect(second.isClosed()).toBe(true);
+    expect(f.host.mainWindow()).toBe(f.main);
+  });
+});
+
+describe('Chromium host when the browser dies', () => {
+  it('rejects calls in flight, closes its windows and reports that all are gone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumvarn-host-e2e-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title><p>x</p>');
+    const host = createChromiumHost();
+    try {
+      const main = await host.start(
+        { profileDir: join(dir, 'profile'), trustedOrigins: ['file://'], bridgeScript: BRIDGE, headless: true },
+        { url: pathToFileURL(join(dir, 'index.html')).href },
+      );
+      await main.whenPainted();
+      let allClosed = 0;
+      host.onAllWindowsClosed(() => allClosed++);
+      const hanging = (main as ChromiumWindow).session.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true });
+      process.kill(host.browserPid()!, 'SIGKILL');
+      await expect(hanging).rejects.toThrow(/Browser exited|pipe closed/);
+      expect(main.isClosed()).toBe(true);
+      expect(allClosed).toBe(1);
+      await expect(main.capture({ x: 0, y: 0, width: 5, height: 5 })).rejects.toThrow();
+    } finally {
+      await host.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
