@@ -1,0 +1,340 @@
+import { File as NodeFile } from 'node:buffer';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IpcResult } from './desktopBridge';
+import { startFakeBackend, type FakeBackend } from './fakeBackend.testkit';
+
+const gateway = vi.hoisted(() => ({ endCloudSession: vi.fn(async () => undefined) }));
+vi.mock('./gateway', () => gateway);
+
+const { createApiClient, getUrlAccessToken } = await import('./api');
+const { clearAuth, setStoredToken } = await import('./tokenStore');
+
+type Client = ReturnType<typeof createApiClient>;
+
+let fake: FakeBackend;
+let client: Client;
+let toasts: { type?: string; message: string; durationMs?: number }[];
+const onToast = (e: Event) => toasts.push((e as CustomEvent).detail);
+
+// The fetch under test is Node's, and it serialises only its own form data and files (the page's
+// browser has one kind of each).
+const NodeFormData = (await new Response(new URLSearchParams('a=1')).formData()).constructor as typeof FormData;
+vi.stubGlobal('FormData', NodeFormData);
+
+function file(name: string, text: string): Blob {
+  return new NodeFile([text], name) as unknown as Blob;
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function installBridge(waitForBackendReady: () => Promise<IpcResult>) {
+  const spy = vi.fn(waitForBackendReady);
+  window.lumvarnDesktop = { waitForBackendReady: spy } as unknown as NonNullable<Window['lumvarnDesktop']>;
+  return spy;
+}
+
+beforeAll(async () => {
+  fake = await startFakeBackend();
+});
+afterAll(() => fake.close());
+
+beforeEach(async () => {
+  client = createApiClient({ base: fake.base });
+  fake.requests = [];
+  fake.answer = () => ({ status: 200, body: '{}' });
+  toasts = [];
+  window.addEventListener('vesko:toast', onToast);
+  gateway.endCloudSession.mockReset();
+  gateway.endCloudSession.mockResolvedValue(undefined);
+  await setStoredToken('tok-1');
+});
+
+afterEach(async () => {
+  window.removeEventListener('vesko:toast', onToast);
+  delete window.lumvarnDesktop;
+  await clearAuth();
+});
+
+describe('fetchJSON', () => {
+  it('merges the caller headers with JSON and sign-in headers', async () => {
+    await client.fetchJSON('/x', { method: 'POST', body: '{}', headers: { 'X-Extra': '1' } });
+    await client.fetchJSON('/y', { method: 'PUT', body: 'a', headers: { 'content-type': 'text/plain', authorization: 'Own' } });
+    const [a, b] = fake.requests;
+    expect(a.headers).toMatchObject({ 'x-extra': '1', 'content-type': 'application/json', authorization: 'Bearer tok-1' });
+    expect(b.headers).toMatchObject({ 'content-type': 'text/plain', authorization: 'Own' });
+    expect(getUrlAccessToken()).toBe('tok-1');
+  });
+
+  it('sends no sign-in header without a token', async () => {
+    await clearAuth();
+    await client.fetchJSON('/x');
+    expect(fake.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('leaves the multipart type with its boundary to the HTTP client', async () => {
+    fake.answer = () => ({ body: '[{"id":"d1"},{"id":"d2"}]' });
+    const docs = await client.uploadSessionDocuments('s1', [file('a.csv', 'x,y'), file('b.txt', 'hello')], { staged: true });
+    expect(docs.map((d) => d.id)).toEqual(['d1', 'd2']);
+    const req = fake.requests[0];
+    expect(req.url).toBe('/api/sessions/s1/data?staged=true');
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(req.headers.authorization).toBe('Bearer tok-1');
+    const names = [...req.body.matchAll(/name="([^"]+)"; filename="([^"]+)"/g)].map((m) => `${m[1]}:${m[2]}`);
+    expect(names).toEqual(['files:a.csv', 'files:b.txt']);
+  });
+
+  it.each([
+    [401, null],
+    [404, null],
+    [429, { type: 'warning', message: '请求频繁，请稍后重试' }],
+    [500, { type: 'error', message: '服务器错误，请稍后重试' }],
+    [503, { type: 'error', message: '服务器错误，请稍后重试' }],
+  ])('answers status %i with its error and notice', async (status, notice) => {
+    fake.answer = () => ({ status, body: 'nope' });
+    await expect(client.fetchJSON('/x')).rejects.toThrow(`API error ${status}: nope`);
+    expect(toasts).toEqual(notice ? [notice] : []);
+    expect(gateway.endCloudSession).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
+  });
+
+  it('passes on a failure to clear the sign-in after a 401', async () => {
+    fake.answer = () => ({ status: 401, body: '' });
+    gateway.endCloudSession.mockRejectedValueOnce(new Error('清除登录状态失败'));
+    await expect(client.fetchJSON('/x')).rejects.toThrow('清除登录状态失败');
+  });
+
+  it('reads 2xx answers: JSON parsed, empty means null, anything else raises without a notice', async () => {
+    fake.answer = () => ({ body: '{"a":[1]}' });
+    await expect(client.fetchJSON('/x')).resolves.toEqual({ a: [1] });
+    fake.answer = () => ({ status: 204 });
+    await expect(client.fetchJSON('/x', { method: 'DELETE' })).resolves.toBeNull();
+    fake.answer = () => ({ body: '' });
+    await expect(client.fetchJSON('/x')).resolves.toBeNull();
+    fake.answer = () => ({ body: '<html>ok</html>' });
+    await expect(client.fetchJSON('/x')).rejects.toBeInstanceOf(SyntaxError);
+    expect(toasts).toEqual([]);
+  });
+
+  it('posts the network notice and raises the network error when nothing answers', async () => {
+    const dead = await startFakeBackend();
+    const base = dead.base;
+    await dead.close();
+    await expect(createApiClient({ base }).fetchJSON('/x')).rejects.toThrow();
+    expect(toasts).toEqual([{ type: 'error', message: '网络连接失败，请检查网络' }]);
+  });
+});
+
+describe('readiness wait', () => {
+  it('shares one bridge request between callers and asks again after it settled', async () => {
+    const pending = deferred<IpcResult>();
+    const wait = installBridge(() => pending.promise);
+    const a = client.fetchJSON('/a');
+    const b = client.fetchJSON('/b');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(wait).toHaveBeenCalledTimes(1);
+    expect(fake.requests).toHaveLength(0);
+    pending.resolve({ success: false, error: '后端启动失败' });
+    await expect(a).rejects.toThrow('后端启动失败');
+    await expect(b).rejects.toThrow('后端启动失败');
+    expect(fake.requests).toHaveLength(0);
+    expect(toasts).toEqual([]);
+
+    wait.mockImplementation(async () => ({ success: true }));
+    await client.fetchJSON('/c');
+    expect(wait).toHaveBeenCalledTimes(2);
+    expect(fake.requests.map((r) => r.url)).toEqual(['/c']);
+  });
+
+  it('uses a plain text when the bridge gives no error', async () => {
+    installBridge(async () => ({ success: false }));
+    await expect(client.fetchJSON('/a')).rejects.toThrow('Backend is not ready');
+  });
+
+  it('never waits for a backend on another host, nor for the token check', async () => {
+    const wait = installBridge(() => new Promise<IpcResult>(() => undefined));
+    await expect(createApiClient({ base: 'http://127.0.0.2:9' }).fetchJSON('/x')).rejects.toThrow();
+    expect(wait).not.toHaveBeenCalled();
+    await expect(client.checkToken()).resolves.toBe(true);
+    expect(wait).not.toHaveBeenCalled();
+  });
+});
+
+describe('checkToken', () => {
+  it('sends the token with the device type and reads only the status', async () => {
+    fake.answer = () => ({ body: 'not json' });
+    await expect(client.checkToken()).resolves.toBe(true);
+    expect(fake.requests[0]).toMatchObject({ method: 'GET', url: '/v1/user/checkToken' });
+    expect(fake.requests[0].headers).toMatchObject({ authorization: 'Bearer tok-1', devicetype: '7' });
+  });
+
+  it('gives false on 401 after ending the sign-in, and on a network failure without a notice', async () => {
+    fake.answer = () => ({ status: 401, body: '' });
+    await expect(client.checkToken()).resolves.toBe(false);
+    expect(gateway.endCloudSession).toHaveBeenCalledTimes(1);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(createApiClient({ base: 'http://127.0.0.1:9' }).checkToken()).resolves.toBe(false);
+    expect(log).toHaveBeenCalledWith('[checkToken] failed:', expect.anything());
+    log.mockRestore();
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('operations', () => {
+  type Row = [string, (c: Client) => Promise<unknown>, string, string, unknown?];
+  const sheets = [{ name: 'S1', celldata: [] }];
+  const toolConfig = {
+    builtin_tools: { terminal: false, local_file_access: true, fetch_url: true, read_file: true, browser: false, email: false },
+    mcp_tools: { enabled_servers: ['m1'], enabled_tools: {} },
+  };
+  const marketRef = {
+    public_id: -1, title: '企业库', category: 'p1', sub_category: 'a,b', data_type: 'data-product',
+    data_size: '1万', description: '', cli_skill: '', cli_skill_params: '',
+  };
+  const model = { api_key: '', api_base: 'https://m', model_name: 'x', tavily_api_key: '' };
+  const embedding = { mode: 'remote' as const, api_key: '', api_base: 'https://e', model_name: 'e1' };
+  const sandbox = { provider: 'local' as const, daytona_api_key: '', daytona_auto_stop_minutes: 5, daytona_auto_delete_minutes: 10 };
+  const access = { enabled: true, level: 'readonly' as const, sensitive_paths: ['/etc'] };
+  const mail = { provider: '163', email: 'a@163.com', password: 'code', enabled: true };
+  const task = {
+    name: 't', prompt: 'p', schedule_type: 'daily', schedule_config: { time: '09:00' }, mode: 'deep_analysis',
+    session_mode: 'new', notification_strategy: 'always', notification_condition: '', enabled: true,
+  };
+  const rows: Row[] = [
+    ['getChatStatus', (c) => c.getChatStatus('s1'), 'GET', '/api/chat/status/s1'],
+    ['cancelChat', (c) => c.cancelChat('s1'), 'POST', '/api/chat/cancel/s1'],
+    ['getChatSuggestions', (c) => c.getChatSuggestions('s1'), 'GET', '/api/chat/suggestions/s1'],
+    ['expandPrompt', (c) => c.expandPrompt('hi'), 'POST', '/api/chat/expand-prompt', { message: 'hi', session_id: null }],
+    ['getSessions', (c) => c.getSessions(), 'GET', '/api/sessions'],
+    ['createSession', (c) => c.createSession(), 'POST', '/api/sessions', { title: '__draft__', type: 'deep_analysis' }],
+    ['createSession (assistant)', (c) => c.createSession('浏览器助理', 'browser_assistant'), 'POST', '/api/sessions', { title: '浏览器助理', type: 'browser_assistant' }],
+    ['renameSession', (c) => c.renameSession('s1', 'T'), 'PUT', '/api/sessions/s1', { title: 'T' }],
+    ['deleteSession', (c) => c.deleteSession('s/1'), 'DELETE', '/api/sessions/s%2F1'],
+    ['getSessionMessages', (c) => c.getSessionMessages('s1'), 'GET', '/api/sessions/s1/messages'],
+    ['getSessionHistory', (c) => c.getSessionHistory('s1'), 'GET', '/api/sessions/s1/history'],
+    ['updateMessageField', (c) => c.updateMessageField('s1', 't-1', 'question_id', 'q9'), 'PATCH', '/api/sessions/s1/messages', { turn_id: 't-1', role: 'user', field: 'question_id', value: 'q9' }],
+    ['getSessionArtifacts', (c) => c.getSessionArtifacts('s1'), 'GET', '/api/sessions/s1/artifacts'],
+    ['applyLuckyEditToSessionArtifact', (c) => c.applyLuckyEditToSessionArtifact('s1', 'artifacts/reports/表 1.xlsx', sheets), 'PUT', '/api/sessions/s1/artifacts/reports/%E8%A1%A8%201.xlsx/content', { sheets }],
+    ['getSessionDocuments', (c) => c.getSessionDocuments('s1'), 'GET', '/api/sessions/s1/data'],
+    ['applyLuckyEditToSessionDocument', (c) => c.applyLuckyEditToSessionDocument('s1', 'd1', sheets), 'PUT', '/api/sessions/s1/data/d1/content', { sheets }],
+    ['deleteSessionDocument', (c) => c.deleteSessionDocument('s1', 'd1'), 'DELETE', '/api/sessions/s1/data/d1'],
+    ['getSessionDatasetBindings', (c) => c.getSessionDatasetBindings('s1'), 'GET', '/api/sessions/s1/dataset-bindings'],
+    ['bindDatasetToSession', (c) => c.bindDatasetToSession('s1', 'ds1'), 'POST', '/api/sessions/s1/bind-dataset', { dataset_id: 'ds1' }],
+    ['unbindDatasetFromSession', (c) => c.unbindDatasetFromSession('s1', 'ds1'), 'DELETE', '/api/sessions/s1/bind-dataset/ds1'],
+    ['addMarketplaceReference', (c) => c.addMarketplaceReference('s1', marketRef), 'POST', '/api/sessions/s1/marketplace-ref', marketRef],
+    ['getMarketplaceReferences', (c) => c.getMarketplaceReferences('s1'), 'GET', '/api/sessions/s1/marketplace-refs'],
+    ['removeMarketplaceReference', (c) => c.removeMarketplaceReference('s1', -1, 'p 1&x'), 'DELETE', '/api/sessions/s1/marketplace-ref/-1?category=p%201%26x'],
+    ['removeMarketplaceReference (no category)', (c) => c.removeMarketplaceReference('s1', 7), 'DELETE', '/api/sessions/s1/marketplace-ref/7'],
+    ['getSessionToolConfig', (c) => c.getSessionToolConfig('s1'), 'GET', '/api/sessions/s1/tools'],
+    ['updateSessionToolConfig', (c) => c.updateSessionToolConfig('s1', toolConfig), 'PUT', '/api/sessions/s1/tools', toolConfig],
+    ['getDatasets', (c) => c.getDatasets(), 'GET', '/api/datasets'],
+    ['createDataset', (c) => c.createDataset('D'), 'POST', '/api/datasets', { name: 'D', description: '', category: '未分类' }],
+    ['updateDataset', (c) => c.updateDataset('ds1', { name: 'N', category: 'C' }), 'PATCH', '/api/datasets/ds1', { name: 'N', category: 'C' }],
+    ['getDatasetDetail', (c) => c.getDatasetDetail('ds1'), 'GET', '/api/datasets/ds1'],
+    ['deleteDataset', (c) => c.deleteDataset('ds1'), 'DELETE', '/api/datasets/ds1'],
+    ['deleteDatasetDocument', (c) => c.deleteDatasetDocument('ds1', 'd1'), 'DELETE', '/api/datasets/ds1/documents/d1'],
+    ['applyLuckyEditToDatasetDocument', (c) => c.applyLuckyEditToDatasetDocument('ds1', 'd1', sheets), 'PUT', '/api/datasets/ds1/documents/d1/content', { sheets }],
+    ['getModelConfig', (c) => c.getModelConfig(), 'GET', '/api/config/model'],
+    ['updateModelConfig', (c) => c.updateModelConfig(model), 'PUT', '/api/config/model', model],
+    ['testModelConnection', (c) => c.testModelConnection(model), 'POST', '/api/config/model/test', model],
+    ['getEmbeddingConfig', (c) => c.getEmbeddingConfig(), 'GET', '/api/config/embedding'],
+    ['updateEmbeddingConfig', (c) => c.updateEmbeddingConfig(embedding), 'PUT', '/api/config/embedding', embedding],
+    ['testEmbeddingConnection', (c) => c.testEmbeddingConnection(embedding), 'POST', '/api/config/embedding/test', embedding],
+    ['getSandboxConfig', (c) => c.getSandboxConfig(), 'GET', '/api/config/sandbox'],
+    ['updateSandboxConfig', (c) => c.updateSandboxConfig(sandbox), 'PUT', '/api/config/sandbox', sandbox],
+    ['getLocalAccessConfig', (c) => c.getLocalAccessConfig(), 'GET', '/api/config/local-access'],
+    ['updateLocalAccessConfig', (c) => c.updateLocalAccessConfig(access), 'PUT', '/api/config/local-access', access],
+    ['getMemoryConfig', (c) => c.getMemoryConfig(), 'GET', '/api/config/memory'],
+    ['getSkills', (c) => c.getSkills(), 'GET', '/api/skills'],
+    ['refreshSkills', (c) => c.refreshSkills(), 'POST', '/api/skills/refresh'],
+    ['getSkillTree', (c) => c.getSkillTree('my skill#1?'), 'GET', '/api/skills/my%20skill%231%3F/tree'],
+    ['mutateSkillNode', (c) => c.mutateSkillNode('a b', { action: 'rename', path: 'x.md', new_name: 'y.md' }), 'POST', '/api/skills/a%20b/nodes', { action: 'rename', path: 'x.md', new_name: 'y.md' }],
+    ['deleteSkill', (c) => c.deleteSkill('a#b'), 'DELETE', '/api/skills/a%23b'],
+    ['getSkillStoreList', (c) => c.getSkillStoreList('o/r', 'skills/x y', true), 'GET', '/api/skills/store?repo=o%2Fr&path=skills%2Fx%20y&force_refresh=true'],
+    ['installSkillFromStore', (c) => c.installSkillFromStore('o/r', 'skills/x'), 'POST', '/api/skills/store/install', { repo: 'o/r', skill_path: 'skills/x', overwrite: false }],
+    ['readFile', (c) => c.readFile('skills/a b/SKILL.md'), 'GET', '/api/files?path=skills%2Fa%20b%2FSKILL.md'],
+    ['writeFile', (c) => c.writeFile('skills/a/SKILL.md', '# A'), 'POST', '/api/files', { path: 'skills/a/SKILL.md', content: '# A' }],
+    ['listMCPServers', (c) => c.listMCPServers(), 'GET', '/api/mcp/servers'],
+    ['addMCPServer', (c) => c.addMCPServer({ id: 'm1', name: 'M', url: 'http://m', enabled: true }), 'POST', '/api/mcp/servers', { id: 'm1', name: 'M', url: 'http://m', enabled: true }],
+    ['deleteMCPServer', (c) => c.deleteMCPServer('my server'), 'DELETE', '/api/mcp/servers/my%20server'],
+    ['testMCPConnection', (c) => c.testMCPConnection('m/1'), 'POST', '/api/mcp/servers/m%2F1/test'],
+    ['getEmailAccounts', (c) => c.getEmailAccounts(), 'GET', '/api/email/accounts'],
+    ['saveEmailAccount', (c) => c.saveEmailAccount(mail), 'POST', '/api/email/accounts', mail],
+    ['deleteEmailAccount', (c) => c.deleteEmailAccount('e1'), 'DELETE', '/api/email/accounts/e1'],
+    ['testEmailConnection', (c) => c.testEmailConnection({ provider: 'qq', email: 'a@qq.com', password: '' }), 'POST', '/api/email/accounts/test', { provider: 'qq', email: 'a@qq.com', password: '' }],
+    ['getMemories', (c) => c.getMemories({ category: 'fact', limit: 20, offset: 0, scope: '' }), 'GET', '/api/memory?category=fact&limit=20'],
+    ['getMemories (no filter)', (c) => c.getMemories(), 'GET', '/api/memory'],
+    ['searchMemories', (c) => c.searchMemories('q'), 'POST', '/api/memory/search', { query: 'q', limit: 5 }],
+    ['searchMemories (category)', (c) => c.searchMemories('q', 10, 'fact'), 'POST', '/api/memory/search', { query: 'q', limit: 10, category: 'fact' }],
+    ['updateMemory', (c) => c.updateMemory('m1', { text: 'x' }), 'PUT', '/api/memory/m1', { text: 'x' }],
+    ['deleteMemory', (c) => c.deleteMemory('m1'), 'DELETE', '/api/memory/m1'],
+    ['getMemoryStats', (c) => c.getMemoryStats(), 'GET', '/api/memory/stats'],
+    ['consolidateMemories', (c) => c.consolidateMemories(), 'POST', '/api/memory/consolidate'],
+    ['getScheduledTasks', (c) => c.getScheduledTasks(), 'GET', '/api/scheduler/tasks'],
+    ['createScheduledTask', (c) => c.createScheduledTask(task), 'POST', '/api/scheduler/tasks', task],
+    ['updateScheduledTask', (c) => c.updateScheduledTask('k1', task), 'PUT', '/api/scheduler/tasks/k1', task],
+    ['deleteScheduledTask', (c) => c.deleteScheduledTask('k1'), 'DELETE', '/api/scheduler/tasks/k1'],
+    ['toggleScheduledTask', (c) => c.toggleScheduledTask('k1'), 'POST', '/api/scheduler/tasks/k1/toggle'],
+    ['runScheduledTaskNow', (c) => c.runScheduledTaskNow('k1'), 'POST', '/api/scheduler/tasks/k1/run-now'],
+    ['getSchedulerCompletionEvents', (c) => c.getSchedulerCompletionEvents('2026-01-01T00:00:00+08:00'), 'GET', '/api/scheduler/completion-events?since=2026-01-01T00%3A00%3A00%2B08%3A00'],
+    ['getSchedulerCompletionEvents (no time)', (c) => c.getSchedulerCompletionEvents(), 'GET', '/api/scheduler/completion-events'],
+    ['healthCheck', (c) => c.healthCheck(), 'GET', '/api/health'],
+  ];
+
+  it.each(rows)('%s', async (_name, call, method, url, body) => {
+    await call(client);
+    expect(fake.requests).toHaveLength(1);
+    const req = fake.requests[0];
+    expect(`${req.method} ${req.url}`).toBe(`${method} ${url}`);
+    expect(req.body === '' ? undefined : JSON.parse(req.body)).toEqual(body);
+    expect(req.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it('sends the skill uploads as multipart forms', async () => {
+    await client.uploadSkillZip(file('s.zip', 'PK'), '  my skill ', true);
+    await client.uploadSkillFolder([file('SKILL.md', '#'), file('run.py', 'x')], ['a/SKILL.md', 'a/run.py'], ' ');
+    await client.uploadFilesToDataset('ds1', [file('a.pdf', '%PDF')]);
+    const fields = (body: string) => [...body.matchAll(/name="([^"]+)"(?:; filename="[^"]*")?\r\n(?:Content-Type: [^\r]*\r\n)?\r\n([^\r]*)/g)].map((m) => [m[1], m[2]]);
+    expect(fields(fake.requests[0].body)).toEqual([['zip_file', 'PK'], ['skill_name', 'my skill'], ['overwrite', 'true']]);
+    expect(fields(fake.requests[1].body)).toEqual([['files', '#'], ['files', 'x'], ['paths_json', '["a/SKILL.md","a/run.py"]'], ['overwrite', 'false']]);
+    expect(fake.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /api/skills/upload',
+      'POST /api/skills/upload',
+      'POST /api/datasets/ds1/documents/upload',
+    ]);
+    expect(fake.requests.every((r) => /^multipart\/form-data; boundary=/.test(String(r.headers['content-type'])))).toBe(true);
+  });
+
+  it('sends the sheet save as JSON with the token, and nothing for a path outside the store', async () => {
+    await client.applyLuckyEditToSessionArtifact('s1', 'charts/a.xlsx', sheets);
+    expect(fake.requests[0].headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer tok-1' });
+    await expect(client.applyLuckyEditToSessionArtifact('s1', 'charts/../../config', sheets)).rejects.toThrow(/Invalid artifact path/);
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('refuses ids that would climb out of their route, before sending', async () => {
+    await expect(client.deleteSession('..')).rejects.toThrow(/Invalid id/);
+    await expect(client.updateMemory('.', {})).rejects.toThrow(/Invalid id/);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('gives harmless results for the polling and cancel calls, and the input back from an empty expansion', async () => {
+    fake.answer = () => ({ status: 500, body: 'boom' });
+    await expect(client.getChatStatus('s1')).resolves.toEqual({ active: false });
+    await expect(client.cancelChat('s1')).resolves.toBe(false);
+    await expect(client.getChatSuggestions('s1')).resolves.toEqual([]);
+    await expect(client.getChatStatus('..')).resolves.toEqual({ active: false });
+    fake.answer = (req) => ({
+      body: req.url.startsWith('/api/chat/status') ? '{"active":true}' : req.url.startsWith('/api/chat/cancel') ? '{"cancelled":true}' : req.url.startsWith('/api/chat/suggestions') ? '{"suggestions":["a","b"]}' : '{"expanded":""}',
+    });
+    await expect(client.getChatStatus('s1')).resolves.toMatchObject({ active: true });
+    await expect(client.cancelChat('s1')).resolves.toBe(true);
+    await expect(client.getChatSuggestions('s1')).resolves.toEqual(['a', 'b']);
+    await expect(client.expandPrompt('原文', 's1')).resolves.toBe('原文');
+    fake.answer = () => ({ body: '{"expanded":"更好的提示"}' });
+    await expect(client.expandPrompt('原文', 's1')).resolves.toBe('更好的提示');
+    expect(JSON.parse(fake.requests.at(-1)!.body)).toEqual({ message: '原文', session_id: 's1' });
+  });
+});
