@@ -103,6 +103,7 @@ export function modelBrain(options: ModelOptions): Brain {
     messages.push({ role: 'user', content: io.request.message + note });
     io.phase('thinking', '模型思考中');
     for (let round = 0; round < options.maxRounds; round++) {
+      if (io.signal.aborted) return;
       const { content, toolCalls } = await streamCompletion(io, cfg, messages, options);
       if (!toolCalls.length) return;
       messages.push({ role: 'assistant', content: content || null, tool_calls: toolCalls });
@@ -155,6 +156,7 @@ async function streamCompletion(io: TurnIO, cfg: ModelConfig, messages: ChatMess
     }, options.idleTimeoutMs);
   };
   const onAbort = () => local.abort();
+  if (io.signal.aborted) local.abort();
   io.signal.addEventListener('abort', onAbort);
   const body: Record<string, unknown> = { model: cfg.model, messages, stream: true, tools: TOOLS };
   if (typeof cfg.temperature === 'number') body.temperature = cfg.temperature;

@@ -1,0 +1,170 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from './testContext';
+import { chat, json, startApp, type TestApp } from './testHttp';
+
+const KEY = 'sk-test-secret-key-123';
+
+let ctx: TestContext;
+let app: TestApp;
+let fake: Server | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  ctx?.dispose();
+  fake?.closeAllConnections();
+  await new Promise((r) => (fake ? fake.close(r) : r(null)));
+  fake = undefined;
+});
+
+type Handler = (body: any, req: IncomingMessage, res: ServerResponse) => void;
+
+/** A local OpenAI-compatible endpoint; each request gets the next handler. */
+async function fakeModel(handlers: Handler[]): Promise<{ base: string; requests: { body: any; auth?: string }[] }> {
+  const requests: { body: any; auth?: string }[] = [];
+  fake = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      const body = JSON.parse(raw);
+      requests.push({ body, auth: req.headers.authorization });
+      (handlers[requests.length - 1] ?? handlers.at(-1)!)(body, req, res);
+    });
+  });
+  await new Promise<void>((r) => fake!.listen(0, '127.0.0.1', r));
+  const port = (fake!.address() as { port: number }).port;
+  return { base: `http://127.0.0.1:${port}/v1`, requests };
+}
+
+function sse(res: ServerResponse, chunks: unknown[]) {
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  for (const c of chunks) res.write(`data: ${JSON.stringify(c)}\n\n`);
+  res.end('data: [DONE]\n\n');
+}
+
+const delta = (d: Record<string, unknown>, finish: string | null = null) => ({ choices: [{ index: 0, delta: d, finish_reason: finish }] });
+
+async function setup(handlers: Handler[], idleTimeoutMs = 5000) {
+  const m = await fakeModel(handlers);
+  ctx = createTestContext();
+  ctx.model = { base_url: m.base, api_key: KEY, model: 'fake-1' };
+  app = await startApp(ctx, { idleTimeoutMs });
+  return m;
+}
+
+describe('model brain', () => {
+  it('streams reasoning and tokens, runs a tool call over the session documents and continues', async () => {
+    const m = await setup([
+      (_b, _q, res) =>
+        sse(res, [
+          delta({ reasoning_content: '先读数据' }),
+          delta({ tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name: 'read_document', arguments: '{"document_' } }] }),
+          delta({ tool_calls: [{ index: 0, function: { arguments: `id":"${docId}"}` } }] }, 'tool_calls'),
+        ]),
+      (_b, _q, res) => sse(res, [delta({ content: '华东' }), delta({ content: '最高：\n2200' }, 'stop')]),
+    ]);
+    const doc = ctx.addDocument('s1', '销售.csv', '地区,销售额\n华东,2200\n华北,800');
+    docId = doc.id;
+    const events = await (await chat(app.base, { message: '哪个地区最高？', session_id: 's1', turn_id: 't-m1' })).done;
+
+    expect(events.map((e) => e.event).filter((e) => e !== 'phase')).toEqual([
+      'turn_start', 'title', 'reasoning', 'tool_start', 'tool_end', 'token', 'token', 'execution_complete', 'done',
+    ]);
+    expect(json(events.find((e) => e.event === 'tool_start'))).toMatchObject({ tool: 'read_document', input: { document_id: doc.id, file: '销售.csv' } });
+    expect(json(events.find((e) => e.event === 'tool_end')).output).toContain('华东,2200');
+    expect(events.filter((e) => e.event === 'token').map((e) => e.data).join('')).toBe('华东最高：\n2200');
+
+    expect(m.requests[0].auth).toBe(`Bearer ${KEY}`);
+    expect(m.requests[0].body).toMatchObject({ model: 'fake-1', stream: true });
+    expect(m.requests[0].body.messages.at(-1).content).toContain('哪个地区最高？');
+    // The second round carries the call and its result back to the model.
+    const second = m.requests[1].body.messages;
+    expect(second.at(-2)).toMatchObject({ role: 'assistant', tool_calls: [{ id: 'call_1', function: { name: 'read_document' } }] });
+    expect(second.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'call_1' });
+
+    const h = (await (await fetch(`${app.base}/api/sessions/s1/history`)).json()).messages;
+    expect(h[1]).toMatchObject({ content: '华东最高：\n2200', reasoning: '先读数据', timeline: [{ type: 'tool', tool: 'read_document' }, { type: 'assistant' }] });
+
+    // The earlier turn goes along with the next question.
+    await (await chat(app.base, { message: '那华北呢？', session_id: 's1' })).done;
+    expect(m.requests[2].body.messages.slice(1, 3)).toEqual([
+      { role: 'user', content: '哪个地区最高？' },
+      { role: 'assistant', content: '华东最高：\n2200' },
+    ]);
+  });
+
+  it.each([
+    [
+      'an error status',
+      (_b: unknown, _q: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(401, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { message: `invalid key ${KEY}` } }));
+      },
+      { type: 'model_error', code: '401', message: 'invalid key ***' },
+    ],
+    [
+      'an error inside the stream',
+      (_b: unknown, _q: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write(`data: ${JSON.stringify(delta({ content: '部分' }))}\n\n`);
+        res.end(`data: ${JSON.stringify({ error: { message: 'overloaded' } })}\n\n`);
+      },
+      { type: 'model_error', message: 'overloaded' },
+    ],
+    [
+      'a stall after the first token',
+      (_b: unknown, _q: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write(`data: ${JSON.stringify(delta({ content: '部分' }))}\n\n`);
+      },
+      { type: 'model_timeout' },
+    ],
+  ])('ends the turn with an error event on %s, never logging the key', async (_label, handler, want) => {
+    await setup([handler], 300);
+    const events = await (await chat(app.base, { message: 'q', session_id: 's1' })).done;
+    expect(events.at(-1)!.event).toBe('error');
+    expect(json(events.at(-1))).toMatchObject(want);
+    expect(events.some((e) => e.event === 'done')).toBe(false);
+    expect(JSON.stringify(ctx.logs)).not.toContain(KEY);
+    const h = (await (await fetch(`${app.base}/api/sessions/s1/history`)).json()).messages;
+    expect(h[1].status).toBe('error');
+    expect(h[1].content).toContain('Error: ');
+    expect(await (await fetch(`${app.base}/api/chat/status/s1`)).json()).toMatchObject({ active: false });
+  });
+
+  it('a cancel aborts the model request under way', async () => {
+    let closed!: () => void;
+    const gone = new Promise<void>((r) => (closed = r));
+    await setup([
+      (_b, req, res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write(`data: ${JSON.stringify(delta({ content: '开始' }))}\n\n`);
+        req.socket.on('close', closed);
+      },
+    ]);
+    const run = await chat(app.base, { message: 'q', session_id: 's1' });
+    await run.waitFor('token');
+    await fetch(`${app.base}/api/chat/cancel/s1`, { method: 'POST' });
+    expect((await run.done).at(-1)!.event).toBe('cancelled');
+    await gone;
+  });
+
+  it('asks before overwriting an artifact and overwrites only the confirmed file', async () => {
+    const write = (path: string) => (_b: unknown, _q: IncomingMessage, res: ServerResponse) =>
+      sse(res, [delta({ tool_calls: [{ index: 0, id: 'c', function: { name: 'write_file', arguments: JSON.stringify({ file_path: path, content: 'new' }) } }] }, 'tool_calls')]);
+    const finish = (_b: unknown, _q: IncomingMessage, res: ServerResponse) => sse(res, [delta({ content: 'ok' }, 'stop')]);
+    await setup([write('reports/a.md'), finish, write('reports/a.md'), write('reports/b.md'), write('reports/b.md'), finish]);
+    await (await chat(app.base, { message: 'write a', session_id: 's1' })).done;
+    const asked = await (await chat(app.base, { message: 'write a', session_id: 's1' })).done;
+    expect(asked.at(-1)!.event).toBe('dangerous_action_confirm');
+    // A confirmed resend that tries another existing file is asked again, and that question is the one confirmed next.
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(`${ctx.artifacts.dir('s1')}/reports/b.md`, 'old');
+    expect((await (await chat(app.base, { message: 'write a', session_id: 's1', action_confirmed: true })).done).at(-1)!.event).toBe('dangerous_action_confirm');
+    const ok = await (await chat(app.base, { message: 'write a', session_id: 's1', action_confirmed: true })).done;
+    expect(ok.filter((e) => e.event === 'artifact').map((e) => json(e).path)).toEqual(['reports/b.md']);
+    expect(ok.at(-1)!.event).toBe('done');
+  });
+});
+
+let docId = '';
