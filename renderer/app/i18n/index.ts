@@ -1,0 +1,87 @@
+// The translation catalogue: two languages, six namespaces, set up once before the first render.
+// Texts are inserted into the page only as text, so placeholders are filled without escaping.
+
+import i18next, { type i18n as I18nInstance } from 'i18next';
+import { initReactI18next, useTranslation } from 'react-i18next';
+import { readStorage, writeStorage } from '../storage';
+import { enUS } from './locales/en-US';
+import { zhCN } from './locales/zh-CN';
+
+export { useTranslation };
+export type { Catalogue } from './locales/zh-CN';
+
+export type LanguageCode = 'zh-CN' | 'en-US';
+export const SUPPORTED_LANGUAGES: readonly LanguageCode[] = ['zh-CN', 'en-US'];
+export const FALLBACK_LANGUAGE: LanguageCode = 'zh-CN';
+export const NAMESPACES = ['common', 'header', 'chat', 'memory', 'skills', 'settings'] as const;
+export type Namespace = (typeof NAMESPACES)[number];
+export const DEFAULT_NAMESPACE: Namespace = 'common';
+
+/** Page storage: the language in use, and "true" once the user picked one in the settings. */
+export const LANGUAGE_STORAGE_KEY = 'language';
+export const USER_SET_LANGUAGE_KEY = 'userSetLanguage';
+
+export const resources = {
+  'zh-CN': zhCN,
+  'en-US': enUS,
+} as const;
+
+export function isLanguageCode(value: unknown): value is LanguageCode {
+  return SUPPORTED_LANGUAGES.includes(value as LanguageCode);
+}
+
+function systemLanguage(): string | undefined {
+  if (typeof navigator === 'undefined') return undefined;
+  return navigator.language || navigator.languages?.[0] || undefined;
+}
+
+/**
+ * The stored choice when the user made one, else the system language ("zh…" gives zh-CN,
+ * anything else or nothing en-US), which is then written under `language`.
+ */
+export function detectInitialLanguage(): LanguageCode {
+  if (readStorage(USER_SET_LANGUAGE_KEY) === 'true') {
+    const stored = readStorage(LANGUAGE_STORAGE_KEY);
+    // An unknown code would show the fallback texts anyway; reporting zh-CN keeps the select truthful.
+    return isLanguageCode(stored) ? stored : FALLBACK_LANGUAGE;
+  }
+  const system = systemLanguage();
+  const language: LanguageCode = system && system.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
+  writeStorage(LANGUAGE_STORAGE_KEY, language);
+  return language;
+}
+
+export const i18n: I18nInstance = i18next.createInstance();
+
+/** Sets the catalogue up once per page (later calls return the same instance) and picks the language. */
+export function initI18n(): I18nInstance {
+  if (i18n.isInitialized) return i18n;
+  i18n.use(initReactI18next).init({
+    resources,
+    lng: detectInitialLanguage(),
+    fallbackLng: FALLBACK_LANGUAGE,
+    supportedLngs: [...SUPPORTED_LANGUAGES],
+    load: 'currentOnly',
+    ns: [...NAMESPACES],
+    defaultNS: DEFAULT_NAMESPACE,
+    fallbackNS: false,
+    interpolation: { escapeValue: false },
+    returnNull: false,
+    initAsync: false,
+  } as Parameters<I18nInstance['init']>[0]);
+  return i18n;
+}
+
+/** The language in use. */
+export function currentLanguage(): LanguageCode {
+  const lng = i18n.language;
+  return isLanguageCode(lng) ? lng : FALLBACK_LANGUAGE;
+}
+
+/** The settings page's switch: every screen redraws at once; the choice survives restarts. */
+export async function setLanguage(code: LanguageCode): Promise<void> {
+  if (!isLanguageCode(code)) throw new Error(`Unsupported language: ${String(code)}`);
+  await i18n.changeLanguage(code);
+  writeStorage(LANGUAGE_STORAGE_KEY, code);
+  writeStorage(USER_SET_LANGUAGE_KEY, 'true');
+}
