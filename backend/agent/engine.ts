@@ -93,7 +93,8 @@ export class TurnEngine {
       }
     }
     const brain = this.options.brain ?? (hasModel(this.ctx.config.getModel()) ? this.model : embeddedAnalyst);
-    Promise.resolve()
+    // Started after the current I/O round, so turn_start reaches the client before any heavy first step.
+    new Promise<void>((r) => setImmediate(r))
       .then(() => brain(turn))
       .then(
         () => turn.complete(),

@@ -57,7 +57,6 @@ export class MessageStore {
       insertItem: db.prepare(
         `INSERT INTO agent_timeline (session_id, message_id, kind, content, tool, run_id, input, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      appendText: db.prepare(`UPDATE agent_timeline SET content = content || ? WHERE id = ?`),
       endTool: db.prepare(`UPDATE agent_timeline SET output = ?, images = ?, status = ? WHERE id = ?`),
       interrupt: db.prepare(`UPDATE agent_messages SET status = 'interrupted' WHERE status = 'running'`),
       interruptTools: db.prepare(`UPDATE agent_timeline SET status = 'interrupted' WHERE status = 'running'`),
@@ -106,13 +105,13 @@ export class MessageStore {
     this.s.appendReasoning.run(delta, Math.round(durationMs), messageId);
   }
 
-  /** Opens a new answer-text segment; returns its row id. */
-  openText(sessionId: string, messageId: number, text: string): number {
-    return Number(this.s.insertItem.run(sessionId, messageId, 'assistant', text, null, null, null, 'done').lastInsertRowid);
-  }
-
-  appendText(itemId: number, text: string): void {
-    this.s.appendText.run(text, itemId);
+  /**
+   * Stores one piece of answer text. Pieces are rows of their own (appending to one growing row would
+   * rewrite it at every token); consecutive pieces form one segment when read back, as a tool call
+   * is what ends a segment on screen.
+   */
+  addText(sessionId: string, messageId: number, text: string): void {
+    this.s.insertItem.run(sessionId, messageId, 'assistant', text, null, null, null, 'done');
   }
 
   startTool(sessionId: string, messageId: number, tool: string, runId: string, input: unknown): number {
@@ -171,7 +170,9 @@ export class MessageStore {
       for (const it of byMessage.get(m.id) ?? []) {
         if (it.kind === 'assistant') {
           content += it.content;
-          timeline.push({ type: 'assistant', content: it.content });
+          const last = timeline[timeline.length - 1];
+          if (last?.type === 'assistant') last.content += it.content;
+          else timeline.push({ type: 'assistant', content: it.content });
         } else {
           const input = safeJson(it.input);
           const output = it.output ?? '';

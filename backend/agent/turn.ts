@@ -58,7 +58,8 @@ export class Turn implements TurnIO {
   private resolveFinished!: () => void;
   private closed = false;
   private messageId: number;
-  private textItem: number | null = null;
+  /** Whether answer text is streaming since the last tool call (an error then joins it). */
+  private streamingText = false;
   private reasoningStart: number | null = null;
   private tools = new Map<string, { item: number; tool: string }>();
 
@@ -109,15 +110,15 @@ export class Turn implements TurnIO {
     if (this.closed || !text) return;
     // The reader turns any line end into LF; store the text as it will be shown.
     const shown = text.replace(/\r\n?/g, '\n');
-    if (this.textItem === null) this.textItem = this.store.openText(this.request.sessionId, this.messageId, shown);
-    else this.store.appendText(this.textItem, shown);
+    this.store.addText(this.request.sessionId, this.messageId, shown);
+    this.streamingText = true;
     this.send('token', shown);
   }
 
   toolStart(tool: string, input: unknown): string {
     const runId = `run-${randomUUID().slice(0, 12)}`;
     if (this.closed) return runId;
-    this.textItem = null;
+    this.streamingText = false;
     const item = this.store.startTool(this.request.sessionId, this.messageId, tool, runId, input);
     this.tools.set(runId, { item, tool });
     this.send('tool_start', { tool, run_id: runId, input });
@@ -183,8 +184,7 @@ export class Turn implements TurnIO {
     const shown = e.type && e.code ? `${e.type}: ${e.code} - ${e.message}` : e.message;
     // Kept as a text segment so a reload shows the same error line under the answer.
     // The interface appends the error to an answer still streaming, after a blank line.
-    if (this.textItem !== null) this.store.appendText(this.textItem, `\n\nError: ${shown}`);
-    else this.textItem = this.store.openText(this.request.sessionId, this.messageId, `Error: ${shown}`);
+    this.store.addText(this.request.sessionId, this.messageId, `${this.streamingText ? '\n\n' : ''}Error: ${shown}`);
     this.send('error', { type: e.type, ...(e.code ? { code: e.code } : {}), message: e.message });
     this.end('error');
   }
