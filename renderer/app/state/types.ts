@@ -30,6 +30,8 @@ export interface OpenTab {
   type?: OpenTabType;
   /** Browser tabs: the address to load. */
   url?: string;
+  /** Browser tabs: the route that opened them. */
+  openedFrom?: string;
 }
 
 export type MessageRole = 'user' | 'assistant' | 'tool';
