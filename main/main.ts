@@ -1,2 +1,34 @@
-// Shell entry. Replaced by the real start-up sequence.
-console.log('[main] shell placeholder');
+// Shell entry: wires the real collaborators into the start-up sequence.
+import { homedir } from 'node:os';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BackendManager, DEFAULT_TIMINGS } from './backendManager';
+import { createChromiumHost } from './host';
+import { openLog } from './logger';
+import { proxyBypassHosts } from './gateway/proxy';
+import { initApiBaseUrl } from './gateway/apiUrls';
+import { APP_VERSION } from './update/handlers';
+import { startShell } from './shell';
+
+const shellDir = dirname(fileURLToPath(import.meta.url));
+
+await startShell({
+  env: process.env,
+  platform: process.platform,
+  home: homedir(),
+  shellDir,
+  proc: process,
+  openLog,
+  createHost: createChromiumHost,
+  proxyBypassHosts: () => proxyBypassHosts(),
+  chooseGatewayBase: (isDev) => void initApiBaseUrl({ isDev, dir: shellDir }),
+  createBackend: ({ port, isDev, getMainWindow, getWindows, ensureUserDataPath, log }) =>
+    new BackendManager(port, isDev, getMainWindow, DEFAULT_TIMINGS, {
+      log,
+      getWindows,
+      ensureUserDataPath,
+      resourcesPath: `${shellDir}/resources`,
+      envConfigDir: shellDir,
+      appVersion: APP_VERSION,
+    }),
+});

@@ -1,0 +1,91 @@
+// One handler per request channel and one listener per one-way channel, each with the window roles
+// allowed to use it. Requests are always answered, never raised: a refused sender, a failure or an
+// unknown channel becomes the channel's failure answer.
+import type { BridgeSender, WindowRole } from '../host/types';
+
+export type RequestHandler = (sender: BridgeSender, payload: unknown) => unknown | Promise<unknown>;
+export type OneWayHandler = (sender: BridgeSender, payload: unknown) => void | Promise<void>;
+
+export interface RequestDef {
+  roles: readonly WindowRole[];
+  handle: RequestHandler;
+  /** The answer for a failure with this text; defaults to `{ success: false, error }`. */
+  failure?: (error: string) => unknown;
+}
+
+export interface OneWayDef {
+  roles: readonly WindowRole[];
+  handle: OneWayHandler;
+}
+
+export const PAGE_ROLES: readonly WindowRole[] = ['main', 'app'];
+export const TOAST_ROLES: readonly WindowRole[] = ['toast'];
+
+export const NOT_ALLOWED = 'Not allowed from this window';
+/** Answer of channels whose feature is not built yet. */
+export const NOT_AVAILABLE = 'Not available yet';
+
+export const failWith = (error: string) => ({ success: false, error });
+/** For requests that answer no value, failures included. */
+export const noValue = () => undefined;
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || 'Unknown error';
+  if (typeof err === 'string' && err) return err;
+  return 'Unknown error';
+}
+
+export class BridgeRegistry {
+  private readonly requests = new Map<string, RequestDef>();
+  private readonly oneWays = new Map<string, OneWayDef>();
+
+  constructor(private readonly log?: (message: string) => void) {}
+
+  handle(channel: string, def: RequestDef): void {
+    if (this.requests.has(channel)) throw new Error(`Duplicate bridge handler: ${channel}`);
+    this.requests.set(channel, def);
+  }
+
+  on(channel: string, def: OneWayDef): void {
+    if (this.oneWays.has(channel)) throw new Error(`Duplicate bridge listener: ${channel}`);
+    this.oneWays.set(channel, def);
+  }
+
+  requestChannels(): string[] {
+    return [...this.requests.keys()];
+  }
+
+  oneWayChannels(): string[] {
+    return [...this.oneWays.keys()];
+  }
+
+  async invoke(sender: BridgeSender, channel: string, payload: unknown): Promise<unknown> {
+    const def = this.requests.get(channel);
+    if (!def) return failWith('Unknown channel');
+    const fail = def.failure ?? failWith;
+    if (!def.roles.includes(sender.window.role)) {
+      this.log?.(`[bridge] refused ${channel} from a ${sender.window.role} window`);
+      return fail(NOT_ALLOWED);
+    }
+    try {
+      return await def.handle(sender, payload);
+    } catch (err) {
+      return fail(errorText(err));
+    }
+  }
+
+  send(sender: BridgeSender, channel: string, payload: unknown): void {
+    const def = this.oneWays.get(channel);
+    if (!def) return;
+    if (!def.roles.includes(sender.window.role)) {
+      this.log?.(`[bridge] ignored ${channel} from a ${sender.window.role} window`);
+      return;
+    }
+    try {
+      const r = def.handle(sender, payload);
+      if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((err) => this.log?.(`[bridge] ${channel} failed: ${errorText(err)}`));
+    } catch (err) {
+      this.log?.(`[bridge] ${channel} failed: ${errorText(err)}`);
+    }
+  }
+}

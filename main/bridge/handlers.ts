@@ -1,0 +1,170 @@
+// The shell's bridge handlers for the backend, the token file, windows, links and capture.
+import type { Host, HostWindow } from '../host/types';
+import type { AuthStore } from '../authStore';
+import type { BackendStatus } from '../backendManager';
+import type { ManagedWindows } from '../windows';
+import { BridgeRegistry, PAGE_ROLES, failWith, noValue } from './dispatch';
+
+export interface BackendControl {
+  getStatus(): BackendStatus;
+  getLogs(): string[];
+  waitUntilReady(): Promise<void>;
+  restartBackendProcess(): Promise<void>;
+}
+
+export interface ShellServices {
+  host: Host;
+  getMainWindow(): HostWindow | undefined;
+  backend: BackendControl;
+  authStore: AuthStore;
+  windows: ManagedWindows;
+  getLogPath(): string;
+  log(level: 'INFO' | 'WARN' | 'ERROR', message: string): void;
+}
+
+const ok = { success: true };
+
+function textArg(payload: unknown, field?: string): string | undefined {
+  const v = field === undefined ? payload : payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[field] : undefined;
+  return typeof v === 'string' ? v.trim() : undefined;
+}
+
+/** Rounds halves up and keeps the rectangle inside the page and at least one pixel large. */
+export function normalizeCaptureRect(payload: unknown) {
+  if (!payload || typeof payload !== 'object') return undefined;
+  const r = payload as Record<string, unknown>;
+  const nums = [r.x, r.y, r.width, r.height];
+  if (!nums.every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
+  const [x, y, width, height] = nums as number[];
+  return {
+    x: Math.max(0, Math.round(x)),
+    y: Math.max(0, Math.round(y)),
+    width: Math.max(1, Math.round(width)),
+    height: Math.max(1, Math.round(height)),
+  };
+}
+
+export function isWebUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function registerShellHandlers(registry: BridgeRegistry, s: ShellServices): void {
+  // Backend supervisor.
+  registry.handle('get-backend-status', { roles: PAGE_ROLES, handle: () => s.backend.getStatus() });
+  registry.handle('get-backend-logs', { roles: PAGE_ROLES, handle: () => s.backend.getLogs() });
+  registry.handle('wait-backend-ready', {
+    roles: PAGE_ROLES,
+    handle: async () => {
+      await s.backend.waitUntilReady();
+      return ok;
+    },
+  });
+  registry.handle('restart-backend', {
+    roles: PAGE_ROLES,
+    handle: async () => {
+      await s.backend.restartBackendProcess();
+      return ok;
+    },
+  });
+  registry.handle('open-backend-logs', {
+    roles: PAGE_ROLES,
+    failure: noValue,
+    handle: async () => {
+      const path = s.getLogPath();
+      if (path) await s.host.showItemInFolder(path);
+      return undefined;
+    },
+  });
+
+  // Token file.
+  registry.handle('auth-store-token', {
+    roles: PAGE_ROLES,
+    handle: async (_sender, token) => {
+      if (token !== undefined && token !== null && typeof token !== 'string') return failWith('Invalid token');
+      await s.authStore.storeToken(token);
+      return ok;
+    },
+  });
+  registry.handle('auth-get-token', {
+    roles: PAGE_ROLES,
+    failure: (error) => ({ success: false, error, token: null }),
+    handle: async () => ({ success: true, token: await s.authStore.getToken() }),
+  });
+  registry.handle('auth-clear-auth', {
+    roles: PAGE_ROLES,
+    handle: async () => {
+      await s.authStore.clearAuth();
+      return ok;
+    },
+  });
+  registry.handle('auth-has-token', {
+    roles: PAGE_ROLES,
+    failure: (error) => ({ success: false, error, hasToken: false }),
+    handle: async () => ({ success: true, hasToken: await s.authStore.hasToken() }),
+  });
+
+  // Window controls act on the window whose title bar sent them.
+  const control = (act: (w: HostWindow) => Promise<void>) => ({
+    roles: PAGE_ROLES,
+    failure: noValue,
+    handle: async (sender: { window: HostWindow }) => {
+      if (!sender.window.isClosed()) await act(sender.window);
+      return undefined;
+    },
+  });
+  registry.handle('window-minimize', control((w) => w.minimize()));
+  registry.handle('window-maximize', control((w) => w.toggleMaximize()));
+  registry.handle('window-close', control((w) => w.close()));
+
+  // Secondary windows and links.
+  registry.handle('open-artifact-window', {
+    roles: PAGE_ROLES,
+    handle: async (_sender, payload) => {
+      const url = textArg(payload, 'url');
+      if (!url) return failWith('Missing artifact URL');
+      await s.windows.createArtifactWindow(url, textArg(payload, 'title') || undefined);
+      return ok;
+    },
+  });
+  registry.handle('open-app-window', {
+    roles: PAGE_ROLES,
+    handle: async (_sender, payload) => {
+      const route = textArg(payload, 'route');
+      if (!route || !route.startsWith('/')) return failWith('Missing or invalid app route');
+      await s.windows.createAppWindow(route, textArg(payload, 'title') || undefined);
+      return ok;
+    },
+  });
+  registry.handle('open-external', {
+    roles: PAGE_ROLES,
+    handle: async (_sender, payload) => {
+      const url = textArg(payload);
+      if (!url) return failWith('Missing URL');
+      if (!isWebUrl(url)) return failWith('Only http and https URLs can be opened');
+      await s.host.openExternal(url);
+      return ok;
+    },
+  });
+
+  // Region capture always reads the main window's page, whichever window asks.
+  registry.handle('canvas:capture-rect', {
+    roles: PAGE_ROLES,
+    handle: async (_sender, payload) => {
+      const main = s.getMainWindow();
+      if (!main || main.isClosed()) return failWith('main window not available');
+      const rect = normalizeCaptureRect(payload);
+      if (!rect) return failWith('Invalid capture rectangle');
+      if ((await main.getState()) === 'minimized') return failWith('main window is minimized');
+      try {
+        return { success: true, dataUrl: await main.capture(rect) };
+      } catch (err) {
+        return failWith(err instanceof Error && err.message ? err.message : 'capturePage failed');
+      }
+    },
+  });
+}

@@ -1,0 +1,279 @@
+// The shell from launch to quit. `startShell` runs the start-up steps in their fixed order against
+// injected collaborators, so the same code runs in the packaged app and, with fakes, in tests.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Host, HostWindow } from './host/types';
+import { ensureAppUserDataPath, setUserDataPath, type PathEnv } from './appPaths';
+import type { Logger } from './logger';
+import { createAppMenu, type AppMenu } from './menu';
+import { acquireInstanceLock, type InstanceLock } from './instanceLock';
+import { getAuthStore, type AuthStore } from './authStore';
+import { BridgeRegistry, errorText } from './bridge/dispatch';
+import { registerShellHandlers, type BackendControl } from './bridge/handlers';
+import { buildBridgeScript } from './bridge/script';
+import { allWindows, pushToMain } from './bridge/pushes';
+import { registerUpdateHandlers } from './update/handlers';
+import { registerNotificationHandlers } from './notifications';
+import { ManagedWindows, rendererIndexUrl, rendererRouteUrl, trustedOriginOf, type RendererLocation } from './windows';
+
+export const APP_NAME = 'Lumvarn';
+export const APP_USER_MODEL_ID = 'com.brindlex.app';
+export const BACKEND_PORT = 61077;
+export const MAIN_WINDOW_TITLE = 'Lumvarn AI Agent';
+export const DEFAULT_DEV_RENDERER_ORIGIN = 'http://localhost:5173';
+export const BACKEND_START_WAIT_MS = 180000;
+
+export interface ShellBackend extends BackendControl {
+  startBackendProcess(): Promise<void>;
+  stopBackendProcess(): void;
+}
+
+export interface BackendFactoryArgs {
+  port: number;
+  isDev: boolean;
+  getMainWindow: () => HostWindow | undefined;
+  getWindows: () => HostWindow[];
+  ensureUserDataPath: () => string;
+  log: Logger['log'];
+}
+
+type Listener = (...args: any[]) => void;
+
+/** The parts of the Node process the shell hooks into. */
+export interface ShellProcess {
+  on(event: 'uncaughtException' | 'unhandledRejection' | 'SIGINT' | 'SIGTERM', listener: Listener): unknown;
+  stdout: { on(event: 'error', listener: (err: NodeJS.ErrnoException) => void): unknown };
+  stderr: { on(event: 'error', listener: (err: NodeJS.ErrnoException) => void): unknown };
+  exit(code: number): void;
+  title: string;
+}
+
+export interface ShellDeps {
+  env: Record<string, string | undefined>;
+  platform: NodeJS.Platform;
+  home: string;
+  /** The folder of the shell's own program (dist/ when packaged). */
+  shellDir: string;
+  proc: ShellProcess;
+  openLog: () => Logger;
+  createHost: () => Host;
+  createBackend: (args: BackendFactoryArgs) => ShellBackend;
+  /** Hosts exempted from the system proxy (gateway hosts and loopback). */
+  proxyBypassHosts: () => string[];
+  /** Chooses the cloud gateway base of this run. */
+  chooseGatewayBase?: (isDev: boolean) => void;
+  acquireLock?: typeof acquireInstanceLock;
+  authStore?: AuthStore;
+}
+
+export interface Shell {
+  readonly isDev: boolean;
+  readonly userDataPath: string;
+  readonly ownsAppInstance: boolean;
+  getMainWindow(): HostWindow | undefined;
+  readonly menu: AppMenu | undefined;
+  readonly registry: BridgeRegistry;
+  /** The ready step: window, menu, backend start (resolves once the backend's first start settled). */
+  readonly ready: Promise<void>;
+  quit(code?: number): Promise<void>;
+}
+
+export function isBrokenPipe(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as NodeJS.ErrnoException).code === 'EPIPE';
+}
+
+/** A development run is one with a dev-server address, or one not laid out as the packaged app. */
+export function isDevelopmentRun(env: Record<string, string | undefined>, shellDir: string): boolean {
+  return !!env.VESKO_DEV_RENDERER_URL?.trim() || !existsSync(join(shellDir, 'renderer', 'index.html'));
+}
+
+export async function startShell(deps: ShellDeps): Promise<Shell> {
+  const { env, proc } = deps;
+  const pathEnv: PathEnv = { platform: deps.platform, env, home: deps.home };
+
+  // 1. The log first: opening it moves a legacy folder into place and creates the user-data folder.
+  const log = deps.openLog();
+  // 2. Development flag and switches.
+  const isDev = isDevelopmentRun(env, deps.shellDir);
+  const devOrigin = env.VESKO_DEV_RENDERER_URL?.trim() || DEFAULT_DEV_RENDERER_ORIGIN;
+  // 3. Name.
+  try {
+    proc.title = APP_NAME;
+  } catch {
+    // not every platform lets a process rename itself
+  }
+  // 4. Every component asks for the user-data folder through appPaths from here on.
+  const userDataPath = ensureAppUserDataPath(pathEnv, (m) => log.info(m));
+  setUserDataPath(userDataPath);
+
+  // 5. A terminal that went away must not end the shell; other failures are logged and it goes on.
+  proc.on('uncaughtException', (err: unknown) => {
+    if (isBrokenPipe(err)) return;
+    log.error(`Uncaught exception: ${errorText(err)}`);
+  });
+  proc.on('unhandledRejection', (reason: unknown) => {
+    if (isBrokenPipe(reason)) return;
+    log.error(`Unhandled rejection: ${errorText(reason)}`);
+  });
+  const rethrowUnlessPipe = (err: NodeJS.ErrnoException) => {
+    if (isBrokenPipe(err)) return;
+    throw err;
+  };
+  proc.stdout.on('error', rethrowUnlessPipe);
+  proc.stderr.on('error', rethrowUnlessPipe);
+
+  // 6. Proxy exemptions, for the shell's own clients and for the browser it starts.
+  const bypass = deps.proxyBypassHosts();
+  for (const key of ['NO_PROXY', 'no_proxy']) {
+    const present = (env[key] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+    env[key] = [...new Set([...present, ...bypass])].join(',');
+  }
+
+  // 7. The supervisor.
+  const host = deps.createHost();
+  let mainWindow: HostWindow | undefined;
+  const getMainWindow = () => (mainWindow && !mainWindow.isClosed() ? mainWindow : undefined);
+  const backend = deps.createBackend({
+    port: BACKEND_PORT,
+    isDev,
+    getMainWindow,
+    getWindows: allWindows(host),
+    ensureUserDataPath: () => ensureAppUserDataPath(pathEnv),
+    log: (level, message) => log.log(level, message),
+  });
+
+  // 8. One instance per user: a later start brings this one's main window forward and ends.
+  let lock: InstanceLock | undefined;
+  let ownsAppInstance = true;
+  if (!isDev) {
+    lock = await (deps.acquireLock ?? acquireInstanceLock)(userDataPath, () => {
+      const win = getMainWindow();
+      if (win) void win.focus().catch((err: unknown) => log.warn(`Could not focus the main window: ${errorText(err)}`));
+    });
+    ownsAppInstance = lock.owned;
+  }
+
+  let menu: AppMenu | undefined;
+  let quitting: Promise<void> | undefined;
+  const registry = new BridgeRegistry((m) => log.warn(m));
+
+  const quit = (code = 0): Promise<void> => {
+    quitting ??= (async () => {
+      // Asked to quit: stop the backend; about to quit: stop it again, which finds nothing left to kill.
+      try {
+        backend.stopBackendProcess();
+      } catch (err) {
+        log.error(`Stopping the backend failed: ${errorText(err)}`);
+      }
+      await Promise.race([host.shutdown().catch(() => {}), new Promise((r) => setTimeout(r, 5000).unref?.())]);
+      try {
+        backend.stopBackendProcess();
+      } catch {
+        // already reported
+      }
+      if (lock?.owned) lock.release();
+      proc.exit(code);
+    })();
+    return quitting;
+  };
+
+  const shell: Shell = {
+    isDev,
+    userDataPath,
+    get ownsAppInstance() {
+      return ownsAppInstance;
+    },
+    getMainWindow,
+    get menu() {
+      return menu;
+    },
+    registry,
+    ready: Promise.resolve(),
+    quit,
+  };
+
+  if (!ownsAppInstance) {
+    log.info('Another instance is running; it was asked to show its window.');
+    proc.exit(0);
+    return shell;
+  }
+
+  // 9. The cloud gateway of this run.
+  deps.chooseGatewayBase?.(isDev);
+
+  // 10. Every bridge handler, before the first page can load, and the quit hooks.
+  const location: RendererLocation = { isDev, devOrigin, shellDir: deps.shellDir };
+  const managed = new ManagedWindows(host, (route) => rendererRouteUrl(location, route), (m) => log.error(m));
+  registerShellHandlers(registry, {
+    host,
+    getMainWindow,
+    backend,
+    authStore: deps.authStore ?? getAuthStore(),
+    windows: managed,
+    getLogPath: () => log.getLogPath(),
+    log: (level, message) => log.log(level, message),
+  });
+  registerUpdateHandlers(registry);
+  registerNotificationHandlers(registry);
+  host.setInvokeHandler((sender, channel, payload) => registry.invoke(sender, channel, payload));
+  host.setSendHandler((sender, channel, payload) => registry.send(sender, channel, payload));
+  host.onNewWindowRequest((request) => {
+    // Only the interface's own pages hand refused URLs on; what an artifact page asks for is dropped.
+    if (request.window.role !== 'main' && request.window.role !== 'app') return;
+    pushToMain(getMainWindow, 'new-browser-window', request.url);
+  });
+  // This host cannot reopen a window on activation, so the last window closing ends the shell on
+  // every platform.
+  host.onAllWindowsClosed(() => void quit(0));
+  proc.on('SIGINT', () => void quit(130));
+  proc.on('SIGTERM', () => void quit(143));
+
+  // 11. Ready: the main window (shown by the host at its first paint), the menu, then the backend.
+  const ready = (async () => {
+    // Windows names native notifications after the shortcut registered under this id; this host has
+    // no such registration, so it is only recorded.
+    log.info(`App user model id: ${APP_USER_MODEL_ID}`);
+    const mainUrl = rendererIndexUrl(location);
+    try {
+      mainWindow = await host.start(
+        {
+          profileDir: join(userDataPath, 'browser-profile'),
+          trustedOrigins: [trustedOriginOf(mainUrl)],
+          bridgeScript: buildBridgeScript(),
+          headless: env.LUMVARN_HEADLESS === '1',
+          testMode: env.LUMVARN_TEST_MODE === '1',
+          browserPath: env.LUMVARN_BROWSER?.trim() || undefined,
+          log: (level, message) => log.log(level, message),
+        },
+        { url: mainUrl, title: MAIN_WINDOW_TITLE, width: 1400, height: 900, bridge: true },
+      );
+    } catch (err) {
+      const text = errorText(err);
+      log.error(text.includes('LUMVARN_BROWSER') ? text : `${text} (set LUMVARN_BROWSER to a Chromium-based browser)`);
+      await quit(1);
+      return;
+    }
+    const win = mainWindow;
+    win.onClosed(() => {
+      if (mainWindow === win) mainWindow = undefined;
+      if (host.windows().every((w) => w.isClosed())) void quit(0);
+    });
+    win.whenPainted().then(
+      () => log.info('Main window painted'),
+      (err: unknown) => log.error(`Failed to load: ${mainUrl} (${errorText(err)})`),
+    );
+    menu = createAppMenu(getMainWindow, { platform: deps.platform, quit: () => void quit(0) });
+    if (isDev) {
+      log.info(
+        `开发模式：不自动启动后端。请在 127.0.0.1:${BACKEND_PORT} 手动启动后端（npm run backend -- --port ${BACKEND_PORT}）。`,
+      );
+    }
+    try {
+      await backend.startBackendProcess();
+    } catch (err) {
+      log.error(`Failed to start backend: ${errorText(err)}`);
+    }
+  })();
+  (shell as { ready: Promise<void> }).ready = ready;
+  return shell;
+}
