@@ -196,3 +196,28 @@ describe('message fields', () => {
     expect((await fetch(`${app.base}/api/sessions/nope/history`)).status).toBe(404);
   });
 });
+
+describe('suggestions and prompt expansion', () => {
+  const post = (base: string, body: unknown) =>
+    fetch(`${base}/api/chat/expand-prompt`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+  it('suggests follow-ups from the session data and the last answer, without repeating a question', async () => {
+    await setup(async (io) => io.token('华东最高'));
+    ctx.addDocument('s1', 'd.csv', '日期,地区,销售额\n2024-01-01,华东,1\n2024-02-01,华北,2');
+    await (await chat(app.base, { message: '按地区汇总销售额并排名', session_id: 's1' })).done;
+    const { suggestions } = await (await fetch(`${app.base}/api/chat/suggestions/s1`)).json();
+    expect(suggestions).toEqual(['「华东」的销售额为什么与其他地区差别这么大？', '销售额按月的变化趋势如何？', '销售额的分布怎样，有没有异常值？']);
+    ctx.sessions.ensure('empty');
+    expect((await (await fetch(`${app.base}/api/chat/suggestions/empty`)).json()).suggestions).toHaveLength(3);
+    expect(await (await fetch(`${app.base}/api/chat/suggestions/unknown`)).json()).toEqual({ suggestions: [] });
+  });
+
+  it('expands a short prompt with the template when no model is set, naming the data files', async () => {
+    await setup(scripted());
+    ctx.addDocument('s1', '销售.csv', 'a\n1');
+    const { expanded } = await (await post(app.base, { message: '销售趋势', session_id: 's1' })).json();
+    expect(expanded).toMatch(/^请基于数据文件「销售\.csv」完成以下分析：销售趋势\n/);
+    expect((await (await post(app.base, { message: '看看', session_id: null })).json()).expanded).toContain('当前会话的数据');
+    expect((await post(app.base, { message: 3 })).status).toBe(400);
+  });
+});

@@ -168,3 +168,22 @@ describe('model brain', () => {
 });
 
 let docId = '';
+
+describe('prompt expansion with a model', () => {
+  it('uses the model answer, and falls back to the template when the model fails', async () => {
+    await setup([
+      (_b, _q, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ choices: [{ message: { content: '  请按月分析销售额的变化趋势。 ' } }] }));
+      },
+      (_b, _q, res) => {
+        res.writeHead(500);
+        res.end('down');
+      },
+    ]);
+    const post = () => fetch(`${app.base}/api/chat/expand-prompt`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: '销售趋势', session_id: null }) });
+    expect(await (await post()).json()).toEqual({ expanded: '请按月分析销售额的变化趋势。' });
+    expect((await (await post()).json()).expanded).toContain('完成以下分析：销售趋势');
+    expect(JSON.stringify(ctx.logs)).not.toContain(KEY);
+  });
+});
