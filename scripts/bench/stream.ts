@@ -1,0 +1,158 @@
+// Chat stream → reducer throughput, in headless chromium.
+// A recorded turn (answer tokens, reasoning, tool calls) is served to `streamChat` as a byte stream cut
+// into network-sized chunks; every event is read, decoded and dispatched to `appReducer` at full speed.
+// Anchor: the same turn at one tenth of the size, in the same run. Goals: the 20,000-token run costs
+// at most 11× the 2,000-token run (linear), and no single dispatch takes more than 16 ms.
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const browserPath = process.env.LUMVARN_BROWSER || '/usr/bin/chromium';
+
+// Runs inside the page: builds the recorded turn, streams it and dispatches every event.
+const pageEntry = `
+import { streamChat, decodeChatStreamEvent } from './renderer/app/stream';
+import { appReducer, createInitialAppState } from './renderer/app/state/reducer';
+
+function recordedTurn(tokens, toolCalls) {
+  const parts = ['event: turn_start\\ndata: {"turn_id":"t-bench"}\\n\\n'];
+  const every = Math.floor(tokens / (toolCalls + 1));
+  let call = 0;
+  for (let i = 0; i < tokens; i++) {
+    if (i % 50 === 0) parts.push('event: reasoning\\ndata: {"delta":"思考第 ' + i + ' 步。","elapsed_ms":' + i + '}\\n\\n');
+    parts.push('event: token\\ndata: 词' + (i % 10) + ' \\n\\n');
+    if (every > 0 && i % every === every - 1 && call < toolCalls) {
+      call++;
+      parts.push('event: tool_start\\ndata: {"tool":"python","run_id":"r' + call + '","input":{"code":"print(' + call + ')"}}\\n\\n');
+      parts.push('event: tool_end\\ndata: {"tool":"python","run_id":"r' + call + '","output":"' + 'x'.repeat(200) + '"}\\n\\n');
+    }
+  }
+  parts.push('event: done\\ndata: {}\\n\\n');
+  const bytes = new TextEncoder().encode(parts.join(''));
+  const chunks = [];
+  for (let at = 0; at < bytes.length; at += 4096) chunks.push(bytes.subarray(at, at + 4096));
+  return chunks;
+}
+
+function toActions(ev, sid, ids) {
+  const d = decodeChatStreamEvent(ev, { sentMessage: 'bench' });
+  if (!d) return [];
+  switch (d.event) {
+    case 'token': return [{ type: 'APPEND_TO_ASSISTANT_TIMELINE', sessionId: sid, token: d.text, messageId: 'a-' + ids.n, turnId: 't-bench' }];
+    case 'reasoning': return [{ type: 'APPEND_TO_REASONING', sessionId: sid, delta: d.delta, elapsedMs: d.elapsedMs, messageId: 'a-' + ids.n, turnId: 't-bench' }];
+    case 'tool_start': ids.n++; return [{ type: 'ADD_TOOL_MESSAGE', sessionId: sid, message: { id: 'tool-' + ids.n, role: 'tool', content: '', turnId: 't-bench', toolCall: { tool: d.tool, callId: d.runId, input: d.input, status: 'running' } } }];
+    case 'tool_end': return [{ type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', sessionId: sid, tool: d.tool, callId: d.runId, output: String(d.output) }];
+    case 'done': return [{ type: 'FINISH_ASSISTANT_STREAM', sessionId: sid }, { type: 'SET_LOADING', sessionId: sid, loading: false }];
+    default: return [];
+  }
+}
+
+window.runBench = async (tokens, toolCalls) => {
+  const chunks = recordedTurn(tokens, toolCalls);
+  window.fetch = async () => new Response(new ReadableStream({
+    pull(c) { const next = chunks.shift(); if (next) c.enqueue(next); else c.close(); },
+  }), { status: 200, headers: { 'Content-Type': 'text/event-stream' } });
+  const sid = 's-bench';
+  let state = appReducer(createInitialAppState(), { type: 'ADD_MESSAGE', sessionId: sid, message: { id: 'user-1', role: 'user', content: 'bench', turnId: 't-bench' } });
+  state = appReducer(state, { type: 'SET_LOADING', sessionId: sid, loading: true });
+  const recorded = [];
+  const ids = { n: 0 };
+  let events = 0, maxDispatch = 0;
+  const started = performance.now();
+  for await (const ev of streamChat('bench', sid)) {
+    events++;
+    for (const action of toActions(ev, sid, ids)) {
+      const t0 = performance.now();
+      state = appReducer(state, action);
+      const dt = performance.now() - t0;
+      if (dt > maxDispatch) maxDispatch = dt;
+      recorded.push(action);
+    }
+  }
+  const endToEndMs = performance.now() - started;
+  // The reducer alone, replayed from the same actions with one clock read around the whole run
+  // (the page clock is too coarse to sum per-dispatch readings).
+  // Repeated so that the smaller turn also runs long enough to be measured.
+  const start = appReducer(createInitialAppState(), { type: 'ADD_MESSAGE', sessionId: sid, message: { id: 'user-1', role: 'user', content: 'bench', turnId: 't-bench' } });
+  const repeats = Math.max(1, Math.ceil(200000 / recorded.length));
+  const r0 = performance.now();
+  for (let k = 0; k < repeats; k++) {
+    let replay = start;
+    for (const action of recorded) replay = appReducer(replay, action);
+  }
+  const reducerMs = (performance.now() - r0) / repeats;
+  const messages = state.sessionStreams[sid].messages;
+  return { events, actions: recorded.length, endToEndMs, reducerMs, maxDispatch, messages: messages.length, answerChars: messages.reduce((n, m) => n + m.content.length, 0) };
+};
+`;
+
+async function bundle(): Promise<string> {
+  const out = await build({
+    stdin: { contents: pageEntry, resolveDir: root, loader: 'js', sourcefile: 'bench-entry.js' },
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    logLevel: 'error',
+    define: { __VESKO_API_BASE__: JSON.stringify('http://127.0.0.1:61077') },
+  });
+  return out.outputFiles[0].text;
+}
+
+interface RunResult {
+  events: number;
+  actions: number;
+  endToEndMs: number;
+  reducerMs: number;
+  maxDispatch: number;
+  messages: number;
+  answerChars: number;
+}
+
+async function main() {
+  const code = await bundle();
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-default-browser-check', '--password-store=basic'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.addScriptTag({ content: code, type: 'module' });
+    await page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === 'function');
+    const run = (tokens: number, tools: number) =>
+      page.evaluate(([t, c]) => (window as unknown as { runBench: (t: number, c: number) => Promise<RunResult> }).runBench(t, c), [tokens, tools] as const);
+
+    await run(2000, 20); // warm-up: compile and settle the page
+    const best = async (tokens: number, tools: number) => {
+      const runs: RunResult[] = [];
+      for (let i = 0; i < 5; i++) runs.push(await run(tokens, tools));
+      const pick = (k: 'reducerMs' | 'endToEndMs') => Math.min(...runs.map((r) => r[k]));
+      return { ...runs[0], reducerMs: pick('reducerMs'), endToEndMs: pick('endToEndMs'), maxDispatch: Math.max(...runs.map((r) => r.maxDispatch)) };
+    };
+    const small = await best(2000, 20);
+    const large = await best(20000, 200);
+
+    const per1k = (r: RunResult) => (r.reducerMs / r.actions) * 1000;
+    const reducerGrowth = large.reducerMs / small.reducerMs;
+    const growth = large.endToEndMs / small.endToEndMs;
+    const fmt = (n: number) => n.toFixed(2);
+    for (const [label, r] of [['2,000 tokens', small], ['20,000 tokens', large]] as const) {
+      console.log(`${label}: ${r.events} events, ${r.actions} actions, ${r.messages} messages, ${r.answerChars} answer chars`);
+      console.log(`  reducer ${fmt(r.reducerMs)} ms (${fmt(per1k(r))} ms per 1,000 events); stream → reducer ${fmt(r.endToEndMs)} ms; longest dispatch ${fmt(r.maxDispatch)} ms`);
+    }
+    console.log(`growth 2,000 → 20,000 tokens: stream → reducer ${fmt(growth)}× (goal ≤ 11×); reducer alone ${fmt(reducerGrowth)}×`);
+    console.log(`longest single dispatch: ${fmt(Math.max(small.maxDispatch, large.maxDispatch))} ms (goal ≤ 16 ms)`);
+    const ok = growth <= 11 && Math.max(small.maxDispatch, large.maxDispatch) <= 16;
+    console.log(ok ? 'goals met' : 'GOALS NOT MET');
+    if (!ok) process.exitCode = 1;
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
