@@ -239,6 +239,25 @@ describe('start and status', () => {
     ['exit while starting', (c: FakeChild) => c.die(2), textExited(2)],
     ['bind error on stderr', (c: FakeChild) => c.stderr.emit('data', Buffer.from('ERROR: [Errno 98] Address already in use\n')), textPortBusy(PORT)],
     ['spawn failure', (c: FakeChild) => c.emit('error', new Error('spawn EACCES')), 'Failed to spawn backend process: spawn EACCES'],
+    [
+      'bind error whose output arrives after the exit',
+      (c: FakeChild) => {
+        c.exitCode = 1;
+        c.emit('exit', 1, null);
+        c.stderr.emit('data', Buffer.from('ERROR: Address already in use: 127.0.0.1:61077\n'));
+        c.emit('close', 1, null);
+      },
+      textPortBusy(PORT),
+    ],
+    [
+      'exit without a close',
+      (c: FakeChild) => {
+        c.exitCode = 4;
+        c.emit('exit', 4, null);
+        void vi.advanceTimersByTimeAsync(300);
+      },
+      textExited(4),
+    ],
   ])('fails the start on %s, with no automatic restart and no child left', async (_name, act, text) => {
     const t = setup();
     t.setHealth('down');

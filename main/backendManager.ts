@@ -59,6 +59,8 @@ export const MAX_OUTPUT_CHARS = 8000;
 export const RESTART_BUDGET_RESET_MS = 30000;
 export const MAX_RESTART_ATTEMPTS = 5;
 export const MONITOR_FAILURE_THRESHOLD = 3;
+/** Longest wait for a starting backend's remaining output after it exited. */
+const EXIT_DRAIN_MS = 250;
 
 export const VALID_APP_ENVS = ['test', 'production'] as const;
 export type AppEnv = (typeof VALID_APP_ENVS)[number];
@@ -475,6 +477,7 @@ export class BackendManager {
     const child = this.spawnProcess(file, args, options);
     this.process = child;
 
+    let draining = false;
     const outDecoder = new StringDecoder('utf8');
     const errDecoder = new StringDecoder('utf8');
     child.stdout?.on('data', (chunk: Buffer | string) => {
@@ -494,7 +497,7 @@ export class BackendManager {
         this.log(levelOfLine(line), `[Backend] ${cleanOutputText(line, false)}`);
       }
       if (
-        this.process === child &&
+        (this.process === child || draining) &&
         this.state === 'starting' &&
         (text.includes('Address already in use') || text.includes('error while attempting to bind'))
       ) {
@@ -516,6 +519,20 @@ export class BackendManager {
       this.process = null;
       const failure = textExited(code ?? signal ?? 'unknown');
       const before = this.state;
+      if (before === 'starting') {
+        // A backend that fails to bind writes the reason and exits at once; the exit can arrive before
+        // the last of its error output. Let the output drain (briefly) so the start fails with the
+        // reason rather than with the bare exit.
+        draining = true;
+        const finish = () => {
+          clearTimeout(timer);
+          draining = false;
+          handle.abort(new Error(failure));
+        };
+        const timer = setTimeout(finish, EXIT_DRAIN_MS);
+        child.once('close', finish);
+        return;
+      }
       handle.abort(new Error(failure));
       if (before === 'ready' || before === 'failed') {
         this.setState('failed', failure);
