@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { BackendContext } from '../context';
 import { TurnEngine, type EngineOptions } from './engine';
+import { frameEvent } from './sse';
 import { expandPrompt, suggestionsFor } from './suggest';
 
 export { AGENT_MIGRATIONS } from './schema';
@@ -48,10 +49,18 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext, o
       .send(stream);
     // A client that goes away does not stop the turn: it runs to its end and is stored, and a reloaded
     // page follows it through the chat status and the history.
-    engine.start(
-      { sessionId, message, turnId: turnId as string | undefined, attachmentIds: (ids as string[] | undefined) ?? [], actionConfirmed: confirmed === true },
-      sink,
-    );
+    try {
+      engine.start(
+        { sessionId, message, turnId: turnId as string | undefined, attachmentIds: (ids as string[] | undefined) ?? [], actionConfirmed: confirmed === true },
+        sink,
+      );
+    } catch (err) {
+      // The stream is already open: report the failure in it rather than leave it hanging.
+      const text = err instanceof Error ? err.message : String(err);
+      ctx.log('ERROR', `[agent] could not start a turn of session ${sessionId}: ${text}`);
+      sink.write(frameEvent('error', { type: 'internal_error', message: text }));
+      sink.end();
+    }
     return reply;
   });
 
