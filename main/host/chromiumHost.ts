@@ -331,6 +331,17 @@ export class ChromiumHost implements Host {
       };
       this.pendingOpens.push(entry);
     });
+    // A toast should not take the focus from the app; the browser gives it to every new popup.
+    const hadFocus =
+      options.role === 'toast' && this.main && !this.main.isClosed()
+        ? await this.main.session
+            .send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })
+            .then((v) => v.result.value === true, () => false)
+        : false;
+    if (hadFocus) {
+      const main = this.main!;
+      void opened.then((w) => w.whenPainted()).then(() => main.focus()).catch(() => {});
+    }
     const r = await opener.session.send('Runtime.evaluate', {
       expression: `void window.open(${JSON.stringify(options.url)}, '', ${JSON.stringify(features.join(','))})`,
       contextId: world.executionContextId,
@@ -548,6 +559,11 @@ export class ChromiumHost implements Host {
     });
     if (options.role === 'main' && bridge) void ready.then(() => this.checkMainBridge(win)).catch(() => {});
     else void ready.then(() => this.checkLoaded(win)).catch(() => {});
+    // Popup features are only a hint the browser may ignore; the window's bounds are exact.
+    const geometry = { x: options.left, y: options.top, width: options.width, height: options.height };
+    if (options.role !== 'main' && Object.values(geometry).some((v) => v !== undefined)) {
+      void ready.then(() => win.setBounds(geometry)).catch(() => {});
+    }
     if (options.title) void win.whenPainted().then(() => this.setTitle(win, options.title!)).catch(() => {});
     if (options.alwaysOnTop) win.onTop = win.whenPainted().then(() => this.keepOnTop(win, options.title)).catch(() => false);
     return win;

@@ -1,13 +1,15 @@
 // The Chromium host on its own, without the shell: a small page from a temp folder, a bridge script
 // that publishes a test object, and playwright-core attached over the test-mode debugging port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { onPath } from '../../main/host/system';
 import { createChromiumHost, type ChromiumHost, type ChromiumWindow, type HostWindow, type NewWindowRequest } from '../../main/host';
 
 const BRIDGE = `(t) => { window.testBridge = Object.freeze({ invoke: t.invoke, send: t.send, on: t.on }); }`;
@@ -250,6 +252,63 @@ describe('Chromium host when the browser dies', () => {
       await expect(main.capture({ x: 0, y: 0, width: 5, height: 5 })).rejects.toThrow();
     } finally {
       await host.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// Window states need a window manager: openbox under Xvfb on DISPLAY.
+const display = process.env.DISPLAY || (existsSync('/tmp/.X11-unix/X99') ? ':99' : '');
+describe.skipIf(!display || !onPath('wmctrl') || !onPath('xprop') || !onPath('xdotool'))('Chromium host with a window manager', () => {
+  it('changes window states and keeps a toast above the others without taking the focus', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumvarn-host-e2e-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Main page</title><p>main</p>');
+    writeFileSync(join(dir, 'toast.html'), '<!doctype html><title>Toast page</title><p>toast</p>');
+    const host = createChromiumHost();
+    const savedDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    try {
+      const main = await host.start(
+        { profileDir: join(dir, 'profile'), trustedOrigins: ['file://'], bridgeScript: BRIDGE, headless: false },
+        { url: pathToFileURL(join(dir, 'index.html')).href, width: 900, height: 600 },
+      );
+      await main.whenPainted();
+      const steps: [string, () => Promise<void>, string][] = [
+        ['minimize', () => main.minimize(), 'minimized'],
+        ['focus restores', () => main.focus(), 'normal'],
+        ['maximize', () => main.toggleMaximize(), 'maximized'],
+        ['maximize again restores', () => main.toggleMaximize(), 'normal'],
+      ];
+      for (const [name, act, want] of steps) {
+        await act();
+        expect([name, await until(async () => ((await main.getState()) === want ? want : ''))]).toEqual([name, want]);
+      }
+      // The window manager finishes the restore a moment after the state reads normal.
+      await new Promise((r) => setTimeout(r, 300));
+      const wanted = { x: 40, y: 50, width: 700, height: 500 };
+      await main.setBounds(wanted);
+      await until(async () => JSON.stringify(await main.getBounds()) === JSON.stringify(wanted));
+
+      const toast = (await host.openWindow({
+        role: 'toast',
+        url: pathToFileURL(join(dir, 'toast.html')).href,
+        left: 1000,
+        top: 600,
+        width: 340,
+        height: 200,
+        alwaysOnTop: true,
+      })) as ChromiumWindow;
+      expect(await toast.onTop).toBe(true);
+      const toastBounds = { x: 1000, y: 600, width: 340, height: 200 };
+      await until(async () => JSON.stringify(await toast.getBounds()) === JSON.stringify(toastBounds));
+      const env = { ...process.env, DISPLAY: display };
+      const line = await until(() => execFileSync('wmctrl', ['-l'], { env }).toString().split('\n').find((l) => l.includes('Toast page')));
+      expect(execFileSync('xprop', ['-id', line.split(/\s+/)[0], '_NET_WM_STATE'], { env }).toString()).toContain('_NET_WM_STATE_ABOVE');
+      await until(() => execFileSync('xdotool', ['getactivewindow', 'getwindowname'], { env }).toString().includes('Main page'));
+    } finally {
+      await host.shutdown();
+      if (savedDisplay === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = savedDisplay;
       rmSync(dir, { recursive: true, force: true });
     }
   });
