@@ -1,6 +1,25 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
 import type { Logger } from './log';
-import { openDatabase } from './store/db';
+import { HttpError } from './http';
+import { openDatabase, DB_FILE } from './store/db';
+import { SessionStore } from './store/sessions';
+import { DocumentStore } from './store/documents';
+import { ArtifactStore } from './store/artifacts';
+import { ConfigStore } from './store/config';
+import { createContext } from './store/context';
+import { layout } from './files/paths';
+import { DocumentService } from './files/documents';
+import { RevocationList, TokenVerifier } from './auth/token';
+import { installGuard } from './auth/guard';
+import { registerSessionRoutes } from './routes/sessions';
+import { registerLibraryRoutes } from './routes/library';
+import { registerConfigRoutes } from './routes/config';
+import { registerCapabilityRoutes } from './routes/capabilities';
+import { registerAgentRoutes } from './agent/index';
+import type { Services } from './services';
 
 export interface ServerOptions {
   dataRoot: string;
@@ -9,14 +28,72 @@ export interface ServerOptions {
   revocationsFile?: string;
   allowedOrigins?: string[];
   log: Logger;
+  /** Largest JSON body (bytes); sheet saves are the big ones. */
+  bodyLimit?: number;
+  /** Largest single uploaded file (bytes). */
+  uploadLimit?: number;
 }
 
+export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
+export const DEFAULT_UPLOAD_LIMIT = 512 * 1024 * 1024;
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { log } = options;
+  mkdirSync(options.dataRoot, { recursive: true });
   const db = openDatabase(options.dataRoot);
-  const app = Fastify({ logger: false });
+  try {
+    chmodSync(join(options.dataRoot, DB_FILE), 0o600);
+  } catch {
+    // Not every file system keeps modes.
+  }
+  const paths = layout(options.dataRoot);
+  const documents = new DocumentStore(db);
+  const services: Services = {
+    db,
+    paths,
+    log,
+    sessions: new SessionStore(db),
+    documents,
+    docService: new DocumentService(documents, paths, log),
+    artifacts: new ArtifactStore(db),
+    config: new ConfigStore(db),
+  };
+
+  if (!options.tokenSecret) log('ERROR', 'VESKO_TOKEN_SECRET is not set: every sign-in token will be refused');
+  const verifier = new TokenVerifier(options.tokenSecret, new RevocationList(options.revocationsFile));
+
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const app = Fastify({ logger: false, bodyLimit, trustProxy: false, routerOptions: { maxParamLength: 2000 } });
+
+  app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    const code = (err as FastifyError).code;
+    const status = (err as FastifyError).statusCode ?? 500;
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return reply.code(413).send({ error: `request body is larger than the limit of ${bodyLimit} bytes` });
+    if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) return reply.code(400).send({ error: 'malformed JSON body' });
+    if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return reply.code(400).send({ error: 'empty JSON body' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
+    log('ERROR', `request failed: ${err.message}`);
+    return reply.code(500).send({ error: 'internal error' });
+  });
+  app.setNotFoundHandler((req, reply) => reply.code(404).send({ error: `no route ${req.method} ${req.url.split('?')[0]}` }));
+
+  installGuard(app, { verifier, allowedOrigins: options.allowedOrigins ?? [] });
+  await app.register(multipart, { limits: { fileSize: options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, files: 100, fields: 50, fieldSize: 1024 * 1024 } });
+
+  app.get('/api/health', { config: { public: true } }, async () => ({ status: 'ok', startupId: options.startupId }));
+  app.get('/v1/user/checkToken', async () => ({ valid: true }));
+
+  registerSessionRoutes(app, services);
+  registerLibraryRoutes(app, services);
+  registerConfigRoutes(app, services);
+  registerCapabilityRoutes(app, services);
+  registerAgentRoutes(app, createContext(services));
+
   app.addHook('onClose', async () => {
+    await services.docService.close();
     db.close();
   });
-  app.get('/api/health', async () => ({ status: 'ok', startupId: options.startupId }));
+  services.docService.resume();
   return app;
 }

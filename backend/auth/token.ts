@@ -1,0 +1,97 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+
+export interface TokenClaims {
+  sub: string;
+  uid: string | number;
+  iat: number;
+  exp: number;
+  jti: string;
+}
+
+function b64url(buf: Buffer): string {
+  return buf.toString('base64url');
+}
+
+/** Signs claims the way the gateway does; the service itself only verifies, tests and tools sign. */
+export function signToken(claims: TokenClaims, secret: string): string {
+  const payload = b64url(Buffer.from(JSON.stringify(claims), 'utf8'));
+  const sig = b64url(createHmac('sha256', Buffer.from(secret, 'utf8')).update(`lv1.${payload}`).digest());
+  return `lv1.${payload}.${sig}`;
+}
+
+/**
+ * Reads the gateway's revocation file again only when its size or mtime changed. A missing file means
+ * nothing is revoked; an unreadable one keeps the last list we had, because dropping it would
+ * silently un-revoke every token.
+ */
+export class RevocationList {
+  private stamp = '';
+  private revoked = new Map<string, number>();
+
+  constructor(private readonly file?: string) {}
+
+  isRevoked(jti: string): boolean {
+    this.refresh();
+    return this.revoked.has(jti);
+  }
+
+  private refresh(): void {
+    if (!this.file) return;
+    let stamp: string;
+    try {
+      const st = statSync(this.file);
+      stamp = `${st.size}:${st.mtimeMs}`;
+    } catch {
+      this.stamp = '';
+      this.revoked.clear();
+      return;
+    }
+    if (stamp === this.stamp) return;
+    try {
+      const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as { revoked?: Record<string, number> };
+      const next = new Map<string, number>();
+      for (const [jti, exp] of Object.entries(parsed.revoked ?? {})) next.set(jti, Number(exp));
+      this.revoked = next;
+      this.stamp = stamp;
+    } catch {
+      // Half-written or corrupt: keep the previous list and try again on the next request.
+    }
+  }
+}
+
+export class TokenVerifier {
+  private readonly key: Buffer | null;
+
+  constructor(
+    secret: string | undefined,
+    private readonly revocations: RevocationList,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.key = secret ? Buffer.from(secret, 'utf8') : null;
+  }
+
+  get configured(): boolean {
+    return this.key !== null;
+  }
+
+  verify(token: string | undefined | null): TokenClaims | null {
+    if (!this.key || !token || token.length > 4096) return null;
+    const parts = token.split('.');
+    if (parts.length !== 3 || parts[0] !== 'lv1') return null;
+    const [, payload, sig] = parts;
+    const expected = createHmac('sha256', this.key).update(`lv1.${payload}`).digest();
+    const given = Buffer.from(sig, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    let claims: TokenClaims;
+    try {
+      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as TokenClaims;
+    } catch {
+      return null;
+    }
+    if (!claims || typeof claims !== 'object' || typeof claims.exp !== 'number' || typeof claims.jti !== 'string') return null;
+    if (claims.exp * 1000 <= this.now()) return null;
+    if (this.revocations.isRevoked(claims.jti)) return null;
+    return claims;
+  }
+}

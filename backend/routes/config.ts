@@ -1,0 +1,185 @@
+import { spawnSync } from 'node:child_process';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http';
+import type { Services } from '../services';
+import { OK, objectBody, optBool, optNumber, optString } from './body';
+
+export interface StoredModel {
+  api_key: string;
+  api_base: string;
+  model_name: string;
+  tavily_api_key: string;
+}
+interface StoredEmbedding {
+  mode: 'off' | 'remote';
+  api_key: string;
+  api_base: string;
+  model_name: string;
+}
+interface StoredSandbox {
+  provider: 'local' | 'daytona';
+  daytona_api_key: string;
+  daytona_auto_stop_minutes: number;
+  daytona_auto_delete_minutes: number;
+}
+export interface LocalAccessConfig {
+  enabled: boolean;
+  level: 'readonly' | 'mutate';
+  sensitive_paths: string[];
+}
+
+export const MODEL_DEFAULT: StoredModel = { api_key: '', api_base: '', model_name: '', tavily_api_key: '' };
+const EMBEDDING_DEFAULT: StoredEmbedding = { mode: 'off', api_key: '', api_base: '', model_name: '' };
+const SANDBOX_DEFAULT: StoredSandbox = { provider: 'local', daytona_api_key: '', daytona_auto_stop_minutes: 15, daytona_auto_delete_minutes: 60 };
+export const LOCAL_ACCESS_DEFAULT: LocalAccessConfig = { enabled: false, level: 'readonly', sensitive_paths: [] };
+
+/** A key field left empty keeps what is stored: the screens never receive keys, so they send none back. */
+const keep = (incoming: string | undefined, stored: string) => (incoming && incoming.trim() ? incoming.trim() : stored);
+
+function checkBase(base: string | undefined): string | undefined {
+  if (base === undefined || base.trim() === '') return base === undefined ? undefined : '';
+  let url: URL;
+  try {
+    url = new URL(base.trim());
+  } catch {
+    throw new HttpError(400, 'api_base must be an http(s) address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, 'api_base must be an http(s) address');
+  return base.trim().replace(/\/+$/, '');
+}
+
+let runtime: { ready: boolean; name: string; version: string } | null = null;
+function localRuntime() {
+  if (!runtime) {
+    const r = spawnSync('python3', ['--version'], { encoding: 'utf8', timeout: 3000 });
+    const version = r.status === 0 ? (r.stdout || r.stderr).trim().replace(/^Python\s+/i, '') : '';
+    runtime = { ready: r.status === 0, name: r.status === 0 ? 'python3' : '', version };
+  }
+  return runtime;
+}
+
+/** Asks an OpenAI-compatible endpoint for its model list; a stored key is only sent to the endpoint it was stored for. */
+async function probe(base: string, key: string): Promise<{ success: boolean; message: string }> {
+  if (!base) return { success: false, message: '请先填写 API 地址' };
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), 10_000);
+  try {
+    const res = await fetch(`${base}/models`, { headers: key ? { Authorization: `Bearer ${key}` } : {}, signal: ctrl.signal });
+    if (res.ok) return { success: true, message: '连接成功' };
+    return { success: false, message: `连接失败：HTTP ${res.status}` };
+  } catch (err) {
+    return { success: false, message: `连接失败：${ctrl.signal.aborted ? '请求超时' : (err as Error).message}` };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
+  const model = () => ({ ...MODEL_DEFAULT, ...(s.config.get<StoredModel>('model') ?? {}) });
+  const embedding = () => ({ ...EMBEDDING_DEFAULT, ...(s.config.get<StoredEmbedding>('embedding') ?? {}) });
+  const sandbox = () => ({ ...SANDBOX_DEFAULT, ...(s.config.get<StoredSandbox>('sandbox') ?? {}) });
+
+  const modelJson = () => {
+    const m = model();
+    return { api_key: '', has_api_key: !!m.api_key, api_base: m.api_base, model_name: m.model_name, has_tavily_api_key: !!m.tavily_api_key };
+  };
+  app.get('/api/config/model', async () => modelJson());
+  app.put('/api/config/model', async (req) => {
+    const b = objectBody(req.body);
+    const cur = model();
+    const next: StoredModel = {
+      api_key: keep(optString(b, 'api_key', 1000), cur.api_key),
+      api_base: checkBase(optString(b, 'api_base', 1000)) ?? cur.api_base,
+      model_name: optString(b, 'model_name', 200)?.trim() ?? cur.model_name,
+      tavily_api_key: keep(optString(b, 'tavily_api_key', 1000), cur.tavily_api_key),
+    };
+    s.config.put('model', next);
+    return modelJson();
+  });
+  app.post('/api/config/model/test', async (req) => {
+    const b = objectBody(req.body);
+    const cur = model();
+    const base = checkBase(optString(b, 'api_base', 1000)) || cur.api_base;
+    const typed = optString(b, 'api_key', 1000)?.trim();
+    if (!typed && cur.api_key && base !== cur.api_base) return { success: false, message: '更换了 API 地址，请重新输入 API Key' };
+    return probe(base, typed || cur.api_key);
+  });
+
+  const embeddingJson = () => {
+    const e = embedding();
+    return { mode: e.mode, api_key: '', has_api_key: !!e.api_key, api_base: e.api_base, model_name: e.model_name };
+  };
+  app.get('/api/config/embedding', async () => embeddingJson());
+  app.put('/api/config/embedding', async (req) => {
+    const b = objectBody(req.body);
+    const cur = embedding();
+    const mode = optString(b, 'mode', 20) ?? cur.mode;
+    if (mode !== 'off' && mode !== 'remote') throw new HttpError(400, 'mode must be "off" or "remote"');
+    s.config.put('embedding', {
+      mode,
+      api_key: keep(optString(b, 'api_key', 1000), cur.api_key),
+      api_base: checkBase(optString(b, 'api_base', 1000)) ?? cur.api_base,
+      model_name: optString(b, 'model_name', 200)?.trim() ?? cur.model_name,
+    } satisfies StoredEmbedding);
+    return embeddingJson();
+  });
+  app.post('/api/config/embedding/test', async (req) => {
+    const b = objectBody(req.body);
+    const cur = embedding();
+    const base = checkBase(optString(b, 'api_base', 1000)) || cur.api_base;
+    const typed = optString(b, 'api_key', 1000)?.trim();
+    if (!typed && cur.api_key && base !== cur.api_base) return { success: false, message: '更换了 API 地址，请重新输入 API Key' };
+    return probe(base, typed || cur.api_key);
+  });
+
+  const sandboxJson = () => {
+    const c = sandbox();
+    const rt = localRuntime();
+    return {
+      provider: c.provider,
+      has_daytona_api_key: !!c.daytona_api_key,
+      daytona_auto_stop_minutes: c.daytona_auto_stop_minutes,
+      daytona_auto_delete_minutes: c.daytona_auto_delete_minutes,
+      local_runtime_ready: rt.ready,
+      local_runtime_name: rt.name,
+      local_runtime_python_version: rt.version,
+      local_runtime_missing_packages: [] as string[],
+    };
+  };
+  app.get('/api/config/sandbox', async () => sandboxJson());
+  app.put('/api/config/sandbox', async (req) => {
+    const b = objectBody(req.body);
+    const cur = sandbox();
+    const provider = optString(b, 'provider', 20) ?? cur.provider;
+    if (provider !== 'local' && provider !== 'daytona') throw new HttpError(400, 'provider must be "local" or "daytona"');
+    const minutes = (f: 'daytona_auto_stop_minutes' | 'daytona_auto_delete_minutes') => {
+      const n = optNumber(b, f);
+      if (n !== undefined && (n < 0 || !Number.isInteger(n))) throw new HttpError(400, `${f} must be a whole number of minutes`);
+      return n ?? cur[f];
+    };
+    s.config.put('sandbox', {
+      provider,
+      daytona_api_key: keep(optString(b, 'daytona_api_key', 1000), cur.daytona_api_key),
+      daytona_auto_stop_minutes: minutes('daytona_auto_stop_minutes'),
+      daytona_auto_delete_minutes: minutes('daytona_auto_delete_minutes'),
+    } satisfies StoredSandbox);
+    return sandboxJson();
+  });
+
+  const localAccess = () => ({ ...LOCAL_ACCESS_DEFAULT, ...(s.config.get<LocalAccessConfig>('local_access') ?? {}) });
+  app.get('/api/config/local-access', async () => localAccess());
+  app.put('/api/config/local-access', async (req) => {
+    const b = objectBody(req.body);
+    const cur = localAccess();
+    const level = optString(b, 'level', 20) ?? cur.level;
+    if (level !== 'readonly' && level !== 'mutate') throw new HttpError(400, 'level must be "readonly" or "mutate"');
+    const paths = b.sensitive_paths ?? cur.sensitive_paths;
+    if (!Array.isArray(paths) || paths.some((p) => typeof p !== 'string')) throw new HttpError(400, 'sensitive_paths must be a list of paths');
+    const next: LocalAccessConfig = { enabled: optBool(b, 'enabled') ?? cur.enabled, level, sensitive_paths: paths as string[] };
+    s.config.put('local_access', next);
+    return next;
+  });
+
+  app.get('/api/config/memory', async () => ({ enabled: true, ...(s.config.get<{ enabled: boolean }>('memory') ?? {}) }));
+  void OK;
+}

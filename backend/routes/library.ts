@@ -1,0 +1,134 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, notFound, nowIso } from '../http';
+import { assertInside, checkId } from '../files/paths';
+import { sendFile } from '../files/serve';
+import { saveSheets } from '../files/sheets';
+import { receiveFiles } from '../files/uploads';
+import { mimeFor } from '../files/mime';
+import { newId } from '../store/sessions';
+import type { Services } from '../services';
+import { OK, objectBody, optString, reqString } from './body';
+import { DATA_PRODUCTS, publicProduct } from './catalogue';
+
+interface DatasetRow {
+  id: string;
+  name: string;
+  description: string;
+  category: string;
+  created_at: string;
+  updated_at: string;
+  document_count: number;
+}
+
+interface DatasetDocRow {
+  id: string;
+  dataset_id: string;
+  name: string;
+  type: string;
+  url: string | null;
+  hostname: string | null;
+  mime_type: string;
+  size: number;
+  file_path: string | null;
+  created_at: string;
+}
+
+const envelope = (data: unknown) => ({ code: 0, msg: 'ok', data });
+
+export function registerLibraryRoutes(app: FastifyInstance, s: Services): void {
+  const listSql = `SELECT d.*, (SELECT COUNT(*) FROM dataset_documents x WHERE x.dataset_id = d.id) AS document_count FROM datasets d`;
+  const dataset = (req: FastifyRequest): DatasetRow => {
+    const id = checkId((req.params as { id: string }).id, 'dataset id');
+    const row = s.db.prepare(`${listSql} WHERE d.id = ?`).get(id) as DatasetRow | undefined;
+    if (!row) throw notFound('dataset');
+    return row;
+  };
+  const datasetDoc = (req: FastifyRequest): DatasetDocRow => {
+    const ds = dataset(req);
+    const docId = checkId((req.params as { docId: string }).docId, 'document id');
+    const doc = s.db.prepare('SELECT * FROM dataset_documents WHERE id = ? AND dataset_id = ?').get(docId, ds.id) as DatasetDocRow | undefined;
+    if (!doc) throw notFound('document');
+    return doc;
+  };
+  const docJson = (d: DatasetDocRow) => ({ id: d.id, name: d.name, type: d.type, url: d.url, hostname: d.hostname, mime_type: d.mime_type, size: d.size, created_at: d.created_at });
+
+  app.get('/api/datasets', async () => s.db.prepare(`${listSql} ORDER BY d.updated_at DESC`).all());
+  app.post('/api/datasets', async (req) => {
+    const b = objectBody(req.body);
+    const name = reqString(b, 'name', 200).trim();
+    const description = optString(b, 'description', 5000) ?? '';
+    const category = optString(b, 'category', 200)?.trim() || '未分类';
+    const id = newId();
+    const now = nowIso();
+    s.db.prepare('INSERT INTO datasets (id, name, description, category, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, name, description, category, now, now);
+    return s.db.prepare(`${listSql} WHERE d.id = ?`).get(id);
+  });
+  app.get('/api/datasets/:id', async (req) => {
+    const ds = dataset(req);
+    const docs = s.db.prepare('SELECT * FROM dataset_documents WHERE dataset_id = ? ORDER BY seq').all(ds.id) as DatasetDocRow[];
+    return { ...ds, documents: docs.map(docJson) };
+  });
+  app.patch('/api/datasets/:id', async (req) => {
+    const ds = dataset(req);
+    const b = objectBody(req.body);
+    const name = optString(b, 'name', 200);
+    if (name !== undefined && name.trim() === '') throw new HttpError(400, 'name must not be empty');
+    const description = optString(b, 'description', 5000);
+    const category = optString(b, 'category', 200);
+    s.db
+      .prepare('UPDATE datasets SET name = ?, description = ?, category = ?, updated_at = ? WHERE id = ?')
+      .run(name?.trim() ?? ds.name, description ?? ds.description, category?.trim() || ds.category, nowIso(), ds.id);
+    return s.db.prepare(`${listSql} WHERE d.id = ?`).get(ds.id);
+  });
+  app.delete('/api/datasets/:id', async (req) => {
+    const ds = dataset(req);
+    s.db.prepare('DELETE FROM datasets WHERE id = ?').run(ds.id);
+    rmSync(s.paths.datasetDir(ds.id), { recursive: true, force: true });
+    return { ...OK, id: ds.id };
+  });
+  app.post('/api/datasets/:id/documents/upload', async (req) => {
+    const ds = dataset(req);
+    const { files } = await receiveFiles(req, s.paths.datasetDir(ds.id));
+    const insert = s.db.prepare(`INSERT INTO dataset_documents (id, dataset_id, name, type, mime_type, size, file_path, seq, created_at)
+      VALUES (?, ?, ?, 'file', ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM dataset_documents WHERE dataset_id = ?), ?)`);
+    const now = nowIso();
+    s.db.transaction(() => {
+      for (const f of files) insert.run(f.id, ds.id, f.name, mimeFor(f.name).split(';')[0], f.size, f.path, ds.id, now);
+      s.db.prepare('UPDATE datasets SET updated_at = ? WHERE id = ?').run(now, ds.id);
+    })();
+    return files.map((f) => docJson(s.db.prepare('SELECT * FROM dataset_documents WHERE id = ?').get(f.id) as DatasetDocRow));
+  });
+  app.get('/api/datasets/:id/documents/:docId/download', { config: { download: true } }, async (req, reply) => {
+    const doc = datasetDoc(req);
+    if (!doc.file_path) throw notFound('file');
+    return sendFile(reply, assertInside(s.paths.datasetDir(doc.dataset_id), doc.file_path), doc.name);
+  });
+  app.put('/api/datasets/:id/documents/:docId/content', async (req) => {
+    const doc = datasetDoc(req);
+    if (!doc.file_path) throw new HttpError(400, 'this document has no file to save into');
+    const size = await saveSheets(assertInside(s.paths.datasetDir(doc.dataset_id), doc.file_path), req.body);
+    s.db.prepare('UPDATE dataset_documents SET size = ? WHERE id = ?').run(size, doc.id);
+    return { ...OK, id: doc.id, size };
+  });
+  app.delete('/api/datasets/:id/documents/:docId', async (req) => {
+    const doc = datasetDoc(req);
+    s.db.prepare('DELETE FROM dataset_documents WHERE id = ?').run(doc.id);
+    rmSync(assertInside(s.paths.datasetDir(doc.dataset_id), join(s.paths.datasetDir(doc.dataset_id), doc.id)), { recursive: true, force: true });
+    return { ...OK, id: doc.id };
+  });
+
+  // Public data products: envelopes, as their readers expect.
+  app.get('/api/public-datasets/products', async () => envelope(DATA_PRODUCTS.map(publicProduct)));
+  app.get('/api/public-datasets/products/:productId', async (req, reply) => {
+    const p = DATA_PRODUCTS.find((x) => x.productId === (req.params as { productId: string }).productId);
+    if (!p) return reply.code(404).send({ code: 404, msg: 'data product not found', data: null });
+    return envelope(publicProduct(p));
+  });
+  app.get('/api/public-datasets/products/:productId/recommendations', async (req, reply) => {
+    const p = DATA_PRODUCTS.find((x) => x.productId === (req.params as { productId: string }).productId);
+    if (!p) return reply.code(404).send({ code: 404, msg: 'data product not found', data: null });
+    return envelope({ recommendations: p.recommendations.map((question) => ({ question })) });
+  });
+}

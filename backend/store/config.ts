@@ -1,0 +1,29 @@
+import type Database from 'better-sqlite3';
+import { nowIso } from '../http';
+
+/** Configuration records as JSON values by key (model, embedding, sandbox, local_access, memory, search, …). */
+export class ConfigStore {
+  private readonly q;
+
+  constructor(db: Database.Database) {
+    this.q = {
+      get: db.prepare('SELECT value FROM config_records WHERE key = ?'),
+      put: db.prepare(`INSERT INTO config_records (key, value, updated_at) VALUES (?, ?, ?)
+        ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`),
+    };
+  }
+
+  get<T = unknown>(key: string): T | undefined {
+    const row = this.q.get.get(key) as { value: string } | undefined;
+    if (!row) return undefined;
+    try {
+      return JSON.parse(row.value) as T;
+    } catch {
+      return undefined;
+    }
+  }
+
+  put(key: string, value: unknown): void {
+    this.q.put.run(key, JSON.stringify(value), nowIso());
+  }
+}
