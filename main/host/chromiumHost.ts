@@ -286,9 +286,13 @@ export class ChromiumHost implements Host {
     const mainReady = new Promise<ChromiumWindow>((resolve) => {
       this.mainWaiter = { options: main, resolve };
     });
-    const exitedEarly = this.browser.exited.then(() => {
-      const tail = this.browser?.stderrTail().split('\n').filter(Boolean).slice(-3).join(' | ');
-      throw new Error(`The browser exited during start-up${tail ? `: ${tail}` : ''}`);
+    const browser = this.browser;
+    const exitError = () => {
+      const tail = browser.stderrTail().split('\n').filter(Boolean).slice(-3).join(' | ');
+      return new Error(`The browser exited during start-up${tail ? `: ${tail}` : ''}`);
+    };
+    const exitedEarly = browser.exited.then(() => {
+      throw exitError();
     });
     try {
       await Promise.race([
@@ -300,8 +304,11 @@ export class ChromiumHost implements Host {
       if (testMode) this.port = await readDevToolsPort(options.profileDir, 10000, () => !this.browser?.hasExited());
       return win;
     } catch (err) {
-      await this.browser.close(2000).catch(() => {});
-      throw err;
+      // A call that failed because the browser went away says less than the browser's own last words.
+      if (cdp.closed) await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 1000))]);
+      const failure = browser.hasExited() ? exitError() : err;
+      await browser.close(2000).catch(() => {});
+      throw failure;
     } finally {
       exitedEarly.catch(() => {});
     }

@@ -232,6 +232,21 @@ describe('Chromium host', () => {
 });
 
 describe('Chromium host when the browser dies', () => {
+  it.each([
+    ['a browser that exits at once', '/bin/false', /The browser exited during start-up/],
+    ['a browser that does not exist', '/nowhere/chromium', /No Chromium-based browser found at \/nowhere\/chromium.*LUMVARN_BROWSER/],
+  ])('start fails clearly with %s', async (_name, browserPath, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumvarn-host-e2e-'));
+    try {
+      const host = createChromiumHost();
+      await expect(
+        host.start({ profileDir: join(dir, 'p'), trustedOrigins: ['file://'], bridgeScript: BRIDGE, browserPath }, { url: 'about:blank' }),
+      ).rejects.toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('rejects calls in flight, closes its windows and reports that all are gone', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumvarn-host-e2e-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title><p>x</p>');
