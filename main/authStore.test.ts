@@ -1,0 +1,162 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createAuthStore, type AuthStoreOptions } from './authStore';
+import { createSecretToolFacility } from './secretStore';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'lv-auth-'));
+  dirs.push(d);
+  return d;
+};
+const silent = { log: () => {}, error: () => {} };
+const mode = (p: string) => statSync(p).mode & 0o777;
+
+function store(dir: string, extra: AuthStoreOptions = {}) {
+  return createAuthStore({ dir: () => dir, facility: undefined, maskKey: undefined, platform: 'linux', console: silent, ...extra });
+}
+
+/** A stand-in `secret-tool` that keeps secrets in files; `broken` makes every store fail like a missing keyring. */
+function fakeSecretTool(broken = false): { env: Record<string, string>; keyring: string } {
+  const bin = tempDir();
+  const keyring = tempDir();
+  const script = `#!/bin/sh
+cmd="$1"; shift
+key=$(printf '%s' "$*" | sed 's/--label=[^ ]* [^ ]* [^ ]* //; s/[^a-z-]/_/g')
+KEYRING=${JSON.stringify(keyring)}
+case "$cmd" in
+  store) ${broken ? 'exit 1' : 'cat > "$KEYRING/$key"'} ;;
+  lookup) [ -f "$KEYRING/$key" ] || exit 1; cat "$KEYRING/$key" ;;
+  *) exit 2 ;;
+esac
+`;
+  writeFileSync(join(bin, 'secret-tool'), script);
+  chmodSync(join(bin, 'secret-tool'), 0o755);
+  return { env: { PATH: `${bin}:/usr/bin:/bin`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' }, keyring };
+}
+
+describe('token file without a secret store', () => {
+  it('stores the trimmed token owner-only, reads it back, clears to an empty record', async () => {
+    const dir = join(tempDir(), 'Lumvarn');
+    const s = store(dir);
+    expect(await s.getToken()).toBeNull();
+    await s.storeToken('  tök€n-1 \n');
+    const file = join(dir, 'auth.json');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ plainToken: 'tök€n-1' });
+    expect(readFileSync(file, 'utf8')).toContain('\n  "plainToken"');
+    expect(mode(file)).toBe(0o600);
+    expect(mode(dir)).toBe(0o700);
+    expect(await s.getToken()).toBe('tök€n-1');
+    expect(await s.hasToken()).toBe(true);
+    await s.clearAuth();
+    expect(readFileSync(file, 'utf8')).toBe('{}');
+    expect(await s.hasToken()).toBe(false);
+  });
+
+  it('ignores blank tokens and leaves the file as it was', async () => {
+    const dir = tempDir();
+    const s = store(dir);
+    await s.storeToken('kept');
+    for (const blank of ['', '   ', null, undefined]) await s.storeToken(blank);
+    expect(await s.getToken()).toBe('kept');
+  });
+
+  it('reads a corrupt or foreign file as no token and replaces it on the next store', async () => {
+    const dir = tempDir();
+    const s = store(dir);
+    for (const content of ['{"plainToken": "x', '[1,2]', '"text"', '{"plainToken": 42}']) {
+      writeFileSync(join(dir, 'auth.json'), content);
+      expect(await s.getToken()).toBeNull();
+    }
+    await s.storeToken('fresh');
+    expect(JSON.parse(readFileSync(join(dir, 'auth.json'), 'utf8'))).toEqual({ plainToken: 'fresh' });
+  });
+
+  it('replaces a leftover temporary file and removes it with the rename', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'auth.json.tmp'), 'half-written garbage that is longer than the new record');
+    chmodSync(join(dir, 'auth.json.tmp'), 0o644);
+    await store(dir).storeToken('t');
+    expect(existsSync(join(dir, 'auth.json.tmp'))).toBe(false);
+    expect(JSON.parse(readFileSync(join(dir, 'auth.json'), 'utf8'))).toEqual({ plainToken: 't' });
+    expect(mode(join(dir, 'auth.json'))).toBe(0o600);
+  });
+
+  it('runs writes in order: the last one asked for decides the content', async () => {
+    const dir = tempDir();
+    const s = store(dir);
+    await Promise.all([s.storeToken('one'), s.storeToken('two'), s.clearAuth(), s.storeToken('three')]);
+    expect(await s.getToken()).toBe('three');
+  });
+
+  it('reports a failed store and a failed clear, keeps the old file, and later writes still run', async () => {
+    const dir = tempDir();
+    const s = store(dir);
+    await s.storeToken('old');
+    // A folder where the temporary file must go makes every write fail.
+    mkdirSync(join(dir, 'auth.json.tmp'));
+    await expect(s.storeToken('new')).rejects.toThrow();
+    await expect(s.clearAuth()).rejects.toThrow();
+    expect(await s.getToken()).toBe('old');
+    rmSync(join(dir, 'auth.json.tmp'), { recursive: true });
+    await s.storeToken('new');
+    expect(await s.getToken()).toBe('new');
+  });
+
+  it('fails when the folder cannot be created', async () => {
+    const base = tempDir();
+    writeFileSync(join(base, 'file'), '');
+    await expect(store(join(base, 'file', 'Lumvarn')).storeToken('t')).rejects.toThrow();
+    await expect(store(join(base, 'file', 'Lumvarn')).getToken()).resolves.toBeNull();
+  });
+
+  it('reads the masked form of earlier versions only with the configured key', async () => {
+    const dir = tempDir();
+    const key = 'k3y-of-nineteen-chr';
+    const masked = Buffer.from('sign-in-令牌', 'utf8').map((b, i) => b ^ key.charCodeAt(i % key.length));
+    writeFileSync(join(dir, 'auth.json'), JSON.stringify({ token: Buffer.from(masked).toString('base64') }));
+    expect(await store(dir).getToken()).toBeNull();
+    const s = store(dir, { maskKey: key });
+    expect(await s.getToken()).toBe('sign-in-令牌');
+    // The next store never writes the masked form again.
+    await s.storeToken('next');
+    expect(Object.keys(JSON.parse(readFileSync(join(dir, 'auth.json'), 'utf8')))).toEqual(['plainToken']);
+  });
+});
+
+describe('token file with the Secret Service', () => {
+  it('keeps only the sealed token in the file', async () => {
+    const { env, keyring } = fakeSecretTool();
+    const dir = tempDir();
+    const s = store(dir, { facility: createSecretToolFacility({ env }) });
+    await s.storeToken('sécret-token');
+    const text = readFileSync(join(dir, 'auth.json'), 'utf8');
+    const record = JSON.parse(text);
+    expect(Object.keys(record)).toEqual(['sealedToken']);
+    expect(text).not.toContain('sécret-token');
+    expect(await s.getToken()).toBe('sécret-token');
+    // A fresh process finds the key in the keyring; without it the sealed token cannot be opened.
+    expect(await store(dir, { facility: createSecretToolFacility({ env }) }).getToken()).toBe('sécret-token');
+    rmSync(keyring, { recursive: true });
+    mkdirSync(keyring);
+    expect(await store(dir, { facility: createSecretToolFacility({ env }) }).getToken()).toBeNull();
+  });
+
+  it('falls back to the owner-only file when the keyring does not keep secrets', async () => {
+    const { env } = fakeSecretTool(true);
+    const dir = tempDir();
+    const s = store(dir, { facility: createSecretToolFacility({ env }) });
+    await s.storeToken('t');
+    expect(JSON.parse(readFileSync(join(dir, 'auth.json'), 'utf8'))).toEqual({ plainToken: 't' });
+  });
+
+  it('is unavailable without a session bus', async () => {
+    const { env } = fakeSecretTool();
+    expect(await createSecretToolFacility({ env: { ...env, DBUS_SESSION_BUS_ADDRESS: '' } }).isAvailable()).toBe(false);
+  });
+});
