@@ -31,7 +31,7 @@ const PHONE = '13700137000';
 const blob = (text: string, type = '') => new NodeBlob([text], { type }) as unknown as Blob;
 let dir: string;
 const gateways: Record<'plain' | 'encrypted', { app: FastifyInstance; base: string; data: string }> = {} as never;
-let reload: ReturnType<typeof vi.fn>;
+let reload: ReturnType<typeof vi.fn<() => void>>;
 
 // A server that gives the next queued answer and records each request.
 const queue: { status: number; body: string }[] = [];
@@ -77,7 +77,7 @@ afterAll(async () => {
 beforeEach(async () => {
   const nodeForm = await new Response('', { headers: { 'content-type': 'application/x-www-form-urlencoded' } }).formData();
   vi.stubGlobal('FormData', nodeForm.constructor);
-  reload = vi.fn();
+  reload = vi.fn<() => void>();
   vi.spyOn(windowControl, 'reload').mockImplementation(reload);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
