@@ -272,6 +272,19 @@ describe('start and status', () => {
     expect(t.spawn).toHaveBeenCalledTimes(1);
   });
 
+  it('probes at once when the starting backend writes output instead of waiting out the poll pause', async () => {
+    const t = setup();
+    t.setHealth('down');
+    const start = t.manager.startBackendProcess();
+    await vi.advanceTimersByTimeAsync(100);
+    t.setHealth('ok');
+    t.last().stderr.emit('data', Buffer.from('INFO listening on http://127.0.0.1:61077\n'));
+    await vi.advanceTimersByTimeAsync(0);
+    await start;
+    expect(t.manager.state).toBe('ready');
+    expect(t.fetch).toHaveBeenCalledTimes(2);
+  });
+
   it('fails with the missing-install text and spawns nothing when the executable is absent', async () => {
     const t = setup({ resourcesPath: join(installRoot, 'nowhere') });
     await expect(t.manager.startBackendProcess()).rejects.toThrow(TEXT_MISSING_EXECUTABLE);

@@ -486,6 +486,7 @@ export class BackendManager {
       if (trimmed === '') return;
       this.addBackendLog(`[STDOUT] ${trimmed}`);
       this.log('INFO', `[Backend] ${trimmed}`);
+      this.outputWhileStarting(child);
     });
     child.stderr?.on('data', (chunk: Buffer | string) => {
       const text = (typeof chunk === 'string' ? chunk : errDecoder.write(chunk)).trim();
@@ -503,6 +504,7 @@ export class BackendManager {
       ) {
         handle.abort(new Error(textPortBusy(this.port)));
       }
+      this.outputWhileStarting(child);
     });
     child.on('error', (error: Error) => {
       if (this.process !== child) return;
@@ -710,9 +712,39 @@ export class BackendManager {
         if (handle.aborted) throw abortReason(handle);
         void error;
       }
-      await delay(this.timings.pollIntervalMs, handle);
+      await this.pauseBeforeProbe(handle);
     }
     throw abortReason(handle);
+  }
+
+  // The poll pause, cut short when the starting backend writes output: it usually announces that it is
+  // listening, so probing at once saves most of a poll interval at every start.
+  private wakeProbe: (() => void) | null = null;
+
+  private pauseBeforeProbe(handle: AbortSignal): Promise<void> {
+    if (handle.aborted) return Promise.reject(abortReason(handle));
+    return new Promise<void>((resolve, reject) => {
+      const done = () => {
+        clearTimeout(timer);
+        handle.removeEventListener('abort', onAbort);
+        if (this.wakeProbe === wake) this.wakeProbe = null;
+      };
+      const onAbort = () => {
+        done();
+        reject(abortReason(handle));
+      };
+      const wake = () => {
+        done();
+        resolve();
+      };
+      const timer = setTimeout(wake, this.timings.pollIntervalMs);
+      handle.addEventListener('abort', onAbort, { once: true });
+      this.wakeProbe = wake;
+    });
+  }
+
+  private outputWhileStarting(child: ChildProcess): void {
+    if (this.process === child && this.state === 'starting') this.wakeProbe?.();
   }
 
   async checkBackendHealth(handle: AbortSignal): Promise<void> {
