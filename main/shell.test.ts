@@ -1,0 +1,266 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeHost, FakeWindow } from './testing/fakeHost';
+import { createAuthStore } from './authStore';
+import type { InstanceLock } from './instanceLock';
+import type { Logger, LogLevel } from './logger';
+import { startShell, type ShellBackend, type ShellDeps, type ShellProcess, type BackendFactoryArgs } from './shell';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+type Handler = (...a: any[]) => void;
+
+function setup(opts: { packaged?: boolean; env?: Record<string, string>; lockOwned?: boolean; backendError?: Error } = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'lv-shell-'));
+  dirs.push(root);
+  const shellDir = join(root, 'dist');
+  mkdirSync(join(shellDir, 'renderer'), { recursive: true });
+  if (opts.packaged !== false) writeFileSync(join(shellDir, 'renderer', 'index.html'), '<!doctype html>');
+  const trace: string[] = [];
+  const lines: [LogLevel, string][] = [];
+  const handlers = new Map<string, Handler>();
+  const exits: number[] = [];
+  const stdio = new Map<string, (err: NodeJS.ErrnoException) => void>();
+  const proc: ShellProcess = {
+    on(event, listener) {
+      trace.push(`proc.on:${event}`);
+      handlers.set(event, listener);
+    },
+    stdout: { on: (_e, l) => (trace.push('stdout.on:error'), stdio.set('stdout', l)) },
+    stderr: { on: (_e, l) => (trace.push('stderr.on:error'), stdio.set('stderr', l)) },
+    exit: (code) => void exits.push(code),
+    set title(t: string) {
+      trace.push(`title:${t}`);
+    },
+    get title() {
+      return '';
+    },
+  };
+  const log: Logger = {
+    log: (level, m) => void lines.push([level, m]),
+    info: (m) => void lines.push(['INFO', m]),
+    warn: (m) => void lines.push(['WARN', m]),
+    error: (m) => void lines.push(['ERROR', m]),
+    getLogPath: () => join(root, 'log'),
+  };
+  const host = new FakeHost((e) => trace.push(e));
+  let backendArgs: BackendFactoryArgs | undefined;
+  let lockFocus: (() => void) | undefined;
+  let released = 0;
+  const backend: ShellBackend & { stops: number } = {
+    stops: 0,
+    getStatus: () => ({ isRunning: false, port: 61077, isDev: false, state: 'starting', error: null, revision: 1 }),
+    getLogs: () => [],
+    waitUntilReady: async () => {},
+    restartBackendProcess: async () => {},
+    startBackendProcess: async () => {
+      trace.push('backend.start');
+      if (opts.backendError) throw opts.backendError;
+    },
+    stopBackendProcess: () => {
+      trace.push('backend.stop');
+      backend.stops++;
+    },
+  };
+  const env: Record<string, string | undefined> = { LUMVARN_APPDATA_DIR: join(root, 'appdata'), NO_PROXY: 'corp.example', ...opts.env };
+  const deps: ShellDeps = {
+    env,
+    platform: 'linux',
+    home: root,
+    shellDir,
+    proc,
+    openLog: () => (trace.push('log.open'), log),
+    createHost: () => host,
+    createBackend: (args) => {
+      trace.push('backend.create');
+      backendArgs = args;
+      return backend;
+    },
+    proxyBypassHosts: () => (trace.push('proxy'), ['gw.example', '127.0.0.1', 'localhost']),
+    chooseGatewayBase: () => void trace.push('gateway'),
+    acquireLock: async (_dir, onSecond): Promise<InstanceLock> => {
+      trace.push('lock');
+      lockFocus = onSecond;
+      return opts.lockOwned === false ? { owned: false, path: 'p' } : { owned: true, path: 'p', release: () => void released++ };
+    },
+    authStore: createAuthStore({ dir: () => root, facility: undefined, console: { log() {}, error() {} } }),
+  };
+  return {
+    deps, trace, lines, handlers, exits, stdio, host, backend, env, shellDir,
+    backendArgs: () => backendArgs!,
+    secondLaunch: () => lockFocus!(),
+    released: () => released,
+  };
+}
+
+describe('shell start-up', () => {
+  it('runs its steps in order and opens the main window on the interface page', async () => {
+    const t = setup({ env: { LUMVARN_TEST_MODE: '1', LUMVARN_HEADLESS: '1', LUMVARN_BROWSER: '/usr/bin/chromium' } });
+    const shell = await startShell(t.deps);
+    await shell.ready;
+    expect(t.trace).toEqual([
+      'log.open',
+      'title:Lumvarn',
+      'proc.on:uncaughtException',
+      'proc.on:unhandledRejection',
+      'stdout.on:error',
+      'stderr.on:error',
+      'proxy',
+      'backend.create',
+      'lock',
+      'gateway',
+      'host.setInvokeHandler',
+      'host.setSendHandler',
+      'host.onNewWindowRequest',
+      'host.onAllWindowsClosed',
+      'proc.on:SIGINT',
+      'proc.on:SIGTERM',
+      'host.start',
+      'backend.start',
+    ]);
+    const userData = join(t.env.LUMVARN_APPDATA_DIR!, 'Lumvarn');
+    expect(shell.userDataPath).toBe(userData);
+    expect(shell.isDev).toBe(false);
+    const { options, main } = t.host.started!;
+    expect(options).toMatchObject({
+      profileDir: join(userData, 'browser-profile'),
+      trustedOrigins: ['file://'],
+      headless: true,
+      testMode: true,
+      browserPath: '/usr/bin/chromium',
+    });
+    expect(options.bridgeScript).toContain('lumvarnDesktop');
+    expect(main).toMatchObject({ url: `file://${t.shellDir}/renderer/index.html`, title: 'Lumvarn AI Agent', width: 1400, height: 900, bridge: true });
+    expect(t.env.NO_PROXY).toBe('corp.example,gw.example,127.0.0.1,localhost');
+    expect(t.env.no_proxy).toBe('gw.example,127.0.0.1,localhost');
+    expect(t.backendArgs()).toMatchObject({ port: 61077, isDev: false });
+  });
+
+  it('ends with one line naming the browser setting when no browser is found', async () => {
+    const t = setup();
+    t.host.startError = new Error('No Chromium-based browser found. Install chromium, or set LUMVARN_BROWSER to the executable.');
+    const shell = await startShell(t.deps);
+    await shell.ready;
+    expect(t.lines.filter(([l]) => l === 'ERROR').map(([, m]) => m)).toEqual([t.host.startError.message]);
+    expect(t.exits).toEqual([1]);
+    expect(t.trace).not.toContain('backend.start');
+    expect(t.released()).toBe(1);
+  });
+
+  it('a start that does not get the lock ends at once without a window or a backend', async () => {
+    const t = setup({ lockOwned: false });
+    await startShell(t.deps);
+    expect(t.exits).toEqual([0]);
+    expect(t.trace).not.toContain('host.start');
+    expect(t.trace).not.toContain('backend.start');
+    expect(t.trace).not.toContain('host.setInvokeHandler');
+  });
+
+  it('a later launch restores and focuses the main window', async () => {
+    const t = setup();
+    const shell = await startShell(t.deps);
+    await shell.ready;
+    const main = t.host.mainWindow()!;
+    main.state = 'minimized';
+    t.secondLaunch();
+    await Promise.resolve();
+    expect(main.state).toBe('normal');
+    expect(main.focusCount).toBe(1);
+    main.markClosed();
+    expect(() => t.secondLaunch()).not.toThrow();
+  });
+
+  it('a development run takes no lock, loads the dev server and says how to start the backend', async () => {
+    const t = setup({ packaged: false, env: { VESKO_DEV_RENDERER_URL: 'http://127.0.0.1:5173/' } });
+    const shell = await startShell(t.deps);
+    await shell.ready;
+    expect(shell.isDev).toBe(true);
+    expect(t.trace).not.toContain('lock');
+    expect(t.host.started!.main.url).toBe('http://127.0.0.1:5173/');
+    expect(t.host.started!.options.trustedOrigins).toEqual(['http://127.0.0.1:5173']);
+    expect(t.lines.some(([l, m]) => l === 'INFO' && m.startsWith('开发模式：不自动启动后端。') && m.includes('127.0.0.1:61077'))).toBe(true);
+  });
+
+  it('logs a failed first backend start and goes on', async () => {
+    const t = setup({ backendError: new Error('本地服务启动超时，请重试或打开日志查看原因') });
+    const shell = await startShell(t.deps);
+    await shell.ready;
+    expect(t.lines).toContainEqual(['ERROR', 'Failed to start backend: 本地服务启动超时，请重试或打开日志查看原因']);
+    expect(t.exits).toEqual([]);
+  });
+});
+
+describe('shell at run time', () => {
+  it('ignores broken pipes and logs other uncaught errors without ending', async () => {
+    const t = setup();
+    await (await startShell(t.deps)).ready;
+    const pipe = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+    t.handlers.get('uncaughtException')!(pipe);
+    t.handlers.get('uncaughtException')!(new Error('boom'));
+    t.handlers.get('unhandledRejection')!(new Error('lost'));
+    expect(() => t.stdio.get('stdout')!(pipe)).not.toThrow();
+    expect(() => t.stdio.get('stderr')!(Object.assign(new Error('EIO'), { code: 'EIO' }))).toThrow('EIO');
+    expect(t.lines.filter(([l]) => l === 'ERROR').map(([, m]) => m)).toEqual(['Uncaught exception: boom', 'Unhandled rejection: lost']);
+    expect(t.exits).toEqual([]);
+  });
+
+  it('pushes refused new windows of its pages to the main window, and the backend status to every window', async () => {
+    const t = setup();
+    await (await startShell(t.deps)).ready;
+    const main = t.host.mainWindow()!;
+    const app = (await t.host.openWindow({ role: 'app', url: 'file:///a' })) as FakeWindow;
+    const artifact = (await t.host.openWindow({ role: 'artifact', url: 'http://x/' })) as FakeWindow;
+    const toast = (await t.host.openWindow({ role: 'toast', url: 'file:///t' })) as FakeWindow;
+    t.host.requestNewWindow(main, 'https://a.example/');
+    t.host.requestNewWindow(app, 'https://b.example/', 'link');
+    t.host.requestNewWindow(artifact, 'https://c.example/');
+    expect(main.pushes).toEqual([
+      { channel: 'new-browser-window', payload: 'https://a.example/' },
+      { channel: 'new-browser-window', payload: 'https://b.example/' },
+    ]);
+    expect(app.pushes).toEqual([]);
+    expect(t.backendArgs().getWindows()).toEqual([main, app, artifact, toast]);
+    expect(t.backendArgs().getMainWindow()).toBe(main);
+  });
+
+  it('runs the menu commands against the main window and drops them without one', async () => {
+    const t = setup();
+    const shell = await startShell(t.deps);
+    await shell.ready;
+    const main = t.host.mainWindow()!;
+    const app = (await t.host.openWindow({ role: 'app', url: 'file:///a' })) as FakeWindow;
+    shell.menu!.activate('new-session');
+    shell.menu!.activate('about');
+    expect(main.pushes.map((p) => p.channel)).toEqual(['new-session', 'show-about']);
+    main.markClosed();
+    shell.menu!.activate('new-session');
+    expect(app.pushes).toEqual([]);
+    expect(shell.getMainWindow()).toBeUndefined();
+    expect(t.exits).toEqual([]);
+  });
+
+  it('quits when the last window closes: backend stopped before and after the host shuts down', async () => {
+    const t = setup();
+    await (await startShell(t.deps)).ready;
+    t.host.mainWindow()!.markClosed();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.trace.slice(-3)).toEqual(['backend.stop', 'host.shutdown', 'backend.stop']);
+    expect(t.exits).toEqual([0]);
+    expect(t.released()).toBe(1);
+  });
+
+  it('quits once on a termination signal', async () => {
+    const t = setup();
+    await (await startShell(t.deps)).ready;
+    t.handlers.get('SIGTERM')!();
+    t.handlers.get('SIGINT')!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.exits).toEqual([143]);
+    expect(t.backend.stops).toBe(2);
+  });
+});
