@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 
+const loginApiOrigin = (process.env.LOGIN_API_ORIGIN || 'http://127.0.0.1:61080').replace(/\/+$/, '');
+
 // The interface is loaded from file:// in packaged runs, so every asset URL must be relative.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'renderer'),
@@ -10,6 +12,13 @@ export default defineConfig({
   define: {
     // Origin of the local backend the interface calls.
     __VESKO_API_BASE__: JSON.stringify(process.env.VESKO_API_BASE || 'http://127.0.0.1:61077'),
+    // Cloud gateway of the interface's own calls; by default the stand-in gateway on loopback. The
+    // response key comes from the build's environment only, never from the repository.
+    'import.meta.env.LOGIN_API_ORIGIN': JSON.stringify(loginApiOrigin),
+    'import.meta.env.LOGIN_API_BASE': JSON.stringify(process.env.LOGIN_API_BASE || `${loginApiOrigin}/client`),
+    'import.meta.env.LOGIN_RESPONSE_AES_KEY': JSON.stringify(
+      process.env.LOGIN_RESPONSE_AES_KEY || process.env.LUMVARN_RESPONSE_AES_KEY || '',
+    ),
   },
   publicDir: resolve(import.meta.dirname, 'renderer/public'),
   build: {
