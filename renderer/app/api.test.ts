@@ -69,10 +69,11 @@ describe('fetchJSON', () => {
     expect(getUrlAccessToken()).toBe('tok-1');
   });
 
-  it('sends no sign-in header without a token', async () => {
+  it('sends no sign-in header without a token, and no type without a body', async () => {
     await clearAuth();
-    await client.fetchJSON('/x');
+    await client.fetchJSON('/x', { method: 'DELETE' });
     expect(fake.requests[0].headers.authorization).toBeUndefined();
+    expect(fake.requests[0].headers['content-type']).toBeUndefined();
   });
 
   it('leaves the multipart type with its boundary to the HTTP client', async () => {

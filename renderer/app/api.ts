@@ -145,7 +145,9 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
 
   async function fetchJSON<T = unknown>(path: string, options: RequestInit = {}): Promise<T> {
     const headers = new Headers(options.headers);
-    if (!isFormData(options.body) && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
+    // No type without a body: a JSON parser refuses an empty JSON body.
+    const hasBody = options.body !== undefined && options.body !== null;
+    if (hasBody && !isFormData(options.body) && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
     for (const [name, value] of Object.entries(await getAuthHeaders())) {
       if (!headers.has(name)) headers.set(name, value);
     }
