@@ -49,6 +49,7 @@ import { emitToast } from './toast';
 import { getStoredToken } from './tokenStore';
 
 export * from './apiPaths';
+export { emitToast } from './toast';
 export type * from './apiTypes';
 
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络';
