@@ -90,6 +90,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerCapabilityRoutes(app, services);
   registerAgentRoutes(app, createContext(services));
 
+  // Lets callers (tests, the benchmark) wait until background parsing is done.
+  app.decorate('documentsIdle', () => services.docService.drained());
   app.addHook('onClose', async () => {
     await services.docService.close();
     db.close();

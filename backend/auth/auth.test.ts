@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RevocationList, TokenVerifier, signToken } from './token';
+import { SECRET, makeToken, startHarness, type Harness } from '../testkit';
+
+describe('sign-in token verification', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lv-revoke-'));
+  const file = join(dir, 'revocations.json');
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const now = Math.floor(Date.now() / 1000);
+  const good = makeToken({ jti: 'a'.repeat(32) });
+  const [, payload, sig] = good.split('.');
+  const flipped = sig.slice(0, -2) + (sig.endsWith('AA') ? 'BB' : 'AA');
+  const cases: [string, string | undefined, boolean][] = [
+    ['a valid token', good, true],
+    ['no token', undefined, false],
+    ['another secret', makeToken({}, 'other-secret'), false],
+    ['a changed signature', `lv1.${payload}.${flipped}`, false],
+    ['a changed payload', `lv1.${Buffer.from(JSON.stringify({ sub: 'x', uid: 2, iat: now, exp: now + 99, jti: 'b' })).toString('base64url')}.${sig}`, false],
+    ['the wrong prefix', `lv2.${payload}.${sig}`, false],
+    ['an expired token', makeToken({ exp: now - 1 }), false],
+    ['garbage', 'not-a-token', false],
+  ];
+  it.each(cases)('%s', (_name, token, ok) => {
+    const v = new TokenVerifier(SECRET, new RevocationList());
+    expect(v.verify(token) !== null).toBe(ok);
+  });
+
+  it('refuses every token when no secret is set', () => {
+    expect(new TokenVerifier(undefined, new RevocationList()).verify(good)).toBeNull();
+  });
+
+  it('refuses a revoked token once the file changes, and forgets revocations when the file goes', () => {
+    const v = new TokenVerifier(SECRET, new RevocationList(file));
+    expect(v.verify(good)).not.toBeNull();
+    writeFileSync(`${file}.tmp`, JSON.stringify({ revoked: { ['a'.repeat(32)]: now + 3600 } }));
+    renameSync(`${file}.tmp`, file);
+    expect(v.verify(good)).toBeNull();
+    // A half-written file keeps the previous list instead of un-revoking.
+    writeFileSync(file, '{"revoked": {');
+    expect(v.verify(good)).toBeNull();
+    rmSync(file);
+    expect(v.verify(good)).not.toBeNull();
+  });
+
+  it('signs what the gateway signs', () => {
+    const t = signToken({ sub: '1', uid: 1, iat: 1, exp: 2, jti: 'j' }, 'k');
+    expect(t).toMatch(/^lv1\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
+  });
+});
+
+describe('request guard', () => {
+  let h: Harness;
+  let sid: string;
+  beforeAll(async () => {
+    h = await startHarness({ allowedOrigins: ['http://localhost:5173'] });
+    sid = (await h.call('POST', '/api/sessions', { title: 't' })).json().id;
+  });
+  afterAll(() => h.close());
+
+  it('answers the health probe without a token and everything else only with one', async () => {
+    expect((await h.app.inject({ url: '/api/health' })).json()).toEqual({ status: 'ok', startupId: 'test-startup' });
+    for (const url of ['/api/sessions', '/v1/user/checkToken', '/api/config/model', `/api/sessions/${sid}/data`, '/api/no-such-route']) {
+      expect((await h.app.inject({ url })).statusCode, url).toBe(401);
+      expect((await h.app.inject({ url, headers: { authorization: 'Bearer lv1.x.y' } })).statusCode, url).toBe(401);
+    }
+    expect((await h.call('GET', '/v1/user/checkToken')).statusCode).toBe(200);
+  });
+
+  it('takes the token from the query only on downloads', async () => {
+    const q = `access_token=${encodeURIComponent(h.token)}`;
+    expect((await h.app.inject({ url: `/api/sessions/${sid}/artifacts/reports/none.md?${q}` })).statusCode).toBe(404);
+    expect((await h.app.inject({ url: `/api/sessions?${q}` })).statusCode).toBe(401);
+    expect((await h.app.inject({ method: 'DELETE', url: `/api/sessions/${sid}?${q}` })).statusCode).toBe(401);
+    expect((await h.call('GET', `/api/sessions/${sid}`)).statusCode).toBe(200);
+  });
+
+  const hostCases: [string, number][] = [
+    ['127.0.0.1:61077', 200],
+    ['localhost', 200],
+    ['[::1]:61077', 200],
+    ['evil.example:61077', 403],
+    ['127.0.0.1.evil.example', 403],
+  ];
+  it.each(hostCases)('Host %s → %i', async (host, status) => {
+    expect((await h.app.inject({ url: '/api/health', headers: { host } })).statusCode).toBe(status);
+  });
+
+  it('admits only listed origins, and the file page origin only with a valid token', async () => {
+    const listed = await h.call('GET', '/api/sessions', undefined, { origin: 'http://localhost:5173' });
+    expect(listed.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    const nullWithToken = await h.call('GET', '/api/sessions', undefined, { origin: 'null' });
+    expect(nullWithToken.statusCode).toBe(200);
+    expect(nullWithToken.headers['access-control-allow-origin']).toBe('null');
+    const nullNoToken = await h.app.inject({ url: '/api/health', headers: { origin: 'null' } });
+    expect(nullNoToken.headers['access-control-allow-origin']).toBeUndefined();
+    const foreign = await h.call('GET', '/api/sessions', undefined, { origin: 'https://evil.example' });
+    expect(foreign.statusCode).toBe(403);
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('answers preflights for allowed origins only', async () => {
+    const pre = (origin: string) =>
+      h.app.inject({ method: 'OPTIONS', url: `/api/sessions/${sid}`, headers: { origin, 'access-control-request-method': 'DELETE', 'access-control-request-headers': 'authorization' } });
+    const ok = await pre('null');
+    expect(ok.statusCode).toBe(204);
+    expect(ok.headers['access-control-allow-methods']).toContain('DELETE');
+    expect(ok.headers['access-control-allow-headers']).toContain('Authorization');
+    expect((await pre('http://localhost:5173')).headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect((await pre('https://evil.example')).statusCode).toBe(403);
+  });
+});

@@ -1,0 +1,148 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { resolveInside, checkId, safeFileName } from './paths';
+import { firstVisibleSheet, sheetToCsv, sheetsToXlsx, saveSheets, type GridSheet } from './sheets';
+import { parseDocument, scanPdfPages } from './parse';
+import { fixture, minimalDocx, twoSheetWorkbook } from '../testkit';
+
+const tmp = mkdtempSync(join(tmpdir(), 'lv-files-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+describe('path containment', () => {
+  const root = join(tmp, 'root');
+  mkdirSync(join(root, 'reports'), { recursive: true });
+  mkdirSync(join(tmp, 'outside'), { recursive: true });
+  writeFileSync(join(tmp, 'outside', 'secret.txt'), 'secret');
+  symlinkSync(join(tmp, 'outside'), join(root, 'link'));
+
+  const refused: [string, number][] = [
+    ['../outside/secret.txt', 400],
+    ['reports/../../outside/secret.txt', 400],
+    ['/etc/passwd', 400],
+    ['C:/Windows/win.ini', 400],
+    ['reports\\..\\x', 400],
+    ['reports/a\0.md', 400],
+    ['./reports/a.md', 400],
+    ['', 400],
+    ['link/secret.txt', 403],
+    ['link/new-file.txt', 403],
+  ];
+  it.each(refused)('refuses %j', (rel, status) => {
+    expect(() => resolveInside(root, rel)).toThrow(expect.objectContaining({ statusCode: status }));
+  });
+
+  it('resolves ordinary paths inside the root, even ones not created yet', () => {
+    expect(resolveInside(root, 'reports/图 1.md')).toBe(join(root, 'reports', '图 1.md'));
+    expect(resolveInside(root, 'reports//deep/new.png')).toBe(join(root, 'reports', 'deep', 'new.png'));
+  });
+
+  it('accepts only strict ids and plain file names', () => {
+    for (const bad of ['..', 'a/b', 'a b', '', '-x', 'x'.repeat(200), 'a%2Fb']) expect(() => checkId(bad)).toThrow();
+    expect(checkId('abc_DEF-123')).toBe('abc_DEF-123');
+    expect(safeFileName('../../etc/passwd')).toBe('passwd');
+    expect(safeFileName('C:\\x\\报表.xlsx')).toBe('报表.xlsx');
+    expect(safeFileName('..')).toBe('file');
+  });
+});
+
+describe('document parsing', () => {
+  const write = (name: string, data: Buffer | string) => {
+    const p = join(tmp, name);
+    writeFileSync(p, data);
+    return p;
+  };
+
+  it('reads CSV with CJK text, quoted commas and line breaks, in UTF-8 or GB18030', async () => {
+    const csv = fixture('sales-cjk.csv');
+    const out = await parseDocument(write('a.csv', csv), 'a.csv', 'p');
+    expect(out).toMatchObject({ status: 'ready', metadata: { row_count: 3, column_count: 3, columns: ['城市', '销售额', '备注'] } });
+    // GB18030 bytes of "城市,值\n北京,1\n"
+    const gb = Buffer.from('b3c7cad02cd6b50ab1b1bea92c310a', 'hex');
+    const out2 = await parseDocument(write('gb.csv', gb), 'gb.csv', 'p');
+    expect(out2).toMatchObject({ status: 'ready', metadata: { row_count: 1, columns: ['城市', '值'], encoding: 'gb18030' } });
+  });
+
+  it('reads a two-sheet workbook with a formula', async () => {
+    const out = await parseDocument(write('w.xlsx', await twoSheetWorkbook()), 'w.xlsx', 'p');
+    expect(out.status).toBe('ready');
+    expect(out.sheet_count).toBe(2);
+    expect(out.metadata).toMatchObject({ row_count: 2, column_count: 4, sheets: [{ name: '销售', row_count: 3 }, { name: '说明', row_count: 2 }] });
+  });
+
+  it('counts PDF pages and DOCX paragraphs; an image is its own preview', async () => {
+    const pdf = fixture('one-page.pdf');
+    expect(scanPdfPages(pdf)).toBe(1);
+    expect(await parseDocument(write('a.pdf', pdf), 'a.pdf', 'p')).toMatchObject({ status: 'ready', page_count: 1 });
+    const docx = await parseDocument(write('a.docx', minimalDocx(['第一段', '第二段', '第三段'])), 'a.docx', 'p');
+    expect(docx).toMatchObject({ status: 'ready', element_count: 3 });
+    expect(await parseDocument(write('dot.png', fixture('dot.png')), 'dot.png', 'sessions/s/documents/d/dot.png')).toMatchObject({
+      status: 'ready',
+      preview_paths: ['sessions/s/documents/d/dot.png'],
+    });
+  });
+
+  const broken: [string, Buffer | string][] = [
+    ['bad.xlsx', 'this is not a zip'],
+    ['bad.pdf', 'plain text pretending'],
+    ['bad.docx', Buffer.from([0x50, 0x4b, 0x03, 0x04, 1, 2, 3])],
+    ['empty.csv', ''],
+    ['old.xls', Buffer.from([0xd0, 0xcf, 0x11, 0xe0])],
+  ];
+  it.each(broken)('reports %s as failed with a reason, leaving the file', async (name, data) => {
+    const p = write(name, data);
+    const out = await parseDocument(p, name, 'p');
+    expect(out.status).toBe('failed');
+    expect(out.error).toMatch(/^文件解析失败：.+/);
+    expect(readFileSync(p).length).toBe(Buffer.byteLength(data));
+  });
+});
+
+describe('sheet saves', () => {
+  const sheets: GridSheet[] = [
+    { name: 'Hidden', order: 0, hide: 1, status: 0, data: [[{ v: 'hidden' }]] },
+    {
+      name: '数据',
+      order: 1,
+      status: 1,
+      data: [
+        [{ v: '名称', m: '名称' }, { v: '金额', m: '金额' }, { v: '合计', m: '合计' }],
+        [{ v: '甲, "乙"', m: '甲, "乙"' }, { v: 1.5, m: '1.50', ct: { fa: '0.00' } }, { v: 3, m: '3', f: '=B2*2' }],
+        [{ v: '多\n行', m: '多\n行' }, null, { ct: { t: 'inlineStr', s: [{ v: '富' }, { v: '文本' }] } }],
+      ],
+      config: { merge: { '2_0': { r: 2, c: 0, rs: 1, cs: 2 } }, columnlen: { '0': 140 }, rowlen: { '1': 40 } },
+    },
+  ];
+
+  it('writes CSV from the first visible sheet with displayed values, quoted where needed', () => {
+    const sheet = firstVisibleSheet(sheets);
+    expect(sheet.name).toBe('数据');
+    expect(sheetToCsv(sheet)).toBe('名称,金额,合计\r\n"甲, ""乙""",1.50,3\r\n"多\n行",,富文本\r\n');
+  });
+
+  it('writes xlsx with values, formulas, formats, merges, widths and heights', async () => {
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load((await sheetsToXlsx(sheets)) as unknown as ArrayBuffer);
+    expect(wb.worksheets.map((w) => [w.name, w.state])).toEqual([['Hidden', 'hidden'], ['数据', 'visible']]);
+    const ws = wb.getWorksheet('数据')!;
+    expect(ws.getCell('A2').value).toBe('甲, "乙"');
+    expect(ws.getCell('B2').numFmt).toBe('0.00');
+    expect(ws.getCell('C2').value).toMatchObject({ formula: 'B2*2', result: 3 });
+    expect(ws.getCell('C3').value).toBe('富文本');
+    expect(ws.getCell('B3').isMerged).toBe(true);
+    expect(ws.getColumn(1).width).toBe(20);
+    expect(ws.getRow(2).height).toBe(30);
+  });
+
+  it('refuses a malformed body or an unsupported target and leaves the file as it was', async () => {
+    const p = join(tmp, 'keep.csv');
+    writeFileSync(p, 'a,b\n');
+    for (const body of [{}, { sheets: [] }, { sheets: ['x'] }, null]) {
+      await expect(saveSheets(p, body)).rejects.toMatchObject({ statusCode: 400 });
+    }
+    await expect(saveSheets(join(tmp, 'x.pdf'), { sheets })).rejects.toMatchObject({ statusCode: 400 });
+    expect(readFileSync(p, 'utf8')).toBe('a,b\n');
+  });
+});

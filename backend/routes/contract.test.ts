@@ -1,0 +1,419 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { unzipSync, strFromU8 } from 'fflate';
+import ExcelJS from 'exceljs';
+import { fixture, minimalDocx, multipart, startHarness, twoSheetWorkbook, type Harness } from '../testkit';
+
+type Row = [method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body: unknown, status: number, shape?: (json: any) => void];
+
+async function runTable(h: Harness, rows: Row[]) {
+  for (const [method, url, body, status, shape] of rows) {
+    const res = await h.call(method, url, body);
+    expect(res.statusCode, `${method} ${url}: ${res.body}`).toBe(status);
+    // Every answer, errors included, is JSON.
+    const json = res.json();
+    shape?.(json);
+  }
+}
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness({ bodyLimit: 64 * 1024, uploadLimit: 256 * 1024 });
+});
+afterAll(() => h.close());
+
+describe('sessions', () => {
+  it('creates, lists newest first, renames and deletes', async () => {
+    const a = (await h.call('POST', '/api/sessions', {})).json();
+    const b = (await h.call('POST', '/api/sessions', { title: '浏览器助理', type: 'browser_assistant' })).json();
+    await runTable(h, [
+      ['GET', '/api/sessions', undefined, 200, (j) => {
+        expect(Array.isArray(j)).toBe(true);
+        expect(j.find((s: any) => s.id === a.id)).toMatchObject({ title: '__draft__', type: 'deep_analysis' });
+        expect(j.findIndex((s: any) => s.id === b.id)).toBeLessThan(j.findIndex((s: any) => s.id === a.id));
+        expect(j.every((s: any) => !/^new(-|$)/.test(s.id))).toBe(true);
+      }],
+      ['PUT', `/api/sessions/${a.id}`, { title: '销售分析' }, 200, (j) => expect(j.title).toBe('销售分析')],
+      ['PUT', `/api/sessions/${a.id}`, { title: 42 }, 400],
+      ['PUT', `/api/sessions/${a.id}`, {}, 400],
+      ['POST', '/api/sessions', { type: 'other' }, 400],
+      ['POST', '/api/sessions', [1, 2], 400],
+      ['PUT', '/api/sessions/nosuchsession', { title: 'x' }, 404],
+      ['DELETE', '/api/sessions/nosuchsession', undefined, 404],
+      ['GET', '/api/sessions/bad..id', undefined, 400],
+      ['DELETE', `/api/sessions/${b.id}`, undefined, 200, (j) => expect(j.success).toBe(true)],
+      ['GET', '/api/sessions', undefined, 200, (j) => expect(j.map((s: any) => s.id)).not.toContain(b.id)],
+    ]);
+  });
+
+  it('deleting a session removes its messages, documents and folder', async () => {
+    const { id } = (await h.call('POST', '/api/sessions', {})).json();
+    await h.upload(`/api/sessions/${id}/data`, [{ name: 'a.csv', data: 'x,y\n1,2\n' }]);
+    const dir = join(h.root, 'sessions', id);
+    expect(existsSync(dir)).toBe(true);
+    await h.settle();
+    expect((await h.call('DELETE', `/api/sessions/${id}`)).statusCode).toBe(200);
+    expect(existsSync(dir)).toBe(false);
+    expect((await h.call('GET', `/api/sessions/${id}/data`)).statusCode).toBe(404);
+  });
+});
+
+describe('session documents', () => {
+  let sid: string;
+  beforeAll(async () => {
+    sid = (await h.call('POST', '/api/sessions', {})).json().id;
+  });
+
+  it('stores several files in order, answers processing, then ready with counts', async () => {
+    const res = await h.upload(`/api/sessions/${sid}/data?staged=true`, [
+      { name: 'sales-cjk.csv', data: fixture('sales-cjk.csv'), type: 'text/csv' },
+      { name: '两表.xlsx', data: await twoSheetWorkbook() },
+      { name: 'one-page.pdf', data: fixture('one-page.pdf') },
+      { name: 'notes.docx', data: minimalDocx(['甲', '乙']) },
+      { name: 'dot.png', data: fixture('dot.png'), type: 'image/png' },
+      { name: 'broken.xlsx', data: 'not a workbook' },
+    ]);
+    expect(res.statusCode, res.body).toBe(200);
+    const docs = res.json();
+    expect(docs.map((d: any) => d.name)).toEqual(['sales-cjk.csv', '两表.xlsx', 'one-page.pdf', 'notes.docx', 'dot.png', 'broken.xlsx']);
+    expect(docs.every((d: any) => d.status === 'processing' && d.staged === true && d.source_type === 'file')).toBe(true);
+    await h.settle();
+    const list = (await h.call('GET', `/api/sessions/${sid}/data`)).json();
+    const by = Object.fromEntries(list.map((d: any) => [d.name, d]));
+    expect(by['sales-cjk.csv']).toMatchObject({ status: 'ready', metadata: { row_count: 3, column_count: 3 } });
+    expect(by['两表.xlsx']).toMatchObject({ status: 'ready', sheet_count: 2 });
+    expect(by['one-page.pdf']).toMatchObject({ status: 'ready', page_count: 1 });
+    expect(by['notes.docx']).toMatchObject({ status: 'ready', element_count: 2 });
+    expect(by['dot.png']).toMatchObject({ status: 'ready', kind: 'image', preview_paths: [by['dot.png'].raw_path] });
+    expect(by['broken.xlsx'].status).toBe('failed');
+    expect(by['broken.xlsx'].error).toMatch(/文件解析失败/);
+    // The failed upload is kept and downloadable.
+    const dl = await h.call('GET', `/api/sessions/${sid}/data/${by['broken.xlsx'].id}/download`);
+    expect(dl.statusCode).toBe(200);
+    expect(dl.body).toBe('not a workbook');
+    const png = await h.app.inject({ url: `/api/sessions/${sid}/data/${by['dot.png'].id}/preview?access_token=${h.token}` });
+    expect(png.statusCode).toBe(200);
+    expect(png.headers['content-type']).toBe('image/png');
+    expect(png.rawPayload.equals(fixture('dot.png'))).toBe(true);
+  });
+
+  it('saves sheet edits into a CSV document, re-parses it, and deletes it', async () => {
+    const [doc] = (await h.upload(`/api/sessions/${sid}/data`, [{ name: 'edit.csv', data: 'a,b\n1,2\n' }])).json();
+    await h.settle();
+    const sheets = [{ name: 'S', order: 0, status: 1, data: [[{ v: 'a', m: 'a' }, { v: 'b', m: 'b' }], [{ v: 9, m: '9' }, { v: 'x,y', m: 'x,y' }], [{ v: 1, m: '1' }]] }];
+    await runTable(h, [
+      ['PUT', `/api/sessions/${sid}/data/${doc.id}/content`, { sheets }, 200],
+      ['PUT', `/api/sessions/${sid}/data/${doc.id}/content`, { sheets: 'no' }, 400],
+      ['PUT', `/api/sessions/${sid}/data/nosuchdoc/content`, { sheets }, 404],
+    ]);
+    await h.settle();
+    const dl = await h.call('GET', `/api/sessions/${sid}/data/${doc.id}/download`);
+    expect(dl.body).toBe('a,b\r\n9,"x,y"\r\n1,\r\n');
+    const again = (await h.call('GET', `/api/sessions/${sid}/data/${doc.id}`)).json();
+    expect(again).toMatchObject({ status: 'ready', metadata: { row_count: 2 } });
+    await runTable(h, [
+      ['DELETE', `/api/sessions/${sid}/data/${doc.id}`, undefined, 200],
+      ['DELETE', `/api/sessions/${sid}/data/${doc.id}`, undefined, 404],
+    ]);
+    expect(existsSync(join(h.root, 'sessions', sid, 'documents', doc.id))).toBe(false);
+  });
+
+  it('refuses an oversized upload and keeps nothing of it', async () => {
+    const before = readdirSync(join(h.root, 'sessions', sid, 'documents')).length;
+    const res = await h.upload(`/api/sessions/${sid}/data`, [
+      { name: 'ok.csv', data: 'a\n1\n' },
+      { name: 'big.csv', data: Buffer.alloc(300 * 1024, 0x61) },
+    ]);
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error).toMatch(/limit/);
+    expect(readdirSync(join(h.root, 'sessions', sid, 'documents')).length).toBe(before);
+    expect((await h.call('GET', `/api/sessions/${sid}/data`)).json().some((d: any) => d.name === 'ok.csv')).toBe(false);
+  });
+
+  it('refuses a non-multipart upload and one to an unknown session', async () => {
+    expect((await h.call('POST', `/api/sessions/${sid}/data`, { files: [] })).statusCode).toBe(400);
+    expect((await h.upload('/api/sessions/nosuchsession/data', [{ name: 'a.csv', data: 'a' }])).statusCode).toBe(404);
+  });
+});
+
+describe('artifacts', () => {
+  let sid: string;
+  let dir: string;
+  beforeAll(async () => {
+    sid = (await h.call('POST', '/api/sessions', {})).json().id;
+    dir = join(h.root, 'sessions', sid, 'artifacts');
+    for (const sub of ['reports', 'html', 'charts', 'code']) mkdirSync(join(dir, sub), { recursive: true });
+    writeFileSync(join(dir, 'reports', '报告 1.md'), '# 报告');
+    writeFileSync(join(dir, 'charts', 'c.png'), fixture('dot.png'));
+    writeFileSync(join(dir, 'html', 'page.html'), '<img src="../charts/c.png"><script src="app.js"></script><a href="https://x.example/">x</a><img src="../../../../secret.txt">');
+    writeFileSync(join(dir, 'html', 'app.js'), 'console.log(1)');
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('S').addRow([1]);
+    writeFileSync(join(dir, 'reports', 'result.xlsx'), Buffer.from(await wb.xlsx.writeBuffer()));
+    const db = (await import('better-sqlite3')).default(join(h.root, 'vesko.db'));
+    const ins = db.prepare("INSERT INTO artifacts (session_id, path, name, type, size, turn_id, created_at, seq) VALUES (?, ?, ?, ?, 1, 't-1', '2027-01-01', ?)");
+    ins.run(sid, 'reports/报告 1.md', '报告 1.md', 'reports', 1);
+    ins.run(sid, 'html/page.html', 'page.html', 'html', 2);
+    db.close();
+  });
+
+  it('lists records newest first and serves files by encoded path, ignoring _t', async () => {
+    const list = (await h.call('GET', `/api/sessions/${sid}/artifacts`)).json();
+    expect(list.map((a: any) => a.path)).toEqual(['html/page.html', 'reports/报告 1.md']);
+    expect(list[0]).toEqual({ path: 'html/page.html', name: 'page.html', type: 'html', size: 1, turn_id: 't-1' });
+    const md = await h.app.inject({ url: `/api/sessions/${sid}/artifacts/reports/${encodeURIComponent('报告 1.md')}?_t=123&access_token=${h.token}` });
+    expect(md.statusCode).toBe(200);
+    expect(md.body).toBe('# 报告');
+    const html = await h.call('GET', `/api/sessions/${sid}/artifacts/html/page.html`);
+    expect(html.headers['content-security-policy']).toMatch(/^sandbox/);
+    expect(html.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('bundles an HTML page with the local files it uses, and nothing outside the store', async () => {
+    const res = await h.call('GET', `/api/sessions/${sid}/artifacts-bundle/html/page.html?_t=1`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/zip');
+    const files = unzipSync(res.rawPayload);
+    expect(Object.keys(files).sort()).toEqual(['charts/c.png', 'html/app.js', 'html/page.html']);
+    expect(strFromU8(files['html/app.js'])).toBe('console.log(1)');
+    expect((await h.call('GET', `/api/sessions/${sid}/artifacts-bundle/reports/${encodeURIComponent('报告 1.md')}`)).statusCode).toBe(400);
+  });
+
+  it('saves sheet content into an xlsx artifact atomically', async () => {
+    const res = await h.call('PUT', `/api/sessions/${sid}/artifacts/reports/result.xlsx/content`, { sheets: [{ name: 'S', data: [[{ v: 7, f: '=3+4' }]] }] });
+    expect(res.statusCode, res.body).toBe(200);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(join(dir, 'reports', 'result.xlsx'));
+    expect(wb.getWorksheet('S')!.getCell('A1').value).toMatchObject({ formula: '3+4', result: 7 });
+    expect(readdirSync(join(dir, 'reports')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect((await h.call('PUT', `/api/sessions/${sid}/artifacts/reports/none.xlsx/content`, { sheets: [{}] })).statusCode).toBe(404);
+  });
+
+  it('refuses traversal and symlinks out of the store, reading and writing nothing', async () => {
+    writeFileSync(join(h.root, 'secret.txt'), 'top secret');
+    mkdirSync(join(h.root, 'elsewhere'), { recursive: true });
+    writeFileSync(join(h.root, 'elsewhere', 'x.csv'), 'keep');
+    symlinkSync(join(h.root, 'elsewhere'), join(dir, 'code', 'out'));
+    const attempts: [string, string][] = [
+      ['GET', `/api/sessions/${sid}/artifacts/..%2F..%2F..%2Fsecret.txt`],
+      ['GET', `/api/sessions/${sid}/artifacts/reports/%2e%2e/%2e%2e/%2e%2e/%2e%2e/secret.txt`],
+      ['GET', `/api/sessions/${sid}/artifacts/%2Fetc%2Fpasswd`],
+      ['GET', `/api/sessions/${sid}/artifacts/reports/a%00.md`],
+      ['GET', `/api/sessions/${sid}/artifacts/code/out/x.csv`],
+      ['PUT', `/api/sessions/${sid}/artifacts/code/out/x.csv/content`],
+      ['PUT', `/api/sessions/${sid}/artifacts/..%2F..%2F..%2Felsewhere%2Fx.csv/content`],
+      ['GET', `/api/sessions/..%2F..%2Fsecret/artifacts/x`],
+    ];
+    for (const [method, url] of attempts) {
+      const res = await h.call(method as 'GET', url, method === 'PUT' ? { sheets: [{ data: [[{ v: 'pwned' }]] }] } : undefined);
+      expect([400, 403, 404], `${method} ${url}`).toContain(res.statusCode);
+      expect(res.body).not.toContain('top secret');
+      expect(res.body).not.toContain('root:');
+    }
+    expect(readFileSync(join(h.root, 'elsewhere', 'x.csv'), 'utf8')).toBe('keep');
+  });
+
+  it('refuses downloads without a token', async () => {
+    expect((await h.app.inject({ url: `/api/sessions/${sid}/artifacts/charts/c.png` })).statusCode).toBe(401);
+    expect((await h.app.inject({ url: `/api/sessions/${sid}/artifacts/charts/c.png?access_token=lv1.a.b` })).statusCode).toBe(401);
+  });
+});
+
+describe('session data sources and tools', () => {
+  it('binds datasets, keeps marketplace references and tool switches', async () => {
+    const sid = (await h.call('POST', '/api/sessions', {})).json().id;
+    const ds = (await h.call('POST', '/api/datasets', { name: '客户' })).json();
+    const ref = { public_id: -1, title: '零售门店销售数据', category: 'retail-sales', sub_category: '销售流水,门店信息', data_type: 'data-product', data_size: '120 万条', description: 'd', cli_skill: '', cli_skill_params: '' };
+    await runTable(h, [
+      ['GET', `/api/sessions/${sid}/dataset-bindings`, undefined, 200, (j) => expect(j).toEqual([])],
+      ['POST', `/api/sessions/${sid}/bind-dataset`, { dataset_id: ds.id }, 200],
+      ['POST', `/api/sessions/${sid}/bind-dataset`, { dataset_id: ds.id }, 200],
+      ['POST', `/api/sessions/${sid}/bind-dataset`, { dataset_id: 'nosuchdataset' }, 404],
+      ['POST', `/api/sessions/${sid}/bind-dataset`, { dataset_id: '../x' }, 400],
+      ['GET', `/api/sessions/${sid}/dataset-bindings`, undefined, 200, (j) => expect(j).toEqual([ds.id])],
+      ['DELETE', `/api/sessions/${sid}/bind-dataset/${ds.id}`, undefined, 200],
+      ['GET', `/api/sessions/${sid}/dataset-bindings`, undefined, 200, (j) => expect(j).toEqual([])],
+      ['POST', `/api/sessions/${sid}/marketplace-ref`, ref, 200],
+      ['POST', `/api/sessions/${sid}/marketplace-ref`, { ...ref, category: 'city-economy', title: '城市' }, 200],
+      ['POST', `/api/sessions/${sid}/marketplace-ref`, { ...ref, public_id: 'x' }, 400],
+      ['GET', `/api/sessions/${sid}/marketplace-refs`, undefined, 200, (j) => expect(j.map((r: any) => r.category)).toEqual(['retail-sales', 'city-economy'])],
+      ['DELETE', `/api/sessions/${sid}/marketplace-ref/-1`, undefined, 400],
+      ['DELETE', `/api/sessions/${sid}/marketplace-ref/-1?category=retail-sales`, undefined, 200],
+      ['GET', `/api/sessions/${sid}/marketplace-refs`, undefined, 200, (j) => expect(j).toEqual([expect.objectContaining({ public_id: -1, category: 'city-economy', title: '城市' })])],
+      ['GET', `/api/sessions/${sid}/tools`, undefined, 200, (j) =>
+        expect(j).toEqual({ builtin_tools: { terminal: true, local_file_access: true, fetch_url: true, read_file: true, browser: true, email: true }, mcp_tools: { enabled_servers: [], enabled_tools: {} } })],
+      ['PUT', `/api/sessions/${sid}/tools`, { builtin_tools: { email: false, terminal: false }, mcp_tools: { enabled_servers: ['m1'], enabled_tools: { m1: ['t'] } } }, 200],
+      ['PUT', `/api/sessions/${sid}/tools`, { builtin_tools: { email: 'no' } }, 400],
+      ['GET', `/api/sessions/${sid}/tools`, undefined, 200, (j) => {
+        expect(j.builtin_tools).toMatchObject({ email: false, terminal: false, browser: true });
+        expect(j.mcp_tools).toEqual({ enabled_servers: ['m1'], enabled_tools: { m1: ['t'] } });
+      }],
+    ]);
+  });
+});
+
+describe('data library and public products', () => {
+  it('creates, updates, uploads to, saves and deletes datasets', async () => {
+    const ds = (await h.call('POST', '/api/datasets', { name: ' 订单 ' })).json();
+    expect(ds).toMatchObject({ name: '订单', description: '', category: '未分类', document_count: 0 });
+    const { payload, contentType } = multipart([{ name: 'o.csv', data: 'a\n1\n' }]);
+    const up = await h.app.inject({ method: 'POST', url: `/api/datasets/${ds.id}/documents/upload`, headers: { authorization: `Bearer ${h.token}`, 'content-type': contentType }, payload });
+    expect(up.statusCode).toBe(200);
+    const docId = up.json()[0].id;
+    await runTable(h, [
+      ['GET', '/api/datasets', undefined, 200, (j) => expect(j.find((d: any) => d.id === ds.id)).toMatchObject({ document_count: 1 })],
+      ['PATCH', `/api/datasets/${ds.id}`, { name: '订单表', category: '销售' }, 200, (j) => expect(j).toMatchObject({ name: '订单表', category: '销售' })],
+      ['PATCH', `/api/datasets/${ds.id}`, { name: '' }, 400],
+      ['POST', '/api/datasets', { description: 'x' }, 400],
+      ['GET', `/api/datasets/${ds.id}`, undefined, 200, (j) => expect(j.documents).toEqual([expect.objectContaining({ id: docId, name: 'o.csv', type: 'file', size: 4 })])],
+      ['PUT', `/api/datasets/${ds.id}/documents/${docId}/content`, { sheets: [{ data: [[{ v: 'z' }]] }] }, 200],
+      ['GET', '/api/datasets/nosuchdataset', undefined, 404],
+    ]);
+    expect((await h.call('GET', `/api/datasets/${ds.id}/documents/${docId}/download`)).body).toBe('z\r\n');
+    await runTable(h, [
+      ['DELETE', `/api/datasets/${ds.id}/documents/${docId}`, undefined, 200],
+      ['DELETE', `/api/datasets/${ds.id}`, undefined, 200],
+      ['DELETE', `/api/datasets/${ds.id}`, undefined, 404],
+    ]);
+  });
+
+  it('answers the product catalogue in envelopes', async () => {
+    await runTable(h, [
+      ['GET', '/api/public-datasets/products', undefined, 200, (j) => {
+        expect(j.code).toBe(0);
+        expect(j.data.length).toBeGreaterThan(0);
+        expect(Object.keys(j.data[0]).sort()).toEqual(['accentColor', 'description', 'footerHighlights', 'includedCategories', 'name', 'productId', 'scale', 'scaleLabel', 'tagline']);
+      }],
+      ['GET', '/api/public-datasets/products/retail-sales', undefined, 200, (j) => expect(j.data.name).toBe('零售门店销售数据')],
+      ['GET', '/api/public-datasets/products/retail-sales/recommendations', undefined, 200, (j) => expect(j.data.recommendations[0].question).toMatch(/？$/)],
+      ['GET', '/api/public-datasets/products/none', undefined, 404, (j) => expect(j.code).not.toBe(0)],
+    ]);
+  });
+});
+
+describe('configuration', () => {
+  it('keeps keys write-only: has_* flags, empty keeps, never echoed', async () => {
+    await runTable(h, [
+      ['GET', '/api/config/model', undefined, 200, (j) => expect(j).toEqual({ api_key: '', has_api_key: false, api_base: '', model_name: '', has_tavily_api_key: false })],
+      ['PUT', '/api/config/model', { api_key: 'sk-secret-1', api_base: 'http://127.0.0.1:9/v1/', model_name: 'm1', tavily_api_key: '' }, 200, (j) => expect(JSON.stringify(j)).not.toContain('sk-secret-1')],
+      ['PUT', '/api/config/model', { api_key: '', api_base: 'http://127.0.0.1:9/v1', model_name: 'm2', tavily_api_key: 'tv-2' }, 200],
+      ['GET', '/api/config/model', undefined, 200, (j) => expect(j).toEqual({ api_key: '', has_api_key: true, api_base: 'http://127.0.0.1:9/v1', model_name: 'm2', has_tavily_api_key: true })],
+      ['PUT', '/api/config/model', { api_base: 'file:///etc' }, 400],
+      ['POST', '/api/config/model/test', { api_key: '', api_base: 'http://other.example/v1' }, 200, (j) => expect(j).toEqual({ success: false, message: expect.stringContaining('API Key') })],
+      ['PUT', '/api/config/embedding', { mode: 'remote', api_key: 'ek', api_base: 'http://127.0.0.1:9', model_name: 'e' }, 200],
+      ['GET', '/api/config/embedding', undefined, 200, (j) => expect(j).toEqual({ mode: 'remote', api_key: '', has_api_key: true, api_base: 'http://127.0.0.1:9', model_name: 'e' })],
+      ['PUT', '/api/config/embedding', { mode: 'on' }, 400],
+      ['PUT', '/api/config/sandbox', { provider: 'daytona', daytona_api_key: 'dk', daytona_auto_stop_minutes: 5 }, 200],
+      ['GET', '/api/config/sandbox', undefined, 200, (j) => {
+        expect(j).toMatchObject({ provider: 'daytona', has_daytona_api_key: true, daytona_auto_stop_minutes: 5, daytona_auto_delete_minutes: 60 });
+        expect(typeof j.local_runtime_ready).toBe('boolean');
+        expect(JSON.stringify(j)).not.toContain('"dk"');
+      }],
+      ['GET', '/api/config/local-access', undefined, 200, (j) => expect(j).toEqual({ enabled: false, level: 'readonly', sensitive_paths: [] })],
+      ['PUT', '/api/config/local-access', { enabled: true, level: 'mutate', sensitive_paths: ['/home/u/.ssh'] }, 200],
+      ['PUT', '/api/config/local-access', { level: 'root' }, 400],
+      ['GET', '/api/config/local-access', undefined, 200, (j) => expect(j).toEqual({ enabled: true, level: 'mutate', sensitive_paths: ['/home/u/.ssh'] })],
+      ['GET', '/api/config/memory', undefined, 200, (j) => expect(j).toEqual({ enabled: true })],
+    ]);
+  });
+});
+
+describe('capabilities that store and list now', () => {
+  it('skills: tree, nodes, files, all inside the skills folder', async () => {
+    mkdirSync(join(h.root, 'skills', 'my skill#1'), { recursive: true });
+    writeFileSync(join(h.root, 'skills', 'my skill#1', 'SKILL.md'), '---\nname: s\ndescription: 做报表\n---\n# S');
+    const enc = encodeURIComponent('my skill#1');
+    await runTable(h, [
+      ['POST', '/api/skills/refresh', undefined, 200],
+      ['GET', '/api/skills', undefined, 200, (j) => expect(j).toEqual([{ name: 'my skill#1', description: '做报表', location: 'skills/my skill#1' }])],
+      ['POST', `/api/skills/${enc}/nodes`, { action: 'create_dir', path: 'scripts' }, 200, (j) => expect(j.path).toBe('skills/my skill#1/scripts')],
+      ['POST', `/api/skills/${enc}/nodes`, { action: 'create_file', path: 'scripts/run.py', content: '' }, 200],
+      ['POST', `/api/skills/${enc}/nodes`, { action: 'rename', path: 'scripts/run.py', new_name: 'go.py' }, 200, (j) => expect(j.path).toBe('skills/my skill#1/scripts/go.py')],
+      ['POST', `/api/skills/${enc}/nodes`, { action: 'rename', path: 'scripts/go.py', new_name: '../../x.py' }, 400],
+      ['POST', `/api/skills/${enc}/nodes`, { action: 'create_file', path: '../../escape.txt' }, 400],
+      ['POST', `/api/skills/${enc}/nodes`, { action: 'chmod', path: 'scripts' }, 400],
+      ['GET', `/api/skills/${enc}/tree`, undefined, 200, (j) =>
+        expect(j.tree).toEqual({ name: 'my skill#1', path: 'skills/my skill#1', type: 'directory', children: [
+          { name: 'scripts', path: 'skills/my skill#1/scripts', type: 'directory', children: [{ name: 'go.py', path: 'skills/my skill#1/scripts/go.py', type: 'file' }] },
+          { name: 'SKILL.md', path: 'skills/my skill#1/SKILL.md', type: 'file' },
+        ] })],
+      ['POST', '/api/files', { path: 'skills/my skill#1/scripts/go.py', content: 'print(1)' }, 200],
+      ['GET', `/api/files?path=${encodeURIComponent('skills/my skill#1/scripts/go.py')}`, undefined, 200, (j) => expect(j.content).toBe('print(1)')],
+      ['GET', `/api/files?path=${encodeURIComponent('skills/../vesko.db')}`, undefined, 400],
+      ['GET', `/api/files?path=${encodeURIComponent('/etc/passwd')}`, undefined, 400],
+      ['POST', '/api/files', { path: 'sessions/x/evil.txt', content: 'x' }, 400],
+      ['POST', '/api/files', { path: 'skills/new/SKILL.md', content: '# new' }, 200],
+      ['GET', '/api/skills', undefined, 200, (j) => expect(j.map((s: any) => s.name)).toEqual(['my skill#1', 'new'])],
+      ['DELETE', '/api/skills/new', undefined, 200],
+      ['DELETE', '/api/skills/..%2F..%2Fsessions', undefined, 400],
+      ['GET', '/api/skills/nosuch/tree', undefined, 404],
+    ]);
+    expect(existsSync(join(h.root, 'escape.txt'))).toBe(false);
+  });
+
+  it('MCP servers, mail accounts, memory and scheduled tasks', async () => {
+    await runTable(h, [
+      ['POST', '/api/mcp/servers', { id: 'my server', name: 'S', url: 'http://127.0.0.1:9/mcp', enabled: true }, 200],
+      ['POST', '/api/mcp/servers', { id: 'bad', name: 'S', url: 'javascript:alert(1)' }, 400],
+      ['GET', '/api/mcp/servers', undefined, 200, (j) => expect(j).toEqual([{ id: 'my server', name: 'S', url: 'http://127.0.0.1:9/mcp', enabled: true, status: 'disconnected', tools: [] }])],
+      ['DELETE', `/api/mcp/servers/${encodeURIComponent('my server')}`, undefined, 200],
+      ['DELETE', '/api/mcp/servers/none', undefined, 404],
+      ['POST', '/api/email/accounts', { provider: '163', email: 'a@163.com', password: 'auth-code-1', smtp_host: 'smtp.163.com', smtp_port: 465, enabled: true }, 200],
+      ['POST', '/api/email/accounts', { provider: '163', email: 'a@163.com', password: '', imap_port: 993, enabled: true }, 200],
+      ['POST', '/api/email/accounts', { provider: 'qq', email: 'b@qq.com', password: '' }, 400],
+      ['GET', '/api/email/accounts', undefined, 200, (j) => {
+        expect(j).toEqual([expect.objectContaining({ email: 'a@163.com', has_password: true, smtp_port: 465, imap_port: 993, enabled: true })]);
+        expect(JSON.stringify(j)).not.toContain('auth-code-1');
+      }],
+      ['GET', '/api/memory', undefined, 200, (j) => expect(j).toEqual({ memories: [], total: 0 })],
+      ['GET', '/api/memory/stats', undefined, 200, (j) => expect(j).toEqual({ total_count: 0, active_count: 0, category_counts: {}, tier_counts: {} })],
+      ['POST', '/api/memory/search', { query: '销售' }, 200, (j) => expect(j).toEqual({ results: [] })],
+      ['POST', '/api/memory/search', {}, 400],
+      ['PUT', '/api/memory/none', { text: 'x' }, 404],
+      ['POST', '/api/scheduler/tasks', { name: '日报', prompt: '总结', schedule_type: 'daily', schedule_config: { time: '09:00' }, mode: 'deep_analysis', session_mode: 'new', notification_strategy: 'always', notification_condition: '', enabled: true }, 200],
+      ['POST', '/api/scheduler/tasks', { prompt: 'no name' }, 400],
+      ['GET', '/api/scheduler/tasks', undefined, 200, (j) => expect(j).toEqual([expect.objectContaining({ name: '日报', schedule_config: { time: '09:00' }, enabled: true, last_run_status: null, run_history: [] })])],
+      ['GET', '/api/scheduler/completion-events', undefined, 200, (j) => expect(j).toEqual({ events: [] })],
+      ['GET', '/api/scheduler/completion-events?since=not-a-time', undefined, 400],
+    ]);
+    const [task] = (await h.call('GET', '/api/scheduler/tasks')).json();
+    await runTable(h, [
+      ['POST', `/api/scheduler/tasks/${task.id}/toggle`, undefined, 200, (j) => expect(j.enabled).toBe(false)],
+      ['PUT', `/api/scheduler/tasks/${task.id}`, { name: '周报', schedule_type: 'weekly' }, 200, (j) => expect(j).toMatchObject({ name: '周报', prompt: '总结', enabled: false })],
+      ['DELETE', `/api/scheduler/tasks/${task.id}`, undefined, 200],
+      ['DELETE', `/api/scheduler/tasks/${task.id}`, undefined, 404],
+    ]);
+  });
+
+  it('answers actions of later versions with 501 and a JSON error', async () => {
+    const later: [Row[0], string][] = [
+      ['POST', '/api/mcp/servers/x/test'],
+      ['POST', '/api/email/accounts/test'],
+      ['POST', '/api/memory/consolidate'],
+      ['GET', '/api/skills/store?repo=a%2Fb&path=skills&force_refresh=false'],
+      ['POST', '/api/skills/store/install'],
+    ];
+    for (const [method, url] of later) {
+      const res = await h.call(method, url, method === 'POST' ? {} : undefined);
+      expect(res.statusCode, url).toBe(501);
+      expect(res.json()).toEqual({ error: 'not available in this version' });
+    }
+  });
+});
+
+describe('bad input', () => {
+  it('answers malformed, mistyped and oversized bodies with a JSON error', async () => {
+    const rows: [string, string, number, RegExp][] = [
+      ['{"title": ', 'application/json', 400, /malformed JSON/],
+      ['"just a string"', 'application/json', 400, /JSON object/],
+      [JSON.stringify({ title: 'x'.repeat(70 * 1024) }), 'application/json', 413, /limit/],
+    ];
+    for (const [payload, type, status, msg] of rows) {
+      const res = await h.app.inject({ method: 'POST', url: '/api/sessions', headers: { authorization: `Bearer ${h.token}`, 'content-type': type }, payload });
+      expect(res.statusCode).toBe(status);
+      expect(res.json().error).toMatch(msg);
+    }
+    expect((await h.call('GET', '/api/nothing-here')).json()).toEqual({ error: 'no route GET /api/nothing-here' });
+  });
+});
