@@ -67,18 +67,21 @@ export function loadApiBaseUrl(opts: LoadBaseOptions = {}): string {
   return isEnvName(config?.env) ? urls[config.env] : urls.production;
 }
 
-let apiBaseUrl: string | null = null;
+/** The base in use: empty until start-up (or the first call) chooses it, then fixed. */
+export let API_BASE_URL = '';
+let chosen = false;
 
 /** Fixes the base for the life of the process; called once at start-up. */
 export function initApiBaseUrl(opts: LoadBaseOptions = {}): string {
-  apiBaseUrl = loadApiBaseUrl(opts);
-  return apiBaseUrl;
+  API_BASE_URL = loadApiBaseUrl(opts);
+  chosen = true;
+  return API_BASE_URL;
 }
 
 /** The base in use (chosen on first use when start-up did not choose it). */
 export function getApiBaseUrl(): string {
-  if (apiBaseUrl === null) apiBaseUrl = loadApiBaseUrl();
-  return apiBaseUrl;
+  if (!chosen) initApiBaseUrl();
+  return API_BASE_URL;
 }
 
 /** The response key: LUMVARN_RESPONSE_AES_KEY, else env-config.json's `responseAesKey`. */
