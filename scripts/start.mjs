@@ -8,8 +8,11 @@ import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// The interface is built to call the stand-in gateway on the port it is started on below.
+const gatewayPort = Number(process.env.LUMVARN_GATEWAY_PORT || 61080);
 if (!process.argv.includes('--no-build')) {
-  const r = spawnSync(process.execPath, [resolve(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+  const buildEnv = { ...process.env, LOGIN_API_ORIGIN: process.env.LOGIN_API_ORIGIN || `http://127.0.0.1:${gatewayPort}` };
+  const r = spawnSync(process.execPath, [resolve(root, 'scripts/build.mjs')], { stdio: 'inherit', env: buildEnv });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
@@ -22,7 +25,6 @@ function secretFile(name, bytes) {
   if (!existsSync(file)) writeFileSync(file, randomBytes(bytes).toString('hex').slice(0, bytes * 2), { mode: 0o600 });
   return readFileSync(file, 'utf8').trim();
 }
-const gatewayPort = Number(process.env.LUMVARN_GATEWAY_PORT || 61080);
 const env = {
   ...process.env,
   VESKO_TOKEN_SECRET: process.env.VESKO_TOKEN_SECRET || secretFile('token-secret', 32),
