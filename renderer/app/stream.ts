@@ -125,33 +125,44 @@ export function parseSseBlock(block: string): ChatStreamEvent | null {
 }
 
 const SEPARATOR = /\r?\n\r?\n/g;
+const HAS_SEPARATOR = /\r?\n\r?\n/;
 // The longest separator is 4 characters; a new chunk can complete one that began up to 3 before it.
 const SEPARATOR_OVERLAP = 3;
 
 /** Incremental framer over decoded text: push text as it arrives, end() at the end of the body. */
 export class SseFramer {
-  private buffer = '';
-  private scanFrom = 0;
+  // Text of the block under way, kept in pieces so that a large block arriving in many small chunks
+  // is joined once, when its separator arrives, not once per chunk.
+  private parts: string[] = [];
+  private tail = '';
 
   push(text: string): ChatStreamEvent[] {
-    this.buffer += text;
+    if (!text) return [];
+    const probe = this.tail + text;
+    this.parts.push(text);
+    if (!HAS_SEPARATOR.test(probe)) {
+      this.tail = probe.slice(-SEPARATOR_OVERLAP);
+      return [];
+    }
+    const buffer = this.parts.join('');
     const events: ChatStreamEvent[] = [];
     let start = 0;
-    SEPARATOR.lastIndex = this.scanFrom;
-    for (let m = SEPARATOR.exec(this.buffer); m; m = SEPARATOR.exec(this.buffer)) {
-      const ev = parseSseBlock(this.buffer.slice(start, m.index));
+    SEPARATOR.lastIndex = 0;
+    for (let m = SEPARATOR.exec(buffer); m; m = SEPARATOR.exec(buffer)) {
+      const ev = parseSseBlock(buffer.slice(start, m.index));
       if (ev) events.push(ev);
       start = m.index + m[0].length;
     }
-    if (start > 0) this.buffer = this.buffer.slice(start);
-    this.scanFrom = Math.max(0, this.buffer.length - SEPARATOR_OVERLAP);
+    const rest = buffer.slice(start);
+    this.parts = rest ? [rest] : [];
+    this.tail = rest.slice(-SEPARATOR_OVERLAP);
     return events;
   }
 
   end(): ChatStreamEvent[] {
-    const rest = this.buffer;
-    this.buffer = '';
-    this.scanFrom = 0;
+    const rest = this.parts.join('');
+    this.parts = [];
+    this.tail = '';
     if (!rest.trim()) return [];
     const ev = parseSseBlock(rest);
     return ev ? [ev] : [];

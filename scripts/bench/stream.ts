@@ -49,11 +49,25 @@ function toActions(ev, sid, ids) {
   }
 }
 
-window.runBench = async (tokens, toolCalls) => {
-  const chunks = recordedTurn(tokens, toolCalls);
+function serve(chunks) {
   window.fetch = async () => new Response(new ReadableStream({
     pull(c) { const next = chunks.shift(); if (next) c.enqueue(next); else c.close(); },
   }), { status: 200, headers: { 'Content-Type': 'text/event-stream' } });
+}
+
+async function streamOnly(chunks) {
+  serve(chunks);
+  let n = 0;
+  const t0 = performance.now();
+  for await (const ev of streamChat('bench', 's-bench')) if (decodeChatStreamEvent(ev)) n++;
+  return performance.now() - t0;
+}
+
+window.runBench = async (tokens, toolCalls) => {
+  // The stream alone first: read and decode every event, dispatch nothing.
+  const streamOnlyMs = await streamOnly(recordedTurn(tokens, toolCalls));
+  const chunks = recordedTurn(tokens, toolCalls);
+  serve(chunks);
   const sid = 's-bench';
   let state = appReducer(createInitialAppState(), { type: 'ADD_MESSAGE', sessionId: sid, message: { id: 'user-1', role: 'user', content: 'bench', turnId: 't-bench' } });
   state = appReducer(state, { type: 'SET_LOADING', sessionId: sid, loading: true });
@@ -84,7 +98,7 @@ window.runBench = async (tokens, toolCalls) => {
   }
   const reducerMs = (performance.now() - r0) / repeats;
   const messages = state.sessionStreams[sid].messages;
-  return { events, actions: recorded.length, endToEndMs, reducerMs, maxDispatch, messages: messages.length, answerChars: messages.reduce((n, m) => n + m.content.length, 0) };
+  return { events, actions: recorded.length, streamOnlyMs, endToEndMs, reducerMs, maxDispatch, messages: messages.length, answerChars: messages.reduce((n, m) => n + m.content.length, 0) };
 };
 `;
 
@@ -104,6 +118,7 @@ async function bundle(): Promise<string> {
 interface RunResult {
   events: number;
   actions: number;
+  streamOnlyMs: number;
   endToEndMs: number;
   reducerMs: number;
   maxDispatch: number;
@@ -124,12 +139,14 @@ async function main() {
     const run = (tokens: number, tools: number) =>
       page.evaluate(([t, c]) => (window as unknown as { runBench: (t: number, c: number) => Promise<RunResult> }).runBench(t, c), [tokens, tools] as const);
 
-    await run(2000, 20); // warm-up: compile and settle the page
+    // Warm-up: compile and settle the page at both sizes before measuring.
+    await run(2000, 20);
+    await run(20000, 200);
     const best = async (tokens: number, tools: number) => {
       const runs: RunResult[] = [];
-      for (let i = 0; i < 5; i++) runs.push(await run(tokens, tools));
-      const pick = (k: 'reducerMs' | 'endToEndMs') => Math.min(...runs.map((r) => r[k]));
-      return { ...runs[0], reducerMs: pick('reducerMs'), endToEndMs: pick('endToEndMs'), maxDispatch: Math.max(...runs.map((r) => r.maxDispatch)) };
+      for (let i = 0; i < 7; i++) runs.push(await run(tokens, tools));
+      const pick = (k: 'reducerMs' | 'endToEndMs' | 'streamOnlyMs') => Math.min(...runs.map((r) => r[k]));
+      return { ...runs[0], reducerMs: pick('reducerMs'), endToEndMs: pick('endToEndMs'), streamOnlyMs: pick('streamOnlyMs'), maxDispatch: Math.max(...runs.map((r) => r.maxDispatch)) };
     };
     const small = await best(2000, 20);
     const large = await best(20000, 200);
@@ -140,9 +157,9 @@ async function main() {
     const fmt = (n: number) => n.toFixed(2);
     for (const [label, r] of [['2,000 tokens', small], ['20,000 tokens', large]] as const) {
       console.log(`${label}: ${r.events} events, ${r.actions} actions, ${r.messages} messages, ${r.answerChars} answer chars`);
-      console.log(`  reducer ${fmt(r.reducerMs)} ms (${fmt(per1k(r))} ms per 1,000 events); stream → reducer ${fmt(r.endToEndMs)} ms; longest dispatch ${fmt(r.maxDispatch)} ms`);
+      console.log(`  reducer ${fmt(r.reducerMs)} ms (${fmt(per1k(r))} ms per 1,000 events); stream alone ${fmt(r.streamOnlyMs)} ms; stream → reducer ${fmt(r.endToEndMs)} ms; longest dispatch ${fmt(r.maxDispatch)} ms`);
     }
-    console.log(`growth 2,000 → 20,000 tokens: stream → reducer ${fmt(growth)}× (goal ≤ 11×); reducer alone ${fmt(reducerGrowth)}×`);
+    console.log(`growth 2,000 → 20,000 tokens: stream → reducer ${fmt(growth)}× (goal ≤ 11×); reducer alone ${fmt(reducerGrowth)}×, stream alone ${fmt(large.streamOnlyMs / small.streamOnlyMs)}×`);
     console.log(`longest single dispatch: ${fmt(Math.max(small.maxDispatch, large.maxDispatch))} ms (goal ≤ 16 ms)`);
     const ok = growth <= 11 && Math.max(small.maxDispatch, large.maxDispatch) <= 16;
     console.log(ok ? 'goals met' : 'GOALS NOT MET');
