@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { BackendManager, DEFAULT_TIMINGS } from './backendManager';
-import { isPathInside, isStaleBackendHelperCommand, parseLsofPids, parseNetstatPids, type CommandResult } from './processTools';
+import { GroupTerminator, isPathInside, isStaleBackendHelperCommand, parseLsofPids, parseNetstatPids, type CommandResult } from './processTools';
 
 const root = mkdtempSync(join(tmpdir(), 'lumvarn-pt-'));
 const resources = join(root, 'resources');
@@ -192,5 +192,35 @@ describe('stale port owners and process tree on Windows', () => {
     });
     writeFileSync(exe, '');
     expect(t.manager.resolveBackendCommand().executable).toBe(exe);
+  });
+});
+
+describe('GroupTerminator', () => {
+  it('SIGKILLs a group still alive at shell exit and stops watching it', async () => {
+    const sent: Array<[number, string | number]> = [];
+    const listeners = process.listenerCount('exit');
+    const terminator = new GroupTerminator({ graceMs: 60_000, send: (pid, signal) => void sent.push([pid, signal]), alive: () => true });
+    terminator.terminate(77);
+    expect(process.listenerCount('exit')).toBe(listeners + 1);
+    const idle = terminator.whenIdle();
+    terminator.killAllNow();
+    await idle;
+    expect(sent).toEqual([
+      [-77, 'SIGTERM'],
+      [-77, 'SIGKILL'],
+    ]);
+    expect(terminator.pendingCount).toBe(0);
+    expect(process.listenerCount('exit')).toBe(listeners);
+  });
+
+  it('throws when SIGTERM cannot be sent, so the caller can kill the child directly', () => {
+    const terminator = new GroupTerminator({
+      graceMs: 10,
+      send: () => {
+        throw Object.assign(new Error('kill EPERM'), { code: 'EPERM' });
+      },
+    });
+    expect(() => terminator.terminate(5)).toThrow('EPERM');
+    expect(terminator.pendingCount).toBe(0);
   });
 });
