@@ -1,0 +1,73 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { request } from 'node:http';
+import { makeToken, SECRET } from './testkit';
+
+const entry = resolve(__dirname, 'main.ts');
+const root = mkdtempSync(join(tmpdir(), 'lv-main-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+interface Proc {
+  child: ChildProcess;
+  out: string;
+  err: string;
+  exit: Promise<number | null>;
+}
+
+function start(args: string[], env: Record<string, string | undefined>): Proc {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const p: Proc = { child, out: '', err: '', exit: new Promise((r) => child.on('exit', (code) => r(code))) };
+  child.stdout!.on('data', (d) => (p.out += d));
+  child.stderr!.on('data', (d) => (p.err += d));
+  return p;
+}
+
+async function boundPort(p: Proc): Promise<number> {
+  for (let i = 0; i < 300; i++) {
+    const m = /INFO listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(p.out);
+    if (m) return Number(m[1]);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no port line; stderr: ${p.err}`);
+}
+
+describe('backend process', () => {
+  it('serves on loopback, echoes the start-up id, refuses a taken port and exits 0 on SIGTERM', async () => {
+    const env = { VESKO_DATA_ROOT: root, VESKO_STARTUP_ID: 'start-42', VESKO_TOKEN_SECRET: SECRET };
+    const a = start(['--port', '0'], env);
+    const port = await boundPort(a);
+    const health = await fetch(`http://127.0.0.1:${port}/api/health`);
+    expect(await health.json()).toEqual({ status: 'ok', startupId: 'start-42' });
+    const signed = await fetch(`http://127.0.0.1:${port}/v1/user/checkToken`, { headers: { authorization: `Bearer ${makeToken()}` } });
+    expect(signed.status).toBe(200);
+    // Another port in the Host header (a rebinding page would name its own) is refused.
+    const status = (host: string) =>
+      new Promise<number | undefined>((res, rej) => request({ host: '127.0.0.1', port, path: '/api/health', headers: { host } }, (r) => (r.resume(), res(r.statusCode))).on('error', rej).end());
+    expect(await status(`127.0.0.1:${port + 1}`)).toBe(403);
+    expect(await status(`rebound.example:${port}`)).toBe(403);
+    expect(await status(`localhost:${port}`)).toBe(200);
+
+    const b = start(['--port', String(port)], env);
+    expect(await b.exit).not.toBe(0);
+    expect(b.err).toContain('Address already in use');
+    expect(b.err).toMatch(/^ERROR /m);
+
+    a.child.kill('SIGTERM');
+    expect(await a.exit).toBe(0);
+    expect(a.err).not.toContain(SECRET);
+  }, 30_000);
+
+  it('warns when started without a data root and without a token secret', async () => {
+    const p = start(['--port', '0'], { VESKO_DATA_ROOT: '', VESKO_TOKEN_SECRET: '' });
+    const port = await boundPort(p);
+    expect(p.err).toMatch(/^WARNING VESKO_DATA_ROOT is not set/m);
+    expect(p.err).toMatch(/^ERROR VESKO_TOKEN_SECRET is not set/m);
+    const res = await fetch(`http://127.0.0.1:${port}/v1/user/checkToken`, { headers: { authorization: `Bearer ${makeToken()}` } });
+    expect(res.status).toBe(401);
+    p.child.kill('SIGINT');
+    expect(await p.exit).toBe(0);
+  }, 30_000);
+});
