@@ -381,6 +381,22 @@ describe('monitor', () => {
     expect(t.states()).toEqual(['starting', 'ready', 'failed', 'ready']);
   });
 
+  it('a child that exits while the monitor holds failed sets failed again and is restarted', async () => {
+    const t = setup();
+    await t.manager.startBackendProcess();
+    t.setHealth('down');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(t.manager.error).toBe(TEXT_NO_ANSWER);
+    const revision = t.manager.revision;
+    t.last().die(9);
+    expect(t.manager.getStatus()).toMatchObject({ state: 'failed', error: textExited(9), revision: revision + 1 });
+    t.setHealth('ok');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await settle();
+    expect(t.spawn).toHaveBeenCalledTimes(2);
+    expect(t.manager.state).toBe('ready');
+  });
+
   it('counts a probe that outlives its 1 s deadline as a failure', async () => {
     const t = setup();
     await t.manager.startBackendProcess();
