@@ -2,11 +2,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { request } from 'node:http';
 import { makeToken, SECRET } from './testkit';
 
-const entry = resolve(__dirname, 'main.ts');
+const entry = resolve(dirname(fileURLToPath(import.meta.url)), 'main.ts');
 const root = mkdtempSync(join(tmpdir(), 'lv-main-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 

@@ -1,7 +1,8 @@
 // Shared set-up for the service's tests: a throwaway data root, a signed token and request helpers.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import ExcelJS from 'exceljs';
@@ -10,7 +11,7 @@ import { buildServer, type ServerOptions } from './server';
 import { signToken } from './auth/token';
 
 export const SECRET = 'test-secret-value';
-export const FIXTURES = resolve(__dirname, '../tests/fixtures/backend');
+export const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), '../tests/fixtures/backend');
 
 export function fixture(name: string): Buffer {
   return readFileSync(join(FIXTURES, name));
