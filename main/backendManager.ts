@@ -113,6 +113,7 @@ export interface BackendManagerOptions {
   /** The user the shell runs as, for deciding whose port helpers may be killed. */
   currentUid?: number | null;
   currentUserName?: string | null;
+  currentUserDomain?: string | null;
 }
 
 function mainModuleDir(): string {
@@ -246,6 +247,7 @@ export class BackendManager {
   private readonly readProcessExe: ((pid: number) => string | null) | undefined;
   private readonly currentUid: number | null;
   private readonly currentUserName: string | null;
+  private readonly currentUserDomain: string | null;
   private readonly terminator: GroupTerminator;
 
   constructor(
@@ -284,6 +286,7 @@ export class BackendManager {
     this.readProcessExe = options.readProcessExe;
     this.currentUid = options.currentUid !== undefined ? options.currentUid : (process.getuid?.() ?? null);
     this.currentUserName = options.currentUserName !== undefined ? options.currentUserName : safeUserName();
+    this.currentUserDomain = options.currentUserDomain !== undefined ? options.currentUserDomain : (process.env.USERDOMAIN ?? null);
     const groupAlive = options.groupAlive ?? ((pgid: number) => processGroupAlive(pgid, this.sendSignal));
     this.terminator = new GroupTerminator({
       graceMs: options.stopGraceMs ?? 2000,
@@ -700,6 +703,8 @@ export class BackendManager {
   private isOwnWindowsHelper(pid: number): boolean {
     const info = readWindowsProcessInfo(pid, this.run);
     if (!info.user || !this.currentUserName || info.user.toLowerCase() !== this.currentUserName.toLowerCase()) return false;
+    const domain = this.currentUserDomain;
+    if (domain && info.domain && domain.toLowerCase() !== info.domain.toLowerCase()) return false;
     return info.executable !== null && isPathInside(join(this.resourcesPath, 'backend'), info.executable, true);
   }
 

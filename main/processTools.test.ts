@@ -35,6 +35,7 @@ function managerWith(platform: NodeJS.Platform, answers: Record<string, CommandR
     readProcessExe: () => extra.exe ?? null,
     currentUid: 501,
     currentUserName: 'ada',
+    currentUserDomain: 'pc',
   });
   return { manager, calls, logs, signals };
 }
@@ -146,7 +147,7 @@ describe('stale port owners and process tree on Windows', () => {
     `if ($p) { $o = Invoke-CimMethod -InputObject $p -MethodName GetOwner; ` +
     `[pscustomobject]@{ ExecutablePath = $p.ExecutablePath; User = $o.User; Domain = $o.Domain } | ConvertTo-Json -Compress }`;
   const listing = ok(
-    '  TCP    127.0.0.1:61077   0.0.0.0:0   LISTENING   4242\r\n  TCP    127.0.0.1:61077   0.0.0.0:0   LISTENING   4343\r\n  TCP    127.0.0.1:61077   0.0.0.0:0   LISTENING   4444\r\n',
+    '  TCP    127.0.0.1:61077   0.0.0.0:0   LISTENING   4242\r\n  TCP    127.0.0.1:61077   0.0.0.0:0   LISTENING   4343\r\n  TCP    127.0.0.1:61077   0.0.0.0:0   LISTENING   4444\r\n  TCP    127.0.0.1:61077   0.0.0.0:0   LISTENING   4545\r\n',
   );
   const exe = join(backendDir, 'vesko-backend.exe');
 
@@ -159,6 +160,8 @@ describe('stale port owners and process tree on Windows', () => {
       [cmdQuery(4343)]: ok(STALE),
       [infoQuery(4343)]: ok(JSON.stringify({ ExecutablePath: exe, User: 'bob', Domain: 'PC' })),
       [cmdQuery(4444)]: ok('C:\\Tools\\server.exe --listen 61077'),
+      [cmdQuery(4545)]: ok(STALE),
+      [infoQuery(4545)]: ok(JSON.stringify({ ExecutablePath: exe, User: 'ada', Domain: 'CORP' })),
     });
     t.manager.cleanupStaleBackendPortOwner();
     expect(t.calls.filter((c) => c.startsWith('taskkill'))).toEqual(['taskkill /F /PID 4242']);
@@ -167,6 +170,7 @@ describe('stale port owners and process tree on Windows', () => {
       ['WARN', 'taskkill failed for stale backend helper 4242: status 128'],
       ['WARN', `Port 61077 is occupied by non-stale process 4343: ${STALE}`],
       ['WARN', 'Port 61077 is occupied by non-stale process 4444: C:\\Tools\\server.exe --listen 61077'],
+      ['WARN', `Port 61077 is occupied by non-stale process 4545: ${STALE}`],
     ]);
   });
 
