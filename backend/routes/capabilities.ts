@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { unzipSync } from 'fflate';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, notAvailable, notFound, nowIso } from '../http';
 import { resolveInside, safeSegments } from '../files/paths';
@@ -44,6 +45,7 @@ function tree(abs: string, nodePath: string, name: string, depth = 0): TreeNode 
 }
 
 const bool = (v: unknown) => (v ? 1 : 0);
+const SKILL_UPLOAD_LIMIT = 50 * 1024 * 1024;
 
 export function registerCapabilityRoutes(app: FastifyInstance, s: Services): void {
   const skillsRoot = s.paths.skillsDir();
@@ -83,8 +85,65 @@ export function registerCapabilityRoutes(app: FastifyInstance, s: Services): voi
   app.post('/api/skills/store/install', async () => {
     throw notAvailable();
   });
-  app.post('/api/skills/upload', async () => {
-    throw notAvailable();
+  app.post('/api/skills/upload', async (req) => {
+    if (!req.isMultipart()) throw new HttpError(400, 'expected a multipart/form-data body');
+    const fields: Record<string, string> = {};
+    const files: { field: string; name: string; data: Buffer }[] = [];
+    let total = 0;
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+        continue;
+      }
+      const data = await part.toBuffer();
+      total += data.length;
+      if (total > SKILL_UPLOAD_LIMIT) throw new HttpError(413, 'skill upload is larger than the limit');
+      files.push({ field: part.fieldname, name: part.filename, data });
+    }
+    // Every entry is checked before anything is written, so a bad archive leaves the skills folder untouched.
+    let entries: [string[], Buffer][];
+    const zip = files.find((f) => f.field === 'zip_file');
+    if (zip) {
+      let unpacked: Record<string, Uint8Array>;
+      try {
+        unpacked = unzipSync(new Uint8Array(zip.data));
+      } catch {
+        throw new HttpError(400, 'zip_file is not a readable zip archive');
+      }
+      entries = Object.entries(unpacked)
+        .filter(([name]) => !name.endsWith('/') && !name.startsWith('__MACOSX/'))
+        .map(([name, data]) => [safeSegments(name), Buffer.from(data)]);
+    } else {
+      const list = parseJson<unknown>(fields.paths_json, null);
+      const parts = files.filter((f) => f.field === 'files');
+      if (!Array.isArray(list) || list.length !== parts.length || list.some((p) => typeof p !== 'string')) {
+        throw new HttpError(400, 'paths_json must list one relative path per uploaded file');
+      }
+      entries = parts.map((f, i) => [safeSegments(list[i] as string), f.data]);
+    }
+    if (entries.length === 0) throw new HttpError(400, 'the upload holds no files');
+    // A folder or archive usually wraps everything in one top folder: that folder is the skill.
+    const tops = new Set(entries.map(([segs]) => (segs.length > 1 ? segs[0] : '')));
+    const wrapped = tops.size === 1 && !tops.has('') ? [...tops][0] : null;
+    if (wrapped) entries = entries.map(([segs, d]) => [segs.slice(1), d]);
+    const name = skillName(fields.skill_name?.trim() || wrapped || (zip ? zip.name.replace(/\.zip$/i, '') : ''));
+    if (!entries.some(([segs]) => segs.length === 1 && segs[0] === 'SKILL.md')) throw new HttpError(400, 'SKILL.md is missing at the top of the skill');
+    const target = resolveInside(skillsRoot, name);
+    if (existsSync(target) && fields.overwrite !== 'true') throw new HttpError(409, `a skill named "${name}" exists`);
+    const staging = resolveInside(skillsRoot, `.upload-${newId()}`);
+    try {
+      for (const [segs, data] of entries) {
+        const abs = resolveInside(staging, segs.join('/'));
+        mkdirSync(join(abs, '..'), { recursive: true });
+        writeAtomic(abs, data);
+      }
+      rmSync(target, { recursive: true, force: true });
+      renameSync(staging, target);
+    } finally {
+      rmSync(staging, { recursive: true, force: true });
+    }
+    reindex();
+    return { ...OK, name, location: `skills/${name}` };
   });
   app.get('/api/skills/:name/tree', async (req) => {
     const name = (req.params as { name: string }).name;
@@ -146,13 +205,18 @@ export function registerCapabilityRoutes(app: FastifyInstance, s: Services): voi
     return OK;
   });
 
+  // The browser assistant's automation socket arrives with the browser tools.
+  app.get('/api/web-auto/:sid/ws', async () => {
+    throw notAvailable();
+  });
+
   // MCP servers: stored and listed; connecting to them comes later.
   const mcpJson = (r: Json) => ({ id: r.id, name: r.name, url: r.url, enabled: r.enabled === 1, status: r.status, tools: parseJson(r.tools as string, []) });
   const mcpId = (raw: unknown) => {
     if (typeof raw !== 'string' || raw.trim() === '' || raw.length > 200 || /[\0-\x1f]/.test(raw)) throw new HttpError(400, 'invalid server id');
     return raw;
   };
-  app.get('/api/mcp/servers', async () => (s.db.prepare('SELECT * FROM mcp_servers ORDER BY created_at').all() as Json[]).map(mcpJson));
+  app.get('/api/mcp/servers', async () => (s.db.prepare('SELECT * FROM mcp_servers ORDER BY created_at, rowid').all() as Json[]).map(mcpJson));
   app.post('/api/mcp/servers', async (req) => {
     const b = objectBody(req.body);
     const id = mcpId(b.id ?? newId());
@@ -186,7 +250,7 @@ export function registerCapabilityRoutes(app: FastifyInstance, s: Services): voi
     imap_port: r.imap_port,
     enabled: r.enabled === 1,
   });
-  app.get('/api/email/accounts', async () => (s.db.prepare('SELECT * FROM mail_accounts ORDER BY created_at').all() as Json[]).map(mailJson));
+  app.get('/api/email/accounts', async () => (s.db.prepare('SELECT * FROM mail_accounts ORDER BY created_at, rowid').all() as Json[]).map(mailJson));
   app.post('/api/email/accounts/test', async () => {
     throw notAvailable();
   });
@@ -324,7 +388,7 @@ export function registerCapabilityRoutes(app: FastifyInstance, s: Services): voi
     if (!r) throw notFound('task');
     return r;
   };
-  app.get('/api/scheduler/tasks', async () => (s.db.prepare('SELECT * FROM scheduled_tasks ORDER BY created_at').all() as Json[]).map(taskJson));
+  app.get('/api/scheduler/tasks', async () => (s.db.prepare('SELECT * FROM scheduled_tasks ORDER BY created_at, rowid').all() as Json[]).map(taskJson));
   app.post('/api/scheduler/tasks', async (req) => {
     const t = readTask(req.body);
     const id = newId();

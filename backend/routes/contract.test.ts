@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { unzipSync, strFromU8 } from 'fflate';
+import { unzipSync, strFromU8, zipSync, strToU8 } from 'fflate';
 import ExcelJS from 'exceljs';
 import { fixture, minimalDocx, multipart, startHarness, twoSheetWorkbook, type Harness } from '../testkit';
 
@@ -352,6 +352,34 @@ describe('capabilities that store and list now', () => {
     expect(existsSync(join(h.root, 'escape.txt'))).toBe(false);
   });
 
+  it('skills: folder and zip uploads land in one skill folder, and unsafe entries are refused', async () => {
+    const post = (files: Parameters<typeof multipart>[0], fields: Record<string, string>) => {
+      const { payload, contentType } = multipart(files, fields);
+      return h.app.inject({ method: 'POST', url: '/api/skills/upload', headers: { authorization: `Bearer ${h.token}`, 'content-type': contentType }, payload });
+    };
+    const folder = await post(
+      [{ name: 'SKILL.md', data: '---\ndescription: 上传的\n---' }, { name: 'run.py', data: 'print(2)' }],
+      { paths_json: JSON.stringify(['up/SKILL.md', 'up/scripts/run.py']), overwrite: 'false' },
+    );
+    expect(folder.statusCode, folder.body).toBe(200);
+    expect(readFileSync(join(h.root, 'skills', 'up', 'scripts', 'run.py'), 'utf8')).toBe('print(2)');
+    expect((await post([{ name: 'SKILL.md', data: 'x' }], { paths_json: '["up/SKILL.md"]', overwrite: 'false' })).statusCode).toBe(409);
+    const zip = Buffer.from(zipSync({ 'z/SKILL.md': strToU8('# z'), 'z/assets/a.txt': strToU8('a') }));
+    expect((await post([{ name: 'z.zip', data: zip, field: 'zip_file' }], { skill_name: 'zipped', overwrite: 'false' })).statusCode).toBe(200);
+    expect(readFileSync(join(h.root, 'skills', 'zipped', 'assets', 'a.txt'), 'utf8')).toBe('a');
+    const slip = Buffer.from(zipSync({ 'SKILL.md': strToU8('# s'), '../../../evil.txt': strToU8('x') }));
+    const refused: [Parameters<typeof multipart>[0], Record<string, string>][] = [
+      [[{ name: 's.zip', data: slip, field: 'zip_file' }], { skill_name: 'slip' }],
+      [[{ name: 'SKILL.md', data: 'x' }], { paths_json: '["/etc/SKILL.md"]' }],
+      [[{ name: 'SKILL.md', data: 'x' }], { paths_json: '["a/SKILL.md"]', skill_name: '../b' }],
+      [[{ name: 'x.md', data: 'x' }], { paths_json: '["nos/x.md"]' }],
+      [[{ name: 'bad.zip', data: 'not a zip', field: 'zip_file' }], {}],
+    ];
+    for (const [files, fields] of refused) expect((await post(files, fields)).statusCode, JSON.stringify(fields)).toBe(400);
+    expect(existsSync(join(h.root, 'evil.txt'))).toBe(false);
+    expect(readdirSync(join(h.root, 'skills')).sort()).toEqual(['my skill#1', 'up', 'zipped']);
+  });
+
   it('MCP servers, mail accounts, memory and scheduled tasks', async () => {
     await runTable(h, [
       ['POST', '/api/mcp/servers', { id: 'my server', name: 'S', url: 'http://127.0.0.1:9/mcp', enabled: true }, 200],
@@ -393,6 +421,7 @@ describe('capabilities that store and list now', () => {
       ['POST', '/api/memory/consolidate'],
       ['GET', '/api/skills/store?repo=a%2Fb&path=skills&force_refresh=false'],
       ['POST', '/api/skills/store/install'],
+      ['GET', '/api/web-auto/abc/ws'],
     ];
     for (const [method, url] of later) {
       const res = await h.call(method, url, method === 'POST' ? {} : undefined);

@@ -196,7 +196,7 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
   // Dataset bindings
   app.get('/api/sessions/:sid/dataset-bindings', async (req) => {
     const sess = session(req);
-    return (s.db.prepare('SELECT dataset_id FROM session_dataset_bindings WHERE session_id = ? ORDER BY created_at').all(sess.id) as { dataset_id: string }[]).map((r) => r.dataset_id);
+    return (s.db.prepare('SELECT dataset_id FROM session_dataset_bindings WHERE session_id = ? ORDER BY created_at, rowid').all(sess.id) as { dataset_id: string }[]).map((r) => r.dataset_id);
   });
   app.post('/api/sessions/:sid/bind-dataset', async (req) => {
     const sess = session(req);
@@ -216,7 +216,7 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
   const REF_FIELDS = ['title', 'category', 'sub_category', 'data_type', 'data_size', 'description', 'cli_skill', 'cli_skill_params'] as const;
   app.get('/api/sessions/:sid/marketplace-refs', async (req) => {
     const sess = session(req);
-    return s.db.prepare(`SELECT public_id, ${REF_FIELDS.join(', ')} FROM marketplace_refs WHERE session_id = ? ORDER BY created_at`).all(sess.id);
+    return s.db.prepare(`SELECT public_id, ${REF_FIELDS.join(', ')} FROM marketplace_refs WHERE session_id = ? ORDER BY created_at, rowid`).all(sess.id);
   });
   app.post('/api/sessions/:sid/marketplace-ref', async (req) => {
     const sess = session(req);

@@ -17,7 +17,7 @@ export class SessionStore {
   constructor(private readonly db: Database.Database) {
     this.q = {
       get: db.prepare('SELECT id, title, type, created_at, updated_at FROM sessions WHERE id = ?'),
-      list: db.prepare('SELECT id, title, type, created_at, updated_at FROM sessions ORDER BY updated_at DESC, id DESC'),
+      list: db.prepare('SELECT id, title, type, created_at, updated_at FROM sessions ORDER BY updated_at DESC, rowid DESC'),
       insert: db.prepare('INSERT OR IGNORE INTO sessions (id, title, type, created_at, updated_at) VALUES (?, ?, ?, ?, ?)'),
       title: db.prepare('UPDATE sessions SET title = ? WHERE id = ?'),
       touch: db.prepare('UPDATE sessions SET updated_at = ? WHERE id = ?'),
