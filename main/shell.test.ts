@@ -100,7 +100,7 @@ function setup(opts: { packaged?: boolean; env?: Record<string, string>; lockOwn
 
 describe('shell start-up', () => {
   it('runs its steps in order and opens the main window on the interface page', async () => {
-    const t = setup({ env: { LUMVARN_TEST_MODE: '1', LUMVARN_HEADLESS: '1', LUMVARN_BROWSER: '/usr/bin/chromium' } });
+    const t = setup({ env: { LUMVARN_TEST_MODE: '1', LUMVARN_HEADLESS: '1' } });
     const shell = await startShell(t.deps);
     await shell.ready;
     expect(t.trace).toEqual([
@@ -132,7 +132,6 @@ describe('shell start-up', () => {
       trustedOrigins: ['file://'],
       headless: true,
       testMode: true,
-      browserPath: '/usr/bin/chromium',
     });
     expect(options.bridgeScript).toContain('lumvarnDesktop');
     expect(main).toMatchObject({ url: `file://${t.shellDir}/renderer/index.html`, title: 'Lumvarn AI Agent', width: 1400, height: 900, bridge: true });

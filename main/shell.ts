@@ -148,6 +148,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   if (!isDev) {
     lock = await (deps.acquireLock ?? acquireInstanceLock)(userDataPath, () => {
       const win = getMainWindow();
+      log.info(`Another launch was refused${win ? '; bringing the main window forward' : ''}`);
       if (win) void win.focus().catch((err: unknown) => log.warn(`Could not focus the main window: ${errorText(err)}`));
     });
     ownsAppInstance = lock.owned;
@@ -158,7 +159,11 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   const registry = new BridgeRegistry((m) => log.warn(m));
 
   const quit = (code = 0): Promise<void> => {
-    quitting ??= (async () => {
+    if (quitting) return quitting;
+    // Set before any step runs: stopping the backend or the host can itself report windows closing.
+    let finish!: () => void;
+    quitting = new Promise<void>((r) => (finish = r));
+    void (async () => {
       // Asked to quit: stop the backend; about to quit: stop it again, which finds nothing left to kill.
       try {
         backend.stopBackendProcess();
@@ -172,6 +177,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
         // already reported
       }
       if (lock?.owned) lock.release();
+      finish();
       proc.exit(code);
     })();
     return quitting;
@@ -242,7 +248,9 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
           bridgeScript: buildBridgeScript(),
           headless: env.LUMVARN_HEADLESS === '1',
           testMode: env.LUMVARN_TEST_MODE === '1',
-          browserPath: env.LUMVARN_BROWSER?.trim() || undefined,
+          // The packaged page and its module scripts load from file://, which Chromium otherwise
+          // refuses as cross-origin. Artifact windows are kept to web addresses for this reason.
+          extraArgs: isDev ? [] : ['--allow-file-access-from-files'],
           log: (level, message) => log.log(level, message),
         },
         { url: mainUrl, title: MAIN_WINDOW_TITLE, width: 1400, height: 900, bridge: true },

@@ -1,8 +1,15 @@
 import { createRoot } from 'react-dom/client';
-import { getDesktopBridge } from './app/desktopBridge';
+import './styles/tokens.css';
+import './styles/global.css';
+import { initI18n } from './app/i18n';
+import { App } from './app/root/App';
+import { ErrorBoundary } from './app/root/ErrorBoundary';
+import { startupConfigCheck } from './app/root/startupConfigCheck';
 
-function Placeholder() {
-  return <p>Lumvarn AI Agent — bridge {getDesktopBridge() ? 'present' : 'absent'}</p>;
-}
-
-createRoot(document.getElementById('root')!).render(<Placeholder />);
+initI18n();
+startupConfigCheck();
+createRoot(document.getElementById('root')!).render(
+  <ErrorBoundary>
+    <App />
+  </ErrorBoundary>,
+);

@@ -160,6 +160,10 @@ describe('links and secondary windows', () => {
 
   it('keys artifact windows by the exact address and never gives them the bridge', async () => {
     expect(await host.invoke(main, 'open-artifact-window', { title: 'x' })).toEqual({ success: false, error: 'Missing artifact URL' });
+    expect(await host.invoke(main, 'open-artifact-window', { url: 'file:///home/u/.ssh/id_rsa' })).toEqual({
+      success: false,
+      error: 'Only http and https URLs can be opened',
+    });
     await host.invoke(main, 'open-artifact-window', { url: 'http://127.0.0.1:61077/a.html' });
     await host.invoke(main, 'open-artifact-window', { url: 'http://127.0.0.1:61077/a.html', title: 'again' });
     await host.invoke(main, 'open-artifact-window', { url: 'http://127.0.0.1:61077/a.html#top' });

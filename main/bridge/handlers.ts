@@ -127,6 +127,8 @@ export function registerShellHandlers(registry: BridgeRegistry, s: ShellServices
     handle: async (_sender, payload) => {
       const url = textArg(payload, 'url');
       if (!url) return failWith('Missing artifact URL');
+      // The interface's own file pages may read local files; an artifact must never be one of them.
+      if (!isWebUrl(url)) return failWith('Only http and https URLs can be opened');
       await s.windows.createArtifactWindow(url, textArg(payload, 'title') || undefined);
       return ok;
     },

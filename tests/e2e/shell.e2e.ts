@@ -1,0 +1,126 @@
+// The packaged shell end to end: start-up, the bridge in the real page, refused new windows, capture,
+// the single-instance rule and a clean shut-down (stopApp checks that no child outlives the shell).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, stopApp, type RunningApp } from './harness';
+import { version } from '../../package.json';
+
+function pngSize(dataUrl: string) {
+  expect(dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+  const bytes = Buffer.from(dataUrl.slice('data:image/png;base64,'.length), 'base64');
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+async function until(fn: () => boolean, what: string, timeoutMs = 20000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!fn()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('packaged shell', () => {
+  let appDataDir: string;
+  let app: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    appDataDir = mkdtempSync(join(tmpdir(), 'lumvarn-shell-e2e-'));
+    app = launchApp({ appDataDir });
+    ({ page } = await app.connect());
+  });
+
+  afterAll(async () => {
+    if (app) await stopApp(app);
+    rmSync(appDataDir, { recursive: true, force: true });
+  });
+
+  it('starts, paints the interface page and logs into the user-data folder', async () => {
+    await page.waitForSelector('[data-testid="bridge"]', { timeout: 20000 });
+    expect(await page.textContent('[data-testid="bridge"]')).toBe('bridge present');
+    expect(page.url()).toMatch(/^file:\/\/.*\/renderer\/index\.html/);
+    const logs = readdirSync(join(appDataDir, 'Lumvarn', 'logs'));
+    expect(logs).toEqual([expect.stringMatching(/^vesko-\d{4}-\d{2}-\d{2}\.log$/)]);
+  });
+
+  it('publishes one frozen bridge with the 34 operations, answering requests', async () => {
+    const shape = await page.evaluate(() => {
+      const b = window.lumvarnDesktop!;
+      return { count: Object.keys(b).length, frozen: Object.isFrozen(b) };
+    });
+    expect(shape).toEqual({ count: 34, frozen: true });
+    expect(await page.evaluate(() => window.lumvarnDesktop!.getAppVersion())).toEqual({ version });
+    const status = await page.evaluate(() => window.lumvarnDesktop!.getBackendStatus());
+    expect(status).toMatchObject({ port: 61077, isDev: false });
+    expect(await page.evaluate(() => window.lumvarnDesktop!.openExternal('file:///etc/passwd'))).toEqual({
+      success: false,
+      error: 'Only http and https URLs can be opened',
+    });
+    expect(await page.evaluate(() => window.lumvarnDesktop!.getToken())).toEqual({ success: true, token: null });
+  });
+
+  it('delivers pushes: a restart is seen as status changes with rising revisions', async () => {
+    // A restart during the first start only joins it; wait for that start to settle first.
+    expect(await page.evaluate(() => window.lumvarnDesktop!.waitForBackendReady())).toEqual({ success: true });
+    await page.waitForSelector('[data-testid="backend-state"]:has-text("backend ready")');
+    const result = await page.evaluate(async () => {
+      const seen: { state: string; revision: number }[] = [];
+      const remove = window.lumvarnDesktop!.onBackendStatusChanged((s) => seen.push({ state: s.state, revision: s.revision }));
+      const answer = await window.lumvarnDesktop!.restartBackend();
+      remove();
+      return { answer, seen };
+    });
+    expect(result.seen.map((s) => s.state).slice(0, 2)).toEqual(['stopped', 'starting']);
+    const revisions = result.seen.map((s) => s.revision);
+    expect(revisions).toEqual([...revisions].sort((a, b) => a - b));
+    expect(result.answer).toEqual({ success: true });
+    expect(result.seen.at(-1)!.state).toBe('ready');
+  });
+
+  it('refuses window.open and pushes the URL as new-browser-window', async () => {
+    const before = page.context().pages().length;
+    const got = await page.evaluate(async () => {
+      const urls: string[] = [];
+      window.lumvarnDesktop!.onNewBrowserWindow((u) => urls.push(u));
+      const opened = window.open('https://example.invalid/refused');
+      const deadline = Date.now() + 5000;
+      while (!urls.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      return { opened: opened === null, urls };
+    });
+    expect(got).toEqual({ opened: true, urls: ['https://example.invalid/refused'] });
+    expect(page.context().pages().length).toBe(before);
+  });
+
+  it('captures a region of the main window as a PNG of the requested size', async () => {
+    const answer = await page.evaluate(() => window.lumvarnDesktop!.captureRect({ x: 4.4, y: 2, width: 120, height: 80 }));
+    expect(answer.success).toBe(true);
+    const dpr = await page.evaluate(() => window.devicePixelRatio);
+    expect(pngSize(answer.dataUrl!)).toEqual({ width: Math.round(120 * dpr), height: Math.round(80 * dpr) });
+  });
+
+  it('a second start focuses the first and exits without a window or backend', async () => {
+    const second = launchApp({ appDataDir });
+    const code = await Promise.race([second.exited, new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), 20000))]);
+    expect(code).toBe(0);
+    expect(second.output()).not.toContain('Browser started');
+    expect(second.output()).not.toContain('Spawning');
+    await until(() => app.output().includes('Another launch was refused; bringing the main window forward'), 'the focus request');
+    await stopApp(second);
+  });
+});
+
+describe('packaged shell without a browser', () => {
+  it('ends at once with one line naming the browser setting', async () => {
+    const app = launchApp({ env: { LUMVARN_BROWSER: '/nonexistent/chromium' } });
+    const code = await app.exited;
+    expect(code).toBe(1);
+    const errors = app.output().split('\n').filter((l) => l.includes('LUMVARN_BROWSER'));
+    expect(errors).toHaveLength(1);
+    expect(existsSync(join(app.appDataDir, 'Lumvarn', 'instance.sock'))).toBe(false);
+    await stopApp(app);
+  });
+});
