@@ -26,7 +26,13 @@ export const BACKEND_START_WAIT_MS = 180000;
 export interface ShellBackend extends BackendControl {
   startBackendProcess(): Promise<void>;
   stopBackendProcess(): void;
+  /** Resolves once every stopped backend process group has ended. */
+  whenTerminated?(): Promise<void>;
 }
+
+const QUIT_STEP_LIMIT_MS = 5000;
+const bounded = (work: Promise<unknown>, ms: number) =>
+  Promise.race([work.catch(() => {}), new Promise((r) => setTimeout(r, ms).unref?.())]);
 
 export interface BackendFactoryArgs {
   port: number;
@@ -170,12 +176,14 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
       } catch (err) {
         log.error(`Stopping the backend failed: ${errorText(err)}`);
       }
-      await Promise.race([host.shutdown().catch(() => {}), new Promise((r) => setTimeout(r, 5000).unref?.())]);
+      await bounded(host.shutdown(), QUIT_STEP_LIMIT_MS);
       try {
         backend.stopBackendProcess();
       } catch {
         // already reported
       }
+      // Give the backend its grace time to end; whatever is left is killed when the process exits.
+      if (backend.whenTerminated) await bounded(backend.whenTerminated(), QUIT_STEP_LIMIT_MS);
       if (lock?.owned) lock.release();
       finish();
       proc.exit(code);
