@@ -97,6 +97,11 @@ describe('request guard', () => {
     expect(nullWithToken.headers['access-control-allow-origin']).toBe('null');
     const nullNoToken = await h.app.inject({ url: '/api/health', headers: { origin: 'null' } });
     expect(nullNoToken.headers['access-control-allow-origin']).toBeUndefined();
+    // A refused sign-in stays readable, so the page can end it; no data comes with it.
+    const expired = await h.app.inject({ url: '/api/sessions', headers: { origin: 'null', authorization: 'Bearer lv1.x.y' } });
+    expect(expired.statusCode).toBe(401);
+    expect(expired.headers['access-control-allow-origin']).toBe('null');
+    expect(expired.json()).toEqual({ error: 'sign-in required' });
     const foreign = await h.call('GET', '/api/sessions', undefined, { origin: 'https://evil.example' });
     expect(foreign.statusCode).toBe(403);
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();

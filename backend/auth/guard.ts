@@ -86,6 +86,10 @@ export function installGuard(app: FastifyInstance, opts: GuardOptions): void {
 
     if (listed || (isNull && valid)) reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     if (config.public) return;
-    if (!valid) return deny(reply, 401, 'sign-in required');
+    if (!valid) {
+      // The page must be able to read a 401 to end the sign-in; the answer carries nothing but that.
+      if (isNull) reply.header('access-control-allow-origin', 'null').header('vary', 'Origin');
+      return deny(reply, 401, 'sign-in required');
+    }
   });
 }

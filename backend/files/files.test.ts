@@ -40,7 +40,7 @@ describe('path containment', () => {
   });
 
   it('accepts only strict ids and plain file names', () => {
-    for (const bad of ['..', 'a/b', 'a b', '', '-x', 'x'.repeat(200), 'a%2Fb']) expect(() => checkId(bad)).toThrow();
+    for (const bad of ['..', 'a/b', 'a b', '', '.x', 'x'.repeat(200), 'a%2Fb']) expect(() => checkId(bad)).toThrow();
     expect(checkId('abc_DEF-123')).toBe('abc_DEF-123');
     expect(safeFileName('../../etc/passwd')).toBe('passwd');
     expect(safeFileName('C:\\x\\报表.xlsx')).toBe('报表.xlsx');

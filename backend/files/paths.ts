@@ -3,7 +3,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { HttpError } from '../http';
 
 /** Ids the service makes and accepts in paths: letters, digits, "-" and "_", nothing that can walk a path. */
-export const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
 export function checkId(id: unknown, what = 'id'): string {
   if (typeof id !== 'string' || !ID_PATTERN.test(id)) throw new HttpError(400, `invalid ${what}`);
