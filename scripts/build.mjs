@@ -6,7 +6,7 @@
 //   dist/env-config.json                 the environment the packaged shell runs against
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
-import { mkdirSync, writeFileSync, chmodSync, existsSync, rmSync } from 'node:fs';
+import { mkdirSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -58,7 +58,6 @@ async function buildRenderer() {
   await viteBuild({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 
-if (only.length === 0 && existsSync(dist)) rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 const started = Date.now();
 await Promise.all([
