@@ -1,0 +1,28 @@
+import type { ReactNode } from 'react';
+import { TitleBar } from '../titlebar/TitleBar';
+import { BackendGate } from '../gate/BackendGate';
+import { GlobalNavigationListener } from '../gate/GlobalNavigationListener';
+import { AnalysisCompleteNotifier } from '../gate/AnalysisCompleteNotifier';
+import { ToastHost } from '../gate/ToastHost';
+import { SchedulerCompletionNotifier } from '../gate/SchedulerCompletionNotifier';
+import './root.css';
+
+/**
+ * The signed-in frame. The title bar, listeners and toasts run from the first render; the routed
+ * page and the scheduler poller wait behind the backend gate. The update centre mounts between the
+ * toast host and the gate.
+ */
+export function AppLayout({ children }: { children?: ReactNode }) {
+  return (
+    <div className="lv-app-layout">
+      <TitleBar />
+      <GlobalNavigationListener />
+      <AnalysisCompleteNotifier />
+      <ToastHost />
+      <BackendGate>
+        <SchedulerCompletionNotifier />
+        {children}
+      </BackendGate>
+    </div>
+  );
+}
