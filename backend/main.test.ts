@@ -56,8 +56,17 @@ describe('backend process', () => {
     expect(b.err).toContain('Address already in use');
     expect(b.err).toMatch(/^ERROR /m);
 
+    // An upload still streaming when the stop comes must not hold the exit up.
+    const auth = { authorization: `Bearer ${makeToken()}` };
+    const sid = (await (await fetch(`http://127.0.0.1:${port}/api/sessions`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: '{}' })).json()).id;
+    const open = request({ host: '127.0.0.1', port, method: 'POST', path: `/api/sessions/${sid}/data`, headers: { ...auth, 'content-type': 'multipart/form-data; boundary=zz' } });
+    open.on('error', () => {});
+    open.write('--zz\r\nContent-Disposition: form-data; name="files"; filename="a.csv"\r\n\r\na,b\n');
+    await new Promise((r) => setTimeout(r, 200));
+    const stopAt = Date.now();
     a.child.kill('SIGTERM');
     expect(await a.exit).toBe(0);
+    expect(Date.now() - stopAt).toBeLessThan(5000);
     expect(a.err).not.toContain(SECRET);
   }, 30_000);
 

@@ -45,6 +45,11 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     log('INFO', `received ${signal}, shutting down`);
+    const stuck = setTimeout(() => {
+      log('ERROR', 'shutdown did not finish within 10 s; exiting');
+      process.exit(1);
+    }, 10_000);
+    stuck.unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -63,7 +63,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const verifier = new TokenVerifier(options.tokenSecret, new RevocationList(options.revocationsFile));
 
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
-  const app = Fastify({ logger: false, bodyLimit, trustProxy: false, routerOptions: { maxParamLength: 2000 } });
+  // Shutdown must not wait for open chat streams or keep-alive sockets: close drops them, then the
+  // onClose hooks run (last registered first), so storage is closed after the turn engine has stopped.
+  const app = Fastify({ logger: false, bodyLimit, trustProxy: false, forceCloseConnections: true, routerOptions: { maxParamLength: 2000 } });
+  app.addHook('onClose', async () => {
+    await services.docService.close();
+    db.close();
+  });
 
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
@@ -92,10 +98,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Lets callers (tests, the benchmark) wait until background parsing is done.
   app.decorate('documentsIdle', () => services.docService.drained());
-  app.addHook('onClose', async () => {
-    await services.docService.close();
-    db.close();
-  });
   services.docService.resume();
   return app;
 }
