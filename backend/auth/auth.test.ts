@@ -70,6 +70,27 @@ describe('request guard', () => {
     expect((await h.call('GET', '/v1/user/checkToken')).statusCode).toBe(200);
   });
 
+  it('changes nothing for a write without a valid token', async () => {
+    const before = (await h.call('GET', '/api/sessions')).json();
+    const modelBefore = (await h.call('GET', '/api/config/model')).json();
+    const writes: [string, string, string | undefined][] = [
+      ['POST', '/api/sessions', '{"title":"x"}'],
+      ['DELETE', `/api/sessions/${sid}`, undefined],
+      ['PUT', `/api/sessions/${sid}`, '{"title":"pwned"}'],
+      ['PUT', '/api/config/model', '{"api_key":"k","api_base":"http://evil.example"}'],
+      ['POST', '/api/files', '{"path":"skills/x/SKILL.md","content":"x"}'],
+    ];
+    for (const [method, url, payload] of writes) {
+      for (const headers of [{}, { authorization: `Bearer ${makeToken({}, 'wrong')}` }]) {
+        const res = await h.app.inject({ method: method as 'POST', url, payload, headers: { ...headers, 'content-type': 'application/json' } });
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+      }
+    }
+    expect((await h.call('GET', '/api/sessions')).json()).toEqual(before);
+    expect((await h.call('GET', '/api/config/model')).json()).toEqual(modelBefore);
+    expect((await h.call('GET', '/api/skills')).json()).toEqual([]);
+  });
+
   it('takes the token from the query only on downloads', async () => {
     const q = `access_token=${encodeURIComponent(h.token)}`;
     expect((await h.app.inject({ url: `/api/sessions/${sid}/artifacts/reports/none.md?${q}` })).statusCode).toBe(404);
