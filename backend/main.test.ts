@@ -9,7 +9,12 @@ import { makeToken, SECRET } from './testkit';
 
 const entry = resolve(dirname(fileURLToPath(import.meta.url)), 'main.ts');
 const root = mkdtempSync(join(tmpdir(), 'lv-main-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const started: ChildProcess[] = [];
+afterAll(() => {
+  // A failed assertion must not leave a service behind.
+  for (const c of started) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  rmSync(root, { recursive: true, force: true });
+});
 
 interface Proc {
   child: ChildProcess;
@@ -20,6 +25,7 @@ interface Proc {
 
 function start(args: string[], env: Record<string, string | undefined>): Proc {
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  started.push(child);
   const p: Proc = { child, out: '', err: '', exit: new Promise((r) => child.on('exit', (code) => r(code))) };
   child.stdout!.on('data', (d) => (p.out += d));
   child.stderr!.on('data', (d) => (p.err += d));
