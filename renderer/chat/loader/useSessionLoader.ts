@@ -1,0 +1,35 @@
+import { useEffect, useRef } from 'react';
+import type { AppDispatch, AppState } from '../../app/state';
+import type { HandleSend } from '../send/types';
+import { startSessionLoad } from './sessionLoader';
+
+export interface SessionLoaderInput {
+  state: AppState;
+  dispatch: AppDispatch;
+  pathname: string;
+  handleSend: HandleSend;
+  setPrefill(text: string): void;
+  reloadSessions(): Promise<void>;
+}
+
+/** Runs the session loader whenever the current session or the route path changes. */
+export function useSessionLoader({ state, dispatch, pathname, handleSend, setPrefill, reloadSessions }: SessionLoaderInput): void {
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const depsRef = useRef({ handleSend, setPrefill, reloadSessions });
+  depsRef.current = { handleSend, setPrefill, reloadSessions };
+  const sessionId = state.currentSessionId;
+
+  useEffect(() => {
+    if (!sessionId) return;
+    const run = startSessionLoad({
+      sessionId,
+      getState: () => stateRef.current,
+      dispatch,
+      handleSend: (text, options) => depsRef.current.handleSend(text, options),
+      setPrefill: (text) => depsRef.current.setPrefill(text),
+      reloadSessions: () => depsRef.current.reloadSessions(),
+    });
+    return () => run.cancel();
+  }, [sessionId, pathname, dispatch]);
+}

@@ -1,0 +1,220 @@
+// The chat panel's side of the send road: the session helpers the road needs, the three banner
+// states with their choices, and the browser-route banner's auto-continue timer.
+
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { createSession, getLocalAccessConfig, getSessions, updateLocalAccessConfig } from '../../app/api';
+import { isDraftSessionId } from '../../app/constants';
+import { useAppDispatch, useAppState } from '../../app/state';
+import { createHandleSend } from './handleSend';
+import type {
+  BrowserRouteSuggestion,
+  DangerousActionConfirmation,
+  HandleSend,
+  LocalAccessConsentRequest,
+  SendOptions,
+  SendOutcome,
+} from './types';
+
+export const BROWSER_ROUTE_AUTO_CONTINUE_MS = 5000;
+const NEW_CHAT_TITLE = '新对话';
+const BROWSER_ASSISTANT_TITLE = '浏览器助理';
+
+export interface SendRoad {
+  /** Sends; when the send is abandoned its text goes back into the composer. */
+  handleSend: HandleSend;
+  ensureSession(): Promise<string>;
+  reloadSessions(): Promise<void>;
+  browserRouteSuggestion: BrowserRouteSuggestion | null;
+  localAccessConsent: LocalAccessConsentRequest | null;
+  dangerousActionConfirmation: DangerousActionConfirmation | null;
+  openInBrowserAssistant(): Promise<void>;
+  continueInChat(): Promise<void>;
+  grantLocalAccess(): Promise<void>;
+  grantLocalAccessOnce(): Promise<void>;
+  denyLocalAccess(): void;
+  confirmDangerousAction(): Promise<void>;
+  cancelDangerousAction(): void;
+}
+
+export interface SendRoadOptions {
+  /** Puts a text that could not be sent back where the user can take it up again. */
+  restoreDraft(text: string): void;
+}
+
+async function setLocalAccessEnabled(enabled: boolean): Promise<void> {
+  const config = await getLocalAccessConfig();
+  await updateLocalAccessConfig({ ...config, enabled });
+}
+
+export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
+  const state = useAppState();
+  const dispatch = useAppDispatch();
+  const navigate = useNavigate();
+  const location = useLocation();
+
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const pathRef = useRef(location.pathname);
+  pathRef.current = location.pathname;
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+  const restoreRef = useRef(restoreDraft);
+  restoreRef.current = restoreDraft;
+
+  const [browserRouteSuggestion, setBrowserRouteSuggestion] = useState<BrowserRouteSuggestion | null>(null);
+  const [localAccessConsent, setLocalAccessConsent] = useState<LocalAccessConsentRequest | null>(null);
+  const [dangerousActionConfirmation, setDangerousActionConfirmation] = useState<DangerousActionConfirmation | null>(null);
+  const suggestionRef = useRef(browserRouteSuggestion);
+  suggestionRef.current = browserRouteSuggestion;
+  const consentRef = useRef(localAccessConsent);
+  consentRef.current = localAccessConsent;
+  const confirmationRef = useRef(dangerousActionConfirmation);
+  confirmationRef.current = dangerousActionConfirmation;
+
+  const reloadSessions = useCallback(async () => {
+    const sessions = await getSessions();
+    dispatch({ type: 'SET_SESSIONS', sessions });
+  }, [dispatch]);
+
+  const ensureSession = useCallback(async () => {
+    const current = stateRef.current.currentSessionId;
+    if (current && !isDraftSessionId(current)) return current;
+    const created = await createSession();
+    const id = created.id;
+    dispatch({ type: 'SET_CURRENT_SESSION', id });
+    if (current && isDraftSessionId(current)) dispatch({ type: 'RENAME_TAB', from: current, to: id, title: NEW_CHAT_TITLE });
+    else dispatch({ type: 'OPEN_TAB', tab: { sessionId: id, title: NEW_CHAT_TITLE } });
+    navigateRef.current(`/workspace/${encodeURIComponent(id)}`, { replace: true });
+    try {
+      await reloadSessions();
+    } catch {
+      // The new session is current already; the list catches up on its next read.
+    }
+    return id;
+  }, [dispatch, reloadSessions]);
+
+  const road = useMemo(
+    () =>
+      createHandleSend({
+        getState: () => stateRef.current,
+        dispatch,
+        getPathname: () => pathRef.current,
+        ensureSession,
+        reloadSessions,
+        setBrowserRouteSuggestion,
+        setLocalAccessConsent,
+        setDangerousActionConfirmation,
+      }),
+    [dispatch, ensureSession, reloadSessions],
+  );
+
+  const handleSend = useCallback<HandleSend>(
+    async (text: string, options?: SendOptions): Promise<SendOutcome> => {
+      const outcome = await road(text, options);
+      if (outcome === 'abandoned' && text.trim()) restoreRef.current(text);
+      return outcome;
+    },
+    [road],
+  );
+
+  // --- local access granted for one turn only ---------------------------------------------------
+  const onceMark = useRef(false);
+  const revertOnce = useCallback(() => {
+    if (!onceMark.current) return;
+    onceMark.current = false;
+    void setLocalAccessEnabled(false).catch(() => undefined);
+  }, []);
+  useEffect(() => revertOnce, [state.currentSessionId, revertOnce]);
+
+  // --- browser-route banner -----------------------------------------------------------------------
+  const continueInChat = useCallback(async () => {
+    const suggestion = suggestionRef.current;
+    setBrowserRouteSuggestion(null);
+    if (!suggestion) return;
+    // The prompt belongs to the session it was typed in, even when the user has moved on since.
+    const asked = suggestion.sessionId;
+    await handleSend(suggestion.message, {
+      skipBrowserRouting: true,
+      ...(asked && !isDraftSessionId(asked) ? { forceSessionId: asked } : {}),
+    });
+  }, [handleSend]);
+
+  useEffect(() => {
+    if (!browserRouteSuggestion) return;
+    const timer = setTimeout(() => void continueInChat(), BROWSER_ROUTE_AUTO_CONTINUE_MS);
+    return () => clearTimeout(timer);
+  }, [browserRouteSuggestion, continueInChat]);
+
+  const openInBrowserAssistant = useCallback(async () => {
+    const suggestion = suggestionRef.current;
+    setBrowserRouteSuggestion(null);
+    if (!suggestion) return;
+    try {
+      const created = await createSession(BROWSER_ASSISTANT_TITLE, 'browser_assistant');
+      const id = created.id;
+      dispatch({ type: 'SET_PENDING_BOOTSTRAP_MESSAGE', sessionId: id, message: suggestion.message });
+      dispatch({
+        type: 'OPEN_TAB',
+        tab: {
+          sessionId: id,
+          title: BROWSER_ASSISTANT_TITLE,
+          type: 'browser_assistant',
+          ...(suggestion.targetUrl ? { url: suggestion.targetUrl } : {}),
+        },
+      });
+      dispatch({ type: 'SET_CURRENT_SESSION', id });
+      await reloadSessions().catch(() => undefined);
+      navigateRef.current(`/browser-assistant/${encodeURIComponent(id)}`);
+    } catch (err) {
+      console.error('Failed to create browser assistant session:', err);
+      restoreRef.current(suggestion.message);
+    }
+  }, [dispatch, reloadSessions]);
+
+  // --- consent and confirmation -------------------------------------------------------------------
+  const grant = useCallback(
+    async (once: boolean) => {
+      const request = consentRef.current;
+      setLocalAccessConsent(null);
+      if (!request) return;
+      try {
+        await setLocalAccessEnabled(true);
+        if (once) onceMark.current = true;
+      } catch (err) {
+        console.error(once ? '[ChatPanel] Failed to enable local access (once):' : '[ChatPanel] Failed to enable local access:', err);
+      }
+      await handleSend(request.originalMessage, { skipBrowserRouting: true, forceSessionId: request.sessionId });
+      // "Only this time" covers the turn it was granted for; the next one asks again.
+      if (once) revertOnce();
+    },
+    [handleSend, revertOnce],
+  );
+
+  const confirmDangerousAction = useCallback(async () => {
+    const confirmation = confirmationRef.current;
+    setDangerousActionConfirmation(null);
+    if (!confirmation) return;
+    await handleSend(confirmation.originalMessage, {
+      skipBrowserRouting: true,
+      forceSessionId: confirmation.sessionId,
+      actionConfirmed: true,
+    });
+  }, [handleSend]);
+
+  return {
+    handleSend,
+    ensureSession,
+    reloadSessions,
+    browserRouteSuggestion,
+    localAccessConsent,
+    dangerousActionConfirmation,
+    openInBrowserAssistant,
+    continueInChat,
+    grantLocalAccess: () => grant(false),
+    grantLocalAccessOnce: () => grant(true),
+    denyLocalAccess: () => setLocalAccessConsent(null),
+    confirmDangerousAction,
+    cancelDangerousAction: () => setDangerousActionConfirmation(null),
+  };
+}
