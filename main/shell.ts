@@ -13,7 +13,7 @@ import { registerShellHandlers, type BackendControl } from './bridge/handlers';
 import { buildBridgeScript } from './bridge/script';
 import { allWindows, pushToMain } from './bridge/pushes';
 import { registerUpdateHandlers } from './update/handlers';
-import { registerNotificationHandlers } from './notifications';
+import { registerNotificationHandlers, toastPageBase } from './notifications';
 import { ManagedWindows, rendererIndexUrl, rendererRouteUrl, trustedOriginOf, type RendererLocation } from './windows';
 
 export const APP_NAME = 'Lumvarn';
@@ -228,7 +228,12 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     log: (level, message) => log.log(level, message),
   });
   registerUpdateHandlers(registry);
-  registerNotificationHandlers(registry);
+  registerNotificationHandlers(registry, {
+    host,
+    getMainWindow,
+    toastPageUrl: toastPageBase(location),
+    log: (m) => log.warn(m),
+  });
   host.setInvokeHandler((sender, channel, payload) => registry.invoke(sender, channel, payload));
   host.setSendHandler((sender, channel, payload) => registry.send(sender, channel, payload));
   host.onNewWindowRequest((request) => {

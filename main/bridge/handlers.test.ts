@@ -43,7 +43,7 @@ beforeEach(async () => {
     log: () => {},
   });
   registerUpdateHandlers(registry);
-  registerNotificationHandlers(registry);
+  registerNotificationHandlers(registry, { host, getMainWindow: () => host.mainWindow(), toastPageUrl: 'file:///opt/lumvarn/renderer/notification.html' });
   host.setInvokeHandler((s, c, p) => registry.invoke(s, c, p));
   host.setSendHandler((s, c, p) => registry.send(s, c, p));
   main = (await host.start({ profileDir: dir, trustedOrigins: ['file://'], bridgeScript: '' }, { url: 'file:///opt/lumvarn/renderer/index.html' })) as FakeWindow;
@@ -223,7 +223,7 @@ describe('channels of features still to come', () => {
   it('answer honestly', async () => {
     expect(await host.invoke(main, 'app-update:get-version')).toEqual({ version });
     expect(await host.invoke(main, 'app-update:check')).toEqual({ hasUpdate: false, alreadyDownloaded: false, error: 'Not available yet' });
-    for (const channel of ['app-update:download', 'app-update:report', 'show-native-notification', 'completion-toast:show']) {
+    for (const channel of ['app-update:download', 'app-update:report']) {
       expect(await host.invoke(main, channel, {})).toEqual({ success: false, error: 'Not available yet' });
     }
     expect(await host.invoke(main, 'app-update:cancel-download')).toEqual({ success: true });
