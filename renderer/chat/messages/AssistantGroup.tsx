@@ -1,0 +1,90 @@
+// One assistant turn: its timeline, then rating, cited sources and the files it produced.
+
+import { memo, useMemo } from 'react';
+import type { Artifact, Message, ToolCall } from '../../app/state';
+import { ToolTimelineGroup } from '../timeline/ToolTimelineGroup';
+import type { SearchResult } from '../timeline/describe';
+import { InlineArtifactCards } from './ArtifactCards';
+import { CitationList } from './CitationList';
+import { FeedbackBar } from './FeedbackBar';
+import { collectSources, filterWebResearch, findAnswer, findQuestionId } from './turn';
+
+const sourcesCache = new WeakMap<ToolCall, SearchResult[]>();
+
+/** Sources of a turn; each call's output is parsed once. */
+function turnSources(messages: readonly Message[]): SearchResult[] {
+  const seen = new Set<string>();
+  const out: SearchResult[] = [];
+  for (const m of messages) {
+    const call = m.role === 'tool' ? m.toolCall : undefined;
+    if (!call) continue;
+    let list = sourcesCache.get(call);
+    if (!list) {
+      list = collectSources([m]);
+      sourcesCache.set(call, list);
+    }
+    for (const s of list) {
+      if (seen.has(s.url)) continue;
+      seen.add(s.url);
+      out.push(s);
+    }
+  }
+  return out;
+}
+
+export interface AssistantGroupProps {
+  messages: Message[];
+  allMessages: Message[];
+  isLastGroup: boolean;
+  isAnalysisAnchor: boolean;
+  isGenerating: boolean;
+  inlineArtifacts?: Artifact[];
+  sessionId?: string | null;
+  onViewArtifact: (artifact: Artifact) => void;
+}
+
+function AssistantGroupView({ messages, allMessages, isLastGroup, isAnalysisAnchor, isGenerating, inlineArtifacts, sessionId, onViewArtifact }: AssistantGroupProps) {
+  const remaining = useMemo(() => filterWebResearch(messages), [messages]);
+  const answer = findAnswer(remaining);
+  const questionId = findQuestionId(allMessages, answer?.turnId);
+  const sources = useMemo(() => turnSources(remaining), [remaining]);
+  const live = isGenerating && isLastGroup;
+  const hasTimeline = live || remaining.some((m) => (m.role === 'assistant' && typeof m.content === 'string' && m.content.trim() !== '') || (m.role === 'tool' && !!m.toolCall));
+  const elapsedMs = messages.find((m) => typeof m.elapsedMs === 'number' && m.elapsedMs !== 0)?.elapsedMs;
+
+  return (
+    <div className="lv-turn">
+      {hasTimeline && <ToolTimelineGroup messages={remaining} isGenerating={isGenerating} isLastGroup={isLastGroup} elapsedMs={elapsedMs} sessionId={sessionId} />}
+      {answer && !isGenerating && sessionId && <FeedbackBar messageText={answer.content} questionId={questionId} />}
+      {sources.length > 0 && <CitationList sources={sources} />}
+      {isAnalysisAnchor && inlineArtifacts && inlineArtifacts.length > 0 && sessionId && !live && (
+        <InlineArtifactCards artifacts={inlineArtifacts} sessionId={sessionId} onViewArtifact={onViewArtifact} />
+      )}
+    </div>
+  );
+}
+
+function sameList<T>(a: readonly T[] | undefined, b: readonly T[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((x, i) => x === b[i]);
+}
+
+// A finished turn is not drawn again while another turn streams: the session's whole message list
+// changes at every token, but it matters here only through this turn's question id.
+export const AssistantGroup = memo(AssistantGroupView, (prev, next) => {
+  if (
+    prev.messages !== next.messages ||
+    prev.isLastGroup !== next.isLastGroup ||
+    prev.isAnalysisAnchor !== next.isAnalysisAnchor ||
+    prev.isGenerating !== next.isGenerating ||
+    prev.sessionId !== next.sessionId ||
+    prev.onViewArtifact !== next.onViewArtifact ||
+    !sameList(prev.inlineArtifacts, next.inlineArtifacts)
+  ) {
+    return false;
+  }
+  if (prev.allMessages === next.allMessages) return true;
+  const turnId = findAnswer(filterWebResearch(next.messages))?.turnId;
+  return findQuestionId(prev.allMessages, turnId) === findQuestionId(next.allMessages, turnId);
+});

@@ -1,0 +1,121 @@
+// One answer text of the timeline: cleaned, then rendered as GitHub-flavoured markdown. Raw HTML in
+// the text stays text (no HTML pass-through). The answer is rendered block by block so that while it
+// streams only the last block is drawn again.
+
+import { memo, useMemo, useRef, type ReactNode } from 'react';
+import ReactMarkdown, { type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { resolveSessionAssetUrl } from '../../app/api';
+import { cleanAssistantText } from './cleanText';
+import { CodeBlock } from './CodeBlock';
+import { FILE_LINK_TEXT, FileLinkChip } from './FileLinkChip';
+import { isWebUrl } from './links';
+import { splitMarkdownBlocks, type BlockSplit } from './blocks';
+import { useMessageView } from './viewContext';
+import './markdown.css';
+
+const REMARK_PLUGINS = [remarkGfm];
+
+interface HastLike {
+  type?: string;
+  value?: string;
+  tagName?: string;
+  properties?: Record<string, unknown>;
+  children?: HastLike[];
+}
+
+function plainLinkText(node: HastLike | undefined): string | null {
+  const kids = node?.children ?? [];
+  if (kids.length !== 1 || kids[0].type !== 'text') return null;
+  return kids[0].value ?? null;
+}
+
+function textOf(children: ReactNode): string {
+  if (typeof children === 'string') return children;
+  if (Array.isArray(children)) return children.map(textOf).join('');
+  if (typeof children === 'number') return String(children);
+  return '';
+}
+
+function FileLink({ href, fileName }: { href?: string; fileName: string }) {
+  const view = useMessageView();
+  const ext = FILE_LINK_TEXT.exec(fileName)?.[1] ?? '';
+  return <FileLinkChip fileName={fileName} fileType={ext} onClick={() => view.openFileLink(href, fileName)} />;
+}
+
+function makeComponents(sessionId: string | undefined): Components {
+  return {
+    a({ href, children, node }) {
+      const text = plainLinkText(node as HastLike | undefined);
+      if (text !== null && FILE_LINK_TEXT.test(text)) return <FileLink href={href} fileName={text} />;
+      if (!isWebUrl(href)) return <span className="lv-md__link lv-md__link--inert">{children}</span>;
+      return (
+        <a className="lv-md__link" href={href} target="_blank" rel="noopener noreferrer">
+          {children}
+        </a>
+      );
+    },
+    img({ src, alt }) {
+      const resolved = resolveSessionAssetUrl(sessionId, typeof src === 'string' ? src : undefined);
+      if (!resolved) return null;
+      return <img className="lv-md__img" src={resolved} alt={alt ?? ''} loading="lazy" referrerPolicy="no-referrer" />;
+    },
+    pre({ children, node }) {
+      const first = (node as HastLike | undefined)?.children?.find((c) => c.type === 'element');
+      const cls = first?.properties?.className;
+      const hasLanguage = Array.isArray(cls) ? cls.some((c) => String(c).startsWith('language-')) : typeof cls === 'string' && cls.includes('language-');
+      if (hasLanguage) return <>{children}</>;
+      return <pre className="lv-md__pre">{children}</pre>;
+    },
+    code({ className, children }) {
+      if (className && /language-/.test(className)) return <CodeBlock className={className} code={textOf(children)} />;
+      return <code className="lv-md__code">{children}</code>;
+    },
+    table({ children }) {
+      return (
+        <div className="lv-md__table">
+          <table>{children}</table>
+        </div>
+      );
+    },
+  };
+}
+
+const componentCache = new Map<string, Components>();
+function componentsFor(sessionId: string | undefined): Components {
+  const key = sessionId ?? '';
+  let c = componentCache.get(key);
+  if (!c) {
+    c = makeComponents(sessionId);
+    if (componentCache.size > 50) componentCache.clear();
+    componentCache.set(key, c);
+  }
+  return c;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ text, components }: { text: string; components: Components }) {
+  return (
+    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={components}>
+      {text}
+    </ReactMarkdown>
+  );
+});
+
+export interface MarkdownMessageProps {
+  content: string;
+  sessionId?: string | null;
+}
+
+export const MarkdownMessage = memo(function MarkdownMessage({ content, sessionId }: MarkdownMessageProps) {
+  const cleaned = useMemo(() => cleanAssistantText(typeof content === 'string' ? content : ''), [content]);
+  const split = useRef<BlockSplit | null>(null);
+  split.current = splitMarkdownBlocks(cleaned, split.current);
+  const components = componentsFor(sessionId ?? undefined);
+  return (
+    <div className="lv-md">
+      {split.current.blocks.map((block, i) => (
+        <MarkdownBlock key={i} text={block} components={components} />
+      ))}
+    </div>
+  );
+});

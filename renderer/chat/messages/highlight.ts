@@ -1,0 +1,256 @@
+// The code highlighter: per-language rule lists tried at the current position, first match wins.
+// Small and dependency-free on purpose; it never fails on any input (unterminated strings and
+// comments run to the end, unmatched characters stay plain).
+
+export type CodeTokenKind =
+  | 'attrName' | 'boolean' | 'comment' | 'decorator' | 'function' | 'keyword' | 'number' | 'property' | 'string' | 'tag' | 'variable';
+
+export interface CodeToken {
+  text: string;
+  kind?: CodeTokenKind;
+}
+
+export interface HighlightRule {
+  kind: CodeTokenKind;
+  /** Sticky pattern: it matches only at the position it is tried at. */
+  pattern: RegExp;
+}
+
+export const CODE_TOKEN_COLORS: Readonly<Record<CodeTokenKind, { color: string; fontStyle?: 'italic'; fontWeight?: number }>> = {
+  attrName: { color: '#79c0ff' },
+  boolean: { color: '#79c0ff' },
+  comment: { color: '#8b949e', fontStyle: 'italic' },
+  decorator: { color: '#d2a8ff' },
+  function: { color: '#d2a8ff' },
+  keyword: { color: '#ff7b72', fontWeight: 600 },
+  number: { color: '#79c0ff' },
+  property: { color: '#a5d6ff' },
+  string: { color: '#a5d6ff' },
+  tag: { color: '#7ee787', fontWeight: 600 },
+  variable: { color: '#e6edf3' },
+};
+
+const words = (s: string) => s.split(' ');
+
+export const CODE_KEYWORDS = {
+  script: words(
+    'as async await break case catch class const continue default delete do else enum export extends finally for from function if implements import in instanceof interface let new of return static super switch this throw try type typeof var void while with yield',
+  ),
+  python: words(
+    'and as assert async await break class continue def del elif else except finally for from global if import in is lambda nonlocal not or pass raise return try while with yield',
+  ),
+  shell: words('case do done elif else esac fi for function if in select then until while'),
+  sql: words(
+    'and as case create delete desc distinct drop else end from group having insert into join left limit not null on or order right select set table then union update values when where',
+  ),
+  css: words('@import @media @supports @keyframes @font-face'),
+} as const;
+
+export const LANGUAGE_ALIASES: Readonly<Record<string, string>> = {
+  bash: 'shell', sh: 'shell', shellscript: 'shell', zsh: 'shell',
+  js: 'javascript', jsx: 'javascript',
+  ts: 'typescript', tsx: 'typescript',
+  md: 'markdown', py: 'python', yml: 'yaml', text: 'plaintext',
+};
+
+export const EXTENSION_LANGUAGES: Readonly<Record<string, string>> = {
+  bash: 'shell', sh: 'shell', zsh: 'shell',
+  cjs: 'javascript', js: 'javascript', jsx: 'javascript',
+  ts: 'typescript', tsx: 'typescript',
+  md: 'markdown', markdown: 'markdown', mkd: 'markdown', mdown: 'markdown',
+  py: 'python', yml: 'yaml', yaml: 'yaml', htm: 'html', html: 'html', css: 'css', ini: 'ini', json: 'json', sql: 'sql', toml: 'toml', xml: 'xml',
+};
+
+const own = (r: object, k: string) => Object.prototype.hasOwnProperty.call(r, k);
+
+export function normalizeCodeLanguage(name: string | null | undefined): string {
+  const n = String(name ?? '').trim().toLowerCase();
+  const aliased = own(LANGUAGE_ALIASES, n) ? LANGUAGE_ALIASES[n] : n;
+  return aliased === '' ? 'plaintext' : aliased;
+}
+
+export function languageClassName(fileName: string): string {
+  const lower = String(fileName ?? '').toLowerCase();
+  const dot = lower.lastIndexOf('.');
+  const ext = dot < 0 ? '' : lower.slice(dot + 1);
+  const language = own(EXTENSION_LANGUAGES, ext) ? EXTENSION_LANGUAGES[ext] : ext || 'plaintext';
+  return `language-${normalizeCodeLanguage(language)}`;
+}
+
+const escapeRegex = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// "Word boundary" here: a change between a word character and anything else, or the end.
+const BOUNDARY = '(?:(?<=\\w)(?!\\w)|(?<!\\w)(?=\\w)|$)';
+
+export function keywordRegex(list: readonly string[]): RegExp {
+  return new RegExp(`(?:${list.map(escapeRegex).join('|')})${BOUNDARY}`, 'iy');
+}
+
+const rule = (kind: CodeTokenKind, source: string, flags = ''): HighlightRule => ({ kind, pattern: new RegExp(source, `y${flags}`) });
+
+// A quoted string with escapes; the closing quote is taken when present.
+const quoted = (q: string, required = false) => `${q}(?:\\\\[^\\n]|[^${q}\\\\])*${q}${required ? '' : '?'}`;
+const IDENT = '[A-Za-z_][A-Za-z0-9_]*';
+const NUMBER = '-?(?:0|[1-9][0-9]*)(?:\\.[0-9]+)?';
+const NUMBER_EXP = `${NUMBER}(?:[eE][+-]?[0-9]+)?`;
+const DECORATOR = `@${IDENT}[A-Za-z0-9_.]*`;
+const lineComment = (start: string) => `${start}[^\\n]*`;
+const blockComment = (open: string, close: string) => `${open}[\\s\\S]*?(?:${close}|$)`;
+
+const CACHE = new Map<string, HighlightRule[]>();
+
+function buildRules(language: string): HighlightRule[] {
+  switch (language) {
+    case 'python':
+      return [
+        rule('comment', lineComment('#')),
+        rule('string', blockComment("'''", "'''")),
+        rule('string', blockComment('"""', '"""')),
+        rule('string', quoted("'")),
+        rule('string', quoted('"')),
+        rule('decorator', DECORATOR),
+        { kind: 'keyword', pattern: keywordRegex(CODE_KEYWORDS.python) },
+        rule('boolean', `(?:True|False|None)${BOUNDARY}`),
+        rule('number', NUMBER_EXP),
+        rule('function', `${IDENT}(?=\\s*\\()`),
+        rule('property', `${IDENT}(?=\\s*=)`),
+      ];
+    case 'shell':
+      return [
+        rule('comment', lineComment('#')),
+        rule('string', quoted("'")),
+        rule('string', quoted('"')),
+        rule('variable', `\\$\\{?${IDENT}\\}?`),
+        { kind: 'keyword', pattern: keywordRegex(CODE_KEYWORDS.shell) },
+        rule('number', `(?<!\\w)[0-9]+(?!\\w)`),
+      ];
+    case 'sql':
+      return [
+        rule('comment', lineComment('--')),
+        rule('comment', blockComment('/\\*', '\\*/')),
+        rule('string', "'(?:''|[^'])*'?"),
+        { kind: 'keyword', pattern: keywordRegex(CODE_KEYWORDS.sql) },
+        rule('number', NUMBER),
+        rule('boolean', `(?:true|false|null)${BOUNDARY}`, 'i'),
+        rule('function', `${IDENT}(?=\\s*\\()`),
+      ];
+    case 'yaml':
+    case 'toml':
+    case 'ini':
+      return [
+        rule('comment', '[#;][^\\n]*'),
+        rule('property', '[A-Za-z0-9_.-]+(?=\\s*[:=])'),
+        rule('string', quoted("'")),
+        rule('string', quoted('"')),
+        rule('boolean', `(?:true|false|yes|no|on|off|null)${BOUNDARY}`, 'i'),
+        rule('number', NUMBER),
+      ];
+    case 'json':
+      return [
+        rule('property', `${quoted('"', true)}(?=\\s*:)`),
+        rule('string', quoted('"', true)),
+        rule('boolean', `(?:true|false|null)${BOUNDARY}`),
+        rule('number', NUMBER_EXP),
+      ];
+    case 'html':
+    case 'xml':
+      return [
+        rule('comment', blockComment('<!--', '-->')),
+        rule('tag', '</?[A-Za-z][A-Za-z0-9_:-]*'),
+        rule('attrName', '[A-Za-z_:][A-Za-z0-9_:.-]*(?==)'),
+        rule('string', quoted('"')),
+        rule('string', quoted("'")),
+      ];
+    case 'css':
+      return [
+        rule('comment', blockComment('/\\*', '\\*/')),
+        { kind: 'keyword', pattern: keywordRegex(CODE_KEYWORDS.css) },
+        rule('property', '--?[A-Za-z-]+(?=\\s*:)'),
+        rule('string', quoted('"')),
+        rule('string', quoted("'")),
+        rule('number', `${NUMBER}(?:px|em|rem|vh|vw|%)?`),
+        rule('function', '[A-Za-z-]+(?=\\s*\\()'),
+      ];
+    default: {
+      const NAME = '\\$?[A-Za-z_][A-Za-z0-9_$]*';
+      return [
+        rule('comment', lineComment('//')),
+        rule('comment', blockComment('/\\*', '\\*/')),
+        rule('string', quoted('`')),
+        rule('string', quoted("'")),
+        rule('string', quoted('"')),
+        rule('decorator', DECORATOR),
+        { kind: 'keyword', pattern: keywordRegex(CODE_KEYWORDS.script) },
+        rule('boolean', `(?:true|false|null|undefined)${BOUNDARY}`),
+        rule('number', NUMBER_EXP),
+        rule('function', `${NAME}(?=\\s*\\()`),
+        rule('property', `${NAME}(?=\\s*:)`),
+      ];
+    }
+  }
+}
+
+export function highlightRules(language: string): HighlightRule[] {
+  const lang = normalizeCodeLanguage(language);
+  let rules = CACHE.get(lang);
+  if (!rules) {
+    rules = buildRules(lang);
+    CACHE.set(lang, rules);
+  }
+  return rules;
+}
+
+export function tokenizeCode(text: string, rules: readonly HighlightRule[]): CodeToken[] {
+  const tokens: CodeToken[] = [];
+  const source = String(text ?? '');
+  let plain = '';
+  const flushPlain = () => {
+    if (plain) tokens.push({ text: plain });
+    plain = '';
+  };
+  let pos = 0;
+  while (pos < source.length) {
+    let matched: { kind: CodeTokenKind; text: string } | null = null;
+    for (const r of rules) {
+      r.pattern.lastIndex = pos;
+      const m = r.pattern.exec(source);
+      if (m && m[0] !== '') {
+        matched = { kind: r.kind, text: m[0] };
+        break;
+      }
+    }
+    if (matched) {
+      flushPlain();
+      tokens.push(matched);
+      pos += matched.text.length;
+    } else {
+      plain += source[pos];
+      pos++;
+    }
+  }
+  flushPlain();
+  return tokens;
+}
+
+export function splitTokenLines(tokens: readonly CodeToken[]): CodeToken[][] {
+  const lines: CodeToken[][] = [[]];
+  for (const t of tokens) {
+    const pieces = t.text.split('\n');
+    pieces.forEach((piece, i) => {
+      if (i > 0) lines.push([]);
+      if (piece) lines[lines.length - 1].push(t.kind ? { text: piece, kind: t.kind } : { text: piece });
+    });
+  }
+  return lines;
+}
+
+/** The language named in a class such as "language-ts hljs"; "plaintext" when none. */
+export function languageFromClassName(className: string | null | undefined): string {
+  const m = /language-([A-Za-z0-9_#+-]+)/i.exec(String(className ?? ''));
+  return normalizeCodeLanguage(m ? m[1] : 'plaintext');
+}
+
+export function tokensForLanguage(code: string, language: string): CodeToken[] {
+  if (language === 'plaintext' || language === 'markdown') return code ? [{ text: code }] : [];
+  return tokenizeCode(code, highlightRules(language));
+}
