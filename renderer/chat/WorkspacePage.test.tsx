@@ -16,7 +16,6 @@ vi.mock('./sidebar/workspaceSlots', () => ({
   ChatPanelSlot: () => <div data-testid="chat-panel" />,
   WelcomeSlot: () => <div data-testid="welcome" />,
   CanvasPanelSlot: ({ scopeId }: { scopeId: string }) => <div data-testid="canvas-panel" data-scope={scopeId} />,
-  useUserProfileSlot: () => ({ showName: null, phone: '', createTime: '', usedDay: 0 }),
 }));
 
 const now = new Date().toISOString();

@@ -1,5 +1,5 @@
 import { useNavigate } from 'react-router';
-import { useUserProfileSlot as useUserProfile } from './workspaceSlots';
+import { useUserProfile } from '../../app/account/userProfile';
 
 /** Avatar initial: the display name's first character upper-cased, else the phone's first two digits. */
 export function accountInitial(showName: string | null | undefined, phone: string | null | undefined): string {
