@@ -40,8 +40,9 @@ describe('packaged shell', () => {
   });
 
   it('starts, paints the interface page and logs into the user-data folder', async () => {
-    await page.waitForSelector('[data-testid="bridge"]', { timeout: 20000 });
-    expect(await page.textContent('[data-testid="bridge"]')).toBe('bridge present');
+    // The interface mounts into #root; what it shows first belongs to the app's own tests.
+    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, undefined, { timeout: 20000 });
+    expect(await page.evaluate(() => typeof window.lumvarnDesktop)).toBe('object');
     expect(page.url()).toMatch(/^file:\/\/.*\/renderer\/index\.html/);
     const logs = readdirSync(join(appDataDir, 'Lumvarn', 'logs'));
     expect(logs).toEqual([expect.stringMatching(/^vesko-\d{4}-\d{2}-\d{2}\.log$/)]);
@@ -66,7 +67,7 @@ describe('packaged shell', () => {
   it('delivers pushes: a restart is seen as status changes with rising revisions', async () => {
     // A restart during the first start only joins it; wait for that start to settle first.
     expect(await page.evaluate(() => window.lumvarnDesktop!.waitForBackendReady())).toEqual({ success: true });
-    await page.waitForSelector('[data-testid="backend-state"]:has-text("backend ready")');
+    expect(await page.evaluate(() => window.lumvarnDesktop!.getBackendStatus())).toMatchObject({ state: 'ready', isRunning: true });
     const result = await page.evaluate(async () => {
       const seen: { state: string; revision: number }[] = [];
       const remove = window.lumvarnDesktop!.onBackendStatusChanged((s) => seen.push({ state: s.state, revision: s.revision }));
