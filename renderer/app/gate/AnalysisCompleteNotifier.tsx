@@ -27,9 +27,11 @@ export function AnalysisCompleteNotifier() {
       if (!turnEndedWithDone(stream, handle)) continue;
       const bridge = getDesktopBridge();
       if (typeof bridge?.showCompletionToast !== 'function') continue;
-      void Promise.resolve()
-        .then(() => bridge.showCompletionToast(buildCompletionToast(sessionId, stream, sessions)))
-        .catch(() => {});
+      try {
+        void Promise.resolve(bridge.showCompletionToast(buildCompletionToast(sessionId, stream, sessions))).catch(() => {});
+      } catch {
+        // no toast then; nothing is retried
+      }
     }
   }, [sessionStreams, currentSessionId, sessions]);
 
