@@ -7,10 +7,15 @@ import { createChromiumHost } from './host';
 import { openLog } from './logger';
 import { proxyBypassHosts } from './gateway/proxy';
 import { initApiBaseUrl } from './gateway/apiUrls';
+import { configureApiPost } from './gateway/apiPost';
+import { getAuthStore } from './authStore';
 import { APP_VERSION } from './update/handlers';
 import { startShell } from './shell';
 
 const shellDir = dirname(fileURLToPath(import.meta.url));
+
+// Signed-in gateway calls of the shell (update check and report) carry the stored token.
+configureApiPost({ getToken: () => getAuthStore().getToken() });
 
 await startShell({
   env: process.env,
