@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appReducer, createInitialAppState, getSessionStream, type AppAction, type AppState } from '../../app/state';
+import { DEFAULT_SESSION_TOOL_CONFIG } from '../../app/constants';
+
+const api = vi.hoisted(() => ({
+  getSessionHistory: vi.fn(),
+  getSessionArtifacts: vi.fn(),
+  getSessionToolConfig: vi.fn(),
+  updateSessionToolConfig: vi.fn(async () => null),
+  getSessionDocuments: vi.fn(),
+  getChatStatus: vi.fn(),
+}));
+vi.mock('../../app/api', async (orig) => ({ ...(await orig<object>()), ...api }));
+
+import { startSessionLoad } from './sessionLoader';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function harness(initial: Partial<AppState> = {}) {
+  let state: AppState = { ...createInitialAppState(), currentSessionId: 's1', ...initial };
+  const actions: AppAction[] = [];
+  const dispatch = (a: AppAction) => {
+    actions.push(a);
+    state = appReducer(state, a);
+  };
+  const handleSend = vi.fn(async () => 'sent' as const);
+  const setPrefill = vi.fn();
+  const reloadSessions = vi.fn(async () => {});
+  const start = (sessionId: string) =>
+    startSessionLoad({ sessionId, getState: () => state, dispatch, handleSend, setPrefill, reloadSessions });
+  return { start, actions, handleSend, setPrefill, reloadSessions, state: () => state, dispatch };
+}
+
+const history = (content: string) => ({ messages: [{ role: 'user', content }] });
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  api.getSessionHistory.mockImplementation(async (id: string) => history(`hello ${id}`));
+  api.getSessionArtifacts.mockResolvedValue([]);
+  api.getChatStatus.mockResolvedValue({ active: false });
+  api.getSessionToolConfig.mockResolvedValue(structuredClone(DEFAULT_SESSION_TOOL_CONFIG));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('session loader', () => {
+  it('drops the answers of a replaced run', async () => {
+    const slow = deferred<unknown>();
+    api.getSessionHistory.mockImplementation(async (id: string) => (id === 's1' ? slow.promise : history('s2 text')));
+    const h = harness();
+    const first = h.start('s1');
+    const second = h.start('s2');
+    first.cancel();
+    await second.done;
+    slow.resolve(history('stale'));
+    await first.done;
+    expect(getSessionStream(h.state(), 's1').messages).toEqual([]);
+    expect(getSessionStream(h.state(), 's2').messages.map((m) => m.content)).toEqual(['s2 text']);
+  });
+
+  it('loads nothing into a session this window is streaming', async () => {
+    const h = harness();
+    h.dispatch({ type: 'SET_ABORT_CONTROLLER', sessionId: 's1', controller: new AbortController() });
+    await h.start('s1').done;
+    expect(api.getSessionHistory).not.toHaveBeenCalled();
+    expect(api.getSessionArtifacts).not.toHaveBeenCalled();
+    expect(api.getChatStatus).not.toHaveBeenCalled();
+  });
+
+  it('follows a turn the backend still runs, then reloads; a replaced run leaves no loading mark', async () => {
+    vi.useFakeTimers();
+    api.getChatStatus.mockResolvedValueOnce({ active: true }).mockResolvedValueOnce({ active: true }).mockResolvedValue({ active: false });
+    const h = harness();
+    const run = h.start('s1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getSessionStream(h.state(), 's1').isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.getChatStatus).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    await run.done;
+    expect(api.getChatStatus).toHaveBeenCalledTimes(3);
+    expect(api.getSessionHistory).toHaveBeenCalledTimes(2);
+    expect(getSessionStream(h.state(), 's1').isLoading).toBe(false);
+    expect(h.reloadSessions).toHaveBeenCalled();
+
+    api.getChatStatus.mockReset().mockResolvedValue({ active: true });
+    const h2 = harness();
+    const polling = h2.start('s1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getSessionStream(h2.state(), 's1').isLoading).toBe(true);
+    polling.cancel();
+    await polling.done;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(api.getChatStatus).toHaveBeenCalledTimes(1);
+    expect(getSessionStream(h2.state(), 's1').isLoading).toBe(false);
+  });
+
+  it('clears a stale loading mark once the backend reports no running turn', async () => {
+    const h = harness();
+    h.dispatch({ type: 'SET_LOADING', sessionId: 's1', loading: true });
+    await h.start('s1').done;
+    expect(getSessionStream(h.state(), 's1').isLoading).toBe(false);
+  });
+});
+
+describe('welcome hand-off', () => {
+  it('is sent once, 50 ms after the history load, with only the listed ready documents', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.dispatch({ type: 'SET_WELCOME_MESSAGE', message: '帮我打开网页分析', attachmentDocIds: ['d1', 'd2'], autoSend: true });
+    api.getSessionDocuments.mockResolvedValue([
+      { id: 'd0', status: 'ready' },
+      { id: 'd2', status: 'ready' },
+      { id: 'd1', status: 'processing' },
+    ]);
+    await h.start('s1').done;
+    const again = h.start('s1');
+    await again.done;
+    expect(h.handleSend).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.handleSend).toHaveBeenCalledTimes(1);
+    expect(h.handleSend).toHaveBeenCalledWith('帮我打开网页分析', {
+      skipBrowserRouting: true,
+      forceSessionId: 's1',
+      attachments: [{ id: 'd2', status: 'ready' }],
+    });
+    expect(h.state().pendingWelcomeMessage).toBeNull();
+    expect(api.getChatStatus).toHaveBeenCalledTimes(1); // only the second run asked
+  });
+
+  it('with auto-send off fills the composer and sends nothing', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.dispatch({ type: 'SET_WELCOME_MESSAGE', message: '模板', autoSend: false });
+    await h.start('s1').done;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.setPrefill).toHaveBeenCalledWith('模板');
+    expect(h.handleSend).not.toHaveBeenCalled();
+  });
+
+  it('applies pending tool switches once, to the session opened with the hand-off', async () => {
+    const h = harness();
+    h.dispatch({ type: 'SET_WELCOME_TOOL_CONFIG', config: { ...DEFAULT_SESSION_TOOL_CONFIG.builtin_tools, browser: true } });
+    // Switches with no hand-off are left alone: they belong to no session yet.
+    await h.start('other').done;
+    expect(api.updateSessionToolConfig).not.toHaveBeenCalled();
+
+    h.dispatch({ type: 'SET_WELCOME_MESSAGE', message: '', caseRefId: 'case-1', autoSend: false });
+    await h.start('s1').done;
+    await h.start('s2').done;
+    expect(api.updateSessionToolConfig).toHaveBeenCalledTimes(1);
+    expect(api.updateSessionToolConfig).toHaveBeenCalledWith('s1', {
+      ...DEFAULT_SESSION_TOOL_CONFIG,
+      builtin_tools: { ...DEFAULT_SESSION_TOOL_CONFIG.builtin_tools, browser: true },
+    });
+    expect(h.state()).toMatchObject({ pendingWelcomeToolConfig: null, pendingWelcomeCaseRefId: null });
+  });
+});
