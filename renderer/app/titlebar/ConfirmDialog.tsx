@@ -22,8 +22,8 @@ export function ConfirmDialog({ open, title, message, onConfirm, onCancel, confi
   return (
     <Dialog.Root open onOpenChange={(next) => !next && onCancel()}>
       <Dialog.Portal>
-        <Dialog.Overlay className="lv-confirm__backdrop" data-testid="confirm-backdrop" />
-        <Dialog.Content className="lv-confirm__card" aria-describedby={undefined}>
+        <Dialog.Overlay className="lv-confirm__backdrop" data-testid="confirm-backdrop" onClick={onCancel} />
+        <Dialog.Content className="lv-confirm__card" onPointerDownOutside={(e) => e.preventDefault()}>
           <div className="lv-confirm__body">
             {danger && (
               <span className="lv-confirm__icon" data-testid="confirm-danger-icon">
