@@ -19,9 +19,11 @@ type WindowOp = 'windowMinimize' | 'windowMaximize' | 'windowClose';
 export function callWindowOp(op: WindowOp, bridge = bridgeAtLoad): void {
   const fn = bridge?.[op];
   if (typeof fn !== 'function') return;
-  void Promise.resolve()
-    .then(() => fn.call(bridge))
-    .catch(() => {});
+  try {
+    void Promise.resolve(fn.call(bridge)).catch(() => {});
+  } catch {
+    // a window control that fails does nothing
+  }
 }
 
 export function TitleBar() {
