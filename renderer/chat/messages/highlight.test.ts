@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import {
+  highlightRules, keywordRegex, languageClassName, languageFromClassName, normalizeCodeLanguage, splitTokenLines, tokenizeCode,
+  type CodeToken,
+} from './highlight';
+
+const tok = (lang: string, text: string) => tokenizeCode(text, highlightRules(lang));
+const kinds = (tokens: CodeToken[]) => tokens.map((t) => (t.kind ? `${t.kind}:${t.text}` : t.text));
+
+describe('tokenizeCode per language', () => {
+  it.each<[string, string, string[]]>([
+    ['python', 'def f(x=1):  # c', ['keyword:def', ' ', 'function:f', '(', 'property:x', '=', 'number:1', '):  ', 'comment:# c']],
+    ['python', 'IF True true None', ['keyword:IF', ' ', 'boolean:True', ' true ', 'boolean:None']],
+    ['python', '@app.route("/a\\"b")', ['decorator:@app.route', '(', 'string:"/a\\"b"', ')']],
+    ['python', "'''doc\nmore", ["string:'''doc\nmore"]],
+    ['python', 'xif', ['x', 'keyword:if']],
+    ['shell', 'echo "$HOME" ${PATH} 42 a42', ['echo ', 'string:"$HOME"', ' ', 'variable:${PATH}', ' ', 'number:42', ' a42']],
+    ['shell', 'if [ -f x ]; then fi', ['keyword:if', ' [ -f x ]; ', 'keyword:then', ' ', 'keyword:fi']],
+    ['sql', "SELECT 'it''s', NULL, count(*) -- n", ['keyword:SELECT', ' ', "string:'it''s'", ', ', 'keyword:NULL', ', ', 'function:count', '(*) ', 'comment:-- n']],
+    ['sql', '/* open', ['comment:/* open']],
+    ['yaml', 'name: "x" # c\nok: yes', ['property:name', ': ', 'string:"x"', ' ', 'comment:# c', '\n', 'property:ok', ': ', 'boolean:yes']],
+    ['json', '{"a": [true, -1.5e3, "s"]}', ['{', 'property:"a"', ': [', 'boolean:true', ', ', 'number:-1.5e3', ', ', 'string:"s"', ']}']],
+    ['json', '"open', ['"open']],
+    ['html', '<div class="a"><!-- c --></div>', ['tag:<div', ' ', 'attrName:class', '=', 'string:"a"', '>', 'comment:<!-- c -->', 'tag:</div', '>']],
+    ['css', '@media x { --gap: 4px; color: rgb(1 2 3); }', ['keyword:@media', ' x { ', 'property:--gap', ': ', 'number:4px', '; color: ', 'function:rgb', '(', 'number:1', ' ', 'number:2', ' ', 'number:3', '); }']],
+    ['typescript', 'const a = `t${x}` // c', ['keyword:const', ' a = ', 'string:`t${x}`', ' ', 'comment:// c']],
+    ['rb', 'foo: bar(undefined)', ['property:foo', ': ', 'function:bar', '(', 'boolean:undefined', ')']],
+  ])('%s: %j', (lang, text, expected) => {
+    expect(kinds(tok(lang, text))).toEqual(expected);
+  });
+
+  it('never fails and loses no character on any input', () => {
+    const nasty = '"\\\n\'`/*<!--\u0000\ud83d\ude00 @@ $$ {{ \\';
+    for (const lang of ['python', 'shell', 'sql', 'yaml', 'json', 'html', 'css', 'javascript']) {
+      expect(tok(lang, nasty).map((t) => t.text).join('')).toBe(nasty);
+    }
+  });
+});
+
+describe('languages', () => {
+  it.each([
+    ['JS', 'javascript'],
+    [' Bash ', 'shell'],
+    ['text', 'plaintext'],
+    ['', 'plaintext'],
+    ['kotlin', 'kotlin'],
+  ])('normalizeCodeLanguage(%j) = %s', (name, expected) => {
+    expect(normalizeCodeLanguage(name)).toBe(expected);
+  });
+
+  it.each([
+    ['a/B.TSX', 'language-typescript'],
+    ['x.yml', 'language-yaml'],
+    ['run.rb', 'language-rb'],
+    ['Makefile', 'language-plaintext'],
+  ])('languageClassName(%s) = %s', (name, expected) => {
+    expect(languageClassName(name)).toBe(expected);
+  });
+
+  it('reads the language from a class name', () => {
+    expect(languageFromClassName('hljs language-BASH')).toBe('shell');
+    expect(languageFromClassName('language-c++')).toBe('c++');
+    expect(languageFromClassName(undefined)).toBe('plaintext');
+  });
+
+  it('keywordRegex matches whole words, case-insensitively, special characters literally', () => {
+    const re = keywordRegex(['a.b', 'if']);
+    re.lastIndex = 0;
+    expect(re.exec('A.B ')?.[0]).toBe('A.B');
+    re.lastIndex = 0;
+    expect(re.exec('axb')).toBeNull();
+    re.lastIndex = 0;
+    expect(re.exec('iffy')).toBeNull();
+  });
+});
+
+describe('splitTokenLines', () => {
+  it('splits multi-line tokens, keeps empty lines empty', () => {
+    const lines = splitTokenLines([{ text: 'a\n\n', kind: 'comment' }, { text: 'b' }]);
+    expect(lines).toEqual([[{ text: 'a', kind: 'comment' }], [], [{ text: 'b' }]]);
+  });
+});
