@@ -3,6 +3,7 @@
 // browser, development) it is kept in memory for the page's life only: page storage would hold it in
 // the clear, so any value found there from older builds is taken over once and removed.
 import { getDesktopBridge } from './desktopBridge';
+import { setUrlAccessToken } from './apiPaths';
 
 export const PAGE_TOKEN_KEY = 'lumvarn_auth_token';
 export const LEGACY_PAGE_TOKEN_KEY = 'brindlex_auth_token';
@@ -11,6 +12,13 @@ export const STORE_TOKEN_FAILED_TEXT = '登录状态保存失败，请重试';
 export const CLEAR_AUTH_FAILED_TEXT = '清除登录状态失败';
 
 let memoryToken: string | null = null;
+
+// Download addresses that <img> and <iframe> load cannot carry headers, so the URL builders append
+// the token from this copy; keeping it in step here means they work before the first API call.
+function syncUrlToken(token: string | null): string | null {
+  setUrlAccessToken(token);
+  return token;
+}
 
 function pageStorage(): Storage | null {
   try {
@@ -45,11 +53,11 @@ export function readPageStorageToken(): string | null {
 
 export async function getStoredToken(): Promise<string | null> {
   const bridge = getDesktopBridge();
-  if (!bridge) return readPageStorageToken();
+  if (!bridge) return syncUrlToken(readPageStorageToken());
   takeLegacyPageTokens();
   try {
     const res = await bridge.getToken();
-    if (res.success) return res.token || null;
+    if (res.success) return syncUrlToken(res.token || null);
     console.warn('[auth] 读取 token 失败:', res.error);
     return null;
   } catch (err) {
@@ -72,6 +80,7 @@ export async function setStoredToken(token: string | null | undefined): Promise<
   if (!bridge) {
     takeLegacyPageTokens();
     memoryToken = trimmed;
+    syncUrlToken(trimmed);
     return;
   }
   let res;
@@ -85,6 +94,7 @@ export async function setStoredToken(token: string | null | undefined): Promise<
     console.error('[auth] 存储 token 失败:', res?.error);
     throw new Error(res?.error ? `${STORE_TOKEN_FAILED_TEXT}：${res.error}` : STORE_TOKEN_FAILED_TEXT);
   }
+  syncUrlToken(trimmed);
 }
 
 /**
@@ -94,6 +104,7 @@ export async function setStoredToken(token: string | null | undefined): Promise<
 export async function clearAuth(): Promise<void> {
   const bridge = getDesktopBridge();
   takeLegacyPageTokens();
+  setUrlAccessToken(null);
   if (!bridge) {
     memoryToken = null;
     console.log('[auth] 认证信息已清除');
