@@ -14,9 +14,11 @@ function windowOp(op: 'windowMinimize' | 'windowClose') {
   const bridge = getDesktopBridge();
   const fn = bridge?.[op];
   if (typeof fn !== 'function') return;
-  void Promise.resolve()
-    .then(() => fn.call(bridge))
-    .catch(() => {});
+  try {
+    void Promise.resolve(fn.call(bridge)).catch(() => {});
+  } catch {
+    // a window control that fails does nothing
+  }
 }
 
 export function LoginPage({ onLoginSuccess }: { onLoginSuccess: () => void }) {
