@@ -1,0 +1,661 @@
+import { Dialog } from 'radix-ui';
+import { ArrowUp, Database, Globe, Loader2, Paperclip, Sparkles, Square, Upload, Wrench, X } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  addMarketplaceReference,
+  bindDatasetToSession,
+  cancelChat,
+  deleteSessionDocument,
+  expandPrompt,
+  getSessionDocuments,
+  getSessionDocumentUrl,
+  uploadSessionDocuments,
+} from '../../app/api';
+import type { Dataset, SessionDocument } from '../../app/apiTypes';
+import { classifyArtifactKind } from '../../app/artifactKinds';
+import { isBackendReady, useBackendStatus } from '../../app/backendStatus';
+import { isDraftSessionId, UPLOAD_ACCEPT_LIST, type DataProduct } from '../../app/constants';
+import {
+  ADD_FILES_TO_DRAFT_EVENT,
+  ADD_REWRITE_SELECTION_EVENT,
+  DATA_SOURCES_CHANGED_EVENT,
+  OPEN_ATTACH_MENU_EVENT,
+  onWindowEvent,
+  postWindowEvent,
+  type RewriteSelection,
+} from '../../app/events';
+import { useTranslation } from '../../app/i18n';
+import { useAppDispatch, useCurrentSessionStream } from '../../app/state';
+import { toast } from '../../app/toast';
+import {
+  AttachmentChip,
+  attachmentKind,
+  DatasetPickerPanel,
+  MarketplacePickerPanel,
+  SessionDataSourceBar,
+  ToolPickerPopover,
+} from '../datasources';
+import {
+  clipboardImageFiles,
+  composeMessage,
+  EMPTY_DRAFT,
+  formatDraftSize,
+  isEmptyDraft,
+  isPlaceholderId,
+  isSettled,
+  makePlaceholder,
+  MAX_POLL_ROUNDS,
+  nextBatchStamp,
+  pollDelayMs,
+  quoteSelection,
+  refusalText,
+  screenFiles,
+  type Draft,
+} from './draft';
+import './composer.css';
+
+/** What the chat panel's send returns; "abandoned" means nothing went out and the draft comes back. */
+export type ComposerSendResult = 'sent' | 'routed' | 'abandoned' | void | undefined;
+
+export interface ChatInputProps {
+  /** Called once per send with the message and the ready draft documents (no list when there are none). */
+  onSend: (message: string, attachments?: SessionDocument[]) => ComposerSendResult | Promise<ComposerSendResult>;
+  sessionId?: string | null;
+  prefilledInput?: string | null;
+  onPrefillConsumed?: () => void;
+}
+
+export const PREPARING_TITLE = '数据准备中,完成后即可发送';
+export const AI_NOTICE = '内容由 AI 生成,请仔细甄别';
+
+const AUTO_HEIGHT_LIMIT = 200;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function caretToEnd(el: HTMLTextAreaElement): void {
+  el.focus();
+  const end = el.value.length;
+  el.setSelectionRange(end, end);
+}
+
+type Dialogs = 'dataset' | 'market' | null;
+
+export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed }: ChatInputProps) {
+  const { t } = useTranslation();
+  const dispatch = useAppDispatch();
+  const stream = useCurrentSessionStream();
+  const backend = useBackendStatus();
+  const backendReady = backend.state === 'ready';
+  const isLoading = stream.isLoading;
+
+  // Drafts are kept per session: another session's text, chips or rewrite source never show here.
+  const key = sessionId ?? '';
+  const [drafts, setDrafts] = useState<Record<string, Draft>>({});
+  const draft = drafts[key] ?? EMPTY_DRAFT;
+  const [expanding, setExpanding] = useState(false);
+  const [attachOpen, setAttachOpen] = useState(false);
+  const [toolsOpen, setToolsOpen] = useState(false);
+  const [dialog, setDialog] = useState<Dialogs>(null);
+  const [preview, setPreview] = useState<{ src: string; name: string } | null>(null);
+
+  const boxRef = useRef<HTMLTextAreaElement>(null);
+  const fileRef = useRef<HTMLInputElement>(null);
+  const attachBtnRef = useRef<HTMLButtonElement>(null);
+  const attachMenuRef = useRef<HTMLDivElement>(null);
+  const toolBtnRef = useRef<HTMLButtonElement>(null);
+  const fullHeight = useRef(false);
+  const alive = useRef(true);
+  // Placeholder ids whose chips were removed before their upload answered, per session.
+  const pendingRemovals = useRef(new Map<string, Set<string>>());
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const updateDraft = useCallback((k: string, change: (d: Draft) => Draft) => {
+    setDrafts((prev) => {
+      const current = prev[k] ?? EMPTY_DRAFT;
+      const next = change(current);
+      return next === current ? prev : { ...prev, [k]: next };
+    });
+  }, []);
+
+  const removalsOf = (k: string) => {
+    let set = pendingRemovals.current.get(k);
+    if (!set) pendingRemovals.current.set(k, (set = new Set()));
+    return set;
+  };
+
+  // A draft typed before the session existed belongs to the session its first send creates.
+  const prevKey = useRef(key);
+  useEffect(() => {
+    const from = prevKey.current;
+    prevKey.current = key;
+    if (from === key || !key || isDraftSessionId(key)) return;
+    if (from !== '' && !isDraftSessionId(from)) return;
+    setDrafts((prev) => {
+      const carried = prev[from];
+      if (!carried || isEmptyDraft(carried) || (prev[key] && !isEmptyDraft(prev[key]))) return prev;
+      const next = { ...prev, [key]: carried };
+      delete next[from];
+      return next;
+    });
+  }, [key]);
+
+  const preparing = draft.items.some((i) => i.status === 'processing');
+  const trimmed = draft.text.trim();
+
+  // --- height ---------------------------------------------------------------------------------
+  useLayoutEffect(() => {
+    const el = boxRef.current;
+    if (!el) return;
+    if (draft.text === '') {
+      el.style.height = '';
+      return;
+    }
+    el.style.height = 'auto';
+    const wanted = fullHeight.current ? el.scrollHeight : Math.min(el.scrollHeight, AUTO_HEIGHT_LIMIT);
+    el.style.height = `${wanted}px`;
+  }, [draft.text, key]);
+
+  const setText = (text: string) => {
+    fullHeight.current = false;
+    updateDraft(key, (d) => ({ ...d, text }));
+  };
+
+  // --- staging ----------------------------------------------------------------------------------
+  const stageDraftFiles = useCallback(
+    async (files: File[]) => {
+      const sid = sessionId;
+      if (!sid || files.length === 0) return;
+      const stamp = nextBatchStamp();
+      const placeholders = files.map((f, i) => makePlaceholder(f, i, stamp));
+      const placeholderIds = new Set(placeholders.map((p) => p.id));
+      updateDraft(sid, (d) => ({ ...d, items: [...d.items, ...placeholders] }));
+
+      let records: SessionDocument[];
+      try {
+        const answer = await uploadSessionDocuments(sid, files, { staged: true });
+        if (!Array.isArray(answer)) throw new Error('the upload answered without document records');
+        records = answer;
+      } catch (err) {
+        console.error('[ChatInput] upload to draft failed', err);
+        updateDraft(sid, (d) => ({
+          ...d,
+          items: d.items.map((it) => (placeholderIds.has(it.id) ? { ...it, status: 'failed' } : it)),
+        }));
+        return;
+      }
+
+      const removals = removalsOf(sid);
+      const kept: SessionDocument[] = [];
+      records.forEach((record, i) => {
+        const placeholder = placeholders[i];
+        if (placeholder && removals.has(placeholder.id)) {
+          removals.delete(placeholder.id);
+          void deleteSessionDocument(sid, record.id).catch(() => undefined);
+        } else kept.push(record);
+      });
+      updateDraft(sid, (d) => ({ ...d, items: [...d.items.filter((it) => !placeholderIds.has(it.id)), ...kept] }));
+      if (kept.length === 0) return;
+
+      const keptIds = new Set(kept.map((r) => r.id));
+      for (let round = 0; round < MAX_POLL_ROUNDS; round++) {
+        await sleep(pollDelayMs(round));
+        if (!alive.current) return;
+        let docs: SessionDocument[];
+        try {
+          docs = await getSessionDocuments(sid);
+        } catch {
+          continue;
+        }
+        const fresh = new Map<string, SessionDocument>();
+        for (const doc of Array.isArray(docs) ? docs : []) if (keptIds.has(doc.id)) fresh.set(doc.id, doc);
+        if (fresh.size > 0) {
+          updateDraft(sid, (d) => ({ ...d, items: d.items.map((it) => fresh.get(it.id) ?? it) }));
+        }
+        if ([...keptIds].every((id) => fresh.has(id) && isSettled(fresh.get(id)!.status))) return;
+      }
+    },
+    [sessionId, updateDraft],
+  );
+
+  /** Files from the picker or handed over by another component; pastes skip the type check. */
+  const takeFiles = useCallback(
+    (files: File[], checkType: boolean) => {
+      const { accepted, refused } = screenFiles(files, checkType);
+      if (refused.length > 0) toast.error(refusalText(refused));
+      if (accepted.length > 0) void stageDraftFiles(accepted);
+    },
+    [stageDraftFiles],
+  );
+
+  const removeDraftItem = (id: string) => {
+    const item = draft.items.find((i) => i.id === id);
+    updateDraft(key, (d) => ({ ...d, items: d.items.filter((i) => i.id !== id) }));
+    if (!item) return;
+    if (isPlaceholderId(id)) {
+      if (item.status === 'processing') removalsOf(key).add(id);
+      return;
+    }
+    if (sessionId) {
+      void deleteSessionDocument(sessionId, id).catch((err: unknown) => console.warn('[ChatInput] 删除草稿对应 session 文档失败', err));
+    }
+  };
+
+  // --- send and stop --------------------------------------------------------------------------
+  const restoreAfterAbandon = (k: string, sent: Draft, message: string) => {
+    updateDraft(k, (d) => {
+      const textFree = d.text.trim() === '' || d.text === message;
+      const known = new Set(d.items.map((i) => i.id));
+      return {
+        text: textFree ? sent.text : d.text,
+        rewrite: textFree ? sent.rewrite : d.rewrite,
+        items: [...sent.items.filter((i) => !known.has(i.id)), ...d.items],
+      };
+    });
+  };
+
+  const sendOrStop = () => {
+    if (isLoading) {
+      stream.abortController?.abort();
+      if (sessionId) void cancelChat(sessionId);
+      return;
+    }
+    if (preparing || !isBackendReady()) return;
+    if (!trimmed) return;
+    const message = composeMessage(trimmed, draft.rewrite);
+    const ready = draft.items.filter((i) => i.status === 'ready');
+    const sent = draft;
+    const k = key;
+    updateDraft(k, () => EMPTY_DRAFT);
+    fullHeight.current = false;
+    if (boxRef.current) boxRef.current.style.height = '';
+    let result: ComposerSendResult | Promise<ComposerSendResult>;
+    try {
+      result = ready.length > 0 ? onSend(message, ready) : onSend(message);
+    } catch (err) {
+      console.error('[ChatInput] send failed', err);
+      restoreAfterAbandon(k, sent, message);
+      return;
+    }
+    if (result && typeof (result as Promise<ComposerSendResult>).then === 'function') {
+      (result as Promise<ComposerSendResult>).then(
+        (outcome) => {
+          if (outcome === 'abandoned') restoreAfterAbandon(k, sent, message);
+        },
+        () => restoreAfterAbandon(k, sent, message),
+      );
+    } else if (result === 'abandoned') restoreAfterAbandon(k, sent, message);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.nativeEvent.isComposing || e.keyCode === 229) return;
+    if (e.key !== 'Enter' || e.shiftKey) return;
+    e.preventDefault();
+    if (!isLoading && !preparing) sendOrStop();
+  };
+
+  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    const files = clipboardImageFiles(e.clipboardData?.items);
+    if (files.length === 0) return;
+    e.preventDefault();
+    void stageDraftFiles(files);
+  };
+
+  // --- prompt expansion -----------------------------------------------------------------------
+  const expandDraftPrompt = async () => {
+    const k = key;
+    setExpanding(true);
+    try {
+      const expanded = await expandPrompt(trimmed, sessionId ?? null);
+      updateDraft(k, (d) => ({ ...d, text: expanded }));
+      requestAnimationFrame(() => boxRef.current && caretToEnd(boxRef.current));
+      toast.success(t('chat:composer.expandPromptSuccess'));
+    } catch (err) {
+      console.error('[ChatInput] expand prompt failed', err);
+      toast.error(t('chat:composer.expandPromptError'));
+    } finally {
+      if (alive.current) setExpanding(false);
+    }
+  };
+  const canExpand = backendReady && !!trimmed && !expanding && !isLoading;
+
+  // --- hand-offs from other components ----------------------------------------------------------
+  useEffect(() => {
+    const offFiles = onWindowEvent(ADD_FILES_TO_DRAFT_EVENT, (detail) => {
+      const files = detail?.files;
+      if (Array.isArray(files) && files.length > 0) takeFiles(files, true);
+    });
+    const offRewrite = onWindowEvent(ADD_REWRITE_SELECTION_EVENT, (detail?: RewriteSelection) => {
+      if (!detail) return;
+      updateDraft(key, (d) => ({
+        ...d,
+        text: quoteSelection(detail, d.text),
+        rewrite: {
+          sourceKind: detail.sourceKind,
+          sourceRef: detail.sourceRef,
+          fullSourceMarkdown: detail.fullSourceMarkdown ?? null,
+        },
+      }));
+      fullHeight.current = true;
+      requestAnimationFrame(() => {
+        const el = boxRef.current;
+        if (!el) return;
+        caretToEnd(el);
+        el.style.height = 'auto';
+        el.style.height = `${el.scrollHeight}px`;
+      });
+    });
+    const offMenu = onWindowEvent(OPEN_ATTACH_MENU_EVENT, () => setAttachOpen(true));
+    return () => {
+      offFiles();
+      offRewrite();
+      offMenu();
+    };
+  }, [key, takeFiles, updateDraft]);
+
+  const prefillDone = useRef(onPrefillConsumed);
+  prefillDone.current = onPrefillConsumed;
+  useEffect(() => {
+    if (!prefilledInput) return;
+    updateDraft(key, (d) => ({ ...d, text: prefilledInput }));
+    requestAnimationFrame(() => {
+      const el = boxRef.current;
+      if (!el) return;
+      caretToEnd(el);
+      el.scrollTop = 0;
+    });
+    prefillDone.current?.();
+    // Only a new prefill text counts; a session change alone does not put it in again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [prefilledInput]);
+
+  // --- attach menu ------------------------------------------------------------------------------
+  useEffect(() => {
+    if (!attachOpen) return;
+    const onPress = (e: MouseEvent) => {
+      const target = e.target;
+      if (!(target instanceof Node)) return;
+      if (attachMenuRef.current?.contains(target) || attachBtnRef.current?.contains(target)) return;
+      setAttachOpen(false);
+    };
+    document.addEventListener('mousedown', onPress);
+    return () => document.removeEventListener('mousedown', onPress);
+  }, [attachOpen]);
+
+  const onDatasetChosen = async (dataset: Dataset) => {
+    setDialog(null);
+    if (!sessionId) return;
+    try {
+      await bindDatasetToSession(sessionId, dataset.id);
+      postWindowEvent(DATA_SOURCES_CHANGED_EVENT);
+      toast.success(`已挂载数据集「${dataset.name}」`);
+    } catch (err) {
+      console.error('[ChatInput] bind dataset failed', err);
+      toast.error('挂载数据集失败');
+    }
+  };
+
+  const onProductChosen = async (product: DataProduct) => {
+    setDialog(null);
+    if (!sessionId) return;
+    try {
+      await addMarketplaceReference(sessionId, {
+        public_id: -1,
+        title: product.name,
+        category: product.productId,
+        sub_category: (product.includedCategories ?? []).join(','),
+        data_type: 'data-product',
+        data_size: product.scale,
+        description: product.description,
+        cli_skill: '',
+        cli_skill_params: '',
+      });
+      postWindowEvent(DATA_SOURCES_CHANGED_EVENT);
+      toast.success(`已添加「${product.name}」`);
+    } catch (err) {
+      console.error('[ChatInput] add marketplace ref failed', err);
+      toast.error('添加数据广场失败');
+    }
+  };
+
+  // --- chips ------------------------------------------------------------------------------------
+  const openItem = (item: SessionDocument, thumb: string | null) => {
+    if (item.status !== 'ready') return;
+    if (attachmentKind(item.name, item.kind) === 'image') {
+      if (thumb) setPreview({ src: thumb, name: item.name });
+      return;
+    }
+    if (!sessionId) return;
+    dispatch({
+      type: 'CANVAS_OPEN',
+      scopeId: sessionId,
+      item: {
+        id: `session-doc:${item.id}`,
+        title: item.name,
+        name: item.name,
+        kind: classifyArtifactKind(item.name, item.name),
+        source: { type: 'session-doc', sessionId, documentId: item.id },
+      },
+    });
+  };
+
+  const sendDisabled = isLoading ? false : !backendReady || !trimmed || preparing;
+  const sendTitle = isLoading ? '停止' : preparing ? PREPARING_TITLE : '发送';
+
+  return (
+    <div className="lv-composer">
+      <SessionDataSourceBar />
+      <div className="lv-composer__card">
+        {draft.items.length > 0 && (
+          <div className="lv-composer__chips">
+            {draft.items.map((item) => {
+              const variant = attachmentKind(item.name, item.kind);
+              const status = item.status === 'ready' || item.status === 'failed' ? item.status : 'processing';
+              const thumb = status === 'ready' && sessionId ? getSessionDocumentUrl(sessionId, item.id) : null;
+              return (
+                <AttachmentChip
+                  key={item.id}
+                  name={item.name}
+                  variant={variant}
+                  status={status}
+                  thumbSrc={thumb}
+                  detail={variant === 'image' ? undefined : formatDraftSize(item.size)}
+                  parsing={status === 'processing'}
+                  onRemove={() => removeDraftItem(item.id)}
+                  onClick={() => openItem(item, thumb)}
+                />
+              );
+            })}
+          </div>
+        )}
+        <textarea
+          ref={boxRef}
+          className="lv-composer__box"
+          rows={2}
+          data-chat-input-target=""
+          placeholder={t('chat:composer.placeholder')}
+          value={draft.text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={onKeyDown}
+          onPaste={onPaste}
+        />
+        <div className="lv-composer__toolbar">
+          <div className="lv-composer__tools">
+            <div className="lv-composer__anchor">
+              <button
+                ref={attachBtnRef}
+                type="button"
+                className="lv-composer__tool-btn"
+                aria-label="添加数据源"
+                title="添加数据源"
+                aria-expanded={attachOpen}
+                onClick={() => setAttachOpen((v) => !v)}
+              >
+                <Paperclip size={16} aria-hidden />
+              </button>
+              {attachOpen && (
+                <div className="lv-attach-menu" ref={attachMenuRef} role="menu">
+                  <div className="lv-attach-menu__heading">添加数据源</div>
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className="lv-attach-menu__item"
+                    onClick={() => {
+                      setAttachOpen(false);
+                      fileRef.current?.click();
+                    }}
+                  >
+                    <span className="lv-attach-menu__icon lv-attach-menu__icon--file">
+                      <Upload size={15} aria-hidden />
+                    </span>
+                    <span className="lv-attach-menu__texts">
+                      <span>上传本地文件</span>
+                    </span>
+                  </button>
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className="lv-attach-menu__item"
+                    onClick={() => {
+                      setAttachOpen(false);
+                      setDialog('dataset');
+                    }}
+                  >
+                    <span className="lv-attach-menu__icon lv-attach-menu__icon--dataset">
+                      <Database size={15} aria-hidden />
+                    </span>
+                    <span className="lv-attach-menu__texts">
+                      <span>选择已有数据集</span>
+                      <span className="lv-attach-menu__sub">从「数据源管理」</span>
+                    </span>
+                  </button>
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className="lv-attach-menu__item"
+                    onClick={() => {
+                      setAttachOpen(false);
+                      setDialog('market');
+                    }}
+                  >
+                    <span className="lv-attach-menu__icon lv-attach-menu__icon--market">
+                      <Globe size={15} aria-hidden />
+                    </span>
+                    <span className="lv-attach-menu__texts">
+                      <span>从数据广场添加</span>
+                      <span className="lv-attach-menu__sub">Zandro商业数据</span>
+                    </span>
+                  </button>
+                </div>
+              )}
+              <input
+                ref={fileRef}
+                type="file"
+                multiple
+                hidden
+                accept={UPLOAD_ACCEPT_LIST}
+                data-testid="composer-file-input"
+                onChange={(e) => {
+                  const files = Array.from(e.target.files ?? []);
+                  e.target.value = '';
+                  if (files.length > 0) takeFiles(files, true);
+                }}
+              />
+            </div>
+            <div className="lv-composer__anchor">
+              <button
+                ref={toolBtnRef}
+                type="button"
+                className="lv-composer__tool-btn"
+                aria-label="工具"
+                title="工具"
+                aria-expanded={toolsOpen}
+                onClick={() => setToolsOpen((v) => !v)}
+              >
+                <Wrench size={16} aria-hidden />
+              </button>
+              {toolsOpen && (
+                <div className="lv-composer__tools-pop">
+                  <ToolPickerPopover sessionId={sessionId} onClose={() => setToolsOpen(false)} anchorRef={toolBtnRef} />
+                </div>
+              )}
+            </div>
+          </div>
+          <div className="lv-composer__actions">
+            <button
+              type="button"
+              className="lv-composer__tool-btn"
+              title={expanding ? t('chat:composer.expandingPrompt') : t('chat:composer.expandPrompt')}
+              aria-label={expanding ? t('chat:composer.expandingPrompt') : t('chat:composer.expandPrompt')}
+              disabled={!canExpand}
+              onClick={() => void expandDraftPrompt()}
+            >
+              {expanding ? <Loader2 size={16} className="lv-spin" aria-hidden /> : <Sparkles size={16} aria-hidden />}
+            </button>
+            <button
+              type="button"
+              className={isLoading ? 'lv-composer__send lv-composer__send--stop' : 'lv-composer__send'}
+              title={sendTitle}
+              aria-label={sendTitle}
+              disabled={sendDisabled}
+              onClick={sendOrStop}
+            >
+              {isLoading ? <Square size={12} fill="currentColor" aria-hidden /> : <ArrowUp size={17} aria-hidden />}
+            </button>
+          </div>
+        </div>
+      </div>
+      <div className="lv-composer__notice">{AI_NOTICE}</div>
+
+      <PickerDialog open={dialog === 'dataset'} label="选择数据集">
+        <DatasetPickerPanel isOpen={dialog === 'dataset'} onClose={() => setDialog(null)} onSelect={(d) => void onDatasetChosen(d)} />
+      </PickerDialog>
+      <PickerDialog open={dialog === 'market'} label="从数据广场添加">
+        <MarketplacePickerPanel isOpen={dialog === 'market'} onClose={() => setDialog(null)} onSelect={(p) => void onProductChosen(p)} />
+      </PickerDialog>
+
+      <Dialog.Root open={!!preview} onOpenChange={(next) => !next && setPreview(null)}>
+        {preview && (
+          <Dialog.Portal>
+            <Dialog.Overlay className="lv-preview__backdrop" />
+            <Dialog.Content className="lv-preview" aria-describedby={undefined} onClick={() => setPreview(null)}>
+              <Dialog.Title className="lv-sr-only">{preview.name}</Dialog.Title>
+              <img src={preview.src} alt={preview.name} className="lv-preview__img" onClick={(e) => e.stopPropagation()} />
+              <Dialog.Close className="lv-preview__close" aria-label="关闭">
+                <X size={18} aria-hidden />
+              </Dialog.Close>
+            </Dialog.Content>
+          </Dialog.Portal>
+        )}
+      </Dialog.Root>
+    </div>
+  );
+}
+
+/** A picker over the whole window; only the panel's own close button closes it. */
+function PickerDialog({ open, label, children }: { open: boolean; label: string; children: ReactNode }) {
+  if (!open) return null;
+  const keep = (e: Event) => e.preventDefault();
+  return (
+    <Dialog.Root open>
+      <Dialog.Portal>
+        <Dialog.Overlay className="lv-picker-dialog__backdrop" />
+        <Dialog.Content
+          className="lv-picker-dialog"
+          aria-describedby={undefined}
+          onEscapeKeyDown={keep}
+          onPointerDownOutside={keep}
+          onInteractOutside={keep}
+        >
+          <Dialog.Title className="lv-sr-only">{label}</Dialog.Title>
+          {children}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

@@ -1,0 +1,167 @@
+// The draft of one session's next message and the pure rules around it: upload placeholders, the
+// polling schedule, sizes, the rewrite-source marker and quote, pasted images and refused files.
+
+import type { SessionDocument } from '../../app/apiTypes';
+import { ACCEPTED_UPLOAD_EXTENSIONS } from '../../app/constants';
+import type { RewriteSelection } from '../../app/events';
+
+export interface PendingRewriteSource {
+  sourceKind: RewriteSelection['sourceKind'];
+  sourceRef: string;
+  fullSourceMarkdown: string | null;
+}
+
+export interface Draft {
+  text: string;
+  items: SessionDocument[];
+  rewrite: PendingRewriteSource | null;
+}
+
+export const EMPTY_DRAFT: Draft = Object.freeze({ text: '', items: [], rewrite: null }) as Draft;
+
+export function isEmptyDraft(d: Draft): boolean {
+  return d.text === '' && d.items.length === 0 && d.rewrite === null;
+}
+
+export const PLACEHOLDER_PREFIX = 'draft-tmp-';
+
+export function isPlaceholderId(id: string): boolean {
+  return id.startsWith(PLACEHOLDER_PREFIX);
+}
+
+let lastStamp = 0;
+
+/**
+ * The time part of a batch's placeholder ids. Two batches started within the same millisecond
+ * would share ids and remove each other's placeholders, so each batch takes a later stamp.
+ */
+export function nextBatchStamp(now: number = Date.now()): number {
+  lastStamp = Math.max(now, lastStamp + 1);
+  return lastStamp;
+}
+
+export function makePlaceholder(file: File, index: number, stamp: number, nowIso: string = new Date().toISOString()): SessionDocument {
+  return {
+    id: `${PLACEHOLDER_PREFIX}${stamp}-${index}`,
+    name: file.name,
+    kind: 'file',
+    source_type: 'file',
+    mime_type: file.type || 'application/octet-stream',
+    size: file.size,
+    status: 'processing',
+    raw_path: '',
+    preview_paths: [],
+    derived_root: '',
+    chunk_count: 0,
+    element_count: 0,
+    table_count: 0,
+    page_count: 0,
+    sheet_count: 0,
+    metadata: null,
+    error: null,
+    created_at: nowIso,
+    updated_at: nowIso,
+  };
+}
+
+/** Rounds of polling after an upload answered, and the wait before each. */
+export const MAX_POLL_ROUNDS = 126;
+export function pollDelayMs(round: number): number {
+  return round < 30 ? 2000 : 5000;
+}
+
+export function isSettled(status: string): boolean {
+  return status === 'ready' || status === 'failed';
+}
+
+/** Size shown on a draft chip: whole KB (at least 1) below 1 MB, MB with one decimal above. */
+export function formatDraftSize(size: number | null | undefined): string {
+  if (!size) return '';
+  if (size < 1_048_576) return `${Math.max(1, Math.round(size / 1024))} KB`;
+  return `${(size / 1_048_576).toFixed(1)} MB`;
+}
+
+// --- rewrite hand-off ---------------------------------------------------------------------------
+
+function base64OfUtf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** The first line of a message that answers a rewrite selection. */
+export function buildRewriteSourceMarker(source: PendingRewriteSource): string {
+  const payload: Record<string, string> = { kind: source.sourceKind, ref: source.sourceRef };
+  if (source.fullSourceMarkdown) payload.fullMarkdown = source.fullSourceMarkdown;
+  return `<!--ds-source:b64:${base64OfUtf8(JSON.stringify(payload))}-->`;
+}
+
+export function composeMessage(trimmedText: string, rewrite: PendingRewriteSource | null): string {
+  return rewrite ? `${buildRewriteSourceMarker(rewrite)}\n${trimmedText}` : trimmedText;
+}
+
+/** The quoted block a selection puts in front of what was typed so far. */
+export function quoteSelection(selection: Pick<RewriteSelection, 'selection_text' | 'fileName'>, typed: string): string {
+  const quote = selection.selection_text
+    .split('\n')
+    .map((line) => `> ${line}`)
+    .join('\n');
+  return `[选段 · ${selection.fileName}]\n${quote}\n\n${typed}`;
+}
+
+// --- pasted images ------------------------------------------------------------------------------
+
+/** Image files of a paste, renamed "clipboard-<ms>.<ext>"; empty when the paste holds none. */
+export function clipboardImageFiles(items: ArrayLike<DataTransferItem> | null | undefined, now: number = Date.now()): File[] {
+  const files: File[] = [];
+  if (!items) return files;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (item.kind !== 'file' || !item.type.startsWith('image/')) continue;
+    const file = item.getAsFile();
+    if (!file) continue;
+    const ext = item.type.slice('image/'.length) || 'png';
+    files.push(new File([file], `clipboard-${now}.${ext}`, { type: item.type }));
+  }
+  return files;
+}
+
+// --- files the composer refuses -----------------------------------------------------------------
+
+export interface RefusedFile {
+  name: string;
+  reason: 'type' | 'empty';
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot).toLowerCase();
+}
+
+/**
+ * Splits a pick or drop into the files that can be staged and those refused: an empty file has
+ * nothing to parse; with `checkType`, a type outside the accepted list is refused as well.
+ */
+export function screenFiles(files: readonly File[], checkType: boolean): { accepted: File[]; refused: RefusedFile[] } {
+  const accepted: File[] = [];
+  const refused: RefusedFile[] = [];
+  for (const file of files) {
+    if (checkType && !ACCEPTED_UPLOAD_EXTENSIONS.includes(extensionOf(file.name))) refused.push({ name: file.name, reason: 'type' });
+    else if (file.size === 0) refused.push({ name: file.name, reason: 'empty' });
+    else accepted.push(file);
+  }
+  return { accepted, refused };
+}
+
+export function refusalText(refused: readonly RefusedFile[]): string {
+  const lines: string[] = [];
+  const byType = refused.filter((r) => r.reason === 'type').map((r) => r.name);
+  const empty = refused.filter((r) => r.reason === 'empty').map((r) => r.name);
+  if (byType.length) lines.push(`不支持的文件类型：${byType.join('、')}。支持的类型：${ACCEPTED_UPLOAD_EXTENSIONS.join(' ')}`);
+  if (empty.length) lines.push(`文件为空，未上传：${empty.join('、')}`);
+  return lines.join('\n');
+}
