@@ -1,0 +1,140 @@
+// Message view while an answer streams, in headless chromium: a 20,000-token answer with 200 tool
+// calls is dispatched token by token into the app state and drawn synchronously by `MessageList`.
+// Figures: main-thread time per 1,000 tokens (first and last thousand) and the longest single
+// token (dispatch plus drawing). Goals: the last 1,000 tokens cost at most 2× the first 1,000, and
+// no token takes over 50 ms. `SHOT=<file.png>` also saves a screenshot of a finished turn.
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const browserPath = process.env.LUMVARN_BROWSER || '/usr/bin/chromium';
+
+const pageEntry = `
+import { createElement as h } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { AppProvider, useAppDispatch, useAppState } from './renderer/app/state';
+import { createInitialAppState } from './renderer/app/state/reducer';
+import { MessageList } from './renderer/chat/messages';
+import './renderer/styles/tokens.css';
+import './renderer/styles/global.css';
+
+const sid = 's-bench';
+let dispatch;
+function View() {
+  dispatch = useAppDispatch();
+  const state = useAppState();
+  const s = state.sessionStreams[sid];
+  return h('div', { style: { maxWidth: '820px', margin: '0 auto', padding: '24px' } },
+    h(MessageList, { sessionId: sid, messages: s ? s.messages : [], artifacts: s ? s.artifacts : [], isLoading: s ? s.isLoading : false }));
+}
+const initial = { ...createInitialAppState(), currentSessionId: sid };
+createRoot(document.getElementById('root')).render(h(AppProvider, { initialState: initial }, h(View)));
+
+const words = ['销售', '同比', '增长', '门店', '客单价', '区域', '环比', '趋势'];
+function tokenText(i) {
+  if (i % 400 === 399) return '\\n\\n';
+  if (i % 997 === 0) return '\\n\\n| 区域 | 销售额 |\\n|---|---|\\n| 华东 | 120 |\\n\\n';
+  if (i % 1500 === 1200 || i === 120) return '\\n\\n\x60\x60\x60python\\nimport pandas as pd\\ndf = pd.read_csv("sales.csv")  # 读取\\nprint(df.groupby("region")["sales"].sum())\\n\x60\x60\x60\\n\\n';
+  if (i % 211 === 0) return ' **' + words[i % 8] + '** ';
+  return words[i % 8] + (i % 7 === 0 ? '，' : '');
+}
+
+window.runBench = async (tokens, toolCalls, finish) => {
+  const d = (a) => flushSync(() => dispatch(a));
+  d({ type: 'ADD_MESSAGE', sessionId: sid, message: { id: 'user-1', role: 'user', content: '分析一下各区域的销售', turnId: 't-b' } });
+  d({ type: 'SET_LOADING', sessionId: sid, loading: true });
+  const every = Math.floor(tokens / (toolCalls + 1));
+  const perThousand = [];
+  let chunk = 0, longest = 0, msg = 0;
+  for (let i = 0; i < tokens; i++) {
+    const t0 = performance.now();
+    if (i % 50 === 0) d({ type: 'APPEND_TO_REASONING', sessionId: sid, delta: '思考第 ' + i + ' 步。', messageId: 'a-' + msg, turnId: 't-b' });
+    d({ type: 'APPEND_TO_ASSISTANT_TIMELINE', sessionId: sid, token: tokenText(i), messageId: 'a-' + msg, turnId: 't-b' });
+    if (every > 0 && i % every === every - 1 && msg < toolCalls) {
+      msg++;
+      const tool = msg % 3 === 0 ? 'fetch_url' : 'python';
+      const input = tool === 'python' ? { code: 'df.groupby("region").sum()  # ' + msg } : { url: 'https://site' + msg + '.example.com/a' };
+      d({ type: 'ADD_TOOL_MESSAGE', sessionId: sid, message: { id: 'tool-' + msg, role: 'tool', content: '', turnId: 't-b', toolCall: { tool, callId: 'r' + msg, input, status: 'running' } } });
+      d({ type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', sessionId: sid, tool, callId: 'r' + msg, output: 'region  sales\\n华东  120\\n' + 'x'.repeat(200) });
+    }
+    const dt = performance.now() - t0;
+    chunk += dt;
+    if (dt > longest) longest = dt;
+    if (i % 1000 === 999) { perThousand.push(chunk); chunk = 0; }
+  }
+  if (finish) {
+    d({ type: 'FINISH_ASSISTANT_STREAM', sessionId: sid });
+    d({ type: 'SET_LOADING', sessionId: sid, loading: false });
+    d({ type: 'ADD_ARTIFACT', sessionId: sid, artifact: { path: 'reports/区域销售.xlsx', name: '区域销售.xlsx', type: 'reports', size: 48213, turn_id: 't-b' } });
+    d({ type: 'ADD_ARTIFACT', sessionId: sid, artifact: { path: 'html/dashboard.html', name: 'dashboard.html', type: 'html', size: 9120, turn_id: 't-b' } });
+  }
+  return { perThousand, longest };
+};
+`;
+
+async function bundle(outdir: string): Promise<{ js: string; css: string }> {
+  const out = await build({
+    stdin: { contents: pageEntry, resolveDir: root, loader: 'js', sourcefile: 'message-view-bench.js' },
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    outdir,
+    logLevel: 'error',
+    jsx: 'automatic',
+    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.woff2': 'dataurl' },
+    define: { __VESKO_API_BASE__: JSON.stringify('http://127.0.0.1:61077'), 'process.env.NODE_ENV': '"production"' },
+    minify: true,
+  });
+  const js = out.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
+  const css = out.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+  return { js, css };
+}
+
+async function main() {
+  const tmp = mkdtempSync(join(tmpdir(), 'lv-msgview-'));
+  const { js, css } = await bundle(tmp);
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-default-browser-check', '--password-store=basic'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
+    await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body><div id="root"></div></body></html>`);
+    await page.addScriptTag({ content: js, type: 'module' });
+    await page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === 'function');
+    const shot = process.env.SHOT;
+    const tokens = shot ? 3000 : 20000;
+    const tools = shot ? 12 : 200;
+    const r = await page.evaluate(
+      ([t, c, f]) => (window as unknown as { runBench: (t: number, c: number, f: boolean) => Promise<{ perThousand: number[]; longest: number }> }).runBench(t, c, f),
+      [tokens, tools, !!shot] as const,
+    );
+    if (shot) {
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: shot, fullPage: false });
+      console.log(`screenshot: ${shot}`);
+      return;
+    }
+    const first = r.perThousand[0];
+    const last = r.perThousand[r.perThousand.length - 1];
+    const ratio = last / first;
+    console.log(`message view, ${tokens} tokens with ${tools} tool calls, drawn per token`);
+    console.log(`  first 1,000 tokens: ${first.toFixed(0)} ms   last 1,000 tokens: ${last.toFixed(0)} ms   ratio ${ratio.toFixed(2)} (goal ≤ 2)`);
+    console.log(`  longest token: ${r.longest.toFixed(1)} ms (goal ≤ 50)`);
+    if (ratio > 2 || r.longest > 50) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
