@@ -6,7 +6,7 @@ import { Check, Copy, Download, ExternalLink, MoreHorizontal } from 'lucide-reac
 import type { Artifact } from '../../app/state';
 import { getSessionArtifactUrl, getSessionHtmlArtifactBundleUrl } from '../../app/api';
 import { downloadFile } from './downloadFile';
-import { fileTypeVisual } from './fileVisual';
+import { fileTypeVisual } from '../datasources/fileKinds';
 import { artifactSizeKb, isHiddenArtifact, isHtmlArtifact, MENU_MIN_WIDTH, placeArtifactMenu } from './turn';
 
 export function artifactAction(type: string): { label: string; Icon: typeof Download; kind: 'download' | 'open' } {
@@ -148,8 +148,8 @@ function ArtifactCard({ artifact, sessionId, onViewArtifact }: { artifact: Artif
   };
   return (
     <div className={`lv-art__card${menuOpen ? ' lv-art__card--menu' : ''}`}>
-      <span className="lv-art__tile" style={{ color: visual.color, background: visual.background }}>
-        <visual.Icon size={18} aria-hidden />
+      <span className="lv-art__tile" style={{ color: visual.color, background: visual.bg }}>
+        <visual.icon size={18} aria-hidden />
       </span>
       <div className="lv-art__text">
         <div className="lv-art__name" title={artifact.name}>

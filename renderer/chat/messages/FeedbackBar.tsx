@@ -4,7 +4,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { Tooltip } from 'radix-ui';
 import { Check, Copy, ThumbsDown, ThumbsUp, X } from 'lucide-react';
 import { submitUserQuestion, DEVICE_TYPE } from '../../app/gateway';
-import { notify } from './notify';
+import { toast } from '../../app/toast';
 
 export const ANSWER_RATING_TAGS = {
   up: ['数据准确', '分析深入', '图表清晰', '结论可信', '覆盖全面', '排版易读', '报告完整'],
@@ -88,10 +88,10 @@ export function FeedbackBar({ messageText, questionId }: FeedbackBarProps) {
       });
       setSubmitted(rating);
       setOpenRating(null);
-      notify.success('感谢你的反馈');
+      toast.success('感谢你的反馈');
     } catch (error) {
       console.warn('[FeedbackBar] rating failed:', error);
-      notify.error('提交失败,请稍后重试');
+      toast.error('提交失败,请稍后重试');
     } finally {
       busy.current = false;
       setSubmitting(false);
@@ -102,9 +102,9 @@ export function FeedbackBar({ messageText, questionId }: FeedbackBarProps) {
     try {
       if (!navigator.clipboard?.writeText) throw new Error('Clipboard unavailable');
       await navigator.clipboard.writeText(messageText);
-      notify.success('已复制');
+      toast.success('已复制');
     } catch {
-      notify.error('复制失败');
+      toast.error('复制失败');
     }
   };
 
