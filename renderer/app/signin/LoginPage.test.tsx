@@ -11,7 +11,7 @@ vi.mock('../account/userProfile', () => profile);
 import { LoginPage } from './LoginPage';
 import { isValidPhoneNumber, isValidSmsCode } from './rules';
 
-let onLoginSuccess: ReturnType<typeof vi.fn>;
+let onLoginSuccess: ReturnType<typeof vi.fn<() => void>>;
 const phone = () => screen.getByPlaceholderText('请输入 11 位手机号') as HTMLInputElement;
 const code = () => screen.getByPlaceholderText('6 位数字') as HTMLInputElement;
 const codeBtn = () => screen.getByRole('button', { name: /获取验证码|s 后重发|发送中/ });
