@@ -65,7 +65,8 @@ export function installGuard(app: FastifyInstance, opts: GuardOptions): void {
     const origin = req.headers.origin;
     const hasOrigin = typeof origin === 'string';
     const listed = hasOrigin && allowed.has(origin);
-    const isNull = origin === 'null';
+    // Chromium names the file page's origin "file://" (older builds and other engines send "null").
+    const isNull = origin === 'null' || origin === 'file://';
     if (hasOrigin && !listed && !isNull) return deny(reply, 403, 'origin not allowed');
 
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
@@ -88,7 +89,7 @@ export function installGuard(app: FastifyInstance, opts: GuardOptions): void {
     if (config.public) return;
     if (!valid) {
       // The page must be able to read a 401 to end the sign-in; the answer carries nothing but that.
-      if (isNull) reply.header('access-control-allow-origin', 'null').header('vary', 'Origin');
+      if (isNull) reply.header('access-control-allow-origin', origin!).header('vary', 'Origin');
       return deny(reply, 401, 'sign-in required');
     }
   });
