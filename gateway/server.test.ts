@@ -224,6 +224,7 @@ describe('transport', () => {
 
   it.each([
     ['null', true],
+    ['file://', true],
     ['http://localhost:5173', true],
     ['http://127.0.0.1:61077', true],
     ['https://evil.example', false],

@@ -33,10 +33,10 @@ export function encryptBody(json: string, key: string): string {
   return Buffer.concat([cipher.update(json, 'utf8'), cipher.final()]).toString('base64');
 }
 
-/** Loopback development origins and the packaged page (file:// pages send Origin "null"). */
+/** Loopback development origins and the packaged page (Chromium names a file:// page's origin "file://"; other engines send "null"). */
 export function isAllowedOrigin(origin: string | undefined): boolean {
   if (origin === undefined) return true;
-  if (origin === 'null') return true;
+  if (origin === 'null' || origin === 'file://') return true;
   return /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin);
 }
 
