@@ -1,0 +1,72 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppProvider, type Message, type ToolCall } from '../../app/state';
+import { createInitialAppState } from '../../app/state/reducer';
+import { CitationList } from '../messages/CitationList';
+import { ToolTimelineGroup } from './ToolTimelineGroup';
+
+const toolMsg = (id: string, toolCall: ToolCall): Message => ({ id, role: 'tool', content: '', toolCall });
+const group = (messages: Message[], props: Partial<Parameters<typeof ToolTimelineGroup>[0]> = {}) =>
+  render(
+    <AppProvider initialState={{ ...createInitialAppState(), sessionDocNames: { '0123456789ab': '<销售>&.xlsx' } }}>
+      <ToolTimelineGroup messages={messages} isGenerating={false} isLastGroup elapsedMs={12345} sessionId="s1" {...props} />
+    </AppProvider>,
+  );
+
+describe('ToolTimelineGroup', () => {
+  it.each<[string, Message[], string, number]>([
+    ['only hidden reads', [toolMsg('t1', { tool: 'read_file', input: { path: '/a/skills/x/SKILL.md' }, output: 'x', status: 'completed' })], '完成数据分析 · 12.3s', 0],
+    ['a silent plotly failure still counts its kind', [toolMsg('t1', { tool: 'python', input: { code: 'import plotly' }, output: "ModuleNotFoundError: No module named 'plotly'", status: 'completed' })], '完成数据处理 · 12.3s', 0],
+    ['the same file read twice shows once', [
+      toolMsg('t1', { tool: 'read_file', input: { path: '/w/table-1.csv' }, output: 'a', status: 'completed' }),
+      { id: 'a1', role: 'assistant', content: '中间' },
+      toolMsg('t2', { tool: 'read_file', input: { path: '/w/table-1.csv' }, output: 'b', status: 'completed' }),
+    ], '完成文件读取 · 12.3s', 1],
+  ])('%s', (_, messages, header, rows) => {
+    const { container } = group(messages);
+    expect(screen.getByRole('button', { name: header })).toBeInTheDocument();
+    expect(screen.getByText(/^Done/)).toHaveTextContent('Done · 12.3s');
+    expect(container.querySelectorAll('.lv-tl__row')).toHaveLength(rows);
+  });
+
+  it('names uploads literally, shows a spinner while running and opens details', () => {
+    const { container } = group([
+      toolMsg('t1', { tool: 'read_file', input: { path: '/w/table-1.csv' }, output: 'rows', status: 'completed' }),
+      toolMsg('t2', { tool: 'search_web', input: { query: 'q' }, status: 'running' }),
+    ]);
+    expect(screen.getByText('<销售>&.xlsx').tagName).toBe('STRONG');
+    expect(container.querySelectorAll('[data-testid="tool-spinner"]')).toHaveLength(1);
+    fireEvent.click(screen.getByText('<销售>&.xlsx').closest('button')!);
+    expect(screen.getByText('输入')).toBeInTheDocument();
+    expect(screen.getByText('rows')).toBeInTheDocument();
+  });
+
+  it('a tool record without a call or input is drawn without failing', () => {
+    const { container } = group([{ id: 't1', role: 'tool', content: '' }, toolMsg('t2', { tool: '', status: 'completed', output: 'x' })]);
+    const rows = container.querySelectorAll('.lv-tl__row');
+    expect(rows).toHaveLength(1);
+    fireEvent.click(rows[0]);
+    expect(screen.getByText('输出')).toBeInTheDocument();
+  });
+});
+
+describe('CitationList', () => {
+  afterEach(() => vi.useRealTimers());
+  it('pulses for 900 ms after each growth, restarting on a further growth', () => {
+    vi.useFakeTimers();
+    const src = (n: number) => Array.from({ length: n }, (_, i) => ({ title: `t${i}`, url: `https://s${i}.com/`, hostname: `s${i}.com` }));
+    const { rerender } = render(<CitationList sources={src(3)} />);
+    expect(screen.getByRole('button')).toHaveTextContent('引用来源 · 3');
+    expect(screen.getByTestId('citation-pulse')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(600));
+    rerender(<CitationList sources={src(5)} />);
+    act(() => vi.advanceTimersByTime(600));
+    expect(screen.getByTestId('citation-pulse')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(301));
+    expect(screen.queryByTestId('citation-pulse')).toBeNull();
+    rerender(<CitationList sources={src(4)} />);
+    expect(screen.queryByTestId('citation-pulse')).toBeNull();
+    fireEvent.click(screen.getByRole('button'));
+    expect(screen.getAllByRole('link').map((a) => a.textContent)).toEqual(['1s0.com', '2s1.com', '3s2.com', '4s3.com']);
+  });
+});
