@@ -42,7 +42,7 @@ function mount(initial: Partial<AppState> = {}) {
   return { ...hook, restoreDraft };
 }
 
-const sentTo = () => stream.streamChat.mock.calls.map((c) => [c[0], c[1], c[3]?.actionConfirmed]);
+const sentTo = () => (stream.streamChat.mock.calls as unknown as [string, string, unknown, { actionConfirmed?: boolean }][]).map((c) => [c[0], c[1], c[3]?.actionConfirmed]);
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -101,7 +101,7 @@ describe('send road banners', () => {
     expect(result.current.road.localAccessConsent).toEqual({ sessionId: 's1', originalMessage: '读 /data/a.csv', reason: '需要读取 /data/a.csv' });
     act(() => result.current.dispatch({ type: 'SET_CURRENT_SESSION', id: 's1' }));
     await act(() => result.current.road.grantLocalAccessOnce());
-    expect(api.updateLocalAccessConfig.mock.calls.map((c) => c[0])).toEqual([
+    expect((api.updateLocalAccessConfig.mock.calls as unknown[][]).map((c) => c[0])).toEqual([
       { enabled: true, level: 'readonly', sensitive_paths: ['/etc'] },
       { enabled: false, level: 'readonly', sensitive_paths: ['/etc'] },
     ]);
