@@ -357,3 +357,35 @@ describe('rewrite hand-off', () => {
     expect(onSend).toHaveBeenLastCalledWith('下一条');
   });
 });
+
+describe('attach menu and pickers', () => {
+  it('opens on the window event, binds a chosen dataset and announces the change', async () => {
+    api.getDatasets.mockResolvedValue([{ id: 'ds1', name: '门店表', description: '', document_count: 2 }]);
+    api.bindDatasetToSession.mockResolvedValue(null);
+    let changed = 0;
+    const onChanged = () => (changed += 1);
+    window.addEventListener('vesko:data-sources-changed', onChanged);
+    setup();
+    act(() => {
+      window.dispatchEvent(new CustomEvent('vesko:open-attach-menu'));
+    });
+    fireEvent.click(screen.getByText('选择已有数据集'));
+    expect(screen.queryByRole('menu')).toBeNull();
+    await flush();
+    fireEvent.click(await screen.findByText('门店表'));
+    await flush();
+    expect(api.bindDatasetToSession).toHaveBeenCalledWith('s1', 'ds1');
+    expect(changed).toBe(1);
+    expect(toasts.map((t) => t.message)).toContain('已挂载数据集「门店表」');
+    expect(screen.queryByText('选择数据集')).toBeNull();
+    window.removeEventListener('vesko:data-sources-changed', onChanged);
+  });
+
+  it('the attach button opens the menu and a press outside closes it', () => {
+    const { container } = setup();
+    fireEvent.click(container.querySelector('[aria-label="添加数据源"]')!);
+    expect(screen.getByText('Zandro商业数据')).toBeInTheDocument();
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+});

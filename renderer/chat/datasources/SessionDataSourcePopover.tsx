@@ -83,7 +83,8 @@ function DataSourceRow({ row, color, onRemove }: { row: Row; color: string; onRe
           {row.state === 'parsing' && (
             <>
               {' · '}
-              <Loader2 size={11} className="lv-spin" aria-hidden /> 解析中
+              <Loader2 size={11} className="lv-spin" aria-hidden />
+              <span>解析中</span>
             </>
           )}
           {row.state === 'failed' && (
