@@ -21,6 +21,8 @@ function windowOp(op: 'windowMinimize' | 'windowClose') {
   }
 }
 
+// The 11- and 6-digit limits are applied to the digits after filtering, not as the fields' maxLength,
+// so that pasting "138-0013-8000" keeps the whole number instead of a browser-cut prefix.
 export function LoginPage({ onLoginSuccess }: { onLoginSuccess: () => void }) {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
@@ -142,7 +144,6 @@ export function LoginPage({ onLoginSuccess }: { onLoginSuccess: () => void }) {
               inputMode="numeric"
               autoComplete="tel"
               placeholder="请输入 11 位手机号"
-              maxLength={11}
               value={phone}
               onChange={(e) => {
                 setPhone(digitsOnly(e.target.value, 11));
@@ -166,7 +167,6 @@ export function LoginPage({ onLoginSuccess }: { onLoginSuccess: () => void }) {
                 inputMode="numeric"
                 autoComplete="one-time-code"
                 placeholder="6 位数字"
-                maxLength={6}
                 value={code}
                 onChange={(e) => {
                   setCode(digitsOnly(e.target.value, 6));

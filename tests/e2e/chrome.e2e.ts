@@ -1,0 +1,130 @@
+// The app chrome end to end: sign-in against the stand-in gateway (code read from its outbox), the
+// signed-in frame with title bar and tabs, sign-out back to the sign-in page, and the completion
+// toast window whose "view" brings the main window to the session.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ROOT, launchApp, stopApp, type RunningApp } from './harness';
+
+const GATEWAY_JS = join(ROOT, 'dist/gateway/gateway.mjs');
+// The interface is built against the stand-in gateway's default origin; requests to it are sent on
+// to the gateway this test started on a free port.
+const BUILT_GATEWAY = 'http://127.0.0.1:61080';
+const PHONE = '13800138000';
+
+async function until<T>(fn: () => T | undefined | false, what: string, timeoutMs = 30000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function startGateway(dataDir: string, env: Record<string, string>): Promise<{ proc: ChildProcess; origin: string }> {
+  const proc = spawn(process.execPath, [GATEWAY_JS, '--port', '0'], {
+    env: { ...process.env, ...env, LUMVARN_GATEWAY_DATA: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`gateway did not start: ${out}`)), 20000);
+    const onData = (c: Buffer) => {
+      out += c.toString('utf8');
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ proc, origin: m[1] });
+      }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.once('exit', (code) => reject(new Error(`gateway exited (${code}): ${out}`)));
+  });
+}
+
+async function routeGateway(page: Page, origin: string) {
+  await page.route(`${BUILT_GATEWAY}/**`, (route) => route.continue({ url: origin + route.request().url().slice(BUILT_GATEWAY.length) }));
+}
+
+function readCode(outbox: string): string | undefined {
+  if (!existsSync(outbox)) return undefined;
+  const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter((l) => l.includes(PHONE));
+  return /: (\d{6})$/.exec(lines.at(-1) ?? '')?.[1];
+}
+
+describe('app chrome', () => {
+  let dir: string;
+  let gateway: ChildProcess | undefined;
+  let gatewayOrigin: string;
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumvarn-chrome-e2e-'));
+    const secrets = { VESKO_TOKEN_SECRET: 'e2e-chrome-secret', VESKO_TOKEN_REVOCATIONS: join(dir, 'revoked.json') };
+    const gw = await startGateway(join(dir, 'gateway'), secrets);
+    gateway = gw.proc;
+    gatewayOrigin = gw.origin;
+    app = launchApp({ appDataDir: join(dir, 'appdata'), env: secrets });
+    ({ browser, page } = await app.connect());
+    await routeGateway(page, gatewayOrigin);
+  });
+
+  afterAll(async () => {
+    if (app) await stopApp(app);
+    gateway?.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('signs in with the code from the gateway outbox and shows the workspace with title bar and tabs', async () => {
+    await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 30000 });
+    await page.getByPlaceholder('请输入 11 位手机号').fill(`${PHONE.slice(0, 3)}-${PHONE.slice(3)}`);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByRole('button', { name: /\d+s 后重发/ }).waitFor();
+    const code = await until(() => readCode(join(dir, 'gateway', 'outbox.log')), 'the SMS code');
+    await page.getByPlaceholder('6 位数字').fill(code);
+    await page.getByRole('button', { name: '注册并登录' }).click();
+    await page.getByTestId('titlebar').waitFor({ timeout: 30000 });
+    await page.waitForFunction(() => location.hash === '#/workspace/new');
+    // The gate lets the routed page in once the backend is ready.
+    await page.waitForSelector('.lv-gate__content', { timeout: 60000 });
+    await page.getByRole('button', { name: '新对话', exact: true }).click();
+    await expect.poll(() => page.locator('[role="tab"]').count()).toBe(1);
+    expect(await page.evaluate(() => location.hash)).toMatch(/^#\/workspace\/new-[0-9a-z]{8}$/);
+    await page.screenshot({ path: join(dir, 'signed-in.png') });
+  });
+
+  it('the completion toast opens with its texts, and "查看结果" brings the main window to the session', async () => {
+    const answer = await page.evaluate(() =>
+      window.lumvarnDesktop!.showCompletionToast({ title: '分析完成', body: '<b>季度销售</b>', meta: '生成 2 张图表', sessionId: 'sess-e2e-1' }),
+    );
+    expect(answer).toEqual({ success: true });
+    const toast = await until(
+      () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('notification.html')),
+      'the toast window',
+    );
+    await toast.waitForLoadState('load');
+    expect(await toast.title()).toBe('Lumvarn 通知');
+    expect(await toast.locator('#titleText').textContent()).toBe('分析完成');
+    expect(await toast.locator('#bodyText').textContent()).toBe('<b>季度销售</b>');
+    expect(await toast.locator('#metaText').textContent()).toBe('生成 2 张图表');
+    expect(await toast.locator('b').count()).toBe(0);
+    await toast.locator('#viewBtn').click();
+    await page.waitForFunction(() => location.hash === '#/workspace/sess-e2e-1', undefined, { timeout: 20000 });
+    await until(() => toast.isClosed(), 'the toast to close');
+  });
+
+  it('signing out returns to the sign-in page', async () => {
+    await page.getByRole('link', { name: '设置' }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '确认退出' }).click();
+    await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 30000 });
+    expect(await page.evaluate(() => window.lumvarnDesktop!.hasToken())).toMatchObject({ hasToken: false });
+  });
+});
