@@ -1,0 +1,189 @@
+// What one open canvas item shows: its URLs worked out from its source, the text of text-like files
+// read here, and the viewer of its kind.
+
+import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import type { CanvasEditMode, CanvasKind, CanvasSource } from '../app/state';
+import { AiRewriteSelectionLayer } from './rewrite/AiRewriteSelectionLayer';
+import type { RewriteSourceInfo } from './rewrite/types';
+import type { CanvasSaveFn, SaveState } from './saveState';
+import { CodeBlock, ExcelViewerSlot, languageClassName } from './slots';
+import { downloadCanvasItem, inlineUrl, resolveCanvasSourceUrl } from './urls';
+import { ArtifactMarkdownView } from './viewers/ArtifactMarkdownView';
+import { CsvTable } from './viewers/CsvTable';
+import { DocxViewer } from './viewers/DocxViewer';
+import { PdfViewer } from './viewers/PdfViewer';
+import { ViewerError, ViewerNotice } from './viewers/ViewerNotice';
+import './viewers/viewers.css';
+import './canvasViewerBody.css';
+
+export interface CanvasViewerBodyProps {
+  source: CanvasSource;
+  name: string;
+  kind: CanvasKind;
+  editMode?: CanvasEditMode;
+  onSave?: CanvasSaveFn;
+  onSaveStateChange?: (state: SaveState) => void;
+  saveSignal?: number;
+}
+
+const TEXT_KINDS: readonly CanvasKind[] = ['markdown', 'csv', 'code'];
+
+/** Dataset documents offer no rewrite: the agent cannot write a new version of them. */
+export function rewriteSourceInfoFor(source: CanvasSource, name: string): RewriteSourceInfo | null {
+  if (source.type === 'artifact') return { fileName: name, sourceKind: 'artifact', sourceRef: source.artifactPath };
+  if (source.type === 'session-doc') return { fileName: name, sourceKind: 'session-doc', sourceRef: source.documentId };
+  return null;
+}
+
+async function fetchText(url: string): Promise<string> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`加载产物失败: ${res.status}`);
+  return new TextDecoder('utf-8').decode(await res.arrayBuffer());
+}
+
+export function CanvasViewerBody({ source, name, kind, editMode = 'preview', onSave, onSaveStateChange, saveSignal = 0 }: CanvasViewerBodyProps) {
+  const downloadUrl = useMemo(() => resolveCanvasSourceUrl(source), [source]);
+  const viewUrl = useMemo(() => inlineUrl(downloadUrl), [downloadUrl]);
+  const rewriteInfo = useMemo(() => rewriteSourceInfoFor(source, name), [source, name]);
+  const sessionId = source.type === 'artifact' ? source.sessionId : '';
+  const artifactPath = source.type === 'artifact' ? source.artifactPath : '';
+
+  const [text, setText] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!downloadUrl) {
+      setText(null);
+      setError('缺少产物信息');
+      return;
+    }
+    setText(null);
+    setError(null);
+    if (!TEXT_KINDS.includes(kind)) return;
+    let superseded = false;
+    fetchText(downloadUrl).then(
+      (body) => {
+        if (!superseded) setText(body);
+      },
+      (failure: unknown) => {
+        if (superseded) return;
+        const message = failure instanceof Error ? failure.message : '';
+        setError(message || '加载产物失败');
+      },
+    );
+    return () => {
+      superseded = true;
+    };
+  }, [downloadUrl, kind]);
+
+  const onDownload = useCallback(() => {
+    void downloadCanvasItem({ id: '', title: name, name, kind, source });
+  }, [name, kind, source]);
+
+  if (error) return <ViewerError message={error} />;
+
+  const loading = (
+    <div className="lv-viewer-loading">
+      <span>加载中...</span>
+    </div>
+  );
+
+  switch (kind) {
+    case 'markdown':
+      if (text === null) return loading;
+      return (
+        <div className="lv-viewer-scroll">
+          <div className="lv-viewer-column">
+            <AiRewriteSelectionLayer sourceInfo={rewriteInfo}>
+              <ArtifactMarkdownView content={text} sessionId={sessionId} artifactPath={artifactPath} />
+            </AiRewriteSelectionLayer>
+          </div>
+        </div>
+      );
+    case 'csv':
+      if (text === null) return loading;
+      return (
+        <div className="lv-viewer-margin">
+          <CsvTable text={text} />
+        </div>
+      );
+    case 'code':
+      if (text === null) return loading;
+      return (
+        <div className="lv-viewer-margin">
+          <CodeBlock className={languageClassName(name || artifactPath)} code={text} fillHeight showLineNumbers />
+        </div>
+      );
+    case 'excel':
+      if (!ExcelViewerSlot) return <UnsupportedNotice name={name} />;
+      if (!downloadUrl) return null;
+      return (
+        <div className="lv-viewer-fill">
+          <Suspense fallback={loading}>
+            <ExcelViewerSlot
+              url={downloadUrl}
+              fileName={name}
+              editMode={editMode}
+              onSave={onSave}
+              onSaveStateChange={onSaveStateChange}
+              saveSignal={saveSignal}
+            />
+          </Suspense>
+        </div>
+      );
+    case 'docx':
+      if (!downloadUrl) return null;
+      return (
+        <div className="lv-viewer-scroll">
+          <DocxViewer
+            url={downloadUrl}
+            fileName={name}
+            sourceKind={rewriteInfo?.sourceKind}
+            sourceRef={rewriteInfo?.sourceRef}
+            onDownload={onDownload}
+          />
+        </div>
+      );
+    case 'pdf':
+      if (!downloadUrl) return null;
+      return (
+        <div className="lv-viewer-fill">
+          <PdfViewer url={downloadUrl} fileName={name} onDownload={onDownload} />
+        </div>
+      );
+    case 'html':
+      if (!viewUrl) return null;
+      return (
+        <div className="lv-viewer-fill">
+          {/* Agent-made pages run their scripts in an opaque origin: no access to this page, its
+              storage or the desktop bridge, no navigation of the app and no new windows. */}
+          <iframe className="lv-viewer-frame" title={name} src={viewUrl} sandbox="allow-scripts" referrerPolicy="no-referrer" />
+        </div>
+      );
+    case 'image':
+      if (!viewUrl) return null;
+      return (
+        <div className="lv-viewer-fill">
+          <div className="lv-viewer-image">
+            <img src={viewUrl} alt={name} onError={() => setError('图片加载失败')} />
+          </div>
+        </div>
+      );
+    case 'pptx':
+      return (
+        <ViewerNotice title="PowerPoint 暂不支持在线预览">请点击右上角下载按钮, 用 PowerPoint / Keynote 打开查看。</ViewerNotice>
+      );
+    default:
+      return <UnsupportedNotice name={name} />;
+  }
+}
+
+function UnsupportedNotice({ name }: { name: string }) {
+  return (
+    <ViewerNotice title="该格式暂不支持预览">
+      {name}
+      <br />
+      请下载后用本地应用打开。
+    </ViewerNotice>
+  );
+}

@@ -1,0 +1,12 @@
+export { CanvasPanel, CANVAS_KIND_ICONS, activeCanvasItem } from './CanvasPanel';
+export { CanvasHome, ArtifactListItem, CanvasFeatureGrid } from './CanvasHome';
+export { CanvasViewerBody, rewriteSourceInfoFor } from './CanvasViewerBody';
+export { SaveStatusBadge } from './SaveStatusBadge';
+export type { SaveState, CanvasSaveFn } from './saveState';
+export { formatArtifactSize, CANVAS_HOME_COLLAPSE_AFTER, CANVAS_HOME_COLLAPSED_COUNT } from './format';
+export * from './items';
+export { resolveCanvasSourceUrl, resolveDownloadTarget, downloadCanvasItem, inlineUrl } from './urls';
+export { AiRewriteSelectionLayer, hasSeenAiEditHint } from './rewrite/AiRewriteSelectionLayer';
+export type { RewriteSourceInfo, RewriteSelection } from './rewrite/types';
+export { ArtifactMarkdownView } from './viewers/ArtifactMarkdownView';
+export { DocxViewer } from './viewers/DocxViewer';
