@@ -28,6 +28,10 @@ import './sidebar.css';
 export const NAV_LOGO_URL = 'brand/Lumvarn-logo-kit/Lumvarn-nav-transparent.png';
 export const APP_ICON_URL = 'brand/Lumvarn-logo-kit/app-icon/png/Lumvarn-app-icon-64.png';
 
+// Shipped with every build; stand in while the two sized logos above are missing from a package.
+const BRAND_MARK_URL = 'brand/Lumvarn-logo-kit/Lumvarn-icon-clean-transparent.png';
+const APP_ICON_LARGE_URL = 'brand/Lumvarn-logo-kit/app-icon/png/Lumvarn-app-icon-128.png';
+
 export const DRAFT_TITLE = '__draft__';
 
 interface NavEntry {
@@ -244,7 +248,7 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
   if (isCollapsed) {
     return (
       <nav className="lv-sidebar lv-sidebar--rail" aria-label="侧边栏">
-        <img className="lv-sidebar__app-icon" src={assetUrl(APP_ICON_URL)} alt="Lumvarn" />
+        <BrandImage className="lv-sidebar__app-icon" src={APP_ICON_URL} fallback={APP_ICON_LARGE_URL} />
         <RailButton label="展开侧边栏" icon={PanelLeftOpen} onClick={onToggleCollapse} />
         <div className="lv-sidebar__separator" role="separator" />
         <RailButton label="新建对话" icon={SquarePen} onClick={newChat} />
@@ -265,7 +269,7 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
   return (
     <nav className="lv-sidebar" aria-label="侧边栏">
       <div className="lv-sidebar__head">
-        <img className="lv-sidebar__logo" src={assetUrl(NAV_LOGO_URL)} alt="Lumvarn" />
+        <BrandImage className="lv-sidebar__logo" src={NAV_LOGO_URL} fallback={BRAND_MARK_URL} wordmark />
         <button type="button" className="lv-sidebar__icon-btn" aria-label="收起侧边栏" title="收起侧边栏" onClick={onToggleCollapse}>
           <PanelLeftClose size={18} aria-hidden />
         </button>
@@ -413,6 +417,17 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
         )}
       {confirmDialog}
     </nav>
+  );
+}
+
+function BrandImage({ className, src, fallback, wordmark }: { className: string; src: string; fallback: string; wordmark?: boolean }) {
+  const [failed, setFailed] = useState(false);
+  if (!failed) return <img className={className} src={assetUrl(src)} alt="Lumvarn" onError={() => setFailed(true)} />;
+  return (
+    <span className={`lv-sidebar__brand ${className}`}>
+      <img src={assetUrl(fallback)} alt={wordmark ? '' : 'Lumvarn'} />
+      {wordmark && <span className="lv-sidebar__wordmark">Lumvarn</span>}
+    </span>
   );
 }
 
