@@ -90,10 +90,7 @@ describe('chat turn in the packaged app', () => {
 
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('vesko:send-message', { detail: { text: '按地区汇总销售额' } })));
 
-    await page.waitForSelector('.lv-reason__head', { timeout: 30000 }).catch(async (err) => {
-      await page.screenshot({ path: '/tmp/sendroad-fail.png' });
-      throw err;
-    });
+    await page.waitForSelector('.lv-reason__head', { timeout: 30000 });
     await page.waitForSelector('.lv-tl__row, .lv-tl__head', { timeout: 30000 });
     await page.waitForSelector('.lv-art__item, .lv-art__tile', { timeout: 60000 });
     await until(async () => !(await page.$('[data-testid="tool-spinner"]')) && (await page.$$('.lv-md')).length > 0, 'the answer to finish');
@@ -106,7 +103,6 @@ describe('chat turn in the packaged app', () => {
     expect(before.join(' ')).toContain('华东');
     const cardsBefore = await page.$$eval('.lv-art__name', (n) => n.map((e) => e.textContent));
     expect(cardsBefore.length).toBeGreaterThan(0);
-    await page.screenshot({ path: '/tmp/sendroad-chat.png' });
 
     await page.reload();
     await page.waitForSelector('[data-testid="chat-panel"]', { timeout: 30000 });
