@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { pdfjsAssets } from './renderer/canvas/viewers/pdfjsAssets';
 
 const loginApiOrigin = (process.env.LOGIN_API_ORIGIN || 'http://127.0.0.1:61080').replace(/\/+$/, '');
 
@@ -8,7 +9,7 @@ const loginApiOrigin = (process.env.LOGIN_API_ORIGIN || 'http://127.0.0.1:61080'
 export default defineConfig({
   root: resolve(import.meta.dirname, 'renderer'),
   base: './',
-  plugins: [react()],
+  plugins: [react(), pdfjsAssets()],
   define: {
     // Origin of the local backend the interface calls.
     __VESKO_API_BASE__: JSON.stringify(process.env.VESKO_API_BASE || 'http://127.0.0.1:61077'),
