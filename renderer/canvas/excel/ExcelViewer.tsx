@@ -1,0 +1,329 @@
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AlertTriangle } from 'lucide-react';
+import type { SaveState } from '../saveState';
+import { importXlsx, padSheetDimensions } from './importXlsx';
+import { currentRevision, onRevision, recordSave, sheetSourceKey } from './revisions';
+import { toGridInput, toSaveSheets } from './sheetData';
+import type { SheetGridHandle } from './SheetGrid';
+import type { WorkbookSheet } from './types';
+import './excel.css';
+
+const SheetGrid = lazy(() => import('./SheetGrid'));
+
+/** How long "已保存" stays before the badge goes back to idle. */
+export const SAVE_STATUS_RESET_MS = 2000;
+
+export const LOADING_TEXT = '加载 Excel 数据中...';
+export const LOAD_ERROR_TEXT = '无法解析 Excel 文件。这可能是因为文件损坏或格式不受支持。';
+export const NO_SOURCE_MESSAGE = '未提供数据源';
+export const DISCARD_EDITS_TEXT = '表格有未保存的修改，退出编辑会丢弃这些修改。确定放弃吗？';
+export const NEWER_COPY_TEXT = '此文件已在另一处保存了更新的内容。为避免覆盖它，这里的修改不会保存；请退出编辑以载入最新内容。';
+
+export type SheetEditMode = 'preview' | 'edit';
+
+export interface ExcelViewerProps {
+  url?: string;
+  /** The bytes of an xlsx file; wins over `url`. */
+  buffer?: ArrayBuffer | Uint8Array;
+  fileName?: string;
+  editMode?: SheetEditMode;
+  onSave?: (sheets: WorkbookSheet[]) => Promise<unknown>;
+  onSaveStateChange?: (state: SaveState) => void;
+  /** Every change to a new value above 0 asks for one save. */
+  saveSignal?: number;
+  /** Told whenever the grid starts or stops holding edits that are not saved. */
+  onDirtyChange?: (dirty: boolean) => void;
+  /** Identity of the stored file, for viewers fed a buffer; defaults to the URL without its query. */
+  sourceKey?: string;
+}
+
+type View = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; sheets: WorkbookSheet[] };
+
+/** The download URL that always reads the stored file: inline disposition dropped, a fresh `_t`. */
+export function sheetDownloadUrl(url: string, now: number = Date.now()): string {
+  const hashAt = url.indexOf('#');
+  let head = hashAt < 0 ? url : url.slice(0, hashAt);
+  const at = head.indexOf('disposition=inline');
+  if (at >= 0) {
+    head = head.slice(0, at) + head.slice(at + 'disposition=inline'.length);
+    head = head.replace('?&', '?').replace('&&', '&').replace(/[?&]$/, '');
+  }
+  return `${head}${head.includes('?') ? '&' : '?'}_t=${now}`;
+}
+
+async function download(url: string): Promise<ArrayBuffer> {
+  const res = await fetch(sheetDownloadUrl(url), { cache: 'no-store' });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return res.arrayBuffer();
+}
+
+/** Asks before unsaved edits are dropped; true when they may go. */
+export function confirmDiscardSheetEdits(): boolean {
+  return typeof window.confirm !== 'function' || window.confirm(DISCARD_EDITS_TEXT);
+}
+
+export function ExcelViewer({
+  url,
+  buffer,
+  fileName = 'artifact.xlsx',
+  editMode = 'preview',
+  onSave,
+  onSaveStateChange,
+  saveSignal = 0,
+  onDirtyChange,
+  sourceKey,
+}: ExcelViewerProps) {
+  const [view, setView] = useState<View>({ kind: 'loading' });
+  const [reloads, setReloads] = useState(0);
+  const [gridMode, setGridMode] = useState<SheetEditMode>(editMode);
+  const [builds, setBuilds] = useState(0);
+  const [keptEdits, setKeptEdits] = useState<WorkbookSheet[] | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+
+  const key = sourceKey ?? sheetSourceKey(url);
+  const grid = useRef<SheetGridHandle>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const alive = useRef(true);
+  const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastSignal = useRef(saveSignal);
+  const lastMode = useRef<SheetEditMode | null>(null);
+  const modeNow = useRef(editMode);
+  modeNow.current = editMode;
+  const pendingSave = useRef<Promise<void> | null>(null);
+  const loadedRevision = useRef(0);
+  const edits = useRef(0);
+  const dirty = useRef(false);
+  const viewNow = useRef(view);
+  viewNow.current = view;
+  const callbacks = useRef({ onSave, onSaveStateChange, onDirtyChange });
+  callbacks.current = { onSave, onSaveStateChange, onDirtyChange };
+
+  const report = useCallback((state: SaveState) => callbacks.current.onSaveStateChange?.(state), []);
+  const clearResetTimer = useCallback(() => {
+    if (resetTimer.current !== null) clearTimeout(resetTimer.current);
+    resetTimer.current = null;
+  }, []);
+  const setDirty = useCallback((next: boolean) => {
+    if (dirty.current === next) return;
+    dirty.current = next;
+    callbacks.current.onDirtyChange?.(next);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (resetTimer.current !== null) clearTimeout(resetTimer.current);
+    };
+  }, []);
+
+  // Load: at mount, on a new source, and whenever a reload is asked for.
+  useEffect(() => {
+    let current = true;
+    setView({ kind: 'loading' });
+    setKeptEdits(null);
+    setNotice(null);
+    setDirty(false);
+    edits.current = 0;
+    const revision = currentRevision(key);
+    (async () => {
+      if (!buffer && !url) throw new Error(NO_SOURCE_MESSAGE);
+      const bytes = buffer ?? (await download(url!));
+      return importXlsx(bytes, fileName);
+    })().then(
+      (sheets) => {
+        if (!current) return;
+        loadedRevision.current = revision;
+        setView({ kind: 'ready', sheets });
+      },
+      (err: unknown) => {
+        if (!current) return;
+        const message = err instanceof Error ? err.message : String(err ?? '');
+        setView({ kind: 'error', message: message || '文件解析失败' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [url, buffer, fileName, reloads, key, setDirty]);
+
+  const padded = useMemo(() => (view.kind === 'ready' ? padSheetDimensions(view.sheets) : null), [view]);
+
+  // Mode changes (and once at mount).
+  useEffect(() => {
+    const previous = lastMode.current;
+    lastMode.current = editMode;
+    clearResetTimer();
+    report('idle');
+    if (previous === null || previous === editMode) return;
+    if (editMode === 'edit') {
+      setGridMode('edit');
+      setBuilds((n) => n + 1);
+      return;
+    }
+    // Leaving edit mode reloads the stored file; a save under way settles first so the reload reads it.
+    let cancelled = false;
+    const leave = () => {
+      if (cancelled || !alive.current || modeNow.current !== 'preview') return;
+      if (dirty.current && viewNow.current.kind === 'ready' && !confirmDiscardSheetEdits()) {
+        const held = grid.current?.getAllSheets() ?? [];
+        setKeptEdits(held.length ? toGridInput(held) : null);
+        setGridMode('preview');
+        setBuilds((n) => n + 1);
+        return;
+      }
+      setDirty(false);
+      setGridMode('preview');
+      setReloads((n) => n + 1);
+    };
+    const pending = pendingSave.current;
+    if (pending) pending.then(leave, leave);
+    else leave();
+    return () => {
+      cancelled = true;
+    };
+  }, [editMode, clearResetTimer, report, setDirty]);
+
+  // Save when the signal moves to a new value above 0.
+  useEffect(() => {
+    if (saveSignal === lastSignal.current) return;
+    lastSignal.current = saveSignal;
+    if (!(saveSignal > 0)) return;
+    const save = callbacks.current.onSave;
+    if (modeNow.current !== 'edit' || !save) return;
+    clearResetTimer();
+    const held = viewNow.current.kind === 'ready' ? (grid.current?.getAllSheets() ?? []) : [];
+    if (held.length === 0) {
+      console.warn('[ExcelViewer] save aborted: no sheets available');
+      report('failed');
+      return;
+    }
+    if (currentRevision(key) > loadedRevision.current) {
+      console.warn('[ExcelViewer] save refused: the file was saved elsewhere since it was loaded');
+      setNotice(NEWER_COPY_TEXT);
+      report('failed');
+      return;
+    }
+    const sheets = toSaveSheets(held);
+    const editsAtStart = edits.current;
+    report('saving');
+    const run = Promise.resolve()
+      .then(() => save(sheets))
+      .then(
+        () => {
+          loadedRevision.current = recordSave(key, registered.current);
+          if (!alive.current) return;
+          if (edits.current === editsAtStart) setDirty(false);
+          if (modeNow.current !== 'edit') {
+            report('idle');
+            return;
+          }
+          report('saved');
+          clearResetTimer();
+          resetTimer.current = setTimeout(() => {
+            resetTimer.current = null;
+            report('idle');
+          }, SAVE_STATUS_RESET_MS);
+        },
+        (err: unknown) => {
+          console.error('[ExcelViewer] save failed', err);
+          if (alive.current) report('failed');
+        },
+      )
+      .finally(() => {
+        if (pendingSave.current === run) pendingSave.current = null;
+      });
+    pendingSave.current = run;
+  }, [saveSignal, key, clearResetTimer, report, setDirty]);
+
+  // Another viewer of the same file saved: an untouched copy reloads, an edited one is told.
+  const revisionListener = useRef<(revision: number) => void>(() => {});
+  revisionListener.current = () => {
+    if (!alive.current) return;
+    if (dirty.current || pendingSave.current) setNotice(NEWER_COPY_TEXT);
+    else setReloads((n) => n + 1);
+  };
+  const registered = useRef<((revision: number) => void) | undefined>(undefined);
+  useEffect(() => {
+    const listener = (revision: number) => revisionListener.current(revision);
+    registered.current = listener;
+    const off = onRevision(key, listener);
+    return () => {
+      off();
+      if (registered.current === listener) registered.current = undefined;
+    };
+  }, [key]);
+
+  // Closing or reloading the window with unsaved edits asks first.
+  useEffect(() => {
+    const onBeforeUnload = (e: BeforeUnloadEvent) => {
+      if (!dirty.current) return;
+      e.preventDefault();
+      e.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, []);
+
+  // The grid measures itself on window resizes; pass size changes of the viewer on as one per frame.
+  const ready = view.kind === 'ready';
+  useEffect(() => {
+    const el = root.current;
+    if (!ready || !el || typeof ResizeObserver === 'undefined') return;
+    let frame: number | null = null;
+    const observer = new ResizeObserver(() => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        window.dispatchEvent(new Event('resize'));
+      });
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [ready]);
+
+  const onUserEdit = useCallback(() => {
+    edits.current += 1;
+    setDirty(true);
+  }, [setDirty]);
+
+  if (view.kind === 'loading') {
+    return (
+      <div className="lv-excel lv-excel--center" ref={root}>
+        <span className="lv-excel__hint">{LOADING_TEXT}</span>
+      </div>
+    );
+  }
+  if (view.kind === 'error') {
+    return (
+      <div className="lv-excel lv-excel--center" ref={root} role="alert">
+        <p className="lv-excel__error">
+          {LOAD_ERROR_TEXT}
+          <br />
+          {`Error: ${view.message}`}
+        </p>
+      </div>
+    );
+  }
+  const input = keptEdits ?? padded!;
+  return (
+    <div className="lv-excel" ref={root} data-mode={gridMode}>
+      {notice && (
+        <div className="lv-excel__notice" role="status">
+          <AlertTriangle size={14} aria-hidden />
+          <span>{notice}</span>
+        </div>
+      )}
+      <div className="lv-excel__grid">
+        <Suspense fallback={<div className="lv-excel lv-excel--center"><span className="lv-excel__hint">{LOADING_TEXT}</span></div>}>
+          <SheetGrid key={`${reloads}-${builds}-${gridMode}`} ref={grid} sheets={input} editable={gridMode === 'edit'} onUserEdit={onUserEdit} />
+        </Suspense>
+      </div>
+    </div>
+  );
+}
+
+export default ExcelViewer;

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { importXlsx, padSheetDimensions } from './importXlsx';
+import { twoSheetFixture } from './fixtures';
+import type { WorkbookSheet } from './types';
+
+function cellAt(sheet: WorkbookSheet, r: number, c: number) {
+  return sheet.celldata?.find((e) => e.r === r && e.c === c)?.v ?? null;
+}
+
+describe('importXlsx', () => {
+  it('reads sheets in order with formulas, formats, merges, frozen panes and hidden columns', async () => {
+    const sheets = await importXlsx(await twoSheetFixture(), 'book.xlsx');
+    expect(sheets.map((s) => [s.name, s.order, s.status])).toEqual([['数据', 0, 1], ['汇总', 1, 0]]);
+    const [data, sum] = sheets;
+    expect(cellAt(data, 0, 0)).toMatchObject({ v: '地区' });
+    expect(cellAt(data, 1, 1)).toMatchObject({ v: 1234.5, ct: { fa: '#,##0.00' } });
+    expect(data.config?.merge?.['4_0']).toEqual({ r: 4, c: 0, rs: 1, cs: 3 });
+    expect(data.frozen).toEqual({ type: 'rangeRow', range: { row_focus: 0, column_focus: 0 } });
+    expect(cellAt(sum, 0, 1)).toMatchObject({ f: "=SUM('数据'!B2:B3)" });
+    expect(sum.config?.colhidden).toMatchObject({ 3: 0 });
+    expect(sum.frozen).toBeUndefined();
+  });
+
+  it.each([
+    ['a corrupt file', new TextEncoder().encode('PK\u0003\u0004 not really a zip')],
+    ['an .xls labelled as xlsx', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Array(504).fill(0)])],
+    ['an empty file', new Uint8Array()],
+  ])('fails with a message for %s', async (_label, bytes) => {
+    await expect(importXlsx(bytes, 'x.xlsx')).rejects.toThrow(/.+/);
+  });
+});
+
+describe('padSheetDimensions', () => {
+  it.each([
+    [[{ r: 2, c: 1 }], 20, 10],
+    [[{ r: 99, c: 30 }, { r: 5, c: 2 }], 103, 32],
+    [[], 20, 10],
+    [[{ r: 'x', c: 500 }], 20, 10],
+  ])('cells %j give %i rows and %i columns', (cells, row, column) => {
+    const celldata = (cells as { r: number; c: number }[]).map((e) => ({ ...e, v: { v: 1 } }));
+    const [padded] = padSheetDimensions([{ name: 'S', celldata }]);
+    expect([padded.row, padded.column]).toEqual([row, column]);
+  });
+});

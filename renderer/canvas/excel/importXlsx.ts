@@ -1,0 +1,118 @@
+// Reads an xlsx file into the grid's sheet records. The importer does the cell, style, merge,
+// border and hidden-row work; this module fixes up what it leaves out or types loosely (frozen panes,
+// numeric order/status) so the sheets match the save format.
+
+import { HandleZip } from '@corbe30/fortune-excel/dist/ToFortuneSheet/HandleZip';
+import { FortuneFile } from '@corbe30/fortune-excel/dist/ToFortuneSheet/FortuneFile';
+import type { SheetCell, SheetFrozen, WorkbookSheet } from './types';
+
+export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+export const NO_SHEETS_MESSAGE = 'Excel 文件不含可显示的工作表';
+export const PARSE_FAILED_MESSAGE = '文件解析失败';
+
+type ZipFiles = Record<string, string>;
+
+function attr(tag: string, name: string): string | undefined {
+  const m = new RegExp(`\\s${name.replace(':', '\\:')}="([^"]*)"`).exec(tag);
+  return m ? m[1] : undefined;
+}
+
+/** Worksheet part of each sheet, in workbook order. */
+function sheetParts(files: ZipFiles): string[] {
+  const workbook = files['xl/workbook.xml'] ?? '';
+  const rels = files['xl/_rels/workbook.xml.rels'] ?? '';
+  const targets = new Map<string, string>();
+  for (const rel of rels.match(/<Relationship\b[^>]*>/g) ?? []) {
+    const id = attr(rel, 'Id');
+    const target = attr(rel, 'Target');
+    if (!id || !target) continue;
+    targets.set(id, target.startsWith('/') ? target.slice(1) : `xl/${target}`);
+  }
+  const out: string[] = [];
+  for (const tag of workbook.match(/<sheet\b[^>]*>/g) ?? []) {
+    const rid = attr(tag, 'r:id');
+    const part = rid ? targets.get(rid) : undefined;
+    if (part && files[part] !== undefined) out.push(part);
+  }
+  return out;
+}
+
+/** Frozen panes of one worksheet part, in the grid's form. */
+export function frozenFromSheetXml(xml: string): SheetFrozen | undefined {
+  const pane = /<pane\b[^>]*>/.exec(xml)?.[0];
+  if (!pane || attr(pane, 'state') !== 'frozen') return undefined;
+  const xSplit = Math.max(0, Math.floor(Number(attr(pane, 'xSplit') ?? 0)) || 0);
+  const ySplit = Math.max(0, Math.floor(Number(attr(pane, 'ySplit') ?? 0)) || 0);
+  if (xSplit > 0 && ySplit > 0) return { type: 'rangeBoth', range: { row_focus: ySplit - 1, column_focus: xSplit - 1 } };
+  if (ySplit > 0) return { type: 'rangeRow', range: { row_focus: ySplit - 1, column_focus: 0 } };
+  if (xSplit > 0) return { type: 'rangeColumn', range: { row_focus: 0, column_focus: xSplit - 1 } };
+  return undefined;
+}
+
+function toNumber(v: unknown, fallback: number): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** The importer hands numbers over as text; formulas and the save need them as numbers. */
+function numericValue(cell: SheetCell | null | undefined): void {
+  if (!cell || cell.ct?.t !== 'n' || typeof cell.v !== 'string' || cell.v.trim() === '') return;
+  const n = Number(cell.v);
+  if (Number.isFinite(n)) cell.v = n;
+}
+
+/**
+ * Imports the bytes of an xlsx file. Fails with the importer's message (or "文件解析失败") for
+ * anything that is not a readable workbook, and with "Excel 文件不含可显示的工作表" for one without sheets.
+ */
+export async function importXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'artifact.xlsx'): Promise<WorkbookSheet[]> {
+  const file = new File([bytes as BlobPart], fileName, { type: XLSX_CONTENT_TYPE });
+  let sheets: WorkbookSheet[];
+  let parts: string[];
+  try {
+    const files = (await new HandleZip(file).unzipFile()) as unknown as ZipFiles;
+    if (!files || typeof files['xl/workbook.xml'] !== 'string') throw new Error(PARSE_FAILED_MESSAGE);
+    const parsed = new FortuneFile(files as never, fileName);
+    parsed.Parse();
+    sheets = ((parsed.serialize() as unknown as { sheets?: WorkbookSheet[] }).sheets ?? []) as WorkbookSheet[];
+    parts = sheetParts(files);
+    for (let i = 0; i < sheets.length; i++) {
+      const frozen = parts[i] ? frozenFromSheetXml(files[parts[i]]) : undefined;
+      if (frozen) sheets[i].frozen = frozen;
+    }
+  } catch (err) {
+    const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+    throw new Error(message || PARSE_FAILED_MESSAGE);
+  }
+  if (!Array.isArray(sheets) || sheets.length === 0) throw new Error(NO_SHEETS_MESSAGE);
+  sheets.forEach((sheet, i) => {
+    sheet.order = toNumber(sheet.order, i);
+    sheet.status = toNumber(sheet.status, 0) === 1 ? 1 : 0;
+    if (sheet.hide !== undefined) sheet.hide = toNumber(sheet.hide, 0) === 1 ? 1 : 0;
+    if (sheet.id !== undefined) sheet.id = String(sheet.id);
+    if (!Array.isArray(sheet.celldata)) sheet.celldata = [];
+    for (const entry of sheet.celldata) numericValue(entry?.v);
+  });
+  // The grid shows the sheet marked 1 first; a hidden sheet may not be that one.
+  if (!sheets.some((s) => s.status === 1 && s.hide !== 1)) {
+    sheets.forEach((s) => (s.status = 0));
+    const first = [...sheets].filter((s) => s.hide !== 1).sort((a, b) => (a.order ?? 0) - (b.order ?? 0))[0];
+    if (first) first.status = 1;
+  }
+  return sheets;
+}
+
+/** Gives each sheet room beyond its last used cell: max(last row + 4, 20) rows, max(last column + 2, 10) columns. */
+export function padSheetDimensions<T extends WorkbookSheet>(sheets: T[]): (T & { row: number; column: number })[] {
+  return sheets.map((sheet) => {
+    let maxR = 0;
+    let maxC = 0;
+    for (const cell of sheet.celldata ?? []) {
+      if (typeof cell?.r !== 'number' || typeof cell?.c !== 'number') continue;
+      if (cell.r > maxR) maxR = cell.r;
+      if (cell.c > maxC) maxC = cell.c;
+    }
+    return { ...sheet, row: Math.max(maxR + 4, 20), column: Math.max(maxC + 2, 10) };
+  });
+}

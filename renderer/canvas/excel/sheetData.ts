@@ -1,0 +1,58 @@
+// Pure helpers over the grid's sheet records: what a save sends, and the sparse form a new grid
+// is built from.
+
+import type { SheetCell, WorkbookSheet } from './types';
+
+type Sparse = { r: number; c: number; v: SheetCell | null }[];
+
+export function dataToCelldata(data: (SheetCell | null)[][] | undefined): Sparse {
+  const out: Sparse = [];
+  if (!Array.isArray(data)) return out;
+  for (let r = 0; r < data.length; r++) {
+    const row = data[r];
+    if (!Array.isArray(row)) continue;
+    for (let c = 0; c < row.length; c++) if (row[c] != null) out.push({ r, c, v: row[c] });
+  }
+  return out;
+}
+
+export function celldataToData(celldata: Sparse | undefined, rows: number, columns: number): (SheetCell | null)[][] {
+  let height = Math.max(0, rows);
+  let width = Math.max(0, columns);
+  for (const e of celldata ?? []) {
+    if (typeof e?.r !== 'number' || typeof e?.c !== 'number') continue;
+    height = Math.max(height, e.r + 1);
+    width = Math.max(width, e.c + 1);
+  }
+  const data: (SheetCell | null)[][] = Array.from({ length: height }, () => new Array<SheetCell | null>(width).fill(null));
+  for (const e of celldata ?? []) {
+    if (typeof e?.r === 'number' && typeof e?.c === 'number' && e.r >= 0 && e.c >= 0) data[e.r][e.c] = e.v ?? null;
+  }
+  return data;
+}
+
+/**
+ * The sheets as a save sends them: plain copies in tab order, each with `data` filled and no
+ * `celldata` (a sheet the grid never laid out still carries its sparse cells).
+ */
+export function toSaveSheets(sheets: readonly WorkbookSheet[]): WorkbookSheet[] {
+  const copies = JSON.parse(JSON.stringify(sheets)) as WorkbookSheet[];
+  return copies
+    .map((sheet, index) => ({ sheet, index }))
+    .sort((a, b) => (a.sheet.order ?? a.index) - (b.sheet.order ?? b.index) || a.index - b.index)
+    .map(({ sheet }) => {
+      if (!Array.isArray(sheet.data) || sheet.data.length === 0) {
+        sheet.data = celldataToData(sheet.celldata, sheet.row ?? 0, sheet.column ?? 0);
+      }
+      delete sheet.celldata;
+      return sheet;
+    });
+}
+
+/** Sheets taken from a grid, made ready to build another grid from (which reads `celldata`). */
+export function toGridInput(sheets: readonly WorkbookSheet[]): WorkbookSheet[] {
+  return toSaveSheets(sheets).map((sheet) => {
+    const { data, ...rest } = sheet;
+    return { ...rest, celldata: dataToCelldata(data), row: data?.length ?? sheet.row, column: data?.[0]?.length ?? sheet.column };
+  });
+}
