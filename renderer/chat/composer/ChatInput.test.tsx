@@ -172,6 +172,32 @@ describe('send and stop', () => {
   });
 });
 
+describe('a send the chat panel could not make', () => {
+  it('keeps the typed text and the rewrite source when the panel hands the message back as a prefill', async () => {
+    const send = deferred<boolean>();
+    const onSend = vi.fn(() => send.promise);
+    const { box, type, rerender } = setup({ onSend });
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent('vesko:add-rewrite-selection', {
+          detail: { selection_text: '原文', fileName: 'r.md', sourceKind: 'artifact', sourceRef: 'reports/r.md', fullSourceMarkdown: null },
+        }),
+      );
+    });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    const [message] = onSend.mock.calls[0] as unknown as [string];
+    expect(message.startsWith('<!--ds-source:b64:')).toBe(true);
+    // The panel's own restore arrives first as a prefill of the whole message, then the send says false.
+    rerender({ onSend, prefilledInput: message });
+    await act(async () => send.resolve(false));
+    expect(box.value).toBe('[选段 · r.md]\n> 原文\n\n');
+    type('[选段 · r.md]\n> 原文\n\n改短');
+    fireEvent.keyDown(box, { key: 'Enter' });
+    const [again] = onSend.mock.calls[1] as unknown as [string];
+    expect(again.split('\n')[0]).toBe(message.split('\n')[0]);
+  });
+});
+
 describe('staging', () => {
   it('uploads a batch in one call, holds the send while parsing and polls to ready', async () => {
     vi.useFakeTimers();

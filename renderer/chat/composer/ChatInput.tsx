@@ -54,8 +54,13 @@ import {
 } from './draft';
 import './composer.css';
 
-/** What the chat panel's send returns; "abandoned" means nothing went out and the draft comes back. */
-export type ComposerSendResult = 'sent' | 'routed' | 'abandoned' | void | undefined;
+/**
+ * What the chat panel's send may return: "abandoned" or false mean nothing went out, and the draft
+ * comes back into the box.
+ */
+export type ComposerSendResult = 'sent' | 'routed' | 'abandoned' | boolean | void | undefined;
+
+const isAbandoned = (outcome: ComposerSendResult) => outcome === 'abandoned' || outcome === false;
 
 export interface ChatInputProps {
   /** Called once per send with the message and the ready draft documents (no list when there are none). */
@@ -247,6 +252,9 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
   };
 
   // --- send and stop --------------------------------------------------------------------------
+  // The chat panel may hand an abandoned message back as a prefill as well; that copy carries the
+  // marker line, so the draft as it was is put back instead.
+  const lastSend = useRef<{ key: string; draft: Draft; message: string } | null>(null);
   const restoreAfterAbandon = (k: string, sent: Draft, message: string) => {
     updateDraft(k, (d) => {
       const textFree = d.text.trim() === '' || d.text === message;
@@ -271,6 +279,7 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
     const ready = draft.items.filter((i) => i.status === 'ready');
     const sent = draft;
     const k = key;
+    lastSend.current = { key: k, draft: sent, message };
     updateDraft(k, () => EMPTY_DRAFT);
     fullHeight.current = false;
     if (boxRef.current) boxRef.current.style.height = '';
@@ -285,11 +294,11 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
     if (result && typeof (result as Promise<ComposerSendResult>).then === 'function') {
       (result as Promise<ComposerSendResult>).then(
         (outcome) => {
-          if (outcome === 'abandoned') restoreAfterAbandon(k, sent, message);
+          if (isAbandoned(outcome)) restoreAfterAbandon(k, sent, message);
         },
         () => restoreAfterAbandon(k, sent, message),
       );
-    } else if (result === 'abandoned') restoreAfterAbandon(k, sent, message);
+    } else if (isAbandoned(result as ComposerSendResult)) restoreAfterAbandon(k, sent, message);
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -362,6 +371,13 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
   prefillDone.current = onPrefillConsumed;
   useEffect(() => {
     if (!prefilledInput) return;
+    const last = lastSend.current;
+    if (last && prefilledInput === last.message) {
+      lastSend.current = null;
+      restoreAfterAbandon(last.key, last.draft, last.message);
+      prefillDone.current?.();
+      return;
+    }
     updateDraft(key, (d) => ({ ...d, text: prefilledInput }));
     requestAnimationFrame(() => {
       const el = boxRef.current;
