@@ -103,11 +103,11 @@ function ActiveLayer({ children, sourceInfo }: { children?: ReactNode; sourceInf
       if (e.key === 'Escape') hide();
     };
     document.addEventListener('mousedown', onMouseDown);
-    document.addEventListener('scroll', hide, true);
+    window.addEventListener('scroll', hide, true);
     document.addEventListener('keydown', onKeyDown);
     return () => {
       document.removeEventListener('mousedown', onMouseDown);
-      document.removeEventListener('scroll', hide, true);
+      window.removeEventListener('scroll', hide, true);
       document.removeEventListener('keydown', onKeyDown);
     };
   }, [shown]);
