@@ -262,7 +262,7 @@ export function SessionDataSourcePopover({ sessionId, onClose, onRequestAdd, onM
       <ConfirmDialog
         open={confirming}
         title="全部移除"
-        message={`将从本次会话移除列表中的 ${shown.length} 个数据源（本地文件会被删除），此操作无法撤销。`}
+        message={`将从本次会话移除列表中的 ${shown.length} 个数据源${groups.files.length > 0 ? '（本地文件会被删除）' : ''}，此操作无法撤销。`}
         confirmText="全部移除"
         danger
         onConfirm={() => void removeListed()}
