@@ -112,17 +112,13 @@ async function signIn(page: Page, gateway: Gateway) {
 
 /** What the chat shows of one session, in a form that survives a reload. */
 async function transcript(page: Page) {
-  return page.evaluate(() => {
-    const texts = (sel: string) => [...document.querySelectorAll(sel)].map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
-    return {
-      user: texts('.lv-user__bubble'),
-      attachments: texts('.lv-att__name'),
-      tools: document.querySelectorAll('.lv-tl__card').length,
-      artifacts: texts('.lv-art__name'),
-      reasoning: document.querySelectorAll('.lv-reason').length,
-      answer: texts('.lv-turn .lv-md, .lv-turn .markdown-body').join('\n'),
-    };
-  });
+  // No named helpers inside the page function: a transpiler may wrap them in helpers the page lacks.
+  const [user, attachments, tools, artifacts, reasoning, answer] = await page.evaluate((selectors) =>
+    selectors.map((sel) => Array.from(document.querySelectorAll(sel), (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim())),
+    ['.lv-user__bubble', '.lv-att__name', '.lv-tl__card', '.lv-art__name', '.lv-reason', '.lv-turn .lv-md'],
+  );
+  // Reasoning is compared by presence: a live turn may show it in several blocks that history keeps as one.
+  return { user, attachments, tools: tools.length, artifacts, reasoning: reasoning.length > 0, answer: answer.join('\n') };
 }
 
 describe('main road', () => {
@@ -194,7 +190,7 @@ describe('main road', () => {
     const before = await transcript(page);
     expect(before.user).toEqual([QUESTION]);
     expect(before.attachments).toEqual(['销售数据.csv']);
-    expect(before.reasoning).toBeGreaterThan(0);
+    expect(before.reasoning).toBe(true);
     expect(before.tools).toBeGreaterThan(0);
     expect(before.artifacts).toEqual(expect.arrayContaining([expect.stringContaining('销售数据_分析报告'), expect.stringContaining('销售数据_图表')]));
     expect(before.answer).toContain('华东');
