@@ -1,0 +1,291 @@
+// The home page's staging: one backend session, created on first use, that holds the files, datasets
+// and data products the user stages before the chat exists.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  addMarketplaceReference,
+  bindDatasetToSession,
+  createSession,
+  deleteSessionDocument,
+  getSessionDocuments,
+  getSessions,
+  removeMarketplaceReference,
+  unbindDatasetFromSession,
+  uploadSessionDocuments,
+} from '../app/api';
+import type { Dataset, SessionDocument } from '../app/apiTypes';
+import type { DataProduct } from '../app/constants';
+import { useAppDispatch } from '../app/state';
+import {
+  datasetKey,
+  fileKey,
+  formatSizeLabel,
+  marketplaceKey,
+  marketplaceReferenceFor,
+  PARSE_FAILED_TEXT,
+  UPLOAD_FAILED_TEXT,
+  type WelcomeStagedItem,
+} from './staging';
+
+export const POLL_LIMIT = 126;
+export const POLL_FAST_COUNT = 30;
+export const POLL_FAST_MS = 2000;
+export const POLL_SLOW_MS = 5000;
+
+export const NEW_SESSION_TAB_TITLE = '新对话';
+
+export interface WelcomeStaging {
+  items: WelcomeStagedItem[];
+  stagingSessionId: string | null;
+  stageFiles(files: File[]): Promise<void>;
+  stageDataset(dataset: Dataset): Promise<void>;
+  stageMarketplaceProduct(product: DataProduct): Promise<void>;
+  unstageItem(key: string): void;
+  clearStaging(): void;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function isFinal(doc: SessionDocument | undefined): boolean {
+  return !!doc && (doc.status === 'ready' || doc.status === 'failed');
+}
+
+export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
+  const dispatch = useAppDispatch();
+  const [items, setItems] = useState<WelcomeStagedItem[]>([]);
+  const [stagingSessionId, setStagingSessionId] = useState<string | null>(null);
+  const itemsRef = useRef<WelcomeStagedItem[]>([]);
+  const sessionRef = useRef<string | null>(null);
+  const creatingRef = useRef<Promise<string | null> | null>(null);
+  const aliveRef = useRef(true);
+  const batchSeq = useRef(0);
+  const draftRef = useRef(draftId);
+  draftRef.current = draftId;
+
+  useEffect(() => {
+    aliveRef.current = true;
+    return () => {
+      aliveRef.current = false;
+    };
+  }, []);
+
+  const update = useCallback((fn: (prev: WelcomeStagedItem[]) => WelcomeStagedItem[]) => {
+    itemsRef.current = fn(itemsRef.current);
+    if (aliveRef.current) setItems(itemsRef.current);
+  }, []);
+
+  const ensureStagingSession = useCallback(async (): Promise<string | null> => {
+    if (sessionRef.current) return sessionRef.current;
+    // Staging actions that start while the session is being created share that one creation.
+    if (creatingRef.current) return creatingRef.current;
+    const creating = (async () => {
+      let id: string;
+      try {
+        id = (await createSession()).id;
+      } catch (err) {
+        console.error('Welcome: createSession failed', err);
+        return null;
+      }
+      sessionRef.current = id;
+      if (aliveRef.current) setStagingSessionId(id);
+      try {
+        dispatch({ type: 'SET_SESSIONS', sessions: await getSessions() });
+      } catch (err) {
+        console.error('Welcome: getSessions failed', err);
+      }
+      if (draftRef.current) dispatch({ type: 'RENAME_TAB', from: draftRef.current, to: id, title: NEW_SESSION_TAB_TITLE });
+      return id;
+    })();
+    creatingRef.current = creating;
+    try {
+      return await creating;
+    } finally {
+      creatingRef.current = null;
+    }
+  }, [dispatch]);
+
+  const stillStaging = (sid: string) => aliveRef.current && sessionRef.current === sid;
+  const ownsItem = (key: string, batch: number) => itemsRef.current.some((i) => i.key === key && i.batch === batch);
+
+  const dropDocument = (sid: string, documentId: string) => {
+    void deleteSessionDocument(sid, documentId).catch((err) => console.error('Welcome: delete document failed', err));
+  };
+
+  const pollBatch = async (sid: string, batch: number) => {
+    for (let poll = 0; poll < POLL_LIMIT; poll++) {
+      await sleep(poll < POLL_FAST_COUNT ? POLL_FAST_MS : POLL_SLOW_MS);
+      if (!stillStaging(sid)) return;
+      let docs: SessionDocument[];
+      try {
+        docs = (await getSessionDocuments(sid)) ?? [];
+      } catch (err) {
+        console.error('Welcome: poll failed', err);
+        continue;
+      }
+      // The strip may have been cleared, or the page left, while the answer was on its way.
+      if (!stillStaging(sid)) return;
+      const byId = new Map(docs.map((d) => [d.id, d]));
+      update((prev) =>
+        prev.map((item) => {
+          if (item.kind !== 'file' || item.batch !== batch || item.status === 'ready' || item.status === 'failed') return item;
+          // Documents are matched by the id the upload returned; a name can be shared by an older upload.
+          const doc = item.documentId
+            ? byId.get(item.documentId)
+            : [...docs].reverse().find((d) => d.name === item.name);
+          if (!doc) return item;
+          if (doc.status === 'ready') {
+            const rows = doc.metadata?.row_count;
+            const cols = doc.metadata?.column_count;
+            return { ...item, status: 'ready', documentId: doc.id, rows: rows ?? undefined, cols: cols ?? undefined };
+          }
+          if (doc.status === 'failed') return { ...item, status: 'failed', documentId: doc.id, error: doc.error || PARSE_FAILED_TEXT };
+          return { ...item, documentId: doc.id };
+        }),
+      );
+      const open = itemsRef.current.filter((i) => i.kind === 'file' && i.batch === batch);
+      if (open.every((i) => i.documentId && isFinal(byId.get(i.documentId)))) return;
+    }
+  };
+
+  const stageFiles = useCallback(
+    async (files: File[]) => {
+      if (!files || files.length === 0) return;
+      const sid = await ensureStagingSession();
+      if (!sid) return;
+      const batch = ++batchSeq.current;
+      const keys = new Set(files.map((f) => fileKey(f.name)));
+      const superseded = new Map<string, string>();
+      update((prev) => {
+        const next = prev.map((item) => {
+          if (!keys.has(item.key)) return item;
+          // The same name chosen again: the item follows the new upload, the old document goes.
+          if (item.documentId) superseded.set(item.key, item.documentId);
+          return { ...item, status: 'uploading' as const, progress: 0, error: undefined, documentId: undefined, rows: undefined, cols: undefined, batch };
+        });
+        const present = new Set(next.map((i) => i.key));
+        for (const file of files) {
+          const key = fileKey(file.name);
+          if (present.has(key)) continue;
+          present.add(key);
+          next.push({ kind: 'file', key, name: file.name, sizeLabel: formatSizeLabel(file.size), status: 'uploading', progress: 0, batch });
+        }
+        return next;
+      });
+
+      let uploaded: SessionDocument[] | null;
+      try {
+        uploaded = await uploadSessionDocuments(sid, files, { staged: true });
+      } catch (err) {
+        console.error('Welcome: upload failed', err);
+        update((prev) =>
+          prev.map((i) => (keys.has(i.key) && i.batch === batch ? { ...i, status: 'failed', error: UPLOAD_FAILED_TEXT } : i)),
+        );
+        return;
+      }
+      const returned = Array.isArray(uploaded) ? uploaded : [];
+      const docFor = new Map<string, string>();
+      files.forEach((file, index) => {
+        const doc = returned[index]?.name === file.name ? returned[index] : returned.find((d) => d.name === file.name);
+        if (doc?.id) docFor.set(fileKey(file.name), doc.id);
+      });
+      for (const [key, documentId] of docFor) {
+        // Removed (or cleared, or taken over) before the upload came back: its document must not stay behind.
+        if (!stillStaging(sid) || !ownsItem(key, batch)) dropDocument(sid, documentId);
+      }
+      for (const [key, oldId] of superseded) {
+        if (docFor.get(key) !== oldId) dropDocument(sid, oldId);
+      }
+      if (!stillStaging(sid)) return;
+      update((prev) =>
+        prev.map((i) =>
+          keys.has(i.key) && i.batch === batch
+            ? { ...i, status: 'parsing', progress: 100, ...(docFor.has(i.key) ? { documentId: docFor.get(i.key) } : {}) }
+            : i,
+        ),
+      );
+      await pollBatch(sid, batch);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [ensureStagingSession, update],
+  );
+
+  const stageDataset = useCallback(
+    async (dataset: Dataset) => {
+      const key = datasetKey(dataset.id);
+      if (itemsRef.current.some((i) => i.key === key)) return;
+      const sid = await ensureStagingSession();
+      if (!sid) return;
+      try {
+        await bindDatasetToSession(sid, dataset.id);
+      } catch (err) {
+        console.error('Welcome: dataset bind failed', err);
+        return;
+      }
+      if (!stillStaging(sid) || itemsRef.current.some((i) => i.key === key)) return;
+      update((prev) => [
+        ...prev,
+        { kind: 'dataset', key, name: dataset.name, sizeLabel: '', status: 'ready', ...(dataset.category ? { badge: dataset.category } : {}) },
+      ]);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [ensureStagingSession, update],
+  );
+
+  const stageMarketplaceProduct = useCallback(
+    async (product: DataProduct) => {
+      const key = marketplaceKey(product.productId);
+      if (itemsRef.current.some((i) => i.key === key)) return;
+      const sid = await ensureStagingSession();
+      if (!sid) return;
+      try {
+        await addMarketplaceReference(sid, marketplaceReferenceFor(product));
+      } catch (err) {
+        console.error('Welcome: marketplace add failed', err);
+        return;
+      }
+      if (!stillStaging(sid) || itemsRef.current.some((i) => i.key === key)) return;
+      update((prev) => [
+        ...prev,
+        { kind: 'marketplace', key, name: product.name, sizeLabel: '', status: 'ready', ...(product.scale ? { badge: product.scale } : {}) },
+      ]);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [ensureStagingSession, update],
+  );
+
+  const undo = (sid: string, item: WelcomeStagedItem): Promise<unknown> => {
+    if (item.kind === 'dataset') return unbindDatasetFromSession(sid, item.key.slice('dataset:'.length));
+    if (item.kind === 'marketplace') return removeMarketplaceReference(sid, -1, item.key.slice('marketplace:'.length));
+    // A file whose document id is not known yet is dropped when its upload answers.
+    if (item.documentId) return deleteSessionDocument(sid, item.documentId);
+    return Promise.resolve();
+  };
+
+  const unstageItem = useCallback(
+    (key: string) => {
+      const item = itemsRef.current.find((i) => i.key === key);
+      if (!item) return;
+      const sid = sessionRef.current;
+      update((prev) => prev.filter((i) => i.key !== key));
+      if (!sid) return;
+      void undo(sid, item).catch((err) =>
+        console.error(item.kind === 'dataset' ? 'Welcome: unbind dataset failed' : 'Welcome: unstage failed', err),
+      );
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [update],
+  );
+
+  const clearStaging = useCallback(() => {
+    const sid = sessionRef.current;
+    const all = itemsRef.current;
+    update(() => []);
+    sessionRef.current = null;
+    setStagingSessionId(null);
+    if (!sid) return;
+    for (const item of all) void undo(sid, item).catch(() => undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [update]);
+
+  return { items, stagingSessionId, stageFiles, stageDataset, stageMarketplaceProduct, unstageItem, clearStaging };
+}
