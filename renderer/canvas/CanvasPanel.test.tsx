@@ -8,9 +8,10 @@ import { buildArtifactItem, buildSessionDocItem } from './items';
 // Each viewer body records how often it mounted and what it was given, so the tests can tell a
 // kept layer from a remounted one and see what the save control hands over.
 const mounts: Record<string, number> = {};
-const lastProps: Record<string, { saveSignal: number; editMode: string; onSave: unknown; onSaveStateChange: (s: string) => void }> = {};
+type ViewerProps = { name: string; saveSignal: number; editMode: string; onSave: unknown; onSaveStateChange: (s: string) => void; onDirtyChange: (d: boolean) => void };
+const lastProps: Record<string, ViewerProps> = {};
 vi.mock('./CanvasViewerBody', () => ({
-  CanvasViewerBody: (props: { name: string; saveSignal: number; editMode: string; onSave: unknown; onSaveStateChange: (s: string) => void }) => {
+  CanvasViewerBody: (props: ViewerProps) => {
     useEffect(() => {
       mounts[props.name] = (mounts[props.name] ?? 0) + 1;
     }, []);
@@ -18,6 +19,8 @@ vi.mock('./CanvasViewerBody', () => ({
     return <div data-testid={`viewer-${props.name}`}>{props.name}</div>;
   },
 }));
+const confirmDiscard = vi.fn(() => false);
+vi.mock('./slots', () => ({ confirmDiscardSheetEdits: () => confirmDiscard() }));
 vi.mock('./CanvasHome', () => ({ CanvasHome: ({ sessionId }: { sessionId: string }) => <div data-testid="canvas-home">{sessionId}</div> }));
 vi.mock('../app/api', () => ({
   applyLuckyEditToSessionArtifact: vi.fn(() => Promise.resolve({})),
@@ -111,6 +114,18 @@ describe('CanvasPanel tab strip', () => {
     await user.click(screen.getByRole('button', { name: '收起画布（保留已打开文件）' }));
     expect(seen.canvases.s1).toMatchObject({ minimized: true, items: [md, csv] });
     expect(seen.canvasFullscreen).toBe(false);
+  });
+
+  it('asks before closing or minimising drops unsaved sheet edits', async () => {
+    const user = setup([csv, md], csv.id);
+    act(() => lastProps['b.csv'].onDirtyChange(true));
+    await user.click(within(activeTab()).getByRole('button', { name: '关闭' }));
+    await user.click(screen.getByRole('button', { name: '收起画布（保留已打开文件）' }));
+    expect(confirmDiscard).toHaveBeenCalledTimes(2);
+    expect(seen.canvases.s1).toMatchObject({ minimized: false, items: [csv, md] });
+    confirmDiscard.mockReturnValueOnce(true);
+    await user.click(within(activeTab()).getByRole('button', { name: '关闭' }));
+    expect(seen.canvases.s1.items).toEqual([md]);
   });
 
   it('lasso toggle flips its label', async () => {

@@ -30,6 +30,7 @@ import { CanvasLayerVisibleContext } from './rewrite/AiRewriteSelectionLayer';
 import { SaveStatusBadge } from './SaveStatusBadge';
 import type { CanvasSaveFn, SaveState } from './saveState';
 import { CaptureOverlaySlot } from './captureSlot';
+import { confirmDiscardSheetEdits } from './slots';
 import { downloadCanvasItem } from './urls';
 import './canvasPanel.css';
 
@@ -117,6 +118,21 @@ export function CanvasPanel({ scopeId }: { scopeId: string }) {
   // viewers get the same function on every render.
   const saveFns = useRef(new Map<string, CanvasSaveFn>());
   const stateCallbacks = useRef(new Map<string, (s: SaveState) => void>());
+  // Items whose spreadsheet holds edits not yet saved: closing or minimising asks before dropping them.
+  const dirty = useRef(new Set<string>());
+  const dirtyCallbacks = useRef(new Map<string, (d: boolean) => void>());
+  const dirtyCallbackOf = (id: string) => {
+    let cb = dirtyCallbacks.current.get(id);
+    if (!cb) {
+      cb = (d: boolean) => {
+        if (d) dirty.current.add(id);
+        else dirty.current.delete(id);
+      };
+      dirtyCallbacks.current.set(id, cb);
+    }
+    return cb;
+  };
+  const mayDrop = (ids: readonly string[]) => !ids.some((id) => dirty.current.has(id)) || confirmDiscardSheetEdits();
 
   const saveFnOf = (item: CanvasItem): CanvasSaveFn => {
     let fn = saveFns.current.get(item.id);
@@ -143,7 +159,15 @@ export function CanvasPanel({ scopeId }: { scopeId: string }) {
 
   if (!scope) return null;
 
-  const minimize = () => dispatch({ type: 'CANVAS_MINIMIZE', scopeId });
+  const minimize = () => {
+    if (!mayDrop(scope.items.map((i) => i.id))) return;
+    dispatch({ type: 'CANVAS_MINIMIZE', scopeId });
+  };
+  const close = (id: string) => {
+    if (!mayDrop([id])) return;
+    dirty.current.delete(id);
+    dispatch({ type: 'CANVAS_CLOSE', scopeId, itemId: id });
+  };
 
   if (scope.items.length === 0) {
     return (
@@ -198,7 +222,7 @@ export function CanvasPanel({ scopeId }: { scopeId: string }) {
                     title="关闭"
                     onClick={(e) => {
                       e.stopPropagation();
-                      dispatch({ type: 'CANVAS_CLOSE', scopeId, itemId: item.id });
+                      close(item.id);
                     }}
                   >
                     <X size={12} aria-hidden />
@@ -274,6 +298,7 @@ export function CanvasPanel({ scopeId }: { scopeId: string }) {
                     onSave={saveFnOf(item)}
                     onSaveStateChange={stateCallbackOf(item.id)}
                     saveSignal={saveCounters[item.id] ?? 0}
+                    onDirtyChange={dirtyCallbackOf(item.id)}
                   />
                 </CanvasLayerVisibleContext.Provider>
               </div>

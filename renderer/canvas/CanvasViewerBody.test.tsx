@@ -2,8 +2,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import { API_BASE } from '../app/apiPaths';
 import type { CanvasKind, CanvasSource } from '../app/state';
-import { CanvasViewerBody } from './CanvasViewerBody';
 import { buildDocx } from './viewers/docxFixture.testkit';
+
+const excelProps: Array<Record<string, unknown>> = [];
+vi.mock('./slots', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./slots')>()),
+  ExcelViewerSlot: (props: Record<string, unknown>) => {
+    excelProps.push(props);
+    return <div data-testid="excel-stub" />;
+  },
+}));
+
+const { CanvasViewerBody } = await import('./CanvasViewerBody');
 
 const artifact = (path: string, type: 'reports' | 'html' | 'charts' | 'code' = 'reports'): CanvasSource => ({ type: 'artifact', sessionId: 's1', artifactPath: path, artifactType: type });
 const sessionDoc: CanvasSource = { type: 'session-doc', sessionId: 's1', documentId: 'd1' };
@@ -91,15 +101,22 @@ describe('text fetch failures', () => {
 });
 
 describe('other kinds', () => {
-  it('shows CSV as a table, quoted fields and CJK intact', async () => {
-    serve('\uFEFF城市,备注\n深圳,"含,逗号"\n北京,"说 ""你好"""\n');
-    show(sessionDoc, 'b.csv', 'csv');
-    const table = await screen.findByTestId('csv-table');
-    const cells = Array.from(table.querySelectorAll('tbody tr')).map((r) => Array.from(r.querySelectorAll('td')).slice(1).map((c) => c.textContent));
-    expect(table.querySelectorAll('thead th')[1]).toHaveTextContent('城市');
-    expect(cells).toEqual([
+  it('hands a CSV to the spreadsheet viewer as workbook bytes, quoted fields and CJK intact', async () => {
+    serve('\uFEFF城市,备注\n深圳,"含,逗号"\n北京,"说 ""你好"""\n上海,=HYPERLINK("x")\n');
+    render(<CanvasViewerBody source={sessionDoc} name="b.csv" kind="csv" editMode="edit" saveSignal={3} />);
+    const sheet = await screen.findByTestId('excel-stub');
+    const props = excelProps.at(-1)!;
+    expect(props).toMatchObject({ fileName: 'b.csv', editMode: 'edit', saveSignal: 3, url: `${S}/data/d1/download` });
+    expect(sheet).toBeInTheDocument();
+    const { default: ExcelJS } = await import('exceljs');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(props.buffer as unknown as ArrayBuffer);
+    const rows = wb.worksheets[0].getSheetValues().slice(1) as unknown[][];
+    expect(rows.map((r) => r.slice(1))).toEqual([
+      ['城市', '备注'],
       ['深圳', '含,逗号'],
       ['北京', '说 "你好"'],
+      ['上海', '=HYPERLINK("x")'],
     ]);
   });
 

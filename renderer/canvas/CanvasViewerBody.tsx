@@ -1,15 +1,15 @@
 // What one open canvas item shows: its URLs worked out from its source, the text of text-like files
 // read here, and the viewer of its kind.
 
-import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CanvasEditMode, CanvasKind, CanvasSource } from '../app/state';
 import { AiRewriteSelectionLayer } from './rewrite/AiRewriteSelectionLayer';
 import type { RewriteSourceInfo } from './rewrite/types';
 import type { CanvasSaveFn, SaveState } from './saveState';
 import { CodeBlock, ExcelViewerSlot, languageClassName } from './slots';
-import { downloadCanvasItem, inlineUrl, resolveCanvasSourceUrl } from './urls';
+import { downloadCanvasItem, freshUrl, inlineUrl, resolveCanvasSourceUrl } from './urls';
 import { ArtifactMarkdownView } from './viewers/ArtifactMarkdownView';
-import { CsvTable } from './viewers/CsvTable';
+import { CsvSheet } from './viewers/CsvSheet';
 import { DocxViewer } from './viewers/DocxViewer';
 import { PdfViewer } from './viewers/PdfViewer';
 import { ViewerError, ViewerNotice } from './viewers/ViewerNotice';
@@ -24,6 +24,8 @@ export interface CanvasViewerBodyProps {
   onSave?: CanvasSaveFn;
   onSaveStateChange?: (state: SaveState) => void;
   saveSignal?: number;
+  /** Told when the spreadsheet starts or stops holding unsaved edits. */
+  onDirtyChange?: (dirty: boolean) => void;
 }
 
 const TEXT_KINDS: readonly CanvasKind[] = ['markdown', 'csv', 'code'];
@@ -35,13 +37,22 @@ export function rewriteSourceInfoFor(source: CanvasSource, name: string): Rewrit
   return null;
 }
 
-async function fetchText(url: string): Promise<string> {
-  const res = await fetch(url);
+async function fetchText(url: string, init?: RequestInit): Promise<string> {
+  const res = await fetch(url, init);
   if (!res.ok) throw new Error(`加载产物失败: ${res.status}`);
   return new TextDecoder('utf-8').decode(await res.arrayBuffer());
 }
 
-export function CanvasViewerBody({ source, name, kind, editMode = 'preview', onSave, onSaveStateChange, saveSignal = 0 }: CanvasViewerBodyProps) {
+export function CanvasViewerBody({
+  source,
+  name,
+  kind,
+  editMode = 'preview',
+  onSave,
+  onSaveStateChange,
+  saveSignal = 0,
+  onDirtyChange,
+}: CanvasViewerBodyProps) {
   const downloadUrl = useMemo(() => resolveCanvasSourceUrl(source), [source]);
   const viewUrl = useMemo(() => inlineUrl(downloadUrl), [downloadUrl]);
   const rewriteInfo = useMemo(() => rewriteSourceInfoFor(source, name), [source, name]);
@@ -76,6 +87,36 @@ export function CanvasViewerBody({ source, name, kind, editMode = 'preview', onS
     };
   }, [downloadUrl, kind]);
 
+  // A CSV is re-imported from its text when edit mode ends; after a save that text is old, so it is
+  // read again from the store (bypassing caches) before the preview shows it.
+  const savedSinceRead = useRef(false);
+  const trackSaveState = useCallback(
+    (state: SaveState) => {
+      if (state === 'saved') savedSinceRead.current = true;
+      onSaveStateChange?.(state);
+    },
+    [onSaveStateChange],
+  );
+  const lastMode = useRef(editMode);
+  useEffect(() => {
+    const was = lastMode.current;
+    lastMode.current = editMode;
+    if (kind !== 'csv' || was !== 'edit' || editMode !== 'preview' || !savedSinceRead.current || !downloadUrl) return;
+    savedSinceRead.current = false;
+    let superseded = false;
+    fetchText(freshUrl(downloadUrl), { cache: 'no-store' }).then(
+      (body) => {
+        if (!superseded) setText(body);
+      },
+      (failure: unknown) => {
+        if (!superseded) setError(failure instanceof Error && failure.message ? failure.message : '加载产物失败');
+      },
+    );
+    return () => {
+      superseded = true;
+    };
+  }, [editMode, kind, downloadUrl]);
+
   const onDownload = useCallback(() => {
     void downloadCanvasItem({ id: '', title: name, name, kind, source });
   }, [name, kind, source]);
@@ -103,8 +144,17 @@ export function CanvasViewerBody({ source, name, kind, editMode = 'preview', onS
     case 'csv':
       if (text === null) return loading;
       return (
-        <div className="lv-viewer-margin">
-          <CsvTable text={text} />
+        <div className="lv-viewer-fill">
+          <CsvSheet
+            text={text}
+            url={downloadUrl}
+            name={name}
+            editMode={editMode}
+            onSave={onSave}
+            onSaveStateChange={trackSaveState}
+            saveSignal={saveSignal}
+            onDirtyChange={onDirtyChange}
+          />
         </div>
       );
     case 'code':
@@ -115,20 +165,18 @@ export function CanvasViewerBody({ source, name, kind, editMode = 'preview', onS
         </div>
       );
     case 'excel':
-      if (!ExcelViewerSlot) return <UnsupportedNotice name={name} />;
       if (!downloadUrl) return null;
       return (
         <div className="lv-viewer-fill">
-          <Suspense fallback={loading}>
-            <ExcelViewerSlot
-              url={downloadUrl}
-              fileName={name}
-              editMode={editMode}
-              onSave={onSave}
-              onSaveStateChange={onSaveStateChange}
-              saveSignal={saveSignal}
-            />
-          </Suspense>
+          <ExcelViewerSlot
+            url={downloadUrl}
+            fileName={name}
+            editMode={editMode}
+            onSave={onSave}
+            onSaveStateChange={onSaveStateChange}
+            saveSignal={saveSignal}
+            onDirtyChange={onDirtyChange}
+          />
         </div>
       );
     case 'docx':

@@ -37,7 +37,7 @@ export interface DocxFixtureOptions {
   empty?: boolean;
 }
 
-export function buildDocx({ linkTarget = 'https://example.com/', empty = false }: DocxFixtureOptions = {}): Uint8Array {
+export function buildDocx({ linkTarget = 'https://example.com/', empty = false }: DocxFixtureOptions = {}): Uint8Array<ArrayBuffer> {
   const body = empty
     ? ''
     : [
@@ -45,10 +45,11 @@ export function buildDocx({ linkTarget = 'https://example.com/', empty = false }
         '<w:p><w:r><w:t xml:space="preserve">营收增长明显，详见 </w:t></w:r><w:hyperlink r:id="rId5"><w:r><w:t>附录</w:t></w:r></w:hyperlink></w:p>',
         `<w:tbl>${row('季度', '营收')}${row('24Q3', '3.2')}${row('24Q4', '4.1')}</w:tbl>`,
       ].join('');
-  return zipSync({
+  const zipped = zipSync({
     '[Content_Types].xml': strToU8(CONTENT_TYPES),
     '_rels/.rels': strToU8(ROOT_RELS),
     'word/_rels/document.xml.rels': strToU8(docRels(linkTarget)),
     'word/document.xml': strToU8(documentXml(body)),
   });
+  return new Uint8Array(zipped);
 }

@@ -1,0 +1,63 @@
+// A CSV file in the spreadsheet viewer: its text is turned into a workbook once per text read.
+
+import { useEffect, useState } from 'react';
+import type { CanvasEditMode } from '../../app/state';
+import type { CanvasSaveFn, SaveState } from '../saveState';
+import { ExcelViewerSlot } from '../slots';
+import { csvToXlsx } from './csvWorkbook';
+import { ViewerNotice } from './ViewerNotice';
+
+export interface CsvSheetProps {
+  text: string;
+  url: string;
+  name: string;
+  editMode: CanvasEditMode;
+  onSave?: CanvasSaveFn;
+  onSaveStateChange?: (state: SaveState) => void;
+  saveSignal: number;
+  onDirtyChange?: (dirty: boolean) => void;
+}
+
+type Converted = { phase: 'converting' } | { phase: 'failed' } | { phase: 'ready'; bytes: Uint8Array };
+
+export function CsvSheet({ text, url, name, editMode, onSave, onSaveStateChange, saveSignal, onDirtyChange }: CsvSheetProps) {
+  const [converted, setConverted] = useState<Converted>({ phase: 'converting' });
+
+  useEffect(() => {
+    let superseded = false;
+    setConverted({ phase: 'converting' });
+    csvToXlsx(text).then(
+      (bytes) => {
+        if (!superseded) setConverted({ phase: 'ready', bytes });
+      },
+      (error: unknown) => {
+        console.error('[CanvasViewerBody] CSV → xlsx conversion failed:', error);
+        if (!superseded) setConverted({ phase: 'failed' });
+      },
+    );
+    return () => {
+      superseded = true;
+    };
+  }, [text]);
+
+  if (converted.phase === 'failed') return <ViewerNotice title="CSV 解析失败,请尝试下载文件后用本地应用打开。" />;
+  if (converted.phase === 'converting') {
+    return (
+      <div className="lv-viewer-loading">
+        <span>加载中...</span>
+      </div>
+    );
+  }
+  return (
+    <ExcelViewerSlot
+      url={url}
+      buffer={converted.bytes}
+      fileName={name}
+      editMode={editMode}
+      onSave={onSave}
+      onSaveStateChange={onSaveStateChange}
+      saveSignal={saveSignal}
+      onDirtyChange={onDirtyChange}
+    />
+  );
+}
