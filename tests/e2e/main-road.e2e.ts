@@ -173,7 +173,8 @@ describe('main road', () => {
       { timeout: 60000 },
     );
 
-    const input = page.locator('[data-chat-input-target]').first();
+    // The home page's own question box, or the composer's once a chat is open.
+    const input = page.locator('textarea[aria-label="输入你的问题"], [data-chat-input-target]').first();
     await input.fill(QUESTION);
     await input.press('Enter');
 
