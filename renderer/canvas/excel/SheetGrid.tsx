@@ -1,7 +1,7 @@
 // The spreadsheet widget behind one viewer. Built anew for every mode and every load; the viewer
 // reaches it only through the handle below.
 
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
 import { Workbook, type WorkbookInstance } from '@fortune-sheet/react';
 import '@fortune-sheet/react/dist/index.css';
 import type { WorkbookSheet } from './types';
@@ -21,37 +21,34 @@ export interface SheetGridProps {
 
 const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid({ sheets, editable, onUserEdit }, ref) {
   const workbook = useRef<WorkbookInstance>(null);
-  const applying = useRef(false);
+  const latest = useRef<WorkbookSheet[]>([]);
+  // Recalculate on the first layout of the sheets and after each change the user makes.
+  const recalcDue = useRef(true);
   const editCallback = useRef(onUserEdit);
   editCallback.current = onUserEdit;
 
   useImperativeHandle(ref, () => ({
-    getAllSheets: () => (workbook.current?.getAllSheets() as unknown as WorkbookSheet[] | undefined) ?? [],
+    getAllSheets: () => (workbook.current?.getAllSheets() as unknown as WorkbookSheet[] | undefined) ?? latest.current,
   }), []);
 
-  // The widget evaluates a formula when it is typed, and only then; values that depend on other
-  // sheets, or that the file stored stale, are brought up to date here.
-  const recalc = useCallback(() => {
-    const wb = workbook.current;
-    if (!wb) return;
-    applying.current = true;
+  // The widget evaluates a formula when it is typed and follows dependents only on what it has seen
+  // typed; values that depend on other sheets, or that the file stored stale, are brought up to date
+  // here. The fix-up goes in without an undo step and without counting as a user edit.
+  const onChange = useCallback((next: unknown[]) => {
+    latest.current = next as WorkbookSheet[];
+    if (!recalcDue.current || !workbook.current || next.length === 0) return;
+    recalcDue.current = false;
     try {
-      recalculateWorkbook(wb);
-    } finally {
-      applying.current = false;
+      recalculateWorkbook(workbook.current, latest.current);
+    } catch (err) {
+      console.warn('[ExcelViewer] recalculation failed', err);
     }
   }, []);
 
-  useEffect(() => {
-    const t = window.setTimeout(recalc, 0);
-    return () => window.clearTimeout(t);
-  }, [recalc]);
-
   const onOp = useCallback(() => {
-    if (applying.current) return;
+    recalcDue.current = true;
     editCallback.current?.();
-    window.setTimeout(recalc, 0);
-  }, [recalc]);
+  }, []);
 
   const data = useMemo(() => sheets, [sheets]);
 
@@ -65,6 +62,7 @@ const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid
       showFormulaBar
       showSheetTabs
       onOp={onOp}
+      onChange={onChange as never}
     />
   );
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
 import { importXlsx, padSheetDimensions } from './importXlsx';
 import { twoSheetFixture } from './fixtures';
 import type { WorkbookSheet } from './types';
@@ -22,11 +23,13 @@ describe('importXlsx', () => {
   });
 
   it.each([
-    ['a corrupt file', new TextEncoder().encode('PK\u0003\u0004 not really a zip')],
-    ['an .xls labelled as xlsx', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Array(504).fill(0)])],
-    ['an empty file', new Uint8Array()],
-  ])('fails with a message for %s', async (_label, bytes) => {
-    await expect(importXlsx(bytes, 'x.xlsx')).rejects.toThrow(/.+/);
+    ['a corrupt file', new TextEncoder().encode('PK\u0003\u0004 not really a zip'), /zip/],
+    ['an .xls labelled as xlsx', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Array(504).fill(0)]), /\.xls/],
+    ['an empty file', new Uint8Array(), /.+/],
+    ['a workbook without sheets', null, /^Excel 文件不含可显示的工作表$/],
+  ])('fails with a message for %s', async (_label, bytes, message) => {
+    const input = bytes ?? new Uint8Array(await new ExcelJS.Workbook().xlsx.writeBuffer());
+    await expect(importXlsx(input, 'x.xlsx')).rejects.toThrow(message);
   });
 });
 

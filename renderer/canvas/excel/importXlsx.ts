@@ -4,12 +4,16 @@
 
 import { HandleZip } from '@corbe30/fortune-excel/dist/ToFortuneSheet/HandleZip';
 import { FortuneFile } from '@corbe30/fortune-excel/dist/ToFortuneSheet/FortuneFile';
+import { update as formatValue } from '@fortune-sheet/core';
 import type { SheetCell, SheetFrozen, WorkbookSheet } from './types';
 
 export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export const NO_SHEETS_MESSAGE = 'Excel 文件不含可显示的工作表';
 export const PARSE_FAILED_MESSAGE = '文件解析失败';
+export const LEGACY_XLS_MESSAGE = '这是旧版 Excel（.xls）文件，无法在此打开；请另存为 .xlsx 后再试';
+
+const OLE_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 
 type ZipFiles = Record<string, string>;
 
@@ -55,11 +59,20 @@ function toNumber(v: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-/** The importer hands numbers over as text; formulas and the save need them as numbers. */
+/**
+ * The importer hands numbers over as text and leaves formatted numbers without their display text;
+ * formulas and the save need numbers, the grid draws `m`.
+ */
 function numericValue(cell: SheetCell | null | undefined): void {
-  if (!cell || cell.ct?.t !== 'n' || typeof cell.v !== 'string' || cell.v.trim() === '') return;
-  const n = Number(cell.v);
-  if (Number.isFinite(n)) cell.v = n;
+  if (!cell || cell.ct?.t !== 'n') return;
+  if (typeof cell.v === 'string' && cell.v.trim() !== '' && Number.isFinite(Number(cell.v))) cell.v = Number(cell.v);
+  if (typeof cell.v !== 'number' || (cell.m !== undefined && cell.m !== null)) return;
+  const fa = cell.ct.fa;
+  try {
+    cell.m = fa && fa !== 'General' ? String(formatValue(fa, cell.v)) : String(cell.v);
+  } catch {
+    cell.m = String(cell.v);
+  }
 }
 
 /**
@@ -67,6 +80,8 @@ function numericValue(cell: SheetCell | null | undefined): void {
  * anything that is not a readable workbook, and with "Excel 文件不含可显示的工作表" for one without sheets.
  */
 export async function importXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'artifact.xlsx'): Promise<WorkbookSheet[]> {
+  const head = new Uint8Array(bytes instanceof Uint8Array ? bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + 8) : bytes.slice(0, 8));
+  if (OLE_SIGNATURE.every((b, i) => head[i] === b)) throw new Error(LEGACY_XLS_MESSAGE);
   const file = new File([bytes as BlobPart], fileName, { type: XLSX_CONTENT_TYPE });
   let sheets: WorkbookSheet[];
   let parts: string[];
@@ -75,7 +90,9 @@ export async function importXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'ar
     if (!files || typeof files['xl/workbook.xml'] !== 'string') throw new Error(PARSE_FAILED_MESSAGE);
     const parsed = new FortuneFile(files as never, fileName);
     parsed.Parse();
-    sheets = ((parsed.serialize() as unknown as { sheets?: WorkbookSheet[] }).sheets ?? []) as WorkbookSheet[];
+    // Plain records: the grid keeps its state in immutable drafts, which pass class instances
+    // (the importer's config and cell objects) through as opaque values and lose their fields.
+    sheets = JSON.parse(JSON.stringify((parsed.serialize() as unknown as { sheets?: WorkbookSheet[] }).sheets ?? [])) as WorkbookSheet[];
     parts = sheetParts(files);
     for (let i = 0; i < sheets.length; i++) {
       const frozen = parts[i] ? frozenFromSheetXml(files[parts[i]]) : undefined;
@@ -92,6 +109,8 @@ export async function importXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'ar
     if (sheet.hide !== undefined) sheet.hide = toNumber(sheet.hide, 0) === 1 ? 1 : 0;
     if (sheet.id !== undefined) sheet.id = String(sheet.id);
     if (!Array.isArray(sheet.celldata)) sheet.celldata = [];
+    // The importer's idea of the active cell does not survive the grid's range parser.
+    delete sheet.luckysheet_select_save;
     for (const entry of sheet.celldata) numericValue(entry?.v);
   });
   // The grid shows the sheet marked 1 first; a hidden sheet may not be that one.

@@ -171,13 +171,11 @@ export function evaluateWorkbook(sheets: readonly WorkbookSheet[]): FormulaResul
 }
 
 interface GridApi {
-  getAllSheets(): unknown[];
   applyOp(ops: { op: 'replace'; id: string; path: (string | number)[]; value: unknown }[]): void;
 }
 
 /** Brings every formula value of a live grid up to date, without touching its undo history. */
-export function recalculateWorkbook(grid: GridApi): number {
-  const sheets = grid.getAllSheets() as WorkbookSheet[];
+export function recalculateWorkbook(grid: GridApi, sheets: readonly WorkbookSheet[]): number {
   if (!sheets?.length || sheets.some((s) => !Array.isArray(s.data))) return 0;
   const changes = evaluateWorkbook(sheets);
   if (changes.length) grid.applyOp(changes.map((ch) => ({ op: 'replace' as const, id: ch.sheetId, path: ['data', ch.r, ch.c], value: ch.cell })));

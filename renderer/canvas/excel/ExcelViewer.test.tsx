@@ -1,0 +1,230 @@
+import { forwardRef, useImperativeHandle } from 'react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import ExcelJS from 'exceljs';
+import { ExcelViewer, LOAD_ERROR_TEXT, NEWER_COPY_TEXT, SAVE_STATUS_RESET_MS, sheetDownloadUrl } from './ExcelViewer';
+import { twoSheetFixture } from './fixtures';
+import type { WorkbookSheet } from './types';
+import { celldataToData } from './sheetData';
+
+// The real grid draws on a canvas; here it is a stand-in that lays sheets out like the grid does
+// (celldata → data) and lets a test type into it.
+const grids: { sheets: WorkbookSheet[]; editable: boolean; edit: (r: number, c: number, v: unknown) => void }[] = [];
+vi.mock('./SheetGrid', () => ({
+  default: forwardRef(function FakeGrid(props: { sheets: WorkbookSheet[]; editable: boolean; onUserEdit?: () => void }, ref) {
+    const laidOut = props.sheets.map((s) => {
+      const { celldata, ...rest } = s;
+      return { ...rest, data: celldataToData(celldata, s.row ?? 0, s.column ?? 0) };
+    });
+    const state = grids.find((g) => g.sheets === props.sheets && g.editable === props.editable) ?? {
+      sheets: props.sheets,
+      editable: props.editable,
+      data: laidOut,
+      edit(r: number, c: number, v: unknown) {
+        (this as unknown as { data: WorkbookSheet[] }).data[0].data![r][c] = { v: v as string, m: String(v) };
+        props.onUserEdit?.();
+      },
+    };
+    if (!grids.includes(state)) grids.push(state);
+    useImperativeHandle(ref, () => ({ getAllSheets: () => (state as unknown as { data: WorkbookSheet[] }).data }), [state]);
+    return <div data-testid="grid" data-editable={String(props.editable)} data-rows={props.sheets.map((s) => s.row).join(',')} />;
+  }),
+}));
+
+let book: Uint8Array;
+const fetchMock = vi.fn();
+
+beforeEach(async () => {
+  book ??= await twoSheetFixture();
+  grids.length = 0;
+  fetchMock.mockReset();
+  fetchMock.mockImplementation(async () => new Response(book.slice(), { status: 200 }));
+  vi.stubGlobal('fetch', fetchMock);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const lastGrid = () => grids[grids.length - 1] as unknown as { data: WorkbookSheet[]; edit: (r: number, c: number, v: unknown) => void };
+
+describe('loading', () => {
+  it('fetches the stored file without the inline disposition and with a fresh _t, and shows the padded sheets', async () => {
+    render(<ExcelViewer url="http://127.0.0.1:1/api/x/download?disposition=inline&access_token=t" />);
+    expect(screen.getByText('加载 Excel 数据中...')).toBeInTheDocument();
+    const grid = await screen.findByTestId('grid', {}, { timeout: 5000 });
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:1\/api\/x\/download\?access_token=t&_t=\d+$/);
+    expect(init).toMatchObject({ cache: 'no-store' });
+    expect(grid.dataset.rows).toBe('20,20');
+    expect(grid.dataset.editable).toBe('false');
+  });
+
+  it.each([
+    ['a URL with a query', 'http://h/a?x=1', /^http:\/\/h\/a\?x=1&_t=5$/],
+    ['a URL without one', 'http://h/a', /^http:\/\/h\/a\?_t=5$/],
+    ['only the inline disposition', 'http://h/a?disposition=inline', /^http:\/\/h\/a\?_t=5$/],
+  ])('sheetDownloadUrl for %s', (_l, url, want) => expect(sheetDownloadUrl(url, 5)).toMatch(want));
+
+  it.each([
+    ['an HTTP error', { url: 'http://h/a' }, () => new Response('no', { status: 404 }), 'Error: HTTP 404'],
+    ['a corrupt file', { url: 'http://h/a' }, () => new Response('garbage', { status: 200 }), /Error: .+/],
+    ['no source', {}, null, 'Error: 未提供数据源'],
+  ])('shows the error screen for %s', async (_l, props, answer, message) => {
+    if (answer) fetchMock.mockImplementation(async () => answer());
+    render(<ExcelViewer {...props} />);
+    const alert = await screen.findByRole('alert', {}, { timeout: 5000 });
+    expect(alert).toHaveTextContent(LOAD_ERROR_TEXT);
+    expect(alert.textContent).toMatch(message);
+    expect(screen.queryByTestId('grid')).toBeNull();
+  });
+
+  it('shows the error screen for a workbook without sheets', async () => {
+    const empty = new Uint8Array(await new ExcelJS.Workbook().xlsx.writeBuffer());
+    render(<ExcelViewer buffer={empty} />);
+    expect(await screen.findByRole('alert', {}, { timeout: 5000 })).toHaveTextContent('Error: Excel 文件不含可显示的工作表');
+  });
+});
+
+function Harness(props: { mode: 'preview' | 'edit'; signal: number; onSave: (s: WorkbookSheet[]) => Promise<unknown>; states: string[]; url?: string }) {
+  return <ExcelViewer url={props.url ?? 'http://h/book.xlsx'} editMode={props.mode} saveSignal={props.signal} onSave={props.onSave} onSaveStateChange={(s) => props.states.push(s)} />;
+}
+
+describe('saving', () => {
+  it('goes idle → saving → saved → idle after the reset time, sending every sheet with data and no celldata', async () => {
+    const states: string[] = [];
+    const onSave = vi.fn(async (_sheets: WorkbookSheet[]) => ({ ok: true }));
+    const view = render(<Harness mode="edit" signal={3} onSave={onSave} states={states} />);
+    await screen.findByTestId('grid', {}, { timeout: 5000 });
+    expect(onSave).not.toHaveBeenCalled(); // a signal present at mount is not a request
+    vi.useFakeTimers();
+    act(() => lastGrid().edit(2, 1, 'x'));
+    view.rerender(<Harness mode="edit" signal={4} onSave={onSave} states={states} />);
+    await act(async () => {});
+    expect(states).toEqual(['idle', 'saving', 'saved']);
+    const sent = onSave.mock.calls[0][0];
+    expect(sent.map((s) => s.name)).toEqual(['数据', '汇总']);
+    expect(sent.every((s) => Array.isArray(s.data) && !('celldata' in s))).toBe(true);
+    expect(sent[0].data![2][1]).toMatchObject({ v: 'x' });
+    act(() => vi.advanceTimersByTime(SAVE_STATUS_RESET_MS - 1));
+    expect(states.at(-1)).toBe('saved');
+    act(() => vi.advanceTimersByTime(1));
+    expect(states.at(-1)).toBe('idle');
+  });
+
+  it('reports failed and keeps the edits when the save fails; a second save sends them again', async () => {
+    const states: string[] = [];
+    const onSave = vi.fn().mockRejectedValueOnce(new Error('HTTP 500')).mockResolvedValue({});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const view = render(<Harness mode="edit" signal={0} onSave={onSave} states={states} />);
+    await screen.findByTestId('grid', {}, { timeout: 5000 });
+    act(() => lastGrid().edit(0, 0, '改'));
+    const gridsBefore = grids.length;
+    view.rerender(<Harness mode="edit" signal={1} onSave={onSave} states={states} />);
+    await waitFor(() => expect(states.at(-1)).toBe('failed'));
+    expect(grids.length).toBe(gridsBefore);
+    view.rerender(<Harness mode="edit" signal={2} onSave={onSave} states={states} />);
+    await waitFor(() => expect(states.at(-1)).toBe('saved'));
+    expect((onSave.mock.calls[1][0] as WorkbookSheet[])[0].data![0][0]).toMatchObject({ v: '改' });
+  });
+
+  it.each([
+    ['in preview mode', 'preview' as const, true],
+    ['without a save function', 'edit' as const, false],
+  ])('does nothing %s', async (_l, mode, withSave) => {
+    const states: string[] = [];
+    const onSave = vi.fn(async () => ({}));
+    const el = (signal: number) => <ExcelViewer url="http://h/a.xlsx" editMode={mode} saveSignal={signal} onSave={withSave ? onSave : undefined} onSaveStateChange={(s) => states.push(s)} />;
+    const view = render(el(0));
+    await screen.findByTestId('grid', {}, { timeout: 5000 });
+    view.rerender(el(1));
+    await act(async () => {});
+    expect(onSave).not.toHaveBeenCalled();
+    expect(states).toEqual(['idle']);
+  });
+
+  it('reports failed when asked to save while the file cannot be shown', async () => {
+    fetchMock.mockImplementation(async () => new Response('x', { status: 500 }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const states: string[] = [];
+    const onSave = vi.fn(async () => ({}));
+    const view = render(<Harness mode="edit" signal={0} onSave={onSave} states={states} />);
+    await screen.findByRole('alert', {}, { timeout: 5000 });
+    view.rerender(<Harness mode="edit" signal={1} onSave={onSave} states={states} />);
+    await waitFor(() => expect(states.at(-1)).toBe('failed'));
+    expect(onSave).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('[ExcelViewer] save aborted: no sheets available');
+  });
+});
+
+describe('leaving edit mode', () => {
+  async function editedViewer(confirmAnswer: boolean) {
+    const confirm = vi.fn(() => confirmAnswer);
+    vi.stubGlobal('confirm', confirm);
+    const onSave = vi.fn(async () => ({}));
+    const states: string[] = [];
+    const view = render(<Harness mode="edit" signal={0} onSave={onSave} states={states} />);
+    await screen.findByTestId('grid', {}, { timeout: 5000 });
+    return { view, confirm, onSave, states };
+  }
+
+  it('reloads the stored file without asking when nothing was edited', async () => {
+    const { view, confirm, onSave, states } = await editedViewer(true);
+    view.rerender(<Harness mode="preview" signal={0} onSave={onSave} states={states} />);
+    await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it('asks first with unsaved edits; declining keeps them on screen without reloading', async () => {
+    const { view, confirm, onSave, states } = await editedViewer(false);
+    act(() => lastGrid().edit(1, 0, '未保存'));
+    view.rerender(<Harness mode="preview" signal={0} onSave={onSave} states={states} />);
+    await waitFor(() => expect(confirm).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(screen.getByTestId('grid').dataset.editable).toBe('false'));
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const kept = grids[grids.length - 1].sheets[0].celldata!.find((e) => e.r === 1 && e.c === 0);
+    expect(kept?.v).toMatchObject({ v: '未保存' });
+  });
+
+  it('asks first with unsaved edits; accepting drops them and reloads', async () => {
+    const { view, confirm, onSave, states } = await editedViewer(true);
+    act(() => lastGrid().edit(1, 0, '未保存'));
+    view.rerender(<Harness mode="preview" signal={0} onSave={onSave} states={states} />);
+    await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+    expect(confirm).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('two copies of one file', () => {
+  it('an untouched copy reloads after the other saves; an edited copy is refused instead of saving over it', async () => {
+    const url = 'http://h/shared.xlsx?access_token=a';
+    const aSave = vi.fn(async () => ({}));
+    const bSave = vi.fn(async () => ({}));
+    const states: string[] = [];
+    const pair = (a: number, b: number) => (
+      <>
+        <Harness url={url} mode="edit" signal={a} onSave={aSave} states={[]} />
+        <Harness url={url.replace('=a', '=b')} mode="edit" signal={b} onSave={bSave} states={states} />
+      </>
+    );
+    const view = render(pair(0, 0));
+    await waitFor(() => expect(screen.getAllByTestId('grid')).toHaveLength(2), { timeout: 5000 });
+    const [aGrid] = grids as unknown as { edit: (r: number, c: number, v: unknown) => void }[];
+    act(() => aGrid.edit(0, 0, 'A1'));
+    view.rerender(pair(1, 0));
+    await waitFor(() => expect(aSave).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(3)); // b reloaded
+    await waitFor(() => expect(screen.getAllByTestId('grid')).toHaveLength(2));
+
+    // Now b edits, a saves again, and b's save is refused.
+    act(() => lastGrid().edit(0, 0, 'B1'));
+    act(() => aGrid.edit(0, 1, 'A2'));
+    view.rerender(pair(2, 0));
+    await waitFor(() => expect(aSave).toHaveBeenCalledTimes(2));
+    view.rerender(pair(2, 1));
+    await waitFor(() => expect(states.at(-1)).toBe('failed'));
+    expect(bSave).not.toHaveBeenCalled();
+    expect(screen.getByRole('status')).toHaveTextContent(NEWER_COPY_TEXT);
+  });
+});
