@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -132,8 +132,33 @@ describe('sheet saves', () => {
     expect(ws.getCell('C2').value).toMatchObject({ formula: 'B2*2', result: 3 });
     expect(ws.getCell('C3').value).toBe('富文本');
     expect(ws.getCell('B3').isMerged).toBe(true);
-    expect(ws.getColumn(1).width).toBe(20);
+    expect(ws.getColumn(1).width).toBe(17.7);
     expect(ws.getRow(2).height).toBe(30);
+  });
+
+  it('writes frozen panes, hidden rows and columns, the active sheet, and numbers typed as text as numbers', async () => {
+    const wb = new ExcelJS.Workbook();
+    const typed: GridSheet = {
+      name: '冻结',
+      order: 2,
+      status: 0,
+      data: [[{ v: '12.5', m: '12.5', ct: { fa: 'General', t: 'n' } }, { v: '007', m: '007', ct: { fa: '@', t: 's' } }]],
+      config: { rowhidden: { '0': 0 }, colhidden: { '2': 0 } },
+      frozen: { type: 'rangeBoth', range: { row_focus: 1, column_focus: 0 } },
+    };
+    await wb.xlsx.load((await sheetsToXlsx([...sheets, typed])) as unknown as ArrayBuffer);
+    const ws = wb.getWorksheet('冻结')!;
+    expect(ws.views[0]).toMatchObject({ state: 'frozen', xSplit: 1, ySplit: 2 });
+    expect([ws.getRow(1).hidden, ws.getColumn(3).hidden, ws.getColumn(2).hidden]).toEqual([true, true, false]);
+    expect([ws.getCell('A1').value, ws.getCell('B1').value]).toEqual([12.5, '007']);
+    expect(wb.views[0]?.activeTab).toBe(1);
+  });
+
+  it('leaves the stored file and no temporary file behind when the write cannot complete', async () => {
+    const target = join(tmp, 'blocked.csv');
+    mkdirSync(target);
+    await expect(saveSheets(target, { sheets })).rejects.toThrow();
+    expect(readdirSync(tmp).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   it('refuses a malformed body or an unsupported target and leaves the file as it was', async () => {

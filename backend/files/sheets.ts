@@ -1,4 +1,4 @@
-import { renameSync, writeFileSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import ExcelJS from 'exceljs';
@@ -23,7 +23,10 @@ export interface GridSheet {
     merge?: Record<string, { r: number; c: number; rs: number; cs: number }>;
     rowlen?: Record<string, number>;
     columnlen?: Record<string, number>;
+    rowhidden?: Record<string, number>;
+    colhidden?: Record<string, number>;
   };
+  frozen?: { type?: string; range?: { row_focus?: number; column_focus?: number } };
 }
 
 /** Checks the editor's save body: a non-empty list of sheet objects. */
@@ -59,6 +62,8 @@ function value(cell: Cell): string | number | boolean | null {
   const inline = plainText(cell);
   if (inline !== undefined) return inline;
   const v = cell.v;
+  // The grid keeps what the user typed as text even in a number cell.
+  if (cell.ct?.t === 'n' && typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'string') return v;
   return v === null || v === undefined ? null : String(v);
 }
@@ -112,11 +117,46 @@ function sheetName(raw: unknown, used: Set<string>, index: number): string {
   return name;
 }
 
+/** Frozen panes in the file's terms: the number of rows and columns kept in place. */
+function frozenSplit(frozen: GridSheet['frozen']): { xSplit: number; ySplit: number } | null {
+  if (!frozen || typeof frozen !== 'object') return null;
+  const row = Math.max(0, Math.floor(Number(frozen.range?.row_focus ?? 0)) || 0) + 1;
+  const col = Math.max(0, Math.floor(Number(frozen.range?.column_focus ?? 0)) || 0) + 1;
+  switch (frozen.type) {
+    case 'row':
+      return { xSplit: 0, ySplit: 1 };
+    case 'column':
+      return { xSplit: 1, ySplit: 0 };
+    case 'both':
+      return { xSplit: 1, ySplit: 1 };
+    case 'rangeRow':
+      return { xSplit: 0, ySplit: row };
+    case 'rangeColumn':
+      return { xSplit: col, ySplit: 0 };
+    case 'rangeBoth':
+      return { xSplit: col, ySplit: row };
+    default:
+      return null;
+  }
+}
+
+function indexes(record: Record<string, unknown> | undefined): number[] {
+  return Object.keys(record ?? {})
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n >= 0 && n < 1_048_576);
+}
+
 export async function sheetsToXlsx(sheets: GridSheet[]): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   const used = new Set<string>();
-  ordered(sheets).forEach((sheet, i) => {
-    const ws = wb.addWorksheet(sheetName(sheet.name, used, i), { state: sheet.hide === 1 ? 'hidden' : 'visible' });
+  const inOrder = ordered(sheets);
+  const active = inOrder.indexOf(firstVisibleSheet(inOrder));
+  inOrder.forEach((sheet, i) => {
+    const split = frozenSplit(sheet.frozen);
+    const ws = wb.addWorksheet(sheetName(sheet.name, used, i), {
+      state: sheet.hide === 1 ? 'hidden' : 'visible',
+      views: split ? [{ state: 'frozen', xSplit: split.xSplit, ySplit: split.ySplit, activeCell: undefined }] : undefined,
+    });
     for (const [key, cell] of cellsOf(sheet)) {
       const [r, c] = key.split('_').map(Number);
       const target = ws.getCell(r + 1, c + 1);
@@ -130,27 +170,60 @@ export async function sheetsToXlsx(sheets: GridSheet[]): Promise<Buffer> {
       if (fa && fa !== 'General') target.numFmt = fa;
     }
     for (const m of Object.values(sheet.config?.merge ?? {})) {
-      if (m && m.rs >= 1 && m.cs >= 1 && (m.rs > 1 || m.cs > 1)) ws.mergeCells(m.r + 1, m.c + 1, m.r + m.rs, m.c + m.cs);
+      if (!m || !(m.rs >= 1 && m.cs >= 1 && (m.rs > 1 || m.cs > 1))) continue;
+      try {
+        ws.mergeCells(m.r + 1, m.c + 1, m.r + m.rs, m.c + m.cs);
+      } catch {
+        // An overlapping merge is dropped rather than failing the whole save.
+      }
     }
+    for (const c of indexes(sheet.config?.colhidden)) ws.getColumn(c + 1).hidden = true;
+    for (const r of indexes(sheet.config?.rowhidden)) ws.getRow(r + 1).hidden = true;
     for (const [idx, px] of Object.entries(sheet.config?.columnlen ?? {})) {
-      if (Number.isFinite(px)) ws.getColumn(Number(idx) + 1).width = Math.max(1, Math.round((px / 7) * 100) / 100);
+      // The inverse of how the interface's importer turns a width in characters into pixels, so a
+      // column keeps its size through any number of saves.
+      if (Number.isFinite(px)) ws.getColumn(Number(idx) + 1).width = Math.max(1, Math.round(((px - 5) / 8 + 0.83) * 100) / 100);
     }
     for (const [idx, px] of Object.entries(sheet.config?.rowlen ?? {})) {
       if (Number.isFinite(px)) ws.getRow(Number(idx) + 1).height = Math.round(px * 0.75 * 100) / 100;
     }
   });
+  if (active > 0) wb.views = [{ activeTab: active, firstSheet: 0, visibility: 'visible', x: 0, y: 0, width: 10000, height: 20000 }];
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
 
-/** Writes beside the target and renames over it, so a reader never sees half a file and a failure keeps the old one. */
+/**
+ * Writes beside the target and renames over it, so a reader never sees half a file and a failure
+ * keeps the old one; the data reaches the disk before the rename, so a crash cannot leave an empty
+ * file in its place.
+ */
 export function writeAtomic(target: string, data: Buffer | string): void {
-  const tmp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const dir = dirname(target);
+  const tmp = join(dir, `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    writeFileSync(tmp, data);
+    const fd = openSync(tmp, 'wx');
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let off = 0;
+      while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(tmp, target);
   } catch (err) {
     rmSync(tmp, { force: true });
     throw err;
+  }
+  try {
+    const dfd = openSync(dir, 'r');
+    try {
+      fsyncSync(dfd);
+    } finally {
+      closeSync(dfd);
+    }
+  } catch {
+    // Folders cannot be opened for syncing on every platform; the rename itself is already atomic.
   }
 }
 

@@ -187,6 +187,10 @@ describe('artifacts', () => {
     await wb.xlsx.readFile(join(dir, 'reports', 'result.xlsx'));
     expect(wb.getWorksheet('S')!.getCell('A1').value).toMatchObject({ formula: '3+4', result: 7 });
     expect(readdirSync(join(dir, 'reports')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(JSON.parse(res.body)).toMatchObject({ path: 'reports/result.xlsx' });
+    const download = await h.app.inject({ method: 'GET', url: `/api/sessions/${sid}/artifacts/reports/result.xlsx?access_token=${h.token}` });
+    expect(download.statusCode).toBe(200);
+    expect(download.rawPayload.equals(readFileSync(join(dir, 'reports', 'result.xlsx')))).toBe(true);
     expect((await h.call('PUT', `/api/sessions/${sid}/artifacts/reports/none.xlsx/content`, { sheets: [{}] })).statusCode).toBe(404);
   });
 

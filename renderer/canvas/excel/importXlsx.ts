@@ -64,9 +64,14 @@ function toNumber(v: unknown, fallback: number): number {
  * formulas and the save need numbers, the grid draws `m`.
  */
 function numericValue(cell: SheetCell | null | undefined): void {
-  if (!cell || cell.ct?.t !== 'n') return;
+  if (!cell) return;
+  // Text cells come marked `qp`; a cell without a type is a number stored as text.
+  const numberCell = cell.ct ? cell.ct.t === 'n' : cell.qp !== 1;
+  if (!numberCell) return;
   if (typeof cell.v === 'string' && cell.v.trim() !== '' && Number.isFinite(Number(cell.v))) cell.v = Number(cell.v);
-  if (typeof cell.v !== 'number' || (cell.m !== undefined && cell.m !== null)) return;
+  if (typeof cell.v !== 'number') return;
+  cell.ct ??= { fa: 'General', t: 'n' };
+  if (cell.m !== undefined && cell.m !== null) return;
   const fa = cell.ct.fa;
   try {
     cell.m = fa && fa !== 'General' ? String(formatValue(fa, cell.v)) : String(cell.v);

@@ -1,0 +1,85 @@
+// The save format end to end without a browser: import a workbook, lay it out and edit it as the
+// grid would, send it through the backend's writer, and import what was stored.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { saveSheets } from '../../../backend/files/sheets';
+import { csvTextToXlsx, decodeCsvBytes, parseCsvRows } from './csv';
+import { twoSheetFixture } from './fixtures';
+import { importXlsx, padSheetDimensions } from './importXlsx';
+import { evaluateWorkbook } from './recalc';
+import { celldataToData, toSaveSheets } from './sheetData';
+import type { WorkbookSheet } from './types';
+
+const tmp = mkdtempSync(join(tmpdir(), 'lv-sheet-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+/** What the grid holds after loading: `data` laid out, `celldata` gone. */
+function layOut(sheets: WorkbookSheet[]): WorkbookSheet[] {
+  return padSheetDimensions(sheets).map(({ celldata, ...s }) => ({ ...s, data: celldataToData(celldata, s.row, s.column) }));
+}
+
+function cells(sheet: WorkbookSheet) {
+  const out: Record<string, unknown> = {};
+  sheet.data?.forEach((row, r) =>
+    row?.forEach((cell, c) => {
+      if (cell && (cell.v !== undefined && cell.v !== null && cell.v !== '' || cell.f)) out[`${r},${c}`] = { v: cell.v, f: cell.f ?? null, fa: cell.ct?.fa ?? 'General' };
+    }),
+  );
+  return out;
+}
+
+describe('xlsx save round trip', () => {
+  it('keeps every cell, formula, number format, merge, frozen pane, hidden column and size through save → download → import', async () => {
+    const grid = layOut(await importXlsx(await twoSheetFixture(), 'book.xlsx'));
+    // The user types 300 into 数据!B3 (the grid keeps it as text), the recalculation follows.
+    grid[0].data![2][1] = { ...grid[0].data![2][1], v: '300', m: '300', ct: { fa: 'General', t: 'n' } };
+    for (const ch of evaluateWorkbook(grid)) grid.find((s) => s.id === ch.sheetId)!.data![ch.r][ch.c] = ch.cell;
+    const sent = toSaveSheets(grid);
+    expect(JSON.stringify(sent)).not.toContain('celldata');
+
+    const file = join(tmp, 'book.xlsx');
+    writeFileSync(file, 'old');
+    await saveSheets(file, JSON.parse(JSON.stringify({ sheets: sent })));
+    const back = layOut(await importXlsx(readFileSync(file), 'book.xlsx'));
+
+    expect(back.map((s) => s.name)).toEqual(['数据', '汇总']);
+    const want = sent.map(cells);
+    want[0]['2,1'] = { v: 300, f: null, fa: 'General' }; // stored as the number it is
+    expect(back.map(cells)).toEqual(want);
+    expect(back[1].data![0][1]).toMatchObject({ f: "=SUM('数据'!B2:B3)", v: 1534.5 });
+    expect(back[0].config?.merge).toEqual(sent[0].config?.merge);
+    expect(back[0].frozen).toEqual({ type: 'rangeRow', range: { row_focus: 0, column_focus: 0 } });
+    expect(back[1].config?.colhidden).toEqual({ 3: 0 });
+    expect(Math.abs(back[0].config!.columnlen![0] - sent[0].config!.columnlen![0])).toBeLessThanOrEqual(2);
+    expect(Math.abs(back[0].config!.rowlen![1] - sent[0].config!.rowlen![1])).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('CSV road', () => {
+  const text = '名称,金额,备注\r\n"甲, ""乙""",007,"多\n行"\r\n丙,12.5,=1+1\r\n';
+
+  it('reads quoted fields as values, keeps text that looks numeric, and writes the same CSV back', async () => {
+    const sheets = layOut(await importXlsx(await csvTextToXlsx(text, 'data'), 'data.csv'));
+    const shown = (c: WorkbookSheet['data'] extends (infer R)[][] | undefined ? R : never) =>
+      c?.ct?.t === 'inlineStr' ? c.ct.s!.map((run) => run.v).join('') : (c?.v ?? null);
+    const row = (r: number) => sheets[0].data![r].slice(0, 3).map(shown);
+    expect([row(0), row(1), row(2)]).toEqual([
+      ['名称', '金额', '备注'],
+      ['甲, "乙"', '007', '多\n行'],
+      ['丙', 12.5, '=1+1'],
+    ]);
+    expect(sheets[0].data![2][2]?.f).toBeUndefined();
+    const file = join(tmp, 'data.csv');
+    writeFileSync(file, text);
+    await saveSheets(file, { sheets: toSaveSheets(sheets) });
+    expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['GB18030 bytes', () => decodeCsvBytes(new Uint8Array([0xc3, 0xfb, 0xb3, 0xc6, 0x2c, 0x31]))],
+    ['text decoded from another encoding', () => parseCsvRows('\uFFFD\uFFFD,1')],
+    ['a quote that never closes', () => parseCsvRows('a,"b\nc,d')],
+  ])('refuses %s', (_l, run) => expect(run).toThrow());
+});
