@@ -34,8 +34,14 @@ vi.mock('../app/i18n', () => ({ useTranslation: () => ({ t: (k: string) => k }) 
 vi.mock('../chat/datasources', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ToolPickerPopover: () => <div data-testid="tool-picker" />,
-  DatasetPickerPanel: () => null,
-  MarketplacePickerPanel: () => null,
+  DatasetPickerPanel: ({ isOpen, onSelect }: { isOpen: boolean; onSelect(d: object): void }) =>
+    isOpen ? <button onClick={() => onSelect({ id: 'ds1', name: '会员库', category: '零售', description: '', document_count: 2 })}>pick-dataset</button> : null,
+  MarketplacePickerPanel: ({ isOpen, onSelect }: { isOpen: boolean; onSelect(p: object): void }) =>
+    isOpen ? (
+      <button onClick={() => onSelect({ productId: 'brands', name: '品牌门店', tagline: '', description: 'd', scale: '120 万条', includedCategories: ['餐饮'] })}>
+        pick-product
+      </button>
+    ) : null,
 }));
 
 const DRAFT = 'new-abc12345';
@@ -250,6 +256,48 @@ describe('staging strip', () => {
   });
 });
 
+describe('datasets and data products', () => {
+  const pick = async (entry: string, button: string) => {
+    fireEvent.click(screen.getByRole('button', { name: '添加数据源' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: new RegExp(entry) }));
+    expect(screen.queryByRole('menu')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByText(button)));
+  };
+
+  it('binds them to the staging session, sends the dataset question without attachments, and undoes each on removal', async () => {
+    api.bindDatasetToSession.mockResolvedValue(null);
+    api.addMarketplaceReference.mockResolvedValue(null);
+    renderWelcome();
+    await pick('选择已有数据集', 'pick-dataset');
+    await pick('从数据广场添加', 'pick-product');
+    expect(api.createSession).toHaveBeenCalledTimes(1);
+    expect(api.bindDatasetToSession).toHaveBeenCalledWith('s1', 'ds1');
+    expect(api.addMarketplaceReference).toHaveBeenCalledWith('s1', expect.objectContaining({ public_id: -1, category: 'brands', sub_category: '餐饮' }));
+    expect(screen.getAllByTestId('staged-item').map((e) => [e.dataset.key, e.dataset.status])).toEqual([
+      ['dataset:ds1', 'ready'],
+      ['marketplace:brands', 'ready'],
+    ]);
+    expect(screen.getByText('2 项数据已就绪')).toBeTruthy();
+    // the same dataset again adds nothing
+    await pick('选择已有数据集', 'pick-dataset');
+    expect(api.bindDatasetToSession).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(within(chip('marketplace:brands')!).getByRole('button', { name: '移除' }));
+    expect(api.removeMarketplaceReference).toHaveBeenCalledWith('s1', -1, 'brands');
+
+    await act(async () => fireEvent.click(sendButton()));
+    expect(handoff()).toEqual({ message: '请基于所选数据集,给出你的分析框架和关键洞察建议', attachmentDocIds: null, caseRefId: null, autoSend: true });
+    expect(seen.path).toBe('/workspace/s1');
+  });
+
+  it('adds no item when binding fails', async () => {
+    api.bindDatasetToSession.mockRejectedValue(new Error('nope'));
+    renderWelcome();
+    await pick('选择已有数据集', 'pick-dataset');
+    expect(screen.queryByTestId('staged-strip')).toBeNull();
+  });
+});
+
 describe('sample questions', () => {
   it('rotates every 6 s, freezes on focus and resumes a full period after blur', async () => {
     renderWelcome();
@@ -326,6 +374,27 @@ describe('roads from the page', () => {
       fireEvent.click(sendButton());
     });
     expect(api.createSession).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('prompt expansion', () => {
+  it.each([
+    ['success', () => api.expandPrompt.mockResolvedValueOnce('扩充后的问题'), '扩充后的问题', 'chat:composer.expandPromptSuccess'],
+    ['failure', () => api.expandPrompt.mockRejectedValueOnce(new Error('x')), ' 原问题 ', 'chat:composer.expandPromptError'],
+  ])('%s', async (_label, arrange, text, notice) => {
+    const toasts: string[] = [];
+    const onToast = (e: Event) => toasts.push((e as CustomEvent<{ message: string }>).detail.message);
+    window.addEventListener('vesko:toast', onToast);
+    renderWelcome();
+    const expand = () => screen.getByRole('button', { name: 'chat:composer.expandPrompt' }) as HTMLButtonElement;
+    expect(expand().disabled).toBe(true);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: ' 原问题 ' } });
+    arrange();
+    await act(async () => fireEvent.click(expand()));
+    expect(api.expandPrompt).toHaveBeenCalledWith('原问题', DRAFT);
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe(text);
+    expect(toasts).toEqual([notice]);
+    window.removeEventListener('vesko:toast', onToast);
   });
 });
 

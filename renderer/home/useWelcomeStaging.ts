@@ -205,7 +205,6 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
       );
       await pollBatch(sid, batch);
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [ensureStagingSession, update],
   );
 
@@ -227,7 +226,6 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
         { kind: 'dataset', key, name: dataset.name, sizeLabel: '', status: 'ready', ...(dataset.category ? { badge: dataset.category } : {}) },
       ]);
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [ensureStagingSession, update],
   );
 
@@ -249,7 +247,6 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
         { kind: 'marketplace', key, name: product.name, sizeLabel: '', status: 'ready', ...(product.scale ? { badge: product.scale } : {}) },
       ]);
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [ensureStagingSession, update],
   );
 
@@ -272,7 +269,6 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
         console.error(item.kind === 'dataset' ? 'Welcome: unbind dataset failed' : 'Welcome: unstage failed', err),
       );
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [update],
   );
 
@@ -284,7 +280,6 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
     setStagingSessionId(null);
     if (!sid) return;
     for (const item of all) void undo(sid, item).catch(() => undefined);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [update]);
 
   return { items, stagingSessionId, stageFiles, stageDataset, stageMarketplaceProduct, unstageItem, clearStaging };
