@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { CanvasEditMode } from '../../app/state';
 import type { CanvasSaveFn, SaveState } from '../saveState';
 import { ExcelViewerSlot } from '../slots';
-import { csvToXlsx } from './csvWorkbook';
+import { csvTextToXlsx as csvToXlsx } from '../excel/csv';
 import { ViewerNotice } from './ViewerNotice';
 
 export interface CsvSheetProps {
