@@ -206,6 +206,8 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
       });
       updateDraft(sid, (d) => ({ ...d, items: [...d.items.filter((it) => !placeholderIds.has(it.id)), ...kept] }));
       if (kept.length === 0) return;
+      // The session has new files: the data-source bar lists them too.
+      postWindowEvent(DATA_SOURCES_CHANGED_EVENT);
 
       const keptIds = new Set(kept.map((r) => r.id));
       for (let round = 0; round < MAX_POLL_ROUNDS; round++) {
@@ -247,7 +249,10 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
       return;
     }
     if (sessionId) {
-      void deleteSessionDocument(sessionId, id).catch((err: unknown) => console.warn('[ChatInput] 删除草稿对应 session 文档失败', err));
+      void deleteSessionDocument(sessionId, id).then(
+        () => postWindowEvent(DATA_SOURCES_CHANGED_EVENT),
+        (err: unknown) => console.warn('[ChatInput] 删除草稿对应 session 文档失败', err),
+      );
     }
   };
 
