@@ -2,6 +2,7 @@
 // Run: npx tsx scripts/tour.ts <out-dir> [route ...]
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { launchApp, stopApp } from '../tests/e2e/harness';
 import { issueToken } from '../gateway/tokens';
 
@@ -9,6 +10,14 @@ const out = process.argv[2] ?? '/tmp/tour';
 const routes = process.argv.slice(3);
 mkdirSync(out, { recursive: true });
 const SECRET = randomBytes(24).toString('hex');
+// Other end-to-end runs may hold the packaged backend's fixed port; wait for it to be free.
+const portBusy = () =>
+  new Promise<boolean>((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port: 61077 });
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+for (let i = 0; i < 600 && (await portBusy()); i++) await new Promise((r) => setTimeout(r, 500));
 const app = launchApp({ env: { VESKO_TOKEN_SECRET: SECRET } });
 try {
   const { page } = await app.connect();
