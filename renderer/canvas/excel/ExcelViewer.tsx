@@ -1,9 +1,8 @@
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertTriangle } from 'lucide-react';
 import type { SaveState } from '../saveState';
-import { importXlsx, padSheetDimensions } from './importXlsx';
 import { currentRevision, onRevision, recordSave, sheetSourceKey } from './revisions';
-import { toGridInput, toSaveSheets } from './sheetData';
+import { padSheetDimensions, toGridInput, toSaveSheets } from './sheetData';
 import type { SheetGridHandle } from './SheetGrid';
 import type { WorkbookSheet } from './types';
 import './excel.css';
@@ -129,6 +128,8 @@ export function ExcelViewer({
     (async () => {
       if (!buffer && !url) throw new Error(NO_SOURCE_MESSAGE);
       const bytes = buffer ?? (await download(url!));
+      // The importer and the grid's formatter are large; they load with the first workbook shown.
+      const { importXlsx } = await import('./importXlsx');
       return importXlsx(bytes, fileName);
     })().then(
       (sheets) => {

@@ -127,16 +127,4 @@ export async function importXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'ar
   return sheets;
 }
 
-/** Gives each sheet room beyond its last used cell: max(last row + 4, 20) rows, max(last column + 2, 10) columns. */
-export function padSheetDimensions<T extends WorkbookSheet>(sheets: T[]): (T & { row: number; column: number })[] {
-  return sheets.map((sheet) => {
-    let maxR = 0;
-    let maxC = 0;
-    for (const cell of sheet.celldata ?? []) {
-      if (typeof cell?.r !== 'number' || typeof cell?.c !== 'number') continue;
-      if (cell.r > maxR) maxR = cell.r;
-      if (cell.c > maxC) maxC = cell.c;
-    }
-    return { ...sheet, row: Math.max(maxR + 4, 20), column: Math.max(maxC + 2, 10) };
-  });
-}
+export { padSheetDimensions } from './sheetData';

@@ -56,3 +56,17 @@ export function toGridInput(sheets: readonly WorkbookSheet[]): WorkbookSheet[] {
     return { ...rest, celldata: dataToCelldata(data), row: data?.length ?? sheet.row, column: data?.[0]?.length ?? sheet.column };
   });
 }
+
+/** Gives each sheet room beyond its last used cell: max(last row + 4, 20) rows, max(last column + 2, 10) columns. */
+export function padSheetDimensions<T extends WorkbookSheet>(sheets: T[]): (T & { row: number; column: number })[] {
+  return sheets.map((sheet) => {
+    let maxR = 0;
+    let maxC = 0;
+    for (const cell of sheet.celldata ?? []) {
+      if (typeof cell?.r !== 'number' || typeof cell?.c !== 'number') continue;
+      if (cell.r > maxR) maxR = cell.r;
+      if (cell.c > maxC) maxC = cell.c;
+    }
+    return { ...sheet, row: Math.max(maxR + 4, 20), column: Math.max(maxC + 2, 10) };
+  });
+}
