@@ -7,9 +7,10 @@ import type { SearchResult } from '../timeline/describe';
 import { InlineArtifactCards } from './ArtifactCards';
 import { CitationList } from './CitationList';
 import { FeedbackBar } from './FeedbackBar';
-import { collectSources, filterWebResearch, findAnswer, findQuestionId } from './turn';
+import { collectSources, filterWebResearch, findAnswer } from './turn';
 
 const sourcesCache = new WeakMap<ToolCall, SearchResult[]>();
+const isSearchCall = (call: ToolCall) => typeof call.tool === 'string' && /^(search_web|tavily_search)$/i.test(call.tool);
 
 /** Sources of a turn; each call's output is parsed once. */
 function turnSources(messages: readonly Message[]): SearchResult[] {
@@ -17,7 +18,7 @@ function turnSources(messages: readonly Message[]): SearchResult[] {
   const out: SearchResult[] = [];
   for (const m of messages) {
     const call = m.role === 'tool' ? m.toolCall : undefined;
-    if (!call) continue;
+    if (!call || !isSearchCall(call)) continue;
     let list = sourcesCache.get(call);
     if (!list) {
       list = collectSources([m]);
@@ -34,7 +35,8 @@ function turnSources(messages: readonly Message[]): SearchResult[] {
 
 export interface AssistantGroupProps {
   messages: Message[];
-  allMessages: Message[];
+  /** The id of the question this turn answers, from the user's message of the same turn. */
+  questionId?: string;
   isLastGroup: boolean;
   isAnalysisAnchor: boolean;
   isGenerating: boolean;
@@ -43,10 +45,9 @@ export interface AssistantGroupProps {
   onViewArtifact: (artifact: Artifact) => void;
 }
 
-function AssistantGroupView({ messages, allMessages, isLastGroup, isAnalysisAnchor, isGenerating, inlineArtifacts, sessionId, onViewArtifact }: AssistantGroupProps) {
+function AssistantGroupView({ messages, questionId, isLastGroup, isAnalysisAnchor, isGenerating, inlineArtifacts, sessionId, onViewArtifact }: AssistantGroupProps) {
   const remaining = useMemo(() => filterWebResearch(messages), [messages]);
   const answer = findAnswer(remaining);
-  const questionId = findQuestionId(allMessages, answer?.turnId);
   const sources = useMemo(() => turnSources(remaining), [remaining]);
   const live = isGenerating && isLastGroup;
   const hasTimeline = live || remaining.some((m) => (m.role === 'assistant' && typeof m.content === 'string' && m.content.trim() !== '') || (m.role === 'tool' && !!m.toolCall));
@@ -70,21 +71,14 @@ function sameList<T>(a: readonly T[] | undefined, b: readonly T[] | undefined): 
   return a.every((x, i) => x === b[i]);
 }
 
-// A finished turn is not drawn again while another turn streams: the session's whole message list
-// changes at every token, but it matters here only through this turn's question id.
-export const AssistantGroup = memo(AssistantGroupView, (prev, next) => {
-  if (
-    prev.messages !== next.messages ||
-    prev.isLastGroup !== next.isLastGroup ||
-    prev.isAnalysisAnchor !== next.isAnalysisAnchor ||
-    prev.isGenerating !== next.isGenerating ||
-    prev.sessionId !== next.sessionId ||
-    prev.onViewArtifact !== next.onViewArtifact ||
-    !sameList(prev.inlineArtifacts, next.inlineArtifacts)
-  ) {
-    return false;
-  }
-  if (prev.allMessages === next.allMessages) return true;
-  const turnId = findAnswer(filterWebResearch(next.messages))?.turnId;
-  return findQuestionId(prev.allMessages, turnId) === findQuestionId(next.allMessages, turnId);
-});
+// A finished turn is not drawn again while another turn streams: its own props stay the same.
+export const AssistantGroup = memo(AssistantGroupView, (prev, next) =>
+  prev.messages === next.messages &&
+  prev.questionId === next.questionId &&
+  prev.isLastGroup === next.isLastGroup &&
+  prev.isAnalysisAnchor === next.isAnalysisAnchor &&
+  prev.isGenerating === next.isGenerating &&
+  prev.sessionId === next.sessionId &&
+  prev.onViewArtifact === next.onViewArtifact &&
+  sameList(prev.inlineArtifacts, next.inlineArtifacts),
+);

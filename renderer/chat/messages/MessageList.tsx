@@ -10,7 +10,7 @@ import { buildArtifactItem } from '../../canvas/items';
 import { AssistantGroup } from './AssistantGroup';
 import { MessageBubble } from './MessageBubble';
 import { isWebUrl, openWebUrl } from './links';
-import { groupMessagesByActor, turnArtifacts, type MessageGroup } from './turn';
+import { filterWebResearch, findAnswer, groupMessagesByActor, turnArtifacts, type MessageGroup } from './turn';
 import { MessageViewContext, type MessageViewContextValue } from './viewContext';
 import './messages.css';
 
@@ -49,20 +49,73 @@ export interface MessageListProps {
   onOpenArtifact?: (artifact: Artifact) => void;
 }
 
+interface Grouping {
+  messages: readonly Message[];
+  groups: MessageGroup[];
+  /** Where the last group starts in `messages`. */
+  lastStart: number;
+}
+
+/**
+ * Groups the session's messages, keeping the identity of every group whose messages did not change.
+ * While a turn streams only its messages change, so only the last group is formed again.
+ */
 function useStableGroups(messages: Message[]): MessageGroup[] {
-  const previous = useRef<Map<string, MessageGroup>>(new Map());
+  const previous = useRef<Grouping | null>(null);
   return useMemo(() => {
-    const next = new Map<string, MessageGroup>();
-    const groups = groupMessagesByActor(messages).map((g) => {
-      const old = previous.current.get(g.id);
+    const prev = previous.current;
+    let keptGroups: MessageGroup[] = [];
+    let from = 0;
+    let reusable: readonly MessageGroup[] = [];
+    if (prev && prev.groups.length > 0 && prev.lastStart < messages.length) {
+      // The last group's first message must be the same too, or the one before could now extend it.
+      let same = true;
+      for (let i = 0; i <= prev.lastStart && same; i++) same = messages[i] === prev.messages[i];
+      if (same) {
+        keptGroups = prev.groups.slice(0, -1);
+        from = prev.lastStart;
+        reusable = prev.groups.slice(-1);
+      } else reusable = prev.groups;
+    }
+    const byId = new Map(reusable.map((g) => [g.id, g]));
+    const tail = groupMessagesByActor(from === 0 ? messages : messages.slice(from)).map((g) => {
+      const old = byId.get(g.id);
       const same = old && old.actor === g.actor && old.messages.length === g.messages.length && old.messages.every((m, i) => m === g.messages[i]);
-      const kept = same ? old : g;
-      next.set(g.id, kept);
-      return kept;
+      return same ? old : g;
     });
-    previous.current = next;
+    const groups = keptGroups.concat(tail);
+    let lastStart = from;
+    const last = groups[groups.length - 1];
+    if (last) {
+      const first = last.messages[0];
+      for (let i = from; i < messages.length; i++) {
+        if (messages[i] === first) {
+          lastStart = i;
+          break;
+        }
+      }
+    }
+    previous.current = { messages, groups, lastStart };
     return groups;
   }, [messages]);
+}
+
+/** Question ids by turn id, from the users' messages. */
+function questionIdsByTurn(groups: readonly MessageGroup[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const g of groups) {
+    if (g.actor !== 'user') continue;
+    for (const m of g.messages) if (m.turnId && m.questionId) out.set(m.turnId, m.questionId);
+  }
+  return out;
+}
+
+const answerTurnIds = new WeakMap<MessageGroup, string | undefined>();
+function answerTurnId(g: MessageGroup): string | undefined {
+  if (answerTurnIds.has(g)) return answerTurnIds.get(g);
+  const id = findAnswer(filterWebResearch(g.messages))?.turnId;
+  answerTurnIds.set(g, id);
+  return id;
 }
 
 const EMPTY_ARTIFACTS: Artifact[] = [];
@@ -70,6 +123,7 @@ const EMPTY_ARTIFACTS: Artifact[] = [];
 export const MessageList = memo(function MessageList({ sessionId, messages, artifacts, isLoading, onOpenArtifact }: MessageListProps) {
   const dispatch = useAppDispatch();
   const groups = useStableGroups(messages);
+  const questionIds = questionIdsByTurn(groups);
   const artifactsRef = useRef(artifacts);
   artifactsRef.current = artifacts;
 
@@ -110,11 +164,12 @@ export const MessageList = memo(function MessageList({ sessionId, messages, arti
         {groups.map((g, i) => {
           if (g.actor === 'user') return g.messages.map((m) => <MessageBubble key={m.id} message={m} sessionId={sessionId} />);
           const inline = artifactsFor(g);
+          const turnId = answerTurnId(g);
           return (
             <AssistantGroup
               key={g.id}
               messages={g.messages}
-              allMessages={messages}
+              questionId={turnId ? questionIds.get(turnId) : undefined}
               isLastGroup={i === groups.length - 1}
               isAnalysisAnchor={inline.length > 0}
               isGenerating={isLoading}
