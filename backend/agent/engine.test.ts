@@ -61,21 +61,12 @@ describe('chat stream', () => {
   it('stores what it streamed, and the history survives reopening the database', async () => {
     await setup(scripted());
     await (await chat(app.base, { message: 'q1', session_id: 's1', turn_id: 't-1' })).done;
+    // The answer is cut where the live view cuts it: text with its reasoning, the tool run, more text.
     const expected = [
       { role: 'user', content: 'q1', turn_id: 't-1' },
-      {
-        role: 'assistant',
-        turn_id: 't-1',
-        content: '第一段\n 结论：42',
-        reasoning: '想一想，再想一想',
-        status: 'done',
-        timeline: [
-          { type: 'assistant', content: '第一段\n' },
-          { type: 'tool', tool: 'read_document', input: { file: '销售.csv' }, output: '3 行' },
-          { type: 'assistant', content: ' 结论：42' },
-        ],
-        tool_calls: [{ tool: 'read_document', input: { file: '销售.csv' }, output: '3 行' }],
-      },
+      { role: 'assistant', turn_id: 't-1', content: '第一段\n', reasoning: '想一想，再想一想' },
+      { role: 'assistant', turn_id: 't-1', content: '', tool_calls: [{ tool: 'read_document', input: { file: '销售.csv' }, output: '3 行' }] },
+      { role: 'assistant', turn_id: 't-1', content: ' 结论：42', status: 'done' },
     ];
     const first = await (await fetch(`${app.base}/api/sessions/s1/history`)).json();
     expect(first.messages).toMatchObject(expected);
@@ -118,8 +109,9 @@ describe('chat stream', () => {
     expect(h.messages.map((m: { role: string; content: string }) => [m.role, m.content])).toEqual([
       ['user', 'q'],
       ['assistant', '第一段\n'],
+      ['assistant', ''],
     ]);
-    expect(h.messages[1].status).toBe('cancelled');
+    expect(h.messages.at(-1).status).toBe('cancelled');
   });
 
   it('keeps running and storing when the client goes away', async () => {
@@ -133,7 +125,7 @@ describe('chat stream', () => {
     open();
     for (let i = 0; i < 50 && app.engine.isActive('s1'); i++) await new Promise((r) => setTimeout(r, 10));
     const h = await (await fetch(`${app.base}/api/sessions/s1/history`)).json();
-    expect(h.messages[1]).toMatchObject({ content: '第一段\n 结论：42', status: 'done' });
+    expect(h.messages.at(-1)).toMatchObject({ content: ' 结论：42', status: 'done' });
   });
 
   it('reports a brain failure as an error event, keeps the error line, then ends', async () => {
@@ -190,8 +182,12 @@ describe('message fields', () => {
     expect(h.map((m: { question_id?: string; feedback?: string; content: string }) => [m.question_id, m.feedback, m.content.slice(0, 2)])).toEqual([
       ['Q1', undefined, 'q'],
       [undefined, undefined, '第一'],
+      [undefined, undefined, ''],
+      [undefined, undefined, ' 结'],
       ['Q2', undefined, 'q2'],
-      [undefined, 'up', '第一'],
+      [undefined, undefined, '第一'],
+      [undefined, undefined, ''],
+      [undefined, 'up', ' 结'],
     ]);
     expect((await fetch(`${app.base}/api/sessions/nope/history`)).status).toBe(404);
   });

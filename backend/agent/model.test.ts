@@ -83,7 +83,11 @@ describe('model brain', () => {
     expect(second.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'call_1' });
 
     const h = (await (await fetch(`${app.base}/api/sessions/s1/history`)).json()).messages;
-    expect(h[1]).toMatchObject({ content: '华东最高：\n2200', reasoning: '先读数据', timeline: [{ type: 'tool', tool: 'read_document' }, { type: 'assistant' }] });
+    expect(h.slice(1)).toMatchObject([
+      { content: '', reasoning: '先读数据' },
+      { content: '', tool_calls: [{ tool: 'read_document' }] },
+      { content: '华东最高：\n2200' },
+    ]);
 
     // The earlier turn goes along with the next question.
     await (await chat(app.base, { message: '那华北呢？', session_id: 's1' })).done;

@@ -1,8 +1,8 @@
 import type { Migration } from '../context';
 
-// One turn stores a user message and an assistant message. The assistant's timeline (answer text
-// segments and tool calls, in the order they streamed) lives in its own rows, written as each event is
-// sent, so a crash loses nothing already shown and a reload rebuilds the same view.
+// One turn stores a user message and an assistant message. The assistant's timeline (answer text,
+// reasoning pieces, tool calls and a failure line, in the order they streamed) lives in its own rows,
+// written as each event is sent, so a crash loses nothing already shown and a reload rebuilds the same view.
 export const AGENT_MIGRATIONS: Migration[] = [
   {
     id: 'agent-001-messages',
@@ -48,5 +48,11 @@ CREATE TABLE IF NOT EXISTS agent_pending_fields (
   PRIMARY KEY (session_id, turn_id, role, field)
 );
 `,
+  },
+  {
+    // Reasoning moved from one column of the answer into timeline rows, so that reasoning interrupted
+    // by tool calls is kept as the separate pieces it was shown as; the column stays for older turns.
+    id: 'agent-002-reasoning-pieces',
+    sql: `ALTER TABLE agent_timeline ADD COLUMN duration_ms INTEGER;`,
   },
 ];

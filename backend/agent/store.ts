@@ -52,10 +52,12 @@ export class MessageStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       turnExists: db.prepare(`SELECT 1 FROM agent_messages WHERE session_id = ? AND turn_id = ? LIMIT 1`),
-      appendReasoning: db.prepare(`UPDATE agent_messages SET reasoning = reasoning || ?, reasoning_duration_ms = ? WHERE id = ?`),
       finish: db.prepare(`UPDATE agent_messages SET status = ?, elapsed_ms = ?, updated_at = ? WHERE id = ?`),
       insertItem: db.prepare(
         `INSERT INTO agent_timeline (session_id, message_id, kind, content, tool, run_id, input, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertReasoning: db.prepare(
+        `INSERT INTO agent_timeline (session_id, message_id, kind, content, duration_ms, status) VALUES (?, ?, 'reasoning', ?, ?, 'done')`,
       ),
       endTool: db.prepare(`UPDATE agent_timeline SET output = ?, images = ?, status = ? WHERE id = ?`),
       interrupt: db.prepare(`UPDATE agent_messages SET status = 'interrupted' WHERE status = 'running'`),
@@ -101,8 +103,9 @@ export class MessageStore {
     })();
   }
 
-  appendReasoning(messageId: number, delta: string, durationMs: number): void {
-    this.s.appendReasoning.run(delta, Math.round(durationMs), messageId);
+  /** Stores one piece of reasoning with the time reported alongside it; like text, one row per piece. */
+  addReasoning(sessionId: string, messageId: number, delta: string, durationMs: number): void {
+    this.s.insertReasoning.run(sessionId, messageId, delta, Math.round(durationMs));
   }
 
   /**
@@ -112,6 +115,11 @@ export class MessageStore {
    */
   addText(sessionId: string, messageId: number, text: string): void {
     this.s.insertItem.run(sessionId, messageId, 'assistant', text, null, null, null, 'done');
+  }
+
+  /** Stores the failure line of a turn that stands as a message of its own (no answer text was streaming). */
+  addError(sessionId: string, messageId: number, text: string): void {
+    this.s.insertItem.run(sessionId, messageId, 'error', text, null, null, null, 'done');
   }
 
   startTool(sessionId: string, messageId: number, tool: string, runId: string, input: unknown): number {
@@ -145,8 +153,47 @@ export class MessageStore {
     this.db.prepare(`UPDATE agent_messages SET ${column} = ?, updated_at = ? WHERE id = ?`).run(value, now(), messageId);
   }
 
-  /** The stored turns of a session in the form the chat view rebuilds from. */
+  /**
+   * The stored turns of a session in the form the chat view rebuilds from. A turn's answer is cut
+   * where the live view cut it: each stretch of answer text and reasoning between tool calls is an
+   * entry of its own (an entry holds one reasoning, so reasoning resumed after a tool would otherwise
+   * be merged into one block), each run of tool calls is an entry, and a failure that did not join
+   * streaming text is one. The turn's status, timing and fields go on its last entry.
+   */
   history(sessionId: string): HistoryMessage[] {
+    const out: HistoryMessage[] = [];
+    for (const { row: m, items } of this.rows(sessionId)) {
+      const base: HistoryMessage = { role: m.role, content: m.content, turn_id: m.turn_id };
+      if (m.role === 'user') {
+        if (m.question_id != null) base.question_id = m.question_id;
+        if (m.feedback != null) base.feedback = m.feedback;
+        const att = safeJson(m.attachments);
+        if (Array.isArray(att) && att.length) base.attachments = att as MessageAttachment[];
+        out.push(base);
+        continue;
+      }
+      const entries = answerEntries(m, items);
+      const last = entries[entries.length - 1];
+      // Nothing streamed (stopped at once, or still starting): the live view showed no answer either.
+      if (!last) continue;
+      if (m.question_id != null) last.question_id = m.question_id;
+      if (m.feedback != null) last.feedback = m.feedback;
+      if (m.elapsed_ms != null) last.elapsed_ms = m.elapsed_ms;
+      last.status = m.status;
+      out.push(...entries);
+    }
+    return out;
+  }
+
+  /** The plain questions and answers of a session: one answer per turn, its text as shown. */
+  messages(sessionId: string): { role: string; content: string }[] {
+    return this.rows(sessionId).map(({ row, items }) => ({
+      role: row.role,
+      content: row.role === 'user' ? row.content : items.filter((it) => it.kind === 'assistant' || it.kind === 'error').map((it) => it.content).join(''),
+    }));
+  }
+
+  private rows(sessionId: string): { row: Record<string, any>; items: Record<string, any>[] }[] {
     const msgs = this.s.messages.all(sessionId) as Record<string, any>[];
     const items = this.s.items.all(sessionId) as Record<string, any>[];
     const byMessage = new Map<number, Record<string, any>[]>();
@@ -155,47 +202,50 @@ export class MessageStore {
       list.push(it);
       byMessage.set(it.message_id, list);
     }
-    return msgs.map((m) => {
-      const base: HistoryMessage = { role: m.role, content: m.content, turn_id: m.turn_id };
-      if (m.question_id != null) base.question_id = m.question_id;
-      if (m.feedback != null) base.feedback = m.feedback;
-      if (m.role === 'user') {
-        const att = safeJson(m.attachments);
-        if (Array.isArray(att) && att.length) base.attachments = att as MessageAttachment[];
-        return base;
-      }
-      const timeline: HistoryTimelineItem[] = [];
-      const toolCalls: NonNullable<HistoryMessage['tool_calls']> = [];
-      let content = '';
-      for (const it of byMessage.get(m.id) ?? []) {
-        if (it.kind === 'assistant') {
-          content += it.content;
-          const last = timeline[timeline.length - 1];
-          if (last?.type === 'assistant') last.content += it.content;
-          else timeline.push({ type: 'assistant', content: it.content });
-        } else {
-          const input = safeJson(it.input);
-          const output = it.output ?? '';
-          const images = safeJson(it.images);
-          timeline.push({ type: 'tool', tool: it.tool, input, output });
-          toolCalls.push({ tool: it.tool, input, output, ...(Array.isArray(images) && images.length ? { images } : {}) });
-        }
-      }
-      base.content = content;
-      base.reasoning = m.reasoning;
-      if (m.reasoning_duration_ms != null) base.reasoning_duration_ms = m.reasoning_duration_ms;
-      if (m.elapsed_ms != null) base.elapsed_ms = m.elapsed_ms;
-      base.timeline = timeline;
-      base.tool_calls = toolCalls;
-      base.status = m.status;
-      return base;
-    });
+    return msgs.map((row) => ({ row, items: byMessage.get(row.id) ?? [] }));
   }
+}
 
-  /** The plain questions and answers of a session. */
-  messages(sessionId: string): { role: string; content: string }[] {
-    return this.history(sessionId).map((m) => ({ role: m.role, content: m.content }));
+/** The history entries of one stored answer, cut as the live view cuts its messages. */
+function answerEntries(m: Record<string, any>, items: Record<string, any>[]): HistoryMessage[] {
+  const out: HistoryMessage[] = [];
+  const entry = (): HistoryMessage => ({ role: 'assistant', content: '', turn_id: m.turn_id });
+  let text: HistoryMessage | null = null;
+  let tools: HistoryMessage | null = null;
+  const openText = () => {
+    if (!text) {
+      tools = null;
+      text = entry();
+      out.push(text);
+    }
+    return text;
+  };
+  // Turns stored before reasoning had rows of their own keep theirs in one piece, ahead of the rest.
+  if (m.reasoning && !items.some((it) => it.kind === 'reasoning')) {
+    items = [{ kind: 'reasoning', content: m.reasoning, duration_ms: m.reasoning_duration_ms }, ...items];
   }
+  for (const it of items) {
+    if (it.kind === 'assistant') {
+      openText().content += it.content;
+    } else if (it.kind === 'reasoning') {
+      const t = openText();
+      t.reasoning = (t.reasoning ?? '') + it.content;
+      if (it.duration_ms != null) t.reasoning_duration_ms = it.duration_ms;
+    } else if (it.kind === 'error') {
+      text = null;
+      tools = null;
+      out.push({ ...entry(), content: it.content });
+    } else if (it.kind === 'tool') {
+      text = null;
+      if (!tools) {
+        tools = { ...entry(), tool_calls: [] };
+        out.push(tools);
+      }
+      const images = safeJson(it.images);
+      tools.tool_calls!.push({ tool: it.tool, input: safeJson(it.input), output: it.output ?? '', ...(Array.isArray(images) && images.length ? { images } : {}) });
+    }
+  }
+  return out;
 }
 
 function safeJson(text: unknown): unknown {

@@ -102,7 +102,7 @@ export class Turn implements TurnIO {
     if (this.closed || !delta) return;
     this.reasoningStart ??= performance.now();
     const elapsed = performance.now() - this.reasoningStart;
-    this.store.appendReasoning(this.messageId, delta, elapsed);
+    this.store.addReasoning(this.request.sessionId, this.messageId, delta, elapsed);
     this.send('reasoning', { delta, elapsed_ms: Math.round(elapsed) });
   }
 
@@ -170,6 +170,7 @@ export class Turn implements TurnIO {
   cancel(): void {
     if (this.closed) return;
     this.controller.abort();
+    this.closeOpenTools('cancelled');
     this.send('cancelled', { turn_id: this.request.turnId });
     this.end('cancelled');
   }
@@ -182,11 +183,26 @@ export class Turn implements TurnIO {
         ? err
         : new AgentError('internal_error', err instanceof Error ? err.message : String(err));
     const shown = e.type && e.code ? `${e.type}: ${e.code} - ${e.message}` : e.message;
-    // Kept as a text segment so a reload shows the same error line under the answer.
-    // The interface appends the error to an answer still streaming, after a blank line.
-    this.store.addText(this.request.sessionId, this.messageId, `${this.streamingText ? '\n\n' : ''}Error: ${shown}`);
+    this.closeOpenTools('error');
+    // Kept so that a reload shows the same error line: the interface appends it to answer text still
+    // streaming, after a blank line, and otherwise shows it as a message of its own.
+    if (this.streamingText) this.store.addText(this.request.sessionId, this.messageId, `\n\nError: ${shown}`);
+    else this.store.addError(this.request.sessionId, this.messageId, `Error: ${shown}`);
     this.send('error', { type: e.type, ...(e.code ? { code: e.code } : {}), message: e.message });
     this.end('error');
+  }
+
+  /**
+   * Ends the tool calls still under way, in the store and in the stream, before the turn's last event:
+   * a reader that is still listening would otherwise show them running after the turn has ended,
+   * while a reload shows them finished.
+   */
+  private closeOpenTools(status: 'cancelled' | 'error'): void {
+    for (const [runId, t] of this.tools) {
+      this.store.endTool(t.item, '', undefined, status);
+      this.send('tool_end', { tool: t.tool, run_id: runId, output: '' });
+    }
+    this.tools.clear();
   }
 
   private end(kind: EndKind): void {
