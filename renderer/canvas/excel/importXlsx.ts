@@ -114,8 +114,8 @@ export async function importXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'ar
     if (sheet.hide !== undefined) sheet.hide = toNumber(sheet.hide, 0) === 1 ? 1 : 0;
     if (sheet.id !== undefined) sheet.id = String(sheet.id);
     if (!Array.isArray(sheet.celldata)) sheet.celldata = [];
-    // The importer's idea of the active cell does not survive the grid's range parser.
-    delete sheet.luckysheet_select_save;
+    // The importer's idea of the active cell does not survive the grid's range parser; start at A1.
+    sheet.luckysheet_select_save = [{ row: [0, 0], column: [0, 0], row_focus: 0, column_focus: 0 }];
     for (const entry of sheet.celldata) numericValue(entry?.v);
   });
   // The grid shows the sheet marked 1 first; a hidden sheet may not be that one.

@@ -1,0 +1,178 @@
+// A workbook artifact edited in the canvas of the packaged app: a change on one sheet updates a
+// formula on another, the save goes through "保存中..." to "已保存", and the file read again from the
+// backend holds the new values.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
+import { launchApp, stopApp, type RunningApp } from './harness';
+import { issueToken } from '../../gateway/tokens';
+
+const BACKEND = 'http://127.0.0.1:61077';
+const SECRET = randomBytes(24).toString('hex');
+const SHOTS = process.env.SHEET_E2E_SHOTS;
+const COL = 100;
+const ROW = 30;
+
+async function until<T>(fn: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 30000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    let value: T | undefined | null | false;
+    try {
+      value = await fn();
+    } catch {
+      value = undefined;
+    }
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+async function shot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const sizes = () => ({ columnlen: { 0: COL, 1: COL, 2: COL }, rowlen: { 0: ROW, 1: ROW, 2: ROW, 3: ROW } });
+const text = (v: string) => ({ v, m: v, ct: { fa: 'General', t: 'g' } });
+const num = (v: number) => ({ v, m: String(v), ct: { fa: 'General', t: 'n' } });
+const formula = (f: string, v: number) => ({ f, v, m: String(v), ct: { fa: 'General', t: 'n' } });
+
+/** Two sheets; 汇总 adds up and doubles cells of 数据. */
+const WORKBOOK = [
+  { name: '数据', id: 's1', order: 0, status: 1, config: sizes(), data: [[text('地区'), text('销售额')], [text('华东'), num(120)], [text('华北'), num(200)]] },
+  { name: '汇总', id: 's2', order: 1, status: 0, config: sizes(), data: [[text('总计'), formula("=SUM('数据'!B2:B3)", 320)], [text('双倍'), formula("='数据'!B3*2", 400)]] },
+];
+
+describe('spreadsheet editing in the packaged app', () => {
+  let app: RunningApp;
+  let page: Page;
+  let token: string;
+  let sessionId: string;
+  let sheetPath: string;
+  const auth = () => ({ Authorization: `Bearer ${token}` });
+  const grid = () => page.locator('[data-testid="canvas-pane"] .lv-canvas__layer.is-active .fortune-cell-area');
+
+  /** Selects a cell by clicking its middle; answers the name box's text. */
+  async function select(r: number, c: number): Promise<string> {
+    const box = (await grid().boundingBox())!;
+    await page.mouse.click(box.x + c * (COL + 1) + COL / 2, box.y + r * (ROW + 1) + ROW / 2);
+    return until(async () => (await page.locator('.lv-canvas__layer.is-active .fortune-name-box').textContent())?.trim(), 'the selection');
+  }
+
+  /** The selected number as the grid's status area sums it. */
+  async function selectedSum(): Promise<string> {
+    const info = await page.locator('.lv-canvas__layer.is-active .luckysheet-sheet-selection-calInfo').textContent();
+    return /求和:\s*([\d.,-]+)/.exec(info ?? '')?.[1] ?? '';
+  }
+
+  async function showSheet(name: string) {
+    await page.locator('.lv-canvas__layer.is-active .fortune-sheettab-container').getByText(name, { exact: true }).click();
+    await page.waitForTimeout(200);
+  }
+
+  async function openSheetArtifact() {
+    await page.locator('.lv-art__card').filter({ hasText: '.xlsx' }).first().locator('.lv-art__action').click();
+    await grid().waitFor({ timeout: 30000 });
+    await page.waitForTimeout(300);
+  }
+
+  beforeAll(async () => {
+    app = launchApp({ env: { VESKO_TOKEN_SECRET: SECRET } });
+    ({ page } = await app.connect());
+    await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
+    token = issueToken(SECRET, '13800138000', 'e2e-sheet', Math.floor(Date.now() / 1000)).token;
+    await page.waitForFunction(() => !!window.lumvarnDesktop, null, { timeout: 30000 });
+    await page.evaluate((t) => window.lumvarnDesktop!.storeToken(t), token);
+    await until(async () => (await page.evaluate(() => window.lumvarnDesktop!.getBackendStatus())).state === 'ready', 'the backend', 120000);
+
+    const created = await fetch(`${BACKEND}/api/sessions`, {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: '__draft__', type: 'deep_analysis' }),
+    });
+    sessionId = ((await created.json()) as { id: string }).id;
+    const form = new FormData();
+    form.append('files', new Blob(['地区,销售额\n华东,120\n华北,200\n'], { type: 'text/csv' }), 'sales.csv');
+    expect((await fetch(`${BACKEND}/api/sessions/${sessionId}/data`, { method: 'POST', headers: auth(), body: form })).ok).toBe(true);
+    await until(async () => {
+      const docs = (await (await fetch(`${BACKEND}/api/sessions/${sessionId}/data`, { headers: auth() })).json()) as { status: string }[];
+      return docs.length === 1 && docs[0].status === 'ready';
+    }, 'the upload to be parsed');
+
+    await page.evaluate((id) => {
+      location.hash = `#/workspace/${id}`;
+      location.reload();
+    }, sessionId);
+    await page.waitForSelector('[data-testid="chat-panel"]', { timeout: 30000 });
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('vesko:send-message', { detail: { text: '按地区汇总销售额' } })));
+    sheetPath = await until(async () => {
+      const artifacts = (await (await fetch(`${BACKEND}/api/sessions/${sessionId}/artifacts`, { headers: auth() })).json()) as { path: string }[];
+      return artifacts.find((a) => a.path.endsWith('.xlsx'))?.path;
+    }, "the analyst's table", 60000);
+    await until(
+      async () => (await fetch(`${BACKEND}/api/chat/status/${sessionId}`, { headers: auth() }).then((r) => r.json()))?.active === false,
+      'the turn to end',
+      60000,
+    );
+    // The analyst's table becomes the two-sheet workbook of this test, through the save route itself.
+    const put = await fetch(`${BACKEND}/api/sessions/${sessionId}/artifacts/${sheetPath.split('/').map(encodeURIComponent).join('/')}/content`, {
+      method: 'PUT',
+      headers: { ...auth(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sheets: WORKBOOK }),
+    });
+    expect(put.status).toBe(200);
+    await page.waitForSelector('.lv-art__card', { timeout: 30000 });
+  }, 180000);
+
+  afterAll(async () => {
+    if (app) await stopApp(app);
+  });
+
+  it('updates a formula on another sheet after an edit, saves, and shows the saved values after reopening', async () => {
+    await openSheetArtifact();
+    await shot(page, 'sheet-preview');
+    await page.locator('.lv-canvas__mode-btn', { hasText: '编辑' }).click();
+    await page.locator('.lv-canvas__layer.is-active .fortune-toolbar').waitFor({ timeout: 15000 });
+    await page.waitForTimeout(300);
+
+    expect(await select(2, 1)).toBe('B3');
+    await page.keyboard.type('300');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+
+    await showSheet('汇总');
+    expect(await select(1, 1)).toBe('B2');
+    await until(async () => (await selectedSum()) === '600.00' || (await selectedSum()) === '600', 'the doubled value');
+    expect(await select(0, 1)).toBe('B1');
+    await until(async () => ['420', '420.00'].includes(await selectedSum()), 'the new total');
+    await shot(page, 'sheet-edited');
+
+    // Hold the save briefly so the badge's first state can be seen.
+    await page.route('**/content', async (route) => {
+      await new Promise((r) => setTimeout(r, 600));
+      await route.continue();
+    });
+    await page.locator('.lv-canvas__save-btn').click();
+    await page.locator('.lv-save-badge', { hasText: '保存中...' }).waitFor({ timeout: 5000 });
+    await page.locator('.lv-save-badge', { hasText: '已保存' }).waitFor({ timeout: 15000 });
+    await page.unroute('**/content');
+    await shot(page, 'sheet-saved');
+
+    const stored = new ExcelJS.Workbook();
+    const file = await fetch(`${BACKEND}/api/sessions/${sessionId}/artifacts/${sheetPath.split('/').map(encodeURIComponent).join('/')}`, { headers: auth() });
+    await stored.xlsx.load(await file.arrayBuffer());
+    expect(stored.getWorksheet('数据')!.getCell('B3').value).toBe(300);
+    expect(stored.getWorksheet('汇总')!.getCell('B2').value).toMatchObject({ formula: "'数据'!B3*2", result: 600 });
+
+    // Reopen: reload the window and open the artifact again.
+    await page.evaluate(() => location.reload());
+    await page.waitForSelector('.lv-art__card', { timeout: 30000 });
+    await openSheetArtifact();
+    expect(await select(2, 1)).toBe('B3');
+    await until(async () => ['300', '300.00'].includes(await selectedSum()), 'the saved value');
+    await showSheet('汇总');
+    expect(await select(1, 1)).toBe('B2');
+    await until(async () => ['600', '600.00'].includes(await selectedSum()), 'the saved formula result');
+  }, 120000);
+});
