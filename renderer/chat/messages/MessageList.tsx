@@ -49,53 +49,55 @@ export interface MessageListProps {
   onOpenArtifact?: (artifact: Artifact) => void;
 }
 
-interface Grouping {
-  messages: readonly Message[];
-  groups: MessageGroup[];
-  /** Where the last group starts in `messages`. */
-  lastStart: number;
-}
+const KNOWN_ROLES = new Set(['user', 'assistant', 'tool']);
 
 /**
- * Groups the session's messages, keeping the identity of every group whose messages did not change.
- * While a turn streams only its messages change, so only the last group is formed again.
+ * The groups of `messages` when only its last message changed or messages were appended since
+ * `prevMessages` was grouped into `prevGroups`; null when that is not so (or not cheaply so).
+ * Only the last group is formed again: a streaming turn costs its new messages, not the session.
  */
+function extendGroups(messages: readonly Message[], prevMessages: readonly Message[], prevGroups: readonly MessageGroup[]): MessageGroup[] | null {
+  const prevLen = prevMessages.length;
+  const lastGroup = prevGroups[prevGroups.length - 1];
+  if (!lastGroup || prevLen === 0 || messages.length < prevLen) return null;
+  for (let i = 0; i < prevLen - 1; i++) if (messages[i] !== prevMessages[i]) return null;
+  const changed = prevMessages[prevLen - 1];
+  const own = lastGroup.messages;
+  const base = own[own.length - 1] === changed ? own.slice(0, -1) : own.slice();
+  if (base.length === 0) return null;
+  const groups = prevGroups.slice(0, -1);
+  let current: MessageGroup = { id: lastGroup.id, actor: lastGroup.actor, messages: base };
+  groups.push(current);
+  for (let i = prevLen - 1; i < messages.length; i++) {
+    const m = messages[i];
+    if (!m || !KNOWN_ROLES.has(m.role)) continue;
+    const actor = m.role === 'user' ? 'user' : 'assistant';
+    if (actor === current.actor) current.messages.push(m);
+    else {
+      current = { id: `group-${m.id}`, actor, messages: [m] };
+      groups.push(current);
+    }
+  }
+  const rebuilt = groups[prevGroups.length - 1];
+  if (rebuilt.messages.length === own.length && rebuilt.messages.every((m, i) => m === own[i])) groups[prevGroups.length - 1] = lastGroup;
+  return groups;
+}
+
+/** Groups the session's messages, keeping the identity of every group whose messages did not change. */
 function useStableGroups(messages: Message[]): MessageGroup[] {
-  const previous = useRef<Grouping | null>(null);
+  const previous = useRef<{ messages: readonly Message[]; groups: MessageGroup[] } | null>(null);
   return useMemo(() => {
     const prev = previous.current;
-    let keptGroups: MessageGroup[] = [];
-    let from = 0;
-    let reusable: readonly MessageGroup[] = [];
-    if (prev && prev.groups.length > 0 && prev.lastStart < messages.length) {
-      // The last group's first message must be the same too, or the one before could now extend it.
-      let same = true;
-      for (let i = 0; i <= prev.lastStart && same; i++) same = messages[i] === prev.messages[i];
-      if (same) {
-        keptGroups = prev.groups.slice(0, -1);
-        from = prev.lastStart;
-        reusable = prev.groups.slice(-1);
-      } else reusable = prev.groups;
+    let groups = prev ? extendGroups(messages, prev.messages, prev.groups) : null;
+    if (!groups) {
+      const byId = new Map((prev?.groups ?? []).map((g) => [g.id, g]));
+      groups = groupMessagesByActor(messages).map((g) => {
+        const old = byId.get(g.id);
+        const same = old && old.actor === g.actor && old.messages.length === g.messages.length && old.messages.every((m, i) => m === g.messages[i]);
+        return same ? old : g;
+      });
     }
-    const byId = new Map(reusable.map((g) => [g.id, g]));
-    const tail = groupMessagesByActor(from === 0 ? messages : messages.slice(from)).map((g) => {
-      const old = byId.get(g.id);
-      const same = old && old.actor === g.actor && old.messages.length === g.messages.length && old.messages.every((m, i) => m === g.messages[i]);
-      return same ? old : g;
-    });
-    const groups = keptGroups.concat(tail);
-    let lastStart = from;
-    const last = groups[groups.length - 1];
-    if (last) {
-      const first = last.messages[0];
-      for (let i = from; i < messages.length; i++) {
-        if (messages[i] === first) {
-          lastStart = i;
-          break;
-        }
-      }
-    }
-    previous.current = { messages, groups, lastStart };
+    previous.current = { messages, groups };
     return groups;
   }, [messages]);
 }

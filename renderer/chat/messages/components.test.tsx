@@ -259,6 +259,29 @@ describe('MessageList', () => {
     expect(screen.getByRole('button', { name: '回答有用' })).toBeInTheDocument();
   });
 
+  it('draws a session streamed step by step as it draws the finished session', () => {
+    const steps: Message[][] = [];
+    let list: Message[] = [];
+    const push = (m: Message) => steps.push((list = [...list, m]));
+    const swap = (m: Message) => steps.push((list = [...list.slice(0, -1), m]));
+    for (const t of ['t-1', 't-2']) {
+      push({ id: `u-${t}`, role: 'user', content: `问 ${t}`, turnId: t, questionId: `q-${t}` });
+      push({ id: `sys-${t}`, role: 'system' as Message['role'], content: '内部说明' });
+      for (let k = 0; k < 3; k++) {
+        push({ id: `a-${t}-${k}`, role: 'assistant', content: '答', isStreaming: true, turnId: t });
+        swap({ ...list[list.length - 1], content: `答 ${k}`, isStreaming: false });
+        push({ id: `c-${t}-${k}`, role: 'tool', content: '', turnId: t, toolCall: { tool: 'python', input: { code: `x = ${k}` }, status: 'running' } });
+        swap({ ...list[list.length - 1], toolCall: { tool: 'python', input: { code: `x = ${k}` }, output: 'ok', status: 'completed' } });
+      }
+    }
+    const { container, rerender } = withApp(<MessageList sessionId="s1" messages={steps[0]} artifacts={[]} isLoading={false} />);
+    for (const messages of steps) rerender(<AppProvider initialState={{ ...createInitialAppState(), currentSessionId: 's1' }}><MessageList sessionId="s1" messages={messages} artifacts={[]} isLoading={false} /><CanvasProbe /></AppProvider>);
+    const fresh = withApp(<MessageList sessionId="s1" messages={list} artifacts={[]} isLoading={false} />);
+    expect(container.innerHTML).toBe(fresh.container.innerHTML);
+    expect(container.querySelectorAll('.lv-turn')).toHaveLength(2);
+    expect(container.textContent).not.toContain('内部说明');
+  });
+
   it('shows the live header and no rating while the turn runs', () => {
     withApp(<MessageList sessionId="s1" messages={[msgs[0], { id: 'a2', role: 'assistant', content: '', reasoning: '想', reasoningStreaming: true, turnId: turn }]} artifacts={[]} isLoading />, {
       sessionStreams: {},
