@@ -162,7 +162,7 @@ async function main() {
     console.log(`main-thread ms per 1,000 tokens: ${r.perThousand.map(fmt).join(' ')}`);
     console.log(`first 1,000: ${fmt(first)} ms; last 1,000: ${fmt(last)} ms; ratio ${(last / first).toFixed(2)}× (goal ≤ 2×)`);
     const longestTask = Math.max(r.longest, ...r.longTasks);
-    console.log(`longest task: ${fmt(longestTask)} ms (goal ≤ 50 ms); tasks over 50 ms: ${r.longTasks.length}`);
+    console.log(`longest task: ${fmt(longestTask)} ms, ${(longestTask / 50).toFixed(2)} of the goal (≤ 50 ms); tasks over 50 ms: ${r.longTasks.length}`);
     const ok = last <= 2 * first && longestTask <= 50;
     console.log(ok ? 'goals met' : 'GOALS NOT MET');
     if (!ok) process.exitCode = 1;

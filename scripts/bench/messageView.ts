@@ -46,6 +46,8 @@ function tokenText(i) {
 
 window.runBench = async (tokens, toolCalls, finish) => {
   const d = (a) => flushSync(() => dispatch(a));
+  d({ type: 'SET_MESSAGES', sessionId: sid, messages: [] });
+  d({ type: 'SET_ARTIFACTS', sessionId: sid, artifacts: [] });
   d({ type: 'ADD_MESSAGE', sessionId: sid, message: { id: 'user-1', role: 'user', content: '分析一下各区域的销售', turnId: 't-b' } });
   d({ type: 'SET_LOADING', sessionId: sid, loading: true });
   const every = Math.floor(tokens / (toolCalls + 1));
@@ -110,6 +112,8 @@ async function main() {
     const shot = process.env.SHOT;
     const tokens = shot ? 3000 : 20000;
     const tools = shot ? 12 : 200;
+    // A short warm-up first, so the first thousand tokens are not charged for compiling the code.
+    if (!shot) await page.evaluate(() => (window as unknown as { runBench: (t: number, c: number, f: boolean) => Promise<unknown> }).runBench(2000, 20, false));
     const r = await page.evaluate(
       ([t, c, f]) => (window as unknown as { runBench: (t: number, c: number, f: boolean) => Promise<{ perThousand: number[]; longest: number }> }).runBench(t, c, f),
       [tokens, tools, !!shot] as const,
@@ -126,7 +130,7 @@ async function main() {
     const ratio = last / first;
     console.log(`message view, ${tokens} tokens with ${tools} tool calls, drawn per token`);
     console.log(`  first 1,000 tokens: ${first.toFixed(0)} ms   last 1,000 tokens: ${last.toFixed(0)} ms   ratio ${ratio.toFixed(2)} (goal ≤ 2)`);
-    console.log(`  longest token: ${r.longest.toFixed(1)} ms (goal ≤ 50)`);
+    console.log(`  longest token: ${r.longest.toFixed(1)} ms (goal ≤ 50; ${(r.longest / 50).toFixed(2)} of it)`);
     if (ratio > 2 || r.longest > 50) process.exitCode = 1;
   } finally {
     await browser.close();
