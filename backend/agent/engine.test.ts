@@ -79,6 +79,27 @@ describe('chat stream', () => {
     expect(plain.messages).toEqual([{ role: 'user', content: 'q1' }, { role: 'assistant', content: '第一段\n 结论：42' }]);
   });
 
+  it('reads a turn stored before reasoning had rows of its own, its reasoning ahead of the answer', async () => {
+    await setup(scripted());
+    ctx.sessions.ensure('s1');
+    const t = new Date().toISOString();
+    const id = Number(
+      ctx.db
+        .prepare(`INSERT INTO agent_messages (session_id, turn_id, role, content, reasoning, reasoning_duration_ms, status, created_at, updated_at) VALUES ('s1', 't-old', 'assistant', '', '旧的思考', 900, 'done', ?, ?)`)
+        .run(t, t).lastInsertRowid,
+    );
+    const item = ctx.db.prepare(`INSERT INTO agent_timeline (session_id, message_id, kind, content, tool, output) VALUES ('s1', ?, ?, ?, ?, ?)`);
+    item.run(id, 'assistant', '先说', null, null);
+    item.run(id, 'tool', '', 'read_document', '1 行');
+    item.run(id, 'assistant', '再说', null, null);
+    const h = (await (await fetch(`${app.base}/api/sessions/s1/history`)).json()).messages;
+    expect(h).toMatchObject([
+      { content: '先说', reasoning: '旧的思考', reasoning_duration_ms: 900 },
+      { content: '', tool_calls: [{ tool: 'read_document', output: '1 行' }] },
+      { content: '再说', status: 'done' },
+    ]);
+  });
+
   it('answers a second turn of a running session with session_busy, reports status and cancels', async () => {
     let open!: () => void;
     await setup(scripted(new Promise<void>((r) => (open = r))));

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { relative, sep } from 'node:path';
 import type { BackendContext } from '../context';
 import { embeddedAnalyst } from './analyst';
 import { hasModel, modelBrain, type ModelOptions } from './model';
@@ -130,7 +131,8 @@ export class TurnEngine {
         document_id: d.id,
         name: d.name,
         kind: d.mime_type.startsWith('image/') ? 'image' : 'file',
-        raw_path: '',
+        // As the documents route reports it, so the stored question shows the chip it was sent with.
+        raw_path: relative(this.ctx.dataRoot, d.file_path).split(sep).join('/'),
         preview_path: null,
         size: d.size,
         mime_type: d.mime_type,
