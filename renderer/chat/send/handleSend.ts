@@ -141,6 +141,9 @@ export function createHandleSend(host: SendRoadHost): HandleSend {
       dispatch({ type: 'SET_AGENT_PHASE', sessionId: target, phase: null });
       const controller = new AbortController();
       dispatch({ type: 'SET_ABORT_CONTROLLER', sessionId: target, controller });
+      // Tool calls started in this turn and not yet ended: a turn stopped or cut off mid-call must not
+      // leave them spinning on screen (a reload shows them finished).
+      const openTools: { tool: string; callId?: string }[] = [];
 
       try {
         const events = streamChat(text, target, controller.signal, {
@@ -176,6 +179,7 @@ export function createHandleSend(host: SendRoadHost): HandleSend {
               });
               break;
             case 'tool_start':
+              openTools.push({ tool: ev.tool, ...(ev.runId ? { callId: ev.runId } : {}) });
               dispatch({
                 type: 'ADD_TOOL_MESSAGE',
                 sessionId,
@@ -189,6 +193,10 @@ export function createHandleSend(host: SendRoadHost): HandleSend {
               });
               break;
             case 'tool_end': {
+              const open = ev.runId
+                ? openTools.findIndex((t) => t.callId === ev.runId)
+                : openTools.map((t) => t.tool).lastIndexOf(ev.tool);
+              if (open >= 0) openTools.splice(open, 1);
               const images = ev.images?.filter((v): v is string => typeof v === 'string');
               dispatch({
                 type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT',
@@ -267,6 +275,9 @@ export function createHandleSend(host: SendRoadHost): HandleSend {
         }
       } finally {
         settleTurn(turnId);
+        for (const open of openTools.reverse()) {
+          dispatch({ type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', sessionId: target, tool: open.tool, ...(open.callId ? { callId: open.callId } : {}), output: '' });
+        }
         dispatch({ type: 'FINISH_ASSISTANT_STREAM', sessionId: target });
         dispatch({ type: 'SET_AGENT_PHASE', sessionId: target, phase: null });
         dispatch({ type: 'SET_LOADING', sessionId: target, loading: false });
