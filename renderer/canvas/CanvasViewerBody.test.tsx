@@ -13,7 +13,7 @@ vi.mock('./slots', async (importOriginal) => ({
   },
 }));
 
-const { CanvasViewerBody } = await import('./CanvasViewerBody');
+const { CanvasViewerBody, rewriteSourceInfoFor } = await import('./CanvasViewerBody');
 
 const artifact = (path: string, type: 'reports' | 'html' | 'charts' | 'code' = 'reports'): CanvasSource => ({ type: 'artifact', sessionId: 's1', artifactPath: path, artifactType: type });
 const sessionDoc: CanvasSource = { type: 'session-doc', sessionId: 's1', documentId: 'd1' };
@@ -79,6 +79,14 @@ describe('markdown', () => {
     expect(screen.getByRole('link', { name: 'a' })).toHaveAttribute('href', 'notes/b.md');
     expect(container.querySelector('img')).toHaveAttribute('src', 'chart.png');
   });
+});
+
+it.each<[string, CanvasSource, unknown]>([
+  ['an artifact', artifact('reports/a.md'), { fileName: 'a.md', sourceKind: 'artifact', sourceRef: 'reports/a.md' }],
+  ['a session document', sessionDoc, { fileName: 'a.md', sourceKind: 'session-doc', sourceRef: 'd1' }],
+  ['a dataset document (no rewrite offer)', datasetDoc, null],
+])('rewrite source of %s', (_l, source, expected) => {
+  expect(rewriteSourceInfoFor(source, 'a.md')).toEqual(expected);
 });
 
 describe('text fetch failures', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { RewriteSelection } from '../../app/events';
-import { AiRewriteSelectionLayer, hasSeenAiEditHint } from './AiRewriteSelectionLayer';
+import { AiRewriteSelectionLayer, CanvasLayerVisibleContext, hasSeenAiEditHint } from './AiRewriteSelectionLayer';
 import { AI_EDIT_HINT_KEY, type RewriteSourceInfo } from './types';
 
 const LEGACY_KEY = 'brindlex.ai-edit-hint-seen';
@@ -135,6 +135,19 @@ describe('the first-time hint', () => {
     mount();
     act(() => vi.advanceTimersByTime(20));
     expect(screen.queryByText('选中文字让 AI 编辑改写,产新版本')).toBeNull();
+  });
+
+  it('is not used up by a view in a hidden canvas layer', () => {
+    render(
+      <CanvasLayerVisibleContext.Provider value={false}>
+        <AiRewriteSelectionLayer sourceInfo={info}>
+          <p>后台标签页</p>
+        </AiRewriteSelectionLayer>
+      </CanvasLayerVisibleContext.Provider>,
+    );
+    act(() => vi.advanceTimersByTime(20));
+    expect(screen.queryByText('选中文字让 AI 编辑改写,产新版本')).toBeNull();
+    expect(localStorage.getItem(AI_EDIT_HINT_KEY)).toBeNull();
   });
 
   it('closes on its close button', () => {
