@@ -1,6 +1,7 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import { HttpError } from '../http';
@@ -8,7 +9,7 @@ import { HttpError } from '../http';
 interface Cell {
   v?: unknown;
   m?: unknown;
-  f?: unknown;
+  f?: string;
   ct?: { fa?: string; t?: string; s?: { v?: unknown }[] };
 }
 
@@ -36,6 +37,32 @@ export function readSheets(body: unknown): GridSheet[] {
     throw new HttpError(400, 'body must be {"sheets": [sheet, ...]} with at least one sheet');
   }
   return sheets as GridSheet[];
+}
+
+/** Visits every non-empty cell, from `data` when the sheet has it, else from `celldata`. */
+function forEachCell(sheet: GridSheet, visit: (r: number, c: number, cell: Cell) => void): void {
+  const put = (r: number, c: number, raw: unknown) => {
+    if (raw === null || raw === undefined) return;
+    visit(r, c, typeof raw === 'object' ? (raw as Cell) : { v: raw });
+  };
+  if (Array.isArray(sheet.data)) {
+    const data = sheet.data;
+    for (let r = 0; r < data.length; r++) {
+      const row = data[r];
+      if (!Array.isArray(row)) continue;
+      for (let c = 0; c < row.length; c++) put(r, c, row[c]);
+    }
+  } else if (Array.isArray(sheet.celldata)) {
+    for (const e of sheet.celldata) if (e && Number.isInteger(e.r) && Number.isInteger(e.c)) put(e.r, e.c, e.v);
+  }
+}
+
+/** The sheet's cells row by row (`data` itself when the sheet has it). */
+function rowsOf(sheet: GridSheet): unknown[][] {
+  if (Array.isArray(sheet.data)) return sheet.data.map((row) => (Array.isArray(row) ? row : []));
+  const rows: unknown[][] = [];
+  forEachCell(sheet, (r, c, cell) => ((rows[r] ??= [])[c] = cell));
+  return rows;
 }
 
 function cellsOf(sheet: GridSheet): Map<string, Cell> {
@@ -146,30 +173,39 @@ function indexes(record: Record<string, unknown> | undefined): number[] {
     .filter((n) => Number.isInteger(n) && n >= 0 && n < 1_048_576);
 }
 
+/**
+ * Writes the sheets as an xlsx file with the streaming writer, row by row (several times faster
+ * than building the whole workbook in memory for large sheets).
+ */
 export async function sheetsToXlsx(sheets: GridSheet[]): Promise<Buffer> {
-  const wb = new ExcelJS.Workbook();
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on('data', (c: Buffer) => chunks.push(c));
+  const ended = new Promise<void>((resolve, reject) => {
+    out.on('end', resolve);
+    out.on('error', reject);
+  });
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
   const used = new Set<string>();
   const inOrder = ordered(sheets);
   const active = inOrder.indexOf(firstVisibleSheet(inOrder));
-  inOrder.forEach((sheet, i) => {
+  if (active > 0) wb.views = [{ activeTab: active, firstSheet: 0, visibility: 'visible', x: 0, y: 0, width: 10000, height: 20000 }];
+  for (let i = 0; i < inOrder.length; i++) {
+    const sheet = inOrder[i];
     const split = frozenSplit(sheet.frozen);
     const ws = wb.addWorksheet(sheetName(sheet.name, used, i), {
       state: sheet.hide === 1 ? 'hidden' : 'visible',
-      views: split ? [{ state: 'frozen', xSplit: split.xSplit, ySplit: split.ySplit, activeCell: undefined }] : undefined,
+      views: split ? [{ state: 'frozen', xSplit: split.xSplit, ySplit: split.ySplit }] : undefined,
     });
-    for (const [key, cell] of cellsOf(sheet)) {
-      const [r, c] = key.split('_').map(Number);
-      const target = ws.getCell(r + 1, c + 1);
-      const v = value(cell);
-      if (typeof cell.f === 'string' && cell.f.startsWith('=')) {
-        target.value = { formula: cell.f.slice(1), result: v ?? undefined } as ExcelJS.CellFormulaValue;
-      } else if (v !== null) {
-        target.value = v;
-      }
-      const fa = cell.ct?.fa;
-      if (fa && fa !== 'General') target.numFmt = fa;
+    const config = sheet.config ?? {};
+    // Columns and merges go in before the first row is written.
+    for (const [idx, px] of Object.entries(config.columnlen ?? {})) {
+      // The inverse of how the interface's importer turns a width in characters into pixels, so a
+      // column keeps its size through any number of saves.
+      if (Number.isFinite(px)) ws.getColumn(Number(idx) + 1).width = Math.max(1, Math.round(((px - 5) / 8 + 0.83) * 100) / 100);
     }
-    for (const m of Object.values(sheet.config?.merge ?? {})) {
+    for (const c of indexes(config.colhidden)) ws.getColumn(c + 1).hidden = true;
+    for (const m of Object.values(config.merge ?? {})) {
       if (!m || !(m.rs >= 1 && m.cs >= 1 && (m.rs > 1 || m.cs > 1))) continue;
       try {
         ws.mergeCells(m.r + 1, m.c + 1, m.r + m.rs, m.c + m.cs);
@@ -177,19 +213,39 @@ export async function sheetsToXlsx(sheets: GridSheet[]): Promise<Buffer> {
         // An overlapping merge is dropped rather than failing the whole save.
       }
     }
-    for (const c of indexes(sheet.config?.colhidden)) ws.getColumn(c + 1).hidden = true;
-    for (const r of indexes(sheet.config?.rowhidden)) ws.getRow(r + 1).hidden = true;
-    for (const [idx, px] of Object.entries(sheet.config?.columnlen ?? {})) {
-      // The inverse of how the interface's importer turns a width in characters into pixels, so a
-      // column keeps its size through any number of saves.
-      if (Number.isFinite(px)) ws.getColumn(Number(idx) + 1).width = Math.max(1, Math.round(((px - 5) / 8 + 0.83) * 100) / 100);
+    const heights = new Map<number, number>();
+    for (const [idx, px] of Object.entries(config.rowlen ?? {})) if (Number.isFinite(px)) heights.set(Number(idx), Math.round(px * 0.75 * 100) / 100);
+    const hidden = new Set(indexes(config.rowhidden));
+    const rows = rowsOf(sheet);
+    const extra = [...heights.keys(), ...hidden].filter((r) => Number.isInteger(r) && r >= 0);
+    const last = Math.max(rows.length - 1, ...extra, -1);
+    for (let r = 0; r <= last; r++) {
+      const cells = rows[r];
+      if (!cells?.length && !heights.has(r) && !hidden.has(r)) continue;
+      const row = ws.getRow(r + 1);
+      if (heights.has(r)) row.height = heights.get(r)!;
+      if (hidden.has(r)) row.hidden = true;
+      for (let c = 0; c < (cells?.length ?? 0); c++) {
+        const raw = cells![c];
+        if (raw === null || raw === undefined) continue;
+        const cell: Cell = typeof raw === 'object' ? (raw as Cell) : { v: raw };
+        const v = value(cell);
+        const formula = typeof cell.f === 'string' && cell.f.startsWith('=');
+        const fa = cell.ct?.fa;
+        const formatted = !!fa && fa !== 'General';
+        if (!formula && v === null && !formatted) continue;
+        const target = row.getCell(c + 1);
+        if (formula) target.value = { formula: cell.f!.slice(1), result: v ?? undefined } as ExcelJS.CellFormulaValue;
+        else if (v !== null) target.value = v;
+        if (formatted) target.numFmt = fa!;
+      }
+      row.commit();
     }
-    for (const [idx, px] of Object.entries(sheet.config?.rowlen ?? {})) {
-      if (Number.isFinite(px)) ws.getRow(Number(idx) + 1).height = Math.round(px * 0.75 * 100) / 100;
-    }
-  });
-  if (active > 0) wb.views = [{ activeTab: active, firstSheet: 0, visibility: 'visible', x: 0, y: 0, width: 10000, height: 20000 }];
-  return Buffer.from(await wb.xlsx.writeBuffer());
+    await ws.commit();
+  }
+  await wb.commit();
+  await ended;
+  return Buffer.concat(chunks);
 }
 
 /**

@@ -3,6 +3,7 @@
 // numeric order/status) so the sheets match the save format.
 
 import { HandleZip } from '@corbe30/fortune-excel/dist/ToFortuneSheet/HandleZip';
+import importerText from '@corbe30/fortune-excel/dist/common/method';
 import { FortuneFile } from '@corbe30/fortune-excel/dist/ToFortuneSheet/FortuneFile';
 import { update as formatValue } from '@fortune-sheet/core';
 import type { SheetCell, SheetFrozen, WorkbookSheet } from './types';
@@ -16,6 +17,31 @@ export const LEGACY_XLS_MESSAGE = '这是旧版 Excel（.xls）文件，无法�
 const OLE_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 
 type ZipFiles = Record<string, string>;
+
+// The importer unescapes every text and formula through a hundred chained replacements; most
+// cells hold no entity at all, and for those the answer is the text itself.
+const textHelpers = importerText as unknown as { escapeCharacter?: (s: string) => string; __fastPath?: boolean };
+if (typeof textHelpers.escapeCharacter === 'function' && !textHelpers.__fastPath) {
+  const unescape = textHelpers.escapeCharacter;
+  textHelpers.escapeCharacter = (s: string) => (typeof s === 'string' && s.indexOf('&') < 0 ? s : unescape(s));
+  textHelpers.__fastPath = true;
+}
+
+/** A deep copy made of plain objects and arrays, with what JSON would keep (own data fields). */
+function toPlain(x: unknown): unknown {
+  if (x === null || typeof x !== 'object') return typeof x === 'number' && !Number.isFinite(x) ? null : x;
+  if (Array.isArray(x)) {
+    const out = new Array(x.length);
+    for (let i = 0; i < x.length; i++) out[i] = toPlain(x[i]) ?? null;
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(x)) {
+    const v = (x as Record<string, unknown>)[key];
+    if (v !== undefined && typeof v !== 'function') out[key] = toPlain(v);
+  }
+  return out;
+}
 
 function attr(tag: string, name: string): string | undefined {
   const m = new RegExp(`\\s${name.replace(':', '\\:')}="([^"]*)"`).exec(tag);
@@ -97,7 +123,7 @@ export async function importXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'ar
     parsed.Parse();
     // Plain records: the grid keeps its state in immutable drafts, which pass class instances
     // (the importer's config and cell objects) through as opaque values and lose their fields.
-    sheets = JSON.parse(JSON.stringify((parsed.serialize() as unknown as { sheets?: WorkbookSheet[] }).sheets ?? [])) as WorkbookSheet[];
+    sheets = toPlain((parsed.serialize() as unknown as { sheets?: WorkbookSheet[] }).sheets ?? []) as WorkbookSheet[];
     parts = sheetParts(files);
     for (let i = 0; i < sheets.length; i++) {
       const frozen = parts[i] ? frozenFromSheetXml(files[parts[i]]) : undefined;

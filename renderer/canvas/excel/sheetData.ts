@@ -32,20 +32,18 @@ export function celldataToData(celldata: Sparse | undefined, rows: number, colum
 }
 
 /**
- * The sheets as a save sends them: plain copies in tab order, each with `data` filled and no
- * `celldata` (a sheet the grid never laid out still carries its sparse cells).
+ * The sheets as a save sends them: in tab order, each with `data` filled and no `celldata` (a sheet
+ * the grid never laid out still carries its sparse cells). The sheet records are new; their cells
+ * are the grid's own, read but never changed here.
  */
 export function toSaveSheets(sheets: readonly WorkbookSheet[]): WorkbookSheet[] {
-  const copies = JSON.parse(JSON.stringify(sheets)) as WorkbookSheet[];
-  return copies
+  return sheets
     .map((sheet, index) => ({ sheet, index }))
     .sort((a, b) => (a.sheet.order ?? a.index) - (b.sheet.order ?? b.index) || a.index - b.index)
     .map(({ sheet }) => {
-      if (!Array.isArray(sheet.data) || sheet.data.length === 0) {
-        sheet.data = celldataToData(sheet.celldata, sheet.row ?? 0, sheet.column ?? 0);
-      }
-      delete sheet.celldata;
-      return sheet;
+      const { celldata, ...copy } = sheet;
+      if (!Array.isArray(copy.data) || copy.data.length === 0) copy.data = celldataToData(celldata, sheet.row ?? 0, sheet.column ?? 0);
+      return copy as WorkbookSheet;
     });
 }
 
