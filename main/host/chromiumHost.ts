@@ -4,7 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import { CdpSession, type CdpClient } from './cdp';
 import { findBrowser, launchBrowser, readDevToolsPort, type LaunchedBrowser } from './browser';
 import { buildPageScript, deliverExpression, parsePageMessage } from './pageScript';
-import { isTrustedContext } from './trust';
+import { isTrustedContext, mayReportNewWindow } from './trust';
 import * as system from './system';
 import type {
   BridgeSender,
@@ -651,7 +651,7 @@ export class ChromiumHost implements Host {
     if (!message) return;
     const ctx = st.contexts.get(p.executionContextId);
     if (message.t === 'g') {
-      if (ctx?.auxData?.isDefault) this.emitNewWindow({ window: win, url: message.u, kind: message.k });
+      if (mayReportNewWindow(ctx)) this.emitNewWindow({ window: win, url: message.u, kind: message.k });
       return;
     }
     const trusted = st.kind === 'page' && win.bridge && isTrustedContext(ctx, this.options!.trustedOrigins);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isTrustedContext } from './trust';
+import { isTrustedContext, mayReportNewWindow } from './trust';
 import { parsePageMessage } from './pageScript';
 
 describe('isTrustedContext', () => {
@@ -17,6 +17,20 @@ describe('isTrustedContext', () => {
     ['an unknown context', undefined, ['file://'], false],
   ] as const)('%s', (_name, context, trusted, want) => {
     expect(isTrustedContext(context as any, trusted)).toBe(want);
+  });
+});
+
+describe('mayReportNewWindow', () => {
+  const ctx = (origin: string) => ({ origin, auxData: { isDefault: true } });
+  it.each([
+    ['the app page', ctx('file://'), true],
+    ['an external site in a frame', ctx('https://example.com'), true],
+    ['a sandboxed agent page', ctx('null'), false],
+    ['an opaque frame as the browser names it', ctx('://'), false],
+    ['an isolated world', { origin: 'file://', auxData: { isDefault: false } }, false],
+    ['an unknown context', undefined, false],
+  ] as const)('%s', (_name, context, want) => {
+    expect(mayReportNewWindow(context as any)).toBe(want);
   });
 });
 

@@ -12,7 +12,21 @@ export function normalizeOrigin(origin: string): string {
   return o.replace(/\/+$/, '');
 }
 
-const OPAQUE = new Set(['', 'null', '://']);
+const OPAQUE = new Set(['', 'null', '://', ':']);
+
+/** Sandboxed frames and data: pages have no origin of their own. */
+export function isOpaqueOrigin(origin: string): boolean {
+  return OPAQUE.has(origin.trim().toLowerCase()) || OPAQUE.has(normalizeOrigin(origin));
+}
+
+/**
+ * A request for a new window is worth reporting only from a page's own world with an origin of its own:
+ * a sandboxed frame (an agent-made HTML page) is not allowed pop-ups, so its requests are dropped rather
+ * than turned into browser tabs.
+ */
+export function mayReportNewWindow(context: ContextInfo | undefined): boolean {
+  return !!context && context.auxData?.isDefault === true && !isOpaqueOrigin(context.origin);
+}
 
 /**
  * A call is accepted only from a page's own world (not an isolated world of a script or extension) whose

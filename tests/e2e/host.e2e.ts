@@ -185,6 +185,13 @@ describe('Chromium host', () => {
       expect({ kind: request.kind, url: request.url, window: request.window.id }).toEqual({ kind: c.kind, url: c.url, window: f.main.id });
     }
     expect(await f.page.evaluate(`window.open('https://example.invalid/x')`)).toBeNull();
+    // A sandboxed frame (how agent-made pages are shown) may not open windows at all: its attempt is
+    // neither opened nor passed on as a request for a browser tab.
+    const seenBefore = f.requests.length;
+    const sandboxed = f.page.frames().find((fr) => fr.url() === 'about:srcdoc')!;
+    await sandboxed.evaluate(`window.open('https://example.invalid/from-sandbox')`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(f.requests.slice(seenBefore).filter((r) => r.url.includes('from-sandbox'))).toEqual([]);
     await until(async () => {
       const { targetInfos } = await f.host.client().send('Target.getTargets');
       return targetInfos.filter((t) => t.type === 'page').length === 1;
