@@ -28,8 +28,8 @@ import './sidebar.css';
 export const NAV_LOGO_URL = 'brand/Lumvarn-logo-kit/Lumvarn-nav-transparent.png';
 export const APP_ICON_URL = 'brand/Lumvarn-logo-kit/app-icon/png/Lumvarn-app-icon-64.png';
 
-// Shipped with every build; stand in while the two sized logos above are missing from a package.
-const BRAND_MARK_URL = 'brand/Lumvarn-logo-kit/Lumvarn-icon-clean-transparent.png';
+// Shipped with every build; stands in while the two sized logos above are missing from a package.
+// The tile, not the transparent mark: the mark's white strokes vanish on the light sidebar.
 const APP_ICON_LARGE_URL = 'brand/Lumvarn-logo-kit/app-icon/png/Lumvarn-app-icon-128.png';
 
 export const DRAFT_TITLE = '__draft__';
@@ -269,7 +269,7 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
   return (
     <nav className="lv-sidebar" aria-label="侧边栏">
       <div className="lv-sidebar__head">
-        <BrandImage className="lv-sidebar__logo" src={NAV_LOGO_URL} fallback={BRAND_MARK_URL} wordmark />
+        <BrandImage className="lv-sidebar__logo" src={NAV_LOGO_URL} fallback={APP_ICON_LARGE_URL} wordmark />
         <button type="button" className="lv-sidebar__icon-btn" aria-label="收起侧边栏" title="收起侧边栏" onClick={onToggleCollapse}>
           <PanelLeftClose size={18} aria-hidden />
         </button>
