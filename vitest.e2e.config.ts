@@ -6,8 +6,10 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['tests/e2e/**/*.e2e.ts'],
+    setupFiles: ['tests/e2e/setup.ts'],
     fileParallelism: false,
     testTimeout: 90000,
-    hookTimeout: 90000,
+    // A launch may first wait up to five minutes for another run on this machine to free the fixed ports.
+    hookTimeout: 420000,
   },
 });

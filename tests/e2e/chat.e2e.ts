@@ -4,28 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { launchApp, stopApp, type RunningApp } from './harness';
-import { issueToken } from '../../gateway/tokens';
+import { BACKEND, launchApp, signInWithToken, stopApp, until, waitForBackendReady, type RunningApp } from './harness';
 
-const BACKEND = 'http://127.0.0.1:61077';
 const SECRET = randomBytes(24).toString('hex');
 const CSV = ['地区,月份,销售额', '华东,2024-01,120', '华南,2024-01,80', '华东,2024-02,150', '华北,2024-02,60', '华南,2024-02,95'].join('\n');
-
-async function until<T>(fn: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 30000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    let value: T | undefined | null | false;
-    try {
-      value = await fn();
-    } catch (err) {
-      if (err instanceof Error && err.message.startsWith('the backend failed')) throw err;
-      value = undefined;
-    }
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 /** The visible transcript: each message's role and text, as the chat panel draws it. */
 async function transcript(page: Page) {
@@ -48,15 +30,9 @@ describe('chat turn in the packaged app', () => {
     page.on('console', (m) => {
       if (m.type() === 'error' || m.type() === 'warning') logs.push(`[${m.type()}] ${m.text()}`);
     });
-    token = issueToken(SECRET, '13800138000', 'e2e-user', Math.floor(Date.now() / 1000)).token;
-    await page.waitForFunction(() => !!window.lumvarnDesktop, null, { timeout: 30000 });
-    expect(await page.evaluate((t) => window.lumvarnDesktop!.storeToken(t), token)).toMatchObject({ success: true });
+    token = await signInWithToken(page, SECRET);
     // The backend this shell started, not any other listener on the port.
-    await until(async () => {
-      const status = await page.evaluate(() => window.lumvarnDesktop!.getBackendStatus());
-      if (status.state === 'failed') throw new Error(`the backend failed to start: ${status.error}`);
-      return status.state === 'ready';
-    }, 'the backend', 120000);
+    await waitForBackendReady(page);
   });
 
   afterAll(async () => {

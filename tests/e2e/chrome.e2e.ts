@@ -2,84 +2,34 @@
 // signed-in frame with title bar and tabs, sign-out back to the sign-in page, and the completion
 // toast window whose "view" brings the main window to the session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT, launchApp, stopApp, type RunningApp } from './harness';
+import { launchApp, readSmsCode, routeGateway, startGateway, stopApp, tempDir, until, type Gateway, type RunningApp } from './harness';
 
-const GATEWAY_JS = join(ROOT, 'dist/gateway/gateway.mjs');
-// The interface is built against the stand-in gateway's default origin; requests to it are sent on
-// to the gateway this test started on a free port.
-const BUILT_GATEWAY = 'http://127.0.0.1:61080';
 const PHONE = '13800138000';
-
-async function until<T>(fn: () => T | undefined | false, what: string, timeoutMs = 30000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function startGateway(dataDir: string, env: Record<string, string>): Promise<{ proc: ChildProcess; origin: string }> {
-  const proc = spawn(process.execPath, [GATEWAY_JS, '--port', '0'], {
-    env: { ...process.env, ...env, LUMVARN_GATEWAY_DATA: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`gateway did not start: ${out}`)), 20000);
-    const onData = (c: Buffer) => {
-      out += c.toString('utf8');
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ proc, origin: m[1] });
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`gateway exited (${code}): ${out}`)));
-  });
-}
-
-async function routeGateway(page: Page, origin: string) {
-  await page.route(`${BUILT_GATEWAY}/**`, (route) => route.continue({ url: origin + route.request().url().slice(BUILT_GATEWAY.length) }));
-}
-
-function readCode(outbox: string): string | undefined {
-  if (!existsSync(outbox)) return undefined;
-  const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter((l) => l.includes(PHONE));
-  return /: (\d{6})$/.exec(lines.at(-1) ?? '')?.[1];
-}
 
 describe('app chrome', () => {
   let dir: string;
-  let gateway: ChildProcess | undefined;
-  let gatewayOrigin: string;
+  let gateway: Gateway | undefined;
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumvarn-chrome-e2e-'));
+    dir = tempDir('lumvarn-chrome-e2e-');
     const secrets = { VESKO_TOKEN_SECRET: 'e2e-chrome-secret', VESKO_TOKEN_REVOCATIONS: join(dir, 'revoked.json') };
-    const gw = await startGateway(join(dir, 'gateway'), secrets);
-    gateway = gw.proc;
-    gatewayOrigin = gw.origin;
+    gateway = await startGateway(join(dir, 'gateway'), secrets);
     app = launchApp({ appDataDir: join(dir, 'appdata'), env: secrets });
     ({ browser, page } = await app.connect());
-    await routeGateway(page, gatewayOrigin);
+    await routeGateway(page, gateway.origin);
   });
 
   afterAll(async () => {
-    if (app) await stopApp(app);
-    gateway?.kill('SIGTERM');
-    rmSync(dir, { recursive: true, force: true });
+    try {
+      if (app) await stopApp(app);
+    } finally {
+      await gateway?.stop();
+    }
   });
 
   it('signs in with the code from the gateway outbox and shows the workspace with title bar and tabs', async () => {
@@ -87,7 +37,7 @@ describe('app chrome', () => {
     await page.getByPlaceholder('请输入 11 位手机号').fill(`${PHONE.slice(0, 3)}-${PHONE.slice(3)}`);
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByRole('button', { name: /\d+s 后重发/ }).waitFor();
-    const code = await until(() => readCode(join(dir, 'gateway', 'outbox.log')), 'the SMS code');
+    const code = await readSmsCode(gateway!.outbox, PHONE, 30000);
     await page.getByPlaceholder('6 位数字').fill(code);
     await page.getByRole('button', { name: '注册并登录' }).click();
     await page.getByTestId('titlebar').waitFor({ timeout: 30000 });

@@ -3,37 +3,12 @@
 // unsupported type is refused without touching the draft.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { createConnection } from 'node:net';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, stopApp, type RunningApp } from './harness';
-import { issueToken } from '../../gateway/tokens';
+import { BACKEND, launchApp, signInWithToken, stopApp, tempDir, until, waitForBackendReady, type RunningApp } from './harness';
 
-const BACKEND = 'http://127.0.0.1:61077';
 const SECRET = randomBytes(24).toString('hex');
-
-async function until<T>(fn: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 30000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await fn().catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 describe('composer in the packaged app', () => {
   let app: RunningApp;
@@ -43,22 +18,17 @@ describe('composer in the packaged app', () => {
   const auth = () => ({ Authorization: `Bearer ${token}` });
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumvarn-composer-'));
+    dir = tempDir('lumvarn-composer-');
     writeFileSync(join(dir, '门店销量.csv'), ['门店,销量', '西湖店,120', '滨江店,95'].join('\n'));
     writeFileSync(join(dir, 'tool.exe'), 'MZ');
-    // The packaged backend's port is fixed: wait while another run on this machine holds it.
-    await until(async () => !(await listening(61077)), 'port 61077 to be free', 240000);
     app = launchApp({ env: { VESKO_TOKEN_SECRET: SECRET } });
     ({ page } = await app.connect());
-    token = issueToken(SECRET, '13800138000', 'e2e-user', Math.floor(Date.now() / 1000)).token;
-    await page.waitForFunction(() => !!window.lumvarnDesktop, null, { timeout: 30000 });
-    expect(await page.evaluate((t) => window.lumvarnDesktop!.storeToken(t), token)).toMatchObject({ success: true });
-    await until(async () => (await page.evaluate(() => window.lumvarnDesktop!.getBackendStatus())).state === 'ready', 'the backend', 120000);
-  }, 400000);
+    token = await signInWithToken(page, SECRET);
+    await waitForBackendReady(page);
+  });
 
   afterAll(async () => {
     if (app) await stopApp(app);
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('stages a CSV until it is ready, lists it, sends it with the message and refuses an .exe', async () => {

@@ -3,17 +3,12 @@
 // cards and artifact cards, find the session under 今天 in the sidebar, reload, and see the same
 // transcript rebuilt from the backend's history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createConnection } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT, launchApp, stopApp, type RunningApp } from './harness';
+import { launchApp, routeGateway, signInWithSms, startGateway, stopApp, tempDir, type Gateway, type RunningApp } from './harness';
 
-// The packaged interface is built to call the stand-in gateway on this port (LOGIN_API_ORIGIN).
-const GATEWAY_PORT = 61080;
 const PHONE = '13800138000';
 const QUESTION = '按地区汇总销售额，并看月度趋势';
 const CSV = [
@@ -25,90 +20,6 @@ const CSV = [
   '2024-03-01,华北,苹果,700,7',
   '2024-03-18,华东,橙子,1000,9',
 ].join('\n');
-
-const BACKEND_PORT = 61077;
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-/** The packaged app and its gateway use fixed ports: wait for another run on this machine to finish. */
-async function waitForFreePorts(ports: number[], timeoutMs = 180000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const busy = (await Promise.all(ports.map(async (p) => ((await listening(p)) ? p : 0)))).filter(Boolean);
-    if (!busy.length) return;
-    if (Date.now() > deadline) throw new Error(`Ports still in use by another run: ${busy.join(', ')}`);
-    await new Promise((r) => setTimeout(r, 500));
-  }
-}
-
-interface Gateway {
-  proc: ChildProcess;
-  dataDir: string;
-  output(): string;
-}
-
-async function startGateway(dir: string, env: Record<string, string>): Promise<Gateway> {
-  const dataDir = join(dir, 'gateway');
-  const proc = spawn(process.execPath, [join(ROOT, 'dist/gateway/gateway.mjs'), '--port', String(GATEWAY_PORT)], {
-    env: { ...process.env, ...env, LUMVARN_GATEWAY_DATA: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  proc.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  proc.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  const deadline = Date.now() + 15000;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`The stand-in gateway exited (is port ${GATEWAY_PORT} taken?):\n${out}`);
-    try {
-      const res = await fetch(`http://127.0.0.1:${GATEWAY_PORT}/client/v1/user/smsCode`, { method: 'OPTIONS' });
-      if (res.status < 500) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`The stand-in gateway did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { proc, dataDir, output: () => out };
-}
-
-async function stopGateway(gateway: Gateway | undefined) {
-  if (!gateway || gateway.proc.exitCode !== null) return;
-  const exited = new Promise((r) => gateway.proc.once('exit', r));
-  gateway.proc.kill('SIGTERM');
-  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-  if (gateway.proc.exitCode === null) gateway.proc.kill('SIGKILL');
-}
-
-async function readSmsCode(gateway: Gateway, timeoutMs = 10000): Promise<string> {
-  const outbox = join(gateway.dataDir, 'outbox.log');
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (existsSync(outbox)) {
-      const codes = [...readFileSync(outbox, 'utf8').matchAll(new RegExp(`SMS to ${PHONE}: (\\d{6})`, 'g'))];
-      if (codes.length) return codes.at(-1)![1];
-    }
-    if (Date.now() > deadline) throw new Error(`No SMS code reached the outbox; gateway said:\n${gateway.output()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function signIn(page: Page, gateway: Gateway) {
-  const phone = page.getByPlaceholder('请输入 11 位手机号');
-  await phone.waitFor({ timeout: 30000 });
-  await phone.fill(PHONE);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByPlaceholder('6 位数字').fill(await readSmsCode(gateway));
-  await page.getByRole('button', { name: '注册并登录' }).click();
-}
 
 /** What the chat shows of one session, in a form that survives a reload. */
 async function transcript(page: Page) {
@@ -128,34 +39,33 @@ describe('main road', () => {
   let page: Page;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumvarn-main-road-'));
+    dir = tempDir('lumvarn-main-road-');
     const shared = {
       VESKO_TOKEN_SECRET: randomBytes(32).toString('hex'),
       VESKO_TOKEN_REVOCATIONS: join(dir, 'revoked.json'),
     };
-    await waitForFreePorts([BACKEND_PORT, GATEWAY_PORT]);
-    gateway = await startGateway(dir, shared);
-    const base = `http://127.0.0.1:${GATEWAY_PORT}/client`;
+    gateway = await startGateway(join(dir, 'gateway'), shared);
+    const base = gateway.base;
     app = launchApp({
       appDataDir: join(dir, 'appdata'),
       env: { ...shared, LUMVARN_GATEWAY_BASE_PRODUCTION: base, LUMVARN_GATEWAY_BASE_TEST: base },
     });
     ({ page } = await app.connect());
+    await routeGateway(page, gateway.origin);
     await page.setViewportSize({ width: 1400, height: 900 }).catch(() => {});
     writeFileSync(join(dir, '销售数据.csv'), '\ufeff' + CSV);
-  }, 240000);
+  });
 
   afterAll(async () => {
     try {
       if (app) await stopApp(app);
     } finally {
-      await stopGateway(gateway);
-      rmSync(dir, { recursive: true, force: true });
+      await gateway?.stop();
     }
   });
 
   it('signs in, asks about an attached CSV, streams the answer and finds it again after a reload', async () => {
-    await signIn(page, gateway!);
+    await signInWithSms(page, gateway!, PHONE);
 
     // A new chat opens the home page of a draft.
     const newChat = page.getByRole('button', { name: '新建对话' }).first();

@@ -1,11 +1,10 @@
 // The packaged shell end to end: start-up, the bridge in the real page, refused new windows, capture,
 // the single-instance rule and a clean shut-down (stopApp checks that no child outlives the shell).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, stopApp, type RunningApp } from './harness';
+import { launchApp, stopApp, tempDir, until, type RunningApp } from './harness';
 import { version } from '../../package.json';
 
 function pngSize(dataUrl: string) {
@@ -15,28 +14,19 @@ function pngSize(dataUrl: string) {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-async function until(fn: () => boolean, what: string, timeoutMs = 20000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!fn()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe('packaged shell', () => {
   let appDataDir: string;
   let app: RunningApp;
   let page: Page;
 
   beforeAll(async () => {
-    appDataDir = mkdtempSync(join(tmpdir(), 'lumvarn-shell-e2e-'));
+    appDataDir = tempDir('lumvarn-shell-e2e-');
     app = launchApp({ appDataDir });
     ({ page } = await app.connect());
   });
 
   afterAll(async () => {
     if (app) await stopApp(app);
-    rmSync(appDataDir, { recursive: true, force: true });
   });
 
   it('starts, paints the interface page and logs into the user-data folder', async () => {
@@ -104,18 +94,19 @@ describe('packaged shell', () => {
   });
 
   it('a second start focuses the first and exits without a window or backend', async () => {
-    const second = launchApp({ appDataDir });
+    // The first instance holds the fixed ports: the second must not wait for them.
+    const second = launchApp({ appDataDir, waitForPorts: false });
     const code = await Promise.race([second.exited, new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), 20000))]);
     expect(code).toBe(0);
     expect(second.output()).not.toContain('Browser started');
     expect(second.output()).not.toContain('Spawning');
-    await until(() => app.output().includes('Another launch was refused; bringing the main window forward'), 'the focus request');
+    await until(() => app.output().includes('Another launch was refused; bringing the main window forward'), 'the focus request', 20000);
     await stopApp(second);
   });
 });
 
 describe('packaged shell without a browser', () => {
-  it('ends at once with one line naming the browser setting', async () => {
+  it('ends at once with one line naming the browser setting', { timeout: 400000 }, async () => {
     const app = launchApp({ env: { LUMVARN_BROWSER: '/nonexistent/chromium' } });
     const code = await app.exited;
     expect(code).toBe(1);

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { descendants, launchApp, stopApp, type RunningApp } from './harness';
+import { descendants, launchApp, stopApp, until, type RunningApp } from './harness';
 
 interface Status {
   state: string;
@@ -34,16 +34,6 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until<T>(fn: () => T | Promise<T>, timeoutMs: number, what: string): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`${what}: not reached in ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const pushedStatuses = (page: Page) => page.evaluate(() => (window as unknown as { __statuses: Status[] }).__statuses);
 
 let app: RunningApp | undefined;
@@ -53,7 +43,8 @@ afterEach(async () => {
 });
 
 describe('backend supervision in the packaged app', () => {
-  it('reaches ready, restarts a killed backend, and leaves no backend after quit', async () => {
+  // Long enough for a launch that first waits for another run to free the fixed ports.
+  it('reaches ready, restarts a killed backend, and leaves no backend after quit', { timeout: 420000 }, async () => {
     app = launchApp();
     const { page } = await app.connect();
     await page.waitForFunction(() => 'lumvarnDesktop' in window);
@@ -67,20 +58,20 @@ describe('backend supervision in the packaged app', () => {
     const ready = await until(async () => {
       const s = await getStatus();
       return s.state === 'ready' ? s : null;
-    }, 60000, 'first ready');
+    }, 'first ready', 60000);
     expect(ready).toMatchObject({ isRunning: true, port: 61077, error: null });
 
     const shellPid = app.proc.pid!;
     const [first] = await until(() => {
       const pids = backendPids(shellPid);
       return pids.length ? pids : null;
-    }, 5000, 'backend process');
+    }, 'backend process', 5000);
     process.kill(first, 'SIGKILL');
 
     const again = await until(async () => {
       const s = await getStatus();
       return s.state === 'ready' && s.revision > ready.revision ? s : null;
-    }, 30000, 'ready after the crash');
+    }, 'ready after the crash', 30000);
     const pushed = (await pushedStatuses(page)).filter((s) => s.revision > ready.revision);
     expect(pushed.map((s) => s.state)).toEqual(['failed', 'starting', 'ready']);
     expect(pushed[0].error).toMatch(/^本地服务异常退出（退出码 SIGKILL）/);
@@ -92,6 +83,6 @@ describe('backend supervision in the packaged app', () => {
     const running = app;
     app = undefined;
     await stopApp(running);
-    await until(() => ![first, second].some(alive), 5000, 'no backend left');
+    await until(() => ![first, second].some(alive), 'no backend left', 5000);
   });
 });
