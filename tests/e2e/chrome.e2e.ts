@@ -60,7 +60,8 @@ describe('app chrome', () => {
       'the toast window',
     );
     await toast.waitForLoadState('load');
-    expect(await toast.title()).toBe('Lumvarn 通知');
+    // Under a window manager the shell finds the toast by a unique title for a moment, then puts its own back.
+    await expect.poll(() => toast.title(), { timeout: 10000 }).toBe('Lumvarn 通知');
     expect(await toast.locator('#titleText').textContent()).toBe('分析完成');
     expect(await toast.locator('#bodyText').textContent()).toBe('<b>季度销售</b>');
     expect(await toast.locator('#metaText').textContent()).toBe('生成 2 张图表');
