@@ -19,6 +19,7 @@ import {
   delay,
   levelOfLine,
   loadAppEnv,
+  redactSecrets,
   textExited,
   textPortBusy,
   type BackendStatus,
@@ -543,6 +544,30 @@ describe('backend output', () => {
     expect(garbage[0]).toBe('WARN');
     expect(garbage[1]).toBe('[Backend] WARN \\x00\\x1b[2J\uFFFD\uFFFD(');
     expect(t.manager.getLogs().every((e) => e.length < 8_200)).toBe(true);
+  });
+
+  it('masks credentials before output reaches the log file or the ring', async () => {
+    const t = setup();
+    await t.manager.startBackendProcess();
+    const child = t.last();
+    child.stderr.emit('data', Buffer.from('WARNING request failed: Authorization: Bearer sk-live-123 refused\n'));
+    child.stdout.emit('data', Buffer.from('INFO GET /api/artifacts/a.png?access_token=lv1.abc.def 200\n'));
+    const text = [...t.logs.map(([, m]) => m), ...t.manager.getLogs()].join('\n');
+    expect(text).not.toMatch(/sk-live-123|lv1\.abc|def 200/);
+    expect(text).toContain('[Backend] WARNING request failed: Authorization: [REDACTED] refused');
+    expect(text).toContain('access_token=[REDACTED] 200');
+  });
+
+  it.each([
+    ['api_key=sk-1 model=gpt', 'api_key=[REDACTED] model=gpt'],
+    ['{"daytona_api_key": "dk-9", "mode": "off"}', '{"daytona_api_key": "[REDACTED]", "mode": "off"}'],
+    ['password: hunter2', 'password: [REDACTED]'],
+    ['Bearer abc.DEF-1', 'Bearer [REDACTED]'],
+    ['token lv1.p.s expired', 'token [REDACTED] expired'],
+    ['max_tokens: 4096, keys loaded: 3', 'max_tokens: 4096, keys loaded: 3'],
+    ['INFO listening on http://127.0.0.1:61077', 'INFO listening on http://127.0.0.1:61077'],
+  ])('redacts %j', (line, expected) => {
+    expect(redactSecrets(line)).toBe(expected);
   });
 
   it.each([
