@@ -36,6 +36,20 @@ export const LOCAL_ACCESS_DEFAULT: LocalAccessConfig = { enabled: false, level: 
 /** A key field left empty keeps what is stored: the screens never receive keys, so they send none back. */
 const keep = (incoming: string | undefined, stored: string) => (incoming && incoming.trim() ? incoming.trim() : stored);
 
+const BASE_CHANGED_NEEDS_KEY = '更换了 API 地址，请重新输入 API Key';
+
+/**
+ * The key to store with a saved form. A stored key goes only to the address it was stored for: a
+ * form that moves to another address without typing a key again is refused rather than handing the
+ * old key to the new host.
+ */
+function keyForBase(incoming: string | undefined, cur: { api_key: string; api_base: string }, nextBase: string): string {
+  const typed = incoming?.trim();
+  if (typed) return typed;
+  if (cur.api_key && nextBase !== '' && nextBase !== cur.api_base) throw new HttpError(400, BASE_CHANGED_NEEDS_KEY);
+  return cur.api_key;
+}
+
 function checkBase(base: string | undefined): string | undefined {
   if (base === undefined || base.trim() === '') return base === undefined ? undefined : '';
   let url: URL;
@@ -87,9 +101,10 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
   app.put('/api/config/model', async (req) => {
     const b = objectBody(req.body);
     const cur = model();
+    const api_base = checkBase(optString(b, 'api_base', 1000)) ?? cur.api_base;
     const next: StoredModel = {
-      api_key: keep(optString(b, 'api_key', 1000), cur.api_key),
-      api_base: checkBase(optString(b, 'api_base', 1000)) ?? cur.api_base,
+      api_key: keyForBase(optString(b, 'api_key', 1000), cur, api_base),
+      api_base,
       model_name: optString(b, 'model_name', 200)?.trim() ?? cur.model_name,
       tavily_api_key: keep(optString(b, 'tavily_api_key', 1000), cur.tavily_api_key),
     };
@@ -101,7 +116,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     const cur = model();
     const base = checkBase(optString(b, 'api_base', 1000)) || cur.api_base;
     const typed = optString(b, 'api_key', 1000)?.trim();
-    if (!typed && cur.api_key && base !== cur.api_base) return { success: false, message: '更换了 API 地址，请重新输入 API Key' };
+    if (!typed && cur.api_key && base !== cur.api_base) return { success: false, message: BASE_CHANGED_NEEDS_KEY };
     return probe(base, typed || cur.api_key);
   });
 
@@ -115,10 +130,11 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     const cur = embedding();
     const mode = optString(b, 'mode', 20) ?? cur.mode;
     if (mode !== 'off' && mode !== 'remote') throw new HttpError(400, 'mode must be "off" or "remote"');
+    const api_base = checkBase(optString(b, 'api_base', 1000)) ?? cur.api_base;
     s.config.put('embedding', {
       mode,
-      api_key: keep(optString(b, 'api_key', 1000), cur.api_key),
-      api_base: checkBase(optString(b, 'api_base', 1000)) ?? cur.api_base,
+      api_key: keyForBase(optString(b, 'api_key', 1000), cur, api_base),
+      api_base,
       model_name: optString(b, 'model_name', 200)?.trim() ?? cur.model_name,
     } satisfies StoredEmbedding);
     return embeddingJson();
@@ -128,7 +144,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     const cur = embedding();
     const base = checkBase(optString(b, 'api_base', 1000)) || cur.api_base;
     const typed = optString(b, 'api_key', 1000)?.trim();
-    if (!typed && cur.api_key && base !== cur.api_base) return { success: false, message: '更换了 API 地址，请重新输入 API Key' };
+    if (!typed && cur.api_key && base !== cur.api_base) return { success: false, message: BASE_CHANGED_NEEDS_KEY };
     return probe(base, typed || cur.api_key);
   });
 

@@ -305,9 +305,15 @@ describe('configuration', () => {
       ['GET', '/api/config/model', undefined, 200, (j) => expect(j).toEqual({ api_key: '', has_api_key: true, api_base: 'http://127.0.0.1:9/v1', model_name: 'm2', has_tavily_api_key: true })],
       ['PUT', '/api/config/model', { api_base: 'file:///etc' }, 400],
       ['POST', '/api/config/model/test', { api_key: '', api_base: 'http://other.example/v1' }, 200, (j) => expect(j).toEqual({ success: false, message: expect.stringContaining('API Key') })],
+      // A stored key never follows the form to another address unless it is typed again.
+      ['PUT', '/api/config/model', { api_key: '', api_base: 'http://other.example/v1', model_name: 'm3' }, 400, (j) => expect(j.error).toContain('API Key')],
+      ['GET', '/api/config/model', undefined, 200, (j) => expect(j).toMatchObject({ has_api_key: true, api_base: 'http://127.0.0.1:9/v1', model_name: 'm2' })],
+      ['PUT', '/api/config/model', { api_key: 'sk-other', api_base: 'http://other.example/v1' }, 200, (j) => expect(j).toMatchObject({ has_api_key: true, api_base: 'http://other.example/v1' })],
       ['PUT', '/api/config/embedding', { mode: 'remote', api_key: 'ek', api_base: 'http://127.0.0.1:9', model_name: 'e' }, 200],
       ['GET', '/api/config/embedding', undefined, 200, (j) => expect(j).toEqual({ mode: 'remote', api_key: '', has_api_key: true, api_base: 'http://127.0.0.1:9', model_name: 'e' })],
       ['PUT', '/api/config/embedding', { mode: 'on' }, 400],
+      ['PUT', '/api/config/embedding', { api_base: 'http://other.example' }, 400],
+      ['PUT', '/api/config/embedding', { model_name: 'e2' }, 200, (j) => expect(j).toMatchObject({ has_api_key: true, api_base: 'http://127.0.0.1:9', model_name: 'e2' })],
       ['PUT', '/api/config/sandbox', { provider: 'daytona', daytona_api_key: 'dk', daytona_auto_stop_minutes: 5 }, 200],
       ['GET', '/api/config/sandbox', undefined, 200, (j) => {
         expect(j).toMatchObject({ provider: 'daytona', has_daytona_api_key: true, daytona_auto_stop_minutes: 5, daytona_auto_delete_minutes: 60 });
