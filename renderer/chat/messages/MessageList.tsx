@@ -6,16 +6,13 @@ import { memo, useCallback, useMemo, useRef } from 'react';
 import type { Artifact, ArtifactType, Message } from '../../app/state';
 import { useAppDispatch } from '../../app/state';
 import { API_BASE, toArtifactRelativePath } from '../../app/api';
-import { buildArtifactItem } from '../../canvas/items';
+import { openArtifactInCanvas } from '../../canvas/items';
 import { AssistantGroup } from './AssistantGroup';
 import { MessageBubble } from './MessageBubble';
 import { isWebUrl, openWebUrl } from './links';
 import { filterWebResearch, findAnswer, groupMessagesByActor, turnArtifacts, type MessageGroup } from './turn';
 import { MessageViewContext, type MessageViewContextValue } from './viewContext';
 import './messages.css';
-
-/** The canvas item of an artifact in its session's scope. */
-export const artifactCanvasItem = buildArtifactItem;
 
 const TYPE_BY_ROOT: Record<string, ArtifactType> = { 'charts/': 'charts', 'reports/': 'reports', 'html/': 'html', 'code/': 'code' };
 
@@ -132,7 +129,7 @@ export const MessageList = memo(function MessageList({ sessionId, messages, arti
   const openArtifact = useCallback(
     (artifact: Artifact) => {
       if (!sessionId) return;
-      dispatch({ type: 'CANVAS_OPEN', scopeId: sessionId, item: artifactCanvasItem(sessionId, artifact) });
+      openArtifactInCanvas(dispatch, sessionId, artifact);
     },
     [dispatch, sessionId],
   );

@@ -16,4 +16,4 @@ export { ArtifactMenu, InlineArtifactCards, artifactAction } from './ArtifactCar
 export { downloadFile } from './downloadFile';
 export { useShowReasoning, SHOW_REASONING_KEY } from './useShowReasoning';
 export { formatDuration, groupMessagesByActor, liveStatusText, HIDDEN_ARTIFACT_EXTENSIONS, type MessageGroup } from './turn';
-export { MessageList, artifactCanvasItem, type MessageListProps } from './MessageList';
+export { MessageList, type MessageListProps } from './MessageList';
