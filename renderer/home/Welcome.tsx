@@ -1,7 +1,7 @@
 // The home page of a draft session: takes the first question and the data to analyse, and opens the
 // chat through one of four roads.
 
-import { ArrowUp, Database, FolderUp, Globe, Loader2, Plus, Sparkles, Upload, Wrench } from 'lucide-react';
+import { ArrowUp, Loader2, Plus, Sparkles, Upload, Wrench } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import {
   useCallback,
@@ -20,7 +20,7 @@ import { UPLOAD_ACCEPT_LIST } from '../app/constants';
 import { useTranslation } from '../app/i18n';
 import { useAppDispatch, useAppState } from '../app/state';
 import { toast } from '../app/toast';
-import { DatasetPickerPanel, MarketplacePickerPanel, ToolPickerPopover } from '../chat/datasources';
+import { AttachSourceMenuItems, DatasetPickerPanel, MarketplacePickerPanel, ToolPickerPopover } from '../chat/datasources';
 import { nextSampleQuestionIndex, SAMPLE_QUESTION_ROTATE_MS, SAMPLE_QUESTIONS } from '../chat/showcase';
 import type { ShowcaseCase } from './showcaseCases';
 import { StagedDataStrip } from './StagedDataStrip';
@@ -261,48 +261,13 @@ export function Welcome() {
                 {menuOpen && (
                   <div ref={menuRef} className="lv-welcome-menu" role="menu" aria-label="添加数据源">
                     <div className="lv-welcome-menu__title">添加数据源</div>
-                    <button
-                      type="button"
-                      role="menuitem"
-                      className="lv-welcome-menu__item"
-                      onClick={() => {
+                    <AttachSourceMenuItems
+                      onPick={(source) => {
                         setMenuOpen(false);
-                        fileInputRef.current?.click();
+                        if (source === 'file') fileInputRef.current?.click();
+                        else setPicker(source === 'market' ? 'marketplace' : source);
                       }}
-                    >
-                      <FolderUp size={16} aria-hidden />
-                      <span className="lv-welcome-menu__label">上传本地文件</span>
-                    </button>
-                    <button
-                      type="button"
-                      role="menuitem"
-                      className="lv-welcome-menu__item"
-                      onClick={() => {
-                        setMenuOpen(false);
-                        setPicker('dataset');
-                      }}
-                    >
-                      <Database size={16} aria-hidden />
-                      <span className="lv-welcome-menu__label">
-                        选择已有数据集
-                        <small>从「数据源管理」</small>
-                      </span>
-                    </button>
-                    <button
-                      type="button"
-                      role="menuitem"
-                      className="lv-welcome-menu__item"
-                      onClick={() => {
-                        setMenuOpen(false);
-                        setPicker('marketplace');
-                      }}
-                    >
-                      <Globe size={16} aria-hidden />
-                      <span className="lv-welcome-menu__label">
-                        从数据广场添加
-                        <small>Zandro商业数据</small>
-                      </span>
-                    </button>
+                    />
                   </div>
                 )}
               </div>

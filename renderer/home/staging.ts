@@ -1,6 +1,5 @@
 // Pure rules of the home page's staging strip: item records, texts and the default questions.
 
-import type { MarketplaceReference } from '../app/apiTypes';
 import type { DataProduct } from '../app/constants';
 
 export type StagedKind = 'file' | 'dataset' | 'marketplace';
@@ -82,21 +81,6 @@ export function chipDetail(item: WelcomeStagedItem, isImage: boolean): string | 
   }
   const text = [item.badge, item.sizeLabel].filter((t) => !!t).join(' · ');
   return text || undefined;
-}
-
-/** The reference the home page adds for a data product. */
-export function marketplaceReferenceFor(product: DataProduct): MarketplaceReference {
-  return {
-    public_id: -1,
-    title: product.name,
-    category: product.productId,
-    sub_category: (product.includedCategories ?? []).join(','),
-    data_type: 'data-product',
-    data_size: product.scale,
-    description: product.description,
-    cli_skill: '',
-    cli_skill_params: '',
-  };
 }
 
 /**

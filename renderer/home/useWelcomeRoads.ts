@@ -7,9 +7,10 @@ import { addMarketplaceReference, createSession, getSessions } from '../app/api'
 import { isBackendReady } from '../app/backendStatus';
 import { getDataProducts } from '../app/constants';
 import { useAppDispatch, type WelcomeHandoff } from '../app/state';
+import { marketplaceReferenceFor } from '../chat/datasources';
 import { buildCasePrompt } from '../chat/showcase';
 import type { ShowcaseCase } from './showcaseCases';
-import { canOpenStaged, defaultStagedPrompt, isPreparing, marketplaceReferenceFor, type WelcomeStagedItem } from './staging';
+import { canOpenStaged, defaultStagedPrompt, isPreparing, type WelcomeStagedItem } from './staging';
 import { NEW_SESSION_TAB_TITLE } from './useWelcomeStaging';
 
 export interface WelcomeRoadsInput {

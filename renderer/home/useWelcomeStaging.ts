@@ -16,12 +16,12 @@ import {
 import type { Dataset, SessionDocument } from '../app/apiTypes';
 import type { DataProduct } from '../app/constants';
 import { useAppDispatch } from '../app/state';
+import { marketplaceReferenceFor } from '../chat/datasources';
 import {
   datasetKey,
   fileKey,
   formatSizeLabel,
   marketplaceKey,
-  marketplaceReferenceFor,
   PARSE_FAILED_TEXT,
   UPLOAD_FAILED_TEXT,
   type WelcomeStagedItem,

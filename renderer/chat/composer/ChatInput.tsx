@@ -1,5 +1,5 @@
 import { Dialog } from 'radix-ui';
-import { ArrowUp, Database, Globe, Loader2, Paperclip, Sparkles, Square, Upload, Wrench, X } from 'lucide-react';
+import { ArrowUp, Loader2, Paperclip, Sparkles, Square, Wrench, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import {
   addMarketplaceReference,
@@ -12,7 +12,6 @@ import {
   uploadSessionDocuments,
 } from '../../app/api';
 import type { Dataset, SessionDocument } from '../../app/apiTypes';
-import { classifyArtifactKind } from '../../app/artifactKinds';
 import { isBackendReady, useBackendStatus } from '../../app/backendStatus';
 import { isDraftSessionId, UPLOAD_ACCEPT_LIST, type DataProduct } from '../../app/constants';
 import {
@@ -27,11 +26,14 @@ import {
 import { useTranslation } from '../../app/i18n';
 import { useAppDispatch, useCurrentSessionStream } from '../../app/state';
 import { toast } from '../../app/toast';
+import { openSessionDocInCanvas } from '../../canvas/items';
 import {
   AttachmentChip,
   attachmentKind,
+  AttachSourceMenuItems,
   DatasetPickerPanel,
   MarketplacePickerPanel,
+  marketplaceReferenceFor,
   SessionDataSourceBar,
   ToolPickerPopover,
 } from '../datasources';
@@ -425,17 +427,7 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
     setDialog(null);
     if (!sessionId) return;
     try {
-      await addMarketplaceReference(sessionId, {
-        public_id: -1,
-        title: product.name,
-        category: product.productId,
-        sub_category: (product.includedCategories ?? []).join(','),
-        data_type: 'data-product',
-        data_size: product.scale,
-        description: product.description,
-        cli_skill: '',
-        cli_skill_params: '',
-      });
+      await addMarketplaceReference(sessionId, marketplaceReferenceFor(product));
       postWindowEvent(DATA_SOURCES_CHANGED_EVENT);
       toast.success(`已添加「${product.name}」`);
     } catch (err) {
@@ -452,17 +444,7 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
       return;
     }
     if (!sessionId) return;
-    dispatch({
-      type: 'CANVAS_OPEN',
-      scopeId: sessionId,
-      item: {
-        id: `session-doc:${item.id}`,
-        title: item.name,
-        name: item.name,
-        kind: classifyArtifactKind(item.name, item.name),
-        source: { type: 'session-doc', sessionId, documentId: item.id },
-      },
-    });
+    openSessionDocInCanvas(dispatch, sessionId, item);
   };
 
   const sendDisabled = isLoading ? false : !backendReady || !trimmed || preparing;
@@ -522,56 +504,13 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
               {attachOpen && (
                 <div className="lv-attach-menu" ref={attachMenuRef} role="menu">
                   <div className="lv-attach-menu__heading">添加数据源</div>
-                  <button
-                    type="button"
-                    role="menuitem"
-                    className="lv-attach-menu__item"
-                    onClick={() => {
+                  <AttachSourceMenuItems
+                    onPick={(source) => {
                       setAttachOpen(false);
-                      fileRef.current?.click();
+                      if (source === 'file') fileRef.current?.click();
+                      else setDialog(source);
                     }}
-                  >
-                    <span className="lv-attach-menu__icon lv-attach-menu__icon--file">
-                      <Upload size={15} aria-hidden />
-                    </span>
-                    <span className="lv-attach-menu__texts">
-                      <span>上传本地文件</span>
-                    </span>
-                  </button>
-                  <button
-                    type="button"
-                    role="menuitem"
-                    className="lv-attach-menu__item"
-                    onClick={() => {
-                      setAttachOpen(false);
-                      setDialog('dataset');
-                    }}
-                  >
-                    <span className="lv-attach-menu__icon lv-attach-menu__icon--dataset">
-                      <Database size={15} aria-hidden />
-                    </span>
-                    <span className="lv-attach-menu__texts">
-                      <span>选择已有数据集</span>
-                      <span className="lv-attach-menu__sub">从「数据源管理」</span>
-                    </span>
-                  </button>
-                  <button
-                    type="button"
-                    role="menuitem"
-                    className="lv-attach-menu__item"
-                    onClick={() => {
-                      setAttachOpen(false);
-                      setDialog('market');
-                    }}
-                  >
-                    <span className="lv-attach-menu__icon lv-attach-menu__icon--market">
-                      <Globe size={15} aria-hidden />
-                    </span>
-                    <span className="lv-attach-menu__texts">
-                      <span>从数据广场添加</span>
-                      <span className="lv-attach-menu__sub">Zandro商业数据</span>
-                    </span>
-                  </button>
+                  />
                 </div>
               )}
               <input

@@ -1,4 +1,6 @@
 export { AttachmentChip } from './AttachmentChip';
+export { AttachSourceMenuItems } from './AttachSourceMenuItems';
+export type { AttachSource } from './AttachSourceMenuItems';
 export type { AttachmentChipProps, AttachmentStatus } from './AttachmentChip';
 export {
   attachmentKind,
@@ -16,5 +18,5 @@ export { DatasetPickerPanel, MarketplacePickerPanel } from './PickerPanels';
 export type { DatasetPickerPanelProps, MarketplacePickerPanelProps } from './PickerPanels';
 export { ToolPickerPopover, ToggleSwitch } from './ToolPickerPopover';
 export type { ToolPickerPopoverProps } from './ToolPickerPopover';
-export { loadSessionSources, toDataSources, removalKey } from './sources';
+export { loadSessionSources, marketplaceReferenceFor, toDataSources, removalKey } from './sources';
 export type { SessionDataSource, DataSourceKind, SessionSources } from './sources';

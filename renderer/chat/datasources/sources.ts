@@ -11,6 +11,7 @@ import {
   unbindDatasetFromSession,
 } from '../../app/api';
 import type { Dataset, MarketplaceReference, SessionDocument } from '../../app/apiTypes';
+import type { DataProduct } from '../../app/constants';
 
 export type DataSourceKind = 'file' | 'dataset' | 'market';
 
@@ -88,4 +89,19 @@ export function removeDataSource(sessionId: string, source: Pick<SessionDataSour
   if (source.kind === 'file') return deleteSessionDocument(sessionId, source.refKey);
   if (source.kind === 'dataset') return unbindDatasetFromSession(sessionId, source.refKey);
   return removeMarketplaceReference(sessionId, source.refKey, source.category || null);
+}
+
+/** The marketplace reference that stands for a data product in a session. */
+export function marketplaceReferenceFor(product: DataProduct): MarketplaceReference {
+  return {
+    public_id: -1,
+    title: product.name,
+    category: product.productId,
+    sub_category: (product.includedCategories ?? []).join(','),
+    data_type: 'data-product',
+    data_size: product.scale,
+    description: product.description,
+    cli_skill: '',
+    cli_skill_params: '',
+  };
 }
