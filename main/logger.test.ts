@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from './logger';
@@ -51,6 +51,26 @@ describe('shell log', () => {
     b.info('b');
     b.close();
     expect(readFileSync(b.getLogPath(), 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+  });
+
+  it('bounds its disk use: a full file is set aside once, only the newest days are kept', () => {
+    const dir = tempDir();
+    const logs = join(dir, 'logs');
+    mkdirSync(logs);
+    for (const day of ['2027-01-01', '2027-01-02', '2027-01-03']) writeFileSync(join(logs, `vesko-${day}.log`), 'old\n');
+    writeFileSync(join(logs, 'vesko-2027-01-01.log.1'), 'older\n');
+    writeFileSync(join(logs, 'notes.txt'), 'not a log');
+    const now = () => new Date('2027-01-04T00:00:00.000Z');
+    const log = createLogger({ userDataDir: () => dir, now, console: quiet().console, maxFileBytes: 200, keepFiles: 2 });
+    expect(readdirSync(logs).sort()).toEqual(['notes.txt', 'vesko-2027-01-03.log', 'vesko-2027-01-04.log']);
+    for (let i = 0; i < 10; i++) log.info(`line ${i} ${'x'.repeat(40)}`);
+    const current = readFileSync(log.getLogPath(), 'utf8');
+    const previous = readFileSync(`${log.getLogPath()}.1`, 'utf8');
+    expect(Buffer.byteLength(current)).toBeLessThanOrEqual(200);
+    expect(current).toContain('line 9');
+    // Nothing is lost between the two files except what an earlier set-aside replaced.
+    expect(`${previous}${current}`).toMatch(/line 6[^]*line 7[^]*line 8[^]*line 9/);
+    log.close();
   });
 
   it('falls back to the console when the file cannot be opened, and never raises', () => {

@@ -1,6 +1,6 @@
 // The shell's one log: the console plus `logs/vesko-<UTC start date>.log` in the user-data folder.
 // Logging never raises: a broken console or an unwritable file is swallowed.
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureAppUserDataPath } from './appPaths';
 
@@ -20,6 +20,25 @@ export interface LoggerOptions {
   userDataDir?: () => string;
   now?: () => Date;
   console?: Pick<Console, 'log' | 'error'>;
+  /** Size at which the file is set aside as `<name>.1` and started afresh. */
+  maxFileBytes?: number;
+  /** How many days' files are kept; older ones are removed when the log opens. */
+  keepFiles?: number;
+}
+
+export const MAX_LOG_FILE_BYTES = 10 * 1024 * 1024;
+export const KEEP_LOG_FILES = 10;
+const LOG_FILE_PATTERN = /^vesko-\d{4}-\d{2}-\d{2}\.log(\.1)?$/;
+
+/** Removes the files of all but the newest `keep` days (the names sort by date). */
+function pruneOldLogs(dir: string, keep: number): void {
+  const days = new Set<string>();
+  const files = readdirSync(dir).filter((n) => LOG_FILE_PATTERN.test(n));
+  for (const n of files) days.add(n.slice(0, 'vesko-YYYY-MM-DD'.length));
+  const kept = new Set([...days].sort().reverse().slice(0, keep));
+  for (const n of files) {
+    if (!kept.has(n.slice(0, 'vesko-YYYY-MM-DD'.length))) rmSync(join(dir, n), { force: true });
+  }
 }
 
 export function logFileName(startedAt: Date): string {
@@ -33,8 +52,10 @@ export function formatLogLine(level: LogLevel, message: string, at: Date): strin
 export function createLogger(options: LoggerOptions = {}): Logger & { close(): void } {
   const now = options.now ?? (() => new Date());
   const out = options.console ?? console;
+  const maxBytes = options.maxFileBytes ?? MAX_LOG_FILE_BYTES;
   let fd: number | undefined;
   let path = '';
+  let size = 0;
   const safe = (fn: () => void) => {
     try {
       fn();
@@ -49,6 +70,8 @@ export function createLogger(options: LoggerOptions = {}): Logger & { close(): v
     const file = join(dir, logFileName(now()));
     fd = openSync(file, 'a', 0o600);
     path = file;
+    size = fstatSync(fd).size;
+    safe(() => pruneOldLogs(dir, Math.max(1, options.keepFiles ?? KEEP_LOG_FILES)));
     safe(() => out.log(`Logger initialized: ${file}`));
   } catch (err) {
     fd = undefined;
@@ -60,8 +83,24 @@ export function createLogger(options: LoggerOptions = {}): Logger & { close(): v
     safe(() => (level === 'INFO' ? out.log(text) : out.error(text)));
     if (fd !== undefined) {
       const line = formatLogLine(level, text, now());
+      const bytes = Buffer.byteLength(line);
+      // A chatty backend must not fill the disk: past the cap the file is set aside (replacing the
+      // previous one) and the same name starts again.
+      if (size > 0 && size + bytes > maxBytes) {
+        safe(() => {
+          closeSync(fd!);
+          fd = undefined;
+          renameSync(path, `${path}.1`);
+        });
+        safe(() => {
+          fd = openSync(path, 'a', 0o600);
+          size = fstatSync(fd).size;
+        });
+      }
+      if (fd === undefined) return;
       safe(() => {
         writeSync(fd!, line);
+        size += bytes;
       });
     }
   };
