@@ -14,6 +14,7 @@ import { layout } from './files/paths';
 import { DocumentService } from './files/documents';
 import { RevocationList, TokenVerifier } from './auth/token';
 import { installGuard } from './auth/guard';
+import { DownloadKeys, registerDownloadKeyRoute } from './auth/downloadKey';
 import { registerSessionRoutes } from './routes/sessions';
 import { registerLibraryRoutes } from './routes/library';
 import { registerConfigRoutes } from './routes/config';
@@ -84,11 +85,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ error: `no route ${req.method} ${req.url.split('?')[0]}` }));
 
-  installGuard(app, { verifier, allowedOrigins: options.allowedOrigins ?? [] });
+  const downloadKeys = new DownloadKeys();
+  installGuard(app, { verifier, downloadKeys, allowedOrigins: options.allowedOrigins ?? [] });
   await app.register(multipart, { limits: { fileSize: options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, files: 100, fields: 50, fieldSize: 1024 * 1024 } });
 
   app.get('/api/health', { config: { public: true } }, async () => ({ status: 'ok', startupId: options.startupId }));
   app.get('/v1/user/checkToken', async () => ({ valid: true }));
+  registerDownloadKeyRoute(app, downloadKeys);
 
   registerSessionRoutes(app, services);
   registerLibraryRoutes(app, services);

@@ -3,6 +3,7 @@ import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RevocationList, TokenVerifier, signToken } from './token';
+import { DOWNLOAD_KEY_TTL_MS, DownloadKeys } from './downloadKey';
 import { SECRET, makeToken, startHarness, type Harness } from '../testkit';
 
 describe('sign-in token verification', () => {
@@ -52,6 +53,32 @@ describe('sign-in token verification', () => {
   });
 });
 
+describe('download keys', () => {
+  const t0 = Date.UTC(2026, 0, 1);
+  const keys = new DownloadKeys();
+  const { token, expires_at } = keys.issue(t0);
+  const [, exp, sig] = token.split('.');
+  const flipped = sig.slice(0, -2) + (sig.endsWith('AA') ? 'BB' : 'AA');
+
+  it('lasts twelve hours from issue', () => {
+    expect(expires_at).toBe(new Date(t0 + DOWNLOAD_KEY_TTL_MS).toISOString());
+    expect(keys.verify(token, t0)).toBe(true);
+    expect(keys.verify(token, t0 + DOWNLOAD_KEY_TTL_MS - 1000)).toBe(true);
+    expect(keys.verify(token, t0 + DOWNLOAD_KEY_TTL_MS)).toBe(false);
+  });
+
+  it.each([
+    ['another instance', new DownloadKeys().issue(t0).token],
+    ['a later expiry under the old signature', `dl1.${Number(exp) + 3600}.${sig}`],
+    ['a changed signature', `dl1.${exp}.${flipped}`],
+    ['the expiry with a leading zero', `dl1.0${exp}.${sig}`],
+    ['a sign-in token', makeToken()],
+    ['nothing', ''],
+  ])('refuses %s', (_name, other) => {
+    expect(keys.verify(other, t0)).toBe(false);
+  });
+});
+
 describe('request guard', () => {
   let h: Harness;
   let sid: string;
@@ -91,12 +118,61 @@ describe('request guard', () => {
     expect((await h.call('GET', '/api/skills')).json()).toEqual([]);
   });
 
-  it('takes the token from the query only on downloads', async () => {
-    const q = `access_token=${encodeURIComponent(h.token)}`;
-    expect((await h.app.inject({ url: `/api/sessions/${sid}/artifacts/reports/none.md?${q}` })).statusCode).toBe(404);
-    expect((await h.app.inject({ url: `/api/sessions?${q}` })).statusCode).toBe(401);
-    expect((await h.app.inject({ method: 'DELETE', url: `/api/sessions/${sid}?${q}` })).statusCode).toBe(401);
-    expect((await h.call('GET', `/api/sessions/${sid}`)).statusCode).toBe(200);
+  it('issues download keys only for the sign-in token, without caching', async () => {
+    const res = await h.call('GET', '/api/auth/download-token');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const { token, expires_at } = res.json();
+    expect(token).toMatch(/^dl1\.\d+\.[A-Za-z0-9_-]{43}$/);
+    expect(Date.parse(expires_at) - Date.now()).toBeGreaterThan(DOWNLOAD_KEY_TTL_MS - 5000);
+    expect((await h.app.inject({ url: '/api/auth/download-token' })).statusCode).toBe(401);
+    expect((await h.app.inject({ url: '/api/auth/download-token', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(401);
+  });
+
+  type Cred = 'sign-in' | 'key' | 'none';
+  // A 404 on the download route means the guard let the request through to a missing file.
+  const credCases: [string, 'download' | 'plain' | 'write', 'header' | 'query', Cred, number][] = [
+    ['download, header, sign-in token', 'download', 'header', 'sign-in', 404],
+    ['download, query, download key', 'download', 'query', 'key', 404],
+    ['download, query, sign-in token', 'download', 'query', 'sign-in', 401],
+    ['download, header, download key', 'download', 'header', 'key', 401],
+    ['download, query, nothing', 'download', 'query', 'none', 401],
+    ['plain, header, sign-in token', 'plain', 'header', 'sign-in', 200],
+    ['plain, query, download key', 'plain', 'query', 'key', 401],
+    ['plain, query, sign-in token', 'plain', 'query', 'sign-in', 401],
+    ['plain, header, download key', 'plain', 'header', 'key', 401],
+    ['write, query, download key', 'write', 'query', 'key', 401],
+    ['write, query, sign-in token', 'write', 'query', 'sign-in', 401],
+  ];
+  it.each(credCases)('%s → %i', async (_name, kind, where, cred, status) => {
+    const key = (await h.call('GET', '/api/auth/download-token')).json().token as string;
+    const value = cred === 'sign-in' ? h.token : cred === 'key' ? key : '';
+    const path = kind === 'download' ? `/api/sessions/${sid}/artifacts/reports/none.md` : `/api/sessions/${sid}`;
+    const url = where === 'query' ? `${path}?access_token=${encodeURIComponent(value)}` : path;
+    const headers = where === 'header' && value ? { authorization: `Bearer ${value}` } : {};
+    const res = await h.app.inject({ method: kind === 'write' ? 'DELETE' : 'GET', url, headers });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('lets a download key through only when no other credential is sent, and never opens fetch to the file origin with it', async () => {
+    const key = (await h.call('GET', '/api/auth/download-token')).json().token as string;
+    const url = `/api/sessions/${sid}/artifacts/reports/none.md?access_token=${key}`;
+    expect((await h.app.inject({ url, headers: { authorization: 'Bearer lv1.x.y' } })).statusCode).toBe(401);
+    for (const origin of ['null', 'file://']) {
+      const res = await h.app.inject({ url, headers: { origin } });
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    }
+  });
+
+  it('refuses the keys of an earlier start', async () => {
+    const other = await startHarness();
+    const key = (await other.call('GET', '/api/auth/download-token')).json().token as string;
+    const url = `/api/sessions/${sid}/artifacts/reports/none.md?access_token=${key}`;
+    expect((await other.app.inject({ url })).statusCode).toBe(404);
+    await other.restart();
+    expect((await other.app.inject({ url })).statusCode).toBe(401);
+    await other.close();
   });
 
   const hostCases: [string, number][] = [

@@ -1,17 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier } from './token';
+import type { DownloadKeys } from './downloadKey';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Open without a token (the health probe). */
     public?: boolean;
-    /** Loaded by <img>, <iframe> and PDF viewers, which cannot send headers: the token may come as `access_token`. */
+    /** Loaded by <img>, <iframe> and PDF viewers, which cannot send headers: a download key may come as `access_token`. */
     download?: boolean;
   }
 }
 
 export interface GuardOptions {
   verifier: TokenVerifier;
+  /** Checks the download keys that GET download routes take in the query. */
+  downloadKeys: DownloadKeys;
   /** Exact origins admitted besides the app's own file:// page (dev servers). */
   allowedOrigins: string[];
 }
@@ -48,7 +51,11 @@ const ALLOW_HEADERS = 'Authorization, Content-Type, deviceType, Cache-Control, P
  * interface (a DNS-rebinding page sends its own host name), a browser Origin must be on the exact
  * allow-list, and a valid sign-in token must come with it. The page loaded from a file sends
  * `Origin: null`, which any sandboxed frame on the web can send too, so that origin is only ever
- * answered together with a valid token.
+ * answered together with a valid sign-in token in the header.
+ *
+ * Header-less loads of download routes present a download key in the query instead. The sign-in
+ * token is never taken from the query (an HTML artifact's script can read its own address), and a
+ * download key never stands in for the sign-in token anywhere else.
  */
 export function installGuard(app: FastifyInstance, opts: GuardOptions): void {
   const allowed = new Set(opts.allowedOrigins);
@@ -82,12 +89,15 @@ export function installGuard(app: FastifyInstance, opts: GuardOptions): void {
     }
 
     const config = req.routeOptions.config ?? {};
-    const token = bearer(req) ?? (config.download && req.method === 'GET' ? queryToken(req) : undefined);
-    const valid = opts.verifier.verify(token) !== null;
+    const header = bearer(req);
+    const signedIn = opts.verifier.verify(header) !== null;
+    const keyed = header === undefined && config.download === true && req.method === 'GET' && opts.downloadKeys.verify(queryToken(req));
 
-    if (listed || (isNull && valid)) reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    // A frame holding only a download key must not read answers through fetch, so the file page's
+    // origin is admitted for the sign-in token alone.
+    if (listed || (isNull && signedIn)) reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     if (config.public) return;
-    if (!valid) {
+    if (!signedIn && !keyed) {
       // The page must be able to read a 401 to end the sign-in; the answer carries nothing but that.
       if (isNull) reply.header('access-control-allow-origin', origin!).header('vary', 'Origin');
       return deny(reply, 401, 'sign-in required');

@@ -92,7 +92,7 @@ describe('session documents', () => {
     const dl = await h.call('GET', `/api/sessions/${sid}/data/${by['broken.xlsx'].id}/download`);
     expect(dl.statusCode).toBe(200);
     expect(dl.body).toBe('not a workbook');
-    const png = await h.app.inject({ url: `/api/sessions/${sid}/data/${by['dot.png'].id}/preview?access_token=${h.token}` });
+    const png = await h.app.inject({ url: `/api/sessions/${sid}/data/${by['dot.png'].id}/preview?access_token=${(await h.call('GET', '/api/auth/download-token')).json().token}` });
     expect(png.statusCode).toBe(200);
     expect(png.headers['content-type']).toBe('image/png');
     expect(png.rawPayload.equals(fixture('dot.png'))).toBe(true);
@@ -162,7 +162,7 @@ describe('artifacts', () => {
     const list = (await h.call('GET', `/api/sessions/${sid}/artifacts`)).json();
     expect(list.map((a: any) => a.path)).toEqual(['html/page.html', 'reports/报告 1.md']);
     expect(list[0]).toEqual({ path: 'html/page.html', name: 'page.html', type: 'html', size: 1, turn_id: 't-1' });
-    const md = await h.app.inject({ url: `/api/sessions/${sid}/artifacts/reports/${encodeURIComponent('报告 1.md')}?_t=123&access_token=${h.token}` });
+    const md = await h.app.inject({ url: `/api/sessions/${sid}/artifacts/reports/${encodeURIComponent('报告 1.md')}?_t=123&access_token=${(await h.call('GET', '/api/auth/download-token')).json().token}` });
     expect(md.statusCode).toBe(200);
     expect(md.body).toBe('# 报告');
     const html = await h.call('GET', `/api/sessions/${sid}/artifacts/html/page.html`);
@@ -188,7 +188,7 @@ describe('artifacts', () => {
     expect(wb.getWorksheet('S')!.getCell('A1').value).toMatchObject({ formula: '3+4', result: 7 });
     expect(readdirSync(join(dir, 'reports')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     expect(JSON.parse(res.body)).toMatchObject({ path: 'reports/result.xlsx' });
-    const download = await h.app.inject({ method: 'GET', url: `/api/sessions/${sid}/artifacts/reports/result.xlsx?access_token=${h.token}` });
+    const download = await h.app.inject({ method: 'GET', url: `/api/sessions/${sid}/artifacts/reports/result.xlsx?access_token=${(await h.call('GET', '/api/auth/download-token')).json().token}` });
     expect(download.statusCode).toBe(200);
     expect(download.rawPayload.equals(readFileSync(join(dir, 'reports', 'result.xlsx')))).toBe(true);
     expect((await h.call('PUT', `/api/sessions/${sid}/artifacts/reports/none.xlsx/content`, { sheets: [{}] })).statusCode).toBe(404);
