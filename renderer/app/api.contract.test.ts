@@ -16,7 +16,7 @@ vi.stubGlobal('FormData', NodeFormData);
 
 const { buildServer } = await import('../../backend/server');
 const { silentLogger } = await import('../../backend/log');
-const { createApiClient, getSessionDocumentUrl } = await import('./api');
+const { createApiClient, fetchDownload, getSessionDocumentUrl } = await import('./api');
 const { streamChatWith, decodeChatStreamEvent } = await import('./stream');
 const { clearAuth, setStoredToken } = await import('./tokenStore');
 
@@ -60,19 +60,25 @@ it('creates, lists, renames and deletes a session', async () => {
   expect((await client.getSessions()).map((s) => s.id)).not.toContain(created.id);
 });
 
-it('uploads documents in order and serves them to header-less loads through the URL token', async () => {
-  await setStoredToken(makeToken(SECRET));
+it('uploads documents in order and serves them to header-less loads through the download key only', async () => {
+  const signIn = makeToken(SECRET);
+  await setStoredToken(signIn);
   const { id } = await client.createSession();
   const files = [new NodeFile(['a,b\n1,2\n'], '表 1.csv'), new NodeFile(['hello'], 'note.txt')] as unknown as Blob[];
   const docs = await client.uploadSessionDocuments(id, files, { staged: true });
   expect(docs.map((d) => d.name)).toEqual(['表 1.csv', 'note.txt']);
   const url = getSessionDocumentUrl(id, docs[1].id)!.replace(/^http:\/\/127\.0\.0\.1:61077/, client.base);
-  expect(url).toContain('access_token=');
+  expect(new URL(url).searchParams.get('access_token')).toMatch(/^dl1\./);
+  expect(url).not.toContain(signIn);
   const res = await fetch(url);
   expect(res.status).toBe(200);
   expect(await res.text()).toBe('hello');
-  const bare = await fetch(url.replace(/[?&]access_token=[^&]*/, ''));
-  expect(bare.status).toBe(401);
+  const bare = url.replace(/[?&]access_token=[^&]*/, '');
+  expect((await fetch(bare)).status).toBe(401);
+  expect((await fetch(`${bare}?access_token=${encodeURIComponent(signIn)}`)).status).toBe(401);
+  // The page's own reads go with the sign-in header, which the file page's origin needs.
+  const own = await fetchDownload(bare, { headers: { Origin: 'null' } });
+  expect(own.status).toBe(200);
 });
 
 it('runs a chat turn to its end', async () => {

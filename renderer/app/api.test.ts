@@ -1,12 +1,12 @@
 import { File as NodeFile } from 'node:buffer';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcResult } from './desktopBridge';
-import { startFakeBackend, type FakeBackend } from './fakeBackend.testkit';
+import { fakeDownloadKey, startFakeBackend, type FakeBackend } from './fakeBackend.testkit';
 
 const gateway = vi.hoisted(() => ({ endCloudSession: vi.fn(async () => undefined) }));
 vi.mock('./gateway', () => gateway);
 
-const { createApiClient, getUrlAccessToken } = await import('./api');
+const { createApiClient, getUrlAccessToken, getSessionArtifactUrl, handleAuthError } = await import('./api');
 const { clearAuth, setStoredToken } = await import('./tokenStore');
 
 type Client = ReturnType<typeof createApiClient>;
@@ -46,6 +46,8 @@ beforeEach(async () => {
   client = createApiClient({ base: fake.base });
   fake.requests = [];
   fake.answer = () => ({ status: 200, body: '{}' });
+  fake.keyRequests = [];
+  fake.keyAnswer = () => fakeDownloadKey();
   toasts = [];
   window.addEventListener('vesko:toast', onToast);
   gateway.endCloudSession.mockReset();
@@ -66,7 +68,6 @@ describe('fetchJSON', () => {
     const [a, b] = fake.requests;
     expect(a.headers).toMatchObject({ 'x-extra': '1', 'content-type': 'application/json', authorization: 'Bearer tok-1' });
     expect(b.headers).toMatchObject({ 'content-type': 'text/plain', authorization: 'Own' });
-    expect(getUrlAccessToken()).toBe('tok-1');
   });
 
   it('sends no sign-in header without a token, and no type without a body', async () => {
@@ -125,6 +126,71 @@ describe('fetchJSON', () => {
     await dead.close();
     await expect(createApiClient({ base }).fetchJSON('/x')).rejects.toThrow();
     expect(toasts).toEqual([{ type: 'error', message: '网络连接失败，请检查网络' }]);
+  });
+});
+
+describe('download key', () => {
+  const keyInUrl = () => new URL(getSessionArtifactUrl('s1', 'charts/a.png')!).searchParams.get('access_token');
+
+  it('puts a download key, never the sign-in token, into download addresses and reuses it while fresh', async () => {
+    expect(keyInUrl()).toBeNull();
+    await Promise.all([client.getSessions(), client.getDatasets()]);
+    await client.getSkills();
+    expect(fake.keyRequests).toHaveLength(1);
+    expect(fake.keyRequests[0].headers.authorization).toBe('Bearer tok-1');
+    expect(keyInUrl()).toMatch(/^dl1\./);
+    expect(getSessionArtifactUrl('s1', 'charts/a.png')).not.toContain('tok-1');
+    expect(fake.requests.every((r) => !r.url.includes('tok-1'))).toBe(true);
+  });
+
+  it('renews a key that lapses within the hour', async () => {
+    fake.keyAnswer = () => fakeDownloadKey(30 * 60 * 1000);
+    await client.getSessions();
+    const first = keyInUrl();
+    fake.keyAnswer = () => fakeDownloadKey();
+    await client.getSessions();
+    expect(fake.keyRequests).toHaveLength(2);
+    expect(keyInUrl()).not.toBe(first);
+    await client.getSessions();
+    expect(fake.keyRequests).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal', () => ({ status: 500, body: 'boom' })],
+    ['an answer without a key', () => ({ body: '{"token":""}' })],
+    ['an answer that is not JSON', () => ({ body: '<html>' })],
+  ])('ignores %s and asks again on the next call', async (_name, answer) => {
+    fake.keyAnswer = answer;
+    await expect(client.getSessions()).resolves.toEqual({});
+    expect(keyInUrl()).toBeNull();
+    fake.keyAnswer = () => fakeDownloadKey();
+    await client.getSessions();
+    expect(fake.keyRequests).toHaveLength(2);
+    expect(keyInUrl()).toMatch(/^dl1\./);
+    expect(toasts).toEqual([]);
+  });
+
+  it('drops the key on a 401 and on sign-out, also one still on its way', async () => {
+    await client.getSessions();
+    await handleAuthError(401);
+    expect(keyInUrl()).toBeNull();
+    await client.getSessions();
+    expect(keyInUrl()).toMatch(/^dl1\./);
+    await clearAuth();
+    expect(keyInUrl()).toBeNull();
+
+    await setStoredToken('tok-2');
+    const late = deferred<void>();
+    fake.keyAnswer = async () => {
+      await late.promise;
+      return fakeDownloadKey();
+    };
+    const call = client.getSessions();
+    await new Promise((r) => setTimeout(r, 20));
+    await clearAuth();
+    late.resolve();
+    await call;
+    expect(keyInUrl()).toBeNull();
   });
 });
 

@@ -40,6 +40,7 @@ import {
   artifactStorePath,
   encodeArtifactPath,
   encodePathSegment as seg,
+  getUrlAccessToken,
   isLoopbackBase,
   setUrlAccessToken,
 } from './apiPaths';
@@ -80,17 +81,95 @@ function isFormData(body: unknown): body is FormData {
 // asks the shell again.
 let readinessSlot: Promise<void> | null = null;
 
-/** Reads the stored token and builds the sign-in header; keeps the URL builders' copy current. */
-export async function getAuthHeaders(): Promise<Record<string, string>> {
+// --- the download key ------------------------------------------------------------------------------
+
+// Header-less loads (<img>, <iframe>, PDF viewers) carry a download key in their address, never the
+// sign-in token: an HTML artifact's script can read its frame's address. The key is short-lived and
+// opens downloads only; it is fetched with the sign-in token and renewed well before it lapses.
+const DOWNLOAD_KEY_RENEW_MS = 60 * 60 * 1000;
+const DOWNLOAD_KEY_TIMEOUT_MS = 10_000;
+
+let downloadKey: { token: string; expiresAtMs: number } | null = null;
+let downloadKeySlot: Promise<void> | null = null;
+// Moves on with every sign-out, so an answer that arrives after one is dropped.
+let downloadKeyEpoch = 0;
+
+function forgetDownloadKey(): void {
+  downloadKey = null;
+  downloadKeyEpoch += 1;
+  setUrlAccessToken(null);
+}
+
+function downloadKeyIsFresh(nowMs: number): boolean {
+  // The URL copy may have been cleared elsewhere (sign-out in the token store).
+  return downloadKey !== null && getUrlAccessToken() === downloadKey.token && downloadKey.expiresAtMs - nowMs > DOWNLOAD_KEY_RENEW_MS;
+}
+
+async function requestDownloadKey(base: string, signInToken: string, epoch: number): Promise<void> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), DOWNLOAD_KEY_TIMEOUT_MS);
+  try {
+    // Plain fetch: going through fetchJSON would come back here for its headers.
+    const res = await fetch(`${base}/api/auth/download-token`, { headers: { Authorization: `Bearer ${signInToken}` }, signal: abort.signal });
+    if (!res.ok) return;
+    const body = (await res.json()) as { token?: unknown; expires_at?: unknown };
+    const expiresAtMs = typeof body.expires_at === 'string' ? Date.parse(body.expires_at) : NaN;
+    if (typeof body.token !== 'string' || !body.token || !Number.isFinite(expiresAtMs)) return;
+    // Signed out (or in as someone else) while the answer was on its way: keep nothing.
+    if (epoch !== downloadKeyEpoch || (await getStoredToken()) !== signInToken) return;
+    downloadKey = { token: body.token, expiresAtMs };
+    setUrlAccessToken(body.token);
+  } catch {
+    // Not reachable yet or a bad answer: the next call asks again.
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Makes sure the URL builders hold a download key that stays valid for a while; never raises. */
+async function ensureDownloadKey(base: string, signInToken: string): Promise<void> {
+  if (downloadKeyIsFresh(Date.now())) return;
+  if (!downloadKeySlot) {
+    const slot = requestDownloadKey(base, signInToken, downloadKeyEpoch);
+    downloadKeySlot = slot;
+    void slot.finally(() => {
+      if (downloadKeySlot === slot) downloadKeySlot = null;
+    });
+  }
+  await downloadKeySlot;
+}
+
+/**
+ * Reads the stored token and builds the sign-in header; with a token, also makes sure the URL
+ * builders hold a fresh download key from the backend at `base`.
+ */
+export async function getAuthHeaders(base: string = API_BASE): Promise<Record<string, string>> {
   const token = await getStoredToken();
-  setUrlAccessToken(token);
-  return token ? { Authorization: `Bearer ${token}` } : {};
+  if (!token) {
+    forgetDownloadKey();
+    return {};
+  }
+  await ensureDownloadKey(base.replace(/\/+$/, ''), token);
+  return { Authorization: `Bearer ${token}` };
+}
+
+/**
+ * The page's own reads of download addresses. The backend answers the file page's origin only
+ * together with the sign-in header (a frame holding just the address's download key must not read
+ * through fetch), so the header goes along.
+ */
+export async function fetchDownload(url: string, init?: RequestInit): Promise<Response> {
+  const token = await getStoredToken();
+  if (!token) return init ? fetch(url, init) : fetch(url);
+  const headers = new Headers(init?.headers);
+  if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
+  return fetch(url, { ...init, headers });
 }
 
 /** The 401 rule: remote sign-out, stored token cleared, window reloaded. Other statuses do nothing. */
 export async function handleAuthError(status: number): Promise<void> {
   if (status !== 401) return;
-  setUrlAccessToken(null);
+  forgetDownloadKey();
   await endCloudSession();
 }
 
@@ -149,7 +228,7 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     // No type without a body: a JSON parser refuses an empty JSON body.
     const hasBody = options.body !== undefined && options.body !== null;
     if (hasBody && !isFormData(options.body) && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
-    for (const [name, value] of Object.entries(await getAuthHeaders())) {
+    for (const [name, value] of Object.entries(await getAuthHeaders(base))) {
       if (!headers.has(name)) headers.set(name, value);
     }
     await waitForLocalBackendReady();
@@ -176,7 +255,7 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
   /** Whether the stored sign-in is still valid. Never waits and never raises. */
   async function checkToken(): Promise<boolean> {
     try {
-      const headers = { ...(await getAuthHeaders()), deviceType: '7' };
+      const headers = { ...(await getAuthHeaders(base)), deviceType: '7' };
       const res = await fetch(`${base}/v1/user/checkToken`, { headers });
       if (res.ok) return true;
       await handleAuthError(res.status);

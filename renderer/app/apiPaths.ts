@@ -35,11 +35,11 @@ export function isLoopbackBase(base: string): boolean {
   }
 }
 
-// --- the token for header-less loads -------------------------------------------------------------
+// --- the key for header-less loads ---------------------------------------------------------------
 
 // <img>, <iframe> and plain links cannot send an Authorization header, so the download routes also
-// accept the token as the query parameter `access_token`. The token store keeps this copy current;
-// the API client refreshes it whenever it reads the token for a call.
+// accept a download key (never the sign-in token) as the query parameter `access_token`. The API
+// client fetches and renews the key; signing out clears it.
 let urlAccessToken: string | null = null;
 
 export function setUrlAccessToken(token: string | null | undefined): void {

@@ -1,4 +1,6 @@
-// A throwaway local HTTP server for client tests: records every request and answers as told.
+// A throwaway local HTTP server for client tests: records every request and answers as told. Download
+// keys are issued on their own (as the real backend does) and recorded apart, so the requests under
+// test stay the only ones in `requests`.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,7 +23,20 @@ export interface FakeBackend {
   base: string;
   requests: RecordedRequest[];
   answer: (req: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
+  /** The requests for `/api/auth/download-token`. */
+  keyRequests: RecordedRequest[];
+  /** Answers them; by default a new key valid for 12 hours each time. */
+  keyAnswer: (req: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
   close(): Promise<void>;
+}
+
+let keySerial = 0;
+
+/** A download-key answer; `validForMs` from now. */
+export function fakeDownloadKey(validForMs = 12 * 60 * 60 * 1000): FakeAnswer {
+  const expiresAt = new Date(Date.now() + validForMs);
+  keySerial += 1;
+  return { body: JSON.stringify({ token: `dl1.${Math.floor(expiresAt.getTime() / 1000)}.fake-${keySerial}`, expires_at: expiresAt.toISOString() }) };
 }
 
 export async function startFakeBackend(): Promise<FakeBackend> {
@@ -29,6 +44,8 @@ export async function startFakeBackend(): Promise<FakeBackend> {
     base: '',
     requests: [],
     answer: () => ({ status: 200, body: '{}' }),
+    keyRequests: [],
+    keyAnswer: () => fakeDownloadKey(),
     close: async () => undefined,
   };
   const server = http.createServer((req, res) => {
@@ -41,8 +58,9 @@ export async function startFakeBackend(): Promise<FakeBackend> {
         headers: req.headers,
         body: Buffer.concat(parts).toString('utf8'),
       };
-      fake.requests.push(recorded);
-      const a = await fake.answer(recorded);
+      const isKey = recorded.method === 'GET' && recorded.url === '/api/auth/download-token';
+      (isKey ? fake.keyRequests : fake.requests).push(recorded);
+      const a = await (isKey ? fake.keyAnswer : fake.answer)(recorded);
       res.writeHead(a.status ?? 200, { 'Content-Type': 'application/json', ...a.headers });
       if (a.chunks) {
         for (const chunk of a.chunks) {

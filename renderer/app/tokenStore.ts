@@ -13,13 +13,6 @@ export const CLEAR_AUTH_FAILED_TEXT = '清除登录状态失败';
 
 let memoryToken: string | null = null;
 
-// Download addresses that <img> and <iframe> load cannot carry headers, so the URL builders append
-// the token from this copy; keeping it in step here means they work before the first API call.
-function syncUrlToken(token: string | null): string | null {
-  setUrlAccessToken(token);
-  return token;
-}
-
 function pageStorage(): Storage | null {
   try {
     return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
@@ -53,11 +46,11 @@ export function readPageStorageToken(): string | null {
 
 export async function getStoredToken(): Promise<string | null> {
   const bridge = getDesktopBridge();
-  if (!bridge) return syncUrlToken(readPageStorageToken());
+  if (!bridge) return readPageStorageToken();
   takeLegacyPageTokens();
   try {
     const res = await bridge.getToken();
-    if (res.success) return syncUrlToken(res.token || null);
+    if (res.success) return res.token || null;
     console.warn('[auth] 读取 token 失败:', res.error);
     return null;
   } catch (err) {
@@ -80,7 +73,6 @@ export async function setStoredToken(token: string | null | undefined): Promise<
   if (!bridge) {
     takeLegacyPageTokens();
     memoryToken = trimmed;
-    syncUrlToken(trimmed);
     return;
   }
   let res;
@@ -94,7 +86,6 @@ export async function setStoredToken(token: string | null | undefined): Promise<
     console.error('[auth] 存储 token 失败:', res?.error);
     throw new Error(res?.error ? `${STORE_TOKEN_FAILED_TEXT}：${res.error}` : STORE_TOKEN_FAILED_TEXT);
   }
-  syncUrlToken(trimmed);
 }
 
 /**
@@ -104,6 +95,7 @@ export async function setStoredToken(token: string | null | undefined): Promise<
 export async function clearAuth(): Promise<void> {
   const bridge = getDesktopBridge();
   takeLegacyPageTokens();
+  // The download key the URL builders hold goes with the sign-in.
   setUrlAccessToken(null);
   if (!bridge) {
     memoryToken = null;
