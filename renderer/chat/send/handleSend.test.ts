@@ -17,6 +17,7 @@ vi.mock('../../app/gateway', async (orig) => ({ ...(await orig<object>()), ...ga
 vi.mock('../../app/stream', async (orig) => ({ ...(await orig<object>()), ...stream }));
 vi.mock('../../app/toast', async (orig) => ({ ...(await orig<object>()), ...toast }));
 
+import { buildRewriteSourceMarker } from '../composer/draft';
 import { createHandleSend, type SendRoadHost } from './handleSend';
 
 /** A scripted stream step: an event, a failure, or a wait for the turn's abort. */
@@ -305,6 +306,15 @@ describe('handleSend: the road', () => {
     const blank = setup();
     await blank.handleSend(' '.repeat(30) + 'tail');
     expect(blank.types()).not.toContain('PATCH_SESSION_META');
+  });
+  it('keeps a rewrite source out of the question record and the title; the stream gets it whole', async () => {
+    script([ev('done')]);
+    const { handleSend, actions } = setup();
+    const text = `${buildRewriteSourceMarker({ sourceKind: 'artifact', sourceRef: 'reports/r.md', fullSourceMarkdown: '# 全文' })}\n把这段改短`;
+    await handleSend(text);
+    expect(stream.streamChat.mock.calls[0][0]).toBe(text);
+    expect(gateway.submitUserQuestion).toHaveBeenCalledWith({ sessionId: 's1', question: '把这段改短', deviceType: 7 });
+    expect(actions.find((a) => a.type === 'PATCH_SESSION_META')).toMatchObject({ updates: { title: '把这段改短' } });
   });
 });
 

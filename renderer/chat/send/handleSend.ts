@@ -7,6 +7,7 @@ import { isDraftSessionId } from '../../app/constants';
 import type { AppDispatch, AppState, Message, SessionInfo } from '../../app/state';
 import { isPlaceholderTitle } from '../../app/state';
 import { decodeChatStreamEvent, streamChat } from '../../app/stream';
+import { stripRewriteSourceMarker } from '../messages/cleanText';
 import { emitToast } from '../../app/toast';
 import { readyDocuments, toMessageAttachment } from './attachments';
 import { extractTargetUrl, shouldRouteToBrowser } from './browserIntent';
@@ -115,7 +116,10 @@ export function createHandleSend(host: SendRoadHost): HandleSend {
       if (attachments.length > 0) userMessage.attachments = attachments;
       dispatch({ type: 'ADD_MESSAGE', sessionId: target, message: userMessage });
 
-      void submitUserQuestion({ sessionId: target, question: text, deviceType: 7 }).then(
+      // The rewrite marker carries the whole source document; it stays on this machine, and the
+      // question record and the title get what the user wrote.
+      const asked = text.startsWith('<!--ds-source:') ? stripRewriteSourceMarker(text) : text;
+      void submitUserQuestion({ sessionId: target, question: asked, deviceType: 7 }).then(
         async (questionId) => {
           if ((typeof questionId !== 'string' || questionId === '') && typeof questionId !== 'number') return;
           const id = String(questionId);
@@ -131,7 +135,7 @@ export function createHandleSend(host: SendRoadHost): HandleSend {
 
       const title = (host.getState().sessions.find((s) => s.id === target)?.title ?? '').trim();
       if (isPlaceholderTitle(title)) {
-        const named = text.slice(0, TITLE_LENGTH).trim();
+        const named = asked.slice(0, TITLE_LENGTH).trim();
         if (named) {
           dispatch({ type: 'PATCH_SESSION_META', sessionId: target, updates: { title: named, updated_at: new Date().toISOString() } });
         }
