@@ -12,7 +12,7 @@ import { ArtifactMarkdownView } from './viewers/ArtifactMarkdownView';
 import { CsvSheet } from './viewers/CsvSheet';
 import { DocxViewer } from './viewers/DocxViewer';
 import { PdfViewer } from './viewers/PdfViewer';
-import { ViewerError, ViewerNotice } from './viewers/ViewerNotice';
+import { ViewerError, ViewerLoading, ViewerNotice } from './viewers/ViewerNotice';
 import './viewers/viewers.css';
 import './canvasViewerBody.css';
 
@@ -123,11 +123,7 @@ export function CanvasViewerBody({
 
   if (error) return <ViewerError message={error} />;
 
-  const loading = (
-    <div className="lv-viewer-loading">
-      <span>加载中...</span>
-    </div>
-  );
+  const loading = <ViewerLoading />;
 
   switch (kind) {
     case 'markdown':

@@ -5,7 +5,7 @@ import type { CanvasEditMode } from '../../app/state';
 import type { CanvasSaveFn, SaveState } from '../saveState';
 import { ExcelViewerSlot } from '../slots';
 import { csvTextToXlsx as csvToXlsx } from '../excel/csv';
-import { ViewerNotice } from './ViewerNotice';
+import { ViewerLoading, ViewerNotice } from './ViewerNotice';
 
 export interface CsvSheetProps {
   text: string;
@@ -41,13 +41,7 @@ export function CsvSheet({ text, url, name, editMode, onSave, onSaveStateChange,
   }, [text]);
 
   if (converted.phase === 'failed') return <ViewerNotice title="CSV 解析失败,请尝试下载文件后用本地应用打开。" />;
-  if (converted.phase === 'converting') {
-    return (
-      <div className="lv-viewer-loading">
-        <span>加载中...</span>
-      </div>
-    );
-  }
+  if (converted.phase === 'converting') return <ViewerLoading />;
   return (
     <ExcelViewerSlot
       url={url}

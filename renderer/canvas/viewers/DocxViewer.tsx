@@ -1,10 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Loader2 } from 'lucide-react';
 import { AiRewriteSelectionLayer } from '../rewrite/AiRewriteSelectionLayer';
 import type { RewriteSourceInfo, RewriteSourceKind } from '../rewrite/types';
 import { freshUrl } from '../urls';
 import { convertDocx, docxHtmlToMarkdown, DOCX_WARNINGS_SHOWN } from './docx';
-import { ViewerFailure } from './ViewerNotice';
+import { ViewerFailure, ViewerLoading } from './ViewerNotice';
 import './docxViewer.css';
 
 export interface DocxViewerProps {
@@ -50,12 +49,7 @@ export function DocxViewer({ url, fileName, sourceKind, sourceRef, onDownload }:
   );
 
   if (state.phase === 'loading') {
-    return (
-      <div className="lv-viewer-loading">
-        <Loader2 size={16} className="lv-spin" aria-hidden />
-        <span>加载 Word 文档中...</span>
-      </div>
-    );
+    return <ViewerLoading label="加载 Word 文档中..." spinner />;
   }
   if (state.phase === 'error') {
     return (

@@ -2,9 +2,8 @@
 // long document paints its first page without waiting for the rest.
 
 import { useEffect, useRef, useState } from 'react';
-import { Loader2 } from 'lucide-react';
 import { openPdf, type PDFDocumentProxy } from './pdf';
-import { ViewerFailure } from './ViewerNotice';
+import { ViewerFailure, ViewerLoading } from './ViewerNotice';
 import './pdfViewer.css';
 
 export interface PdfViewerProps {
@@ -53,12 +52,7 @@ export function PdfViewer({ url, fileName, onDownload }: PdfViewerProps) {
   }, [url]);
 
   if (state.phase === 'loading') {
-    return (
-      <div className="lv-viewer-loading">
-        <Loader2 size={16} className="lv-spin" aria-hidden />
-        <span>加载 PDF 中...</span>
-      </div>
-    );
+    return <ViewerLoading label="加载 PDF 中..." spinner />;
   }
   if (state.phase === 'error') {
     return (

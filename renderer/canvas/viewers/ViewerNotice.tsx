@@ -1,7 +1,17 @@
 import type { ReactNode } from 'react';
-import { AlertTriangle, Download, FileQuestion } from 'lucide-react';
+import { AlertTriangle, Download, FileQuestion, Loader2 } from 'lucide-react';
 import { Button } from '../../app/controls';
 import './viewers.css';
+
+/** The placeholder while a viewer reads its file. */
+export function ViewerLoading({ label = '加载中...', spinner = false }: { label?: string; spinner?: boolean }) {
+  return (
+    <div className="lv-viewer-loading">
+      {spinner && <Loader2 size={16} className="lv-spin" aria-hidden />}
+      <span>{label}</span>
+    </div>
+  );
+}
 
 /** A calm centred notice for files the canvas does not show. */
 export function ViewerNotice({ title, children, icon }: { title: string; children?: ReactNode; icon?: ReactNode }) {
