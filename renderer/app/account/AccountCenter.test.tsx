@@ -7,6 +7,7 @@ vi.mock('../gateway', () => gw);
 vi.mock('../tokenStore', () => ts);
 
 import { AccountCenter, avatarInitial, joinDateText } from './AccountCenter';
+import { TOAST_EVENT } from '../toast';
 import { rememberSignInPhone, syncProfileWithToken, getUserProfile, SIGN_IN_PHONE_KEY } from './userProfile';
 
 beforeEach(() => {
@@ -51,17 +52,23 @@ describe('AccountCenter', () => {
   });
 
   it.each([
-    ['succeeds', () => gw.logout.mockResolvedValue(undefined), ''],
-    ['fails', () => gw.logout.mockRejectedValue(new Error('清除登录状态失败')), '13800138000'],
-  ])('confirming reloads the window when logout %s; the phone is forgotten only with the token', async (_, arrange, phoneAfter) => {
+    ['succeeds', () => gw.logout.mockResolvedValue(undefined), '', 1, []],
+    ['fails', () => gw.logout.mockRejectedValue(new Error('清除登录状态失败')), '13800138000', 0, [{ type: 'error', message: '清除登录状态失败', durationMs: 5000 }]],
+  ])('confirming when logout %s: reload only once signed out, else a notice; the phone is forgotten only with the token', async (_, arrange, phoneAfter, reloads, toasts) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
+    const seen: unknown[] = [];
+    const onToast = (e: Event) => seen.push((e as CustomEvent).detail);
+    window.addEventListener(TOAST_EVENT, onToast);
     rememberSignInPhone('13800138000');
     arrange();
     await act(async () => void render(<AccountCenter />));
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '确认退出' })));
+    window.removeEventListener(TOAST_EVENT, onToast);
     expect(gw.logout).toHaveBeenCalledTimes(1);
-    expect(gw.windowControl.reload).toHaveBeenCalledTimes(1);
+    expect(gw.windowControl.reload).toHaveBeenCalledTimes(reloads);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(seen).toEqual(toasts);
     expect(getUserProfile().phone).toBe(phoneAfter);
     expect(localStorage.getItem(SIGN_IN_PHONE_KEY) ?? '').toBe(phoneAfter);
   });

@@ -3,6 +3,7 @@ import { LogOut } from 'lucide-react';
 import { hasStoredToken } from '../tokenStore';
 import { logout, windowControl } from '../gateway';
 import { Button } from '../controls';
+import { toast } from '../toast';
 import { ConfirmDialog } from '../titlebar/ConfirmDialog';
 import { forgetSignInPhone, refreshUserProfile, useUserProfile, type UserProfile } from './userProfile';
 import './account.css';
@@ -31,13 +32,16 @@ export function AccountCenter() {
   const signOut = async () => {
     try {
       await logout();
-      forgetSignInPhone();
     } catch (err) {
       console.error('[AccountCenter] 退出登录失败:', err);
-    } finally {
+      // The token is still stored, so a reload would just sign the user back in without a word.
       setConfirming(false);
-      windowControl.reload();
+      toast.error(err instanceof Error && err.message ? err.message : '退出登录失败');
+      return;
     }
+    forgetSignInPhone();
+    setConfirming(false);
+    windowControl.reload();
   };
 
   const name = profile.showName || profile.phone;
