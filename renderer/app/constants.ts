@@ -1,6 +1,7 @@
 // Constants and small calls shared by screens of several subsystems.
 
 import { fetchJSON } from './api';
+import type { SessionToolConfig } from './apiTypes';
 
 // ---------------------------------------------------------------------------------------------
 // Draft sessions: a chat that has no backend session until its first message is sent.
@@ -33,23 +34,6 @@ export function isDraftSessionId(id: string | null | undefined): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // Tool switches of a session
-
-export interface BuiltinToolFlags {
-  terminal: boolean;
-  local_file_access: boolean;
-  fetch_url: boolean;
-  read_file: boolean;
-  browser: boolean;
-  email: boolean;
-}
-
-export interface SessionToolConfig {
-  builtin_tools: BuiltinToolFlags;
-  mcp_tools: {
-    enabled_servers: string[];
-    enabled_tools: Record<string, unknown>;
-  };
-}
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {

@@ -2,7 +2,7 @@
 // the very same state when nothing changes, so screens that compare by identity redraw only what
 // changed. Token-sized actions arrive many times a second; they copy one message list and one message.
 
-import type { BuiltinToolFlags } from '../constants';
+import type { BuiltinToolSwitches } from '../apiTypes';
 import type { UpdateManifest } from '../desktopBridge';
 import type {
   AppState,
@@ -56,7 +56,7 @@ export type HandoffAction =
   | { type: 'SET_PENDING_BOOTSTRAP_MESSAGE'; sessionId: string; message: string }
   | { type: 'CLEAR_PENDING_BOOTSTRAP_MESSAGE'; sessionId: string }
   | { type: 'SET_WELCOME_MESSAGE'; message: string; attachmentDocIds?: string[] | null; caseRefId?: string | null; autoSend?: boolean }
-  | { type: 'SET_WELCOME_TOOL_CONFIG'; config: BuiltinToolFlags | null }
+  | { type: 'SET_WELCOME_TOOL_CONFIG'; config: BuiltinToolSwitches | null }
   | { type: 'CLEAR_WELCOME_PENDING' };
 
 export type CanvasAction =

@@ -2,11 +2,10 @@
 // changes and keeps the identity of everything else.
 
 import type { CanvasKind } from '../artifactKinds';
-import type { BuiltinToolFlags } from '../constants';
+import type { BuiltinToolSwitches } from '../apiTypes';
 import type { UpdateManifest } from '../desktopBridge';
 
 export type { CanvasKind } from '../artifactKinds';
-export type { BuiltinToolFlags } from '../constants';
 export type { UpdateManifest } from '../desktopBridge';
 
 export type SessionType = 'deep_analysis' | 'browser_assistant';
@@ -172,7 +171,7 @@ export interface AppState {
   pendingBootstrapMessages: Record<string, string>;
   sessionDocNames: Record<string, string>;
   pendingWelcomeMessage: string | null;
-  pendingWelcomeToolConfig: BuiltinToolFlags | null;
+  pendingWelcomeToolConfig: BuiltinToolSwitches | null;
   pendingWelcomeAttachmentDocIds: string[] | null;
   pendingWelcomeCaseRefId: string | null;
   pendingWelcomeAutoSend: boolean;
