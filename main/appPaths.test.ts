@@ -7,12 +7,13 @@ import { ensureAppUserDataPath, getPlatformAppDataDir } from './appPaths';
 
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
-  return { ...real, renameSync: vi.fn(real.renameSync) };
+  return { ...real, renameSync: vi.fn(real.renameSync), cpSync: vi.fn(real.cpSync) };
 });
 
 const dirs: string[] = [];
 afterEach(() => {
   vi.mocked(fs.renameSync).mockClear();
+  vi.mocked(fs.cpSync).mockClear();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -46,20 +47,40 @@ describe('user-data folder migration', () => {
     if (lumvarnFrom && lumvarnFrom !== 'Lumvarn') expect(existsSync(join(base, lumvarnFrom))).toBe(false);
   });
 
-  it('leaves a legacy folder that cannot be moved in place and never tries again', () => {
+  const exdev = () => {
+    throw Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' });
+  };
+
+  it('copies a legacy folder that cannot be moved, leaving the original in place', () => {
+    const base = appData(['Brindlex']);
+    mkdirSync(join(base, 'Brindlex', 'logs'));
+    writeFileSync(join(base, 'Brindlex', 'logs', 'vesko-2026-01-01.log'), 'kept');
+    vi.mocked(fs.renameSync).mockImplementationOnce(exdev);
+    const path = run(base);
+    expect(readFileSync(join(path, 'marker'), 'utf8')).toBe('Brindlex');
+    expect(readFileSync(join(path, 'logs', 'vesko-2026-01-01.log'), 'utf8')).toBe('kept');
+    expect(readFileSync(join(base, 'Brindlex', 'marker'), 'utf8')).toBe('Brindlex');
+  });
+
+  it('starts empty when neither move nor copy works, drops a partial copy and never tries again', () => {
     const base = appData(['Brindlex', 'Zandrovelmuth']);
-    vi.mocked(fs.renameSync).mockImplementationOnce(() => {
-      throw Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' });
+    vi.mocked(fs.renameSync).mockImplementationOnce(exdev);
+    vi.mocked(fs.cpSync).mockImplementationOnce((_from, to) => {
+      mkdirSync(String(to));
+      writeFileSync(join(String(to), 'half'), '');
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
     });
     const path = run(base);
     expect(existsSync(path)).toBe(true);
     expect(existsSync(join(path, 'marker'))).toBe(false);
+    expect(existsSync(join(path, 'half'))).toBe(false);
     expect(readFileSync(join(base, 'Brindlex', 'marker'), 'utf8')).toBe('Brindlex');
     // Only the first legacy name is ever tried, and a later start finds the new folder present.
     expect(readFileSync(join(base, 'Zandrovelmuth', 'marker'), 'utf8')).toBe('Zandrovelmuth');
     expect(vi.mocked(fs.renameSync)).toHaveBeenCalledTimes(1);
     run(base);
     expect(vi.mocked(fs.renameSync)).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(fs.cpSync)).toHaveBeenCalledTimes(1);
   });
 
   it('creates missing parents', () => {

@@ -1,6 +1,6 @@
 // The one user-data folder of the shell: where it is, and its one-time move from the folders of the
 // product's earlier names.
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -31,8 +31,10 @@ export function getAppUserDataPath(p: PathEnv = defaultPathEnv()): string {
 
 /**
  * Moves the first legacy folder that exists into place when the current one is missing. Only one move is
- * ever tried: a failed rename (another volume, permissions) leaves the legacy folder untouched, and the
- * caller then creates the new folder, so later starts find it present and never try again.
+ * ever tried. When the rename fails (another volume, a locked folder) the folder is copied into place
+ * instead and the legacy one is left untouched, so the stored sign-in and the backend's data are not
+ * silently left behind; only when the copy fails too does the caller start with a new, empty folder
+ * (later starts find it present and never try again).
  */
 export function migrateLegacyUserDataDir(appDataDir: string, log?: (message: string) => void): string | undefined {
   const target = join(appDataDir, APP_DATA_DIR_NAME);
@@ -46,6 +48,19 @@ export function migrateLegacyUserDataDir(appDataDir: string, log?: (message: str
       return name;
     } catch (err) {
       log?.(`Could not move user-data folder ${legacy}: ${(err as Error).message}`);
+    }
+    try {
+      cpSync(legacy, target, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true });
+      log?.(`Copied user-data folder ${legacy} -> ${target}; the old folder was left in place`);
+      return name;
+    } catch (err) {
+      log?.(`Could not copy user-data folder ${legacy}: ${(err as Error).message}; starting with an empty one`);
+      // A half-made copy would pass for a complete one at every later start.
+      try {
+        rmSync(target, { recursive: true, force: true });
+      } catch {
+        // the caller creates the folder either way
+      }
     }
     return undefined;
   }
