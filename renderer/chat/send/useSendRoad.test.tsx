@@ -18,7 +18,7 @@ vi.mock('../../app/api', async (orig) => ({ ...(await orig<object>()), ...api })
 vi.mock('../../app/gateway', async (orig) => ({ ...(await orig<object>()), submitUserQuestion: vi.fn(async () => null) }));
 vi.mock('../../app/stream', async (orig) => ({ ...(await orig<object>()), ...stream }));
 
-import { useSendRoad } from './useSendRoad';
+import { LOCAL_ACCESS_ONCE_KEY, useSendRoad } from './useSendRoad';
 
 const ev = (event: string, data: unknown = {}) => ({ event, data: JSON.stringify(data) });
 
@@ -46,6 +46,7 @@ const sentTo = () => (stream.streamChat.mock.calls as unknown as [string, string
 
 beforeEach(() => {
   vi.clearAllMocks();
+  localStorage.clear();
   stream.streamChat.mockImplementation(async function* () {
     yield ev('done');
   });
@@ -110,6 +111,30 @@ describe('send road banners', () => {
       ['读 /data/a.csv', 's1', undefined],
     ]);
     expect(result.current.state.sessionStreams.s1.messages.filter((m) => m.role === 'user')).toHaveLength(2);
+  });
+
+  it('a one-turn grant is marked while on; a mark left by a window that went away switches it off at the next start', async () => {
+    stream.streamChat.mockImplementationOnce(async function* () {
+      yield ev('local_access_consent_required', {});
+    });
+    const markWhenSent: (string | null)[] = [];
+    api.updateLocalAccessConfig.mockImplementation(async () => {
+      markWhenSent.push(localStorage.getItem(LOCAL_ACCESS_ONCE_KEY));
+      return null;
+    });
+    const first = mount();
+    await act(() => first.result.current.road.handleSend('读 /data/a.csv'));
+    await act(() => first.result.current.road.grantLocalAccessOnce());
+    await vi.waitFor(() => expect(localStorage.getItem(LOCAL_ACCESS_ONCE_KEY)).toBeNull());
+    expect(markWhenSent.map((m) => m !== null)).toEqual([true, true]);
+    first.unmount();
+
+    localStorage.setItem(LOCAL_ACCESS_ONCE_KEY, '1');
+    api.updateLocalAccessConfig.mockClear();
+    mount();
+    await vi.waitFor(() => expect(localStorage.getItem(LOCAL_ACCESS_ONCE_KEY)).toBeNull());
+    expect((api.updateLocalAccessConfig.mock.calls as unknown[][]).map((c) => c[0])).toEqual([{ enabled: false, level: 'readonly', sensitive_paths: ['/etc'] }]);
+    api.updateLocalAccessConfig.mockImplementation(async () => null);
   });
 
   it('"允许" resends even when enabling failed, and keeps access on', async () => {

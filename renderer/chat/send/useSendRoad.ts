@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { createSession, getLocalAccessConfig, getSessions, updateLocalAccessConfig } from '../../app/api';
 import { isDraftSessionId } from '../../app/constants';
+import { readStorage, removeStorage, writeStorage } from '../../app/storage';
 import { useAppDispatch, useAppState } from '../../app/state';
 import { createHandleSend } from './handleSend';
 import type {
@@ -19,6 +20,9 @@ import type {
 export const BROWSER_ROUTE_AUTO_CONTINUE_MS = 5000;
 const NEW_CHAT_TITLE = '新对话';
 const BROWSER_ASSISTANT_TITLE = '浏览器助理';
+/** Set while a one-turn local-access grant is on, so a window that closed or crashed before
+ * switching it off again has it switched off the next time a chat panel starts. */
+export const LOCAL_ACCESS_ONCE_KEY = 'vesko.localAccessOnce';
 
 export interface SendRoad {
   /** Sends; when the send is abandoned its text goes back into the composer. */
@@ -120,12 +124,21 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
 
   // --- local access granted for one turn only ---------------------------------------------------
   const onceMark = useRef(false);
+  const switchOffOnce = useCallback(() => {
+    void setLocalAccessEnabled(false).then(
+      () => removeStorage(LOCAL_ACCESS_ONCE_KEY),
+      () => undefined,
+    );
+  }, []);
   const revertOnce = useCallback(() => {
     if (!onceMark.current) return;
     onceMark.current = false;
-    void setLocalAccessEnabled(false).catch(() => undefined);
-  }, []);
+    switchOffOnce();
+  }, [switchOffOnce]);
   useEffect(() => revertOnce, [state.currentSessionId, revertOnce]);
+  useEffect(() => {
+    if (!onceMark.current && readStorage(LOCAL_ACCESS_ONCE_KEY) !== null) switchOffOnce();
+  }, [switchOffOnce]);
 
   // --- browser-route banner -----------------------------------------------------------------------
   const continueInChat = useCallback(async () => {
@@ -179,6 +192,9 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
       setLocalAccessConsent(null);
       if (!request) return;
       try {
+        // Marked before it is switched on: no moment in which a crash leaves it on unmarked.
+        if (once) writeStorage(LOCAL_ACCESS_ONCE_KEY, String(Date.now()));
+        else removeStorage(LOCAL_ACCESS_ONCE_KEY);
         await setLocalAccessEnabled(true);
         if (once) onceMark.current = true;
       } catch (err) {
