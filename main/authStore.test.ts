@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,9 +123,26 @@ describe('token file without a secret store', () => {
     expect(await store(dir).getToken()).toBeNull();
     const s = store(dir, { maskKey: key });
     expect(await s.getToken()).toBe('sign-in-令牌');
-    // The next store never writes the masked form again.
+    // Once read, the masked form is replaced by the protected one, and never written again.
+    const onDisk = () => JSON.parse(readFileSync(join(dir, 'auth.json'), 'utf8'));
+    await vi.waitFor(() => expect(onDisk()).toEqual({ plainToken: 'sign-in-令牌' }));
+    expect(await store(dir).getToken()).toBe('sign-in-令牌');
     await s.storeToken('next');
-    expect(Object.keys(JSON.parse(readFileSync(join(dir, 'auth.json'), 'utf8')))).toEqual(['plainToken']);
+    expect(Object.keys(onDisk())).toEqual(['plainToken']);
+  });
+
+  it('a sign-out right after reading the masked form is not undone by its rewrite', async () => {
+    const dir = tempDir();
+    const key = 'k3y-of-nineteen-chr';
+    const masked = Buffer.from('old', 'utf8').map((b, i) => b ^ key.charCodeAt(i % key.length));
+    writeFileSync(join(dir, 'auth.json'), JSON.stringify({ token: Buffer.from(masked).toString('base64') }));
+    const s = store(dir, { maskKey: key });
+    const reading = s.getToken();
+    const clearing = s.clearAuth();
+    expect(await reading).toBe('old');
+    await clearing;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(JSON.parse(readFileSync(join(dir, 'auth.json'), 'utf8'))).toEqual({});
   });
 });
 

@@ -113,6 +113,20 @@ export function createAuthStore(options: AuthStoreOptions = {}): AuthStore {
     return { plainToken: token };
   }
 
+  /**
+   * The masked form is only a reversible scramble under a key every install shares, so once read it is
+   * replaced by the protected form. The rewrite waits its turn behind other writes and happens only if
+   * the file still holds that masked token (a sign-out or a new sign-in in between wins).
+   */
+  function migrateMasked(masked: string, token: string): void {
+    const next = chain.then(async () => {
+      const current = await readAuthData();
+      if (current.token !== masked || current.sealedToken || current.plainToken) return;
+      await writeOnce(await protect(token));
+    });
+    chain = next.catch((err) => out.error('[authStore] 旧格式迁移失败:', err));
+  }
+
   async function getToken(): Promise<string | null> {
     const data = await readAuthData();
     try {
@@ -121,7 +135,11 @@ export function createAuthStore(options: AuthStoreOptions = {}): AuthStore {
         return (await facility.decrypt(Buffer.from(data.sealedToken, 'base64'))) || null;
       }
       if (typeof data.plainToken === 'string' && data.plainToken) return data.plainToken;
-      if (typeof data.token === 'string' && data.token) return maskKey ? xorUnmask(data.token, maskKey) || null : null;
+      if (typeof data.token === 'string' && data.token) {
+        const token = maskKey ? xorUnmask(data.token, maskKey).trim() || null : null;
+        if (token) migrateMasked(data.token, token);
+        return token;
+      }
     } catch {
       return null;
     }
