@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { API_BASE } from '../app/apiPaths';
 import type { CanvasItem, CanvasSource } from '../app/state';
+import { TOAST_EVENT } from '../app/toast';
 import { formatArtifactSize } from './format';
 import { buildArtifactItem, buildDatasetDocItem, buildSessionDocItem } from './items';
 import { downloadCanvasItem, freshUrl, inlineUrl, resolveCanvasSourceUrl, resolveDownloadTarget } from './urls';
@@ -74,11 +75,16 @@ describe('downloadCanvasItem', () => {
   it.each([
     ['a bad status', () => Promise.resolve(new Response('no', { status: 404 })), 'Download failed: 404'],
     ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
-  ])('logs %s and resolves', async (_label, impl, text) => {
+  ])('logs %s, tells the user and resolves', async (_label, impl, text) => {
     vi.spyOn(globalThis, 'fetch').mockImplementation(impl as () => Promise<Response>);
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const toasts: unknown[] = [];
+    const onToast = (e: Event) => toasts.push((e as CustomEvent).detail);
+    window.addEventListener(TOAST_EVENT, onToast);
     await expect(downloadCanvasItem(buildSessionDocItem('s1', { id: 'd', name: 'a.csv' }))).resolves.toBeUndefined();
+    window.removeEventListener(TOAST_EVENT, onToast);
     expect(log).toHaveBeenCalledWith('[Canvas] download failed:', expect.objectContaining({ message: text }));
+    expect(toasts).toEqual([expect.objectContaining({ type: 'error', message: '下载失败，请稍后重试' })]);
   });
 
   it('requests nothing for a path outside the store', async () => {

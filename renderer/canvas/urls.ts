@@ -10,6 +10,7 @@ import {
   withQueryParam,
 } from '../app/apiPaths';
 import type { CanvasItem, CanvasSource } from '../app/state';
+import { toast } from '../app/toast';
 import { itemFileName } from './items';
 
 /** Download URL of the item's file; "" when the source does not name a reachable file. */
@@ -97,5 +98,7 @@ export async function downloadCanvasItem(item: CanvasItem): Promise<void> {
     saveBlobAs(blob, filename);
   } catch (error) {
     console.error('[Canvas] download failed:', error);
+    // Without a word the click would seem to have done nothing.
+    toast.error('下载失败，请稍后重试');
   }
 }
