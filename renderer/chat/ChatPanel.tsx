@@ -25,12 +25,14 @@ import { classifyArtifactKind } from '../app/artifactKinds';
 import { onWindowEvent, postWindowEvent } from '../app/events';
 import { useTranslation } from '../app/i18n';
 import { getSessionStream, useAppDispatch, useAppState, type Artifact, type Message } from '../app/state';
+import { ChatInput } from './composer';
 import { CaseRefBanner } from './loader/CaseRefBanner';
 import { ProductGreetingMessage } from './loader/ProductGreetingMessage';
 import { useSessionLoader } from './loader/useSessionLoader';
+import { MessageList, ProgressLine } from './messages';
 import { BrowserRouteBanner, DangerousActionBanner, LocalAccessConsentBanner } from './send/Banners';
-import { ChatInput, findCase, MessageList, ProgressLine } from './send/slots';
 import { useSendRoad } from './send/useSendRoad';
+import { findCase } from './showcase';
 import './ChatPanel.css';
 
 const STICK_THRESHOLD_PX = 80;

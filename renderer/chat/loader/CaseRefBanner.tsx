@@ -1,9 +1,9 @@
 // The note above an empty chat that was started from a showcase case.
 
-import type { ShowcaseCaseRef } from '../send/slots';
+import type { ShowcaseCase } from '../showcase';
 import './greeting.css';
 
-export function CaseRefBanner({ showcaseCase }: { showcaseCase: ShowcaseCaseRef }) {
+export function CaseRefBanner({ showcaseCase }: { showcaseCase: ShowcaseCase }) {
   const methods = (showcaseCase.methods ?? []).map((m) => m.label).join(' · ');
   const dataPrep = showcaseCase.industry === 'data-prep';
   const requirements = showcaseCase.dataRequirements ?? [];
