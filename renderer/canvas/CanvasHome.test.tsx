@@ -56,12 +56,12 @@ describe('CanvasHome', () => {
   });
 
   it.each([
-    ['a failed fetch', () => getSessionArtifacts.mockRejectedValue(new Error('x'))],
-    ['an answer that is not a list', () => getSessionArtifacts.mockResolvedValue({ nope: 1 })],
-  ])('%s shows the empty page, whose button returns to the chat', async (_l, arrange) => {
+    ['a failed fetch', () => getSessionArtifacts.mockRejectedValue(new Error('x')), '成果列表加载失败'],
+    ['an answer that is not a list', () => getSessionArtifacts.mockResolvedValue({ nope: 1 }), '还没有生成内容'],
+  ])('%s shows the empty page, whose button returns to the chat', async (_l, arrange, title) => {
     arrange();
     const user = mount();
-    expect(await screen.findByText('还没有生成内容')).toBeInTheDocument();
+    expect(await screen.findByText(title)).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '回对话生成' }));
     expect(seen.canvases.s1.minimized).toBe(true);
   });

@@ -26,17 +26,19 @@ export function ArtifactListItem({ artifact, onClick }: { artifact: Artifact; on
   );
 }
 
-function useSessionArtifacts(sessionId: string): { artifacts: Artifact[]; loading: boolean } {
+function useSessionArtifacts(sessionId: string): { artifacts: Artifact[]; loading: boolean; failed: boolean } {
   const { sessionStreams } = useAppState();
   const streamCount = sessionId ? (sessionStreams[sessionId]?.artifacts?.length ?? 0) : 0;
   const [artifacts, setArtifacts] = useState<Artifact[]>([]);
   const [loading, setLoading] = useState(!!sessionId);
+  const [failed, setFailed] = useState(false);
   const [listedFor, setListedFor] = useState(sessionId);
 
   // A list of another session never stays on screen while this one's loads.
   if (listedFor !== sessionId) {
     setListedFor(sessionId);
     setArtifacts([]);
+    setFailed(false);
   }
 
   useEffect(() => {
@@ -51,11 +53,14 @@ function useSessionArtifacts(sessionId: string): { artifacts: Artifact[]; loadin
       (list) => {
         if (stale) return;
         setArtifacts(Array.isArray(list) ? list : []);
+        setFailed(false);
         setLoading(false);
       },
       () => {
         if (stale) return;
+        // Kept apart from an empty list: "nothing made yet" would be untrue when the read failed.
         setArtifacts([]);
+        setFailed(true);
         setLoading(false);
       },
     );
@@ -64,12 +69,12 @@ function useSessionArtifacts(sessionId: string): { artifacts: Artifact[]; loadin
     };
   }, [sessionId, streamCount]);
 
-  return { artifacts, loading };
+  return { artifacts, loading, failed };
 }
 
 export function CanvasHome({ sessionId }: { sessionId: string }) {
   const dispatch = useAppDispatch();
-  const { artifacts, loading } = useSessionArtifacts(sessionId);
+  const { artifacts, loading, failed } = useSessionArtifacts(sessionId);
   const [expanded, setExpanded] = useState(false);
 
   if (artifacts.length === 0) {
@@ -77,12 +82,21 @@ export function CanvasHome({ sessionId }: { sessionId: string }) {
     return (
       <div className="lv-canvas-home lv-canvas-home--empty">
         <EmptyDrawing />
-        <div className="lv-canvas-home__empty-title">还没有生成内容</div>
-        <div className="lv-canvas-home__empty-text">
-          让 AI 生成图表、报告、表格
-          <br />
-          完成后将自动呈现在画布
-        </div>
+        {failed ? (
+          <>
+            <div className="lv-canvas-home__empty-title">成果列表加载失败</div>
+            <div className="lv-canvas-home__empty-text">请稍后重新打开画布</div>
+          </>
+        ) : (
+          <>
+            <div className="lv-canvas-home__empty-title">还没有生成内容</div>
+            <div className="lv-canvas-home__empty-text">
+              让 AI 生成图表、报告、表格
+              <br />
+              完成后将自动呈现在画布
+            </div>
+          </>
+        )}
         <CanvasFeatureGrid />
         <button type="button" className="lv-canvas-home__back" onClick={() => dispatch({ type: 'CANVAS_MINIMIZE', scopeId: sessionId })}>
           回对话生成
