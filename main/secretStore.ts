@@ -4,8 +4,7 @@
 // reports itself unavailable and the token file falls back to owner-only file permissions.
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { onPath } from './host/system';
 
 export interface SecretFacility {
   isAvailable(): Promise<boolean>;
@@ -25,20 +24,6 @@ const runCommand: CommandRunner = (command, args, input) => {
   const r = spawnSync(command, args, { input, encoding: 'utf8', timeout: 10000, stdio: ['pipe', 'pipe', 'ignore'] });
   return { status: r.error ? null : r.status, stdout: r.stdout ?? '' };
 };
-
-export function findOnPath(name: string, env: Record<string, string | undefined> = process.env): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
 
 const ATTRS = ['application', 'lumvarn', 'purpose', 'auth-token-key'];
 const IV_BYTES = 12;
@@ -68,7 +53,7 @@ export function createSecretToolFacility(options: SecretToolOptions = {}): Secre
   const env = options.env ?? process.env;
   const run = options.run ?? runCommand;
   let key: Buffer | undefined;
-  const tool = () => (env.DBUS_SESSION_BUS_ADDRESS ? findOnPath('secret-tool', env) : undefined);
+  const tool = () => (env.DBUS_SESSION_BUS_ADDRESS ? onPath('secret-tool', env.PATH ?? '') : undefined);
   const lookup = (path: string): Buffer | undefined => {
     const r = run(path, ['lookup', ...ATTRS]);
     const hex = r.status === 0 ? r.stdout.trim() : '';
