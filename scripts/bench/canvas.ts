@@ -3,16 +3,15 @@
 // of the file's content (the report's first heading on screen; the PDF's first page drawn). Both
 // files are served by a local stand-in of the backend's download route. Goal: ≤ 1 s each.
 import { build, type Plugin } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildPdf } from '../../renderer/canvas/viewers/pdfFixture.testkit';
+import { loadBenchPage, withBrowser } from './lib/browser';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const browserPath = process.env.LUMVARN_BROWSER || '/usr/bin/chromium';
 const pdfjsRoot = join(root, 'node_modules/pdfjs-dist');
 const GOAL_MS = 1000;
 
@@ -132,32 +131,30 @@ async function main() {
   files.set('/api/sessions/s1/artifacts/reports/big.md', { body: report, type: 'text/markdown; charset=utf-8' });
   files.set('/api/sessions/s1/data/d1/download', { body: pdf, type: 'application/pdf' });
 
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-default-browser-check', '--password-store=basic'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args });
   try {
-    const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    const open = async (item: object) => {
-      await page.goto(base + '/');
-      await page.waitForFunction(() => typeof (window as unknown as { openInCanvas?: unknown }).openInCanvas === 'function');
-      return page.evaluate((it) => (window as unknown as { openInCanvas: (i: object) => Promise<number> }).openInCanvas(it), item);
-    };
-    const mdItem = { id: 'reports/big.md', title: 'big.md', name: 'big.md', kind: 'markdown', source: { type: 'artifact', sessionId: 's1', artifactPath: 'reports/big.md', artifactType: 'reports' } };
-    const pdfItem = { id: 'session-doc:d1', title: 'review.pdf', name: 'review.pdf', kind: 'pdf', source: { type: 'session-doc', sessionId: 's1', documentId: 'd1' } };
-    // One warm-up of each, so the figures are those of an opened app rather than of a cold cache.
-    await open(mdItem);
-    await open(pdfItem);
-    const md = await open(mdItem);
-    const pdfMs = await open(pdfItem);
-    if (errors.length) console.log(errors.join('\n'));
-    console.log(`canvas: time to first paint of the content`);
-    console.log(`  ${(report.length / 1024 / 1024).toFixed(1)} M-character markdown report (${(Buffer.byteLength(report) / 1024 / 1024).toFixed(1)} MB): ${md.toFixed(0)} ms (goal ≤ ${GOAL_MS})`);
-    console.log(`  50-page PDF (${(pdf.length / 1024).toFixed(0)} KB): ${pdfMs.toFixed(0)} ms (goal ≤ ${GOAL_MS})`);
-    if (md > GOAL_MS || pdfMs > GOAL_MS) process.exitCode = 1;
+    await withBrowser(async (browser) => {
+      const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      const open = async (item: object) => {
+        await page.goto(base + '/');
+        await page.waitForFunction(() => typeof (window as unknown as { openInCanvas?: unknown }).openInCanvas === 'function');
+        return page.evaluate((it) => (window as unknown as { openInCanvas: (i: object) => Promise<number> }).openInCanvas(it), item);
+      };
+      const mdItem = { id: 'reports/big.md', title: 'big.md', name: 'big.md', kind: 'markdown', source: { type: 'artifact', sessionId: 's1', artifactPath: 'reports/big.md', artifactType: 'reports' } };
+      const pdfItem = { id: 'session-doc:d1', title: 'review.pdf', name: 'review.pdf', kind: 'pdf', source: { type: 'session-doc', sessionId: 's1', documentId: 'd1' } };
+      // One warm-up of each, so the figures are those of an opened app rather than of a cold cache.
+      await open(mdItem);
+      await open(pdfItem);
+      const md = await open(mdItem);
+      const pdfMs = await open(pdfItem);
+      if (errors.length) console.log(errors.join('\n'));
+      console.log(`canvas: time to first paint of the content`);
+      console.log(`  ${(report.length / 1024 / 1024).toFixed(1)} M-character markdown report (${(Buffer.byteLength(report) / 1024 / 1024).toFixed(1)} MB): ${md.toFixed(0)} ms (goal ≤ ${GOAL_MS})`);
+      console.log(`  50-page PDF (${(pdf.length / 1024).toFixed(0)} KB): ${pdfMs.toFixed(0)} ms (goal ≤ ${GOAL_MS})`);
+      if (md > GOAL_MS || pdfMs > GOAL_MS) process.exitCode = 1;
+    });
   } finally {
-    await browser.close();
     server.close();
   }
 }

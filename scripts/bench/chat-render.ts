@@ -4,12 +4,11 @@
 // 1,000 tokens cost at most twice the first 1,000 (the answer is drawn incrementally), and no task
 // takes longer than 50 ms.
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadBenchPage, withBrowser } from './lib/browser';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const browserPath = process.env.LUMVARN_BROWSER || '/usr/bin/chromium';
 const TOKENS = 20000;
 const TOOL_CALLS = 200;
 
@@ -19,7 +18,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { initI18n } from './renderer/app/i18n';
 import { AppProvider, useAppDispatch, useAppState, getSessionStream } from './renderer/app/state';
-import { MessageList } from './renderer/chat/send/slots';
+import { MessageList } from './renderer/chat/messages';
 
 const SID = 's-bench';
 let dispatch = null;
@@ -102,34 +101,6 @@ async function bundle(): Promise<string> {
       'import.meta.env.LOGIN_API_BASE': JSON.stringify('http://127.0.0.1:61080/client'),
       'import.meta.env.LOGIN_RESPONSE_AES_KEY': JSON.stringify(''),
     },
-    plugins: [
-      {
-        // The chat's module lookups are a bundler feature of the interface build; resolve them here.
-        name: 'glob',
-        setup(b) {
-          b.onLoad({ filter: /renderer\/chat\/send\/slots\.tsx$/ }, async (args) => {
-            const { readFile } = await import('node:fs/promises');
-            const { existsSync } = await import('node:fs');
-            let source = await readFile(args.path, 'utf8');
-            let n = 0;
-            const imports: string[] = [];
-            source = source.replace(/import\.meta\.glob\(\[([^\]]*)\][^)]*\)/g, (_m, list: string) => {
-              const entries = list
-                .split(',')
-                .map((s) => s.trim().replace(/^['"]|['"]$/g, ''))
-                .filter((p) => p && !p.startsWith('!') && !p.includes('*') && existsSync(resolve(dirname(args.path), p)));
-              const names = entries.map((p) => {
-                const id = `__glob${n++}`;
-                imports.push(`import * as ${id} from ${JSON.stringify(p)};`);
-                return `${JSON.stringify(p)}: ${id}`;
-              });
-              return `({ ${names.join(', ')} })`;
-            });
-            return { contents: imports.join('\n') + '\n' + source, loader: 'tsx' };
-          });
-        },
-      },
-    ],
   });
   return (out.outputFiles.find((f) => !f.path.endsWith('.css')) ?? out.outputFiles[0]).text;
 }
@@ -143,14 +114,9 @@ interface RunResult {
 
 async function main() {
   const code = await bundle();
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-default-browser-check', '--password-store=basic'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args });
-  try {
+  await withBrowser(async (browser) => {
     const page = await browser.newPage();
-    await page.setContent('<!doctype html><html><body></body></html>');
-    await page.addScriptTag({ content: code, type: 'module' });
-    await page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === 'function');
+    await loadBenchPage(page, code);
     const run = (tokens: number, tools: number) =>
       page.evaluate(([t, c]) => (window as unknown as { runBench: (t: number, c: number) => Promise<RunResult> }).runBench(t, c), [tokens, tools] as const);
     await run(2000, 20); // warm-up
@@ -166,9 +132,7 @@ async function main() {
     const ok = last <= 2 * first && longestTask <= 50;
     console.log(ok ? 'goals met' : 'GOALS NOT MET');
     if (!ok) process.exitCode = 1;
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 main().catch((err) => {

@@ -4,14 +4,13 @@
 // token (dispatch plus drawing). Goals: the last 1,000 tokens cost at most 2× the first 1,000, and
 // no token takes over 50 ms. `SHOT=<file.png>` also saves a screenshot of a finished turn.
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadBenchPage, withBrowser } from './lib/browser';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const browserPath = process.env.LUMVARN_BROWSER || '/usr/bin/chromium';
 
 const pageEntry = `
 import { createElement as h } from 'react';
@@ -101,39 +100,35 @@ async function bundle(outdir: string): Promise<{ js: string; css: string }> {
 async function main() {
   const tmp = mkdtempSync(join(tmpdir(), 'lv-msgview-'));
   const { js, css } = await bundle(tmp);
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-default-browser-check', '--password-store=basic'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args });
   try {
-    const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
-    await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body><div id="root"></div></body></html>`);
-    await page.addScriptTag({ content: js, type: 'module' });
-    await page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === 'function');
-    const shot = process.env.SHOT;
-    const tokens = shot ? 3000 : 20000;
-    const tools = shot ? 12 : 200;
-    // A short warm-up first, so the first thousand tokens are not charged for compiling the code.
-    if (!shot) await page.evaluate(() => (window as unknown as { runBench: (t: number, c: number, f: boolean) => Promise<unknown> }).runBench(2000, 20, false));
-    const r = await page.evaluate(
-      ([t, c, f]) => (window as unknown as { runBench: (t: number, c: number, f: boolean) => Promise<{ perThousand: number[]; longest: number }> }).runBench(t, c, f),
-      [tokens, tools, !!shot] as const,
-    );
-    if (shot) {
-      await page.evaluate(() => window.scrollTo(0, 0));
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: shot, fullPage: false });
-      console.log(`screenshot: ${shot}`);
-      return;
-    }
-    const first = r.perThousand[0];
-    const last = r.perThousand[r.perThousand.length - 1];
-    const ratio = last / first;
-    console.log(`message view, ${tokens} tokens with ${tools} tool calls, drawn per token`);
-    console.log(`  first 1,000 tokens: ${first.toFixed(0)} ms   last 1,000 tokens: ${last.toFixed(0)} ms   ratio ${ratio.toFixed(2)} (goal ≤ 2)`);
-    console.log(`  longest token: ${r.longest.toFixed(1)} ms (goal ≤ 50; ${(r.longest / 50).toFixed(2)} of it)`);
-    if (ratio > 2 || r.longest > 50) process.exitCode = 1;
+    await withBrowser(async (browser) => {
+      const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
+      await loadBenchPage(page, js, `<meta charset="utf-8"><style>${css}</style>`);
+      const shot = process.env.SHOT;
+      const tokens = shot ? 3000 : 20000;
+      const tools = shot ? 12 : 200;
+      // A short warm-up first, so the first thousand tokens are not charged for compiling the code.
+      if (!shot) await page.evaluate(() => (window as unknown as { runBench: (t: number, c: number, f: boolean) => Promise<unknown> }).runBench(2000, 20, false));
+      const r = await page.evaluate(
+        ([t, c, f]) => (window as unknown as { runBench: (t: number, c: number, f: boolean) => Promise<{ perThousand: number[]; longest: number }> }).runBench(t, c, f),
+        [tokens, tools, !!shot] as const,
+      );
+      if (shot) {
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: shot, fullPage: false });
+        console.log(`screenshot: ${shot}`);
+        return;
+      }
+      const first = r.perThousand[0];
+      const last = r.perThousand[r.perThousand.length - 1];
+      const ratio = last / first;
+      console.log(`message view, ${tokens} tokens with ${tools} tool calls, drawn per token`);
+      console.log(`  first 1,000 tokens: ${first.toFixed(0)} ms   last 1,000 tokens: ${last.toFixed(0)} ms   ratio ${ratio.toFixed(2)} (goal ≤ 2)`);
+      console.log(`  longest token: ${r.longest.toFixed(1)} ms (goal ≤ 50; ${(r.longest / 50).toFixed(2)} of it)`);
+      if (ratio > 2 || r.longest > 50) process.exitCode = 1;
+    });
   } finally {
-    await browser.close();
     rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -4,12 +4,11 @@
 // Anchor: the same turn at one tenth of the size, in the same run. Goals: the 20,000-token run costs
 // at most 11× the 2,000-token run (linear), and no single dispatch takes more than 16 ms.
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadBenchPage, withBrowser } from './lib/browser';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const browserPath = process.env.LUMVARN_BROWSER || '/usr/bin/chromium';
 
 // Runs inside the page: builds the recorded turn, streams it and dispatches every event.
 const pageEntry = `
@@ -128,14 +127,9 @@ interface RunResult {
 
 async function main() {
   const code = await bundle();
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-default-browser-check', '--password-store=basic'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args });
-  try {
+  await withBrowser(async (browser) => {
     const page = await browser.newPage();
-    await page.setContent('<!doctype html><html><body></body></html>');
-    await page.addScriptTag({ content: code, type: 'module' });
-    await page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === 'function');
+    await loadBenchPage(page, code);
     const run = (tokens: number, tools: number) =>
       page.evaluate(([t, c]) => (window as unknown as { runBench: (t: number, c: number) => Promise<RunResult> }).runBench(t, c), [tokens, tools] as const);
 
@@ -164,9 +158,7 @@ async function main() {
     const ok = growth <= 11 && Math.max(small.maxDispatch, large.maxDispatch) <= 16;
     console.log(ok ? 'goals met' : 'GOALS NOT MET');
     if (!ok) process.exitCode = 1;
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 main().catch((err) => {
