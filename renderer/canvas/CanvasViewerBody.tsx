@@ -2,6 +2,7 @@
 // read here, and the viewer of its kind.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { fetchDownload } from '../app/api';
 import type { CanvasEditMode, CanvasKind, CanvasSource } from '../app/state';
 import { AiRewriteSelectionLayer } from './rewrite/AiRewriteSelectionLayer';
 import type { RewriteSourceInfo } from './rewrite/types';
@@ -38,7 +39,7 @@ export function rewriteSourceInfoFor(source: CanvasSource, name: string): Rewrit
 }
 
 async function fetchText(url: string, init?: RequestInit): Promise<string> {
-  const res = await fetch(url, init);
+  const res = await fetchDownload(url, init);
   if (!res.ok) throw new Error(`加载产物失败: ${res.status}`);
   return new TextDecoder('utf-8').decode(await res.arrayBuffer());
 }

@@ -9,6 +9,7 @@ import {
   getSessionHtmlArtifactBundleUrl,
   withQueryParam,
 } from '../app/apiPaths';
+import { fetchDownload } from '../app/api';
 import type { CanvasItem, CanvasSource } from '../app/state';
 import { toast } from '../app/toast';
 import { itemFileName } from './items';
@@ -92,7 +93,7 @@ export async function downloadCanvasItem(item: CanvasItem): Promise<void> {
   try {
     const { url, filename } = resolveDownloadTarget(item);
     if (!url) throw new Error('no download address for this item');
-    const res = await fetch(url);
+    const res = await fetchDownload(url);
     if (!res.ok) throw new Error(`Download failed: ${res.status}`);
     const blob = await res.blob();
     saveBlobAs(blob, filename);

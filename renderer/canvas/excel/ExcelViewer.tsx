@@ -1,5 +1,6 @@
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertTriangle } from 'lucide-react';
+import { fetchDownload } from '../../app/api';
 import type { SaveState } from '../saveState';
 import { currentRevision, onRevision, recordSave, sheetSourceKey } from './revisions';
 import { padSheetDimensions, toGridInput, toSaveSheets } from './sheetData';
@@ -51,7 +52,7 @@ export function sheetDownloadUrl(url: string, now: number = Date.now()): string 
 }
 
 async function download(url: string): Promise<ArrayBuffer> {
-  const res = await fetch(sheetDownloadUrl(url), { cache: 'no-store' });
+  const res = await fetchDownload(sheetDownloadUrl(url), { cache: 'no-store' });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   return res.arrayBuffer();
 }

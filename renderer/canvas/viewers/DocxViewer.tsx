@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AiRewriteSelectionLayer } from '../rewrite/AiRewriteSelectionLayer';
 import type { RewriteSourceInfo, RewriteSourceKind } from '../rewrite/types';
+import { fetchDownload } from '../../app/api';
 import { freshUrl } from '../urls';
 import { convertDocx, docxHtmlToMarkdown, DOCX_WARNINGS_SHOWN } from './docx';
 import { ViewerFailure, ViewerLoading } from './ViewerNotice';
@@ -26,7 +27,7 @@ export function DocxViewer({ url, fileName, sourceKind, sourceRef, onDownload }:
     setState({ phase: 'loading' });
     markdownRef.current = null;
     (async () => {
-      const res = await fetch(freshUrl(url), { cache: 'no-store' });
+      const res = await fetchDownload(freshUrl(url), { cache: 'no-store' });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       const bytes = await res.arrayBuffer();
       const { html, warnings } = await convertDocx(bytes);

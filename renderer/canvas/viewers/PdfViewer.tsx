@@ -2,6 +2,7 @@
 // long document paints its first page without waiting for the rest.
 
 import { useEffect, useRef, useState } from 'react';
+import { fetchDownload } from '../../app/api';
 import { openPdf, type PDFDocumentProxy } from './pdf';
 import { ViewerFailure, ViewerLoading } from './ViewerNotice';
 import './pdfViewer.css';
@@ -30,7 +31,7 @@ export function PdfViewer({ url, fileName, onDownload }: PdfViewerProps) {
     let opened: PDFDocumentProxy | null = null;
     setState({ phase: 'loading' });
     (async () => {
-      const res = await fetch(url);
+      const res = await fetchDownload(url);
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       const bytes = new Uint8Array(await res.arrayBuffer());
       if (!looksLikePdf(bytes)) throw new Error('文件不是有效的 PDF');

@@ -1,11 +1,12 @@
 // Saves a fetched body as a file under a chosen name. Never raises: a failure is logged and shown.
 
+import { fetchDownload } from '../../app/api';
 import { emitToast } from '../../app/toast';
 
 export async function downloadFile(url: string | null | undefined, name: string): Promise<void> {
   try {
     if (!url) throw new Error('下载失败');
-    const response = await fetch(url);
+    const response = await fetchDownload(url);
     if (!response.ok) throw new Error(`下载失败 (HTTP ${response.status})`);
     const blob = await response.blob();
     const href = URL.createObjectURL(blob);
