@@ -76,9 +76,8 @@ it('uploads documents in order and serves them to header-less loads through the 
   const bare = url.replace(/[?&]access_token=[^&]*/, '');
   expect((await fetch(bare)).status).toBe(401);
   expect((await fetch(`${bare}?access_token=${encodeURIComponent(signIn)}`)).status).toBe(401);
-  // The page's own reads go with the sign-in header, which the file page's origin needs.
-  const own = await fetchDownload(bare, { headers: { Origin: 'null' } });
-  expect(own.status).toBe(200);
+  // The page's own reads add the sign-in header for the configured backend only, never elsewhere.
+  expect((await fetchDownload(bare)).status).toBe(401);
 });
 
 it('runs a chat turn to its end', async () => {

@@ -6,7 +6,7 @@ import { fakeDownloadKey, startFakeBackend, type FakeBackend } from './fakeBacke
 const gateway = vi.hoisted(() => ({ endCloudSession: vi.fn(async () => undefined) }));
 vi.mock('./gateway', () => gateway);
 
-const { createApiClient, getUrlAccessToken, getSessionArtifactUrl, handleAuthError } = await import('./api');
+const { API_BASE, createApiClient, fetchDownload, getSessionArtifactUrl, handleAuthError } = await import('./api');
 const { clearAuth, setStoredToken } = await import('./tokenStore');
 
 type Client = ReturnType<typeof createApiClient>;
@@ -191,6 +191,23 @@ describe('download key', () => {
     late.resolve();
     await call;
     expect(keyInUrl()).toBeNull();
+  });
+});
+
+describe('fetchDownload', () => {
+  it('adds the sign-in header for the backend only, keeping the caller options', async () => {
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('x'));
+    try {
+      await fetchDownload(`${API_BASE}/api/sessions/s1/artifacts/a.md?access_token=k`, { cache: 'no-store' });
+      await fetchDownload('https://elsewhere.example/a.md');
+      await clearAuth();
+      await fetchDownload(`${API_BASE}/api/sessions/s1/artifacts/a.md`);
+      const sent = spy.mock.calls.map(([, init]) => new Headers(init?.headers).get('authorization'));
+      expect(sent).toEqual(['Bearer tok-1', null, null]);
+      expect(spy.mock.calls[0][1]?.cache).toBe('no-store');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -153,13 +153,21 @@ export async function getAuthHeaders(base: string = API_BASE): Promise<Record<st
   return { Authorization: `Bearer ${token}` };
 }
 
+function isBackendUrl(url: string): boolean {
+  try {
+    return new URL(url).origin === new URL(API_BASE).origin;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The page's own reads of download addresses. The backend answers the file page's origin only
  * together with the sign-in header (a frame holding just the address's download key must not read
- * through fetch), so the header goes along.
+ * through fetch), so the header goes along, to the backend and nowhere else.
  */
 export async function fetchDownload(url: string, init?: RequestInit): Promise<Response> {
-  const token = await getStoredToken();
+  const token = isBackendUrl(url) ? await getStoredToken() : null;
   if (!token) return init ? fetch(url, init) : fetch(url);
   const headers = new Headers(init?.headers);
   if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
