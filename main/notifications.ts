@@ -16,7 +16,6 @@ export const TOAST_MARGIN = 12;
 export const TOAST_MIN_HEIGHT = 60;
 export const TOAST_MAX_HEIGHT = 420;
 export const TOAST_SHOW_FALLBACK_MS = 1000;
-export const TOAST_BACKGROUND = '#F8FAFC';
 
 export interface IpcAnswer {
   success: boolean;

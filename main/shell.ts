@@ -21,7 +21,6 @@ export const APP_USER_MODEL_ID = 'com.brindlex.app';
 export const BACKEND_PORT = 61077;
 export const MAIN_WINDOW_TITLE = 'Lumvarn AI Agent';
 export const DEFAULT_DEV_RENDERER_ORIGIN = 'http://localhost:5173';
-export const BACKEND_START_WAIT_MS = 180000;
 
 export interface ShellBackend extends BackendControl {
   startBackendProcess(): Promise<void>;

@@ -49,6 +49,3 @@ export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = [
   { name: 'onUpdateDownloaded', kind: 'subscription', channel: 'app-update:downloaded', removable: true },
   { name: 'onUpdateError', kind: 'subscription', channel: 'app-update:error', removable: true },
 ];
-
-/** Pushes that go to every window; all others go to the main window only. */
-export const BROADCAST_CHANNELS: ReadonlySet<string> = new Set(['backend-status-changed']);

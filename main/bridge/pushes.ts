@@ -10,7 +10,3 @@ export function pushToMain(getMainWindow: () => HostWindow | undefined, channel:
   const win = getMainWindow();
   if (win && !win.isClosed()) win.push(channel, payload);
 }
-
-export function pushToAll(host: Host, channel: string, payload?: unknown): void {
-  for (const win of allWindows(host)()) win.push(channel, payload);
-}

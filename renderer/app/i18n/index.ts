@@ -72,12 +72,6 @@ export function initI18n(): I18nInstance {
   return i18n;
 }
 
-/** The language in use. */
-export function currentLanguage(): LanguageCode {
-  const lng = i18n.language;
-  return isLanguageCode(lng) ? lng : FALLBACK_LANGUAGE;
-}
-
 /** The settings page's switch: every screen redraws at once; the choice survives restarts. */
 export async function setLanguage(code: LanguageCode): Promise<void> {
   if (!isLanguageCode(code)) throw new Error(`Unsupported language: ${String(code)}`);

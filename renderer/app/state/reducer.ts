@@ -82,7 +82,6 @@ export type AppUpdateAction =
   | { type: 'APP_UPDATE_DISMISS_TOAST' };
 
 export type AppAction = SessionStreamAction | SessionListAction | TabAction | HandoffAction | CanvasAction | AppUpdateAction;
-export type AppActionType = AppAction['type'];
 export type AppDispatch = (action: AppAction) => void;
 
 // ---------------------------------------------------------------------------------------------
@@ -140,8 +139,6 @@ export function createInitialAppState(): AppState {
     sessionStreams: {},
   };
 }
-
-export const initialAppState: AppState = createInitialAppState();
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

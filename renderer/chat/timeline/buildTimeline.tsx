@@ -68,16 +68,6 @@ function plainText(entry: TimelineEntry): string {
   return text;
 }
 
-/** The upload ids that the group's calls mention in their inputs and outputs. */
-export function referencedUploadIds(messages: readonly Message[]): string[] {
-  const all = new Set<string>();
-  for (const m of messages) {
-    const call = m.role === 'tool' ? m.toolCall : undefined;
-    if (call) for (const id of callUploadIds(call)) all.add(id);
-  }
-  return [...all].sort();
-}
-
 export interface TimelineChunkView {
   key: string;
   nodes: ReactNode[];
