@@ -21,7 +21,7 @@ import {
 } from 'lucide-react';
 import { applyLuckyEditToDatasetDocument, applyLuckyEditToSessionArtifact, applyLuckyEditToSessionDocument } from '../app/api';
 import { artifactEditMode } from '../app/artifactKinds';
-import { postWindowEvent } from '../app/events';
+import { ADD_FILES_TO_DRAFT_EVENT, postWindowEvent } from '../app/events';
 import { useAppDispatch, useAppState, type CanvasItem, type CanvasKind, type CanvasSource } from '../app/state';
 import { CanvasHome } from './CanvasHome';
 import { CanvasViewerBody } from './CanvasViewerBody';
@@ -152,7 +152,7 @@ export function CanvasPanel({ scopeId }: { scopeId: string }) {
   };
 
   const onCaptureComplete = useCallback((file: File) => {
-    postWindowEvent('vesko:add-files-to-draft', { files: [file] });
+    postWindowEvent(ADD_FILES_TO_DRAFT_EVENT, { files: [file] });
     setLasso(false);
   }, []);
   const onCaptureCancel = useCallback(() => setLasso(false), []);

@@ -22,7 +22,7 @@ import {
 import { getChatSuggestions } from '../app/api';
 import type { SessionDocument } from '../app/apiTypes';
 import { classifyArtifactKind } from '../app/artifactKinds';
-import { onWindowEvent, postWindowEvent } from '../app/events';
+import { ADD_FILES_TO_DRAFT_EVENT, onWindowEvent, postWindowEvent, SEND_MESSAGE_EVENT } from '../app/events';
 import { useTranslation } from '../app/i18n';
 import { getSessionStream, useAppDispatch, useAppState, type Artifact, type Message } from '../app/state';
 import { ChatInput } from './composer';
@@ -223,7 +223,7 @@ export function ChatPanel() {
   // --- window event: send a message ---------------------------------------------------------------
   useEffect(
     () =>
-      onWindowEvent('vesko:send-message', (detail) => {
+      onWindowEvent(SEND_MESSAGE_EVENT, (detail) => {
         const text = detail?.text;
         if (typeof text === 'string' && text !== '') void handleSend(text);
       }),
@@ -298,7 +298,7 @@ export function ChatPanel() {
     e.preventDefault();
     setDragOver(false);
     const files = Array.from(e.dataTransfer?.files ?? []);
-    if (files.length > 0) postWindowEvent('vesko:add-files-to-draft', { files });
+    if (files.length > 0) postWindowEvent(ADD_FILES_TO_DRAFT_EVENT, { files });
   };
 
   // --- composer -----------------------------------------------------------------------------------
@@ -392,7 +392,7 @@ export function ChatPanel() {
                     className="lv-chat-chip"
                     onClick={() => {
                       setChips(null);
-                      postWindowEvent('vesko:send-message', { text });
+                      postWindowEvent(SEND_MESSAGE_EVENT, { text });
                     }}
                   >
                     <Icon size={14} aria-hidden />

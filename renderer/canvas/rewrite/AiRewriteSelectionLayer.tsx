@@ -5,7 +5,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Sparkles, X } from 'lucide-react';
-import { postWindowEvent } from '../../app/events';
+import { ADD_REWRITE_SELECTION_EVENT, postWindowEvent } from '../../app/events';
 import { readStorage, writeStorage } from '../../app/storage';
 import { AI_EDIT_HINT_KEY, AI_EDIT_HINT_MS, MIN_REWRITE_SELECTION_CHARS, type RewriteSelection, type RewriteSourceInfo } from './types';
 import './rewrite.css';
@@ -117,7 +117,7 @@ function ActiveLayer({ children, sourceInfo }: { children?: ReactNode; sourceInf
     if (!selection || selection.isCollapsed) return;
     const detail = buildRewriteSelection(selection.toString(), infoRef.current);
     if (!detail) return;
-    postWindowEvent('vesko:add-rewrite-selection', detail);
+    postWindowEvent(ADD_REWRITE_SELECTION_EVENT, detail);
     selection.removeAllRanges();
     setButton(null);
   }, []);

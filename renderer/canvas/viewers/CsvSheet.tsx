@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { CanvasEditMode } from '../../app/state';
 import type { CanvasSaveFn, SaveState } from '../saveState';
 import { ExcelViewerSlot } from '../slots';
-import { csvTextToXlsx as csvToXlsx } from '../excel/csv';
+import { CSV_FAILED_TEXT, csvTextToXlsx as csvToXlsx } from '../excel/csv';
 import { ViewerLoading, ViewerNotice } from './ViewerNotice';
 
 export interface CsvSheetProps {
@@ -40,7 +40,7 @@ export function CsvSheet({ text, url, name, editMode, onSave, onSaveStateChange,
     };
   }, [text]);
 
-  if (converted.phase === 'failed') return <ViewerNotice title="CSV 解析失败,请尝试下载文件后用本地应用打开。" />;
+  if (converted.phase === 'failed') return <ViewerNotice title={CSV_FAILED_TEXT} />;
   if (converted.phase === 'converting') return <ViewerLoading />;
   return (
     <ExcelViewerSlot

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Database } from 'lucide-react';
 import { getDataProduct, getDataProductRecommendations, type DataProduct } from '../../app/constants';
-import { postWindowEvent } from '../../app/events';
+import { postWindowEvent, SEND_MESSAGE_EVENT } from '../../app/events';
 import './greeting.css';
 
 interface Loaded {
@@ -58,7 +58,7 @@ export function ProductGreetingMessage({ productId }: { productId: string }) {
                   key={`${i}-${r.question}`}
                   type="button"
                   className="lv-greeting__rec"
-                  onClick={() => postWindowEvent('vesko:send-message', { text: r.question })}
+                  onClick={() => postWindowEvent(SEND_MESSAGE_EVENT, { text: r.question })}
                 >
                   {r.question}
                 </button>
