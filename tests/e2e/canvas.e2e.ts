@@ -4,29 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import type { Frame, Page } from 'playwright-core';
-import { launchApp, stopApp, type RunningApp } from './harness';
-import { issueToken } from '../../gateway/tokens';
+import { BACKEND, launchApp, signInWithToken, stopApp, until, waitForBackendReady, type RunningApp } from './harness';
 import { buildPdf } from '../../renderer/canvas/viewers/pdfFixture.testkit';
 
-const BACKEND = 'http://127.0.0.1:61077';
 const SECRET = randomBytes(24).toString('hex');
 const CSV = ['地区,月份,销售额', '华东,2024-01,120', '华南,2024-01,80', '华东,2024-02,150', '华北,2024-02,60'].join('\n');
 const SHOTS = process.env.CANVAS_E2E_SHOTS;
-
-async function until<T>(fn: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 30000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    let value: T | undefined | null | false;
-    try {
-      value = await fn();
-    } catch {
-      value = undefined;
-    }
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -44,10 +27,8 @@ describe('canvas in the packaged app', () => {
     app = launchApp({ env: { VESKO_TOKEN_SECRET: SECRET } });
     ({ page } = await app.connect());
     await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
-    token = issueToken(SECRET, '13800138000', 'e2e-canvas', Math.floor(Date.now() / 1000)).token;
-    await page.waitForFunction(() => !!window.lumvarnDesktop, null, { timeout: 30000 });
-    await page.evaluate((t) => window.lumvarnDesktop!.storeToken(t), token);
-    await until(async () => (await page.evaluate(() => window.lumvarnDesktop!.getBackendStatus())).state === 'ready', 'the backend', 120000);
+    token = await signInWithToken(page, SECRET, '13800138000', 'e2e-canvas');
+    await waitForBackendReady(page);
     page.on('request', (req) => {
       if (req.url().endsWith('/api/chat') && req.method() === 'POST') chatBodies.push(req.postData() ?? '');
     });
@@ -79,7 +60,7 @@ describe('canvas in the packaged app', () => {
       'the turn to end',
       60000,
     );
-  }, 180000);
+  });
 
   afterAll(async () => {
     if (app) await stopApp(app);

@@ -5,29 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
-import { launchApp, stopApp, type RunningApp } from './harness';
-import { issueToken } from '../../gateway/tokens';
+import { BACKEND, launchApp, signInWithToken, stopApp, until, waitForBackendReady, type RunningApp } from './harness';
 
-const BACKEND = 'http://127.0.0.1:61077';
 const SECRET = randomBytes(24).toString('hex');
 const SHOTS = process.env.SHEET_E2E_SHOTS;
 const COL = 100;
 const ROW = 30;
-
-async function until<T>(fn: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 30000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    let value: T | undefined | null | false;
-    try {
-      value = await fn();
-    } catch {
-      value = undefined;
-    }
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -81,10 +64,8 @@ describe('spreadsheet editing in the packaged app', () => {
     app = launchApp({ env: { VESKO_TOKEN_SECRET: SECRET } });
     ({ page } = await app.connect());
     await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
-    token = issueToken(SECRET, '13800138000', 'e2e-sheet', Math.floor(Date.now() / 1000)).token;
-    await page.waitForFunction(() => !!window.lumvarnDesktop, null, { timeout: 30000 });
-    await page.evaluate((t) => window.lumvarnDesktop!.storeToken(t), token);
-    await until(async () => (await page.evaluate(() => window.lumvarnDesktop!.getBackendStatus())).state === 'ready', 'the backend', 120000);
+    token = await signInWithToken(page, SECRET, '13800138000', 'e2e-sheet');
+    await waitForBackendReady(page);
 
     const created = await fetch(`${BACKEND}/api/sessions`, {
       method: 'POST',
@@ -123,7 +104,7 @@ describe('spreadsheet editing in the packaged app', () => {
     });
     expect(put.status).toBe(200);
     await page.waitForSelector('.lv-art__card', { timeout: 30000 });
-  }, 180000);
+  });
 
   afterAll(async () => {
     if (app) await stopApp(app);
