@@ -406,10 +406,10 @@ describe('operations', () => {
 
   it('gives harmless results for the polling and cancel calls, and the input back from an empty expansion', async () => {
     fake.answer = () => ({ status: 500, body: 'boom' });
-    await expect(client.getChatStatus('s1')).resolves.toEqual({ active: false });
+    await expect(client.getChatStatus('s1')).resolves.toEqual({ active: false, unreachable: true });
     await expect(client.cancelChat('s1')).resolves.toBe(false);
     await expect(client.getChatSuggestions('s1')).resolves.toEqual([]);
-    await expect(client.getChatStatus('..')).resolves.toEqual({ active: false });
+    await expect(client.getChatStatus('..')).resolves.toEqual({ active: false, unreachable: true });
     fake.answer = (req) => ({
       body: req.url.startsWith('/api/chat/status') ? '{"active":true}' : req.url.startsWith('/api/chat/cancel') ? '{"cancelled":true}' : req.url.startsWith('/api/chat/suggestions') ? '{"suggestions":["a","b"]}' : '{"expanded":""}',
     });

@@ -293,7 +293,7 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
         const res = await get<Partial<ChatStatus> | null>(`/api/chat/status/${seg(sessionId)}`);
         return { ...(res ?? {}), active: !!res?.active };
       } catch {
-        return { active: false };
+        return { active: false, unreachable: true };
       }
     },
     async cancelChat(sessionId: string): Promise<boolean> {

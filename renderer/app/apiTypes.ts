@@ -90,6 +90,8 @@ export interface HistoryMessage {
 
 export interface ChatStatus {
   active: boolean;
+  /** Set when the status could not be read: `active` false then means "not known", not "over". */
+  unreachable?: boolean;
 }
 
 export interface ModelConfig {

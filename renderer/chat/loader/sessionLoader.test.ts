@@ -98,6 +98,35 @@ describe('session loader', () => {
     expect(getSessionStream(h2.state(), 's1').isLoading).toBe(false);
   });
 
+  it('keeps following a running turn through unanswered polls, and gives up after a few in a row', async () => {
+    vi.useFakeTimers();
+    const lost = { active: false, unreachable: true };
+    api.getChatStatus
+      .mockResolvedValueOnce({ active: true })
+      .mockResolvedValueOnce(lost)
+      .mockResolvedValueOnce(lost)
+      .mockResolvedValueOnce({ active: true })
+      .mockResolvedValue({ active: false });
+    const h = harness();
+    const run = h.start('s1');
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(i === 0 ? 0 : 2000);
+      expect(getSessionStream(h.state(), 's1').isLoading).toBe(true);
+    }
+    await vi.advanceTimersByTimeAsync(4000);
+    await run.done;
+    expect(api.getChatStatus).toHaveBeenCalledTimes(5);
+    expect(getSessionStream(h.state(), 's1').isLoading).toBe(false);
+
+    api.getChatStatus.mockReset().mockResolvedValueOnce({ active: true }).mockResolvedValue(lost);
+    const h2 = harness();
+    const gone = h2.start('s1');
+    await vi.advanceTimersByTimeAsync(60000);
+    await gone.done;
+    expect(api.getChatStatus).toHaveBeenCalledTimes(1 + 5);
+    expect(getSessionStream(h2.state(), 's1').isLoading).toBe(false);
+  });
+
   it('clears a stale loading mark once the backend reports no running turn', async () => {
     const h = harness();
     h.dispatch({ type: 'SET_LOADING', sessionId: 's1', loading: true });

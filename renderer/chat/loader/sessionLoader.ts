@@ -17,6 +17,8 @@ import { historyToMessages } from '../send/history';
 import type { HandleSend } from '../send/types';
 
 export const STATUS_POLL_MS = 2000;
+/** Status polls in a row that may go unanswered before a followed turn is taken as over. */
+export const MAX_FAILED_STATUS_POLLS = 5;
 export const WELCOME_SEND_DELAY_MS = 50;
 const TAG = '[ChatPanel]';
 
@@ -122,6 +124,7 @@ export function startSessionLoad(ctx: SessionLoadContext): SessionLoadRun {
 
   const followRunningTurn = async () => {
     let wasActive = false;
+    let failedPolls = 0;
     for (;;) {
       const status = await getChatStatus(S);
       if (cancelled) return;
@@ -129,7 +132,10 @@ export function startSessionLoad(ctx: SessionLoadContext): SessionLoadRun {
         markedLoading = false;
         return;
       }
-      if (status.active) {
+      // One unanswered poll says nothing about a turn that was running: keep following it for a while.
+      const keepFollowing = wasActive && status.unreachable && ++failedPolls < MAX_FAILED_STATUS_POLLS;
+      if (!status.unreachable) failedPolls = 0;
+      if (status.active || keepFollowing) {
         wasActive = true;
         markedLoading = true;
         dispatch({ type: 'SET_LOADING', sessionId: S, loading: true });
