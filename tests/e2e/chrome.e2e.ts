@@ -66,7 +66,10 @@ describe('app chrome', () => {
     expect(await toast.locator('#bodyText').textContent()).toBe('<b>季度销售</b>');
     expect(await toast.locator('#metaText').textContent()).toBe('生成 2 张图表');
     expect(await toast.locator('b').count()).toBe(0);
-    await toast.locator('#viewBtn').click();
+    // The press closes the toast, sometimes before the click call has returned.
+    await toast.locator('#viewBtn').click().catch((err: Error) => {
+      if (!/has been closed/.test(err.message)) throw err;
+    });
     await page.waitForFunction(() => location.hash === '#/workspace/sess-e2e-1', undefined, { timeout: 20000 });
     await until(() => toast.isClosed(), 'the toast to close');
   });
