@@ -83,21 +83,5 @@ export function chipDetail(item: WelcomeStagedItem, isImage: boolean): string | 
   return text || undefined;
 }
 
-/**
- * Image files of a paste, named "clipboard-<ms>.<ext>". Several images of one paste share the
- * millisecond, so the second and later ones carry a counter: each must stay its own strip item.
- */
-export function pastedImageFiles(items: ArrayLike<DataTransferItem> | null | undefined, now: number = Date.now()): File[] {
-  const out: File[] = [];
-  if (!items) return out;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i];
-    if (item.kind !== 'file' || !item.type.startsWith('image/')) continue;
-    const blob = item.getAsFile();
-    if (!blob) continue;
-    const ext = item.type.slice('image/'.length) || 'png';
-    const suffix = out.length === 0 ? '' : `-${out.length + 1}`;
-    out.push(new File([blob], `clipboard-${now}${suffix}.${ext}`, { type: item.type }));
-  }
-  return out;
-}
+/** Pasted images, named as the composer names them. */
+export { clipboardImageFiles as pastedImageFiles } from '../chat/composer/draft';

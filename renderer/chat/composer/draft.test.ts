@@ -64,12 +64,12 @@ describe('clipboardImageFiles', () => {
   const item = (type: string, file: File | null, kind = 'file') => ({ kind, type, getAsFile: () => file }) as unknown as DataTransferItem;
   const blob = new File(['x'], 'image.png', { type: 'image/png' });
 
-  it('renames images by time and type and skips everything else', () => {
+  it('renames images by time and type, keeps images of one paste apart and skips everything else', () => {
     const files = clipboardImageFiles(
       [item('image/png', blob), item('text/plain', null, 'string'), item('image/svg+xml', blob), item('image/jpeg', null), item('image/', blob)],
       1234,
     );
-    expect(files.map((f) => f.name)).toEqual(['clipboard-1234.png', 'clipboard-1234.svg+xml', 'clipboard-1234.png']);
+    expect(files.map((f) => f.name)).toEqual(['clipboard-1234.png', 'clipboard-1234-2.svg+xml', 'clipboard-1234-3.png']);
     expect(files[1].type).toBe('image/svg+xml');
   });
 

@@ -125,7 +125,9 @@ export function clipboardImageFiles(items: ArrayLike<DataTransferItem> | null | 
     const file = item.getAsFile();
     if (!file) continue;
     const ext = item.type.slice('image/'.length) || 'png';
-    files.push(new File([file], `clipboard-${now}.${ext}`, { type: item.type }));
+    // Several images in one paste share the time; a counter keeps their names (and chips) apart.
+    const suffix = files.length === 0 ? '' : `-${files.length + 1}`;
+    files.push(new File([file], `clipboard-${now}${suffix}.${ext}`, { type: item.type }));
   }
   return files;
 }
