@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
-import { pdfjsAssets } from './renderer/canvas/viewers/pdfjsAssets';
+import { pdfjsAssets } from './renderer/canvas/viewers/pdfjsAssets.ts';
 
 const loginApiOrigin = (process.env.LOGIN_API_ORIGIN || 'http://127.0.0.1:61080').replace(/\/+$/, '');
 
