@@ -136,6 +136,26 @@ describe('sheet saves', () => {
     expect(ws.getRow(2).height).toBe(30);
   });
 
+  it('gives each cell its own number format, whatever the cells written before it carried', async () => {
+    const row = [
+      { v: 1, ct: { fa: '0.00', t: 'n' } },
+      { v: 2, ct: { fa: 'General', t: 'n' } },
+      { v: 'a', ct: { fa: '0.00' } },
+      { v: 3, ct: { fa: '0.0%', t: 'n' } },
+      { v: 4 },
+      { v: 'b', ct: { fa: '@', t: 's' } },
+      { v: 5, ct: { fa: '0.00', t: 'n' }, f: '=A1*5' },
+      { ct: { fa: '0.0%' } },
+    ];
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load((await sheetsToXlsx([{ name: 'F', data: [row, [...row].reverse()] }])) as unknown as ArrayBuffer);
+    const ws = wb.getWorksheet('F')!;
+    const formats = (r: number) => row.map((_, c) => ws.getCell(r, c + 1).numFmt ?? 'General');
+    const expected = ['0.00', 'General', '0.00', '0.0%', 'General', '@', '0.00', '0.0%'];
+    expect(formats(1)).toEqual(expected);
+    expect(formats(2)).toEqual([...expected].reverse());
+  });
+
   it('writes frozen panes, hidden rows and columns, the active sheet, and numbers typed as text as numbers', async () => {
     const wb = new ExcelJS.Workbook();
     const typed: GridSheet = {

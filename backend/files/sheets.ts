@@ -187,6 +187,16 @@ export async function sheetsToXlsx(sheets: GridSheet[]): Promise<Buffer> {
   });
   const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
   const used = new Set<string>();
+  // The writer remembers the style index of each style object it has seen; every cell otherwise
+  // carries a fresh one and has its style rendered and looked up anew. Cells share one object per
+  // number format and value kind (the writer's default format depends on the kind).
+  const styles = new Map<string, Partial<ExcelJS.Style>>();
+  const styleFor = (fa: string | undefined, v: unknown): Partial<ExcelJS.Style> => {
+    const key = `${v === null || v === undefined ? 'null' : typeof v}|${fa ?? ''}`;
+    let style = styles.get(key);
+    if (!style) styles.set(key, (style = fa ? { numFmt: fa } : {}));
+    return style;
+  };
   const inOrder = ordered(sheets);
   const active = inOrder.indexOf(firstVisibleSheet(inOrder));
   if (active > 0) wb.views = [{ activeTab: active, firstSheet: 0, visibility: 'visible', x: 0, y: 0, width: 10000, height: 20000 }];
@@ -237,7 +247,7 @@ export async function sheetsToXlsx(sheets: GridSheet[]): Promise<Buffer> {
         const target = row.getCell(c + 1);
         if (formula) target.value = { formula: cell.f!.slice(1), result: v ?? undefined } as ExcelJS.CellFormulaValue;
         else if (v !== null) target.value = v;
-        if (formatted) target.numFmt = fa!;
+        target.style = styleFor(formatted ? fa : undefined, v) as ExcelJS.Style;
       }
       row.commit();
     }
