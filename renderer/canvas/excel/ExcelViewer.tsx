@@ -8,7 +8,9 @@ import type { SheetGridHandle } from './SheetGrid';
 import type { WorkbookSheet } from './types';
 import './excel.css';
 
-const SheetGrid = lazy(() => import('./SheetGrid'));
+// The grid's code is fetched while the workbook downloads and imports, not after.
+const loadSheetGrid = () => import('./SheetGrid');
+const SheetGrid = lazy(loadSheetGrid);
 
 /** How long "已保存" stays before the badge goes back to idle. */
 export const SAVE_STATUS_RESET_MS = 2000;
@@ -128,9 +130,13 @@ export function ExcelViewer({
     const revision = currentRevision(key);
     (async () => {
       if (!buffer && !url) throw new Error(NO_SOURCE_MESSAGE);
+      // The importer and the grid's formatter are large; they load with the first workbook shown,
+      // alongside the download.
+      const importer = import('./importXlsx');
+      loadSheetGrid().catch(() => undefined);
+      importer.catch(() => undefined);
       const bytes = buffer ?? (await download(url!));
-      // The importer and the grid's formatter are large; they load with the first workbook shown.
-      const { importXlsx } = await import('./importXlsx');
+      const { importXlsx } = await importer;
       return importXlsx(bytes, fileName);
     })().then(
       (sheets) => {
