@@ -6,6 +6,7 @@ import { Workbook, type WorkbookInstance } from '@fortune-sheet/react';
 import '@fortune-sheet/react/dist/index.css';
 import type { WorkbookSheet } from './types';
 import { recalculateWorkbook } from './recalc';
+import { freezeCells } from './sheetData';
 
 export interface SheetGridHandle {
   /** Every sheet the grid holds, hidden ones included, as live records (copy before keeping). */
@@ -50,7 +51,7 @@ const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid
     editCallback.current?.();
   }, []);
 
-  const data = useMemo(() => sheets, [sheets]);
+  const data = useMemo(() => freezeCells(sheets), [sheets]);
 
   return (
     <Workbook

@@ -9,15 +9,15 @@ import { csvTextToXlsx, decodeCsvBytes, parseCsvRows } from './csv';
 import { twoSheetFixture } from './fixtures';
 import { importXlsx, padSheetDimensions } from './importXlsx';
 import { evaluateWorkbook } from './recalc';
-import { celldataToData, toSaveSheets } from './sheetData';
+import { celldataToData, freezeCells, toSaveSheets } from './sheetData';
 import type { WorkbookSheet } from './types';
 
 const tmp = mkdtempSync(join(tmpdir(), 'lv-sheet-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-/** What the grid holds after loading: `data` laid out, `celldata` gone. */
+/** What the grid holds after loading: `data` laid out, `celldata` gone, cells frozen. */
 function layOut(sheets: WorkbookSheet[]): WorkbookSheet[] {
-  return padSheetDimensions(sheets).map(({ celldata, ...s }) => ({ ...s, data: celldataToData(celldata, s.row, s.column) }));
+  return freezeCells(padSheetDimensions(sheets)).map(({ celldata, ...s }) => ({ ...s, data: celldataToData(celldata, s.row, s.column) }));
 }
 
 function cells(sheet: WorkbookSheet) {

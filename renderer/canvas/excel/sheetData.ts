@@ -68,3 +68,23 @@ export function padSheetDimensions<T extends WorkbookSheet>(sheets: T[]): (T & {
     return { ...sheet, row: Math.max(maxR + 4, 20), column: Math.max(maxC + 2, 10) };
   });
 }
+
+function deepFreeze(x: unknown): void {
+  if (x === null || typeof x !== 'object' || Object.isFrozen(x)) return;
+  Object.freeze(x);
+  for (const key of Object.keys(x)) deepFreeze((x as Record<string, unknown>)[key]);
+}
+
+/**
+ * Freezes every cell of the sheets' `celldata`, in place, and answers the same list. The grid keeps
+ * its state in immutable drafts and freezes whatever it is given; a cell already frozen is passed
+ * over instead of walked once per state update, which on a large sheet is most of the first layout.
+ */
+export function freezeCells<T extends WorkbookSheet>(sheets: T[]): T[] {
+  for (const sheet of sheets) {
+    const cells = sheet.celldata;
+    if (!Array.isArray(cells)) continue;
+    for (let i = 0; i < cells.length; i++) deepFreeze(cells[i]?.v);
+  }
+  return sheets;
+}
