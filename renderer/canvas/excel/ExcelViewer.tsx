@@ -8,9 +8,23 @@ import type { SheetGridHandle } from './SheetGrid';
 import type { WorkbookSheet } from './types';
 import './excel.css';
 
-// The grid's code is fetched while the workbook downloads and imports, not after.
-const loadSheetGrid = () => import('./SheetGrid');
-const SheetGrid = lazy(loadSheetGrid);
+// The grid's code is fetched while the workbook downloads and imports, not after. Once it is in,
+// the grid renders directly: a suspended first render would hold the finished workbook back behind
+// React's fallback throttle.
+let LoadedSheetGrid: typeof import('./SheetGrid').default | null = null;
+let sheetGridModule: Promise<typeof import('./SheetGrid')> | null = null;
+const loadSheetGrid = () =>
+  (sheetGridModule ??= import('./SheetGrid').then(
+    (m) => {
+      LoadedSheetGrid = m.default;
+      return m;
+    },
+    (err: unknown) => {
+      sheetGridModule = null;
+      throw err;
+    },
+  ));
+const LazySheetGrid = lazy(loadSheetGrid);
 
 /** How long "已保存" stays before the badge goes back to idle. */
 export const SAVE_STATUS_RESET_MS = 2000;
@@ -133,11 +147,13 @@ export function ExcelViewer({
       // The importer and the grid's formatter are large; they load with the first workbook shown,
       // alongside the download.
       const importer = import('./importXlsx');
-      loadSheetGrid().catch(() => undefined);
+      const gridCode = loadSheetGrid().catch(() => undefined);
       importer.catch(() => undefined);
       const bytes = buffer ?? (await download(url!));
       const { importXlsx } = await importer;
-      return importXlsx(bytes, fileName);
+      const sheets = await importXlsx(bytes, fileName);
+      await gridCode;
+      return sheets;
     })().then(
       (sheets) => {
         if (!current) return;
@@ -156,6 +172,8 @@ export function ExcelViewer({
   }, [url, buffer, fileName, reloads, key, setDirty]);
 
   const padded = useMemo(() => (view.kind === 'ready' ? padSheetDimensions(view.sheets) : null), [view]);
+  // Chosen once per load: a grid that changed component type mid-edit would be built anew, empty of its edits.
+  const SheetGrid = useMemo(() => (view.kind === 'ready' ? (LoadedSheetGrid ?? LazySheetGrid) : LazySheetGrid), [view]);
 
   // Mode changes (and once at mount).
   useEffect(() => {
