@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
-import { importXlsx, padSheetDimensions } from './importXlsx';
+import { Element as XmlElement } from '@corbe30/fortune-excel/dist/ToFortuneSheet/ReadXml';
+import { buildXmlElement, importXlsx, padSheetDimensions } from './importXlsx';
 import { twoSheetFixture } from './fixtures';
 import type { WorkbookSheet } from './types';
 
@@ -30,6 +31,35 @@ describe('importXlsx', () => {
   ])('fails with a message for %s', async (_label, bytes, message) => {
     const input = bytes ?? new Uint8Array(await new ExcelJS.Workbook().xlsx.writeBuffer());
     await expect(importXlsx(input, 'x.xlsx')).rejects.toThrow(message);
+  });
+});
+
+describe('buildXmlElement', () => {
+  const fields = (make: () => XmlElement) => {
+    try {
+      const el = make() as unknown as Record<string, unknown>;
+      return { proto: Object.getPrototypeOf(el) === XmlElement.prototype, ...el };
+    } catch (err) {
+      return { threw: String(err) };
+    }
+  };
+  it.each([
+    '<c r="A1" s="2" t="s"><v>17</v></c>',
+    '<c r="B3" s="1"/>',
+    '<v>1234.5</v>',
+    '<x/>',
+    '<t xml:space="preserve"> a b </t>',
+    '<row r="1" spans="1:3" ht="30" customHeight="1"><c r="A1"><v>1</v></c><c r="B1"><f>A1*2</f><v>2</v></c></row>',
+    '<f t="shared" ref="C2:C9" si="0">B2*2</f>',
+    '<a><a>inner</a></a>',
+    '<c r="A1" t="x>y"><v>1</v></c>',
+    '<c r><v>1</v></c>',
+    '<c r="A1">no close',
+    '<is><r><t>富</t></r><r><t>文本</t></r></is>',
+    '<a.b x="1">v</a.b>',
+    '<c  r="A1">v</c>',
+  ])('builds %s as the importer would', (xml) => {
+    expect(fields(() => buildXmlElement(xml))).toEqual(fields(() => new XmlElement(xml)));
   });
 });
 

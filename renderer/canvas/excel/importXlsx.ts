@@ -3,6 +3,7 @@
 // numeric order/status) so the sheets match the save format.
 
 import { HandleZip } from '@corbe30/fortune-excel/dist/ToFortuneSheet/HandleZip';
+import { Element as XmlElement, ReadXml } from '@corbe30/fortune-excel/dist/ToFortuneSheet/ReadXml';
 import importerText from '@corbe30/fortune-excel/dist/common/method';
 import { FortuneFile } from '@corbe30/fortune-excel/dist/ToFortuneSheet/FortuneFile';
 import { update as formatValue } from '@fortune-sheet/core';
@@ -25,6 +26,84 @@ if (typeof textHelpers.escapeCharacter === 'function' && !textHelpers.__fastPath
   const unescape = textHelpers.escapeCharacter;
   textHelpers.escapeCharacter = (s: string) => (typeof s === 'string' && s.indexOf('&') < 0 ? s : unescape(s));
   textHelpers.__fastPath = true;
+}
+
+// The importer reads every row and cell of a sheet into an element object, building two regular
+// expressions per element to find its opening tag and content. For the common shapes (a
+// self-closing tag, or an opening tag whose first ">" ends it and a matching close) plain string
+// search finds the same parts; anything else goes through the importer's own constructor.
+const ATTRIBUTE = /[a-zA-Z0-9_:]*?=".*?"/g;
+const TAG_NAME = /^[A-Za-z0-9_:]+$/;
+type ElementFields = { elementString: string; value?: string; container?: string; attributeList: Record<string, string> };
+
+/** The importer's element for `str`, with the fields its constructor would give it. */
+export function buildXmlElement(str: string): XmlElement {
+  let value: string;
+  let container: string;
+  if (str.substr(str.length - 2, 2) === '/>') {
+    value = '';
+    container = str;
+  } else {
+    // The importer's first-tag rule: up to the first space, or up to the first ">" when that comes sooner.
+    let tag = str.substr(0, str.indexOf(' '));
+    if (tag === '' || tag.indexOf('>') > -1) tag = str.substr(0, str.indexOf('>'));
+    tag = tag.substr(1);
+    const open = `<${tag}`;
+    if (!TAG_NAME.test(tag) || !str.startsWith(open)) return new XmlElement(str);
+    const close = `</${tag}>`;
+    const after = str.charCodeAt(open.length);
+    if (after === 32 /* space */) {
+      const end = str.indexOf('>', open.length + 1);
+      if (end < open.length + 3 || str.charCodeAt(end - 1) === 47 /* / */) return new XmlElement(str);
+      const at = str.indexOf(close, end + 1);
+      if (at < 0) return new XmlElement(str);
+      container = str.slice(0, end + 1);
+      value = str.slice(end + 1, at);
+    } else if (after === 62 /* > */) {
+      const at = str.indexOf(close, open.length + 1);
+      if (at < 0) return new XmlElement(str);
+      container = `${open}>`;
+      value = str.slice(open.length + 1, at);
+    } else {
+      return new XmlElement(str);
+    }
+  }
+  const el = Object.create(XmlElement.prototype) as ElementFields;
+  el.elementString = str;
+  if (container === str) el.value = value;
+  el.container = container;
+  el.value = value;
+  const attributes: Record<string, string> = {};
+  for (const full of container.match(ATTRIBUTE) ?? []) {
+    const eq = full.indexOf('=');
+    const key = full.substr(0, eq);
+    const val = full.substr(eq + 1);
+    if (key.length === 0 || val.length === 0) continue;
+    attributes[key] = val.substr(1, val.length - 2);
+  }
+  el.attributeList = attributes;
+  return el as unknown as XmlElement;
+}
+
+type ElementSplitter = { getElementsByOneTag(tag: string, xml: string): string[] };
+const elementProto = XmlElement.prototype as unknown as ElementSplitter & { getInnerElements(tag: string): XmlElement[] | null; __fastPath?: boolean };
+if (typeof elementProto.getInnerElements === 'function' && !elementProto.__fastPath) {
+  elementProto.getInnerElements = function getInnerElements(this: ElementSplitter & ElementFields, tag: string) {
+    const parts = this.getElementsByOneTag(tag, this.elementString);
+    return parts.length === 0 ? null : parts.map(buildXmlElement);
+  };
+  const readerProto = ReadXml.prototype as unknown as { getElementsByTagName(path: string, fileName: string): XmlElement[] };
+  const byTagName = readerProto.getElementsByTagName;
+  // The importer's lookup, with the element objects built by the fast path.
+  readerProto.getElementsByTagName = function getElementsByTagName(this: ElementSplitter & { getFileByName(name: string): string }, path: string, fileName: string) {
+    if (typeof this.getFileByName !== 'function') return byTagName.call(this, path, fileName);
+    let found: string[] | undefined;
+    for (const step of path.split('/')) {
+      found = found === undefined ? this.getElementsByOneTag(step, this.getFileByName(fileName)) : found.flatMap((item) => this.getElementsByOneTag(step, item));
+    }
+    return (found ?? []).map(buildXmlElement);
+  };
+  elementProto.__fastPath = true;
 }
 
 /** A deep copy made of plain objects and arrays, with what JSON would keep (own data fields). */
