@@ -55,6 +55,9 @@ async function main() {
   const bookPath = join(dir, 'book.xlsx');
   writeFileSync(bookPath, await largeFixture(ROWS, COLS));
   const original = readFileSync(bookPath);
+  // The backend's share of a save: reading the request body, and writing the xlsx file.
+  const parses: number[] = [];
+  const writes: number[] = [];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/book.xlsx/content' && req.method === 'PUT') {
@@ -62,7 +65,12 @@ async function main() {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', async () => {
         try {
-          const size = await saveSheets(bookPath, JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          const t0 = performance.now();
+          const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          const t1 = performance.now();
+          const size = await saveSheets(bookPath, body);
+          parses.push(Math.round(t1 - t0));
+          writes.push(Math.round(performance.now() - t1));
           res.setHeader('content-type', 'application/json');
           res.end(JSON.stringify({ ok: true, size }));
         } catch (err) {
@@ -122,7 +130,7 @@ async function main() {
   const anchor = median(anchors);
   const verdict = (ms: number) => (ms <= GOAL_MS ? 'within' : 'OVER');
   console.log(`sheet ${ROWS}x${COLS}: open (download → grid shown) median ${open} ms [${opens.join(', ')}], ${verdict(open)} the ${GOAL_MS} ms goal; ${(open / Math.max(1, anchor)).toFixed(2)}x download+import alone (${anchor} ms)`);
-  console.log(`sheet ${ROWS}x${COLS}: save after one edit (grid → PUT → xlsx written) median ${save} ms [${saves.join(', ')}], ${verdict(save)} the ${GOAL_MS} ms goal`);
+  console.log(`sheet ${ROWS}x${COLS}: save after one edit (grid → PUT → xlsx written) median ${save} ms [${saves.join(', ')}], ${verdict(save)} the ${GOAL_MS} ms goal; of it the backend's body parse ${median(parses)} ms and xlsx write ${median(writes)} ms`);
 }
 
 main().then(cleanup, (err) => {
