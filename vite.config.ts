@@ -9,6 +9,7 @@ const loginApiOrigin = (process.env.LOGIN_API_ORIGIN || 'http://127.0.0.1:61080'
 export default defineConfig({
   root: resolve(import.meta.dirname, 'renderer'),
   base: './',
+  resolve: { alias: { '@contract': resolve(import.meta.dirname, 'contract') } },
   plugins: [react(), pdfjsAssets()],
   define: {
     // Origin of the local backend the interface calls.

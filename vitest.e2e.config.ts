@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { resolve } from 'node:path';
 
 // End-to-end tests drive the packaged build (dist/) in Debian chromium; run `npm run build` first.
 export default defineConfig({
+  resolve: { alias: { '@contract': resolve(import.meta.dirname, 'contract') } },
   test: {
     name: 'e2e',
     environment: 'node',

@@ -25,16 +25,8 @@ import {
   type SignalSender,
 } from './processTools';
 
-export type BackendState = 'idle' | 'starting' | 'ready' | 'failed' | 'stopped';
-
-export interface BackendStatus {
-  isRunning: boolean;
-  port: number;
-  isDev: boolean;
-  state: BackendState;
-  error: string | null;
-  revision: number;
-}
+import type { BackendState, BackendStatus } from '@contract/status';
+export type { BackendState, BackendStatus };
 
 export interface BackendTimings {
   startupTimeoutMs: number;

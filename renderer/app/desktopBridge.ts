@@ -6,16 +6,8 @@ export interface IpcResult {
   error?: string;
 }
 
-export type BackendState = 'idle' | 'starting' | 'ready' | 'failed' | 'stopped';
-
-export interface BackendStatus {
-  isRunning: boolean;
-  port: number;
-  isDev: boolean;
-  state: BackendState;
-  error: string | null;
-  revision: number;
-}
+export type { BackendState, BackendStatus } from '@contract/status';
+import type { BackendStatus } from '@contract/status';
 
 export interface CaptureRect {
   x: number;
