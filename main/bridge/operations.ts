@@ -1,6 +1,6 @@
 // The bridge's operations in the order it publishes them: each maps onto one channel. `args` says how
 // the page's arguments become the message: none, the first argument as is, or an object of named fields.
-import type { DesktopBridge } from '../../renderer/app/desktopBridge';
+import type { DesktopBridge } from '@contract/bridge';
 
 export type OperationKind = 'request' | 'one-way' | 'subscription';
 

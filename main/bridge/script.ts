@@ -1,7 +1,7 @@
 // Source of the bridge script the host runs in every bridge-carrying page before the page's own
 // scripts. It is handed the host's transport and publishes one frozen object with the operations,
 // so the page never sees the messaging layer itself.
-import { DESKTOP_BRIDGE_GLOBAL } from '../../renderer/app/desktopBridge';
+import { DESKTOP_BRIDGE_GLOBAL } from '@contract/bridge';
 import { BRIDGE_OPERATIONS } from './operations';
 
 export function buildBridgeScript(globalName: string = DESKTOP_BRIDGE_GLOBAL): string {

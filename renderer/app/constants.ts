@@ -73,21 +73,8 @@ export const UPLOAD_ACCEPT_LIST = ACCEPTED_UPLOAD_EXTENSIONS.join(',');
 // ---------------------------------------------------------------------------------------------
 // Public data products, read through the backend's envelope answers
 
-export interface DataProduct {
-  productId: string;
-  name: string;
-  tagline: string;
-  description: string;
-  scale: string;
-  scaleLabel: string;
-  accentColor: string;
-  includedCategories: string[];
-  footerHighlights: string[];
-}
-
-export interface DataProductRecommendations {
-  recommendations: Array<{ question: string }>;
-}
+export type { DataProduct, DataProductRecommendations } from '@contract/rest';
+import type { DataProduct, DataProductRecommendations } from '@contract/rest';
 
 interface Envelope<T> {
   code: unknown;

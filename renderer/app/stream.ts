@@ -6,72 +6,16 @@
 
 import { apiClient, getAuthHeaders, handleAuthError, type ApiClient } from './api';
 import { CHAT_STREAM_TIMEOUT_MS } from './apiPaths';
-import type { Artifact } from './apiTypes';
+import type { Artifact } from '@contract/rest';
 
-/** Body of POST /api/chat. */
-export interface ChatRequest {
-  message: string;
-  session_id: string;
-  stream: true;
-  /** Present, and true, only right after the user confirmed a dangerous action. */
-  action_confirmed?: true;
-  turn_id?: string;
-  /** Present only when not empty. */
-  attachment_ids?: string[];
-}
-
-/** One event as the stream yields it: the name and the data lines joined by LF. */
-export interface ChatStreamEvent {
-  event: string;
-  data: string;
-}
+export * from '@contract/chat';
+import type { ChatRequest, ChatStreamEvent } from '@contract/chat';
 
 export interface StreamChatOptions {
   actionConfirmed?: boolean;
   turnId?: string;
   attachmentIds?: string[];
 }
-
-// --- payloads of the event catalogue (as the backend sends them) ---------------------------------
-
-export interface TurnStartPayload { turn_id?: string }
-export interface ReasoningPayload { delta?: string; elapsed_ms?: number }
-export interface ToolStartPayload { tool?: string; run_id?: string; input?: unknown }
-export interface ToolEndPayload { tool?: string; run_id?: string; output?: unknown; images?: unknown[] }
-export interface PhasePayload { phase?: string; detail?: string }
-export interface EstimatePayload { range_label?: string }
-export interface ExecutionCompletePayload { elapsed_ms?: number }
-export type ArtifactPayload = Artifact;
-export type TitlePayload = unknown;
-export interface NewResponsePayload { session_id?: string }
-export interface MemoryExtractedPayload { message?: string }
-export interface ErrorPayload { type?: string; code?: string | number; message?: string }
-export interface SessionBusyPayload { reason?: string }
-export interface LocalAccessConsentPayload { original_message?: string; reason?: string }
-export interface DangerousActionConfirmPayload { original_message?: string; summary?: string }
-
-export const CHAT_STREAM_EVENT_NAMES = [
-  'turn_start',
-  'token',
-  'reasoning',
-  'tool_start',
-  'tool_end',
-  'phase',
-  'estimate',
-  'execution_complete',
-  'artifact',
-  'title',
-  'new_response',
-  'memory_extracted',
-  'cancelled',
-  'done',
-  'error',
-  'session_busy',
-  'local_access_consent_required',
-  'dangerous_action_confirm',
-] as const;
-
-export type ChatStreamEventName = (typeof CHAT_STREAM_EVENT_NAMES)[number];
 
 export const SESSION_BUSY_DEFAULT_TEXT = '该会话已有正在进行的生成任务，请等待完成或先取消后再试。';
 export const LOCAL_ACCESS_DEFAULT_REASON = 'AI 需要访问您的本地文件来完成此任务。';

@@ -7,17 +7,8 @@ import type { UpdateManifest } from '../desktopBridge';
 
 export type { CanvasKind } from '../artifactKinds';
 export type { UpdateManifest } from '../desktopBridge';
-
-export type SessionType = 'deep_analysis' | 'browser_assistant';
-
-/** One row of the backend's session list. */
-export interface SessionInfo {
-  id: string;
-  title: string;
-  type: SessionType;
-  /** ISO 8601 time. */
-  updated_at: string;
-}
+export type { Artifact, ArtifactType, MessageAttachment, SessionInfo, SessionType } from '@contract/rest';
+import type { Artifact, ArtifactType, MessageAttachment, SessionInfo, SessionType } from '@contract/rest';
 
 export type OpenTabType = 'workspace' | 'browser' | 'browser_assistant';
 
@@ -34,16 +25,6 @@ export interface OpenTab {
 }
 
 export type MessageRole = 'user' | 'assistant' | 'tool';
-
-export interface MessageAttachment {
-  document_id: string;
-  name: string;
-  kind: string;
-  raw_path?: string | null;
-  preview_path?: string | null;
-  size?: number | null;
-  mime_type?: string | null;
-}
 
 export type ToolCallStatus = 'running' | 'completed';
 
@@ -76,19 +57,6 @@ export interface Message {
   attachments?: MessageAttachment[];
   /** Tool messages. */
   toolCall?: ToolCall;
-}
-
-export type ArtifactType = 'charts' | 'reports' | 'html' | 'code';
-
-/** A file the agent produced in a session. */
-export interface Artifact {
-  /** Relative to the session's artifact store, under charts/, reports/, html/ or code/. */
-  path: string;
-  name: string;
-  type: ArtifactType;
-  size: number;
-  /** The turn that produced it. */
-  turn_id?: string | null;
 }
 
 /** The chat record of one session. */

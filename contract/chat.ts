@@ -1,0 +1,90 @@
+// One chat turn on the wire: the request the interface posts to /api/chat and the server-sent events
+// the backend answers with. The backend's writer and the interface's reader are both typed by
+// `ChatStreamPayloads`, so an event one side sends and the other does not read fails the type check.
+import type { Artifact } from './rest';
+
+/** Body of POST /api/chat. */
+export interface ChatRequest {
+  message: string;
+  session_id: string;
+  stream: true;
+  /** Present, and true, only right after the user confirmed a dangerous action. */
+  action_confirmed?: true;
+  turn_id?: string;
+  /** Present only when not empty. */
+  attachment_ids?: string[];
+}
+
+/** One event as the stream yields it: the name and the data lines joined by LF. */
+export interface ChatStreamEvent {
+  event: string;
+  data: string;
+}
+
+// Payloads of the event catalogue, as the backend sends them (JSON unless said otherwise).
+
+export interface TurnStartPayload { turn_id?: string }
+export interface ReasoningPayload { delta?: string; elapsed_ms?: number }
+export interface ToolStartPayload { tool?: string; run_id?: string; input?: unknown }
+export interface ToolEndPayload { tool?: string; run_id?: string; output?: unknown; images?: unknown[] }
+export interface PhasePayload { phase?: string; detail?: string }
+export interface EstimatePayload { range_label?: string }
+export interface ExecutionCompletePayload { elapsed_ms?: number }
+export type ArtifactPayload = Artifact;
+export type TitlePayload = unknown;
+export interface NewResponsePayload { session_id?: string }
+export interface MemoryExtractedPayload { message?: string }
+export interface ErrorPayload { type?: string; code?: string | number; message?: string }
+export interface SessionBusyPayload { reason?: string }
+export interface LocalAccessConsentPayload { original_message?: string; reason?: string }
+export interface DangerousActionConfirmPayload { original_message?: string; summary?: string }
+
+export const CHAT_STREAM_EVENT_NAMES = [
+  'turn_start',
+  'token',
+  'reasoning',
+  'tool_start',
+  'tool_end',
+  'phase',
+  'estimate',
+  'execution_complete',
+  'artifact',
+  'title',
+  'new_response',
+  'memory_extracted',
+  'cancelled',
+  'done',
+  'error',
+  'session_busy',
+  'local_access_consent_required',
+  'dangerous_action_confirm',
+] as const;
+
+export type ChatStreamEventName = (typeof CHAT_STREAM_EVENT_NAMES)[number];
+
+/** What each event carries. `token` is plain text; `cancelled` and `done` carry nothing to read. */
+export interface ChatStreamPayloads {
+  turn_start: TurnStartPayload;
+  token: string;
+  reasoning: ReasoningPayload;
+  tool_start: ToolStartPayload;
+  tool_end: ToolEndPayload;
+  phase: PhasePayload;
+  estimate: EstimatePayload;
+  execution_complete: ExecutionCompletePayload;
+  artifact: ArtifactPayload;
+  title: TitlePayload;
+  new_response: NewResponsePayload;
+  memory_extracted: MemoryExtractedPayload;
+  cancelled: Record<string, never> | string;
+  done: Record<string, never> | string;
+  error: ErrorPayload;
+  session_busy: SessionBusyPayload;
+  local_access_consent_required: LocalAccessConsentPayload;
+  dangerous_action_confirm: DangerousActionConfirmPayload;
+}
+
+// Every name of the catalogue exactly once: the check below fails when the list and the map part.
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const namesMatchPayloads: Exact<ChatStreamEventName, keyof ChatStreamPayloads> = true;
+void namesMatchPayloads;

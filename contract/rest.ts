@@ -1,0 +1,342 @@
+// Records exchanged with the local backend over REST, as both the backend's routes and the
+// interface's client type them. Only the fields the screens read or send are typed; the backend may
+// add more. Types and constants only.
+
+export type SessionType = 'deep_analysis' | 'browser_assistant';
+
+/** One row of the backend's session list. */
+export interface SessionInfo {
+  id: string;
+  title: string;
+  type: SessionType;
+  /** ISO 8601 time. */
+  updated_at: string;
+}
+
+export interface MessageAttachment {
+  document_id: string;
+  name: string;
+  kind: string;
+  raw_path?: string | null;
+  preview_path?: string | null;
+  size?: number | null;
+  mime_type?: string | null;
+}
+
+export type ArtifactType = 'charts' | 'reports' | 'html' | 'code';
+
+/** A file the agent produced in a session. */
+export interface Artifact {
+  /** Relative to the session's artifact store, under charts/, reports/, html/ or code/. */
+  path: string;
+  name: string;
+  type: ArtifactType;
+  size: number;
+  /** The turn that produced it. */
+  turn_id?: string | null;
+}
+
+export type DocumentStatus = 'processing' | 'ready' | 'failed';
+
+export interface SessionDocument {
+  id: string;
+  name: string;
+  kind: string;
+  source_type: string;
+  mime_type: string | null;
+  size: number;
+  status: DocumentStatus;
+  raw_path: string | null;
+  preview_paths: string[];
+  derived_root: string | null;
+  chunk_count: number;
+  element_count: number;
+  table_count: number;
+  page_count: number;
+  sheet_count: number;
+  metadata: { row_count?: number; column_count?: number; [key: string]: unknown } | null;
+  error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DatasetDocument {
+  id: string;
+  name: string;
+  type: 'web' | 'artifact' | 'note' | 'file';
+  url?: string | null;
+  hostname?: string | null;
+  size?: number | null;
+}
+
+export interface Dataset {
+  id: string;
+  name: string;
+  description: string;
+  category: string;
+  document_count: number;
+  created_at: string;
+  updated_at: string;
+  documents?: DatasetDocument[];
+}
+
+export interface MarketplaceReference {
+  public_id: number;
+  title: string;
+  category: string;
+  sub_category: string;
+  data_type: string;
+  data_size: string;
+  description: string;
+  cli_skill: string;
+  cli_skill_params: string;
+}
+
+export interface BuiltinToolSwitches {
+  terminal: boolean;
+  local_file_access: boolean;
+  fetch_url: boolean;
+  read_file: boolean;
+  browser: boolean;
+  email: boolean;
+}
+
+export interface SessionToolConfig {
+  builtin_tools: BuiltinToolSwitches;
+  mcp_tools: { enabled_servers: string[]; enabled_tools: Record<string, unknown> };
+}
+
+export interface HistoryMessage {
+  role: 'user' | 'assistant' | 'tool' | string;
+  content: string;
+  turn_id?: string | null;
+  reasoning?: string | null;
+  reasoning_duration_ms?: number | null;
+  timeline?: unknown[] | null;
+  tool_calls?: unknown[] | null;
+  tool_call_id?: string | null;
+  question_id?: string | null;
+  attachments?: MessageAttachment[] | null;
+}
+
+export interface ChatStatus {
+  active: boolean;
+  /** Set when the status could not be read: `active` false then means "not known", not "over". */
+  unreachable?: boolean;
+}
+
+export interface ModelConfig {
+  api_key?: string;
+  has_api_key?: boolean;
+  api_base: string;
+  model_name: string;
+  has_tavily_api_key?: boolean;
+}
+
+export interface ModelConfigUpdate {
+  api_key: string;
+  api_base: string;
+  model_name: string;
+  tavily_api_key: string;
+}
+
+export interface ConnectionTestResult {
+  success: boolean;
+  message: string;
+}
+
+export interface EmbeddingConfig {
+  mode: 'off' | 'remote';
+  api_key?: string;
+  has_api_key?: boolean;
+  api_base: string;
+  model_name: string;
+}
+
+export interface SandboxConfig {
+  provider: 'local' | 'daytona';
+  has_daytona_api_key: boolean;
+  daytona_auto_stop_minutes: number;
+  daytona_auto_delete_minutes: number;
+  local_runtime_ready: boolean;
+  local_runtime_name: string;
+  local_runtime_python_version: string;
+  local_runtime_missing_packages: string[];
+}
+
+export interface SandboxConfigUpdate {
+  provider: 'local' | 'daytona';
+  daytona_api_key: string;
+  daytona_auto_stop_minutes: number;
+  daytona_auto_delete_minutes: number;
+}
+
+export interface LocalAccessConfig {
+  enabled: boolean;
+  level: 'readonly' | 'mutate';
+  sensitive_paths: string[];
+}
+
+export interface MemoryConfig {
+  enabled: boolean;
+}
+
+export interface Skill {
+  name: string;
+  description: string;
+  location: string;
+}
+
+export interface SkillTreeNode {
+  name: string;
+  path: string;
+  type: 'file' | 'directory';
+  children?: SkillTreeNode[];
+}
+
+export type SkillNodeAction =
+  | { action: 'create_file'; path: string; content: string }
+  | { action: 'create_dir'; path: string }
+  | { action: 'rename'; path: string; new_name: string }
+  | { action: 'delete'; path: string };
+
+export interface SkillStoreEntry {
+  name: string;
+  description: string;
+  repo: string;
+  skill_path: string;
+}
+
+export interface SkillStoreListing {
+  skills: SkillStoreEntry[];
+  fallback_used: boolean;
+  diagnostics: { repo: string; reason: string }[];
+  cached: boolean;
+}
+
+export interface McpServer {
+  id: string;
+  name: string;
+  url: string;
+  enabled: boolean;
+  status: string;
+  tools: { name: string; description: string }[];
+}
+
+export interface McpServerInput {
+  id: string;
+  name: string;
+  url: string;
+  enabled: boolean;
+}
+
+export interface McpTestResult {
+  success: boolean;
+  tools_count: number;
+  error?: string | null;
+}
+
+export interface EmailAccount {
+  id: string;
+  provider: '163' | 'qq' | string;
+  email: string;
+  has_password: boolean;
+  smtp_host: string;
+  smtp_port: number;
+  imap_host: string;
+  imap_port: number;
+  enabled: boolean;
+}
+
+export interface EmailAccountInput {
+  provider: string;
+  email: string;
+  password: string;
+  smtp_host?: string;
+  smtp_port?: number;
+  imap_host?: string;
+  imap_port?: number;
+  enabled?: boolean;
+}
+
+export interface MemoryItem {
+  id: string;
+  category: string;
+  tier: string;
+  text: string;
+  importance: number;
+  confidence: number;
+  access_count: number;
+  l1_overview: string;
+  l2_content: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MemoryFilter {
+  category?: string;
+  scope?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface MemoryList {
+  memories: MemoryItem[];
+  total: number;
+}
+
+export interface MemoryStats {
+  total_count: number;
+  active_count: number;
+  category_counts: Record<string, number>;
+  tier_counts: Record<string, number>;
+}
+
+export interface ScheduledTask {
+  id: string;
+  name: string;
+  description?: string;
+  prompt: string;
+  schedule_type: string;
+  schedule_config: unknown;
+  mode: string;
+  session_mode: string;
+  notification_strategy: string;
+  notification_condition: string;
+  enabled: boolean;
+  last_run_at?: string | null;
+  last_run_status?: string | null;
+  last_run_session_id?: string | null;
+  run_history?: unknown[];
+}
+
+export type ScheduledTaskInput = Omit<ScheduledTask, 'id' | 'last_run_at' | 'last_run_status' | 'last_run_session_id' | 'run_history' | 'description'> & {
+  description?: string;
+};
+
+export interface SchedulerCompletionEvent {
+  task_name: string;
+  status: string;
+  preview: string;
+  error: string | null;
+  finished_at: string;
+  session_id: string;
+}
+
+// Public data products, read through the backend's envelope answers ({code, msg, data}).
+
+export interface DataProduct {
+  productId: string;
+  name: string;
+  tagline: string;
+  description: string;
+  scale: string;
+  scaleLabel: string;
+  accentColor: string;
+  includedCategories: string[];
+  footerHighlights: string[];
+}
+
+export interface DataProductRecommendations {
+  recommendations: Array<{ question: string }>;
+}
