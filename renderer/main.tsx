@@ -1,10 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import './styles/tokens.css';
 import './styles/global.css';
-import { initI18n } from './app/i18n';
-import { App } from './app/root/App';
-import { ErrorBoundary } from './app/root/ErrorBoundary';
-import { startupConfigCheck } from './app/root/startupConfigCheck';
+import { initI18n } from './core/i18n';
+import { App } from './shell/root/App';
+import { ErrorBoundary } from './shell/root/ErrorBoundary';
+import { startupConfigCheck } from './shell/root/startupConfigCheck';
 
 initI18n();
 startupConfigCheck();

@@ -1,7 +1,7 @@
 // The completion toast page: fills its texts from the query (as plain text), reports its height to
 // the shell and sends the user's choice.
 import './notification.css';
-import { getDesktopBridge } from './app/desktopBridge';
+import { getDesktopBridge } from './core/desktopBridge';
 
 export interface ToastTexts {
   sid: string;

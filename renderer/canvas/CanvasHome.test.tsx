@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppProvider, createInitialAppState, useAppState, type AppState, type Artifact } from '../app/state';
+import { AppProvider, createInitialAppState, useAppState, type AppState, type Artifact } from '../core/state';
 
 const getSessionArtifacts = vi.fn<(id: string) => Promise<unknown>>();
-vi.mock('../app/api', () => ({ getSessionArtifacts: (id: string) => getSessionArtifacts(id) }));
+vi.mock('../core/api', () => ({ getSessionArtifacts: (id: string) => getSessionArtifacts(id) }));
 const { CanvasHome } = await import('./CanvasHome');
 
 const artifacts = (n: number): Artifact[] =>

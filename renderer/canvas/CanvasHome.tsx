@@ -2,10 +2,10 @@
 
 import { useEffect, useState, type ReactElement } from 'react';
 import { BarChart3, ChevronRight, FileSpreadsheet, PenLine, Sparkles, SquareDashedMousePointer, FileText, type LucideIcon } from 'lucide-react';
-import { getSessionArtifacts } from '../app/api';
-import { useAppDispatch, useAppState, type Artifact } from '../app/state';
+import { getSessionArtifacts } from '../core/api';
+import { useAppDispatch, useAppState, type Artifact } from '../core/state';
 import { CANVAS_HOME_COLLAPSE_AFTER, CANVAS_HOME_COLLAPSED_COUNT, formatArtifactSize } from './format';
-import { openArtifactInCanvas } from './items';
+import { openArtifactInCanvas } from '../core/canvasItems';
 import { fileTypeVisual } from './slots';
 import './canvasHome.css';
 

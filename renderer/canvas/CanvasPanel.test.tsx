@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
-import { AppProvider, createInitialAppState, useAppState, type AppState, type CanvasItem } from '../app/state';
-import { buildArtifactItem, buildSessionDocItem } from './items';
+import { AppProvider, createInitialAppState, useAppState, type AppState, type CanvasItem } from '../core/state';
+import { buildArtifactItem, buildSessionDocItem } from '../core/canvasItems';
 
 // Each viewer body records how often it mounted and what it was given, so the tests can tell a
 // kept layer from a remounted one and see what the save control hands over.
@@ -22,7 +22,7 @@ vi.mock('./CanvasViewerBody', () => ({
 const confirmDiscard = vi.fn(() => false);
 vi.mock('./slots', () => ({ confirmDiscardSheetEdits: () => confirmDiscard() }));
 vi.mock('./CanvasHome', () => ({ CanvasHome: ({ sessionId }: { sessionId: string }) => <div data-testid="canvas-home">{sessionId}</div> }));
-vi.mock('../app/api', () => ({
+vi.mock('../core/api', () => ({
   applyLuckyEditToSessionArtifact: vi.fn(() => Promise.resolve({})),
   applyLuckyEditToSessionDocument: vi.fn(() => Promise.resolve({})),
   applyLuckyEditToDatasetDocument: vi.fn(() => Promise.resolve({})),
@@ -173,7 +173,7 @@ describe('CanvasPanel mode bar and save control', () => {
   });
 
   it('routes the save of each source to its own content path', async () => {
-    const api = await import('../app/api');
+    const api = await import('../core/api');
     setup([{ ...csv, editMode: 'edit' }], csv.id);
     await (lastProps['b.csv'].onSave as (s: unknown[]) => Promise<unknown>)([{ name: 'S1' }]);
     expect(api.applyLuckyEditToSessionDocument).toHaveBeenCalledWith('s1', 'd1', [{ name: 'S1' }]);

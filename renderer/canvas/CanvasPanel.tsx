@@ -19,13 +19,13 @@ import {
   X,
   type LucideIcon,
 } from 'lucide-react';
-import { applyLuckyEditToDatasetDocument, applyLuckyEditToSessionArtifact, applyLuckyEditToSessionDocument } from '../app/api';
-import { artifactEditMode } from '../app/artifactKinds';
-import { ADD_FILES_TO_DRAFT_EVENT, postWindowEvent } from '../app/events';
-import { useAppDispatch, useAppState, type CanvasItem, type CanvasKind, type CanvasSource } from '../app/state';
+import { applyLuckyEditToDatasetDocument, applyLuckyEditToSessionArtifact, applyLuckyEditToSessionDocument } from '../core/api';
+import { artifactEditMode } from '../core/artifactKinds';
+import { ADD_FILES_TO_DRAFT_EVENT, postWindowEvent } from '../core/events';
+import { useAppDispatch, useAppState, type CanvasItem, type CanvasKind, type CanvasSource } from '../core/state';
 import { CanvasHome } from './CanvasHome';
 import { CanvasViewerBody } from './CanvasViewerBody';
-import { itemFileName } from './items';
+import { itemFileName } from '../core/canvasItems';
 import { CanvasLayerVisibleContext } from './rewrite/AiRewriteSelectionLayer';
 import { SaveStatusBadge } from './SaveStatusBadge';
 import type { CanvasSaveFn, SaveState } from './saveState';

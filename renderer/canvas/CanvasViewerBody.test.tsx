@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
-import { API_BASE } from '../app/apiPaths';
-import type { CanvasKind, CanvasSource } from '../app/state';
+import { API_BASE } from '../core/apiPaths';
+import type { CanvasKind, CanvasSource } from '../core/state';
 import { buildDocx } from './viewers/docxFixture.testkit';
 
 const excelProps: Array<Record<string, unknown>> = [];

@@ -2,8 +2,8 @@
 // read here, and the viewer of its kind.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { fetchDownload } from '../app/api';
-import type { CanvasEditMode, CanvasKind, CanvasSource } from '../app/state';
+import { fetchDownload } from '../core/api';
+import type { CanvasEditMode, CanvasKind, CanvasSource } from '../core/state';
 import { AiRewriteSelectionLayer } from './rewrite/AiRewriteSelectionLayer';
 import type { RewriteSourceInfo } from './rewrite/types';
 import type { CanvasSaveFn, SaveState } from './saveState';

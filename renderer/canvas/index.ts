@@ -4,7 +4,7 @@ export { CanvasViewerBody, rewriteSourceInfoFor } from './CanvasViewerBody';
 export { SaveStatusBadge } from './SaveStatusBadge';
 export type { SaveState, CanvasSaveFn } from './saveState';
 export { formatArtifactSize, CANVAS_HOME_COLLAPSE_AFTER, CANVAS_HOME_COLLAPSED_COUNT } from './format';
-export * from './items';
+export * from '../core/canvasItems';
 export { resolveCanvasSourceUrl, resolveDownloadTarget, downloadCanvasItem, inlineUrl } from './urls';
 export { AiRewriteSelectionLayer, hasSeenAiEditHint } from './rewrite/AiRewriteSelectionLayer';
 export type { RewriteSourceInfo, RewriteSelection } from './rewrite/types';

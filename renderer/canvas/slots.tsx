@@ -2,9 +2,9 @@
 // messages, the file-type visuals of the data-source chips, and the spreadsheet viewer (which loads
 // its grid on first use).
 
-export { CodeBlock } from '../chat/messages/CodeBlock';
-export { languageClassName } from '../chat/messages/highlight';
-export { fileTypeVisual } from '../chat/datasources/fileKinds';
-export type { FileVisual } from '../chat/datasources/fileKinds';
+export { CodeBlock } from '../ui/code/CodeBlock';
+export { languageClassName } from '../ui/code/highlight';
+export { fileTypeVisual } from '../ui/fileKinds';
+export type { FileVisual } from '../ui/fileKinds';
 
 export { ExcelViewer as ExcelViewerSlot, confirmDiscardSheetEdits } from './excel/ExcelViewer';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { API_BASE } from '../app/apiPaths';
-import type { CanvasItem, CanvasSource } from '../app/state';
-import { TOAST_EVENT } from '../app/toast';
+import { API_BASE } from '../core/apiPaths';
+import type { CanvasItem, CanvasSource } from '../core/state';
+import { TOAST_EVENT } from '../core/toast';
 import { formatArtifactSize } from './format';
-import { buildArtifactItem, buildDatasetDocItem, buildSessionDocItem } from './items';
+import { buildArtifactItem, buildDatasetDocItem, buildSessionDocItem } from '../core/canvasItems';
 import { downloadCanvasItem, freshUrl, inlineUrl, resolveCanvasSourceUrl, resolveDownloadTarget } from './urls';
 
 const S = `${API_BASE}/api/sessions/s1`;

@@ -8,11 +8,11 @@ import {
   getSessionDocumentUrl,
   getSessionHtmlArtifactBundleUrl,
   withQueryParam,
-} from '../app/apiPaths';
-import { fetchDownload } from '../app/api';
-import type { CanvasItem, CanvasSource } from '../app/state';
-import { toast } from '../app/toast';
-import { itemFileName } from './items';
+} from '../core/apiPaths';
+import { fetchDownload } from '../core/api';
+import type { CanvasItem, CanvasSource } from '../core/state';
+import { toast } from '../core/toast';
+import { itemFileName } from '../core/canvasItems';
 
 /** Download URL of the item's file; "" when the source does not name a reachable file. */
 export function resolveCanvasSourceUrl(source: CanvasSource): string {

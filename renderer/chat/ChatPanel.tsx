@@ -19,12 +19,12 @@ import {
   Upload,
   type LucideIcon,
 } from 'lucide-react';
-import { getChatSuggestions } from '../app/api';
-import type { SessionDocument } from '../app/apiTypes';
-import { classifyArtifactKind } from '../app/artifactKinds';
-import { ADD_FILES_TO_DRAFT_EVENT, onWindowEvent, postWindowEvent, SEND_MESSAGE_EVENT } from '../app/events';
-import { useTranslation } from '../app/i18n';
-import { getSessionStream, useAppDispatch, useAppState, type Artifact, type Message } from '../app/state';
+import { getChatSuggestions } from '../core/api';
+import type { SessionDocument } from '../core/apiTypes';
+import { classifyArtifactKind } from '../core/artifactKinds';
+import { ADD_FILES_TO_DRAFT_EVENT, onWindowEvent, postWindowEvent, SEND_MESSAGE_EVENT } from '../core/events';
+import { useTranslation } from '../core/i18n';
+import { getSessionStream, useAppDispatch, useAppState, type Artifact, type Message } from '../core/state';
 import { ChatInput } from './composer';
 import { CaseRefBanner } from './loader/CaseRefBanner';
 import { ProductGreetingMessage } from './loader/ProductGreetingMessage';
@@ -32,7 +32,7 @@ import { useSessionLoader } from './loader/useSessionLoader';
 import { MessageList, ProgressLine } from './messages';
 import { BrowserRouteBanner, DangerousActionBanner, LocalAccessConsentBanner } from './send/Banners';
 import { useSendRoad } from './send/useSendRoad';
-import { findCase } from './showcase';
+import { findCase } from '../core/showcase';
 import './ChatPanel.css';
 
 const STICK_THRESHOLD_PX = 80;

@@ -2,9 +2,9 @@ import { act, fireEvent, render, renderHook, screen, within } from '@testing-lib
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppProvider, createInitialAppState, useAppState, type AppState } from '../app/state';
-import { buildCasePrompt, SAMPLE_QUESTIONS } from '../chat/showcase';
-import { SHOWCASE_CASES } from './showcaseCases';
+import { AppProvider, createInitialAppState, useAppState, type AppState } from '../core/state';
+import { buildCasePrompt, SAMPLE_QUESTIONS } from '../core/showcase';
+import { SHOWCASE_CASES } from '../core/showcase/showcaseCases';
 import { useWelcomeRoads, type WelcomeRoadsInput } from './useWelcomeRoads';
 import { Welcome } from './Welcome';
 
@@ -24,14 +24,14 @@ const api = vi.hoisted(() => ({
 const backend = vi.hoisted(() => ({ state: 'ready' as string }));
 const products = vi.hoisted(() => ({ getDataProducts: vi.fn() }));
 
-vi.mock('../app/api', () => api);
-vi.mock('../app/backendStatus', () => ({
+vi.mock('../core/api', () => api);
+vi.mock('../core/backendStatus', () => ({
   isBackendReady: () => backend.state === 'ready',
   useBackendStatus: () => ({ state: backend.state, isRunning: backend.state === 'ready', port: 61077, isDev: false, error: null, revision: 1 }),
 }));
-vi.mock('../app/constants', async (importOriginal) => ({ ...(await importOriginal<object>()), getDataProducts: products.getDataProducts }));
-vi.mock('../app/i18n', () => ({ useTranslation: () => ({ t: (k: string) => k }) }));
-vi.mock('../chat/datasources', async (importOriginal) => ({
+vi.mock('../core/constants', async (importOriginal) => ({ ...(await importOriginal<object>()), getDataProducts: products.getDataProducts }));
+vi.mock('../core/i18n', () => ({ useTranslation: () => ({ t: (k: string) => k }) }));
+vi.mock('../sources', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ToolPickerPopover: () => <div data-testid="tool-picker" />,
   DatasetPickerPanel: ({ isOpen, onSelect }: { isOpen: boolean; onSelect(d: object): void }) =>

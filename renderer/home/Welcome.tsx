@@ -14,15 +14,15 @@ import {
   type ReactNode,
 } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { expandPrompt } from '../app/api';
-import { useBackendStatus } from '../app/backendStatus';
-import { UPLOAD_ACCEPT_LIST } from '../app/constants';
-import { useTranslation } from '../app/i18n';
-import { useAppDispatch, useAppState } from '../app/state';
-import { toast } from '../app/toast';
-import { AttachSourceMenuItems, DatasetPickerPanel, MarketplacePickerPanel, ToolPickerPopover } from '../chat/datasources';
-import { nextSampleQuestionIndex, SAMPLE_QUESTION_ROTATE_MS, SAMPLE_QUESTIONS } from '../chat/showcase';
-import type { ShowcaseCase } from './showcaseCases';
+import { expandPrompt } from '../core/api';
+import { useBackendStatus } from '../core/backendStatus';
+import { UPLOAD_ACCEPT_LIST } from '../core/constants';
+import { useTranslation } from '../core/i18n';
+import { useAppDispatch, useAppState } from '../core/state';
+import { toast } from '../core/toast';
+import { AttachSourceMenuItems, DatasetPickerPanel, MarketplacePickerPanel, ToolPickerPopover } from '../sources';
+import { nextSampleQuestionIndex, SAMPLE_QUESTION_ROTATE_MS, SAMPLE_QUESTIONS } from '../core/showcase';
+import type { ShowcaseCase } from '../core/showcase/showcaseCases';
 import { StagedDataStrip } from './StagedDataStrip';
 import { isAllReady, isPreparing, pastedImageFiles } from './staging';
 import { useWelcomeRoads } from './useWelcomeRoads';

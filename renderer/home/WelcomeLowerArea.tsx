@@ -1,8 +1,8 @@
 // The lower area of the home page: the home tabs with the recent sessions, and the case gallery.
 // The page owns their state and answers their callbacks; the tabs and the gallery draw into here.
 
-import type { SessionInfo } from '../app/state';
-import type { ShowcaseCase } from './showcaseCases';
+import type { SessionInfo } from '../core/state';
+import type { ShowcaseCase } from '../core/showcase/showcaseCases';
 
 export type HomeTab = 'recent' | 'explore';
 

@@ -1,6 +1,6 @@
 // Pure rules of the home page's staging strip: item records, texts and the default questions.
 
-import type { DataProduct } from '../app/constants';
+import type { DataProduct } from '../core/constants';
 
 export type StagedKind = 'file' | 'dataset' | 'marketplace';
 export type StagedStatus = 'uploading' | 'parsing' | 'ready' | 'failed';

@@ -3,13 +3,13 @@
 
 import { useCallback, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { addMarketplaceReference, createSession, getSessions } from '../app/api';
-import { isBackendReady } from '../app/backendStatus';
-import { getDataProducts } from '../app/constants';
-import { useAppDispatch, type WelcomeHandoff } from '../app/state';
-import { marketplaceReferenceFor } from '../chat/datasources';
-import { buildCasePrompt } from '../chat/showcase';
-import type { ShowcaseCase } from './showcaseCases';
+import { addMarketplaceReference, createSession, getSessions } from '../core/api';
+import { isBackendReady } from '../core/backendStatus';
+import { getDataProducts } from '../core/constants';
+import { useAppDispatch, type WelcomeHandoff } from '../core/state';
+import { marketplaceReferenceFor } from '../sources';
+import { buildCasePrompt } from '../core/showcase';
+import type { ShowcaseCase } from '../core/showcase/showcaseCases';
 import { canOpenStaged, defaultStagedPrompt, isPreparing, type WelcomeStagedItem } from './staging';
 import { NEW_SESSION_TAB_TITLE } from './useWelcomeStaging';
 

@@ -12,11 +12,11 @@ import {
   removeMarketplaceReference,
   unbindDatasetFromSession,
   uploadSessionDocuments,
-} from '../app/api';
-import type { Dataset, SessionDocument } from '../app/apiTypes';
-import type { DataProduct } from '../app/constants';
-import { useAppDispatch } from '../app/state';
-import { marketplaceReferenceFor } from '../chat/datasources';
+} from '../core/api';
+import type { Dataset, SessionDocument } from '../core/apiTypes';
+import type { DataProduct } from '../core/constants';
+import { useAppDispatch } from '../core/state';
+import { marketplaceReferenceFor } from '../sources';
 import {
   datasetKey,
   fileKey,

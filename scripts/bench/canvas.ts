@@ -18,8 +18,8 @@ const GOAL_MS = 1000;
 const pageEntry = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppProvider } from './renderer/app/state';
-import { createInitialAppState } from './renderer/app/state/reducer';
+import { AppProvider } from './renderer/core/state';
+import { createInitialAppState } from './renderer/core/state/reducer';
 import { CanvasPanel } from './renderer/canvas/CanvasPanel';
 import './renderer/styles/tokens.css';
 import './renderer/styles/global.css';

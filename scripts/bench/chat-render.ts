@@ -16,8 +16,8 @@ const pageEntry = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { initI18n } from './renderer/app/i18n';
-import { AppProvider, useAppDispatch, useAppState, getSessionStream } from './renderer/app/state';
+import { initI18n } from './renderer/core/i18n';
+import { AppProvider, useAppDispatch, useAppState, getSessionStream } from './renderer/core/state';
 import { MessageList } from './renderer/chat/messages';
 
 const SID = 's-bench';

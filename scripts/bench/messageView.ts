@@ -16,8 +16,8 @@ const pageEntry = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { AppProvider, useAppDispatch, useAppState } from './renderer/app/state';
-import { createInitialAppState } from './renderer/app/state/reducer';
+import { AppProvider, useAppDispatch, useAppState } from './renderer/core/state';
+import { createInitialAppState } from './renderer/core/state/reducer';
 import { MessageList } from './renderer/chat/messages';
 import './renderer/styles/tokens.css';
 import './renderer/styles/global.css';

@@ -12,8 +12,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 // Runs inside the page: builds the recorded turn, streams it and dispatches every event.
 const pageEntry = `
-import { streamChat, decodeChatStreamEvent } from './renderer/app/stream';
-import { appReducer, createInitialAppState } from './renderer/app/state/reducer';
+import { streamChat, decodeChatStreamEvent } from './renderer/core/stream';
+import { appReducer, createInitialAppState } from './renderer/core/state/reducer';
 
 function recordedTurn(tokens, toolCalls) {
   const parts = ['event: turn_start\\ndata: {"turn_id":"t-bench"}\\n\\n'];

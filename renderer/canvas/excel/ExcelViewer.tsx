@@ -1,6 +1,6 @@
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertTriangle } from 'lucide-react';
-import { fetchDownload } from '../../app/api';
+import { fetchDownload } from '../../core/api';
 import type { SaveState } from '../saveState';
 import { currentRevision, onRevision, recordSave, sheetSourceKey } from './revisions';
 import { padSheetDimensions, toGridInput, toSaveSheets } from './sheetData';

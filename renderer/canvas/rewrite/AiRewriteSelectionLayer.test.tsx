@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { RewriteSelection } from '../../app/events';
+import type { RewriteSelection } from '../../core/events';
 import { AiRewriteSelectionLayer, CanvasLayerVisibleContext, hasSeenAiEditHint } from './AiRewriteSelectionLayer';
 import { AI_EDIT_HINT_KEY, type RewriteSourceInfo } from './types';
 

@@ -5,8 +5,8 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Sparkles, X } from 'lucide-react';
-import { ADD_REWRITE_SELECTION_EVENT, postWindowEvent } from '../../app/events';
-import { readStorage, writeStorage } from '../../app/storage';
+import { ADD_REWRITE_SELECTION_EVENT, postWindowEvent } from '../../core/events';
+import { readStorage, writeStorage } from '../../core/storage';
 import { AI_EDIT_HINT_KEY, AI_EDIT_HINT_MS, MIN_REWRITE_SELECTION_CHARS, type RewriteSelection, type RewriteSourceInfo } from './types';
 import './rewrite.css';
 

@@ -1,8 +1,8 @@
 // What a canvas view says about its file when the user asks for a passage to be rewritten. The
 // hand-off record itself is shared with the composer (app/events).
 
-export type { RewriteSelection } from '../../app/events';
-export { ADD_REWRITE_SELECTION_EVENT } from '../../app/events';
+export type { RewriteSelection } from '../../core/events';
+export { ADD_REWRITE_SELECTION_EVENT } from '../../core/events';
 
 export type RewriteSourceKind = 'artifact' | 'session-doc';
 

@@ -4,7 +4,7 @@
 import { memo, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { resolveSessionAssetUrl } from '../../app/apiPaths';
+import { resolveSessionAssetUrl } from '../../core/apiPaths';
 import { splitMarkdownChunks } from './markdownChunks';
 import { safeImageUrl, safeLinkUrl } from './safeUrl';
 import './markdownView.css';

@@ -1,7 +1,7 @@
 // A CSV file in the spreadsheet viewer: its text is turned into a workbook once per text read.
 
 import { useEffect, useState } from 'react';
-import type { CanvasEditMode } from '../../app/state';
+import type { CanvasEditMode } from '../../core/state';
 import type { CanvasSaveFn, SaveState } from '../saveState';
 import { ExcelViewerSlot } from '../slots';
 import { CSV_FAILED_TEXT, csvTextToXlsx as csvToXlsx } from '../excel/csv';

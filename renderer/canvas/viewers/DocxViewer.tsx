@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AiRewriteSelectionLayer } from '../rewrite/AiRewriteSelectionLayer';
 import type { RewriteSourceInfo, RewriteSourceKind } from '../rewrite/types';
-import { fetchDownload } from '../../app/api';
+import { fetchDownload } from '../../core/api';
 import { freshUrl } from '../urls';
 import { convertDocx, docxHtmlToMarkdown, DOCX_WARNINGS_SHOWN } from './docx';
 import { ViewerFailure, ViewerLoading } from './ViewerNotice';

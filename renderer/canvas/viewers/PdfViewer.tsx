@@ -2,7 +2,7 @@
 // long document paints its first page without waiting for the rest.
 
 import { useEffect, useRef, useState } from 'react';
-import { fetchDownload } from '../../app/api';
+import { fetchDownload } from '../../core/api';
 import { openPdf, type PDFDocumentProxy } from './pdf';
 import { ViewerFailure, ViewerLoading } from './ViewerNotice';
 import './pdfViewer.css';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AlertTriangle, Download, FileQuestion, Loader2 } from 'lucide-react';
-import { Button } from '../../app/controls';
+import { Button } from '../../ui';
 import './viewers.css';
 
 /** The placeholder while a viewer reads its file. */

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SessionDocument } from '../../app/apiTypes';
-import { initI18n } from '../../app/i18n';
-import { AppProvider, createInitialAppState, EMPTY_SESSION_STREAM, type AppState } from '../../app/state';
+import type { SessionDocument } from '../../core/apiTypes';
+import { initI18n } from '../../core/i18n';
+import { AppProvider, createInitialAppState, EMPTY_SESSION_STREAM, type AppState } from '../../core/state';
 import { ChatInput, PREPARING_TITLE, type ChatInputProps } from './ChatInput';
 
 const api = vi.hoisted(() => ({
@@ -18,10 +18,10 @@ const api = vi.hoisted(() => ({
   getDatasets: vi.fn(),
   getMarketplaceReferences: vi.fn(),
 }));
-vi.mock('../../app/api', async (importOriginal) => ({ ...(await importOriginal<object>()), ...api }));
+vi.mock('../../core/api', async (importOriginal) => ({ ...(await importOriginal<object>()), ...api }));
 
 const backend = vi.hoisted(() => ({ ready: true }));
-vi.mock('../../app/backendStatus', () => ({
+vi.mock('../../core/backendStatus', () => ({
   isBackendReady: () => backend.ready,
   useBackendStatus: () => ({ state: backend.ready ? 'ready' : 'starting', isRunning: backend.ready, port: 1, isDev: false, error: null, revision: 1 }),
 }));

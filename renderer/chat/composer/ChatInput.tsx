@@ -10,10 +10,10 @@ import {
   getSessionDocuments,
   getSessionDocumentUrl,
   uploadSessionDocuments,
-} from '../../app/api';
-import type { Dataset, SessionDocument } from '../../app/apiTypes';
-import { isBackendReady, useBackendStatus } from '../../app/backendStatus';
-import { isDraftSessionId, UPLOAD_ACCEPT_LIST, type DataProduct } from '../../app/constants';
+} from '../../core/api';
+import type { Dataset, SessionDocument } from '../../core/apiTypes';
+import { isBackendReady, useBackendStatus } from '../../core/backendStatus';
+import { isDraftSessionId, UPLOAD_ACCEPT_LIST, type DataProduct } from '../../core/constants';
 import {
   ADD_FILES_TO_DRAFT_EVENT,
   ADD_REWRITE_SELECTION_EVENT,
@@ -22,11 +22,11 @@ import {
   onWindowEvent,
   postWindowEvent,
   type RewriteSelection,
-} from '../../app/events';
-import { useTranslation } from '../../app/i18n';
-import { useAppDispatch, useCurrentSessionStream } from '../../app/state';
-import { toast } from '../../app/toast';
-import { openSessionDocInCanvas } from '../../canvas/items';
+} from '../../core/events';
+import { useTranslation } from '../../core/i18n';
+import { useAppDispatch, useCurrentSessionStream } from '../../core/state';
+import { toast } from '../../core/toast';
+import { openSessionDocInCanvas } from '../../core/canvasItems';
 import {
   AttachmentChip,
   attachmentKind,
@@ -36,7 +36,7 @@ import {
   marketplaceReferenceFor,
   SessionDataSourceBar,
   ToolPickerPopover,
-} from '../datasources';
+} from '../../sources';
 import {
   clipboardImageFiles,
   composeMessage,

@@ -1,9 +1,9 @@
 // The draft of one session's next message and the pure rules around it: upload placeholders, the
 // polling schedule, sizes, the rewrite-source marker and quote, pasted images and refused files.
 
-import type { SessionDocument } from '../../app/apiTypes';
-import { ACCEPTED_UPLOAD_EXTENSIONS } from '../../app/constants';
-import type { RewriteSelection } from '../../app/events';
+import type { SessionDocument } from '../../core/apiTypes';
+import { ACCEPTED_UPLOAD_EXTENSIONS } from '../../core/constants';
+import type { RewriteSelection } from '../../core/events';
 
 export interface PendingRewriteSource {
   sourceKind: RewriteSelection['sourceKind'];

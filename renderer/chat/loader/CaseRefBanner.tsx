@@ -1,6 +1,6 @@
 // The note above an empty chat that was started from a showcase case.
 
-import type { ShowcaseCase } from '../showcase';
+import type { ShowcaseCase } from '../../core/showcase';
 import './greeting.css';
 
 export function CaseRefBanner({ showcaseCase }: { showcaseCase: ShowcaseCase }) {

@@ -2,8 +2,8 @@
 
 import { useEffect, useState } from 'react';
 import { Database } from 'lucide-react';
-import { getDataProduct, getDataProductRecommendations, type DataProduct } from '../../app/constants';
-import { postWindowEvent, SEND_MESSAGE_EVENT } from '../../app/events';
+import { getDataProduct, getDataProductRecommendations, type DataProduct } from '../../core/constants';
+import { postWindowEvent, SEND_MESSAGE_EVENT } from '../../core/events';
 import './greeting.css';
 
 interface Loaded {

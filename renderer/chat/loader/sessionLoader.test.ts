@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appReducer, createInitialAppState, getSessionStream, type AppAction, type AppState } from '../../app/state';
-import { DEFAULT_SESSION_TOOL_CONFIG } from '../../app/constants';
+import { appReducer, createInitialAppState, getSessionStream, type AppAction, type AppState } from '../../core/state';
+import { DEFAULT_SESSION_TOOL_CONFIG } from '../../core/constants';
 
 const api = vi.hoisted(() => ({
   getSessionHistory: vi.fn(),
@@ -10,7 +10,7 @@ const api = vi.hoisted(() => ({
   getSessionDocuments: vi.fn(),
   getChatStatus: vi.fn(),
 }));
-vi.mock('../../app/api', async (orig) => ({ ...(await orig<object>()), ...api }));
+vi.mock('../../core/api', async (orig) => ({ ...(await orig<object>()), ...api }));
 
 import { startSessionLoad } from './sessionLoader';
 

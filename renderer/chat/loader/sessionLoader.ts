@@ -9,10 +9,10 @@ import {
   getSessionHistory,
   getSessionToolConfig,
   updateSessionToolConfig,
-} from '../../app/api';
-import type { SessionDocument } from '../../app/apiTypes';
-import type { AppDispatch, AppState } from '../../app/state';
-import { getSessionStream } from '../../app/state';
+} from '../../core/api';
+import type { SessionDocument } from '../../core/apiTypes';
+import type { AppDispatch, AppState } from '../../core/state';
+import { getSessionStream } from '../../core/state';
 import { historyToMessages } from '../send/history';
 import type { HandleSend } from '../send/types';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { AppDispatch, AppState } from '../../app/state';
+import type { AppDispatch, AppState } from '../../core/state';
 import type { HandleSend } from '../send/types';
 import { startSessionLoad } from './sessionLoader';
 

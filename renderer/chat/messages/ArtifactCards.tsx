@@ -3,10 +3,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { Check, Copy, Download, ExternalLink, MoreHorizontal } from 'lucide-react';
-import type { Artifact } from '../../app/state';
-import { getSessionArtifactUrl, getSessionHtmlArtifactBundleUrl } from '../../app/api';
+import type { Artifact } from '../../core/state';
+import { getSessionArtifactUrl, getSessionHtmlArtifactBundleUrl } from '../../core/api';
 import { downloadFile } from './downloadFile';
-import { fileTypeVisual } from '../datasources/fileKinds';
+import { fileTypeVisual } from '../../ui/fileKinds';
 import { artifactSizeKb, isHiddenArtifact, isHtmlArtifact, MENU_MIN_WIDTH, placeArtifactMenu } from './turn';
 
 export function artifactAction(type: string): { label: string; Icon: typeof Download; kind: 'download' | 'open' } {

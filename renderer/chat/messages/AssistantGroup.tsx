@@ -1,7 +1,7 @@
 // One assistant turn: its timeline, then rating, cited sources and the files it produced.
 
 import { memo, useMemo } from 'react';
-import type { Artifact, Message, ToolCall } from '../../app/state';
+import type { Artifact, Message, ToolCall } from '../../core/state';
 import { ToolTimelineGroup } from '../timeline/ToolTimelineGroup';
 import type { SearchResult } from '../timeline/describe';
 import { InlineArtifactCards } from './ArtifactCards';

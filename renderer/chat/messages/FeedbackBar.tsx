@@ -3,8 +3,8 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Tooltip } from 'radix-ui';
 import { Check, Copy, ThumbsDown, ThumbsUp, X } from 'lucide-react';
-import { submitUserQuestion, DEVICE_TYPE } from '../../app/gateway';
-import { toast } from '../../app/toast';
+import { submitUserQuestion, DEVICE_TYPE } from '../../core/gateway';
+import { toast } from '../../core/toast';
 
 export const ANSWER_RATING_TAGS = {
   up: ['数据准确', '分析深入', '图表清晰', '结论可信', '覆盖全面', '排版易读', '报告完整'],

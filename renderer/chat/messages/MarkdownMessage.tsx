@@ -5,9 +5,9 @@
 import { memo, useMemo, useRef, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { resolveSessionAssetUrl } from '../../app/api';
+import { resolveSessionAssetUrl } from '../../core/api';
 import { cleanAssistantText } from './cleanText';
-import { CodeBlock } from './CodeBlock';
+import { CodeBlock } from '../../ui/code/CodeBlock';
 import { FILE_LINK_TEXT, FileLinkChip } from './FileLinkChip';
 import { isWebUrl } from './links';
 import { splitMarkdownBlocks, type BlockSplit } from './blocks';

@@ -3,10 +3,10 @@
 import { memo, useEffect, useState } from 'react';
 import { Dialog } from 'radix-ui';
 import { FileText, X } from 'lucide-react';
-import type { Message, MessageAttachment } from '../../app/state';
-import { useAppDispatch } from '../../app/state';
-import { getSessionDocumentUrl } from '../../app/api';
-import { openSessionDocInCanvas } from '../../canvas/items';
+import type { Message, MessageAttachment } from '../../core/state';
+import { useAppDispatch } from '../../core/state';
+import { getSessionDocumentUrl } from '../../core/api';
+import { openSessionDocInCanvas } from '../../core/canvasItems';
 import { stripRewriteSourceMarker } from './cleanText';
 import { formatAttachmentBytes } from './turn';
 

@@ -3,10 +3,10 @@
 // their identity, so a streaming turn redraws only itself.
 
 import { memo, useCallback, useMemo, useRef } from 'react';
-import type { Artifact, ArtifactType, Message } from '../../app/state';
-import { useAppDispatch } from '../../app/state';
-import { API_BASE, toArtifactRelativePath } from '../../app/api';
-import { openArtifactInCanvas } from '../../canvas/items';
+import type { Artifact, ArtifactType, Message } from '../../core/state';
+import { useAppDispatch } from '../../core/state';
+import { API_BASE, toArtifactRelativePath } from '../../core/api';
+import { openArtifactInCanvas } from '../../core/canvasItems';
 import { AssistantGroup } from './AssistantGroup';
 import { MessageBubble } from './MessageBubble';
 import { isWebUrl, openWebUrl } from './links';

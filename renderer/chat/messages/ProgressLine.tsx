@@ -2,8 +2,8 @@
 
 import { useMemo } from 'react';
 import { Bell, Check, Loader2 } from 'lucide-react';
-import { useAppDispatch, useAppState } from '../../app/state';
-import { getSessionStream } from '../../app/state/reducer';
+import { useAppDispatch, useAppState } from '../../core/state';
+import { getSessionStream } from '../../core/state/reducer';
 import { resolveDocName } from '../timeline/describe';
 import { liveStatusText } from './turn';
 

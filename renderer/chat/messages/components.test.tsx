@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppProvider, useAppState, type AppState, type Artifact, type Message } from '../../app/state';
-import { createInitialAppState } from '../../app/state/reducer';
-import { TOAST_EVENT, type ToastDetail } from '../../app/toast';
+import { AppProvider, useAppState, type AppState, type Artifact, type Message } from '../../core/state';
+import { createInitialAppState } from '../../core/state/reducer';
+import { TOAST_EVENT, type ToastDetail } from '../../core/toast';
 
 const submitUserQuestion = vi.fn();
-vi.mock('../../app/gateway', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../app/gateway')>()),
+vi.mock('../../core/gateway', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/gateway')>()),
   submitUserQuestion: (record: unknown) => submitUserQuestion(record),
 }));
 
 const { ReasoningBlock } = await import('./ReasoningBlock');
 const { FeedbackBar } = await import('./FeedbackBar');
-const { CopyButton } = await import('./CodeBlock');
+const { CopyButton } = await import('../../ui/code/CodeBlock');
 const { InlineArtifactCards } = await import('./ArtifactCards');
 const { MarkdownMessage } = await import('./MarkdownMessage');
 const { MessageList } = await import('./MessageList');

@@ -1,7 +1,7 @@
 // Saves a fetched body as a file under a chosen name. Never raises: a failure is logged and shown.
 
-import { fetchDownload } from '../../app/api';
-import { emitToast } from '../../app/toast';
+import { fetchDownload } from '../../core/api';
+import { emitToast } from '../../core/toast';
 
 export async function downloadFile(url: string | null | undefined, name: string): Promise<void> {
   try {

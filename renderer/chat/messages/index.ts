@@ -1,10 +1,10 @@
 export { MarkdownMessage, type MarkdownMessageProps } from './MarkdownMessage';
 export { cleanAssistantText, stripRewriteSourceMarker } from './cleanText';
-export { CodeBlock, CopyButton, type CodeBlockProps } from './CodeBlock';
+export { CodeBlock, CopyButton, type CodeBlockProps } from '../../ui/code/CodeBlock';
 export {
   CODE_KEYWORDS, CODE_TOKEN_COLORS, EXTENSION_LANGUAGES, LANGUAGE_ALIASES, highlightRules, keywordRegex, languageClassName,
   normalizeCodeLanguage, splitTokenLines, tokenizeCode, type CodeToken, type CodeTokenKind, type HighlightRule,
-} from './highlight';
+} from '../../ui/code/highlight';
 export { FileLinkChip, FILE_LINK_VISUALS, fileLinkVisual } from './FileLinkChip';
 export { CitationChip, CitationList } from './CitationList';
 export { AssistantGroup, type AssistantGroupProps } from './AssistantGroup';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Message } from '../../app/state';
+import type { Message } from '../../core/state';
 import { collectSources, filterWebResearch, findQuestionId, formatDuration, groupMessagesByActor, liveStatusText, placeArtifactMenu } from './turn';
 
 let n = 0;

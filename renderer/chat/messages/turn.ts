@@ -1,7 +1,7 @@
 // Pure pieces of the turn view: grouping a session's messages into turns, the web-research filter,
 // the sources of a turn, durations, and where the artifact menu opens.
 
-import type { Artifact, Message, SessionStream } from '../../app/state';
+import type { Artifact, Message, SessionStream } from '../../core/state';
 import { describeToolCall, entryPlainText, type DocNameResolver, type SearchResult } from '../timeline/describe';
 
 export interface MessageGroup {

@@ -1,7 +1,7 @@
 // The three banners of the send road, shown in the chat's turn list while their state is set.
 
 import { Globe, ShieldAlert, FolderLock } from 'lucide-react';
-import { Button } from '../../app/controls';
+import { Button } from '../../ui';
 import type { BrowserRouteSuggestion, DangerousActionConfirmation, LocalAccessConsentRequest } from './types';
 import './banners.css';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { appReducer, createInitialAppState, getSessionStream, type AppAction, type AppState } from '../../app/state';
-import type { ChatStreamEvent } from '../../app/stream';
-import type { SessionDocument } from '../../app/apiTypes';
+import { appReducer, createInitialAppState, getSessionStream, type AppAction, type AppState } from '../../core/state';
+import type { ChatStreamEvent } from '../../core/stream';
+import type { SessionDocument } from '../../core/apiTypes';
 
 const api = vi.hoisted(() => ({
   waitForLocalBackendReady: vi.fn(async () => {}),
@@ -12,10 +12,10 @@ const gateway = vi.hoisted(() => ({ submitUserQuestion: vi.fn(async (): Promise<
 const stream = vi.hoisted(() => ({ streamChat: vi.fn() }));
 const toast = vi.hoisted(() => ({ emitToast: vi.fn() }));
 
-vi.mock('../../app/api', async (orig) => ({ ...(await orig<object>()), ...api }));
-vi.mock('../../app/gateway', async (orig) => ({ ...(await orig<object>()), ...gateway }));
-vi.mock('../../app/stream', async (orig) => ({ ...(await orig<object>()), ...stream }));
-vi.mock('../../app/toast', async (orig) => ({ ...(await orig<object>()), ...toast }));
+vi.mock('../../core/api', async (orig) => ({ ...(await orig<object>()), ...api }));
+vi.mock('../../core/gateway', async (orig) => ({ ...(await orig<object>()), ...gateway }));
+vi.mock('../../core/stream', async (orig) => ({ ...(await orig<object>()), ...stream }));
+vi.mock('../../core/toast', async (orig) => ({ ...(await orig<object>()), ...toast }));
 
 import { buildRewriteSourceMarker } from '../composer/draft';
 import { createHandleSend, type SendRoadHost } from './handleSend';

@@ -1,14 +1,14 @@
 // The send road: one prompt becomes one streamed turn. Every stream event becomes reducer actions on
 // the send's target session, one event at a time, in arrival order.
 
-import { checkToken, updateMessageField, waitForLocalBackendReady } from '../../app/api';
-import { submitUserQuestion } from '../../app/gateway';
-import { isDraftSessionId } from '../../app/constants';
-import type { AppDispatch, AppState, Message, SessionInfo } from '../../app/state';
-import { isPlaceholderTitle } from '../../app/state';
-import { decodeChatStreamEvent, streamChat } from '../../app/stream';
+import { checkToken, updateMessageField, waitForLocalBackendReady } from '../../core/api';
+import { submitUserQuestion } from '../../core/gateway';
+import { isDraftSessionId } from '../../core/constants';
+import type { AppDispatch, AppState, Message, SessionInfo } from '../../core/state';
+import { isPlaceholderTitle } from '../../core/state';
+import { decodeChatStreamEvent, streamChat } from '../../core/stream';
 import { stripRewriteSourceMarker } from '../messages/cleanText';
-import { emitToast } from '../../app/toast';
+import { emitToast } from '../../core/toast';
 import { readyDocuments, toMessageAttachment } from './attachments';
 import { extractTargetUrl, shouldRouteToBrowser } from './browserIntent';
 import { normalizeToolOutput } from './history';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryMessage } from '../../app/apiTypes';
+import type { HistoryMessage } from '../../core/apiTypes';
 import { historyToMessages, toolCallsToMessages } from './history';
 
 const H = (entry: Partial<HistoryMessage>): HistoryMessage => ({ role: 'assistant', content: '', ...entry }) as HistoryMessage;

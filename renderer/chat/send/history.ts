@@ -1,8 +1,8 @@
 // Rebuilds the chat messages of a session from its stored history, so that a reloaded chat reads
 // as it did while it streamed: answer segments and tool calls in their order within each turn.
 
-import type { HistoryMessage } from '../../app/apiTypes';
-import type { Message, MessageAttachment, ToolCall } from '../../app/state';
+import type { HistoryMessage } from '../../core/apiTypes';
+import type { Message, MessageAttachment, ToolCall } from '../../core/state';
 
 type Obj = Record<string, unknown>;
 

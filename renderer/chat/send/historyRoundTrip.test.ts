@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Brain, TurnIO } from '../../../backend/agent/turn';
 import { createTestContext, type TestContext } from '../../../backend/agent/testContext';
 import { startApp, type TestApp } from '../../../backend/agent/testHttp';
-import type { ChatStreamEvent } from '../../app/stream';
-import type { SessionDocument } from '../../app/apiTypes';
+import type { ChatStreamEvent } from '../../core/stream';
+import type { SessionDocument } from '../../core/apiTypes';
 
 const live = vi.hoisted(() => ({
   base: '',
@@ -18,8 +18,8 @@ const live = vi.hoisted(() => ({
   questions: 0,
 }));
 
-vi.mock('../../app/api', async (orig) => {
-  const real = await orig<typeof import('../../app/api')>();
+vi.mock('../../core/api', async (orig) => {
+  const real = await orig<typeof import('../../core/api')>();
   const client = () => real.createApiClient({ base: live.base });
   return {
     ...real,
@@ -32,12 +32,12 @@ vi.mock('../../app/api', async (orig) => {
     },
   };
 });
-vi.mock('../../app/gateway', async (orig) => ({
+vi.mock('../../core/gateway', async (orig) => ({
   ...(await orig<object>()),
   submitUserQuestion: async () => `Q-${++live.questions}`,
 }));
-vi.mock('../../app/stream', async (orig) => {
-  const real = await orig<typeof import('../../app/stream')>();
+vi.mock('../../core/stream', async (orig) => {
+  const real = await orig<typeof import('../../core/stream')>();
   return {
     ...real,
     streamChat: async function* (...[message, sessionId, signal, options]: Parameters<typeof real.streamChat>) {
@@ -52,10 +52,10 @@ vi.mock('../../app/stream', async (orig) => {
 
 const { createHandleSend } = await import('./handleSend');
 const { historyToMessages } = await import('./history');
-const { appReducer, createInitialAppState, getSessionStream } = await import('../../app/state');
-const { createApiClient } = await import('../../app/api');
-type AppState = import('../../app/state').AppState;
-type Message = import('../../app/state').Message;
+const { appReducer, createInitialAppState, getSessionStream } = await import('../../core/state');
+const { createApiClient } = await import('../../core/api');
+type AppState = import('../../core/state').AppState;
+type Message = import('../../core/state').Message;
 
 const SID = 'sess-rt';
 let ctx: TestContext | undefined;

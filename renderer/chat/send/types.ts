@@ -1,4 +1,4 @@
-import type { SessionDocument } from '../../app/apiTypes';
+import type { SessionDocument } from '../../core/apiTypes';
 
 export interface SendOptions {
   /** Only true skips the browser-intent check. */

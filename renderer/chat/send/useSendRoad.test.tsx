@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import type { ReactNode } from 'react';
-import { AppProvider, createInitialAppState, useAppDispatch, useAppState, type AppState } from '../../app/state';
+import { AppProvider, createInitialAppState, useAppDispatch, useAppState, type AppState } from '../../core/state';
 
 const api = vi.hoisted(() => ({
   waitForLocalBackendReady: vi.fn(async () => {}),
@@ -14,9 +14,9 @@ const api = vi.hoisted(() => ({
   updateLocalAccessConfig: vi.fn(async () => null),
 }));
 const stream = vi.hoisted(() => ({ streamChat: vi.fn() }));
-vi.mock('../../app/api', async (orig) => ({ ...(await orig<object>()), ...api }));
-vi.mock('../../app/gateway', async (orig) => ({ ...(await orig<object>()), submitUserQuestion: vi.fn(async () => null) }));
-vi.mock('../../app/stream', async (orig) => ({ ...(await orig<object>()), ...stream }));
+vi.mock('../../core/api', async (orig) => ({ ...(await orig<object>()), ...api }));
+vi.mock('../../core/gateway', async (orig) => ({ ...(await orig<object>()), submitUserQuestion: vi.fn(async () => null) }));
+vi.mock('../../core/stream', async (orig) => ({ ...(await orig<object>()), ...stream }));
 
 import { LOCAL_ACCESS_ONCE_KEY, useSendRoad } from './useSendRoad';
 

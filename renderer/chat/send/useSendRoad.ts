@@ -3,10 +3,10 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { createSession, getLocalAccessConfig, getSessions, updateLocalAccessConfig } from '../../app/api';
-import { isDraftSessionId } from '../../app/constants';
-import { readStorage, removeStorage, writeStorage } from '../../app/storage';
-import { useAppDispatch, useAppState } from '../../app/state';
+import { createSession, getLocalAccessConfig, getSessions, updateLocalAccessConfig } from '../../core/api';
+import { isDraftSessionId } from '../../core/constants';
+import { readStorage, removeStorage, writeStorage } from '../../core/storage';
+import { useAppDispatch, useAppState } from '../../core/state';
 import { createHandleSend } from './handleSend';
 import type {
   BrowserRouteSuggestion,

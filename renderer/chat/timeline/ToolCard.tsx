@@ -4,7 +4,7 @@ import { memo, useState } from 'react';
 import {
   BarChart3, ChevronRight, Database, Download, FileText, Globe, Loader2, Search, Settings2, Terminal, type LucideIcon,
 } from 'lucide-react';
-import type { ToolCall } from '../../app/state';
+import type { ToolCall } from '../../core/state';
 import type { TimelineEntry, TimelineKind } from './describe';
 import { formatToolInput, siteBadgeHost, siteBadgeLook, type TimelineCard } from './compact';
 import { EntryMarkup } from './markup';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppProvider, type Message, type ToolCall } from '../../app/state';
-import { createInitialAppState } from '../../app/state/reducer';
+import { AppProvider, type Message, type ToolCall } from '../../core/state';
+import { createInitialAppState } from '../../core/state/reducer';
 import { CitationList } from '../messages/CitationList';
 import { ToolTimelineGroup } from './ToolTimelineGroup';
 

@@ -2,8 +2,8 @@
 
 import { memo, useRef, useState } from 'react';
 import { Check, ChevronDown, ChevronRight } from 'lucide-react';
-import type { Message } from '../../app/state';
-import { useAppState } from '../../app/state';
+import type { Message } from '../../core/state';
+import { useAppState } from '../../core/state';
 import { ProgressLine } from '../messages/ProgressLine';
 import { useShowReasoning } from '../messages/useShowReasoning';
 import { TimelineCache, TimelineChunk } from './buildTimeline';

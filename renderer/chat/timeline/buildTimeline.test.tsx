@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { AppProvider, type Message } from '../../app/state';
-import { createInitialAppState } from '../../app/state/reducer';
+import { AppProvider, type Message } from '../../core/state';
+import { createInitialAppState } from '../../core/state/reducer';
 import { buildTimeline, TimelineCache } from './buildTimeline';
 import type { TimelineCard } from './compact';
 import { resolveDocName } from './describe';

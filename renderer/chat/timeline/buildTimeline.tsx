@@ -5,7 +5,7 @@
 // again. While an answer streams, the work per token is the tail's, not the whole turn's.
 
 import { memo, type ReactNode } from 'react';
-import type { Message, ToolCall } from '../../app/state';
+import type { Message, ToolCall } from '../../core/state';
 import { MarkdownMessage } from '../messages/MarkdownMessage';
 import { ReasoningBlock } from '../messages/ReasoningBlock';
 import { compactTimeline, type TimelinePair } from './compact';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ToolCall } from '../../app/state';
+import type { ToolCall } from '../../core/state';
 import {
   compactTimeline, dedupeTimeline, dropRetriedErrors, foldFetches, formatToolInput, hostHash, mergeScriptRuns, siteBadgeHost,
   siteBadgeLook, timelineSummaryLabel, type TimelinePair,

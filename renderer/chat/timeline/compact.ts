@@ -2,7 +2,7 @@
 // helpers of the cards. Pure functions; order matters: retried errors go first, then script runs are
 // merged, page reads folded and repeats counted.
 
-import type { ToolCall } from '../../app/state';
+import type { ToolCall } from '../../core/state';
 import { type TimelineEntry, type TimelineKind } from './describe';
 
 export interface TimelinePair {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ToolCall } from '../../app/state';
+import type { ToolCall } from '../../core/state';
 import {
   describeToolCall, displayFileName, entryPlainText, escapeMarkup, extractUploadIds, humanizeExecError, isInternalAgentFile,
   parseSearchResults, resolveDocName, toolCodeText,

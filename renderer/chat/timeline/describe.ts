@@ -2,7 +2,7 @@
 // tool data comes from the agent (and through it from web pages and files), so nothing here may
 // throw on an odd shape, and every value placed into an entry's markup is escaped.
 
-import type { ToolCall } from '../../app/state';
+import type { ToolCall } from '../../core/state';
 
 export interface SearchResult {
   title: string;

@@ -1,0 +1,30 @@
+// The route table of the signed-in application. Each screen comes from its own module.
+import { Navigate, Route, Routes } from 'react-router';
+import { WorkspacePage } from '../workspace/WorkspacePage';
+import { BrowserView } from './placeholders';
+import { MemoryPage } from './placeholders';
+import { SkillsPage } from './placeholders';
+import { DatasetsPage } from './placeholders';
+import { DataMarketplacePage } from './placeholders';
+import { ScheduledTasksPage } from './placeholders';
+import { ToolboxPage } from './placeholders';
+import { SettingsPage } from './placeholders';
+
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route path="/" element={<Navigate to="/workspace/new" replace />} />
+      <Route path="/workspace/:sessionId" element={<WorkspacePage />} />
+      <Route path="/browser/:tabId" element={<BrowserView />} />
+      <Route path="/browser-assistant/:tabId" element={<BrowserView />} />
+      <Route path="/memory" element={<MemoryPage />} />
+      <Route path="/skills" element={<SkillsPage />} />
+      <Route path="/datasets" element={<DatasetsPage />} />
+      <Route path="/data-square" element={<DataMarketplacePage />} />
+      <Route path="/scheduled-tasks" element={<ScheduledTasksPage />} />
+      <Route path="/toolbox" element={<ToolboxPage />} />
+      <Route path="/settings" element={<SettingsPage />} />
+      <Route path="*" element={<Navigate to="/" replace />} />
+    </Routes>
+  );
+}

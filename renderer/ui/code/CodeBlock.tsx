@@ -1,0 +1,131 @@
+// Fenced code in answers and whole files in the canvas's code viewer.
+
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { Check, Copy } from 'lucide-react';
+import { Button } from '..';
+import { CODE_TOKEN_COLORS, languageFromClassName, splitTokenLines, tokensForLanguage, type CodeToken } from './highlight';
+import './codeBlock.css';
+
+const COPIED_MS = 2000;
+
+async function writeClipboard(text: string): Promise<void> {
+  if (!navigator.clipboard?.writeText) throw new Error('Clipboard unavailable');
+  await navigator.clipboard.writeText(text);
+}
+
+/** Shows "Copied" for two seconds after a click, but only once the clipboard took the text. */
+export function CopyButton({ code }: { code: string }) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const copiedRef = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+
+  const onClick = () => {
+    const clickedAt = Date.now();
+    writeClipboard(code).then(
+      () => {
+        // A second click inside the period does not lengthen it.
+        if (!mounted.current || copiedRef.current) return;
+        const left = COPIED_MS - (Date.now() - clickedAt);
+        if (left <= 0) return;
+        copiedRef.current = true;
+        setCopied(true);
+        timer.current = setTimeout(() => {
+          copiedRef.current = false;
+          timer.current = null;
+          if (mounted.current) setCopied(false);
+        }, left);
+      },
+      (error: unknown) => console.warn('[CodeBlock] copy failed:', error),
+    );
+  };
+
+  return (
+    <Button type="button" variant="ghost" size="sm" className="lv-code__copy" onClick={onClick}>
+      {copied ? <Check size={13} aria-hidden /> : <Copy size={13} aria-hidden />}
+      <span>{copied ? 'Copied' : 'Copy'}</span>
+    </Button>
+  );
+}
+
+function tokenStyle(token: CodeToken): CSSProperties | undefined {
+  return token.kind ? CODE_TOKEN_COLORS[token.kind] : undefined;
+}
+
+function Tokens({ tokens }: { tokens: CodeToken[] }) {
+  return (
+    <>
+      {tokens.map((t, i) =>
+        t.kind ? (
+          <span key={i} className={`lv-tok lv-tok--${t.kind}`} style={tokenStyle(t)}>
+            {t.text}
+          </span>
+        ) : (
+          t.text
+        ),
+      )}
+    </>
+  );
+}
+
+export interface CodeBlockProps {
+  className?: string;
+  code: string;
+  fillHeight?: boolean;
+  showLineNumbers?: boolean;
+}
+
+export const CodeBlock = memo(function CodeBlock({ className, code, fillHeight = false, showLineNumbers = false }: CodeBlockProps) {
+  const source = typeof code === 'string' ? code : String(code ?? '');
+  const language = useMemo(() => languageFromClassName(className), [className]);
+  const shown = useMemo(() => source.replace(/(?:\r?\n)+$/, ''), [source]);
+  const tokens = useMemo(() => tokensForLanguage(shown, language), [shown, language]);
+  const lines = useMemo(() => (showLineNumbers ? splitTokenLines(tokens) : null), [tokens, showLineNumbers]);
+
+  return (
+    <div className={`lv-code${fillHeight ? ' lv-code--fill' : ''}`} data-language={language}>
+      <div className="lv-code__header">
+        <span className="lv-code__dots" aria-hidden>
+          <i />
+          <i />
+          <i />
+        </span>
+        <span className="lv-code__lang">{language.toLowerCase()}</span>
+        <CopyButton code={source} />
+      </div>
+      <div className="lv-code__body">
+        {lines ? (
+          <div className="lv-code__grid" role="table">
+            {lines.map((line, i) => (
+              <div className="lv-code__row" role="row" key={i}>
+                <span className="lv-code__ln" aria-hidden>
+                  {i + 1}
+                </span>
+                <span className="lv-code__line">{line.length ? <Tokens tokens={line} /> : '\u00a0'}</span>
+              </div>
+            ))}
+          </div>
+        ) : (
+          <pre className="lv-code__pre">
+            <code>
+              <Tokens tokens={tokens} />
+            </code>
+          </pre>
+        )}
+      </div>
+      {language !== 'plaintext' && (
+        <span className="lv-code__watermark" aria-hidden>
+          {language.toUpperCase()}
+        </span>
+      )}
+    </div>
+  );
+});
