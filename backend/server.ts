@@ -18,7 +18,12 @@ import { DownloadKeys, registerDownloadKeyRoute } from './auth/downloadKey';
 import { registerSessionRoutes } from './routes/sessions';
 import { registerLibraryRoutes } from './routes/library';
 import { registerConfigRoutes } from './routes/config';
-import { registerCapabilityRoutes } from './routes/capabilities';
+import { registerSkillRoutes } from './routes/skills';
+import { registerBrowserRoutes } from './routes/browser';
+import { registerMcpRoutes } from './routes/mcp';
+import { registerMailRoutes } from './routes/mail';
+import { registerMemoryRoutes } from './routes/memory';
+import { registerSchedulerRoutes } from './routes/scheduler';
 import { registerAgentRoutes } from './agent/index';
 import type { Services } from './services';
 
@@ -96,7 +101,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerSessionRoutes(app, services);
   registerLibraryRoutes(app, services);
   registerConfigRoutes(app, services);
-  registerCapabilityRoutes(app, services);
+  registerSkillRoutes(app, services);
+  registerBrowserRoutes(app);
+  registerMcpRoutes(app, services);
+  registerMailRoutes(app, services);
+  registerMemoryRoutes(app, services);
+  registerSchedulerRoutes(app, services);
   registerAgentRoutes(app, createContext(services));
 
   // Lets callers (tests, the benchmark) wait until background parsing is done.

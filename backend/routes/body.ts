@@ -47,3 +47,6 @@ export function parseJson<T>(text: string | null | undefined, fallback: T): T {
 }
 
 export const OK = { success: true } as const;
+
+/** SQLite keeps a switch as 0 or 1. */
+export const sqlBool = (v: unknown) => (v ? 1 : 0);

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, notAvailable, notFound, nowIso } from '../http';
+import { newId } from '../store/sessions';
+import type { Services } from '../services';
+import { OK, objectBody, optBool, optNumber, optString, reqString, sqlBool, type Json } from './body';
+
+// Mail accounts: the authorisation code is write-only.
+export function registerMailRoutes(app: FastifyInstance, s: Services): void {
+  const mailJson = (r: Json) => ({
+    id: r.id,
+    provider: r.provider,
+    email: r.email,
+    has_password: !!r.password,
+    smtp_host: r.smtp_host,
+    smtp_port: r.smtp_port,
+    imap_host: r.imap_host,
+    imap_port: r.imap_port,
+    enabled: r.enabled === 1,
+  });
+  app.get('/api/email/accounts', async () => (s.db.prepare('SELECT * FROM mail_accounts ORDER BY created_at, rowid').all() as Json[]).map(mailJson));
+  app.post('/api/email/accounts/test', async () => {
+    throw notAvailable();
+  });
+  app.post('/api/email/accounts', async (req) => {
+    const b = objectBody(req.body);
+    const provider = reqString(b, 'provider', 20);
+    const email = reqString(b, 'email', 320).trim();
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new HttpError(400, 'email is not a mail address');
+    const existing = s.db.prepare('SELECT * FROM mail_accounts WHERE email = ?').get(email) as Json | undefined;
+    const password = optString(b, 'password', 1000)?.trim() || (existing?.password as string | undefined) || '';
+    if (!password) throw new HttpError(400, 'password (the mail authorisation code) is required');
+    const now = nowIso();
+    const id = (existing?.id as string | undefined) ?? newId();
+    s.db
+      .prepare(`INSERT INTO mail_accounts (id, provider, email, password, smtp_host, smtp_port, imap_host, imap_port, enabled, created_at, updated_at)
+        VALUES (@id, @provider, @email, @password, @smtp_host, @smtp_port, @imap_host, @imap_port, @enabled, @now, @now)
+        ON CONFLICT(id) DO UPDATE SET provider = excluded.provider, password = excluded.password, smtp_host = excluded.smtp_host,
+          smtp_port = excluded.smtp_port, imap_host = excluded.imap_host, imap_port = excluded.imap_port, enabled = excluded.enabled, updated_at = excluded.updated_at`)
+      .run({
+        id,
+        provider,
+        email,
+        password,
+        smtp_host: optString(b, 'smtp_host', 255) ?? existing?.smtp_host ?? null,
+        smtp_port: optNumber(b, 'smtp_port') ?? existing?.smtp_port ?? null,
+        imap_host: optString(b, 'imap_host', 255) ?? existing?.imap_host ?? null,
+        imap_port: optNumber(b, 'imap_port') ?? existing?.imap_port ?? null,
+        enabled: sqlBool(optBool(b, 'enabled') ?? true),
+        now,
+      });
+    return mailJson(s.db.prepare('SELECT * FROM mail_accounts WHERE id = ?').get(id) as Json);
+  });
+  app.delete('/api/email/accounts/:id', async (req) => {
+    if (s.db.prepare('DELETE FROM mail_accounts WHERE id = ?').run((req.params as { id: string }).id).changes === 0) throw notFound('account');
+    return OK;
+  });
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import { notAvailable, notFound, nowIso } from '../http';
+import type { Services } from '../services';
+import { OK, objectBody, optNumber, optString, reqString, type Json } from './body';
+
+/** Long-term memories: listed, searched, edited and removed; consolidating them comes later. */
+export function registerMemoryRoutes(app: FastifyInstance, s: Services): void {
+  const memJson = (r: Json) => ({
+    id: r.id,
+    category: r.category,
+    scope: r.scope,
+    tier: r.tier,
+    text: r.text,
+    importance: r.importance,
+    confidence: r.confidence,
+    access_count: r.access_count,
+    l1_overview: r.l1_overview,
+    l2_content: r.l2_content,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+  });
+  app.get('/api/memory', async (req) => {
+    const q = req.query as Record<string, string | undefined>;
+    const where: string[] = ['active = 1'];
+    const args: unknown[] = [];
+    if (q.category) (where.push('category = ?'), args.push(q.category));
+    if (q.scope) (where.push('scope = ?'), args.push(q.scope));
+    const limit = Math.min(Math.max(Number(q.limit) || 50, 1), 500);
+    const offset = Math.max(Number(q.offset) || 0, 0);
+    const sql = `FROM memories WHERE ${where.join(' AND ')}`;
+    const total = (s.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
+    const rows = s.db.prepare(`SELECT * ${sql} ORDER BY updated_at DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as Json[];
+    return { memories: rows.map(memJson), total };
+  });
+  app.get('/api/memory/stats', async () => {
+    const count = (sql: string) => (s.db.prepare(sql).get() as { n: number }).n;
+    const group = (col: 'category' | 'tier') =>
+      Object.fromEntries((s.db.prepare(`SELECT ${col} AS k, COUNT(*) AS n FROM memories WHERE active = 1 GROUP BY ${col}`).all() as { k: string; n: number }[]).map((r) => [r.k, r.n]));
+    return { total_count: count('SELECT COUNT(*) AS n FROM memories'), active_count: count('SELECT COUNT(*) AS n FROM memories WHERE active = 1'), category_counts: group('category'), tier_counts: group('tier') };
+  });
+  app.post('/api/memory/search', async (req) => {
+    const b = objectBody(req.body);
+    const query = reqString(b, 'query', 2000).trim();
+    const limit = Math.min(Math.max(optNumber(b, 'limit') ?? 5, 1), 100);
+    const category = optString(b, 'category', 100);
+    const like = `%${query.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+    const rows = s.db
+      .prepare(`SELECT * FROM memories WHERE active = 1 AND (text LIKE ? ESCAPE '\\' OR l1_overview LIKE ? ESCAPE '\\')${category ? ' AND category = ?' : ''} ORDER BY importance DESC, updated_at DESC LIMIT ?`)
+      .all(...[like, like, ...(category ? [category] : []), limit]) as Json[];
+    return { results: rows.map((r) => ({ memory: memJson(r), score: 1 })) };
+  });
+  app.put('/api/memory/:id', async (req) => {
+    const id = (req.params as { id: string }).id;
+    const cur = s.db.prepare('SELECT * FROM memories WHERE id = ?').get(id) as Json | undefined;
+    if (!cur) throw notFound('memory');
+    const b = objectBody(req.body);
+    const next = {
+      category: optString(b, 'category', 100) ?? cur.category,
+      tier: optString(b, 'tier', 100) ?? cur.tier,
+      text: optString(b, 'text', 100_000) ?? cur.text,
+      importance: optNumber(b, 'importance') ?? cur.importance,
+      confidence: optNumber(b, 'confidence') ?? cur.confidence,
+      l1_overview: optString(b, 'l1_overview', 100_000) ?? cur.l1_overview,
+      l2_content: optString(b, 'l2_content', 1_000_000) ?? cur.l2_content,
+    };
+    s.db
+      .prepare('UPDATE memories SET category = @category, tier = @tier, text = @text, importance = @importance, confidence = @confidence, l1_overview = @l1_overview, l2_content = @l2_content, updated_at = @now WHERE id = @id')
+      .run({ ...next, id, now: nowIso() });
+    return memJson(s.db.prepare('SELECT * FROM memories WHERE id = ?').get(id) as Json);
+  });
+  app.delete('/api/memory/:id', async (req) => {
+    if (s.db.prepare('DELETE FROM memories WHERE id = ?').run((req.params as { id: string }).id).changes === 0) throw notFound('memory');
+    return OK;
+  });
+  app.post('/api/memory/consolidate', async () => {
+    throw notAvailable();
+  });
+}
