@@ -6,7 +6,7 @@ import { getSessionArtifacts } from '../core/api';
 import { useAppDispatch, useAppState, type Artifact } from '../core/state';
 import { CANVAS_HOME_COLLAPSE_AFTER, CANVAS_HOME_COLLAPSED_COUNT, formatArtifactSize } from './format';
 import { openArtifactInCanvas } from '../core/canvasItems';
-import { fileTypeVisual } from './slots';
+import { fileTypeVisual } from '../ui/fileKinds';
 import './canvasHome.css';
 
 export function ArtifactListItem({ artifact, onClick }: { artifact: Artifact; onClick: () => void }) {

@@ -20,7 +20,10 @@ vi.mock('./CanvasViewerBody', () => ({
   },
 }));
 const confirmDiscard = vi.fn(() => false);
-vi.mock('./slots', () => ({ confirmDiscardSheetEdits: () => confirmDiscard() }));
+vi.mock('./excel/ExcelViewer', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./excel/ExcelViewer')>()),
+  confirmDiscardSheetEdits: () => confirmDiscard(),
+}));
 vi.mock('./CanvasHome', () => ({ CanvasHome: ({ sessionId }: { sessionId: string }) => <div data-testid="canvas-home">{sessionId}</div> }));
 vi.mock('../core/api', () => ({
   applyLuckyEditToSessionArtifact: vi.fn(() => Promise.resolve({})),

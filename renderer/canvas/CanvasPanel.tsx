@@ -29,8 +29,8 @@ import { itemFileName } from '../core/canvasItems';
 import { CanvasLayerVisibleContext } from './rewrite/AiRewriteSelectionLayer';
 import { SaveStatusBadge } from './SaveStatusBadge';
 import type { CanvasSaveFn, SaveState } from './saveState';
-import { CaptureOverlaySlot } from './captureSlot';
-import { confirmDiscardSheetEdits } from './slots';
+import { CaptureOverlay } from './CaptureOverlay';
+import { confirmDiscardSheetEdits } from './excel/ExcelViewer';
 import { downloadCanvasItem } from './urls';
 import './canvasPanel.css';
 
@@ -304,7 +304,7 @@ export function CanvasPanel({ scopeId }: { scopeId: string }) {
               </div>
             );
           })}
-          <CaptureOverlaySlot active={lasso} targetRef={bodyRef} onComplete={onCaptureComplete} onCancel={onCaptureCancel} />
+          <CaptureOverlay active={lasso} targetRef={bodyRef} onComplete={onCaptureComplete} onCancel={onCaptureCancel} />
         </div>
       </div>
     </Tooltip.Provider>

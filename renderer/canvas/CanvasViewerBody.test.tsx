@@ -5,9 +5,9 @@ import type { CanvasKind, CanvasSource } from '../core/state';
 import { buildDocx } from './viewers/docxFixture.testkit';
 
 const excelProps: Array<Record<string, unknown>> = [];
-vi.mock('./slots', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./slots')>()),
-  ExcelViewerSlot: (props: Record<string, unknown>) => {
+vi.mock('./excel/ExcelViewer', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./excel/ExcelViewer')>()),
+  ExcelViewer: (props: Record<string, unknown>) => {
     excelProps.push(props);
     return <div data-testid="excel-stub" />;
   },

@@ -7,7 +7,9 @@ import type { CanvasEditMode, CanvasKind, CanvasSource } from '../core/state';
 import { AiRewriteSelectionLayer } from './rewrite/AiRewriteSelectionLayer';
 import type { RewriteSourceInfo } from './rewrite/types';
 import type { CanvasSaveFn, SaveState } from './saveState';
-import { CodeBlock, ExcelViewerSlot, languageClassName } from './slots';
+import { CodeBlock } from '../ui/code/CodeBlock';
+import { languageClassName } from '../ui/code/highlight';
+import { ExcelViewer } from './excel/ExcelViewer';
 import { downloadCanvasItem, freshUrl, inlineUrl, resolveCanvasSourceUrl } from './urls';
 import { ArtifactMarkdownView } from './viewers/ArtifactMarkdownView';
 import { CsvSheet } from './viewers/CsvSheet';
@@ -165,7 +167,7 @@ export function CanvasViewerBody({
       if (!downloadUrl) return null;
       return (
         <div className="lv-viewer-fill">
-          <ExcelViewerSlot
+          <ExcelViewer
             url={downloadUrl}
             fileName={name}
             editMode={editMode}

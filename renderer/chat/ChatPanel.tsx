@@ -1,7 +1,7 @@
 // The chat of the current session: header, turn list with the send road's banners and the
 // suggestion chips, the composer, and the drop target for files.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type UIEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode, type UIEvent } from 'react';
 import { useLocation, useSearchParams } from 'react-router';
 import { Tooltip } from 'radix-ui';
 import {
@@ -184,7 +184,12 @@ function CanvasToggle({ sessionId }: { sessionId: string }) {
   );
 }
 
-export function ChatPanel() {
+export interface ChatPanelProps {
+  /** The session's data-source bar, handed on to the composer. */
+  sourceBar?: ReactNode;
+}
+
+export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
   const state = useAppState();
   const dispatch = useAppDispatch();
   const location = useLocation();
@@ -413,6 +418,7 @@ export function ChatPanel() {
           sessionId={sessionId ?? undefined}
           prefilledInput={prefill}
           onPrefillConsumed={onPrefillConsumed}
+          sourceBar={sourceBar}
         />
       </div>
 

@@ -1,7 +1,7 @@
 // Constants and small calls shared by screens of several subsystems.
 
 import { fetchJSON } from './api';
-import type { SessionToolConfig } from './apiTypes';
+import type { MarketplaceReference, SessionToolConfig } from './apiTypes';
 
 // ---------------------------------------------------------------------------------------------
 // Draft sessions: a chat that has no backend session until its first message is sent.
@@ -110,4 +110,19 @@ export function getDataProduct(productId: string): Promise<DataProduct> {
 
 export function getDataProductRecommendations(productId: string): Promise<DataProductRecommendations> {
   return fetchEnvelope<DataProductRecommendations>(`${productPath(productId)}/recommendations`);
+}
+
+/** The marketplace reference that stands for a data product in a session. */
+export function marketplaceReferenceFor(product: DataProduct): MarketplaceReference {
+  return {
+    public_id: -1,
+    title: product.name,
+    category: product.productId,
+    sub_category: (product.includedCategories ?? []).join(','),
+    data_type: 'data-product',
+    data_size: product.scale,
+    description: product.description,
+    cli_skill: '',
+    cli_skill_params: '',
+  };
 }

@@ -1,6 +1,6 @@
 import { CheckCircle2 } from 'lucide-react';
 import { getSessionDocumentUrl } from '../core/api';
-import { AttachmentChip, attachmentKind } from '../sources';
+import { AttachmentChip, attachmentKind } from '../ui';
 import { chipDetail, stripHeader, type WelcomeStagedItem } from './staging';
 
 export interface StagedDataStripProps {

@@ -31,7 +31,7 @@ vi.mock('../core/backendStatus', () => ({
 }));
 vi.mock('../core/constants', async (importOriginal) => ({ ...(await importOriginal<object>()), getDataProducts: products.getDataProducts }));
 vi.mock('../core/i18n', () => ({ useTranslation: () => ({ t: (k: string) => k }) }));
-vi.mock('../sources', async (importOriginal) => ({
+vi.mock('../ui', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ToolPickerPopover: () => <div data-testid="tool-picker" />,
   DatasetPickerPanel: ({ isOpen, onSelect }: { isOpen: boolean; onSelect(d: object): void }) =>

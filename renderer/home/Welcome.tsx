@@ -20,7 +20,7 @@ import { UPLOAD_ACCEPT_LIST } from '../core/constants';
 import { useTranslation } from '../core/i18n';
 import { useAppDispatch, useAppState } from '../core/state';
 import { toast } from '../core/toast';
-import { AttachSourceMenuItems, DatasetPickerPanel, MarketplacePickerPanel, ToolPickerPopover } from '../sources';
+import { AttachSourceMenuItems, DatasetPickerPanel, MarketplacePickerPanel, ToolPickerPopover } from '../ui';
 import { nextSampleQuestionIndex, SAMPLE_QUESTION_ROTATE_MS, SAMPLE_QUESTIONS } from '../core/showcase';
 import type { ShowcaseCase } from '../core/showcase/showcaseCases';
 import { StagedDataStrip } from './StagedDataStrip';

@@ -84,4 +84,4 @@ export function chipDetail(item: WelcomeStagedItem, isImage: boolean): string | 
 }
 
 /** Pasted images, named as the composer names them. */
-export { clipboardImageFiles as pastedImageFiles } from '../chat/composer/draft';
+export { clipboardImageFiles as pastedImageFiles } from '../core/files';

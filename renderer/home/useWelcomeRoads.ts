@@ -7,7 +7,7 @@ import { addMarketplaceReference, createSession, getSessions } from '../core/api
 import { isBackendReady } from '../core/backendStatus';
 import { getDataProducts } from '../core/constants';
 import { useAppDispatch, type WelcomeHandoff } from '../core/state';
-import { marketplaceReferenceFor } from '../sources';
+import { marketplaceReferenceFor } from '../core/constants';
 import { buildCasePrompt } from '../core/showcase';
 import type { ShowcaseCase } from '../core/showcase/showcaseCases';
 import { canOpenStaged, defaultStagedPrompt, isPreparing, type WelcomeStagedItem } from './staging';

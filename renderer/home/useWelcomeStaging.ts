@@ -16,7 +16,7 @@ import {
 import type { Dataset, SessionDocument } from '../core/apiTypes';
 import type { DataProduct } from '../core/constants';
 import { useAppDispatch } from '../core/state';
-import { marketplaceReferenceFor } from '../sources';
+import { marketplaceReferenceFor } from '../core/constants';
 import {
   datasetKey,
   fileKey,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { marketplaceReferenceFor } from './sources';
+import { marketplaceReferenceFor } from '../core/constants';
 
 describe('marketplaceReferenceFor', () => {
   it('builds the fixed reference form', () => {

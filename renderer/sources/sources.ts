@@ -91,17 +91,3 @@ export function removeDataSource(sessionId: string, source: Pick<SessionDataSour
   return removeMarketplaceReference(sessionId, source.refKey, source.category || null);
 }
 
-/** The marketplace reference that stands for a data product in a session. */
-export function marketplaceReferenceFor(product: DataProduct): MarketplaceReference {
-  return {
-    public_id: -1,
-    title: product.name,
-    category: product.productId,
-    sub_category: (product.includedCategories ?? []).join(','),
-    data_type: 'data-product',
-    data_size: product.scale,
-    description: product.description,
-    cli_skill: '',
-    cli_skill_params: '',
-  };
-}

@@ -1,7 +1,7 @@
 import { Dialog } from 'radix-ui';
 import { AlertTriangle } from 'lucide-react';
 import { Button } from '.';
-import '../shell/titlebar/titlebar.css';
+import './confirmDialog.css';
 
 export interface ConfirmDialogProps {
   open: boolean;

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { CanvasEditMode } from '../../core/state';
 import type { CanvasSaveFn, SaveState } from '../saveState';
-import { ExcelViewerSlot } from '../slots';
+import { ExcelViewer } from '../excel/ExcelViewer';
 import { CSV_FAILED_TEXT, csvTextToXlsx as csvToXlsx } from '../excel/csv';
 import { ViewerLoading, ViewerNotice } from './ViewerNotice';
 
@@ -43,7 +43,7 @@ export function CsvSheet({ text, url, name, editMode, onSave, onSaveStateChange,
   if (converted.phase === 'failed') return <ViewerNotice title={CSV_FAILED_TEXT} />;
   if (converted.phase === 'converting') return <ViewerLoading />;
   return (
-    <ExcelViewerSlot
+    <ExcelViewer
       url={url}
       buffer={converted.bytes}
       fileName={name}

@@ -33,12 +33,10 @@ import {
   AttachSourceMenuItems,
   DatasetPickerPanel,
   MarketplacePickerPanel,
-  marketplaceReferenceFor,
-  SessionDataSourceBar,
   ToolPickerPopover,
-} from '../../sources';
+} from '../../ui';
+import { marketplaceReferenceFor } from '../../core/constants';
 import {
-  clipboardImageFiles,
   composeMessage,
   EMPTY_DRAFT,
   formatDraftSize,
@@ -50,10 +48,9 @@ import {
   nextBatchStamp,
   pollDelayMs,
   quoteSelection,
-  refusalText,
-  screenFiles,
   type Draft,
 } from './draft';
+import { clipboardImageFiles, refusalText, screenFiles } from '../../core/files';
 import './composer.css';
 
 /**
@@ -65,6 +62,8 @@ export type ComposerSendResult = 'sent' | 'routed' | 'abandoned' | boolean | voi
 const isAbandoned = (outcome: ComposerSendResult) => outcome === 'abandoned' || outcome === false;
 
 export interface ChatInputProps {
+  /** The session's data-source bar, drawn above the composer card; the page that hosts the chat supplies it. */
+  sourceBar?: ReactNode;
   /** Called once per send with the message and the ready draft documents (no list when there are none). */
   onSend: (message: string, attachments?: SessionDocument[]) => ComposerSendResult | Promise<ComposerSendResult>;
   sessionId?: string | null;
@@ -87,7 +86,7 @@ function caretToEnd(el: HTMLTextAreaElement): void {
 
 type Dialogs = 'dataset' | 'market' | null;
 
-export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed }: ChatInputProps) {
+export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed, sourceBar }: ChatInputProps) {
   const { t } = useTranslation();
   const dispatch = useAppDispatch();
   const stream = useCurrentSessionStream();
@@ -452,7 +451,7 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
 
   return (
     <div className="lv-composer">
-      <SessionDataSourceBar />
+      {sourceBar}
       <div className="lv-composer__card">
         {draft.items.length > 0 && (
           <div className="lv-composer__chips">

@@ -5,8 +5,6 @@ export {
   composeMessage,
   formatDraftSize,
   quoteSelection,
-  clipboardImageFiles,
-  screenFiles,
   MAX_POLL_ROUNDS,
   pollDelayMs,
 } from './draft';

@@ -12,11 +12,12 @@ const api = vi.hoisted(() => ({
   deleteSession: vi.fn(),
 }));
 vi.mock('../../core/api', () => api);
-vi.mock('../sidebar/workspaceSlots', () => ({
-  ChatPanelSlot: () => <div data-testid="chat-panel" />,
-  WelcomeSlot: () => <div data-testid="welcome" />,
-  CanvasPanelSlot: ({ scopeId }: { scopeId: string }) => <div data-testid="canvas-panel" data-scope={scopeId} />,
+vi.mock('../../chat/ChatPanel', () => ({ ChatPanel: () => <div data-testid="chat-panel" /> }));
+vi.mock('../../home/Welcome', () => ({ Welcome: () => <div data-testid="welcome" /> }));
+vi.mock('../../canvas/CanvasPanel', () => ({
+  CanvasPanel: ({ scopeId }: { scopeId: string }) => <div data-testid="canvas-panel" data-scope={scopeId} />,
 }));
+vi.mock('../../sources', () => ({ SessionDataSourceBar: () => null }));
 
 const now = new Date().toISOString();
 const s = (id: string, title: string, type: SessionInfo['type'] = 'deep_analysis'): SessionInfo => ({ id, title, type, updated_at: now });

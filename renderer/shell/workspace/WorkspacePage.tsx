@@ -12,7 +12,10 @@ import {
   clampSidebarWidth,
   effectiveSidebarWidth,
 } from '../sidebar/layout';
-import { CanvasPanelSlot as CanvasPanel, ChatPanelSlot as ChatPanel, WelcomeSlot as Welcome } from '../sidebar/workspaceSlots';
+import { CanvasPanel } from '../../canvas/CanvasPanel';
+import { ChatPanel } from '../../chat/ChatPanel';
+import { Welcome } from '../../home/Welcome';
+import { SessionDataSourceBar } from '../../sources';
 import './workspace.css';
 
 type Divider = 'sidebar' | 'canvas';
@@ -153,7 +156,7 @@ export function WorkspacePage() {
           onPointerDown={startDrag('sidebar')}
         />
       )}
-      <main className="lv-workspace__main">{isDraft ? <Welcome /> : <ChatPanel />}</main>
+      <main className="lv-workspace__main">{isDraft ? <Welcome /> : <ChatPanel sourceBar={<SessionDataSourceBar />} />}</main>
       {realId && showPane && (
         <>
           <div
