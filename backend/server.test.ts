@@ -48,13 +48,13 @@ describe('the turn engine context', () => {
     const { DocumentStore } = await import('./store/documents');
     const { ArtifactStore } = await import('./store/artifacts');
     const { ConfigStore } = await import('./store/config');
-    const { DocumentService } = await import('./files/documents');
+    const { ToolConfigStore } = await import('./store/toolConfigs');
     const { layout } = await import('./files/paths');
     const db = new Database(join(h.root, 'vesko.db'));
     db.pragma('foreign_keys = ON');
     const paths = layout(h.root);
     const documents = new DocumentStore(db);
-    const ctx = createContext({ db, paths, log: () => {}, sessions: new SessionStore(db), documents, docService: new DocumentService(documents, paths, () => {}), artifacts: new ArtifactStore(db), config: new ConfigStore(db) });
+    const ctx = createContext({ db, paths, log: () => {}, sessions: new SessionStore(db), documents, artifacts: new ArtifactStore(db), config: new ConfigStore(db), toolConfigs: new ToolConfigStore(db) });
 
     const s = ctx.sessions.ensure('abc123', { title: '新会话' });
     expect(ctx.sessions.ensure('abc123').title).toBe('新会话');

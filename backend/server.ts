@@ -9,6 +9,7 @@ import { SessionStore } from './store/sessions';
 import { DocumentStore } from './store/documents';
 import { ArtifactStore } from './store/artifacts';
 import { ConfigStore } from './store/config';
+import { ToolConfigStore } from './store/toolConfigs';
 import { createContext } from './store/context';
 import { layout } from './files/paths';
 import { DocumentService } from './files/documents';
@@ -63,6 +64,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     docService: new DocumentService(documents, paths, log),
     artifacts: new ArtifactStore(db),
     config: new ConfigStore(db),
+    toolConfigs: new ToolConfigStore(db),
   };
 
   if (!options.tokenSecret) log('ERROR', 'VESKO_TOKEN_SECRET is not set: every sign-in token will be refused');

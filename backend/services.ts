@@ -1,20 +1,9 @@
-import type Database from 'better-sqlite3';
-import type { Logger } from './log';
 import type { DataLayout } from './files/paths';
 import type { DocumentService } from './files/documents';
-import type { SessionStore } from './store/sessions';
-import type { DocumentStore } from './store/documents';
-import type { ArtifactStore } from './store/artifacts';
-import type { ConfigStore } from './store/config';
+import type { ContextStores } from './store/context';
 
-/** What every route module is handed. */
-export interface Services {
-  db: Database.Database;
+/** What every route module is handed: the stores, the data folders and the document parser. */
+export interface Services extends ContextStores {
   paths: DataLayout;
-  log: Logger;
-  sessions: SessionStore;
-  documents: DocumentStore;
   docService: DocumentService;
-  artifacts: ArtifactStore;
-  config: ConfigStore;
 }

@@ -1,15 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http';
+import type { StoredModel } from '../store/config';
 import type { Services } from '../services';
 import { OK, objectBody, optBool, optNumber, optString } from './body';
 
-export interface StoredModel {
-  api_key: string;
-  api_base: string;
-  model_name: string;
-  tavily_api_key: string;
-}
 interface StoredEmbedding {
   mode: 'off' | 'remote';
   api_key: string;
@@ -28,7 +23,6 @@ export interface LocalAccessConfig {
   sensitive_paths: string[];
 }
 
-export const MODEL_DEFAULT: StoredModel = { api_key: '', api_base: '', model_name: '', tavily_api_key: '' };
 const EMBEDDING_DEFAULT: StoredEmbedding = { mode: 'off', api_key: '', api_base: '', model_name: '' };
 const SANDBOX_DEFAULT: StoredSandbox = { provider: 'local', daytona_api_key: '', daytona_auto_stop_minutes: 15, daytona_auto_delete_minutes: 60 };
 export const LOCAL_ACCESS_DEFAULT: LocalAccessConfig = { enabled: false, level: 'readonly', sensitive_paths: [] };
@@ -89,7 +83,7 @@ async function probe(base: string, key: string): Promise<{ success: boolean; mes
 }
 
 export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
-  const model = () => ({ ...MODEL_DEFAULT, ...(s.config.get<StoredModel>('model') ?? {}) });
+  const model = () => s.config.model();
   const embedding = () => ({ ...EMBEDDING_DEFAULT, ...(s.config.get<StoredEmbedding>('embedding') ?? {}) });
   const sandbox = () => ({ ...SANDBOX_DEFAULT, ...(s.config.get<StoredSandbox>('sandbox') ?? {}) });
 

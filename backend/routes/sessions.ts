@@ -2,28 +2,16 @@ import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { posix, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { zipSync } from 'fflate';
+import type { SessionToolConfig } from '@contract/rest';
 import type { SessionRow } from '../context';
 import { HttpError, notFound } from '../http';
 import { checkId, resolveInside, safeSegments, assertInside } from '../files/paths';
 import { sendFile } from '../files/serve';
 import { saveSheets } from '../files/sheets';
 import { DRAFT_TITLE, SESSION_TYPES } from '../store/sessions';
+import { BUILTIN_TOOLS, defaultToolConfig } from '../store/toolConfigs';
 import type { Services } from '../services';
-import { OK, objectBody, optString, parseJson, type Json } from './body';
-
-export const BUILTIN_TOOLS = ['terminal', 'local_file_access', 'fetch_url', 'read_file', 'browser', 'email'] as const;
-
-export interface SessionToolConfig {
-  builtin_tools: Record<(typeof BUILTIN_TOOLS)[number], boolean>;
-  mcp_tools: { enabled_servers: string[]; enabled_tools: Record<string, unknown> };
-}
-
-export function defaultToolConfig(): SessionToolConfig {
-  return {
-    builtin_tools: Object.fromEntries(BUILTIN_TOOLS.map((t) => [t, true])) as SessionToolConfig['builtin_tools'],
-    mcp_tools: { enabled_servers: [], enabled_tools: {} },
-  };
-}
+import { OK, objectBody, optString, type Json } from './body';
 
 function readToolConfig(body: unknown): SessionToolConfig {
   const b = objectBody(body);
@@ -250,16 +238,13 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
   // Session tool configuration
   app.get('/api/sessions/:sid/tools', async (req) => {
     const sess = session(req);
-    const row = s.db.prepare('SELECT config FROM session_tool_configs WHERE session_id = ?').get(sess.id) as { config: string } | undefined;
-    return row ? readToolConfig(parseJson(row.config, {})) : defaultToolConfig();
+    const stored = s.toolConfigs.get(sess.id);
+    return stored === undefined ? defaultToolConfig() : readToolConfig(stored);
   });
   app.put('/api/sessions/:sid/tools', async (req) => {
     const sess = session(req);
     const config = readToolConfig(req.body);
-    s.db
-      .prepare(`INSERT INTO session_tool_configs (session_id, config, updated_at) VALUES (?, ?, ?)
-        ON CONFLICT(session_id) DO UPDATE SET config = excluded.config, updated_at = excluded.updated_at`)
-      .run(sess.id, JSON.stringify(config), new Date().toISOString());
+    s.toolConfigs.put(sess.id, config);
     return config;
   });
 }

@@ -1,6 +1,16 @@
 import type Database from 'better-sqlite3';
 import { nowIso } from '../http';
 
+/** The model settings as stored; the key fields never leave the service. */
+export interface StoredModel {
+  api_key: string;
+  api_base: string;
+  model_name: string;
+  tavily_api_key: string;
+}
+
+export const MODEL_DEFAULT: StoredModel = { api_key: '', api_base: '', model_name: '', tavily_api_key: '' };
+
 /** Configuration records as JSON values by key (model, embedding, sandbox, local_access, memory, search, …). */
 export class ConfigStore {
   private readonly q;
@@ -21,6 +31,11 @@ export class ConfigStore {
     } catch {
       return undefined;
     }
+  }
+
+  /** The model record, every field filled in from the defaults. */
+  model(): StoredModel {
+    return { ...MODEL_DEFAULT, ...(this.get<StoredModel>('model') ?? {}) };
   }
 
   put(key: string, value: unknown): void {

@@ -1,11 +1,27 @@
 import { mkdirSync } from 'node:fs';
+import type Database from 'better-sqlite3';
 import type { BackendContext, ModelConfig } from '../context';
-import type { Services } from '../services';
-import { MODEL_DEFAULT, type StoredModel } from '../routes/config';
-import { defaultToolConfig } from '../routes/sessions';
+import type { Logger } from '../log';
+import type { SessionStore } from './sessions';
+import type { DocumentStore } from './documents';
+import type { ArtifactStore } from './artifacts';
+import type { ConfigStore } from './config';
+import { defaultToolConfig, type ToolConfigStore } from './toolConfigs';
+
+/** The stores the turn engine's view is built over. */
+export interface ContextStores {
+  db: Database.Database;
+  log: Logger;
+  paths: { readonly root: string; artifactsDir(sessionId: string): string };
+  sessions: SessionStore;
+  documents: DocumentStore;
+  artifacts: ArtifactStore;
+  config: ConfigStore;
+  toolConfigs: ToolConfigStore;
+}
 
 /** The turn engine's view of storage. */
-export function createContext(s: Services): BackendContext {
+export function createContext(s: ContextStores): BackendContext {
   return {
     db: s.db,
     dataRoot: s.paths.root,
@@ -31,20 +47,15 @@ export function createContext(s: Services): BackendContext {
     },
     config: {
       getModel: (): ModelConfig => {
-        const m = { ...MODEL_DEFAULT, ...(s.config.get<StoredModel>('model') ?? {}) };
+        const m = s.config.model();
         return { base_url: m.api_base, api_key: m.api_key, model: m.model_name };
       },
       get: <T>(key: string) => s.config.get<T>(key),
     },
     toolConfig: {
       get: (sid) => {
-        const row = s.db.prepare('SELECT config FROM session_tool_configs WHERE session_id = ?').get(sid) as { config: string } | undefined;
-        if (!row) return defaultToolConfig();
-        try {
-          return JSON.parse(row.config) as unknown;
-        } catch {
-          return defaultToolConfig();
-        }
+        const stored = s.toolConfigs.get(sid);
+        return stored === undefined ? defaultToolConfig() : stored;
       },
     },
   };
