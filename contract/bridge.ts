@@ -114,6 +114,81 @@ export interface DesktopBridge {
   onUpdateError(callback: (event: UpdateErrorEvent) => void): () => void;
 }
 
+export interface OpenAppWindowRequest {
+  route: string;
+  title?: string;
+}
+
+export interface OpenArtifactWindowRequest {
+  url: string;
+  title?: string;
+}
+
+export interface ToastActionMessage {
+  action: 'view' | 'close';
+  sessionId: string;
+}
+
+export type BridgeChannelKind = 'request' | 'one-way' | 'push';
+
+/**
+ * Every channel between a page and the shell, by its name on the wire: the bridge operation that uses
+ * it and its kind. A request carries `request` and is answered with `answer`; a one-way message carries
+ * `request` and is not answered; a push carries `data` from the shell to a page (`void`: nothing).
+ * The shell's handlers, its pushes and the bridge's operation table are all typed from this one map.
+ */
+export interface BridgeChannels {
+  'new-session': { kind: 'push'; op: 'onNewSession'; data: void };
+  'show-about': { kind: 'push'; op: 'onShowAbout'; data: void };
+  'new-browser-window': { kind: 'push'; op: 'onNewBrowserWindow'; data: string };
+  'get-backend-status': { kind: 'request'; op: 'getBackendStatus'; request: void; answer: BackendStatus };
+  'get-backend-logs': { kind: 'request'; op: 'getBackendLogs'; request: void; answer: string[] };
+  'wait-backend-ready': { kind: 'request'; op: 'waitForBackendReady'; request: void; answer: IpcResult };
+  'restart-backend': { kind: 'request'; op: 'restartBackend'; request: void; answer: IpcResult };
+  'open-backend-logs': { kind: 'request'; op: 'openBackendLogs'; request: void; answer: void };
+  'backend-status-changed': { kind: 'push'; op: 'onBackendStatusChanged'; data: BackendStatus };
+  'open-app-window': { kind: 'request'; op: 'openAppWindow'; request: OpenAppWindowRequest; answer: IpcResult };
+  'open-artifact-window': { kind: 'request'; op: 'openArtifactWindow'; request: OpenArtifactWindowRequest; answer: IpcResult };
+  'auth-store-token': { kind: 'request'; op: 'storeToken'; request: string; answer: IpcResult };
+  'auth-get-token': { kind: 'request'; op: 'getToken'; request: void; answer: IpcResult & { token: string | null } };
+  'auth-clear-auth': { kind: 'request'; op: 'clearAuth'; request: void; answer: IpcResult };
+  'auth-has-token': { kind: 'request'; op: 'hasToken'; request: void; answer: IpcResult & { hasToken: boolean } };
+  'open-external': { kind: 'request'; op: 'openExternal'; request: string; answer: IpcResult };
+  'window-minimize': { kind: 'request'; op: 'windowMinimize'; request: void; answer: void };
+  'window-maximize': { kind: 'request'; op: 'windowMaximize'; request: void; answer: void };
+  'window-close': { kind: 'request'; op: 'windowClose'; request: void; answer: void };
+  'canvas:capture-rect': { kind: 'request'; op: 'captureRect'; request: CaptureRect; answer: CaptureResult };
+  'show-native-notification': { kind: 'request'; op: 'showNativeNotification'; request: NativeNotificationRequest; answer: IpcResult };
+  'completion-toast:show': { kind: 'request'; op: 'showCompletionToast'; request: CompletionToastRequest; answer: IpcResult };
+  'completion-toast:action': { kind: 'one-way'; op: 'toastAction'; request: ToastActionMessage };
+  'completion-toast:resize': { kind: 'one-way'; op: 'toastResize'; request: number };
+  'vesko:navigate-workspace': { kind: 'push'; op: 'onNavigateWorkspace'; data: string };
+  'app-update:check': { kind: 'request'; op: 'checkAppUpdate'; request: void; answer: UpdateCheckResult };
+  'app-update:download': { kind: 'request'; op: 'startAppDownload'; request: UpdateDownloadRequest; answer: IpcResult };
+  'app-update:cancel-download': { kind: 'request'; op: 'cancelAppDownload'; request: void; answer: IpcResult };
+  'app-update:quit-and-install': { kind: 'request'; op: 'installAndRestart'; request: void; answer: void };
+  'app-update:report': { kind: 'request'; op: 'reportAppDownload'; request: UpdateReport; answer: IpcResult };
+  'app-update:get-version': { kind: 'request'; op: 'getAppVersion'; request: void; answer: AppVersionInfo };
+  'app-update:download-progress': { kind: 'push'; op: 'onUpdateDownloadProgress'; data: UpdateDownloadProgress };
+  'app-update:downloaded': { kind: 'push'; op: 'onUpdateDownloaded'; data: void };
+  'app-update:error': { kind: 'push'; op: 'onUpdateError'; data: UpdateErrorEvent };
+}
+
+export type BridgeChannel = keyof BridgeChannels;
+type ChannelsOfKind<K extends BridgeChannelKind> = {
+  [C in BridgeChannel]: BridgeChannels[C]['kind'] extends K ? C : never;
+}[BridgeChannel];
+export type BridgeRequestChannel = ChannelsOfKind<'request'>;
+export type BridgeOneWayChannel = ChannelsOfKind<'one-way'>;
+export type BridgePushChannel = ChannelsOfKind<'push'>;
+
+/** What a page sends on a request or one-way channel. */
+export type BridgeRequest<C extends BridgeRequestChannel | BridgeOneWayChannel> = BridgeChannels[C] extends { request: infer R } ? R : never;
+/** What the shell answers on a request channel. */
+export type BridgeAnswer<C extends BridgeRequestChannel> = BridgeChannels[C] extends { answer: infer A } ? A : never;
+/** What the shell pushes on a push channel. */
+export type BridgePushData<C extends BridgePushChannel> = BridgeChannels[C] extends { data: infer D } ? D : never;
+
 /** Global name under which the shell publishes the bridge, the same in every page. */
 export const DESKTOP_BRIDGE_GLOBAL = 'lumvarnDesktop';
 

@@ -2,7 +2,7 @@
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BackendManager, DEFAULT_TIMINGS } from './backendManager';
+import { BackendManager, DEFAULT_TIMINGS } from './backend';
 import { createChromiumHost } from './host';
 import { openLog } from './logger';
 import { proxyBypassHosts } from './gateway/proxy';
@@ -27,10 +27,9 @@ await startShell({
   createHost: createChromiumHost,
   proxyBypassHosts: () => proxyBypassHosts(),
   chooseGatewayBase: (isDev) => void initApiBaseUrl({ isDev, dir: shellDir }),
-  createBackend: ({ port, isDev, getMainWindow, getWindows, ensureUserDataPath, log }) =>
+  createBackend: ({ port, isDev, getMainWindow, ensureUserDataPath, log }) =>
     new BackendManager(port, isDev, getMainWindow, DEFAULT_TIMINGS, {
       log,
-      getWindows,
       ensureUserDataPath,
       resourcesPath: `${shellDir}/resources`,
       envConfigDir: shellDir,

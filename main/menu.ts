@@ -2,6 +2,7 @@
 // model and runs its commands itself through `activate`; the standard entries stand for the browser's
 // own commands and carry no action of the shell.
 import type { HostWindow } from './host/types';
+import { pushToMain } from './bridge/pushes';
 
 export type MenuCommand = 'new-session' | 'quit' | 'about';
 
@@ -82,15 +83,11 @@ export interface AppMenuOptions {
 
 export function createAppMenu(getMainWindow: () => HostWindow | undefined, options: AppMenuOptions): AppMenu {
   const template = buildMenuTemplate(options.platform ?? process.platform);
-  const toMain = (channel: string) => {
-    const win = getMainWindow();
-    if (win && !win.isClosed()) win.push(channel);
-  };
   return {
     template,
     activate(command) {
-      if (command === 'new-session') toMain('new-session');
-      else if (command === 'about') toMain('show-about');
+      if (command === 'new-session') pushToMain(getMainWindow, 'new-session');
+      else if (command === 'about') pushToMain(getMainWindow, 'show-about');
       else if (command === 'quit') options.quit();
     },
   };

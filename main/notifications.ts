@@ -2,11 +2,13 @@
 // that stays until the user acts on it, and leads back to the session on "view".
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { BridgePushChannel } from '@contract/bridge';
 import type { Host, HostWindow, Rect } from './host/types';
 import { BridgeRegistry, PAGE_ROLES, TOAST_ROLES, errorText } from './bridge/dispatch';
+import { pushTo } from './bridge/pushes';
 import type { RendererLocation } from './windows';
 
-export const NAVIGATE_WORKSPACE_CHANNEL = 'vesko:navigate-workspace';
+export const NAVIGATE_WORKSPACE_CHANNEL = 'vesko:navigate-workspace' satisfies BridgePushChannel;
 export const NOTIFICATION_TITLE_MAX = 128;
 export const NOTIFICATION_BODY_MAX = 256;
 
@@ -78,7 +80,7 @@ export function createNotificationService(deps: NotificationDeps) {
     const main = deps.getMainWindow();
     if (!main || main.isClosed()) return;
     void bringForward(main).catch(() => {});
-    if (sessionId) main.push(NAVIGATE_WORKSPACE_CHANNEL, sessionId);
+    if (sessionId) pushTo(main, NAVIGATE_WORKSPACE_CHANNEL, sessionId);
   };
 
   async function showNativeNotification(payload: unknown): Promise<IpcAnswer> {
@@ -93,7 +95,7 @@ export function createNotificationService(deps: NotificationDeps) {
           try {
             if (main.isClosed()) return;
             void bringForward(main).catch(() => {});
-            main.push(NAVIGATE_WORKSPACE_CHANNEL, sessionId);
+            pushTo(main, NAVIGATE_WORKSPACE_CHANNEL, sessionId);
           } catch {
             // a click that cannot be followed is simply lost
           }

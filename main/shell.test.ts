@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeHost, FakeWindow } from './testing/fakeHost';
 import { createAuthStore } from './authStore';
+import type { BackendStatus } from '@contract/status';
 import type { InstanceLock } from './instanceLock';
 import type { Logger, LogLevel } from './logger';
 import { startShell, type ShellBackend, type ShellDeps, type ShellProcess, type BackendFactoryArgs } from './shell';
@@ -52,8 +53,14 @@ function setup(opts: { packaged?: boolean; env?: Record<string, string>; lockOwn
   let backendArgs: BackendFactoryArgs | undefined;
   let lockFocus: (() => void) | undefined;
   let released = 0;
-  const backend: ShellBackend & { stops: number } = {
+  const statusListeners: ((status: BackendStatus) => void)[] = [];
+  const backend: ShellBackend & { stops: number; emit(status: BackendStatus): void } = {
     stops: 0,
+    onStatusChange: (listener) => {
+      statusListeners.push(listener);
+      return () => undefined;
+    },
+    emit: (status) => statusListeners.forEach((l) => l(status)),
     getStatus: () => ({ isRunning: false, port: 61077, isDev: false, state: 'starting', error: null, revision: 1 }),
     getLogs: () => [],
     waitUntilReady: async () => {},
@@ -225,7 +232,9 @@ describe('shell at run time', () => {
       { channel: 'new-browser-window', payload: 'https://b.example/' },
     ]);
     expect(app.pushes).toEqual([]);
-    expect(t.backendArgs().getWindows()).toEqual([main, app, artifact, toast]);
+    const status: BackendStatus = { isRunning: true, port: 61077, isDev: false, state: 'ready', error: null, revision: 2 };
+    t.backend.emit(status);
+    for (const w of [main, app, artifact, toast]) expect(w.pushes.filter((p) => p.channel === 'backend-status-changed')).toEqual([{ channel: 'backend-status-changed', payload: status }]);
     expect(t.backendArgs().getMainWindow()).toBe(main);
   });
 

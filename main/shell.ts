@@ -2,6 +2,7 @@
 // injected collaborators, so the same code runs in the packaged app and, with fakes, in tests.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BackendStatus } from '@contract/status';
 import type { Host, HostWindow } from './host/types';
 import { ensureAppUserDataPath, setUserDataPath, type PathEnv } from './appPaths';
 import type { Logger } from './logger';
@@ -11,8 +12,9 @@ import { getAuthStore, type AuthStore } from './authStore';
 import { BridgeRegistry, errorText } from './bridge/dispatch';
 import { registerShellHandlers, type BackendControl } from './bridge/handlers';
 import { buildBridgeScript } from './bridge/script';
-import { allWindows, pushToMain } from './bridge/pushes';
+import { allWindows, pushBackendStatus, pushToMain } from './bridge/pushes';
 import { registerUpdateHandlers } from './update/handlers';
+import { textDevBackendHint } from './backend/texts';
 import { registerNotificationHandlers, toastPageBase } from './notifications';
 import { ManagedWindows, rendererIndexUrl, rendererRouteUrl, trustedOriginOf, type RendererLocation } from './windows';
 
@@ -24,6 +26,8 @@ export const DEFAULT_DEV_RENDERER_ORIGIN = 'http://localhost:5173';
 
 export interface ShellBackend extends BackendControl {
   startBackendProcess(): Promise<void>;
+  /** Calls the listener with every status change; returns the function that removes it. */
+  onStatusChange(listener: (status: BackendStatus) => void): () => void;
   stopBackendProcess(): void;
   /** Resolves once every stopped backend process group has ended. */
   whenTerminated?(): Promise<void>;
@@ -37,7 +41,6 @@ export interface BackendFactoryArgs {
   port: number;
   isDev: boolean;
   getMainWindow: () => HostWindow | undefined;
-  getWindows: () => HostWindow[];
   ensureUserDataPath: () => string;
   log: Logger['log'];
 }
@@ -142,10 +145,11 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     port: BACKEND_PORT,
     isDev,
     getMainWindow,
-    getWindows: allWindows(host),
     ensureUserDataPath: () => ensureAppUserDataPath(pathEnv),
     log: (level, message) => log.log(level, message),
   });
+  const windows = allWindows(host);
+  backend.onStatusChange((status) => pushBackendStatus(windows, status));
 
   // 8. One instance per user: a later start brings this one's main window forward and ends.
   let lock: InstanceLock | undefined;
@@ -284,9 +288,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     );
     menu = createAppMenu(getMainWindow, { platform: deps.platform, quit: () => void quit(0) });
     if (isDev) {
-      log.info(
-        `开发模式：不自动启动后端。请在 127.0.0.1:${BACKEND_PORT} 手动启动后端（npm run backend -- --port ${BACKEND_PORT}）。`,
-      );
+      log.info(textDevBackendHint(BACKEND_PORT));
     }
     try {
       await backend.startBackendProcess();

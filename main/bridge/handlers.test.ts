@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { FakeHost, FakeWindow } from '../testing/fakeHost';
 import { createAuthStore } from '../authStore';
 import { ManagedWindows, rendererRouteUrl } from '../windows';
-import type { BackendStatus } from '../backendManager';
+import type { BackendStatus } from '@contract/status';
 import { BridgeRegistry, NOT_ALLOWED } from './dispatch';
 import { registerShellHandlers, type BackendControl } from './handlers';
 import { registerUpdateHandlers } from '../update/handlers';

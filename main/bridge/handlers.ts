@@ -1,7 +1,7 @@
 // The shell's bridge handlers for the backend, the token file, windows, links and capture.
 import type { Host, HostWindow } from '../host/types';
 import type { AuthStore } from '../authStore';
-import type { BackendStatus } from '../backendManager';
+import type { BackendStatus } from '@contract/status';
 import type { ManagedWindows } from '../windows';
 import { BridgeRegistry, PAGE_ROLES, failWith, noValue } from './dispatch';
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostWindow } from '../../main/host/types';
-import { BackendManager, DEFAULT_TIMINGS, type BackendStatus } from '../../main/backendManager';
+import { BackendManager, DEFAULT_TIMINGS, type BackendStatus } from '../../main/backend';
 
 const RUNS = 5;
 const GOAL_MS = 1000;
@@ -57,16 +57,14 @@ async function anchorRun(): Promise<number> {
 
 function managerFor(dataRoot: string, port: number, restartDelayMs = DEFAULT_TIMINGS.restartDelayMs) {
   const events: Array<{ at: number; status: BackendStatus }> = [];
-  const window = {
-    isClosed: () => false,
-    push: (_channel: string, status: BackendStatus) => events.push({ at: performance.now(), status }),
-  } as unknown as HostWindow;
+  const window = { isClosed: () => false } as unknown as HostWindow;
   const manager = new BackendManager(port, false, () => window, { ...DEFAULT_TIMINGS, restartDelayMs }, {
     log: () => undefined,
     ensureUserDataPath: () => dataRoot,
     resourcesPath: resources,
     envConfigDir: join(root, 'dist'),
   });
+  manager.onStatusChange((status) => events.push({ at: performance.now(), status }));
   return { manager, events };
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { BackendManager, DEFAULT_TIMINGS } from './backendManager';
+import { BackendManager, DEFAULT_TIMINGS } from '.';
 import { GroupTerminator, isPathInside, isStaleBackendHelperCommand, parseLsofPids, parseNetstatPids, type CommandResult } from './processTools';
 
 const root = mkdtempSync(join(tmpdir(), 'lumvarn-pt-'));

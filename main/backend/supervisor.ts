@@ -1,31 +1,48 @@
 // Supervisor of the local backend executable: spawns it on loopback, probes it until it answers as the
 // instance it started, monitors it, restarts it after a crash within a budget and stops it with its helpers.
-// Staleness is decided by identity: events of a child that is no longer owned, and work of a lifecycle
-// whose abort handle was aborted or replaced, are ignored.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+// Its state machine is the one source of the backend's status; every change goes to the status listeners
+// (the shell forwards it to its windows). Staleness is decided by identity: events of a child that is no
+// longer owned, and work of a lifecycle whose abort handle was aborted or replaced, are ignored.
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { fileURLToPath } from 'node:url';
-import type { HostWindow } from './host/types';
+import type { BackendState, BackendStatus } from '@contract/status';
+import type { HostWindow } from '../host/types';
+import { abortReason, errorText } from './abort';
+import { probeHealth } from './health';
+import { LogRing, cleanOutputText, levelOfLine, type BackendLogger } from './output';
 import {
   GroupTerminator,
-  isPathInside,
-  isStaleBackendHelperCommand as isStaleHelperCommandLine,
-  parseLsofPids,
-  parseNetstatPids,
   processGroupAlive,
-  readPosixProcessInfo,
-  readWindowsProcessInfo,
   runCommand as defaultRunCommand,
   sendSignal as defaultSendSignal,
   type CommandRunner,
   type SignalSender,
 } from './processTools';
+import {
+  backendEnvironment,
+  mainModuleDir,
+  resolveBackendCommand,
+  spawnBackendCommand,
+  terminateBackend,
+  type BackendCommand,
+  type SpawnFunction,
+} from './spawn';
+import { endStaleBackendOnPort } from './stalePort';
+import {
+  TEXT_MISSING_EXECUTABLE,
+  TEXT_NO_ANSWER,
+  TEXT_OLD_PROCESS_STUCK,
+  TEXT_STARTUP_TIMEOUT,
+  TEXT_STOPPED,
+  TEXT_STOPPED_RESTART,
+  textExited,
+  textPortBusy,
+} from './texts';
 
-import type { BackendState, BackendStatus } from '@contract/status';
 export type { BackendState, BackendStatus };
 
 export interface BackendTimings {
@@ -44,9 +61,6 @@ export const DEFAULT_TIMINGS: BackendTimings = {
   monitorIntervalMs: 5000,
 };
 
-export const MAX_LOG_LINES = 1000;
-/** Longest text kept for one ring entry or one log line; backend output beyond it is cut. */
-export const MAX_OUTPUT_CHARS = 8000;
 /** Time since the last ready after which a crash no longer counts against the restart budget. */
 export const RESTART_BUDGET_RESET_MS = 30000;
 export const MAX_RESTART_ATTEMPTS = 5;
@@ -54,34 +68,10 @@ export const MONITOR_FAILURE_THRESHOLD = 3;
 /** Longest wait for a starting backend's remaining output after it exited. */
 const EXIT_DRAIN_MS = 250;
 
-export const VALID_APP_ENVS = ['test', 'production'] as const;
-export type AppEnv = (typeof VALID_APP_ENVS)[number];
-export interface EnvConfig {
-  env?: string;
-}
-
-export type BackendLogLevel = 'INFO' | 'WARN' | 'ERROR';
-export type BackendLogger = (level: BackendLogLevel, message: string) => void;
-
-export const BACKEND_STATUS_CHANNEL = 'backend-status-changed';
-
-export const TEXT_STARTUP_TIMEOUT = '本地服务启动超时，请重试或打开日志查看原因';
-export const textPortBusy = (port: number) => `本地服务端口 ${port} 被占用，请关闭冲突程序后重试`;
-export const textExited = (what: string | number) => `本地服务异常退出（退出码 ${what}），请重试或查看日志`;
-export const TEXT_MISSING_EXECUTABLE = '安装文件缺失：vesko-backend，请重新安装应用';
-export const TEXT_NO_ANSWER = '本地服务暂时无响应，恢复后可继续发送；也可手动重新启动';
-export const TEXT_OLD_PROCESS_STUCK = '旧后台进程未能退出，请重新打开应用';
-export const TEXT_STOPPED = '本地服务已停止';
-export const TEXT_STOPPED_RESTART = '本地服务已停止，请重新启动';
-export const TEXT_UNEXPECTED_INSTANCE = 'Health response is not from the expected backend instance';
-export const TEXT_HEALTH_TIMEOUT = 'Health check timed out';
-
-export type SpawnFunction = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+export type StatusListener = (status: BackendStatus) => void;
 
 export interface BackendManagerOptions {
   log?: BackendLogger;
-  /** Every open window of the shell; status changes are pushed to each (default: the main window). */
-  getWindows?: () => HostWindow[];
   /** Makes sure the user-data folder exists (migration included) and returns its path. */
   ensureUserDataPath?: () => string;
   /** The application's resources folder; the executable is in its `backend` folder. */
@@ -108,116 +98,6 @@ export interface BackendManagerOptions {
   currentUserDomain?: string | null;
 }
 
-function mainModuleDir(): string {
-  try {
-    return dirname(fileURLToPath(import.meta.url));
-  } catch {
-    return process.cwd();
-  }
-}
-
-/** The `env` of env-config.json in `dir`, or `fallback` when the file is missing, unreadable or wrong. */
-export function loadAppEnv(fallback: AppEnv, dir: string = mainModuleDir()): AppEnv {
-  try {
-    const parsed = JSON.parse(readFileSync(join(dir, 'env-config.json'), 'utf8')) as EnvConfig | null;
-    const env = parsed && typeof parsed === 'object' ? parsed.env : undefined;
-    return (VALID_APP_ENVS as readonly string[]).includes(env as string) ? (env as AppEnv) : fallback;
-  } catch {
-    return fallback;
-  }
-}
-
-function abortReason(handle: AbortSignal): Error {
-  const reason: unknown = handle.reason;
-  return reason instanceof Error ? reason : new Error(String(reason ?? TEXT_STOPPED));
-}
-
-/** Settles with `operation`, or fails with the abort reason as soon as `handle` aborts. */
-export function abortable<T>(operation: Promise<T>, handle: AbortSignal): Promise<T> {
-  if (handle.aborted) {
-    operation.catch(() => undefined);
-    return Promise.reject(abortReason(handle));
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortReason(handle));
-    handle.addEventListener('abort', onAbort, { once: true });
-    operation.then(
-      (value) => {
-        handle.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        handle.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** Completes after `ms`, or fails with the abort reason as soon as `handle` aborts. */
-export function delay(ms: number, handle: AbortSignal): Promise<void> {
-  if (handle.aborted) return Promise.reject(abortReason(handle));
-  return new Promise<void>((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortReason(handle));
-    };
-    const timer = setTimeout(() => {
-      handle.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    handle.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-// Backend output lands in a file that outlives the run and is shown through the bridge, so anything
-// that looks like a credential is masked before it is kept anywhere.
-const SECRET_PATTERNS: ReadonlyArray<[RegExp, string]> = [
-  [/\b(authorization["']?\s*[:=]\s*["']?)(?:(?:bearer|basic|token)\s+)?[^\s"',;]+/gi, '$1[REDACTED]'],
-  [/\b(bearer\s+)[A-Za-z0-9._~+/=-]+/gi, '$1[REDACTED]'],
-  [/\b([A-Za-z0-9_-]*(?:key|secret|token|password|passwd))(["']?\s*[:=]\s*["']?)[^\s"'&,;]+/gi, '$1$2[REDACTED]'],
-  [/\blv1\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, '[REDACTED]'],
-];
-
-/** Masks credential-looking values (Authorization headers, bearer tokens, `*key*=`/`*token*=` pairs). */
-export function redactSecrets(text: string): string {
-  let out = text;
-  for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
-  return out;
-}
-
-/** Makes backend output safe for a one-line log: credentials masked, control bytes escaped, length bounded. */
-export function cleanOutputText(text: string, keepNewlines: boolean): string {
-  const normalised = redactSecrets(text.replace(/\r\n/g, '\n'));
-  const escaped = normalised.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => {
-    if (c === '\t' || (keepNewlines && c === '\n')) return c;
-    return `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
-  });
-  if (escaped.length <= MAX_OUTPUT_CHARS) return escaped;
-  let end = MAX_OUTPUT_CHARS;
-  const code = escaped.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-  return `${escaped.slice(0, end)} …[${escaped.length - end} more characters cut]`;
-}
-
-/** Level named by the start of a backend diagnostic line. */
-export function levelOfLine(line: string): BackendLogLevel {
-  const upper = line.slice(0, 7).toUpperCase();
-  if (upper.startsWith('ERROR')) return 'ERROR';
-  if (upper.startsWith('WARN')) return 'WARN';
-  return 'INFO';
-}
-
-interface BackendCommand {
-  executable: string;
-  cwd: string;
-  args: string[];
-}
-
 export class BackendManager {
   readonly port: number;
   readonly isDev: boolean;
@@ -225,7 +105,6 @@ export class BackendManager {
   readonly timings: BackendTimings;
 
   process: ChildProcess | null = null;
-  logs: string[] = [];
   restartAttempts = 0;
   readonly maxRestartAttempts = MAX_RESTART_ATTEMPTS;
   state: BackendState = 'idle';
@@ -239,8 +118,9 @@ export class BackendManager {
   readyAt = 0;
   startupId: string | null = null;
 
+  private readonly ring = new LogRing();
+  private readonly listeners = new Set<StatusListener>();
   private readonly log: BackendLogger;
-  private readonly getWindows: () => HostWindow[];
   private readonly ensureUserDataPath: () => string;
   private readonly resourcesPath: string;
   private readonly appVersion: string;
@@ -270,12 +150,6 @@ export class BackendManager {
     this.getMainWindow = getMainWindow;
     this.timings = timings;
     this.log = options.log ?? ((level, message) => console.log(`[${level}] ${message}`));
-    this.getWindows =
-      options.getWindows ??
-      (() => {
-        const main = this.getMainWindow();
-        return main ? [main] : [];
-      });
     this.ensureUserDataPath =
       options.ensureUserDataPath ??
       (() => {
@@ -316,15 +190,35 @@ export class BackendManager {
   }
 
   getLogs(): string[] {
-    return [...this.logs];
+    return this.ring.snapshot();
   }
 
+  /** Calls `listener` with the status after every change; returns the function that removes it. */
+  onStatusChange(listener: StatusListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /**
+   * Settles with the start that is under way (a user restart included), at once when the backend is
+   * ready, and fails at once with the failure or stopped text otherwise. It never starts the backend
+   * itself: that is for the shell's start-up, crash restarts and a user restart. Before the first
+   * start it waits for that start.
+   */
   waitUntilReady(): Promise<void> {
     if (this.state === 'ready') return Promise.resolve();
-    if (this.state === 'failed' || this.state === 'stopped') {
-      return Promise.reject(new Error(this.error || TEXT_STOPPED_RESTART));
+    if (this.restartTask) return this.restartTask;
+    if (this.startupTask) return this.startupTask;
+    if (this.state === 'idle') {
+      // Re-decided after the change: the start that left idle has set its task by then.
+      return new Promise<void>((resolve) => {
+        const off = this.onStatusChange(() => {
+          off();
+          resolve();
+        });
+      }).then(() => this.waitUntilReady());
     }
-    return this.startBackendProcess();
+    return Promise.reject(new Error(this.error || TEXT_STOPPED_RESTART));
   }
 
   startBackendProcess(): Promise<void> {
@@ -334,7 +228,6 @@ export class BackendManager {
     const handle = new AbortController();
     this.lifecycle = handle;
     this.startupId = this.isDev ? null : randomUUID();
-    this.setState('starting');
     const startedAt = this.now();
     const deadline = setTimeout(() => handle.abort(new Error(TEXT_STARTUP_TIMEOUT)), this.timings.startupTimeoutMs);
 
@@ -365,6 +258,8 @@ export class BackendManager {
         if (this.startupTask === task) this.startupTask = null;
       });
     this.startupTask = task;
+    // Announced once the task is set, so that a listener asking to wait joins this start.
+    this.setState('starting');
     return task;
   }
 
@@ -433,18 +328,11 @@ export class BackendManager {
     this.error = state === 'failed' ? error : null;
     this.revision += 1;
     const status = this.getStatus();
-    let windows: HostWindow[] = [];
-    try {
-      windows = this.getWindows();
-    } catch {
-      windows = [];
-    }
-    for (const window of windows) {
-      if (window.isClosed()) continue;
+    for (const listener of [...this.listeners]) {
       try {
-        window.push(BACKEND_STATUS_CHANNEL, status);
-      } catch {
-        // a window closing under us misses the push; it reads the status when it next subscribes
+        listener(status);
+      } catch (err) {
+        this.log('WARN', `Status listener failed: ${errorText(err)}`);
       }
     }
   }
@@ -458,34 +346,8 @@ export class BackendManager {
     this.log('INFO', `Backend cwd: ${command.cwd}`);
     this.log('INFO', `Spawning: ${command.executable} ${command.args.join(' ')}`);
 
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      VESKO_DESKTOP_MODE: '1',
-      VESKO_DATA_ROOT: dataRoot,
-      ORBEK_ENV: loadAppEnv('production', this.envConfigDir),
-      APP_VERSION: this.appVersion,
-      VESKO_STARTUP_ID: this.startupId ?? '',
-      PYTHONUTF8: '1',
-      PYTHONIOENCODING: 'utf-8',
-    };
-    const windows = this.platform === 'win32';
-    let file = command.executable;
-    let args = command.args;
-    const options: SpawnOptions = {
-      cwd: command.cwd,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: !windows,
-      windowsHide: true,
-    };
-    if (windows && /\.(cmd|bat)$/i.test(file)) {
-      // Batch launchers need the command interpreter; the path is ours and the port a number.
-      file = process.env.ComSpec || 'cmd.exe';
-      args = ['/d', '/s', '/c', `"${command.executable}" ${command.args.join(' ')}`];
-      options.windowsVerbatimArguments = true;
-    }
-
-    const child = this.spawnProcess(file, args, options);
+    const env = backendEnvironment({ dataRoot, envConfigDir: this.envConfigDir, appVersion: this.appVersion, startupId: this.startupId });
+    const child = spawnBackendCommand(this.spawnProcess, command, env, this.platform);
     this.process = child;
 
     let draining = false;
@@ -566,29 +428,7 @@ export class BackendManager {
     if (!child) return;
     this.log('INFO', 'Stopping backend process...');
     this.process = null;
-    const pid = child.pid;
-    const killDirectly = () => {
-      try {
-        child.kill();
-      } catch {
-        // nothing more to do
-      }
-    };
-    if (pid === undefined) return killDirectly();
-    if (this.platform === 'win32') {
-      const r = this.run('taskkill', ['/F', '/T', '/PID', String(pid)]);
-      if (r.status !== 0) {
-        this.log('WARN', `taskkill failed for backend process ${pid}: status ${r.status}`);
-        killDirectly();
-      }
-      return;
-    }
-    try {
-      this.terminator.terminate(pid);
-    } catch (error) {
-      this.log('WARN', `Failed to stop backend process group ${pid}: ${errorText(error)}`);
-      killDirectly();
-    }
+    terminateBackend(child, { platform: this.platform, run: this.run, terminator: this.terminator, log: this.log });
   }
 
   scheduleRestart(): void {
@@ -632,88 +472,26 @@ export class BackendManager {
   }
 
   resolveBackendCommand(): BackendCommand {
-    const cwd = join(this.resourcesPath, 'backend');
-    let executable = join(cwd, 'vesko-backend');
-    if (this.platform === 'win32') {
-      executable = join(cwd, 'vesko-backend.exe');
-      const launcher = join(cwd, 'vesko-backend.cmd');
-      if (!existsSync(executable) && existsSync(launcher)) executable = launcher;
-    }
-    return { executable, cwd, args: ['--port', String(this.port)] };
+    return resolveBackendCommand(this.resourcesPath, this.platform, this.port);
   }
 
   addBackendLog(entry: string): void {
-    this.logs.push(entry.length > MAX_OUTPUT_CHARS + 64 ? cleanOutputText(entry, true) : entry);
-    if (this.logs.length > MAX_LOG_LINES) this.logs.splice(0, this.logs.length - MAX_LOG_LINES);
+    this.ring.add(entry);
   }
 
   cleanupStaleBackendPortOwner(): void {
-    try {
-      if (this.platform === 'win32') this.cleanupStaleBackendPortOwnerWindows();
-      else this.cleanupStaleBackendPortOwnerPosix();
-    } catch (error) {
-      this.log('WARN', `Port clean-up skipped: ${errorText(error)}`);
-    }
-  }
-
-  cleanupStaleBackendPortOwnerPosix(): void {
-    const listing = this.run('lsof', ['-nP', `-iTCP:${this.port}`, '-sTCP:LISTEN', '-t']);
-    if (listing.status !== 0 || listing.stdout.trim() === '') return;
-    for (const pid of parseLsofPids(listing.stdout)) {
-      const ps = this.run('ps', ['-p', String(pid), '-o', 'command=']);
-      const command = ps.status === 0 ? ps.stdout.trim() : '';
-      if (!this.isStaleBackendHelperCommand(command) || !this.isOwnPosixHelper(pid)) {
-        this.log('WARN', `Port ${this.port} is occupied by non-stale process ${pid}: ${command}`);
-        continue;
-      }
-      this.log('WARN', `Killing stale backend helper ${pid} holding port ${this.port}: ${command}`);
-      try {
-        this.sendSignal(pid, 'SIGKILL');
-      } catch (error) {
-        this.log('WARN', `Failed to kill stale backend helper ${pid}: ${errorText(error)}`);
-      }
-    }
-  }
-
-  cleanupStaleBackendPortOwnerWindows(): void {
-    const listing = this.run('netstat', ['-ano', '-p', 'tcp']);
-    if (listing.status !== 0 || listing.stdout.trim() === '') return;
-    for (const pid of parseNetstatPids(listing.stdout, this.port)) {
-      const command = this.getWindowsCommandLine(pid);
-      if (!this.isStaleBackendHelperCommand(command) || !this.isOwnWindowsHelper(pid)) {
-        this.log('WARN', `Port ${this.port} is occupied by non-stale process ${pid}: ${command}`);
-        continue;
-      }
-      this.log('WARN', `Killing stale backend helper ${pid} holding port ${this.port}: ${command}`);
-      const r = this.run('taskkill', ['/F', '/PID', String(pid)]);
-      if (r.status !== 0) this.log('WARN', `taskkill failed for stale backend helper ${pid}: status ${r.status}`);
-    }
-  }
-
-  getWindowsCommandLine(pid: number): string {
-    const query = `(Get-CimInstance Win32_Process -Filter "ProcessId=${Math.trunc(pid)}").CommandLine`;
-    const r = this.run('powershell', ['-NoProfile', '-Command', query]);
-    return r.status === 0 ? r.stdout.trim() : '';
-  }
-
-  isStaleBackendHelperCommand(command: string): boolean {
-    return isStaleHelperCommandLine(command);
-  }
-
-  // A helper is only ours to kill when it runs as this user from this install's backend folder: the
-  // markers alone would let any program, or another user's copy of the app, be killed.
-  private isOwnPosixHelper(pid: number): boolean {
-    const info = readPosixProcessInfo(pid, this.run, this.readProcessExe);
-    if (this.currentUid !== null && info.uid !== this.currentUid) return false;
-    return info.executable !== null && isPathInside(join(this.resourcesPath, 'backend'), info.executable);
-  }
-
-  private isOwnWindowsHelper(pid: number): boolean {
-    const info = readWindowsProcessInfo(pid, this.run);
-    if (!info.user || !this.currentUserName || info.user.toLowerCase() !== this.currentUserName.toLowerCase()) return false;
-    const domain = this.currentUserDomain;
-    if (domain && info.domain && domain.toLowerCase() !== info.domain.toLowerCase()) return false;
-    return info.executable !== null && isPathInside(join(this.resourcesPath, 'backend'), info.executable, true);
+    endStaleBackendOnPort({
+      port: this.port,
+      platform: this.platform,
+      resourcesPath: this.resourcesPath,
+      run: this.run,
+      sendSignal: this.sendSignal,
+      log: this.log,
+      readProcessExe: this.readProcessExe,
+      currentUid: this.currentUid,
+      currentUserName: this.currentUserName,
+      currentUserDomain: this.currentUserDomain,
+    });
   }
 
   async waitForBackend(handle: AbortSignal): Promise<void> {
@@ -760,38 +538,11 @@ export class BackendManager {
     if (this.process === child && this.state === 'starting') this.wakeProbe?.();
   }
 
-  async checkBackendHealth(handle: AbortSignal): Promise<void> {
-    const probe = new AbortController();
-    const onAbort = () => probe.abort(abortReason(handle));
-    if (handle.aborted) onAbort();
-    else handle.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => probe.abort(new Error(TEXT_HEALTH_TIMEOUT)), this.timings.healthTimeoutMs);
-    try {
-      const response = await abortable(
-        this.fetchImpl(`http://127.0.0.1:${this.port}/api/health`, { signal: probe.signal }),
-        probe.signal,
-      );
-      if (!response.ok) {
-        response.body?.cancel().catch(() => undefined);
-        throw new Error(`Health check failed: HTTP ${response.status}`);
-      }
-      let body: unknown;
-      try {
-        body = await abortable(response.json() as Promise<unknown>, probe.signal);
-      } catch (error) {
-        if (probe.signal.aborted) throw error;
-        throw new Error(TEXT_UNEXPECTED_INSTANCE);
-      }
-      const record = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-      const healthy = !!record && record.status === 'ok' && (this.startupId === null || record.startupId === this.startupId);
-      if (!healthy) throw new Error(TEXT_UNEXPECTED_INSTANCE);
-    } catch (error) {
-      this.log('WARN', `Health check error: ${errorText(error)}`);
-      throw error instanceof Error ? error : new Error(errorText(error));
-    } finally {
-      clearTimeout(timer);
-      handle.removeEventListener('abort', onAbort);
-    }
+  checkBackendHealth(handle: AbortSignal): Promise<void> {
+    return probeHealth(
+      { port: this.port, startupId: this.startupId, timeoutMs: this.timings.healthTimeoutMs, fetch: this.fetchImpl, log: this.log },
+      handle,
+    );
   }
 }
 

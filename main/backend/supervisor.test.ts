@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostWindow } from './host/types';
+import type { HostWindow } from '../host/types';
+import { pushBackendStatus } from '../bridge/pushes';
 import {
   BackendManager,
   DEFAULT_TIMINGS,
@@ -23,7 +24,7 @@ import {
   textExited,
   textPortBusy,
   type BackendStatus,
-} from './backendManager';
+} from '.';
 
 const PORT = 61077;
 
@@ -103,7 +104,6 @@ function setup(options: { isDev?: boolean; hangOnTerm?: boolean; stopGraceMs?: n
     DEFAULT_TIMINGS,
     {
       log: (level, message) => logs.push([level, message]),
-      getWindows: () => [main.window, other.window, gone.window],
       ensureUserDataPath: () => join(installRoot, 'userdata'),
       resourcesPath: options.resourcesPath ?? resources,
       envConfigDir: installRoot,
@@ -123,6 +123,8 @@ function setup(options: { isDev?: boolean; hangOnTerm?: boolean; stopGraceMs?: n
       groupAlive: (pgid) => !!byPid(pgid)?.alive,
     },
   );
+  // The shell forwards every status change to its windows; wired here the same way.
+  manager.onStatusChange((status) => pushBackendStatus(() => [main.window, other.window, gone.window], status));
   return {
     manager,
     children,
@@ -303,9 +305,15 @@ describe('start and status', () => {
 });
 
 describe('waitUntilReady', () => {
-  it('starts from idle, answers the stored failure text, and the stopped text otherwise', async () => {
+  it('never starts the backend: from idle it waits for the start, then answers the stored failure text, and the stopped text otherwise', async () => {
     const t = setup();
-    await t.manager.waitUntilReady();
+    let ready = false;
+    const waiting = t.manager.waitUntilReady().then(() => (ready = true));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.spawn).not.toHaveBeenCalled();
+    expect([ready, t.manager.state]).toEqual([false, 'idle']);
+    await t.manager.startBackendProcess();
+    await waiting;
     expect(t.spawn).toHaveBeenCalledTimes(1);
     t.manager.stopBackendProcess();
     await expect(t.manager.waitUntilReady()).rejects.toThrow(TEXT_STOPPED_RESTART);
@@ -314,6 +322,26 @@ describe('waitUntilReady', () => {
     t.manager.setState('failed');
     await expect(t.manager.waitUntilReady()).rejects.toThrow(TEXT_STOPPED_RESTART);
     expect(t.spawn).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails a waiter from idle with the stopped text when the shell quits before starting it', async () => {
+    const t = setup();
+    const waiting = t.manager.waitUntilReady();
+    t.manager.stopBackendProcess();
+    await expect(waiting).rejects.toThrow(TEXT_STOPPED_RESTART);
+    expect(t.spawn).not.toHaveBeenCalled();
+  });
+
+  it('joins a user restart under way instead of failing with the stopped state it passes through', async () => {
+    const t = setup();
+    await t.manager.startBackendProcess();
+    const restart = t.manager.restartBackendProcess();
+    expect(t.manager.state).toBe('stopped');
+    expect(t.manager.waitUntilReady()).toBe(restart);
+    await vi.advanceTimersByTimeAsync(100);
+    await restart;
+    expect(t.manager.state).toBe('ready');
+    expect(t.spawn).toHaveBeenCalledTimes(2);
   });
 });
 

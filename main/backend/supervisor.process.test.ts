@@ -6,7 +6,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HostWindow } from './host/types';
+import type { HostWindow } from '../host/types';
 import {
   BackendManager,
   MAX_LOG_LINES,
@@ -15,9 +15,9 @@ import {
   textExited,
   textPortBusy,
   type BackendTimings,
-} from './backendManager';
+} from '.';
 
-const repo = resolve(dirname(new URL(import.meta.url).pathname), '..');
+const repo = resolve(dirname(new URL(import.meta.url).pathname), '../..');
 const FIXTURE = join(repo, 'tests/fixtures/fake-backend.mjs');
 const FAST: BackendTimings = { startupTimeoutMs: 8000, healthTimeoutMs: 500, pollIntervalMs: 50, restartDelayMs: 100, monitorIntervalMs: 100 };
 

@@ -1,0 +1,46 @@
+// The backend's output as the shell keeps it: masked, made one-line safe, bounded, and in a ring of the
+// latest lines that the interface can show.
+import { redactSecrets } from './secrets';
+
+export const MAX_LOG_LINES = 1000;
+/** Longest text kept for one ring entry or one log line; backend output beyond it is cut. */
+export const MAX_OUTPUT_CHARS = 8000;
+
+export type BackendLogLevel = 'INFO' | 'WARN' | 'ERROR';
+export type BackendLogger = (level: BackendLogLevel, message: string) => void;
+
+/** Makes backend output safe for a one-line log: credentials masked, control bytes escaped, length bounded. */
+export function cleanOutputText(text: string, keepNewlines: boolean): string {
+  const normalised = redactSecrets(text.replace(/\r\n/g, '\n'));
+  const escaped = normalised.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => {
+    if (c === '\t' || (keepNewlines && c === '\n')) return c;
+    return `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
+  });
+  if (escaped.length <= MAX_OUTPUT_CHARS) return escaped;
+  let end = MAX_OUTPUT_CHARS;
+  const code = escaped.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+  return `${escaped.slice(0, end)} …[${escaped.length - end} more characters cut]`;
+}
+
+/** Level named by the start of a backend diagnostic line. */
+export function levelOfLine(line: string): BackendLogLevel {
+  const upper = line.slice(0, 7).toUpperCase();
+  if (upper.startsWith('ERROR')) return 'ERROR';
+  if (upper.startsWith('WARN')) return 'WARN';
+  return 'INFO';
+}
+
+/** The latest `MAX_LOG_LINES` entries; entries the supervisor writes itself are bounded too. */
+export class LogRing {
+  private lines: string[] = [];
+
+  add(entry: string): void {
+    this.lines.push(entry.length > MAX_OUTPUT_CHARS + 64 ? cleanOutputText(entry, true) : entry);
+    if (this.lines.length > MAX_LOG_LINES) this.lines.splice(0, this.lines.length - MAX_LOG_LINES);
+  }
+
+  snapshot(): string[] {
+    return [...this.lines];
+  }
+}
