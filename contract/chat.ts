@@ -23,7 +23,7 @@ export interface ChatStreamEvent {
 
 // Payloads of the event catalogue, as the backend sends them (JSON unless said otherwise).
 
-export interface TurnStartPayload { turn_id?: string }
+export interface TurnStartPayload { turn_id?: string; session_id?: string }
 export interface ReasoningPayload { delta?: string; elapsed_ms?: number }
 export interface ToolStartPayload { tool?: string; run_id?: string; input?: unknown }
 export interface ToolEndPayload { tool?: string; run_id?: string; output?: unknown; images?: unknown[] }
@@ -31,13 +31,15 @@ export interface PhasePayload { phase?: string; detail?: string }
 export interface EstimatePayload { range_label?: string }
 export interface ExecutionCompletePayload { elapsed_ms?: number }
 export type ArtifactPayload = Artifact;
-export type TitlePayload = unknown;
+export interface TitlePayload { session_id?: string; title?: string }
 export interface NewResponsePayload { session_id?: string }
 export interface MemoryExtractedPayload { message?: string }
 export interface ErrorPayload { type?: string; code?: string | number; message?: string }
-export interface SessionBusyPayload { reason?: string }
+export interface SessionBusyPayload { reason?: string; session_id?: string }
 export interface LocalAccessConsentPayload { original_message?: string; reason?: string }
 export interface DangerousActionConfirmPayload { original_message?: string; summary?: string }
+/** `cancelled` and `done`: the turn that ended. */
+export interface TurnEndPayload { turn_id?: string }
 
 export const CHAT_STREAM_EVENT_NAMES = [
   'turn_start',
@@ -62,7 +64,7 @@ export const CHAT_STREAM_EVENT_NAMES = [
 
 export type ChatStreamEventName = (typeof CHAT_STREAM_EVENT_NAMES)[number];
 
-/** What each event carries. `token` is plain text; `cancelled` and `done` carry nothing to read. */
+/** What each event carries. `token` is plain text; the interface reads nothing of `title`, `cancelled` and `done`. */
 export interface ChatStreamPayloads {
   turn_start: TurnStartPayload;
   token: string;
@@ -76,8 +78,8 @@ export interface ChatStreamPayloads {
   title: TitlePayload;
   new_response: NewResponsePayload;
   memory_extracted: MemoryExtractedPayload;
-  cancelled: Record<string, never> | string;
-  done: Record<string, never> | string;
+  cancelled: TurnEndPayload;
+  done: TurnEndPayload;
   error: ErrorPayload;
   session_busy: SessionBusyPayload;
   local_access_consent_required: LocalAccessConsentPayload;

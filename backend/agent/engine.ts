@@ -3,7 +3,7 @@ import { relative, sep } from 'node:path';
 import type { BackendContext } from '../context';
 import { embeddedAnalyst } from './analyst';
 import { hasModel, modelBrain, type ModelOptions } from './model';
-import { frameEvent } from './sse';
+import { chatEvent } from './sse';
 import { MessageStore, type MessageAttachment } from './store';
 import { Turn, type Brain, type TurnRequest } from './turn';
 
@@ -62,7 +62,7 @@ export class TurnEngine {
   /** Starts a turn that writes its events to the sink; a second turn of a busy session gets `session_busy`. */
   start(req: StartRequest, sink: Sink): Turn | null {
     if (this.running.has(req.sessionId)) {
-      sink.write(frameEvent('session_busy', { reason: BUSY_REASON, session_id: req.sessionId }));
+      sink.write(chatEvent('session_busy', { reason: BUSY_REASON, session_id: req.sessionId }));
       sink.end();
       return null;
     }

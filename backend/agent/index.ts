@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { BackendContext } from '../context';
 import { TurnEngine, type EngineOptions } from './engine';
-import { frameEvent } from './sse';
+import { chatEvent } from './sse';
 import { expandPrompt, suggestionsFor } from './suggest';
 
 export { AGENT_MIGRATIONS } from './schema';
@@ -58,7 +58,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext, o
       // The stream is already open: report the failure in it rather than leave it hanging.
       const text = err instanceof Error ? err.message : String(err);
       ctx.log('ERROR', `[agent] could not start a turn of session ${sessionId}: ${text}`);
-      sink.write(frameEvent('error', { type: 'internal_error', message: text }));
+      sink.write(chatEvent('error', { type: 'internal_error', message: text }));
       sink.end();
     }
     return reply;

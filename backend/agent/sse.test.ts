@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { frameEvent, SseReader } from './sse';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { CHAT_STREAM_EVENT_NAMES, type ChatStreamPayloads } from '@contract/chat';
+import { chatEvent, frameEvent, SseReader, type ChatEventWriter } from './sse';
 
 describe('event framing', () => {
   it.each([
@@ -31,5 +32,30 @@ describe('event framing', () => {
     expect(r.push(': ping\n\nEvent: x\n\n event: y\ndata: z\n\n')).toEqual([{ event: 'message', data: 'z' }]);
     expect(r.push('event: done')).toEqual([]);
     expect(r.end()).toEqual([{ event: 'done', data: '' }]);
+  });
+});
+
+describe('chat event writer', () => {
+  it('accepts exactly the events of the shared catalogue, each with its own payload', () => {
+    type Names = (typeof CHAT_STREAM_EVENT_NAMES)[number];
+    expectTypeOf<Parameters<ChatEventWriter>[0]>().toEqualTypeOf<Names>();
+    expectTypeOf<Parameters<typeof chatEvent>[0]>().toEqualTypeOf<Names>();
+    expectTypeOf<Parameters<ChatEventWriter>[1]>().toEqualTypeOf<ChatStreamPayloads[Names]>();
+    expectTypeOf(chatEvent<'token'>).parameter(1).toEqualTypeOf<string>();
+    expectTypeOf(chatEvent<'artifact'>).parameter(1).toEqualTypeOf<ChatStreamPayloads['artifact']>();
+
+    // @ts-expect-error an event the interface does not read
+    chatEvent('progress', { phase: 'x' });
+    // @ts-expect-error a token is plain text
+    chatEvent('token', { delta: 'x' });
+    // @ts-expect-error a field the contract does not carry
+    chatEvent('done', { turn_id: 't-1', elapsed_ms: 3 });
+    // @ts-expect-error a field of the wrong type
+    chatEvent('estimate', { range_label: 30 });
+  });
+
+  it('frames as the plain framer does', () => {
+    expect(chatEvent('phase', { phase: 'p' })).toBe(frameEvent('phase', { phase: 'p' }));
+    expect(chatEvent('token', 'a\nb')).toBe('event: token\ndata: a\ndata: b\n\n');
   });
 });

@@ -3,7 +3,9 @@
 // CR LF and lone CR inside a payload become line breaks, since a reader would otherwise take a bare CR
 // as part of the text or a CR LF pair as the end of the line.
 
-export type SsePayload = string | Record<string, unknown> | unknown[];
+import type { ChatStreamEventName, ChatStreamPayloads } from '@contract/chat';
+
+export type SsePayload = string | object;
 
 export function frameEvent(event: string, data: SsePayload): string {
   const name = event.replace(/[\r\n]/g, '');
@@ -12,6 +14,14 @@ export function frameEvent(event: string, data: SsePayload): string {
   let out = `event: ${name}\n`;
   for (const line of lines) out += `data: ${line}\n`;
   return out + '\n';
+}
+
+/** Writes one chat event; its name and payload are checked against the catalogue the interface reads by. */
+export type ChatEventWriter = <E extends ChatStreamEventName>(event: E, data: ChatStreamPayloads[E]) => void;
+
+/** Frames one chat event. Every event of a chat stream is written through here, never through `frameEvent`. */
+export function chatEvent<E extends ChatStreamEventName>(event: E, data: ChatStreamPayloads[E]): string {
+  return frameEvent(event, data);
 }
 
 export interface ParsedEvent {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ArtifactRecord, ArtifactType, BackendContext } from '../context';
-import { frameEvent, type SsePayload } from './sse';
+import { chatEvent, type ChatEventWriter } from './sse';
 import type { MessageAttachment, MessageStore } from './store';
 
 /** A failure the stream reports as an `error` event: type, code and a user-facing message. */
@@ -80,9 +80,9 @@ export class Turn implements TurnIO {
     return this.closed;
   }
 
-  private send(event: string, data: SsePayload): void {
-    this.sink.write(frameEvent(event, data));
-  }
+  private send: ChatEventWriter = (event, data) => {
+    this.sink.write(chatEvent(event, data));
+  };
 
   private elapsed(): number {
     return Math.round(performance.now() - this.started);
