@@ -3,6 +3,8 @@ export { Button, BUTTON_SIZES, BUTTON_VARIANTS, buttonVariants } from './Button'
 export type { ButtonProps, ButtonSize, ButtonVariant, ButtonVariantOptions } from './Button';
 export { ConfirmDialog } from './ConfirmDialog';
 export { TooltipContent } from './TooltipContent';
+export { useDismissOnOutsidePress } from './useDismissOnOutsidePress';
+export type { DismissOptions, PressArea } from './useDismissOnOutsidePress';
 export { AttachmentChip } from './AttachmentChip';
 export type { AttachmentChipProps, AttachmentStatus } from './AttachmentChip';
 export {
