@@ -208,9 +208,9 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
   // --- case id of the hand-off, for the session it was handed off with ---------------------------
   const [latchedCase, setLatchedCase] = useState<{ caseId: string; sessionId: string | null } | null>(null);
   useEffect(() => {
-    if (latchedCase || !state.pendingWelcomeCaseRefId) return;
-    setLatchedCase({ caseId: state.pendingWelcomeCaseRefId, sessionId });
-  }, [latchedCase, state.pendingWelcomeCaseRefId, sessionId]);
+    if (latchedCase || !state.handoff.welcome.caseRefId) return;
+    setLatchedCase({ caseId: state.handoff.welcome.caseRefId, sessionId });
+  }, [latchedCase, state.handoff.welcome.caseRefId, sessionId]);
   useEffect(() => {
     if (latchedCase && latchedCase.sessionId === null && sessionId) setLatchedCase({ ...latchedCase, sessionId });
   }, [latchedCase, sessionId]);
@@ -218,7 +218,7 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
   const showcaseCase = caseId ? findCase(caseId) : undefined;
 
   // --- pending bootstrap message of a browser-assistant session -----------------------------------
-  const bootstrap = sessionId ? state.pendingBootstrapMessages[sessionId] : undefined;
+  const bootstrap = sessionId ? state.handoff.bootstrapMessages[sessionId] : undefined;
   useEffect(() => {
     if (!sessionId || isLoading || bootstrap === undefined) return;
     dispatch({ type: 'CLEAR_PENDING_BOOTSTRAP_MESSAGE', sessionId });

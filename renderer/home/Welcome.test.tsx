@@ -91,10 +91,10 @@ const csv = (name = 'sales.csv') => new File(['a,b\n1,2\n'], name, { type: 'text
 const chip = (key: string) => screen.getByTestId('staged-strip').querySelector(`[data-key="${key}"]`) as HTMLElement | null;
 const sendButton = () => screen.getByRole('button', { name: '发送' }) as HTMLButtonElement;
 const handoff = () => ({
-  message: seen.state.pendingWelcomeMessage,
-  attachmentDocIds: seen.state.pendingWelcomeAttachmentDocIds,
-  caseRefId: seen.state.pendingWelcomeCaseRefId,
-  autoSend: seen.state.pendingWelcomeAutoSend,
+  message: seen.state.handoff.welcome.message,
+  attachmentDocIds: seen.state.handoff.welcome.attachmentDocIds,
+  caseRefId: seen.state.handoff.welcome.caseRefId,
+  autoSend: seen.state.handoff.welcome.autoSend,
 });
 
 beforeEach(() => {
@@ -240,7 +240,7 @@ describe('staging strip', () => {
     expect(sendButton().disabled).toBe(true);
     fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
     await flush();
-    expect(seen.state.pendingWelcomeMessage).toBeNull();
+    expect(seen.state.handoff.welcome.message).toBeNull();
     expect(seen.path).toBe(`/workspace/${DRAFT}`);
   });
 
@@ -359,7 +359,7 @@ describe('roads from the page', () => {
     api.createSession.mockRejectedValueOnce(new Error('down'));
     fireEvent.change(screen.getByRole('textbox'), { target: { value: '第一问' } });
     await act(async () => fireEvent.click(sendButton()));
-    expect(seen.state.pendingWelcomeMessage).toBeNull();
+    expect(seen.state.handoff.welcome.message).toBeNull();
     expect(seen.path).toBe(`/workspace/${DRAFT}`);
     expect(screen.getByTestId('welcome-page').className).not.toContain('is-busy');
     await act(async () => fireEvent.click(sendButton()));
@@ -435,8 +435,8 @@ describe('case roads', () => {
     const { result } = hook();
     api.getSessions.mockRejectedValueOnce(new Error('down'));
     await act(() => result.current.cloneCase(byId('anomaly-orders')));
-    expect(seen.state.pendingWelcomeMessage).toBeNull();
-    expect(seen.state.pendingWelcomeCaseRefId).toBeNull();
+    expect(seen.state.handoff.welcome.message).toBeNull();
+    expect(seen.state.handoff.welcome.caseRefId).toBeNull();
     expect(seen.path).toBe(`/workspace/${DRAFT}`);
 
     products.getDataProducts.mockResolvedValue([]);

@@ -156,7 +156,7 @@ describe('welcome hand-off', () => {
       forceSessionId: 's1',
       attachments: [{ id: 'd2', status: 'ready' }],
     });
-    expect(h.state().pendingWelcomeMessage).toBeNull();
+    expect(h.state().handoff.welcome.message).toBeNull();
     expect(api.getChatStatus).toHaveBeenCalledTimes(1); // only the second run asked
   });
 
@@ -185,6 +185,6 @@ describe('welcome hand-off', () => {
       ...DEFAULT_SESSION_TOOL_CONFIG,
       builtin_tools: { ...DEFAULT_SESSION_TOOL_CONFIG.builtin_tools, browser: true },
     });
-    expect(h.state()).toMatchObject({ pendingWelcomeToolConfig: null, pendingWelcomeCaseRefId: null });
+    expect(h.state().handoff.welcome).toMatchObject({ toolConfig: null, caseRefId: null });
   });
 });

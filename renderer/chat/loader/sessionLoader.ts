@@ -71,10 +71,10 @@ export function startSessionLoad(ctx: SessionLoadContext): SessionLoadRun {
 
   const applyPendingToolSwitches = async () => {
     const state = ctx.getState();
-    const pending = state.pendingWelcomeToolConfig;
+    const pending = state.handoff.welcome.toolConfig;
     // Switches chosen on the home page belong to the session it opens, which arrives together with a
     // hand-off; without one they are not this session's, and once applied they are used up.
-    if (!pending || state.pendingWelcomeMessage === null) return;
+    if (!pending || state.handoff.welcome.message === null) return;
     dispatch({ type: 'SET_WELCOME_TOOL_CONFIG', config: null });
     try {
       const config = await getSessionToolConfig(S);
@@ -87,15 +87,15 @@ export function startSessionLoad(ctx: SessionLoadContext): SessionLoadRun {
   /** True when the run ends here (the hand-off took over). */
   const consumeWelcome = async (): Promise<boolean> => {
     const state = ctx.getState();
-    const message = state.pendingWelcomeMessage;
+    const message = state.handoff.welcome.message;
     if (message === null) return false;
     if (message === '') {
       // A hand-off without a message carries only its case id, which the panel has latched by now.
-      if (state.pendingWelcomeCaseRefId !== null) dispatch({ type: 'CLEAR_WELCOME_PENDING' });
+      if (state.handoff.welcome.caseRefId !== null) dispatch({ type: 'CLEAR_WELCOME_PENDING' });
       return false;
     }
-    const docIds = state.pendingWelcomeAttachmentDocIds;
-    const autoSend = state.pendingWelcomeAutoSend;
+    const docIds = state.handoff.welcome.attachmentDocIds;
+    const autoSend = state.handoff.welcome.autoSend;
     dispatch({ type: 'CLEAR_WELCOME_PENDING' });
     if (autoSend === false) {
       ctx.setPrefill(message);

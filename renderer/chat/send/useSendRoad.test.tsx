@@ -74,7 +74,7 @@ describe('send road banners', () => {
     await act(() => result.current.road.handleSend('打开 https://example.com 网页'));
     await act(() => result.current.road.openInBrowserAssistant());
     expect(api.createSession).toHaveBeenCalledWith('浏览器助理', 'browser_assistant');
-    expect(result.current.state.pendingBootstrapMessages).toEqual({ ba1: '打开 https://example.com 网页' });
+    expect(result.current.state.handoff.bootstrapMessages).toEqual({ ba1: '打开 https://example.com 网页' });
     expect(result.current.state.openTabs).toContainEqual({
       sessionId: 'ba1',
       title: '浏览器助理',

@@ -7,7 +7,7 @@ import {
   isPlaceholderTitle,
   type AppAction,
 } from './reducer';
-import type { AppState, CanvasItem, Message, SessionStream } from './types';
+import type { AppState, CanvasItem, Message, SessionStream, WelcomePending } from './types';
 
 const S = 's1';
 
@@ -272,24 +272,29 @@ describe('tabs', () => {
 
 describe('hand-offs', () => {
   const tools = { terminal: false, local_file_access: true, fetch_url: true, read_file: true, browser: true, email: false };
+  type HandoffRow = { bootstrapMessages?: Record<string, string>; welcome?: Partial<WelcomePending> };
+  const withHandoff = (h: HandoffRow): AppState => {
+    const base = createInitialAppState();
+    return { ...base, handoff: { bootstrapMessages: h.bootstrapMessages ?? {}, welcome: { ...base.handoff.welcome, ...h.welcome } } };
+  };
 
-  it.each<[string, Partial<AppState>, AppAction, Partial<AppState>]>([
+  it.each<[string, HandoffRow, AppAction, HandoffRow]>([
     ['bootstrap message set', {}, { type: 'SET_PENDING_BOOTSTRAP_MESSAGE', sessionId: 'a', message: '打开网页' },
-      { pendingBootstrapMessages: { a: '打开网页' } }],
-    ['bootstrap message cleared', { pendingBootstrapMessages: { a: 'x', b: 'y' } }, { type: 'CLEAR_PENDING_BOOTSTRAP_MESSAGE', sessionId: 'a' },
-      { pendingBootstrapMessages: { b: 'y' } }],
-    ['welcome message with defaults; empty list stores null; tool config kept', { pendingWelcomeToolConfig: tools, pendingWelcomeAutoSend: false },
+      { bootstrapMessages: { a: '打开网页' } }],
+    ['bootstrap message cleared', { bootstrapMessages: { a: 'x', b: 'y' } }, { type: 'CLEAR_PENDING_BOOTSTRAP_MESSAGE', sessionId: 'a' },
+      { bootstrapMessages: { b: 'y' } }],
+    ['welcome message with defaults; empty list stores null; tool config kept', { welcome: { toolConfig: tools, autoSend: false } },
       { type: 'SET_WELCOME_MESSAGE', message: 'hi', attachmentDocIds: [] },
-      { pendingWelcomeToolConfig: tools, pendingWelcomeMessage: 'hi', pendingWelcomeAttachmentDocIds: null, pendingWelcomeCaseRefId: null, pendingWelcomeAutoSend: true }],
+      { welcome: { toolConfig: tools, message: 'hi', attachmentDocIds: null, caseRefId: null, autoSend: true } }],
     ['welcome message of a case path', {},
       { type: 'SET_WELCOME_MESSAGE', message: '', attachmentDocIds: ['d1'], caseRefId: 'c3', autoSend: false },
-      { pendingWelcomeMessage: '', pendingWelcomeAttachmentDocIds: ['d1'], pendingWelcomeCaseRefId: 'c3', pendingWelcomeAutoSend: false }],
-    ['welcome tool config', {}, { type: 'SET_WELCOME_TOOL_CONFIG', config: tools }, { pendingWelcomeToolConfig: tools }],
-    ['clear welcome hand-off', { pendingWelcomeMessage: 'x', pendingWelcomeToolConfig: tools, pendingWelcomeAttachmentDocIds: ['d'], pendingWelcomeCaseRefId: 'c', pendingWelcomeAutoSend: false },
+      { welcome: { message: '', attachmentDocIds: ['d1'], caseRefId: 'c3', autoSend: false } }],
+    ['welcome tool config', {}, { type: 'SET_WELCOME_TOOL_CONFIG', config: tools }, { welcome: { toolConfig: tools } }],
+    ['clear welcome hand-off', { welcome: { message: 'x', toolConfig: tools, attachmentDocIds: ['d'], caseRefId: 'c', autoSend: false } },
       { type: 'CLEAR_WELCOME_PENDING' },
-      { pendingWelcomeMessage: null, pendingWelcomeToolConfig: null, pendingWelcomeAttachmentDocIds: null, pendingWelcomeCaseRefId: null, pendingWelcomeAutoSend: true }],
+      { welcome: { message: null, toolConfig: null, attachmentDocIds: null, caseRefId: null, autoSend: true } }],
   ])('%s', (_, start, action, expected) => {
-    expect(appReducer(stateWith(start), action)).toEqual(stateWith({ ...start, ...expected }));
+    expect(appReducer(withHandoff(start), action)).toEqual(withHandoff({ ...start, ...expected, welcome: { ...start.welcome, ...expected.welcome } }));
   });
 });
 

@@ -130,22 +130,33 @@ export interface AppUpdateState {
   hash: string | null;
 }
 
-/** The one state record of the interface window. */
+/** What the welcome page leaves for the chat panel of the session it opens. */
+export interface WelcomePending {
+  message: string | null;
+  toolConfig: BuiltinToolSwitches | null;
+  attachmentDocIds: string[] | null;
+  caseRefId: string | null;
+  autoSend: boolean;
+}
+
+/** Hand-offs between screens: what one leaves for another to pick up once. */
+export interface HandoffState {
+  /** A first message a new session sends by itself, by session id (the browser offer's continuation). */
+  bootstrapMessages: Record<string, string>;
+  welcome: WelcomePending;
+}
+
+/** The one state record of the interface window; each key belongs to one slice (see ./slices). */
 export interface AppState {
   sessions: SessionInfo[];
   sessionsLoaded: boolean;
   currentSessionId: string | null;
-  openTabs: OpenTab[];
-  pendingBootstrapMessages: Record<string, string>;
   sessionDocNames: Record<string, string>;
-  pendingWelcomeMessage: string | null;
-  pendingWelcomeToolConfig: BuiltinToolSwitches | null;
-  pendingWelcomeAttachmentDocIds: string[] | null;
-  pendingWelcomeCaseRefId: string | null;
-  pendingWelcomeAutoSend: boolean;
+  openTabs: OpenTab[];
+  recentTabIds: string[];
+  handoff: HandoffState;
   canvases: Record<string, CanvasScope>;
   canvasFullscreen: boolean;
-  recentTabIds: string[];
   appUpdate: AppUpdateState;
   sessionStreams: Record<string, SessionStream>;
 }

@@ -107,13 +107,14 @@ describe('ToolPickerPopover in session mode', () => {
 describe('ToolPickerPopover in draft mode', () => {
   it.each([null, 'new-abcd1234'])('with session id %j starts from the welcome choices and keeps changes in the app state', async (id) => {
     const welcome = { ...sessionConfig().builtin_tools, email: false };
-    renderPicker(id, { pendingWelcomeToolConfig: welcome });
+    const initial = createInitialAppState();
+    renderPicker(id, { handoff: { ...initial.handoff, welcome: { ...initial.handoff.welcome, toolConfig: welcome } } });
     await flush();
     expect(api.getSessionToolConfig).not.toHaveBeenCalled();
     expect(switches()).toEqual(['false', 'false', 'false', 'false']);
     fireEvent.click(screen.getByText('163 邮箱'));
     expect(api.updateSessionToolConfig).not.toHaveBeenCalled();
-    expect(seen?.pendingWelcomeToolConfig).toEqual({ ...welcome, email: true });
+    expect(seen?.handoff.welcome.toolConfig).toEqual({ ...welcome, email: true });
     expect(switches()).toEqual(['true', 'true', 'false', 'false']);
   });
 });

@@ -6,6 +6,7 @@ import type { EmailAccount, McpServer, SessionToolConfig } from '../../core/apiT
 import { DEFAULT_SESSION_TOOL_CONFIG, isDraftSessionId } from '../../core/constants';
 import { useAppDispatch, useAppState } from '../../core/state';
 import { toast } from '../../core/toast';
+import { useDismissOnOutsidePress } from '../useDismissOnOutsidePress';
 import './datasources.css';
 
 export const TOOL_SAVE_FAILED_TEXT = '工具设置保存失败，已恢复为原来的设置';
@@ -30,7 +31,7 @@ function mailLabel(account: EmailAccount): string {
 
 /** Switches the session's e-mail tool and MCP servers; before the session exists, the welcome choices. */
 export function ToolPickerPopover({ sessionId, onClose, anchorRef }: ToolPickerPopoverProps) {
-  const { pendingWelcomeToolConfig } = useAppState();
+  const pendingWelcomeToolConfig = useAppState().handoff.welcome.toolConfig;
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   const sessionMode = !!sessionId && !isDraftSessionId(sessionId);
@@ -45,8 +46,6 @@ export function ToolPickerPopover({ sessionId, onClose, anchorRef }: ToolPickerP
   const stored = useRef<SessionToolConfig | null>(null);
   const saveSeq = useRef(0);
   const lastSaved = useRef(0);
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
 
   useEffect(() => {
     let live = true;
@@ -84,16 +83,7 @@ export function ToolPickerPopover({ sessionId, onClose, anchorRef }: ToolPickerP
     };
   }, [sessionId, sessionMode]);
 
-  useEffect(() => {
-    const onPress = (e: MouseEvent) => {
-      const target = e.target;
-      if (!(target instanceof Node)) return;
-      if (rootRef.current?.contains(target) || anchorRef?.current?.contains(target)) return;
-      onCloseRef.current();
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [anchorRef]);
+  useDismissOnOutsidePress([rootRef, anchorRef], onClose);
 
   const apply = (next: SessionToolConfig) => {
     setConfig(next);

@@ -1,0 +1,230 @@
+// The chat record of every session: messages, artifacts and the live turn's flags. Token-sized actions
+// arrive many times a second; they copy one message list and one message.
+
+import type { AppState, Artifact, Message, SessionStream } from '../types';
+import { hasKey, replaceAt } from './shared';
+
+export type SessionStreamsState = Pick<AppState, 'sessionStreams'>;
+
+export type SessionStreamAction =
+  | { type: 'ADD_MESSAGE'; sessionId: string; message: Message }
+  | { type: 'SET_MESSAGES'; sessionId: string; messages: Message[] }
+  | { type: 'APPEND_TO_ASSISTANT_TIMELINE'; sessionId: string; token: string; messageId: string; turnId?: string }
+  | { type: 'APPEND_TO_REASONING'; sessionId: string; delta: string; elapsedMs?: number; messageId: string; turnId?: string }
+  | { type: 'SET_ASSISTANT_ERROR'; sessionId: string; content: string; messageId: string }
+  | { type: 'FINISH_ASSISTANT_STREAM'; sessionId: string }
+  | { type: 'SET_ELAPSED_MS_FOR_LAST_ASSISTANT_MESSAGE'; sessionId: string; elapsedMs: number }
+  | { type: 'RESTAMP_LAST_USER_TURN'; sessionId: string; from: string; to: string }
+  | { type: 'SET_QUESTION_ID'; sessionId: string; messageId: string; questionId: string }
+  | { type: 'SET_LOADING'; sessionId: string; loading: boolean }
+  | { type: 'ADD_TOOL_MESSAGE'; sessionId: string; message: Message }
+  | { type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT'; sessionId: string; tool: string; callId?: string; output?: string; images?: string[] }
+  | { type: 'SET_AGENT_PHASE'; sessionId: string; phase: string | null }
+  | { type: 'SET_ESTIMATE'; sessionId: string; rangeLabel: string | null }
+  | { type: 'SET_NOTIFY_ON_DONE'; sessionId: string; value: boolean }
+  | { type: 'SET_ARTIFACTS'; sessionId: string; artifacts: Artifact[] }
+  | { type: 'ADD_ARTIFACT'; sessionId: string; artifact: Artifact }
+  | { type: 'SET_ABORT_CONTROLLER'; sessionId: string; controller: AbortController | null };
+
+export const SESSION_STREAM_ACTIONS = [
+  'ADD_MESSAGE', 'SET_MESSAGES', 'APPEND_TO_ASSISTANT_TIMELINE', 'APPEND_TO_REASONING', 'SET_ASSISTANT_ERROR',
+  'FINISH_ASSISTANT_STREAM', 'SET_ELAPSED_MS_FOR_LAST_ASSISTANT_MESSAGE', 'RESTAMP_LAST_USER_TURN', 'SET_QUESTION_ID',
+  'SET_LOADING', 'ADD_TOOL_MESSAGE', 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', 'SET_AGENT_PHASE', 'SET_ESTIMATE',
+  'SET_NOTIFY_ON_DONE', 'SET_ARTIFACTS', 'ADD_ARTIFACT', 'SET_ABORT_CONTROLLER',
+] as const satisfies readonly SessionStreamAction['type'][];
+
+export function initialSessionStreams(): SessionStreamsState {
+  return { sessionStreams: {} };
+}
+
+export const EMPTY_SESSION_STREAM: SessionStream = Object.freeze({
+  messages: Object.freeze([]) as unknown as Message[],
+  artifacts: Object.freeze([]) as unknown as Artifact[],
+  isLoading: false,
+  agentPhase: null,
+  estimateRange: null,
+  notifyOnDone: false,
+  abortController: null,
+});
+
+export function getSessionStream(state: Pick<AppState, 'sessionStreams'>, sessionId: string | null | undefined): SessionStream {
+  if (!sessionId) return EMPTY_SESSION_STREAM;
+  return Object.prototype.hasOwnProperty.call(state.sessionStreams, sessionId)
+    ? state.sessionStreams[sessionId]
+    : EMPTY_SESSION_STREAM;
+}
+
+export function patchSessionStream(
+  streams: Record<string, SessionStream>,
+  sessionId: string,
+  fields: Partial<SessionStream>,
+): Record<string, SessionStream> {
+  const current = Object.prototype.hasOwnProperty.call(streams, sessionId) ? streams[sessionId] : EMPTY_SESSION_STREAM;
+  return { ...streams, [sessionId]: { ...current, ...fields } };
+}
+
+function isOpenAssistant(message: Message | undefined): message is Message {
+  return !!message && message.role === 'assistant' && !!(message.isStreaming || message.reasoningStreaming);
+}
+
+export function finishStreamingFlags(messages: Message[]): Message[] {
+  const last = messages[messages.length - 1];
+  if (!isOpenAssistant(last)) return messages;
+  const next = messages.slice();
+  next[next.length - 1] = { ...last, isStreaming: false, reasoningStreaming: false };
+  return next;
+}
+
+export function findOpenToolMessage(messages: Message[], tool: string): number {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m.role === 'tool' && m.toolCall && m.toolCall.tool === tool && m.toolCall.status !== 'completed') return i;
+  }
+  return -1;
+}
+
+export function findToolMessageByCallId(messages: Message[], callId: string): number {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m.role === 'tool' && m.toolCall && m.toolCall.callId === callId) return i;
+  }
+  return -1;
+}
+
+function withStream(state: AppState, sessionId: string, fields: Partial<SessionStream>): SessionStreamsState {
+  return { sessionStreams: patchSessionStream(state.sessionStreams, sessionId, fields) };
+}
+
+export function reduceSessionStreams(state: AppState, action: SessionStreamAction): Partial<SessionStreamsState> | null {
+  const stream = getSessionStream(state, action.sessionId);
+  const messages = stream.messages;
+  const last = messages[messages.length - 1];
+
+  switch (action.type) {
+    case 'ADD_MESSAGE':
+      return withStream(state, action.sessionId, { messages: [...messages, action.message] });
+
+    case 'SET_MESSAGES':
+      return withStream(state, action.sessionId, { messages: action.messages });
+
+    case 'APPEND_TO_ASSISTANT_TIMELINE': {
+      if (isOpenAssistant(last)) {
+        const grown: Message = { ...last, content: last.content + action.token, isStreaming: true, reasoningStreaming: false };
+        return withStream(state, action.sessionId, { messages: replaceAt(messages, messages.length - 1, grown) });
+      }
+      const fresh: Message = { id: action.messageId, role: 'assistant', content: action.token, isStreaming: true, turnId: action.turnId };
+      return withStream(state, action.sessionId, { messages: [...messages, fresh] });
+    }
+
+    case 'APPEND_TO_REASONING': {
+      if (isOpenAssistant(last)) {
+        const grown: Message = {
+          ...last,
+          reasoning: (last.reasoning ?? '') + action.delta,
+          reasoningStreaming: true,
+          reasoningDurationMs: action.elapsedMs !== undefined ? action.elapsedMs : last.reasoningDurationMs,
+        };
+        return withStream(state, action.sessionId, { messages: replaceAt(messages, messages.length - 1, grown) });
+      }
+      const fresh: Message = {
+        id: action.messageId,
+        role: 'assistant',
+        content: '',
+        reasoning: action.delta,
+        reasoningStreaming: true,
+        reasoningDurationMs: action.elapsedMs,
+        isStreaming: false,
+        turnId: action.turnId,
+      };
+      return withStream(state, action.sessionId, { messages: [...messages, fresh] });
+    }
+
+    case 'SET_ASSISTANT_ERROR': {
+      if (last && last.role === 'assistant' && last.isStreaming) {
+        const content = last.content === '' ? action.content : `${last.content}\n\n${action.content}`;
+        return withStream(state, action.sessionId, {
+          messages: replaceAt(messages, messages.length - 1, { ...last, content, isStreaming: false }),
+        });
+      }
+      const errorMessage: Message = { id: action.messageId, role: 'assistant', content: action.content, isStreaming: false };
+      return withStream(state, action.sessionId, { messages: [...finishStreamingFlags(messages), errorMessage] });
+    }
+
+    case 'FINISH_ASSISTANT_STREAM': {
+      const closed = finishStreamingFlags(messages);
+      if (closed === messages && hasKey(state.sessionStreams, action.sessionId)) return null;
+      return withStream(state, action.sessionId, { messages: closed });
+    }
+
+    case 'SET_ELAPSED_MS_FOR_LAST_ASSISTANT_MESSAGE': {
+      for (let i = messages.length - 1; i >= 0; i--) {
+        if (messages[i].role === 'assistant') {
+          return withStream(state, action.sessionId, {
+            messages: replaceAt(messages, i, { ...messages[i], elapsedMs: action.elapsedMs }),
+          });
+        }
+      }
+      return null;
+    }
+
+    case 'RESTAMP_LAST_USER_TURN': {
+      if (action.from === action.to) return null;
+      if (!messages.some((m) => m.turnId === action.from)) return null;
+      return withStream(state, action.sessionId, {
+        messages: messages.map((m) => (m.turnId === action.from ? { ...m, turnId: action.to } : m)),
+      });
+    }
+
+    case 'SET_QUESTION_ID': {
+      const index = messages.findIndex((m) => m.id === action.messageId);
+      if (index < 0) return null;
+      return withStream(state, action.sessionId, {
+        messages: replaceAt(messages, index, { ...messages[index], questionId: action.questionId }),
+      });
+    }
+
+    case 'SET_LOADING':
+      return withStream(
+        state,
+        action.sessionId,
+        action.loading ? { isLoading: true, estimateRange: null, notifyOnDone: false } : { isLoading: false },
+      );
+
+    case 'ADD_TOOL_MESSAGE':
+      return withStream(state, action.sessionId, { messages: [...finishStreamingFlags(messages), action.message] });
+
+    case 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT': {
+      // A call id that matches nothing must not complete some other call of the same tool.
+      const index = action.callId
+        ? findToolMessageByCallId(messages, action.callId)
+        : findOpenToolMessage(messages, action.tool);
+      if (index < 0) return null;
+      const target = messages[index];
+      const toolCall = { ...target.toolCall!, output: action.output, images: action.images, status: 'completed' as const };
+      return withStream(state, action.sessionId, { messages: replaceAt(messages, index, { ...target, toolCall }) });
+    }
+
+    case 'SET_AGENT_PHASE':
+      return withStream(state, action.sessionId, { agentPhase: action.phase });
+
+    case 'SET_ESTIMATE':
+      return withStream(state, action.sessionId, { estimateRange: action.rangeLabel });
+
+    case 'SET_NOTIFY_ON_DONE':
+      return withStream(state, action.sessionId, { notifyOnDone: action.value });
+
+    case 'SET_ARTIFACTS':
+      return withStream(state, action.sessionId, { artifacts: action.artifacts });
+
+    case 'ADD_ARTIFACT': {
+      const artifacts = stream.artifacts;
+      const index = artifacts.findIndex((a) => a.path === action.artifact.path);
+      return withStream(state, action.sessionId, {
+        artifacts: index >= 0 ? replaceAt(artifacts, index, action.artifact) : [action.artifact, ...artifacts],
+      });
+    }
+
+    case 'SET_ABORT_CONTROLLER':
+      return withStream(state, action.sessionId, { abortController: action.controller });
+  }
+}

@@ -1,0 +1,66 @@
+// The session list, the session shown and the names of its documents.
+
+import type { AppState, SessionInfo } from '../types';
+import type { TabAction } from './tabs';
+import { replaceAt } from './shared';
+
+export type SessionsState = Pick<AppState, 'sessions' | 'sessionsLoaded' | 'currentSessionId' | 'sessionDocNames'>;
+
+export type SessionListAction =
+  | { type: 'SET_SESSIONS'; sessions: SessionInfo[] }
+  | { type: 'PATCH_SESSION_META'; sessionId: string; updates: Partial<SessionInfo> }
+  | { type: 'SET_CURRENT_SESSION'; id: string | null }
+  | { type: 'SET_SESSION_DOC_NAMES'; docNames: Record<string, string> };
+
+export const SESSION_LIST_ACTIONS = [
+  'SET_SESSIONS', 'PATCH_SESSION_META', 'SET_CURRENT_SESSION', 'SET_SESSION_DOC_NAMES',
+] as const satisfies readonly SessionListAction['type'][];
+
+export function initialSessions(): SessionsState {
+  return { sessions: [], sessionsLoaded: false, currentSessionId: null, sessionDocNames: {} };
+}
+
+export const PLACEHOLDER_TITLES: readonly string[] = ['__draft__', 'New Chat', '新对话'];
+
+export function isPlaceholderTitle(title: string | null | undefined): boolean {
+  if (title === null || title === undefined) return true;
+  const trimmed = title.trim();
+  return trimmed === '' || PLACEHOLDER_TITLES.includes(trimmed);
+}
+
+export function reduceSessions(state: AppState, action: SessionListAction | Extract<TabAction, { type: 'RENAME_TAB' }>): Partial<SessionsState> | null {
+  switch (action.type) {
+    case 'SET_SESSIONS': {
+      const held = new Map(state.sessions.map((s) => [s.id, s]));
+      const sessions = action.sessions.map((incoming) => {
+        const prior = held.get(incoming.id);
+        if (prior && isPlaceholderTitle(incoming.title) && !isPlaceholderTitle(prior.title)) {
+          return { ...incoming, title: prior.title };
+        }
+        return incoming;
+      });
+      return { sessions, sessionsLoaded: true };
+    }
+
+    case 'PATCH_SESSION_META': {
+      const index = state.sessions.findIndex((s) => s.id === action.sessionId);
+      if (index < 0) return null;
+      return { sessions: replaceAt(state.sessions, index, { ...state.sessions[index], ...action.updates }) };
+    }
+
+    case 'SET_CURRENT_SESSION':
+      if (action.id === state.currentSessionId) return null;
+      return { currentSessionId: action.id, sessionDocNames: {} };
+
+    case 'SET_SESSION_DOC_NAMES':
+      return { sessionDocNames: action.docNames };
+
+    // A renamed tab of the session shown (a draft that got its real id) keeps it shown.
+    case 'RENAME_TAB': {
+      const { from, to } = action;
+      if (from === to || state.currentSessionId !== from) return null;
+      if (!state.openTabs.some((t) => t.sessionId === from)) return null;
+      return { currentSessionId: to };
+    }
+  }
+}
