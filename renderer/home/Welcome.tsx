@@ -20,7 +20,7 @@ import { UPLOAD_ACCEPT_LIST } from '../core/constants';
 import { useTranslation } from '../core/i18n';
 import { useAppDispatch, useAppState } from '../core/state';
 import { toast } from '../core/toast';
-import { AttachSourceMenuItems, DatasetPickerPanel, MarketplacePickerPanel, ToolPickerPopover } from '../ui';
+import { AttachSourceMenuItems, DatasetPickerPanel, MarketplacePickerPanel, ToolPickerPopover, useDismissOnOutsidePress } from '../ui';
 import { nextSampleQuestionIndex, SAMPLE_QUESTION_ROTATE_MS, SAMPLE_QUESTIONS } from '../core/showcase';
 import type { ShowcaseCase } from '../core/showcase/showcaseCases';
 import { StagedDataStrip } from './StagedDataStrip';
@@ -97,16 +97,7 @@ export function Welcome() {
     return () => clearInterval(timer);
   }, [focused]);
 
-  useEffect(() => {
-    if (!menuOpen) return;
-    const onDown = (e: MouseEvent) => {
-      const target = e.target as Node;
-      if (menuRef.current?.contains(target) || plusRef.current?.contains(target)) return;
-      setMenuOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
-  }, [menuOpen]);
+  useDismissOnOutsidePress([menuRef, plusRef], () => setMenuOpen(false), { enabled: menuOpen });
 
   const focusAtEnd = useCallback(() => {
     requestAnimationFrame(() => {

@@ -5,6 +5,7 @@ import { isDraftSessionId } from '../core/constants';
 import { DATA_SOURCES_CHANGED_EVENT, OPEN_ATTACH_MENU_EVENT, onWindowEvent, postWindowEvent } from '../core/events';
 import { useAppDispatch, useAppState } from '../core/state';
 import { DATA_SOURCE_DOT_COLORS } from '../ui/fileKinds';
+import { useDismissOnOutsidePress } from '../ui/useDismissOnOutsidePress';
 import { SessionDataSourcePopover } from './SessionDataSourcePopover';
 import { loadSessionSources, removeDataSource, toDataSources, type SessionDataSource } from './sources';
 import '../ui/pickers/datasources.css';
@@ -53,16 +54,14 @@ export function SessionDataSourceBar() {
     if (!sessionId) setOpen(false);
   }, [sessionId]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (e: MouseEvent) => {
-      if (modalOpen.current) return;
-      if (barRef.current && e.target instanceof Node && barRef.current.contains(e.target)) return;
-      setOpen(false);
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [open]);
+  // A dialog opened from the popover lies outside the bar; presses in it keep the popover open.
+  useDismissOnOutsidePress(
+    [barRef],
+    () => {
+      if (!modalOpen.current) setOpen(false);
+    },
+    { enabled: open },
+  );
 
   const onModalChange = useCallback((isOpen: boolean) => {
     modalOpen.current = isOpen;

@@ -7,6 +7,7 @@ import { createPortal } from 'react-dom';
 import { Sparkles, X } from 'lucide-react';
 import { ADD_REWRITE_SELECTION_EVENT, postWindowEvent } from '../../core/events';
 import { readStorage, writeStorage } from '../../core/storage';
+import { useDismissOnOutsidePress } from '../../ui/useDismissOnOutsidePress';
 import { AI_EDIT_HINT_KEY, AI_EDIT_HINT_MS, MIN_REWRITE_SELECTION_CHARS, type RewriteSelection, type RewriteSourceInfo } from './types';
 import './rewrite.css';
 
@@ -91,25 +92,12 @@ function ActiveLayer({ children, sourceInfo }: { children?: ReactNode; sourceInf
 
   // While the button shows: a press elsewhere, any scroll or Escape hides it.
   const shown = button !== null;
+  useDismissOnOutsidePress([rootRef, buttonRef], () => setButton(null), { enabled: shown, escape: true });
   useEffect(() => {
     if (!shown) return;
     const hide = () => setButton(null);
-    const onMouseDown = (e: MouseEvent) => {
-      const target = e.target as Node | null;
-      if (target && (rootRef.current?.contains(target) || buttonRef.current?.contains(target))) return;
-      hide();
-    };
-    const onKeyDown = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') hide();
-    };
-    document.addEventListener('mousedown', onMouseDown);
     window.addEventListener('scroll', hide, true);
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('mousedown', onMouseDown);
-      window.removeEventListener('scroll', hide, true);
-      document.removeEventListener('keydown', onKeyDown);
-    };
+    return () => window.removeEventListener('scroll', hide, true);
   }, [shown]);
 
   const onClick = useCallback(() => {

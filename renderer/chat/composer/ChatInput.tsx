@@ -34,6 +34,7 @@ import {
   DatasetPickerPanel,
   MarketplacePickerPanel,
   ToolPickerPopover,
+  useDismissOnOutsidePress,
 } from '../../ui';
 import { marketplaceReferenceFor } from '../../core/constants';
 import {
@@ -397,17 +398,7 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
   }, [prefilledInput]);
 
   // --- attach menu ------------------------------------------------------------------------------
-  useEffect(() => {
-    if (!attachOpen) return;
-    const onPress = (e: MouseEvent) => {
-      const target = e.target;
-      if (!(target instanceof Node)) return;
-      if (attachMenuRef.current?.contains(target) || attachBtnRef.current?.contains(target)) return;
-      setAttachOpen(false);
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [attachOpen]);
+  useDismissOnOutsidePress([attachMenuRef, attachBtnRef], () => setAttachOpen(false), { enabled: attachOpen });
 
   const onDatasetChosen = async (dataset: Dataset) => {
     setDialog(null);

@@ -7,6 +7,7 @@ import type { Artifact } from '../../core/state';
 import { getSessionArtifactUrl, getSessionHtmlArtifactBundleUrl } from '../../core/api';
 import { downloadFile } from './downloadFile';
 import { fileTypeVisual } from '../../ui/fileKinds';
+import { useDismissOnOutsidePress } from '../../ui/useDismissOnOutsidePress';
 import { artifactSizeKb, isHiddenArtifact, isHtmlArtifact, MENU_MIN_WIDTH, placeArtifactMenu } from './turn';
 
 export function artifactAction(type: string): { label: string; Icon: typeof Download; kind: 'download' | 'open' } {
@@ -58,20 +59,15 @@ export function ArtifactMenu({ artifact, downloadUrl, downloadName, onOpenChange
 
   useEffect(() => {
     if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      const t = e.target as Node;
-      if (menu.current?.contains(t) || button.current?.contains(t)) return;
-      setOpen(false);
-    };
     window.addEventListener('scroll', place, true);
     window.addEventListener('resize', place);
-    document.addEventListener('mousedown', onDown);
     return () => {
       window.removeEventListener('scroll', place, true);
       window.removeEventListener('resize', place);
-      document.removeEventListener('mousedown', onDown);
     };
-  }, [open, place, setOpen]);
+  }, [open, place]);
+
+  useDismissOnOutsidePress([menu, button], () => setOpen(false), { enabled: open });
 
   useEffect(() => () => {
     if (copyTimer.current) clearTimeout(copyTimer.current);

@@ -21,6 +21,7 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { AccountChip } from './AccountChip';
 import { SessionListItem } from './SessionListItem';
 import { TooltipContent } from '../../ui/TooltipContent';
+import { useDismissOnOutsidePress } from '../../ui/useDismissOnOutsidePress';
 import { menuPositionFor, type MenuPosition } from './layout';
 import { groupSessionsByPeriod } from './sessionTime';
 import './sidebar.css';
@@ -126,21 +127,18 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
       const position = menuPositionFor(button.getBoundingClientRect(), window.innerHeight);
       setMenu((m) => (m && m.id === menu.id ? { id: m.id, position } : m));
     };
-    const onDown = (e: MouseEvent) => {
-      const target = e.target as Node | null;
-      if (target && menuRef.current?.contains(target)) return;
-      if (target && menuButtons.current.get(menu.id)?.contains(target)) return;
-      setMenu(null);
-    };
     window.addEventListener('scroll', place, true);
     window.addEventListener('resize', place);
-    document.addEventListener('mousedown', onDown);
     return () => {
       window.removeEventListener('scroll', place, true);
       window.removeEventListener('resize', place);
-      document.removeEventListener('mousedown', onDown);
     };
   }, [menu?.id]);
+
+  // The menu's own button toggles it; a press there is not a press outside.
+  useDismissOnOutsidePress([menuRef, () => (menu ? menuButtons.current.get(menu.id) : null)], () => setMenu(null), {
+    enabled: menu !== null,
+  });
 
   const toggleMenu = (id: string) => {
     if (menu?.id === id) {
