@@ -2,9 +2,9 @@
 // that stays until the user acts on it, and leads back to the session on "view".
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BridgePushChannel } from '@contract/bridge';
+import type { BridgePushChannel, CompletionToastRequest, NativeNotificationRequest, ToastActionMessage } from '@contract/bridge';
 import type { Host, HostWindow, Rect } from './host/types';
-import { BridgeRegistry, PAGE_ROLES, TOAST_ROLES, errorText } from './bridge/dispatch';
+import { BridgeRegistry, PAGE_ROLES, TOAST_ROLES, errorText, fieldsOf } from './bridge/dispatch';
 import { pushTo } from './bridge/pushes';
 import type { RendererLocation } from './windows';
 
@@ -83,8 +83,8 @@ export function createNotificationService(deps: NotificationDeps) {
     if (sessionId) pushTo(main, NAVIGATE_WORKSPACE_CHANNEL, sessionId);
   };
 
-  async function showNativeNotification(payload: unknown): Promise<IpcAnswer> {
-    const p = (payload ?? {}) as Record<string, unknown>;
+  async function showNativeNotification(payload: NativeNotificationRequest): Promise<IpcAnswer> {
+    const p = fieldsOf(payload);
     const title = asText(p.title).trim();
     const body = asText(p.body).trim();
     if (!title) return { success: false, error: 'Missing title' };
@@ -114,8 +114,8 @@ export function createNotificationService(deps: NotificationDeps) {
     }
   }
 
-  async function showCompletionToast(payload: unknown): Promise<IpcAnswer> {
-    const p = (payload ?? {}) as Record<string, unknown>;
+  async function showCompletionToast(payload: CompletionToastRequest): Promise<IpcAnswer> {
+    const p = fieldsOf(payload);
     const pick = (v: unknown, d: string) => (typeof v === 'string' ? v : d);
     const title = pick(p.title, '分析完成');
     const body = pick(p.body, '任务已完成');
@@ -156,7 +156,7 @@ export function createNotificationService(deps: NotificationDeps) {
   }
 
   /** A height report; only a toast window this service opened may resize itself. */
-  async function resizeToast(sender: HostWindow, height: unknown): Promise<void> {
+  async function resizeToast(sender: HostWindow, height: number): Promise<void> {
     if (!completionToasts.has(sender) || sender.isClosed()) return;
     try {
       const area = await deps.host.workArea();
@@ -167,10 +167,10 @@ export function createNotificationService(deps: NotificationDeps) {
     }
   }
 
-  function toastAction(sender: HostWindow, payload: unknown): void {
+  function toastAction(sender: HostWindow, payload: ToastActionMessage): void {
     if (!completionToasts.has(sender)) return;
     try {
-      const p = (payload ?? {}) as Record<string, unknown>;
+      const p = fieldsOf(payload);
       if (p.action === 'view') navigateTo(asText(p.sessionId).trim());
     } catch {
       // ignored: the toast closes all the same

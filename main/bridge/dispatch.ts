@@ -1,21 +1,32 @@
 // One handler per request channel and one listener per one-way channel, each with the window roles
-// allowed to use it. Requests are always answered, never raised: a refused sender, a failure or an
-// unknown channel becomes the channel's failure answer.
+// allowed to use it. Channels, payloads and answers are typed by the contract's channel map; what a
+// page actually sends is still checked by each handler, since a page may send anything. Requests are
+// always answered, never raised: a refused sender, a failure or an unknown channel becomes the
+// channel's failure answer.
+import type { BridgeAnswer, BridgeOneWayChannel, BridgeRequest, BridgeRequestChannel } from '@contract/bridge';
 import type { BridgeSender, WindowRole } from '../host/types';
 
-export type RequestHandler = (sender: BridgeSender, payload: unknown) => unknown | Promise<unknown>;
-export type OneWayHandler = (sender: BridgeSender, payload: unknown) => void | Promise<void>;
+export type RequestHandler<C extends BridgeRequestChannel> = (
+  sender: BridgeSender,
+  payload: BridgeRequest<C>,
+) => BridgeAnswer<C> | Promise<BridgeAnswer<C>>;
+export type OneWayHandler<C extends BridgeOneWayChannel> = (sender: BridgeSender, payload: BridgeRequest<C>) => void | Promise<void>;
 
-export interface RequestDef {
+export interface RequestDef<C extends BridgeRequestChannel> {
   roles: readonly WindowRole[];
-  handle: RequestHandler;
+  handle: RequestHandler<C>;
   /** The answer for a failure with this text; defaults to `{ success: false, error }`. */
-  failure?: (error: string) => unknown;
+  failure?: (error: string) => BridgeAnswer<C>;
 }
 
-export interface OneWayDef {
+export interface OneWayDef<C extends BridgeOneWayChannel> {
   roles: readonly WindowRole[];
-  handle: OneWayHandler;
+  handle: OneWayHandler<C>;
+}
+
+/** The fields of what a page sent, none when it sent no object. */
+export function fieldsOf(sent: unknown): Record<string, unknown> {
+  return sent !== null && typeof sent === 'object' ? (sent as Record<string, unknown>) : {};
 }
 
 export const PAGE_ROLES: readonly WindowRole[] = ['main', 'app'];
@@ -36,17 +47,18 @@ export function errorText(err: unknown): string {
 }
 
 export class BridgeRegistry {
-  private readonly requests = new Map<string, RequestDef>();
-  private readonly oneWays = new Map<string, OneWayDef>();
+  // Kept by the name a page asks for; each entry was typed by its own channel when it was added.
+  private readonly requests = new Map<string, RequestDef<any>>();
+  private readonly oneWays = new Map<string, OneWayDef<any>>();
 
   constructor(private readonly log?: (message: string) => void) {}
 
-  handle(channel: string, def: RequestDef): void {
+  handle<C extends BridgeRequestChannel>(channel: C, def: RequestDef<C>): void {
     if (this.requests.has(channel)) throw new Error(`Duplicate bridge handler: ${channel}`);
     this.requests.set(channel, def);
   }
 
-  on(channel: string, def: OneWayDef): void {
+  on<C extends BridgeOneWayChannel>(channel: C, def: OneWayDef<C>): void {
     if (this.oneWays.has(channel)) throw new Error(`Duplicate bridge listener: ${channel}`);
     this.oneWays.set(channel, def);
   }

@@ -7,6 +7,7 @@ import { createAuthStore } from '../authStore';
 import { ManagedWindows, rendererRouteUrl } from '../windows';
 import type { BackendStatus } from '@contract/status';
 import { BridgeRegistry, NOT_ALLOWED } from './dispatch';
+import { BRIDGE_OPERATIONS } from './operations';
 import { registerShellHandlers, type BackendControl } from './handlers';
 import { registerUpdateHandlers } from '../update/handlers';
 import { registerNotificationHandlers } from '../notifications';
@@ -56,6 +57,12 @@ describe('bridge channels', () => {
   it('answers every request and one-way channel of the table exactly once', () => {
     expect(registry.requestChannels()).toHaveLength(24);
     expect(registry.oneWayChannels().sort()).toEqual(['completion-toast:action', 'completion-toast:resize']);
+  });
+
+  it('has a handler for every request and one-way channel the bridge publishes, and for no other', () => {
+    const published = (kind: string) => BRIDGE_OPERATIONS.filter((o) => o.kind === kind).map((o) => o.channel).sort();
+    expect(registry.requestChannels().sort()).toEqual(published('request'));
+    expect(registry.oneWayChannels().sort()).toEqual(published('one-way'));
   });
 
   it('refuses every page request from toast and artifact windows, answering in the channel shape', async () => {
@@ -234,12 +241,12 @@ describe('one-way messages', () => {
   it('reach their listener only from the allowed windows and never raise', async () => {
     const calls: string[] = [];
     const r = new BridgeRegistry();
-    r.on('x', { roles: ['toast'], handle: (s) => void calls.push(s.window.role) });
-    r.on('boom', { roles: ['toast'], handle: () => { throw new Error('bad'); } });
+    r.on('completion-toast:action', { roles: ['toast'], handle: (s) => void calls.push(s.window.role) });
+    r.on('completion-toast:resize', { roles: ['toast'], handle: () => { throw new Error('bad'); } });
     const toast = await win('toast');
-    r.send(host.sender(main), 'x', 1);
-    r.send(host.sender(toast), 'x', 1);
-    expect(() => r.send(host.sender(toast), 'boom', 1)).not.toThrow();
+    r.send(host.sender(main), 'completion-toast:action', 1);
+    r.send(host.sender(toast), 'completion-toast:action', 1);
+    expect(() => r.send(host.sender(toast), 'completion-toast:resize', 1)).not.toThrow();
     expect(calls).toEqual(['toast']);
   });
 });

@@ -3,7 +3,7 @@ import type { Host, HostWindow } from '../host/types';
 import type { AuthStore } from '../authStore';
 import type { BackendStatus } from '@contract/status';
 import type { ManagedWindows } from '../windows';
-import { BridgeRegistry, PAGE_ROLES, failWith, noValue } from './dispatch';
+import { BridgeRegistry, PAGE_ROLES, failWith, fieldsOf, noValue } from './dispatch';
 
 export interface BackendControl {
   getStatus(): BackendStatus;
@@ -24,15 +24,16 @@ export interface ShellServices {
 
 const ok = { success: true };
 
-function textArg(payload: unknown, field?: string): string | undefined {
-  const v = field === undefined ? payload : payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[field] : undefined;
+/** A text the page sent, as is or as one of its fields, trimmed; undefined when it is not a text. */
+function textArg(sent: unknown, field?: string): string | undefined {
+  const v = field === undefined ? sent : fieldsOf(sent)[field];
   return typeof v === 'string' ? v.trim() : undefined;
 }
 
 /** Rounds halves up and keeps the rectangle inside the page and at least one pixel large. */
-export function normalizeCaptureRect(payload: unknown) {
-  if (!payload || typeof payload !== 'object') return undefined;
-  const r = payload as Record<string, unknown>;
+export function normalizeCaptureRect(sent: unknown) {
+  if (!sent || typeof sent !== 'object') return undefined;
+  const r = sent as Record<string, unknown>;
   const nums = [r.x, r.y, r.width, r.height];
   if (!nums.every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
   const [x, y, width, height] = nums as number[];
@@ -57,6 +58,8 @@ export function registerShellHandlers(registry: BridgeRegistry, s: ShellServices
   // Backend supervisor.
   registry.handle('get-backend-status', { roles: PAGE_ROLES, handle: () => s.backend.getStatus() });
   registry.handle('get-backend-logs', { roles: PAGE_ROLES, handle: () => s.backend.getLogs() });
+  // Every API call of the page waits here; the supervisor answers with its start under way and never
+  // starts the backend for it.
   registry.handle('wait-backend-ready', {
     roles: PAGE_ROLES,
     handle: async () => {

@@ -1,19 +1,25 @@
-// The bridge's operations in the order it publishes them: each maps onto one channel. `args` says how
-// the page's arguments become the message: none, the first argument as is, or an object of named fields.
-import type { DesktopBridge } from '@contract/bridge';
+// The bridge's operations in the order it publishes them: each maps onto one channel of the contract's
+// channel map, whose entry fixes the operation's name and kind. `args` says how the page's arguments
+// become the message: none, the first argument as is, or an object of named fields.
+import type { BridgeChannel, BridgeChannels } from '@contract/bridge';
 
 export type OperationKind = 'request' | 'one-way' | 'subscription';
 
-export interface BridgeOperation {
-  name: keyof DesktopBridge;
-  kind: OperationKind;
-  channel: string;
+/** A page subscribes to what the shell pushes. */
+type PageKind<K extends BridgeChannels[BridgeChannel]['kind']> = K extends 'push' ? 'subscription' : K;
+
+type OperationOf<C extends BridgeChannel> = {
+  name: BridgeChannels[C]['op'];
+  kind: PageKind<BridgeChannels[C]['kind']>;
+  channel: C;
   /** Subscriptions only: whether the call returns a function that removes that callback. */
   removable?: boolean;
-  args?: 'value' | string[];
-}
+  args?: 'value' | readonly string[];
+};
 
-export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = [
+export type BridgeOperation = { [C in BridgeChannel]: OperationOf<C> }[BridgeChannel];
+
+const OPERATIONS = [
   { name: 'onNewSession', kind: 'subscription', channel: 'new-session', removable: false },
   { name: 'onShowAbout', kind: 'subscription', channel: 'show-about', removable: false },
   { name: 'onNewBrowserWindow', kind: 'subscription', channel: 'new-browser-window', removable: false },
@@ -48,4 +54,8 @@ export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = [
   { name: 'onUpdateDownloadProgress', kind: 'subscription', channel: 'app-update:download-progress', removable: true },
   { name: 'onUpdateDownloaded', kind: 'subscription', channel: 'app-update:downloaded', removable: true },
   { name: 'onUpdateError', kind: 'subscription', channel: 'app-update:error', removable: true },
-];
+] as const satisfies readonly BridgeOperation[];
+
+/** The table with its exact entries, for checking at compile time that it agrees with the contract. */
+export type BridgeOperationTable = typeof OPERATIONS;
+export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = OPERATIONS;
