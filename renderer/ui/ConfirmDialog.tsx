@@ -1,6 +1,6 @@
 import { Dialog } from 'radix-ui';
 import { AlertTriangle } from 'lucide-react';
-import { Button } from '.';
+import { Button } from './Button';
 import './confirmDialog.css';
 
 export interface ConfirmDialogProps {

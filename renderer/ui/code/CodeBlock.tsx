@@ -2,7 +2,7 @@
 
 import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { Check, Copy } from 'lucide-react';
-import { Button } from '..';
+import { Button } from '../Button';
 import { CODE_TOKEN_COLORS, languageFromClassName, splitTokenLines, tokensForLanguage, type CodeToken } from './highlight';
 import './codeBlock.css';
 

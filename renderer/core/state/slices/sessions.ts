@@ -1,7 +1,6 @@
 // The session list, the session shown and the names of its documents.
 
 import type { AppState, SessionInfo } from '../types';
-import type { TabAction } from './tabs';
 import { replaceAt } from './shared';
 
 export type SessionsState = Pick<AppState, 'sessions' | 'sessionsLoaded' | 'currentSessionId' | 'sessionDocNames'>;
@@ -28,7 +27,14 @@ export function isPlaceholderTitle(title: string | null | undefined): boolean {
   return trimmed === '' || PLACEHOLDER_TITLES.includes(trimmed);
 }
 
-export function reduceSessions(state: AppState, action: SessionListAction | Extract<TabAction, { type: 'RENAME_TAB' }>): Partial<SessionsState> | null {
+/** The tabs' rename, as far as the session shown cares (the tabs slice owns the action). */
+interface TabRenamed {
+  type: 'RENAME_TAB';
+  from: string;
+  to: string;
+}
+
+export function reduceSessions(state: AppState, action: SessionListAction | TabRenamed): Partial<SessionsState> | null {
   switch (action.type) {
     case 'SET_SESSIONS': {
       const held = new Map(state.sessions.map((s) => [s.id, s]));
