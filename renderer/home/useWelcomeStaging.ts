@@ -7,16 +7,15 @@ import {
   bindDatasetToSession,
   createSession,
   deleteSessionDocument,
-  getSessionDocuments,
   getSessions,
   removeMarketplaceReference,
   unbindDatasetFromSession,
-  uploadSessionDocuments,
 } from '../core/api';
 import type { Dataset, SessionDocument } from '../core/apiTypes';
 import type { DataProduct } from '../core/constants';
 import { useAppDispatch } from '../core/state';
 import { marketplaceReferenceFor } from '../core/constants';
+import { isSettled, uploadAndPoll } from '../core/uploads';
 import {
   datasetKey,
   fileKey,
@@ -26,11 +25,6 @@ import {
   UPLOAD_FAILED_TEXT,
   type WelcomeStagedItem,
 } from './staging';
-
-export const POLL_LIMIT = 126;
-export const POLL_FAST_COUNT = 30;
-export const POLL_FAST_MS = 2000;
-export const POLL_SLOW_MS = 5000;
 
 export const NEW_SESSION_TAB_TITLE = '新对话';
 
@@ -44,10 +38,8 @@ export interface WelcomeStaging {
   clearStaging(): void;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 function isFinal(doc: SessionDocument | undefined): boolean {
-  return !!doc && (doc.status === 'ready' || doc.status === 'failed');
+  return !!doc && isSettled(doc.status);
 }
 
 export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
@@ -111,40 +103,28 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
     void deleteSessionDocument(sid, documentId).catch((err) => console.error('Welcome: delete document failed', err));
   };
 
-  const pollBatch = async (sid: string, batch: number) => {
-    for (let poll = 0; poll < POLL_LIMIT; poll++) {
-      await sleep(poll < POLL_FAST_COUNT ? POLL_FAST_MS : POLL_SLOW_MS);
-      if (!stillStaging(sid)) return;
-      let docs: SessionDocument[];
-      try {
-        docs = (await getSessionDocuments(sid)) ?? [];
-      } catch (err) {
-        console.error('Welcome: poll failed', err);
-        continue;
-      }
-      // The strip may have been cleared, or the page left, while the answer was on its way.
-      if (!stillStaging(sid)) return;
-      const byId = new Map(docs.map((d) => [d.id, d]));
-      update((prev) =>
-        prev.map((item) => {
-          if (item.kind !== 'file' || item.batch !== batch || item.status === 'ready' || item.status === 'failed') return item;
-          // Documents are matched by the id the upload returned; a name can be shared by an older upload.
-          const doc = item.documentId
-            ? byId.get(item.documentId)
-            : [...docs].reverse().find((d) => d.name === item.name);
-          if (!doc) return item;
-          if (doc.status === 'ready') {
-            const rows = doc.metadata?.row_count;
-            const cols = doc.metadata?.column_count;
-            return { ...item, status: 'ready', documentId: doc.id, rows: rows ?? undefined, cols: cols ?? undefined };
-          }
-          if (doc.status === 'failed') return { ...item, status: 'failed', documentId: doc.id, error: doc.error || PARSE_FAILED_TEXT };
-          return { ...item, documentId: doc.id };
-        }),
-      );
-      const open = itemsRef.current.filter((i) => i.kind === 'file' && i.batch === batch);
-      if (open.every((i) => i.documentId && isFinal(byId.get(i.documentId)))) return;
-    }
+  /** One round's answer for the files of `batch`; true once every one of them has settled. */
+  const takePolled = (batch: number, docs: SessionDocument[]): boolean => {
+    const byId = new Map(docs.map((d) => [d.id, d]));
+    update((prev) =>
+      prev.map((item) => {
+        if (item.kind !== 'file' || item.batch !== batch || item.status === 'ready' || item.status === 'failed') return item;
+        // Documents are matched by the id the upload returned; a name can be shared by an older upload.
+        const doc = item.documentId
+          ? byId.get(item.documentId)
+          : [...docs].reverse().find((d) => d.name === item.name);
+        if (!doc) return item;
+        if (doc.status === 'ready') {
+          const rows = doc.metadata?.row_count;
+          const cols = doc.metadata?.column_count;
+          return { ...item, status: 'ready', documentId: doc.id, rows: rows ?? undefined, cols: cols ?? undefined };
+        }
+        if (doc.status === 'failed') return { ...item, status: 'failed', documentId: doc.id, error: doc.error || PARSE_FAILED_TEXT };
+        return { ...item, documentId: doc.id };
+      }),
+    );
+    const open = itemsRef.current.filter((i) => i.kind === 'file' && i.batch === batch);
+    return open.every((i) => i.documentId && isFinal(byId.get(i.documentId)));
   };
 
   const stageFiles = useCallback(
@@ -172,38 +152,43 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
         return next;
       });
 
-      let uploaded: SessionDocument[] | null;
-      try {
-        uploaded = await uploadSessionDocuments(sid, files, { staged: true });
-      } catch (err) {
-        console.error('Welcome: upload failed', err);
-        update((prev) =>
-          prev.map((i) => (keys.has(i.key) && i.batch === batch ? { ...i, status: 'failed', error: UPLOAD_FAILED_TEXT } : i)),
-        );
-        return;
-      }
-      const returned = Array.isArray(uploaded) ? uploaded : [];
-      const docFor = new Map<string, string>();
-      files.forEach((file, index) => {
-        const doc = returned[index]?.name === file.name ? returned[index] : returned.find((d) => d.name === file.name);
-        if (doc?.id) docFor.set(fileKey(file.name), doc.id);
+      await uploadAndPoll(sid, files, {
+        uploadFailed: (err) => {
+          console.error('Welcome: upload failed', err);
+          update((prev) =>
+            prev.map((i) => (keys.has(i.key) && i.batch === batch ? { ...i, status: 'failed', error: UPLOAD_FAILED_TEXT } : i)),
+          );
+        },
+        uploaded: (records) => {
+          // Without records the items still follow their files, by name, in the polled list.
+          const returned = records ?? [];
+          const docFor = new Map<string, string>();
+          files.forEach((file, index) => {
+            const doc = returned[index]?.name === file.name ? returned[index] : returned.find((d) => d.name === file.name);
+            if (doc?.id) docFor.set(fileKey(file.name), doc.id);
+          });
+          for (const [key, documentId] of docFor) {
+            // Removed (or cleared, or taken over) before the upload came back: its document must not stay behind.
+            if (!stillStaging(sid) || !ownsItem(key, batch)) dropDocument(sid, documentId);
+          }
+          for (const [key, oldId] of superseded) {
+            if (docFor.get(key) !== oldId) dropDocument(sid, oldId);
+          }
+          if (!stillStaging(sid)) return false;
+          update((prev) =>
+            prev.map((i) =>
+              keys.has(i.key) && i.batch === batch
+                ? { ...i, status: 'parsing', progress: 100, ...(docFor.has(i.key) ? { documentId: docFor.get(i.key) } : {}) }
+                : i,
+            ),
+          );
+          return true;
+        },
+        polled: (docs) => takePolled(batch, docs),
+        // The strip may have been cleared, or the page left, while a round was under way.
+        cancelled: () => !stillStaging(sid),
+        pollFailed: (err) => console.error('Welcome: poll failed', err),
       });
-      for (const [key, documentId] of docFor) {
-        // Removed (or cleared, or taken over) before the upload came back: its document must not stay behind.
-        if (!stillStaging(sid) || !ownsItem(key, batch)) dropDocument(sid, documentId);
-      }
-      for (const [key, oldId] of superseded) {
-        if (docFor.get(key) !== oldId) dropDocument(sid, oldId);
-      }
-      if (!stillStaging(sid)) return;
-      update((prev) =>
-        prev.map((i) =>
-          keys.has(i.key) && i.batch === batch
-            ? { ...i, status: 'parsing', progress: 100, ...(docFor.has(i.key) ? { documentId: docFor.get(i.key) } : {}) }
-            : i,
-        ),
-      );
-      await pollBatch(sid, batch);
     },
     [ensureStagingSession, update],
   );

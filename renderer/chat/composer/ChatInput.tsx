@@ -7,9 +7,7 @@ import {
   cancelChat,
   deleteSessionDocument,
   expandPrompt,
-  getSessionDocuments,
   getSessionDocumentUrl,
-  uploadSessionDocuments,
 } from '../../core/api';
 import type { Dataset, SessionDocument } from '../../core/apiTypes';
 import { isBackendReady, useBackendStatus } from '../../core/backendStatus';
@@ -27,6 +25,7 @@ import { useTranslation } from '../../core/i18n';
 import { useAppDispatch, useCurrentSessionStream } from '../../core/state';
 import { toast } from '../../core/toast';
 import { openSessionDocInCanvas } from '../../core/canvasItems';
+import { isSettled, uploadAndPoll } from '../../core/uploads';
 import {
   AttachmentChip,
   attachmentKind,
@@ -43,11 +42,8 @@ import {
   formatDraftSize,
   isEmptyDraft,
   isPlaceholderId,
-  isSettled,
   makePlaceholder,
-  MAX_POLL_ROUNDS,
   nextBatchStamp,
-  pollDelayMs,
   quoteSelection,
   type Draft,
 } from './draft';
@@ -76,8 +72,6 @@ export const PREPARING_TITLE = '数据准备中,完成后即可发送';
 export const AI_NOTICE = '内容由 AI 生成,请仔细甄别';
 
 const AUTO_HEIGHT_LIMIT = 200;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function caretToEnd(el: HTMLTextAreaElement): void {
   el.focus();
@@ -183,51 +177,48 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
       const placeholderIds = new Set(placeholders.map((p) => p.id));
       updateDraft(sid, (d) => ({ ...d, items: [...d.items, ...placeholders] }));
 
-      let records: SessionDocument[];
-      try {
-        const answer = await uploadSessionDocuments(sid, files, { staged: true });
-        if (!Array.isArray(answer)) throw new Error('the upload answered without document records');
-        records = answer;
-      } catch (err) {
+      const uploadFailed = (err: unknown) => {
         console.error('[ChatInput] upload to draft failed', err);
         updateDraft(sid, (d) => ({
           ...d,
           items: d.items.map((it) => (placeholderIds.has(it.id) ? { ...it, status: 'failed' } : it)),
         }));
-        return;
-      }
+      };
+      let keptIds = new Set<string>();
 
-      const removals = removalsOf(sid);
-      const kept: SessionDocument[] = [];
-      records.forEach((record, i) => {
-        const placeholder = placeholders[i];
-        if (placeholder && removals.has(placeholder.id)) {
-          removals.delete(placeholder.id);
-          void deleteSessionDocument(sid, record.id).catch(() => undefined);
-        } else kept.push(record);
+      await uploadAndPoll(sid, files, {
+        uploadFailed,
+        uploaded: (records) => {
+          if (!records) {
+            uploadFailed(new Error('the upload answered without document records'));
+            return false;
+          }
+          const removals = removalsOf(sid);
+          const kept: SessionDocument[] = [];
+          records.forEach((record, i) => {
+            const placeholder = placeholders[i];
+            if (placeholder && removals.has(placeholder.id)) {
+              removals.delete(placeholder.id);
+              void deleteSessionDocument(sid, record.id).catch(() => undefined);
+            } else kept.push(record);
+          });
+          updateDraft(sid, (d) => ({ ...d, items: [...d.items.filter((it) => !placeholderIds.has(it.id)), ...kept] }));
+          if (kept.length === 0) return false;
+          // The session has new files: the data-source bar lists them too.
+          postWindowEvent(DATA_SOURCES_CHANGED_EVENT);
+          keptIds = new Set(kept.map((r) => r.id));
+          return true;
+        },
+        polled: (docs) => {
+          const fresh = new Map<string, SessionDocument>();
+          for (const doc of docs) if (keptIds.has(doc.id)) fresh.set(doc.id, doc);
+          if (fresh.size > 0) {
+            updateDraft(sid, (d) => ({ ...d, items: d.items.map((it) => fresh.get(it.id) ?? it) }));
+          }
+          return [...keptIds].every((id) => fresh.has(id) && isSettled(fresh.get(id)!.status));
+        },
+        cancelled: () => !alive.current,
       });
-      updateDraft(sid, (d) => ({ ...d, items: [...d.items.filter((it) => !placeholderIds.has(it.id)), ...kept] }));
-      if (kept.length === 0) return;
-      // The session has new files: the data-source bar lists them too.
-      postWindowEvent(DATA_SOURCES_CHANGED_EVENT);
-
-      const keptIds = new Set(kept.map((r) => r.id));
-      for (let round = 0; round < MAX_POLL_ROUNDS; round++) {
-        await sleep(pollDelayMs(round));
-        if (!alive.current) return;
-        let docs: SessionDocument[];
-        try {
-          docs = await getSessionDocuments(sid);
-        } catch {
-          continue;
-        }
-        const fresh = new Map<string, SessionDocument>();
-        for (const doc of Array.isArray(docs) ? docs : []) if (keptIds.has(doc.id)) fresh.set(doc.id, doc);
-        if (fresh.size > 0) {
-          updateDraft(sid, (d) => ({ ...d, items: d.items.map((it) => fresh.get(it.id) ?? it) }));
-        }
-        if ([...keptIds].every((id) => fresh.has(id) && isSettled(fresh.get(id)!.status))) return;
-      }
     },
     [sessionId, updateDraft],
   );

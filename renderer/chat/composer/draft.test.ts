@@ -4,7 +4,6 @@ import {
   composeMessage,
   formatDraftSize,
   nextBatchStamp,
-  pollDelayMs,
   quoteSelection,
 } from './draft';
 
@@ -62,9 +61,5 @@ describe('batches', () => {
     const a = nextBatchStamp(5_000_000_000_000);
     const b = nextBatchStamp(5_000_000_000_000);
     expect(b).toBeGreaterThan(a);
-  });
-
-  it('poll every 2 s for 30 rounds, then every 5 s', () => {
-    expect([0, 29, 30, 125].map(pollDelayMs)).toEqual([2000, 2000, 5000, 5000]);
   });
 });

@@ -1,8 +1,7 @@
-// The draft of one session's next message and the pure rules around it: upload placeholders, the
-// polling schedule, sizes, the rewrite-source marker and quote, pasted images and refused files.
+// The draft of one session's next message and the pure rules around it: upload placeholders, sizes,
+// the rewrite-source marker and quote.
 
 import type { SessionDocument } from '../../core/apiTypes';
-import { ACCEPTED_UPLOAD_EXTENSIONS } from '../../core/constants';
 import type { RewriteSelection } from '../../core/events';
 
 export interface PendingRewriteSource {
@@ -62,16 +61,6 @@ export function makePlaceholder(file: File, index: number, stamp: number, nowIso
     created_at: nowIso,
     updated_at: nowIso,
   };
-}
-
-/** Rounds of polling after an upload answered, and the wait before each. */
-export const MAX_POLL_ROUNDS = 126;
-export function pollDelayMs(round: number): number {
-  return round < 30 ? 2000 : 5000;
-}
-
-export function isSettled(status: string): boolean {
-  return status === 'ready' || status === 'failed';
 }
 
 /** Size shown on a draft chip: whole KB (at least 1) below 1 MB, MB with one decimal above. */

@@ -5,7 +5,5 @@ export {
   composeMessage,
   formatDraftSize,
   quoteSelection,
-  MAX_POLL_ROUNDS,
-  pollDelayMs,
 } from './draft';
 export type { PendingRewriteSource, Draft } from './draft';
