@@ -1,18 +1,12 @@
-// The public data products this service ships with: a small fixed catalogue.
-export interface DataProduct {
-  productId: string;
-  name: string;
-  tagline: string;
-  description: string;
-  scale: string;
-  scaleLabel: string;
-  accentColor: string;
-  includedCategories: string[];
-  footerHighlights: string[];
+import type { DataProduct } from '@contract/rest';
+
+// The public data products this service ships with: a small fixed catalogue. Each entry also holds
+// the questions it recommends, which are answered on their own route and never with the product.
+export interface CatalogueEntry extends DataProduct {
   recommendations: string[];
 }
 
-export const DATA_PRODUCTS: DataProduct[] = [
+export const DATA_PRODUCTS: CatalogueEntry[] = [
   {
     productId: 'retail-sales',
     name: '零售门店销售数据',
@@ -51,7 +45,7 @@ export const DATA_PRODUCTS: DataProduct[] = [
   },
 ];
 
-export function publicProduct(p: DataProduct): Omit<DataProduct, 'recommendations'> {
+export function publicProduct(p: CatalogueEntry): DataProduct {
   const { recommendations: _, ...rest } = p;
   return rest;
 }

@@ -283,14 +283,22 @@ describe('data library and public products', () => {
   });
 
   it('answers the product catalogue in envelopes', async () => {
+    // A product answer carries the product's fields only: its recommended questions have a route of their own.
+    const productFields = ['accentColor', 'description', 'footerHighlights', 'includedCategories', 'name', 'productId', 'scale', 'scaleLabel', 'tagline'];
     await runTable(h, [
       ['GET', '/api/public-datasets/products', undefined, 200, (j) => {
         expect(j.code).toBe(0);
         expect(j.data.length).toBeGreaterThan(0);
-        expect(Object.keys(j.data[0]).sort()).toEqual(['accentColor', 'description', 'footerHighlights', 'includedCategories', 'name', 'productId', 'scale', 'scaleLabel', 'tagline']);
+        for (const p of j.data) expect(Object.keys(p).sort()).toEqual(productFields);
       }],
-      ['GET', '/api/public-datasets/products/retail-sales', undefined, 200, (j) => expect(j.data.name).toBe('零售门店销售数据')],
-      ['GET', '/api/public-datasets/products/retail-sales/recommendations', undefined, 200, (j) => expect(j.data.recommendations[0].question).toMatch(/？$/)],
+      ['GET', '/api/public-datasets/products/retail-sales', undefined, 200, (j) => {
+        expect(j.data.name).toBe('零售门店销售数据');
+        expect(Object.keys(j.data).sort()).toEqual(productFields);
+      }],
+      ['GET', '/api/public-datasets/products/retail-sales/recommendations', undefined, 200, (j) => {
+        expect(j.data.recommendations[0].question).toMatch(/？$/);
+        expect(j.data.recommendations.every((r: any) => Object.keys(r).join() === 'question')).toBe(true);
+      }],
       ['GET', '/api/public-datasets/products/none', undefined, 404, (j) => expect(j.code).not.toBe(0)],
     ]);
   });

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DataProduct, DataProductRecommendations, Dataset, DatasetDocument } from '@contract/rest';
 import { HttpError, notFound, nowIso } from '../http';
 import { assertInside, checkId } from '../files/paths';
 import { sendFile } from '../files/serve';
@@ -12,21 +13,13 @@ import type { Services } from '../services';
 import { OK, objectBody, optString, reqString } from './body';
 import { DATA_PRODUCTS, publicProduct } from './catalogue';
 
-interface DatasetRow {
-  id: string;
-  name: string;
-  description: string;
-  category: string;
-  created_at: string;
-  updated_at: string;
-  document_count: number;
-}
+type DatasetRow = Omit<Dataset, 'documents'>;
 
 interface DatasetDocRow {
   id: string;
   dataset_id: string;
   name: string;
-  type: string;
+  type: DatasetDocument['type'];
   url: string | null;
   hostname: string | null;
   mime_type: string;
@@ -35,7 +28,7 @@ interface DatasetDocRow {
   created_at: string;
 }
 
-const envelope = (data: unknown) => ({ code: 0, msg: 'ok', data });
+const envelope = <T>(data: T) => ({ code: 0, msg: 'ok', data });
 
 export function registerLibraryRoutes(app: FastifyInstance, s: Services): void {
   const listSql = `SELECT d.*, (SELECT COUNT(*) FROM dataset_documents x WHERE x.dataset_id = d.id) AS document_count FROM datasets d`;
@@ -52,9 +45,9 @@ export function registerLibraryRoutes(app: FastifyInstance, s: Services): void {
     if (!doc) throw notFound('document');
     return doc;
   };
-  const docJson = (d: DatasetDocRow) => ({ id: d.id, name: d.name, type: d.type, url: d.url, hostname: d.hostname, mime_type: d.mime_type, size: d.size, created_at: d.created_at });
+  const docJson = (d: DatasetDocRow): DatasetDocument & { mime_type: string; created_at: string } => ({ id: d.id, name: d.name, type: d.type, url: d.url, hostname: d.hostname, mime_type: d.mime_type, size: d.size, created_at: d.created_at });
 
-  app.get('/api/datasets', async () => s.db.prepare(`${listSql} ORDER BY d.updated_at DESC`).all());
+  app.get('/api/datasets', async () => s.db.prepare(`${listSql} ORDER BY d.updated_at DESC`).all() as DatasetRow[]);
   app.post('/api/datasets', async (req) => {
     const b = objectBody(req.body);
     const name = reqString(b, 'name', 200).trim();
@@ -63,12 +56,12 @@ export function registerLibraryRoutes(app: FastifyInstance, s: Services): void {
     const id = newId();
     const now = nowIso();
     s.db.prepare('INSERT INTO datasets (id, name, description, category, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, name, description, category, now, now);
-    return s.db.prepare(`${listSql} WHERE d.id = ?`).get(id);
+    return s.db.prepare(`${listSql} WHERE d.id = ?`).get(id) as DatasetRow;
   });
   app.get('/api/datasets/:id', async (req) => {
     const ds = dataset(req);
     const docs = s.db.prepare('SELECT * FROM dataset_documents WHERE dataset_id = ? ORDER BY seq').all(ds.id) as DatasetDocRow[];
-    return { ...ds, documents: docs.map(docJson) };
+    return { ...ds, documents: docs.map(docJson) } satisfies Dataset;
   });
   app.patch('/api/datasets/:id', async (req) => {
     const ds = dataset(req);
@@ -80,7 +73,7 @@ export function registerLibraryRoutes(app: FastifyInstance, s: Services): void {
     s.db
       .prepare('UPDATE datasets SET name = ?, description = ?, category = ?, updated_at = ? WHERE id = ?')
       .run(name?.trim() ?? ds.name, description ?? ds.description, category?.trim() || ds.category, nowIso(), ds.id);
-    return s.db.prepare(`${listSql} WHERE d.id = ?`).get(ds.id);
+    return s.db.prepare(`${listSql} WHERE d.id = ?`).get(ds.id) as DatasetRow;
   });
   app.delete('/api/datasets/:id', async (req) => {
     const ds = dataset(req);
@@ -120,15 +113,15 @@ export function registerLibraryRoutes(app: FastifyInstance, s: Services): void {
   });
 
   // Public data products: envelopes, as their readers expect.
-  app.get('/api/public-datasets/products', async () => envelope(DATA_PRODUCTS.map(publicProduct)));
+  app.get('/api/public-datasets/products', async () => envelope<DataProduct[]>(DATA_PRODUCTS.map(publicProduct)));
   app.get('/api/public-datasets/products/:productId', async (req, reply) => {
     const p = DATA_PRODUCTS.find((x) => x.productId === (req.params as { productId: string }).productId);
     if (!p) return reply.code(404).send({ code: 404, msg: 'data product not found', data: null });
-    return envelope(publicProduct(p));
+    return envelope<DataProduct>(publicProduct(p));
   });
   app.get('/api/public-datasets/products/:productId/recommendations', async (req, reply) => {
     const p = DATA_PRODUCTS.find((x) => x.productId === (req.params as { productId: string }).productId);
     if (!p) return reply.code(404).send({ code: 404, msg: 'data product not found', data: null });
-    return envelope({ recommendations: p.recommendations.map((question) => ({ question })) });
+    return envelope<DataProductRecommendations>({ recommendations: p.recommendations.map((question) => ({ question })) });
   });
 }
