@@ -31,7 +31,9 @@ export interface SessionDocumentRow {
   error: string | null;
 }
 
-export type ArtifactType = 'charts' | 'reports' | 'html' | 'code';
+import type { ArtifactType } from '@contract/rest';
+
+export type { ArtifactType };
 
 export interface ArtifactRecord {
   session_id: string;

@@ -241,10 +241,11 @@ export interface EmailAccount {
   provider: '163' | 'qq' | string;
   email: string;
   has_password: boolean;
-  smtp_host: string;
-  smtp_port: number;
-  imap_host: string;
-  imap_port: number;
+  /** Null while the account was saved without it. */
+  smtp_host: string | null;
+  smtp_port: number | null;
+  imap_host: string | null;
+  imap_port: number | null;
   enabled: boolean;
 }
 

@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ChatStatus, HistoryMessage } from '@contract/rest';
 import type { BackendContext } from '../context';
 import { TurnEngine, type EngineOptions } from './engine';
 import { chatEvent } from './sse';
@@ -68,7 +69,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext, o
     const id = req.params.sessionId;
     if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
     const turnId = engine.activeTurnId(id);
-    return { active: turnId !== null, turn_id: turnId };
+    return { active: turnId !== null, turn_id: turnId } satisfies ChatStatus & { turn_id: string | null };
   });
 
   app.post<{ Params: { sessionId: string } }>('/api/chat/cancel/:sessionId', async (req, reply) => {
@@ -103,7 +104,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext, o
     const id = req.params.id;
     if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
     if (!ctx.sessions.get(id)) return bad(reply, 404, 'session not found');
-    return { messages: engine.store.history(id), active: engine.isActive(id) };
+    return { messages: engine.store.history(id), active: engine.isActive(id) } satisfies { messages: HistoryMessage[]; active: boolean };
   });
 
   app.patch<{ Params: { id: string } }>('/api/sessions/:id/messages', async (req, reply) => {

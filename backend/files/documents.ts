@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import type { SessionDocument } from '@contract/rest';
 import type { Logger } from '../log';
 import { DocumentStore, type DocumentRecord } from '../store/documents';
 import { documentKind, parseDocument } from './parse';
@@ -105,7 +106,7 @@ export class DocumentService {
     rmSync(assertInside(this.paths.documentsDir(doc.session_id), dir), { recursive: true, force: true });
   }
 
-  toJson(d: DocumentRecord): Record<string, unknown> {
+  toJson(d: DocumentRecord): SessionDocument & { session_id: string; staged: boolean } {
     const parse = (s: string, fallback: unknown) => {
       try {
         return JSON.parse(s);

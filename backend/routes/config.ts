@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
+import type { ConnectionTestResult, EmbeddingConfig, LocalAccessConfig, MemoryConfig, ModelConfig, SandboxConfig } from '@contract/rest';
 import { HttpError } from '../http';
 import type { StoredModel } from '../store/config';
 import type { Services } from '../services';
@@ -16,11 +17,6 @@ interface StoredSandbox {
   daytona_api_key: string;
   daytona_auto_stop_minutes: number;
   daytona_auto_delete_minutes: number;
-}
-export interface LocalAccessConfig {
-  enabled: boolean;
-  level: 'readonly' | 'mutate';
-  sensitive_paths: string[];
 }
 
 const EMBEDDING_DEFAULT: StoredEmbedding = { mode: 'off', api_key: '', api_base: '', model_name: '' };
@@ -67,7 +63,7 @@ function localRuntime() {
 }
 
 /** Asks an OpenAI-compatible endpoint for its model list; a stored key is only sent to the endpoint it was stored for. */
-async function probe(base: string, key: string): Promise<{ success: boolean; message: string }> {
+async function probe(base: string, key: string): Promise<ConnectionTestResult> {
   if (!base) return { success: false, message: '请先填写 API 地址' };
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), 10_000);
@@ -87,7 +83,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
   const embedding = () => ({ ...EMBEDDING_DEFAULT, ...(s.config.get<StoredEmbedding>('embedding') ?? {}) });
   const sandbox = () => ({ ...SANDBOX_DEFAULT, ...(s.config.get<StoredSandbox>('sandbox') ?? {}) });
 
-  const modelJson = () => {
+  const modelJson = (): ModelConfig => {
     const m = model();
     return { api_key: '', has_api_key: !!m.api_key, api_base: m.api_base, model_name: m.model_name, has_tavily_api_key: !!m.tavily_api_key };
   };
@@ -105,7 +101,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     s.config.put('model', next);
     return modelJson();
   });
-  app.post('/api/config/model/test', async (req) => {
+  app.post('/api/config/model/test', async (req): Promise<ConnectionTestResult> => {
     const b = objectBody(req.body);
     const cur = model();
     const base = checkBase(optString(b, 'api_base', 1000)) || cur.api_base;
@@ -114,7 +110,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     return probe(base, typed || cur.api_key);
   });
 
-  const embeddingJson = () => {
+  const embeddingJson = (): EmbeddingConfig => {
     const e = embedding();
     return { mode: e.mode, api_key: '', has_api_key: !!e.api_key, api_base: e.api_base, model_name: e.model_name };
   };
@@ -133,7 +129,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     } satisfies StoredEmbedding);
     return embeddingJson();
   });
-  app.post('/api/config/embedding/test', async (req) => {
+  app.post('/api/config/embedding/test', async (req): Promise<ConnectionTestResult> => {
     const b = objectBody(req.body);
     const cur = embedding();
     const base = checkBase(optString(b, 'api_base', 1000)) || cur.api_base;
@@ -142,7 +138,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     return probe(base, typed || cur.api_key);
   });
 
-  const sandboxJson = () => {
+  const sandboxJson = (): SandboxConfig => {
     const c = sandbox();
     const rt = localRuntime();
     return {
@@ -153,7 +149,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
       local_runtime_ready: rt.ready,
       local_runtime_name: rt.name,
       local_runtime_python_version: rt.version,
-      local_runtime_missing_packages: [] as string[],
+      local_runtime_missing_packages: [],
     };
   };
   app.get('/api/config/sandbox', async () => sandboxJson());
@@ -176,7 +172,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     return sandboxJson();
   });
 
-  const localAccess = () => ({ ...LOCAL_ACCESS_DEFAULT, ...(s.config.get<LocalAccessConfig>('local_access') ?? {}) });
+  const localAccess = (): LocalAccessConfig => ({ ...LOCAL_ACCESS_DEFAULT, ...(s.config.get<LocalAccessConfig>('local_access') ?? {}) });
   app.get('/api/config/local-access', async () => localAccess());
   app.put('/api/config/local-access', async (req) => {
     const b = objectBody(req.body);
@@ -190,6 +186,6 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     return next;
   });
 
-  app.get('/api/config/memory', async () => ({ enabled: true, ...(s.config.get<{ enabled: boolean }>('memory') ?? {}) }));
+  app.get('/api/config/memory', async (): Promise<MemoryConfig> => ({ enabled: true, ...(s.config.get<MemoryConfig>('memory') ?? {}) }));
   void OK;
 }

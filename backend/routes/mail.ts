@@ -1,23 +1,37 @@
 import type { FastifyInstance } from 'fastify';
+import type { EmailAccount } from '@contract/rest';
 import { HttpError, notAvailable, notFound, nowIso } from '../http';
 import { newId } from '../store/sessions';
 import type { Services } from '../services';
-import { OK, objectBody, optBool, optNumber, optString, reqString, sqlBool, type Json } from './body';
+import { OK, objectBody, optBool, optNumber, optString, reqString, sqlBool } from './body';
+
+interface MailRow {
+  id: string;
+  provider: string;
+  email: string;
+  password: string;
+  smtp_host: string | null;
+  smtp_port: number | null;
+  imap_host: string | null;
+  imap_port: number | null;
+  enabled: number;
+}
+
+const mailJson = (r: MailRow): EmailAccount => ({
+  id: r.id,
+  provider: r.provider,
+  email: r.email,
+  has_password: !!r.password,
+  smtp_host: r.smtp_host,
+  smtp_port: r.smtp_port,
+  imap_host: r.imap_host,
+  imap_port: r.imap_port,
+  enabled: r.enabled === 1,
+});
 
 // Mail accounts: the authorisation code is write-only.
 export function registerMailRoutes(app: FastifyInstance, s: Services): void {
-  const mailJson = (r: Json) => ({
-    id: r.id,
-    provider: r.provider,
-    email: r.email,
-    has_password: !!r.password,
-    smtp_host: r.smtp_host,
-    smtp_port: r.smtp_port,
-    imap_host: r.imap_host,
-    imap_port: r.imap_port,
-    enabled: r.enabled === 1,
-  });
-  app.get('/api/email/accounts', async () => (s.db.prepare('SELECT * FROM mail_accounts ORDER BY created_at, rowid').all() as Json[]).map(mailJson));
+  app.get('/api/email/accounts', async () => (s.db.prepare('SELECT * FROM mail_accounts ORDER BY created_at, rowid').all() as MailRow[]).map(mailJson));
   app.post('/api/email/accounts/test', async () => {
     throw notAvailable();
   });
@@ -26,11 +40,11 @@ export function registerMailRoutes(app: FastifyInstance, s: Services): void {
     const provider = reqString(b, 'provider', 20);
     const email = reqString(b, 'email', 320).trim();
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new HttpError(400, 'email is not a mail address');
-    const existing = s.db.prepare('SELECT * FROM mail_accounts WHERE email = ?').get(email) as Json | undefined;
-    const password = optString(b, 'password', 1000)?.trim() || (existing?.password as string | undefined) || '';
+    const existing = s.db.prepare('SELECT * FROM mail_accounts WHERE email = ?').get(email) as MailRow | undefined;
+    const password = optString(b, 'password', 1000)?.trim() || existing?.password || '';
     if (!password) throw new HttpError(400, 'password (the mail authorisation code) is required');
     const now = nowIso();
-    const id = (existing?.id as string | undefined) ?? newId();
+    const id = existing?.id ?? newId();
     s.db
       .prepare(`INSERT INTO mail_accounts (id, provider, email, password, smtp_host, smtp_port, imap_host, imap_port, enabled, created_at, updated_at)
         VALUES (@id, @provider, @email, @password, @smtp_host, @smtp_port, @imap_host, @imap_port, @enabled, @now, @now)
@@ -48,7 +62,7 @@ export function registerMailRoutes(app: FastifyInstance, s: Services): void {
         enabled: sqlBool(optBool(b, 'enabled') ?? true),
         now,
       });
-    return mailJson(s.db.prepare('SELECT * FROM mail_accounts WHERE id = ?').get(id) as Json);
+    return mailJson(s.db.prepare('SELECT * FROM mail_accounts WHERE id = ?').get(id) as MailRow);
   });
   app.delete('/api/email/accounts/:id', async (req) => {
     if (s.db.prepare('DELETE FROM mail_accounts WHERE id = ?').run((req.params as { id: string }).id).changes === 0) throw notFound('account');

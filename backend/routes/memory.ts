@@ -1,25 +1,42 @@
 import type { FastifyInstance } from 'fastify';
+import type { MemoryItem, MemoryList, MemoryStats } from '@contract/rest';
 import { notAvailable, notFound, nowIso } from '../http';
 import type { Services } from '../services';
-import { OK, objectBody, optNumber, optString, reqString, type Json } from './body';
+import { OK, objectBody, optNumber, optString, reqString } from './body';
+
+interface MemoryRow {
+  id: string;
+  category: string;
+  scope: string;
+  tier: string;
+  text: string;
+  importance: number;
+  confidence: number;
+  access_count: number;
+  l1_overview: string;
+  l2_content: string;
+  created_at: string;
+  updated_at: string;
+}
+
+const memJson = (r: MemoryRow): MemoryItem & { scope: string } => ({
+  id: r.id,
+  category: r.category,
+  scope: r.scope,
+  tier: r.tier,
+  text: r.text,
+  importance: r.importance,
+  confidence: r.confidence,
+  access_count: r.access_count,
+  l1_overview: r.l1_overview,
+  l2_content: r.l2_content,
+  created_at: r.created_at,
+  updated_at: r.updated_at,
+});
 
 /** Long-term memories: listed, searched, edited and removed; consolidating them comes later. */
 export function registerMemoryRoutes(app: FastifyInstance, s: Services): void {
-  const memJson = (r: Json) => ({
-    id: r.id,
-    category: r.category,
-    scope: r.scope,
-    tier: r.tier,
-    text: r.text,
-    importance: r.importance,
-    confidence: r.confidence,
-    access_count: r.access_count,
-    l1_overview: r.l1_overview,
-    l2_content: r.l2_content,
-    created_at: r.created_at,
-    updated_at: r.updated_at,
-  });
-  app.get('/api/memory', async (req) => {
+  app.get('/api/memory', async (req): Promise<MemoryList> => {
     const q = req.query as Record<string, string | undefined>;
     const where: string[] = ['active = 1'];
     const args: unknown[] = [];
@@ -29,10 +46,10 @@ export function registerMemoryRoutes(app: FastifyInstance, s: Services): void {
     const offset = Math.max(Number(q.offset) || 0, 0);
     const sql = `FROM memories WHERE ${where.join(' AND ')}`;
     const total = (s.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
-    const rows = s.db.prepare(`SELECT * ${sql} ORDER BY updated_at DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as Json[];
+    const rows = s.db.prepare(`SELECT * ${sql} ORDER BY updated_at DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as MemoryRow[];
     return { memories: rows.map(memJson), total };
   });
-  app.get('/api/memory/stats', async () => {
+  app.get('/api/memory/stats', async (): Promise<MemoryStats> => {
     const count = (sql: string) => (s.db.prepare(sql).get() as { n: number }).n;
     const group = (col: 'category' | 'tier') =>
       Object.fromEntries((s.db.prepare(`SELECT ${col} AS k, COUNT(*) AS n FROM memories WHERE active = 1 GROUP BY ${col}`).all() as { k: string; n: number }[]).map((r) => [r.k, r.n]));
@@ -46,12 +63,12 @@ export function registerMemoryRoutes(app: FastifyInstance, s: Services): void {
     const like = `%${query.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
     const rows = s.db
       .prepare(`SELECT * FROM memories WHERE active = 1 AND (text LIKE ? ESCAPE '\\' OR l1_overview LIKE ? ESCAPE '\\')${category ? ' AND category = ?' : ''} ORDER BY importance DESC, updated_at DESC LIMIT ?`)
-      .all(...[like, like, ...(category ? [category] : []), limit]) as Json[];
+      .all(...[like, like, ...(category ? [category] : []), limit]) as MemoryRow[];
     return { results: rows.map((r) => ({ memory: memJson(r), score: 1 })) };
   });
   app.put('/api/memory/:id', async (req) => {
     const id = (req.params as { id: string }).id;
-    const cur = s.db.prepare('SELECT * FROM memories WHERE id = ?').get(id) as Json | undefined;
+    const cur = s.db.prepare('SELECT * FROM memories WHERE id = ?').get(id) as MemoryRow | undefined;
     if (!cur) throw notFound('memory');
     const b = objectBody(req.body);
     const next = {
@@ -66,7 +83,7 @@ export function registerMemoryRoutes(app: FastifyInstance, s: Services): void {
     s.db
       .prepare('UPDATE memories SET category = @category, tier = @tier, text = @text, importance = @importance, confidence = @confidence, l1_overview = @l1_overview, l2_content = @l2_content, updated_at = @now WHERE id = @id')
       .run({ ...next, id, now: nowIso() });
-    return memJson(s.db.prepare('SELECT * FROM memories WHERE id = ?').get(id) as Json);
+    return memJson(s.db.prepare('SELECT * FROM memories WHERE id = ?').get(id) as MemoryRow);
   });
   app.delete('/api/memory/:id', async (req) => {
     if (s.db.prepare('DELETE FROM memories WHERE id = ?').run((req.params as { id: string }).id).changes === 0) throw notFound('memory');

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { posix, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { zipSync } from 'fflate';
-import type { SessionToolConfig } from '@contract/rest';
+import type { Artifact, MarketplaceReference, SessionInfo, SessionToolConfig } from '@contract/rest';
 import type { SessionRow } from '../context';
 import { HttpError, notFound } from '../http';
 import { checkId, resolveInside, safeSegments, assertInside } from '../files/paths';
@@ -36,7 +36,7 @@ function readToolConfig(body: unknown): SessionToolConfig {
   return out;
 }
 
-function sessionJson(s: SessionRow) {
+function sessionJson(s: SessionRow): SessionInfo & { created_at: string } {
   return { id: s.id, title: s.title, type: s.type, created_at: s.created_at, updated_at: s.updated_at };
 }
 
@@ -112,7 +112,7 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
   });
 
   // Artifacts
-  app.get('/api/sessions/:sid/artifacts', async (req) => s.artifacts.list(session(req).id).map(({ session_id: _, ...a }) => a));
+  app.get('/api/sessions/:sid/artifacts', async (req) => s.artifacts.list(session(req).id).map(({ session_id: _, ...a }): Artifact => a));
   app.get('/api/sessions/:sid/artifacts/*', { config: { download: true } }, async (req, reply) => {
     const sess = session(req);
     const { rel, abs } = artifactPath(req, sess.id);
@@ -204,7 +204,7 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
   const REF_FIELDS = ['title', 'category', 'sub_category', 'data_type', 'data_size', 'description', 'cli_skill', 'cli_skill_params'] as const;
   app.get('/api/sessions/:sid/marketplace-refs', async (req) => {
     const sess = session(req);
-    return s.db.prepare(`SELECT public_id, ${REF_FIELDS.join(', ')} FROM marketplace_refs WHERE session_id = ? ORDER BY created_at, rowid`).all(sess.id);
+    return s.db.prepare(`SELECT public_id, ${REF_FIELDS.join(', ')} FROM marketplace_refs WHERE session_id = ? ORDER BY created_at, rowid`).all(sess.id) as MarketplaceReference[];
   });
   app.post('/api/sessions/:sid/marketplace-ref', async (req) => {
     const sess = session(req);

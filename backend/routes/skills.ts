@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { FastifyInstance } from 'fastify';
-import type { SkillTreeNode } from '@contract/rest';
+import type { Skill, SkillTreeNode } from '@contract/rest';
 import { HttpError, notAvailable, notFound, nowIso } from '../http';
 import { resolveInside, safeSegments } from '../files/paths';
 import { writeAtomic } from '../files/sheets';
@@ -68,7 +68,7 @@ export function registerSkillRoutes(app: FastifyInstance, s: Services): void {
     return resolveInside(skillsRoot, parts.slice(1).join('/'));
   };
 
-  app.get('/api/skills', async () => s.db.prepare('SELECT name, description, location FROM skills ORDER BY name').all());
+  app.get('/api/skills', async () => s.db.prepare('SELECT name, description, location FROM skills ORDER BY name').all() as Skill[]);
   app.post('/api/skills/refresh', async () => {
     reindex();
     return { ...OK, count: (s.db.prepare('SELECT COUNT(*) AS n FROM skills').get() as { n: number }).n };
