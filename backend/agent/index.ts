@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ChatRequest } from '@contract/chat';
 import type { ChatStatus, HistoryMessage } from '@contract/rest';
 import type { BackendContext } from '../context';
 import { TurnEngine, type EngineOptions } from './engine';
@@ -22,7 +23,8 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext, o
   app.addHook('onClose', async () => engine.cancelAll());
 
   app.post('/api/chat', { bodyLimit: CHAT_BODY_LIMIT }, async (req, reply) => {
-    const b = req.body as Record<string, unknown> | null;
+    // Every field is checked below before it is used.
+    const b = req.body as { [K in keyof ChatRequest]?: unknown } | null;
     if (!b || typeof b !== 'object' || Array.isArray(b)) return bad(reply, 400, 'body must be a JSON object');
     const { message, session_id: sessionId, turn_id: turnId, attachment_ids: ids, action_confirmed: confirmed } = b;
     if (typeof message !== 'string' || !message.trim()) return bad(reply, 400, 'message must be a non-empty text');

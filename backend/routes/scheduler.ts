@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { ScheduledTask, SchedulerCompletionEvent } from '@contract/rest';
+import type { ScheduledTask, ScheduledTaskInput, SchedulerCompletionEvent } from '@contract/rest';
 import { HttpError, notAvailable, notFound, nowIso } from '../http';
 import { newId } from '../store/sessions';
 import type { Services } from '../services';
 import { OK, objectBody, optBool, optString, parseJson, sqlBool } from './body';
 
-const TASK_TEXT = ['name', 'description', 'prompt', 'schedule_type', 'mode', 'session_mode', 'notification_strategy', 'notification_condition'] as const;
+const TASK_TEXT = ['name', 'description', 'prompt', 'schedule_type', 'mode', 'session_mode', 'notification_strategy', 'notification_condition'] as const satisfies readonly (keyof ScheduledTaskInput)[];
 
 interface TaskRow extends Record<(typeof TASK_TEXT)[number], string> {
   id: string;

@@ -201,7 +201,7 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
   });
 
   // Marketplace references
-  const REF_FIELDS = ['title', 'category', 'sub_category', 'data_type', 'data_size', 'description', 'cli_skill', 'cli_skill_params'] as const;
+  const REF_FIELDS = ['title', 'category', 'sub_category', 'data_type', 'data_size', 'description', 'cli_skill', 'cli_skill_params'] as const satisfies readonly (keyof MarketplaceReference)[];
   app.get('/api/sessions/:sid/marketplace-refs', async (req) => {
     const sess = session(req);
     return s.db.prepare(`SELECT public_id, ${REF_FIELDS.join(', ')} FROM marketplace_refs WHERE session_id = ? ORDER BY created_at, rowid`).all(sess.id) as MarketplaceReference[];
