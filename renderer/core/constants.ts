@@ -32,6 +32,9 @@ export function isDraftSessionId(id: string | null | undefined): boolean {
   return id === DRAFT_SESSION_ID || id.startsWith(DRAFT_PREFIX);
 }
 
+/** The tab title of a chat that has no name yet. */
+export const NEW_CHAT_TITLE = '新对话';
+
 // ---------------------------------------------------------------------------------------------
 // Tool switches of a session
 

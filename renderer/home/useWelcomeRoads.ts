@@ -7,11 +7,10 @@ import { addMarketplaceReference, createSession, getSessions } from '../core/api
 import { isBackendReady } from '../core/backendStatus';
 import { getDataProducts } from '../core/constants';
 import { useAppDispatch, type WelcomeHandoff } from '../core/state';
-import { marketplaceReferenceFor } from '../core/constants';
+import { marketplaceReferenceFor, NEW_CHAT_TITLE } from '../core/constants';
 import { buildCasePrompt } from '../core/showcase';
 import type { ShowcaseCase } from '../core/showcase/showcaseCases';
 import { canOpenStaged, defaultStagedPrompt, isPreparing, type WelcomeStagedItem } from './staging';
-import { NEW_SESSION_TAB_TITLE } from './useWelcomeStaging';
 
 export interface WelcomeRoadsInput {
   draftId: string | undefined;
@@ -69,7 +68,7 @@ export function useWelcomeRoads(input: WelcomeRoadsInput): WelcomeRoads {
   const renameDraftTab = useCallback(
     (id: string) => {
       const draftId = inputRef.current.draftId;
-      if (draftId) dispatch({ type: 'RENAME_TAB', from: draftId, to: id, title: NEW_SESSION_TAB_TITLE });
+      if (draftId) dispatch({ type: 'RENAME_TAB', from: draftId, to: id, title: NEW_CHAT_TITLE });
     },
     [dispatch],
   );

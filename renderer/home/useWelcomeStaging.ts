@@ -14,7 +14,7 @@ import {
 import type { Dataset, SessionDocument } from '../core/apiTypes';
 import type { DataProduct } from '../core/constants';
 import { useAppDispatch } from '../core/state';
-import { marketplaceReferenceFor } from '../core/constants';
+import { marketplaceReferenceFor, NEW_CHAT_TITLE } from '../core/constants';
 import { isSettled, uploadAndPoll } from '../core/uploads';
 import {
   datasetKey,
@@ -25,8 +25,6 @@ import {
   UPLOAD_FAILED_TEXT,
   type WelcomeStagedItem,
 } from './staging';
-
-export const NEW_SESSION_TAB_TITLE = '新对话';
 
 export interface WelcomeStaging {
   items: WelcomeStagedItem[];
@@ -85,7 +83,7 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
       } catch (err) {
         console.error('Welcome: getSessions failed', err);
       }
-      if (draftRef.current) dispatch({ type: 'RENAME_TAB', from: draftRef.current, to: id, title: NEW_SESSION_TAB_TITLE });
+      if (draftRef.current) dispatch({ type: 'RENAME_TAB', from: draftRef.current, to: id, title: NEW_CHAT_TITLE });
       return id;
     })();
     creatingRef.current = creating;

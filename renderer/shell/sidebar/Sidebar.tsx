@@ -15,8 +15,9 @@ import {
 } from 'lucide-react';
 import { useAppDispatch, useAppState, type SessionInfo } from '../../core/state';
 import { deleteSession, getSessions, renameSession } from '../../core/api';
-import { newDraftSessionId } from '../../core/constants';
+import { NEW_CHAT_TITLE } from '../../core/constants';
 import { assetUrl } from '../root/assetUrl';
+import { useOpenNewChat } from '../newChat';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { AccountChip } from './AccountChip';
 import { SessionListItem } from './SessionListItem';
@@ -53,7 +54,7 @@ const NAV_ENTRIES: readonly NavEntry[] = [
 /** The title a tab of this session gets. */
 export function sessionTabTitle(session: Pick<SessionInfo, 'title'> | undefined): string {
   if (!session) return '对话';
-  if (session.title === DRAFT_TITLE) return '新对话';
+  if (session.title === DRAFT_TITLE) return NEW_CHAT_TITLE;
   return session.title || '对话';
 }
 
@@ -104,6 +105,7 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
   const menuButtons = useRef(new Map<string, HTMLButtonElement>());
   const menuRef = useRef<HTMLDivElement>(null);
   const live = useRef(true);
+  const newChat = useOpenNewChat();
 
   const reload = useCallback(async () => {
     const list = await getSessions();
@@ -150,11 +152,6 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
     setMenu({ id, position: menuPositionFor(button.getBoundingClientRect(), window.innerHeight) });
   };
 
-  const newChat = () => {
-    const id = newDraftSessionId();
-    dispatch({ type: 'OPEN_TAB', tab: { sessionId: id, title: '新对话' } });
-    navigate(`/workspace/${id}`);
-  };
 
   const openSession = (session: SessionInfo) => {
     const assistant = session.type === 'browser_assistant';

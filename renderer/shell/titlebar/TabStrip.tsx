@@ -3,8 +3,9 @@ import { useLocation, useNavigate } from 'react-router';
 import { Bot, ChevronLeft, ChevronRight, Code2, FileSpreadsheet, FileText, Globe, MessageSquare, Plus, X } from 'lucide-react';
 import { useAppDispatch, useAppState, type OpenTab } from '../../core/state';
 import { deleteSession, getSessionMessages } from '../../core/api';
-import { isDraftSessionId, newDraftSessionId } from '../../core/constants';
+import { isDraftSessionId } from '../../core/constants';
 import { toast } from '../../core/toast';
+import { useOpenNewChat } from '../newChat';
 import {
   activeIdsFromPath,
   isIdInPath,
@@ -51,6 +52,7 @@ export function TabStrip() {
   const ids = activeIdsFromPath(pathname);
   const scroller = useRef<HTMLDivElement>(null);
   const [arrows, setArrows] = useState({ left: false, right: false });
+  const newTab = useOpenNewChat();
 
   const measure = useCallback(() => {
     const el = scroller.current;
@@ -112,11 +114,6 @@ export function TabStrip() {
     else activate(next);
   };
 
-  const newTab = () => {
-    const id = newDraftSessionId();
-    dispatch({ type: 'OPEN_TAB', tab: { sessionId: id, title: '新对话' } });
-    navigate(`/workspace/${id}`);
-  };
 
   const scrollBy = (dx: number) => scroller.current?.scrollBy({ left: dx, behavior: 'smooth' });
   const closable = openTabs.length > 1;

@@ -1,4 +1,5 @@
 // Which tab is active, what it shows and which tab takes over when the active one closes.
+import { NEW_CHAT_TITLE } from '../../core/constants';
 import type { OpenTab, SessionInfo } from '../../core/state';
 
 export interface ActiveIds {
@@ -30,7 +31,7 @@ export function isIdInPath(id: string, ids: ActiveIds): boolean {
 export function tabDisplayTitle(tab: OpenTab, sessions: readonly SessionInfo[]): string {
   const session = sessions.find((s) => s.id === tab.sessionId);
   const title = session && session.title ? session.title : tab.title;
-  return title === '__draft__' ? '新对话' : title;
+  return title === '__draft__' ? NEW_CHAT_TITLE : title;
 }
 
 export type TabIconKind = 'chat' | 'assistant' | 'sheet' | 'document' | 'code' | 'globe';
