@@ -1,5 +1,7 @@
 // The backend's output as the shell keeps it: masked, made one-line safe, bounded, and in a ring of the
 // latest lines that the interface can show.
+import type { ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 import { redactSecrets } from './secrets';
 
 export const MAX_LOG_LINES = 1000;
@@ -43,4 +45,37 @@ export class LogRing {
   snapshot(): string[] {
     return [...this.lines];
   }
+}
+
+/**
+ * Keeps the child's output in the ring and the log: stdout as one INFO message per chunk, stderr line
+ * by line at the level each line names. `heard` gets each non-empty chunk's raw (trimmed) text after.
+ */
+export function collectOutput(
+  child: ChildProcess,
+  ring: LogRing,
+  log: BackendLogger,
+  heard: (stream: 'stdout' | 'stderr', text: string) => void,
+): void {
+  const outDecoder = new StringDecoder('utf8');
+  const errDecoder = new StringDecoder('utf8');
+  child.stdout?.on('data', (chunk: Buffer | string) => {
+    const text = (typeof chunk === 'string' ? chunk : outDecoder.write(chunk)).trim();
+    const cleaned = cleanOutputText(text, true);
+    if (cleaned === '') return;
+    ring.add(`[STDOUT] ${cleaned}`);
+    log('INFO', `[Backend] ${cleaned}`);
+    heard('stdout', text);
+  });
+  child.stderr?.on('data', (chunk: Buffer | string) => {
+    const text = (typeof chunk === 'string' ? chunk : errDecoder.write(chunk)).trim();
+    if (text === '') return;
+    ring.add(`[STDERR] ${cleanOutputText(text, true)}`);
+    for (const raw of text.split('\n')) {
+      const line = raw.trim();
+      if (line === '') continue;
+      log(levelOfLine(line), `[Backend] ${cleanOutputText(line, false)}`);
+    }
+    heard('stderr', text);
+  });
 }

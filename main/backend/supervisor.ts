@@ -8,12 +8,11 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import type { BackendState, BackendStatus } from '@contract/status';
 import type { HostWindow } from '../host/types';
 import { abortReason, errorText } from './abort';
 import { probeHealth } from './health';
-import { LogRing, cleanOutputText, levelOfLine, type BackendLogger } from './output';
+import { LogRing, collectOutput, type BackendLogger } from './output';
 import {
   GroupTerminator,
   processGroupAlive,
@@ -351,26 +350,9 @@ export class BackendManager {
     this.process = child;
 
     let draining = false;
-    const outDecoder = new StringDecoder('utf8');
-    const errDecoder = new StringDecoder('utf8');
-    child.stdout?.on('data', (chunk: Buffer | string) => {
-      const text = typeof chunk === 'string' ? chunk : outDecoder.write(chunk);
-      const trimmed = cleanOutputText(text.trim(), true);
-      if (trimmed === '') return;
-      this.addBackendLog(`[STDOUT] ${trimmed}`);
-      this.log('INFO', `[Backend] ${trimmed}`);
-      this.outputWhileStarting(child);
-    });
-    child.stderr?.on('data', (chunk: Buffer | string) => {
-      const text = (typeof chunk === 'string' ? chunk : errDecoder.write(chunk)).trim();
-      if (text === '') return;
-      this.addBackendLog(`[STDERR] ${cleanOutputText(text, true)}`);
-      for (const raw of text.split('\n')) {
-        const line = raw.trim();
-        if (line === '') continue;
-        this.log(levelOfLine(line), `[Backend] ${cleanOutputText(line, false)}`);
-      }
+    collectOutput(child, this.ring, this.log, (stream, text) => {
       if (
+        stream === 'stderr' &&
         (this.process === child || draining) &&
         this.state === 'starting' &&
         (text.includes('Address already in use') || text.includes('error while attempting to bind'))
