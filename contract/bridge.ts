@@ -1,5 +1,5 @@
-// The bridge between a page and the shell, as both sides see it: what a page may call or hear, and
-// under which global the shell publishes it. Types and constants only.
+// The bridge between a page and the shell, as both sides see it: what a page may call or hear, the
+// channel map that carries it, and under which global the shell publishes it. Types and constants only.
 import type { BackendStatus } from './status';
 
 export type { BackendState, BackendStatus } from './status';
