@@ -14,7 +14,7 @@ export interface Migration {
 export interface SessionRow {
   id: string;
   title: string;
-  type: 'deep_analysis' | 'browser_assistant';
+  type: SessionType;
   created_at: string;
   updated_at: string;
 }
@@ -27,11 +27,11 @@ export interface SessionDocumentRow {
   file_path: string;
   mime_type: string;
   size: number;
-  status: 'processing' | 'ready' | 'failed';
+  status: DocumentStatus;
   error: string | null;
 }
 
-import type { ArtifactType } from '@contract/rest';
+import type { ArtifactType, DocumentStatus, SessionType } from '@contract/rest';
 
 export type { ArtifactType };
 

@@ -1,10 +1,11 @@
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import type { SessionType } from '@contract/rest';
 import type { SessionRow } from '../context';
 import { nowIso } from '../http';
 
 export const DRAFT_TITLE = '__draft__';
-export const SESSION_TYPES = ['deep_analysis', 'browser_assistant'] as const;
+export const SESSION_TYPES = ['deep_analysis', 'browser_assistant'] as const satisfies readonly SessionType[];
 
 /** Ids the service makes: never "new"/"new-…", which the interface reserves for drafts. */
 export function newId(): string {
