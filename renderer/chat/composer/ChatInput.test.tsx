@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionDocument } from '../../core/apiTypes';
 import { initI18n } from '../../core/i18n';
 import { AppProvider, createInitialAppState, EMPTY_SESSION_STREAM, type AppState } from '../../core/state';
+import { windowTurns } from '../../core/turn/chatTurns';
 import { ChatInput, PREPARING_TITLE, type ChatInputProps } from './ChatInput';
 
 const api = vi.hoisted(() => ({
@@ -46,12 +47,14 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** With a controller, the window runs the session's turn under that stop handle. */
 function stateWith(loading = false, controller: AbortController | null = null): AppState {
   const s = createInitialAppState();
+  if (controller) windowTurns.begin('s1', controller);
   return {
     ...s,
     currentSessionId: 's1',
-    sessionStreams: { s1: { ...EMPTY_SESSION_STREAM, isLoading: loading, abortController: controller } },
+    sessionStreams: { s1: { ...EMPTY_SESSION_STREAM, isLoading: loading } },
   };
 }
 

@@ -23,6 +23,7 @@ import {
 } from '../../core/events';
 import { useTranslation } from '../../core/i18n';
 import { useAppDispatch, useCurrentSessionStream } from '../../core/state';
+import { stopTurn } from '../../core/turn/chatTurns';
 import { toast } from '../../core/toast';
 import { openSessionDocInCanvas } from '../../core/canvasItems';
 import { isSettled, uploadAndPoll } from '../../core/uploads';
@@ -267,7 +268,7 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
 
   const sendOrStop = () => {
     if (isLoading) {
-      stream.abortController?.abort();
+      stopTurn(sessionId);
       if (sessionId) void cancelChat(sessionId);
       return;
     }

@@ -12,6 +12,7 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('../../core/api', async (orig) => ({ ...(await orig<object>()), ...api }));
 
+import { windowTurns } from '../../core/turn/chatTurns';
 import { startSessionLoad } from './sessionLoader';
 
 function deferred<T>() {
@@ -63,8 +64,10 @@ describe('session loader', () => {
 
   it('loads nothing into a session this window is streaming', async () => {
     const h = harness();
-    h.dispatch({ type: 'SET_ABORT_CONTROLLER', sessionId: 's1', controller: new AbortController() });
+    const turn = new AbortController();
+    windowTurns.begin('s1', turn);
     await h.start('s1').done;
+    windowTurns.end('s1', turn);
     expect(api.getSessionHistory).not.toHaveBeenCalled();
     expect(api.getSessionArtifacts).not.toHaveBeenCalled();
     expect(api.getChatStatus).not.toHaveBeenCalled();

@@ -13,6 +13,7 @@ import {
 import type { SessionDocument } from '../../core/apiTypes';
 import type { AppDispatch, AppState } from '../../core/state';
 import { getSessionStream } from '../../core/state';
+import { isTurnRunning } from '../../core/turn/chatTurns';
 import { historyToMessages } from '../send/history';
 import type { HandleSend } from '../send/types';
 
@@ -46,7 +47,7 @@ export function startSessionLoad(ctx: SessionLoadContext): SessionLoadRun {
   let resolveDone!: () => void;
   const done = new Promise<void>((r) => (resolveDone = r));
 
-  const streamingHere = () => getSessionStream(ctx.getState(), S).abortController !== null;
+  const streamingHere = () => isTurnRunning(S);
 
   const loadArtifacts = () =>
     getSessionArtifacts(S).then(

@@ -4,20 +4,26 @@ import type { ChatStreamEvent } from '../../core/stream';
 import type { SessionDocument } from '../../core/apiTypes';
 
 const api = vi.hoisted(() => ({
-  waitForLocalBackendReady: vi.fn(async () => {}),
   checkToken: vi.fn(async () => true),
   updateMessageField: vi.fn(async () => null),
 }));
 const gateway = vi.hoisted(() => ({ submitUserQuestion: vi.fn(async (): Promise<unknown> => 'Q1') }));
 const stream = vi.hoisted(() => ({ streamChat: vi.fn() }));
 const toast = vi.hoisted(() => ({ emitToast: vi.fn() }));
+const backend = vi.hoisted(() => ({ state: 'ready' }));
 
 vi.mock('../../core/api', async (orig) => ({ ...(await orig<object>()), ...api }));
 vi.mock('../../core/gateway', async (orig) => ({ ...(await orig<object>()), ...gateway }));
 vi.mock('../../core/stream', async (orig) => ({ ...(await orig<object>()), ...stream }));
 vi.mock('../../core/toast', async (orig) => ({ ...(await orig<object>()), ...toast }));
+vi.mock('../../core/backendStatus', async (orig) => ({
+  ...(await orig<object>()),
+  getBackendStatus: () => ({ state: backend.state }),
+  subscribeBackendStatus: () => () => {},
+}));
 
 import { buildRewriteSourceMarker } from '../composer/draft';
+import { isTurnRunning, stopTurn } from '../../core/turn/chatTurns';
 import { createHandleSend, type SendRoadHost } from './handleSend';
 
 /** A scripted stream step: an event, a failure, or a wait for the turn's abort. */
@@ -63,11 +69,11 @@ function setup(initial?: Partial<AppState>) {
 
 const requestTurnId = () => (stream.streamChat.mock.calls.at(-1)![3] as { turnId: string }).turnId;
 const FINISH = ['FINISH_ASSISTANT_STREAM', 'SET_LOADING', 'SET_AGENT_PHASE'];
-const END = ['FINISH_ASSISTANT_STREAM', 'SET_AGENT_PHASE', 'SET_LOADING', 'SET_ABORT_CONTROLLER'];
+const END = ['FINISH_ASSISTANT_STREAM', 'SET_AGENT_PHASE', 'SET_LOADING'];
 
 beforeEach(() => {
   vi.clearAllMocks();
-  api.waitForLocalBackendReady.mockImplementation(async () => {});
+  backend.state = 'ready';
   api.checkToken.mockImplementation(async () => true);
   gateway.submitUserQuestion.mockImplementation(async () => 'Q1');
 });
@@ -108,7 +114,6 @@ describe('handleSend: the road', () => {
       'PATCH_SESSION_META',
       'SET_LOADING',
       'SET_AGENT_PHASE',
-      'SET_ABORT_CONTROLLER',
       'APPEND_TO_REASONING',
       'APPEND_TO_ASSISTANT_TIMELINE',
       'APPEND_TO_ASSISTANT_TIMELINE',
@@ -150,7 +155,8 @@ describe('handleSend: the road', () => {
       ['tool', ''],
     ]);
     expect(s.messages[1].reasoning).toBe('想');
-    expect(s).toMatchObject({ isLoading: false, abortController: null, agentPhase: null });
+    expect(s).toMatchObject({ isLoading: false, agentPhase: null });
+    expect(isTurnRunning('s1')).toBe(false);
   });
 
   it('restamps the user turn on turn_start and stores the question id under the backend turn id', async () => {
@@ -197,8 +203,8 @@ describe('handleSend: the road', () => {
     const i = actions.findIndex((a) => a.type === 'SET_ASSISTANT_ERROR');
     expect(actions[i]).toMatchObject({ content, messageId: expect.stringMatching(/^assistant-error-\d+-[0-9a-z]{6}$/) });
     expect(actions[i + 1]).toMatchObject({ type: 'SET_AGENT_PHASE', phase: null });
-    expect(actions.slice(i, -4).some((a) => a.type === 'SET_LOADING')).toBe(false);
-    expect(actions.slice(-4).map((a) => a.type)).toEqual(END);
+    expect(actions.slice(i, -3).some((a) => a.type === 'SET_LOADING')).toBe(false);
+    expect(actions.slice(-3).map((a) => a.type)).toEqual(END);
   });
 
   it('a stop shows nothing; a failure appends "Connection error" to the streaming answer', async () => {
@@ -206,17 +212,19 @@ describe('handleSend: the road', () => {
     const stopped = setup();
     const sending = stopped.handleSend('q');
     await vi.waitFor(() => expect(getSessionStream(stopped.state(), 's1').messages).toHaveLength(2));
-    getSessionStream(stopped.state(), 's1').abortController!.abort();
+    stopTurn('s1');
     await sending;
     expect(stopped.types()).not.toContain('SET_ASSISTANT_ERROR');
-    expect(getSessionStream(stopped.state(), 's1')).toMatchObject({ isLoading: false, abortController: null });
+    expect(getSessionStream(stopped.state(), 's1')).toMatchObject({ isLoading: false });
+    expect(isTurnRunning('s1')).toBe(false);
 
     script([{ event: 'token', data: 'half' }, { throw: new TypeError('fetch failed') }]);
     const failed = setup();
     await failed.handleSend('q');
     const s = getSessionStream(failed.state(), 's1');
     expect(s.messages.at(-1)!.content).toBe('half\n\nConnection error: TypeError: fetch failed');
-    expect(s).toMatchObject({ isLoading: false, abortController: null });
+    expect(s).toMatchObject({ isLoading: false });
+    expect(isTurnRunning('s1')).toBe(false);
   });
 
   it('a stream that ends without done still ends the turn', async () => {
@@ -224,7 +232,8 @@ describe('handleSend: the road', () => {
     const { handleSend, state } = setup();
     await handleSend('q');
     const s = getSessionStream(state(), 's1');
-    expect(s).toMatchObject({ isLoading: false, abortController: null });
+    expect(s).toMatchObject({ isLoading: false });
+    expect(isTurnRunning('s1')).toBe(false);
     expect(s.messages.at(-1)).toMatchObject({ content: 'partial', isStreaming: false });
   });
 
@@ -240,7 +249,7 @@ describe('handleSend: the road', () => {
     const stopped = setup();
     const sending = stopped.handleSend('q');
     await vi.waitFor(() => expect(tools(stopped.state())).toHaveLength(2));
-    getSessionStream(stopped.state(), 's1').abortController!.abort();
+    stopTurn('s1');
     await sending;
     expect(tools(stopped.state())).toEqual([
       ['read_file', 'completed', 'rows'],
@@ -283,7 +292,7 @@ describe('handleSend: the road', () => {
       originalMessage: '改写报告',
       summary: '覆盖 reports/r.md',
     });
-    expect(danger.types().slice(-7)).toEqual([...FINISH, ...END]);
+    expect(danger.types().slice(-6)).toEqual([...FINISH, ...END]);
   });
 
   it('new_response moves the rest of the send and releases the first session', async () => {
@@ -293,8 +302,9 @@ describe('handleSend: the road', () => {
     const st = state();
     expect(st.currentSessionId).toBe('s2');
     expect(host.reloadSessions).toHaveBeenCalled();
-    expect(getSessionStream(st, 's1')).toMatchObject({ isLoading: false, abortController: null });
-    expect(getSessionStream(st, 's2')).toMatchObject({ isLoading: false, abortController: null });
+    expect(getSessionStream(st, 's1')).toMatchObject({ isLoading: false });
+    expect(getSessionStream(st, 's2')).toMatchObject({ isLoading: false });
+    expect([isTurnRunning('s1'), isTurnRunning('s2')]).toEqual([false, false]);
     expect(getSessionStream(st, 's2').messages.map((m) => m.content)).toEqual(['b']);
   });
 
@@ -320,7 +330,7 @@ describe('handleSend: the road', () => {
 
 describe('handleSend: sends that go nowhere', () => {
   it.each([
-    ['the backend is not ready', () => api.waitForLocalBackendReady.mockRejectedValueOnce(new Error('failed'))],
+    ['the backend is not ready', () => void (backend.state = 'failed')],
     ['the sign-in is no longer valid', () => api.checkToken.mockResolvedValueOnce(false)],
   ])('is abandoned without a trace when %s', async (_n, arrange) => {
     arrange();

@@ -3,6 +3,9 @@
 
 import type { HistoryMessage } from '../../core/apiTypes';
 import type { Message, MessageAttachment, ToolCall } from '../../core/state';
+import { normalizeToolOutput } from '../../core/turn/toolOutput';
+
+export { normalizeToolOutput };
 
 type Obj = Record<string, unknown>;
 
@@ -15,13 +18,6 @@ export function normalizeToolInput(value: unknown): unknown {
   if (value === undefined) return undefined;
   if (typeof value === 'string' || (typeof value === 'object' && value !== null)) return value;
   return String(value);
-}
-
-/** A text unchanged; other present values as JSON indented by 2. */
-export function normalizeToolOutput(value: unknown): string | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value === 'string') return value;
-  return stringifyJson(value);
 }
 
 function stringifyJson(value: unknown): string {

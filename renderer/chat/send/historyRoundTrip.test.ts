@@ -51,6 +51,7 @@ vi.mock('../../core/stream', async (orig) => {
 });
 
 const { createHandleSend } = await import('./handleSend');
+const { stopTurn } = await import('../../core/turn/chatTurns');
 const { historyToMessages } = await import('./history');
 const { appReducer, createInitialAppState, getSessionStream } = await import('../../core/state');
 const { createApiClient } = await import('../../core/api');
@@ -116,7 +117,7 @@ async function runTurn(prompt: string, documents: SessionDocument[] = []) {
   });
   stopNow = async () => {
     // The composer's stop: the stream is dropped at once and the backend is told.
-    getSessionStream(state, SID).abortController?.abort();
+    stopTurn(SID);
     await fetch(`${app!.base}/api/chat/cancel/${SID}`, { method: 'POST' });
   };
   await handleSend(prompt, { skipBrowserRouting: true, ...(documents.length ? { attachments: documents } : {}) });

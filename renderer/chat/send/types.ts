@@ -1,24 +1,10 @@
-import type { SessionDocument } from '../../core/apiTypes';
-
-export interface SendOptions {
-  /** Only true skips the browser-intent check. */
-  skipBrowserRouting?: boolean;
-  /** The session to send into; the chat panel's session otherwise. */
-  forceSessionId?: string;
-  /** Documents sent with the message; only the ready ones are used, in list order. */
-  attachments?: SessionDocument[];
-  /** The user confirmed a dangerous action. */
-  actionConfirmed?: boolean;
-}
-
-/**
- * How a send ended: `sent` once a turn was opened (whatever became of it), `routed` when the prompt
- * waits in the browser-route banner, `abandoned` when nothing was sent and the caller still holds the
- * only copy of the text and attachments.
- */
-export type SendOutcome = 'sent' | 'routed' | 'abandoned';
-
-export type HandleSend = (text: string, options?: SendOptions) => Promise<SendOutcome>;
+export type {
+  DangerousActionConfirmation,
+  HandleSend,
+  LocalAccessConsentRequest,
+  SendOptions,
+  SendOutcome,
+} from '../../core/turn/types';
 
 export interface BrowserRouteSuggestion {
   /** The text that was not sent. */
@@ -27,16 +13,4 @@ export interface BrowserRouteSuggestion {
   confidence: number;
   /** The session the prompt was typed in (null or a draft id when there was none yet). */
   sessionId: string | null;
-}
-
-export interface LocalAccessConsentRequest {
-  sessionId: string;
-  originalMessage: string;
-  reason: string;
-}
-
-export interface DangerousActionConfirmation {
-  sessionId: string;
-  originalMessage: string;
-  summary: string;
 }

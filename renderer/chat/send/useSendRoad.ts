@@ -8,14 +8,7 @@ import { isDraftSessionId } from '../../core/constants';
 import { readStorage, removeStorage, writeStorage } from '../../core/storage';
 import { useAppDispatch, useAppState } from '../../core/state';
 import { createHandleSend } from './handleSend';
-import type {
-  BrowserRouteSuggestion,
-  DangerousActionConfirmation,
-  HandleSend,
-  LocalAccessConsentRequest,
-  SendOptions,
-  SendOutcome,
-} from './types';
+import type { BrowserRouteSuggestion, DangerousActionConfirmation, HandleSend, LocalAccessConsentRequest } from './types';
 
 export const BROWSER_ROUTE_AUTO_CONTINUE_MS = 5000;
 const NEW_CHAT_TITLE = '新对话';
@@ -25,7 +18,7 @@ const BROWSER_ASSISTANT_TITLE = '浏览器助理';
 export const LOCAL_ACCESS_ONCE_KEY = 'vesko.localAccessOnce';
 
 export interface SendRoad {
-  /** Sends; when the send is abandoned its text goes back into the composer. */
+  /** Sends; when the send is abandoned its text goes back into the composer, by `restoreDraft` only. */
   handleSend: HandleSend;
   ensureSession(): Promise<string>;
   reloadSessions(): Promise<void>;
@@ -98,7 +91,7 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
     return id;
   }, [dispatch, reloadSessions]);
 
-  const road = useMemo(
+  const handleSend = useMemo<HandleSend>(
     () =>
       createHandleSend({
         getState: () => stateRef.current,
@@ -109,17 +102,9 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
         setBrowserRouteSuggestion,
         setLocalAccessConsent,
         setDangerousActionConfirmation,
+        giveBack: (text) => restoreRef.current(text),
       }),
     [dispatch, ensureSession, reloadSessions],
-  );
-
-  const handleSend = useCallback<HandleSend>(
-    async (text: string, options?: SendOptions): Promise<SendOutcome> => {
-      const outcome = await road(text, options);
-      if (outcome === 'abandoned' && text.trim()) restoreRef.current(text);
-      return outcome;
-    },
-    [road],
   );
 
   // --- local access granted for one turn only ---------------------------------------------------

@@ -99,17 +99,15 @@ describe('session stream records', () => {
   });
 
   it('fields setters', () => {
-    const ctrl = new AbortController();
     const next = run(
       stateWith(),
       { type: 'SET_AGENT_PHASE', sessionId: S, phase: '分析中' },
       { type: 'SET_ESTIMATE', sessionId: S, rangeLabel: '约 2 分钟' },
       { type: 'SET_NOTIFY_ON_DONE', sessionId: S, value: true },
-      { type: 'SET_ABORT_CONTROLLER', sessionId: S, controller: ctrl },
       { type: 'SET_MESSAGES', sessionId: S, messages: [user] },
     );
     expect(next.sessionStreams[S]).toEqual({
-      ...EMPTY_SESSION_STREAM, agentPhase: '分析中', estimateRange: '约 2 分钟', notifyOnDone: true, abortController: ctrl, messages: [user],
+      ...EMPTY_SESSION_STREAM, agentPhase: '分析中', estimateRange: '约 2 分钟', notifyOnDone: true, messages: [user],
     });
   });
 });

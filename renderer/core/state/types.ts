@@ -67,7 +67,6 @@ export interface SessionStream {
   agentPhase: string | null;
   estimateRange: string | null;
   notifyOnDone: boolean;
-  abortController: AbortController | null;
 }
 
 export type CanvasSource =

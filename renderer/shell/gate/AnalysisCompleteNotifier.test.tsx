@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProvider, useAppDispatch, createInitialAppState, type AppDispatch } from '../../core/state';
+import { windowTurns } from '../../core/turn/chatTurns';
 import { AnalysisCompleteNotifier } from './AnalysisCompleteNotifier';
 
 const showCompletionToast = vi.fn();
@@ -32,7 +33,7 @@ const run = (sid: string, opts: { notify?: boolean; error?: boolean; abort?: boo
   act(() => {
     dispatch({ type: 'ADD_MESSAGE', sessionId: sid, message: { id: `u${Math.random()}`, role: 'user', content: 'q' } } as any);
     dispatch({ type: 'SET_LOADING', sessionId: sid, loading: true });
-    dispatch({ type: 'SET_ABORT_CONTROLLER', sessionId: sid, controller });
+    windowTurns.begin(sid, controller);
     if (opts.notify ?? true) dispatch({ type: 'SET_NOTIFY_ON_DONE', sessionId: sid, value: true });
   });
   act(() => {
@@ -40,7 +41,7 @@ const run = (sid: string, opts: { notify?: boolean; error?: boolean; abort?: boo
     if (opts.error) dispatch({ type: 'SET_ASSISTANT_ERROR', sessionId: sid, content: 'Error: boom', messageId: 'assistant-error-1-x' });
     dispatch({ type: 'FINISH_ASSISTANT_STREAM', sessionId: sid });
     dispatch({ type: 'SET_LOADING', sessionId: sid, loading: false });
-    dispatch({ type: 'SET_ABORT_CONTROLLER', sessionId: sid, controller: null });
+    windowTurns.end(sid, controller);
   });
 };
 

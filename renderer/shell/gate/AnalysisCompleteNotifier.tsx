@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useAppState } from '../../core/state';
 import { getDesktopBridge } from '../../core/desktopBridge';
+import { subscribeTurns } from '../../core/turn/chatTurns';
 import { buildCompletionToast, turnEndedWithDone } from './completionNotice';
 
 /**
@@ -10,21 +11,29 @@ import { buildCompletionToast, turnEndedWithDone } from './completionNotice';
 export function AnalysisCompleteNotifier() {
   const { sessionStreams, currentSessionId, sessions } = useAppState();
   const lastLoading = useRef(new Map<string, boolean>());
-  const abortSeen = useRef(new Map<string, AbortController>());
+  // Sessions whose turn of this window the user stopped while it was loading; the turn owner tells
+  // before the loading flag is seen to drop.
+  const stoppedSeen = useRef(new Set<string>());
+
+  useEffect(
+    () =>
+      subscribeTurns(({ sessionId, running, stopped }) => {
+        if (running) stoppedSeen.current.delete(sessionId);
+        else if (stopped) stoppedSeen.current.add(sessionId);
+      }),
+    [],
+  );
 
   useEffect(() => {
     const focused = typeof document !== 'undefined' && document.hasFocus();
     for (const [sessionId, stream] of Object.entries(sessionStreams)) {
       const was = lastLoading.current.get(sessionId) ?? false;
       lastLoading.current.set(sessionId, stream.isLoading);
-      // The handle of the running turn leaves the state together with the loading flag.
-      if (stream.abortController) abortSeen.current.set(sessionId, stream.abortController);
       if (!(was && !stream.isLoading)) continue;
-      const handle = abortSeen.current.get(sessionId);
-      abortSeen.current.delete(sessionId);
+      const stopped = stoppedSeen.current.delete(sessionId);
       if (!stream.notifyOnDone) continue;
       if (focused && sessionId === currentSessionId) continue;
-      if (!turnEndedWithDone(stream, handle)) continue;
+      if (stopped || !turnEndedWithDone(stream, null)) continue;
       const bridge = getDesktopBridge();
       if (typeof bridge?.showCompletionToast !== 'function') continue;
       try {

@@ -23,14 +23,13 @@ export type SessionStreamAction =
   | { type: 'SET_ESTIMATE'; sessionId: string; rangeLabel: string | null }
   | { type: 'SET_NOTIFY_ON_DONE'; sessionId: string; value: boolean }
   | { type: 'SET_ARTIFACTS'; sessionId: string; artifacts: Artifact[] }
-  | { type: 'ADD_ARTIFACT'; sessionId: string; artifact: Artifact }
-  | { type: 'SET_ABORT_CONTROLLER'; sessionId: string; controller: AbortController | null };
+  | { type: 'ADD_ARTIFACT'; sessionId: string; artifact: Artifact };
 
 export const SESSION_STREAM_ACTIONS = [
   'ADD_MESSAGE', 'SET_MESSAGES', 'APPEND_TO_ASSISTANT_TIMELINE', 'APPEND_TO_REASONING', 'SET_ASSISTANT_ERROR',
   'FINISH_ASSISTANT_STREAM', 'SET_ELAPSED_MS_FOR_LAST_ASSISTANT_MESSAGE', 'RESTAMP_LAST_USER_TURN', 'SET_QUESTION_ID',
   'SET_LOADING', 'ADD_TOOL_MESSAGE', 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', 'SET_AGENT_PHASE', 'SET_ESTIMATE',
-  'SET_NOTIFY_ON_DONE', 'SET_ARTIFACTS', 'ADD_ARTIFACT', 'SET_ABORT_CONTROLLER',
+  'SET_NOTIFY_ON_DONE', 'SET_ARTIFACTS', 'ADD_ARTIFACT',
 ] as const satisfies readonly SessionStreamAction['type'][];
 
 export function initialSessionStreams(): SessionStreamsState {
@@ -44,7 +43,6 @@ export const EMPTY_SESSION_STREAM: SessionStream = Object.freeze({
   agentPhase: null,
   estimateRange: null,
   notifyOnDone: false,
-  abortController: null,
 });
 
 export function getSessionStream(state: Pick<AppState, 'sessionStreams'>, sessionId: string | null | undefined): SessionStream {
@@ -223,8 +221,5 @@ export function reduceSessionStreams(state: AppState, action: SessionStreamActio
         artifacts: index >= 0 ? replaceAt(artifacts, index, action.artifact) : [action.artifact, ...artifacts],
       });
     }
-
-    case 'SET_ABORT_CONTROLLER':
-      return withStream(state, action.sessionId, { abortController: action.controller });
   }
 }

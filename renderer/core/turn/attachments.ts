@@ -1,5 +1,5 @@
-import type { SessionDocument } from '../../core/apiTypes';
-import type { MessageAttachment } from '../../core/state';
+import type { SessionDocument } from '../apiTypes';
+import type { MessageAttachment } from '../state';
 
 export function readyDocuments(documents: readonly SessionDocument[] | undefined): SessionDocument[] {
   return (documents ?? []).filter((d) => d && d.status === 'ready');
