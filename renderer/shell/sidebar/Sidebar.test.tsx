@@ -198,8 +198,9 @@ describe('Sidebar delete', () => {
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '删除' }));
     await waitFor(() => expect(listedTitles()).not.toContain(title));
     expect(api.deleteSession).toHaveBeenCalledWith(id);
-    expect(seen.state.openTabs.some((t) => t.sessionId === id)).toBe(false);
-    expect(seen.path).toBe(path);
+    // The tab closes and the route moves once the reloaded list is in, which may be drawn first.
+    await waitFor(() => expect(seen.state.openTabs.some((t) => t.sessionId === id)).toBe(false));
+    await waitFor(() => expect(seen.path).toBe(path));
   });
 
   it('a failed delete keeps the session and its tab', async () => {
