@@ -22,7 +22,7 @@ import {
 import { getChatSuggestions } from '../core/api';
 import type { SessionDocument } from '../core/apiTypes';
 import { classifyArtifactKind } from '../core/artifactKinds';
-import { ADD_FILES_TO_DRAFT_EVENT, onWindowEvent, postWindowEvent, SEND_MESSAGE_EVENT } from '../core/events';
+import { onWindowEvent, SEND_MESSAGE_EVENT } from '../core/events';
 import { useTranslation } from '../core/i18n';
 import { getSessionStream, useAppDispatch, useAppState, type Artifact, type Message } from '../core/state';
 import { ChatInput } from './composer';
@@ -33,6 +33,7 @@ import { MessageList, ProgressLine } from './messages';
 import { BrowserRouteBanner, DangerousActionBanner, LocalAccessConsentBanner } from './send/Banners';
 import { useSendRoad } from './send/useSendRoad';
 import { findCase } from '../core/showcase';
+import { useDismissOnOutsidePress } from '../ui';
 import './ChatPanel.css';
 
 const STICK_THRESHOLD_PX = 80;
@@ -85,20 +86,12 @@ function actorGroups(messages: readonly Message[]): { actor: 'user' | 'assistant
 function ArtifactTypeMenu({ artifacts, onOpen }: { artifacts: Artifact[]; onOpen(a: Artifact): void }) {
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
+  useDismissOnOutsidePress([ref], () => setOpen(false), { enabled: open });
   const types = useMemo(() => {
     const counts = new Map<string, number>();
     for (const a of artifacts) counts.set(a.type, (counts.get(a.type) ?? 0) + 1);
     return [...counts.entries()];
   }, [artifacts]);
-
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (ref.current && !ref.current.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
-  }, [open]);
 
   return (
     <div className="lv-artifact-menu" ref={ref}>
@@ -225,7 +218,7 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
     void handleSend(bootstrap, { skipBrowserRouting: true, forceSessionId: sessionId });
   }, [sessionId, isLoading, bootstrap, dispatch, handleSend]);
 
-  // --- window event: send a message ---------------------------------------------------------------
+  // --- window event: a message sent from another screen (the product greeting) ---------------------
   useEffect(
     () =>
       onWindowEvent(SEND_MESSAGE_EVENT, (detail) => {
@@ -290,6 +283,7 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
 
   // --- drops --------------------------------------------------------------------------------------
   const [dragOver, setDragOver] = useState(false);
+  const [droppedFiles, setDroppedFiles] = useState<{ files: File[] } | null>(null);
   const panelRef = useRef<HTMLDivElement>(null);
   const onDragOver = (e: DragEvent<HTMLDivElement>) => {
     e.preventDefault();
@@ -303,14 +297,15 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
     e.preventDefault();
     setDragOver(false);
     const files = Array.from(e.dataTransfer?.files ?? []);
-    if (files.length > 0) postWindowEvent(ADD_FILES_TO_DRAFT_EVENT, { files });
+    if (files.length > 0) setDroppedFiles({ files });
   };
 
   // --- composer -----------------------------------------------------------------------------------
+  // An abandoned text comes back only through the prefill, where the composer knows its own last
+  // message and puts the whole draft back; the send's outcome is not handed on as a second way.
   const onSend = useCallback(
-    async (text: string, attachments?: SessionDocument[]) => {
-      const outcome = await handleSend(text, attachments && attachments.length > 0 ? { attachments } : undefined);
-      return outcome !== 'abandoned';
+    (text: string, attachments?: SessionDocument[]) => {
+      void handleSend(text, attachments && attachments.length > 0 ? { attachments } : undefined);
     },
     [handleSend],
   );
@@ -397,7 +392,7 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
                     className="lv-chat-chip"
                     onClick={() => {
                       setChips(null);
-                      postWindowEvent(SEND_MESSAGE_EVENT, { text });
+                      if (text !== '') void handleSend(text);
                     }}
                   >
                     <Icon size={14} aria-hidden />
@@ -418,6 +413,7 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
           sessionId={sessionId ?? undefined}
           prefilledInput={prefill}
           onPrefillConsumed={onPrefillConsumed}
+          droppedFiles={droppedFiles}
           sourceBar={sourceBar}
         />
       </div>

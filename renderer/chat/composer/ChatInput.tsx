@@ -67,6 +67,8 @@ export interface ChatInputProps {
   sessionId?: string | null;
   prefilledInput?: string | null;
   onPrefillConsumed?: () => void;
+  /** Files dropped on the host panel: each new value is taken once, screened like the picker's. */
+  droppedFiles?: { files: File[] } | null;
 }
 
 export const PREPARING_TITLE = '数据准备中,完成后即可发送';
@@ -82,7 +84,7 @@ function caretToEnd(el: HTMLTextAreaElement): void {
 
 type Dialogs = 'dataset' | 'market' | null;
 
-export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed, sourceBar }: ChatInputProps) {
+export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed, droppedFiles, sourceBar }: ChatInputProps) {
   const { t } = useTranslation();
   const dispatch = useAppDispatch();
   const stream = useCurrentSessionStream();
@@ -365,6 +367,12 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
       offMenu();
     };
   }, [key, takeFiles, updateDraft]);
+
+  const takeFilesNow = useRef(takeFiles);
+  takeFilesNow.current = takeFiles;
+  useEffect(() => {
+    if (droppedFiles && droppedFiles.files.length > 0) takeFilesNow.current(droppedFiles.files, true);
+  }, [droppedFiles]);
 
   const prefillDone = useRef(onPrefillConsumed);
   prefillDone.current = onPrefillConsumed;
