@@ -14,6 +14,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const pageEntry = `
 import { streamChat, decodeChatStreamEvent } from './renderer/core/stream';
 import { appReducer, createInitialAppState } from './renderer/core/state/reducer';
+import { eventActions } from './renderer/core/turn/eventActions';
 
 function recordedTurn(tokens, toolCalls) {
   const parts = ['event: turn_start\\ndata: {"turn_id":"t-bench"}\\n\\n'];
@@ -35,17 +36,11 @@ function recordedTurn(tokens, toolCalls) {
   return chunks;
 }
 
+// The window's own mapping from an event to its actions, with ids counted instead of drawn at random.
 function toActions(ev, sid, ids) {
   const d = decodeChatStreamEvent(ev, { sentMessage: 'bench' });
   if (!d) return [];
-  switch (d.event) {
-    case 'token': return [{ type: 'APPEND_TO_ASSISTANT_TIMELINE', sessionId: sid, token: d.text, messageId: 'a-' + ids.n, turnId: 't-bench' }];
-    case 'reasoning': return [{ type: 'APPEND_TO_REASONING', sessionId: sid, delta: d.delta, elapsedMs: d.elapsedMs, messageId: 'a-' + ids.n, turnId: 't-bench' }];
-    case 'tool_start': ids.n++; return [{ type: 'ADD_TOOL_MESSAGE', sessionId: sid, message: { id: 'tool-' + ids.n, role: 'tool', content: '', turnId: 't-bench', toolCall: { tool: d.tool, callId: d.runId, input: d.input, status: 'running' } } }];
-    case 'tool_end': return [{ type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', sessionId: sid, tool: d.tool, callId: d.runId, output: String(d.output) }];
-    case 'done': return [{ type: 'FINISH_ASSISTANT_STREAM', sessionId: sid }, { type: 'SET_LOADING', sessionId: sid, loading: false }];
-    default: return [];
-  }
+  return eventActions(d, { sessionId: sid, turnId: 't-bench', makeId: (prefix) => prefix + '-' + ++ids.n });
 }
 
 function serve(chunks) {
