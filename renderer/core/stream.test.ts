@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IpcResult } from './desktopBridge';
 import { startFakeBackend, type FakeBackend } from './fakeBackend.testkit';
 
 const gateway = vi.hoisted(() => ({ endCloudSession: vi.fn(async () => undefined) }));
@@ -228,10 +227,8 @@ describe('streamChat', () => {
     await expect(collect(streamChatWith(client, 'hi', 's1'))).resolves.toEqual([]);
   });
 
-  it('sends nothing when the backend is not ready or the signal is already aborted', async () => {
-    window.lumvarnDesktop = { waitForBackendReady: async (): Promise<IpcResult> => ({ success: false, error: '后端已停止' }) } as never;
-    await expect(collect(streamChatWith(client, 'hi', 's1'))).rejects.toThrow('后端已停止');
-    delete window.lumvarnDesktop;
+  // Readiness is the turn owner's to check (see the turn tests); the stream only refuses a dead signal.
+  it('sends nothing when the signal is already aborted', async () => {
     const stopped = new AbortController();
     stopped.abort();
     await expect(collect(streamChatWith(client, 'hi', 's1', stopped.signal))).rejects.toMatchObject({ name: 'AbortError' });

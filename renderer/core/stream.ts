@@ -151,15 +151,17 @@ export function buildChatRequest(message: string, sessionId: string, options: St
   return request;
 }
 
-/** `streamChat` against a given client (its base and readiness wait). */
+/**
+ * `streamChat` against a given client's base. It does not wait for the backend: the turn's owner
+ * has read the backend status before it opens a turn.
+ */
 export async function* streamChatWith(
-  client: Pick<ApiClient, 'base' | 'waitForLocalBackendReady'>,
+  client: Pick<ApiClient, 'base'>,
   message: string,
   sessionId: string,
   signal?: AbortSignal | null,
   options: StreamChatOptions = {},
 ): AsyncGenerator<ChatStreamEvent> {
-  await client.waitForLocalBackendReady();
   if (signal?.aborted) throw abortError(signal);
   const authHeaders = await getAuthHeaders();
   const request = buildChatRequest(message, sessionId, options);
