@@ -26,7 +26,9 @@ export interface ChatStreamEvent {
 export interface TurnStartPayload { turn_id?: string; session_id?: string }
 export interface ReasoningPayload { delta?: string; elapsed_ms?: number }
 export interface ToolStartPayload { tool?: string; run_id?: string; input?: unknown }
-export interface ToolEndPayload { tool?: string; run_id?: string; output?: unknown; images?: unknown[] }
+/** How a tool call ended: it ran and answered, it failed (or was never run), or the turn stopped under it. */
+export type ToolEndStatus = 'success' | 'error' | 'cancelled';
+export interface ToolEndPayload { tool?: string; run_id?: string; output?: unknown; images?: unknown[]; status?: ToolEndStatus }
 export interface PhasePayload { phase?: string; detail?: string }
 export interface EstimatePayload { range_label?: string }
 export interface ExecutionCompletePayload { elapsed_ms?: number }

@@ -135,6 +135,27 @@ describe('chat stream', () => {
     expect(h.messages.at(-1).status).toBe('cancelled');
   });
 
+  it('tells how each tool call ended, live and after a reload', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    await setup(async (io) => {
+      io.toolEnd(io.toolStart('list_artifacts', {}), '[]');
+      io.toolEnd(io.toolStart('read_document', {}), 'Error: document not found', { failed: true });
+      io.toolStart('generate_chart', {});
+      await gate;
+    });
+    const run = await chat(app.base, { message: 'q', session_id: 's1' });
+    await run.waitFor('tool_start');
+    await new Promise((r) => setTimeout(r, 20));
+    await fetch(`${app.base}/api/chat/cancel/s1`, { method: 'POST' });
+    const events = await run.done;
+    open();
+    const live = events.filter((e) => e.event === 'tool_end').map((e) => [json(e).tool, json(e).status]);
+    expect(live).toEqual([['list_artifacts', 'success'], ['read_document', 'error'], ['generate_chart', 'cancelled']]);
+    const h = await (await fetch(`${app.base}/api/sessions/s1/history`)).json();
+    expect(h.messages[1].tool_calls.map((t: { tool: string; status: string }) => [t.tool, t.status])).toEqual(live);
+  });
+
   it('keeps running and storing when the client goes away', async () => {
     let open!: () => void;
     await setup(scripted(new Promise<void>((r) => (open = r))));

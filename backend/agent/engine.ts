@@ -48,7 +48,7 @@ export class TurnEngine {
     this.store = new MessageStore(ctx.db);
     this.store.markInterrupted();
     const idle = Number(process.env.VESKO_MODEL_IDLE_TIMEOUT_MS) || 90_000;
-    this.model = modelBrain({ idleTimeoutMs: options.idleTimeoutMs ?? idle, maxRounds: options.maxRounds ?? 12 });
+    this.model = modelBrain({ ...options, idleTimeoutMs: options.idleTimeoutMs ?? idle, maxRounds: options.maxRounds ?? 12 });
   }
 
   isActive(sessionId: string): boolean {
@@ -70,9 +70,7 @@ export class TurnEngine {
     // The client's id is kept so that what it stores under that id (the question record) finds the turn;
     // a reused id gets a fresh one, announced in turn_start.
     const turnId = req.turnId && !this.store.turnExists(req.sessionId, req.turnId) ? req.turnId : makeTurnId();
-    const earlier = this.store
-      .messages(req.sessionId)
-      .filter((m): m is { role: 'user' | 'assistant'; content: string } => (m.role === 'user' || m.role === 'assistant') && !!m.content);
+    const earlier = this.store.conversation(req.sessionId);
     const request: TurnRequest = {
       sessionId: req.sessionId,
       turnId,

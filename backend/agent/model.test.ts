@@ -93,7 +93,7 @@ describe('model brain', () => {
     await (await chat(app.base, { message: '那华北呢？', session_id: 's1' })).done;
     expect(m.requests[2].body.messages.slice(1, 3)).toEqual([
       { role: 'user', content: '哪个地区最高？' },
-      { role: 'assistant', content: '华东最高：\n2200' },
+      { role: 'assistant', content: expect.stringMatching(/^\[调用工具 read_document（完成）：## 销售\.csv rows: 2, .*华东,2200 华北,800\]\n\n华东最高：\n2200$/) },
     ]);
   });
 
@@ -104,7 +104,7 @@ describe('model brain', () => {
         res.writeHead(401, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: { message: `invalid key ${KEY}` } }));
       },
-      { type: 'model_error', code: '401', message: 'invalid key ***' },
+      { type: 'model_error', message: expect.stringContaining('HTTP 401') },
     ],
     [
       'an error inside the stream',
@@ -113,7 +113,7 @@ describe('model brain', () => {
         res.write(`data: ${JSON.stringify(delta({ content: '部分' }))}\n\n`);
         res.end(`data: ${JSON.stringify({ error: { message: 'overloaded' } })}\n\n`);
       },
-      { type: 'model_error', message: 'overloaded' },
+      { type: 'model_error', message: '模型服务报告了错误：overloaded' },
     ],
     [
       'a stall after the first token',

@@ -1,27 +1,20 @@
-import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import type { ModelConfig } from '../context';
 import { existsSync } from 'node:fs';
 import { chartPage, freePath, resolveArtifactPath, safeFileName, writeArtifact } from './artifacts';
 import { pickDocuments } from './analyst';
+import { requestCompletion, type ChatMessage, type ToolCall } from './completion';
 import { isTableFile, loadTables, profileTable } from './data';
 import { AgentError, type Brain, type TurnIO } from './turn';
 
 export interface ModelOptions {
-  /** No byte from the model for this long ends the turn with an error. */
+  /** No data from the model for this long ends the turn with an error. */
   idleTimeoutMs: number;
   maxRounds: number;
+  /** Waits before retrying a 429 or 5xx answer; one retry per entry. */
+  retryDelaysMs?: number[];
+  /** Largest model answer read in one round. */
+  maxResponseBytes?: number;
 }
-
-interface ToolCall {
-  id: string;
-  type: 'function';
-  function: { name: string; arguments: string };
-}
-
-type ChatMessage =
-  | { role: 'system' | 'user'; content: string }
-  | { role: 'assistant'; content: string | null; tool_calls?: ToolCall[] }
-  | { role: 'tool'; tool_call_id: string; content: string };
 
 const SYSTEM_PROMPT = [
   '你是 Lumvarn 的数据分析助手。用中文回答，结论先行，给出关键数字。',
@@ -89,12 +82,17 @@ export function hasModel(cfg: ModelConfig): boolean {
   return !!(cfg.base_url && cfg.model);
 }
 
-/** Replaces the key wherever an upstream message happens to repeat it. */
-function redact(text: string, key: string): string {
-  return key ? text.split(key).join('***') : text;
-}
+const CUT_OFF = '回答达到了模型的输出长度上限，在这里被截断了。可以回复“继续”让模型接着写，或把问题拆小后重试。';
+const FILTERED = '回答被模型服务的内容审核拦截，没有写完。可以换一种问法再试。';
+const TOOL_RESULT_CHARS = 60_000;
 
 export function modelBrain(options: ModelOptions): Brain {
+  const completionOptions = {
+    idleTimeoutMs: options.idleTimeoutMs,
+    retryDelaysMs: options.retryDelaysMs ?? [1000, 3000],
+    maxResponseBytes: options.maxResponseBytes ?? 16 * 1024 * 1024,
+    tools: TOOLS,
+  };
   return async (io) => {
     const cfg = io.ctx.config.getModel();
     const messages: ChatMessage[] = [{ role: 'system', content: SYSTEM_PROMPT }, ...io.earlier.slice(-20)];
@@ -104,33 +102,66 @@ export function modelBrain(options: ModelOptions): Brain {
     io.phase('thinking', '模型思考中');
     for (let round = 0; round < options.maxRounds; round++) {
       if (io.signal.aborted) return;
-      const { content, toolCalls } = await streamCompletion(io, cfg, messages, options);
-      if (!toolCalls.length) return;
+      const { content, toolCalls, finish, usage } = await requestCompletion(io, cfg, messages, completionOptions);
+      if (usage) io.usage(usage);
+      if (finish === 'length') throw new AgentError('model_length', CUT_OFF);
+      if (finish === 'content_filter') throw new AgentError('model_content_filter', FILTERED);
+      if (finish === 'stop') {
+        if (!content.trim()) throw new AgentError('model_empty', '模型返回了空的回答，请重试或换一种问法。');
+        return;
+      }
       messages.push({ role: 'assistant', content: content || null, tool_calls: toolCalls });
       for (const call of toolCalls) {
         if (io.signal.aborted) return;
-        let args: Record<string, unknown> = {};
-        try {
-          args = call.function.arguments ? JSON.parse(call.function.arguments) : {};
-        } catch {
-          args = {};
-        }
-        const runId = io.toolStart(call.function.name, describeInput(io, call.function.name, args));
-        let output: string;
-        let failed = false;
-        try {
-          output = await runTool(io, call.function.name, args);
-        } catch (err) {
-          failed = true;
-          output = `Error: ${err instanceof Error ? err.message : String(err)}`;
-        }
-        io.toolEnd(runId, output, { failed });
-        messages.push({ role: 'tool', tool_call_id: call.id, content: output.slice(0, 60000) });
+        const { output, failed } = await callTool(io, call);
+        messages.push({ role: 'tool', tool_call_id: call.id, content: output.slice(0, TOOL_RESULT_CHARS) });
+        if (failed) io.ctx.log('INFO', `[agent] tool ${call.function.name.slice(0, 80)} failed: ${output.slice(0, 200)}`);
       }
       io.phase('thinking', '模型思考中');
     }
     io.token('\n\n（已达到本轮工具调用上限，分析暂停。）');
   };
+}
+
+type Parsed = { ok: true; args: Record<string, unknown> } | { ok: false; error: string };
+
+/** A call's arguments: a JSON object, or nothing at all for a tool that takes none. */
+export function parseArguments(text: string): Parsed {
+  if (!text.trim()) return { ok: true, args: {} };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return { ok: false, error: 'the arguments must be a JSON object' };
+  return { ok: true, args: value as Record<string, unknown> };
+}
+
+/**
+ * Runs one call and shows it on the timeline. Arguments that do not parse (often cut off) run
+ * nothing: the model is told so, with the parser's reason, and can send the call again.
+ */
+async function callTool(io: TurnIO, call: ToolCall): Promise<{ output: string; failed: boolean }> {
+  const name = call.function.name;
+  const parsed = parseArguments(call.function.arguments);
+  if (!parsed.ok) {
+    const raw = call.function.arguments;
+    const runId = io.toolStart(name, raw.length > 2000 ? `${raw.slice(0, 2000)}…` : raw);
+    const output = `Error: the arguments of ${name} are not valid JSON (${parsed.error}); the tool was not run. Send the call again with complete JSON arguments.`;
+    io.toolEnd(runId, output, { failed: true });
+    return { output, failed: true };
+  }
+  const runId = io.toolStart(name, describeInput(io, name, parsed.args));
+  try {
+    const output = await runTool(io, name, parsed.args);
+    io.toolEnd(runId, output);
+    return { output, failed: false };
+  } catch (err) {
+    const output = `Error: ${err instanceof Error ? err.message : String(err)}`;
+    io.toolEnd(runId, output, { failed: true });
+    return { output, failed: true };
+  }
 }
 
 /** The input shown on the timeline: the call's arguments, with the file's own name beside a document id. */
@@ -140,106 +171,20 @@ function describeInput(io: TurnIO, tool: string, args: Record<string, unknown>):
     if (doc && doc.session_id === io.request.sessionId) return { ...args, file: doc.name };
   }
   if (tool === 'write_file' && typeof args.content === 'string') return { file_path: args.file_path, content: args.content.slice(0, 2000) };
-  return args;
+  return clipInput(args);
 }
 
-async function streamCompletion(io: TurnIO, cfg: ModelConfig, messages: ChatMessage[], options: ModelOptions) {
-  const url = cfg.base_url.replace(/\/+$/, '') + '/chat/completions';
-  const local = new AbortController();
-  let stalled = false;
-  let timer: NodeJS.Timeout | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      stalled = true;
-      local.abort();
-    }, options.idleTimeoutMs);
-  };
-  const onAbort = () => local.abort();
-  if (io.signal.aborted) local.abort();
-  io.signal.addEventListener('abort', onAbort);
-  const body: Record<string, unknown> = { model: cfg.model, messages, stream: true, tools: TOOLS };
-  if (typeof cfg.temperature === 'number') body.temperature = cfg.temperature;
-  if (typeof cfg.max_tokens === 'number') body.max_tokens = cfg.max_tokens;
+const SHOWN_INPUT_CHARS = 20_000;
 
-  let content = '';
-  const calls: ToolCall[] = [];
-  try {
-    arm();
-    let res: Response;
-    try {
-      res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...(cfg.api_key ? { authorization: `Bearer ${cfg.api_key}` } : {}) },
-        body: JSON.stringify(body),
-        signal: local.signal,
-      });
-    } catch (err) {
-      if (stalled) throw new AgentError('model_timeout', `模型在 ${Math.round(options.idleTimeoutMs / 1000)} 秒内没有响应`);
-      if (io.signal.aborted) throw err;
-      throw new AgentError('model_error', `无法连接模型服务: ${redact(err instanceof Error ? (err.cause as Error)?.message ?? err.message : String(err), cfg.api_key)}`);
-    }
-    if (!res.ok) {
-      const text = redact((await res.text().catch(() => '')).trim(), cfg.api_key);
-      let message = text;
-      try {
-        const j = JSON.parse(text);
-        message = j?.error?.message ?? j?.message ?? text;
-      } catch {
-        /* plain text body */
-      }
-      throw new AgentError('model_error', (String(message) || res.statusText || 'request failed').slice(0, 500), String(res.status));
-    }
-    if (!res.body) throw new AgentError('model_error', '模型服务没有返回内容');
-    let upstreamError: string | null = null;
-    const parser = createParser({
-      onEvent(ev: EventSourceMessage) {
-        if (ev.data === '[DONE]') return;
-        let chunk: any;
-        try {
-          chunk = JSON.parse(ev.data);
-        } catch {
-          return;
-        }
-        if (chunk?.error) {
-          upstreamError = String(chunk.error.message ?? JSON.stringify(chunk.error));
-          return;
-        }
-        const delta = chunk?.choices?.[0]?.delta;
-        if (!delta) return;
-        const r = delta.reasoning_content ?? delta.reasoning;
-        if (typeof r === 'string' && r) io.reasoning(r);
-        if (typeof delta.content === 'string' && delta.content) {
-          content += delta.content;
-          io.token(delta.content);
-        }
-        for (const tc of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
-          const i = typeof tc.index === 'number' ? tc.index : calls.length;
-          const slot = (calls[i] ??= { id: tc.id ?? `call_${i}`, type: 'function', function: { name: '', arguments: '' } });
-          if (tc.id) slot.id = tc.id;
-          if (tc.function?.name) slot.function.name += tc.function.name;
-          if (tc.function?.arguments) slot.function.arguments += tc.function.arguments;
-        }
-      },
-    });
-    const decoder = new TextDecoder();
-    try {
-      for await (const bytes of res.body as unknown as AsyncIterable<Uint8Array>) {
-        arm();
-        parser.feed(decoder.decode(bytes, { stream: true }));
-        if (upstreamError) throw new AgentError('model_error', redact(upstreamError, cfg.api_key));
-      }
-    } catch (err) {
-      if (err instanceof AgentError) throw err;
-      if (stalled) throw new AgentError('model_timeout', `模型在 ${Math.round(options.idleTimeoutMs / 1000)} 秒内没有新的输出`);
-      if (io.signal.aborted) throw err;
-      throw new AgentError('model_error', `模型连接中断: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  } finally {
-    clearTimeout(timer);
-    io.signal.removeEventListener('abort', onAbort);
+/** Arguments too large to show (a chart option of a megabyte) keep their small fields; the rest is named by size. */
+function clipInput(args: Record<string, unknown>): unknown {
+  if (JSON.stringify(args).length <= SHOWN_INPUT_CHARS) return args;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(args)) {
+    const size = JSON.stringify(v)?.length ?? 0;
+    out[k] = size <= 2000 ? v : `（${size} 个字符，未显示）`;
   }
-  return { content, toolCalls: calls.filter((c) => c && c.function.name) };
+  return out;
 }
 
 // A confirmation covers exactly the change it was asked for, once, for a short time: the confirmed
@@ -308,7 +253,7 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>):
       return `saved ${rec.path}`;
     }
     default:
-      throw new Error(`unknown tool ${name}`);
+      throw new Error(`unknown tool ${name.slice(0, 100)}; the tools are ${TOOLS.map((t) => t.function.name).join(', ')}`);
   }
 }
 

@@ -55,4 +55,9 @@ CREATE TABLE IF NOT EXISTS agent_pending_fields (
     id: 'agent-002-reasoning-pieces',
     sql: `ALTER TABLE agent_timeline ADD COLUMN duration_ms INTEGER;`,
   },
+  {
+    // Token counts the model server reports, summed over the rounds of a turn (JSON).
+    id: 'agent-003-usage',
+    sql: `ALTER TABLE agent_messages ADD COLUMN usage TEXT;`,
+  },
 ];

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { ToolEndStatus } from '@contract/chat';
 
 export type TurnStatus = 'running' | 'done' | 'cancelled' | 'error' | 'interrupted';
 
@@ -20,6 +21,15 @@ export interface HistoryTimelineItem {
   output?: string;
 }
 
+export interface TokenUsage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+}
+
+/** A stored call as history reports it; `running` only while its turn still runs. */
+export type HistoryToolStatus = ToolEndStatus | 'running';
+
 export interface HistoryMessage {
   role: string;
   content: string;
@@ -28,7 +38,7 @@ export interface HistoryMessage {
   reasoning_duration_ms?: number;
   elapsed_ms?: number;
   timeline?: HistoryTimelineItem[];
-  tool_calls?: { tool: string; input: unknown; output: string; images?: string[] }[];
+  tool_calls?: { tool: string; input: unknown; output: string; images?: string[]; status: HistoryToolStatus }[];
   question_id?: string;
   feedback?: string;
   attachments?: MessageAttachment[];
@@ -60,6 +70,8 @@ export class MessageStore {
         `INSERT INTO agent_timeline (session_id, message_id, kind, content, duration_ms, status) VALUES (?, ?, 'reasoning', ?, ?, 'done')`,
       ),
       endTool: db.prepare(`UPDATE agent_timeline SET output = ?, images = ?, status = ? WHERE id = ?`),
+      usage: db.prepare(`SELECT usage FROM agent_messages WHERE id = ?`),
+      setUsage: db.prepare(`UPDATE agent_messages SET usage = ? WHERE id = ?`),
       interrupt: db.prepare(`UPDATE agent_messages SET status = 'interrupted' WHERE status = 'running'`),
       interruptTools: db.prepare(`UPDATE agent_timeline SET status = 'interrupted' WHERE status = 'running'`),
       messages: db.prepare(`SELECT * FROM agent_messages WHERE session_id = ? ORDER BY id`),
@@ -111,10 +123,11 @@ export class MessageStore {
   /**
    * Stores one piece of answer text. Pieces are rows of their own (appending to one growing row would
    * rewrite it at every token); consecutive pieces form one segment when read back, as a tool call
-   * is what ends a segment on screen.
+   * is what ends a segment on screen. A failure line that joins the streaming text is shown as part
+   * of it but kept apart, so that it is never taken for the model's own words.
    */
-  addText(sessionId: string, messageId: number, text: string): void {
-    this.s.insertItem.run(sessionId, messageId, 'assistant', text, null, null, null, 'done');
+  addText(sessionId: string, messageId: number, text: string, kind: 'answer' | 'error' = 'answer'): void {
+    this.s.insertItem.run(sessionId, messageId, kind === 'error' ? 'error_text' : 'assistant', text, null, null, null, 'done');
   }
 
   /** Stores the failure line of a turn that stands as a message of its own (no answer text was streaming). */
@@ -128,6 +141,22 @@ export class MessageStore {
 
   endTool(itemId: number, output: string, images: string[] | undefined, status: 'done' | 'error' | 'cancelled' = 'done'): void {
     this.s.endTool.run(output, images?.length ? JSON.stringify(images) : null, status, itemId);
+  }
+
+  addUsage(messageId: number, usage: TokenUsage): void {
+    this.db.transaction(() => {
+      const row = this.s.usage.get(messageId) as { usage: string | null } | undefined;
+      const prev = safeJson(row?.usage) as Partial<TokenUsage> | undefined;
+      const sum = (k: keyof TokenUsage) => (typeof prev?.[k] === 'number' ? prev[k]! : 0) + usage[k];
+      this.s.setUsage.run(JSON.stringify({ prompt_tokens: sum('prompt_tokens'), completion_tokens: sum('completion_tokens'), total_tokens: sum('total_tokens') }), messageId);
+    })();
+  }
+
+  /** The token counts of a turn's answer, summed over its model requests; null when none were reported. */
+  usageOf(sessionId: string, turnId: string): TokenUsage | null {
+    const row = this.s.findMessage.get(sessionId, turnId, 'assistant') as { id: number } | undefined;
+    const u = row ? (this.s.usage.get(row.id) as { usage: string | null } | undefined) : undefined;
+    return (safeJson(u?.usage) as TokenUsage | undefined) ?? null;
   }
 
   finishTurn(messageId: number, status: TurnStatus, elapsedMs: number): void {
@@ -189,8 +218,27 @@ export class MessageStore {
   messages(sessionId: string): { role: string; content: string }[] {
     return this.rows(sessionId).map(({ row, items }) => ({
       role: row.role,
-      content: row.role === 'user' ? row.content : items.filter((it) => it.kind === 'assistant' || it.kind === 'error').map((it) => it.content).join(''),
+      content: row.role === 'user' ? row.content : items.filter((it) => SHOWN_TEXT.has(it.kind)).map((it) => it.content).join(''),
     }));
+  }
+
+  /**
+   * The earlier turns as the model is told them: each answer's segments as paragraphs of their own,
+   * a short note for each tool call (its result summarised within TOOL_NOTE_CHARS), and a failure as
+   * a bracketed note rather than as words of the assistant.
+   */
+  conversation(sessionId: string): { role: 'user' | 'assistant'; content: string }[] {
+    const out: { role: 'user' | 'assistant'; content: string }[] = [];
+    for (const { row, items } of this.rows(sessionId)) {
+      if (row.role === 'user') {
+        if (row.content) out.push({ role: 'user', content: row.content });
+        continue;
+      }
+      if (row.role !== 'assistant') continue;
+      const content = modelView(row, items);
+      if (content) out.push({ role: 'assistant', content });
+    }
+    return out;
   }
 
   private rows(sessionId: string): { row: Record<string, any>; items: Record<string, any>[] }[] {
@@ -204,6 +252,51 @@ export class MessageStore {
     }
     return msgs.map((row) => ({ row, items: byMessage.get(row.id) ?? [] }));
   }
+}
+
+const SHOWN_TEXT = new Set(['assistant', 'error', 'error_text']);
+const TOOL_NOTE_CHARS = 500;
+const TOOL_NOTES_PER_ANSWER = 10;
+
+const TOOL_STATUS: Record<string, HistoryToolStatus> = { done: 'success', error: 'error', cancelled: 'cancelled', interrupted: 'error', running: 'running' };
+
+/** A stored failure line: "Error: " and the message (with the blank line it joined text with). */
+const errorText = (text: string) => text.replace(/^\s*Error:\s*/, '').trim();
+
+/** One stored answer as plain text for the model. */
+function modelView(m: Record<string, any>, items: Record<string, any>[]): string {
+  const paragraphs: string[] = [];
+  let text = '';
+  let notes = 0;
+  let skipped = 0;
+  const endText = () => {
+    if (text.trim()) paragraphs.push(text.trim());
+    text = '';
+  };
+  items.forEach((it, i) => {
+    // Turns stored before failure lines were kept apart end with the line inside their text.
+    const legacyError = it.kind === 'assistant' && m.status === 'error' && i === items.length - 1 && it.content.startsWith('\n\nError: ');
+    if (it.kind === 'assistant' && !legacyError) text += it.content;
+    else if (it.kind === 'error' || it.kind === 'error_text' || legacyError) {
+      endText();
+      paragraphs.push(`[这一轮没有正常结束：${errorText(it.content).slice(0, TOOL_NOTE_CHARS)}]`);
+    } else if (it.kind === 'tool') {
+      endText();
+      if (notes >= TOOL_NOTES_PER_ANSWER) {
+        skipped++;
+        return;
+      }
+      notes++;
+      const status = TOOL_STATUS[it.status] ?? 'error';
+      const output = String(it.output ?? '').replace(/\s+/g, ' ').trim();
+      const clipped = output.length > TOOL_NOTE_CHARS ? `${output.slice(0, TOOL_NOTE_CHARS)}…（共 ${output.length} 个字符）` : output;
+      const verdict = status === 'success' ? '完成' : status === 'cancelled' ? '已取消' : '失败';
+      paragraphs.push(`[调用工具 ${it.tool}（${verdict}）${clipped ? `：${clipped}` : ''}]`);
+    }
+  });
+  endText();
+  if (skipped) paragraphs.push(`[另有 ${skipped} 次工具调用]`);
+  return paragraphs.join('\n\n');
 }
 
 /** The history entries of one stored answer, cut as the live view cuts its messages. */
@@ -225,7 +318,7 @@ function answerEntries(m: Record<string, any>, items: Record<string, any>[]): Hi
     items = [{ kind: 'reasoning', content: m.reasoning, duration_ms: m.reasoning_duration_ms }, ...items];
   }
   for (const it of items) {
-    if (it.kind === 'assistant') {
+    if (it.kind === 'assistant' || it.kind === 'error_text') {
       openText().content += it.content;
     } else if (it.kind === 'reasoning') {
       const t = openText();
@@ -242,7 +335,13 @@ function answerEntries(m: Record<string, any>, items: Record<string, any>[]): Hi
         out.push(tools);
       }
       const images = safeJson(it.images);
-      tools.tool_calls!.push({ tool: it.tool, input: safeJson(it.input), output: it.output ?? '', ...(Array.isArray(images) && images.length ? { images } : {}) });
+      tools.tool_calls!.push({
+        tool: it.tool,
+        input: safeJson(it.input),
+        output: it.output ?? '',
+        ...(Array.isArray(images) && images.length ? { images } : {}),
+        status: TOOL_STATUS[it.status] ?? 'success',
+      });
     }
   }
   return out;

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import type { ToolEndStatus } from '@contract/chat';
 import type { ArtifactRecord, ArtifactType, BackendContext } from '../context';
 import { chatEvent, type ChatEventWriter } from './sse';
-import type { MessageAttachment, MessageStore } from './store';
+import type { MessageAttachment, MessageStore, TokenUsage } from './store';
 
 /** A failure the stream reports as an `error` event: type, code and a user-facing message. */
 export class AgentError extends Error {
@@ -36,6 +37,8 @@ export interface TurnIO {
   token(text: string): void;
   toolStart(tool: string, input: unknown): string;
   toolEnd(runId: string, output: string, opts?: { images?: string[]; failed?: boolean }): void;
+  /** Adds one model request's token counts to the turn's. */
+  usage(usage: TokenUsage): void;
   /** Records a file the brain wrote under the session's artifact folder and announces it. */
   artifact(path: string, name: string, type: ArtifactType, size: number): ArtifactRecord;
   /** Stops the turn to ask for consent to local file access. */
@@ -130,7 +133,13 @@ export class Turn implements TurnIO {
     if (this.closed || !t) return;
     this.tools.delete(runId);
     this.store.endTool(t.item, output, opts.images, opts.failed ? 'error' : 'done');
-    this.send('tool_end', { tool: t.tool, run_id: runId, output, ...(opts.images?.length ? { images: opts.images } : {}) });
+    const status: ToolEndStatus = opts.failed ? 'error' : 'success';
+    this.send('tool_end', { tool: t.tool, run_id: runId, output, ...(opts.images?.length ? { images: opts.images } : {}), status });
+  }
+
+  usage(usage: TokenUsage): void {
+    if (this.closed) return;
+    this.store.addUsage(this.messageId, usage);
   }
 
   artifact(path: string, name: string, type: ArtifactType, size: number): ArtifactRecord {
@@ -186,7 +195,7 @@ export class Turn implements TurnIO {
     this.closeOpenTools('error');
     // Kept so that a reload shows the same error line: the interface appends it to answer text still
     // streaming, after a blank line, and otherwise shows it as a message of its own.
-    if (this.streamingText) this.store.addText(this.request.sessionId, this.messageId, `\n\nError: ${shown}`);
+    if (this.streamingText) this.store.addText(this.request.sessionId, this.messageId, `\n\nError: ${shown}`, 'error');
     else this.store.addError(this.request.sessionId, this.messageId, `Error: ${shown}`);
     this.send('error', { type: e.type, ...(e.code ? { code: e.code } : {}), message: e.message });
     this.end('error');
@@ -200,7 +209,7 @@ export class Turn implements TurnIO {
   private closeOpenTools(status: 'cancelled' | 'error'): void {
     for (const [runId, t] of this.tools) {
       this.store.endTool(t.item, '', undefined, status);
-      this.send('tool_end', { tool: t.tool, run_id: runId, output: '' });
+      this.send('tool_end', { tool: t.tool, run_id: runId, output: '', status });
     }
     this.tools.clear();
   }
