@@ -131,6 +131,9 @@ export interface ModelConfig {
   api_base: string;
   model_name: string;
   has_tavily_api_key?: boolean;
+  /** Present only when set. */
+  temperature?: number;
+  max_tokens?: number;
 }
 
 export interface ModelConfigUpdate {
@@ -138,6 +141,9 @@ export interface ModelConfigUpdate {
   api_base: string;
   model_name: string;
   tavily_api_key: string;
+  /** Absent keeps the stored value; null clears it. */
+  temperature?: number | null;
+  max_tokens?: number | null;
 }
 
 export interface ConnectionTestResult {

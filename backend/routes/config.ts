@@ -4,7 +4,7 @@ import type { ConnectionTestResult, EmbeddingConfig, LocalAccessConfig, MemoryCo
 import { HttpError } from '../http';
 import type { StoredModel } from '../store/config';
 import type { Services } from '../services';
-import { OK, objectBody, optBool, optNumber, optString } from './body';
+import { OK, objectBody, optBool, optNumber, optString, type Json } from './body';
 
 interface StoredEmbedding {
   mode: 'off' | 'remote';
@@ -78,6 +78,15 @@ async function probe(base: string, key: string): Promise<ConnectionTestResult> {
   }
 }
 
+/** A field absent keeps what is stored; null clears it. */
+function generationSetting(b: Json, field: string, stored: number | undefined, ok: (n: number) => boolean, what: string): number | undefined {
+  if (!(field in b)) return stored;
+  if (b[field] === null) return undefined;
+  const n = optNumber(b, field);
+  if (n === undefined || !ok(n)) throw new HttpError(400, `${field} must be ${what}`);
+  return n;
+}
+
 export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
   const model = () => s.config.model();
   const embedding = () => ({ ...EMBEDDING_DEFAULT, ...(s.config.get<StoredEmbedding>('embedding') ?? {}) });
@@ -85,7 +94,15 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
 
   const modelJson = (): ModelConfig => {
     const m = model();
-    return { api_key: '', has_api_key: !!m.api_key, api_base: m.api_base, model_name: m.model_name, has_tavily_api_key: !!m.tavily_api_key };
+    return {
+      api_key: '',
+      has_api_key: !!m.api_key,
+      api_base: m.api_base,
+      model_name: m.model_name,
+      has_tavily_api_key: !!m.tavily_api_key,
+      ...(m.temperature !== undefined ? { temperature: m.temperature } : {}),
+      ...(m.max_tokens !== undefined ? { max_tokens: m.max_tokens } : {}),
+    };
   };
   app.get('/api/config/model', async () => modelJson());
   app.put('/api/config/model', async (req) => {
@@ -98,6 +115,10 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
       model_name: optString(b, 'model_name', 200)?.trim() ?? cur.model_name,
       tavily_api_key: keep(optString(b, 'tavily_api_key', 1000), cur.tavily_api_key),
     };
+    const temperature = generationSetting(b, 'temperature', cur.temperature, (n) => n >= 0 && n <= 2, 'a number from 0 to 2');
+    const maxTokens = generationSetting(b, 'max_tokens', cur.max_tokens, (n) => Number.isInteger(n) && n >= 1 && n <= 1_000_000, 'a whole number from 1 to 1000000');
+    if (temperature !== undefined) next.temperature = temperature;
+    if (maxTokens !== undefined) next.max_tokens = maxTokens;
     s.config.put('model', next);
     return modelJson();
   });

@@ -317,6 +317,13 @@ describe('configuration', () => {
       ['PUT', '/api/config/model', { api_key: '', api_base: 'http://other.example/v1', model_name: 'm3' }, 400, (j) => expect(j.error).toContain('API Key')],
       ['GET', '/api/config/model', undefined, 200, (j) => expect(j).toMatchObject({ has_api_key: true, api_base: 'http://127.0.0.1:9/v1', model_name: 'm2' })],
       ['PUT', '/api/config/model', { api_key: 'sk-other', api_base: 'http://other.example/v1' }, 200, (j) => expect(j).toMatchObject({ has_api_key: true, api_base: 'http://other.example/v1' })],
+      // Generation settings: kept when absent, cleared by null, refused out of range.
+      ['PUT', '/api/config/model', { temperature: 0.3, max_tokens: 2048 }, 200, (j) => expect(j).toMatchObject({ temperature: 0.3, max_tokens: 2048 })],
+      ['PUT', '/api/config/model', { model_name: 'm4' }, 200, (j) => expect(j).toMatchObject({ model_name: 'm4', temperature: 0.3, max_tokens: 2048 })],
+      ['PUT', '/api/config/model', { temperature: 3 }, 400, (j) => expect(j.error).toContain('temperature')],
+      ['PUT', '/api/config/model', { max_tokens: 1.5 }, 400, (j) => expect(j.error).toContain('max_tokens')],
+      ['PUT', '/api/config/model', { temperature: null }, 200, (j) => expect(j).not.toHaveProperty('temperature')],
+      ['GET', '/api/config/model', undefined, 200, (j) => expect(j).toMatchObject({ max_tokens: 2048 })],
       ['PUT', '/api/config/embedding', { mode: 'remote', api_key: 'ek', api_base: 'http://127.0.0.1:9', model_name: 'e' }, 200],
       ['GET', '/api/config/embedding', undefined, 200, (j) => expect(j).toEqual({ mode: 'remote', api_key: '', has_api_key: true, api_base: 'http://127.0.0.1:9', model_name: 'e' })],
       ['PUT', '/api/config/embedding', { mode: 'on' }, 400],

@@ -7,6 +7,9 @@ export interface StoredModel {
   api_base: string;
   model_name: string;
   tavily_api_key: string;
+  /** Sent with every chat request when set; absent means the server's own default. */
+  temperature?: number;
+  max_tokens?: number;
 }
 
 export const MODEL_DEFAULT: StoredModel = { api_key: '', api_base: '', model_name: '', tavily_api_key: '' };

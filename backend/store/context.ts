@@ -48,7 +48,10 @@ export function createContext(s: ContextStores): BackendContext {
     config: {
       getModel: (): ModelConfig => {
         const m = s.config.model();
-        return { base_url: m.api_base, api_key: m.api_key, model: m.model_name };
+        const cfg: ModelConfig = { base_url: m.api_base, api_key: m.api_key, model: m.model_name };
+        if (typeof m.temperature === 'number') cfg.temperature = m.temperature;
+        if (typeof m.max_tokens === 'number') cfg.max_tokens = m.max_tokens;
+        return cfg;
       },
       get: <T>(key: string) => s.config.get<T>(key),
     },
