@@ -27,7 +27,8 @@ export interface TurnStartPayload { turn_id?: string; session_id?: string }
 export interface ReasoningPayload { delta?: string; elapsed_ms?: number }
 export interface ToolStartPayload { tool?: string; run_id?: string; input?: unknown }
 /** How a tool call ended: it ran and answered, it failed (or was never run), or the turn stopped under it. */
-export type ToolEndStatus = 'success' | 'error' | 'cancelled';
+export const TOOL_END_STATUSES = ['success', 'error', 'cancelled'] as const;
+export type ToolEndStatus = (typeof TOOL_END_STATUSES)[number];
 export interface ToolEndPayload { tool?: string; run_id?: string; output?: unknown; images?: unknown[]; status?: ToolEndStatus }
 export interface PhasePayload { phase?: string; detail?: string }
 export interface EstimatePayload { range_label?: string }

@@ -108,6 +108,8 @@ describe('decodeChatStreamEvent', () => {
     ['tool_start', '{"input":{"q":1}}', { event: 'tool_start', tool: 'tool', input: { q: 1 } }],
     ['tool_start', '{bad', null],
     ['tool_end', '{"tool":"web","run_id":"r1","images":["a.png"]}', { event: 'tool_end', tool: 'web', runId: 'r1', output: '', images: ['a.png'] }],
+    ['tool_end', '{"tool":"web","output":"Error: x","status":"error"}', { event: 'tool_end', tool: 'web', output: 'Error: x', status: 'error' }],
+    ['tool_end', '{"tool":"web","output":"ok","status":"exploded"}', { event: 'tool_end', tool: 'web', output: 'ok' }],
     ['phase', '{"phase":"plan","detail":""}', { event: 'phase', phase: 'plan' }],
     ['phase', '{"phase":"plan","detail":"读取数据"}', { event: 'phase', phase: '读取数据' }],
     ['estimate', '{"range_label":""}', null],

@@ -9,7 +9,7 @@ import { CHAT_STREAM_TIMEOUT_MS } from './apiPaths';
 import type { Artifact } from '@contract/rest';
 
 export * from '@contract/chat';
-import type { ChatRequest, ChatStreamEvent } from '@contract/chat';
+import { TOOL_END_STATUSES, type ChatRequest, type ChatStreamEvent, type ToolEndStatus } from '@contract/chat';
 
 export interface StreamChatOptions {
   actionConfirmed?: boolean;
@@ -203,7 +203,7 @@ export type DecodedChatStreamEvent =
   | { event: 'token'; text: string }
   | { event: 'reasoning'; delta: string; elapsedMs?: number }
   | { event: 'tool_start'; tool: string; runId?: string; input: unknown }
-  | { event: 'tool_end'; tool: string; runId?: string; output: unknown; images?: unknown[] }
+  | { event: 'tool_end'; tool: string; runId?: string; output: unknown; images?: unknown[]; status?: ToolEndStatus }
   | { event: 'phase'; phase: string | null }
   | { event: 'estimate'; rangeLabel: string }
   | { event: 'execution_complete'; elapsedMs: number }
@@ -299,12 +299,14 @@ export function decodeChatStreamEvent(
     case 'tool_end': {
       const runId = text(obj.run_id);
       const images = Array.isArray(obj.images) ? obj.images : undefined;
+      const status = TOOL_END_STATUSES.find((s) => s === obj.status);
       return {
         event: 'tool_end',
         tool: text(obj.tool) ?? 'tool',
         ...(runId ? { runId } : {}),
         output: obj.output === undefined || obj.output === null ? '' : obj.output,
         ...(images ? { images } : {}),
+        ...(status ? { status } : {}),
       };
     }
     case 'phase':

@@ -237,29 +237,32 @@ describe('handleSend: the road', () => {
     expect(s.messages.at(-1)).toMatchObject({ content: 'partial', isStreaming: false });
   });
 
-  it('a turn stopped or cut off mid-call leaves no tool spinning; ended calls keep their output', async () => {
+  it('a turn stopped or cut off mid-call leaves no tool spinning; ended calls keep their output and verdict', async () => {
     const tools = (st: AppState) =>
       getSessionStream(st, 's1').messages.filter((m) => m.role === 'tool').map((m) => [m.toolCall!.tool, m.toolCall!.status, m.toolCall!.output]);
     script([
       ev('tool_start', { tool: 'read_file', run_id: 'r1', input: {} }),
-      ev('tool_end', { tool: 'read_file', run_id: 'r1', output: 'rows' }),
+      ev('tool_end', { tool: 'read_file', run_id: 'r1', output: 'rows', status: 'success' }),
+      ev('tool_start', { tool: 'read_document', run_id: 'r3', input: {} }),
+      ev('tool_end', { tool: 'read_document', run_id: 'r3', output: 'Error: not valid JSON', status: 'error' }),
       ev('tool_start', { tool: 'python', run_id: 'r2', input: {} }),
       'wait-for-abort',
     ]);
     const stopped = setup();
     const sending = stopped.handleSend('q');
-    await vi.waitFor(() => expect(tools(stopped.state())).toHaveLength(2));
+    await vi.waitFor(() => expect(tools(stopped.state())).toHaveLength(3));
     stopTurn('s1');
     await sending;
     expect(tools(stopped.state())).toEqual([
       ['read_file', 'completed', 'rows'],
-      ['python', 'completed', ''],
+      ['read_document', 'failed', 'Error: not valid JSON'],
+      ['python', 'cancelled', ''],
     ]);
 
     script([ev('tool_start', { tool: 'python', input: {} }), { throw: new TypeError('fetch failed') }]);
     const failed = setup();
     await failed.handleSend('q');
-    expect(tools(failed.state())).toEqual([['python', 'completed', '']]);
+    expect(tools(failed.state())).toEqual([['python', 'cancelled', '']]);
   });
 
   it('session_busy shows its notice and finishes the turn', async () => {

@@ -50,6 +50,12 @@ describe('historyToMessages', () => {
     expect(historyToMessages('s', entries).map((m) => [m.id, m.role, m.content])).toEqual(expected);
   });
 
+  it('keeps each stored call\'s verdict; records without one count as completed', () => {
+    const calls = ['success', 'error', 'cancelled', 'running', undefined, 'odd'].map((status) => ({ tool: 't', output: 'o', ...(status ? { status } : {}) }));
+    const out = historyToMessages('s', [H({ tool_calls: calls }), H({ timeline: [{ type: 'tool', tool: 't', status: 'error' }] })]);
+    expect(out.map((m) => m.toolCall?.status)).toEqual(['completed', 'failed', 'cancelled', 'running', 'completed', 'completed', 'failed']);
+  });
+
   it('names a tool entry without a call id "tool"', () => {
     expect(historyToMessages('s', [H({ role: 'tool', content: 'x', tool_call_id: '  ' })])[0].toolCall?.tool).toBe('tool');
   });

@@ -38,6 +38,14 @@ export function parseJsonOrText(text: string): unknown {
   }
 }
 
+/** A stored call's status as the backend reports it; older records carry none and count as completed. */
+export function toolStatusOf(value: unknown): ToolCall['status'] {
+  if (value === 'error') return 'failed';
+  if (value === 'cancelled') return 'cancelled';
+  if (value === 'running') return 'running';
+  return 'completed';
+}
+
 function toolMessage(id: string, turnId: string | undefined, toolCall: ToolCall, content = ''): Message {
   const message: Message = { id, role: 'tool', content, toolCall };
   if (turnId) message.turnId = turnId;
@@ -54,7 +62,7 @@ export function timelineToMessages(timeline: unknown, baseId: string, turnId: st
       if (turnId) message.turnId = turnId;
       out.push(message);
     } else if (item.type === 'tool' && nonBlankText(item.tool)) {
-      const toolCall: ToolCall = { tool: item.tool, status: 'completed' };
+      const toolCall: ToolCall = { tool: item.tool, status: toolStatusOf(item.status) };
       const input = normalizeToolInput(item.input);
       const output = normalizeToolOutput(item.output);
       if (input !== undefined) toolCall.input = input;
@@ -93,7 +101,7 @@ export function toolCallsToMessages(toolCalls: unknown, baseId: string, turnId: 
         if (parts.text) output = parts.text;
         if (images.length === 0) images = parts.images;
       } else if (item.output !== undefined) output = stringifyJson(item.output);
-      const toolCall: ToolCall = { tool: item.tool, status: 'completed' };
+      const toolCall: ToolCall = { tool: item.tool, status: toolStatusOf(item.status) };
       const input = normalizeToolInput(item.input);
       if (input !== undefined) toolCall.input = input;
       if (output !== undefined) toolCall.output = output;

@@ -33,6 +33,11 @@ describe('describeToolCall', () => {
     ['other skill folder', call('run_skill', '{"script":"/skills/my-tool/a.sh"}', 'ok'), { text: '调用<strong>my-tool</strong>技能', kind: 'compute' }],
     ['unknown tool', call('make_big_report'), { text: 'make big report...', kind: 'unknown', status: 'active' }],
     ['odd input shape', call('read_file', [1, 2], 'x'), { text: '读取文件内容' }],
+    // The backend's verdict: a failure shows as one even when its output reads like success, or is empty.
+    ['failed call', { ...call('read_document', { file: 'a.csv' }, 'saved'), status: 'failed' }, { text: '阅读 : <strong>a.csv</strong>（失败）', status: 'error', severity: 'notice' }],
+    ['failed call without output', { ...call('generate_chart', {}), status: 'failed' }, { text: '生成图表（失败）', status: 'error' }],
+    ['failed code run keeps its own reading', { ...call('python', { code: 'x' }, 'Traceback (most recent call last):\nValueError: bad'), status: 'failed' }, { status: 'error' }],
+    ['cancelled call', { ...call('create_chart', {}), status: 'cancelled' }, { text: '生成图表（已停止）', status: 'done' }],
   ])('%s', (_, c, expected) => {
     expect(describeToolCall(c)).toMatchObject(expected);
   });

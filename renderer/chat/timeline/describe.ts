@@ -275,10 +275,18 @@ function fetchFailed(output: string): boolean {
 }
 
 export function describeToolCall(call: ToolCall | null | undefined, resolver?: DocNameResolver): TimelineEntry {
+  const entry = describeByTool(call, resolver);
+  // The backend's own verdict on the call wins over what its output looks like.
+  if (call?.status === 'failed' && entry.status !== 'error') return { ...entry, text: `${entry.text}（失败）`, status: 'error', severity: 'notice' };
+  if (call?.status === 'cancelled' && entry.status === 'done') return { ...entry, text: `${entry.text}（已停止）` };
+  return entry;
+}
+
+function describeByTool(call: ToolCall | null | undefined, resolver?: DocNameResolver): TimelineEntry {
   const rawName = call && typeof call.tool === 'string' ? call.tool : String(call?.tool ?? 'tool');
   const tool = rawName.toLowerCase();
   const output = typeof call?.output === 'string' ? call.output : call?.output === undefined || call?.output === null ? '' : String(call.output);
-  const done = output !== '';
+  const done = output !== '' || call?.status === 'failed' || call?.status === 'cancelled';
   const status: TimelineStatus = done ? 'done' : 'active';
   const f = fieldsOf(call?.input);
   const entry = (doneText: string, kind: TimelineKind, runningText = `${doneText}...`, extra: Partial<TimelineEntry> = {}): TimelineEntry => ({

@@ -26,7 +26,8 @@ export interface OpenTab {
 
 export type MessageRole = 'user' | 'assistant' | 'tool';
 
-export type ToolCallStatus = 'running' | 'completed';
+/** `failed`: the tool reported a failure or was never run; `cancelled`: the turn stopped before it answered. */
+export type ToolCallStatus = 'running' | 'completed' | 'failed' | 'cancelled';
 
 export interface ToolCall {
   /** The tool's name; "tool" when the backend names none. */

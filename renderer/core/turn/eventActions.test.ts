@@ -26,9 +26,11 @@ describe('eventActions', () => {
     [
       'tool_end with an object output and mixed images',
       { event: 'tool_end', tool: 'python', runId: 'r1', output: { rows: 2 }, images: ['a.png', 1] },
-      [{ type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', sessionId: 's1', tool: 'python', callId: 'r1', output: '{\n  "rows": 2\n}', images: ['a.png'] }],
+      [{ type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', sessionId: 's1', tool: 'python', callId: 'r1', output: '{\n  "rows": 2\n}', images: ['a.png'], status: 'completed' }],
     ],
-    ['tool_end without a run id', { event: 'tool_end', tool: 'python', output: 'ok' }, [{ type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', sessionId: 's1', tool: 'python', output: 'ok' }]],
+    ['tool_end without a run id', { event: 'tool_end', tool: 'python', output: 'ok' }, [{ type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', sessionId: 's1', tool: 'python', output: 'ok', status: 'completed' }]],
+    ['tool_end of a failed call', { event: 'tool_end', tool: 'python', output: 'Error: x', status: 'error' }, [{ type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', sessionId: 's1', tool: 'python', output: 'Error: x', status: 'failed' }]],
+    ['tool_end of a stopped call', { event: 'tool_end', tool: 'python', output: '', status: 'cancelled' }, [{ type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', sessionId: 's1', tool: 'python', output: '', status: 'cancelled' }]],
     ['phase', { event: 'phase', phase: '正在读取' }, [{ type: 'SET_AGENT_PHASE', sessionId: 's1', phase: '正在读取' }]],
     ['estimate', { event: 'estimate', rangeLabel: '约 1 分钟' }, [{ type: 'SET_ESTIMATE', sessionId: 's1', rangeLabel: '约 1 分钟' }]],
     ['execution_complete', { event: 'execution_complete', elapsedMs: 900 }, [{ type: 'SET_ELAPSED_MS_FOR_LAST_ASSISTANT_MESSAGE', sessionId: 's1', elapsedMs: 900 }]],
@@ -70,8 +72,8 @@ describe('eventActions', () => {
 describe('turnEndActions', () => {
   it('closes the calls still open, latest first, then ends the answer, the phase and the loading flag', () => {
     expect(turnEndActions('s1', [{ tool: 'read_file', callId: 'r1' }, { tool: 'python' }])).toEqual([
-      { type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', sessionId: 's1', tool: 'python', output: '' },
-      { type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', sessionId: 's1', tool: 'read_file', callId: 'r1', output: '' },
+      { type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', sessionId: 's1', tool: 'python', output: '', status: 'cancelled' },
+      { type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', sessionId: 's1', tool: 'read_file', callId: 'r1', output: '', status: 'cancelled' },
       { type: 'FINISH_ASSISTANT_STREAM', sessionId: 's1' },
       { type: 'SET_AGENT_PHASE', sessionId: 's1', phase: null },
       { type: 'SET_LOADING', sessionId: 's1', loading: false },

@@ -31,7 +31,7 @@ export interface OpenToolCall {
 
 /**
  * The actions after the last event, however the turn ended: the calls still open are closed with an
- * empty output (a reload shows them finished), then the answer, the phase and the loading flag end.
+ * empty output as stopped (they never reported back), then the answer, the phase and the loading flag end.
  */
 export function turnEndActions(sessionId: string, openTools: readonly OpenToolCall[]): AppAction[] {
   const actions: AppAction[] = [...openTools].reverse().map((open) => ({
@@ -40,6 +40,7 @@ export function turnEndActions(sessionId: string, openTools: readonly OpenToolCa
     tool: open.tool,
     ...(open.callId ? { callId: open.callId } : {}),
     output: '',
+    status: 'cancelled' as const,
   }));
   actions.push(
     { type: 'FINISH_ASSISTANT_STREAM', sessionId },
@@ -96,6 +97,7 @@ export function eventActions(ev: DecodedChatStreamEvent, ctx: TurnContext): AppA
           ...(ev.runId ? { callId: ev.runId } : {}),
           output: normalizeToolOutput(ev.output) ?? '',
           ...(images ? { images } : {}),
+          status: ev.status === 'error' ? 'failed' : ev.status === 'cancelled' ? 'cancelled' : 'completed',
         },
       ];
     }

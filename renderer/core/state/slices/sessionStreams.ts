@@ -1,7 +1,7 @@
 // The chat record of every session: messages, artifacts and the live turn's flags. Token-sized actions
 // arrive many times a second; they copy one message list and one message.
 
-import type { AppState, Artifact, Message, SessionStream } from '../types';
+import type { AppState, Artifact, Message, SessionStream, ToolCallStatus } from '../types';
 import { hasKey, replaceAt } from './shared';
 
 export type SessionStreamsState = Pick<AppState, 'sessionStreams'>;
@@ -18,7 +18,7 @@ export type SessionStreamAction =
   | { type: 'SET_QUESTION_ID'; sessionId: string; messageId: string; questionId: string }
   | { type: 'SET_LOADING'; sessionId: string; loading: boolean }
   | { type: 'ADD_TOOL_MESSAGE'; sessionId: string; message: Message }
-  | { type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT'; sessionId: string; tool: string; callId?: string; output?: string; images?: string[] }
+  | { type: 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT'; sessionId: string; tool: string; callId?: string; output?: string; images?: string[]; status?: Exclude<ToolCallStatus, 'running'> }
   | { type: 'SET_AGENT_PHASE'; sessionId: string; phase: string | null }
   | { type: 'SET_ESTIMATE'; sessionId: string; rangeLabel: string | null }
   | { type: 'SET_NOTIFY_ON_DONE'; sessionId: string; value: boolean }
@@ -76,7 +76,7 @@ export function finishStreamingFlags(messages: Message[]): Message[] {
 export function findOpenToolMessage(messages: Message[], tool: string): number {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
-    if (m.role === 'tool' && m.toolCall && m.toolCall.tool === tool && m.toolCall.status !== 'completed') return i;
+    if (m.role === 'tool' && m.toolCall && m.toolCall.tool === tool && m.toolCall.status === 'running') return i;
   }
   return -1;
 }
@@ -198,7 +198,7 @@ export function reduceSessionStreams(state: AppState, action: SessionStreamActio
         : findOpenToolMessage(messages, action.tool);
       if (index < 0) return null;
       const target = messages[index];
-      const toolCall = { ...target.toolCall!, output: action.output, images: action.images, status: 'completed' as const };
+      const toolCall = { ...target.toolCall!, output: action.output, images: action.images, status: action.status ?? 'completed' };
       return withStream(state, action.sessionId, { messages: replaceAt(messages, index, { ...target, toolCall }) });
     }
 
