@@ -317,16 +317,25 @@ async function readAnswer(
     if (mode === 'sse') parser.feed(text);
     else head += text;
   };
-  for await (const bytes of res.body as unknown as AsyncIterable<Uint8Array>) {
-    size += bytes.length;
-    if (size > options.maxResponseBytes) {
-      abort();
-      throw new AgentError('model_error', `模型的输出超过 ${Math.round(options.maxResponseBytes / (1024 * 1024))} MB，已停止读取。`);
+  try {
+    for await (const bytes of res.body as unknown as AsyncIterable<Uint8Array>) {
+      size += bytes.length;
+      if (size > options.maxResponseBytes) {
+        abort();
+        throw new AgentError('model_error', `模型的输出超过 ${Math.round(options.maxResponseBytes / (1024 * 1024))} MB，已停止读取。`);
+      }
+      if (mode !== 'sse') arm();
+      feed(decoder.decode(bytes, { stream: true }));
+      if (upstreamError) throw new AgentError('model_error', bodyErrorMessage(upstreamError, cfg, io));
+      // Nothing follows `[DONE]`; a server that keeps the connection open is not waited for.
+      if (sawDone) break;
     }
-    if (mode !== 'sse') arm();
-    feed(decoder.decode(bytes, { stream: true }));
-    if (upstreamError) throw new AgentError('model_error', bodyErrorMessage(upstreamError, cfg, io));
+  } catch (err) {
+    // A connection lost (or gone quiet) after the answer said it was finished loses nothing.
+    if (err instanceof AgentError || io.signal.aborted || !acc.finished) throw err;
+    return acc.finish(true);
   }
+  if (sawDone) abort();
   feed(decoder.decode());
   // The last event counts even when the stream ends without its blank line.
   if (mode === 'sse') parser.feed('\n\n');
@@ -370,6 +379,11 @@ class Accumulator {
   private sawChoice = false;
 
   constructor(private io: CompletionIO) {}
+
+  /** Whether the answer has named how it ended. */
+  get finished(): boolean {
+    return this.finishReason !== null;
+  }
 
   chunk(chunk: any, field: 'delta' | 'message'): void {
     const u = chunk?.usage;

@@ -127,6 +127,17 @@ const cases: Case[] = [
     text: '前后',
   },
   {
+    name: '[DONE] on a connection the server keeps open',
+    answers: [raw([data(chunk({ content: '好' }, 'stop')), data('[DONE]')], { end: false })],
+    events: ['token', 'execution_complete', 'done'],
+  },
+  {
+    name: 'a finished answer on a connection that then goes quiet',
+    answers: [raw([data(chunk({ content: '好' }, 'stop'))], { end: false })],
+    options: { idleTimeoutMs: 300 },
+    events: ['token', 'execution_complete', 'done'],
+  },
+  {
     name: 'one JSON body in place of a stream',
     answers: [body(200, { choices: [{ index: 0, message: { role: 'assistant', reasoning_content: '算', content: '答案是 42' }, finish_reason: 'stop' }] })],
     events: ['reasoning', 'token', 'execution_complete', 'done'],
