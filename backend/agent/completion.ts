@@ -291,8 +291,10 @@ async function readAnswer(
       try {
         chunk = JSON.parse(ev.data);
       } catch {
+        if (ev.event === 'error') upstreamError = ev.data;
         return;
       }
+      if (ev.event === 'error' && !chunk?.error) chunk = { error: chunk?.message ?? ev.data };
       if (chunk?.error) {
         upstreamError = typeof chunk.error === 'string' ? chunk.error : String(chunk.error.message ?? JSON.stringify(chunk.error));
         return;
@@ -341,6 +343,7 @@ async function readAnswer(
   if (mode === 'sse') parser.feed('\n\n');
   if (upstreamError) throw new AgentError('model_error', bodyErrorMessage(upstreamError, cfg, io));
 
+  if (mode === null) throw new AgentError('model_error', '模型服务返回了空的回答。');
   if (mode === 'html') {
     io.ctx.log('WARNING', `[agent] model answered HTTP ${res.status} with a page: ${redact(head, cfg.api_key).replace(/\s+/g, ' ').slice(0, 300)}`);
     throw new AgentError('model_error', `模型服务暂时不可用（HTTP ${res.status} 返回了网页而不是回答）。请检查 Base URL，或稍后重试。`);

@@ -161,6 +161,10 @@ describe('model brain', () => {
     await (await chat(app.base, { message: 'write a', session_id: 's1' })).done;
     const asked = await (await chat(app.base, { message: 'write a', session_id: 's1' })).done;
     expect(asked.at(-1)!.event).toBe('dangerous_action_confirm');
+    // The write waits for the user: live and after a reload it reads as stopped, not as done.
+    expect(json(asked.find((e) => e.event === 'tool_end'))).toMatchObject({ tool: 'write_file', status: 'cancelled' });
+    const held = (await (await fetch(`${app.base}/api/sessions/s1/history`)).json()).messages.at(-1);
+    expect(held.tool_calls.map((t: { status: string }) => t.status)).toEqual(['cancelled']);
     // A confirmed resend that tries another existing file is asked again, and that question is the one confirmed next.
     const { writeFileSync } = await import('node:fs');
     writeFileSync(`${ctx.artifacts.dir('s1')}/reports/b.md`, 'old');

@@ -201,6 +201,18 @@ const cases: Case[] = [
     reloaded: [{ tool_calls: [{ tool: 'drop_database', status: 'error', output: expect.stringContaining('unknown tool drop_database') }] }, { content: '好的' }],
   },
   {
+    name: 'an error sent as a named event',
+    answers: [raw([data(chunk({ content: '先' })), 'event: error\ndata: {"message":"upstream timeout"}\n\n'])],
+    events: ['token', 'error'],
+    last: { message: '模型服务报告了错误：upstream timeout' },
+  },
+  {
+    name: 'an empty 200 answer',
+    answers: [raw([], { type: 'application/json' })],
+    events: ['error'],
+    last: { message: '模型服务返回了空的回答。' },
+  },
+  {
     name: 'an empty choices list',
     answers: [stream([{ choices: [] }])],
     events: ['error'],

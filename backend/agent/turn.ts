@@ -157,12 +157,16 @@ export class Turn implements TurnIO {
 
   askLocalAccess(reason: string): void {
     if (this.closed) return;
+    // The call that asked waits for the user: it did not complete.
+    this.closeOpenTools('cancelled');
     this.send('local_access_consent_required', { original_message: this.request.message, reason });
     this.end('asked');
   }
 
   askConfirmation(summary: string): void {
     if (this.closed) return;
+    // The call that asked waits for the user: it did not complete.
+    this.closeOpenTools('cancelled');
     this.send('dangerous_action_confirm', { original_message: this.request.message, summary });
     this.end('asked');
   }
