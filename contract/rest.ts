@@ -2,6 +2,8 @@
 // interface's client type them. Only the fields the screens read or send are typed; the backend may
 // add more. Types and constants only.
 
+import type { ToolEndStatus } from './chat';
+
 export type SessionType = 'deep_analysis' | 'browser_assistant';
 
 /** One row of the backend's session list. */
@@ -106,6 +108,18 @@ export interface SessionToolConfig {
   mcp_tools: { enabled_servers: string[]; enabled_tools: Record<string, unknown> };
 }
 
+/** How a stored tool call ended; `running` while its turn still runs. */
+export type HistoryToolStatus = ToolEndStatus | 'running';
+
+/** One stored tool call in a history entry. */
+export interface HistoryToolCall {
+  tool: string;
+  input: unknown;
+  output: string;
+  images?: string[];
+  status: HistoryToolStatus;
+}
+
 export interface HistoryMessage {
   role: 'user' | 'assistant' | 'tool' | string;
   content: string;
@@ -113,6 +127,7 @@ export interface HistoryMessage {
   reasoning?: string | null;
   reasoning_duration_ms?: number | null;
   timeline?: unknown[] | null;
+  /** `HistoryToolCall` records from this backend; read defensively, as older stores wrote other shapes. */
   tool_calls?: unknown[] | null;
   tool_call_id?: string | null;
   question_id?: string | null;

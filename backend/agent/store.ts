@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { ToolEndStatus } from '@contract/chat';
+import type { HistoryToolCall, HistoryToolStatus } from '@contract/rest';
 
 export type TurnStatus = 'running' | 'done' | 'cancelled' | 'error' | 'interrupted';
 
@@ -27,9 +27,6 @@ export interface TokenUsage {
   total_tokens: number;
 }
 
-/** A stored call as history reports it; `running` only while its turn still runs. */
-export type HistoryToolStatus = ToolEndStatus | 'running';
-
 export interface HistoryMessage {
   role: string;
   content: string;
@@ -38,7 +35,7 @@ export interface HistoryMessage {
   reasoning_duration_ms?: number;
   elapsed_ms?: number;
   timeline?: HistoryTimelineItem[];
-  tool_calls?: { tool: string; input: unknown; output: string; images?: string[]; status: HistoryToolStatus }[];
+  tool_calls?: HistoryToolCall[];
   question_id?: string;
   feedback?: string;
   attachments?: MessageAttachment[];
