@@ -20,11 +20,21 @@ interface StoredSandbox {
 }
 
 const EMBEDDING_DEFAULT: StoredEmbedding = { mode: 'off', api_key: '', api_base: '', model_name: '' };
-const SANDBOX_DEFAULT: StoredSandbox = { provider: 'local', daytona_api_key: '', daytona_auto_stop_minutes: 15, daytona_auto_delete_minutes: 60 };
+const SANDBOX_DEFAULT: StoredSandbox = { provider: 'local', daytona_api_key: '', daytona_auto_stop_minutes: 15, daytona_auto_delete_minutes: 120 };
 export const LOCAL_ACCESS_DEFAULT: LocalAccessConfig = { enabled: false, level: 'readonly', sensitive_paths: [] };
 
 /** A key field left empty keeps what is stored: the screens never receive keys, so they send none back. */
 const keep = (incoming: string | undefined, stored: string) => (incoming && incoming.trim() ? incoming.trim() : stored);
+
+/**
+ * The stored secret after an update: `clear_<field>` removes it (a key typed in the same update
+ * wins, since that is what the user sees in the form), otherwise the usual keep-when-empty rule.
+ */
+function secret(b: Record<string, unknown>, field: string, stored: string): string {
+  const typed = optString(b, field, 1000);
+  if (optBool(b, `clear_${field}`) && !typed?.trim()) return '';
+  return keep(typed, stored);
+}
 
 const BASE_CHANGED_NEEDS_KEY = '更换了 API 地址，请重新输入 API Key';
 
@@ -33,13 +43,20 @@ const BASE_CHANGED_NEEDS_KEY = '更换了 API 地址，请重新输入 API Key';
  * form that moves to another address without typing a key again is refused rather than handing the
  * old key to the new host.
  */
-function keyForBase(incoming: string | undefined, cur: { api_key: string; api_base: string }, nextBase: string): string {
-  const typed = incoming?.trim();
+function keyForBase(b: Record<string, unknown>, cur: { api_key: string; api_base: string }, nextBase: string): string {
+  const typed = optString(b, 'api_key', 1000)?.trim();
   if (typed) return typed;
+  if (optBool(b, 'clear_api_key')) return '';
   if (cur.api_key && nextBase !== '' && nextBase !== cur.api_base) throw new HttpError(400, BASE_CHANGED_NEEDS_KEY);
   return cur.api_key;
 }
 
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * A model address: http(s) only, and plain http only to this machine, since the key travels in the
+ * request headers.
+ */
 function checkBase(base: string | undefined): string | undefined {
   if (base === undefined || base.trim() === '') return base === undefined ? undefined : '';
   let url: URL;
@@ -49,17 +66,41 @@ function checkBase(base: string | undefined): string | undefined {
     throw new HttpError(400, 'api_base must be an http(s) address');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, 'api_base must be an http(s) address');
+  if (url.protocol === 'http:' && !LOOPBACK_HOST.test(url.hostname)) throw new HttpError(400, 'api_base must use https unless it is on this machine');
   return base.trim().replace(/\/+$/, '');
 }
 
-let runtime: { ready: boolean; name: string; version: string } | null = null;
-function localRuntime() {
-  if (!runtime) {
-    const r = spawnSync('python3', ['--version'], { encoding: 'utf8', timeout: 3000 });
-    const version = r.status === 0 ? (r.stdout || r.stderr).trim().replace(/^Python\s+/i, '') : '';
-    runtime = { ready: r.status === 0, name: r.status === 0 ? 'python3' : '', version };
+/** What the analysis code imports; a runtime without one of them cannot run the agent's scripts. */
+export const RUNTIME_PACKAGES = ['pandas', 'numpy', 'openpyxl', 'matplotlib'];
+const RUNTIME_PROBE = [
+  'import sys, importlib.util',
+  'print(sys.version.split()[0])',
+  `print(",".join(p for p in ${JSON.stringify(RUNTIME_PACKAGES)} if importlib.util.find_spec(p) is None))`,
+].join('\n');
+const RUNTIME_RECHECK_MS = 60_000;
+
+interface RuntimeStatus {
+  ready: boolean;
+  name: string;
+  version: string;
+  missing: string[];
+}
+let runtime: { status: RuntimeStatus; at: number } | null = null;
+
+/** The local Python as it is now: looked at again after a minute, so installing a package shows up. */
+function localRuntime(): RuntimeStatus {
+  if (runtime && Date.now() - runtime.at < RUNTIME_RECHECK_MS) return runtime.status;
+  const r = spawnSync('python3', ['-c', RUNTIME_PROBE], { encoding: 'utf8', timeout: 5000 });
+  let status: RuntimeStatus;
+  if (r.status !== 0) {
+    status = { ready: false, name: '', version: '', missing: [] };
+  } else {
+    const [version = '', missingLine = ''] = r.stdout.trim().split('\n');
+    const missing = missingLine.split(',').map((p) => p.trim()).filter(Boolean);
+    status = { ready: missing.length === 0, name: 'python3', version: version.trim(), missing };
   }
-  return runtime;
+  runtime = { status, at: Date.now() };
+  return status;
 }
 
 /** Asks an OpenAI-compatible endpoint for its model list; a stored key is only sent to the endpoint it was stored for. */
@@ -110,10 +151,10 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     const cur = model();
     const api_base = checkBase(optString(b, 'api_base', 1000)) ?? cur.api_base;
     const next: StoredModel = {
-      api_key: keyForBase(optString(b, 'api_key', 1000), cur, api_base),
+      api_key: keyForBase(b, cur, api_base),
       api_base,
       model_name: optString(b, 'model_name', 200)?.trim() ?? cur.model_name,
-      tavily_api_key: keep(optString(b, 'tavily_api_key', 1000), cur.tavily_api_key),
+      tavily_api_key: secret(b, 'tavily_api_key', cur.tavily_api_key),
     };
     const temperature = generationSetting(b, 'temperature', cur.temperature, (n) => n >= 0 && n <= 2, 'a number from 0 to 2');
     const maxTokens = generationSetting(b, 'max_tokens', cur.max_tokens, (n) => Number.isInteger(n) && n >= 1 && n <= 1_000_000, 'a whole number from 1 to 1000000');
@@ -144,7 +185,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     const api_base = checkBase(optString(b, 'api_base', 1000)) ?? cur.api_base;
     s.config.put('embedding', {
       mode,
-      api_key: keyForBase(optString(b, 'api_key', 1000), cur, api_base),
+      api_key: keyForBase(b, cur, api_base),
       api_base,
       model_name: optString(b, 'model_name', 200)?.trim() ?? cur.model_name,
     } satisfies StoredEmbedding);
@@ -170,7 +211,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
       local_runtime_ready: rt.ready,
       local_runtime_name: rt.name,
       local_runtime_python_version: rt.version,
-      local_runtime_missing_packages: [],
+      local_runtime_missing_packages: rt.missing,
     };
   };
   app.get('/api/config/sandbox', async () => sandboxJson());
@@ -186,7 +227,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     };
     s.config.put('sandbox', {
       provider,
-      daytona_api_key: keep(optString(b, 'daytona_api_key', 1000), cur.daytona_api_key),
+      daytona_api_key: secret(b, 'daytona_api_key', cur.daytona_api_key),
       daytona_auto_stop_minutes: minutes('daytona_auto_stop_minutes'),
       daytona_auto_delete_minutes: minutes('daytona_auto_delete_minutes'),
     } satisfies StoredSandbox);

@@ -312,11 +312,11 @@ describe('configuration', () => {
       ['PUT', '/api/config/model', { api_key: '', api_base: 'http://127.0.0.1:9/v1', model_name: 'm2', tavily_api_key: 'tv-2' }, 200],
       ['GET', '/api/config/model', undefined, 200, (j) => expect(j).toEqual({ api_key: '', has_api_key: true, api_base: 'http://127.0.0.1:9/v1', model_name: 'm2', has_tavily_api_key: true })],
       ['PUT', '/api/config/model', { api_base: 'file:///etc' }, 400],
-      ['POST', '/api/config/model/test', { api_key: '', api_base: 'http://other.example/v1' }, 200, (j) => expect(j).toEqual({ success: false, message: expect.stringContaining('API Key') })],
+      ['POST', '/api/config/model/test', { api_key: '', api_base: 'https://other.example/v1' }, 200, (j) => expect(j).toEqual({ success: false, message: expect.stringContaining('API Key') })],
       // A stored key never follows the form to another address unless it is typed again.
-      ['PUT', '/api/config/model', { api_key: '', api_base: 'http://other.example/v1', model_name: 'm3' }, 400, (j) => expect(j.error).toContain('API Key')],
+      ['PUT', '/api/config/model', { api_key: '', api_base: 'https://other.example/v1', model_name: 'm3' }, 400, (j) => expect(j.error).toContain('API Key')],
       ['GET', '/api/config/model', undefined, 200, (j) => expect(j).toMatchObject({ has_api_key: true, api_base: 'http://127.0.0.1:9/v1', model_name: 'm2' })],
-      ['PUT', '/api/config/model', { api_key: 'sk-other', api_base: 'http://other.example/v1' }, 200, (j) => expect(j).toMatchObject({ has_api_key: true, api_base: 'http://other.example/v1' })],
+      ['PUT', '/api/config/model', { api_key: 'sk-other', api_base: 'https://other.example/v1' }, 200, (j) => expect(j).toMatchObject({ has_api_key: true, api_base: 'https://other.example/v1' })],
       // Generation settings: kept when absent, cleared by null, refused out of range.
       ['PUT', '/api/config/model', { temperature: 0.3, max_tokens: 2048 }, 200, (j) => expect(j).toMatchObject({ temperature: 0.3, max_tokens: 2048 })],
       ['PUT', '/api/config/model', { model_name: 'm4' }, 200, (j) => expect(j).toMatchObject({ model_name: 'm4', temperature: 0.3, max_tokens: 2048 })],
@@ -327,11 +327,11 @@ describe('configuration', () => {
       ['PUT', '/api/config/embedding', { mode: 'remote', api_key: 'ek', api_base: 'http://127.0.0.1:9', model_name: 'e' }, 200],
       ['GET', '/api/config/embedding', undefined, 200, (j) => expect(j).toEqual({ mode: 'remote', api_key: '', has_api_key: true, api_base: 'http://127.0.0.1:9', model_name: 'e' })],
       ['PUT', '/api/config/embedding', { mode: 'on' }, 400],
-      ['PUT', '/api/config/embedding', { api_base: 'http://other.example' }, 400],
+      ['PUT', '/api/config/embedding', { api_base: 'https://other.example' }, 400],
       ['PUT', '/api/config/embedding', { model_name: 'e2' }, 200, (j) => expect(j).toMatchObject({ has_api_key: true, api_base: 'http://127.0.0.1:9', model_name: 'e2' })],
       ['PUT', '/api/config/sandbox', { provider: 'daytona', daytona_api_key: 'dk', daytona_auto_stop_minutes: 5 }, 200],
       ['GET', '/api/config/sandbox', undefined, 200, (j) => {
-        expect(j).toMatchObject({ provider: 'daytona', has_daytona_api_key: true, daytona_auto_stop_minutes: 5, daytona_auto_delete_minutes: 60 });
+        expect(j).toMatchObject({ provider: 'daytona', has_daytona_api_key: true, daytona_auto_stop_minutes: 5, daytona_auto_delete_minutes: 120 });
         expect(typeof j.local_runtime_ready).toBe('boolean');
         expect(JSON.stringify(j)).not.toContain('"dk"');
       }],
@@ -340,6 +340,34 @@ describe('configuration', () => {
       ['PUT', '/api/config/local-access', { level: 'root' }, 400],
       ['GET', '/api/config/local-access', undefined, 200, (j) => expect(j).toEqual({ enabled: true, level: 'mutate', sensitive_paths: ['/home/u/.ssh'] })],
       ['GET', '/api/config/memory', undefined, 200, (j) => expect(j).toEqual({ enabled: true })],
+    ]);
+  });
+
+  it('keys travel in clear http only to this machine, and a refused save changes nothing', async () => {
+    const before = (await h.call('GET', '/api/config/model')).json();
+    for (const api_base of ['http://models.example/v1', 'http://10.0.0.5:8000/v1', 'ftp://127.0.0.1/v1', 'not a url', 'https://h:70000/v1']) {
+      const res = await h.call('PUT', '/api/config/model', { api_key: 'sk-new', api_base, model_name: 'x' });
+      expect(res.statusCode, api_base).toBe(400);
+      expect(res.json().error).toMatch(/api_base/);
+    }
+    expect((await h.call('GET', '/api/config/model')).json()).toEqual(before);
+    for (const api_base of ['http://localhost:8080/v1', 'http://127.0.0.2/v1', 'http://[::1]:9/v1']) {
+      expect((await h.call('PUT', '/api/config/embedding', { mode: 'remote', api_key: 'ek', api_base, model_name: 'e' })).statusCode, api_base).toBe(200);
+    }
+  });
+
+  it('removes a stored secret only on its clear flag, and a key typed alongside wins', async () => {
+    await runTable(h, [
+      ['PUT', '/api/config/model', { api_key: 'sk-a', api_base: 'https://a.example/v1', model_name: 'm', tavily_api_key: 'tv-a' }, 200],
+      ['PUT', '/api/config/model', { clear_tavily_api_key: true }, 200, (j) => expect(j).toMatchObject({ has_api_key: true, has_tavily_api_key: false })],
+      ['PUT', '/api/config/model', { clear_api_key: true }, 200, (j) => expect(j).toMatchObject({ has_api_key: false, api_base: 'https://a.example/v1' })],
+      ['PUT', '/api/config/model', { api_key: 'sk-b', clear_api_key: true }, 200, (j) => expect(j.has_api_key).toBe(true)],
+      ['PUT', '/api/config/model', { clear_api_key: 'yes' }, 400],
+      ['PUT', '/api/config/sandbox', { daytona_api_key: 'dk' }, 200, (j) => expect(j.has_daytona_api_key).toBe(true)],
+      ['PUT', '/api/config/sandbox', { clear_daytona_api_key: true }, 200, (j) => expect(j.has_daytona_api_key).toBe(false)],
+      ['PUT', '/api/config/embedding', { mode: 'remote', api_key: 'ek', api_base: 'https://e.example', model_name: 'e' }, 200],
+      // Clearing while moving to a new address sends no key anywhere, so it needs no key typed.
+      ['PUT', '/api/config/embedding', { api_base: 'https://f.example', clear_api_key: true }, 200, (j) => expect(j).toMatchObject({ has_api_key: false, api_base: 'https://f.example' })],
     ]);
   });
 });
