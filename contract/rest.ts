@@ -159,7 +159,13 @@ export interface ModelConfigUpdate {
   /** Absent keeps the stored value; null clears it. */
   temperature?: number | null;
   max_tokens?: number | null;
+  /** Removes the stored key unless one is typed in the same update. */
+  clear_api_key?: boolean;
+  clear_tavily_api_key?: boolean;
 }
+
+/** A save of some fields only: every field left out keeps its stored value. */
+export type ModelConfigPatch = Partial<ModelConfigUpdate>;
 
 export interface ConnectionTestResult {
   success: boolean;
@@ -172,6 +178,8 @@ export interface EmbeddingConfig {
   has_api_key?: boolean;
   api_base: string;
   model_name: string;
+  /** In a save: removes the stored key unless one is typed in the same save. */
+  clear_api_key?: boolean;
 }
 
 export interface SandboxConfig {
@@ -190,6 +198,7 @@ export interface SandboxConfigUpdate {
   daytona_api_key: string;
   daytona_auto_stop_minutes: number;
   daytona_auto_delete_minutes: number;
+  clear_daytona_api_key?: boolean;
 }
 
 export interface LocalAccessConfig {

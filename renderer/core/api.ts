@@ -21,6 +21,7 @@ import type {
   MemoryList,
   MemoryStats,
   ModelConfig,
+  ModelConfigPatch,
   ModelConfigUpdate,
   SandboxConfig,
   SandboxConfigUpdate,
@@ -388,7 +389,7 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
 
     // Settings
     getModelConfig: async () => get<ModelConfig>('/api/config/model'),
-    updateModelConfig: async (config: ModelConfigUpdate) => send<unknown>('PUT', '/api/config/model', config),
+    updateModelConfig: async (config: ModelConfigPatch) => send<unknown>('PUT', '/api/config/model', config),
     testModelConnection: async (config: ModelConfigUpdate) =>
       send<ConnectionTestResult>('POST', '/api/config/model/test', config),
     getEmbeddingConfig: async () => get<EmbeddingConfig>('/api/config/embedding'),

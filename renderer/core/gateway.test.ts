@@ -102,7 +102,7 @@ describe.each(['plain', 'encrypted'] as const)('against the stand-in gateway (%s
     expect(token).toMatch(/^lv1\./);
     await setStoredToken(token);
 
-    await submitFeedback({ type: 'data_error', description: 'wrong totals' });
+    expect(await submitFeedback({ type: 'data_error', description: 'wrong totals' })).toBe(true);
     const id = await submitUserQuestion({ sessionId: 's1', question: 'q', deviceType: 7 });
     expect(typeof id).toBe('string');
     await submitUserQuestion({ id: id as string, attitude: 1, reason: '', remark: '', deviceType: 7 });
@@ -115,7 +115,8 @@ describe.each(['plain', 'encrypted'] as const)('against the stand-in gateway (%s
     expect(await getStoredToken()).toBeNull();
     // the gateway now refuses the old token: a signed-in call with it ends the sign-in
     await setStoredToken(token);
-    expect(await submitFeedback({ type: 'bug', description: 'x' })).toBeUndefined();
+    // ...and the caller learns that the report was not kept
+    expect(await submitFeedback({ type: 'bug', description: 'x' })).toBe(false);
     expect(await getStoredToken()).toBeNull();
     expect(reload).toHaveBeenCalledTimes(1);
   });

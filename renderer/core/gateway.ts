@@ -117,10 +117,11 @@ export async function gatewayPublicPost<T = unknown>(path: string, body: unknown
  * A call made with the stored sign-in. A 401, in the envelope or as the HTTP status whatever the body
  * says, ends the sign-in (see endCloudSession) and gives nothing.
  */
-export async function gatewayAuthPost<T = unknown>(path: string, body?: unknown): Promise<T | undefined> {
+export async function gatewayAuthPost<T = unknown>(path: string, body?: unknown, onSignedOut?: () => void): Promise<T | undefined> {
   const headers = await authHeaders(publicHeaders());
   const res = await post(path, headers, body === undefined ? undefined : JSON.stringify(body));
   if (res.status === 401) {
+    onSignedOut?.();
     await endCloudSession();
     return undefined;
   }
@@ -128,6 +129,7 @@ export async function gatewayAuthPost<T = unknown>(path: string, body?: unknown)
   if (!decoded.ok) throw new Error(decoded.error);
   const code = numericCode(decoded.value);
   if (code === 401) {
+    onSignedOut?.();
     await endCloudSession();
     return undefined;
   }
@@ -242,14 +244,22 @@ export async function loginWithSmsCode(fields: { phone: string; code: string }):
   return data as LoginResult;
 }
 
-export async function submitFeedback(form: FeedbackForm): Promise<void> {
+/**
+ * Sends one report. Resolves true once the gateway has stored it, false when the gateway refused the
+ * sign-in instead: the window is then on its way to the sign-in page and the report was not kept.
+ */
+export async function submitFeedback(form: FeedbackForm): Promise<boolean> {
   const feedbackType = FEEDBACK_TYPE_CODES[form.type];
   if (feedbackType === undefined) throw new Error(`未知的反馈类型: ${String(form.type)}`);
+  let signedOut = false;
   await gatewayAuthPost('/v1/aiUserFeedback/add', {
     feedbackType,
     description: form.description,
     uploadUrl: form.uploadUrl ?? '',
+  }, () => {
+    signedOut = true;
   });
+  return !signedOut;
 }
 
 export function submitUserQuestion(record: QuestionRecord | AnswerRating): Promise<unknown> {
