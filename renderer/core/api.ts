@@ -393,11 +393,11 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     testModelConnection: async (config: ModelConfigUpdate) =>
       send<ConnectionTestResult>('POST', '/api/config/model/test', config),
     getEmbeddingConfig: async () => get<EmbeddingConfig>('/api/config/embedding'),
-    updateEmbeddingConfig: async (config: EmbeddingConfig) => send<unknown>('PUT', '/api/config/embedding', config),
+    updateEmbeddingConfig: async (config: Partial<EmbeddingConfig>) => send<unknown>('PUT', '/api/config/embedding', config),
     testEmbeddingConnection: async (config: EmbeddingConfig) =>
       send<ConnectionTestResult>('POST', '/api/config/embedding/test', config),
     getSandboxConfig: async () => get<SandboxConfig>('/api/config/sandbox'),
-    updateSandboxConfig: async (config: SandboxConfigUpdate) => send<unknown>('PUT', '/api/config/sandbox', config),
+    updateSandboxConfig: async (config: Partial<SandboxConfigUpdate>) => send<unknown>('PUT', '/api/config/sandbox', config),
     getLocalAccessConfig: async () => get<LocalAccessConfig>('/api/config/local-access'),
     updateLocalAccessConfig: async (config: LocalAccessConfig) =>
       send<unknown>('PUT', '/api/config/local-access', config),

@@ -8,7 +8,8 @@ import { DatasetsPage } from './placeholders';
 import { DataMarketplacePage } from './placeholders';
 import { ScheduledTasksPage } from './placeholders';
 import { ToolboxPage } from './placeholders';
-import { SettingsPage } from './placeholders';
+import { SettingsPage } from '../../settings';
+import { AccountCenter } from '../account/AccountCenter';
 
 export function AppRoutes() {
   return (
@@ -23,7 +24,7 @@ export function AppRoutes() {
       <Route path="/data-square" element={<DataMarketplacePage />} />
       <Route path="/scheduled-tasks" element={<ScheduledTasksPage />} />
       <Route path="/toolbox" element={<ToolboxPage />} />
-      <Route path="/settings" element={<SettingsPage />} />
+      <Route path="/settings" element={<SettingsPage slots={{ account: <AccountCenter /> }} />} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>
   );

@@ -351,6 +351,14 @@ export const enUS: Catalogue = {
     },
   },
   settings: {
+    keys: {
+      clear: 'Remove the stored key',
+      cleared: 'The stored key was removed',
+    },
+    load: {
+      failed: 'Could not load the settings; saving is off until they load',
+      retry: 'Retry',
+    },
     title: 'Settings',
     tabs: {
       general: 'General',

@@ -349,6 +349,14 @@ export const zhCN = {
     },
   },
   settings: {
+    keys: {
+      clear: '清除已保存的 Key',
+      cleared: '已清除保存的 Key',
+    },
+    load: {
+      failed: '配置读取失败，读取成功前不能保存',
+      retry: '重试',
+    },
     title: '设置',
     tabs: {
       general: '通用',

@@ -1,0 +1,83 @@
+import { Loader2 } from 'lucide-react';
+import { useTranslation } from '../core/i18n';
+import { Button } from '../ui';
+import { ConnectionTestBanner } from './ConnectionTestBanner';
+import { KeyField } from './KeyField';
+import { MODEL_PROVIDER_PRESETS, OPENAI_BASE, type ProviderId } from './rules';
+import type { FormActions, InferenceForm } from './useModelForms';
+
+export interface InferenceSettingsProps {
+  form: InferenceForm;
+  actions: FormActions<InferenceForm> & { chooseProvider: (id: ProviderId) => void };
+  /** Saves wait for a successful load. */
+  canSave: boolean;
+}
+
+export function InferenceSettings({ form, actions, canSave }: InferenceSettingsProps) {
+  const { t } = useTranslation('settings');
+  return (
+    <section className="lv-set__section" data-testid="inference-settings">
+      <h2>{t('inference.title')}</h2>
+      <p className="lv-set__desc">{t('inference.description')}</p>
+      <div className="lv-set__card">
+        <div className="lv-set__field">
+          <label htmlFor="inf-provider">{t('inference.provider')}</label>
+          <select id="inf-provider" value={form.provider} onChange={(e) => actions.chooseProvider(e.target.value as ProviderId)}>
+            {MODEL_PROVIDER_PRESETS.map((p) => (
+              <option key={p.id} value={p.id}>
+                {p.name}
+              </option>
+            ))}
+          </select>
+        </div>
+        <KeyField
+          id="inf-key"
+          label={t('inference.apiKey')}
+          value={form.apiKey}
+          stored={form.hasStoredApiKey}
+          keepCurrent={t('inference.keepCurrent')}
+          placeholder={t('inference.apiKeyPlaceholder')}
+          onChange={(apiKey) => actions.change({ apiKey })}
+          onClear={canSave ? () => void actions.clearStoredKey() : undefined}
+          disabled={form.saving}
+        />
+        <div className="lv-set__field">
+          <label htmlFor="inf-base">{t('inference.apiBase')}</label>
+          <input id="inf-base" type="text" value={form.apiBase} placeholder={OPENAI_BASE} onChange={(e) => actions.change({ apiBase: e.target.value })} />
+        </div>
+        <div className="lv-set__field">
+          <label htmlFor="inf-model">{t('inference.modelName')}</label>
+          <input id="inf-model" type="text" value={form.modelName} placeholder="gpt-4o" onChange={(e) => actions.change({ modelName: e.target.value })} />
+        </div>
+        <ConnectionTestBanner result={form.testResult} />
+        <div className="lv-set__actions">
+          <Button variant="outline" disabled={!actions.ready || form.testing} onClick={() => void actions.test()}>
+            {form.testing ? (
+              <>
+                <Loader2 className="lv-set__spin" aria-hidden />
+                {t('inference.testing')}
+              </>
+            ) : (
+              t('inference.testConnection')
+            )}
+          </Button>
+          <Button disabled={!canSave || !actions.ready || form.saving} onClick={() => void actions.save()}>
+            {form.saving ? (
+              <>
+                <Loader2 className="lv-set__spin" aria-hidden />
+                {t('inference.saving')}
+              </>
+            ) : (
+              t('inference.saveConfig')
+            )}
+          </Button>
+        </div>
+      </div>
+      <ul className="lv-set__tips">
+        <li>• {t('inference.tips.line1')}</li>
+        <li>• {t('inference.tips.line2')}</li>
+        <li>• {t('inference.tips.line3')}</li>
+      </ul>
+    </section>
+  );
+}
