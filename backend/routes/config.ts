@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import type { ConnectionTestResult, EmbeddingConfig, LocalAccessConfig, MemoryConfig, ModelConfig, SandboxConfig } from '@contract/rest';
 import { HttpError } from '../http';
@@ -71,7 +71,7 @@ function checkBase(base: string | undefined): string | undefined {
 }
 
 /** What the analysis code imports; a runtime without one of them cannot run the agent's scripts. */
-export const RUNTIME_PACKAGES = ['pandas', 'numpy', 'openpyxl', 'matplotlib'];
+const RUNTIME_PACKAGES = ['pandas', 'numpy', 'openpyxl', 'matplotlib'];
 const RUNTIME_PROBE = [
   'import sys, importlib.util',
   'print(sys.version.split()[0])',
@@ -85,20 +85,22 @@ interface RuntimeStatus {
   version: string;
   missing: string[];
 }
-let runtime: { status: RuntimeStatus; at: number } | null = null;
+let runtime: { status: Promise<RuntimeStatus>; at: number } | null = null;
 
-/** The local Python as it is now: looked at again after a minute, so installing a package shows up. */
-function localRuntime(): RuntimeStatus {
+/**
+ * The local Python as it is now: looked at again after a minute, so installing a package shows up.
+ * Concurrent readers share one look, and the look runs beside the server rather than blocking it.
+ */
+function localRuntime(): Promise<RuntimeStatus> {
   if (runtime && Date.now() - runtime.at < RUNTIME_RECHECK_MS) return runtime.status;
-  const r = spawnSync('python3', ['-c', RUNTIME_PROBE], { encoding: 'utf8', timeout: 5000 });
-  let status: RuntimeStatus;
-  if (r.status !== 0) {
-    status = { ready: false, name: '', version: '', missing: [] };
-  } else {
-    const [version = '', missingLine = ''] = r.stdout.trim().split('\n');
-    const missing = missingLine.split(',').map((p) => p.trim()).filter(Boolean);
-    status = { ready: missing.length === 0, name: 'python3', version: version.trim(), missing };
-  }
+  const status = new Promise<RuntimeStatus>((resolve) => {
+    execFile('python3', ['-c', RUNTIME_PROBE], { encoding: 'utf8', timeout: 5000 }, (err, stdout) => {
+      if (err) return resolve({ ready: false, name: '', version: '', missing: [] });
+      const [version = '', missingLine = ''] = stdout.trim().split('\n');
+      const missing = missingLine.split(',').map((p) => p.trim()).filter(Boolean);
+      resolve({ ready: missing.length === 0, name: 'python3', version: version.trim(), missing });
+    });
+  });
   runtime = { status, at: Date.now() };
   return status;
 }
@@ -200,9 +202,9 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     return probe(base, typed || cur.api_key);
   });
 
-  const sandboxJson = (): SandboxConfig => {
+  const sandboxJson = async (): Promise<SandboxConfig> => {
     const c = sandbox();
-    const rt = localRuntime();
+    const rt = await localRuntime();
     return {
       provider: c.provider,
       has_daytona_api_key: !!c.daytona_api_key,

@@ -333,6 +333,9 @@ describe('configuration', () => {
       ['GET', '/api/config/sandbox', undefined, 200, (j) => {
         expect(j).toMatchObject({ provider: 'daytona', has_daytona_api_key: true, daytona_auto_stop_minutes: 5, daytona_auto_delete_minutes: 120 });
         expect(typeof j.local_runtime_ready).toBe('boolean');
+        // Whatever Python this machine has: ready only with a version found and nothing missing.
+        expect(j.local_runtime_missing_packages.every((p: string) => ['pandas', 'numpy', 'openpyxl', 'matplotlib'].includes(p))).toBe(true);
+        expect(j.local_runtime_ready).toBe(j.local_runtime_python_version !== '' && j.local_runtime_missing_packages.length === 0);
         expect(JSON.stringify(j)).not.toContain('"dk"');
       }],
       ['GET', '/api/config/local-access', undefined, 200, (j) => expect(j).toEqual({ enabled: false, level: 'readonly', sensitive_paths: [] })],
