@@ -55,19 +55,22 @@ const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
 /**
  * A model address: http(s) only, and plain http only to this machine, since the key travels in the
- * request headers.
+ * request headers. The address already stored passes as it is, so a setting saved before the rule
+ * (or a form that sends the hidden address along) is not refused for being unchanged.
  */
-function checkBase(base: string | undefined): string | undefined {
+function checkBase(base: string | undefined, stored: string): string | undefined {
   if (base === undefined || base.trim() === '') return base === undefined ? undefined : '';
+  const trimmed = base.trim().replace(/\/+$/, '');
+  if (trimmed === stored.replace(/\/+$/, '')) return trimmed;
   let url: URL;
   try {
-    url = new URL(base.trim());
+    url = new URL(trimmed);
   } catch {
-    throw new HttpError(400, 'api_base must be an http(s) address');
+    throw new HttpError(400, 'API 地址必须是 http(s) 地址');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, 'api_base must be an http(s) address');
-  if (url.protocol === 'http:' && !LOOPBACK_HOST.test(url.hostname)) throw new HttpError(400, 'api_base must use https unless it is on this machine');
-  return base.trim().replace(/\/+$/, '');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, 'API 地址必须是 http(s) 地址');
+  if (url.protocol === 'http:' && !LOOPBACK_HOST.test(url.hostname)) throw new HttpError(400, 'API 地址须使用 https（本机地址除外）');
+  return trimmed;
 }
 
 /** What the analysis code imports; a runtime without one of them cannot run the agent's scripts. */
@@ -151,7 +154,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
   app.put('/api/config/model', async (req) => {
     const b = objectBody(req.body);
     const cur = model();
-    const api_base = checkBase(optString(b, 'api_base', 1000)) ?? cur.api_base;
+    const api_base = checkBase(optString(b, 'api_base', 1000), cur.api_base) ?? cur.api_base;
     const next: StoredModel = {
       api_key: keyForBase(b, cur, api_base),
       api_base,
@@ -168,7 +171,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
   app.post('/api/config/model/test', async (req): Promise<ConnectionTestResult> => {
     const b = objectBody(req.body);
     const cur = model();
-    const base = checkBase(optString(b, 'api_base', 1000)) || cur.api_base;
+    const base = checkBase(optString(b, 'api_base', 1000), cur.api_base) || cur.api_base;
     const typed = optString(b, 'api_key', 1000)?.trim();
     if (!typed && cur.api_key && base !== cur.api_base) return { success: false, message: BASE_CHANGED_NEEDS_KEY };
     return probe(base, typed || cur.api_key);
@@ -184,7 +187,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     const cur = embedding();
     const mode = optString(b, 'mode', 20) ?? cur.mode;
     if (mode !== 'off' && mode !== 'remote') throw new HttpError(400, 'mode must be "off" or "remote"');
-    const api_base = checkBase(optString(b, 'api_base', 1000)) ?? cur.api_base;
+    const api_base = checkBase(optString(b, 'api_base', 1000), cur.api_base) ?? cur.api_base;
     s.config.put('embedding', {
       mode,
       api_key: keyForBase(b, cur, api_base),
@@ -196,7 +199,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
   app.post('/api/config/embedding/test', async (req): Promise<ConnectionTestResult> => {
     const b = objectBody(req.body);
     const cur = embedding();
-    const base = checkBase(optString(b, 'api_base', 1000)) || cur.api_base;
+    const base = checkBase(optString(b, 'api_base', 1000), cur.api_base) || cur.api_base;
     const typed = optString(b, 'api_key', 1000)?.trim();
     if (!typed && cur.api_key && base !== cur.api_base) return { success: false, message: BASE_CHANGED_NEEDS_KEY };
     return probe(base, typed || cur.api_key);

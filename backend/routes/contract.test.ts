@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFil
 import { join } from 'node:path';
 import { unzipSync, strFromU8, zipSync, strToU8 } from 'fflate';
 import ExcelJS from 'exceljs';
+import Database from 'better-sqlite3';
 import { fixture, minimalDocx, multipart, startHarness, twoSheetWorkbook, type Harness } from '../testkit';
 
 type Row = [method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body: unknown, status: number, shape?: (json: any) => void];
@@ -351,7 +352,7 @@ describe('configuration', () => {
     for (const api_base of ['http://models.example/v1', 'http://10.0.0.5:8000/v1', 'ftp://127.0.0.1/v1', 'not a url', 'https://h:70000/v1']) {
       const res = await h.call('PUT', '/api/config/model', { api_key: 'sk-new', api_base, model_name: 'x' });
       expect(res.statusCode, api_base).toBe(400);
-      expect(res.json().error).toMatch(/api_base/);
+      expect(res.json().error).toMatch(/API 地址/);
     }
     expect((await h.call('GET', '/api/config/model')).json()).toEqual(before);
     for (const api_base of ['http://localhost:8080/v1', 'http://127.0.0.2/v1', 'http://[::1]:9/v1']) {
@@ -500,5 +501,27 @@ describe('bad input', () => {
       expect(res.json().error).toMatch(msg);
     }
     expect((await h.call('GET', '/api/nothing-here')).json()).toEqual({ error: 'no route GET /api/nothing-here' });
+  });
+});
+
+describe('model addresses', () => {
+  it('takes https and loopback http, refuses other addresses in Chinese, and keeps an address stored before the rule', async () => {
+    await runTable(h, [
+      ['PUT', '/api/config/model', { api_key: 'k', api_base: 'https://models.example.com/v1', model_name: 'm' }, 200],
+      ['PUT', '/api/config/model', { api_key: 'k', api_base: 'http://localhost:8000/v1', model_name: 'm' }, 200],
+      ['PUT', '/api/config/model', { api_key: 'k', api_base: 'http://models.example.com/v1', model_name: 'm' }, 400, (j) => expect(j.error).toBe('API 地址须使用 https（本机地址除外）')],
+      ['PUT', '/api/config/model', { api_key: 'k', api_base: 'ftp://models.example.com', model_name: 'm' }, 400, (j) => expect(j.error).toBe('API 地址必须是 http(s) 地址')],
+      ['PUT', '/api/config/embedding', { mode: 'remote', api_key: 'e', api_base: 'not a url', model_name: 'e' }, 400, (j) => expect(j.error).toBe('API 地址必须是 http(s) 地址')],
+      ['PUT', '/api/config/embedding', { mode: 'remote', api_key: 'e', api_base: 'https://e.example.com/v1', model_name: 'e' }, 200],
+    ]);
+    // An older version may have stored a plain http address elsewhere; saving it unchanged (as a form that
+    // sends the hidden address does) must not be refused.
+    const db = new Database(join(h.root, 'vesko.db'));
+    db.prepare("UPDATE config_records SET value = json_set(value, '$.api_base', 'http://10.0.0.5/v1') WHERE key = 'embedding'").run();
+    db.close();
+    await runTable(h, [
+      ['PUT', '/api/config/embedding', { mode: 'off', api_key: '', api_base: 'http://10.0.0.5/v1', model_name: 'e' }, 200],
+      ['PUT', '/api/config/embedding', { mode: 'remote', api_key: '', api_base: 'http://10.0.0.6/v1', model_name: 'e' }, 400],
+    ]);
   });
 });
