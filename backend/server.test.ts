@@ -25,8 +25,9 @@ describe('persistence across a restart', () => {
     db.close();
 
     await h.restart();
-    await h.settle();
+    // An account's storage opens, and its left-over parses resume, when that account is back.
     expect((await h.call('GET', '/api/sessions')).json()).toEqual([expect.objectContaining({ id: sid, title: '留存' })]);
+    await h.settle();
     expect((await h.call('GET', `/api/sessions/${sid}/data`)).json()).toEqual([expect.objectContaining({ id: doc.id, status: 'ready', metadata: expect.objectContaining({ row_count: 2 }) })]);
     expect((await h.call('GET', '/api/config/model')).json()).toMatchObject({ has_api_key: true, model_name: 'm' });
     expect((await h.call('GET', `/api/sessions/${sid}/tools`)).json().builtin_tools.browser).toBe(false);
@@ -50,6 +51,8 @@ describe('the turn engine context', () => {
     const { ConfigStore } = await import('./store/config');
     const { ToolConfigStore } = await import('./store/toolConfigs');
     const { layout } = await import('./files/paths');
+    // The account's first request opens (and so creates) its storage.
+    await h.call('GET', '/api/sessions');
     const db = new Database(join(h.root, 'vesko.db'));
     db.pragma('foreign_keys = ON');
     const paths = layout(h.root);

@@ -11,6 +11,7 @@ import { ArtifactStore } from './store/artifacts';
 import { ConfigStore } from './store/config';
 import { ToolConfigStore } from './store/toolConfigs';
 import { createContext } from './store/context';
+import { AccountSpaces } from './store/spaces';
 import { layout } from './files/paths';
 import { DocumentService } from './files/documents';
 import { RevocationList, TokenVerifier } from './auth/token';
@@ -26,7 +27,8 @@ import { registerMailRoutes } from './routes/mail';
 import { registerMemoryRoutes } from './routes/memory';
 import { registerSchedulerRoutes } from './routes/scheduler';
 import { registerAgentRoutes } from './agent/index';
-import type { Services } from './services';
+import { scopedServices, type Services } from './services';
+import type { BackendContext } from './context';
 
 export interface ServerOptions {
   dataRoot: string;
@@ -47,25 +49,9 @@ export const DEFAULT_UPLOAD_LIMIT = 512 * 1024 * 1024;
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { log } = options;
   mkdirSync(options.dataRoot, { recursive: true });
-  const db = openDatabase(options.dataRoot);
-  try {
-    chmodSync(join(options.dataRoot, DB_FILE), 0o600);
-  } catch {
-    // Not every file system keeps modes.
-  }
-  const paths = layout(options.dataRoot);
-  const documents = new DocumentStore(db);
-  const services: Services = {
-    db,
-    paths,
-    log,
-    sessions: new SessionStore(db),
-    documents,
-    docService: new DocumentService(documents, paths, log),
-    artifacts: new ArtifactStore(db),
-    config: new ConfigStore(db),
-    toolConfigs: new ToolConfigStore(db),
-  };
+  const spaces = new AccountSpaces<AccountSpace>(options.dataRoot, (root) => openSpace(root, log), log);
+  // Routes are written against one set of stores; each request is served by its own account's.
+  const services = scopedServices(() => spaces.current().services, log);
 
   if (!options.tokenSecret) log('ERROR', 'VESKO_TOKEN_SECRET is not set: every sign-in token will be refused');
   const verifier = new TokenVerifier(options.tokenSecret, new RevocationList(options.revocationsFile));
@@ -75,8 +61,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // onClose hooks run (last registered first), so storage is closed after the turn engine has stopped.
   const app = Fastify({ logger: false, bodyLimit, trustProxy: false, forceCloseConnections: true, routerOptions: { maxParamLength: 2000 } });
   app.addHook('onClose', async () => {
-    await services.docService.close();
-    db.close();
+    await spaces.closeAll();
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
@@ -94,6 +79,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const downloadKeys = new DownloadKeys();
   installGuard(app, { verifier, downloadKeys, allowedOrigins: options.allowedOrigins ?? [] });
+  // After the guard and the body parser, so the handler and everything it starts run as the caller's account.
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (!req.accountKey) return done();
+    let space: AccountSpace;
+    try {
+      space = spaces.spaceOf(req.accountKey);
+    } catch (err) {
+      return done(err as Error);
+    }
+    spaces.run(space, () => done());
+  });
   await app.register(multipart, { limits: { fileSize: options.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, files: 100, fields: 50, fieldSize: 1024 * 1024 } });
 
   app.get('/api/health', { config: { public: true } }, async () => ({ status: 'ok', startupId: options.startupId }));
@@ -109,10 +105,50 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerMailRoutes(app, services);
   registerMemoryRoutes(app, services);
   registerSchedulerRoutes(app, services);
-  registerAgentRoutes(app, createContext(services));
+  registerAgentRoutes(app, () => spaces.current().context);
 
   // Lets callers (tests, the benchmark) wait until background parsing is done.
-  app.decorate('documentsIdle', () => services.docService.drained());
-  services.docService.resume();
+  app.decorate('documentsIdle', async () => {
+    await Promise.all(spaces.opened().map((sp) => sp.services.docService.drained()));
+  });
   return app;
+}
+
+interface AccountSpace {
+  services: Services;
+  context: BackendContext;
+  close(): Promise<void>;
+}
+
+/** One account's storage: its database and folders under `root`, and the parser of its uploads. */
+function openSpace(root: string, log: Logger): AccountSpace {
+  const db = openDatabase(root);
+  try {
+    chmodSync(join(root, DB_FILE), 0o600);
+  } catch {
+    // Not every file system keeps modes.
+  }
+  const paths = layout(root);
+  const documents = new DocumentStore(db);
+  const services: Services = {
+    db,
+    paths,
+    log,
+    sessions: new SessionStore(db),
+    documents,
+    docService: new DocumentService(documents, paths, log),
+    artifacts: new ArtifactStore(db),
+    config: new ConfigStore(db),
+    toolConfigs: new ToolConfigStore(db),
+  };
+  // Uploads left half-parsed by an earlier run resume once their account is back.
+  services.docService.resume();
+  return {
+    services,
+    context: createContext(services),
+    async close() {
+      await services.docService.close();
+      db.close();
+    },
+  };
 }

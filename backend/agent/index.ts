@@ -17,12 +17,32 @@ function bad(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({ error: message });
 }
 
-/** Mounts the chat stream and the session message routes. The access hook is installed globally by the service. */
-export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext, options: EngineOptions = {}): TurnEngine {
-  const engine = new TurnEngine(ctx, options);
-  app.addHook('onClose', async () => engine.cancelAll());
+/**
+ * Mounts the chat stream and the session message routes. The access hook is installed globally by the
+ * service. `current` gives the storage of the account being served; each account has its own engine,
+ * so one account can neither see, join nor cancel another's running turns. Returns the engine of a
+ * given context.
+ */
+export function registerAgentRoutes(app: FastifyInstance, current: () => BackendContext, options: EngineOptions = {}): (ctx: BackendContext) => TurnEngine {
+  const engines = new Map<BackendContext, TurnEngine>();
+  const engineOf = (ctx: BackendContext): TurnEngine => {
+    let e = engines.get(ctx);
+    if (!e) {
+      e = new TurnEngine(ctx, options);
+      engines.set(ctx, e);
+    }
+    return e;
+  };
+  const served = () => {
+    const ctx = current();
+    return { ctx, engine: engineOf(ctx) };
+  };
+  app.addHook('onClose', async () => {
+    for (const e of engines.values()) e.cancelAll();
+  });
 
   app.post('/api/chat', { bodyLimit: CHAT_BODY_LIMIT }, async (req, reply) => {
+    const { ctx, engine } = served();
     // Every field is checked below before it is used.
     const b = req.body as { [K in keyof ChatRequest]?: unknown } | null;
     if (!b || typeof b !== 'object' || Array.isArray(b)) return bad(reply, 400, 'body must be a JSON object');
@@ -68,6 +88,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext, o
   });
 
   app.get<{ Params: { sessionId: string } }>('/api/chat/status/:sessionId', async (req, reply) => {
+    const { engine } = served();
     const id = req.params.sessionId;
     if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
     const turnId = engine.activeTurnId(id);
@@ -75,12 +96,14 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext, o
   });
 
   app.post<{ Params: { sessionId: string } }>('/api/chat/cancel/:sessionId', async (req, reply) => {
+    const { engine } = served();
     const id = req.params.sessionId;
     if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
     return { cancelled: engine.cancel(id) };
   });
 
   app.get<{ Params: { sessionId: string } }>('/api/chat/suggestions/:sessionId', async (req, reply) => {
+    const { ctx, engine } = served();
     const id = req.params.sessionId;
     if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
     if (!ctx.sessions.get(id)) return { suggestions: [] };
@@ -88,6 +111,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext, o
   });
 
   app.post('/api/chat/expand-prompt', async (req, reply) => {
+    const { ctx } = served();
     const b = req.body as Record<string, unknown> | null;
     if (!b || typeof b !== 'object' || typeof b.message !== 'string') return bad(reply, 400, 'message must be a text');
     const sid = b.session_id;
@@ -96,6 +120,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext, o
   });
 
   app.get<{ Params: { id: string } }>('/api/sessions/:id/messages', async (req, reply) => {
+    const { ctx, engine } = served();
     const id = req.params.id;
     if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
     if (!ctx.sessions.get(id)) return bad(reply, 404, 'session not found');
@@ -103,6 +128,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext, o
   });
 
   app.get<{ Params: { id: string } }>('/api/sessions/:id/history', async (req, reply) => {
+    const { ctx, engine } = served();
     const id = req.params.id;
     if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
     if (!ctx.sessions.get(id)) return bad(reply, 404, 'session not found');
@@ -110,6 +136,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext, o
   });
 
   app.patch<{ Params: { id: string } }>('/api/sessions/:id/messages', async (req, reply) => {
+    const { ctx, engine } = served();
     const id = req.params.id;
     if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
     if (!ctx.sessions.get(id)) return bad(reply, 404, 'session not found');
@@ -124,5 +151,5 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: BackendContext, o
     return { ok: true };
   });
 
-  return engine;
+  return engineOf;
 }

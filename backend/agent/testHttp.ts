@@ -14,7 +14,7 @@ export interface TestApp {
 
 export async function startApp(ctx: TestContext, options: EngineOptions = {}): Promise<TestApp> {
   const app = Fastify();
-  const engine = registerAgentRoutes(app, ctx, options);
+  const engine = registerAgentRoutes(app, () => ctx, options)(ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

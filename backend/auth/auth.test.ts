@@ -56,26 +56,28 @@ describe('sign-in token verification', () => {
 describe('download keys', () => {
   const t0 = Date.UTC(2026, 0, 1);
   const keys = new DownloadKeys();
-  const { token, expires_at } = keys.issue(t0);
-  const [, exp, sig] = token.split('.');
+  const account = 'a'.repeat(32);
+  const { token, expires_at } = keys.issue(account, t0);
+  const [, exp, acct, sig] = token.split('.');
   const flipped = sig.slice(0, -2) + (sig.endsWith('AA') ? 'BB' : 'AA');
 
-  it('lasts twelve hours from issue', () => {
+  it('lasts twelve hours from issue and names its account', () => {
     expect(expires_at).toBe(new Date(t0 + DOWNLOAD_KEY_TTL_MS).toISOString());
-    expect(keys.verify(token, t0)).toBe(true);
-    expect(keys.verify(token, t0 + DOWNLOAD_KEY_TTL_MS - 1000)).toBe(true);
-    expect(keys.verify(token, t0 + DOWNLOAD_KEY_TTL_MS)).toBe(false);
+    expect(keys.verify(token, t0)).toBe(account);
+    expect(keys.verify(token, t0 + DOWNLOAD_KEY_TTL_MS - 1000)).toBe(account);
+    expect(keys.verify(token, t0 + DOWNLOAD_KEY_TTL_MS)).toBeNull();
   });
 
   it.each([
-    ['another instance', new DownloadKeys().issue(t0).token],
-    ['a later expiry under the old signature', `dl1.${Number(exp) + 3600}.${sig}`],
-    ['a changed signature', `dl1.${exp}.${flipped}`],
-    ['the expiry with a leading zero', `dl1.0${exp}.${sig}`],
+    ['another instance', new DownloadKeys().issue(account, t0).token],
+    ['a later expiry under the old signature', `dl1.${Number(exp) + 3600}.${acct}.${sig}`],
+    ['another account under the old signature', `dl1.${exp}.${'b'.repeat(32)}.${sig}`],
+    ['a changed signature', `dl1.${exp}.${acct}.${flipped}`],
+    ['the expiry with a leading zero', `dl1.0${exp}.${acct}.${sig}`],
     ['a sign-in token', makeToken()],
     ['nothing', ''],
   ])('refuses %s', (_name, other) => {
-    expect(keys.verify(other, t0)).toBe(false);
+    expect(keys.verify(other, t0)).toBeNull();
   });
 });
 
@@ -123,7 +125,7 @@ describe('request guard', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
     const { token, expires_at } = res.json();
-    expect(token).toMatch(/^dl1\.\d+\.[A-Za-z0-9_-]{43}$/);
+    expect(token).toMatch(/^dl1\.\d+\.[0-9a-f]{32}\.[A-Za-z0-9_-]{43}$/);
     expect(Date.parse(expires_at) - Date.now()).toBeGreaterThan(DOWNLOAD_KEY_TTL_MS - 5000);
     expect((await h.app.inject({ url: '/api/auth/download-token' })).statusCode).toBe(401);
     expect((await h.app.inject({ url: '/api/auth/download-token', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(401);

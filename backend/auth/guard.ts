@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier } from './token';
 import type { DownloadKeys } from './downloadKey';
+import { accountKeyOf } from './account';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -8,6 +9,10 @@ declare module 'fastify' {
     public?: boolean;
     /** Loaded by <img>, <iframe> and PDF viewers, which cannot send headers: a download key may come as `access_token`. */
     download?: boolean;
+  }
+  interface FastifyRequest {
+    /** The signed-in account (from the sign-in token, or the account a download key was issued to). */
+    accountKey: string | null;
   }
 }
 
@@ -64,6 +69,7 @@ export function installGuard(app: FastifyInstance, opts: GuardOptions): void {
     return addr && typeof addr === 'object' ? String(addr.port) : '';
   };
 
+  app.decorateRequest('accountKey', null);
   app.addHook('onRequest', async (req, reply) => {
     const { name, port } = splitHost(req.headers.host ?? '');
     const expectPort = boundPort();
@@ -90,8 +96,13 @@ export function installGuard(app: FastifyInstance, opts: GuardOptions): void {
 
     const config = req.routeOptions.config ?? {};
     const header = bearer(req);
-    const signedIn = opts.verifier.verify(header) !== null;
-    const keyed = header === undefined && config.download === true && req.method === 'GET' && opts.downloadKeys.verify(queryToken(req));
+    const claims = opts.verifier.verify(header);
+    // A valid token that names no account opens nothing: there would be no storage to answer from.
+    const signedInAs = claims ? accountKeyOf(claims) : null;
+    const signedIn = signedInAs !== null;
+    const keyedAs = header === undefined && config.download === true && req.method === 'GET' ? opts.downloadKeys.verify(queryToken(req)) : null;
+    const keyed = keyedAs !== null;
+    req.accountKey = signedInAs ?? keyedAs;
 
     // A frame holding only a download key must not read answers through fetch, so the file page's
     // origin is admitted for the sign-in token alone.

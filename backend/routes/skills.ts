@@ -42,10 +42,20 @@ const SKILL_UPLOAD_LIMIT = 50 * 1024 * 1024;
 
 /** Skills: folders under the skills root, indexed in the database, and the files inside them. */
 export function registerSkillRoutes(app: FastifyInstance, s: Services): void {
-  const skillsRoot = s.paths.skillsDir();
-  mkdirSync(skillsRoot, { recursive: true });
+  // Each account has its own skills folder; its index is rebuilt from the folder the first time the
+  // account's storage is used here after start.
+  const indexed = new WeakSet<object>();
+  const root = () => {
+    const dir = s.paths.skillsDir();
+    mkdirSync(dir, { recursive: true });
+    if (!indexed.has(s.db)) {
+      indexed.add(s.db);
+      reindex(dir);
+    }
+    return dir;
+  };
 
-  const reindex = () => {
+  const reindex = (skillsRoot: string = root()) => {
     const now = nowIso();
     const found = readdirSync(skillsRoot, { withFileTypes: true }).filter((e) => e.isDirectory() && !e.name.startsWith('.'));
     s.db.transaction(() => {
@@ -54,9 +64,8 @@ export function registerSkillRoutes(app: FastifyInstance, s: Services): void {
       for (const e of found) ins.run(e.name, describe(join(skillsRoot, e.name)), `skills/${e.name}`, now);
     })();
   };
-  reindex();
   const skillDir = (name: string) => {
-    const dir = resolveInside(skillsRoot, skillName(name));
+    const dir = resolveInside(root(), skillName(name));
     if (!existsSync(dir) || !statSync(dir).isDirectory()) throw notFound('skill');
     return dir;
   };
@@ -65,10 +74,13 @@ export function registerSkillRoutes(app: FastifyInstance, s: Services): void {
     if (typeof p !== 'string') throw new HttpError(400, 'path is required');
     const parts = safeSegments(p);
     if (parts[0] !== 'skills' || parts.length < 3) throw new HttpError(400, 'path must lie inside a skill folder (skills/<name>/...)');
-    return resolveInside(skillsRoot, parts.slice(1).join('/'));
+    return resolveInside(root(), parts.slice(1).join('/'));
   };
 
-  app.get('/api/skills', async () => s.db.prepare('SELECT name, description, location FROM skills ORDER BY name').all() as Skill[]);
+  app.get('/api/skills', async () => {
+    root();
+    return s.db.prepare('SELECT name, description, location FROM skills ORDER BY name').all() as Skill[];
+  });
   app.post('/api/skills/refresh', async () => {
     reindex();
     return { ...OK, count: (s.db.prepare('SELECT COUNT(*) AS n FROM skills').get() as { n: number }).n };
@@ -122,9 +134,9 @@ export function registerSkillRoutes(app: FastifyInstance, s: Services): void {
     if (wrapped) entries = entries.map(([segs, d]) => [segs.slice(1), d]);
     const name = skillName(fields.skill_name?.trim() || wrapped || (zip ? zip.name.replace(/\.zip$/i, '') : ''));
     if (!entries.some(([segs]) => segs.length === 1 && segs[0] === 'SKILL.md')) throw new HttpError(400, 'SKILL.md is missing at the top of the skill');
-    const target = resolveInside(skillsRoot, name);
+    const target = resolveInside(root(), name);
     if (existsSync(target) && fields.overwrite !== 'true') throw new HttpError(409, `a skill named "${name}" exists`);
-    const staging = resolveInside(skillsRoot, `.upload-${newId()}`);
+    const staging = resolveInside(root(), `.upload-${newId()}`);
     try {
       for (const [segs, data] of entries) {
         const abs = resolveInside(staging, segs.join('/'));
