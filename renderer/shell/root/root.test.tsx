@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ts = vi.hoisted(() => ({ hasStoredToken: vi.fn(), setStoredToken: vi.fn() }));
 vi.mock('../../core/tokenStore', () => ts);
-vi.mock('../../core/api', async (orig) => ({ ...(await orig<object>()), healthCheck: vi.fn().mockResolvedValue({}), getSchedulerCompletionEvents: vi.fn().mockResolvedValue({ events: [] }), deleteSession: vi.fn(), getSessionMessages: vi.fn() }));
+vi.mock('../../core/api', async (orig) => ({ ...(await orig<object>()), healthCheck: vi.fn().mockResolvedValue({}), getSchedulerCompletionEvents: vi.fn().mockResolvedValue({ events: [] }), deleteSession: vi.fn(), getSessionMessages: vi.fn(), getSessions: vi.fn().mockResolvedValue([]) }));
 vi.mock('../workspace/WorkspacePage', async () => {
   const { useParams } = await import('react-router');
   return { WorkspacePage: () => <p>workspace {useParams().sessionId}</p> };
@@ -80,10 +80,13 @@ describe('App', () => {
     expect(screen.getByTestId('titlebar')).toBeInTheDocument();
   });
 
-  it('a screen not built yet says so', async () => {
+  it.each(['/toolbox', '/memory', '/settings?tab=model', '/browser/browser-1'])('a screen not built yet (%s) says so beside the sidebar, whose new chat leads back', async (path) => {
     ts.hasStoredToken.mockResolvedValue(true);
-    await start('/toolbox');
+    await start(path);
     expect(screen.getByText('该页面暂未开放')).toBeInTheDocument();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /新建对话/ })));
+    expect(window.location.pathname).toMatch(/^\/workspace\/new-[a-z0-9]{8}$/);
+    expect(screen.getByText(/^workspace new-/)).toBeInTheDocument();
   });
 
   it('signing in at /settings moves to a new workspace, not /settings', async () => {
