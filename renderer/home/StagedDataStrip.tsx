@@ -1,4 +1,4 @@
-import { CheckCircle2 } from 'lucide-react';
+import { AlertCircle, CheckCircle2 } from 'lucide-react';
 import { getSessionDocumentUrl } from '../core/api';
 import { AttachmentChip, attachmentKind } from '../ui';
 import { chipDetail, stripHeader, type WelcomeStagedItem } from './staging';
@@ -16,8 +16,14 @@ export function StagedDataStrip({ items, onRemove, onClearAll, stagingSessionId 
   return (
     <div className="lv-welcome-strip" data-testid="staged-strip">
       <div className="lv-welcome-strip__head">
-        <span className="lv-welcome-strip__state" role="status">
-          {header.preparing ? <span className="lv-welcome-strip__pulse" aria-hidden /> : <CheckCircle2 size={14} aria-hidden />}
+        <span className={`lv-welcome-strip__state is-${header.mark}`} role="status" data-mark={header.mark}>
+          {header.mark === 'preparing' ? (
+            <span className="lv-welcome-strip__pulse" aria-hidden />
+          ) : header.mark === 'failed' ? (
+            <AlertCircle size={14} aria-hidden />
+          ) : (
+            <CheckCircle2 size={14} aria-hidden />
+          )}
           {header.text}
         </span>
         <button type="button" className="lv-welcome-strip__clear" onClick={onClearAll}>

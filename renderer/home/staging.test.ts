@@ -41,14 +41,14 @@ describe('defaultStagedPrompt', () => {
 
 describe('strip header and send target', () => {
   it.each([
-    ['one parsing', [file('a.csv', 'parsing'), dataset], '准备数据中 · 1 / 2 就绪', true, false],
-    ['parsing and failed', [file('a.csv', 'uploading'), file('b.csv', 'failed')], '准备数据中 · 0 / 2 就绪 · 1 失败', true, false],
-    ['all ready', [file('a.csv'), dataset], '2 项数据已就绪', false, true],
+    ['one parsing', [file('a.csv', 'parsing'), dataset], '准备数据中 · 1 / 2 就绪', 'preparing', false],
+    ['parsing and failed', [file('a.csv', 'uploading'), file('b.csv', 'failed')], '准备数据中 · 0 / 2 就绪 · 1 失败', 'preparing', false],
+    ['all ready', [file('a.csv'), dataset], '2 项数据已就绪', 'ready', true],
     // a failed item does not claim to be ready, and does not keep the ready ones out of the chat
-    ['ready and failed', [file('a.csv'), file('b.csv', 'failed')], '1 项数据已就绪 · 1 失败', false, true],
-    ['only failed', [file('b.csv', 'failed')], '0 项数据已就绪 · 1 失败', false, false],
-  ])('%s', (_label, items, text, preparing, opens) => {
-    expect(stripHeader(items)).toEqual({ preparing, text });
+    ['ready and failed', [file('a.csv'), file('b.csv', 'failed')], '1 项数据已就绪 · 1 失败', 'ready', true],
+    ['only failed', [file('b.csv', 'failed'), file('c.csv', 'failed')], '0 项数据已就绪 · 2 失败', 'failed', false],
+  ] as const)('%s', (_label, items, text, mark, opens) => {
+    expect(stripHeader(items)).toEqual({ preparing: mark === 'preparing', mark, text });
     expect(canOpenStaged(items)).toBe(opens);
   });
 

@@ -63,14 +63,17 @@ export function defaultStagedPrompt(items: readonly WelcomeStagedItem[]): string
   return '请帮我分析这些数据';
 }
 
-export function stripHeader(items: readonly WelcomeStagedItem[]): { preparing: boolean; text: string } {
+/** `failed` when nothing is usable: a check mark would tell the user the data went through. */
+export type StripMark = 'preparing' | 'ready' | 'failed';
+
+export function stripHeader(items: readonly WelcomeStagedItem[]): { preparing: boolean; mark: StripMark; text: string } {
   const ready = items.filter((i) => i.status === 'ready').length;
   const failed = items.filter((i) => i.status === 'failed').length;
   if (isPreparing(items)) {
-    return { preparing: true, text: `准备数据中 · ${ready} / ${items.length} 就绪${failed > 0 ? ` · ${failed} 失败` : ''}` };
+    return { preparing: true, mark: 'preparing', text: `准备数据中 · ${ready} / ${items.length} 就绪${failed > 0 ? ` · ${failed} 失败` : ''}` };
   }
-  if (failed > 0) return { preparing: false, text: `${ready} 项数据已就绪 · ${failed} 失败` };
-  return { preparing: false, text: `${items.length} 项数据已就绪` };
+  if (failed > 0) return { preparing: false, mark: ready > 0 ? 'ready' : 'failed', text: `${ready} 项数据已就绪 · ${failed} 失败` };
+  return { preparing: false, mark: 'ready', text: `${items.length} 项数据已就绪` };
 }
 
 export function chipDetail(item: WelcomeStagedItem, isImage: boolean): string | undefined {
