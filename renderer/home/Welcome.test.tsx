@@ -256,6 +256,43 @@ describe('staging strip', () => {
   });
 });
 
+describe('files of a type the analysis cannot read', () => {
+  const exe = () => new File(['MZ'], 'tool.exe', { type: 'application/octet-stream' });
+  const gif = { kind: 'file', type: 'image/gif', getAsFile: () => new File(['GIF89a'], 'x.gif', { type: 'image/gif' }) };
+  const roads: [string, () => Promise<void>][] = [
+    // A path typed into the dialog bypasses its filter and arrives as an ordinary choice.
+    ['the picker', () => stage([exe(), csv()])],
+    ['a drop', async () => {
+      await act(async () => {
+        fireEvent.drop(screen.getByTestId('welcome-page'), { dataTransfer: { files: [exe(), csv()], types: ['Files'] } });
+      });
+    }],
+    ['a paste', async () => {
+      fireEvent.paste(screen.getByRole('textbox'), { clipboardData: { items: [gif] } });
+      await flush();
+    }],
+  ];
+
+  it.each(roads)('are refused on %s, naming the accepted types, and the rest still stage', async (road, hand) => {
+    const toasts: string[] = [];
+    const onToast = (e: Event) => toasts.push((e as CustomEvent<{ message: string }>).detail.message);
+    window.addEventListener('vesko:toast', onToast);
+    try {
+      renderWelcome();
+      api.uploadSessionDocuments.mockResolvedValue([doc('d1', 'sales.csv', 'processing')]);
+      await hand();
+      const refused = road === 'a paste' ? /clipboard-\d+\.gif/ : /tool\.exe/;
+      expect(toasts.join('\n')).toMatch(refused);
+      expect(toasts.join('\n')).toContain('支持的类型：.xlsx');
+      const uploaded = api.uploadSessionDocuments.mock.calls.flatMap((c) => (c[1] as File[]).map((f) => f.name));
+      expect(uploaded).toEqual(road === 'a paste' ? [] : ['sales.csv']);
+      expect(screen.queryByTestId('staged-strip')?.querySelector('[data-key="file:tool.exe"]') ?? null).toBeNull();
+    } finally {
+      window.removeEventListener('vesko:toast', onToast);
+    }
+  });
+});
+
 describe('datasets and data products', () => {
   const pick = async (entry: string, button: string) => {
     fireEvent.click(screen.getByRole('button', { name: '添加数据源' }));

@@ -16,6 +16,8 @@ import type { DataProduct } from '../core/constants';
 import { useAppDispatch } from '../core/state';
 import { marketplaceReferenceFor, NEW_CHAT_TITLE } from '../core/constants';
 import { isSettled, uploadAndPoll } from '../core/uploads';
+import { refusalText, screenFiles } from '../core/files';
+import { toast } from '../core/toast';
 import {
   datasetKey,
   fileKey,
@@ -126,8 +128,12 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
   };
 
   const stageFiles = useCallback(
-    async (files: File[]) => {
-      if (!files || files.length === 0) return;
+    async (chosen: File[]) => {
+      if (!chosen || chosen.length === 0) return;
+      // The picker's filter can be bypassed (a typed path, a drop, a paste): every road is screened here.
+      const { accepted: files, refused } = screenFiles(chosen, true);
+      if (refused.length > 0) toast.error(refusalText(refused));
+      if (files.length === 0) return;
       const sid = await ensureStagingSession();
       if (!sid) return;
       const batch = ++batchSeq.current;

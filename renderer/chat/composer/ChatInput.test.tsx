@@ -312,6 +312,15 @@ describe('staging', () => {
     expect(box.value).toBe('我的问题');
   });
 
+  it('refuses a pasted image of a type the analysis cannot read', async () => {
+    const { box } = setup();
+    const gif = new File(['GIF89a'], 'x.gif', { type: 'image/gif' });
+    fireEvent.paste(box, { clipboardData: { items: [{ kind: 'file', type: 'image/gif', getAsFile: () => gif }] } });
+    await act(async () => {});
+    expect(api.uploadSessionDocuments).not.toHaveBeenCalled();
+    expect(toasts.find((t) => t.type === 'error')?.message).toMatch(/clipboard-\d+\.gif.*支持的类型/s);
+  });
+
   it('stages a pasted image and lets a text paste through', async () => {
     api.uploadSessionDocuments.mockResolvedValue([]);
     const { box } = setup();

@@ -226,7 +226,7 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
     [sessionId, updateDraft],
   );
 
-  /** Files from the picker or handed over by another component; pastes skip the type check. */
+  /** Files from the picker, a paste, or handed over by another component (a drop): all screened alike. */
   const takeFiles = useCallback(
     (files: File[], checkType: boolean) => {
       const { accepted, refused } = screenFiles(files, checkType);
@@ -313,7 +313,7 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
     const files = clipboardImageFiles(e.clipboardData?.items);
     if (files.length === 0) return;
     e.preventDefault();
-    void stageDraftFiles(files);
+    takeFiles(files, true);
   };
 
   // --- prompt expansion -----------------------------------------------------------------------
