@@ -1,7 +1,7 @@
 // The chat of the current session: header, turn list with the send road's banners and the
 // suggestion chips, the composer, and the drop target for files.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode, type UIEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { useLocation, useSearchParams } from 'react-router';
 import { Tooltip } from 'radix-ui';
 import {
@@ -34,9 +34,8 @@ import { BrowserRouteBanner, DangerousActionBanner, LocalAccessConsentBanner } f
 import { useSendRoad } from './send/useSendRoad';
 import { findCase } from '../core/showcase';
 import { useDismissOnOutsidePress } from '../ui';
+import { useStickToBottom } from './useStickToBottom';
 import './ChatPanel.css';
-
-const STICK_THRESHOLD_PX = 80;
 
 /** Artifacts shown in the header and the canvas list: scripts and raw JSON stay out of sight. */
 export function visibleArtifacts(artifacts: readonly Artifact[]): Artifact[] {
@@ -269,17 +268,10 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
   );
 
   // --- stick to the bottom ------------------------------------------------------------------------
-  const stick = useRef(true);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const turnsRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
-  const onScroll = (e: UIEvent<HTMLDivElement>) => {
-    const el = e.currentTarget;
-    stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_THRESHOLD_PX;
-  };
-  useEffect(() => {
-    if (!stick.current) return;
-    endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
-    stick.current = true;
-  }, [messages]);
+  const { onScroll } = useStickToBottom(scrollRef, turnsRef, endRef, messages);
 
   // --- drops --------------------------------------------------------------------------------------
   const [dragOver, setDragOver] = useState(false);
@@ -347,8 +339,8 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
         </header>
       )}
 
-      <div className="lv-chat-scroll" onScroll={onScroll} data-testid="chat-scroll">
-        <div className="lv-chat-turns">
+      <div ref={scrollRef} className="lv-chat-scroll" onScroll={onScroll} data-testid="chat-scroll">
+        <div ref={turnsRef} className="lv-chat-turns">
           {empty && productId && <ProductGreetingMessage productId={productId} />}
           {empty && showcaseCase && <CaseRefBanner showcaseCase={showcaseCase} />}
           <MessageList

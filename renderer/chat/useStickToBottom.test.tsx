@@ -1,0 +1,52 @@
+import { render } from '@testing-library/react';
+import { useRef } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { useStickToBottom } from './useStickToBottom';
+
+function Chat({ messages }: { messages: number }) {
+  const scroll = useRef<HTMLDivElement>(null);
+  const turns = useRef<HTMLDivElement>(null);
+  const end = useRef<HTMLDivElement>(null);
+  const { onScroll } = useStickToBottom(scroll, turns, end, messages);
+  return (
+    <div ref={scroll} data-testid="scroll" onScroll={onScroll}>
+      <div ref={turns} />
+      <div ref={end} data-testid="end" />
+    </div>
+  );
+}
+
+/** Puts the scroll area at `top` of `height` content in a 500 px view and reports the scroll. */
+function scrollTo(el: HTMLElement, top: number, height: number) {
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: height });
+  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 500 });
+  el.scrollTop = top;
+  el.dispatchEvent(new Event('scroll', { bubbles: true }));
+}
+
+describe('following the newest line', () => {
+  function setup() {
+    const into = vi.fn();
+    Element.prototype.scrollIntoView = into;
+    const view = render(<Chat messages={1} />);
+    const el = view.getByTestId('scroll');
+    const next = (n: number) => view.rerender(<Chat messages={n} />);
+    into.mockClear();
+    return { el, into, next };
+  }
+
+  it.each([
+    // content grew past the threshold while the smooth scroll was still on its way down
+    ['content that outgrew the scroll', [[500, 1000], [700, 1400]], true],
+    // the canvas opened: the column narrowed and every turn got taller, no move of the user's
+    ['a reflow that left the bottom further away', [[500, 1000], [500, 1600]], true],
+    ['the user scrolling up more than 80 px', [[500, 1000], [300, 1000]], false],
+    ['the user scrolling up less than 80 px', [[500, 1000], [450, 1000]], true],
+    ['the user coming back to the bottom', [[500, 1000], [200, 1000], [460, 1000]], true],
+  ] as const)('%s', (_what, moves, follows) => {
+    const { el, into, next } = setup();
+    for (const [top, height] of moves) scrollTo(el, top, height);
+    next(2);
+    expect(into).toHaveBeenCalledTimes(follows ? 1 : 0);
+  });
+});
