@@ -16,8 +16,9 @@ function Chat({ messages }: { messages: number }) {
   );
 }
 
-/** Puts the scroll area at `top` of `height` content in a 500 px view and reports the scroll. */
-function scrollTo(el: HTMLElement, top: number, height: number) {
+/** Puts the scroll area at `top` of `height` content in a 500 px view and reports the scroll; `user` scrolls with the wheel. */
+function scrollTo(el: HTMLElement, top: number, height: number, user = false) {
+  if (user) el.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
   Object.defineProperty(el, 'scrollHeight', { configurable: true, value: height });
   Object.defineProperty(el, 'clientHeight', { configurable: true, value: 500 });
   el.scrollTop = top;
@@ -40,12 +41,14 @@ describe('following the newest line', () => {
     ['content that outgrew the scroll', [[500, 1000], [700, 1400]], true],
     // the canvas opened: the column narrowed and every turn got taller, no move of the user's
     ['a reflow that left the bottom further away', [[500, 1000], [500, 1600]], true],
-    ['the user scrolling up more than 80 px', [[500, 1000], [300, 1000]], false],
-    ['the user scrolling up less than 80 px', [[500, 1000], [450, 1000]], true],
-    ['the user coming back to the bottom', [[500, 1000], [200, 1000], [460, 1000]], true],
+    // a progress line gave way to a shorter block and the position moved up with it, then grew again
+    ['content that shrank and grew again under a smooth scroll', [[500, 1000], [440, 940], [440, 1400]], true],
+    ['the user scrolling up more than 80 px', [[500, 1000], [300, 1000, true]], false],
+    ['the user scrolling up less than 80 px', [[500, 1000], [450, 1000, true]], true],
+    ['the user coming back to the bottom', [[500, 1000], [200, 1000, true], [460, 1000, true]], true],
   ] as const)('%s', (_what, moves, follows) => {
     const { el, into, next } = setup();
-    for (const [top, height] of moves) scrollTo(el, top, height);
+    for (const [top, height, user] of moves as readonly (readonly [number, number, boolean?])[]) scrollTo(el, top, height, user);
     next(2);
     expect(into).toHaveBeenCalledTimes(follows ? 1 : 0);
   });

@@ -2,16 +2,19 @@ import { useCallback, useEffect, useRef, type RefObject, type UIEvent } from 're
 
 /** Closer to the bottom than this counts as being at the bottom. */
 export const STICK_THRESHOLD_PX = 80;
+/** A scroll this soon after the user's wheel, touch or key is the user's. */
+const USER_SCROLL_MS = 400;
 
 /**
  * Keeps the chat at its newest line while the user stays near the bottom.
  *
- * Only the user leaves the bottom: a scroll that moves up and ends more than the threshold away.
- * Growth of the content (a new answer, a table or a card arriving faster than the smooth scroll
- * follows) and a change of the pane layout (the canvas opening narrows the column and reflows every
- * turn) put the bottom further away without any move of the user, and must not end the following.
- * Whenever the content or the scroll area changes size while following, the end is brought back
- * into view.
+ * Only the user leaves the bottom: a scroll that the user made (wheel, touch, keys, the scroll bar)
+ * and that ends more than the threshold away. Growth and shrinking of the content (a new answer, a
+ * progress line replaced, a table arriving faster than the smooth scroll follows) and a change of the
+ * pane layout (the canvas opening narrows the column and reflows every turn) move the bottom or the
+ * scroll position without the user, and must not end the following. Whenever the content or the
+ * scroll area changes size while following, the end is brought back into view, and a smooth scroll
+ * that settles short of an end that moved on is finished at once.
  */
 export function useStickToBottom(
   scrollRef: RefObject<HTMLElement | null>,
@@ -20,36 +23,62 @@ export function useStickToBottom(
   changes: unknown,
 ) {
   const stick = useRef(true);
-  const lastTop = useRef(0);
+  const userAt = useRef(-Infinity);
+  const pointerHeld = useRef(false);
+
+  const follow = useCallback(() => {
+    if (stick.current) endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+  }, [endRef]);
 
   const onScroll = useCallback((e: UIEvent<HTMLElement>) => {
     const el = e.currentTarget;
     const gap = el.scrollHeight - el.scrollTop - el.clientHeight;
-    const movedUp = el.scrollTop < lastTop.current - 1;
-    lastTop.current = el.scrollTop;
     if (gap < STICK_THRESHOLD_PX) stick.current = true;
-    else if (movedUp) stick.current = false;
+    else if (pointerHeld.current || performance.now() - userAt.current < USER_SCROLL_MS) stick.current = false;
   }, []);
 
   useEffect(() => {
-    if (!stick.current) return;
-    endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
-    stick.current = true;
-  }, [changes, endRef]);
+    follow();
+  }, [changes, follow]);
 
+  // The scroll area may mount after the panel (or be replaced), so the watch follows the elements.
+  const watched = useRef<{ scroller: HTMLElement | null; content: HTMLElement | null; off?: () => void }>({ scroller: null, content: null });
   useEffect(() => {
     const scroller = scrollRef.current;
     const content = contentRef.current;
-    if (!scroller || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      if (!stick.current) return;
-      scroller.scrollTop = scroller.scrollHeight;
-      lastTop.current = scroller.scrollTop;
-    });
-    observer.observe(scroller);
-    if (content) observer.observe(content);
-    return () => observer.disconnect();
-  }, [scrollRef, contentRef]);
+    const w = watched.current;
+    if (w.scroller === scroller && w.content === content) return;
+    w.off?.();
+    Object.assign(w, { scroller, content, off: undefined });
+    if (!scroller) return;
+    const byUser = () => (userAt.current = performance.now());
+    const press = () => {
+      pointerHeld.current = true;
+      byUser();
+    };
+    const release = () => (pointerHeld.current = false);
+    const settle = () => {
+      if (stick.current && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > 1) scroller.scrollTop = scroller.scrollHeight;
+    };
+    const listeners: [EventTarget, string, () => void][] = [
+      [scroller, 'wheel', byUser],
+      [scroller, 'touchmove', byUser],
+      [scroller, 'keydown', byUser],
+      [scroller, 'pointerdown', press],
+      [window, 'pointerup', release],
+      [window, 'pointercancel', release],
+      [scroller, 'scrollend', settle],
+    ];
+    for (const [target, type, fn] of listeners) target.addEventListener(type, fn, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => follow());
+    observer?.observe(scroller);
+    if (content) observer?.observe(content);
+    w.off = () => {
+      for (const [target, type, fn] of listeners) target.removeEventListener(type, fn);
+      observer?.disconnect();
+    };
+  });
+  useEffect(() => () => watched.current.off?.(), []);
 
   return { onScroll };
 }
