@@ -1,11 +1,13 @@
 // The Host over a Chromium-family browser driven through the DevTools protocol on its pipe.
 import { randomBytes } from 'node:crypto';
+import { dirname } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { CdpSession, type CdpClient } from './cdp';
 import { findBrowser, launchBrowser, readDevToolsPort, type LaunchedBrowser } from './browser';
 import { buildPageScript, deliverExpression, parsePageMessage } from './pageScript';
 import { isTrustedContext, mayReportNewWindow } from './trust';
 import * as system from './system';
+import { systemFileDialog, type FileDialog } from './fileDialog';
 import type {
   BridgeSender,
   Host,
@@ -248,6 +250,12 @@ export class ChromiumHost implements Host {
   private allClosedFired = false;
   private port?: number;
   private shuttingDown = false;
+  /** The program that answers file inputs in place of the browser's own dialog; null keeps the browser's. */
+  private fileDialog: FileDialog | null = null;
+  /** The file dialog open for a window's session, at most one each. */
+  private readonly openDialogs = new Map<string, { cancel(): void }>();
+  /** Folder of the last files chosen, where the next dialog opens. */
+  private lastChosenDir?: string;
 
   client(): CdpClient {
     if (!this.cdp || this.cdp.closed) throw new Error('Browser is not running');
@@ -279,6 +287,8 @@ export class ChromiumHost implements Host {
       extraArgs: options.extraArgs,
     });
     this.log('INFO', `Browser started: ${executable} (pid ${this.browser.proc.pid})`);
+    this.fileDialog = headless ? null : systemFileDialog();
+    if (this.fileDialog) this.log('INFO', `File inputs are answered by ${this.fileDialog.program}`);
     const cdp = (this.cdp = this.browser.cdp);
     this.wireEvents(cdp);
     cdp.onClose(() => this.onBrowserGone());
@@ -424,6 +434,7 @@ export class ChromiumHost implements Host {
 
   async shutdown(): Promise<void> {
     this.shuttingDown = true;
+    for (const run of this.openDialogs.values()) run.cancel();
     system.endNotificationWaiters();
     if (this.browser) await this.browser.close(3000);
     this.onBrowserGone();
@@ -485,6 +496,36 @@ export class ChromiumHost implements Host {
       win.markPainted();
     });
     cdp.on('Fetch.requestPaused', (p, sid) => this.state(sid)?.onPaused?.(p));
+    cdp.on('Page.fileChooserOpened', (p, sid) => void this.onFileChooser(p, sid));
+  }
+
+  /** A page's file input asked for files: the system's dialog program chooses them, the input gets them. */
+  private async onFileChooser(p: Protocol.Page.FileChooserOpenedEvent, sid: string | undefined): Promise<void> {
+    const st = this.state(sid);
+    const dialogs = this.fileDialog;
+    if (!st || st.kind !== 'page' || !st.window || !dialogs || p.backendNodeId === undefined || this.openDialogs.has(st.session.id)) return;
+    const node = p.backendNodeId;
+    let accept = '';
+    try {
+      const { node: described } = await st.session.send('DOM.describeNode', { backendNodeId: node });
+      const attrs = described.attributes ?? [];
+      for (let i = 0; i + 1 < attrs.length; i += 2) if (attrs[i] === 'accept') accept = attrs[i + 1];
+    } catch {
+      // Without the filter the dialog still opens; the page screens what it is given.
+    }
+    const run = dialogs.choose({ multiple: p.mode === 'selectMultiple', accept, startDir: this.lastChosenDir });
+    this.openDialogs.set(st.session.id, run);
+    const offClosed = st.window.onClosed(() => run.cancel());
+    try {
+      const files = await run.files;
+      if (files.length > 0) this.lastChosenDir = dirname(files[0]);
+      if (files.length > 0 && !st.window.isClosed()) await st.session.send('DOM.setFileInputFiles', { files, backendNodeId: node });
+    } catch (err) {
+      this.log('WARN', `Handing the chosen files to the page failed: ${(err as Error).message}`);
+    } finally {
+      offClosed();
+      this.openDialogs.delete(st.session.id);
+    }
   }
 
   private state(sessionId: string | undefined): SessionState | undefined {
@@ -553,6 +594,7 @@ export class ChromiumHost implements Host {
       session.send('Runtime.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
     ];
+    if (bridge && this.fileDialog) calls.push(session.send('Page.setInterceptFileChooserDialog', { enabled: true }));
     if (bridge) {
       calls.push(session.send('Runtime.addBinding', { name: this.bindingName }));
       calls.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.pageScript, runImmediately: true }));

@@ -1,6 +1,6 @@
-// Choosing files in the packaged app: through the file chooser the host opens from the data-source
-// menu (the composer and the home page), a type the analysis cannot read refused however it was named,
-// and, where a window manager runs, the system dialog's Open button.
+// Choosing files in the packaged app: through the file chooser the data-source menu opens (the
+// composer and the home page), a type the analysis cannot read refused however it was named, and,
+// where a window manager and a dialog program run, every way of choosing in the system dialog.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -52,11 +52,12 @@ describe('choosing files', () => {
     dir = tempDir('lumvarn-pick-');
     writeFileSync(join(dir, '门店销量.csv'), '门店,销量\n西湖店,120\n滨江店,95\n');
     writeFileSync(join(dir, 'notes.exe'), 'MZ');
-    app = launchApp({ env: { VESKO_TOKEN_SECRET: SECRET } });
+    // Headless: the chooser is answered here, through the same input events a dialog's choice brings.
+    app = launchApp({ headful: false, env: { VESKO_TOKEN_SECRET: SECRET } });
     ({ page } = await app.connect());
     token = await signInWithToken(page, SECRET);
     await waitForBackendReady(page);
-    await page.evaluate(() => location.reload());
+    await page.reload();
   });
 
   afterAll(async () => {
@@ -77,7 +78,8 @@ describe('choosing files', () => {
   }, 120000);
 });
 
-// The system dialog itself needs a window on an X display with a window manager, and xdotool.
+// The system dialog itself needs a window on an X display with a window manager, xdotool, and the
+// dialog program the host hands file inputs to.
 const display = process.env.DISPLAY ?? '';
 const onPath = (bin: string) => (process.env.PATH ?? '').split(':').some((d) => existsSync(join(d, bin)));
 const managed = () => {
@@ -88,13 +90,20 @@ const managed = () => {
   }
 };
 
-describe.skipIf(!display || !onPath('xdotool') || !onPath('xprop') || !managed())('the system file dialog', () => {
+describe.skipIf(!display || !onPath('xdotool') || !onPath('xprop') || !onPath('zenity') || !managed())('the system file dialog', () => {
   let app: RunningApp;
   let page: Page;
   let token: string;
   let dir: string;
   const x = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } }).toString().trim();
-  const windows = () => x('search', '--onlyvisible', '--name', '.').split('\n').filter(Boolean);
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const dialogs = () => {
+    try {
+      return x('search', '--onlyvisible', '--class', 'zenity').split('\n').filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
 
   beforeAll(async () => {
     dir = tempDir('lumvarn-dialog-');
@@ -103,30 +112,49 @@ describe.skipIf(!display || !onPath('xdotool') || !onPath('xprop') || !managed()
     ({ page } = await app.connect());
     token = await signInWithToken(page, SECRET);
     await waitForBackendReady(page);
+    await page.reload();
   });
 
   afterAll(async () => {
     if (app) await stopApp(app);
   });
 
-  it('attaches the file named in the dialog and confirmed with its Open button', async () => {
+  const ways: [string, (dialog: string) => Promise<void>][] = [
+    ['Enter in the location field', async () => {
+      x('key', 'ctrl+l');
+      x('type', '--delay', '20', join(dir, 'sales.csv'));
+      await pause(500);
+      x('key', 'Return');
+    }],
+    ['the Open button', async () => {
+      x('key', 'ctrl+l');
+      x('type', '--delay', '20', join(dir, 'sales.csv'));
+      await pause(500);
+      x('key', 'alt+o');
+    }],
+    // After the ways above the dialog opens in the folder of the last choice, which holds the one file;
+    // its row is found by moving down the list.
+    ['a double-click in the list', async (dialog) => {
+      const width = Number(/WIDTH=(\d+)/.exec(x('getwindowgeometry', '--shell', dialog))![1]);
+      for (let y = 70; y < 320 && dialogs().includes(dialog); y += 15) {
+        x('mousemove', '--window', dialog, String(Math.round(width / 2)), String(y), 'click', '--repeat', '2', '--delay', '60', '1');
+        await pause(400);
+      }
+    }],
+  ];
+
+  it.each(ways)('attaches the file chosen by %s', async (_way, choose) => {
     const res = await fetch(`${BACKEND}/api/sessions`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: '{}' });
     const sessionId = ((await res.json()) as { id: string }).id;
-    await page.evaluate((id) => {
-      location.hash = `#/workspace/${id}`;
-      location.reload();
-    }, sessionId);
+    await page.evaluate((id) => (location.hash = `#/workspace/${id}`), sessionId);
     await page.locator('[data-chat-input-target]').first().waitFor({ timeout: 30000 });
-    const before = windows();
+    const before = dialogs();
     await page.getByRole('button', { name: '添加数据源' }).click();
     await page.getByRole('menuitem', { name: /上传本地文件/ }).click();
-    const dialog = await until(() => windows().find((w) => !before.includes(w)), 'the file dialog', 15000, 200);
-    await new Promise((r) => setTimeout(r, 1000));
+    const dialog = await until(() => dialogs().find((w) => !before.includes(w)), 'the file dialog', 15000, 200);
+    await pause(1000);
     x('windowactivate', '--sync', dialog);
-    x('key', 'ctrl+l');
-    x('type', '--delay', '20', join(dir, 'sales.csv'));
-    await new Promise((r) => setTimeout(r, 500));
-    x('key', 'alt+o');
+    await choose(dialog);
     await page.locator('.lv-composer .lv-chip', { hasText: 'sales.csv' }).waitFor({ timeout: 15000 });
   }, 120000);
 });
