@@ -1,13 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { TokenClaims } from './token';
 
-/** The shape of an account key: what storage folders and download keys are named by. */
-export const ACCOUNT_KEY = /^[0-9a-f]{32}$/;
-
 /**
- * The account a sign-in token speaks for, as a fixed-length key. The gateway's user id is the account
- * (the phone number is only how it was reached); it is hashed so that neither ever appears in a folder
- * name or a log line.
+ * The account a sign-in token speaks for, as a key of 32 hex digits (what storage folders and download
+ * keys are named by). The gateway's user id is the account (the phone number is only how it was
+ * reached); it is hashed so that neither ever appears in a folder name or a log line.
  */
 export function accountKeyOf(claims: Pick<TokenClaims, 'uid' | 'sub'>): string | null {
   const uid = claims.uid;
