@@ -1,0 +1,153 @@
+// The service side of the analysis worker: starts it, relays its progress, and ends it at once on a
+// cancel or a time limit, so no analysis keeps running after its turn has ended.
+import { Worker } from 'node:worker_threads';
+import type { Result } from './compute';
+import type { Source, TableInfo } from './load';
+import type { WorkerMessage, WorkerRequest } from './protocol';
+import type { Intent } from './understand';
+
+const live = new Set<Worker>();
+/** Workers still running (tests check that a cancel leaves none). */
+export const liveWorkers = () => live.size;
+
+function spawn(request: WorkerRequest): Worker {
+  const here = import.meta.url;
+  let worker: Worker;
+  if (/\.ts$/.test(new URL(here).pathname)) {
+    // Run from source (tests, development): the worker loads its TypeScript through the same loader.
+    const url = new URL('./worker.ts', here).href;
+    worker = new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(url)}); })`, { eval: true, workerData: request });
+  } else {
+    // The packaged service: the worker is bundled beside it.
+    worker = new Worker(new URL('./analysis-worker.mjs', here), { workerData: request });
+  }
+  live.add(worker);
+  worker.once('exit', () => live.delete(worker));
+  return worker;
+}
+
+export class AnalysisCancelled extends Error {
+  constructor() {
+    super('analysis cancelled');
+  }
+}
+
+export interface AnalysisOutcome {
+  sources: { name: string; tables: TableInfo[]; error?: string }[];
+  table: string | null;
+  intent: Intent | null;
+  result: Result | null;
+}
+
+/** Runs one analysis in a worker; rejects with AnalysisCancelled when the signal fires (the worker is ended first). */
+export function runAnalysis(sources: Source[], question: string, signal: AbortSignal, onMessage: (m: WorkerMessage) => void): Promise<AnalysisOutcome> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new AnalysisCancelled());
+    const worker = spawn({ task: 'analyse', sources, question });
+    const out: AnalysisOutcome = { sources: [], table: null, intent: null, result: null };
+    let settled = false;
+    const finish = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', onAbort);
+      void worker.terminate();
+      if (err) reject(err);
+      else resolve(out);
+    };
+    const onAbort = () => finish(new AnalysisCancelled());
+    signal.addEventListener('abort', onAbort, { once: true });
+    worker.on('message', (m: WorkerMessage) => {
+      if (settled) return;
+      if (m.type === 'source') out.sources.push(m);
+      if (m.type === 'failed') return finish(new Error(m.message));
+      onMessage(m);
+      if (m.type === 'analysis') {
+        Object.assign(out, { table: m.table, intent: m.intent, result: m.result });
+        finish(null);
+      }
+    });
+    worker.on('error', (err) => finish(err));
+    worker.on('exit', (code) => finish(new Error(`analysis worker exited (${code})`)));
+  });
+}
+
+export const QUERY_ROW_LIMIT = 200;
+export const QUERY_TIME_LIMIT_MS = 20_000;
+
+/**
+ * Read-only SQL over a session's tables for the model's query tool. The worker loads the tables once
+ * and answers queries one at a time; a query over its time limit ends the worker (the next one starts
+ * a new one).
+ */
+export class QuerySession {
+  private worker: Worker | null = null;
+  private ready: Promise<TableInfo[]> | null = null;
+  private pending: ((m: WorkerMessage) => void) | null = null;
+
+  constructor(
+    private sources: Source[],
+    private timeLimitMs = QUERY_TIME_LIMIT_MS,
+  ) {}
+
+  private start(): Promise<TableInfo[]> {
+    if (this.ready) return this.ready;
+    const worker = spawn({ task: 'query', sources: this.sources });
+    this.worker = worker;
+    this.ready = new Promise((resolve, reject) => {
+      worker.on('message', (m: WorkerMessage) => {
+        if (m.type === 'ready') resolve(m.tables);
+        else if (m.type === 'rows' || m.type === 'failed') {
+          if (this.pending) this.pending(m);
+          else if (m.type === 'failed') reject(new Error(m.message));
+        }
+      });
+      worker.on('error', reject);
+      worker.on('exit', () => {
+        reject(new Error('query worker ended'));
+        this.pending?.({ type: 'failed', message: 'query worker ended' });
+        if (this.worker === worker) {
+          this.worker = null;
+          this.ready = null;
+        }
+      });
+    });
+    return this.ready;
+  }
+
+  async tables(): Promise<TableInfo[]> {
+    return this.start();
+  }
+
+  async query(sql: string, signal: AbortSignal, maxRows = QUERY_ROW_LIMIT): Promise<{ columns: string[]; rows: unknown[][]; truncated: boolean }> {
+    await this.start();
+    const worker = this.worker!;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending = null;
+        void worker.terminate();
+        reject(new Error(`the query ran longer than ${Math.round(this.timeLimitMs / 1000)} s and was stopped`));
+      }, this.timeLimitMs);
+      const onAbort = () => {
+        clearTimeout(timer);
+        this.pending = null;
+        void worker.terminate();
+        reject(new AnalysisCancelled());
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.pending = (m) => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        this.pending = null;
+        if (m.type === 'rows') resolve(m);
+        else if (m.type === 'failed') reject(new Error(m.message));
+      };
+      worker.postMessage({ sql, maxRows });
+    });
+  }
+
+  close(): void {
+    void this.worker?.terminate();
+    this.worker = null;
+    this.ready = null;
+  }
+}

@@ -1,0 +1,235 @@
+// The figures an intent asks for, computed in SQL over the typed table.
+import type { DuckDBConnection } from '@duckdb/node-api';
+import { quoteIdent as qi, quoteText } from './columns';
+import type { TableInfo } from './load';
+import type { Grain, Intent, Lang } from './understand';
+
+/** Values beyond this many interquartile ranges outside the quartiles are outliers (Tukey's far-out fences). */
+export const OUTLIER_IQR_FACTOR = 3;
+/** A share that moves by this much (or a changed order) when outliers are left out shows both figures. */
+export const SHARE_SHIFT = 0.01;
+
+export interface GroupRow {
+  key: string;
+  value: number;
+  count: number;
+  share: number | null;
+}
+
+export interface Period {
+  key: string;
+  value: number;
+  count: number;
+  partial: boolean;
+}
+
+export interface Outliers {
+  label: string;
+  count: number;
+  low: number;
+  high: number;
+  /** The most extreme ones, with the row's parts for a derived measure. */
+  examples: { value: number; parts?: number[]; keys: string[] }[];
+}
+
+export interface GrowthRow {
+  key: string;
+  first: number | null;
+  last: number | null;
+  growth: number | null;
+  cagr: number | null;
+}
+
+export interface Result {
+  /** Rows that entered the figures (after filters, with a value for the measure). */
+  rows: number;
+  /** Rows left out because a value the measure needs did not parse or was empty. */
+  skipped: number;
+  total: number | null;
+  groups: GroupRow[] | null;
+  outliers: Outliers | null;
+  /** The groups and total without the outliers, when leaving them out changes an order or a share. */
+  clean: { total: number | null; groups: GroupRow[] } | null;
+  trend: { grain: Grain; periods: Period[] } | null;
+  growth: { grain: Grain; by: string | null; first: string; last: string; years: number | null; rows: GrowthRow[] } | null;
+  compare: { kind: 'yoy' | 'pop'; grain: Grain; current: string; previous: string; rows: { key: string; current: number | null; previous: number | null; change: number | null }[] } | null;
+  unmet: string[];
+}
+
+const t = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
+const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+const GRAIN_WORD: Record<Grain, [string, string]> = { day: ['日', 'day'], month: ['月', 'month'], quarter: ['季度', 'quarter'], year: ['年', 'year'] };
+export const grainWord = (g: Grain, lang: Lang) => GRAIN_WORD[g][lang === 'zh' ? 0 : 1];
+const TOLERANCE_DAYS: Record<Grain, number> = { day: 0, month: 2, quarter: 7, year: 15 };
+const MONTHS: Record<Grain, number> = { day: 0, month: 1, quarter: 3, year: 12 };
+
+function periodKey(g: Grain, d: string): string {
+  const [y, m] = d.split('-');
+  if (g === 'year') return y;
+  if (g === 'quarter') return `${y}-Q${Math.floor((Number(m) - 1) / 3) + 1}`;
+  if (g === 'month') return `${y}-${m}`;
+  return d.slice(0, 10);
+}
+
+export async function compute(conn: DuckDBConnection, table: TableInfo, intent: Intent): Promise<Result> {
+  const T = qi(table.sqlName);
+  const unmet: string[] = [];
+  const m = intent.measure;
+  const mExpr = !m || m.kind === 'count' ? null : m.kind === 'column' ? qi(m.column) : `(${qi(m.columns[0])} * ${qi(m.columns[1])})`;
+  const agg = (e: string | null) => (intent.aggregate === 'count' || !e ? 'count(*)' : `${intent.aggregate}(${e})`);
+  const conds = intent.filters.map((f) => (f.year ? `year(${qi(f.column)}) = ${f.year}` : `${qi(f.column)} = ${quoteText(f.value)}`));
+  const base = conds.length ? conds.join(' AND ') : 'true';
+  const where = mExpr ? `${base} AND ${mExpr} IS NOT NULL` : base;
+  const blank = quoteText(t(intent.lang, '(空)', '(blank)'));
+  const one = async (sql: string) => (await conn.runAndReadAll(sql)).getRows()[0] ?? [];
+  const all = async (sql: string) => (await conn.runAndReadAll(sql)).getRows();
+
+  const [inFilter, used] = (await one(`SELECT count(*), count(*) FILTER (WHERE ${where}) FROM ${T} WHERE ${base}`)).map(Number);
+  const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, outliers: null, clean: null, trend: null, growth: null, compare: null, unmet };
+  if (!m) return result;
+  result.total = num((await one(`SELECT ${agg(mExpr)} FROM ${T} WHERE ${where}`))[0]);
+
+  // Outliers of the measure as it is summed (the row's product for a derived one).
+  let outside: string | null = null;
+  if (mExpr) {
+    const [q1, q3, median] = (await one(`SELECT quantile_cont(${mExpr}, 0.25), quantile_cont(${mExpr}, 0.75), median(${mExpr}) FROM ${T} WHERE ${where}`)).map(num);
+    if (q1 !== null && q3 !== null && q3 > q1) {
+      const lo = q1 - OUTLIER_IQR_FACTOR * (q3 - q1), hi = q3 + OUTLIER_IQR_FACTOR * (q3 - q1);
+      outside = `(${mExpr} < ${lo} OR ${mExpr} > ${hi})`;
+      const n = Number((await one(`SELECT count(*) FROM ${T} WHERE ${where} AND ${outside}`))[0]);
+      if (n) {
+        const parts = m.kind === 'product' ? `, ${qi(m.columns[0])}, ${qi(m.columns[1])}` : '';
+        const dimSel = intent.dimensions.map((d) => `, CAST(${qi(d.column)} AS VARCHAR)`).join('');
+        const ex = await all(`SELECT ${mExpr}${parts}${dimSel} FROM ${T} WHERE ${where} AND ${outside} ORDER BY abs(${mExpr} - ${median}) DESC LIMIT 5`);
+        const k = m.kind === 'product' ? 3 : 1;
+        result.outliers = {
+          label: m.label,
+          count: n,
+          low: lo,
+          high: hi,
+          examples: ex.map((r) => ({ value: Number(r[0]), ...(m.kind === 'product' ? { parts: [Number(r[1]), Number(r[2])] } : {}), keys: r.slice(k).map((v) => String(v ?? '')) })),
+        };
+      } else outside = null;
+    }
+  }
+
+  const shareable = intent.aggregate === 'sum' || intent.aggregate === 'count';
+  const groupsOf = async (extra: string): Promise<GroupRow[]> => {
+    const key = intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), ${blank})`).join(` || ' / ' || `);
+    const rows = await all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
+    const out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null }));
+    const sum = out.reduce((s, r) => s + r.value, 0);
+    if (shareable && sum > 0 && out.every((r) => r.value >= 0)) for (const r of out) r.share = r.value / sum;
+    return out;
+  };
+  if (intent.dimensions.length) {
+    result.groups = await groupsOf('');
+    if (outside) {
+      const clean = await groupsOf(` AND NOT ${outside}`);
+      const order = (g: GroupRow[]) => g.slice(0, 10).map((r) => r.key).join('\u0000');
+      const shifted = clean.some((c) => {
+        const o = result.groups!.find((g) => g.key === c.key);
+        return !o || (o.share !== null && c.share !== null && Math.abs(o.share - c.share) >= SHARE_SHIFT);
+      });
+      if (order(clean) !== order(result.groups) || shifted) {
+        result.clean = { total: num((await one(`SELECT ${agg(mExpr)} FROM ${T} WHERE ${where} AND NOT ${outside}`))[0]), groups: clean };
+      }
+    }
+  }
+
+  // Time: the grain asked for, else one that fits the span and gives at least two full periods.
+  const wantTime = !!intent.date && (intent.trend || !!intent.growth || !!intent.compare || !!intent.grain || !intent.dimensions.length);
+  if (!wantTime || !intent.date) return result;
+  const D = qi(intent.date);
+  const [minD, maxD] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${where}`)).map((v) => (v === null ? null : String(v)));
+  if (!minD || !maxD) return result;
+  const spanDays = (Date.parse(maxD) - Date.parse(minD)) / 86_400_000;
+  const fullPeriods = async (g: Grain) => {
+    const rows = await all(
+      `SELECT CAST(date_trunc('${g}', ${D}) AS VARCHAR) p, ${agg(mExpr)} v, count(*) n FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`,
+    );
+    return rows.map((r) => {
+      const start = String(r[0]).slice(0, 10);
+      const s = Date.parse(start);
+      const endDate = new Date(s);
+      if (g === 'day') endDate.setUTCDate(endDate.getUTCDate() + 1);
+      else endDate.setUTCMonth(endDate.getUTCMonth() + MONTHS[g]);
+      const end = endDate.getTime() - 86_400_000;
+      const tol = TOLERANCE_DAYS[g] * 86_400_000;
+      const partial = Date.parse(minD) > s + tol || Date.parse(maxD) < end - tol;
+      return { key: periodKey(g, start), start, value: Number(r[1] ?? 0), count: Number(r[2]), partial };
+    });
+  };
+  const order: Grain[] = ['year', 'quarter', 'month', 'day'];
+  let grain: Grain = intent.grain ?? (spanDays >= 3 * 365 ? 'year' : spanDays >= 180 ? 'quarter' : spanDays >= 60 ? 'month' : 'day');
+  let periods = await fullPeriods(grain);
+  while (!intent.grain && periods.filter((p) => !p.partial).length < 2 && grain !== 'day') {
+    grain = order[order.indexOf(grain) + 1];
+    periods = await fullPeriods(grain);
+  }
+  const full = periods.filter((p) => !p.partial);
+  if (intent.trend || !intent.dimensions.length || (intent.growth && !intent.growth.by)) result.trend = { grain, periods: periods.map(({ start: _s, ...p }) => p) };
+
+  if (intent.growth) {
+    if (full.length < 2) {
+      unmet.push(t(intent.lang, `数据里不足两个完整的${grainWord(grain, intent.lang)}，无法计算增长。`, `The data holds fewer than two full ${grainWord(grain, intent.lang)}s, so growth could not be computed.`));
+    } else {
+      const a = full[0], b = full[full.length - 1];
+      const months = (Number(b.start.slice(0, 4)) - Number(a.start.slice(0, 4))) * 12 + Number(b.start.slice(5, 7)) - Number(a.start.slice(5, 7));
+      const years = months >= 12 ? months / 12 : null;
+      const by = intent.growth.by;
+      const key = by ? `COALESCE(CAST(${qi(by.column)} AS VARCHAR), ${blank})` : `'*'`;
+      const rows = await all(
+        `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE date_trunc('${grain}', ${D}) = DATE '${a.start}') f, ${agg(mExpr)} FILTER (WHERE date_trunc('${grain}', ${D}) = DATE '${b.start}') l FROM ${T} WHERE ${where} GROUP BY k`,
+      );
+      const growth = rows.map((r) => {
+        const f = num(r[1]), l = num(r[2]);
+        const g = f !== null && l !== null && f > 0 ? l / f - 1 : null;
+        const cagr = g !== null && years && l! >= 0 ? Math.pow(l! / f!, 1 / years) - 1 : null;
+        return { key: String(r[0]), first: f, last: l, growth: g, cagr };
+      });
+      const asc = intent.growth.order === 'asc';
+      growth.sort((x, y) => {
+        if (x.growth === null || y.growth === null) return x.growth === y.growth ? (x.key < y.key ? -1 : 1) : x.growth === null ? 1 : -1;
+        return (asc ? x.growth - y.growth : y.growth - x.growth) || (x.key < y.key ? -1 : 1);
+      });
+      result.growth = { grain, by: by?.label ?? null, first: a.key, last: b.key, years, rows: growth };
+    }
+  }
+
+  if (intent.compare) {
+    const g = intent.compare === 'yoy' && !intent.grain ? (grain === 'day' ? 'month' : grain) : grain;
+    const ps = g === grain ? full : (await fullPeriods(g)).filter((p) => !p.partial);
+    const cur = ps[ps.length - 1];
+    const prevStart = cur
+      ? intent.compare === 'pop'
+        ? ps[ps.length - 2]?.start
+        : `${Number(cur.start.slice(0, 4)) - 1}${cur.start.slice(4)}`
+      : undefined;
+    const prev = prevStart ? ps.find((p) => p.start === prevStart) : undefined;
+    if (!cur || !prev) {
+      unmet.push(
+        intent.compare === 'yoy'
+          ? t(intent.lang, '数据没有覆盖上一年的同一时期，无法计算同比。', 'The data does not cover the same period a year earlier, so no year-over-year change was computed.')
+          : t(intent.lang, `数据里不足两个完整的${grainWord(g, intent.lang)}，无法计算环比。`, `The data holds fewer than two full ${grainWord(g, intent.lang)}s, so no period-over-period change was computed.`),
+      );
+    } else {
+      const dim = intent.dimensions[0];
+      const key = dim ? `COALESCE(CAST(${qi(dim.column)} AS VARCHAR), ${blank})` : `'*'`;
+      const rows = await all(
+        `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE date_trunc('${g}', ${D}) = DATE '${cur.start}') c, ${agg(mExpr)} FILTER (WHERE date_trunc('${g}', ${D}) = DATE '${prev.start}') p FROM ${T} WHERE ${where} GROUP BY k ORDER BY c DESC NULLS LAST`,
+      );
+      result.compare = {
+        kind: intent.compare,
+        grain: g,
+        current: cur.key,
+        previous: prev.key,
+        rows: rows.map((r) => {
+          const c = num(r[1]), p = num(r[2]);
+          return { key: String(r[0]), current: c, previous: p, change: c !== null && p !== null && p > 0 ? c / p - 1 : null };
+        }),
+      };
+    }
+  }
+  return result;
+}

@@ -1,0 +1,241 @@
+import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { DuckDBConnection } from '@duckdb/node-api';
+import {
+  SAMPLE_ROWS,
+  dateExpr,
+  decideType,
+  missingExpr,
+  numberExpr,
+  quoteIdent,
+  quoteText,
+  serialDateExpr,
+  typedExpr,
+  type ColumnType,
+} from './columns';
+
+export interface Source {
+  name: string;
+  path: string;
+}
+
+export interface ColumnInfo {
+  name: string;
+  type: ColumnType;
+  /** Non-empty cells. */
+  filled: number;
+  missing: number;
+  /** Non-empty cells that did not parse as the column's type; left out of every figure. */
+  bad: number;
+  /** Some of the bad cells, most frequent first. */
+  badSamples: string[];
+  distinct: number;
+  min?: number;
+  max?: number;
+  mean?: number;
+  median?: number;
+  sum?: number;
+  std?: number;
+  first?: string;
+  last?: string;
+  /** Text columns of few distinct values: every value with its count, most frequent first. */
+  values?: { value: string; count: number }[];
+}
+
+export interface TableInfo {
+  /** As shown: the file name, and the sheet after " / " for a workbook. */
+  name: string;
+  /** Its name in SQL. */
+  sqlName: string;
+  rows: number;
+  columns: ColumnInfo[];
+}
+
+export type Progress = (stage: string, detail: string) => void;
+
+const VALUE_LIST_LIMIT = 1000;
+
+/** Whether a file is valid UTF-8 throughout: the upload parser's rule, so both read a file alike. */
+async function isUtf8(path: string): Promise<boolean> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  try {
+    for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) decoder.decode(chunk as Buffer, { stream: true });
+    decoder.decode();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Column names as people read them: trimmed, an empty header named by its position, repeats numbered. */
+export function columnNames(header: string[]): string[] {
+  const seen = new Map<string, number>();
+  return header.map((h, i) => {
+    let col = (h ?? '').trim() || `列${i + 1}`;
+    const n = seen.get(col) ?? 0;
+    seen.set(col, n + 1);
+    if (n) col = `${col}_${n + 1}`;
+    return col;
+  });
+}
+
+/** A SQL table name from a file name: lower-case letters, digits and underscores, unique in the session. */
+export function tableName(file: string, used: Set<string>): string {
+  let base = file
+    .replace(/\.[^.]+$/, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9_]+/g, '_')
+    .replace(/^_+|_+$/g, '');
+  if (!base || /^[0-9]/.test(base)) base = `t_${base}`.replace(/_+$/, '');
+  let name = base;
+  for (let i = 2; used.has(name); i++) name = `${base}_${i}`;
+  used.add(name);
+  return name;
+}
+
+/** Loads one data file into typed tables (one per sheet of a workbook). */
+export async function loadSource(conn: DuckDBConnection, source: Source, used: Set<string>, progress: Progress): Promise<TableInfo[]> {
+  if (/\.(xlsx|xlsm)$/i.test(source.name)) {
+    const out: TableInfo[] = [];
+    // The workbook reader is loaded only when a workbook comes: it is large, and most tables are CSV.
+    const { loadTables } = await import('../data');
+    for (const t of await loadTables(source.path, source.name)) {
+      const raw = `__raw_${used.size}`;
+      await conn.run(`CREATE OR REPLACE TEMP TABLE ${raw} (${t.columns.map((_, i) => `c${i} VARCHAR`).join(', ')})`);
+      const app = await conn.createAppender(raw);
+      for (const r of t.rows) {
+        for (const v of r) app.appendVarchar(v);
+        app.endRow();
+      }
+      app.closeSync();
+      const sheet = t.name.split(' / ').slice(1).join(' / ');
+      const info = await typeTable(conn, raw, t.columns.map((_, i) => `c${i}`), t.columns, t.name, tableName(sheet ? `${source.name}_${sheet}` : source.name, used), progress);
+      await conn.run(`DROP TABLE ${raw}`);
+      out.push(info);
+    }
+    return out;
+  }
+  try {
+    return await loadCsv(conn, source, source.path, used, progress);
+  } catch (err) {
+    // The reader takes UTF-8 only; files from spreadsheet programs on Chinese systems are GB 18030,
+    // as the upload parser reads whatever is not valid UTF-8.
+    if (!/unicode|utf-?8/i.test(err instanceof Error ? err.message : String(err)) || (await isUtf8(source.path))) throw err;
+  }
+  const scratch = mkdtempSync(join(tmpdir(), 'lumvarn-csv-'));
+  try {
+    const copy = join(scratch, 'utf8.csv');
+    const decoder = new TextDecoder('gb18030');
+    await pipeline(
+      createReadStream(source.path),
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const c of chunks) yield decoder.decode(c, { stream: true });
+        yield decoder.decode();
+      },
+      createWriteStream(copy),
+    );
+    return await loadCsv(conn, source, copy, used, progress);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+async function loadCsv(conn: DuckDBConnection, source: Source, path: string, used: Set<string>, progress: Progress): Promise<TableInfo[]> {
+  const opts = `all_varchar = true, null_padding = true, strict_mode = false${/\.tsv$/i.test(source.name) ? `, delim = '\\t'` : ''}`;
+  const head = await conn.runAndReadAll(`SELECT * FROM read_csv(${quoteText(path)}, header = false, ${opts}) LIMIT 1`);
+  const header = (head.getRows()[0] ?? []).map((v) => (v === null ? '' : String(v)));
+  const sqlName = tableName(source.name, used);
+  if (!header.length) return [{ name: source.name, sqlName, rows: 0, columns: [] }];
+  const src = `read_csv(${quoteText(path)}, header = true, ${opts})`;
+  const described = await conn.runAndReadAll(`DESCRIBE SELECT * FROM ${src}`);
+  const srcCols = described.getRowObjects().map((r) => String(r.column_name));
+  const names = columnNames(srcCols.map((_, i) => header[i] ?? ''));
+  return [await typeTable(conn, src, srcCols, names, source.name, sqlName, progress)];
+}
+
+const num = (v: unknown) => (v === null || v === undefined ? 0 : Number(v));
+
+async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[], names: string[], display: string, sqlName: string, progress: Progress): Promise<TableInfo> {
+  const cell = (i: number) => `(CASE WHEN NOT ${missingExpr(quoteIdent(srcCols[i]))} THEN ${quoteIdent(srcCols[i])} END)`;
+  // Candidates from the first rows keep the full pass from trying every form on every text cell.
+  const sampleSel = srcCols
+    .map((_, i) => `count(${cell(i)}), count(${numberExpr(cell(i))}), count(${dateExpr(cell(i))}), count(${serialDateExpr(cell(i))})`)
+    .join(', ');
+  const sample = (await conn.runAndReadAll(`SELECT ${sampleSel} FROM (SELECT * FROM ${src} LIMIT ${SAMPLE_ROWS})`)).getRows()[0] ?? [];
+  const candidates = srcCols.map((_, i) => {
+    const c = { filled: num(sample[i * 4]), numbers: num(sample[i * 4 + 1]), dates: num(sample[i * 4 + 2]), serials: num(sample[i * 4 + 3]) };
+    // A looser bar than the final one: the full pass decides.
+    const half = (x: number) => c.filled > 0 && x / c.filled >= 0.5;
+    if (half(c.dates)) return { type: 'date' as const, serial: false };
+    if (half(c.serials) && decideType(names[i], { ...c, dates: 0, numbers: 0 }).serial) return { type: 'date' as const, serial: true };
+    if (half(c.numbers)) return { type: 'number' as const, serial: false };
+    return { type: 'text' as const, serial: false };
+  });
+  progress('reading', `${display}：识别字段类型`);
+  const fullSel = ['count(*)']
+    .concat(
+      srcCols.map((_, i) => {
+        const cand = candidates[i];
+        if (cand.type === 'text') return `count(${cell(i)}), 0, NULL`;
+        const typed = cand.serial ? serialDateExpr(cell(i)) : cand.type === 'number' ? numberExpr(cell(i)) : dateExpr(cell(i));
+        return `count(${cell(i)}), count(${typed}), approx_top_k(${cell(i)}, 8) FILTER (WHERE ${cell(i)} IS NOT NULL AND ${typed} IS NULL)`;
+      }),
+    )
+    .join(', ');
+  const full = (await conn.runAndReadAll(`SELECT ${fullSel} FROM ${src}`)).getRows()[0] ?? [];
+  const rows = num(full[0]);
+  const decided = srcCols.map((_, i) => {
+    const filled = num(full[1 + i * 3]);
+    const ok = num(full[2 + i * 3]);
+    const cand = candidates[i];
+    const d = cand.type === 'text' ? cand : decideType(names[i], { filled, numbers: cand.type === 'number' ? ok : 0, dates: cand.type === 'date' && !cand.serial ? ok : 0, serials: cand.serial ? ok : 0 });
+    const samples = full[3 + i * 3];
+    const list = Array.isArray(samples) ? samples : ((samples as { items?: unknown[] } | null)?.items ?? []);
+    return { ...d, filled, bad: d.type === 'text' ? 0 : filled - ok, badSamples: d.type === 'text' ? [] : list.filter((v) => v !== null).map(String) };
+  });
+  progress('reading', `${display}：${rows.toLocaleString('en-US')} 行，写入分析表`);
+  const sel = srcCols.map((c, i) => `${typedExpr(quoteIdent(c), decided[i].type, decided[i].serial)} AS ${quoteIdent(names[i])}`).join(', ');
+  await conn.run(`CREATE OR REPLACE TABLE ${quoteIdent(sqlName)} AS SELECT ${sel} FROM ${src}`);
+  const columns: ColumnInfo[] = names.map((name, i) => ({
+    name,
+    type: decided[i].type,
+    filled: decided[i].filled,
+    missing: rows - decided[i].filled,
+    bad: decided[i].bad,
+    badSamples: decided[i].badSamples,
+    distinct: 0,
+  }));
+  await describeColumns(conn, sqlName, columns);
+  return { name: display, sqlName, rows, columns };
+}
+
+/** Summary figures of every column, in one pass, and the value counts of text columns with few values. */
+async function describeColumns(conn: DuckDBConnection, table: string, columns: ColumnInfo[]): Promise<void> {
+  if (!columns.length) return;
+  const parts = columns.map((c) => {
+    const q = quoteIdent(c.name);
+    if (c.type === 'number') return `approx_count_distinct(${q}), min(${q}), max(${q}), avg(${q}), median(${q}), sum(${q}), stddev_pop(${q})`;
+    if (c.type === 'date') return `approx_count_distinct(${q}), CAST(min(${q}) AS VARCHAR), CAST(max(${q}) AS VARCHAR), NULL, NULL, NULL, NULL`;
+    return `approx_count_distinct(${q}), NULL, NULL, NULL, NULL, NULL, NULL`;
+  });
+  const row = (await conn.runAndReadAll(`SELECT ${parts.join(', ')} FROM ${quoteIdent(table)}`)).getRows()[0] ?? [];
+  columns.forEach((c, i) => {
+    const v = row.slice(i * 7, i * 7 + 7);
+    c.distinct = num(v[0]);
+    if (c.type === 'number' && c.filled - c.bad > 0) Object.assign(c, { min: num(v[1]), max: num(v[2]), mean: num(v[3]), median: num(v[4]), sum: num(v[5]), std: num(v[6]) });
+    if (c.type === 'date' && v[1] !== null) Object.assign(c, { first: String(v[1]), last: String(v[2]) });
+  });
+  for (const c of columns) {
+    if (c.type !== 'text' || c.distinct > VALUE_LIST_LIMIT * 1.1 || !c.filled) continue;
+    const q = quoteIdent(c.name);
+    const r = await conn.runAndReadAll(`SELECT ${q}, count(*) n, min(rowid) f FROM ${quoteIdent(table)} WHERE ${q} IS NOT NULL GROUP BY ${q} ORDER BY n DESC, f LIMIT ${VALUE_LIST_LIMIT + 1}`);
+    const values = r.getRows().map((x) => ({ value: String(x[0]), count: num(x[1]) }));
+    if (values.length <= VALUE_LIST_LIMIT) {
+      c.values = values;
+      c.distinct = values.length;
+    }
+  }
+}
+

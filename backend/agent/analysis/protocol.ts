@@ -1,0 +1,19 @@
+import type { Result } from './compute';
+import type { Source, TableInfo } from './load';
+import type { Intent } from './understand';
+
+export interface WorkerRequest {
+  task: 'analyse' | 'query';
+  sources: Source[];
+  question?: string;
+  memoryLimit?: string;
+}
+
+export type WorkerMessage =
+  | { type: 'progress'; stage: string; detail: string }
+  | { type: 'source'; name: string; tables: TableInfo[]; error?: string }
+  | { type: 'intent'; table: string; intent: Intent }
+  | { type: 'analysis'; table: string | null; intent: Intent | null; result: Result | null }
+  | { type: 'ready'; tables: TableInfo[] }
+  | { type: 'rows'; columns: string[]; rows: unknown[][]; truncated: boolean }
+  | { type: 'failed'; message: string };

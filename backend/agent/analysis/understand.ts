@@ -1,0 +1,348 @@
+// Reads what a question asks for from its wording (Chinese or English) and matches its words to the
+// table's columns: exact column names first, then a synonym table per concept, then close spellings
+// of a column name, always checked against the column's type.
+import type { ColumnType } from './columns';
+
+export type Lang = 'zh' | 'en';
+export type Aggregate = 'sum' | 'avg' | 'count' | 'max' | 'min';
+export type Grain = 'day' | 'month' | 'quarter' | 'year';
+
+export interface SchemaColumn {
+  name: string;
+  type: ColumnType;
+  values?: { value: string; count: number }[];
+}
+
+export interface Field {
+  column: string;
+  /** How the answer names it: the question's own word where it used one. */
+  label: string;
+}
+
+export type Measure =
+  | { kind: 'column'; column: string; label: string }
+  | { kind: 'product'; columns: [string, string]; label: string }
+  | { kind: 'count'; label: string };
+
+export interface Filter {
+  column: string;
+  /** Text columns: the value; date columns: a year. */
+  value: string;
+  year?: number;
+}
+
+export interface Intent {
+  lang: Lang;
+  measure: Measure | null;
+  aggregate: Aggregate;
+  dimensions: Field[];
+  date: string | null;
+  grain: Grain | null;
+  trend: boolean;
+  /** Growth between the first and last full period, per group of `by` (or overall). */
+  growth: { by: Field | null; order: 'desc' | 'asc' } | null;
+  share: boolean;
+  top: { n: number | null; order: 'desc' | 'asc' } | null;
+  compare: 'yoy' | 'pop' | null;
+  filters: Filter[];
+  /** Parts of the question that are not computed, each with the reason, in the question's language. */
+  unmet: string[];
+  /** How the question was read where that is not plain (a derived measure, a default). */
+  notes: string[];
+}
+
+type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'region' | 'product' | 'customer' | 'channel' | 'category' | 'date';
+
+/** Words for each concept; the first Chinese and English words name it in answers. */
+export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'measure' | 'dimension' | 'date' }> = {
+  revenue: { zh: ['销售额', '营收', '收入', '营业额', '销售收入', '成交额', '销售金额', '金额', '销售'], en: ['revenue', 'sales', 'turnover', 'amount', 'gmv', 'income'], kind: 'measure' },
+  units: { zh: ['数量', '销量', '件数', '销售量'], en: ['units', 'unit', 'qty', 'quantity', 'volume'], kind: 'measure' },
+  price: { zh: ['单价', '价格', '售价'], en: ['price', 'unit price', 'unit_price'], kind: 'measure' },
+  profit: { zh: ['利润', '毛利', '净利'], en: ['profit', 'margin', 'earnings'], kind: 'measure' },
+  cost: { zh: ['成本', '费用'], en: ['cost', 'costs', 'expense'], kind: 'measure' },
+  region: { zh: ['地区', '区域', '大区', '省份', '城市', '地域'], en: ['region', 'area', 'province', 'city', 'territory', 'state'], kind: 'dimension' },
+  product: { zh: ['产品', '商品', '品名', '货品'], en: ['product', 'item', 'sku', 'goods'], kind: 'dimension' },
+  category: { zh: ['品类', '类别', '分类', '类目'], en: ['category', 'segment', 'type'], kind: 'dimension' },
+  customer: { zh: ['客户', '顾客', '用户'], en: ['customer', 'client', 'buyer', 'user'], kind: 'dimension' },
+  channel: { zh: ['渠道'], en: ['channel'], kind: 'dimension' },
+  date: { zh: ['日期', '时间', '下单日期'], en: ['date', 'day', 'time', 'order date'], kind: 'date' },
+};
+
+const CJK = /[\u3400-\u9fff]/;
+export const languageOf = (q: string): Lang => (CJK.test(q) ? 'zh' : 'en');
+
+const norm = (s: string) => s.toLowerCase().replace(/[\s_\-.()（）]+/g, '');
+
+/** Where a word occurs in the question: CJK words anywhere, Latin words on word boundaries. */
+function findWord(q: string, word: string): number {
+  const w = word.toLowerCase();
+  if (CJK.test(w)) return q.indexOf(w);
+  const re = new RegExp(`(?<![a-z0-9])${w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/[ _]/g, '[ _]?')}s?(?![a-z0-9])`, 'i');
+  const m = re.exec(q);
+  return m ? m.index : -1;
+}
+
+function editDistance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array(b.length).fill(0)]);
+  for (let j = 1; j <= b.length; j++) d[0][j] = j;
+  for (let i = 1; i <= a.length; i++)
+    for (let j = 1; j <= b.length; j++) d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+  return d[a.length][b.length];
+}
+
+const typeFits = (kind: 'measure' | 'dimension' | 'date', t: ColumnType) => (kind === 'measure' ? t === 'number' : kind === 'date' ? t === 'date' : t === 'text');
+
+/** The column a concept stands for: a column named by one of its words, else one whose name contains one. */
+function conceptColumn(concept: Concept, cols: SchemaColumn[]): SchemaColumn | null {
+  const s = SYNONYMS[concept];
+  const words = [...s.zh, ...s.en].map(norm);
+  const fit = cols.filter((c) => typeFits(s.kind, c.type));
+  return (
+    fit.find((c) => words.includes(norm(c.name))) ??
+    fit.find((c) => words.some((w) => w.length >= 2 && (norm(c.name).includes(w) || (CJK.test(w) && w.includes(norm(c.name)) && norm(c.name).length >= 2)))) ??
+    null
+  );
+}
+
+interface Mention {
+  at: number;
+  end: number;
+  word: string;
+  column: SchemaColumn | null;
+  concept: Concept | null;
+}
+
+/** Every column or concept the question names, left to right, longer words winning overlaps. */
+function mentions(q: string, cols: SchemaColumn[]): Mention[] {
+  const found: Mention[] = [];
+  for (const c of cols) {
+    const at = findWord(q, c.name);
+    if (c.name && at >= 0) found.push({ at, end: at + c.name.length, word: c.name, column: c, concept: null });
+  }
+  for (const [concept, s] of Object.entries(SYNONYMS) as [Concept, (typeof SYNONYMS)[Concept]][]) {
+    for (const w of [...s.zh, ...s.en]) {
+      const at = findWord(q, w);
+      if (at >= 0) found.push({ at, end: at + w.length, word: w, column: conceptColumn(concept, cols), concept });
+    }
+  }
+  // Close spellings of a column name (one edit in five letters), for Latin words the above missed.
+  for (const tok of q.matchAll(/[a-z][a-z0-9_]{3,}/gi)) {
+    const t = norm(tok[0]);
+    const c = cols.find((col) => /^[a-z0-9_ ]+$/i.test(col.name) && norm(col.name).length >= 4 && editDistance(norm(col.name), t) <= Math.floor(norm(col.name).length / 5));
+    if (c) found.push({ at: tok.index!, end: tok.index! + tok[0].length, word: tok[0], column: c, concept: null });
+  }
+  found.sort((a, b) => a.at - b.at || b.end - b.at - (a.end - a.at) || (a.concept ? 1 : 0) - (b.concept ? 1 : 0));
+  const out: Mention[] = [];
+  for (const m of found) {
+    const last = out[out.length - 1];
+    if (last && m.at < last.end) continue;
+    out.push(m);
+  }
+  return out;
+}
+
+const WORDS = {
+  avg: /平均|均值|人均|average|mean|\bavg\b/i,
+  count: /记录数|条数|订单数|笔数|单数|次数|多少条|多少笔|计数|频次|\bcount\b|number of (?:orders|records|rows|transactions)|how many (?:orders|records|rows|transactions)/i,
+  max: /最大值|最高值|\bmax(?:imum)?\b/i,
+  min: /最小值|最低值|\bmin(?:imum)?\b/i,
+  trend: /趋势|走势|变化|时间序列|\btrends?\b|over time/i,
+  growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|\bgrowth\b|\bgrow(?:ing|s|n)?\b|fastest|\bcagr\b/i,
+  decline: /下降最快|下滑最快|跌幅最大|降幅最大|declin|fastest[- ]falling|shrink/i,
+  share: /占比|比例|份额|百分比|比重|\bshare\b|proportion|percentage|percent of/i,
+  yoy: /同比|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b/i,
+  pop: /环比|month[- ]over[- ]month|quarter[- ]over[- ]quarter|period[- ]over[- ]period|\bmom\b|\bqoq\b|sequential/i,
+  bottom: /(?:后|倒数|最低的?|最少的?)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|bottom\s*(\d{1,3})|lowest\s*(\d{1,3})/i,
+  top: /(?:前|top\s*|最高的?|最多的?|排名前)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|\btop\s*(\d{1,3})\b|\bhighest\s*(\d{1,3})\b|\b(\d{1,3})\s+(?:best|largest|biggest|highest)\b/i,
+  rank: /排名|排行|最高|最多|最大|名列|\btop\b|\brank|highest|largest|biggest|\bbest\b/i,
+  lowest: /最低|最少|最小|\blowest\b|\bsmallest\b|\bworst\b/i,
+  product: /(?:×|\*|\s+x\s+|乘以|乘上|乘|\s+times\s+|\s+multiplied by\s+)/i,
+  forecast: /预测|预估|预计|forecast|predict|projection/i,
+  why: /为什么|为何|原因|\bwhy\b|\bcause/i,
+};
+
+const GRAINS: [Grain, RegExp][] = [
+  ['quarter', /季度|季|quarter|quarterly|\bq[1-4]\b|\bqoq\b/i],
+  ['year', /(?:按|每|各|逐|分)年|年度|年份|历年|yearly|annual|by year|per year|each year|\bcagr\b/i],
+  ['month', /(?:按|每|各|逐|分)月|月度|月份|月均|月环比|(?<![0-9一二三四五六七八九十])月(?:销售|趋势|走势|变化|增长|汇总)|monthly|by month|per month|each month|\bmom\b/i],
+  ['day', /(?:按|每|各|逐)(?:日|天)|日度|daily|by day|per day/i],
+];
+
+const CN_DIGITS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };
+export function cnNumber(t: string): number {
+  if (/^\d+$/.test(t)) return Number(t);
+  if (t === '十') return 10;
+  if (t.startsWith('十')) return 10 + (CN_DIGITS[t[1]] ?? 0);
+  if (t.length === 2 && t[1] === '十') return (CN_DIGITS[t[0]] ?? 1) * 10;
+  if (t.length === 3 && t[1] === '十') return (CN_DIGITS[t[0]] ?? 1) * 10 + (CN_DIGITS[t[2]] ?? 0);
+  return CN_DIGITS[t] ?? 10;
+}
+
+/** Splits a question into its asks: at punctuation and at "and"-like joins between clauses. */
+function clauses(q: string): { text: string; at: number }[] {
+  const out: { text: string; at: number }[] = [];
+  const re = /[，,;；。.!！?？\n]|并且|并|同时|然后|以及|再|\band then\b|\bthen\b|\band also\b|\balso\b|\band\b(?=\s+(?:find|show|list|which|what|how|rank|compare|give|plot|chart))/gi;
+  let last = 0;
+  for (const m of q.matchAll(re)) {
+    out.push({ text: q.slice(last, m.index), at: last });
+    last = m.index! + m[0].length;
+  }
+  out.push({ text: q.slice(last), at: last });
+  return out.filter((c) => c.text.trim());
+}
+
+const t = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
+
+/** The label of a matched column: the question's own word for it, or the column's name. */
+function labelOf(m: Mention, lang: Lang): string {
+  if (!m.column) return m.word;
+  if (m.concept && (lang === 'zh') === CJK.test(m.word)) return m.word;
+  return m.column.name;
+}
+
+export function understand(question: string, cols: SchemaColumn[]): Intent {
+  const q = question.toLowerCase();
+  const lang = languageOf(question);
+  const ms = mentions(q, cols);
+  const unmet: string[] = [];
+  const notes: string[] = [];
+  const numbers = cols.filter((c) => c.type === 'number');
+  const dateCol = cols.find((c) => c.type === 'date') ?? null;
+
+  // Filters: values of text columns the question names ("华东", "Widget").
+  const filters: Filter[] = [];
+  const covered: [number, number][] = [];
+  for (const c of cols) {
+    if (c.type !== 'text' || !c.values) continue;
+    const hit = c.values
+      .map((v) => v.value)
+      .filter((v) => (CJK.test(v) ? v.length >= 2 : v.length >= 2) && !cols.some((x) => norm(x.name) === norm(v)))
+      .sort((a, b) => b.length - a.length)
+      .find((v) => findWord(q, v) >= 0);
+    if (hit) {
+      const at = findWord(q, hit);
+      if (ms.some((m) => m.at <= at && m.end >= at + hit.length && m.column)) continue;
+      filters.push({ column: c.name, value: hit });
+      covered.push([at, at + hit.length]);
+    }
+  }
+  const year = /(?<!\d)((?:19|20)\d{2})\s*(?:年(?!\d)|财年)|\b(?:in|for|during|of)\s+((?:19|20)\d{2})\b/i.exec(question);
+  if (year && dateCol) filters.push({ column: dateCol.name, value: year[1] ?? year[2], year: Number(year[1] ?? year[2]) });
+  const live = ms.filter((m) => !covered.some(([a, b]) => m.at >= a && m.end <= b));
+
+  // The measure: an explicit product of two columns, else the first measure word, else a default.
+  let measure: Measure | null = null;
+  const product = WORDS.product.exec(q);
+  if (product) {
+    const opEnd = product.index + product[0].length;
+    const nums = live.filter((m) => m.column?.type === 'number');
+    const a = [...nums].reverse().find((m) => m.end <= product.index && product.index - m.end <= 2);
+    const b = nums.find((m) => m.at >= opEnd && m.at - opEnd <= 2);
+    if (a && b && a.column !== b.column) {
+      const named = live.find((m) => m.concept === 'revenue' && m.end <= a.at);
+      measure = { kind: 'product', columns: [a.column!.name, b.column!.name], label: named ? labelOf(named, lang) : `${a.column!.name} × ${b.column!.name}` };
+    }
+  }
+  const measureWords = live.filter((m) => (m.column ? m.column.type === 'number' : m.concept && SYNONYMS[m.concept].kind === 'measure'));
+  const countAsked = WORDS.count.test(question);
+  if (!measure) {
+    const first = measureWords[0];
+    if (first?.column) measure = { kind: 'column', column: first.column.name, label: labelOf(first, lang) };
+    else if (first?.concept === 'revenue') {
+      const u = conceptColumn('units', cols), p = conceptColumn('price', cols);
+      if (u && p) {
+        measure = { kind: 'product', columns: [u.name, p.name], label: first.word };
+        notes.push(t(lang, `表中没有${first.word}字段，${first.word}按 ${u.name} × ${p.name} 逐行计算后汇总。`, `There is no ${first.word} column, so ${first.word} is computed row by row as ${u.name} × ${p.name}.`));
+      } else {
+        unmet.push(t(lang, `没有找到与「${first.word}」对应的字段，也没有可以相乘得到它的数量和单价字段，所以没有计算${first.word}。`, `No column matches "${first.word}" and there are no quantity and price columns to derive it from, so ${first.word} was not computed.`));
+      }
+    } else if (first) {
+      unmet.push(t(lang, `没有找到与「${first.word}」对应的字段，所以没有计算${first.word}。`, `No column matches "${first.word}", so ${first.word} was not computed.`));
+    }
+  }
+  if (!measure && !unmet.length) {
+    if (countAsked) measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+    else {
+      const u = conceptColumn('units', cols), p = conceptColumn('price', cols);
+      const rev = conceptColumn('revenue', cols);
+      if (rev) measure = { kind: 'column', column: rev.name, label: rev.name };
+      else if (u && p) measure = { kind: 'product', columns: [u.name, p.name], label: t(lang, '销售额', 'Revenue') };
+      else if (numbers[0]) measure = { kind: 'column', column: numbers[0].name, label: numbers[0].name };
+      else measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+      if (measure.kind === 'product') notes.push(t(lang, `问题没有指明指标，按销售额（${measure.columns[0]} × ${measure.columns[1]}）计算。`, `The question names no measure; revenue (${measure.columns[0]} × ${measure.columns[1]}) is used.`));
+      else if (measure.kind === 'column') notes.push(t(lang, `问题没有指明指标，按「${measure.column}」计算。`, `The question names no measure; "${measure.column}" is used.`));
+    }
+  }
+  const aggregate: Aggregate = measure?.kind === 'count' ? 'count' : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
+  if (aggregate === 'count' && measure && measure.kind !== 'count') measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+
+  // Dimensions, and the group whose growth is asked for: the clause holding the growth words decides.
+  const growthAsked = WORDS.growth.test(question) || WORDS.decline.test(question);
+  const dims: Field[] = [];
+  let growthBy: Field | null = null;
+  const unknownDims: string[] = [];
+  for (const c of clauses(q)) {
+    const inClause = live.filter((m) => m.at >= c.at && m.end <= c.at + c.text.length);
+    const textDims = inClause.filter((m) => (m.column ? m.column.type === 'text' : m.concept && SYNONYMS[m.concept].kind === 'dimension'));
+    const isGrowth = WORDS.growth.test(c.text) || WORDS.decline.test(c.text);
+    for (const m of textDims) {
+      if (!m.column) {
+        if (!unknownDims.includes(m.word)) unknownDims.push(m.word);
+        continue;
+      }
+      const f = { column: m.column.name, label: labelOf(m, lang) };
+      if (isGrowth) growthBy ??= f;
+      else if (!dims.some((d) => d.column === f.column)) dims.push(f);
+    }
+  }
+  // "华东地区的销售额" filters on a region; it groups by region only when asked to ("按地区", "by region").
+  for (let i = dims.length - 1; i >= 0; i--) {
+    const d = dims[i];
+    const explicit = live.some((m) => m.column?.name === d.column && /(?:按|各|每个|分|by|per|each|across)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at)));
+    if (filters.some((f) => f.column === d.column) && !explicit) dims.splice(i, 1);
+  }
+  if (WORDS.forecast.test(question)) unmet.push(t(lang, '离线分析器只汇总已有数据，没有做预测。', 'The offline analyst sums the data it has; it made no forecast.'));
+  if (WORDS.why.test(question)) unmet.push(t(lang, '数据本身无法说明原因，下面只给出数字上的差异。', 'The data alone cannot tell why; only the differences in the figures are given.'));
+  for (const w of unknownDims) unmet.push(t(lang, `没有找到与「${w}」对应的字段，所以没有按${w}分组。`, `No column matches "${w}", so nothing was grouped by ${w}.`));
+  let growth: Intent['growth'] = null;
+  if (growthAsked) {
+    if (!dateCol) unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法计算增长。', 'The data has no recognisable date column, so growth could not be computed.'));
+    else growth = { by: growthBy ?? (dims.length === 1 ? dims[0] : null), order: WORDS.decline.test(question) ? 'asc' : 'desc' };
+  }
+
+  let grain: Grain | null = null;
+  for (const [g, re] of GRAINS) if (re.test(question)) {
+    grain = g;
+    break;
+  }
+  const compare = WORDS.yoy.test(question) ? 'yoy' : WORDS.pop.test(question) ? 'pop' : null;
+  const trend = WORDS.trend.test(question) || (!!grain && !dims.length && !growth);
+  if ((trend || compare || grain) && !dateCol) {
+    unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法按时间汇总或比较。', 'The data has no recognisable date column, so nothing could be summed or compared over time.'));
+  }
+
+  const bottom = WORDS.bottom.exec(question);
+  const topM = WORDS.top.exec(question);
+  let top: Intent['top'] = null;
+  if (bottom) top = { n: cnNumber(bottom[1] ?? bottom[2] ?? bottom[3]), order: 'asc' };
+  else if (topM) top = { n: cnNumber(topM[1] ?? topM[2] ?? topM[3] ?? topM[4]), order: 'desc' };
+  else if (WORDS.lowest.test(question) && !growthAsked) top = { n: null, order: 'asc' };
+  else if (WORDS.rank.test(question)) top = { n: null, order: 'desc' };
+
+  return {
+    lang,
+    measure,
+    aggregate,
+    dimensions: dims,
+    date: dateCol?.name ?? null,
+    grain,
+    trend,
+    growth,
+    share: WORDS.share.test(question),
+    top,
+    compare,
+    filters,
+    unmet,
+    notes,
+  };
+}

@@ -1,0 +1,84 @@
+// The analysis worker: loads a session's tables into an in-memory analytical database and answers
+// one analysis, or read-only queries, off the service's main thread. Ending it ends its work.
+import { cpus, tmpdir } from 'node:os';
+import { parentPort, workerData } from 'node:worker_threads';
+import { DuckDBInstance, StatementType, type DuckDBConnection } from '@duckdb/node-api';
+import { compute } from './compute';
+import { loadSource, type Source, type TableInfo } from './load';
+import { understand } from './understand';
+import type { WorkerRequest, WorkerMessage } from './protocol';
+
+const port = parentPort!;
+const post = (m: WorkerMessage) => port.postMessage(m);
+const req = workerData as WorkerRequest;
+
+async function open(): Promise<DuckDBConnection> {
+  const db = await DuckDBInstance.create(':memory:', {
+    threads: String(Math.max(1, Math.min(4, cpus().length))),
+    memory_limit: req.memoryLimit ?? '1GB',
+    temp_directory: tmpdir(),
+  });
+  return db.connect();
+}
+
+async function loadAll(conn: DuckDBConnection, sources: Source[]): Promise<TableInfo[]> {
+  const used = new Set<string>();
+  const tables: TableInfo[] = [];
+  for (const s of sources) {
+    try {
+      post({ type: 'progress', stage: 'reading', detail: s.name });
+      const read = await loadSource(conn, s, used, (stage, detail) => post({ type: 'progress', stage, detail }));
+      tables.push(...read);
+      post({ type: 'source', name: s.name, tables: read });
+    } catch (err) {
+      post({ type: 'source', name: s.name, tables: [], error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+  return tables;
+}
+
+async function analyse(conn: DuckDBConnection, question: string, tables: TableInfo[]): Promise<void> {
+  const main = tables.find((t) => t.rows > 0);
+  if (!main) return post({ type: 'analysis', table: null, intent: null, result: null });
+  post({ type: 'progress', stage: 'analysing', detail: main.name });
+  const intent = understand(question, main.columns);
+  post({ type: 'intent', table: main.sqlName, intent });
+  const result = await compute(conn, main, intent);
+  post({ type: 'analysis', table: main.sqlName, intent, result });
+}
+
+/** One statement, a query only: checked by the database's own parser, never by the text. */
+async function query(conn: DuckDBConnection, sql: string, maxRows: number): Promise<WorkerMessage> {
+  const text = sql.trim().replace(/;\s*$/, '');
+  const statements = await conn.extractStatements(text);
+  if (statements.count !== 1) throw new Error('exactly one SQL statement is allowed');
+  const own = await statements.prepare(0);
+  if (own.statementType !== StatementType.SELECT) throw new Error('only SELECT (or WITH ... SELECT) queries are allowed');
+  const limited = await conn.prepare(`SELECT * FROM (${text}) LIMIT ${maxRows + 1}`);
+  if (limited.statementType !== StatementType.SELECT) throw new Error('only SELECT (or WITH ... SELECT) queries are allowed');
+  const reader = await limited.runAndReadAll();
+  const rows = reader.getRowsJson();
+  return { type: 'rows', columns: reader.columnNames(), rows: rows.slice(0, maxRows), truncated: rows.length > maxRows };
+}
+
+async function main() {
+  const conn = await open();
+  const tables = await loadAll(conn, req.sources);
+  if (req.task === 'analyse') {
+    await analyse(conn, req.question ?? '', tables);
+    return;
+  }
+  // Queries may read the loaded tables and nothing else: no files, no attachments, no settings changes.
+  await conn.run(`SET enable_external_access = false`);
+  await conn.run(`SET lock_configuration = true`);
+  post({ type: 'ready', tables });
+  port.on('message', async (m: { sql: string; maxRows: number }) => {
+    try {
+      post(await query(conn, m.sql, m.maxRows));
+    } catch (err) {
+      post({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
+    }
+  });
+}
+
+main().catch((err) => post({ type: 'failed', message: err instanceof Error ? err.message : String(err) }));
