@@ -53,11 +53,14 @@ describe('embedded analyst', () => {
 
     const report = readFileSync(join(dir, artifacts[0].path), 'utf8');
     expect(report).toContain('- 行数：6');
-    expect(report).toContain('| 1 | 华东 | 2,200 | 42.3% | 3 |');
+    // Rows count where they enter the figure: 华东's row without a 销售额 is left out and said so.
+    expect(report).toContain('| 1 | 华东 | 2,200 | 42.3% | 2 |');
     expect(report).toContain('| 2 | 华北 | 1,500 | 28.8% | 2 |');
-    expect(report).toContain('| 2024-01 | 2,000 | 2 |');
-    expect(report).toContain('| 2024-03 | 1,700 | 2 |');
-    expect(report).toMatch(/销售额 \| 数值 \| 5 \| 1 \|/);
+    // January and March are only partly covered by the data (5 Jan to 18 Mar) and marked so.
+    expect(report).toContain('| 2024-01 * | 2,000 | 2 |');
+    expect(report).toContain('| 2024-02 | 1,500 | 1 |');
+    expect(report).toContain('| 2024-03 * | 1,700 | 2 |');
+    expect(report).toMatch(/销售额 \| 数值 \| 5 \| 1 \| 0 \|/);
 
     const html = readFileSync(join(dir, artifacts[1].path), 'utf8');
     expect(html).toContain('echarts.init');
@@ -68,17 +71,21 @@ describe('embedded analyst', () => {
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.readFile(join(dir, artifacts[2].path));
     expect(wb.worksheets.map((w) => w.name)).toEqual(['分组汇总', '趋势', '字段概况']);
-    expect(wb.getWorksheet('分组汇总')!.getRow(2).values).toEqual([undefined, '华东', 2200, 0.4231, 3]);
-    expect(wb.getWorksheet('趋势')!.getRow(3).values).toEqual([undefined, '2024-02', 1500, 2]);
+    expect(wb.getWorksheet('分组汇总')!.getRow(2).values).toEqual([undefined, '华东', 2200, 0.4231, 2]);
+    expect(wb.getWorksheet('趋势')!.getRow(3).values).toEqual([undefined, '2024-02', 1500, 1, '是']);
 
     expect(tokens).toContain('共 6 行、5 列');
     expect(tokens).toContain('销售额合计（全部）：**5,200**');
     expect(tokens).toContain('华东 2,200');
+    expect(tokens).toContain('1 行的 销售额 为空或无法识别，未计入');
+    // The session's first answer says where it comes from; later ones do not repeat it.
+    expect(tokens).toContain('离线分析器');
 
     // A second turn on the same file keeps the first turn's files.
     const again = await turn({ message: '平均销售额最高的地区？' });
     expect(again.events.filter((e) => e.event === 'artifact').map((e) => json(e).path)[0]).toBe('reports/销售数据_分析报告-2.md');
     expect(again.tokens).toContain('华南 1,500');
+    expect(again.tokens).not.toContain('离线分析器');
   });
 
   it('uses the documents the message names before the others, and only ready ones of this session', async () => {

@@ -1,27 +1,16 @@
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import type { SessionDocumentRow } from '../context';
-import { chartPage, freePath, safeFileName, workbook, writeArtifact, type SheetSpec } from './artifacts';
-import {
-  fmt,
-  groupBy,
-  isTableFile,
-  loadTables,
-  planAnalysis,
-  profileTable,
-  round,
-  toDate,
-  type ColumnProfile,
-  type GroupRow,
-  type Plan,
-  type Table,
-} from './data';
+import { AnalysisCancelled, runAnalysis, type AnalysisOutcome } from './analysis/client';
+import type { TableInfo } from './analysis/load';
+import { answerText, chartOptions, chartTitle, profileSummary, reportMarkdown, resultSheets } from './analysis/render';
+import { languageOf, type Intent, type Lang } from './analysis/understand';
+import { chartPage, freePath, safeFileName, workbook, writeArtifact } from './artifacts';
+import { isTableFile } from './data';
 import type { Brain, TurnIO } from './turn';
 
 const tick = () => new Promise<void>((r) => setImmediate(r));
 
-const AGG_LABEL = { sum: '合计', avg: '平均值', count: '记录数' } as const;
-const TYPE_LABEL = { number: '数值', date: '日期', text: '文本' } as const;
 
 interface Source {
   name: string;
@@ -48,9 +37,10 @@ export function pickDocuments(io: TurnIO): SessionDocumentRow[] {
 /** The embedded analyst: profiles the attached tables and answers what it can compute, without a model. */
 export const embeddedAnalyst: Brain = async (io) => {
   const question = stripMarker(io.request.message);
-  io.phase('planning', '理解问题，查找数据');
-  io.estimate('约 5-15 秒');
-  io.reasoning('先确认本会话里有哪些可用的数据文件，');
+  const lang = languageOf(question);
+  let statRun: string | null = null;
+  io.phase('planning', tr(lang, '理解问题，查找数据', 'Reading the question, finding the data'));
+  io.reasoning(tr(lang, '先确认本会话里有哪些可用的数据文件，', 'First, which data files this session has; '));
 
   const listRun = io.toolStart('list_session_documents', { session_id: io.request.sessionId });
   const docs = pickDocuments(io);
@@ -78,66 +68,109 @@ export const embeddedAnalyst: Brain = async (io) => {
     return;
   }
 
-  io.reasoning(`找到 ${sources.length} 个数据文件，逐个读取并识别字段类型。`);
-  io.phase('reading', '读取数据');
-  const tables: { source: Source; table: Table }[] = [];
-  for (const s of sources) {
-    if (io.signal.aborted) return;
-    const run = io.toolStart('read_document', { file: s.name, ...(s.documentId ? { document_id: s.documentId } : { path: s.path }) });
-    try {
-      const read = await loadTables(s.path, s.name);
-      for (const t of read) tables.push({ source: s, table: t });
-      io.toolEnd(run, read.map((t) => `${t.name}: ${t.rows.length} 行 × ${t.columns.length} 列`).join('\n') || '文件中没有数据');
-    } catch (err) {
-      io.toolEnd(run, `读取失败: ${err instanceof Error ? err.message : String(err)}`, { failed: true });
-    }
-    await tick();
-  }
-  const main = tables.find((t) => t.table.rows.length > 0);
-  if (!main) {
-    await answer(io, '已读取附带的文件，但其中没有可以分析的数据行。请确认文件第一行是表头、下面是数据，然后再试一次。');
-    return;
+  io.reasoning(tr(lang, `找到 ${sources.length} 个数据文件，在分析进程中逐个读取并识别字段类型。`, `Found ${sources.length} data file(s); reading them and typing their columns in the analysis worker.`));
+  io.phase('reading', tr(lang, '读取数据', 'Reading the data'));
+  const bytes = sources.reduce((n, s) => n + (existsSync(s.path) ? statSync(s.path).size : 0), 0);
+  io.estimate(bytes <= 10e6 ? tr(lang, '约 2-5 秒', 'about 2-5 s') : bytes <= 100e6 ? tr(lang, '约 5-15 秒', 'about 5-15 s') : tr(lang, '约 15-60 秒', 'about 15-60 s'));
+  const reads = new Map<string, string>();
+  const loaded: TableInfo[] = [];
+  const tablesOf = (sqlName: string | null) => loaded.find((t) => t.sqlName === sqlName) ?? null;
+  let profRun: string | null = null;
+  let outcome: AnalysisOutcome;
+  try {
+    outcome = await runAnalysis(sources, question, io.signal, (m) => {
+      if (m.type === 'progress' && m.stage === 'reading') {
+        const s = sources.find((x) => x.name === m.detail);
+        if (s && !reads.has(s.name)) reads.set(s.name, io.toolStart('read_document', { file: s.name, ...(s.documentId ? { document_id: s.documentId } : { path: s.path }) }));
+        else io.phase('reading', m.detail);
+      } else if (m.type === 'source') {
+        loaded.push(...m.tables);
+        const run = reads.get(m.name);
+        if (run) io.toolEnd(run, m.error ? tr(lang, `读取失败: ${m.error}`, `Read failed: ${m.error}`) : m.tables.map((t) => tr(lang, `${t.name}: ${t.rows} 行 × ${t.columns.length} 列`, `${t.name}: ${t.rows} rows × ${t.columns.length} columns`)).join('\n') || tr(lang, '文件中没有数据', 'no data in the file'), { failed: !!m.error });
+      } else if (m.type === 'progress' && m.stage === 'analysing') {
+        io.phase('analysing', tr(lang, '分析数据', 'Analysing'));
+        profRun = io.toolStart('profile_data', { table: m.detail });
+      } else if (m.type === 'intent') {
+        const t = tablesOf(m.table);
+        if (profRun && t) io.toolEnd(profRun, profileSummary(t, lang));
+        io.reasoning(intentReasoning(m.intent));
+        statRun = io.toolStart('compute_statistics', intentInput(m.intent));
+      }
+    });
+  } catch (err) {
+    if (err instanceof AnalysisCancelled || io.signal.aborted) return;
+    throw err;
   }
   if (io.signal.aborted) return;
-
-  io.phase('analysing', '分析数据');
-  const profRun = io.toolStart('profile_data', { table: main.table.name });
-  const profile = profileTable(main.table);
-  io.toolEnd(profRun, profile.map((c) => `${c.name}: ${TYPE_LABEL[c.type]}，有效 ${c.count}，缺失 ${c.missing}`).join('\n'));
-  const plan = planAnalysis(question, profile, main.table.rows.length);
-  io.reasoning(planReasoning(plan));
-
-  const statRun = io.toolStart('compute_statistics', { ...plan });
-  const result = compute(main.table, profile, plan);
-  io.toolEnd(statRun, resultSummary(result, plan));
+  const all = outcome.sources.flatMap((s) => s.tables);
+  const main = tablesOf(outcome.table);
+  if (!main || !outcome.intent || !outcome.result) {
+    await answer(io, tr(lang, '已读取附带的文件，但其中没有可以分析的数据行。请确认文件第一行是表头、下面是数据，然后再试一次。', 'The attached files were read, but they hold no data rows to analyse. Check that the first row is the header with the data below it, then ask again.'));
+    return;
+  }
+  const { intent, result } = outcome;
+  const sourceName = sources.find((s) => s.name === main.name || main.name.startsWith(`${s.name} / `))?.name ?? main.name;
+  if (statRun) io.toolEnd(statRun, answerText(sourceName, main, intent, result, null, false).split('\n').slice(2).join('\n'));
   await tick();
   if (io.signal.aborted) return;
 
-  io.phase('writing', '生成报告、图表和结果表');
+  io.phase('writing', tr(lang, '生成报告、图表和结果表', 'Writing the report, chart and result sheet'));
   const root = io.ctx.artifacts.dir(io.request.sessionId);
-  const base = safeFileName(main.source.name.replace(/\.[^.]+$/, ''), 'data');
-  const reportRel = freePath(root, 'reports', `${base}_分析报告`, '.md');
-  const chartRel = freePath(root, 'charts', `${base}_图表`, '.html');
-  const sheetRel = freePath(root, 'reports', `${base}_结果表`, '.xlsx');
-
-  const reportRun = io.toolStart('write_file', { file_path: reportRel });
-  const report = writeArtifact(io, reportRel, reportMarkdown(main, tables, profile, plan, result, { chart: chartRel, sheet: sheetRel }));
-  io.toolEnd(reportRun, `已写入 ${report.path}（${report.size} 字节）`);
+  const base = safeFileName(sourceName.replace(/\.[^.]+$/, ''), 'data');
+  const files = {
+    report: freePath(root, 'reports', `${base}_${tr(lang, '分析报告', 'report')}`, '.md'),
+    chart: freePath(root, 'charts', `${base}_${tr(lang, '图表', 'chart')}`, '.html'),
+    sheet: freePath(root, 'reports', `${base}_${tr(lang, '结果表', 'results')}`, '.xlsx'),
+  };
+  const reportRun = io.toolStart('write_file', { file_path: files.report });
+  const report = writeArtifact(io, files.report, reportMarkdown(sourceName, all, main, intent, result, files));
+  io.toolEnd(reportRun, tr(lang, `已写入 ${report.path}（${report.size} 字节）`, `Wrote ${report.path} (${report.size} bytes)`));
   if (io.signal.aborted) return;
 
-  const chartRun = io.toolStart('generate_chart', { title: chartTitle(plan, result), file_path: chartRel });
-  const chart = writeArtifact(io, chartRel, chartPage(chartTitle(plan, result), chartOptions(plan, result, profile)));
-  io.toolEnd(chartRun, `已生成 ${chart.path}`);
+  const title = chartTitle(intent, result);
+  const chartRun = io.toolStart('generate_chart', { title, file_path: files.chart });
+  const chart = writeArtifact(io, files.chart, chartPage(title, chartOptions(intent, result, main)));
+  io.toolEnd(chartRun, tr(lang, `已生成 ${chart.path}`, `Wrote ${chart.path}`));
   if (io.signal.aborted) return;
 
-  const sheetRun = io.toolStart('write_file', { file_path: sheetRel });
-  const sheet = writeArtifact(io, sheetRel, await workbook(resultSheets(profile, plan, result)));
-  io.toolEnd(sheetRun, `已写入 ${sheet.path}（${sheet.size} 字节）`);
+  const sheetRun = io.toolStart('write_file', { file_path: files.sheet });
+  const sheet = writeArtifact(io, files.sheet, await workbook(resultSheets(intent, result, main)));
+  io.toolEnd(sheetRun, tr(lang, `已写入 ${sheet.path}（${sheet.size} 字节）`, `Wrote ${sheet.path} (${sheet.size} bytes)`));
   if (io.signal.aborted) return;
 
-  io.phase('answering', '整理结论');
-  await answer(io, summaryText(main, profile, plan, result, [report.name, chart.name, sheet.name]));
+  io.phase('answering', tr(lang, '整理结论', 'Summing up'));
+  const firstAnswer = !io.earlier.some((m) => m.role === 'assistant' && m.content.trim());
+  await answer(io, answerText(sourceName, main, intent, result, { report: report.name, chart: chart.name, sheet: sheet.name }, firstAnswer));
 };
+
+const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
+
+const AGG_WORD = { sum: '合计', avg: '平均值', count: '记录数', max: '最大值', min: '最小值' } as const;
+
+function intentReasoning(i: Intent): string {
+  const m = i.measure;
+  const what = !m ? tr(i.lang, '（没有可计算的指标）', '(no measure to compute)') : m.kind === 'count' ? tr(i.lang, '记录数', 'the record count') : m.kind === 'product' ? `${m.label} = ${m.columns[0]} × ${m.columns[1]}` : m.column;
+  const parts = [tr(i.lang, `指标：${what}（${AGG_WORD[i.aggregate]}）`, `measure: ${what} (${i.aggregate})`)];
+  if (i.dimensions.length) parts.push(tr(i.lang, `分组：${i.dimensions.map((d) => d.column).join('、')}`, `grouped by ${i.dimensions.map((d) => d.column).join(', ')}`));
+  if (i.growth) parts.push(tr(i.lang, `增长：${i.growth.by ? `按 ${i.growth.by.column}` : '整体'}`, `growth ${i.growth.by ? `by ${i.growth.by.column}` : 'overall'}`));
+  if (i.filters.length) parts.push(tr(i.lang, `筛选：${i.filters.map((f) => `${f.column} = ${f.value}`).join('，')}`, `filter ${i.filters.map((f) => `${f.column} = ${f.value}`).join(', ')}`));
+  if (i.top) parts.push(tr(i.lang, `排名：${i.top.n ? `${i.top.order === 'asc' ? '后' : '前'} ${i.top.n}` : '全部'}`, `ranking: ${i.top.n ? `${i.top.order === 'asc' ? 'bottom' : 'top'} ${i.top.n}` : 'all'}`));
+  return tr(i.lang, `字段识别完成。${parts.join('；')}。`, `Columns typed. ${parts.join('; ')}.`);
+}
+
+function intentInput(i: Intent): Record<string, unknown> {
+  const m = i.measure;
+  return {
+    measure: !m ? null : m.kind === 'column' ? m.column : m.kind === 'product' ? `${m.columns[0]} * ${m.columns[1]}` : 'count(*)',
+    aggregate: i.aggregate,
+    dimensions: i.dimensions.map((d) => d.column),
+    date: i.date,
+    grain: i.grain,
+    growth: i.growth ? (i.growth.by?.column ?? 'overall') : null,
+    filters: i.filters,
+    top: i.top,
+  };
+}
 
 export const NO_DATA_TEXT = [
   '当前会话还没有可以分析的数据文件，所以暂时无法计算具体数字。',
@@ -175,222 +208,3 @@ async function answer(io: TurnIO, text: string): Promise<void> {
   }
 }
 
-interface Result {
-  groups: GroupRow[] | null;
-  shown: GroupRow[] | null;
-  trend: GroupRow[] | null;
-  trendUnit: 'month' | 'day' | null;
-  total: number | null;
-  rows: number;
-}
-
-function compute(table: Table, profile: ColumnProfile[], plan: Plan): Result {
-  const rows = table.rows.length;
-  const measureProfile = profile.find((c) => c.name === plan.measure);
-  const total = measureProfile ? (plan.aggregate === 'avg' ? measureProfile.mean! : plan.aggregate === 'count' ? measureProfile.count : measureProfile.sum!) : null;
-  let groups: GroupRow[] | null = null;
-  if (plan.dimension) {
-    groups = groupBy(table, plan.dimension, plan.measure, plan.aggregate).sort((a, b) => b.value - a.value);
-  }
-  const shown = groups ? groups.slice(0, plan.topN ?? 20) : null;
-  let trend: GroupRow[] | null = null;
-  let trendUnit: Result['trendUnit'] = null;
-  const dateProfile = profile.find((c) => c.name === plan.date);
-  if (dateProfile && (plan.trend || !plan.dimension)) {
-    const span = (Date.parse(dateProfile.last!) - Date.parse(dateProfile.first!)) / 86400000;
-    trendUnit = span > 62 ? 'month' : 'day';
-    const unit = trendUnit;
-    trend = groupBy(table, plan.date!, plan.measure, plan.aggregate, (v) => {
-      const d = toDate(v);
-      return d ? (unit === 'month' ? d.slice(0, 7) : d) : null;
-    }).sort((a, b) => (a.key < b.key ? -1 : 1));
-  }
-  return { groups, shown, trend, trendUnit, total, rows };
-}
-
-function valueLabel(plan: Plan): string {
-  return plan.measure && plan.aggregate !== 'count' ? `${plan.measure}${AGG_LABEL[plan.aggregate]}` : '记录数';
-}
-
-function planReasoning(plan: Plan): string {
-  const parts: string[] = [];
-  if (plan.dimension) parts.push(`按「${plan.dimension}」分组`);
-  if (plan.measure && plan.aggregate !== 'count') parts.push(`计算「${plan.measure}」的${AGG_LABEL[plan.aggregate]}`);
-  else parts.push('统计记录数');
-  if (plan.topN) parts.push(`取前 ${plan.topN} 名`);
-  if (plan.date && (plan.trend || !plan.dimension)) parts.push(`并按「${plan.date}」看时间趋势`);
-  return `字段识别完成。接下来${parts.join('，')}。`;
-}
-
-function chartTitle(plan: Plan, r: Result): string {
-  if (r.shown && plan.dimension) return `各${plan.dimension}${valueLabel(plan)}`;
-  if (r.trend) return `${valueLabel(plan)}趋势`;
-  return '数值字段概览';
-}
-
-function resultSummary(r: Result, plan: Plan): string {
-  const lines: string[] = [`数据行数: ${r.rows}`];
-  if (r.total !== null && plan.measure) lines.push(`${valueLabel(plan)}（全部）: ${fmt(r.total)}`);
-  if (r.shown) lines.push(...r.shown.slice(0, 5).map((g) => `${g.key}: ${fmt(g.value)}`));
-  if (r.trend) lines.push(`趋势: ${r.trend.length} 个${r.trendUnit === 'month' ? '月' : '日'}`);
-  return lines.join('\n');
-}
-
-function mdCell(v: string | number): string {
-  return String(v).replace(/\|/g, '\\|').replace(/\r?\n/g, ' ');
-}
-
-function mdTable(head: string[], rows: (string | number)[][]): string {
-  return [`| ${head.map(mdCell).join(' | ')} |`, `| ${head.map(() => '---').join(' | ')} |`, ...rows.map((r) => `| ${r.map(mdCell).join(' | ')} |`)].join('\n');
-}
-
-const pct = (x: number) => `${round(x * 100, 1)}%`;
-
-function profileRows(profile: ColumnProfile[]): (string | number)[][] {
-  return profile.map((c) => [
-    c.name,
-    TYPE_LABEL[c.type],
-    c.count,
-    c.missing,
-    c.distinct,
-    c.type === 'number' ? `最小 ${fmt(c.min)} / 最大 ${fmt(c.max)} / 均值 ${fmt(c.mean)} / 中位数 ${fmt(c.median)}` : c.type === 'date' ? `${c.first} 至 ${c.last}` : (c.top ?? []).slice(0, 3).map((t) => `${t.value}(${t.count})`).join('、'),
-  ]);
-}
-
-function reportMarkdown(
-  main: { source: Source; table: Table },
-  all: { source: Source; table: Table }[],
-  profile: ColumnProfile[],
-  plan: Plan,
-  r: Result,
-  files: { chart: string; sheet: string },
-): string {
-  const t = main.table;
-  const out: string[] = [`# 数据分析报告：${main.source.name}`, ''];
-  out.push('## 数据概况', '');
-  out.push(`- 数据表：${t.name}`, `- 行数：${t.rows.length}`, `- 列数：${t.columns.length}`);
-  const missing = profile.reduce((s, c) => s + c.missing, 0);
-  out.push(`- 缺失单元格：${missing}（占 ${pct(t.rows.length * t.columns.length ? missing / (t.rows.length * t.columns.length) : 0)}）`);
-  for (const o of all) if (o.table !== t) out.push(`- 另有数据表：${o.table.name}（${o.table.rows.length} 行 × ${o.table.columns.length} 列）`);
-  out.push('', '## 字段概览', '', mdTable(['字段', '类型', '有效值', '缺失', '不同值', '统计 / 主要类别'], profileRows(profile)), '');
-  if (r.total !== null && plan.measure) {
-    out.push('## 关键指标', '', `- ${valueLabel(plan)}（全部数据）：**${fmt(r.total)}**`);
-    const mp = profile.find((c) => c.name === plan.measure)!;
-    out.push(`- ${plan.measure}：最小 ${fmt(mp.min)}，最大 ${fmt(mp.max)}，均值 ${fmt(mp.mean)}，中位数 ${fmt(mp.median)}，标准差 ${fmt(mp.std)}`, '');
-  }
-  if (r.shown && plan.dimension) {
-    const title = plan.topN ? `## ${plan.dimension}排名（前 ${plan.topN}）` : `## 按${plan.dimension}汇总`;
-    out.push(title, '', mdTable(['排名', plan.dimension, valueLabel(plan), '占比', '记录数'], r.shown.map((g, i) => [i + 1, g.key, fmt(g.value), pct(g.share), g.count])), '');
-    if (r.groups && r.groups.length > r.shown.length) out.push(`共 ${r.groups.length} 个${plan.dimension}，表中列出前 ${r.shown.length} 个，完整结果见结果表。`, '');
-  }
-  if (r.trend && plan.date) {
-    out.push(`## ${valueLabel(plan)}按${r.trendUnit === 'month' ? '月' : '日'}趋势`, '', mdTable([r.trendUnit === 'month' ? '月份' : '日期', valueLabel(plan), '记录数'], r.trend.map((g) => [g.key, fmt(g.value), g.count])), '');
-  }
-  out.push('## 主要发现', '', ...findings(profile, plan, r).map((f) => `- ${f}`), '');
-  out.push('## 相关文件', '', `- 图表：${files.chart}`, `- 结果表：${files.sheet}`, '');
-  return out.join('\n');
-}
-
-function findings(profile: ColumnProfile[], plan: Plan, r: Result): string[] {
-  const out: string[] = [];
-  if (r.shown?.length && plan.dimension) {
-    const top = r.shown[0];
-    out.push(`${valueLabel(plan)}最高的${plan.dimension}是「${top.key}」，为 ${fmt(top.value)}${plan.aggregate === 'avg' ? '' : `，占 ${pct(top.share)}`}。`);
-    if (r.shown.length > 1) {
-      const last = r.shown[r.shown.length - 1];
-      out.push(`列出的${plan.dimension}中最低的是「${last.key}」，为 ${fmt(last.value)}。`);
-    }
-  }
-  if (r.trend && r.trend.length > 1) {
-    const first = r.trend[0], last = r.trend[r.trend.length - 1];
-    const peak = r.trend.reduce((a, b) => (b.value > a.value ? b : a));
-    const change = first.value ? (last.value - first.value) / Math.abs(first.value) : null;
-    out.push(`从 ${first.key} 到 ${last.key}，${valueLabel(plan)}由 ${fmt(first.value)} 变为 ${fmt(last.value)}${change === null ? '' : `（${change >= 0 ? '增长' : '下降'} ${pct(Math.abs(change))}）`}；峰值在 ${peak.key}（${fmt(peak.value)}）。`);
-  }
-  const gaps = profile.filter((c) => c.missing > 0);
-  if (gaps.length) out.push(`存在缺失值的字段：${gaps.map((c) => `${c.name}（${c.missing}）`).join('、')}，计算时已跳过缺失值。`);
-  else out.push('所有字段都没有缺失值。');
-  return out;
-}
-
-function chartOptions(plan: Plan, r: Result, profile: ColumnProfile[]): Record<string, unknown>[] {
-  const options: Record<string, unknown>[] = [];
-  const label = valueLabel(plan);
-  if (r.shown && plan.dimension) {
-    options.push({
-      title: { text: `各${plan.dimension}${label}`, left: 'center', textStyle: { fontSize: 14 } },
-      tooltip: { trigger: 'axis' },
-      grid: { left: 60, right: 24, bottom: 60, top: 48 },
-      xAxis: { type: 'category', data: r.shown.map((g) => g.key), axisLabel: { interval: 0, rotate: r.shown.length > 8 ? 30 : 0 } },
-      yAxis: { type: 'value', name: label },
-      series: [{ type: 'bar', name: label, data: r.shown.map((g) => round(g.value, 2)), itemStyle: { color: '#2563eb' } }],
-    });
-    if (plan.aggregate !== 'avg' && r.shown.length <= 8 && r.shown.length > 1) {
-      options.push({
-        title: { text: `${label}占比`, left: 'center', textStyle: { fontSize: 14 } },
-        tooltip: { trigger: 'item', formatter: '{b}: {c} ({d}%)' },
-        series: [{ type: 'pie', radius: ['35%', '65%'], data: r.shown.map((g) => ({ name: g.key, value: round(g.value, 2) })) }],
-      });
-    }
-  }
-  if (r.trend) {
-    options.push({
-      title: { text: `${label}趋势`, left: 'center', textStyle: { fontSize: 14 } },
-      tooltip: { trigger: 'axis' },
-      grid: { left: 60, right: 24, bottom: 48, top: 48 },
-      xAxis: { type: 'category', data: r.trend.map((g) => g.key) },
-      yAxis: { type: 'value', name: label },
-      series: [{ type: 'line', name: label, smooth: true, data: r.trend.map((g) => round(g.value, 2)), itemStyle: { color: '#16a34a' } }],
-    });
-  }
-  if (!options.length) {
-    const nums = profile.filter((c) => c.type === 'number');
-    const cats = profile.find((c) => c.type === 'text' && c.top?.length);
-    if (nums.length) {
-      options.push({
-        title: { text: '数值字段均值', left: 'center', textStyle: { fontSize: 14 } },
-        tooltip: { trigger: 'axis' },
-        xAxis: { type: 'category', data: nums.map((c) => c.name) },
-        yAxis: { type: 'value' },
-        series: [{ type: 'bar', data: nums.map((c) => round(c.mean!, 2)) }],
-      });
-    } else if (cats) {
-      options.push({
-        title: { text: `${cats.name}主要类别`, left: 'center', textStyle: { fontSize: 14 } },
-        xAxis: { type: 'category', data: cats.top!.map((t) => t.value) },
-        yAxis: { type: 'value' },
-        series: [{ type: 'bar', data: cats.top!.map((t) => t.count) }],
-      });
-    }
-  }
-  return options;
-}
-
-function resultSheets(profile: ColumnProfile[], plan: Plan, r: Result): SheetSpec[] {
-  const sheets: SheetSpec[] = [];
-  const label = valueLabel(plan);
-  if (r.groups && plan.dimension) {
-    sheets.push({ name: '分组汇总', columns: [plan.dimension, label, '占比', '记录数'], rows: r.groups.map((g) => [g.key, round(g.value, 4), round(g.share, 4), g.count]) });
-  }
-  if (r.trend) sheets.push({ name: '趋势', columns: [r.trendUnit === 'month' ? '月份' : '日期', label, '记录数'], rows: r.trend.map((g) => [g.key, round(g.value, 4), g.count]) });
-  sheets.push({
-    name: '字段概况',
-    columns: ['字段', '类型', '有效值', '缺失', '不同值', '最小', '最大', '均值', '中位数', '合计', '标准差'],
-    rows: profile.map((c) => [c.name, TYPE_LABEL[c.type], c.count, c.missing, c.distinct, ...[c.min, c.max, c.mean, c.median, c.sum, c.std].map((x) => (x === undefined ? '' : round(x, 4)))]),
-  });
-  return sheets;
-}
-
-function summaryText(main: { source: Source; table: Table }, profile: ColumnProfile[], plan: Plan, r: Result, files: string[]): string {
-  const out: string[] = [`已分析「${main.source.name}」：共 ${main.table.rows.length} 行、${main.table.columns.length} 列。`, ''];
-  if (r.total !== null && plan.measure) out.push(`- ${label(plan)}（全部）：**${fmt(r.total)}**`);
-  if (r.shown && plan.dimension) {
-    const head = plan.topN ? `${plan.dimension}前 ${Math.min(plan.topN, r.shown.length)} 名` : `按${plan.dimension}`;
-    out.push(`- ${head}：${r.shown.slice(0, 5).map((g) => `${g.key} ${fmt(g.value)}`).join('，')}${r.shown.length > 5 ? ' 等' : ''}`);
-  }
-  for (const f of findings(profile, plan, r)) out.push(`- ${f}`);
-  out.push('', `已生成：分析报告（${files[0]}）、图表（${files[1]}）和结果表（${files[2]}），可在右侧画布中查看。`);
-  return out.join('\n');
-}
-
-const label = valueLabel;
