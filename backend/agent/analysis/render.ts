@@ -1,0 +1,311 @@
+// The analyst's words: the answer, the report, the charts and the result sheets, in the question's language.
+import type { SheetSpec } from '../artifacts';
+import { grainWord, type GroupRow, type Result } from './compute';
+import type { ColumnInfo, TableInfo } from './load';
+import type { Aggregate, Intent, Lang } from './understand';
+
+const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
+
+export function fmt(x: number | null | undefined): string {
+  if (x === null || x === undefined || !Number.isFinite(x)) return '-';
+  return (Math.round(x * 100) / 100).toLocaleString('en-US', { maximumFractionDigits: 2 });
+}
+export const pct = (x: number | null) => (x === null || !Number.isFinite(x) ? '-' : `${(Math.round(x * 1000) / 10).toFixed(1)}%`);
+const signed = (x: number | null) => (x === null ? '-' : `${x >= 0 ? '+' : ''}${pct(x)}`);
+
+const LATIN = /[A-Za-z0-9)]$/;
+const LATIN_START = /^[A-Za-z0-9(]/;
+/** Joins words into a title, with a space wherever a Latin word meets another word. */
+export function joinWords(parts: string[]): string {
+  let out = '';
+  for (const p of parts.filter(Boolean)) {
+    if (out && (LATIN.test(out) || LATIN_START.test(p)) && !/\s$/.test(out)) out += ' ';
+    out += p;
+  }
+  return out;
+}
+
+const AGG: Record<Aggregate, [string, string]> = { sum: ['合计', 'total'], avg: ['平均值', 'average'], count: ['记录数', 'count'], max: ['最大值', 'maximum'], min: ['最小值', 'minimum'] };
+const TYPE: Record<ColumnInfo['type'], [string, string]> = { number: ['数值', 'number'], date: ['日期', 'date'], text: ['文本', 'text'] };
+
+/** The figure's name: "销售额合计", "total revenue", "记录数". */
+export function valueLabel(intent: Intent): string {
+  const m = intent.measure;
+  if (!m || m.kind === 'count' || intent.aggregate === 'count') return tr(intent.lang, '记录数', 'record count');
+  const [zh, en] = AGG[intent.aggregate];
+  return intent.lang === 'zh' ? joinWords([m.label, zh]) : `${en} ${m.label}`;
+}
+
+const dimLabel = (intent: Intent) => intent.dimensions.map((d) => d.label).join(intent.lang === 'zh' ? '和' : ' and ');
+
+export function chartTitle(intent: Intent, r: Result | null): string {
+  if (r?.groups && intent.dimensions.length) return intent.lang === 'zh' ? joinWords(['各', dimLabel(intent), valueLabel(intent)]) : cap(`${valueLabel(intent)} by ${dimLabel(intent)}`);
+  if (r?.growth) return growthTitle(intent, r);
+  if (r?.trend) return intent.lang === 'zh' ? joinWords([valueLabel(intent), '按', grainWord(r.trend.grain, 'zh'), '趋势']) : cap(`${valueLabel(intent)} by ${grainWord(r.trend.grain, 'en')}`);
+  return tr(intent.lang, '数值字段概览', 'Numeric columns');
+}
+const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+function growthTitle(intent: Intent, r: Result): string {
+  const g = r.growth!;
+  const who = g.by ?? '';
+  const fall = intent.growth?.order === 'asc';
+  return intent.lang === 'zh'
+    ? joinWords([who ? `各${who}` : '', intent.measure?.label ?? '', fall ? '降幅' : '增长', `（${g.first} → ${g.last}）`])
+    : cap(`${intent.measure?.label ?? ''} growth${who ? ` by ${who}` : ''} (${g.first} → ${g.last})`);
+}
+
+function groupLine(lang: Lang, g: GroupRow[], n: number): string {
+  return g
+    .slice(0, n)
+    .map((x) => `${x.key} ${fmt(x.value)}${x.share !== null ? `（${pct(x.share)}）` : ''}`)
+    .join(lang === 'zh' ? '，' : ', ')
+    .replace(/（/g, lang === 'zh' ? '（' : ' (')
+    .replace(/）/g, lang === 'zh' ? '）' : ')');
+}
+
+function measureParts(intent: Intent): string[] {
+  return intent.measure?.kind === 'product' ? intent.measure.columns : intent.measure?.kind === 'column' ? [intent.measure.column] : [];
+}
+
+/** Lines on the data behind the figures: rows left out, values that did not parse, outliers. */
+function qualityLines(intent: Intent, table: TableInfo, r: Result): string[] {
+  const L = intent.lang;
+  const out: string[] = [];
+  const bad = table.columns.filter((c) => c.bad > 0);
+  if (bad.length) {
+    const list = bad.map((c) => `${c.name} ${c.bad}${L === 'zh' ? ' 个' : ''}（${c.badSamples.slice(0, 3).join('、')}${c.bad > c.badSamples.slice(0, 3).length ? ' 等' : ''}）`).join(L === 'zh' ? '，' : '; ');
+    out.push(
+      tr(L, `无法识别的值：${list}，已从计算中剔除。`, `Values that did not parse: ${list.replace(/（/g, ' (').replace(/）/g, ')').replace(/、/g, ', ').replace(/ 等/g, ', …')}; they were left out.`),
+    );
+  }
+  if (r.skipped > 0) {
+    const parts = measureParts(intent).join(' / ');
+    out.push(tr(L, `${r.skipped.toLocaleString('en-US')} 行的 ${parts} 为空或无法识别，未计入。`, `${r.skipped.toLocaleString('en-US')} rows with an empty or unreadable ${parts} were not counted.`));
+  }
+  if (r.outliers) {
+    const o = r.outliers;
+    const ex = o.examples
+      .slice(0, 3)
+      .map((e) => `${fmt(e.value)}${e.parts ? `（${measureParts(intent)[0]} ${fmt(e.parts[0])} × ${measureParts(intent)[1]} ${fmt(e.parts[1])}${e.keys.length ? `，${e.keys.join(' / ')}` : ''}）` : e.keys.length ? `（${e.keys.join(' / ')}）` : ''}`)
+      .join(L === 'zh' ? '、' : ', ');
+    out.push(
+      tr(
+        L,
+        `⚠ 异常值：${o.label} 有 ${o.count} 个值远离正常范围 [${fmt(o.low)}, ${fmt(o.high)}]（四分位距的 3 倍以外）：${ex}。`,
+        `⚠ Outliers: ${o.count} value${o.count > 1 ? 's' : ''} of ${o.label} lie far outside the usual range [${fmt(o.low)}, ${fmt(o.high)}] (beyond 3 × the interquartile range): ${ex.replace(/（/g, ' (').replace(/）/g, ')').replace(/，/g, ', ')}.`,
+      ),
+    );
+    if (r.clean) {
+      out.push(
+        tr(
+          L,
+          `剔除异常值后：${valueLabel(intent)} ${fmt(r.clean.total)}；按${dimLabel(intent)}：${groupLine(L, r.clean.groups, 5)}。异常值改变了排名或占比，请先核对这些记录。`,
+          `Without the outliers: ${valueLabel(intent)} ${fmt(r.clean.total)}; by ${dimLabel(intent)}: ${groupLine(L, r.clean.groups, 5)}. The outliers change the ranking or the shares; check those rows first.`,
+        ),
+      );
+    }
+  }
+  return out;
+}
+
+function filterText(intent: Intent): string {
+  if (!intent.filters.length) return '';
+  const parts = intent.filters.map((f) => (f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : `${f.column} = ${f.value}`));
+  return tr(intent.lang, `筛选条件：${parts.join('，')}。`, `Filter: ${parts.join(', ')}.`);
+}
+
+function growthLines(intent: Intent, r: Result): string[] {
+  const g = r.growth;
+  if (!g) return [];
+  const L = intent.lang;
+  const grain = grainWord(g.grain, L);
+  const rows = g.rows.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${signed(x.growth)}${x.cagr !== null ? tr(L, `（年复合 ${signed(x.cagr)}）`, ` (CAGR ${signed(x.cagr)})`) : ''}`);
+  const head = g.by
+    ? tr(L, `${intent.growth?.order === 'asc' ? '下降最快' : '增长最快'}的${g.by}`, `${intent.growth?.order === 'asc' ? 'Fastest-falling' : 'Fastest-growing'} ${g.by}`)
+    : tr(L, `${intent.measure?.label ?? ''}增长`, `Growth of ${intent.measure?.label ?? ''}`);
+  return [
+    tr(L, `${head}（${g.first} → ${g.last}，首尾两个完整${grain}相比）：${rows.join('，')}`, `${head} (${g.first} → ${g.last}, first and last full ${grain}): ${rows.join(', ')}`),
+  ];
+}
+
+function compareLines(intent: Intent, r: Result): string[] {
+  const c = r.compare;
+  if (!c) return [];
+  const L = intent.lang;
+  const word = c.kind === 'yoy' ? tr(L, '同比', 'Year over year') : tr(L, '环比', 'Period over period');
+  const rows = c.rows.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${fmt(x.current)} vs ${fmt(x.previous)}（${signed(x.change)}）`);
+  return [tr(L, `${word}（${c.current} 对比 ${c.previous}）：${rows.join('，')}`, `${word} (${c.current} vs ${c.previous}): ${rows.join(', ').replace(/（/g, ' (').replace(/）/g, ')')}`)];
+}
+
+export interface Files {
+  report: string;
+  chart: string;
+  sheet: string;
+}
+
+export const OFFLINE_NOTE: Record<Lang, string> = {
+  zh: '（本回答来自内置的离线分析器：当前没有配置模型。在「设置 → 模型」中填写模型服务地址和模型名后，回答将由模型完成。）',
+  en: '(This answer comes from the built-in offline analyst: no model is configured. Set a model service and model name under Settings → Model to have a model answer.)',
+};
+
+export function answerText(source: string, table: TableInfo, intent: Intent, r: Result, files: Files | null, offlineNote: boolean): string {
+  const L = intent.lang;
+  const out: string[] = [];
+  if (offlineNote) out.push(OFFLINE_NOTE[L], '');
+  out.push(tr(L, `已分析「${source}」：共 ${table.rows.toLocaleString('en-US')} 行、${table.columns.length} 列。${filterText(intent)}`, `Analysed "${source}": ${table.rows.toLocaleString('en-US')} rows, ${table.columns.length} columns. ${filterText(intent)}`).trim(), '');
+  for (const n of intent.notes) out.push(`- ${n}`);
+  if (intent.measure && r.total !== null) out.push(`- ${cap(valueLabel(intent))}${tr(L, '（全部）', ' (all rows)')}: **${fmt(r.total)}**`.replace(': **', tr(L, '：**', ': **')));
+  if (r.groups && intent.dimensions.length) {
+    const n = intent.top?.n ?? 5;
+    const head = intent.top?.n
+      ? tr(L, `${dimLabel(intent)}${intent.top.order === 'asc' ? '后' : '前'} ${Math.min(intent.top.n, r.groups.length)} 名`, `${intent.top.order === 'asc' ? 'Bottom' : 'Top'} ${Math.min(intent.top.n, r.groups.length)} ${dimLabel(intent)}`)
+      : tr(L, `按${dimLabel(intent)}`, `By ${dimLabel(intent)}`);
+    out.push(`- ${head}${tr(L, '：', ': ')}${groupLine(L, r.groups, n)}${r.groups.length > n ? tr(L, ' 等', ', …') : ''}`);
+    const first = r.groups[0];
+    if (first && intent.top?.n !== 1) {
+      out.push(`- ${tr(L, `${intent.top?.order === 'asc' ? '最低' : '最高'}的${dimLabel(intent)}是「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}。`, `${intent.top?.order === 'asc' ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}.`)}`);
+    }
+  }
+  for (const l of growthLines(intent, r)) out.push(`- ${l}`);
+  for (const l of compareLines(intent, r)) out.push(`- ${l}`);
+  if (r.trend && r.trend.periods.length > 1 && !r.growth) {
+    const ps = r.trend.periods;
+    const a = ps[0], b = ps[ps.length - 1];
+    const peak = ps.reduce((x, y) => (y.value > x.value ? y : x));
+    out.push(`- ${tr(L, `按${grainWord(r.trend.grain, L)}：${a.key} 为 ${fmt(a.value)}，${b.key} 为 ${fmt(b.value)}；峰值在 ${peak.key}（${fmt(peak.value)}）。`, `By ${grainWord(r.trend.grain, L)}: ${a.key} ${fmt(a.value)}, ${b.key} ${fmt(b.value)}; peak in ${peak.key} (${fmt(peak.value)}).`)}`);
+  }
+  for (const l of qualityLines(intent, table, r)) out.push(`- ${l}`);
+  for (const u of [...intent.unmet, ...r.unmet]) out.push(`- ${tr(L, '未完成：', 'Not done: ')}${u}`);
+  if (files) out.push('', tr(L, `已生成：分析报告（${files.report}）、图表（${files.chart}）和结果表（${files.sheet}），可在右侧画布中查看。`, `Written: the report (${files.report}), the chart (${files.chart}) and the result sheet (${files.sheet}); open them in the canvas.`));
+  return out.join('\n');
+}
+
+function mdCell(v: string | number): string {
+  return String(v).replace(/\|/g, '\\|').replace(/\r?\n/g, ' ');
+}
+function mdTable(head: string[], rows: (string | number)[][]): string {
+  return [`| ${head.map(mdCell).join(' | ')} |`, `| ${head.map(() => '---').join(' | ')} |`, ...rows.map((r) => `| ${r.map(mdCell).join(' | ')} |`)].join('\n');
+}
+
+function columnStat(c: ColumnInfo, L: Lang): string {
+  if (c.type === 'number') return tr(L, `最小 ${fmt(c.min)} / 最大 ${fmt(c.max)} / 均值 ${fmt(c.mean)} / 中位数 ${fmt(c.median)}`, `min ${fmt(c.min)} / max ${fmt(c.max)} / mean ${fmt(c.mean)} / median ${fmt(c.median)}`);
+  if (c.type === 'date') return c.first ? tr(L, `${c.first} 至 ${c.last}`, `${c.first} to ${c.last}`) : '-';
+  return (c.values ?? []).slice(0, 3).map((v) => `${v.value}(${v.count})`).join(L === 'zh' ? '、' : ', ');
+}
+
+export function reportMarkdown(source: string, tables: TableInfo[], table: TableInfo, intent: Intent, r: Result, files: Files): string {
+  const L = intent.lang;
+  const out: string[] = [tr(L, `# 数据分析报告：${source}`, `# Data analysis report: ${source}`), ''];
+  out.push(tr(L, '## 数据概况', '## Data overview'), '');
+  out.push(tr(L, `- 数据表：${table.name}`, `- Table: ${table.name}`), tr(L, `- 行数：${table.rows}`, `- Rows: ${table.rows}`), tr(L, `- 列数：${table.columns.length}`, `- Columns: ${table.columns.length}`));
+  const f = filterText(intent);
+  if (f) out.push(`- ${f}`);
+  for (const o of tables) if (o !== table) out.push(tr(L, `- 另有数据表：${o.name}（${o.rows} 行 × ${o.columns.length} 列）`, `- Also: ${o.name} (${o.rows} rows × ${o.columns.length} columns)`));
+  out.push('', tr(L, '## 字段概览', '## Columns'), '');
+  out.push(
+    mdTable(
+      L === 'zh' ? ['字段', '类型', '有效值', '缺失', '无法识别', '统计 / 主要类别'] : ['Column', 'Type', 'Valid', 'Missing', 'Unreadable', 'Figures / main values'],
+      table.columns.map((c) => [c.name, TYPE[c.type][L === 'zh' ? 0 : 1], c.filled - c.bad, c.missing, c.bad ? `${c.bad}（${c.badSamples.slice(0, 3).join('、')}）` : 0, columnStat(c, L)]),
+    ),
+    '',
+    tr(L, '数值和日期字段：至少 90% 的非空值能识别时才按数值或日期处理，其余值列为无法识别并从计算中剔除。', 'A column counts as numeric or as dates when at least 90% of its non-empty values parse; the rest are listed as unreadable and left out.'),
+    '',
+  );
+  out.push(tr(L, '## 结论', '## Findings'), '', answerText(source, table, intent, r, null, false).split('\n').slice(2).join('\n'), '');
+  if (r.groups && intent.dimensions.length) {
+    const head = L === 'zh' ? ['排名', dimLabel(intent), valueLabel(intent), '占比', '记录数'] : ['Rank', dimLabel(intent), valueLabel(intent), 'Share', 'Rows'];
+    out.push(tr(L, `## 按${dimLabel(intent)}汇总`, `## By ${dimLabel(intent)}`), '', mdTable(head, r.groups.slice(0, 50).map((g, i) => [i + 1, g.key, fmt(g.value), pct(g.share), g.count])), '');
+    if (r.groups.length > 50) out.push(tr(L, `共 ${r.groups.length} 组，表中列出前 50 组，完整结果见结果表。`, `${r.groups.length} groups; the first 50 are listed, all of them are in the result sheet.`), '');
+  }
+  if (r.growth) {
+    const g = r.growth;
+    out.push(`## ${growthTitle(intent, r)}`, '', mdTable(L === 'zh' ? [g.by ?? '', g.first, g.last, '增长', '年复合增长'] : [g.by ?? '', g.first, g.last, 'Growth', 'CAGR'], g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, fmt(x.first), fmt(x.last), signed(x.growth), signed(x.cagr)])), '');
+  }
+  if (r.trend) {
+    out.push(tr(L, `## 按${grainWord(r.trend.grain, L)}趋势`, `## By ${grainWord(r.trend.grain, L)}`), '', mdTable(L === 'zh' ? ['时期', valueLabel(intent), '记录数'] : ['Period', valueLabel(intent), 'Rows'], r.trend.periods.map((p) => [p.partial ? `${p.key} *` : p.key, fmt(p.value), p.count])), '');
+    if (r.trend.periods.some((p) => p.partial)) out.push(tr(L, '\\* 数据没有覆盖整个时期。', '\\* The data does not cover the whole period.'), '');
+  }
+  out.push(tr(L, '## 相关文件', '## Files'), '', tr(L, `- 图表：${files.chart}`, `- Chart: ${files.chart}`), tr(L, `- 结果表：${files.sheet}`, `- Result sheet: ${files.sheet}`), '');
+  return out.join('\n');
+}
+
+const round = (x: number | null, d = 2) => (x === null ? null : Math.round(x * 10 ** d) / 10 ** d);
+
+export function chartOptions(intent: Intent, r: Result, table: TableInfo): Record<string, unknown>[] {
+  const L = intent.lang;
+  const options: Record<string, unknown>[] = [];
+  const label = valueLabel(intent);
+  const titled = (text: string) => ({ text, left: 'center', textStyle: { fontSize: 14 } });
+  if (r.groups && intent.dimensions.length) {
+    const shown = r.groups.slice(0, intent.top?.n ?? 20);
+    options.push({
+      title: titled(chartTitle(intent, r)),
+      tooltip: { trigger: 'axis' },
+      grid: { left: 72, right: 24, bottom: 60, top: 48 },
+      xAxis: { type: 'category', data: shown.map((g) => g.key), axisLabel: { interval: 0, rotate: shown.length > 8 ? 30 : 0 } },
+      yAxis: { type: 'value', name: label },
+      series: [{ type: 'bar', name: label, data: shown.map((g) => round(g.value)), itemStyle: { color: '#2563eb' } }],
+    });
+    if (intent.share && shown.length > 1 && shown.every((g) => g.share !== null)) {
+      options.push({
+        title: titled(L === 'zh' ? joinWords(['各', dimLabel(intent), intent.measure?.label ?? '', '占比']) : cap(`share of ${intent.measure?.label ?? ''} by ${dimLabel(intent)}`)),
+        tooltip: { trigger: 'item', formatter: '{b}: {c} ({d}%)' },
+        series: [{ type: 'pie', radius: ['35%', '65%'], data: shown.map((g) => ({ name: g.key, value: round(g.value) })) }],
+      });
+    }
+  }
+  if (r.growth && r.growth.by) {
+    const rows = r.growth.rows.filter((x) => x.growth !== null).slice(0, 20);
+    options.push({
+      title: titled(growthTitle(intent, r)),
+      tooltip: { trigger: 'axis' },
+      grid: { left: 72, right: 24, bottom: 60, top: 48 },
+      xAxis: { type: 'category', data: rows.map((x) => x.key) },
+      yAxis: { type: 'value', name: '%' },
+      series: [{ type: 'bar', name: tr(L, '增长', 'growth'), data: rows.map((x) => round(x.growth! * 100, 1)), itemStyle: { color: '#16a34a' } }],
+    });
+  }
+  if (r.trend) {
+    options.push({
+      title: titled(L === 'zh' ? joinWords([label, '按', grainWord(r.trend.grain, 'zh'), '趋势']) : cap(`${label} by ${grainWord(r.trend.grain, 'en')}`)),
+      tooltip: { trigger: 'axis' },
+      grid: { left: 72, right: 24, bottom: 48, top: 48 },
+      xAxis: { type: 'category', data: r.trend.periods.map((p) => p.key) },
+      yAxis: { type: 'value', name: label },
+      series: [{ type: 'line', name: label, smooth: true, data: r.trend.periods.map((p) => round(p.value)), itemStyle: { color: '#16a34a' } }],
+    });
+  }
+  if (!options.length) {
+    const nums = table.columns.filter((c) => c.type === 'number');
+    if (nums.length)
+      options.push({
+        title: titled(tr(L, '数值字段均值', 'Mean of each numeric column')),
+        tooltip: { trigger: 'axis' },
+        xAxis: { type: 'category', data: nums.map((c) => c.name) },
+        yAxis: { type: 'value' },
+        series: [{ type: 'bar', data: nums.map((c) => round(c.mean ?? null)) }],
+      });
+  }
+  return options;
+}
+
+export function resultSheets(intent: Intent, r: Result, table: TableInfo): SheetSpec[] {
+  const L = intent.lang;
+  const sheets: SheetSpec[] = [];
+  const label = valueLabel(intent);
+  if (r.groups && intent.dimensions.length) sheets.push({ name: tr(L, '分组汇总', 'Groups'), columns: [dimLabel(intent), label, tr(L, '占比', 'Share'), tr(L, '记录数', 'Rows')], rows: r.groups.map((g) => [g.key, round(g.value, 4)!, g.share === null ? '' : round(g.share, 4)!, g.count]) });
+  if (r.clean) sheets.push({ name: tr(L, '剔除异常值后', 'Without outliers'), columns: [dimLabel(intent), label, tr(L, '占比', 'Share'), tr(L, '记录数', 'Rows')], rows: r.clean.groups.map((g) => [g.key, round(g.value, 4)!, g.share === null ? '' : round(g.share, 4)!, g.count]) });
+  if (r.growth) sheets.push({ name: tr(L, '增长', 'Growth'), columns: [r.growth.by ?? '', r.growth.first, r.growth.last, tr(L, '增长', 'Growth'), tr(L, '年复合增长', 'CAGR')], rows: r.growth.rows.map((x) => [x.key, x.first ?? '', x.last ?? '', x.growth === null ? '' : round(x.growth, 4)!, x.cagr === null ? '' : round(x.cagr, 4)!]) });
+  if (r.trend) sheets.push({ name: tr(L, '趋势', 'Trend'), columns: [tr(L, '时期', 'Period'), label, tr(L, '记录数', 'Rows'), tr(L, '完整', 'Full period')], rows: r.trend.periods.map((p) => [p.key, round(p.value, 4)!, p.count, p.partial ? tr(L, '否', 'no') : tr(L, '是', 'yes')]) });
+  sheets.push({
+    name: tr(L, '字段概况', 'Columns'),
+    columns: L === 'zh' ? ['字段', '类型', '有效值', '缺失', '无法识别', '最小', '最大', '均值', '中位数', '合计', '标准差'] : ['Column', 'Type', 'Valid', 'Missing', 'Unreadable', 'Min', 'Max', 'Mean', 'Median', 'Sum', 'Std'],
+    rows: table.columns.map((c) => [c.name, TYPE[c.type][L === 'zh' ? 0 : 1], c.filled - c.bad, c.missing, c.bad, ...[c.min, c.max, c.mean, c.median, c.sum, c.std].map((x) => (x === undefined ? '' : round(x, 4)!))]),
+  });
+  return sheets;
+}
+
+export function profileSummary(t: TableInfo, L: Lang): string {
+  return t.columns.map((c) => tr(L, `${c.name}: ${TYPE[c.type][0]}，有效 ${c.filled - c.bad}，缺失 ${c.missing}${c.bad ? `，无法识别 ${c.bad}` : ''}`, `${c.name}: ${TYPE[c.type][1]}, valid ${c.filled - c.bad}, missing ${c.missing}${c.bad ? `, unreadable ${c.bad}` : ''}`)).join('\n');
+}
