@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { chartPage, freePath, resolveArtifactPath, safeFileName, writeArtifact } from './artifacts';
 import { pickDocuments } from './analyst';
 import { requestCompletion, type ChatMessage, type ToolCall } from './completion';
+import { QUERY_TABLE_TOOL, queryTable } from './analysis/queryTool';
 import { isTableFile, loadTables, profileTable } from './data';
 import { AgentError, type Brain, type TurnIO } from './turn';
 
@@ -18,7 +19,7 @@ export interface ModelOptions {
 
 const SYSTEM_PROMPT = [
   '你是 Lumvarn 的数据分析助手。用中文回答，结论先行，给出关键数字。',
-  '需要数据时先调用 list_session_documents 查看本会话的数据文件，再用 read_document 读取。',
+  '需要数据时先调用 list_session_documents 查看本会话的数据文件，再用 read_document 读取；汇总、分组和筛选用 query_table 以 SQL 计算。',
   '分析结果可以用 write_file 保存为报告（reports/*.md）或表格（reports/*.csv），用 generate_chart 生成 ECharts 图表（charts/*.html）。',
   '不要编造数据；数据不足时说明还需要什么。',
 ].join('\n');
@@ -76,6 +77,7 @@ const TOOLS = [
       },
     },
   },
+  QUERY_TABLE_TOOL,
 ];
 
 export function hasModel(cfg: ModelConfig): boolean {
@@ -243,6 +245,8 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>):
       const rec = writeArtifact(io, target.rel, content);
       return `saved ${rec.path} (${rec.size} bytes)`;
     }
+    case 'query_table':
+      return queryTable(io, args.sql);
     case 'generate_chart': {
       const title = String(args.title ?? '图表');
       const option = args.option && typeof args.option === 'object' ? (args.option as Record<string, unknown>) : null;

@@ -1,29 +1,39 @@
 // The service side of the analysis worker: starts it, relays its progress, and ends it at once on a
-// cancel or a time limit, so no analysis keeps running after its turn has ended.
-import { Worker } from 'node:worker_threads';
+// cancel or a time limit, so no analysis keeps running after its turn has ended. The worker is a child
+// process rather than a thread: killing it mid-query cannot take the service down with it, which
+// ending a thread inside the database's native code can.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { Result } from './compute';
 import type { Source, TableInfo } from './load';
 import type { WorkerMessage, WorkerRequest } from './protocol';
 import type { Intent } from './understand';
 
-const live = new Set<Worker>();
+type Worker = ChildProcess & { terminate(): Promise<void> };
+
+const live = new Set<ChildProcess>();
 /** Workers still running (tests check that a cancel leaves none). */
 export const liveWorkers = () => live.size;
 
 function spawn(request: WorkerRequest): Worker {
   const here = import.meta.url;
-  let worker: Worker;
-  if (/\.ts$/.test(new URL(here).pathname)) {
-    // Run from source (tests, development): the worker loads its TypeScript through the same loader.
-    const url = new URL('./worker.ts', here).href;
-    worker = new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(url)}); })`, { eval: true, workerData: request });
-  } else {
-    // The packaged service: the worker is bundled beside it.
-    worker = new Worker(new URL('./analysis-worker.mjs', here), { workerData: request });
-  }
-  live.add(worker);
-  worker.once('exit', () => live.delete(worker));
-  return worker;
+  const fromSource = /\.ts$/.test(new URL(here).pathname);
+  // From source (tests, development) the worker loads its TypeScript through tsx; the packaged
+  // service has it bundled beside itself.
+  const child = fork(fileURLToPath(new URL(fromSource ? './worker.ts' : './analysis-worker.mjs', here)), [], {
+    execArgv: fromSource ? ['--import', 'tsx'] : [],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  }) as Worker;
+  live.add(child);
+  const exited = new Promise<void>((r) => child.once('exit', () => (live.delete(child), r())));
+  child.terminate = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    return exited;
+  };
+  child.on('error', () => {});
+  child.send(request);
+  return child;
 }
 
 export class AnalysisCancelled extends Error {
@@ -141,7 +151,7 @@ export class QuerySession {
         if (m.type === 'rows') resolve(m);
         else if (m.type === 'failed') reject(new Error(m.message));
       };
-      worker.postMessage({ sql, maxRows });
+      worker.send({ sql, maxRows });
     });
   }
 

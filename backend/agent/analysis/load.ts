@@ -174,7 +174,9 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
     return { type: 'text' as const, serial: false };
   });
   progress('reading', `${display}：识别字段类型`);
-  const fullSel = ['count(*)']
+  // A line of empty cells is no row, as the upload parser counts rows.
+  const anyCell = `(${srcCols.map((_, i) => `${cell(i)} IS NOT NULL`).join(' OR ') || 'true'})`;
+  const fullSel = [`count(*) FILTER (WHERE ${anyCell})`]
     .concat(
       srcCols.map((_, i) => {
         const cand = candidates[i];
@@ -197,7 +199,7 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
   });
   progress('reading', `${display}：${rows.toLocaleString('en-US')} 行，写入分析表`);
   const sel = srcCols.map((c, i) => `${typedExpr(quoteIdent(c), decided[i].type, decided[i].serial)} AS ${quoteIdent(names[i])}`).join(', ');
-  await conn.run(`CREATE OR REPLACE TABLE ${quoteIdent(sqlName)} AS SELECT ${sel} FROM ${src}`);
+  await conn.run(`CREATE OR REPLACE TABLE ${quoteIdent(sqlName)} AS SELECT ${sel} FROM ${src} WHERE ${anyCell}`);
   const columns: ColumnInfo[] = names.map((name, i) => ({
     name,
     type: decided[i].type,

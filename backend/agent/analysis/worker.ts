@@ -1,16 +1,16 @@
 // The analysis worker: loads a session's tables into an in-memory analytical database and answers
 // one analysis, or read-only queries, off the service's main thread. Ending it ends its work.
 import { cpus, tmpdir } from 'node:os';
-import { parentPort, workerData } from 'node:worker_threads';
 import { DuckDBInstance, StatementType, type DuckDBConnection } from '@duckdb/node-api';
 import { compute } from './compute';
 import { loadSource, type Source, type TableInfo } from './load';
 import { understand } from './understand';
 import type { WorkerRequest, WorkerMessage } from './protocol';
 
-const port = parentPort!;
-const post = (m: WorkerMessage) => port.postMessage(m);
-const req = workerData as WorkerRequest;
+const post = (m: WorkerMessage): void => {
+  process.send!(m);
+};
+let req: WorkerRequest;
 
 async function open(): Promise<DuckDBConnection> {
   const db = await DuckDBInstance.create(':memory:', {
@@ -72,7 +72,7 @@ async function main() {
   await conn.run(`SET enable_external_access = false`);
   await conn.run(`SET lock_configuration = true`);
   post({ type: 'ready', tables });
-  port.on('message', async (m: { sql: string; maxRows: number }) => {
+  process.on('message', async (m: { sql: string; maxRows: number }) => {
     try {
       post(await query(conn, m.sql, m.maxRows));
     } catch (err) {
@@ -81,4 +81,10 @@ async function main() {
   });
 }
 
-main().catch((err) => post({ type: 'failed', message: err instanceof Error ? err.message : String(err) }));
+// The service sends the request first; it ends the worker when done, and the worker ends on its own
+// when the service goes away.
+process.once('message', (m: WorkerRequest) => {
+  req = m;
+  main().catch((err) => post({ type: 'failed', message: err instanceof Error ? err.message : String(err) }));
+});
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,254 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DuckDBInstance, type DuckDBConnection } from '@duckdb/node-api';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from '../testContext';
+import { chat, json, startApp, type TestApp } from '../testHttp';
+import { AnalysisCancelled, liveWorkers, runAnalysis } from './client';
+import { dateExpr, decideType, numberExpr, quoteText, serialDateExpr } from './columns';
+import { compute } from './compute';
+import { loadSource, type TableInfo } from './load';
+import { answerText, chartTitle, joinWords } from './render';
+import { understand } from './understand';
+
+// Revenue is units × price: East 96, West 98; Alpha 86, Beta 108; units Alpha 43, Beta 27.
+// Quarters: 2023-Q1 Alpha 20 / Beta 24, 2024-Q4 Alpha 40 / Beta 40, all of 2023-Q1 to 2024-Q4 covered.
+const SALES = `date,region,product,units,price
+2023-01-01,East,Alpha,10,2
+2023-02-15,West,Beta,5,4
+2023-03-20,East,Beta,1,4
+2023-05-10,West,Alpha,3,2
+2023-08-01,East,Alpha,4,2
+2023-11-11,West,Beta,2,4
+2024-01-05,East,Alpha,6,2
+2024-04-01,West,Beta,6,4
+2024-07-07,East,Beta,3,4
+2024-10-10,West,Alpha,20,2
+2024-12-31,East,Beta,10,4
+`;
+
+const dir = mkdtempSync(join(tmpdir(), 'analysis-test-'));
+let conn: DuckDBConnection;
+const used = new Set<string>();
+beforeAll(async () => {
+  conn = await (await DuckDBInstance.create(':memory:')).connect();
+});
+
+async function load(name: string, text: string | Buffer): Promise<TableInfo> {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  const [t] = await loadSource(conn, { name, path }, used, () => {});
+  return t;
+}
+
+async function ask(table: TableInfo, question: string) {
+  const intent = understand(question, table.columns);
+  const result = await compute(conn, table, intent);
+  return { intent, result, text: answerText(table.name, table, intent, result, null, false) };
+}
+
+describe('questions over a table with known answers', () => {
+  let sales: TableInfo;
+  beforeAll(async () => {
+    sales = await load('sales.csv', SALES);
+  });
+
+  it.each([
+    {
+      q: '按地区汇总销售额，并找出增长最快的产品',
+      measure: { kind: 'product', columns: ['units', 'price'], label: '销售额' },
+      dims: ['region'],
+      groups: [['West', 98], ['East', 96]],
+      text: ['销售额按 units × price 逐行计算', '增长最快的产品（2023-Q1 → 2024-Q4', 'Alpha +100.0%（年复合 +48.6%）', 'Beta +66.7%'],
+    },
+    {
+      q: 'Total revenue (units times price) by region',
+      measure: { kind: 'product', columns: ['units', 'price'], label: 'revenue' },
+      dims: ['region'],
+      groups: [['West', 98], ['East', 96]],
+      text: ['Analysed "sales.csv": 11 rows', 'Total revenue (all rows): **194**', 'By region: West 98 (50.5%), East 96 (49.5%)'],
+    },
+    { q: '按产品汇总units', measure: { kind: 'column', column: 'units' }, dims: ['product'], groups: [['Alpha', 43], ['Beta', 27]], text: ['按产品：Alpha 43'] },
+    { q: '销量前1的产品', measure: { kind: 'column', column: 'units', label: '销量' }, dims: ['product'], groups: [['Alpha', 43], ['Beta', 27]], text: ['产品前 1 名：Alpha 43'] },
+    { q: 'share of revenue by product', dims: ['product'], groups: [['Beta', 108], ['Alpha', 86]], text: ['Beta 108 (55.7%)', 'Alpha 86 (44.3%)'] },
+    { q: 'revenue of Alpha by region', dims: ['region'], filters: [{ column: 'product', value: 'Alpha' }], groups: [['West', 46], ['East', 40]], text: ['Filter: product = Alpha.'] },
+    { q: '2024年各地区销售额', dims: ['region'], filters: [{ column: 'date', year: 2024 }], total: 128, text: ['筛选条件：2024 年'] },
+    { q: '各产品的平均单价', measure: { kind: 'column', column: 'price' }, aggregate: 'avg', dims: ['product'], groups: [['Beta', 4], ['Alpha', 2]] },
+    { q: 'quarterly revenue growth', dims: [], growthRows: [['*', 44, 80]], text: ['Growth of revenue (2023-Q1 → 2024-Q4, first and last full quarter): overall +81.8%'] },
+    { q: '各地区销售额同比', dims: ['region'], text: ['同比（2024-Q4 对比 2023-Q4）', 'West 40 vs 8（+400.0%）'] },
+    { q: '按地区汇总利润', dims: ['region'], measure: null, total: null, text: ['未完成：没有找到与「利润」对应的字段'] },
+    { q: '按客户汇总销售额并预测下个月', dims: [], text: ['未完成：离线分析器只汇总已有数据，没有做预测。', '未完成：没有找到与「客户」对应的字段，所以没有按客户分组。'] },
+  ])('$q', async (c) => {
+    const { intent, result, text } = await ask(sales, c.q);
+    if ('measure' in c) expect(intent.measure).toEqual(c.measure === null ? null : expect.objectContaining(c.measure));
+    if (c.aggregate) expect(intent.aggregate).toBe(c.aggregate);
+    expect(intent.dimensions.map((d) => d.column)).toEqual(c.dims);
+    if (c.filters) expect(intent.filters).toEqual(c.filters.map((f) => expect.objectContaining(f)));
+    if (c.groups) expect(result.groups!.map((g) => [g.key, g.value])).toEqual(c.groups);
+    if ('total' in c) expect(result.total).toBe(c.total);
+    if (c.growthRows) expect(result.growth!.rows.map((r) => [r.key, r.first, r.last])).toEqual(c.growthRows);
+    for (const t of c.text ?? []) expect(text).toContain(t);
+  });
+
+  it('titles name the question\'s own words, spaced where Latin meets Chinese', async () => {
+    expect(chartTitle((await ask(sales, '按地区汇总销售额')).intent, (await ask(sales, '按地区汇总销售额')).result)).toBe('各地区销售额合计');
+    const plain = await ask(sales, '按region汇总price');
+    expect(chartTitle(plain.intent, plain.result)).toBe('各 region price 合计');
+    expect(joinWords(['各', 'region', 'price', '合计'])).toBe('各 region price 合计');
+  });
+});
+
+describe('column types', () => {
+  it.each([
+    ['2024-01-05', '2024-01-05'],
+    ['2024/1/5', '2024-01-05'],
+    ['2024年1月5日', '2024-01-05'],
+    ['2024.1.5', '2024-01-05'],
+    ['2024-02', '2024-02-01'],
+    ['2024-01-05 10:30:00', '2024-01-05'],
+    ['2024/13/45', null],
+    ['2023-02-29', null],
+    ['2023/2/30', null],
+    ['华东', null],
+    ['12345', null],
+  ])('date %s → %s', async (text, want) => {
+    const [v] = (await conn.runAndReadAll(`SELECT CAST(${dateExpr(quoteText(text))} AS VARCHAR)`)).getRows()[0];
+    expect(v).toBe(want);
+  });
+
+  it.each([
+    ['45296', '2024-01-05'],
+    ['45296.5', null],
+    ['12', null],
+  ])('Excel day number %s → %s', async (text, want) => {
+    const [v] = (await conn.runAndReadAll(`SELECT CAST(${serialDateExpr(quoteText(text))} AS VARCHAR)`)).getRows()[0];
+    expect(v).toBe(want);
+  });
+
+  it.each([
+    ['1,234.5', 1234.5],
+    ['¥88', 88],
+    ['-$5', -5],
+    ['12%', 12],
+    ['12 元', 12],
+    ['-3e2', -300],
+    ['abc', null],
+    ['1.2.3', null],
+    ['inf', null],
+  ])('number %s → %s', async (text, want) => {
+    const [v] = (await conn.runAndReadAll(`SELECT ${numberExpr(quoteText(text))}`)).getRows()[0];
+    expect(v).toBe(want);
+  });
+
+  it.each([
+    ['units', { filled: 10, numbers: 9, dates: 0, serials: 0 }, 'number', false],
+    ['units', { filled: 10, numbers: 8, dates: 0, serials: 0 }, 'text', false],
+    ['when', { filled: 10, numbers: 0, dates: 9, serials: 0 }, 'date', false],
+    ['order_date', { filled: 10, numbers: 10, dates: 0, serials: 10 }, 'date', true],
+    ['amount', { filled: 10, numbers: 10, dates: 0, serials: 10 }, 'number', false],
+    ['empty', { filled: 0, numbers: 0, dates: 0, serials: 0 }, 'text', false],
+  ])('%s with %o is %s', (name, counts, type, serial) => {
+    expect(decideType(name, counts)).toEqual({ type, serial });
+  });
+
+  it('a few unreadable values leave the column typed, are listed, and are left out of the figures', async () => {
+    const rows = Array.from({ length: 19 }, (_, i) => `2024-01-${String(i + 1).padStart(2, '0')},${i + 1},A`);
+    rows.push('2024/13/45,abc,B');
+    const t = await load('odd.csv', `date,units,k\n${rows.join('\n')}\n,,\n`);
+    const col = (n: string) => t.columns.find((c) => c.name === n)!;
+    expect(col('date')).toMatchObject({ type: 'date', bad: 1, badSamples: ['2024/13/45'], first: '2024-01-01', last: '2024-01-19' });
+    expect(col('units')).toMatchObject({ type: 'number', bad: 1, badSamples: ['abc'], sum: 190 });
+    const { result, text } = await ask(t, '按k汇总units');
+    expect(result.groups!.map((g) => [g.key, g.value])).toEqual([['A', 190]]);
+    // The line of empty cells is no row at all; the 'abc' row is one left out.
+    expect(t.rows).toBe(20);
+    expect(result.skipped).toBe(1);
+    expect(text).toContain('无法识别的值：date 1 个（2024/13/45），units 1 个（abc），已从计算中剔除。');
+  });
+
+  it('reads a GB 18030 file, a tab-separated file and a header with blanks and repeats', async () => {
+    const gb = Buffer.from([0xb5, 0xd8, 0xc7, 0xf8, 0x2c, 0xd6, 0xb5, 0x0a, 0xbb, 0xaa, 0xb6, 0xab, 0x2c, 0x35, 0x0a]); // 地区,值 / 华东,5
+    expect((await load('gb.csv', gb)).columns.map((c) => [c.name, c.type])).toEqual([['地区', 'text'], ['值', 'number']]);
+    const tsv = await load('t.tsv', 'a\tb\n1\tx\n2\ty\n');
+    expect(tsv.columns.map((c) => c.type)).toEqual(['number', 'text']);
+    expect((await load('h.csv', 'x,,x\n1,2,3\n')).columns.map((c) => c.name)).toEqual(['x', '列2', 'x_2']);
+  });
+});
+
+describe('outliers', () => {
+  it('are flagged by the stated rule, and the groups are given without them when they change the shares', async () => {
+    const rows = Array.from({ length: 20 }, (_, i) => `${['N', 'S'][i % 2]},${10 + (i % 5)}`);
+    rows[3] = 'S,99999999';
+    const t = await load('outlier.csv', `region,price\n${rows.join('\n')}\n`);
+    const { result, text } = await ask(t, '按region汇总price');
+    expect(result.outliers).toMatchObject({ count: 1, examples: [{ value: 99999999, keys: ['S'] }] });
+    // Quartiles 11 and 13.25 with the outlier in: fences at 11 - 3 × 2.25 and 13.25 + 3 × 2.25.
+    expect([result.outliers!.low, result.outliers!.high]).toEqual([4.25, 20]);
+    expect(result.clean!.groups.map((g) => [g.key, g.value])).toEqual([['N', 120], ['S', 107]]);
+    expect(text).toContain('⚠ 异常值：price 有 1 个值远离正常范围 [4.25, 20]');
+    expect(text).toContain('剔除异常值后');
+  });
+
+  it('are not repeated without them when they change neither order nor share', async () => {
+    const rows = Array.from({ length: 20 }, (_, i) => `N,${10 + (i % 5)}`);
+    rows[0] = 'N,1000';
+    const t = await load('lone.csv', `region,price\n${rows.join('\n')}\n`);
+    const { result } = await ask(t, '按region汇总price');
+    expect(result.outliers?.count).toBe(1);
+    expect(result.clean).toBeNull();
+  });
+});
+
+describe('the analysis worker', () => {
+  let big: string;
+  beforeAll(() => {
+    big = join(dir, 'big.csv');
+    const lines = ['date,region,units,price'];
+    for (let i = 0; i < 300_000; i++) lines.push(`2024-${String((i % 12) + 1).padStart(2, '0')}-01,R${i % 7},${i % 9},${(i % 13) + 0.5}`);
+    writeFileSync(big, lines.join('\n'));
+  });
+
+  it('analyses a large file off the main thread and leaves no worker behind', async () => {
+    const stages: string[] = [];
+    const out = await runAnalysis([{ name: 'big.csv', path: big }], 'revenue by region', new AbortController().signal, (m) => m.type === 'progress' && stages.push(m.stage));
+    expect(out.sources[0].tables[0].rows).toBe(300_000);
+    expect(out.result!.groups).toHaveLength(7);
+    expect(stages).toContain('analysing');
+    await expect.poll(liveWorkers).toBe(0);
+  });
+
+  it('a cancel ends the worker at once', async () => {
+    const stop = new AbortController();
+    const run = runAnalysis([{ name: 'big.csv', path: big }], 'revenue by region', stop.signal, (m) => m.type === 'progress' && stop.abort());
+    await expect(run).rejects.toBeInstanceOf(AnalysisCancelled);
+    await expect.poll(liveWorkers).toBe(0);
+  });
+});
+
+describe('a stopped turn', () => {
+  let ctx: TestContext;
+  let app: TestApp;
+  afterEach(async () => {
+    await app?.close();
+    ctx?.dispose();
+  });
+  afterAll(() => void 0);
+
+  it('stops the analysis, is stored as stopped, and reloads as stopped', async () => {
+    ctx = createTestContext();
+    app = await startApp(ctx);
+    const lines = ['date,region,units,price'];
+    for (let i = 0; i < 300_000; i++) lines.push(`2024-${String((i % 12) + 1).padStart(2, '0')}-01,R${i % 7},${i % 9},${(i % 13) + 0.5}`);
+    ctx.addDocument('s1', 'big.csv', lines.join('\n'));
+    const run = await chat(app.base, { message: '按地区汇总销售额', session_id: 's1', turn_id: 't-stop' });
+    await run.waitFor('tool_start');
+    await expect.poll(() => run.events.some((e) => e.event === 'tool_start' && json(e).tool === 'read_document')).toBe(true);
+    expect(await (await fetch(`${app.base}/api/chat/cancel/s1`, { method: 'POST' })).json()).toMatchObject({ cancelled: true });
+    const events = await run.done;
+    expect(events.at(-1)!.event).toBe('cancelled');
+    await expect.poll(liveWorkers).toBe(0);
+    const history = (await (await fetch(`${app.base}/api/sessions/s1/history`)).json()) as { messages: { role: string; status?: string }[] };
+    expect(history.messages.at(-1)).toMatchObject({ role: 'assistant', status: 'cancelled' });
+  });
+});
