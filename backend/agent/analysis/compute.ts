@@ -6,6 +6,9 @@ import type { Grain, Intent, Lang } from './understand';
 
 /** Values beyond this many interquartile ranges outside the quartiles are outliers (Tukey's far-out fences). */
 export const OUTLIER_IQR_FACTOR = 3;
+/** Quartiles and medians are exact up to this many rows and estimated (t-digest) beyond, which keeps memory flat. */
+export const EXACT_QUANTILE_ROWS = 200_000;
+export const quantileSql = (rows: number, expr: string, q: number) => (rows > EXACT_QUANTILE_ROWS ? `approx_quantile(${expr}, ${q})` : `quantile_cont(${expr}, ${q})`);
 /** A share that moves by this much (or a changed order) when outliers are left out shows both figures. */
 export const SHARE_SHIFT = 0.01;
 
@@ -92,7 +95,8 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   // Outliers of the measure as it is summed (the row's product for a derived one).
   let outside: string | null = null;
   if (mExpr) {
-    const [q1, q3, median] = (await one(`SELECT quantile_cont(${mExpr}, 0.25), quantile_cont(${mExpr}, 0.75), median(${mExpr}) FROM ${T} WHERE ${where}`)).map(num);
+    const q = (p: number) => quantileSql(table.rows, mExpr, p);
+    const [q1, q3, median] = (await one(`SELECT ${q(0.25)}, ${q(0.75)}, ${q(0.5)} FROM ${T} WHERE ${where}`)).map(num);
     if (q1 !== null && q3 !== null && q3 > q1) {
       const lo = q1 - OUTLIER_IQR_FACTOR * (q3 - q1), hi = q3 + OUTLIER_IQR_FACTOR * (q3 - q1);
       outside = `(${mExpr} < ${lo} OR ${mExpr} > ${hi})`;

@@ -15,6 +15,7 @@ import {
   typedExpr,
   type ColumnType,
 } from './columns';
+import { quantileSql } from './compute';
 
 export interface Source {
   name: string;
@@ -143,7 +144,8 @@ export async function loadSource(conn: DuckDBConnection, source: Source, used: S
 }
 
 async function loadCsv(conn: DuckDBConnection, source: Source, path: string, used: Set<string>, progress: Progress): Promise<TableInfo[]> {
-  const opts = `all_varchar = true, null_padding = true, strict_mode = false${/\.tsv$/i.test(source.name) ? `, delim = '\\t'` : ''}`;
+  // Small read buffers keep the reader's memory flat (the default grows with the thread count).
+  const opts = `all_varchar = true, null_padding = true, strict_mode = false, buffer_size = 2097152${/\.tsv$/i.test(source.name) ? `, delim = '\\t'` : ''}`;
   const head = await conn.runAndReadAll(`SELECT * FROM read_csv(${quoteText(path)}, header = false, ${opts}) LIMIT 1`);
   const header = (head.getRows()[0] ?? []).map((v) => (v === null ? '' : String(v)));
   const sqlName = tableName(source.name, used);
@@ -209,16 +211,16 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
     badSamples: decided[i].badSamples,
     distinct: 0,
   }));
-  await describeColumns(conn, sqlName, columns);
+  await describeColumns(conn, sqlName, columns, rows);
   return { name: display, sqlName, rows, columns };
 }
 
 /** Summary figures of every column, in one pass, and the value counts of text columns with few values. */
-async function describeColumns(conn: DuckDBConnection, table: string, columns: ColumnInfo[]): Promise<void> {
+async function describeColumns(conn: DuckDBConnection, table: string, columns: ColumnInfo[], rows: number): Promise<void> {
   if (!columns.length) return;
   const parts = columns.map((c) => {
     const q = quoteIdent(c.name);
-    if (c.type === 'number') return `approx_count_distinct(${q}), min(${q}), max(${q}), avg(${q}), median(${q}), sum(${q}), stddev_pop(${q})`;
+    if (c.type === 'number') return `approx_count_distinct(${q}), min(${q}), max(${q}), avg(${q}), ${quantileSql(rows, q, 0.5)}, sum(${q}), stddev_pop(${q})`;
     if (c.type === 'date') return `approx_count_distinct(${q}), CAST(min(${q}) AS VARCHAR), CAST(max(${q}) AS VARCHAR), NULL, NULL, NULL, NULL`;
     return `approx_count_distinct(${q}), NULL, NULL, NULL, NULL, NULL, NULL`;
   });

@@ -18,7 +18,11 @@ async function open(): Promise<DuckDBConnection> {
     memory_limit: req.memoryLimit ?? '1GB',
     temp_directory: tmpdir(),
   });
-  return db.connect();
+  const conn = await db.connect();
+  // Tables kept compressed in memory: a million-row table then takes about half the room.
+  await conn.run(`ATTACH ':memory:' AS tables (COMPRESS)`);
+  await conn.run(`USE tables`);
+  return conn;
 }
 
 async function loadAll(conn: DuckDBConnection, sources: Source[]): Promise<TableInfo[]> {
