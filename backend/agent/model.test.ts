@@ -97,6 +97,24 @@ describe('model brain', () => {
     ]);
   });
 
+  it('offers query_table and answers it over the session\'s typed tables, as the offline analyst reads them', async () => {
+    const call = (id: string, sql: string) => (_b: unknown, _q: IncomingMessage, res: ServerResponse) =>
+      sse(res, [delta({ tool_calls: [{ index: 0, id, type: 'function', function: { name: 'query_table', arguments: JSON.stringify({ sql }) } }] }, 'tool_calls')]);
+    const m = await setup([
+      call('c1', 'SELECT 地区, sum(销售额) AS s FROM sales GROUP BY 地区 ORDER BY s DESC'),
+      call('c2', 'DROP TABLE sales'),
+      (_b, _q, res) => sse(res, [delta({ content: '华东 3,200' }, 'stop')]),
+    ]);
+    ctx.addDocument('s1', 'sales.csv', `地区,销售额\n华东,"2,200"\n华北,800\n华东,1000\n华北,abc\n${'华北,100\n'.repeat(6)}`);
+    const events = await (await chat(app.base, { message: '哪个地区最高？', session_id: 's1' })).done;
+    expect(m.requests[0].body.tools.map((t: { function: { name: string } }) => t.function.name)).toContain('query_table');
+    const ends = events.filter((e) => e.event === 'tool_end').map((e) => json(e).output as string);
+    // "2,200" is read as a number and "abc" as no value, as the offline analyst reads them.
+    expect(ends[0]).toBe('地区,s\n华东,3200\n华北,1400');
+    expect(ends[1]).toMatch(/^Error: only SELECT .* queries are allowed\nTables:\nsales \(10 rows\): "地区" VARCHAR, "销售额" DOUBLE$/);
+    expect(events.at(-1)!.event).toBe('done');
+  });
+
   it.each([
     [
       'an error status',

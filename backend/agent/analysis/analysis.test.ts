@@ -5,7 +5,7 @@ import { DuckDBInstance, type DuckDBConnection } from '@duckdb/node-api';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testContext';
 import { chat, json, startApp, type TestApp } from '../testHttp';
-import { AnalysisCancelled, liveWorkers, runAnalysis } from './client';
+import { AnalysisCancelled, QuerySession, liveWorkers, runAnalysis } from './client';
 import { dateExpr, decideType, numberExpr, quoteText, serialDateExpr } from './columns';
 import { compute } from './compute';
 import { loadSource, type TableInfo } from './load';
@@ -223,6 +223,37 @@ describe('the analysis worker', () => {
     const run = runAnalysis([{ name: 'big.csv', path: big }], 'revenue by region', stop.signal, (m) => m.type === 'progress' && stop.abort());
     await expect(run).rejects.toBeInstanceOf(AnalysisCancelled);
     await expect.poll(liveWorkers).toBe(0);
+  });
+});
+
+describe('the read-only query session', () => {
+  let q: QuerySession;
+  beforeAll(() => {
+    writeFileSync(join(dir, 'q.csv'), SALES);
+    q = new QuerySession([{ name: 'q.csv', path: join(dir, 'q.csv') }], 5000);
+  });
+  afterAll(() => q.close());
+
+  it('answers one query over the typed tables, at most the row limit', async () => {
+    expect(await q.query('WITH r AS (SELECT region, sum(units * price) v FROM q GROUP BY region) SELECT * FROM r ORDER BY v DESC;', new AbortController().signal)).toEqual({
+      columns: ['region', 'v'],
+      rows: [['West', 98], ['East', 96]],
+      truncated: false,
+    });
+    expect(await q.query('SELECT units FROM q', new AbortController().signal, 3)).toMatchObject({ rows: [[10], [5], [1]], truncated: true });
+  });
+
+  it.each([
+    ['a write', 'DELETE FROM q', /only SELECT/],
+    ['two statements', 'SELECT 1; DROP TABLE q', /exactly one SQL statement/],
+    ['a settings change', 'SET enable_external_access = true', /only SELECT/],
+    ['a file outside the session', `SELECT * FROM read_csv('${join(dir, 'sales.csv').replace(/'/g, "''")}')`, /external access|disabled/i],
+    ['a copy out', `COPY q TO '${join(dir, 'out.csv')}'`, /only SELECT|disabled by configuration/],
+    ['a query the parser refuses', 'SELECT 1) UNION (SELECT 2', /syntax|parser/i],
+  ])('refuses %s', async (_name, sql, why) => {
+    await expect(q.query(sql, new AbortController().signal)).rejects.toThrow(why);
+    // The session keeps answering after a refusal.
+    expect((await q.query('SELECT count(*) AS n FROM q', new AbortController().signal)).rows).toEqual([[11]]);
   });
 });
 

@@ -148,7 +148,7 @@ export class QuerySession {
         clearTimeout(timer);
         signal.removeEventListener('abort', onAbort);
         this.pending = null;
-        if (m.type === 'rows') resolve(m);
+        if (m.type === 'rows') resolve({ columns: m.columns, rows: m.rows, truncated: m.truncated });
         else if (m.type === 'failed') reject(new Error(m.message));
       };
       worker.send({ sql, maxRows });

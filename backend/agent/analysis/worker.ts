@@ -1,6 +1,8 @@
 // The analysis worker: loads a session's tables into an in-memory analytical database and answers
 // one analysis, or read-only queries, off the service's main thread. Ending it ends its work.
+import { rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DuckDBInstance, StatementType, type DuckDBConnection } from '@duckdb/node-api';
 import { compute } from './compute';
 import { loadSource, type Source, type TableInfo } from './load';
@@ -12,11 +14,16 @@ const post = (m: WorkerMessage): void => {
 };
 let req: WorkerRequest;
 
+const spill = join(tmpdir(), 'lumvarn-analysis', String(process.pid));
+process.on('exit', () => rmSync(spill, { recursive: true, force: true }));
+
 async function open(): Promise<DuckDBConnection> {
   const db = await DuckDBInstance.create(':memory:', {
     threads: String(Math.max(1, Math.min(4, cpus().length))),
     memory_limit: req.memoryLimit ?? '1GB',
-    temp_directory: tmpdir(),
+    // A folder of its own: with outside files shut off for queries, the temp folder stays readable,
+    // so it must not be the system's shared one.
+    temp_directory: spill,
   });
   const conn = await db.connect();
   // Tables kept compressed in memory: a million-row table then takes about half the room.
@@ -61,7 +68,9 @@ async function query(conn: DuckDBConnection, sql: string, maxRows: number): Prom
   const limited = await conn.prepare(`SELECT * FROM (${text}) LIMIT ${maxRows + 1}`);
   if (limited.statementType !== StatementType.SELECT) throw new Error('only SELECT (or WITH ... SELECT) queries are allowed');
   const reader = await limited.runAndReadAll();
-  const rows = reader.getRowsJson();
+  // Whole numbers come back as text from the reader; as numbers they read as the model expects.
+  const integer = reader.columnTypes().map((t) => /^(TINYINT|SMALLINT|INTEGER|BIGINT|HUGEINT|UTINYINT|USMALLINT|UINTEGER|UBIGINT)$/.test(t.toString()));
+  const rows = reader.getRowsJson().map((r) => r.map((v, i) => (integer[i] && typeof v === 'string' && Number.isSafeInteger(Number(v)) ? Number(v) : v)));
   return { type: 'rows', columns: reader.columnNames(), rows: rows.slice(0, maxRows), truncated: rows.length > maxRows };
 }
 
