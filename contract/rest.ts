@@ -132,6 +132,8 @@ export interface HistoryMessage {
   tool_call_id?: string | null;
   question_id?: string | null;
   attachments?: MessageAttachment[] | null;
+  /** On a turn's last entry: how it ended; "cancelled" when the user stopped it. */
+  status?: 'running' | 'done' | 'cancelled' | 'error' | 'interrupted' | null;
 }
 
 export interface ChatStatus {

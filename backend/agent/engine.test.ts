@@ -156,6 +156,19 @@ describe('chat stream', () => {
     expect(h.messages[1].tool_calls.map((t: { tool: string; status: string }) => [t.tool, t.status])).toEqual(live);
   });
 
+  it('a turn stopped before it streamed anything reloads as a stopped, empty answer', async () => {
+    await setup((io) => new Promise<void>((r) => io.signal.addEventListener('abort', () => r())));
+    const run = await chat(app.base, { message: 'q', session_id: 's1', turn_id: 't-quiet' });
+    await run.waitFor('turn_start');
+    await fetch(`${app.base}/api/chat/cancel/s1`, { method: 'POST' });
+    expect((await run.done).at(-1)!.event).toBe('cancelled');
+    const h = await (await fetch(`${app.base}/api/sessions/s1/history`)).json();
+    expect(h.messages.map((m: { role: string; content: string; status?: string }) => [m.role, m.content, m.status])).toEqual([
+      ['user', 'q', undefined],
+      ['assistant', '', 'cancelled'],
+    ]);
+  });
+
   it('keeps running and storing when the client goes away', async () => {
     let open!: () => void;
     await setup(scripted(new Promise<void>((r) => (open = r))));

@@ -200,8 +200,12 @@ export class MessageStore {
       }
       const entries = answerEntries(m, items);
       const last = entries[entries.length - 1];
-      // Nothing streamed (stopped at once, or still starting): the live view showed no answer either.
-      if (!last) continue;
+      // Nothing streamed (still starting, or stopped at once): no answer to show, but a stopped turn
+      // is shown stopped, as the live view marks it.
+      if (!last) {
+        if (m.status === 'cancelled') out.push({ role: 'assistant', content: '', turn_id: m.turn_id, status: m.status, ...(m.elapsed_ms != null ? { elapsed_ms: m.elapsed_ms } : {}) });
+        continue;
+      }
       if (m.question_id != null) last.question_id = m.question_id;
       if (m.feedback != null) last.feedback = m.feedback;
       if (m.elapsed_ms != null) last.elapsed_ms = m.elapsed_ms;
