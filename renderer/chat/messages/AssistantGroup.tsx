@@ -52,10 +52,16 @@ function AssistantGroupView({ messages, questionId, isLastGroup, isAnalysisAncho
   const live = isGenerating && isLastGroup;
   const hasTimeline = live || remaining.some((m) => (m.role === 'assistant' && typeof m.content === 'string' && m.content.trim() !== '') || (m.role === 'tool' && !!m.toolCall));
   const elapsedMs = messages.find((m) => typeof m.elapsedMs === 'number' && m.elapsedMs !== 0)?.elapsedMs;
+  const stopped = messages.some((m) => m.stopped);
 
   return (
     <div className="lv-turn">
       {hasTimeline && <ToolTimelineGroup messages={remaining} isGenerating={isGenerating} isLastGroup={isLastGroup} elapsedMs={elapsedMs} sessionId={sessionId} />}
+      {stopped && (
+        <div className="lv-turn__stopped" role="note">
+          已停止
+        </div>
+      )}
       {answer && !isGenerating && sessionId && <FeedbackBar messageText={answer.content} questionId={questionId} />}
       {sources.length > 0 && <CitationList sources={sources} />}
       {isAnalysisAnchor && inlineArtifacts && inlineArtifacts.length > 0 && sessionId && !live && (

@@ -282,6 +282,19 @@ describe('MessageList', () => {
     expect(container.textContent).not.toContain('内部说明');
   });
 
+  it.each([
+    ['with the answer so far', [msgs[0], { id: 'a3', role: 'assistant', content: '一半', turnId: turn, stopped: true }], '一半'],
+    ['stopped before anything arrived', [msgs[0], { id: 'a4', role: 'assistant', content: '', turnId: turn, stopped: true }], null],
+  ] as [string, Message[], string | null][])('marks a stopped turn %s', (_name, messages, answer) => {
+    const { container } = withApp(<MessageList sessionId="s1" messages={messages} artifacts={[]} isLoading={false} />);
+    expect(container.querySelectorAll('.lv-turn__stopped')).toHaveLength(1);
+    expect(container.querySelector('.lv-turn__stopped')!.textContent).toBe('已停止');
+    if (answer) expect(screen.getByText(answer)).toBeInTheDocument();
+    // A turn that was not stopped carries no mark.
+    const plain = withApp(<MessageList sessionId="s1" messages={msgs} artifacts={artifacts} isLoading={false} />);
+    expect(plain.container.querySelector('.lv-turn__stopped')).toBeNull();
+  });
+
   it('shows the live header and no rating while the turn runs', () => {
     withApp(<MessageList sessionId="s1" messages={[msgs[0], { id: 'a2', role: 'assistant', content: '', reasoning: '想', reasoningStreaming: true, turnId: turn }]} artifacts={[]} isLoading />, {
       sessionStreams: {},

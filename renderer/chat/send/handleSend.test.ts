@@ -207,7 +207,7 @@ describe('handleSend: the road', () => {
     expect(actions.slice(-3).map((a) => a.type)).toEqual(END);
   });
 
-  it('a stop shows nothing; a failure appends "Connection error" to the streaming answer', async () => {
+  it('a stop marks the turn stopped without an error; a failure appends "Connection error" to the streaming answer', async () => {
     script([{ event: 'token', data: 'half' }, 'wait-for-abort']);
     const stopped = setup();
     const sending = stopped.handleSend('q');
@@ -217,6 +217,16 @@ describe('handleSend: the road', () => {
     expect(stopped.types()).not.toContain('SET_ASSISTANT_ERROR');
     expect(getSessionStream(stopped.state(), 's1')).toMatchObject({ isLoading: false });
     expect(isTurnRunning('s1')).toBe(false);
+    expect(getSessionStream(stopped.state(), 's1').messages.at(-1)).toMatchObject({ content: 'half', stopped: true });
+
+    // Stopped elsewhere (the backend ends the stream with `cancelled`) before any answer arrived.
+    script([ev('cancelled', {})]);
+    const remote = setup();
+    await remote.handleSend('q');
+    expect(getSessionStream(remote.state(), 's1').messages.map((m) => [m.role, m.content, !!m.stopped])).toEqual([
+      ['user', 'q', false],
+      ['assistant', '', true],
+    ]);
 
     script([{ event: 'token', data: 'half' }, { throw: new TypeError('fetch failed') }]);
     const failed = setup();

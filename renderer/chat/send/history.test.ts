@@ -56,6 +56,25 @@ describe('historyToMessages', () => {
     expect(out.map((m) => m.toolCall?.status)).toEqual(['completed', 'failed', 'cancelled', 'running', 'completed', 'completed', 'failed']);
   });
 
+  it('marks the last message of a stopped turn, and gives a turn stopped before any answer an empty stopped one', () => {
+    const stopped = historyToMessages('s', [
+      H({ role: 'user', content: 'q1', turn_id: 't1' }),
+      H({ content: '', turn_id: 't1', tool_calls: [{ tool: 'read_document' }], status: 'cancelled' }),
+      H({ role: 'user', content: 'q2', turn_id: 't2' }),
+      H({ content: '', turn_id: 't2', status: 'cancelled' }),
+      H({ role: 'user', content: 'q3', turn_id: 't3' }),
+      H({ content: 'a3', turn_id: 't3', status: 'done' }),
+    ]);
+    expect(stopped.map((m) => [m.role, m.content, !!m.stopped])).toEqual([
+      ['user', 'q1', false],
+      ['tool', '', true],
+      ['user', 'q2', false],
+      ['assistant', '', true],
+      ['user', 'q3', false],
+      ['assistant', 'a3', false],
+    ]);
+  });
+
   it('names a tool entry without a call id "tool"', () => {
     expect(historyToMessages('s', [H({ role: 'tool', content: 'x', tool_call_id: '  ' })])[0].toolCall?.tool).toBe('tool');
   });

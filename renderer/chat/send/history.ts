@@ -126,6 +126,32 @@ function assistantMessage(id: string, content: string, turnId: string | undefine
 
 const ROLES_SHOWN = new Set(['user', 'assistant', 'tool']);
 
+/** The messages of one stored answer entry: its timeline (or tool calls) and its text. */
+function assistantEntry(entry: HistoryMessage, baseId: string, turnId: string | undefined, content: string, out: Message[]): void {
+  const reasoning = nonEmptyText(entry.reasoning) ? entry.reasoning : undefined;
+  const duration =
+    typeof entry.reasoning_duration_ms === 'number' && entry.reasoning_duration_ms > 0 ? entry.reasoning_duration_ms : undefined;
+  const fromTimeline = timelineToMessages(entry.timeline, baseId, turnId);
+  if (fromTimeline.length > 0) {
+    out.push(...fromTimeline);
+    const hasAssistant = fromTimeline.some((m) => m.role === 'assistant');
+    if (content !== '' && !hasAssistant) {
+      out.push(assistantMessage(`${baseId}-assistant`, content, turnId, reasoning, duration));
+    } else if (reasoning) {
+      for (let j = out.length - 1; j >= out.length - fromTimeline.length; j--) {
+        if (out[j].role === 'assistant') {
+          out[j] = { ...out[j], reasoning, ...(duration !== undefined ? { reasoningDurationMs: duration } : {}) };
+          break;
+        }
+      }
+    }
+    return;
+  }
+  const tools = toolCallsToMessages(entry.tool_calls, baseId, turnId);
+  out.push(...tools);
+  if (content !== '' || tools.length === 0) out.push(assistantMessage(`${baseId}-assistant`, content, turnId, reasoning, duration));
+}
+
 export function historyToMessages(sessionId: string, entries: HistoryMessage[]): Message[] {
   const out: Message[] = [];
   if (!Array.isArray(entries)) return out;
@@ -137,28 +163,12 @@ export function historyToMessages(sessionId: string, entries: HistoryMessage[]):
     const role = typeof entry.role === 'string' ? entry.role : '';
 
     if (role === 'assistant') {
-      const reasoning = nonEmptyText(entry.reasoning) ? entry.reasoning : undefined;
-      const duration =
-        typeof entry.reasoning_duration_ms === 'number' && entry.reasoning_duration_ms > 0 ? entry.reasoning_duration_ms : undefined;
-      const fromTimeline = timelineToMessages(entry.timeline, baseId, turnId);
-      if (fromTimeline.length > 0) {
-        out.push(...fromTimeline);
-        const hasAssistant = fromTimeline.some((m) => m.role === 'assistant');
-        if (content !== '' && !hasAssistant) {
-          out.push(assistantMessage(`${baseId}-assistant`, content, turnId, reasoning, duration));
-        } else if (reasoning) {
-          for (let j = out.length - 1; j >= out.length - fromTimeline.length; j--) {
-            if (out[j].role === 'assistant') {
-              out[j] = { ...out[j], reasoning, ...(duration !== undefined ? { reasoningDurationMs: duration } : {}) };
-              break;
-            }
-          }
-        }
-        return;
+      const start = out.length;
+      assistantEntry(entry, baseId, turnId, content, out);
+      if (entry.status === 'cancelled') {
+        if (out.length === start) out.push(assistantMessage(`${baseId}-assistant`, '', turnId));
+        out[out.length - 1] = { ...out[out.length - 1], stopped: true };
       }
-      const tools = toolCallsToMessages(entry.tool_calls, baseId, turnId);
-      out.push(...tools);
-      if (content !== '' || tools.length === 0) out.push(assistantMessage(`${baseId}-assistant`, content, turnId, reasoning, duration));
       return;
     }
 

@@ -58,6 +58,8 @@ export interface Message {
   attachments?: MessageAttachment[];
   /** Tool messages. */
   toolCall?: ToolCall;
+  /** The last message of a turn the user stopped: the turn is marked as stopped. */
+  stopped?: boolean;
 }
 
 /** The chat record of one session. */

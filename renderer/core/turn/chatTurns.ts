@@ -11,7 +11,7 @@ import { isPlaceholderTitle } from '../state';
 import { decodeChatStreamEvent, streamChat } from '../stream';
 import { emitToast } from '../toast';
 import { readyDocuments, toMessageAttachment } from './attachments';
-import { connectionErrorAction, eventActions, turnEndActions, type OpenToolCall } from './eventActions';
+import { connectionErrorAction, eventActions, stoppedAction, turnEndActions, type OpenToolCall } from './eventActions';
 import { makeClientId, makeTurnId } from './ids';
 import type { DangerousActionConfirmation, LocalAccessConsentRequest, SendOptions, SendOutcome } from './types';
 
@@ -256,7 +256,8 @@ export function createChatTurns(host: ChatTurnHost, turns: TurnRegistry = window
         }
       }
     } catch (err) {
-      if (!controller.signal.aborted) {
+      if (controller.signal.aborted) dispatch(stoppedAction(target, turnId, makeClientId));
+      else {
         const info = describeError(err);
         console.error('streamChat error', { sessionId: target, turnId, name: info.name, message: info.message });
         dispatch(connectionErrorAction(target, info.text, makeClientId));

@@ -44,7 +44,7 @@ describe('eventActions', () => {
       [...FINISH, { type: 'SET_LOADING', sessionId: 's2', loading: true }, { type: 'SET_CURRENT_SESSION', id: 's2' }],
     ],
     ['done', { event: 'done' }, FINISH],
-    ['cancelled', { event: 'cancelled' }, FINISH],
+    ['cancelled', { event: 'cancelled' }, [{ type: 'MARK_TURN_STOPPED', sessionId: 's1', turnId: 't-1', messageId: 'assistant-stopped-7' }, ...FINISH]],
     ['error', { event: 'error', text: 'boom' }, [{ type: 'SET_ASSISTANT_ERROR', sessionId: 's1', content: 'Error: boom', messageId: 'assistant-error-7' }, { type: 'SET_AGENT_PHASE', sessionId: 's1', phase: null }]],
     ['session_busy', { event: 'session_busy', reason: '忙' }, [{ type: 'SET_ASSISTANT_ERROR', sessionId: 's1', content: '忙', messageId: 'assistant-busy-7' }, ...FINISH]],
     ['local_access_consent_required', { event: 'local_access_consent_required', originalMessage: 'q', reason: 'r' }, FINISH],

@@ -50,6 +50,11 @@ export function turnEndActions(sessionId: string, openTools: readonly OpenToolCa
   return actions;
 }
 
+/** The mark on a turn the user stopped here (the stream was aborted before the backend's `cancelled` came). */
+export function stoppedAction(sessionId: string, turnId: string, makeId: TurnContext['makeId']): AppAction {
+  return { type: 'MARK_TURN_STOPPED', sessionId, turnId, messageId: makeId('assistant-stopped') };
+}
+
 /** The notice of a stream that failed (not one the user stopped). */
 export function connectionErrorAction(sessionId: string, text: string, makeId: TurnContext['makeId']): AppAction {
   return { type: 'SET_ASSISTANT_ERROR', sessionId, content: `Connection error: ${text}`, messageId: makeId('assistant-error') };
@@ -119,6 +124,7 @@ export function eventActions(ev: DecodedChatStreamEvent, ctx: TurnContext): AppA
         { type: 'SET_CURRENT_SESSION', id: ev.sessionId },
       ];
     case 'cancelled':
+      return [{ type: 'MARK_TURN_STOPPED', sessionId, turnId, messageId: ctx.makeId('assistant-stopped') }, ...finishActions(sessionId)];
     case 'done':
     case 'local_access_consent_required':
     case 'dangerous_action_confirm':

@@ -13,6 +13,7 @@ export type SessionStreamAction =
   | { type: 'APPEND_TO_REASONING'; sessionId: string; delta: string; elapsedMs?: number; messageId: string; turnId?: string }
   | { type: 'SET_ASSISTANT_ERROR'; sessionId: string; content: string; messageId: string }
   | { type: 'FINISH_ASSISTANT_STREAM'; sessionId: string }
+  | { type: 'MARK_TURN_STOPPED'; sessionId: string; turnId?: string; messageId: string }
   | { type: 'SET_ELAPSED_MS_FOR_LAST_ASSISTANT_MESSAGE'; sessionId: string; elapsedMs: number }
   | { type: 'RESTAMP_LAST_USER_TURN'; sessionId: string; from: string; to: string }
   | { type: 'SET_QUESTION_ID'; sessionId: string; messageId: string; questionId: string }
@@ -27,7 +28,7 @@ export type SessionStreamAction =
 
 export const SESSION_STREAM_ACTIONS = [
   'ADD_MESSAGE', 'SET_MESSAGES', 'APPEND_TO_ASSISTANT_TIMELINE', 'APPEND_TO_REASONING', 'SET_ASSISTANT_ERROR',
-  'FINISH_ASSISTANT_STREAM', 'SET_ELAPSED_MS_FOR_LAST_ASSISTANT_MESSAGE', 'RESTAMP_LAST_USER_TURN', 'SET_QUESTION_ID',
+  'FINISH_ASSISTANT_STREAM', 'MARK_TURN_STOPPED', 'SET_ELAPSED_MS_FOR_LAST_ASSISTANT_MESSAGE', 'RESTAMP_LAST_USER_TURN', 'SET_QUESTION_ID',
   'SET_LOADING', 'ADD_TOOL_MESSAGE', 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', 'SET_AGENT_PHASE', 'SET_ESTIMATE',
   'SET_NOTIFY_ON_DONE', 'SET_ARTIFACTS', 'ADD_ARTIFACT',
 ] as const satisfies readonly SessionStreamAction['type'][];
@@ -152,6 +153,17 @@ export function reduceSessionStreams(state: AppState, action: SessionStreamActio
       const closed = finishStreamingFlags(messages);
       if (closed === messages && hasKey(state.sessionStreams, action.sessionId)) return null;
       return withStream(state, action.sessionId, { messages: closed });
+    }
+
+    case 'MARK_TURN_STOPPED': {
+      // The turn's last message carries the mark; a turn stopped before anything arrived gets an
+      // empty answer that carries it.
+      if (last && last.role !== 'user' && (!action.turnId || !last.turnId || last.turnId === action.turnId)) {
+        if (last.stopped) return null;
+        return withStream(state, action.sessionId, { messages: replaceAt(messages, messages.length - 1, { ...last, stopped: true, isStreaming: false }) });
+      }
+      const marker: Message = { id: action.messageId, role: 'assistant', content: '', isStreaming: false, stopped: true, ...(action.turnId ? { turnId: action.turnId } : {}) };
+      return withStream(state, action.sessionId, { messages: [...messages, marker] });
     }
 
     case 'SET_ELAPSED_MS_FOR_LAST_ASSISTANT_MESSAGE': {
