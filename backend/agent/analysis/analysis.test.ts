@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DuckDBInstance, type DuckDBConnection } from '@duckdb/node-api';
+import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testContext';
 import { chat, json, startApp, type TestApp } from '../testHttp';
@@ -165,6 +166,30 @@ describe('column types', () => {
     expect(t.rows).toBe(20);
     expect(result.skipped).toBe(1);
     expect(text).toContain('无法识别的值：date 1 个（2024/13/45），units 1 个（abc），已从计算中剔除。');
+  });
+
+  it('reads every sheet of a workbook, typed as a CSV is', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('销售').addRows([['日期', '金额'], [new Date(Date.UTC(2024, 0, 5)), 10], ['2024/1/6', '1,000'], ['2024年1月7日', 'n/a']]);
+    wb.addWorksheet('备注').addRows([['说明'], ['测试']]);
+    const path = join(dir, 'book.xlsx');
+    await wb.xlsx.writeFile(path);
+    const tables = await loadSource(conn, { name: 'book.xlsx', path }, used, () => {});
+    expect(tables.map((t) => [t.name, t.sqlName, t.rows])).toEqual([['book.xlsx / 销售', 'book_sheet1', 3], ['book.xlsx / 备注', 'book_sheet2', 1]]);
+    expect(tables[0].columns).toMatchObject([
+      { name: '日期', type: 'date', first: '2024-01-05', last: '2024-01-07', bad: 0 },
+      { name: '金额', type: 'number', sum: 1010, missing: 1 },
+    ]);
+  });
+
+  it('falls back to the row reader for a file the fast reader refuses (a cell longer than its line limit)', async () => {
+    const notes: string[] = [];
+    const path = join(dir, 'long.csv');
+    writeFileSync(path, `k,v\nA,1\nB,"${'x'.repeat(3_000_000)}"\nC,3\n`);
+    const [t] = await loadSource(conn, { name: 'long.csv', path }, used, (_s, d) => notes.push(d));
+    expect(t.rows).toBe(3);
+    expect(t.columns.map((c) => c.name)).toEqual(['k', 'v']);
+    expect(notes.some((n) => n.includes('改用逐行读取'))).toBe(true);
   });
 
   it('reads a GB 18030 file, a tab-separated file and a header with blanks and repeats', async () => {

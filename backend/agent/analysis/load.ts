@@ -82,13 +82,15 @@ export function columnNames(header: string[]): string[] {
   });
 }
 
-/** A SQL table name from a file name: lower-case letters, digits and underscores, unique in the session. */
-export function tableName(file: string, used: Set<string>): string {
-  let base = file
-    .replace(/\.[^.]+$/, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9_]+/g, '_')
-    .replace(/^_+|_+$/g, '');
+const sqlWord = (s: string) => s.toLowerCase().replace(/[^a-z0-9_]+/g, '_').replace(/^_+|_+$/g, '');
+
+/**
+ * A SQL table name from a file name (and a workbook's sheet): lower-case letters, digits and
+ * underscores, unique in the session; a sheet named without such letters goes by its number.
+ */
+export function tableName(file: string, used: Set<string>, sheet?: { name: string; index: number }): string {
+  let base = sqlWord(file.replace(/\.[^.]+$/, ''));
+  if (sheet) base = `${base}_${sqlWord(sheet.name) || `sheet${sheet.index}`}`;
   if (!base || /^[0-9]/.test(base)) base = `t_${base}`.replace(/_+$/, '');
   let name = base;
   for (let i = 2; used.has(name); i++) name = `${base}_${i}`;
@@ -98,49 +100,62 @@ export function tableName(file: string, used: Set<string>): string {
 
 /** Loads one data file into typed tables (one per sheet of a workbook). */
 export async function loadSource(conn: DuckDBConnection, source: Source, used: Set<string>, progress: Progress): Promise<TableInfo[]> {
-  if (/\.(xlsx|xlsm)$/i.test(source.name)) {
-    const out: TableInfo[] = [];
-    // The workbook reader is loaded only when a workbook comes: it is large, and most tables are CSV.
-    const { loadTables } = await import('../data');
-    for (const t of await loadTables(source.path, source.name)) {
-      const raw = `__raw_${used.size}`;
-      await conn.run(`CREATE OR REPLACE TEMP TABLE ${raw} (${t.columns.map((_, i) => `c${i} VARCHAR`).join(', ')})`);
-      const app = await conn.createAppender(raw);
-      for (const r of t.rows) {
-        for (const v of r) app.appendVarchar(v);
-        app.endRow();
-      }
-      app.closeSync();
-      const sheet = t.name.split(' / ').slice(1).join(' / ');
-      const info = await typeTable(conn, raw, t.columns.map((_, i) => `c${i}`), t.columns, t.name, tableName(sheet ? `${source.name}_${sheet}` : source.name, used), progress);
-      await conn.run(`DROP TABLE ${raw}`);
-      out.push(info);
-    }
-    return out;
-  }
+  if (/\.(xlsx|xlsm)$/i.test(source.name)) return loadRows(conn, source, used, progress);
+  let failure: unknown;
   try {
     return await loadCsv(conn, source, source.path, used, progress);
   } catch (err) {
-    // The reader takes UTF-8 only; files from spreadsheet programs on Chinese systems are GB 18030,
-    // as the upload parser reads whatever is not valid UTF-8.
-    if (!/unicode|utf-?8/i.test(err instanceof Error ? err.message : String(err)) || (await isUtf8(source.path))) throw err;
+    failure = err;
   }
-  const scratch = mkdtempSync(join(tmpdir(), 'lumvarn-csv-'));
-  try {
-    const copy = join(scratch, 'utf8.csv');
-    const decoder = new TextDecoder('gb18030');
-    await pipeline(
-      createReadStream(source.path),
-      async function* (chunks: AsyncIterable<Buffer>) {
-        for await (const c of chunks) yield decoder.decode(c, { stream: true });
-        yield decoder.decode();
-      },
-      createWriteStream(copy),
-    );
-    return await loadCsv(conn, source, copy, used, progress);
-  } finally {
-    rmSync(scratch, { recursive: true, force: true });
+  // The reader takes UTF-8 only; files from spreadsheet programs on Chinese systems are GB 18030,
+  // as the upload parser reads whatever is not valid UTF-8.
+  if (/unicode|utf-?8/i.test(String(failure)) && !(await isUtf8(source.path))) {
+    const scratch = mkdtempSync(join(tmpdir(), 'lumvarn-csv-'));
+    try {
+      const copy = join(scratch, 'utf8.csv');
+      const decoder = new TextDecoder('gb18030');
+      await pipeline(
+        createReadStream(source.path),
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const c of chunks) yield decoder.decode(c, { stream: true });
+          yield decoder.decode();
+        },
+        createWriteStream(copy),
+      );
+      return await loadCsv(conn, source, copy, used, progress);
+    } catch (err) {
+      failure = err;
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
   }
+  // A file the fast reader refuses is read as the upload parser reads it, so a file that was
+  // accepted on upload is never "without data" here.
+  progress('reading', `${source.name}：${String(failure).slice(0, 120)}；改用逐行读取`);
+  return loadRows(conn, source, used, progress);
+}
+
+/** Reads a file with the row reader (workbooks, and delimited files the fast reader refuses) and types it. */
+async function loadRows(conn: DuckDBConnection, source: Source, used: Set<string>, progress: Progress): Promise<TableInfo[]> {
+  // The row reader is loaded only when needed: it is large, and most tables are plain CSV.
+  const { loadTables } = await import('../data');
+  const out: TableInfo[] = [];
+  const tables = await loadTables(source.path, source.name);
+  for (const [index, t] of tables.entries()) {
+    const raw = `__raw_${used.size}`;
+    await conn.run(`CREATE OR REPLACE TEMP TABLE ${raw} (${t.columns.map((_, i) => `c${i} VARCHAR`).join(', ') || 'c0 VARCHAR'})`);
+    const app = await conn.createAppender(raw);
+    for (const r of t.rows) {
+      for (const v of r) app.appendVarchar(v);
+      app.endRow();
+    }
+    app.closeSync();
+    const sheet = t.name.split(' / ').slice(1).join(' / ');
+    const info = await typeTable(conn, raw, t.columns.map((_, i) => `c${i}`), t.columns, t.name, tableName(source.name, used, sheet ? { name: sheet, index: index + 1 } : undefined), progress);
+    await conn.run(`DROP TABLE ${raw}`);
+    out.push(info);
+  }
+  return out;
 }
 
 async function loadCsv(conn: DuckDBConnection, source: Source, path: string, used: Set<string>, progress: Progress): Promise<TableInfo[]> {

@@ -11,7 +11,7 @@ export const QUERY_TABLE_TOOL = {
     name: 'query_table',
     description:
       `Run one read-only SQL query (DuckDB dialect, SELECT or WITH ... SELECT only) over this session's tables. ` +
-      `Each CSV/XLSX document is a table named after its file (lower case, non-alphanumerics as "_"; a workbook sheet adds "_<sheet>"), ` +
+      `Each CSV/XLSX document is a table named after its file (lower case, non-alphanumerics as "_"; a workbook sheet adds "_<sheet>", or "_sheet<N>" for a name without Latin letters), ` +
       `with numeric and date columns already typed (values that did not parse are NULL). At most ${QUERY_ROW_LIMIT} rows come back. ` +
       `A failed query answers with the tables and their columns.`,
     parameters: { type: 'object', properties: { sql: { type: 'string' } }, required: ['sql'] },
