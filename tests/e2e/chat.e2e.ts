@@ -86,4 +86,47 @@ describe('chat turn in the packaged app', () => {
     expect(await transcript(page)).toEqual(before);
     expect(await page.$$eval('.lv-art__name', (n) => n.map((e) => e.textContent))).toEqual(cardsBefore);
   });
+
+  it('stops an analysis of a large file: the turn ends at once, marked stopped, and stays so after a reload', async () => {
+    const created = await fetch(`${BACKEND}/api/sessions`, {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: '__draft__', type: 'deep_analysis' }),
+    });
+    const id = ((await created.json()) as { id: string }).id;
+    const rows = ['date,region,product,units,price'];
+    for (let i = 0; i < 1_000_000; i++) rows.push(`2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')},R${i % 9},P${i % 13},${i % 7},${(i % 11) + 0.5}`);
+    const form = new FormData();
+    form.append('files', new Blob([rows.join('\n')], { type: 'text/csv' }), 'big.csv');
+    expect((await fetch(`${BACKEND}/api/sessions/${id}/data`, { method: 'POST', headers: auth(), body: form })).ok).toBe(true);
+    await until(async () => {
+      const docs = (await (await fetch(`${BACKEND}/api/sessions/${id}/data`, { headers: auth() })).json()) as { status: string }[];
+      return docs.length === 1 && docs[0].status === 'ready';
+    }, 'the upload to be parsed', 60000);
+
+    await page.evaluate((sid) => {
+      location.hash = `#/workspace/${sid}`;
+    }, id);
+    await page.waitForSelector('[data-testid="chat-panel"]', { timeout: 30000 });
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('vesko:send-message', { detail: { text: '按地区汇总销售额，并找出增长最快的产品' } })));
+    // Stopped while the file is being read, long before the analysis could have finished.
+    await page.waitForSelector('.lv-composer__send--stop', { timeout: 30000 });
+    await page.waitForSelector('.lv-tl__row, .lv-tl__head', { timeout: 30000 });
+    await page.click('.lv-composer__send--stop');
+    await page.waitForSelector('.lv-turn__stopped', { timeout: 10000 });
+    await until(
+      async () => (await fetch(`${BACKEND}/api/chat/status/${id}`, { headers: auth() }).then((r) => r.json()))?.active === false,
+      'the turn to end',
+    );
+    const history = (await (await fetch(`${BACKEND}/api/sessions/${id}/history`, { headers: auth() })).json()) as { messages: { status?: string }[] };
+    expect(history.messages.at(-1)?.status).toBe('cancelled');
+    // Nothing of the analysis arrived after the stop: no report was written.
+    const artifacts = (await (await fetch(`${BACKEND}/api/sessions/${id}/artifacts`, { headers: auth() })).json()) as unknown[];
+    expect(artifacts).toEqual([]);
+
+    await page.reload();
+    await page.waitForSelector('[data-testid="chat-panel"]', { timeout: 30000 });
+    await page.waitForSelector('.lv-turn__stopped', { timeout: 30000 });
+    expect(await page.$$eval('.lv-turn__stopped', (n) => n.length)).toBe(1);
+  });
 });

@@ -215,6 +215,14 @@ describe('outliers', () => {
     expect(text).toContain('剔除异常值后');
   });
 
+  it('give the growth ranking without them when one in the last period turns it around', async () => {
+    const t = await load('growth-outlier.csv', `${SALES}2024-12-30,East,Beta,1,99999\n`);
+    const { result, text } = await ask(t, '哪个产品增长最快');
+    expect(result.growth!.rows.map((r) => r.key)).toEqual(['Beta', 'Alpha']);
+    expect(result.growth!.clean!.map((r) => [r.key, r.growth])).toEqual([['Alpha', 1], ['Beta', 40 / 24 - 1]]);
+    expect(text).toContain('剔除异常值后的增长排名：Alpha +100.0%');
+  });
+
   it('are not repeated without them when they change neither order nor share', async () => {
     const rows = Array.from({ length: 20 }, (_, i) => `N,${10 + (i % 5)}`);
     rows[0] = 'N,1000';

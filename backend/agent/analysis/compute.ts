@@ -54,7 +54,7 @@ export interface Result {
   /** The groups and total without the outliers, when leaving them out changes an order or a share. */
   clean: { total: number | null; groups: GroupRow[] } | null;
   trend: { grain: Grain; periods: Period[] } | null;
-  growth: { grain: Grain; by: string | null; first: string; last: string; years: number | null; rows: GrowthRow[] } | null;
+  growth: { grain: Grain; by: string | null; first: string; last: string; years: number | null; rows: GrowthRow[]; clean: GrowthRow[] | null } | null;
   compare: { kind: 'yoy' | 'pop'; grain: Grain; current: string; previous: string; rows: { key: string; current: number | null; previous: number | null; change: number | null }[] } | null;
   unmet: string[];
 }
@@ -183,21 +183,27 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
       const years = months >= 12 ? months / 12 : null;
       const by = intent.growth.by;
       const key = by ? `COALESCE(CAST(${qi(by.column)} AS VARCHAR), ${blank})` : `'*'`;
-      const rows = await all(
-        `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE date_trunc('${grain}', ${D}) = DATE '${a.start}') f, ${agg(mExpr)} FILTER (WHERE date_trunc('${grain}', ${D}) = DATE '${b.start}') l FROM ${T} WHERE ${where} GROUP BY k`,
-      );
-      const growth = rows.map((r) => {
-        const f = num(r[1]), l = num(r[2]);
-        const g = f !== null && l !== null && f > 0 ? l / f - 1 : null;
-        const cagr = g !== null && years && l! >= 0 ? Math.pow(l! / f!, 1 / years) - 1 : null;
-        return { key: String(r[0]), first: f, last: l, growth: g, cagr };
-      });
-      const asc = intent.growth.order === 'asc';
-      growth.sort((x, y) => {
-        if (x.growth === null || y.growth === null) return x.growth === y.growth ? (x.key < y.key ? -1 : 1) : x.growth === null ? 1 : -1;
-        return (asc ? x.growth - y.growth : y.growth - x.growth) || (x.key < y.key ? -1 : 1);
-      });
-      result.growth = { grain, by: by?.label ?? null, first: a.key, last: b.key, years, rows: growth };
+      const growthRows = async (extra: string): Promise<GrowthRow[]> => {
+        const rows = await all(
+          `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE date_trunc('${grain}', ${D}) = DATE '${a.start}') f, ${agg(mExpr)} FILTER (WHERE date_trunc('${grain}', ${D}) = DATE '${b.start}') l FROM ${T} WHERE ${where}${extra} GROUP BY k`,
+        );
+        const growth = rows.map((r) => {
+          const f = num(r[1]), l = num(r[2]);
+          const g = f !== null && l !== null && f > 0 ? l / f - 1 : null;
+          const cagr = g !== null && years && l! >= 0 ? Math.pow(l! / f!, 1 / years) - 1 : null;
+          return { key: String(r[0]), first: f, last: l, growth: g, cagr };
+        });
+        const asc = intent.growth!.order === 'asc';
+        return growth.sort((x, y) => {
+          if (x.growth === null || y.growth === null) return x.growth === y.growth ? (x.key < y.key ? -1 : 1) : x.growth === null ? 1 : -1;
+          return (asc ? x.growth - y.growth : y.growth - x.growth) || (x.key < y.key ? -1 : 1);
+        });
+      };
+      const growth = await growthRows('');
+      // Outliers in the first or last period can turn a ranking of growth around: then it is given without them too.
+      const clean = outside ? await growthRows(` AND NOT ${outside}`) : null;
+      const order = (g: GrowthRow[]) => g.slice(0, 10).map((r) => r.key).join('\u0000');
+      result.growth = { grain, by: by?.label ?? null, first: a.key, last: b.key, years, rows: growth, clean: clean && order(clean) !== order(growth) ? clean : null };
     }
   }
 

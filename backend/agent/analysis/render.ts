@@ -120,13 +120,14 @@ function growthLines(intent: Intent, r: Result): string[] {
   if (!g) return [];
   const L = intent.lang;
   const grain = grainWord(g.grain, L);
-  const rows = g.rows.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${signed(x.growth)}${x.cagr !== null ? tr(L, `（年复合 ${signed(x.cagr)}）`, ` (CAGR ${signed(x.cagr)})`) : ''}`);
+  const line = (list: typeof g.rows) => list.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${signed(x.growth)}${x.cagr !== null ? tr(L, `（年复合 ${signed(x.cagr)}）`, ` (CAGR ${signed(x.cagr)})`) : ''}`);
+  const rows = line(g.rows);
   const head = g.by
     ? tr(L, `${intent.growth?.order === 'asc' ? '下降最快' : '增长最快'}的${g.by}`, `${intent.growth?.order === 'asc' ? 'Fastest-falling' : 'Fastest-growing'} ${g.by}`)
     : tr(L, `${intent.measure?.label ?? ''}增长`, `Growth of ${intent.measure?.label ?? ''}`);
-  return [
-    tr(L, `${head}（${g.first} → ${g.last}，首尾两个完整${grain}相比）：${rows.join('，')}`, `${head} (${g.first} → ${g.last}, first and last full ${grain}): ${rows.join(', ')}`),
-  ];
+  const out = [tr(L, `${head}（${g.first} → ${g.last}，首尾两个完整${grain}相比）：${rows.join('，')}`, `${head} (${g.first} → ${g.last}, first and last full ${grain}): ${rows.join(', ')}`)];
+  if (g.clean) out.push(tr(L, `剔除异常值后的增长排名：${line(g.clean).join('，')}`, `Growth ranking without the outliers: ${line(g.clean).join(', ')}`));
+  return out;
 }
 
 function compareLines(intent: Intent, r: Result): string[] {
