@@ -99,6 +99,21 @@ describe('embedded analyst', () => {
     expect(tokens).toContain('**40**');
   });
 
+  it('answers an English question in English: answer, file names, chart title and the no-model line', async () => {
+    ctx = createTestContext();
+    app = await startApp(ctx);
+    ctx.addDocument('s1', 'sales.csv', 'region,units,price\nEast,2,10\nWest,1,5\nEast,1,10');
+    const { events, tokens } = await turn({ message: 'Total revenue (units times price) by region' });
+    expect(tokens).toContain('This answer comes from the built-in offline analyst');
+    expect(tokens).toContain('Total revenue (all rows): **35**');
+    expect(tokens).toContain('By region: East 30 (85.7%), West 5 (14.3%)');
+    expect(events.filter((e) => e.event === 'artifact').map((e) => json(e).path)).toEqual(['reports/sales_report.md', 'charts/sales_chart.html', 'reports/sales_results.xlsx']);
+    expect(json(events.find((e) => e.event === 'tool_start' && json(e).tool === 'generate_chart')).input.title).toBe('Total revenue by region');
+
+    const none = await (await chat(app.base, { session_id: 's2', message: 'show me the sales trend' })).done;
+    expect(none.filter((e) => e.event === 'token').map((e) => e.data).join('')).toContain('This session has no data file to analyse yet');
+  });
+
   it('without data says how to attach it and writes nothing', async () => {
     ctx = createTestContext();
     app = await startApp(ctx);

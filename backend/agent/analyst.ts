@@ -2,7 +2,7 @@ import { existsSync, realpathSync, statSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import type { SessionDocumentRow } from '../context';
 import { AnalysisCancelled, runAnalysis, type AnalysisOutcome } from './analysis/client';
-import type { TableInfo } from './analysis/load';
+import type { LoadStep, TableInfo } from './analysis/load';
 import { answerText, chartOptions, chartTitle, profileSummary, reportMarkdown, resultSheets } from './analysis/render';
 import { languageOf, type Intent, type Lang } from './analysis/understand';
 import { chartPage, freePath, safeFileName, workbook, writeArtifact } from './artifacts';
@@ -49,22 +49,22 @@ export const embeddedAnalyst: Brain = async (io) => {
   if (local && !sources.length) {
     const access = io.ctx.config.get<LocalAccess>('local_access');
     if (!access?.enabled) {
-      io.toolEnd(listRun, '本会话没有数据文件；问题中提到了本地文件。');
-      io.askLocalAccess(`AI 需要读取本地文件 ${local} 来完成此任务。`);
+      io.toolEnd(listRun, tr(lang, '本会话没有数据文件；问题中提到了本地文件。', 'This session has no data files; the question names a local file.'));
+      io.askLocalAccess(tr(lang, `AI 需要读取本地文件 ${local} 来完成此任务。`, `The AI needs to read the local file ${local} for this task.`));
       return;
     }
     const refused = localRefusal(local, access);
     if (refused) {
       io.toolEnd(listRun, refused, { failed: true });
-      await answer(io, `${refused}\n\n你也可以把文件直接上传到本会话后再提问。`);
+      await answer(io, `${refused}\n\n${tr(lang, '你也可以把文件直接上传到本会话后再提问。', 'You can also upload the file to this session and ask again.')}`);
       return;
     }
     sources.push({ name: basename(local), path: realpathSync(local) });
   }
-  io.toolEnd(listRun, sources.length ? sources.map((s) => `- ${s.name}`).join('\n') : '没有可分析的数据文件');
+  io.toolEnd(listRun, sources.length ? sources.map((s) => `- ${s.name}`).join('\n') : tr(lang, '没有可分析的数据文件', 'no data files to analyse'));
   if (!sources.length) {
-    io.reasoning('没有找到可以分析的表格数据。');
-    await answer(io, NO_DATA_TEXT);
+    io.reasoning(tr(lang, '没有找到可以分析的表格数据。', 'No table data to analyse.'));
+    await answer(io, lang === 'zh' ? NO_DATA_TEXT : NO_DATA_TEXT_EN);
     return;
   }
 
@@ -81,8 +81,8 @@ export const embeddedAnalyst: Brain = async (io) => {
     outcome = await runAnalysis(sources, question, io.signal, (m) => {
       if (m.type === 'progress' && m.stage === 'reading') {
         const s = sources.find((x) => x.name === m.detail);
-        if (s && !reads.has(s.name)) reads.set(s.name, io.toolStart('read_document', { file: s.name, ...(s.documentId ? { document_id: s.documentId } : { path: s.path }) }));
-        else io.phase('reading', m.detail);
+        if (!m.step && s && !reads.has(s.name)) reads.set(s.name, io.toolStart('read_document', { file: s.name, ...(s.documentId ? { document_id: s.documentId } : { path: s.path }) }));
+        else if (m.step) io.phase('reading', stepText(lang, m.step));
       } else if (m.type === 'source') {
         loaded.push(...m.tables);
         const run = reads.get(m.name);
@@ -145,6 +145,12 @@ export const embeddedAnalyst: Brain = async (io) => {
 
 const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
 
+function stepText(lang: Lang, s: LoadStep): string {
+  if (s.step === 'typing') return tr(lang, `${s.table}：识别字段类型`, `${s.table}: typing the columns`);
+  if (s.step === 'writing') return tr(lang, `${s.table}：${(s.rows ?? 0).toLocaleString('en-US')} 行，写入分析表`, `${s.table}: ${(s.rows ?? 0).toLocaleString('en-US')} rows, writing the table`);
+  return tr(lang, `${s.table}：改用逐行读取`, `${s.table}: reading row by row instead`);
+}
+
 const AGG_WORD = { sum: '合计', avg: '平均值', count: '记录数', max: '最大值', min: '最小值' } as const;
 
 function intentReasoning(i: Intent): string {
@@ -181,6 +187,17 @@ export const NO_DATA_TEXT = [
   '3. 上传完成（状态变为就绪）后，再发送你的问题，例如“按地区汇总销售额并画出趋势”。',
   '',
   '我会读取表格、概览每个字段（类型、缺失值、数值统计、主要类别），按你的问题计算结果，并生成分析报告、图表和结果表。',
+].join('\n');
+
+export const NO_DATA_TEXT_EN = [
+  'This session has no data file to analyse yet, so there are no figures to compute.',
+  '',
+  'To add data:',
+  '1. Use the attachment button beside the input, or drop a file into the chat, to upload a CSV or Excel (.xlsx) table;',
+  '2. or bind a dataset of your data library in the data-source bar;',
+  '3. once the upload is ready, send your question again, for example "total revenue by region and its trend".',
+  '',
+  'I will read the table, describe every column (type, missing values, figures, main values), compute what you ask and write a report, a chart and a result sheet.',
 ].join('\n');
 
 function stripMarker(message: string): string {

@@ -186,10 +186,10 @@ describe('column types', () => {
     const notes: string[] = [];
     const path = join(dir, 'long.csv');
     writeFileSync(path, `k,v\nA,1\nB,"${'x'.repeat(3_000_000)}"\nC,3\n`);
-    const [t] = await loadSource(conn, { name: 'long.csv', path }, used, (_s, d) => notes.push(d));
+    const [t] = await loadSource(conn, { name: 'long.csv', path }, used, (s) => notes.push(s.step));
     expect(t.rows).toBe(3);
     expect(t.columns.map((c) => c.name)).toEqual(['k', 'v']);
-    expect(notes.some((n) => n.includes('改用逐行读取'))).toBe(true);
+    expect(notes).toContain('fallback');
   });
 
   it('reads a GB 18030 file, a tab-separated file and a header with blanks and repeats', async () => {

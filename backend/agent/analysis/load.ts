@@ -54,7 +54,14 @@ export interface TableInfo {
   columns: ColumnInfo[];
 }
 
-export type Progress = (stage: string, detail: string) => void;
+/** A step of loading a table: typing its columns, writing its rows, or reading it with the row reader. */
+export interface LoadStep {
+  step: 'typing' | 'writing' | 'fallback';
+  table: string;
+  rows?: number;
+  reason?: string;
+}
+export type Progress = (step: LoadStep) => void;
 
 const VALUE_LIST_LIMIT = 1000;
 
@@ -131,7 +138,7 @@ export async function loadSource(conn: DuckDBConnection, source: Source, used: S
   }
   // A file the fast reader refuses is read as the upload parser reads it, so a file that was
   // accepted on upload is never "without data" here.
-  progress('reading', `${source.name}：${String(failure).slice(0, 120)}；改用逐行读取`);
+  progress({ step: 'fallback', table: source.name, reason: String(failure).slice(0, 200) });
   return loadRows(conn, source, used, progress);
 }
 
@@ -190,7 +197,7 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
     if (half(c.numbers)) return { type: 'number' as const, serial: false };
     return { type: 'text' as const, serial: false };
   });
-  progress('reading', `${display}：识别字段类型`);
+  progress({ step: 'typing', table: display });
   // A line of empty cells is no row, as the upload parser counts rows.
   const anyCell = `(${srcCols.map((_, i) => `${cell(i)} IS NOT NULL`).join(' OR ') || 'true'})`;
   const fullSel = [`count(*) FILTER (WHERE ${anyCell})`]
@@ -214,7 +221,7 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
     const list = Array.isArray(samples) ? samples : ((samples as { items?: unknown[] } | null)?.items ?? []);
     return { ...d, filled, bad: d.type === 'text' ? 0 : filled - ok, badSamples: d.type === 'text' ? [] : list.filter((v) => v !== null).map(String) };
   });
-  progress('reading', `${display}：${rows.toLocaleString('en-US')} 行，写入分析表`);
+  progress({ step: 'writing', table: display, rows });
   const sel = srcCols.map((c, i) => `${typedExpr(quoteIdent(c), decided[i].type, decided[i].serial)} AS ${quoteIdent(names[i])}`).join(', ');
   await conn.run(`CREATE OR REPLACE TABLE ${quoteIdent(sqlName)} AS SELECT ${sel} FROM ${src} WHERE ${anyCell}`);
   const columns: ColumnInfo[] = names.map((name, i) => ({

@@ -1,5 +1,5 @@
 import type { Result } from './compute';
-import type { Source, TableInfo } from './load';
+import type { LoadStep, Source, TableInfo } from './load';
 import type { Intent } from './understand';
 
 export interface WorkerRequest {
@@ -10,7 +10,7 @@ export interface WorkerRequest {
 }
 
 export type WorkerMessage =
-  | { type: 'progress'; stage: string; detail: string }
+  | { type: 'progress'; stage: 'reading' | 'analysing'; detail: string; step?: LoadStep }
   | { type: 'source'; name: string; tables: TableInfo[]; error?: string }
   | { type: 'intent'; table: string; intent: Intent }
   | { type: 'analysis'; table: string | null; intent: Intent | null; result: Result | null }

@@ -38,7 +38,7 @@ async function loadAll(conn: DuckDBConnection, sources: Source[]): Promise<Table
   for (const s of sources) {
     try {
       post({ type: 'progress', stage: 'reading', detail: s.name });
-      const read = await loadSource(conn, s, used, (stage, detail) => post({ type: 'progress', stage, detail }));
+      const read = await loadSource(conn, s, used, (step) => post({ type: 'progress', stage: 'reading', detail: step.table, step }));
       tables.push(...read);
       post({ type: 'source', name: s.name, tables: read });
     } catch (err) {
