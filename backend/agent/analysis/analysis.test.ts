@@ -92,6 +92,14 @@ describe('questions over a table with known answers', () => {
     for (const t of c.text ?? []) expect(text).toContain(t);
   });
 
+  it('does not group by a measure column that did not type as numbers', async () => {
+    const t = await load('texty.csv', 'product,units\nA,1\nB,two\nA,three\nB,4\n');
+    const { intent, text } = await ask(t, '按产品汇总units');
+    expect(intent.dimensions.map((d) => d.column)).toEqual(['product']);
+    expect(intent.measure).toBeNull();
+    expect(text).toContain('「units」列的值大多不是数字');
+  });
+
   it('titles name the question\'s own words, spaced where Latin meets Chinese', async () => {
     expect(chartTitle((await ask(sales, '按地区汇总销售额')).intent, (await ask(sales, '按地区汇总销售额')).result)).toBe('各地区销售额合计');
     const plain = await ask(sales, '按region汇总price');

@@ -90,6 +90,9 @@ function editDistance(a: string, b: string): number {
   return d[a.length][b.length];
 }
 
+const MEASURE_WORDS = new Set(Object.values(SYNONYMS).flatMap((s) => (s.kind === 'measure' ? [...s.zh, ...s.en].map(norm) : [])));
+const measureNamed = (name: string) => MEASURE_WORDS.has(norm(name));
+
 const typeFits = (kind: 'measure' | 'dimension' | 'date', t: ColumnType) => (kind === 'measure' ? t === 'number' : kind === 'date' ? t === 'date' : t === 'text');
 
 /** The column a concept stands for: a column named by one of its words, else one whose name contains one. */
@@ -260,6 +263,12 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
       unmet.push(t(lang, `没有找到与「${first.word}」对应的字段，所以没有计算${first.word}。`, `No column matches "${first.word}", so ${first.word} was not computed.`));
     }
   }
+  // A column named like a measure that did not type as numbers is neither summed nor grouped by.
+  const untyped = live.filter((m) => m.column && m.column.type === 'text' && !m.concept && measureNamed(m.column.name));
+  for (const m of untyped) {
+    const msg = t(lang, `「${m.column!.name}」列的值大多不是数字（能识别为数值的不到 90%），没有把它当作数值计算，也没有按它分组。`, `Most values of "${m.column!.name}" are not numbers (fewer than 90% parse), so it was neither summed nor grouped by.`);
+    if (!measure && !unmet.includes(msg)) unmet.push(msg);
+  }
   if (!measure && !unmet.length) {
     if (countAsked) measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
     else {
@@ -286,6 +295,7 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
     const textDims = inClause.filter((m) => (m.column ? m.column.type === 'text' : m.concept && SYNONYMS[m.concept].kind === 'dimension'));
     const isGrowth = WORDS.growth.test(c.text) || WORDS.decline.test(c.text);
     for (const m of textDims) {
+      if (untyped.includes(m)) continue;
       if (!m.column) {
         if (!unknownDims.includes(m.word)) unknownDims.push(m.word);
         continue;
