@@ -93,7 +93,7 @@ function qualityLines(intent: Intent, table: TableInfo, r: Result): string[] {
       tr(
         L,
         `⚠ 异常值：${o.label} 有 ${o.count} 个值远离正常范围 [${fmt(o.low)}, ${fmt(o.high)}]（四分位距的 3 倍以外）：${ex}。`,
-        `⚠ Outliers: ${o.count} value${o.count > 1 ? 's' : ''} of ${o.label} lie far outside the usual range [${fmt(o.low)}, ${fmt(o.high)}] (beyond 3 × the interquartile range): ${ex.replace(/（/g, ' (').replace(/）/g, ')').replace(/，/g, ', ')}.`,
+        `⚠ Outliers: ${o.count} value${o.count > 1 ? 's' : ''} of ${o.label} ${o.count > 1 ? 'lie' : 'lies'} far outside the usual range [${fmt(o.low)}, ${fmt(o.high)}] (beyond 3 × the interquartile range): ${ex.replace(/（/g, ' (').replace(/）/g, ')').replace(/，/g, ', ')}.`,
       ),
     );
     if (r.clean) {
@@ -160,7 +160,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   if (r.groups && intent.dimensions.length) {
     const n = intent.top?.n ?? 5;
     const head = intent.top?.n
-      ? tr(L, `${dimLabel(intent)}${intent.top.order === 'asc' ? '后' : '前'} ${Math.min(intent.top.n, r.groups.length)} 名`, `${intent.top.order === 'asc' ? 'Bottom' : 'Top'} ${Math.min(intent.top.n, r.groups.length)} ${dimLabel(intent)}`)
+      ? tr(L, `${dimLabel(intent)}${intent.top.order === 'asc' ? '后' : '前'} ${Math.min(intent.top.n, r.groups.length)} 名`, `${intent.top.order === 'asc' ? 'Bottom' : 'Top'} ${Math.min(intent.top.n, r.groups.length)} by ${dimLabel(intent)}`)
       : tr(L, `按${dimLabel(intent)}`, `By ${dimLabel(intent)}`);
     out.push(`- ${head}${tr(L, '：', ': ')}${groupLine(L, r.groups, n)}${r.groups.length > n ? tr(L, ' 等', ', …') : ''}`);
     const first = r.groups[0];
