@@ -162,6 +162,14 @@ describe('data reading', () => {
     ]);
   });
 
+  it('reads a file of more rows than a call can take arguments', async () => {
+    ctx = createTestContext();
+    const file = join(ctx.dataRoot, 'long.csv');
+    writeFileSync(file, `k,v\n${'a,1\n'.repeat(600_000)}`);
+    const [t] = await loadTables(file, 'long.csv');
+    expect([t.columns, t.rows.length]).toEqual([['k', 'v'], 600_000]);
+  });
+
   it.each([
     ['1,234.5', 1234.5],
     ['¥88', 88],

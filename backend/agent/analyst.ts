@@ -104,6 +104,11 @@ export const embeddedAnalyst: Brain = async (io) => {
   if (io.signal.aborted) return;
   const all = outcome.sources.flatMap((s) => s.tables);
   const main = tablesOf(outcome.table);
+  const failed = outcome.sources.filter((s) => s.error);
+  if (!main && failed.length) {
+    await answer(io, failed.map((s) => tr(lang, `读取「${s.name}」失败：${s.error}`, `Reading "${s.name}" failed: ${s.error}`)).join('\n'));
+    return;
+  }
   if (!main || !outcome.intent || !outcome.result) {
     await answer(io, tr(lang, '已读取附带的文件，但其中没有可以分析的数据行。请确认文件第一行是表头、下面是数据，然后再试一次。', 'The attached files were read, but they hold no data rows to analyse. Check that the first row is the header with the data below it, then ask again.'));
     return;

@@ -73,7 +73,9 @@ function cellText(v: ExcelJS.CellValue): string {
 
 function toTable(name: string, grid: string[][]): Table {
   const [head = [], ...body] = grid;
-  const width = Math.max(head.length, ...body.map((r) => r.length));
+  // A loop, not Math.max(...rows): spreading a large file's rows overflows the call stack.
+  let width = head.length;
+  for (const r of body) if (r.length > width) width = r.length;
   const seen = new Map<string, number>();
   const columns = Array.from({ length: width }, (_, i) => {
     let col = (head[i] ?? '').trim() || `列${i + 1}`;

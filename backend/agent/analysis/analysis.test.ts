@@ -200,6 +200,13 @@ describe('column types', () => {
     expect(notes).toContain('fallback');
   });
 
+  it('says a table does not fit the memory limit instead of reading it another way', async () => {
+    const small = await (await DuckDBInstance.create(':memory:', { memory_limit: '8MB', threads: '1' })).connect();
+    const path = join(dir, 'wide.csv');
+    writeFileSync(path, `a,b,c\n${Array.from({ length: 200_000 }, (_, i) => `${i},text ${i} ${'x'.repeat(30)},${i * 2}`).join('\n')}\n`);
+    await expect(loadSource(small, { name: 'wide.csv', path }, new Set(), () => {})).rejects.toThrow(/does not fit in the analysis memory limit/);
+  });
+
   it('reads a GB 18030 file, a tab-separated file and a header with blanks and repeats', async () => {
     const gb = Buffer.from([0xb5, 0xd8, 0xc7, 0xf8, 0x2c, 0xd6, 0xb5, 0x0a, 0xbb, 0xaa, 0xb6, 0xab, 0x2c, 0x35, 0x0a]); // 地区,值 / 华东,5
     expect((await load('gb.csv', gb)).columns.map((c) => [c.name, c.type])).toEqual([['地区', 'text'], ['值', 'number']]);

@@ -24,9 +24,8 @@ export function missingExpr(v: string): string {
 export function numberExpr(v: string): string {
   const plain = `TRY_CAST(trim(${v}) AS DOUBLE)`;
   // The cleaning pass only runs on cells the plain cast refused, and only on those holding a digit.
-  const cleaned = `CASE WHEN regexp_matches(${v}, '[0-9]') THEN TRY_CAST(regexp_replace(trim(${v}), '^[-+]?[¥￥$€£]|[,，\\s]|元$|%$', '', 'g') AS DOUBLE) END`;
-  const sign = `CASE WHEN regexp_matches(trim(${v}), '^-[¥￥$€£]') THEN -1 ELSE 1 END`;
-  return `(CASE WHEN isfinite(COALESCE(${plain}, ${cleaned} * ${sign})) THEN COALESCE(${plain}, ${cleaned} * ${sign}) END)`;
+  const cleaned = `TRY_CAST(regexp_replace(regexp_replace(trim(${v}), '^([-+]?)[¥￥$€£]', '\\1'), '[,，\\s]|元$|%$', '', 'g') AS DOUBLE)`;
+  return `(CASE WHEN ${plain} IS NOT NULL THEN (CASE WHEN isfinite(${plain}) THEN ${plain} END) WHEN regexp_matches(${v}, '[0-9]') THEN (CASE WHEN isfinite(${cleaned}) THEN ${cleaned} END) END)`;
 }
 
 const DATE_FORMATS = ['%Y/%m/%d', '%Y.%m.%d', '%Y年%m月%d日', '%Y/%m/%d %H:%M:%S', '%Y/%m/%d %H:%M', '%Y年%m月', '%Y/%m', '%Y-%m'];

@@ -64,6 +64,8 @@ export interface LoadStep {
 export type Progress = (step: LoadStep) => void;
 
 const VALUE_LIST_LIMIT = 1000;
+/** What the analysis worker's database may hold in memory. */
+export const ANALYSIS_MEMORY_LIMIT = '1GB';
 
 /** Whether a file is valid UTF-8 throughout: the upload parser's rule, so both read a file alike. */
 async function isUtf8(path: string): Promise<boolean> {
@@ -136,6 +138,8 @@ export async function loadSource(conn: DuckDBConnection, source: Source, used: S
       rmSync(scratch, { recursive: true, force: true });
     }
   }
+  // Past the memory limit the row reader would not fare better: the reason is told instead.
+  if (/out of memory/i.test(String(failure))) throw new Error(`the table does not fit in the analysis memory limit (${ANALYSIS_MEMORY_LIMIT})`);
   // A file the fast reader refuses is read as the upload parser reads it, so a file that was
   // accepted on upload is never "without data" here.
   progress({ step: 'fallback', table: source.name, reason: String(failure).slice(0, 200) });
@@ -200,7 +204,7 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
   progress({ step: 'typing', table: display });
   // A line of empty cells is no row, as the upload parser counts rows.
   const anyCell = `(${srcCols.map((_, i) => `${cell(i)} IS NOT NULL`).join(' OR ') || 'true'})`;
-  const fullSel = [`count(*) FILTER (WHERE ${anyCell})`]
+  const fullSel = [`count(*) FILTER (WHERE ${anyCell})`, 'count(*)']
     .concat(
       srcCols.map((_, i) => {
         const cand = candidates[i];
@@ -213,17 +217,19 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
   const full = (await conn.runAndReadAll(`SELECT ${fullSel} FROM ${src}`)).getRows()[0] ?? [];
   const rows = num(full[0]);
   const decided = srcCols.map((_, i) => {
-    const filled = num(full[1 + i * 3]);
-    const ok = num(full[2 + i * 3]);
+    const filled = num(full[2 + i * 3]);
+    const ok = num(full[3 + i * 3]);
     const cand = candidates[i];
     const d = cand.type === 'text' ? cand : decideType(names[i], { filled, numbers: cand.type === 'number' ? ok : 0, dates: cand.type === 'date' && !cand.serial ? ok : 0, serials: cand.serial ? ok : 0 });
-    const samples = full[3 + i * 3];
+    const samples = full[4 + i * 3];
     const list = Array.isArray(samples) ? samples : ((samples as { items?: unknown[] } | null)?.items ?? []);
     return { ...d, filled, bad: d.type === 'text' ? 0 : filled - ok, badSamples: d.type === 'text' ? [] : list.filter((v) => v !== null).map(String) };
   });
   progress({ step: 'writing', table: display, rows });
   const sel = srcCols.map((c, i) => `${typedExpr(quoteIdent(c), decided[i].type, decided[i].serial)} AS ${quoteIdent(names[i])}`).join(', ');
-  await conn.run(`CREATE OR REPLACE TABLE ${quoteIdent(sqlName)} AS SELECT ${sel} FROM ${src} WHERE ${anyCell}`);
+  // Filtering costs the writer its streaming (rows are held to keep their order), so only when needed.
+  const blankLines = num(full[1]) > rows;
+  await conn.run(`CREATE OR REPLACE TABLE ${quoteIdent(sqlName)} AS SELECT ${sel} FROM ${src}${blankLines ? ` WHERE ${anyCell}` : ''}`);
   const columns: ColumnInfo[] = names.map((name, i) => ({
     name,
     type: decided[i].type,

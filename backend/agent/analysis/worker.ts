@@ -5,7 +5,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DuckDBInstance, StatementType, type DuckDBConnection } from '@duckdb/node-api';
 import { compute } from './compute';
-import { loadSource, type Source, type TableInfo } from './load';
+import { ANALYSIS_MEMORY_LIMIT, loadSource, type Source, type TableInfo } from './load';
 import { understand } from './understand';
 import type { WorkerRequest, WorkerMessage } from './protocol';
 
@@ -20,7 +20,7 @@ process.on('exit', () => rmSync(spill, { recursive: true, force: true }));
 async function open(): Promise<DuckDBConnection> {
   const db = await DuckDBInstance.create(':memory:', {
     threads: String(Math.max(1, Math.min(4, cpus().length))),
-    memory_limit: req.memoryLimit ?? '1GB',
+    memory_limit: req.memoryLimit ?? ANALYSIS_MEMORY_LIMIT,
     // A folder of its own: with outside files shut off for queries, the temp folder stays readable,
     // so it must not be the system's shared one.
     temp_directory: spill,
