@@ -60,7 +60,9 @@ export function runAnalysis(sources: Source[], question: string, signal: AbortSi
       if (settled) return;
       settled = true;
       signal.removeEventListener('abort', onAbort);
-      void worker.terminate();
+      // Done: the worker leaves on its own (and clears its folder); stopped or failed: it is killed.
+      if (err) void worker.terminate();
+      else worker.disconnect();
       if (err) reject(err);
       else resolve(out);
     };

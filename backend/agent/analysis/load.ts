@@ -1,4 +1,4 @@
-import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -64,6 +64,8 @@ export interface LoadStep {
 export type Progress = (step: LoadStep) => void;
 
 const VALUE_LIST_LIMIT = 1000;
+/** Files up to this size that the fast reader refuses are read by the row reader instead. */
+const ROW_READER_MAX_BYTES = 64 * 1024 * 1024;
 /** What the analysis worker's database may hold in memory. */
 export const ANALYSIS_MEMORY_LIMIT = '1GB';
 
@@ -138,8 +140,10 @@ export async function loadSource(conn: DuckDBConnection, source: Source, used: S
       rmSync(scratch, { recursive: true, force: true });
     }
   }
-  // Past the memory limit the row reader would not fare better: the reason is told instead.
+  // Past the memory limit the row reader would not fare better, and it holds the whole file in
+  // memory: a large file gets the reason instead.
   if (/out of memory/i.test(String(failure))) throw new Error(`the table does not fit in the analysis memory limit (${ANALYSIS_MEMORY_LIMIT})`);
+  if (statSync(source.path).size > ROW_READER_MAX_BYTES) throw failure instanceof Error ? failure : new Error(String(failure));
   // A file the fast reader refuses is read as the upload parser reads it, so a file that was
   // accepted on upload is never "without data" here.
   progress({ step: 'fallback', table: source.name, reason: String(failure).slice(0, 200) });

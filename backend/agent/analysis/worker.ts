@@ -1,6 +1,6 @@
 // The analysis worker: loads a session's tables into an in-memory analytical database and answers
 // one analysis, or read-only queries, off the service's main thread. Ending it ends its work.
-import { rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DuckDBInstance, StatementType, type DuckDBConnection } from '@duckdb/node-api';
@@ -14,7 +14,20 @@ const post = (m: WorkerMessage): void => {
 };
 let req: WorkerRequest;
 
-const spill = join(tmpdir(), 'lumvarn-analysis', String(process.pid));
+const spillRoot = join(tmpdir(), 'lumvarn-analysis');
+const spill = join(spillRoot, String(process.pid));
+// The database creates only the last folder of the path itself.
+mkdirSync(spill, { recursive: true });
+// A stopped worker is killed and leaves its folder behind; the next one clears those of dead workers.
+for (const name of readdirSync(spillRoot)) {
+  const pid = Number(name);
+  if (!Number.isInteger(pid) || pid === process.pid) continue;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    rmSync(join(spillRoot, name), { recursive: true, force: true });
+  }
+}
 process.on('exit', () => rmSync(spill, { recursive: true, force: true }));
 
 async function open(): Promise<DuckDBConnection> {
