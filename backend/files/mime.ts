@@ -1,5 +1,7 @@
 import { extname } from 'node:path';
 
+export const UNKNOWN_TYPE = 'application/octet-stream';
+
 const TYPES: Record<string, string> = {
   '.csv': 'text/csv; charset=utf-8',
   '.tsv': 'text/tab-separated-values; charset=utf-8',
@@ -14,6 +16,8 @@ const TYPES: Record<string, string> = {
   '.py': 'text/x-python; charset=utf-8',
   '.sql': 'text/plain; charset=utf-8',
   '.xml': 'application/xml',
+  '.xhtml': 'application/xhtml+xml',
+  '.xht': 'application/xhtml+xml',
   '.pdf': 'application/pdf',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -34,10 +38,15 @@ const TYPES: Record<string, string> = {
 
 /** The type we serve a file as, chosen from its name and never from what an uploader claimed. */
 export function mimeFor(name: string): string {
-  return TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+  return TYPES[extname(name).toLowerCase()] ?? UNKNOWN_TYPE;
 }
 
-export function isHtml(name: string): boolean {
-  const ext = extname(name).toLowerCase();
-  return ext === '.html' || ext === '.htm' || ext === '.svg';
+// Types a browser renders as a document that can run script: HTML, XHTML, any XML (an XHTML namespace
+// inside it is enough) and SVG.
+const SCRIPTABLE = new Set(['text/html', 'application/xhtml+xml', 'application/xml', 'text/xml', 'image/svg+xml']);
+
+/** Whether a file served under this name could run script in the browser that opens it. */
+export function isScriptable(name: string): boolean {
+  const type = mimeFor(name).split(';')[0];
+  return SCRIPTABLE.has(type) || type.endsWith('+xml');
 }

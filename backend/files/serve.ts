@@ -1,11 +1,15 @@
 import { createReadStream, statSync } from 'node:fs';
 import type { FastifyReply } from 'fastify';
-import { isHtml, mimeFor } from './mime';
+import { isScriptable, mimeFor, UNKNOWN_TYPE } from './mime';
 import { notFound } from '../http';
 
+export const SANDBOX_POLICY = 'sandbox allow-scripts allow-popups allow-modals allow-downloads';
+
 /**
- * Streams a stored file. Agent-made HTML and SVG can carry fetched web content, so they are served
- * sandboxed: their scripts run, but in an opaque origin that cannot reach this service's API.
+ * Streams a stored file. Agent-made pages and uploads can carry fetched web content, so every type
+ * that can run script is served sandboxed: its scripts run, but in an opaque origin that cannot reach
+ * this service's API (nor read other files with the download key in its own address). A type we do not
+ * know is never rendered: it goes out as an attachment, sandboxed as well in case a browser opens it.
  */
 export function sendFile(reply: FastifyReply, abs: string, name: string): FastifyReply {
   let size: number;
@@ -16,12 +20,14 @@ export function sendFile(reply: FastifyReply, abs: string, name: string): Fastif
   } catch {
     throw notFound('file');
   }
+  const type = mimeFor(name);
+  const unknown = type === UNKNOWN_TYPE;
   reply
-    .header('content-type', mimeFor(name))
+    .header('content-type', type)
     .header('content-length', String(size))
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'no-cache')
-    .header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(name)}`);
-  if (isHtml(name)) reply.header('content-security-policy', 'sandbox allow-scripts allow-popups allow-modals allow-downloads');
+    .header('content-disposition', `${unknown ? 'attachment' : 'inline'}; filename*=UTF-8''${encodeURIComponent(name)}`);
+  if (unknown || isScriptable(name)) reply.header('content-security-policy', SANDBOX_POLICY);
   return reply.send(createReadStream(abs));
 }

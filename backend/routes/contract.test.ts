@@ -171,6 +171,37 @@ describe('artifacts', () => {
     expect(html.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('serves every type that can run script sandboxed, and an unknown type only as an attachment', async () => {
+    // [file name, content type, disposition, sandboxed]
+    const walk: [string, string, 'inline' | 'attachment', boolean][] = [
+      ['a.html', 'text/html; charset=utf-8', 'inline', true],
+      ['a.HTM', 'text/html; charset=utf-8', 'inline', true],
+      ['a.xhtml', 'application/xhtml+xml', 'inline', true],
+      ['a.xml', 'application/xml', 'inline', true],
+      ['a.svg', 'image/svg+xml', 'inline', true],
+      ['a.xsl', 'application/octet-stream', 'attachment', true],
+      ['noext', 'application/octet-stream', 'attachment', true],
+      ['a.csv', 'text/csv; charset=utf-8', 'inline', false],
+      ['a.png', 'image/png', 'inline', false],
+      ['a.pdf', 'application/pdf', 'inline', false],
+    ];
+    const script = '<html xmlns="http://www.w3.org/1999/xhtml"><script>fetch("/api/sessions")</script></html>';
+    for (const [name] of walk) writeFileSync(join(dir, 'reports', name), script);
+    for (const [name, type, disposition, sandboxed] of walk) {
+      const res = await h.call('GET', `/api/sessions/${sid}/artifacts/reports/${name}`);
+      expect(res.statusCode, name).toBe(200);
+      expect(res.headers['content-type'], name).toBe(type);
+      expect(res.headers['x-content-type-options'], name).toBe('nosniff');
+      expect(String(res.headers['content-disposition']).split(';')[0], name).toBe(disposition);
+      expect(res.headers['content-security-policy'], name).toBe(sandboxed ? 'sandbox allow-scripts allow-popups allow-modals allow-downloads' : undefined);
+    }
+    // An uploaded document goes out under the same rule.
+    const up = (await h.upload(`/api/sessions/${sid}/data`, [{ name: 'feed.xml', data: script, type: 'text/plain' }])).json();
+    const doc = await h.call('GET', `/api/sessions/${sid}/data/${up[0].id}/download`);
+    expect(doc.headers['content-type']).toBe('application/xml');
+    expect(doc.headers['content-security-policy']).toMatch(/^sandbox /);
+  });
+
   it('bundles an HTML page with the local files it uses, and nothing outside the store', async () => {
     const res = await h.call('GET', `/api/sessions/${sid}/artifacts-bundle/html/page.html?_t=1`);
     expect(res.statusCode).toBe(200);
