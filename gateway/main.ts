@@ -10,6 +10,9 @@ function argValue(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
+// Everything this process creates (users, codes, uploads, logs) is the owner's alone.
+process.umask(0o077);
+
 const port = Number(argValue('--port') ?? process.env.LUMVARN_GATEWAY_PORT ?? 61080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`[gateway] ERROR invalid port: ${argValue('--port')}`);

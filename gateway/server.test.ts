@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { createDecipheriv, createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -236,6 +237,28 @@ describe('transport', () => {
       headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,devicetype,content-type' },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+
+  it('refuses a foreign Host or Origin before doing any work, and keeps its files to the owner', async () => {
+    await start();
+    const port = Number(new URL(base).port);
+    const raw = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ phone: PHONE });
+        const req = request({ host: '127.0.0.1', port, path: '/client/v1/user/smsCode', method: 'POST', headers: { 'content-type': 'application/json', 'content-length': String(body.length), ...headers } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    expect(await raw({ host: 'evil.example' })).toBe(403);
+    expect(await raw({ host: `127.0.0.1.evil.example:${port}` })).toBe(403);
+    expect(await raw({ host: `localhost:${port}`, origin: 'https://evil.example' })).toBe(403);
+    expect(existsSync(join(dir, 'outbox.log'))).toBe(false);
+    expect(await raw({ host: `localhost:${port}`, origin: 'http://127.0.0.1:5173' })).toBe(200);
+    await signIn('13900139000');
+    for (const f of ['outbox.log', 'users.json']) expect(statSync(join(dir, f)).mode & 0o077, f).toBe(0);
   });
 
   it('answers unknown paths and bad JSON with an envelope', async () => {

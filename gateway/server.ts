@@ -33,6 +33,11 @@ export function encryptBody(json: string, key: string): string {
   return Buffer.concat([cipher.update(json, 'utf8'), cipher.final()]).toString('base64');
 }
 
+/** A Host header naming the loopback interface (any port). */
+export function isLoopbackHost(host: string | undefined): boolean {
+  return typeof host === 'string' && /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i.test(host);
+}
+
 /** Loopback development origins and the packaged page (Chromium names a file:// page's origin "file://"; other engines send "null"). */
 export function isAllowedOrigin(origin: string | undefined): boolean {
   if (origin === undefined) return true;
@@ -74,8 +79,9 @@ export async function createGatewayServer(opts: GatewayOptions): Promise<Fastify
   const dataDir = opts.dataDir;
   const uploadsDir = join(dataDir, 'uploads');
   const updatesDir = join(dataDir, 'updates');
-  mkdirSync(uploadsDir, { recursive: true });
-  mkdirSync(updatesDir, { recursive: true });
+  // Phone numbers, codes and uploads: readable by the owner only.
+  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  mkdirSync(updatesDir, { recursive: true, mode: 0o700 });
 
   const sms = new SmsCodes(join(dataDir, 'outbox.log'), now, print);
   const revocations = new RevocationList(opts.revocationsFile);
@@ -97,10 +103,10 @@ export async function createGatewayServer(opts: GatewayOptions): Promise<Fastify
   }
 
   const record = (file: string, entry: Record<string, unknown>) =>
-    appendFileSync(join(dataDir, file), JSON.stringify({ ...entry, at: new Date(now()).toISOString() }) + '\n');
+    appendFileSync(join(dataDir, file), JSON.stringify({ ...entry, at: new Date(now()).toISOString() }) + '\n', { mode: 0o600 });
   const saveUsers = () => {
     const tmp = `${usersFile}.${randomBytes(4).toString('hex')}.tmp`;
-    writeFileSync(tmp, JSON.stringify(users, null, 2));
+    writeFileSync(tmp, JSON.stringify(users, null, 2), { mode: 0o600 });
     renameSync(tmp, usersFile);
   };
 
@@ -143,6 +149,15 @@ export async function createGatewayServer(opts: GatewayOptions): Promise<Fastify
     }
   });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1 } });
+
+  // Only a loopback Host: a page on another site that rebinds its name to 127.0.0.1 gets nothing. A
+  // browser's cross-site POST (a form, a fetch without preflight) is carried out before CORS can
+  // withhold the answer, so a foreign Origin is refused before any work is done.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isLoopbackHost(req.headers.host)) return answer(reply, { code: 403, msg: '请求来源不被允许', data: null }, 403);
+    const origin = req.headers.origin;
+    if (req.method !== 'OPTIONS' && !isAllowedOrigin(origin)) return answer(reply, { code: 403, msg: '请求来源不被允许', data: null }, 403);
+  });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -193,7 +208,7 @@ export async function createGatewayServer(opts: GatewayOptions): Promise<Fastify
     if (part.file.truncated) return fail(reply, 413, '文件过大');
     const ext = extname(part.filename || '').toLowerCase();
     const name = `${randomUUID()}${/^\.[a-z0-9]{1,10}$/.test(ext) ? ext : ''}`;
-    await writeFile(join(uploadsDir, name), buf);
+    await writeFile(join(uploadsDir, name), buf, { mode: 0o600 });
     record('uploads.jsonl', { name, original: part.filename, size: buf.length });
     return ok(reply, `${req.protocol}://${req.host}/client/files/${name}`);
   });

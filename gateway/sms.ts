@@ -44,8 +44,8 @@ export class SmsCodes {
     this.pending.set(phone, { code, expiresAt: t + CODE_TTL_MS, attempts: 0 });
     const line = `[gateway] SMS to ${phone}: ${code}`;
     this.print(line);
-    mkdirSync(dirname(this.outboxFile), { recursive: true });
-    appendFileSync(this.outboxFile, line + '\n');
+    mkdirSync(dirname(this.outboxFile), { recursive: true, mode: 0o700 });
+    appendFileSync(this.outboxFile, line + '\n', { mode: 0o600 });
     return { ok: true };
   }
 
