@@ -1,10 +1,13 @@
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Logger } from './log';
 import { HttpError } from './http';
 import { openDatabase, DB_FILE } from './store/db';
+import { backupDatabase, recoverDamagedDatabase, writeRecoveryNotice } from './store/recovery';
+import { reattachFiles } from './files/reattach';
+import { sweepIncoming } from './files/uploads';
 import { SessionStore } from './store/sessions';
 import { DocumentStore } from './store/documents';
 import { ArtifactStore } from './store/artifacts';
@@ -12,7 +15,7 @@ import { ConfigStore } from './store/config';
 import { ToolConfigStore } from './store/toolConfigs';
 import { createContext } from './store/context';
 import { AccountSpaces } from './store/spaces';
-import { layout } from './files/paths';
+import { ID_PATTERN, layout } from './files/paths';
 import { DocumentService } from './files/documents';
 import { RevocationList, TokenVerifier } from './auth/token';
 import { installGuard } from './auth/guard';
@@ -26,6 +29,7 @@ import { registerMcpRoutes } from './routes/mcp';
 import { registerMailRoutes } from './routes/mail';
 import { registerMemoryRoutes } from './routes/memory';
 import { registerSchedulerRoutes } from './routes/scheduler';
+import { registerStorageRoutes } from './routes/storage';
 import { registerAgentRoutes } from './agent/index';
 import { scopedServices, type Services } from './services';
 import type { BackendContext } from './context';
@@ -41,15 +45,34 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Largest single uploaded file (bytes). */
   uploadLimit?: number;
+  /** Time between rolling database backups (ms); one is also made when an account's storage opens. */
+  backupIntervalMs?: number;
 }
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
 export const DEFAULT_UPLOAD_LIMIT = 512 * 1024 * 1024;
+export const DEFAULT_BACKUP_INTERVAL_MS = 24 * 60 * 60 * 1000;
+export const DISK_FULL = '磁盘空间不足，请清理后重试';
+
+/** A write that failed because the disk (or the user's quota) is full, from the file system or SQLite. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
+/** Every folder an upload is received into. */
+function uploadRoots(dataRoot: string): string[] {
+  const roots: string[] = [];
+  const ids = (dir: string) => (existsSync(dir) ? readdirSync(dir).filter((n) => ID_PATTERN.test(n)) : []);
+  for (const sid of ids(join(dataRoot, 'sessions'))) roots.push(join(dataRoot, 'sessions', sid, 'documents'));
+  for (const id of ids(join(dataRoot, 'datasets'))) roots.push(join(dataRoot, 'datasets', id));
+  return roots;
+}
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { log } = options;
   mkdirSync(options.dataRoot, { recursive: true });
-  const spaces = new AccountSpaces<AccountSpace>(options.dataRoot, (root) => openSpace(root, log), log);
+  const spaces = new AccountSpaces<AccountSpace>(options.dataRoot, (root) => openSpace(root, log, options.backupIntervalMs ?? DEFAULT_BACKUP_INTERVAL_MS), log);
   // Routes are written against one set of stores; each request is served by its own account's.
   const services = scopedServices(() => spaces.current().services, log);
 
@@ -66,6 +89,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    if (isDiskFull(err)) {
+      log('ERROR', `write failed, the disk is full: ${err.message}`);
+      return reply.code(507).send({ error: DISK_FULL });
+    }
     const code = (err as FastifyError).code;
     const status = (err as FastifyError).statusCode ?? 500;
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return reply.code(413).send({ error: `request body is larger than the limit of ${bodyLimit} bytes` });
@@ -105,11 +132,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerMailRoutes(app, services);
   registerMemoryRoutes(app, services);
   registerSchedulerRoutes(app, services);
+  registerStorageRoutes(app, services);
   registerAgentRoutes(app, () => spaces.current().context);
 
   // Lets callers (tests, the benchmark) wait until background parsing is done.
   app.decorate('documentsIdle', async () => {
     await Promise.all(spaces.opened().map((sp) => sp.services.docService.drained()));
+  });
+  app.decorate('backupsIdle', async () => {
+    await Promise.all(spaces.opened().map((sp) => sp.backupsIdle()));
   });
   return app;
 }
@@ -117,16 +148,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 interface AccountSpace {
   services: Services;
   context: BackendContext;
+  /** Settles once the backups under way are written. */
+  backupsIdle(): Promise<unknown>;
   close(): Promise<void>;
 }
 
-/** One account's storage: its database and folders under `root`, and the parser of its uploads. */
-function openSpace(root: string, log: Logger): AccountSpace {
+/**
+ * One account's storage: its database and folders under `root`, and the parser of its uploads. A
+ * damaged database never stops the opening: it is set aside and replaced (see store/recovery.ts).
+ */
+function openSpace(root: string, log: Logger, backupIntervalMs: number): AccountSpace {
+  const recovery = recoverDamagedDatabase(root, DB_FILE, log);
   const db = openDatabase(root);
-  try {
-    chmodSync(join(root, DB_FILE), 0o600);
-  } catch {
-    // Not every file system keeps modes.
+  // The -wal holds recent writes (settings with their keys among them) until a checkpoint.
+  for (const f of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`]) {
+    try {
+      chmodSync(join(root, f), 0o600);
+    } catch {
+      // Missing, or a file system that keeps no modes.
+    }
   }
   const paths = layout(root);
   const documents = new DocumentStore(db);
@@ -141,12 +181,32 @@ function openSpace(root: string, log: Logger): AccountSpace {
     config: new ConfigStore(db),
     toolConfigs: new ToolConfigStore(db),
   };
+  const swept = sweepIncoming(uploadRoots(root));
+  if (swept > 0) log('WARNING', `removed ${swept} upload(s) cut off by an earlier stop`);
+  if (recovery) {
+    recovery.reattached = reattachFiles(paths, services);
+    log('WARNING', `rebuilt ${recovery.reattached} record(s) from the files on disk`);
+    writeRecoveryNotice(root, recovery);
+  }
   // Uploads left half-parsed by an earlier run resume once their account is back.
   services.docService.resume();
+
+  let backupRun: Promise<unknown> = Promise.resolve();
+  const backup = () => {
+    backupRun = backupRun
+      .then(() => backupDatabase(db, root))
+      .catch((err: unknown) => log('WARNING', `database backup failed: ${(err as Error).message}`));
+  };
+  backup();
+  const backupTimer = setInterval(backup, backupIntervalMs);
+  backupTimer.unref();
   return {
     services,
     context: createContext(services),
+    backupsIdle: () => backupRun,
     async close() {
+      clearInterval(backupTimer);
+      await backupRun;
       await services.docService.close();
       db.close();
     },

@@ -373,3 +373,24 @@ export interface DataProduct {
 export interface DataProductRecommendations {
   recommendations: Array<{ question: string }>;
 }
+
+/**
+ * `GET /api/storage/recovery`: set once the backend found its database damaged at a start and replaced
+ * it, until the interface has told the user (`DELETE` on the same path).
+ */
+export interface StorageRecoveryNotice {
+  /** When the damage was found (ISO time). */
+  at: string;
+  /** Where the damaged file was set aside. */
+  damagedFile: string;
+  /** The time (ISO) of the backup that was restored, or null when a fresh database was made. */
+  restoredFrom: string | null;
+  /** Sessions, uploads and artifacts found on disk whose records were rebuilt. */
+  reattached: number;
+  /** What the database engine reported about the damaged file. */
+  reason: string;
+}
+
+export interface StorageRecoveryAnswer {
+  notice: StorageRecoveryNotice | null;
+}
