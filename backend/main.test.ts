@@ -1,11 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { request } from 'node:http';
-import { makeToken, SECRET } from './testkit';
+import { makeToken, SECRET, startHarness } from './testkit';
 
 const entry = resolve(dirname(fileURLToPath(import.meta.url)), 'main.ts');
 const root = mkdtempSync(join(tmpdir(), 'lv-main-'));
@@ -74,6 +74,28 @@ describe('backend process', () => {
     expect(await a.exit).toBe(0);
     expect(Date.now() - stopAt).toBeLessThan(5000);
     expect(a.err).not.toContain(SECRET);
+  }, 30_000);
+
+  it('an upload cut off by kill -9 leaves nothing once the service starts again; its files are owner-only', async () => {
+    const dataRoot = mkdtempSync(join(tmpdir(), 'lv-kill-'));
+    const p = start(['--port', '0'], { VESKO_DATA_ROOT: dataRoot, VESKO_STARTUP_ID: 'k', VESKO_TOKEN_SECRET: SECRET });
+    const port = await boundPort(p);
+    const auth = { authorization: `Bearer ${makeToken()}` };
+    const sid = (await (await fetch(`http://127.0.0.1:${port}/api/sessions`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: '{}' })).json()).id;
+    const open = request({ host: '127.0.0.1', port, method: 'POST', path: `/api/sessions/${sid}/data`, headers: { ...auth, 'content-type': 'multipart/form-data; boundary=zz' } });
+    open.on('error', () => {});
+    open.write('--zz\r\nContent-Disposition: form-data; name="files"; filename="big.csv"\r\n\r\n' + 'a,b\n'.repeat(50_000));
+    const docs = join(dataRoot, 'sessions', sid, 'documents');
+    for (let i = 0; i < 100 && !(existsSync(docs) && readdirSync(docs).length > 0); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(readdirSync(docs).length).toBeGreaterThan(0);
+    p.child.kill('SIGKILL');
+    await p.exit;
+    for (const f of ['vesko.db', 'vesko.db-wal']) expect(statSync(join(dataRoot, f)).mode & 0o077, f).toBe(0);
+
+    const h = await startHarness({ dataRoot });
+    expect(readdirSync(docs)).toEqual([]);
+    expect((await h.call('GET', `/api/sessions/${sid}/data`)).json()).toEqual([]);
+    await h.close();
   }, 30_000);
 
   it('warns when started without a data root and without a token secret', async () => {

@@ -23,6 +23,9 @@ function parsePort(argv: string[]): number {
 }
 
 async function main(): Promise<void> {
+  // Everything the service creates (the database with its -wal and -shm, backups, uploads, artifacts)
+  // is the user's alone.
+  process.umask(0o077);
   const port = parsePort(process.argv.slice(2));
   let dataRoot = process.env.VESKO_DATA_ROOT;
   if (!dataRoot) {

@@ -7,7 +7,7 @@ import { DocumentStore, type DocumentRecord } from '../store/documents';
 import { documentKind, parseDocument } from './parse';
 import { mimeFor } from './mime';
 import { assertInside, type DataLayout } from './paths';
-import { receiveFiles } from './uploads';
+import { discardUploads, receiveFiles, type SavedUpload } from './uploads';
 
 export function toPosix(root: string, abs: string): string {
   return relative(root, abs).split(sep).join('/');
@@ -37,6 +37,19 @@ export class DocumentService {
 
   async upload(req: FastifyRequest, sessionId: string, staged: boolean): Promise<DocumentRecord[]> {
     const { files } = await receiveFiles(req, this.paths.documentsDir(sessionId));
+    try {
+      this.record(files, sessionId, staged);
+    } catch (err) {
+      for (const f of files) this.store.delete(f.id);
+      discardUploads(files);
+      throw err;
+    }
+    const docs = files.map((f) => this.store.get(f.id)!);
+    for (const d of docs) this.enqueue(d.id);
+    return docs;
+  }
+
+  private record(files: SavedUpload[], sessionId: string, staged: boolean): void {
     for (const f of files) {
       const claimed = f.mimeType && f.mimeType !== 'application/octet-stream' ? f.mimeType : mimeFor(f.name);
       this.store.insert({
@@ -51,9 +64,6 @@ export class DocumentService {
         preview_paths: [],
       });
     }
-    const docs = files.map((f) => this.store.get(f.id)!);
-    for (const d of docs) this.enqueue(d.id);
-    return docs;
   }
 
   enqueue(id: string): void {

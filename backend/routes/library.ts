@@ -6,7 +6,7 @@ import { HttpError, notFound, nowIso } from '../http';
 import { assertInside, checkId } from '../files/paths';
 import { sendFile } from '../files/serve';
 import { saveSheets } from '../files/sheets';
-import { receiveFiles } from '../files/uploads';
+import { discardUploads, receiveFiles } from '../files/uploads';
 import { mimeFor } from '../files/mime';
 import { newId } from '../store/sessions';
 import type { Services } from '../services';
@@ -87,10 +87,15 @@ export function registerLibraryRoutes(app: FastifyInstance, s: Services): void {
     const insert = s.db.prepare(`INSERT INTO dataset_documents (id, dataset_id, name, type, mime_type, size, file_path, seq, created_at)
       VALUES (?, ?, ?, 'file', ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM dataset_documents WHERE dataset_id = ?), ?)`);
     const now = nowIso();
-    s.db.transaction(() => {
-      for (const f of files) insert.run(f.id, ds.id, f.name, mimeFor(f.name).split(';')[0], f.size, f.path, ds.id, now);
-      s.db.prepare('UPDATE datasets SET updated_at = ? WHERE id = ?').run(now, ds.id);
-    })();
+    try {
+      s.db.transaction(() => {
+        for (const f of files) insert.run(f.id, ds.id, f.name, mimeFor(f.name).split(';')[0], f.size, f.path, ds.id, now);
+        s.db.prepare('UPDATE datasets SET updated_at = ? WHERE id = ?').run(now, ds.id);
+      })();
+    } catch (err) {
+      discardUploads(files);
+      throw err;
+    }
     return files.map((f) => docJson(s.db.prepare('SELECT * FROM dataset_documents WHERE id = ?').get(f.id) as DatasetDocRow));
   });
   app.get('/api/datasets/:id/documents/:docId/download', { config: { download: true } }, async (req, reply) => {
