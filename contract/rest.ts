@@ -285,6 +285,8 @@ export interface EmailAccountInput {
   provider: string;
   email: string;
   password: string;
+  /** Removes the stored authorisation code of this address; the account stays, switched off. */
+  clear_password?: boolean;
   smtp_host?: string;
   smtp_port?: number;
   imap_host?: string;

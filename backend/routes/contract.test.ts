@@ -478,8 +478,18 @@ describe('capabilities that store and list now', () => {
       ['POST', '/api/email/accounts', { provider: '163', email: 'a@163.com', password: 'auth-code-1', smtp_host: 'smtp.163.com', smtp_port: 465, enabled: true }, 200],
       ['POST', '/api/email/accounts', { provider: '163', email: 'a@163.com', password: '', imap_port: 993, enabled: true }, 200],
       ['POST', '/api/email/accounts', { provider: 'qq', email: 'b@qq.com', password: '' }, 400],
+      ['POST', '/api/email/accounts', { provider: 'q\u0000q', email: 'c@qq.com', password: 'x' }, 400],
+      ['POST', '/api/email/accounts', { provider: 'gmail or anything', email: 'c@qq.com', password: 'x' }, 400],
+      ['POST', '/api/email/accounts', { provider: 'qq', email: 'c@qq.com', password: 'code-c' }, 200],
+      ['POST', '/api/email/accounts', { provider: 'qq', email: 'c@qq.com', password: '', clear_password: true }, 200, (j) => expect(j).toMatchObject({ has_password: false, enabled: false })],
+      ['POST', '/api/email/accounts', { provider: 'qq', email: 'new@qq.com', password: '', clear_password: true }, 400],
+      ['POST', '/api/email/accounts', { provider: 'qq', email: 'd@qq.com', password: 'typed-wins', clear_password: true }, 200, (j) => expect(j).toMatchObject({ has_password: true })],
       ['GET', '/api/email/accounts', undefined, 200, (j) => {
-        expect(j).toEqual([expect.objectContaining({ email: 'a@163.com', has_password: true, smtp_port: 465, imap_port: 993, enabled: true })]);
+        expect(j).toEqual([
+          expect.objectContaining({ email: 'a@163.com', has_password: true, smtp_port: 465, imap_port: 993, enabled: true }),
+          expect.objectContaining({ email: 'c@qq.com', has_password: false }),
+          expect.objectContaining({ email: 'd@qq.com', has_password: true }),
+        ]);
         expect(JSON.stringify(j)).not.toContain('auth-code-1');
       }],
       ['GET', '/api/memory', undefined, 200, (j) => expect(j).toEqual({ memories: [], total: 0 })],

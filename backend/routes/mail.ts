@@ -29,6 +29,8 @@ const mailJson = (r: MailRow): EmailAccount => ({
   enabled: r.enabled === 1,
 });
 
+const PROVIDERS = ['163', 'qq'];
+
 // Mail accounts: the authorisation code is write-only.
 export function registerMailRoutes(app: FastifyInstance, s: Services): void {
   app.get('/api/email/accounts', async () => (s.db.prepare('SELECT * FROM mail_accounts ORDER BY created_at, rowid').all() as MailRow[]).map(mailJson));
@@ -38,11 +40,16 @@ export function registerMailRoutes(app: FastifyInstance, s: Services): void {
   app.post('/api/email/accounts', async (req) => {
     const b = objectBody(req.body);
     const provider = reqString(b, 'provider', 20);
+    if (!PROVIDERS.includes(provider)) throw new HttpError(400, 'provider must be "163" or "qq"');
     const email = reqString(b, 'email', 320).trim();
-    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new HttpError(400, 'email is not a mail address');
+    if (!/^[^\s@\0-\x1f]+@[^\s@\0-\x1f]+$/.test(email)) throw new HttpError(400, 'email is not a mail address');
     const existing = s.db.prepare('SELECT * FROM mail_accounts WHERE email = ?').get(email) as MailRow | undefined;
-    const password = optString(b, 'password', 1000)?.trim() || existing?.password || '';
-    if (!password) throw new HttpError(400, 'password (the mail authorisation code) is required');
+    const typed = optString(b, 'password', 1000)?.trim();
+    // Removing the stored code (a code typed in the same save wins) keeps the account, switched off
+    // until a new code is saved.
+    const clear = (optBool(b, 'clear_password') ?? false) && !typed;
+    const password = clear ? '' : typed || existing?.password || '';
+    if (!password && !(clear && existing)) throw new HttpError(400, 'password (the mail authorisation code) is required');
     const now = nowIso();
     const id = existing?.id ?? newId();
     s.db
@@ -59,7 +66,7 @@ export function registerMailRoutes(app: FastifyInstance, s: Services): void {
         smtp_port: optNumber(b, 'smtp_port') ?? existing?.smtp_port ?? null,
         imap_host: optString(b, 'imap_host', 255) ?? existing?.imap_host ?? null,
         imap_port: optNumber(b, 'imap_port') ?? existing?.imap_port ?? null,
-        enabled: sqlBool(optBool(b, 'enabled') ?? true),
+        enabled: sqlBool(clear ? false : (optBool(b, 'enabled') ?? true)),
         now,
       });
     return mailJson(s.db.prepare('SELECT * FROM mail_accounts WHERE id = ?').get(id) as MailRow);
