@@ -17,10 +17,10 @@ export function fixture(name: string): Buffer {
   return readFileSync(join(FIXTURES, name));
 }
 
-export function makeToken(overrides: Partial<{ exp: number; jti: string; uid: string | number; sub: string }> = {}, secret = SECRET): string {
+export function makeToken(overrides: Partial<{ exp: number; jti: string; uid: string; sub: string }> = {}, secret = SECRET): string {
   const now = Math.floor(Date.now() / 1000);
   return signToken(
-    { sub: overrides.sub ?? '13800000000', uid: overrides.uid ?? 1, iat: now, exp: overrides.exp ?? now + 3600, jti: overrides.jti ?? randomBytes(16).toString('hex') },
+    { sub: overrides.sub ?? '13800000000', uid: overrides.uid ?? 'u-1', iat: now, exp: overrides.exp ?? now + 3600, jti: overrides.jti ?? randomBytes(16).toString('hex') },
     secret,
   );
 }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Brain } from './turn';
 import { createTestContext, type TestContext } from './testContext';
 import { chat, json, startApp, type TestApp } from './testHttp';
+import { MAX_PENDING_TURNS } from './store';
 
 let ctx: TestContext;
 let app: TestApp;
@@ -245,6 +246,22 @@ describe('message fields', () => {
       [undefined, 'up', ' 结'],
     ]);
     expect((await fetch(`${app.base}/api/sessions/nope/history`)).status).toBe(404);
+  });
+
+  it('refuses values that do not fit the field, and bounds values held for turns not stored yet', async () => {
+    await setup(scripted());
+    ctx.sessions.ensure('s1');
+    for (const value of [{ any: 'object' }, ['a'], 1e308, 'x'.repeat(201), 'a\u0000b', '']) {
+      expect((await patch(app.base, { turn_id: 't-a', field: 'question_id', value })).status, JSON.stringify(value).slice(0, 30)).toBe(400);
+    }
+    expect((await patch(app.base, { turn_id: 't-a', field: 'feedback', value: { note: 'x'.repeat(5000) } })).status).toBe(400);
+    expect((await patch(app.base, { turn_id: 't-a', field: 'question_id', value: 42 })).status).toBe(200);
+    for (let i = 1; i < MAX_PENDING_TURNS; i++) expect((await patch(app.base, { turn_id: `t-${i}`, field: 'question_id', value: `Q${i}` })).status).toBe(200);
+    const over = await patch(app.base, { turn_id: 't-over', field: 'question_id', value: 'Q' });
+    expect(over.status).toBe(409);
+    // A turn already waiting may still change its value.
+    expect((await patch(app.base, { turn_id: 't-1', field: 'question_id', value: 'Q1b' })).status).toBe(200);
+    expect(ctx.db.prepare('SELECT COUNT(DISTINCT turn_id) AS n FROM agent_pending_fields').get()).toEqual({ n: MAX_PENDING_TURNS });
   });
 });
 

@@ -135,6 +135,22 @@ export function registerAgentRoutes(app: FastifyInstance, current: () => Backend
     return { messages: engine.store.history(id), active: engine.isActive(id) } satisfies { messages: HistoryMessage[]; active: boolean };
   });
 
+  /** Null when the value fits the field: a question id is a short text or a whole number, feedback a small record. */
+  const fieldValueProblem = (field: string, value: unknown): string | null => {
+    if (value === null) return null;
+    if (field === 'question_id') {
+      if (typeof value === 'string' && value.length > 0 && value.length <= 200 && !/[\0-\x1f]/.test(value)) return null;
+      if (typeof value === 'number' && Number.isSafeInteger(value)) return null;
+      return 'question_id must be a short text or a whole number';
+    }
+    if (field === 'feedback') {
+      const ok = typeof value === 'string' || (typeof value === 'object' && !Array.isArray(value));
+      if (ok && JSON.stringify(value).length <= 4096) return null;
+      return 'feedback must be a text or a record of at most 4 KB';
+    }
+    return null;
+  };
+
   app.patch<{ Params: { id: string } }>('/api/sessions/:id/messages', async (req, reply) => {
     const { ctx, engine } = served();
     const id = req.params.id;
@@ -147,7 +163,11 @@ export function registerAgentRoutes(app: FastifyInstance, current: () => Backend
     if (role !== 'user' && role !== 'assistant') return bad(reply, 400, 'role must be user or assistant');
     if (typeof b.field !== 'string') return bad(reply, 400, 'field must be a text');
     if (!('value' in b)) return bad(reply, 400, 'value is missing');
-    if (!engine.store.updateField(id, b.turn_id, role, b.field, b.value)) return bad(reply, 400, `field ${b.field} cannot be set`);
+    const invalid = fieldValueProblem(b.field, b.value);
+    if (invalid) return bad(reply, 400, invalid);
+    const done = engine.store.updateField(id, b.turn_id, role, b.field, b.value);
+    if (done === 'too-many-pending') return bad(reply, 409, 'too many turns waiting for their messages');
+    if (!done) return bad(reply, 400, `field ${b.field} cannot be set`);
     return { ok: true };
   });
 

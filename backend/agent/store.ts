@@ -45,6 +45,8 @@ export interface HistoryMessage {
 /** Fields the interface may set on a stored message; anything else is refused. */
 export const MESSAGE_FIELDS = ['question_id', 'feedback'] as const;
 export type MessageField = (typeof MESSAGE_FIELDS)[number];
+/** Turns of one session that may hold fields before they are stored. */
+export const MAX_PENDING_TURNS = 8;
 
 const now = () => new Date().toISOString();
 
@@ -76,6 +78,7 @@ export class MessageStore {
       findMessage: db.prepare(`SELECT id FROM agent_messages WHERE session_id = ? AND turn_id = ? AND role = ? ORDER BY id DESC LIMIT 1`),
       pending: db.prepare(`SELECT field, value FROM agent_pending_fields WHERE session_id = ? AND turn_id = ? AND role = ?`),
       dropPending: db.prepare(`DELETE FROM agent_pending_fields WHERE session_id = ? AND turn_id = ? AND role = ?`),
+      pendingTurns: db.prepare(`SELECT COUNT(DISTINCT turn_id) AS n FROM agent_pending_fields WHERE session_id = ? AND turn_id != ?`),
       putPending: db.prepare(
         `INSERT INTO agent_pending_fields (session_id, turn_id, role, field, value) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (session_id, turn_id, role, field) DO UPDATE SET value = excluded.value`,
@@ -164,12 +167,18 @@ export class MessageStore {
    * Sets one field of the newest message of a turn. Returns false when the field is not one the
    * interface may set. A turn not stored yet keeps the value until it arrives.
    */
-  updateField(sessionId: string, turnId: string, role: string, field: string, value: unknown): boolean {
+  updateField(sessionId: string, turnId: string, role: string, field: string, value: unknown): boolean | 'too-many-pending' {
     if (!(MESSAGE_FIELDS as readonly string[]).includes(field)) return false;
     const text = value === null || value === undefined ? null : typeof value === 'string' ? value : JSON.stringify(value);
     const row = this.s.findMessage.get(sessionId, turnId, role) as { id: number } | undefined;
-    if (row) this.setField(row.id, field as MessageField, text);
-    else this.s.putPending.run(sessionId, turnId, role, field, text);
+    if (row) {
+      this.setField(row.id, field as MessageField, text);
+      return true;
+    }
+    // A value may come just before its turn is stored, but only for the few turns a window can have
+    // under way; ids that never arrive would otherwise pile up without end.
+    if ((this.s.pendingTurns.get(sessionId, turnId) as { n: number }).n >= MAX_PENDING_TURNS) return 'too-many-pending';
+    this.s.putPending.run(sessionId, turnId, role, field, text);
     return true;
   }
 

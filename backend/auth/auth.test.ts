@@ -24,6 +24,10 @@ describe('sign-in token verification', () => {
     ['the wrong prefix', `lv2.${payload}.${sig}`, false],
     ['an expired token', makeToken({ exp: now - 1 }), false],
     ['garbage', 'not-a-token', false],
+    ['a padded signature', `${good}=`, false],
+    ['a signature with a stray character', `${good}!`, false],
+    ['a numeric uid', signToken({ sub: '1', uid: 7 as unknown as string, iat: now, exp: now + 99, jti: 'c' }, SECRET), false],
+    ['no sub', signToken({ uid: 'u', iat: now, exp: now + 99, jti: 'd' } as never, SECRET), false],
   ];
   it.each(cases)('%s', (_name, token, ok) => {
     const v = new TokenVerifier(SECRET, new RevocationList());
@@ -48,7 +52,7 @@ describe('sign-in token verification', () => {
   });
 
   it('signs what the gateway signs', () => {
-    const t = signToken({ sub: '1', uid: 1, iat: 1, exp: 2, jti: 'j' }, 'k');
+    const t = signToken({ sub: '1', uid: 'u-1', iat: 1, exp: 2, jti: 'j' }, 'k');
     expect(t).toMatch(/^lv1\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
   });
 });

@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 
 export interface TokenClaims {
   sub: string;
-  uid: string | number;
+  uid: string;
   iat: number;
   exp: number;
   jti: string;
@@ -80,6 +80,9 @@ export class TokenVerifier {
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== 'lv1') return null;
     const [, payload, sig] = parts;
+    // One spelling only: unpadded base64url, a 32-byte signature. A decoder would also take "=" padding
+    // or stray characters, and so let variants of one token pass as different strings.
+    if (!/^[A-Za-z0-9_-]+$/.test(payload) || !/^[A-Za-z0-9_-]{43}$/.test(sig)) return null;
     const expected = createHmac('sha256', this.key).update(`lv1.${payload}`).digest();
     const given = Buffer.from(sig, 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
@@ -89,7 +92,17 @@ export class TokenVerifier {
     } catch {
       return null;
     }
-    if (!claims || typeof claims !== 'object' || typeof claims.exp !== 'number' || typeof claims.jti !== 'string') return null;
+    if (
+      !claims ||
+      typeof claims !== 'object' ||
+      typeof claims.sub !== 'string' ||
+      typeof claims.uid !== 'string' ||
+      typeof claims.iat !== 'number' ||
+      typeof claims.exp !== 'number' ||
+      typeof claims.jti !== 'string'
+    ) {
+      return null;
+    }
     if (claims.exp * 1000 <= this.now()) return null;
     if (this.revocations.isRevoked(claims.jti)) return null;
     return claims;

@@ -273,6 +273,7 @@ describe('session data sources and tools', () => {
       ['POST', `/api/sessions/${sid}/marketplace-ref`, ref, 200],
       ['POST', `/api/sessions/${sid}/marketplace-ref`, { ...ref, category: 'city-economy', title: '城市' }, 200],
       ['POST', `/api/sessions/${sid}/marketplace-ref`, { ...ref, public_id: 'x' }, 400],
+      ['POST', `/api/sessions/${sid}/marketplace-ref`, { ...ref, public_id: 1e308 }, 400],
       ['GET', `/api/sessions/${sid}/marketplace-refs`, undefined, 200, (j) => expect(j.map((r: any) => r.category)).toEqual(['retail-sales', 'city-economy'])],
       ['DELETE', `/api/sessions/${sid}/marketplace-ref/-1`, undefined, 400],
       ['DELETE', `/api/sessions/${sid}/marketplace-ref/-1?category=retail-sales`, undefined, 200],

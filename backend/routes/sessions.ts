@@ -210,7 +210,7 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
     const sess = session(req);
     const b = objectBody(req.body);
     const publicId = b.public_id;
-    if (typeof publicId !== 'number' || !Number.isInteger(publicId)) throw new HttpError(400, 'public_id must be an integer');
+    if (typeof publicId !== 'number' || !Number.isSafeInteger(publicId)) throw new HttpError(400, 'public_id must be an integer');
     const row: Record<string, string> = {};
     for (const f of REF_FIELDS) row[f] = optString(b, f, 5000) ?? '';
     if (publicId === -1 && !row.category) throw new HttpError(400, 'category is required for a data product');

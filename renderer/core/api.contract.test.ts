@@ -24,7 +24,7 @@ const SECRET = 'contract-test-secret';
 
 function makeToken(secret: string): string {
   const now = Math.floor(Date.now() / 1000);
-  const claims = { sub: '13800000000', uid: 1, iat: now, exp: now + 3600, jti: randomUUID() };
+  const claims = { sub: '13800000000', uid: 'u-1', iat: now, exp: now + 3600, jti: randomUUID() };
   const payload = Buffer.from(JSON.stringify(claims), 'utf8').toString('base64url');
   const sig = createHmac('sha256', secret).update(`lv1.${payload}`).digest('base64url');
   return `lv1.${payload}.${sig}`;
