@@ -5,6 +5,7 @@
 // channel's failure answer.
 import type { BridgeAnswer, BridgeOneWayChannel, BridgeRequest, BridgeRequestChannel } from '@contract/bridge';
 import type { BridgeSender, WindowRole } from '../host/types';
+import { argumentRefusal } from './arguments';
 
 export type RequestHandler<C extends BridgeRequestChannel> = (
   sender: BridgeSender,
@@ -79,6 +80,11 @@ export class BridgeRegistry {
       this.log?.(`[bridge] refused ${channel} from a ${sender.window.role} window`);
       return fail(NOT_ALLOWED);
     }
+    const refused = argumentRefusal(channel, payload);
+    if (refused) {
+      this.log?.(`[bridge] refused ${channel}: the argument ${refused.problem}`);
+      return fail(refused.answer);
+    }
     try {
       return await def.handle(sender, payload);
     } catch (err) {
@@ -91,6 +97,11 @@ export class BridgeRegistry {
     if (!def) return;
     if (!def.roles.includes(sender.window.role)) {
       this.log?.(`[bridge] ignored ${channel} from a ${sender.window.role} window`);
+      return;
+    }
+    const refused = argumentRefusal(channel, payload);
+    if (refused) {
+      this.log?.(`[bridge] ignored ${channel}: the argument ${refused.problem}`);
       return;
     }
     try {

@@ -230,8 +230,11 @@ describe('channels of features still to come', () => {
   it('answer honestly', async () => {
     expect(await host.invoke(main, 'app-update:get-version')).toEqual({ version });
     expect(await host.invoke(main, 'app-update:check')).toEqual({ hasUpdate: false, alreadyDownloaded: false, error: 'Not available yet' });
-    for (const channel of ['app-update:download', 'app-update:report']) {
-      expect(await host.invoke(main, channel, {})).toEqual({ success: false, error: 'Not available yet' });
+    for (const [channel, payload] of [
+      ['app-update:download', { address: 'https://x.example/setup.exe', hash: 'h' }],
+      ['app-update:report', { strategyId: 1, isDownload: true }],
+    ] as const) {
+      expect(await host.invoke(main, channel, payload)).toEqual({ success: false, error: 'Not available yet' });
     }
     expect(await host.invoke(main, 'app-update:cancel-download')).toEqual({ success: true });
   });
@@ -244,8 +247,8 @@ describe('one-way messages', () => {
     r.on('completion-toast:action', { roles: ['toast'], handle: (s) => void calls.push(s.window.role) });
     r.on('completion-toast:resize', { roles: ['toast'], handle: () => { throw new Error('bad'); } });
     const toast = await win('toast');
-    r.send(host.sender(main), 'completion-toast:action', 1);
-    r.send(host.sender(toast), 'completion-toast:action', 1);
+    r.send(host.sender(main), 'completion-toast:action', { action: 'close', sessionId: 's' });
+    r.send(host.sender(toast), 'completion-toast:action', { action: 'close', sessionId: 's' });
     expect(() => r.send(host.sender(toast), 'completion-toast:resize', 1)).not.toThrow();
     expect(calls).toEqual(['toast']);
   });

@@ -1,0 +1,139 @@
+// What a page may send on each request and one-way channel: the type and size of every argument. A
+// page can send anything (a script in it, a bug), so the dispatcher checks this table before a handler
+// runs and refuses the call with a short text. The table is keyed by the channel map: a channel added
+// to the contract without an entry here does not compile.
+import type { BridgeOneWayChannel, BridgeRequestChannel } from '@contract/bridge';
+
+/** Null when the value fits, else what is wrong with it. */
+export type ArgumentCheck = (value: unknown) => string | null;
+
+/** A channel's check and, where the operation has a fixed text for a bad argument, that text. */
+export interface ArgumentRule {
+  check: ArgumentCheck;
+  refusal?: string;
+}
+
+interface TextRule {
+  max: number;
+  optional?: boolean;
+}
+
+const describe = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v);
+
+/** No argument: the page's operation takes none. */
+const nothing: ArgumentCheck = (v) => (v === undefined || v === null ? null : `takes no argument, got ${describe(v)}`);
+
+function text({ max, optional = false }: TextRule): ArgumentCheck {
+  return (v) => {
+    if ((v === undefined || v === null) && optional) return null;
+    if (typeof v !== 'string') return `must be a text, got ${describe(v)}`;
+    if (v.length > max) return `is longer than ${max} characters`;
+    return null;
+  };
+}
+
+function number(min: number, max: number, integer = false): ArgumentCheck {
+  return (v) => {
+    if (typeof v !== 'number' || !Number.isFinite(v)) return `must be a number, got ${describe(v)}`;
+    if (integer && !Number.isSafeInteger(v)) return 'must be a whole number';
+    if (v < min || v > max) return `must lie between ${min} and ${max}`;
+    return null;
+  };
+}
+
+/**
+ * A text field the handler replaces by its default when it is not a text: only a text that is too long
+ * is refused, and values that are neither texts nor plain scalars.
+ */
+function textOrDefault(max: number): ArgumentCheck {
+  return (v) => {
+    if (typeof v === 'string') return v.length > max ? `is longer than ${max} characters` : null;
+    return v !== null && typeof v === 'object' ? `must be a text, got ${describe(v)}` : null;
+  };
+}
+
+/** A reported size the handler clamps: any number or short text, nothing larger. */
+const scalar: ArgumentCheck = (v) => {
+  if (typeof v === 'string') return v.length > 32 ? 'is longer than 32 characters' : null;
+  return v !== null && typeof v === 'object' ? `must be a number, got ${describe(v)}` : null;
+};
+
+const boolean: ArgumentCheck = (v) => (typeof v === 'boolean' ? null : `must be true or false, got ${describe(v)}`);
+
+function oneOf(...values: string[]): ArgumentCheck {
+  return (v) => (typeof v === 'string' && values.includes(v) ? null : `must be one of ${values.join(', ')}`);
+}
+
+/** An object with these fields; fields it does not name are ignored by the handlers and not checked. */
+function record(fields: Record<string, ArgumentCheck>): ArgumentCheck {
+  return (v) => {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return `must be an object, got ${describe(v)}`;
+    const o = v as Record<string, unknown>;
+    for (const [name, check] of Object.entries(fields)) {
+      const problem = check(o[name]);
+      if (problem) return `${name} ${problem}`;
+    }
+    return null;
+  };
+}
+
+const URL_MAX = 8192;
+const TITLE_MAX = 1024;
+const BODY_MAX = 4096;
+const ID_MAX = 128;
+/** A pixel position or size on any screen. */
+const PIXELS = 100_000;
+
+const rule = (check: ArgumentCheck, refusal?: string): ArgumentRule => ({ check, refusal });
+const none = rule(nothing);
+
+export const BRIDGE_ARGUMENTS: { readonly [C in BridgeRequestChannel | BridgeOneWayChannel]: ArgumentRule } = {
+  'get-backend-status': none,
+  'get-backend-logs': none,
+  'wait-backend-ready': none,
+  'restart-backend': none,
+  'open-backend-logs': none,
+  'open-app-window': rule(record({ route: text({ max: 2048 }), title: text({ max: TITLE_MAX, optional: true }) }), 'Missing or invalid app route'),
+  'open-artifact-window': rule(record({ url: text({ max: URL_MAX }), title: text({ max: TITLE_MAX, optional: true }) }), 'Missing artifact URL'),
+  // Tokens the gateway issues are a few hundred characters; the backend refuses any above 4096.
+  'auth-store-token': rule(text({ max: 4096 }), 'Invalid token'),
+  'auth-get-token': none,
+  'auth-clear-auth': none,
+  'auth-has-token': none,
+  'open-external': rule(text({ max: URL_MAX }), 'Missing URL'),
+  'window-minimize': none,
+  'window-maximize': none,
+  'window-close': none,
+  'canvas:capture-rect': rule(
+    record({ x: number(-PIXELS, PIXELS), y: number(-PIXELS, PIXELS), width: number(0, PIXELS), height: number(0, PIXELS) }),
+    'Invalid capture rectangle',
+  ),
+  'show-native-notification': rule(
+    record({ title: text({ max: TITLE_MAX }), body: text({ max: BODY_MAX, optional: true }), sessionId: text({ max: ID_MAX, optional: true }) }),
+    'Missing title',
+  ),
+  'completion-toast:show': rule(
+    record({ title: textOrDefault(TITLE_MAX), body: textOrDefault(BODY_MAX), meta: textOrDefault(TITLE_MAX), sessionId: textOrDefault(ID_MAX) }),
+  ),
+  'completion-toast:action': rule(record({ action: oneOf('view', 'close'), sessionId: text({ max: ID_MAX, optional: true }) })),
+  'completion-toast:resize': rule(scalar),
+  'app-update:check': none,
+  'app-update:download': rule(record({ address: text({ max: URL_MAX }), hash: text({ max: 128, optional: true }) })),
+  'app-update:cancel-download': none,
+  'app-update:quit-and-install': none,
+  'app-update:report': rule(record({ strategyId: number(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, true), isDownload: boolean })),
+  'app-update:get-version': none,
+};
+
+/**
+ * The refusal of what a page sent on a channel: the operation's own text where it has one, else
+ * "Invalid argument: " and the problem; null when it fits or the channel is not in the table.
+ */
+export function argumentRefusal(channel: string, value: unknown): { problem: string; answer: string } | null {
+  const r = (BRIDGE_ARGUMENTS as Record<string, ArgumentRule | undefined>)[channel];
+  const problem = r?.check(value);
+  if (!r || !problem) return null;
+  return { problem, answer: r.refusal ?? `${INVALID_ARGUMENT}: ${problem}` };
+}
+
+export const INVALID_ARGUMENT = 'Invalid argument';
