@@ -10,4 +10,9 @@ export interface BackendStatus {
   error: string | null;
   /** Rises with every change, so a window can keep the newest of pushes that arrive out of order. */
   revision: number;
+  /**
+   * The id the backend of this start was given (null in development, where the shell starts none).
+   * Anything the page holds from one backend instance, such as its download key, is void under another.
+   */
+  startupId?: string | null;
 }

@@ -162,11 +162,12 @@ afterEach(() => {
 describe('start and status', () => {
   it('moves idle → starting → ready, one revision and one push to every open window per change', async () => {
     const t = setup();
-    expect(t.manager.getStatus()).toEqual({ isRunning: false, port: PORT, isDev: false, state: 'idle', error: null, revision: 0 });
+    expect(t.manager.getStatus()).toEqual({ isRunning: false, port: PORT, isDev: false, state: 'idle', error: null, revision: 0, startupId: null });
     const start = t.manager.startBackendProcess();
     expect(t.manager.getStatus()).toMatchObject({ state: 'starting', revision: 1, isRunning: false });
     await start;
-    expect(t.manager.getStatus()).toMatchObject({ state: 'ready', revision: 2, isRunning: true, error: null });
+    expect(t.manager.getStatus()).toMatchObject({ state: 'ready', revision: 2, isRunning: true, error: null, startupId: t.manager.startupId });
+    expect(t.manager.startupId).toMatch(/^[0-9a-f-]{36}$/);
     expect(t.main.pushes.map((s) => [s.state, s.revision])).toEqual([
       ['starting', 1],
       ['ready', 2],

@@ -185,6 +185,7 @@ export class BackendManager {
       state: this.state,
       error: this.error,
       revision: this.revision,
+      startupId: this.startupId,
     };
   }
 

@@ -11,6 +11,7 @@ import { CodeBlock } from '../ui/code/CodeBlock';
 import { languageClassName } from '../ui/code/highlight';
 import { ExcelViewer } from './excel/ExcelViewer';
 import { downloadCanvasItem, freshUrl, inlineUrl, resolveCanvasSourceUrl } from './urls';
+import { useDownloadKey } from '../core/useDownloadKey';
 import { ArtifactMarkdownView } from './viewers/ArtifactMarkdownView';
 import { CsvSheet } from './viewers/CsvSheet';
 import { DocxViewer } from './viewers/DocxViewer';
@@ -56,7 +57,9 @@ export function CanvasViewerBody({
   saveSignal = 0,
   onDirtyChange,
 }: CanvasViewerBodyProps) {
-  const downloadUrl = useMemo(() => resolveCanvasSourceUrl(source), [source]);
+  // The address carries the download key: a renewed key (a backend restart) rebuilds it.
+  const downloadKey = useDownloadKey();
+  const downloadUrl = useMemo(() => resolveCanvasSourceUrl(source), [source, downloadKey]);
   const viewUrl = useMemo(() => inlineUrl(downloadUrl), [downloadUrl]);
   const rewriteInfo = useMemo(() => rewriteSourceInfoFor(source, name), [source, name]);
   const sessionId = source.type === 'artifact' ? source.sessionId : '';

@@ -6,7 +6,31 @@ import { fakeDownloadKey, startFakeBackend, type FakeBackend } from './fakeBacke
 const gateway = vi.hoisted(() => ({ endCloudSession: vi.fn(async () => undefined) }));
 vi.mock('./gateway', () => gateway);
 
-const { API_BASE, createApiClient, fetchDownload, getSessionArtifactUrl, handleAuthError } = await import('./api');
+// The window's backend status, as the shell would push it.
+const backend = vi.hoisted(() => {
+  const listeners = new Set<(s: unknown) => void>();
+  const initial = { state: 'ready', isRunning: true, isDev: false, port: 61077, error: null, revision: 1, startupId: 'run-1' };
+  let current: Record<string, unknown> = initial;
+  return {
+    get current() {
+      return current;
+    },
+    reset: () => void (current = initial),
+    /** A status the page has taken in without anyone being told yet. */
+    quietly: (s: Record<string, unknown>) => void (current = { ...current, ...s }),
+    push(s: Record<string, unknown>) {
+      current = { ...current, ...s, revision: (current.revision as number) + 1 };
+      for (const l of listeners) l(current);
+    },
+    listeners,
+  };
+});
+vi.mock('./backendStatus', () => ({
+  getBackendStatus: () => backend.current,
+  subscribeBackendStatus: (l: (s: unknown) => void) => (backend.listeners.add(l), () => backend.listeners.delete(l)),
+}));
+
+const { API_BASE, createApiClient, fetchDownload, getSessionArtifactUrl, handleAuthError, subscribeUrlAccessToken } = await import('./api');
 const { clearAuth, setStoredToken } = await import('./tokenStore');
 
 type Client = ReturnType<typeof createApiClient>;
@@ -191,6 +215,54 @@ describe('download key', () => {
     late.resolve();
     await call;
     expect(keyInUrl()).toBeNull();
+  });
+});
+
+describe('download key across backend instances', () => {
+  const keyInUrl = () => new URL(getSessionArtifactUrl('s1', 'charts/a.png')!).searchParams.get('access_token');
+  afterEach(() => backend.reset());
+
+  it('is asked for only once the backend is ready, never in front of the readiness wait', async () => {
+    const ready = deferred<IpcResult>();
+    window.lumvarnDesktop = {
+      waitForBackendReady: () => ready.promise,
+      getToken: async () => ({ success: true, token: 'tok-1' }),
+    } as unknown as NonNullable<Window['lumvarnDesktop']>;
+    const call = client.getSessions();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fake.keyRequests).toHaveLength(0);
+    ready.resolve({ success: true });
+    await call;
+    expect(fake.keyRequests).toHaveLength(1);
+  });
+
+  it('is renewed as soon as the backend is ready under a new startup id, and listeners hear of it', async () => {
+    await client.getSessions();
+    const first = keyInUrl();
+    let heard = 0;
+    const stop = subscribeUrlAccessToken(() => heard++);
+    backend.push({ state: 'starting', isRunning: false });
+    backend.push({ state: 'ready', isRunning: true });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fake.keyRequests).toHaveLength(1);
+    backend.push({ state: 'starting', isRunning: false, startupId: 'run-2' });
+    backend.push({ state: 'ready', isRunning: true, startupId: 'run-2' });
+    for (let i = 0; i < 50 && fake.keyRequests.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fake.keyRequests).toHaveLength(2);
+    expect(keyInUrl()).toMatch(/^dl1\./);
+    expect(keyInUrl()).not.toBe(first);
+    expect(heard).toBeGreaterThanOrEqual(1);
+    stop();
+  });
+
+  it('is not reused under another startup id even before any push arrives', async () => {
+    await client.getSessions();
+    backend.quietly({ startupId: 'run-3' });
+    await client.getSessions();
+    expect(fake.keyRequests).toHaveLength(2);
+    await client.getSessions();
+    expect(fake.keyRequests).toHaveLength(2);
   });
 });
 

@@ -46,6 +46,7 @@ import {
   setUrlAccessToken,
 } from './apiPaths';
 import { getDesktopBridge } from './desktopBridge';
+import { getBackendStatus, subscribeBackendStatus, type BackendStatus } from './backendStatus';
 import { endCloudSession } from './gateway';
 import { emitToast } from './toast';
 import { getStoredToken } from './tokenStore';
@@ -90,8 +91,11 @@ let readinessSlot: Promise<void> | null = null;
 const DOWNLOAD_KEY_RENEW_MS = 60 * 60 * 1000;
 const DOWNLOAD_KEY_TIMEOUT_MS = 10_000;
 
-let downloadKey: { token: string; expiresAtMs: number } | null = null;
+// `startupId`: the backend instance that issued it. Its signing key dies with that instance, so a key
+// from before a restart opens nothing; expiry alone cannot tell.
+let downloadKey: { token: string; expiresAtMs: number; startupId: string | null; base: string } | null = null;
 let downloadKeySlot: Promise<void> | null = null;
+let downloadKeySlotStartup: string | null = null;
 // Moves on with every sign-out, so an answer that arrives after one is dropped.
 let downloadKeyEpoch = 0;
 
@@ -101,12 +105,26 @@ function forgetDownloadKey(): void {
   setUrlAccessToken(null);
 }
 
+function currentStartupId(): string | null {
+  try {
+    return getBackendStatus().startupId ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function downloadKeyIsFresh(nowMs: number): boolean {
   // The URL copy may have been cleared elsewhere (sign-out in the token store).
-  return downloadKey !== null && getUrlAccessToken() === downloadKey.token && downloadKey.expiresAtMs - nowMs > DOWNLOAD_KEY_RENEW_MS;
+  return (
+    downloadKey !== null &&
+    getUrlAccessToken() === downloadKey.token &&
+    downloadKey.startupId === currentStartupId() &&
+    downloadKey.expiresAtMs - nowMs > DOWNLOAD_KEY_RENEW_MS
+  );
 }
 
 async function requestDownloadKey(base: string, signInToken: string, epoch: number): Promise<void> {
+  const startupId = currentStartupId();
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), DOWNLOAD_KEY_TIMEOUT_MS);
   try {
@@ -118,7 +136,7 @@ async function requestDownloadKey(base: string, signInToken: string, epoch: numb
     if (typeof body.token !== 'string' || !body.token || !Number.isFinite(expiresAtMs)) return;
     // Signed out (or in as someone else) while the answer was on its way: keep nothing.
     if (epoch !== downloadKeyEpoch || (await getStoredToken()) !== signInToken) return;
-    downloadKey = { token: body.token, expiresAtMs };
+    downloadKey = { token: body.token, expiresAtMs, startupId, base };
     setUrlAccessToken(body.token);
   } catch {
     // Not reachable yet or a bad answer: the next call asks again.
@@ -129,8 +147,12 @@ async function requestDownloadKey(base: string, signInToken: string, epoch: numb
 
 /** Makes sure the URL builders hold a download key that stays valid for a while; never raises. */
 async function ensureDownloadKey(base: string, signInToken: string): Promise<void> {
+  watchRestarts();
   if (downloadKeyIsFresh(Date.now())) return;
+  // A request made for an earlier backend instance would bring back a key it already lost.
+  if (downloadKeySlot && downloadKeySlotStartup !== currentStartupId()) downloadKeySlot = null;
   if (!downloadKeySlot) {
+    downloadKeySlotStartup = currentStartupId();
     const slot = requestDownloadKey(base, signInToken, downloadKeyEpoch);
     downloadKeySlot = slot;
     void slot.finally(() => {
@@ -138,6 +160,40 @@ async function ensureDownloadKey(base: string, signInToken: string): Promise<voi
     });
   }
   await downloadKeySlot;
+}
+
+// A backend that comes up under a new startup id (a crash restart, the banner's restart) gets a new key
+// at once, so the addresses the page builds from now on, and the components that listen to the key,
+// work again without a reload. Watched from the first key on: a page that holds none has nothing to renew.
+let lastReadyStartupId: string | null | undefined;
+let watchingRestarts = false;
+
+function onBackendStatus(status: BackendStatus): void {
+  if (status.state !== 'ready') return;
+  const id = status.startupId ?? null;
+  if (lastReadyStartupId === undefined || id === lastReadyStartupId) {
+    lastReadyStartupId = id;
+    return;
+  }
+  lastReadyStartupId = id;
+  if (!downloadKey || downloadKey.startupId === id) return;
+  const { base } = downloadKey;
+  downloadKey = null;
+  setUrlAccessToken(null);
+  void getStoredToken()
+    .then((token) => (token ? ensureDownloadKey(base, token) : undefined))
+    .catch(() => {});
+}
+
+function watchRestarts(): void {
+  if (watchingRestarts) return;
+  watchingRestarts = true;
+  try {
+    lastReadyStartupId = getBackendStatus().state === 'ready' ? currentStartupId() : undefined;
+    subscribeBackendStatus(onBackendStatus);
+  } catch {
+    // No status store in this page: keys are then renewed by expiry and startup id at each call.
+  }
 }
 
 /**
@@ -237,10 +293,11 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     // No type without a body: a JSON parser refuses an empty JSON body.
     const hasBody = options.body !== undefined && options.body !== null;
     if (hasBody && !isFormData(options.body) && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
+    // Readiness first: the download key is asked of the backend, which may still be starting.
+    await waitForLocalBackendReady();
     for (const [name, value] of Object.entries(await getAuthHeaders(base))) {
       if (!headers.has(name)) headers.set(name, value);
     }
-    await waitForLocalBackendReady();
     let res: Response;
     try {
       res = await fetch(base + path, { ...options, headers });

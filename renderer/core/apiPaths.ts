@@ -41,14 +41,24 @@ export function isLoopbackBase(base: string): boolean {
 // accept a download key (never the sign-in token) as the query parameter `access_token`. The API
 // client fetches and renews the key; signing out clears it.
 let urlAccessToken: string | null = null;
+const urlAccessListeners = new Set<() => void>();
 
 export function setUrlAccessToken(token: string | null | undefined): void {
   const t = typeof token === 'string' ? token.trim() : '';
-  urlAccessToken = t ? t : null;
+  const next = t ? t : null;
+  if (next === urlAccessToken) return;
+  urlAccessToken = next;
+  for (const listener of [...urlAccessListeners]) listener();
 }
 
 export function getUrlAccessToken(): string | null {
   return urlAccessToken;
+}
+
+/** Calls `listener` whenever the download key changes (a renewal, a backend restart, a sign-out). */
+export function subscribeUrlAccessToken(listener: () => void): () => void {
+  urlAccessListeners.add(listener);
+  return () => void urlAccessListeners.delete(listener);
 }
 
 // --- segments ------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // revision replaces the held status (the later arrival wins).
 
 import { useSyncExternalStore } from 'react';
-import { API_BASE } from './api';
+import { API_BASE } from './apiPaths';
 import { getDesktopBridge, type BackendStatus, type DesktopBridge } from './desktopBridge';
 
 export type { BackendStatus, BackendState } from './desktopBridge';

@@ -8,6 +8,7 @@ import { resolveSessionAssetUrl } from '../../core/apiPaths';
 import { splitMarkdownChunks } from './markdownChunks';
 import { safeImageUrl, safeLinkUrl } from './safeUrl';
 import './markdownView.css';
+import { useDownloadKey } from '../../core/useDownloadKey';
 
 export interface ArtifactMarkdownViewProps {
   content: string;
@@ -78,7 +79,9 @@ const Chunk = memo(function Chunk({ text, components }: { text: string; componen
 export function ArtifactMarkdownView({ content, sessionId, artifactPath }: ArtifactMarkdownViewProps) {
   const sid = sessionId ?? '';
   const path = artifactPath ?? '';
-  const components = useMemo(() => makeComponents(sid, path), [sid, path]);
+  // Image addresses carry the download key; a renewed key rebuilds them.
+  const downloadKey = useDownloadKey();
+  const components = useMemo(() => makeComponents(sid, path), [sid, path, downloadKey]);
   const chunks = useMemo(() => splitMarkdownChunks(content ?? ''), [content]);
   const [shown, setShown] = useState(() => Math.min(FIRST_PASS_CHUNKS, chunks.length));
 

@@ -6,6 +6,7 @@ import { FileText, X } from 'lucide-react';
 import type { Message, MessageAttachment } from '../../core/state';
 import { useAppDispatch } from '../../core/state';
 import { getSessionDocumentUrl } from '../../core/api';
+import { useDownloadKey } from '../../core/useDownloadKey';
 import { openSessionDocInCanvas } from '../../core/canvasItems';
 import { stripRewriteSourceMarker } from './cleanText';
 import { formatAttachmentBytes } from './turn';
@@ -41,6 +42,8 @@ function ImageAttachment({ attachment, src }: { attachment: MessageAttachment; s
 
 export function UserAttachments({ attachments, sessionId }: { attachments: MessageAttachment[]; sessionId?: string | null }) {
   const dispatch = useAppDispatch();
+  // Thumbnail addresses carry the download key; a renewed one redraws them.
+  useDownloadKey();
   return (
     <div className="lv-att">
       {attachments.map((a) => {
