@@ -139,8 +139,11 @@ describe('signed-in calls', () => {
     const rating = { id: q.env.data, attitude: 0, reason: 'a,b', remark: '', deviceType: 7 };
     expect((await call('/v1/aiUserQuestion/addOrUpdate', rating, auth)).env).toMatchObject({ code: 0, data: null });
     expect((await call('/v1/aiUserQuestion/addOrUpdate', { ...rating, id: 'nope' }, auth)).env.code).toBe(404);
+    const { id: _id, ...withoutId } = rating;
+    expect((await call('/v1/aiUserQuestion/addOrUpdate', withoutId, auth)).env).toMatchObject({ code: 0, data: null });
+    expect((await call('/v1/aiUserQuestion/addOrUpdate', { ...withoutId, attitude: 5 }, auth)).env.code).toBe(400);
     const lines = readFileSync(join(dir, 'questions.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-    expect(lines.map((l) => l.kind)).toEqual(['question', 'rating']);
+    expect(lines.map((l) => [l.kind, l.id === null])).toEqual([['question', false], ['rating', false], ['rating', true]]);
     expect(JSON.parse(readFileSync(join(dir, 'feedback.jsonl'), 'utf8'))).toMatchObject({ feedbackType: 3, description: 'd' });
   });
 

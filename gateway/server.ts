@@ -238,9 +238,11 @@ export async function createGatewayServer(opts: GatewayOptions): Promise<Fastify
     const claims = signedIn(req);
     if (!claims) return fail(reply, 401, SIGNED_OUT);
     const b = body(req);
-    if (b.id !== undefined && b.id !== null && b.id !== '') {
-      const id = String(b.id);
-      if (!knownQuestions.has(id)) return fail(reply, 404, '问题不存在');
+    const hasId = b.id !== undefined && b.id !== null && b.id !== '';
+    // A rating of a turn whose question record never came back carries no id; it is kept on its own.
+    if (hasId || 'attitude' in b) {
+      const id = hasId ? String(b.id) : null;
+      if (id !== null && !knownQuestions.has(id)) return fail(reply, 404, '问题不存在');
       if (b.attitude !== 0 && b.attitude !== 1) return fail(reply, 400, '评价无效');
       record('questions.jsonl', {
         kind: 'rating',

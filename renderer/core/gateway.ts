@@ -32,7 +32,8 @@ export interface QuestionRecord {
 }
 
 export interface AnswerRating {
-  id: string | number;
+  /** The question id of the rated turn; left out when the turn has none. */
+  id?: string | number;
   attitude: 1 | 0;
   reason: string;
   remark: string;

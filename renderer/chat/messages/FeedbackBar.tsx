@@ -75,12 +75,10 @@ export function FeedbackBar({ messageText, questionId }: FeedbackBarProps) {
     setSubmitting(true);
     const rating = openRating;
     try {
-      // A rating belongs to the question record of its turn. Without that record's id the gateway
-      // would file the rating as a new, empty question, so it is not sent; the id usually arrives
-      // shortly after the turn starts, and the panel stays open for another try.
-      if (questionId === undefined || questionId === null || questionId === '') throw new Error('No question id for this answer');
+      // A turn whose question record never came back is rated all the same, without an id.
+      const hasId = questionId !== undefined && questionId !== null && questionId !== '';
       await submitUserQuestion({
-        id: questionId,
+        ...(hasId ? { id: questionId } : {}),
         attitude: rating === 'up' ? 1 : 0,
         reason: tags.join(','),
         remark: remark.trim(),

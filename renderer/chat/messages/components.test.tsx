@@ -111,13 +111,15 @@ describe('FeedbackBar', () => {
     expect(toasts).toContainEqual(expect.objectContaining({ type: 'error', message: '提交失败,请稍后重试' }));
   });
 
-  it('does not send a rating without a question id as a new question', async () => {
+  it('rates a turn without a question id all the same, leaving the id out of the record', async () => {
     render(<FeedbackBar messageText="答案" />);
     open('回答有用');
     fireEvent.click(screen.getByRole('button', { name: '提交' }));
-    await waitFor(() => expect(toasts).toContainEqual(expect.objectContaining({ type: 'error', message: '提交失败,请稍后重试' })));
-    expect(submitUserQuestion).not.toHaveBeenCalled();
-    expect(screen.getByText('选择喜欢的理由(可多选)')).toBeInTheDocument();
+    await waitFor(() => expect(toasts).toContainEqual(expect.objectContaining({ type: 'success', message: '感谢你的反馈' })));
+    expect(submitUserQuestion).toHaveBeenCalledTimes(1);
+    const [record] = vi.mocked(submitUserQuestion).mock.calls[0];
+    expect(record).toEqual({ attitude: 1, reason: '', remark: '', deviceType: 7 });
+    expect('id' in record).toBe(false);
   });
 
   it('copies the answer as received and reports a failed copy', async () => {
