@@ -35,6 +35,7 @@ import type {
   SkillNodeAction,
   SkillStoreListing,
   SkillTreeNode,
+  StorageRecoveryAnswer,
 } from './apiTypes';
 import {
   API_BASE,
@@ -543,6 +544,9 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
 
     // Health
     healthCheck: async () => get<unknown>('/api/health'),
+    /** Set once after the backend found its database damaged at a start; the page tells the user and dismisses it. */
+    getStorageRecovery: async () => get<StorageRecoveryAnswer>('/api/storage/recovery'),
+    dismissStorageRecovery: async () => send<unknown>('DELETE', '/api/storage/recovery'),
   };
 }
 
@@ -632,4 +636,6 @@ export const {
   runScheduledTaskNow,
   getSchedulerCompletionEvents,
   healthCheck,
+  getStorageRecovery,
+  dismissStorageRecovery,
 } = apiClient;

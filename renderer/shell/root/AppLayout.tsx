@@ -5,6 +5,7 @@ import { GlobalNavigationListener } from '../gate/GlobalNavigationListener';
 import { AnalysisCompleteNotifier } from '../gate/AnalysisCompleteNotifier';
 import { ToastHost } from '../gate/ToastHost';
 import { SchedulerCompletionNotifier } from '../gate/SchedulerCompletionNotifier';
+import { StorageRecoveryNotice } from '../gate/StorageRecoveryNotice';
 import './root.css';
 
 /**
@@ -21,6 +22,7 @@ export function AppLayout({ children }: { children?: ReactNode }) {
       <ToastHost />
       <BackendGate>
         <SchedulerCompletionNotifier />
+        <StorageRecoveryNotice />
         {children}
       </BackendGate>
     </div>
