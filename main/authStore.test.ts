@@ -3,7 +3,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAuthStore, type AuthStoreOptions } from './authStore';
-import { createSecretToolFacility } from './secretStore';
+import { createRequire } from 'node:module';
+import { createKeyringFacility, legacySecretToolKey, sealWithKey, type KeyringOpener } from './secretStore';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -146,34 +147,67 @@ describe('token file without a secret store', () => {
   });
 });
 
-describe('token file with the Secret Service', () => {
-  it('keeps only the sealed token in the file', async () => {
-    const { env, keyring } = fakeSecretTool();
+/** An in-memory credential store; `keeps: false` takes keys and forgets them, `reachable: false` throws. */
+function fakeKeyring({ keeps = true, reachable = true } = {}) {
+  const saved = new Map<string, string>();
+  const open: KeyringOpener = (service, account) => ({
+    getPassword() {
+      if (!reachable) throw new Error("Couldn't access platform storage");
+      return saved.get(`${service}/${account}`) ?? null;
+    },
+    setPassword(text) {
+      if (!reachable) throw new Error("Couldn't access platform storage");
+      if (keeps) saved.set(`${service}/${account}`, text);
+    },
+  });
+  return { open, saved };
+}
+
+describe('token file with the system credential store', () => {
+  it('keeps only the sealed token in the file; the key lives in the store alone', async () => {
+    const keyring = fakeKeyring();
     const dir = tempDir();
-    const s = store(dir, { facility: createSecretToolFacility({ env }) });
+    const s = store(dir, { facility: createKeyringFacility({ open: keyring.open }) });
     await s.storeToken('sécret-token');
     const text = readFileSync(join(dir, 'auth.json'), 'utf8');
-    const record = JSON.parse(text);
-    expect(Object.keys(record)).toEqual(['sealedToken']);
+    expect(Object.keys(JSON.parse(text))).toEqual(['sealedToken']);
     expect(text).not.toContain('sécret-token');
+    expect(text).not.toContain(keyring.saved.get('lumvarn/auth-token-key'));
     expect(await s.getToken()).toBe('sécret-token');
-    // A fresh process finds the key in the keyring; without it the sealed token cannot be opened.
-    expect(await store(dir, { facility: createSecretToolFacility({ env }) }).getToken()).toBe('sécret-token');
-    rmSync(keyring, { recursive: true });
-    mkdirSync(keyring);
-    expect(await store(dir, { facility: createSecretToolFacility({ env }) }).getToken()).toBeNull();
+    // A fresh process finds the key in the store; without it the sealed token cannot be opened.
+    expect(await store(dir, { facility: createKeyringFacility({ open: keyring.open }) }).getToken()).toBe('sécret-token');
+    keyring.saved.clear();
+    expect(await store(dir, { facility: createKeyringFacility({ open: keyring.open }) }).getToken()).toBeNull();
   });
 
-  it('falls back to the owner-only file when the keyring does not keep secrets', async () => {
-    const { env } = fakeSecretTool(true);
+  it.each([
+    ['does not keep what it is given', { keeps: false }],
+    ['cannot be reached', { reachable: false }],
+  ])('falls back to the owner-only file when the store %s', async (_name, how) => {
     const dir = tempDir();
-    const s = store(dir, { facility: createSecretToolFacility({ env }) });
+    const s = store(dir, { facility: createKeyringFacility({ open: fakeKeyring(how).open }) });
     await s.storeToken('t');
     expect(JSON.parse(readFileSync(join(dir, 'auth.json'), 'utf8'))).toEqual({ plainToken: 't' });
   });
 
-  it('is unavailable without a session bus', async () => {
-    const { env } = fakeSecretTool();
-    expect(await createSecretToolFacility({ env: { ...env, DBUS_SESSION_BUS_ADDRESS: '' } }).isAvailable()).toBe(false);
+  it('adopts the key an earlier version kept through secret-tool, so its sealed token still opens', async () => {
+    const { env, keyring: legacyDir } = fakeSecretTool();
+    const dir = tempDir();
+    // What an earlier version wrote: the key under secret-tool's attributes, the token sealed with it.
+    const legacy = Buffer.alloc(32, 7);
+    writeFileSync(join(legacyDir, 'application_lumvarn_purpose_auth-token-key'), legacy.toString('hex'));
+    writeFileSync(join(dir, 'auth.json'), JSON.stringify({ sealedToken: sealWithKey(legacy, 'old-token').toString('base64') }));
+    const keyring = fakeKeyring();
+    const facility = () => createKeyringFacility({ open: keyring.open, legacyKey: () => legacySecretToolKey({ env }) });
+    expect(await store(dir, { facility: facility() }).getToken()).toBe('old-token');
+    expect(keyring.saved.get('lumvarn/auth-token-key')).toBe(legacy.toString('hex'));
+    expect(legacySecretToolKey({ env: { ...env, DBUS_SESSION_BUS_ADDRESS: '' } })).toBeUndefined();
+  });
+
+  it('loads the real library on this machine and only reads when opening (no key is made here)', async () => {
+    expect(typeof (createRequire(import.meta.url)('@napi-rs/keyring') as { Entry: unknown }).Entry).toBe('function');
+    // Without a reachable store (this machine) and without a probe key (any machine) nothing opens.
+    await expect(createKeyringFacility({ account: 'lumvarn-test-probe' }).decrypt(Buffer.alloc(40))).rejects.toThrow();
   });
 });
+
