@@ -13,6 +13,7 @@ import { DocumentStore } from './store/documents';
 import { ArtifactStore } from './store/artifacts';
 import { ConfigStore } from './store/config';
 import { ToolConfigStore } from './store/toolConfigs';
+import { keyringSealer, sealMailPasswords, type SecretSealer } from './store/secrets';
 import { createContext } from './store/context';
 import { AccountSpaces } from './store/spaces';
 import { ID_PATTERN, layout } from './files/paths';
@@ -47,6 +48,8 @@ export interface ServerOptions {
   uploadLimit?: number;
   /** Time between rolling database backups (ms); one is also made when an account's storage opens. */
   backupIntervalMs?: number;
+  /** Seals the secrets kept in the database; the system credential store's key when absent. */
+  secrets?: SecretSealer;
 }
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
@@ -72,7 +75,9 @@ function uploadRoots(dataRoot: string): string[] {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { log } = options;
   mkdirSync(options.dataRoot, { recursive: true });
-  const spaces = new AccountSpaces<AccountSpace>(options.dataRoot, (root) => openSpace(root, log, options.backupIntervalMs ?? DEFAULT_BACKUP_INTERVAL_MS), log);
+  // One settings key for the whole service, from the system credential store.
+  const sealer = options.secrets ?? keyringSealer(log);
+  const spaces = new AccountSpaces<AccountSpace>(options.dataRoot, (root) => openSpace(root, log, options.backupIntervalMs ?? DEFAULT_BACKUP_INTERVAL_MS, sealer), log);
   // Routes are written against one set of stores; each request is served by its own account's.
   const services = scopedServices(() => spaces.current().services, log);
 
@@ -157,7 +162,7 @@ interface AccountSpace {
  * One account's storage: its database and folders under `root`, and the parser of its uploads. A
  * damaged database never stops the opening: it is set aside and replaced (see store/recovery.ts).
  */
-function openSpace(root: string, log: Logger, backupIntervalMs: number): AccountSpace {
+function openSpace(root: string, log: Logger, backupIntervalMs: number, sealer: SecretSealer): AccountSpace {
   const recovery = recoverDamagedDatabase(root, DB_FILE, log);
   const db = openDatabase(root);
   // The -wal holds recent writes (settings with their keys among them) until a checkpoint.
@@ -178,9 +183,14 @@ function openSpace(root: string, log: Logger, backupIntervalMs: number): Account
     documents,
     docService: new DocumentService(documents, paths, log),
     artifacts: new ArtifactStore(db),
-    config: new ConfigStore(db),
+    config: new ConfigStore(db, sealer, log),
     toolConfigs: new ToolConfigStore(db),
   };
+  if (services.config.sealStoredSecrets() + sealMailPasswords(db, sealer) > 0) {
+    // The clear values must not linger in the -wal either.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    log('INFO', 'sealed the settings keys that were stored in clear');
+  }
   const swept = sweepIncoming(uploadRoots(root));
   if (swept > 0) log('WARNING', `removed ${swept} upload(s) cut off by an earlier stop`);
   if (recovery) {

@@ -9,6 +9,7 @@ import ExcelJS from 'exceljs';
 import { zipSync, strToU8 } from 'fflate';
 import { buildServer, type ServerOptions } from './server';
 import { signToken } from './auth/token';
+import { plainSealer } from './store/secrets';
 
 export const SECRET = 'test-secret-value';
 export const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), '../tests/fixtures/backend');
@@ -52,7 +53,8 @@ export function multipart(files: { name: string; data: Buffer | string; type?: s
 
 export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<Harness> {
   const root = extra.dataRoot ?? mkdtempSync(join(tmpdir(), 'lv-backend-'));
-  const opts: ServerOptions = { dataRoot: root, startupId: 'test-startup', tokenSecret: SECRET, log: () => {}, ...extra };
+  // Tests never touch the machine's own credential store.
+  const opts: ServerOptions = { dataRoot: root, startupId: 'test-startup', tokenSecret: SECRET, log: () => {}, secrets: plainSealer, ...extra };
   const h: Harness = {
     app: await buildServer(opts),
     root,

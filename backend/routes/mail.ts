@@ -48,7 +48,7 @@ export function registerMailRoutes(app: FastifyInstance, s: Services): void {
     // Removing the stored code (a code typed in the same save wins) keeps the account, switched off
     // until a new code is saved.
     const clear = (optBool(b, 'clear_password') ?? false) && !typed;
-    const password = clear ? '' : typed || existing?.password || '';
+    const password = clear ? '' : typed ? s.config.seal(typed) : existing?.password || '';
     if (!password && !(clear && existing)) throw new HttpError(400, 'password (the mail authorisation code) is required');
     const now = nowIso();
     const id = existing?.id ?? newId();

@@ -11,6 +11,8 @@ export function openDatabase(dataRoot: string): Database.Database {
   const db = new Database(join(dataRoot, DB_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Deleted and overwritten content is zeroed, so a secret replaced by its sealed form is gone from the file.
+  db.pragma('secure_delete = ON');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   migrate(db, [...CORE_MIGRATIONS, ...AGENT_MIGRATIONS]);
