@@ -93,8 +93,9 @@ describe('backend process', () => {
     for (const f of ['vesko.db', 'vesko.db-wal']) expect(statSync(join(dataRoot, f)).mode & 0o077, f).toBe(0);
 
     const h = await startHarness({ dataRoot });
-    expect(readdirSync(docs)).toEqual([]);
+    // The account's storage opens with its first request.
     expect((await h.call('GET', `/api/sessions/${sid}/data`)).json()).toEqual([]);
+    expect(readdirSync(docs)).toEqual([]);
     await h.close();
   }, 30_000);
 

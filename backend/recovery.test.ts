@@ -29,7 +29,9 @@ describe('a damaged database at start', () => {
   async function twoSessions() {
     h = await startHarness();
     const a = (await h.call('POST', '/api/sessions', { title: '备份前' })).json().id;
-    await h.restart(); // the start makes a backup that holds A
+    await h.restart();
+    // Opening the account's storage makes a backup that holds A.
+    await h.call('GET', '/api/sessions');
     await (h.app as unknown as { backupsIdle(): Promise<void> }).backupsIdle();
     const b = (await h.call('POST', '/api/sessions', { title: '备份后' })).json().id;
     const [doc] = (await h.upload(`/api/sessions/${b}/data`, [{ name: 'b.csv', data: 'k,v\n1,2\n' }])).json();
@@ -45,8 +47,8 @@ describe('a damaged database at start', () => {
     hurt(join(h.root, 'vesko.db'));
 
     await h.restart();
-    await h.settle();
     const sessions = (await h.call('GET', '/api/sessions')).json();
+    await h.settle();
     expect(sessions).toEqual(expect.arrayContaining([expect.objectContaining({ id: a, title: '备份前' }), expect.objectContaining({ id: b, title: '恢复的会话' })]));
     expect((await h.call('GET', `/api/sessions/${b}/data`)).json()).toEqual([expect.objectContaining({ id: doc, name: 'b.csv', status: 'ready' })]);
     expect((await h.call('GET', `/api/sessions/${b}/artifacts`)).json()).toEqual([expect.objectContaining({ path: 'reports/r.md', type: 'reports', size: 3 })]);

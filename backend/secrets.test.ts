@@ -37,6 +37,7 @@ describe('secrets in the database', () => {
   it('written by an earlier version in clear still read; unopenable ones are kept, never emptied', async () => {
     const key = randomBytes(32);
     h = await startHarness({ secrets: keySealer(key) });
+    await h.call('GET', '/api/config/model');
     await h.app.close();
     const db = new Database(join(h.root, 'vesko.db'));
     db.prepare("INSERT INTO config_records (key, value, updated_at) VALUES ('model', ?, 'z')").run(JSON.stringify({ api_key: 'sk-old', api_base: 'http://127.0.0.1:9/v1', model_name: 'm', tavily_api_key: '' }));
@@ -47,8 +48,9 @@ describe('secrets in the database', () => {
       d.close();
       return m;
     };
-    // The next start seals it, leaving no clear copy in the file or the -wal.
+    // The next opening seals it, leaving no clear copy in the file or the -wal.
     await h.restart();
+    await h.call('GET', '/api/config/model');
     expect(rawBytes(h.root)).not.toContain('sk-old');
     expect(open().api_key).toBe('sk-old');
     await h.call('PUT', '/api/config/model', { model_name: 'm2' });
