@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { evaluateWorkbook } from './recalc';
+import { evaluateWorkbook, rewriteSheetReferences } from './recalc';
 import type { SheetCell, WorkbookSheet } from './types';
 
 const n = (v: number, extra: Partial<SheetCell> = {}): SheetCell => ({ v, m: String(v), ct: { fa: 'General', t: 'n' }, ...extra });
@@ -34,7 +34,52 @@ describe('evaluateWorkbook', () => {
     expect(by['0,1']).toBeUndefined();
     expect(by['0,2']).toMatchObject({ v: 1002, m: '1,002.00', f: '=SUM(A1:A3)' });
     expect(by['1,1']).toBeUndefined();
-    expect(by['1,2']?.v).toBe('#REF!');
+    // A sheet the workbook does not have: the file's own result stands.
+    expect(by['1,2']).toBeUndefined();
     expect(by['2,1']).toMatchObject({ v: '#DIV/0!', m: '#DIV/0!' });
+  });
+
+  // Two sheets whose names other programs write unquoted or quoted; each formula's stored result is
+  // wrong (0) so that every row shows the recalculation reached the right cells.
+  const book = () => [
+    sheet('汇总', 'a', [[n(1), n(2)], [n(3), n(4)], [null, n(5)]]),
+    sheet("It's Q1", 'b', [[n(10), n(20)], [n(30), n(40)]]),
+    sheet('销售数据', 'c', [[n(100)], [n(200)], [n(300)]]),
+    sheet('Calc', 'd', [[null]]),
+  ];
+  it.each([
+    ['unquoted non-Latin sheet', '=汇总!B3', 5],
+    ['unquoted non-Latin range', '=SUM(销售数据!A1:A3)', 600],
+    ['quoted name with space and apostrophe', "='It''s Q1'!B2", 40],
+    ['quoted name on both range ends', "=SUM('It''s Q1'!A1:'It''s Q1'!B1)", 30],
+    ['absolute and mixed references', '=汇总!$A$1+汇总!A$2+汇总!$B1', 1 + 3 + 2],
+    ['whole column', '=SUM(汇总!B:B)', 11],
+    ['whole row', "=SUM('It''s Q1'!2:2)", 70],
+    ['IF taking the branch its inputs choose', '=IF(汇总!A1>0,销售数据!A2,-1)', 200],
+    ['function stored with its version marker', '=_xlfn.CONCAT("a","b")', 'ab'],
+    ['sheet name text inside a string literal', '=IF(TRUE,"汇总!B3",0)', '汇总!B3'],
+  ])('%s: %s', (_label, formula, want) => {
+    const sheets = book();
+    sheets[3].data = [[f(formula, 0)]];
+    const [change] = evaluateWorkbook(sheets);
+    expect(change?.cell.v).toBe(want);
+  });
+
+  it.each([
+    ['a 3-D range', '=SUM(汇总:销售数据!A1)', 999],
+    ['another workbook', '=[1]Sheet1!A1', 7],
+    ['a function the parser lacks', '=NOSUCHFUNCTION(1)', 3],
+    ['a missing sheet', '=Gone!A1', 'x'],
+    ['a defined name', '=SUM(销量)', 12],
+  ])('keeps the stored result of a formula it cannot compute: %s', (_label, formula, stored) => {
+    const sheets = book();
+    sheets[3].data = [[f(formula, stored), f('=A1*2', 0)]];
+    const got = evaluateWorkbook(sheets);
+    expect(got.map((ch) => [ch.c, ch.cell.v])).toEqual([[1, typeof stored === 'number' ? stored * 2 : '#VALUE!']]);
+  });
+
+  it('rewrites only sheet prefixes, leaving text literals and error values alone', () => {
+    const index = (name: string) => ['汇总', 'My Sheet'].indexOf(name);
+    expect(rewriteSheetReferences(`汇总!A1&"汇总!A1"&'My Sheet'!B2:C3&#REF!`, index)).toEqual({ text: `__0!A1&"汇总!A1"&__1!B2:C3&#REF!`, uncomputable: false });
   });
 });

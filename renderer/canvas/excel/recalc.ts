@@ -22,9 +22,106 @@ interface Ref {
   sheetName?: string | null;
 }
 
-function unquote(name: string): string {
-  const t = name.trim();
-  return t.length >= 2 && t.startsWith("'") && t.endsWith("'") ? t.slice(1, -1).replace(/''/g, "'") : t;
+/** Where the formula text cannot be computed here; its stored result stands. */
+class Uncomputable extends Error {}
+
+const NAME_CHAR = /[\p{L}\p{N}_.]/u;
+
+export interface RewrittenFormula {
+  /** The formula with every sheet prefix as `__<sheet index>!`, which the parser reads for any name. */
+  text: string;
+  /** Set when the formula reaches outside what can be evaluated: another workbook, a 3-D range, a missing sheet. */
+  uncomputable: boolean;
+}
+
+/**
+ * Puts every sheet reference of a formula into one form. Spreadsheet programs write a sheet name
+ * unquoted when it is made of letters, digits, "_" and "." in any script (`汇总!B3`), and quoted
+ * otherwise (`'My Sheet'!A1`, `'It''s'!A1`); the parser itself knows only Latin names. Text
+ * literals are left as they are.
+ */
+export function rewriteSheetReferences(formula: string, sheetIndex: (name: string) => number): RewrittenFormula {
+  let out = '';
+  let uncomputable = false;
+  let i = 0;
+  const n = formula.length;
+  const prefix = (name: string) => {
+    // "Jan:Mar" is a 3-D range over several sheets, which the grid does not evaluate.
+    if (name.includes(':') || name.startsWith('[')) {
+      uncomputable = true;
+      return `${name}!`;
+    }
+    const s = sheetIndex(name);
+    if (s < 0) {
+      uncomputable = true;
+      return `${name}!`;
+    }
+    return `__${s}!`;
+  };
+  while (i < n) {
+    const ch = formula[i];
+    if (ch === '"') {
+      let j = i + 1;
+      while (j < n && !(formula[j] === '"' && formula[j + 1] !== '"')) j += formula[j] === '"' ? 2 : 1;
+      out += formula.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    if (ch === "'") {
+      let j = i + 1;
+      while (j < n && !(formula[j] === "'" && formula[j + 1] !== "'")) j += formula[j] === "'" ? 2 : 1;
+      if (formula[j + 1] === '!') {
+        out += prefix(formula.slice(i + 1, j).replace(/''/g, "'"));
+        i = j + 2;
+      } else {
+        out += formula.slice(i, j + 1);
+        i = j + 1;
+      }
+      continue;
+    }
+    if (ch === '[') {
+      // An external workbook, `[1]Sheet!A1` or `'[book.xlsx]Sheet'!A1`.
+      uncomputable = true;
+    }
+    if (NAME_CHAR.test(ch) && !(i > 0 && (NAME_CHAR.test(formula[i - 1]) || formula[i - 1] === '#' || formula[i - 1] === '$'))) {
+      let j = i;
+      while (j < n && NAME_CHAR.test(formula[j])) j++;
+      const run = formula.slice(i, j);
+      // Functions newer than the file format's first version are stored with a marker prefix.
+      if (formula[j] === '(' && /^_xl(?:fn|ws)\./i.test(run)) {
+        out += run.replace(/^(?:_xl(?:fn|ws)\.)+/i, '');
+        i = j;
+        continue;
+      }
+      // The parser knows the logical constants only as functions.
+      if (/^(?:TRUE|FALSE)$/i.test(run) && formula[j] !== '(' && formula[j] !== '!' && formula[j] !== ':') {
+        out += `${run.toUpperCase()}()`;
+        i = j;
+        continue;
+      }
+      if (formula[j] === '!') {
+        out += prefix(run);
+        i = j + 1;
+        continue;
+      }
+      // `Sheet1:Sheet3!A1`; a range end after a prefix (`S!A1:B2`) is no sheet name.
+      if (formula[j] === ':' && !out.endsWith('!')) {
+        let k = j + 1;
+        while (k < n && NAME_CHAR.test(formula[k])) k++;
+        if (k > j + 1 && formula[k] === '!') {
+          out += prefix(formula.slice(i, k));
+          i = k + 1;
+          continue;
+        }
+      }
+      out += formula.slice(i, j);
+      i = j;
+      continue;
+    }
+    out += ch;
+    i++;
+  }
+  return { text: out, uncomputable };
 }
 
 function plain(v: unknown): Value {
@@ -81,14 +178,23 @@ export function evaluateWorkbook(sheets: readonly WorkbookSheet[]): FormulaResul
   const state = new Map<string, 'busy' | 'done'>();
   const parsers: Parser[] = [];
   let cycles = 0;
+  const keptCells = new Set<string>();
 
   const key = (s: number, r: number, c: number) => `${s}:${r}:${c}`;
   const cellOf = (s: number, r: number, c: number): SheetCell | null => sheets[s]?.data?.[r]?.[c] ?? null;
 
+  const indexOfName = (name: string): number => byName.get(name.toLowerCase()) ?? -1;
+  // Every prefix was rewritten to `__<index>`; anything else did not come from the formula's own text.
   const sheetIndex = (name: string | null | undefined, current: number): number => {
     if (!name) return current;
-    const i = byName.get(unquote(name).toLowerCase());
-    return i === undefined ? -1 : i;
+    const m = /^__(\d+)$/.exec(name);
+    return m && Number(m[1]) < sheets.length ? Number(m[1]) : -1;
+  };
+  const rewritten = new Map<string, RewrittenFormula>();
+  const rewrite = (formula: string): RewrittenFormula => {
+    let hit = rewritten.get(formula);
+    if (!hit) rewritten.set(formula, (hit = rewriteSheetReferences(formula, indexOfName)));
+    return hit;
   };
 
   const valueAt = (s: number, r: number, c: number, depth: number): Value => {
@@ -105,17 +211,26 @@ export function evaluateWorkbook(sheets: readonly WorkbookSheet[]): FormulaResul
       const level = parsers.length;
       p.on('callCellValue', (ref: Ref, options: { sheet: number }, done: (v: unknown) => void) => {
         const s = sheetIndex(ref.sheetName, options.sheet);
-        if (s < 0) throw new Error('#REF!');
+        if (s < 0) throw new Uncomputable();
         done(valueAt(s, ref.row.index, ref.column.index, level));
       });
       p.on('callRangeValue', (start: Ref, end: Ref, options: { sheet: number }, done: (v: unknown) => void) => {
         const s = sheetIndex(start.sheetName, options.sheet);
-        if (s < 0) throw new Error('#REF!');
+        if (s < 0) throw new Uncomputable();
+        const data = sheets[s].data ?? [];
+        // A whole column (`A:A`) comes with row index -1 on both ends, a whole row (`1:1`) with column -1.
+        const wholeColumns = start.row.index < 0 || end.row.index < 0;
+        const wholeRows = start.column.index < 0 || end.column.index < 0;
+        const r0 = wholeColumns ? 0 : Math.min(start.row.index, end.row.index);
+        const r1 = Math.min(wholeColumns ? Infinity : Math.max(start.row.index, end.row.index), data.length - 1);
+        let width = 0;
+        if (wholeRows) for (let r = r0; r <= r1; r++) width = Math.max(width, data[r]?.length ?? 0);
+        const c0 = wholeRows ? 0 : Math.min(start.column.index, end.column.index);
+        const c1 = wholeRows ? width - 1 : Math.max(start.column.index, end.column.index);
         const rows: Value[][] = [];
-        const lastRow = Math.min(end.row.index, (sheets[s].data?.length ?? 0) - 1);
-        for (let r = start.row.index; r <= lastRow; r++) {
+        for (let r = r0; r <= r1; r++) {
           const row: Value[] = [];
-          for (let c = start.column.index; c <= end.column.index; c++) row.push(valueAt(s, r, c, level));
+          for (let c = c0; c <= c1; c++) row.push(valueAt(s, r, c, level));
           rows.push(row);
         }
         done(rows);
@@ -136,15 +251,31 @@ export function evaluateWorkbook(sheets: readonly WorkbookSheet[]): FormulaResul
     }
     state.set(k, 'busy');
     const before = cycles;
-    const { result, error } = parserAt(depth).parse(String(cell.f).slice(1), { sheet: s } as never);
-    // The parser answers a division by zero as the bare text "DIV/0".
-    let v: Value = error ? errorText(error) : result === 'DIV/0' ? '#DIV/0!' : plain(result);
-    if (Array.isArray(result)) v = plain((result as unknown[][])[0]?.[0] ?? (result as unknown[])[0]);
+    const formula = rewrite(String(cell.f).slice(1));
+    let v: Value;
+    let kept = formula.uncomputable;
+    if (!kept) {
+      let outcome: { result: unknown; error: unknown };
+      try {
+        outcome = parserAt(depth).parse(formula.text, { sheet: s } as never);
+      } catch (err) {
+        if (!(err instanceof Uncomputable)) throw err;
+        outcome = { result: null, error: '#ERROR!' };
+      }
+      const { result, error } = outcome;
+      // "#NAME?" is a function or name the parser lacks, "#ERROR!" text it cannot read: both say
+      // nothing about the cell, whose stored result is the one its own program computed.
+      kept = error === '#NAME?' || error === '#ERROR!' || error === 'ERROR' || error === 'NAME';
+      // The parser answers a division by zero as the bare text "DIV/0".
+      v = error ? errorText(error) : result === 'DIV/0' ? '#DIV/0!' : plain(result);
+      if (Array.isArray(result)) v = plain((result as unknown[][])[0]?.[0] ?? (result as unknown[])[0]);
+    }
     // A value that went through a circular reference has no meaning of its own: keep what was stored.
-    if (cycles > before) v = plain(cell.v);
-    computed.set(k, v);
+    if (kept || cycles > before) v = plain(cell.v);
+    computed.set(k, v!);
     state.set(k, 'done');
-    return v;
+    if (kept) keptCells.add(k);
+    return v!;
   }
 
   const out: FormulaResult[] = [];
@@ -157,6 +288,7 @@ export function evaluateWorkbook(sheets: readonly WorkbookSheet[]): FormulaResul
         const cell = row[c];
         if (!cell || typeof cell.f !== 'string' || !cell.f.startsWith('=')) continue;
         const v = evaluate(s, r, c, 0);
+        if (keptCells.has(key(s, r, c))) continue;
         if (same(cell.v, v) && cell.m !== undefined && cell.m !== null) continue;
         out.push({
           sheetId: String(sheet.id ?? ''),
