@@ -18,6 +18,7 @@ import { createContext } from './store/context';
 import { AccountSpaces } from './store/spaces';
 import { ID_PATTERN, layout } from './files/paths';
 import { DocumentService } from './files/documents';
+import { RawJsonBody } from './files/sheets';
 import { RevocationList, TokenVerifier } from './auth/token';
 import { installGuard } from './auth/guard';
 import { DownloadKeys, registerDownloadKeyRoute } from './auth/downloadKey';
@@ -51,6 +52,9 @@ export interface ServerOptions {
   /** Seals the secrets kept in the database; the system credential store's key when absent. */
   secrets?: SecretSealer;
 }
+
+/** The routes that save an edited sheet into a stored file. */
+const SHEET_SAVE_PATH = /^\/api\/(?:sessions\/[^/]+\/(?:artifacts\/.+|data\/[^/]+)|datasets\/[^/]+\/documents\/[^/]+)\/content$/;
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
 export const DEFAULT_UPLOAD_LIMIT = 512 * 1024 * 1024;
@@ -90,6 +94,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({ logger: false, bodyLimit, trustProxy: false, forceCloseConnections: true, routerOptions: { maxParamLength: 2000 } });
   app.addHook('onClose', async () => {
     await spaces.closeAll();
+  });
+
+  // A sheet save's body can be tens of megabytes of JSON: it goes to the sheet writer's thread as
+  // bytes and is parsed there, so parsing it never stalls the other routes.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    if (req.method === 'PUT' && SHEET_SAVE_PATH.test(req.url.split('?')[0])) return done(null, new RawJsonBody(body as Buffer));
+    return parseJson(req, (body as Buffer).toString('utf8'), done);
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {

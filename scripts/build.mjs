@@ -38,6 +38,8 @@ async function buildBackend() {
   await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'backend/main.ts')], outfile: resolve(outDir, 'backend.mjs') });
   // The analysis worker runs as a process of its own, started by the service from beside its bundle.
   await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'backend/agent/analysis/worker.ts')], outfile: resolve(outDir, 'analysis-worker.mjs') });
+  // Sheet saves run on a worker thread, which the backend starts from this file beside it.
+  await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'backend/files/sheetWorker.ts')], outfile: resolve(outDir, 'sheet-worker.mjs') });
   // The supervisor spawns an executable, as it would a native backend. The launcher runs the bundled
   // service with the Node that built it, falling back to the one on PATH.
   const launcher = resolve(outDir, process.platform === 'win32' ? 'vesko-backend.cmd' : 'vesko-backend');

@@ -1,17 +1,38 @@
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import { HttpError } from '../http';
+import { DEFAULT_DIALECT, detectDialect, encodeText, type CsvDialect } from './csvDialect';
 
 interface Cell {
   v?: unknown;
   m?: unknown;
   f?: string;
   ct?: { fa?: string; t?: string; s?: { v?: unknown }[] };
+  bg?: unknown;
+  fc?: unknown;
+  ff?: unknown;
+  fs?: unknown;
+  bl?: unknown;
+  it?: unknown;
+  cl?: unknown;
+  un?: unknown;
+  ht?: unknown;
+  vt?: unknown;
+  tb?: unknown;
+  tr?: unknown;
 }
+
+type BorderEdge = { style?: unknown; color?: unknown } | null | undefined;
+type BorderInfo =
+  | { rangeType: 'range'; borderType?: string; style?: unknown; color?: unknown; range?: { row?: number[]; column?: number[] }[] }
+  | { rangeType: 'cell'; value?: { row_index?: number; col_index?: number; l?: BorderEdge; r?: BorderEdge; t?: BorderEdge; b?: BorderEdge } };
 
 export interface GridSheet {
   name?: string;
@@ -26,15 +47,107 @@ export interface GridSheet {
     columnlen?: Record<string, number>;
     rowhidden?: Record<string, number>;
     colhidden?: Record<string, number>;
+    borderInfo?: BorderInfo[];
   };
   frozen?: { type?: string; range?: { row_focus?: number; column_focus?: number } };
 }
 
-/** Checks the editor's save body: a non-empty list of sheet objects. */
+/** What one save may write: the file format's own sheet size, and caps on work a body can ask for. */
+export const SHEET_LIMITS = {
+  rows: 1_048_576,
+  columns: 16_384,
+  /** Non-empty cells over all sheets. */
+  cells: 5_000_000,
+  /** Cells covered by merges, over all sheets. */
+  mergedCells: 2_000_000,
+  merges: 20_000,
+  /** Cells reached by border ranges, over all sheets. */
+  borderCells: 2_000_000,
+};
+
+const refuse = (message: string) => new HttpError(400, `保存被拒绝：${message}，文件未改动`);
+
+function isIndex(n: unknown, limit: number): n is number {
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < limit;
+}
+
+/** Refuses keys of an index-keyed record that fall outside the sheet. */
+function checkKeys(record: unknown, limit: number, what: string, sheet: string): void {
+  if (record === undefined || record === null) return;
+  if (typeof record !== 'object' || Array.isArray(record)) throw refuse(`工作表「${sheet}」的${what}格式不正确`);
+  for (const key of Object.keys(record)) {
+    const n = Number(key);
+    if (!Number.isInteger(n) || n < 0) continue;
+    if (n >= limit) throw refuse(`工作表「${sheet}」的${what}索引 ${key} 超出上限（${limit.toLocaleString('en-US')}）`);
+  }
+}
+
+/**
+ * Checks the editor's save body: a non-empty list of sheet objects, every index inside the sheet
+ * limits and the work it asks for under the caps. Runs in time proportional to the body's size.
+ */
 export function readSheets(body: unknown): GridSheet[] {
   const sheets = (body as { sheets?: unknown } | null)?.sheets;
   if (!Array.isArray(sheets) || sheets.length === 0 || sheets.some((s) => !s || typeof s !== 'object' || Array.isArray(s))) {
     throw new HttpError(400, 'body must be {"sheets": [sheet, ...]} with at least one sheet');
+  }
+  if (sheets.length > 1000) throw refuse('工作表数量超过 1000 个');
+  let cells = 0;
+  let mergedCells = 0;
+  let merges = 0;
+  let borderCells = 0;
+  const { rows: maxRows, columns: maxCols } = SHEET_LIMITS;
+  for (const sheet of sheets as GridSheet[]) {
+    const name = String(sheet.name ?? '').slice(0, 31);
+    if (Array.isArray(sheet.data)) {
+      if (sheet.data.length > maxRows) throw refuse(`工作表「${name}」超过 ${maxRows.toLocaleString('en-US')} 行`);
+      for (const row of sheet.data) {
+        if (!Array.isArray(row)) continue;
+        if (row.length > maxCols) throw refuse(`工作表「${name}」超过 ${maxCols.toLocaleString('en-US')} 列`);
+        for (let c = 0; c < row.length; c++) if (row[c] !== null && row[c] !== undefined) cells++;
+      }
+    } else if (Array.isArray(sheet.celldata)) {
+      for (const e of sheet.celldata) {
+        if (!e || e.v === null || e.v === undefined) continue;
+        if (!isIndex(e.r, maxRows) || !isIndex(e.c, maxCols)) throw refuse(`工作表「${name}」含有超出表格范围的单元格`);
+        cells++;
+      }
+    }
+    if (cells > SHEET_LIMITS.cells) throw refuse(`单元格总数超过 ${SHEET_LIMITS.cells.toLocaleString('en-US')} 个`);
+    const config = sheet.config;
+    if (config === undefined || config === null) continue;
+    if (typeof config !== 'object' || Array.isArray(config)) throw refuse(`工作表「${name}」的设置格式不正确`);
+    checkKeys(config.rowlen, maxRows, '行高', name);
+    checkKeys(config.rowhidden, maxRows, '隐藏行', name);
+    checkKeys(config.columnlen, maxCols, '列宽', name);
+    checkKeys(config.colhidden, maxCols, '隐藏列', name);
+    if (config.merge !== undefined && config.merge !== null) {
+      if (typeof config.merge !== 'object') throw refuse(`工作表「${name}」的合并单元格格式不正确`);
+      for (const m of Object.values(config.merge)) {
+        if (!m || !(m.rs >= 1 && m.cs >= 1 && (m.rs > 1 || m.cs > 1))) continue;
+        if (!isIndex(m.r, maxRows) || !isIndex(m.c, maxCols) || !Number.isInteger(m.rs) || !Number.isInteger(m.cs) || m.r + m.rs > maxRows || m.c + m.cs > maxCols) {
+          throw refuse(`工作表「${name}」的合并单元格超出表格范围`);
+        }
+        merges++;
+        mergedCells += m.rs * m.cs;
+        if (merges > SHEET_LIMITS.merges) throw refuse(`合并单元格超过 ${SHEET_LIMITS.merges.toLocaleString('en-US')} 处`);
+        if (mergedCells > SHEET_LIMITS.mergedCells) throw refuse(`合并区域合计超过 ${SHEET_LIMITS.mergedCells.toLocaleString('en-US')} 个单元格`);
+      }
+    }
+    if (Array.isArray(config.borderInfo)) {
+      for (const b of config.borderInfo) {
+        if (!b || b.rangeType !== 'range' || !Array.isArray(b.range)) continue;
+        for (const range of b.range) {
+          const [r0, r1] = range?.row ?? [];
+          const [c0, c1] = range?.column ?? [];
+          if (![r0, r1].every((n) => isIndex(n, maxRows)) || ![c0, c1].every((n) => isIndex(n, maxCols))) {
+            throw refuse(`工作表「${name}」的边框超出表格范围`);
+          }
+          borderCells += (Math.abs(r1 - r0) + 1) * (Math.abs(c1 - c0) + 1);
+          if (borderCells > SHEET_LIMITS.borderCells) throw refuse(`边框区域合计超过 ${SHEET_LIMITS.borderCells.toLocaleString('en-US')} 个单元格`);
+        }
+      }
+    }
   }
   return sheets as GridSheet[];
 }
@@ -114,7 +227,9 @@ export function firstVisibleSheet(sheets: GridSheet[]): GridSheet {
   return pool.find((s) => s.status === 1) ?? pool[0];
 }
 
-export function sheetToCsv(sheet: GridSheet, delimiter = ','): string {
+/** The sheet as delimited text, in the dialect's delimiter and line end (encoding is the caller's). */
+export function sheetToCsv(sheet: GridSheet, dialect: string | Partial<CsvDialect> = {}): string {
+  const { delimiter = ',', newline = '\r\n' } = typeof dialect === 'string' ? { delimiter: dialect } : dialect;
   const cells = cellsOf(sheet);
   let maxR = -1;
   let maxC = -1;
@@ -133,7 +248,7 @@ export function sheetToCsv(sheet: GridSheet, delimiter = ','): string {
     }
     rows.push(row);
   }
-  return rows.length ? Papa.unparse(rows, { delimiter, newline: '\r\n', quotes: false }) + '\r\n' : '';
+  return rows.length ? Papa.unparse(rows, { delimiter, newline, quotes: false }) + newline : '';
 }
 
 function sheetName(raw: unknown, used: Set<string>, index: number): string {
@@ -147,8 +262,9 @@ function sheetName(raw: unknown, used: Set<string>, index: number): string {
 /** Frozen panes in the file's terms: the number of rows and columns kept in place. */
 function frozenSplit(frozen: GridSheet['frozen']): { xSplit: number; ySplit: number } | null {
   if (!frozen || typeof frozen !== 'object') return null;
-  const row = Math.max(0, Math.floor(Number(frozen.range?.row_focus ?? 0)) || 0) + 1;
-  const col = Math.max(0, Math.floor(Number(frozen.range?.column_focus ?? 0)) || 0) + 1;
+  // A pane past the sheet's edge is clamped to it: the split still freezes all there is.
+  const row = Math.min(Math.max(0, Math.floor(Number(frozen.range?.row_focus ?? 0)) || 0) + 1, SHEET_LIMITS.rows - 1);
+  const col = Math.min(Math.max(0, Math.floor(Number(frozen.range?.column_focus ?? 0)) || 0) + 1, SHEET_LIMITS.columns - 1);
   switch (frozen.type) {
     case 'row':
       return { xSplit: 0, ySplit: 1 };
@@ -167,17 +283,173 @@ function frozenSplit(frozen: GridSheet['frozen']): { xSplit: number; ySplit: num
   }
 }
 
-function indexes(record: Record<string, unknown> | undefined): number[] {
+function indexes(record: Record<string, unknown> | undefined, limit: number): number[] {
   return Object.keys(record ?? {})
     .map(Number)
-    .filter((n) => Number.isInteger(n) && n >= 0 && n < 1_048_576);
+    .filter((n) => Number.isInteger(n) && n >= 0 && n < limit);
 }
+
+/** "#RGB", "#RRGGBB" or "rgb(r, g, b)" as the file's ARGB colour. */
+export function argb(color: unknown): string | undefined {
+  if (typeof color !== 'string') return undefined;
+  const t = color.trim();
+  let m = /^#?([0-9a-f]{6})$/i.exec(t);
+  if (m) return `FF${m[1].toUpperCase()}`;
+  m = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(t);
+  if (m) return `FF${m[1]}${m[1]}${m[2]}${m[2]}${m[3]}${m[3]}`.toUpperCase();
+  m = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})/i.exec(t);
+  if (m) return `FF${[m[1], m[2], m[3]].map((x) => Math.min(255, Number(x)).toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  return undefined;
+}
+
+const on = (x: unknown) => x === 1 || x === '1' || x === true;
+const HORIZONTAL: Record<string, ExcelJS.Alignment['horizontal']> = { '0': 'center', '1': 'left', '2': 'right' };
+const VERTICAL: Record<string, ExcelJS.Alignment['vertical']> = { '0': 'middle', '1': 'top', '2': 'bottom' };
+const ROTATION: Record<string, number | 'vertical'> = { '1': 45, '2': -45, '3': 'vertical', '4': 90, '5': -90 };
+// The grid's border styles by number, as the file names them.
+const BORDER_STYLES: ExcelJS.BorderStyle[] = ['thin', 'thin', 'hair', 'dotted', 'dashed', 'dashDot', 'dashDotDot', 'double', 'medium', 'mediumDashed', 'mediumDashDot', 'mediumDashDotDot', 'slantDashDot', 'thick'];
+
+function borderEdge(edge: BorderEdge | { style?: unknown; color?: unknown }): Partial<ExcelJS.Border> | undefined {
+  if (!edge || typeof edge !== 'object') return undefined;
+  const n = Number(edge.style);
+  if (!Number.isInteger(n) || n <= 0) return undefined;
+  const color = argb(edge.color);
+  return { style: BORDER_STYLES[n] ?? 'thin', ...(color ? { color: { argb: color } } : {}) };
+}
+
+type Edges = Partial<Record<'left' | 'right' | 'top' | 'bottom', Partial<ExcelJS.Border>>>;
+
+/** The four edges of each bordered cell, keyed "r_c", from the grid's list of borders. */
+export function bordersOf(sheet: GridSheet): Map<string, Edges> {
+  const out = new Map<string, Edges>();
+  const set = (r: number, c: number, side: keyof Edges, edge: Partial<ExcelJS.Border> | undefined | null) => {
+    const k = `${r}_${c}`;
+    const cur = out.get(k) ?? {};
+    if (edge) cur[side] = edge;
+    else delete cur[side];
+    out.set(k, cur);
+  };
+  for (const b of sheet.config?.borderInfo ?? []) {
+    if (!b || typeof b !== 'object') continue;
+    if (b.rangeType === 'cell') {
+      const v = b.value;
+      if (!v || !isIndex(v.row_index, SHEET_LIMITS.rows) || !isIndex(v.col_index, SHEET_LIMITS.columns)) continue;
+      const sides: [keyof Edges, BorderEdge][] = [['left', v.l], ['right', v.r], ['top', v.t], ['bottom', v.b]];
+      for (const [side, edge] of sides) if (edge !== undefined) set(v.row_index, v.col_index, side, borderEdge(edge));
+      continue;
+    }
+    if (b.rangeType !== 'range' || !Array.isArray(b.range)) continue;
+    const edge = borderEdge({ style: b.style, color: b.color });
+    const type = b.borderType ?? '';
+    for (const range of b.range) {
+      const [ra, rb] = range?.row ?? [];
+      const [ca, cb] = range?.column ?? [];
+      if (![ra, rb].every((n) => isIndex(n, SHEET_LIMITS.rows)) || ![ca, cb].every((n) => isIndex(n, SHEET_LIMITS.columns))) continue;
+      const [r0, r1, c0, c1] = [Math.min(ra, rb), Math.max(ra, rb), Math.min(ca, cb), Math.max(ca, cb)];
+      for (let r = r0; r <= r1; r++) {
+        for (let c = c0; c <= c1; c++) {
+          const wanted: (keyof Edges)[] = [];
+          const all = type === 'border-all';
+          const outside = type === 'border-outside';
+          const inside = type === 'border-inside';
+          if (all || type === 'border-left' || (outside && c === c0) || (inside && c > c0)) wanted.push('left');
+          if (all || type === 'border-right' || (outside && c === c1) || (inside && c < c1)) wanted.push('right');
+          if (all || type === 'border-top' || (outside && r === r0) || (inside && r > r0)) wanted.push('top');
+          if (all || type === 'border-bottom' || (outside && r === r1) || (inside && r < r1)) wanted.push('bottom');
+          if (type === 'border-horizontal') {
+            if (r > r0) wanted.push('top');
+            if (r < r1) wanted.push('bottom');
+          }
+          if (type === 'border-vertical') {
+            if (c > c0) wanted.push('left');
+            if (c < c1) wanted.push('right');
+          }
+          if (type === 'border-none') for (const side of ['left', 'right', 'top', 'bottom'] as const) set(r, c, side, null);
+          for (const side of wanted) set(r, c, side, edge);
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/** The look of one cell as the file keeps it: font, fill, alignment, border and number format. */
+export function cellStyle(cell: Cell, fa: string | undefined, edges: Edges | undefined): Partial<ExcelJS.Style> {
+  const style: Partial<ExcelJS.Style> = {};
+  if (fa) style.numFmt = fa;
+  const font: Partial<ExcelJS.Font> = {};
+  if (typeof cell.ff === 'string' && cell.ff.trim()) font.name = cell.ff;
+  const size = Number(cell.fs);
+  if (cell.fs !== undefined && Number.isFinite(size) && size > 0 && size <= 409) font.size = size;
+  const color = argb(cell.fc);
+  if (color) font.color = { argb: color };
+  if (on(cell.bl)) font.bold = true;
+  if (on(cell.it)) font.italic = true;
+  if (on(cell.cl)) font.strike = true;
+  if (cell.un === 1 || cell.un === 3 || cell.un === '1' || cell.un === '3') font.underline = cell.un === 3 || cell.un === '3' ? 'double' : true;
+  if (Object.keys(font).length) style.font = font;
+  const bg = argb(cell.bg);
+  if (bg) style.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: bg } };
+  const alignment: Partial<ExcelJS.Alignment> = {};
+  const ht = HORIZONTAL[String(cell.ht)];
+  if (ht) alignment.horizontal = ht;
+  const vt = VERTICAL[String(cell.vt)];
+  if (vt) alignment.vertical = vt;
+  if (String(cell.tb) === '2') alignment.wrapText = true;
+  const tr = ROTATION[String(cell.tr)];
+  if (tr !== undefined) alignment.textRotation = tr;
+  if (Object.keys(alignment).length) style.alignment = alignment;
+  if (edges && Object.keys(edges).length) style.border = edges;
+  return style;
+}
+
+/** Error values the file format has; anything else that looks like one is no value it can store. */
+const FILE_ERRORS = new Set(['#NULL!', '#DIV/0!', '#VALUE!', '#REF!', '#NAME?', '#NUM!', '#N/A', '#GETTING_DATA', '#SPILL!', '#CALC!', '#FIELD!', '#BLOCKED!', '#UNKNOWN!', '#CONNECT!', '#BUSY!']);
+
+/** Cached results of the formula cells of the stored file, per sheet name then "r_c". */
+export type StoredResults = Map<string, Map<string, { formula: string; result: unknown }>>;
+
+const normFormula = (f: string) => f.replace(/^=/, '').replace(/\s+/g, '').toUpperCase();
+const isErrorResult = (v: unknown) => v === null || v === undefined || (typeof v === 'string' && /^#[A-Z0-9/_]+[!?A]?$/.test(v)) || (typeof v === 'object' && v !== null && 'error' in v);
+
+/** Reads the formula results an xlsx file holds, to fall back on where the editor has none. */
+export async function storedResults(path: string): Promise<StoredResults> {
+  const out: StoredResults = new Map();
+  if (!existsSync(path)) return out;
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(path, { sharedStrings: 'cache', worksheets: 'emit', hyperlinks: 'ignore', styles: 'ignore', entries: 'ignore' });
+  try {
+    for await (const ws of reader) {
+      const name = String((ws as unknown as { name?: string }).name ?? '');
+      const cells = new Map<string, { formula: string; result: unknown }>();
+      out.set(name.toLowerCase(), cells);
+      for await (const row of ws as AsyncIterable<ExcelJS.Row>) {
+        row.eachCell((cell, col) => {
+          const v = cell.value as { formula?: string; result?: unknown } | null;
+          if (v && typeof v === 'object' && typeof v.formula === 'string') cells.set(`${row.number - 1}_${col - 1}`, { formula: v.formula, result: v.result });
+        });
+      }
+    }
+  } catch {
+    // An unreadable stored file has nothing to offer; the save goes on with the editor's results.
+  }
+  return out;
+}
+
+/** The cached result to write for a formula cell: the editor's, unless the stored file has a better one. */
+function formulaResult(formula: string, v: string | number | boolean | null, stored: { formula: string; result: unknown } | undefined): unknown {
+  if (isErrorResult(v) && stored && normFormula(stored.formula) === normFormula(formula) && !isErrorResult(stored.result)) return stored.result;
+  if (typeof v === 'string' && v.startsWith('#') && /^#[A-Z0-9/_]+[!?A]$/.test(v)) return FILE_ERRORS.has(v) ? { error: v } : undefined;
+  return v ?? undefined;
+}
+
+const STYLE_FIELDS = ['bg', 'fc', 'ff', 'fs', 'bl', 'it', 'cl', 'un', 'ht', 'vt', 'tb', 'tr'] as const;
 
 /**
  * Writes the sheets as an xlsx file with the streaming writer, row by row (several times faster
- * than building the whole workbook in memory for large sheets).
+ * than building the whole workbook in memory for large sheets). `stored` holds the formula results
+ * of the file being replaced, used where the editor's own result is an error or missing.
  */
-export async function sheetsToXlsx(sheets: GridSheet[]): Promise<Buffer> {
+export async function sheetsToXlsx(sheets: GridSheet[], stored: StoredResults = new Map()): Promise<Buffer> {
   const out = new PassThrough();
   const chunks: Buffer[] = [];
   out.on('data', (c: Buffer) => chunks.push(c));
@@ -186,15 +458,23 @@ export async function sheetsToXlsx(sheets: GridSheet[]): Promise<Buffer> {
     out.on('error', reject);
   });
   const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
+  // Other programs show a file's cached results until they recalculate; ask them to on open, so a
+  // result this editor could not compute is never what they keep showing.
+  const zip = (wb as unknown as { zip: { append(data: unknown, options: { name: string }): unknown } }).zip;
+  const append = zip.append.bind(zip);
+  zip.append = (data, options) =>
+    append(options?.name === '/xl/workbook.xml' && typeof data === 'string' ? data.replace(/<calcPr\b([^>]*?)\/>/, (tag, attrs: string) => (/fullCalcOnLoad/.test(attrs) ? tag : `<calcPr${attrs} fullCalcOnLoad="1"/>`)) : data, options);
   const used = new Set<string>();
   // The writer remembers the style index of each style object it has seen; every cell otherwise
   // carries a fresh one and has its style rendered and looked up anew. Cells share one object per
-  // number format and value kind (the writer's default format depends on the kind).
+  // distinct look and value kind (the writer's default format depends on the kind).
   const styles = new Map<string, Partial<ExcelJS.Style>>();
-  const styleFor = (fa: string | undefined, v: unknown): Partial<ExcelJS.Style> => {
-    const key = `${v === null || v === undefined ? 'null' : typeof v}|${fa ?? ''}`;
+  const styleFor = (cell: Cell, fa: string | undefined, v: unknown, edges: Edges | undefined): Partial<ExcelJS.Style> => {
+    let key = `${v === null || v === undefined ? 'null' : typeof v}|${fa ?? ''}`;
+    for (const f of STYLE_FIELDS) if (cell[f] !== undefined && cell[f] !== null) key += `|${f}=${String(cell[f])}`;
+    if (edges) key += `|${JSON.stringify(edges)}`;
     let style = styles.get(key);
-    if (!style) styles.set(key, (style = fa ? { numFmt: fa } : {}));
+    if (!style) styles.set(key, (style = cellStyle(cell, fa, edges)));
     return style;
   };
   const inOrder = ordered(sheets);
@@ -203,18 +483,22 @@ export async function sheetsToXlsx(sheets: GridSheet[]): Promise<Buffer> {
   for (let i = 0; i < inOrder.length; i++) {
     const sheet = inOrder[i];
     const split = frozenSplit(sheet.frozen);
-    const ws = wb.addWorksheet(sheetName(sheet.name, used, i), {
+    const name = sheetName(sheet.name, used, i);
+    const ws = wb.addWorksheet(name, {
       state: sheet.hide === 1 ? 'hidden' : 'visible',
       views: split ? [{ state: 'frozen', xSplit: split.xSplit, ySplit: split.ySplit }] : undefined,
     });
+    const storedHere = stored.get(String(sheet.name ?? name).toLowerCase());
     const config = sheet.config ?? {};
+    const borders = bordersOf(sheet);
     // Columns and merges go in before the first row is written.
     for (const [idx, px] of Object.entries(config.columnlen ?? {})) {
+      const c = Number(idx);
       // The inverse of how the interface's importer turns a width in characters into pixels, so a
       // column keeps its size through any number of saves.
-      if (Number.isFinite(px)) ws.getColumn(Number(idx) + 1).width = Math.max(1, Math.round(((px - 5) / 8 + 0.83) * 100) / 100);
+      if (isIndex(c, SHEET_LIMITS.columns) && Number.isFinite(px) && px >= 0) ws.getColumn(c + 1).width = Math.min(255, Math.max(1, Math.round(((px - 5) / 8 + 0.83) * 100) / 100));
     }
-    for (const c of indexes(config.colhidden)) ws.getColumn(c + 1).hidden = true;
+    for (const c of indexes(config.colhidden, SHEET_LIMITS.columns)) ws.getColumn(c + 1).hidden = true;
     for (const m of Object.values(config.merge ?? {})) {
       if (!m || !(m.rs >= 1 && m.cs >= 1 && (m.rs > 1 || m.cs > 1))) continue;
       try {
@@ -224,30 +508,47 @@ export async function sheetsToXlsx(sheets: GridSheet[]): Promise<Buffer> {
       }
     }
     const heights = new Map<number, number>();
-    for (const [idx, px] of Object.entries(config.rowlen ?? {})) if (Number.isFinite(px)) heights.set(Number(idx), Math.round(px * 0.75 * 100) / 100);
-    const hidden = new Set(indexes(config.rowhidden));
+    for (const [idx, px] of Object.entries(config.rowlen ?? {})) {
+      const r = Number(idx);
+      if (isIndex(r, SHEET_LIMITS.rows) && Number.isFinite(px) && px >= 0) heights.set(r, Math.min(409, Math.round(px * 0.75 * 100) / 100));
+    }
+    const hidden = new Set(indexes(config.rowhidden, SHEET_LIMITS.rows));
     const rows = rowsOf(sheet);
-    const extra = [...heights.keys(), ...hidden].filter((r) => Number.isInteger(r) && r >= 0);
-    const last = Math.max(rows.length - 1, ...extra, -1);
+    const borderRows = new Map<number, number[]>();
+    for (const k of borders.keys()) {
+      const [r, c] = k.split('_').map(Number);
+      let list = borderRows.get(r);
+      if (!list) borderRows.set(r, (list = []));
+      list.push(c);
+    }
+    const extra = [...heights.keys(), ...hidden, ...borderRows.keys()];
+    let last = rows.length - 1;
+    for (const r of extra) if (r > last) last = r;
     for (let r = 0; r <= last; r++) {
       const cells = rows[r];
-      if (!cells?.length && !heights.has(r) && !hidden.has(r)) continue;
+      const bordered = borderRows.get(r);
+      if (!cells?.length && !heights.has(r) && !hidden.has(r) && !bordered) continue;
       const row = ws.getRow(r + 1);
       if (heights.has(r)) row.height = heights.get(r)!;
       if (hidden.has(r)) row.hidden = true;
-      for (let c = 0; c < (cells?.length ?? 0); c++) {
-        const raw = cells![c];
-        if (raw === null || raw === undefined) continue;
-        const cell: Cell = typeof raw === 'object' ? (raw as Cell) : { v: raw };
+      const width = Math.max(cells?.length ?? 0, bordered ? Math.max(...bordered) + 1 : 0);
+      for (let c = 0; c < width; c++) {
+        const raw = cells?.[c];
+        const edges = bordered ? borders.get(`${r}_${c}`) : undefined;
+        if ((raw === null || raw === undefined) && !edges) continue;
+        const cell: Cell = raw === null || raw === undefined ? {} : typeof raw === 'object' ? (raw as Cell) : { v: raw };
         const v = value(cell);
         const formula = typeof cell.f === 'string' && cell.f.startsWith('=');
         const fa = cell.ct?.fa;
         const formatted = !!fa && fa !== 'General';
-        if (!formula && v === null && !formatted) continue;
+        const styled = !!edges || STYLE_FIELDS.some((f) => cell[f] !== undefined && cell[f] !== null);
+        if (!formula && v === null && !formatted && !styled) continue;
         const target = row.getCell(c + 1);
-        if (formula) target.value = { formula: cell.f!.slice(1), result: v ?? undefined } as ExcelJS.CellFormulaValue;
-        else if (v !== null) target.value = v;
-        target.style = styleFor(formatted ? fa : undefined, v) as ExcelJS.Style;
+        if (formula) {
+          const result = formulaResult(cell.f!, v, storedHere?.get(`${r}_${c}`));
+          target.value = { formula: cell.f!.slice(1), result } as ExcelJS.CellFormulaValue;
+        } else if (v !== null) target.value = v;
+        target.style = styleFor(cell, formatted ? fa : undefined, v, edges) as ExcelJS.Style;
       }
       row.commit();
     }
@@ -293,15 +594,121 @@ export function writeAtomic(target: string, data: Buffer | string): void {
   }
 }
 
-/** Saves the editor's sheets into `target` in the file's own format; answers the bytes written. */
-export async function saveSheets(target: string, body: unknown): Promise<number> {
+/** The dialect of the delimited file at `path`, read from its first 64 KiB; the default for a new or empty file. */
+export function storedDialect(path: string, delimiter?: string): CsvDialect {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const sample = Buffer.alloc(64 * 1024);
+    const n = readSync(fd, sample, 0, sample.length, 0);
+    if (n === 0) return { ...DEFAULT_DIALECT, ...(delimiter ? { delimiter } : {}) };
+    return detectDialect(sample.subarray(0, n), n < sample.length, delimiter);
+  } catch {
+    return { ...DEFAULT_DIALECT, ...(delimiter ? { delimiter } : {}) };
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** True when some formula cell carries no result, or an error, so the stored file's may serve. */
+function wantsStoredResults(sheets: GridSheet[]): boolean {
+  for (const sheet of sheets) {
+    let found = false;
+    forEachCell(sheet, (_r, _c, cell) => {
+      if (!found && typeof cell.f === 'string' && cell.f.startsWith('=') && isErrorResult(value(cell))) found = true;
+    });
+    if (found) return true;
+  }
+  return false;
+}
+
+/**
+ * Writes the editor's sheets into `target` in the file's own format, keeping a delimited file's
+ * encoding, byte-order mark, delimiter and line ends; answers the bytes written. Refuses (400,
+ * file untouched) a body outside the sheet limits.
+ */
+export async function writeSheetsFile(target: string, body: unknown): Promise<number> {
   const sheets = readSheets(body);
   const ext = extname(target).toLowerCase();
-  let data: Buffer | string;
-  if (ext === '.xlsx' || ext === '.xlsm') data = await sheetsToXlsx(sheets);
-  else if (ext === '.csv') data = sheetToCsv(firstVisibleSheet(sheets));
-  else if (ext === '.tsv') data = sheetToCsv(firstVisibleSheet(sheets), '\t');
-  else throw new HttpError(400, `sheet save supports .xlsx, .csv and .tsv files, not ${ext || 'this file'}`);
+  let data: Buffer;
+  if (ext === '.xlsx' || ext === '.xlsm') data = await sheetsToXlsx(sheets, wantsStoredResults(sheets) ? await storedResults(target) : new Map());
+  else if (ext === '.csv' || ext === '.tsv') {
+    const dialect = storedDialect(target, ext === '.tsv' ? '\t' : undefined);
+    data = encodeText(sheetToCsv(firstVisibleSheet(sheets), dialect), dialect);
+  } else throw new HttpError(400, `sheet save supports .xlsx, .csv and .tsv files, not ${ext || 'this file'}`);
   writeAtomic(target, data);
-  return Buffer.byteLength(data);
+  return data.length;
+}
+
+/** A request body kept as its bytes, to be parsed where the save runs rather than on the server's thread. */
+export class RawJsonBody {
+  constructor(readonly bytes: Buffer) {}
+}
+
+type Job = { resolve: (size: number) => void; reject: (err: Error) => void };
+let worker: Worker | null = null;
+let nextJob = 1;
+const jobs = new Map<number, Job>();
+
+/** The worker's code: bundled beside the backend, else its source run through the TypeScript loader. */
+function startWorker(): Worker {
+  const options = { resourceLimits: { maxOldGenerationSizeMb: 4096 } };
+  const bundled = new URL('./sheet-worker.mjs', import.meta.url);
+  if (existsSync(bundled)) return new Worker(bundled, options);
+  const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const api = pathToFileURL(join(tsx, 'dist/esm/api/index.mjs')).href;
+  const source = new URL('./sheetWorker.ts', import.meta.url).href;
+  return new Worker(`import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(source)}, ${JSON.stringify(source)}));`, { ...options, eval: true });
+}
+
+function sheetWorker(): Worker {
+  if (worker) return worker;
+  const w = startWorker();
+  w.unref();
+  w.on('message', (msg: { id: number; size?: number; error?: { status: number; message: string } }) => {
+    const job = jobs.get(msg.id);
+    if (!job) return;
+    jobs.delete(msg.id);
+    if (msg.error) job.reject(msg.error.status === 500 ? new Error(msg.error.message) : new HttpError(msg.error.status, msg.error.message));
+    else job.resolve(msg.size ?? 0);
+  });
+  const fail = (err: Error) => {
+    if (worker === w) worker = null;
+    for (const job of jobs.values()) job.reject(new Error(`sheet writer stopped: ${err.message}`));
+    jobs.clear();
+  };
+  w.on('error', fail);
+  w.on('exit', (code) => fail(new Error(`exit code ${code}`)));
+  worker = w;
+  return w;
+}
+
+/**
+ * Saves the editor's sheets into `target` (see `writeSheetsFile`). Parsing the body, checking it and
+ * writing the file run on a worker thread, one save after another, so that a large or hostile body
+ * never holds up the server's other routes.
+ */
+export function saveSheets(target: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const id = nextJob++;
+    const w = sheetWorker();
+    w.ref();
+    const done = () => {
+      if (jobs.size === 0) w.unref();
+    };
+    jobs.set(id, {
+      resolve: (n) => {
+        resolve(n);
+        done();
+      },
+      reject: (e) => {
+        reject(e);
+        done();
+      },
+    });
+    if (body instanceof RawJsonBody) {
+      const copy = new Uint8Array(body.bytes);
+      w.postMessage({ id, target, raw: copy }, [copy.buffer]);
+    } else w.postMessage({ id, target, body });
+  });
 }

@@ -110,7 +110,8 @@ describe('session documents', () => {
     ]);
     await h.settle();
     const dl = await h.call('GET', `/api/sessions/${sid}/data/${doc.id}/download`);
-    expect(dl.body).toBe('a,b\r\n9,"x,y"\r\n1,\r\n');
+    // The file came with LF line ends, and keeps them.
+    expect(dl.body).toBe('a,b\n9,"x,y"\n1,\n');
     const again = (await h.call('GET', `/api/sessions/${sid}/data/${doc.id}`)).json();
     expect(again).toMatchObject({ status: 'ready', metadata: { row_count: 2 } });
     await runTable(h, [
@@ -307,7 +308,7 @@ describe('data library and public products', () => {
       ['PUT', `/api/datasets/${ds.id}/documents/${docId}/content`, { sheets: [{ data: [[{ v: 'z' }]] }] }, 200],
       ['GET', '/api/datasets/nosuchdataset', undefined, 404],
     ]);
-    expect((await h.call('GET', `/api/datasets/${ds.id}/documents/${docId}/download`)).body).toBe('z\r\n');
+    expect((await h.call('GET', `/api/datasets/${ds.id}/documents/${docId}/download`)).body).toBe('z\n');
     await runTable(h, [
       ['DELETE', `/api/datasets/${ds.id}/documents/${docId}`, undefined, 200],
       ['DELETE', `/api/datasets/${ds.id}`, undefined, 200],
