@@ -186,6 +186,23 @@ function numericValue(cell: SheetCell | null | undefined): void {
 }
 
 /**
+ * Brings the parts of a file written by another program into the forms the importer reads. The
+ * format allows "true" beside "1" for flags, and the importer knows only "1": hidden rows and
+ * columns from such a file would show. "general" alignment (numbers right, text left) would
+ * become left for every cell.
+ */
+export function normaliseParts(files: ZipFiles, sheetPartNames: string[]): void {
+  for (const part of sheetPartNames) {
+    const xml = files[part];
+    if (typeof xml === 'string' && xml.includes('hidden="true"')) {
+      files[part] = xml.replace(/<(?:col|row)\b[^>]*>/g, (tag) => (tag.includes('hidden="true"') ? tag.replace(/\shidden="true"/, ' hidden="1"') : tag));
+    }
+  }
+  const styles = files['xl/styles.xml'];
+  if (typeof styles === 'string' && styles.includes('horizontal="general"')) files['xl/styles.xml'] = styles.replace(/\shorizontal="general"/g, '');
+}
+
+/**
  * Imports the bytes of an xlsx file. Fails with the importer's message (or "文件解析失败") for
  * anything that is not a readable workbook, and with "Excel 文件不含可显示的工作表" for one without sheets.
  */
@@ -198,12 +215,13 @@ export async function importXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'ar
   try {
     const files = (await new HandleZip(file).unzipFile()) as unknown as ZipFiles;
     if (!files || typeof files['xl/workbook.xml'] !== 'string') throw new Error(PARSE_FAILED_MESSAGE);
+    parts = sheetParts(files);
+    normaliseParts(files, parts);
     const parsed = new FortuneFile(files as never, fileName);
     parsed.Parse();
     // Plain records: the grid keeps its state in immutable drafts, which pass class instances
     // (the importer's config and cell objects) through as opaque values and lose their fields.
     sheets = toPlain((parsed.serialize() as unknown as { sheets?: WorkbookSheet[] }).sheets ?? []) as WorkbookSheet[];
-    parts = sheetParts(files);
     for (let i = 0; i < sheets.length; i++) {
       const frozen = parts[i] ? frozenFromSheetXml(files[parts[i]]) : undefined;
       if (frozen) sheets[i].frozen = frozen;
