@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import { HttpError } from '../http';
@@ -653,11 +653,12 @@ const jobs = new Map<number, Job>();
 /** The worker's code: bundled beside the backend, else its source run through the TypeScript loader. */
 function startWorker(): Worker {
   const options = { resourceLimits: { maxOldGenerationSizeMb: 4096 } };
-  const bundled = new URL('./sheet-worker.mjs', import.meta.url);
+  const here = typeof import.meta.dirname === 'string' ? import.meta.dirname : dirname(fileURLToPath(import.meta.url));
+  const bundled = join(here, 'sheet-worker.mjs');
   if (existsSync(bundled)) return new Worker(bundled, options);
-  const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const tsx = dirname(createRequire(join(here, 'sheets.ts')).resolve('tsx/package.json'));
   const api = pathToFileURL(join(tsx, 'dist/esm/api/index.mjs')).href;
-  const source = new URL('./sheetWorker.ts', import.meta.url).href;
+  const source = pathToFileURL(join(here, 'sheetWorker.ts')).href;
   return new Worker(`import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(source)}, ${JSON.stringify(source)}));`, { ...options, eval: true });
 }
 
