@@ -1,11 +1,12 @@
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { extname } from 'node:path';
 import Papa from 'papaparse';
 import ExcelJS from 'exceljs';
 import mammoth from 'mammoth';
 import type { ParseOutcome } from '../store/documents';
+import { detectDialect } from './csvDialect';
 
 export const IMAGE_EXTS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.bmp', '.gif', '.tif', '.tiff', '.svg']);
 const TEXT_EXTS = new Set(['.md', '.markdown', '.txt', '.html', '.htm', '.json']);
@@ -47,8 +48,23 @@ async function isUtf8(path: string): Promise<boolean> {
   }
 }
 
-async function parseDelimited(path: string, delimiter: string | undefined): Promise<ParseOutcome> {
+async function sampleOf(path: string): Promise<{ bytes: Uint8Array; complete: boolean }> {
+  const handle = await open(path, 'r');
+  try {
+    const buf = Buffer.alloc(64 * 1024);
+    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+    return { bytes: buf.subarray(0, bytesRead), complete: bytesRead < buf.length };
+  } finally {
+    await handle.close();
+  }
+}
+
+async function parseDelimited(path: string, fixed: string | undefined): Promise<ParseOutcome> {
   const encoding = (await isUtf8(path)) ? 'utf-8' : 'gb18030';
+  // The same reading of the delimiter as the sheet save's, so what is listed is what is written back.
+  const sample = await sampleOf(path);
+  const dialect = detectDialect(sample.bytes, sample.complete, fixed);
+  const delimiter = dialect.delimiter;
   let rows = 0;
   let columns = 0;
   let header: string[] = [];
@@ -74,7 +90,7 @@ async function parseDelimited(path: string, delimiter: string | undefined): Prom
     sheet_count: 1,
     element_count: rows,
     chunk_count: Math.max(1, Math.ceil(rows / 1000)),
-    metadata: { row_count: rows, column_count: columns, columns: header.slice(0, 200), encoding },
+    metadata: { row_count: rows, column_count: columns, columns: header.slice(0, 200), encoding, delimiter },
   };
 }
 

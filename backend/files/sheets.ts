@@ -50,6 +50,7 @@ export interface GridSheet {
     borderInfo?: BorderInfo[];
   };
   frozen?: { type?: string; range?: { row_focus?: number; column_focus?: number } };
+  defaultRowHeight?: number;
 }
 
 /** What one save may write: the file format's own sheet size, and caps on work a body can ask for. */
@@ -513,6 +514,8 @@ export async function sheetsToXlsx(sheets: GridSheet[], stored: StoredResults = 
       if (isIndex(r, SHEET_LIMITS.rows) && Number.isFinite(px) && px >= 0) heights.set(r, Math.min(409, Math.round(px * 0.75 * 100) / 100));
     }
     const hidden = new Set(indexes(config.rowhidden, SHEET_LIMITS.rows));
+    const gridDefault = Number(sheet.defaultRowHeight);
+    const defaultHeight = Number.isFinite(gridDefault) && gridDefault > 0 && gridDefault < 546 ? Math.round(gridDefault * 0.75 * 100) / 100 : 15;
     const rows = rowsOf(sheet);
     const borderRows = new Map<number, number[]>();
     for (const k of borders.keys()) {
@@ -528,9 +531,18 @@ export async function sheetsToXlsx(sheets: GridSheet[], stored: StoredResults = 
       const cells = rows[r];
       const bordered = borderRows.get(r);
       if (!cells?.length && !heights.has(r) && !hidden.has(r) && !bordered) continue;
+      // Every earlier row is committed; the writer keeps pending rows in an array from its first
+      // uncommitted row, so a jump over empty rows would leave a long sparse array that it then
+      // shifts one slot at a time. Starting that array at this row skips the gap.
+      const writer = ws as unknown as { _rows: unknown[]; _rowZero: number };
+      if (writer._rows.length === 0 && writer._rowZero < r + 1) writer._rowZero = r + 1;
       const row = ws.getRow(r + 1);
       if (heights.has(r)) row.height = heights.get(r)!;
-      if (hidden.has(r)) row.hidden = true;
+      if (hidden.has(r)) {
+        row.hidden = true;
+        // The writer leaves out a row with neither values nor a height, hidden or not.
+        if (!heights.has(r)) row.height = defaultHeight;
+      }
       const width = Math.max(cells?.length ?? 0, bordered ? Math.max(...bordered) + 1 : 0);
       for (let c = 0; c < width; c++) {
         const raw = cells?.[c];

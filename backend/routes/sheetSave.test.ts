@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import ExcelJS from 'exceljs';
+import { startHarness, type Harness } from '../testkit';
+
+let h: Harness;
+let sid: string;
+beforeAll(async () => {
+  h = await startHarness();
+  sid = (await h.call('POST', '/api/sessions', {})).json().id;
+});
+afterAll(() => h.close());
+
+async function uploadBook(): Promise<{ id: string; path: string }> {
+  const wb = new ExcelJS.Workbook();
+  wb.addWorksheet('S').addRow(['a', 1]);
+  const [doc] = (await h.upload(`/api/sessions/${sid}/data`, [{ name: 'book.xlsx', data: Buffer.from(await wb.xlsx.writeBuffer()) }])).json();
+  await h.settle();
+  return { id: doc.id, path: `${h.root}/${doc.raw_path}` };
+}
+
+/** Times health answers for as long as `work` runs; answers the slowest. */
+async function slowestHealthDuring(work: Promise<unknown>): Promise<number> {
+  let done = false;
+  void work.finally(() => (done = true));
+  let slowest = 0;
+  for (let i = 0; i < 200 && !done; i++) {
+    const t = performance.now();
+    const res = await h.call('GET', '/api/health');
+    slowest = Math.max(slowest, performance.now() - t);
+    expect(res.statusCode).toBe(200);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await work;
+  return slowest;
+}
+
+const sheet = (extra: Record<string, unknown>) => ({ sheets: [{ name: 'S', data: [[{ v: 'a' }, { v: 1 }]], ...extra }] });
+
+describe('sheet save bounds', () => {
+  it.each([
+    ['a row height keyed past the last row', sheet({ config: { rowlen: { '1000000000000': 20 } } }), /行高/],
+    ['a column width keyed past the last column', sheet({ config: { columnlen: { '50000000': 80 } } }), /列宽/],
+    ['a hidden column past the last column', sheet({ config: { colhidden: { '16384': 0 } } }), /隐藏列/],
+    ['a merge of 10,000,000 × 10,000 cells', sheet({ config: { merge: { '0_0': { r: 0, c: 0, rs: 1e7, cs: 1e4 } } } }), /合并/],
+    ['merges that together cover too many cells', sheet({ config: { merge: Object.fromEntries(Array.from({ length: 3 }, (_, i) => [`${i * 1000}_0`, { r: i * 1000, c: 0, rs: 1000, cs: 1000 }])) } }), /合并区域/],
+    ['a border over a whole sheet', sheet({ config: { borderInfo: [{ rangeType: 'range', borderType: 'border-all', style: 1, color: '#000', range: [{ row: [0, 1048575], column: [0, 16383] }] }] } }), /边框/],
+    ['a row longer than the sheet is wide', { sheets: [{ name: 'S', data: [new Array(16385).fill(null)] }] }, /列/],
+    ['a sparse cell far below the last row', { sheets: [{ name: 'S', celldata: [{ r: 2_000_000, c: 0, v: { v: 1 } }] }] }, /超出/],
+  ])('refuses %s, says why, and leaves the file untouched', async (_label, body, reason) => {
+    const doc = await uploadBook();
+    const before = readFileSync(doc.path);
+    let answer: Awaited<ReturnType<Harness['call']>> | undefined;
+    const slowest = await slowestHealthDuring(h.call('PUT', `/api/sessions/${sid}/data/${doc.id}/content`, body).then((r) => (answer = r)));
+    expect(answer!.statusCode).toBe(400);
+    expect(answer!.json().error).toMatch(/^保存被拒绝：/);
+    expect(answer!.json().error).toMatch(reason);
+    expect(readFileSync(doc.path).equals(before)).toBe(true);
+    expect(slowest).toBeLessThan(100);
+  });
+
+  it.each([
+    ['a hidden row 100,001', sheet({ config: { rowhidden: { '100000': 0 } } }), (ws: ExcelJS.Worksheet) => expect(ws.getRow(100001).hidden).toBe(true)],
+    ['a frozen pane past the sheet', sheet({ frozen: { type: 'rangeBoth', range: { row_focus: 5e9, column_focus: 1e8 } } }), (ws: ExcelJS.Worksheet) => expect(ws.views[0]).toMatchObject({ state: 'frozen', ySplit: 1048575, xSplit: 16383 })],
+    ['a large sheet', { sheets: [{ name: 'S', data: Array.from({ length: 20000 }, (_, r) => Array.from({ length: 20 }, (_, c) => ({ v: r * c, m: String(r * c) }))) }] }, (ws: ExcelJS.Worksheet) => expect(ws.getCell(20000, 20).value).toBe(19999 * 19)],
+  ])('saves %s without holding up other routes', async (_label, body, check) => {
+    const doc = await uploadBook();
+    let answer: Awaited<ReturnType<Harness['call']>> | undefined;
+    const slowest = await slowestHealthDuring(h.call('PUT', `/api/sessions/${sid}/data/${doc.id}/content`, body).then((r) => (answer = r)));
+    expect(answer!.statusCode, answer!.body).toBe(200);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(doc.path);
+    check(wb.getWorksheet('S')!);
+    expect(slowest).toBeLessThan(100);
+  });
+});
