@@ -38,7 +38,8 @@ export interface Artifact {
   turn_id?: string | null;
 }
 
-export type DocumentStatus = 'processing' | 'ready' | 'failed';
+/** `unsupported`: a format the backend cannot read; such a document is never used as content. */
+export type DocumentStatus = 'processing' | 'ready' | 'failed' | 'unsupported';
 
 export interface SessionDocument {
   id: string;

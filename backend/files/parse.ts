@@ -8,6 +8,8 @@ import mammoth from 'mammoth';
 import type { ParseOutcome } from '../store/documents';
 import { detectDialect } from './csvDialect';
 
+export const UNSUPPORTED_FORMAT = '不支持的格式';
+
 export const IMAGE_EXTS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.bmp', '.gif', '.tif', '.tiff', '.svg']);
 const TEXT_EXTS = new Set(['.md', '.markdown', '.txt', '.html', '.htm', '.json']);
 
@@ -190,7 +192,8 @@ export async function parseDocument(path: string, name: string, previewPath: str
     if (ext === '.pdf') return await parsePdf(path);
     if (ext === '.docx') return await parseDocx(path);
     if (TEXT_EXTS.has(ext)) return await parseText(path);
-    return { status: 'ready', metadata: {} };
+    // Stored as it came, but nothing here can read it: it is listed as such and never sent as content.
+    return { status: 'unsupported', error: UNSUPPORTED_FORMAT };
   } catch (err) {
     const detail = err instanceof Error ? err.message : String(err);
     return { status: 'failed', error: `文件解析失败：${detail || '未知错误'}` };

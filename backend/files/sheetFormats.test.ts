@@ -75,3 +75,15 @@ describe('cached results of a saved workbook', () => {
     expect(strFromU8(files['xl/workbook.xml'])).toMatch(/<calcPr[^>]*fullCalcOnLoad="1"/);
   });
 });
+
+describe('formats nothing here can read', () => {
+  it.each([
+    ['an OpenDocument spreadsheet from LibreOffice', 'table.ods', made('table.ods')],
+    ['a legacy Word document', 'notes.doc', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0])],
+    ['a presentation', 'deck.pptx', Buffer.from('PK\u0003\u0004')],
+  ])('lists %s as unsupported, never as ready', async (_label, name, bytes) => {
+    const path = join(tmp, name);
+    writeFileSync(path, bytes);
+    expect(await parseDocument(path, name, 'p')).toEqual({ status: 'unsupported', error: '不支持的格式' });
+  });
+});

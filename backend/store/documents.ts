@@ -18,7 +18,7 @@ export interface DocumentRecord extends SessionDocumentRow {
 }
 
 export interface ParseOutcome {
-  status: 'ready' | 'failed';
+  status: 'ready' | 'failed' | 'unsupported';
   error?: string | null;
   chunk_count?: number;
   element_count?: number;

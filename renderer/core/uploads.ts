@@ -9,9 +9,12 @@ export function pollDelayMs(round: number): number {
   return round < 30 ? 2000 : 5000;
 }
 
+/** What a document in a format the backend cannot read shows in place of its parse error. */
+export const UNSUPPORTED_FORMAT_TEXT = '不支持的格式';
+
 /** A document's parsing has ended, one way or the other. */
 export function isSettled(status: string): boolean {
-  return status === 'ready' || status === 'failed';
+  return status === 'ready' || status === 'failed' || status === 'unsupported';
 }
 
 /** What the caller does with each step; the caller owns the records shown on screen. */

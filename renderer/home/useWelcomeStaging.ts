@@ -119,7 +119,7 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
           const cols = doc.metadata?.column_count;
           return { ...item, status: 'ready', documentId: doc.id, rows: rows ?? undefined, cols: cols ?? undefined };
         }
-        if (doc.status === 'failed') return { ...item, status: 'failed', documentId: doc.id, error: doc.error || PARSE_FAILED_TEXT };
+        if (doc.status === 'failed' || doc.status === 'unsupported') return { ...item, status: 'failed', documentId: doc.id, error: doc.error || PARSE_FAILED_TEXT };
         return { ...item, documentId: doc.id };
       }),
     );

@@ -30,7 +30,7 @@ interface Row {
 
 function fileRow(doc: SessionDocument): Row {
   const source: SessionDataSource = { id: `file:${doc.id}`, kind: 'file', name: doc.name, refKey: doc.id };
-  const state: RowState = doc.status === 'ready' ? 'ready' : doc.status === 'failed' ? 'failed' : 'parsing';
+  const state: RowState = doc.status === 'ready' ? 'ready' : doc.status === 'failed' || doc.status === 'unsupported' ? 'failed' : 'parsing';
   return { source, key: removalKey(source), name: doc.name, meta: formatAttachmentSize(doc), state };
 }
 

@@ -26,7 +26,7 @@ import { useAppDispatch, useCurrentSessionStream } from '../../core/state';
 import { stopTurn } from '../../core/turn/chatTurns';
 import { toast } from '../../core/toast';
 import { openSessionDocInCanvas } from '../../core/canvasItems';
-import { isSettled, uploadAndPoll } from '../../core/uploads';
+import { UNSUPPORTED_FORMAT_TEXT, isSettled, uploadAndPoll } from '../../core/uploads';
 import {
   AttachmentChip,
   attachmentKind,
@@ -448,7 +448,7 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
           <div className="lv-composer__chips">
             {draft.items.map((item) => {
               const variant = attachmentKind(item.name, item.kind);
-              const status = item.status === 'ready' || item.status === 'failed' ? item.status : 'processing';
+              const status = item.status === 'ready' || item.status === 'failed' ? item.status : item.status === 'unsupported' ? 'failed' : 'processing';
               const thumb = status === 'ready' && sessionId ? getSessionDocumentUrl(sessionId, item.id) : null;
               return (
                 <AttachmentChip
@@ -459,6 +459,7 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
                   thumbSrc={thumb}
                   detail={variant === 'image' ? undefined : formatDraftSize(item.size)}
                   parsing={status === 'processing'}
+                  errorText={item.status === 'unsupported' ? UNSUPPORTED_FORMAT_TEXT : undefined}
                   onRemove={() => removeDraftItem(item.id)}
                   onClick={() => openItem(item, thumb)}
                 />
