@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { textEncodingOf } from '../files/parse';
 import Papa from 'papaparse';
 import ExcelJS from 'exceljs';
 
@@ -34,10 +35,15 @@ export function isTableFile(name: string): boolean {
   return /\.(csv|tsv|txt|xlsx|xlsm)$/i.test(name);
 }
 
+/** The text of a delimited file in the encoding the document parse found for it (a byte-order mark dropped). */
+async function readDelimitedText(filePath: string): Promise<string> {
+  const text = new TextDecoder(await textEncodingOf(filePath)).decode(readFileSync(filePath));
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 export async function loadTables(filePath: string, name: string): Promise<Table[]> {
   if (/\.(xlsx|xlsm)$/i.test(name)) return loadWorkbook(filePath, name);
-  let text = readFileSync(filePath, 'utf8');
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const text = await readDelimitedText(filePath);
   const parsed = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy', delimiter: /\.tsv$/i.test(name) ? '\t' : '' });
   return [toTable(name, parsed.data)];
 }

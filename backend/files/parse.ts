@@ -41,6 +41,11 @@ async function* decodeText(path: string, encoding: 'utf-8' | 'gb18030'): AsyncGe
   if (rest) yield rest;
 }
 
+/** The encoding the document parse reads a text file in: UTF-8 when every byte is valid UTF-8, else GB 18030. */
+export async function textEncodingOf(path: string): Promise<'utf-8' | 'gb18030'> {
+  return (await isUtf8(path)) ? 'utf-8' : 'gb18030';
+}
+
 async function isUtf8(path: string): Promise<boolean> {
   try {
     for await (const _ of decodeText(path, 'utf-8')) void _;
