@@ -1,0 +1,189 @@
+// Opening and saving large spreadsheets in the canvas, in Debian chromium: a 10,000 × 20 workbook
+// styled the way other programs write one (a font on every cell, text and number columns, a number
+// format) and a 100,000 × 8 CSV, each opened as the only tab of a real canvas panel in a freshly
+// loaded page (the sheet code not yet fetched). Figures: click → grid drawn (the open dispatched
+// until the grid shows its first cell), and the save round trip (编辑, one edit, 保存 → 已保存)
+// through the backend's own sheet writer. Goal: ≤ 2 s each.
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import ExcelJS from 'exceljs';
+import { saveSheets } from '../../backend/files/sheets';
+import { withBrowser } from './lib/browser';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const GOAL_MS = 2000;
+const RUNS = 3;
+
+const dir = mkdtempSync(join(tmpdir(), 'lumvarn-sheet-open-'));
+
+const pageEntry = (root: string) => `
+import { createElement as h } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppProvider } from '${root}/renderer/core/state';
+import { createInitialAppState } from '${root}/renderer/core/state/reducer';
+import { CanvasPanel } from '${root}/renderer/canvas/CanvasPanel';
+import '${root}/renderer/styles/tokens.css';
+import '${root}/renderer/styles/global.css';
+
+function gridDrawn() {
+  const box = document.querySelector('.fortune-name-box');
+  const canvas = document.querySelector('canvas.fortune-cell-area, .fortune-cell-area canvas, canvas');
+  return !!box && box.textContent?.trim() === 'A1' && !!canvas;
+}
+
+window.openInCanvas = (item) => new Promise((done) => {
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;';
+  document.body.replaceChildren(host);
+  const state = { ...createInitialAppState(), canvases: { s1: { items: [item], activeId: item.id, minimized: false } } };
+  const t0 = performance.now();
+  createRoot(host).render(h(AppProvider, { initialState: state }, h(CanvasPanel, { scopeId: 's1' })));
+  const tick = () => (gridDrawn() ? requestAnimationFrame(() => done(performance.now() - t0)) : requestAnimationFrame(tick));
+  tick();
+});
+`;
+
+async function buildPage(apiBase: string): Promise<string> {
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body></body><script type="module" src="./main.js"></script></html>');
+  writeFileSync(join(dir, 'main.js'), pageEntry(ROOT));
+  await build({
+    root: dir,
+    logLevel: 'error',
+    configFile: false,
+    plugins: [react()],
+    resolve: { alias: { '@contract': join(ROOT, 'contract') } },
+    define: { __VESKO_API_BASE__: JSON.stringify(apiBase) },
+    build: { outDir: join(dir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
+  });
+  return join(dir, 'dist');
+}
+
+/** A workbook as other programs write one: every cell styled, text and number columns. */
+async function styledWorkbook(rows: number, cols: number): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('销售明细');
+  const cities = ['北京', '上海', '广州', '深圳', '杭州', '成都'];
+  ws.addRow(Array.from({ length: cols }, (_, c) => `字段${c + 1}`)).font = { name: 'Arial', size: 10, bold: true };
+  for (let r = 0; r < rows; r++) {
+    const row = ws.addRow(Array.from({ length: cols }, (_, c) => (c % 4 === 0 ? `${cities[(r + c) % cities.length]}门店${r % 50}` : Math.round((r * 31 + c * 7) % 10000) / 10)));
+    row.font = { name: 'Arial', size: 10 };
+    for (let c = 2; c <= cols; c += 4) row.getCell(c).numFmt = '#,##0.00';
+  }
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+function bigCsv(rows: number): string {
+  const cities = ['北京', '上海', '广州', '深圳', '杭州', '成都'];
+  const out = ['日期,城市,门店,品类,销量,单价,金额,备注'];
+  for (let r = 0; r < rows; r++) {
+    const qty = (r * 7) % 97;
+    const price = ((r * 13) % 500) / 10 + 1;
+    out.push(`2024-${String((r % 12) + 1).padStart(2, '0')}-${String((r % 28) + 1).padStart(2, '0')},${cities[r % 6]},门店${r % 300},品类${r % 17},${qty},${price},${(qty * price).toFixed(2)},${r % 10 === 0 ? '"含,逗号"' : ''}`);
+  }
+  return out.join('\r\n') + '\r\n';
+}
+
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
+
+function serve(dist: string, files: Map<string, string>): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-allow-headers', '*');
+    res.setHeader('access-control-allow-methods', 'GET, PUT, OPTIONS');
+    if (req.method === 'OPTIONS') return res.writeHead(204).end();
+    const save = /^(\/api\/sessions\/s1\/data\/[^/]+)\/content$/.exec(path);
+    if (save && req.method === 'PUT') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const target = files.get(`${save[1]}/download`)!;
+        saveSheets(target, JSON.parse(Buffer.concat(chunks).toString('utf8'))).then(
+          (size) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ success: true, size })),
+          (err: Error) => res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: err.message })),
+        );
+      });
+      return;
+    }
+    if (path === '/api/sessions/s1/data') return res.writeHead(200, { 'content-type': 'application/json' }).end('[]');
+    const stored = files.get(path);
+    if (stored) return res.writeHead(200, { 'cache-control': 'no-store' }).end(readFileSync(stored));
+    const file = join(dist, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dist) || !existsSync(file)) return res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+  });
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
+}
+
+const median = (xs: number[]) => Math.round([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]);
+
+async function main() {
+  const files = new Map<string, string>();
+  const server = await serve(join(dir, 'dist'), files);
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await buildPage(base);
+  const cases = [
+    { label: '10,000 × 20 xlsx', name: 'book.xlsx', kind: 'excel', bytes: await styledWorkbook(10_000, 20) },
+    { label: '100,000 × 8 CSV', name: 'big.csv', kind: 'csv', bytes: Buffer.from(bigCsv(100_000), 'utf8') },
+  ];
+  let missed = false;
+  try {
+    await withBrowser(async (browser) => {
+      for (const [i, c] of cases.entries()) {
+        const stored = join(dir, c.name);
+        files.set(`/api/sessions/s1/data/d${i}/download`, stored);
+        const item = { id: `session-doc:d${i}`, title: c.name, name: c.name, kind: c.kind, source: { type: 'session-doc', sessionId: 's1', documentId: `d${i}` } };
+        const opens: number[] = [];
+        const saves: number[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          writeFileSync(stored, c.bytes);
+          // A new page each run: nothing of the sheet code is loaded before the click.
+          const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+          const errors: string[] = [];
+          page.on('pageerror', (e) => errors.push(String(e)));
+          await page.goto(`${base}/`);
+          await page.waitForFunction(() => typeof (window as unknown as { openInCanvas?: unknown }).openInCanvas === 'function');
+          opens.push(await page.evaluate((it) => (window as unknown as { openInCanvas: (i: object) => Promise<number> }).openInCanvas(it), item));
+
+          await page.getByRole('button', { name: '编辑' }).click();
+          await page.locator('.fortune-toolbar').waitFor({ timeout: 60_000 });
+          await page.waitForTimeout(300);
+          const area = (await page.locator('.fortune-cell-area').boundingBox())!;
+          await page.mouse.click(area.x + 120, area.y + 30);
+          await page.keyboard.type('42');
+          await page.keyboard.press('Enter');
+          await page.waitForTimeout(200);
+          const t = Date.now();
+          await page.getByRole('button', { name: '保存', exact: true }).click();
+          await page.getByText(/已保存|保存失败/).waitFor({ timeout: 60_000 });
+          if (await page.getByText('保存失败').count()) throw new Error(`${c.label}: save failed`);
+          saves.push(Date.now() - t);
+          if (errors.length) console.log(errors.join('\n'));
+          await page.close();
+        }
+        const open = median(opens);
+        const save = median(saves);
+        const verdict = (ms: number) => (ms <= GOAL_MS ? 'within' : 'OVER');
+        console.log(`${c.label}: open (click → grid drawn) median ${open} ms [${opens.map(Math.round).join(', ')}], ${verdict(open)} the ${GOAL_MS} ms goal`);
+        console.log(`${c.label}: save round trip median ${save} ms [${saves.join(', ')}], ${verdict(save)} the ${GOAL_MS} ms goal`);
+        if (open > GOAL_MS || save > GOAL_MS) missed = true;
+      }
+    });
+  } finally {
+    server.close();
+  }
+  if (missed) process.exitCode = 1;
+}
+
+main()
+  .catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(dir, { recursive: true, force: true }));
