@@ -109,23 +109,39 @@ describe('text fetch failures', () => {
 });
 
 describe('other kinds', () => {
-  it('hands a CSV to the spreadsheet viewer as workbook bytes, quoted fields and CJK intact', async () => {
-    serve('\uFEFF城市,备注\n深圳,"含,逗号"\n北京,"说 ""你好"""\n上海,=HYPERLINK("x")\n');
+  const csvRows = (props: Record<string, unknown>) => {
+    const [sheet] = props.sheets as import('./excel/types').WorkbookSheet[];
+    const rows: unknown[][] = [];
+    for (const { r, c, v } of sheet.celldata ?? []) (rows[r] ??= [])[c] = v?.v;
+    return rows;
+  };
+
+  it.each([
+    ['UTF-8 with a byte-order mark', new TextEncoder().encode('\uFEFF城市,备注\n深圳,"含,逗号"\n北京,"说 ""你好"""\n上海,=HYPERLINK("x")\n')],
+    // The same text as another program writes it in GB 18030.
+    ['GB 18030', new Uint8Array([0xb3, 0xc7, 0xca, 0xd0, 0x2c, 0xb1, 0xb8, 0xd7, 0xa2, 0x0a, 0xc9, 0xee, 0xdb, 0xda, 0x2c, 0x22, 0xba, 0xac, 0x2c, 0xb6, 0xba, 0xba, 0xc5, 0x22, 0x0a, 0xb1, 0xb1, 0xbe, 0xa9, 0x2c, 0x22, 0xcb, 0xb5, 0x20, 0x22, 0x22, 0xc4, 0xe3, 0xba, 0xc3, 0x22, 0x22, 0x22, 0x0a, 0xc9, 0xcf, 0xba, 0xa3, 0x2c, 0x3d, 0x48, 0x59, 0x50, 0x45, 0x52, 0x4c, 0x49, 0x4e, 0x4b, 0x28, 0x22, 0x78, 0x22, 0x29, 0x0a])],
+  ])('hands a CSV in %s to the spreadsheet viewer as sheets, quoted fields and CJK intact', async (_l, bytes) => {
+    serve(() => new Response(bytes));
     render(<CanvasViewerBody source={sessionDoc} name="b.csv" kind="csv" editMode="edit" saveSignal={3} />);
     const sheet = await screen.findByTestId('excel-stub');
     const props = excelProps.at(-1)!;
     expect(props).toMatchObject({ fileName: 'b.csv', editMode: 'edit', saveSignal: 3, url: `${S}/data/d1/download` });
     expect(sheet).toBeInTheDocument();
-    const { default: ExcelJS } = await import('exceljs');
-    const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load(props.buffer as unknown as ArrayBuffer);
-    const rows = wb.worksheets[0].getSheetValues().slice(1) as unknown[][];
-    expect(rows.map((r) => r.slice(1))).toEqual([
+    expect(csvRows(props)).toEqual([
       ['城市', '备注'],
       ['深圳', '含,逗号'],
       ['北京', '说 "你好"'],
       ['上海', '=HYPERLINK("x")'],
     ]);
+  });
+
+  it('opens a document whose parse failed to that failure, not to an empty grid', async () => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) =>
+      String(input).endsWith('/data') ? Response.json([{ id: 'd1', status: 'failed', error: '文件解析失败：文件为空' }]) : new Response(''),
+    );
+    render(<CanvasViewerBody source={sessionDoc} name="empty.csv" kind="csv" />);
+    expect(await screen.findByRole('alert')).toHaveTextContent('文件解析失败：文件为空');
+    expect(screen.queryByTestId('excel-stub')).toBeNull();
   });
 
   it('shows code with line numbers and the language of its ending', async () => {

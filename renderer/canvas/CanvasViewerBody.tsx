@@ -2,7 +2,8 @@
 // read here, and the viewer of its kind.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { fetchDownload } from '../core/api';
+import { fetchDownload, getSessionDocuments } from '../core/api';
+import { decodeCsvBytes } from './excel/csv';
 import type { CanvasEditMode, CanvasKind, CanvasSource } from '../core/state';
 import { AiRewriteSelectionLayer } from './rewrite/AiRewriteSelectionLayer';
 import type { RewriteSourceInfo } from './rewrite/types';
@@ -41,11 +42,21 @@ export function rewriteSourceInfoFor(source: CanvasSource, name: string): Rewrit
   return null;
 }
 
-async function fetchText(url: string, init?: RequestInit): Promise<string> {
+async function fetchText(url: string, kind: CanvasKind, init?: RequestInit): Promise<string> {
   const res = await fetchDownload(url, init);
   if (!res.ok) throw new Error(`加载产物失败: ${res.status}`);
-  return new TextDecoder('utf-8').decode(await res.arrayBuffer());
+  const bytes = await res.arrayBuffer();
+  if (kind === 'csv') {
+    try {
+      return decodeCsvBytes(bytes);
+    } catch {
+      // Left undecodable: the CSV reader refuses such text and the CSV notice shows.
+    }
+  }
+  return new TextDecoder('utf-8').decode(bytes);
 }
+
+const SHEET_KINDS: readonly CanvasKind[] = ['csv', 'excel'];
 
 export function CanvasViewerBody({
   source,
@@ -78,7 +89,7 @@ export function CanvasViewerBody({
     setError(null);
     if (!TEXT_KINDS.includes(kind)) return;
     let superseded = false;
-    fetchText(downloadUrl).then(
+    fetchText(downloadUrl, kind).then(
       (body) => {
         if (!superseded) setText(body);
       },
@@ -92,6 +103,27 @@ export function CanvasViewerBody({
       superseded = true;
     };
   }, [downloadUrl, kind]);
+
+  // A session document whose parse failed (an empty CSV, a broken workbook) opens to that failure,
+  // not to an empty grid that looks like a file without rows.
+  const [parseFailure, setParseFailure] = useState<string | null>(null);
+  const docSession = source.type === 'session-doc' ? source.sessionId : '';
+  const docId = source.type === 'session-doc' ? source.documentId : '';
+  useEffect(() => {
+    setParseFailure(null);
+    if (!docSession || !SHEET_KINDS.includes(kind)) return;
+    let superseded = false;
+    getSessionDocuments(docSession).then(
+      (docs) => {
+        const doc = Array.isArray(docs) ? docs.find((d) => d.id === docId) : undefined;
+        if (!superseded && doc?.status === 'failed') setParseFailure(doc.error || '文件解析失败');
+      },
+      () => undefined,
+    );
+    return () => {
+      superseded = true;
+    };
+  }, [docSession, docId, kind]);
 
   // A CSV is re-imported from its text when edit mode ends; after a save that text is old, so it is
   // read again from the store (bypassing caches) before the preview shows it.
@@ -110,7 +142,7 @@ export function CanvasViewerBody({
     if (kind !== 'csv' || was !== 'edit' || editMode !== 'preview' || !savedSinceRead.current || !downloadUrl) return;
     savedSinceRead.current = false;
     let superseded = false;
-    fetchText(freshUrl(downloadUrl), { cache: 'no-store' }).then(
+    fetchText(freshUrl(downloadUrl), kind, { cache: 'no-store' }).then(
       (body) => {
         if (!superseded) setText(body);
       },
@@ -128,6 +160,7 @@ export function CanvasViewerBody({
   }, [name, kind, source]);
 
   if (error) return <ViewerError message={error} />;
+  if (parseFailure) return <ViewerError message={parseFailure} />;
 
   const loading = <ViewerLoading />;
 

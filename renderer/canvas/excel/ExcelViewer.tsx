@@ -32,6 +32,7 @@ export const SAVE_STATUS_RESET_MS = 2000;
 export const LOADING_TEXT = '加载 Excel 数据中...';
 export const LOAD_ERROR_TEXT = '无法解析 Excel 文件。这可能是因为文件损坏或格式不受支持。';
 export const NO_SOURCE_MESSAGE = '未提供数据源';
+const NO_SHEETS_TEXT = 'Excel 文件不含可显示的工作表';
 export const DISCARD_EDITS_TEXT = '表格有未保存的修改，退出编辑会丢弃这些修改。确定放弃吗？';
 export const NEWER_COPY_TEXT = '此文件已在另一处保存了更新的内容。为避免覆盖它，这里的修改不会保存；请退出编辑以载入最新内容。';
 
@@ -41,6 +42,8 @@ export interface ExcelViewerProps {
   url?: string;
   /** The bytes of an xlsx file; wins over `url`. */
   buffer?: ArrayBuffer | Uint8Array;
+  /** Sheets already read (a CSV's); win over `buffer` and `url`. */
+  sheets?: WorkbookSheet[];
   fileName?: string;
   editMode?: SheetEditMode;
   onSave?: (sheets: WorkbookSheet[]) => Promise<unknown>;
@@ -81,6 +84,7 @@ export function confirmDiscardSheetEdits(): boolean {
 export function ExcelViewer({
   url,
   buffer,
+  sheets: prepared,
   fileName = 'artifact.xlsx',
   editMode = 'preview',
   onSave,
@@ -143,6 +147,11 @@ export function ExcelViewer({
     edits.current = 0;
     const revision = currentRevision(key);
     (async () => {
+      if (prepared) {
+        await loadSheetGrid().catch(() => undefined);
+        if (prepared.length === 0) throw new Error(NO_SHEETS_TEXT);
+        return prepared;
+      }
       if (!buffer && !url) throw new Error(NO_SOURCE_MESSAGE);
       // The importer and the grid's formatter are large; they load with the first workbook shown,
       // alongside the download.
@@ -169,7 +178,7 @@ export function ExcelViewer({
     return () => {
       current = false;
     };
-  }, [url, buffer, fileName, reloads, key, setDirty]);
+  }, [url, buffer, prepared, fileName, reloads, key, setDirty]);
 
   const padded = useMemo(() => (view.kind === 'ready' ? padSheetDimensions(view.sheets) : null), [view]);
   // Chosen once per load: a grid that changed component type mid-edit would be built anew, empty of its edits.

@@ -1,7 +1,9 @@
-// The CSV road: a CSV file is shown and edited in the same grid as a workbook. Its text becomes an
-// xlsx file in memory, which the viewer imports like any other.
+// The CSV road: a CSV file is shown and edited in the same grid as a workbook. Its text becomes the
+// grid's sheet records directly (an xlsx file in memory, imported again, would cost several times
+// the parse on a large file).
 
 import Papa from 'papaparse';
+import type { SheetCell, WorkbookSheet } from './types';
 
 export const CSV_FAILED_TEXT = 'CSV 解析失败,请尝试下载文件后用本地应用打开。';
 
@@ -16,12 +18,20 @@ function cellValue(field: string): string | number {
   return field;
 }
 
-/** Reads the bytes of a CSV file as UTF-8 (a byte-order mark is dropped); other encodings are refused. */
+/**
+ * Reads the bytes of a CSV file: UTF-8 (a byte-order mark is dropped) when they are valid UTF-8,
+ * else GB 18030, which spreadsheet programs on Chinese systems write. The backend reads and writes
+ * the file the same way, so a save keeps its encoding.
+ */
 export function decodeCsvBytes(bytes: ArrayBuffer | Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
   } catch {
-    throw new Error('CSV 文件不是 UTF-8 编码');
+    try {
+      return new TextDecoder('gb18030', { fatal: true }).decode(bytes);
+    } catch {
+      throw new Error('无法识别 CSV 文件的编码');
+    }
   }
 }
 
@@ -35,20 +45,42 @@ export function parseCsvRows(text: string): string[][] {
   return parsed.data;
 }
 
+/** Pixels per line of text at the grid's default font, and the padding of a cell. */
+const LINE_PX = 17;
+const CELL_PAD_PX = 4;
+
+function sheetNameFor(name: string): string {
+  return name.replace(/[[\]:*?/\\]/g, '_').slice(0, 31) || 'Sheet1';
+}
+
 /**
- * Turns CSV text into the bytes of an xlsx file with one sheet. Every field is a value: text that
- * starts with "=" stays text and is never run as a formula.
+ * Turns CSV text into one sheet of the grid's records. Every field is a value: text that starts
+ * with "=" stays text and is never run as a formula. A field holding line breaks wraps, and its
+ * row grows to show every line.
  */
-export async function csvTextToXlsx(text: string, sheetName = 'Sheet1'): Promise<Uint8Array> {
+export function csvTextToSheets(text: string, sheetName = 'Sheet1'): WorkbookSheet[] {
   const rows = parseCsvRows(text);
-  const { default: ExcelJS } = await import('exceljs');
-  const wb = new ExcelJS.Workbook();
-  const ws = wb.addWorksheet(sheetName.replace(/[[\]:*?/\\]/g, '_').slice(0, 31) || 'Sheet1');
-  rows.forEach((fields, r) => {
-    fields.forEach((field, c) => {
-      if (field === '') return;
-      ws.getCell(r + 1, c + 1).value = cellValue(field);
-    });
-  });
-  return new Uint8Array(await wb.xlsx.writeBuffer());
+  const celldata: { r: number; c: number; v: SheetCell }[] = [];
+  const rowlen: Record<string, number> = {};
+  for (let r = 0; r < rows.length; r++) {
+    const fields = rows[r];
+    let lines = 1;
+    for (let c = 0; c < fields.length; c++) {
+      const field = fields[c];
+      if (field === '') continue;
+      const v = cellValue(field);
+      let cell: SheetCell;
+      if (typeof v === 'number') cell = { v, m: field, ct: { fa: 'General', t: 'n' } };
+      else {
+        cell = { v, m: field, ct: { fa: 'General', t: 's' } };
+        if (field.includes('\n') || field.includes('\r')) {
+          cell.tb = '2';
+          lines = Math.max(lines, field.split(/\r\n|\r|\n/).length);
+        }
+      }
+      celldata.push({ r, c, v: cell });
+    }
+    if (lines > 1) rowlen[r] = lines * LINE_PX + CELL_PAD_PX;
+  }
+  return [{ name: sheetNameFor(sheetName), id: '1', order: 0, status: 1, celldata, config: Object.keys(rowlen).length ? { rowlen } : {} }];
 }

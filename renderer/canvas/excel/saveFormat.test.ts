@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { saveSheets } from '../../../backend/files/sheets';
-import { csvTextToXlsx, decodeCsvBytes, parseCsvRows } from './csv';
+import { csvTextToSheets, decodeCsvBytes, parseCsvRows } from './csv';
 import { twoSheetFixture } from './fixtures';
 import { importXlsx, padSheetDimensions } from './importXlsx';
 import { evaluateWorkbook } from './recalc';
@@ -61,7 +61,7 @@ describe('CSV road', () => {
   const text = '名称,金额,备注\r\n"甲, ""乙""",007,"多\n行"\r\n丙,12.5,=1+1\r\n';
 
   it('reads quoted fields as values, keeps text that looks numeric, and writes the same CSV back', async () => {
-    const sheets = layOut(await importXlsx(await csvTextToXlsx(text, 'data'), 'data.csv'));
+    const sheets = layOut(csvTextToSheets(text, 'data'));
     const shown = (c: WorkbookSheet['data'] extends (infer R)[][] | undefined ? R : never) =>
       c?.ct?.t === 'inlineStr' ? c.ct.s!.map((run) => run.v).join('') : (c?.v ?? null);
     const row = (r: number) => sheets[0].data![r].slice(0, 3).map(shown);
@@ -77,8 +77,19 @@ describe('CSV road', () => {
     expect(readFileSync(file, 'utf8')).toBe(text);
   });
 
+  it('reads GB 18030 bytes, which other programs write on Chinese systems, and UTF-8 with a byte-order mark', () => {
+    expect(decodeCsvBytes(new Uint8Array([0xc3, 0xfb, 0xb3, 0xc6, 0x2c, 0x31]))).toBe('名称,1');
+    expect(decodeCsvBytes(new Uint8Array([0xef, 0xbb, 0xbf, 0xe5, 0x90, 0x8d, 0x2c, 0x31]))).toBe('名,1');
+  });
+
+  it('grows the row of a field that holds line breaks, and wraps it', () => {
+    const [sheet] = csvTextToSheets('a,"一\n二\n三"\r\nb,c\r\n');
+    expect(sheet.config?.rowlen).toEqual({ 0: 3 * 17 + 4 });
+    expect(sheet.celldata?.find((e) => e.r === 0 && e.c === 1)?.v).toMatchObject({ v: '一\n二\n三', tb: '2' });
+  });
+
   it.each([
-    ['GB18030 bytes', () => decodeCsvBytes(new Uint8Array([0xc3, 0xfb, 0xb3, 0xc6, 0x2c, 0x31]))],
+    ['bytes that are no text in either encoding', () => decodeCsvBytes(new Uint8Array([0xff, 0xff, 0xff, 0x30]))],
     ['text decoded from another encoding', () => parseCsvRows('\uFFFD\uFFFD,1')],
     ['a quote that never closes', () => parseCsvRows('a,"b\nc,d')],
   ])('refuses %s', (_l, run) => expect(run).toThrow());

@@ -1,11 +1,12 @@
-// A CSV file in the spreadsheet viewer: its text is turned into a workbook once per text read.
+// A CSV file in the spreadsheet viewer: its text is turned into sheets once per text read.
 
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import type { CanvasEditMode } from '../../core/state';
 import type { CanvasSaveFn, SaveState } from '../saveState';
 import { ExcelViewer } from '../excel/ExcelViewer';
-import { CSV_FAILED_TEXT, csvTextToXlsx as csvToXlsx } from '../excel/csv';
-import { ViewerLoading, ViewerNotice } from './ViewerNotice';
+import { CSV_FAILED_TEXT, csvTextToSheets } from '../excel/csv';
+import type { WorkbookSheet } from '../excel/types';
+import { ViewerNotice } from './ViewerNotice';
 
 export interface CsvSheetProps {
   text: string;
@@ -18,34 +19,23 @@ export interface CsvSheetProps {
   onDirtyChange?: (dirty: boolean) => void;
 }
 
-type Converted = { phase: 'converting' } | { phase: 'failed' } | { phase: 'ready'; bytes: Uint8Array };
+type Converted = { phase: 'failed' } | { phase: 'ready'; sheets: WorkbookSheet[] };
 
 export function CsvSheet({ text, url, name, editMode, onSave, onSaveStateChange, saveSignal, onDirtyChange }: CsvSheetProps) {
-  const [converted, setConverted] = useState<Converted>({ phase: 'converting' });
-
-  useEffect(() => {
-    let superseded = false;
-    setConverted({ phase: 'converting' });
-    csvToXlsx(text).then(
-      (bytes) => {
-        if (!superseded) setConverted({ phase: 'ready', bytes });
-      },
-      (error: unknown) => {
-        console.error('[CanvasViewerBody] CSV → xlsx conversion failed:', error);
-        if (!superseded) setConverted({ phase: 'failed' });
-      },
-    );
-    return () => {
-      superseded = true;
-    };
+  const converted = useMemo<Converted>(() => {
+    try {
+      return { phase: 'ready', sheets: csvTextToSheets(text) };
+    } catch (error) {
+      console.error('[CanvasViewerBody] CSV → xlsx conversion failed:', error);
+      return { phase: 'failed' };
+    }
   }, [text]);
 
   if (converted.phase === 'failed') return <ViewerNotice title={CSV_FAILED_TEXT} />;
-  if (converted.phase === 'converting') return <ViewerLoading />;
   return (
     <ExcelViewer
       url={url}
-      buffer={converted.bytes}
+      sheets={converted.sheets}
       fileName={name}
       editMode={editMode}
       onSave={onSave}
