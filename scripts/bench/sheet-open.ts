@@ -130,8 +130,8 @@ async function main() {
   await buildPage(base);
   const cases = [
     { label: '10,000 × 20 xlsx', name: 'book.xlsx', kind: 'excel', bytes: await styledWorkbook(10_000, 20) },
-    { label: '100,000 × 8 CSV', name: 'big.csv', kind: 'csv', bytes: Buffer.from(bigCsv(100_000), 'utf8') },
-  ];
+    { label: '100,000 × 8 CSV', name: 'big.csv', kind: 'csv', bytes: Buffer.from(bigCsv(Number(process.env.CSV_ROWS ?? 100_000)), 'utf8') },
+  ].filter((c) => !process.env.BENCH_ONLY || c.name.endsWith(process.env.BENCH_ONLY));
   let missed = false;
   try {
     await withBrowser(async (browser) => {
@@ -147,6 +147,8 @@ async function main() {
           const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
           const errors: string[] = [];
           page.on('pageerror', (e) => errors.push(String(e)));
+          if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('console:', m.text().slice(0, 300)));
+          if (process.env.BENCH_DEBUG) page.on('crash', () => console.log('page crashed'));
           await page.goto(`${base}/`);
           await page.waitForFunction(() => typeof (window as unknown as { openInCanvas?: unknown }).openInCanvas === 'function');
           opens.push(await page.evaluate((it) => (window as unknown as { openInCanvas: (i: object) => Promise<number> }).openInCanvas(it), item));

@@ -82,5 +82,16 @@ export function csvTextToSheets(text: string, sheetName = 'Sheet1'): WorkbookShe
     }
     if (lines > 1) rowlen[r] = lines * LINE_PX + CELL_PAD_PX;
   }
-  return [{ name: sheetNameFor(sheetName), id: '1', order: 0, status: 1, celldata, config: Object.keys(rowlen).length ? { rowlen } : {} }];
+  return [
+    {
+      name: sheetNameFor(sheetName),
+      id: '1',
+      order: 0,
+      status: 1,
+      celldata,
+      config: Object.keys(rowlen).length ? { rowlen } : {},
+      calcChain: [],
+      luckysheet_select_save: [{ row: [0, 0], column: [0, 0], row_focus: 0, column_focus: 0 }],
+    },
+  ];
 }
