@@ -56,6 +56,9 @@ export interface ServerOptions {
 /** The routes that save an edited sheet into a stored file. */
 const SHEET_SAVE_PATH = /^\/api\/(?:sessions\/[^/]+\/(?:artifacts\/.+|data\/[^/]+)|datasets\/[^/]+\/documents\/[^/]+)\/content$/;
 
+/** A sheet save carries every cell of the workbook as JSON; the writer's own caps bound what it does with it. */
+export const SHEET_BODY_LIMIT = 256 * 1024 * 1024;
+
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
 export const DEFAULT_UPLOAD_LIMIT = 512 * 1024 * 1024;
 export const DEFAULT_BACKUP_INTERVAL_MS = 24 * 60 * 60 * 1000;
@@ -102,6 +105,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
     if (req.method === 'PUT' && SHEET_SAVE_PATH.test(req.url.split('?')[0])) return done(null, new RawJsonBody(body as Buffer));
     return parseJson(req, (body as Buffer).toString('utf8'), done);
+  });
+
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (methods.includes('PUT') && /\/content$|\/\*$/.test(route.url) && route.bodyLimit === undefined) route.bodyLimit = Math.max(SHEET_BODY_LIMIT, bodyLimit);
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {

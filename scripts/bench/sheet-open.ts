@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import ExcelJS from 'exceljs';
-import { saveSheets } from '../../backend/files/sheets';
+import { RawJsonBody, saveSheets } from '../../backend/files/sheets';
 import { withBrowser } from './lib/browser';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -35,6 +35,16 @@ function gridDrawn() {
   const canvas = document.querySelector('canvas.fortune-cell-area, .fortune-cell-area canvas, canvas');
   return !!box && box.textContent?.trim() === 'A1' && !!canvas;
 }
+
+// The save's share before the request leaves the page, for the figures printed with BENCH_DEBUG.
+const pageFetch = window.fetch.bind(window);
+window.fetch = async (input, init) => {
+  if (init?.method !== 'PUT') return pageFetch(input, init);
+  const t = performance.now();
+  const res = await pageFetch(input, init);
+  console.log('PUT body ' + (init.body?.length ?? 0) + ' chars, answered in ' + Math.round(performance.now() - t) + ' ms; clicked ' + Math.round(t - (window.saveClicked ?? t)) + ' ms before');
+  return res;
+};
 
 window.openInCanvas = (item) => new Promise((done) => {
   const host = document.createElement('div');
@@ -104,7 +114,8 @@ function serve(dist: string, files: Map<string, string>): Promise<Server> {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         const target = files.get(`${save[1]}/download`)!;
-        saveSheets(target, JSON.parse(Buffer.concat(chunks).toString('utf8'))).then(
+        // As the backend's route does: the body's bytes go to the sheet writer's thread unparsed.
+        saveSheets(target, new RawJsonBody(Buffer.concat(chunks))).then(
           (size) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ success: true, size })),
           (err: Error) => res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: err.message })),
         );
@@ -162,6 +173,7 @@ async function main() {
           await page.keyboard.press('Enter');
           await page.waitForTimeout(200);
           const t = Date.now();
+          await page.evaluate(() => ((window as unknown as { saveClicked: number }).saveClicked = performance.now()));
           await page.getByRole('button', { name: '保存', exact: true }).click();
           await page.getByText(/已保存|保存失败/).waitFor({ timeout: 60_000 });
           if (await page.getByText('保存失败').count()) throw new Error(`${c.label}: save failed`);
