@@ -179,21 +179,6 @@ function rowsOf(sheet: GridSheet): unknown[][] {
   return rows;
 }
 
-function cellsOf(sheet: GridSheet): Map<string, Cell> {
-  const out = new Map<string, Cell>();
-  const put = (r: number, c: number, raw: unknown) => {
-    if (raw === null || raw === undefined) return;
-    const cell: Cell = typeof raw === 'object' ? (raw as Cell) : { v: raw };
-    out.set(`${r}_${c}`, cell);
-  };
-  if (Array.isArray(sheet.data)) {
-    sheet.data.forEach((row, r) => Array.isArray(row) && row.forEach((cell, c) => put(r, c, cell)));
-  } else if (Array.isArray(sheet.celldata)) {
-    for (const e of sheet.celldata) if (e && Number.isInteger(e.r) && Number.isInteger(e.c)) put(e.r, e.c, e.v);
-  }
-  return out;
-}
-
 function plainText(cell: Cell): string | undefined {
   if (cell.ct?.t === 'inlineStr' && Array.isArray(cell.ct.s)) return cell.ct.s.map((run) => String(run?.v ?? '')).join('');
   return undefined;
@@ -231,24 +216,28 @@ export function firstVisibleSheet(sheets: GridSheet[]): GridSheet {
 /** The sheet as delimited text, in the dialect's delimiter and line end (encoding is the caller's). */
 export function sheetToCsv(sheet: GridSheet, dialect: string | Partial<CsvDialect> = {}): string {
   const { delimiter = ',', newline = '\r\n' } = typeof dialect === 'string' ? { delimiter: dialect } : dialect;
-  const cells = cellsOf(sheet);
-  let maxR = -1;
-  let maxC = -1;
-  for (const [key, cell] of cells) {
-    if (displayed(cell) === '') continue;
-    const [r, c] = key.split('_').map(Number);
-    if (r > maxR) maxR = r;
-    if (c > maxC) maxC = c;
-  }
+  // Displayed texts row by row; trailing empty rows and columns are not part of the table.
   const rows: string[][] = [];
-  for (let r = 0; r <= maxR; r++) {
+  let width = 0;
+  const source = rowsOf(sheet);
+  for (let r = 0; r < source.length; r++) {
+    const cells = source[r];
     const row: string[] = [];
-    for (let c = 0; c <= maxC; c++) {
-      const cell = cells.get(`${r}_${c}`);
-      row.push(cell ? displayed(cell) : '');
+    let last = -1;
+    for (let c = 0; c < cells.length; c++) {
+      const raw = cells[c];
+      const text = raw === null || raw === undefined ? '' : displayed(typeof raw === 'object' ? (raw as Cell) : { v: raw });
+      row.push(text);
+      if (text !== '') last = c;
     }
+    row.length = last + 1;
+    if (last + 1 > width) width = last + 1;
     rows.push(row);
   }
+  let height = rows.length;
+  while (height > 0 && rows[height - 1].length === 0) height--;
+  rows.length = height;
+  for (const row of rows) while (row.length < width) row.push('');
   return rows.length ? Papa.unparse(rows, { delimiter, newline, quotes: false }) + newline : '';
 }
 
