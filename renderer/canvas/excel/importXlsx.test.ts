@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { Element as XmlElement } from '@corbe30/fortune-excel/dist/ToFortuneSheet/ReadXml';
-import { buildXmlElement, importXlsx, padSheetDimensions } from './importXlsx';
+import { buildXmlElement, elementsByOneTag, importXlsx, padSheetDimensions } from './importXlsx';
 import { twoSheetFixture } from './fixtures';
 import type { WorkbookSheet } from './types';
 
@@ -73,5 +73,22 @@ describe('padSheetDimensions', () => {
     const celldata = (cells as { r: number; c: number }[]).map((e) => ({ ...e, v: { v: 1 } }));
     const [padded] = padSheetDimensions([{ name: 'S', celldata }]);
     expect([padded.row, padded.column]).toEqual([row, column]);
+  });
+});
+
+describe('elementsByOneTag', () => {
+  // The importer's own expression for one tag name, which the string search stands in for.
+  const byRegExp = (tag: string, xml: string) =>
+    xml.match(new RegExp(`<${tag} [^>]+?[^/]>[\\s\\S]*?</${tag}>|<${tag} [^>]+?/>|<${tag}>[\\s\\S]*?</${tag}>|<${tag}/>`, 'g')) ?? [];
+  it.each([
+    ['c', '<row r="1"><c r="A1" s="2" t="s"><v>17</v></c><c r="B1"/><c r="C1" t="str"><f>A1&amp;"x"</f><v>ab</v></c></row>'],
+    ['c', '<cols><col min="1" max="2"/></cols><c r="A1"><v>1</v></c>'],
+    ['row', '<sheetData><row r="1" spans="1:2"><c r="A1"/></row><row r="2"/><row><c/></row></sheetData>'],
+    ['v', '<v>1</v><v/><v></v><v x="1"/><vx>2</vx>'],
+    ['c', '<c r/><c ab><c a/>text</c><c>unclosed'],
+    ['f', '<f t="shared" ref="B2:B9" si="0">A2*2</f><f t="shared" si="0"/>'],
+    ['t', '<si><t xml:space="preserve"> a </t></si><si><r><rPr/><t>b</t></r></si>'],
+  ])('finds the same <%s> parts as the importer\'s expression in %s', (tag, xml) => {
+    expect(elementsByOneTag(tag, xml)).toEqual(byRegExp(tag, xml));
   });
 });

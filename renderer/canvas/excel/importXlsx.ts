@@ -85,7 +85,59 @@ export function buildXmlElement(str: string): XmlElement {
   return el as unknown as XmlElement;
 }
 
+/**
+ * The parts of `xml` that the importer's element regular expression for one tag name finds, by
+ * string search: `<tag attrs>…</tag>` (the first close after the opening tag), `<tag attrs/>`,
+ * `<tag>…</tag>` and `<tag/>`, tried in that order at each "<tag", as the expression's alternatives
+ * are. On a sheet of many rows the expression is most of the import.
+ */
+export function elementsByOneTag(tag: string, xml: string): string[] {
+  const out: string[] = [];
+  const open = `<${tag}`;
+  const close = `</${tag}>`;
+  let from = 0;
+  for (;;) {
+    const p = xml.indexOf(open, from);
+    if (p < 0) return out;
+    const after = p + open.length;
+    const next = xml.charCodeAt(after);
+    let end = -1;
+    if (next === 32 /* space */) {
+      const gt = xml.indexOf('>', after + 1);
+      // At least two characters between the space and ">", as the expression's `[^>]+?[^/]` asks.
+      if (gt >= after + 3) {
+        if (xml.charCodeAt(gt - 1) !== 47 /* / */) {
+          const at = xml.indexOf(close, gt + 1);
+          if (at >= 0) end = at + close.length;
+        } else end = gt + 1;
+      }
+    } else if (next === 62 /* > */) {
+      const at = xml.indexOf(close, after + 1);
+      if (at >= 0) end = at + close.length;
+    } else if (next === 47 /* / */ && xml.charCodeAt(after + 1) === 62) {
+      end = after + 2;
+    }
+    if (end < 0) {
+      from = p + 1;
+      continue;
+    }
+    out.push(xml.slice(p, end));
+    from = end;
+  }
+}
+
 type ElementSplitter = { getElementsByOneTag(tag: string, xml: string): string[] };
+{
+  // Element and reader share the splitter of their common base.
+  const base = Object.getPrototypeOf(XmlElement.prototype) as ElementSplitter & { __fastSplit?: boolean };
+  const byRegExp = base.getElementsByOneTag;
+  if (typeof byRegExp === 'function' && !base.__fastSplit) {
+    base.getElementsByOneTag = function getElementsByOneTag(this: unknown, tag: string, xml: string) {
+      return typeof xml === 'string' && TAG_NAME.test(tag) ? elementsByOneTag(tag, xml) : byRegExp.call(this, tag, xml);
+    };
+    base.__fastSplit = true;
+  }
+}
 const elementProto = XmlElement.prototype as unknown as ElementSplitter & { getInnerElements(tag: string): XmlElement[] | null; __fastPath?: boolean };
 if (typeof elementProto.getInnerElements === 'function' && !elementProto.__fastPath) {
   elementProto.getInnerElements = function getInnerElements(this: ElementSplitter & ElementFields, tag: string) {
