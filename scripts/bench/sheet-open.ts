@@ -162,7 +162,14 @@ async function main() {
           if (process.env.BENCH_DEBUG) page.on('crash', () => console.log('page crashed'));
           await page.goto(`${base}/`);
           await page.waitForFunction(() => typeof (window as unknown as { openInCanvas?: unknown }).openInCanvas === 'function');
+          const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+          if (cdp) {
+            await cdp.send('Profiler.enable');
+            await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+            await cdp.send('Profiler.start');
+          }
           opens.push(await page.evaluate((it) => (window as unknown as { openInCanvas: (i: object) => Promise<number> }).openInCanvas(it), item));
+          if (cdp) writeFileSync(`${process.env.BENCH_PROFILE}-${c.name}-${run}.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
 
           await page.getByRole('button', { name: '编辑' }).click();
           await page.locator('.fortune-toolbar').waitFor({ timeout: 60_000 });
