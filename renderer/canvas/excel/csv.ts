@@ -95,3 +95,38 @@ export function csvTextToSheets(text: string, sheetName = 'Sheet1'): WorkbookShe
     },
   ];
 }
+
+/** The text a cell shows, which is all a CSV keeps of it. */
+function shownText(cell: SheetCell): string {
+  if (cell.ct?.t === 'inlineStr' && Array.isArray(cell.ct.s)) return cell.ct.s.map((run) => String(run?.v ?? '')).join('');
+  if (cell.m !== undefined && cell.m !== null) return String(cell.m);
+  return cell.v === undefined || cell.v === null ? '' : String(cell.v);
+}
+
+/**
+ * The sheets of a CSV save with each cell reduced to the text it shows: the file keeps nothing
+ * else, and the full cells of a large file are several times the JSON to send and parse.
+ */
+export function csvSaveSheets(sheets: readonly WorkbookSheet[]): WorkbookSheet[] {
+  return sheets.map((sheet) => {
+    const { data, ...rest } = sheet;
+    if (!Array.isArray(data)) return sheet;
+    delete rest.celldata;
+    const rows: (SheetCell | null)[][] = new Array(data.length);
+    for (let r = 0; r < data.length; r++) {
+      const row = data[r];
+      if (!Array.isArray(row)) {
+        rows[r] = [];
+        continue;
+      }
+      const out: (SheetCell | null)[] = new Array(row.length);
+      for (let c = 0; c < row.length; c++) {
+        const cell = row[c];
+        const text = cell ? shownText(cell) : '';
+        out[c] = text === '' ? null : { m: text };
+      }
+      rows[r] = out;
+    }
+    return { ...rest, data: rows };
+  });
+}

@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { saveSheets } from '../../../backend/files/sheets';
-import { csvTextToSheets, decodeCsvBytes, parseCsvRows } from './csv';
+import { saveSheets, sheetToCsv, type GridSheet } from '../../../backend/files/sheets';
+import { csvSaveSheets, csvTextToSheets, decodeCsvBytes, parseCsvRows } from './csv';
 import { twoSheetFixture } from './fixtures';
 import { importXlsx, padSheetDimensions } from './importXlsx';
 import { evaluateWorkbook } from './recalc';
@@ -80,6 +80,19 @@ describe('CSV road', () => {
   it('reads GB 18030 bytes, which other programs write on Chinese systems, and UTF-8 with a byte-order mark', () => {
     expect(decodeCsvBytes(new Uint8Array([0xc3, 0xfb, 0xb3, 0xc6, 0x2c, 0x31]))).toBe('名称,1');
     expect(decodeCsvBytes(new Uint8Array([0xef, 0xbb, 0xbf, 0xe5, 0x90, 0x8d, 0x2c, 0x31]))).toBe('名,1');
+  });
+
+  it('sends a CSV save with each cell as the text it shows, which writes the same file as the full cells', () => {
+    const full: WorkbookSheet = {
+      name: 'S',
+      data: [
+        [{ v: 1234.5, m: '1,234.50', ct: { fa: '#,##0.00', t: 'n' } }, { v: '多\n行', m: '多\n行' }, null, { f: '=A1*2', v: 2469, m: '2469' }],
+        [{ ct: { t: 'inlineStr', s: [{ v: '富' }, { v: '文本' }] } }, { v: true }, { v: 'a,"b"' }, { v: '' }],
+        [null, null, null, null],
+      ],
+    };
+    const [small] = csvSaveSheets([full]);
+    expect(sheetToCsv(small as GridSheet, ';')).toBe(sheetToCsv(full as GridSheet, ';'));
   });
 
   it('grows the row of a field that holds line breaks, and wraps it', () => {

@@ -1,10 +1,10 @@
 // A CSV file in the spreadsheet viewer: its text is turned into sheets once per text read.
 
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { CanvasEditMode } from '../../core/state';
 import type { CanvasSaveFn, SaveState } from '../saveState';
 import { ExcelViewer } from '../excel/ExcelViewer';
-import { CSV_FAILED_TEXT, csvTextToSheets } from '../excel/csv';
+import { CSV_FAILED_TEXT, csvSaveSheets, csvTextToSheets } from '../excel/csv';
 import type { WorkbookSheet } from '../excel/types';
 import { ViewerNotice } from './ViewerNotice';
 
@@ -31,6 +31,8 @@ export function CsvSheet({ text, url, name, editMode, onSave, onSaveStateChange,
     }
   }, [text]);
 
+  const save = useCallback((sheets: WorkbookSheet[]) => onSave!(csvSaveSheets(sheets)), [onSave]);
+
   if (converted.phase === 'failed') return <ViewerNotice title={CSV_FAILED_TEXT} />;
   return (
     <ExcelViewer
@@ -38,7 +40,7 @@ export function CsvSheet({ text, url, name, editMode, onSave, onSaveStateChange,
       sheets={converted.sheets}
       fileName={name}
       editMode={editMode}
-      onSave={onSave}
+      onSave={onSave ? save : undefined}
       onSaveStateChange={onSaveStateChange}
       saveSignal={saveSignal}
       onDirtyChange={onDirtyChange}
