@@ -58,6 +58,10 @@ describe('buildXmlElement', () => {
     '<is><r><t>富</t></r><r><t>文本</t></r></is>',
     '<a.b x="1">v</a.b>',
     '<c  r="A1">v</c>',
+    '<c x:y="1" a= b="2" ="3" c="" d-e="4">v</c>',
+    '<c a="1"b="2"/>',
+    '<pane xSplit="1" ySplit="2" topLeftCell="B3" activePane="bottomRight" state="frozen"/>',
+    '<c r="A1" t="s"\n s="2"><v>1</v></c>',
   ])('builds %s as the importer would', (xml) => {
     expect(fields(() => buildXmlElement(xml))).toEqual(fields(() => new XmlElement(xml)));
   });

@@ -34,6 +34,9 @@ if (typeof textHelpers.escapeCharacter === 'function' && !textHelpers.__fastPath
 // search finds the same parts; anything else goes through the importer's own constructor.
 const ATTRIBUTE = /[a-zA-Z0-9_:]*?=".*?"/g;
 const TAG_NAME = /^[A-Za-z0-9_:]+$/;
+/** 1 for the characters an attribute name is made of in the importer's expression. */
+const NAME_CHAR = new Uint8Array(128);
+for (const ch of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_:') NAME_CHAR[ch.charCodeAt(0)] = 1;
 type ElementFields = { elementString: string; value?: string; container?: string; attributeList: Record<string, string> };
 
 /** The importer's element for `str`, with the fields its constructor would give it. */
@@ -74,12 +77,29 @@ export function buildXmlElement(str: string): XmlElement {
   el.container = container;
   el.value = value;
   const attributes: Record<string, string> = {};
-  for (const full of container.match(ATTRIBUTE) ?? []) {
-    const eq = full.indexOf('=');
-    const key = full.substr(0, eq);
-    const val = full.substr(eq + 1);
-    if (key.length === 0 || val.length === 0) continue;
-    attributes[key] = val.substr(1, val.length - 2);
+  if (container.indexOf('\n') >= 0 || container.indexOf('\r') >= 0) {
+    // A value across lines is no match for the importer's expression; let it decide.
+    for (const full of container.match(ATTRIBUTE) ?? []) {
+      const eq = full.indexOf('=');
+      const key = full.substr(0, eq);
+      const val = full.substr(eq + 1);
+      if (key.length === 0 || val.length === 0) continue;
+      attributes[key] = val.substr(1, val.length - 2);
+    }
+  } else {
+    // The expression's matches by string search: each `="`, the name of name characters just before
+    // it (back to the end of the previous match), and the value up to the next quote.
+    let from = 0;
+    for (;;) {
+      const eq = container.indexOf('="', from);
+      if (eq < 0) break;
+      const close = container.indexOf('"', eq + 2);
+      if (close < 0) break;
+      let start = eq;
+      while (start > from && NAME_CHAR[container.charCodeAt(start - 1)] === 1) start--;
+      if (start < eq) attributes[container.slice(start, eq)] = container.slice(eq + 2, close);
+      from = close + 1;
+    }
   }
   el.attributeList = attributes;
   return el as unknown as XmlElement;
