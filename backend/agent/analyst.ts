@@ -128,18 +128,18 @@ export const embeddedAnalyst: Brain = async (io) => {
     sheet: freePath(root, 'reports', `${base}_${tr(lang, '结果表', 'results')}`, '.xlsx'),
   };
   const reportRun = io.toolStart('write_file', { file_path: files.report });
-  const report = writeArtifact(io, files.report, reportMarkdown(sourceName, all, main, intent, result, files));
+  const report = await writeArtifact(io, files.report, reportMarkdown(sourceName, all, main, intent, result, files));
   io.toolEnd(reportRun, tr(lang, `已写入 ${report.path}（${report.size} 字节）`, `Wrote ${report.path} (${report.size} bytes)`));
   if (io.signal.aborted) return;
 
   const title = chartTitle(intent, result);
   const chartRun = io.toolStart('generate_chart', { title, file_path: files.chart });
-  const chart = writeArtifact(io, files.chart, chartPage(title, chartOptions(intent, result, main)));
+  const chart = await writeArtifact(io, files.chart, chartPage(title, chartOptions(intent, result, main)));
   io.toolEnd(chartRun, tr(lang, `已生成 ${chart.path}`, `Wrote ${chart.path}`));
   if (io.signal.aborted) return;
 
   const sheetRun = io.toolStart('write_file', { file_path: files.sheet });
-  const sheet = writeArtifact(io, files.sheet, await workbook(resultSheets(intent, result, main)));
+  const sheet = await writeArtifact(io, files.sheet, await workbook(resultSheets(intent, result, main)));
   io.toolEnd(sheetRun, tr(lang, `已写入 ${sheet.path}（${sheet.size} 字节）`, `Wrote ${sheet.path} (${sheet.size} bytes)`));
   if (io.signal.aborted) return;
 

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -40,12 +41,13 @@ export function freePath(root: string, folder: string, base: string, ext: string
   }
 }
 
-export function writeArtifact(io: TurnIO, rel: string, body: string | Uint8Array): ArtifactRecord {
+/** Written off the event loop: a chart page inlines its library (about 1 MB), and many turns write at once. */
+export async function writeArtifact(io: TurnIO, rel: string, body: string | Uint8Array): Promise<ArtifactRecord> {
   const root = io.ctx.artifacts.dir(io.request.sessionId);
   const target = resolveArtifactPath(root, rel);
   if (!target) throw new Error(`invalid artifact path: ${rel}`);
-  mkdirSync(dirname(target.abs), { recursive: true });
-  writeFileSync(target.abs, body);
+  await mkdir(dirname(target.abs), { recursive: true });
+  await writeFile(target.abs, body);
   const size = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
   return io.artifact(target.rel, target.rel.split('/').pop()!, target.type, size);
 }

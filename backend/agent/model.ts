@@ -242,7 +242,7 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>):
         io.askConfirmation(`AI 将覆盖已有文件 ${target.rel}，请确认是否继续。`);
         return 'waiting for the user to confirm';
       }
-      const rec = writeArtifact(io, target.rel, content);
+      const rec = await writeArtifact(io, target.rel, content);
       return `saved ${rec.path} (${rec.size} bytes)`;
     }
     case 'query_table':
@@ -253,7 +253,7 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>):
       if (!option) throw new Error('option must be an ECharts option object');
       const root = io.ctx.artifacts.dir(sessionId);
       const rel = freePath(root, 'charts', safeFileName(title, 'chart'), '.html');
-      const rec = writeArtifact(io, rel, chartPage(title, [option]));
+      const rec = await writeArtifact(io, rel, chartPage(title, [option]));
       return `saved ${rec.path}`;
     }
     default:

@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testContext';
 import { chat, json, startApp, type TestApp } from '../testHttp';
-import { AnalysisCancelled, QuerySession, liveWorkers, runAnalysis } from './client';
+import { ANALYSIS_CONCURRENCY, AnalysisCancelled, QuerySession, liveWorkers, runAnalysis } from './client';
 import { dateExpr, decideType, numberExpr, quoteText, serialDateExpr } from './columns';
 import { compute } from './compute';
 import { loadSource, type TableInfo } from './load';
@@ -257,12 +257,29 @@ describe('the analysis worker', () => {
     writeFileSync(big, lines.join('\n'));
   });
 
-  it('analyses a large file off the main thread and leaves no worker behind', async () => {
+  it('analyses a large file off the main thread and leaves no work running', async () => {
     const stages: string[] = [];
     const out = await runAnalysis([{ name: 'big.csv', path: big }], 'revenue by region', new AbortController().signal, (m) => m.type === 'progress' && stages.push(m.stage));
     expect(out.sources[0].tables[0].rows).toBe(300_000);
     expect(out.result!.groups).toHaveLength(7);
     expect(stages).toContain('analysing');
+    await expect.poll(liveWorkers).toBe(0);
+  });
+
+  it('runs a few analyses at a time in kept workers; a stop takes a waiting one off the queue', async () => {
+    const small = join(dir, 'small.csv');
+    writeFileSync(small, 'region,units\nA,1\nB,2\nA,3\n');
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, liveWorkers())), 2);
+    const stop = new AbortController();
+    const runs = Array.from({ length: ANALYSIS_CONCURRENCY * 3 }, () => runAnalysis([{ name: 'small.csv', path: small }], 'units by region', new AbortController().signal, () => {}));
+    const waiting = runAnalysis([{ name: 'small.csv', path: small }], 'units by region', stop.signal, () => {});
+    stop.abort();
+    await expect(waiting).rejects.toBeInstanceOf(AnalysisCancelled);
+    const outs = await Promise.all(runs);
+    clearInterval(watch);
+    expect(outs.every((o) => o.result!.groups.length === 2)).toBe(true);
+    expect(most).toBeLessThanOrEqual(ANALYSIS_CONCURRENCY);
     await expect.poll(liveWorkers).toBe(0);
   });
 

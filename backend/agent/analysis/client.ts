@@ -3,6 +3,7 @@
 // process rather than a thread: killing it mid-query cannot take the service down with it, which
 // ending a thread inside the database's native code can.
 import { fork, type ChildProcess } from 'node:child_process';
+import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Result } from './compute';
 import type { Source, TableInfo } from './load';
@@ -12,10 +13,11 @@ import type { Intent } from './understand';
 type Worker = ChildProcess & { terminate(): Promise<void> };
 
 const live = new Set<ChildProcess>();
-/** Workers still running (tests check that a cancel leaves none). */
-export const liveWorkers = () => live.size;
+const busy = new Set<ChildProcess>();
+/** Workers busy with an analysis or a query session (tests check that a cancel leaves none). */
+export const liveWorkers = () => busy.size;
 
-function spawn(request: WorkerRequest): Worker {
+function start(): Worker {
   const here = import.meta.url;
   const fromSource = /\.ts$/.test(new URL(here).pathname);
   // From source (tests, development) the worker loads its TypeScript through tsx; the packaged
@@ -26,14 +28,81 @@ function spawn(request: WorkerRequest): Worker {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   }) as Worker;
   live.add(child);
-  const exited = new Promise<void>((r) => child.once('exit', () => (live.delete(child), r())));
+  const exited = new Promise<void>((r) =>
+    child.once('exit', () => {
+      live.delete(child);
+      busy.delete(child);
+      r();
+    }),
+  );
   child.terminate = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     return exited;
   };
   child.on('error', () => {});
-  child.send(request);
   return child;
+}
+
+// Analyses run a few at a time in workers kept warm between them: starting a process costs the
+// service tens of milliseconds of its own thread (more as it grows), and fifty analyses started at
+// once would stall every other request for seconds and hold fifty databases in memory. The rest wait
+// their turn; a stop ends a running one's worker at once, or takes a waiting one off the queue.
+export const ANALYSIS_CONCURRENCY = Math.max(2, Math.min(4, Math.floor(cpus().length / 2)));
+const IDLE_MS = 60_000;
+const idle: { worker: Worker; timer: NodeJS.Timeout }[] = [];
+const waiting: { grant: (w: Worker) => void; signal: AbortSignal }[] = [];
+let running = 0;
+
+function takeIdle(): Worker {
+  for (let spare = idle.pop(); spare; spare = idle.pop()) {
+    clearTimeout(spare.timer);
+    if (spare.worker.exitCode === null && spare.worker.signalCode === null && spare.worker.connected) return spare.worker;
+  }
+  return start();
+}
+
+function acquire(signal: AbortSignal): Promise<Worker> {
+  if (running < ANALYSIS_CONCURRENCY) {
+    running++;
+    return Promise.resolve(takeIdle());
+  }
+  return new Promise((resolve, reject) => {
+    const entry = {
+      signal,
+      grant: (w: Worker) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(w);
+      },
+    };
+    const onAbort = () => {
+      const at = waiting.indexOf(entry);
+      if (at >= 0) waiting.splice(at, 1);
+      reject(new AnalysisCancelled());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    waiting.push(entry);
+  });
+}
+
+/** Hands the slot to the next waiting analysis; a worker that finished cleanly is kept warm. */
+function release(worker: Worker, reusable: boolean): void {
+  busy.delete(worker);
+  if (!reusable) void worker.terminate();
+  const next = waiting.shift();
+  if (next) return next.grant(reusable ? worker : takeIdle());
+  running--;
+  if (reusable) {
+    // A kept worker must not hold the service open at exit, and goes away when unused for a while.
+    worker.channel?.unref();
+    worker.unref();
+    idle.push({ worker, timer: setTimeout(() => retire(worker), IDLE_MS).unref() });
+  }
+}
+
+function retire(worker: Worker): void {
+  const at = idle.findIndex((e) => e.worker === worker);
+  if (at >= 0) idle.splice(at, 1);
+  worker.disconnect();
 }
 
 export class AnalysisCancelled extends Error {
@@ -50,25 +119,33 @@ export interface AnalysisOutcome {
 }
 
 /** Runs one analysis in a worker; rejects with AnalysisCancelled when the signal fires (the worker is ended first). */
-export function runAnalysis(sources: Source[], question: string, signal: AbortSignal, onMessage: (m: WorkerMessage) => void): Promise<AnalysisOutcome> {
+export async function runAnalysis(sources: Source[], question: string, signal: AbortSignal, onMessage: (m: WorkerMessage) => void): Promise<AnalysisOutcome> {
+  if (signal.aborted) throw new AnalysisCancelled();
+  const worker = await acquire(signal);
+  if (signal.aborted) {
+    release(worker, true);
+    throw new AnalysisCancelled();
+  }
+  worker.ref();
+  worker.channel?.ref();
+  busy.add(worker);
   return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(new AnalysisCancelled());
-    const worker = spawn({ task: 'analyse', sources, question });
     const out: AnalysisOutcome = { sources: [], table: null, intent: null, result: null };
     let settled = false;
     const finish = (err: Error | null) => {
       if (settled) return;
       settled = true;
       signal.removeEventListener('abort', onAbort);
-      // Done: the worker leaves on its own (and clears its folder); stopped or failed: it is killed.
-      if (err) void worker.terminate();
-      else worker.disconnect();
+      worker.off('message', onMessageFromWorker);
+      worker.off('exit', onExit);
+      // Done: the worker is kept for the next analysis; stopped or failed: it is killed.
+      release(worker, err === null);
       if (err) reject(err);
       else resolve(out);
     };
     const onAbort = () => finish(new AnalysisCancelled());
     signal.addEventListener('abort', onAbort, { once: true });
-    worker.on('message', (m: WorkerMessage) => {
+    const onMessageFromWorker = (m: WorkerMessage) => {
       if (settled) return;
       if (m.type === 'source') out.sources.push(m);
       if (m.type === 'failed') return finish(new Error(m.message));
@@ -77,9 +154,11 @@ export function runAnalysis(sources: Source[], question: string, signal: AbortSi
         Object.assign(out, { table: m.table, intent: m.intent, result: m.result });
         finish(null);
       }
-    });
-    worker.on('error', (err) => finish(err));
-    worker.on('exit', (code) => finish(new Error(`analysis worker exited (${code})`)));
+    };
+    const onExit = (code: number | null) => finish(new Error(`analysis worker exited (${code})`));
+    worker.on('message', onMessageFromWorker);
+    worker.on('exit', onExit);
+    worker.send({ task: 'analyse', sources, question } satisfies WorkerRequest);
   });
 }
 
@@ -103,7 +182,9 @@ export class QuerySession {
 
   private start(): Promise<TableInfo[]> {
     if (this.ready) return this.ready;
-    const worker = spawn({ task: 'query', sources: this.sources });
+    const worker = start();
+    busy.add(worker);
+    worker.send({ task: 'query', sources: this.sources } satisfies WorkerRequest);
     this.worker = worker;
     this.ready = new Promise((resolve, reject) => {
       worker.on('message', (m: WorkerMessage) => {

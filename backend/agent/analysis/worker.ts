@@ -12,7 +12,6 @@ import type { WorkerRequest, WorkerMessage } from './protocol';
 const post = (m: WorkerMessage): void => {
   process.send!(m);
 };
-let req: WorkerRequest;
 
 const spillRoot = join(tmpdir(), 'lumvarn-analysis');
 const spill = join(spillRoot, String(process.pid));
@@ -30,7 +29,7 @@ for (const name of readdirSync(spillRoot)) {
 }
 process.on('exit', () => rmSync(spill, { recursive: true, force: true }));
 
-async function open(): Promise<DuckDBConnection> {
+async function open(req: WorkerRequest): Promise<{ db: DuckDBInstance; conn: DuckDBConnection }> {
   const db = await DuckDBInstance.create(':memory:', {
     threads: String(Math.max(1, Math.min(4, cpus().length))),
     memory_limit: req.memoryLimit ?? ANALYSIS_MEMORY_LIMIT,
@@ -42,7 +41,12 @@ async function open(): Promise<DuckDBConnection> {
   // Tables kept compressed in memory: a million-row table then takes about half the room.
   await conn.run(`ATTACH ':memory:' AS tables (COMPRESS)`);
   await conn.run(`USE tables`);
-  return conn;
+  return { db, conn };
+}
+
+/** Empties the spill folder between analyses, so a kept worker starts each one clean. */
+function clearSpill(): void {
+  for (const name of readdirSync(spill)) rmSync(join(spill, name), { recursive: true, force: true });
 }
 
 async function loadAll(conn: DuckDBConnection, sources: Source[]): Promise<TableInfo[]> {
@@ -87,30 +91,39 @@ async function query(conn: DuckDBConnection, sql: string, maxRows: number): Prom
   return { type: 'rows', columns: reader.columnNames(), rows: rows.slice(0, maxRows), truncated: rows.length > maxRows };
 }
 
-async function main() {
-  const conn = await open();
+// A worker runs one query session for its whole life, or analyses one after another: the service
+// keeps a few workers warm, since starting a process from a large service costs it tens of
+// milliseconds of its own thread each time.
+let querying: DuckDBConnection | null = null;
+
+async function serve(req: WorkerRequest): Promise<void> {
+  const { db, conn } = await open(req);
   const tables = await loadAll(conn, req.sources);
   if (req.task === 'analyse') {
-    await analyse(conn, req.question ?? '', tables);
+    try {
+      await analyse(conn, req.question ?? '', tables);
+    } finally {
+      conn.closeSync();
+      db.closeSync();
+      clearSpill();
+    }
     return;
   }
   // Queries may read the loaded tables and nothing else: no files, no attachments, no settings changes.
   await conn.run(`SET enable_external_access = false`);
   await conn.run(`SET lock_configuration = true`);
+  querying = conn;
   post({ type: 'ready', tables });
-  process.on('message', async (m: { sql: string; maxRows: number }) => {
-    try {
-      post(await query(conn, m.sql, m.maxRows));
-    } catch (err) {
-      post({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
-    }
-  });
 }
 
-// The service sends the request first; it ends the worker when done, and the worker ends on its own
-// when the service goes away.
-process.once('message', (m: WorkerRequest) => {
-  req = m;
-  main().catch((err) => post({ type: 'failed', message: err instanceof Error ? err.message : String(err) }));
+// The service sends a request and, in a query session, then its statements; it ends the worker when
+// it is no longer wanted, and the worker ends on its own when the service goes away.
+process.on('message', (m: WorkerRequest | { sql: string; maxRows: number }) => {
+  if (querying) {
+    const q = m as { sql: string; maxRows: number };
+    query(querying, q.sql, q.maxRows).then(post, (err) => post({ type: 'failed', message: err instanceof Error ? err.message : String(err) }));
+    return;
+  }
+  serve(m as WorkerRequest).catch((err) => post({ type: 'failed', message: err instanceof Error ? err.message : String(err) }));
 });
 process.on('disconnect', () => process.exit(0));
