@@ -278,7 +278,7 @@ describe('the analysis worker', () => {
     await expect(waiting).rejects.toBeInstanceOf(AnalysisCancelled);
     const outs = await Promise.all(runs);
     clearInterval(watch);
-    expect(outs.every((o) => o.result!.groups.length === 2)).toBe(true);
+    expect(outs.every((o) => o.result?.groups?.length === 2)).toBe(true);
     expect(most).toBeLessThanOrEqual(ANALYSIS_CONCURRENCY);
     await expect.poll(liveWorkers).toBe(0);
   });
