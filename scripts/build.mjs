@@ -9,6 +9,7 @@ import { build as esbuild } from 'esbuild';
 import { mkdirSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { currentStamp, writeStamp } from './buildStamp.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = resolve(root, 'dist');
@@ -63,6 +64,8 @@ async function buildRenderer() {
 }
 
 mkdirSync(dist, { recursive: true });
+// Taken before building, so a source edited while the build runs makes the next start build again.
+const stamp = currentStamp(root, process.env, only);
 const started = Date.now();
 await Promise.all([
   want('shell') && buildShell(),
@@ -70,4 +73,5 @@ await Promise.all([
   want('gateway') && buildGateway(),
 ]);
 if (want('renderer')) await buildRenderer();
+writeStamp(root, stamp);
 console.log(`build: done in ${Date.now() - started} ms -> ${dist}`);

@@ -1,4 +1,4 @@
-// `npm start`: builds, starts the stand-in cloud gateway on loopback, then the shell in packaged mode
+// `npm start`: builds (unless dist/ is a current build of these sources), starts the stand-in cloud gateway on loopback, then the shell in packaged mode
 // (which spawns the local backend itself). Ctrl+C or closing the main window ends everything.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
@@ -6,12 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent } from './buildStamp.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // The interface is built to call the stand-in gateway on the port it is started on below.
 const gatewayPort = Number(process.env.LUMVARN_GATEWAY_PORT || 61080);
-if (!process.argv.includes('--no-build')) {
-  const buildEnv = { ...process.env, LOGIN_API_ORIGIN: process.env.LOGIN_API_ORIGIN || `http://127.0.0.1:${gatewayPort}` };
+const buildEnv = { ...process.env, LOGIN_API_ORIGIN: process.env.LOGIN_API_ORIGIN || `http://127.0.0.1:${gatewayPort}` };
+if (!process.argv.includes('--no-build') && !buildIsCurrent(root, buildEnv)) {
   const r = spawnSync(process.execPath, [resolve(root, 'scripts/build.mjs')], { stdio: 'inherit', env: buildEnv });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

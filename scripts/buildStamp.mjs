@@ -1,0 +1,50 @@
+// What a build was made from: the newest modification time and the count of the files that go into
+// it, and a hash of the environment the build reads. `npm start` skips the build when the stamp in
+// dist/ still matches, so a current build is not made again on every start.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const INPUTS = ['main', 'backend', 'gateway', 'renderer', 'contract', 'package-lock.json', 'package.json', 'vite.config.ts', 'tsconfig.json', 'scripts/build.mjs'];
+const BUILD_ENV = ['VESKO_API_BASE', 'LOGIN_API_ORIGIN', 'LOGIN_API_BASE', 'LOGIN_RESPONSE_AES_KEY', 'LUMVARN_RESPONSE_AES_KEY', 'VESKO_BUILD_ENV'];
+const STAMP = 'dist/.build-stamp.json';
+
+function walk(path, acc) {
+  let st;
+  try {
+    st = statSync(path);
+  } catch {
+    return;
+  }
+  if (st.isDirectory()) {
+    for (const name of readdirSync(path)) if (name !== 'node_modules' && !name.startsWith('.')) walk(join(path, name), acc);
+    return;
+  }
+  acc.files++;
+  if (st.mtimeMs > acc.newest) acc.newest = st.mtimeMs;
+}
+
+/** The stamp of the sources as they are now, under the environment `env` the build would read. */
+export function currentStamp(root, env, parts = []) {
+  const acc = { files: 0, newest: 0 };
+  for (const p of INPUTS) walk(resolve(root, p), acc);
+  // Hashed, so a response key in the environment is never written out in clear.
+  const envHash = createHash('sha256').update(JSON.stringify(BUILD_ENV.map((k) => env[k] ?? null))).digest('hex');
+  return { files: acc.files, newest: acc.newest, env: envHash, parts: [...parts].sort().join(',') };
+}
+
+export function writeStamp(root, stamp) {
+  writeFileSync(resolve(root, STAMP), JSON.stringify(stamp) + '\n');
+}
+
+/** True when dist/ holds a whole build of exactly these sources and this environment. */
+export function buildIsCurrent(root, env) {
+  let saved;
+  try {
+    saved = JSON.parse(readFileSync(resolve(root, STAMP), 'utf8'));
+  } catch {
+    return false;
+  }
+  const now = currentStamp(root, env);
+  return saved.parts === '' && saved.files === now.files && saved.newest === now.newest && saved.env === now.env;
+}
