@@ -127,8 +127,8 @@ describe('shell start-up', () => {
       'host.onAllWindowsClosed',
       'proc.on:SIGINT',
       'proc.on:SIGTERM',
-      'host.start',
       'backend.start',
+      'host.start',
     ]);
     const userData = join(t.env.LUMVARN_APPDATA_DIR!, 'Lumvarn');
     expect(shell.userDataPath).toBe(userData);
@@ -148,14 +148,14 @@ describe('shell start-up', () => {
     expect(t.backendArgs()).toMatchObject({ port: 61077, isDev: false });
   });
 
-  it('ends with one line naming the browser setting when no browser is found', async () => {
+  it('ends with one line naming the browser setting when no browser is found, stopping the backend it started', async () => {
     const t = setup();
     t.host.startError = new Error('No Chromium-based browser found. Install chromium, or set LUMVARN_BROWSER to the executable.');
     const shell = await startShell(t.deps);
     await shell.ready;
     expect(t.lines.filter(([l]) => l === 'ERROR').map(([, m]) => m)).toEqual([t.host.startError.message]);
     expect(t.exits).toEqual([1]);
-    expect(t.trace).not.toContain('backend.start');
+    expect(t.trace.indexOf('backend.stop')).toBeGreaterThan(t.trace.indexOf('backend.start'));
     expect(t.released()).toBe(1);
   });
 

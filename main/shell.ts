@@ -250,8 +250,17 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   proc.on('SIGINT', () => void quit(130));
   proc.on('SIGTERM', () => void quit(143));
 
-  // 11. Ready: the main window (shown by the host at its first paint), the menu, then the backend.
+  // 11. Ready: the backend and the main window (shown by the host at its first paint) start side by
+  // side, so the backend's start-up is not added to the window's; the page asks for the backend's
+  // status when it loads, so no status pushed before the window exists is missed.
   const ready = (async () => {
+    const backendStarted = backend.startBackendProcess().then(
+      () => undefined,
+      // A start cut short by quitting (the browser failed to come up, say) is not a backend fault.
+      (err: unknown) => {
+        if (!quitting) log.error(`Failed to start backend: ${errorText(err)}`);
+      },
+    );
     // Windows names native notifications after the shortcut registered under this id; this host has
     // no such registration, so it is only recorded.
     log.info(`App user model id: ${APP_USER_MODEL_ID}`);
@@ -290,11 +299,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     if (isDev) {
       log.info(textDevBackendHint(BACKEND_PORT));
     }
-    try {
-      await backend.startBackendProcess();
-    } catch (err) {
-      log.error(`Failed to start backend: ${errorText(err)}`);
-    }
+    await backendStarted;
   })();
   (shell as { ready: Promise<void> }).ready = ready;
   return shell;
