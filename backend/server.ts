@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -35,6 +36,20 @@ import { registerStorageRoutes } from './routes/storage';
 import { registerAgentRoutes } from './agent/index';
 import { scopedServices, type Services } from './services';
 import type { BackendContext } from './context';
+
+/**
+ * Fastify's schema compilers, loaded when a route first asks for one. The routes validate their
+ * bodies in code, so the validator and serializer libraries would otherwise load at every start for
+ * nothing (a tenth of the start-up).
+ */
+function lazySchemaCompilers() {
+  const load = createRequire(import.meta.url);
+  const lazy = (name: string) => {
+    let selector: ((...a: unknown[]) => unknown) | undefined;
+    return (...args: unknown[]) => (selector ??= (load(name) as () => (...a: unknown[]) => unknown)())(...args);
+  };
+  return { buildValidator: lazy('@fastify/ajv-compiler'), buildSerializer: lazy('@fastify/fast-json-stringify-compiler') } as never;
+}
 
 export interface ServerOptions {
   dataRoot: string;
@@ -94,7 +109,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   // Shutdown must not wait for open chat streams or keep-alive sockets: close drops them, then the
   // onClose hooks run (last registered first), so storage is closed after the turn engine has stopped.
-  const app = Fastify({ logger: false, bodyLimit, trustProxy: false, forceCloseConnections: true, routerOptions: { maxParamLength: 2000 } });
+  const app = Fastify({ logger: false, schemaController: { compilersFactory: lazySchemaCompilers() }, bodyLimit, trustProxy: false, forceCloseConnections: true, routerOptions: { maxParamLength: 2000 } });
   app.addHook('onClose', async () => {
     await spaces.closeAll();
   });

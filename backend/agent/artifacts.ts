@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import ExcelJS from 'exceljs';
+import { loadExcel } from '../files/lazyLibs';
 import type { ArtifactRecord, ArtifactType } from '../context';
 import type { TurnIO } from './turn';
 
@@ -112,7 +112,8 @@ export interface SheetSpec {
 }
 
 export async function workbook(sheets: SheetSpec[]): Promise<Uint8Array> {
-  const wb = new ExcelJS.Workbook();
+  const { Workbook } = await loadExcel();
+  const wb = new Workbook();
   for (const s of sheets) {
     const ws = wb.addWorksheet(safeFileName(s.name, 'Sheet').slice(0, 31));
     ws.addRow(s.columns).font = { bold: true };

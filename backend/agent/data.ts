@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { textEncodingOf } from '../files/parse';
 import Papa from 'papaparse';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+import { loadExcel } from '../files/lazyLibs';
 
 /** A table read from a data file: header names and rows of cell texts ('' for an empty cell). */
 export interface Table {
@@ -49,7 +50,8 @@ export async function loadTables(filePath: string, name: string): Promise<Table[
 }
 
 async function loadWorkbook(filePath: string, name: string): Promise<Table[]> {
-  const wb = new ExcelJS.Workbook();
+  const { Workbook } = await loadExcel();
+  const wb = new Workbook();
   await wb.xlsx.readFile(filePath);
   const tables: Table[] = [];
   wb.eachSheet((ws) => {

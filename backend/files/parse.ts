@@ -3,8 +3,8 @@ import { open, readFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { extname } from 'node:path';
 import Papa from 'papaparse';
-import ExcelJS from 'exceljs';
-import mammoth from 'mammoth';
+import type ExcelJS from 'exceljs';
+import { loadExcel, loadMammoth } from './lazyLibs';
 import type { ParseOutcome } from '../store/documents';
 import { detectDialect } from './csvDialect';
 
@@ -102,7 +102,8 @@ async function parseDelimited(path: string, fixed: string | undefined): Promise<
 }
 
 async function parseXlsx(path: string): Promise<ParseOutcome> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(path, { sharedStrings: 'cache', worksheets: 'emit', hyperlinks: 'ignore', styles: 'ignore', entries: 'ignore' });
+  const { stream } = await loadExcel();
+  const reader = new stream.xlsx.WorkbookReader(path, { sharedStrings: 'cache', worksheets: 'emit', hyperlinks: 'ignore', styles: 'ignore', entries: 'ignore' });
   const sheets: { name: string; row_count: number; column_count: number }[] = [];
   for await (const ws of reader) {
     let count = 0;
@@ -161,7 +162,7 @@ async function parsePdf(path: string): Promise<ParseOutcome> {
 }
 
 async function parseDocx(path: string): Promise<ParseOutcome> {
-  const { value } = await mammoth.extractRawText({ path });
+  const { value } = await (await loadMammoth()).extractRawText({ path });
   const paragraphs = value.split(/\n+/).filter((p) => p.trim().length > 0);
   return {
     status: 'ready',

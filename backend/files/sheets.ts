@@ -5,7 +5,8 @@ import { PassThrough } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+import { loadExcel } from './lazyLibs';
 import Papa from 'papaparse';
 import { HttpError } from '../http';
 import { DEFAULT_DIALECT, detectDialect, encodeText, type CsvDialect } from './csvDialect';
@@ -406,7 +407,8 @@ const isErrorResult = (v: unknown) => v === null || v === undefined || (typeof v
 export async function storedResults(path: string): Promise<StoredResults> {
   const out: StoredResults = new Map();
   if (!existsSync(path)) return out;
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(path, { sharedStrings: 'cache', worksheets: 'emit', hyperlinks: 'ignore', styles: 'ignore', entries: 'ignore' });
+  const { stream } = await loadExcel();
+  const reader = new stream.xlsx.WorkbookReader(path, { sharedStrings: 'cache', worksheets: 'emit', hyperlinks: 'ignore', styles: 'ignore', entries: 'ignore' });
   try {
     for await (const ws of reader) {
       const name = String((ws as unknown as { name?: string }).name ?? '');
@@ -447,7 +449,8 @@ export async function sheetsToXlsx(sheets: GridSheet[], stored: StoredResults = 
     out.on('end', resolve);
     out.on('error', reject);
   });
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
+  const { stream } = await loadExcel();
+  const wb = new stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
   // Other programs show a file's cached results until they recalculate; ask them to on open, so a
   // result this editor could not compute is never what they keep showing.
   const zip = (wb as unknown as { zip: { append(data: unknown, options: { name: string }): unknown } }).zip;
