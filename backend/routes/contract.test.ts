@@ -48,6 +48,24 @@ describe('sessions', () => {
     ]);
   });
 
+  it('pages the list when asked to, and refuses a malformed page request', async () => {
+    for (let i = 0; i < 3; i++) await h.call('POST', '/api/sessions', { title: `p${i}` });
+    const all = (await h.call('GET', '/api/sessions')).json().map((s: any) => s.id);
+    const first = (await h.call('GET', '/api/sessions?limit=2')).json();
+    expect(first.map((s: any) => s.id)).toEqual(all.slice(0, 2));
+    const last = first[1];
+    const next = (await h.call('GET', `/api/sessions?limit=2&after_id=${last.id}&after_updated_at=${encodeURIComponent(last.updated_at)}`)).json();
+    expect(next.map((s: any) => s.id)).toEqual(all.slice(2, 4));
+    await runTable(h, [
+      ['GET', '/api/sessions?limit=0', undefined, 400],
+      ['GET', '/api/sessions?limit=2.5', undefined, 400],
+      ['GET', '/api/sessions?limit=abc', undefined, 400],
+      ['GET', '/api/sessions?limit=1001', undefined, 400],
+      ['GET', `/api/sessions?limit=2&after_id=${last.id}`, undefined, 400],
+      ['GET', `/api/sessions?limit=2&after_id=a&after_id=b&after_updated_at=x`, undefined, 400],
+    ]);
+  });
+
   it('deleting a session removes its messages, documents and folder', async () => {
     const { id } = (await h.call('POST', '/api/sessions', {})).json();
     await h.upload(`/api/sessions/${id}/data`, [{ name: 'a.csv', data: 'x,y\n1,2\n' }]);

@@ -36,6 +36,8 @@ function readToolConfig(body: unknown): SessionToolConfig {
   return out;
 }
 
+const MAX_SESSION_PAGE = 1000;
+
 function sessionJson(s: SessionRow): SessionInfo & { created_at: string } {
   return { id: s.id, title: s.title, type: s.type, created_at: s.created_at, updated_at: s.updated_at };
 }
@@ -85,9 +87,22 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
   };
 
   // Sessions
-  app.get('/api/sessions', async (_req, reply) => {
+  // Without `limit` the whole list, as callers have always had it; with it one page, the next one asked
+  // for by the last session of this page (`after_id`, `after_updated_at`).
+  app.get('/api/sessions', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    return s.sessions.list().map(sessionJson);
+    const q = req.query as Record<string, unknown>;
+    if (q.limit === undefined) return s.sessions.list().map(sessionJson);
+    const limit = Number(q.limit);
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_SESSION_PAGE) throw new HttpError(400, `limit must be a whole number from 1 to ${MAX_SESSION_PAGE}`);
+    const afterId = q.after_id;
+    const afterUpdated = q.after_updated_at;
+    if ((afterId === undefined) !== (afterUpdated === undefined)) throw new HttpError(400, 'after_id and after_updated_at go together');
+    if (afterId !== undefined && (typeof afterId !== 'string' || typeof afterUpdated !== 'string' || afterId.length > 200 || afterUpdated.length > 64)) {
+      throw new HttpError(400, 'after_id and after_updated_at must be short texts');
+    }
+    const after = afterId === undefined ? undefined : { id: afterId as string, updated_at: afterUpdated as string };
+    return s.sessions.page(limit, after).map(sessionJson);
   });
   app.post('/api/sessions', async (req) => {
     const b = objectBody(req.body);

@@ -193,3 +193,10 @@ CREATE TABLE IF NOT EXISTS completion_events (
 CREATE INDEX IF NOT EXISTS completion_events_finished ON completion_events(finished_at);
 `,
 });
+
+// The list's order (newest change first, the later-made first among equals) read straight off an
+// index: scanned backwards, an index on updated_at yields updated_at DESC, rowid DESC without a sort.
+CORE_MIGRATIONS.push({
+  id: 'core-003-sessions-recent',
+  sql: `CREATE INDEX IF NOT EXISTS sessions_recent ON sessions(updated_at);`,
+});

@@ -19,6 +19,11 @@ export class SessionStore {
     this.q = {
       get: db.prepare('SELECT id, title, type, created_at, updated_at FROM sessions WHERE id = ?'),
       list: db.prepare('SELECT id, title, type, created_at, updated_at FROM sessions ORDER BY updated_at DESC, rowid DESC'),
+      page: db.prepare('SELECT id, title, type, created_at, updated_at FROM sessions ORDER BY updated_at DESC, rowid DESC LIMIT ?'),
+      pageAfter: db.prepare(
+        'SELECT id, title, type, created_at, updated_at FROM sessions WHERE (updated_at, rowid) < (?, ?) ORDER BY updated_at DESC, rowid DESC LIMIT ?',
+      ),
+      rowid: db.prepare('SELECT rowid FROM sessions WHERE id = ? AND updated_at = ?').pluck(),
       insert: db.prepare('INSERT OR IGNORE INTO sessions (id, title, type, created_at, updated_at) VALUES (?, ?, ?, ?, ?)'),
       title: db.prepare('UPDATE sessions SET title = ? WHERE id = ?'),
       touch: db.prepare('UPDATE sessions SET updated_at = ? WHERE id = ?'),
@@ -32,6 +37,17 @@ export class SessionStore {
 
   list(): SessionRow[] {
     return this.q.list.all() as SessionRow[];
+  }
+
+  /**
+   * One page of the list in its order: the `limit` sessions that follow `after` (the last session of
+   * the previous page, by its id and the updated_at it had there). When that session changed or went
+   * since, the page starts after its old place, so no session in between is skipped.
+   */
+  page(limit: number, after?: { id: string; updated_at: string }): SessionRow[] {
+    if (!after) return this.q.page.all(limit) as SessionRow[];
+    const rowid = (this.q.rowid.get(after.id, after.updated_at) as number | undefined) ?? Number.MAX_SAFE_INTEGER;
+    return this.q.pageAfter.all(after.updated_at, rowid, limit) as SessionRow[];
   }
 
   create(title: string, type: SessionRow['type'], id = newId()): SessionRow {

@@ -158,7 +158,7 @@ describe('download key', () => {
 
   it('puts a download key, never the sign-in token, into download addresses and reuses it while fresh', async () => {
     expect(keyInUrl()).toBeNull();
-    await Promise.all([client.getSessions(), client.getDatasets()]);
+    await Promise.all([client.getSkills(), client.getDatasets()]);
     await client.getSkills();
     expect(fake.keyRequests).toHaveLength(1);
     expect(fake.keyRequests[0].headers.authorization).toBe('Bearer tok-1');
@@ -169,13 +169,13 @@ describe('download key', () => {
 
   it('renews a key that lapses within the hour', async () => {
     fake.keyAnswer = () => fakeDownloadKey(30 * 60 * 1000);
-    await client.getSessions();
+    await client.getDatasets();
     const first = keyInUrl();
     fake.keyAnswer = () => fakeDownloadKey();
-    await client.getSessions();
+    await client.getDatasets();
     expect(fake.keyRequests).toHaveLength(2);
     expect(keyInUrl()).not.toBe(first);
-    await client.getSessions();
+    await client.getDatasets();
     expect(fake.keyRequests).toHaveLength(2);
   });
 
@@ -185,20 +185,20 @@ describe('download key', () => {
     ['an answer that is not JSON', () => ({ body: '<html>' })],
   ])('ignores %s and asks again on the next call', async (_name, answer) => {
     fake.keyAnswer = answer;
-    await expect(client.getSessions()).resolves.toEqual({});
+    await expect(client.getDatasets()).resolves.toEqual({});
     expect(keyInUrl()).toBeNull();
     fake.keyAnswer = () => fakeDownloadKey();
-    await client.getSessions();
+    await client.getDatasets();
     expect(fake.keyRequests).toHaveLength(2);
     expect(keyInUrl()).toMatch(/^dl1\./);
     expect(toasts).toEqual([]);
   });
 
   it('drops the key on a 401 and on sign-out, also one still on its way', async () => {
-    await client.getSessions();
+    await client.getDatasets();
     await handleAuthError(401);
     expect(keyInUrl()).toBeNull();
-    await client.getSessions();
+    await client.getDatasets();
     expect(keyInUrl()).toMatch(/^dl1\./);
     await clearAuth();
     expect(keyInUrl()).toBeNull();
@@ -209,7 +209,7 @@ describe('download key', () => {
       await late.promise;
       return fakeDownloadKey();
     };
-    const call = client.getSessions();
+    const call = client.getDatasets();
     await new Promise((r) => setTimeout(r, 20));
     await clearAuth();
     late.resolve();
@@ -363,7 +363,6 @@ describe('operations', () => {
     ['cancelChat', (c) => c.cancelChat('s1'), 'POST', '/api/chat/cancel/s1'],
     ['getChatSuggestions', (c) => c.getChatSuggestions('s1'), 'GET', '/api/chat/suggestions/s1'],
     ['expandPrompt', (c) => c.expandPrompt('hi'), 'POST', '/api/chat/expand-prompt', { message: 'hi', session_id: null }],
-    ['getSessions', (c) => c.getSessions(), 'GET', '/api/sessions'],
     ['createSession', (c) => c.createSession(), 'POST', '/api/sessions', { title: '__draft__', type: 'deep_analysis' }],
     ['createSession (assistant)', (c) => c.createSession('浏览器助理', 'browser_assistant'), 'POST', '/api/sessions', { title: '浏览器助理', type: 'browser_assistant' }],
     ['renameSession', (c) => c.renameSession('s1', 'T'), 'PUT', '/api/sessions/s1', { title: 'T' }],
@@ -446,6 +445,20 @@ describe('operations', () => {
     expect(`${req.method} ${req.url}`).toBe(`${method} ${url}`);
     expect(req.body === '' ? undefined : JSON.parse(req.body)).toEqual(body);
     expect(req.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it('getSessions reads the list page by page into one list, each session once', async () => {
+    const row = (i: number) => ({ id: `s${i}`, title: `t${i}`, type: 'deep_analysis', updated_at: `2024-01-01T00:00:${String(i % 60).padStart(2, '0')}.000Z` });
+    const pages = [Array.from({ length: 100 }, (_, i) => row(i)), [row(99), row(100), row(101)]];
+    fake.answer = () => ({ body: JSON.stringify(pages.shift() ?? []) });
+    const list = await client.getSessions();
+    expect(list.map((s) => s.id)).toEqual(Array.from({ length: 102 }, (_, i) => `s${i}`));
+    expect(fake.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /api/sessions?limit=100',
+      `GET /api/sessions?limit=100&after_id=s99&after_updated_at=${encodeURIComponent(row(99).updated_at)}`,
+    ]);
+    fake.answer = () => ({ body: '{}' });
+    await expect(client.getSessions()).rejects.toThrow();
   });
 
   it('sends the skill uploads as multipart forms', async () => {

@@ -91,6 +91,8 @@ let readinessSlot: Promise<void> | null = null;
 // opens downloads only; it is fetched with the sign-in token and renewed well before it lapses.
 const DOWNLOAD_KEY_RENEW_MS = 60 * 60 * 1000;
 const DOWNLOAD_KEY_TIMEOUT_MS = 10_000;
+/** Sessions per list request: the first page answers fast however long the history grows. */
+const SESSION_PAGE = 100;
 
 // `startupId`: the backend instance that issued it. Its signing key dies with that instance, so a key
 // from before a restart opens nothing; expiry alone cannot tell.
@@ -380,7 +382,21 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     },
 
     // Sessions and messages
-    getSessions: async () => get<SessionInfo[]>('/api/sessions', { cache: 'no-store' }),
+    // Page by page, so no single answer holds a long history; the caller still gets every session.
+    getSessions: async () => {
+      const all: SessionInfo[] = [];
+      const seen = new Set<string>();
+      let query = '';
+      for (;;) {
+        const page = await get<SessionInfo[]>(`/api/sessions?limit=${SESSION_PAGE}${query}`, { cache: 'no-store' });
+        if (!Array.isArray(page)) throw new Error('The session list answer is not a list');
+        // A session that changed while paging can show up on two pages.
+        for (const s of page) if (!seen.has(s.id)) (seen.add(s.id), all.push(s));
+        if (page.length < SESSION_PAGE) return all;
+        const last = page[page.length - 1];
+        query = `&after_id=${encodeURIComponent(last.id)}&after_updated_at=${encodeURIComponent(last.updated_at)}`;
+      }
+    },
     createSession: async (title = '__draft__', type: SessionInfo['type'] = 'deep_analysis') =>
       send<SessionInfo>('POST', '/api/sessions', { title, type }),
     renameSession: async (id: string, title: string) => send<unknown>('PUT', `/api/sessions/${seg(id)}`, { title }),
