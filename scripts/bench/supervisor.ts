@@ -1,7 +1,7 @@
 // Supervisor benchmark: spawn → ready of the packaged backend under BackendManager with the default
 // timings (median of 5), against a bare Node HTTP server spawned and probed the same way in this run;
 // and crash → ready again after an automatic restart, with the restart delay set to 0 so it is left out.
-// Goal: spawn → ready within 1000 ms.
+// Goal: spawn → ready within 300 ms. A missed goal fails the run.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -10,9 +10,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostWindow } from '../../main/host/types';
 import { BackendManager, DEFAULT_TIMINGS, type BackendStatus } from '../../main/backend';
+import { check, summary } from './lib/goal';
 
 const RUNS = 5;
-const GOAL_MS = 1000;
+const GOAL_MS = 300;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const resources = join(root, 'dist/resources');
 
@@ -109,9 +110,10 @@ try {
   const s = median(spawnToReady);
   const c = median(crashToReady);
   console.log(`anchor: bare node server spawn → answer, median of ${RUNS}: ${a} ms`);
-  console.log(`spawn → ready (packaged backend), median of ${RUNS}: ${s} ms (${(s / a).toFixed(2)}× anchor; goal ≤ ${GOAL_MS} ms: ${s <= GOAL_MS ? 'met' : 'MISSED'})`);
+  check({ name: `spawn → ready (packaged backend), median of ${RUNS}`, value: s, goal: GOAL_MS, note: `${(s / a).toFixed(2)}× anchor` });
   console.log(`crash → ready (automatic restart, delay excluded), median of ${RUNS}: ${c} ms (${(c / a).toFixed(2)}× anchor)`);
   console.log(`runs: spawn ${spawnToReady.map(Math.round).join(', ')}; crash ${crashToReady.map(Math.round).join(', ')}`);
+  summary();
 } finally {
   rmSync(dataRoot, { recursive: true, force: true });
 }
