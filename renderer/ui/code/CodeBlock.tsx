@@ -3,7 +3,7 @@
 import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { Check, Copy } from 'lucide-react';
 import { Button } from '../Button';
-import { CODE_TOKEN_COLORS, languageFromClassName, splitTokenLines, tokensForLanguage, type CodeToken } from './highlight';
+import { CODE_TOKEN_COLORS, languageFromClassName, splitTokenLines, tokensAfterGrowth, type CodeToken, type TokenState } from './highlight';
 import './codeBlock.css';
 
 const COPIED_MS = 2000;
@@ -76,6 +76,30 @@ function Tokens({ tokens }: { tokens: CodeToken[] }) {
   );
 }
 
+// Tokens are drawn in runs of this many, each run memoised: while an answer's code grows, only the
+// last runs are compared and drawn again, not every span of the block.
+const RUN = 64;
+const TokenRun = memo(Tokens);
+
+/** The runs of `state`, reusing those of `previous` that hold only tokens the new state kept. */
+function runsOf(state: TokenState, previous: { state: TokenState; runs: CodeToken[][] } | null): CodeToken[][] {
+  const reusable = previous && state.kept > 0 ? Math.floor(state.kept / RUN) : 0;
+  const runs = previous ? previous.runs.slice(0, Math.min(reusable, previous.runs.length)) : [];
+  for (let at = runs.length * RUN; at < state.tokens.length; at += RUN) runs.push(state.tokens.slice(at, at + RUN));
+  return runs;
+}
+
+/** Tokens of a text that usually grows at its end (a streaming answer): only the changed tail is redone. */
+function useGrowingTokens(code: string, language: string): { tokens: CodeToken[]; runs: CodeToken[][] } {
+  const last = useRef<{ state: TokenState; runs: CodeToken[][] } | null>(null);
+  return useMemo(() => {
+    const state = tokensAfterGrowth(last.current?.state ?? null, code, language);
+    const runs = last.current?.state === state ? last.current.runs : runsOf(state, last.current);
+    last.current = { state, runs };
+    return { tokens: state.tokens, runs };
+  }, [code, language]);
+}
+
 export interface CodeBlockProps {
   className?: string;
   code: string;
@@ -87,7 +111,7 @@ export const CodeBlock = memo(function CodeBlock({ className, code, fillHeight =
   const source = typeof code === 'string' ? code : String(code ?? '');
   const language = useMemo(() => languageFromClassName(className), [className]);
   const shown = useMemo(() => source.replace(/(?:\r?\n)+$/, ''), [source]);
-  const tokens = useMemo(() => tokensForLanguage(shown, language), [shown, language]);
+  const { tokens, runs } = useGrowingTokens(shown, language);
   const lines = useMemo(() => (showLineNumbers ? splitTokenLines(tokens) : null), [tokens, showLineNumbers]);
 
   return (
@@ -116,7 +140,9 @@ export const CodeBlock = memo(function CodeBlock({ className, code, fillHeight =
         ) : (
           <pre className="lv-code__pre">
             <code>
-              <Tokens tokens={tokens} />
+              {runs.map((run, i) => (
+                <TokenRun key={i} tokens={run} />
+              ))}
             </code>
           </pre>
         )}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   highlightRules, keywordRegex, languageClassName, languageFromClassName, normalizeCodeLanguage, splitTokenLines, tokenizeCode,
-  type CodeToken,
+  tokensAfterGrowth, tokensForLanguage, type CodeToken, type TokenState,
 } from './highlight';
 
 const tok = (lang: string, text: string) => tokenizeCode(text, highlightRules(lang));
@@ -78,5 +78,51 @@ describe('splitTokenLines', () => {
   it('splits multi-line tokens, keeps empty lines empty', () => {
     const lines = splitTokenLines([{ text: 'a\n\n', kind: 'comment' }, { text: 'b' }]);
     expect(lines).toEqual([[{ text: 'a', kind: 'comment' }], [], [{ text: 'b' }]]);
+  });
+});
+
+describe('tokensAfterGrowth', () => {
+  // Texts where a token's kind turns on what comes later: a name before a far "(", a keyword that
+  // grows into a name, an open string or comment that closes later, a number that gets a suffix.
+  const samples: [string, string][] = [
+    ['python', 'def f(x=1):\n    return g  \n\n  (x) + 12e3  # done\n\'\'\'doc\nmore\'\'\' "a\\"b" if_ ifx if'],
+    ['typescript', 'const a = foo   \n  (1); /* c\n c */ let s = `t${x}` // z\nobj = { key  : 1, for: 2 } forx undefined'],
+    ['shell', 'echo "$HOME" ${PATH} 42 a42 42a\nif [ -f x ]; then fi # c'],
+    ['sql', "SELECT 'it''s', NULL, count   (*) -- n\n/* open\n*/ FROM t WHERE x = 1"],
+    ['yaml', 'name: "x" # c\nok: yes\nnumber: 12.5\nyesno: no'],
+    ['json', '{"a": [true, -1.5e3, "s"], "b" : null}'],
+    ['html', '<div class="a"><!-- c --></div><p\n  id="x">t</p>'],
+    ['css', '@media x { --gap: 4px; color: rgb(1 2 3); }\n/* c */ a { b: 1em }'],
+    ['plaintext', 'just text\n  more'],
+  ];
+
+  it.each(samples)('%s: growing one character at a time gives the whole pass\'s tokens', (lang, text) => {
+    let state: TokenState | null = null;
+    for (let n = 0; n <= text.length; n++) {
+      const prefix = text.slice(0, n);
+      state = tokensAfterGrowth(state, prefix, lang);
+      expect(state.tokens, `${lang} at ${n}: ${JSON.stringify(prefix)}`).toEqual(tokensForLanguage(prefix, lang));
+    }
+  });
+
+  it.each(samples)('%s: growing in uneven pieces gives the whole pass\'s tokens', (lang, text) => {
+    let state: TokenState | null = null;
+    for (let n = 0, step = 1; n < text.length; n += step, step = (step % 7) + 2) {
+      state = tokensAfterGrowth(state, text.slice(0, n), lang);
+    }
+    state = tokensAfterGrowth(state, text, lang);
+    expect(state.tokens).toEqual(tokensForLanguage(text, lang));
+  });
+
+  it('keeps the settled tokens as they were and starts over when the text is not a continuation', () => {
+    const head = 'const a = 1;\n'.repeat(20);
+    const a = tokensAfterGrowth(null, head, 'typescript');
+    const b = tokensAfterGrowth(a, `${head}const c`, 'typescript');
+    expect(b.kept).toBeGreaterThan(a.tokens.length - 10);
+    for (let i = 0; i < b.kept; i++) expect(b.tokens[i]).toBe(a.tokens[i]);
+    const c = tokensAfterGrowth(b, 'let x', 'typescript');
+    expect(c.kept).toBe(0);
+    expect(c.tokens).toEqual(tokensForLanguage('let x', 'typescript'));
+    expect(tokensAfterGrowth(c, 'let x', 'python').tokens).toEqual(tokensForLanguage('let x', 'python'));
   });
 });

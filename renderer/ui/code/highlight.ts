@@ -201,14 +201,16 @@ export function highlightRules(language: string): HighlightRule[] {
 }
 
 export function tokenizeCode(text: string, rules: readonly HighlightRule[]): CodeToken[] {
-  const tokens: CodeToken[] = [];
-  const source = String(text ?? '');
+  return tokenizeFrom(String(text ?? ''), rules, 0, []);
+}
+
+/** Tokens of `source` from `pos` on, appended to `tokens`; the rules still see what comes before `pos`. */
+function tokenizeFrom(source: string, rules: readonly HighlightRule[], pos: number, tokens: CodeToken[]): CodeToken[] {
   let plain = '';
   const flushPlain = () => {
     if (plain) tokens.push({ text: plain });
     plain = '';
   };
-  let pos = 0;
   while (pos < source.length) {
     let matched: { kind: CodeTokenKind; text: string } | null = null;
     for (const r of rules) {
@@ -230,6 +232,58 @@ export function tokenizeCode(text: string, rules: readonly HighlightRule[]): Cod
   }
   flushPlain();
   return tokens;
+}
+
+/** Tokens of one text as it grows; `kept` is how many leading tokens are the previous state's own objects. */
+export interface TokenState {
+  source: string;
+  language: string;
+  tokens: CodeToken[];
+  kept: number;
+}
+
+// Longer than any keyword or optional suffix ("instanceof", an exponent, a unit) a rule may try to read.
+const RULE_REACH = 16;
+const WORDISH = /[\w$.@-]/;
+
+/**
+ * Where the text stops being open to change by what is appended: before the trailing whitespace, the
+ * trailing word (a name's kind can turn on a later "(" or ":") and a margin for the rules' reach.
+ */
+function settledEnd(source: string): number {
+  let at = source.length;
+  while (at > 0 && /\s/.test(source[at - 1])) at--;
+  while (at > 0 && WORDISH.test(source[at - 1])) at--;
+  return at - RULE_REACH;
+}
+
+/**
+ * The tokens of `code` when it only grew at its end since `previous`: the tokens that nothing after the
+ * old end can change are kept, and the text is tokenised again from there. A rule's match depends on
+ * later text only where it read up to the old end: a token that reached it, a lookahead over trailing
+ * whitespace or a trailing word, an optional suffix a few characters long. Every token that ends past
+ * `settledEnd` is redone (and one more, to be safe). JSON's strings need their closing quote, however
+ * far off, so JSON is always redone whole.
+ */
+export function tokensAfterGrowth(previous: TokenState | null, code: string, language: string): TokenState {
+  const whole = (): TokenState => ({ source: code, language, tokens: tokensForLanguage(code, language), kept: 0 });
+  if (!previous || previous.language !== language || language === 'json' || !code.startsWith(previous.source)) return whole();
+  if (code.length === previous.source.length) return { ...previous, kept: previous.tokens.length };
+  if (language === 'plaintext' || language === 'markdown') return whole();
+  const old = previous.tokens;
+  const settled = settledEnd(previous.source);
+  let i = old.length;
+  let start = previous.source.length;
+  while (i > 0 && start > settled) start -= old[--i].text.length;
+  if (i > 0) start -= old[--i].text.length;
+  const tokens = tokenizeFrom(code, highlightRules(language), start, old.slice(0, i));
+  // A plain run just before the redone part takes in plain text that follows it, as a whole pass would.
+  let kept = i;
+  if (i > 0 && i < tokens.length && !tokens[i - 1].kind && !tokens[i].kind) {
+    tokens.splice(i - 1, 2, { text: tokens[i - 1].text + tokens[i].text });
+    kept = i - 1;
+  }
+  return { source: code, language, tokens, kept };
 }
 
 export function splitTokenLines(tokens: readonly CodeToken[]): CodeToken[][] {
