@@ -2,7 +2,7 @@
 // the text stays text (no HTML pass-through). The answer is rendered block by block so that while it
 // streams only the last block is drawn again.
 
-import { memo, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { resolveSessionAssetUrl } from '../../core/api';
@@ -10,7 +10,7 @@ import { cleanAssistantText } from './cleanText';
 import { CodeBlock } from '../../ui/code/CodeBlock';
 import { FILE_LINK_TEXT, FileLinkChip } from './FileLinkChip';
 import { isWebUrl } from './links';
-import { splitMarkdownBlocks, type BlockSplit } from './blocks';
+import { fencedCodeBlock, splitMarkdownBlocks, tableBlock, type BlockSplit } from './blocks';
 import { useMessageView } from './viewContext';
 import './markdown.css';
 
@@ -82,7 +82,8 @@ function makeComponents(sessionId: string | undefined): Components {
 }
 
 const componentCache = new Map<string, Components>();
-function componentsFor(sessionId: string | undefined): Components {
+/** The components every block is drawn with (exported for the render comparisons in the tests). */
+export function componentsFor(sessionId: string | undefined): Components {
   const key = sessionId ?? '';
   let c = componentCache.get(key);
   if (!c) {
@@ -93,7 +94,66 @@ function componentsFor(sessionId: string | undefined): Components {
   return c;
 }
 
+// A table is drawn row by row: each row is read on its own against the header (rows do not depend on
+// one another), so while a table streams only its last row is parsed and drawn again. The pieces come
+// out of the same markdown pass as a whole table would, with the same components.
+const keepChildren = ({ children }: { children?: ReactNode }) => <>{children}</>;
+const dropped = () => null;
+const partsCache = new WeakMap<Components, { head: Components; row: Components }>();
+function tablePartComponents(components: Components) {
+  let parts = partsCache.get(components);
+  if (!parts) {
+    parts = {
+      head: { ...components, table: keepChildren },
+      row: { ...components, table: keepChildren, thead: dropped, tbody: keepChildren },
+    };
+    partsCache.set(components, parts);
+  }
+  return parts;
+}
+
+const TableHead = memo(function TableHead({ head, components }: { head: string; components: Components }) {
+  return (
+    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={tablePartComponents(components).head}>
+      {head}
+    </ReactMarkdown>
+  );
+});
+
+const TableRow = memo(function TableRow({ head, row, components }: { head: string; row: string; components: Components }) {
+  return (
+    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={tablePartComponents(components).row}>
+      {`${head}\n${row}`}
+    </ReactMarkdown>
+  );
+});
+
+function RowByRowTable({ head, rows, components }: { head: string; rows: string[]; components: Components }) {
+  const Table = components.table as ComponentType<{ children?: ReactNode }>;
+  return (
+    <Table>
+      <TableHead head={head} components={components} />
+      {rows.length > 0 && (
+        <tbody>
+          {rows.map((row, i) => (
+            <TableRow key={i} head={head} row={row} components={components} />
+          ))}
+        </tbody>
+      )}
+    </Table>
+  );
+}
+
 const MarkdownBlock = memo(function MarkdownBlock({ text, components }: { text: string; components: Components }) {
+  // A code block alone goes straight to the code component, so its growing text is not parsed again
+  // as markdown on every token; the highlighter itself only redoes the end.
+  const code = fencedCodeBlock(text);
+  if (code) {
+    const Code = components.code as ComponentType<{ className?: string; children?: ReactNode }>;
+    return <Code className={`language-${code.language}`}>{code.value ? `${code.value}\n` : ''}</Code>;
+  }
+  const table = tableBlock(text);
+  if (table) return <RowByRowTable head={table.head} rows={table.rows} components={components} />;
   return (
     <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={components}>
       {text}
