@@ -6,7 +6,18 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const INPUTS = ['main', 'backend', 'gateway', 'renderer', 'contract', 'package-lock.json', 'package.json', 'vite.config.ts', 'tsconfig.json', 'scripts/build.mjs'];
-const BUILD_ENV = ['VESKO_API_BASE', 'LOGIN_API_ORIGIN', 'LOGIN_API_BASE', 'LOGIN_RESPONSE_AES_KEY', 'LUMVARN_RESPONSE_AES_KEY', 'VESKO_BUILD_ENV'];
+// The values the build reads, with the defaults vite.config.ts and build.mjs apply, so that a build
+// made without a setting matches a start that sets it to its default.
+function buildSettings(env) {
+  const origin = (env.LOGIN_API_ORIGIN || 'http://127.0.0.1:61080').replace(/\/+$/, '');
+  return [
+    env.VESKO_API_BASE || 'http://127.0.0.1:61077',
+    origin,
+    env.LOGIN_API_BASE || `${origin}/client`,
+    env.LOGIN_RESPONSE_AES_KEY || env.LUMVARN_RESPONSE_AES_KEY || '',
+    env.VESKO_BUILD_ENV || 'production',
+  ];
+}
 const STAMP = 'dist/.build-stamp.json';
 
 function walk(path, acc) {
@@ -29,7 +40,7 @@ export function currentStamp(root, env, parts = []) {
   const acc = { files: 0, newest: 0 };
   for (const p of INPUTS) walk(resolve(root, p), acc);
   // Hashed, so a response key in the environment is never written out in clear.
-  const envHash = createHash('sha256').update(JSON.stringify(BUILD_ENV.map((k) => env[k] ?? null))).digest('hex');
+  const envHash = createHash('sha256').update(JSON.stringify(buildSettings(env))).digest('hex');
   return { files: acc.files, newest: acc.newest, env: envHash, parts: [...parts].sort().join(',') };
 }
 
