@@ -125,7 +125,7 @@ function tryLock(token: string): boolean {
   return false;
 }
 
-function releaseLock(token: string | undefined): void {
+export function releaseLock(token: string | undefined): void {
   if (!token || heldLock !== token) return;
   heldLock = undefined;
   try {
@@ -136,7 +136,7 @@ function releaseLock(token: string | undefined): void {
 }
 
 /** Takes this machine's turn at the fixed ports and waits until nothing listens on them. */
-async function takeFixedPorts(isCancelled: () => boolean): Promise<string> {
+export async function takeFixedPorts(isCancelled: () => boolean): Promise<string> {
   const token = `${process.pid}:${randomUUID()}`;
   const what = `another run to finish with ports ${FIXED_PORTS.join(' and ')}`;
   await until(() => {

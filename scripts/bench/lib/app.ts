@@ -1,0 +1,192 @@
+// The user's road for the start-up and memory benchmarks: a display like the one .ci/run starts, the
+// app started through its launcher (`npm start`'s script, against a current build), a bare chromium
+// --app window to measure against, and the PSS of a process tree.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { findBrowser, launchBrowser, type LaunchedBrowser } from '../../../main/host/browser';
+import { CdpSession } from '../../../main/host/cdp';
+import { descendants, profileDirOf, releaseLock, takeFixedPorts } from '../../../tests/e2e/harness';
+// @ts-expect-error plain script module without types
+import { buildIsCurrent } from '../../buildStamp.mjs';
+
+export const ROOT = resolve(import.meta.dirname, '../../..');
+
+/** Builds unless dist/ is a current build: the benchmarks measure starts, not builds. */
+export function ensureBuild(): void {
+  if ((buildIsCurrent as (root: string, env: NodeJS.ProcessEnv) => boolean)(ROOT, process.env)) return;
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('build failed');
+}
+
+/** The display the windows open on: DISPLAY when set, else an Xvfb (with openbox) of our own as .ci/run starts it. */
+export async function useDisplay(): Promise<{ display: string; close(): void }> {
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, close: () => undefined };
+  let n = 140 + (process.pid % 50);
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  const display = `:${n}`;
+  const procs: ChildProcess[] = [spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' })];
+  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!existsSync(`/tmp/.X11-unix/X${n}`)) throw new Error('Xvfb did not start');
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  wm.on('error', () => undefined);
+  procs.push(wm);
+  process.env.DISPLAY = display;
+  return {
+    display,
+    close: () => {
+      for (const p of procs.reverse()) if (p.pid && p.exitCode === null) p.kill('SIGTERM');
+      delete process.env.DISPLAY;
+    },
+  };
+}
+
+export const FCP_EXPRESSION = `(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()`;
+
+const textPageDir = mkdtempSync(join(tmpdir(), 'lumvarn-bench-text-'));
+writeFileSync(
+  join(textPageDir, 'index.html'),
+  '<!doctype html><html><head><meta charset="utf-8"><title>Text</title></head><body><h1>Lumvarn</h1><p>A page of plain text, the least a window can show.</p></body></html>',
+);
+export const TEXT_PAGE = pathToFileURL(join(textPageDir, 'index.html')).href;
+
+export interface Bare {
+  browser: LaunchedBrowser;
+  /** Epoch ms from spawn to first contentful paint. */
+  fcpMs: number;
+  close(): Promise<void>;
+}
+
+/** A bare chromium --app window on the text page, headful, with the flags the host gives its own. */
+export async function startBare(profileDir: string): Promise<Bare> {
+  const spawnedAt = Date.now();
+  const browser = launchBrowser({ executable: findBrowser(), profileDir, appUrl: TEXT_PAGE, headless: false });
+  let targetId: string | undefined;
+  for (let i = 0; !targetId; i++) {
+    if (i > 2000) throw new Error('bare chromium opened no page');
+    const { targetInfos } = await browser.cdp.send('Target.getTargets');
+    targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
+    if (!targetId) await new Promise((r) => setTimeout(r, 5));
+  }
+  const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  const session = new CdpSession(browser.cdp, sessionId);
+  let fcp = 0;
+  for (let i = 0; i < 1000 && !fcp; i++) {
+    const r = await session.send('Runtime.evaluate', { expression: FCP_EXPRESSION, returnByValue: true }).catch(() => undefined);
+    fcp = Number(r?.result.value) || 0;
+    if (!fcp) await new Promise((res) => setTimeout(res, 10));
+  }
+  if (!fcp) throw new Error('bare chromium never painted');
+  return { browser, fcpMs: fcp - spawnedAt, close: () => browser.close() };
+}
+
+export interface App {
+  launcher: ChildProcess;
+  /** Epoch ms from the launcher's spawn to the main window's first contentful paint. */
+  fcpMs: number;
+  browser: Browser;
+  output(): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the app as `npm start` does (the launcher script, which finds the build current and starts
+ * the stand-in gateway and the shell), headful on the current display, with `appDataDir` as its
+ * data. Test mode only opens the DevTools port the page is read through.
+ */
+export async function startApp(appDataDir: string, standinDir: string): Promise<App> {
+  const lock = await takeFixedPorts(() => false);
+  const portFile = join(profileDirOf(appDataDir), 'DevToolsActivePort');
+  // A warm start finds the last run's port in the profile until the browser writes its own.
+  rmSync(portFile, { force: true });
+  let out = '';
+  const spawnedAt = Date.now();
+  const launcher = spawn(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
+    cwd: ROOT,
+    env: { ...process.env, LUMVARN_TEST_MODE: '1', LUMVARN_HEADLESS: '0', LUMVARN_APPDATA_DIR: appDataDir, LUMVARN_STANDIN_DIR: standinDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  launcher.stdout!.on('data', (c: Buffer) => (out += c));
+  launcher.stderr!.on('data', (c: Buffer) => (out += c));
+  const exited = new Promise<void>((r) => launcher.once('exit', () => r()));
+  const close = async () => {
+    if (launcher.exitCode === null && launcher.signalCode === null) launcher.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 10000))]);
+    releaseLock(lock);
+  };
+  try {
+    let port = 0;
+    for (let i = 0; i < 3000 && !port; i++) {
+      if (launcher.exitCode !== null) throw new Error(`the app exited:\n${out}`);
+      try {
+        port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+      } catch {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    }
+    if (!port) throw new Error(`the app opened no DevTools port:\n${out}`);
+    let browser: Browser | undefined;
+    for (let i = 0; !browser; i++) {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch((err: unknown) => {
+        if (i > 500 || launcher.exitCode !== null) throw new Error(`${(err as Error).message}\n${out}`);
+        return new Promise<undefined>((r) => setTimeout(() => r(undefined), 10));
+      });
+    }
+    let fcp = 0;
+    for (let i = 0; i < 3000 && !fcp; i++) {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('file:'));
+      fcp = page ? Number(await page.evaluate(FCP_EXPRESSION).catch(() => 0)) : 0;
+      if (!fcp) await new Promise((r) => setTimeout(r, 10));
+    }
+    if (!fcp) throw new Error(`the app window never painted:\n${out}`);
+    return {
+      launcher,
+      fcpMs: fcp - spawnedAt,
+      browser,
+      output: () => out,
+      close: async () => {
+        await browser.close().catch(() => undefined);
+        await close();
+      },
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/** Proportional set size (KB) of a process, or 0 once it is gone. */
+export function pssKb(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** PSS (KB) of a process and every descendant. */
+export function treePssKb(pid: number): number {
+  return [pid, ...descendants(pid)].reduce((sum, p) => sum + pssKb(p), 0);
+}
+
+export { descendants };
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
