@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import net from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { BackendManager, DEFAULT_TIMINGS } from '.';
+import { loopbackPortIsFree } from './supervisor';
 import { GroupTerminator, isPathInside, isStaleBackendHelperCommand, parseLsofPids, parseNetstatPids, type CommandResult } from './processTools';
 
 const root = mkdtempSync(join(tmpdir(), 'lumvarn-pt-'));
@@ -91,6 +93,21 @@ describe('parsers', () => {
 
 describe('stale port owners on POSIX', () => {
   const lsof = 'lsof -nP -iTCP:61077 -sTCP:LISTEN -t';
+
+  it('looks for a stale helper only when the port is taken, and tells a taken port from a free one', async () => {
+    for (const taken of [false, true]) {
+      const t = managerWith('linux', { [lsof]: ok('\n') });
+      // The executable is missing in this fixture, so the spawn itself fails after the search.
+      expect(() => t.manager.spawnBackend(new AbortController(), taken)).toThrow();
+      expect(t.calls).toEqual(taken ? [lsof] : []);
+    }
+    const server = net.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    expect(await loopbackPortIsFree(port)).toBe(false);
+    await new Promise<void>((r) => server.close(() => r()));
+    expect(await loopbackPortIsFree(port)).toBe(true);
+  });
 
   it('kills only a helper with both markers, of this user, running from this install (macOS: ps comm)', () => {
     const t = managerWith('darwin', {

@@ -6,6 +6,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import net from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { BackendState, BackendStatus } from '@contract/status';
@@ -95,6 +96,17 @@ export interface BackendManagerOptions {
   currentUid?: number | null;
   currentUserName?: string | null;
   currentUserDomain?: string | null;
+  /** Whether nothing listens on the port (default: a bind probe on 127.0.0.1). */
+  portIsFree?: (port: number) => Promise<boolean>;
+}
+
+/** True when the port can be bound on loopback now: no stale helper to look for. */
+export function loopbackPortIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
+  });
 }
 
 export class BackendManager {
@@ -126,6 +138,7 @@ export class BackendManager {
   private readonly envConfigDir: string;
   private readonly platform: NodeJS.Platform;
   private readonly run: CommandRunner;
+  private readonly portIsFree: (port: number) => Promise<boolean>;
   private readonly spawnProcess: SpawnFunction;
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
@@ -159,6 +172,7 @@ export class BackendManager {
     this.appVersion = options.appVersion ?? '0.0.0';
     this.platform = options.platform ?? process.platform;
     this.run = options.runCommand ?? defaultRunCommand;
+    this.portIsFree = options.portIsFree ?? loopbackPortIsFree;
     this.spawnProcess = options.spawnProcess ?? nodeSpawn;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.now = options.now ?? Date.now;
@@ -235,7 +249,13 @@ export class BackendManager {
       // Yield once so that startupTask is set before any work: callers arriving now join this start.
       await Promise.resolve();
       if (handle.signal.aborted) throw abortReason(handle.signal);
-      if (!this.isDev) this.spawnBackend(handle);
+      if (!this.isDev) {
+        // The stale-helper search runs commands synchronously, which would stall the shell (and the
+        // window it is bringing up) for tens of milliseconds; it is only needed when the port is taken.
+        const free = await this.portIsFree(this.port).catch(() => false);
+        if (handle.signal.aborted) throw abortReason(handle.signal);
+        this.spawnBackend(handle, !free);
+      }
       await this.waitForBackend(handle.signal);
       if (handle.signal.aborted) throw abortReason(handle.signal);
       this.readyAt = this.now();
@@ -337,8 +357,8 @@ export class BackendManager {
     }
   }
 
-  spawnBackend(handle: AbortController): void {
-    this.cleanupStaleBackendPortOwner();
+  spawnBackend(handle: AbortController, portTaken = true): void {
+    if (portTaken) this.cleanupStaleBackendPortOwner();
     const command = this.resolveBackendCommand();
     const dataRoot = this.ensureUserDataPath();
     if (!existsSync(command.executable)) throw new Error(TEXT_MISSING_EXECUTABLE);
