@@ -1,24 +1,33 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { BrowserRouter, HashRouter } from 'react-router';
-import { Tooltip } from 'radix-ui';
-import { AppProvider, ThemeProvider } from '../../core/state';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { ThemeProvider } from '../../core/state';
 import { hasStoredToken } from '../../core/tokenStore';
 import { LoginPage } from '../signin/LoginPage';
 import { syncProfileWithToken } from '../account/userProfile';
-import { AppLayout } from './AppLayout';
-import { AppRoutes } from './routes';
-import { LoginRedirect } from './LoginRedirect';
-import { usesHashRoutes } from './assetUrl';
 import './root.css';
 
-function Router({ children }: { children: ReactNode }) {
-  return usesHashRoutes() ? <HashRouter>{children}</HashRouter> : <BrowserRouter>{children}</BrowserRouter>;
+const loadSignedInApp = () => import('./SignedInApp');
+const SignedInApp = lazy(loadSignedInApp);
+
+function Checking() {
+  return (
+    <div className="lv-checking">
+      <span className="lv-spinner lv-spinner--lg" aria-hidden />
+      <p>加载中...</p>
+    </div>
+  );
 }
 
 export function App() {
   const [checking, setChecking] = useState(true);
   const [signedIn, setSignedIn] = useState(false);
   const [redirectPending, setRedirectPending] = useState(false);
+
+  useEffect(() => {
+    // Fetched once the first frame is out, so it does not hold up the first paint, and is there by
+    // the time a signed-out user has signed in.
+    const frame = requestAnimationFrame(() => setTimeout(() => void loadSignedInApp().catch(() => undefined)));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -43,10 +52,7 @@ export function App() {
   if (checking) {
     return (
       <ThemeProvider>
-        <div className="lv-checking">
-          <span className="lv-spinner lv-spinner--lg" aria-hidden />
-          <p>加载中...</p>
-        </div>
+        <Checking />
       </ThemeProvider>
     );
   }
@@ -59,16 +65,9 @@ export function App() {
   }
   return (
     <ThemeProvider>
-      <AppProvider>
-        <Tooltip.Provider delayDuration={300}>
-          <Router>
-            <LoginRedirect triggerRedirect={redirectPending} onRedirectComplete={onRedirectComplete} />
-            <AppLayout>
-              <AppRoutes />
-            </AppLayout>
-          </Router>
-        </Tooltip.Provider>
-      </AppProvider>
+      <Suspense fallback={<Checking />}>
+        <SignedInApp redirectPending={redirectPending} onRedirectComplete={onRedirectComplete} />
+      </Suspense>
     </ThemeProvider>
   );
 }

@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { AlertTriangle } from 'lucide-react';
-import { Button } from '../../ui';
+// The module itself, not the controls' index: the crash screen is in the first bundle.
+import { Button } from '../../ui/Button';
 import './root.css';
 
 interface Props {

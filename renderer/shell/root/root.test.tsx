@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ts = vi.hoisted(() => ({ hasStoredToken: vi.fn(), setStoredToken: vi.fn() }));
@@ -20,9 +20,12 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+// The signed-in application is a chunk of its own: a start is done once the check answered and
+// either the sign-in page or the signed-in frame is there.
 const start = async (path: string) => {
   window.history.replaceState(null, '', path);
   await act(async () => void render(<App />));
+  await waitFor(() => expect(screen.queryByText('加载中...')).toBeNull());
 };
 
 describe('assetUrl and router choice', () => {
@@ -93,8 +96,8 @@ describe('App', () => {
     ts.hasStoredToken.mockResolvedValue(false);
     await start('/settings');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'sign in' })));
+    expect(await screen.findByText('workspace new')).toBeInTheDocument();
     expect(window.location.pathname).toBe('/workspace/new');
-    expect(screen.getByText('workspace new')).toBeInTheDocument();
   });
 });
 
