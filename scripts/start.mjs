@@ -1,11 +1,12 @@
-// `npm start`: builds (unless dist/ is a current build of these sources), starts the stand-in cloud gateway on loopback, then the shell in packaged mode
-// (which spawns the local backend itself). Ctrl+C or closing the main window ends everything.
+// `npm start`: builds (unless dist/ is a current build of these sources), starts the stand-in cloud
+// gateway on loopback, then runs the shell in packaged mode in this same process (the shell spawns the
+// local backend itself). Ctrl+C or closing the main window ends everything.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { resolve, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildIsCurrent } from './buildStamp.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,22 +36,13 @@ const env = {
   LUMVARN_GATEWAY_BASE_TEST: process.env.LUMVARN_GATEWAY_BASE_TEST || `http://127.0.0.1:${gatewayPort}/client`,
 };
 
-const children = [];
-function run(args, name) {
-  const child = spawn(process.execPath, args, { stdio: 'inherit', env });
-  child.on('exit', (code, signal) => {
-    console.log(`[start] ${name} exited (${signal ?? code})`);
-    if (name === 'shell') shutdown(code ?? 0);
-  });
-  children.push(child);
-  return child;
-}
-function shutdown(code) {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 300).unref();
-}
-process.on('SIGINT', () => shutdown(130));
-process.on('SIGTERM', () => shutdown(143));
-
-run([resolve(root, 'dist/gateway/gateway.mjs'), '--port', String(gatewayPort)], 'gateway');
-run([resolve(root, 'dist/main.js')], 'shell');
+// The shell runs in this process rather than in a second Node: one runtime less to start before the
+// window and to keep in memory. It handles SIGINT/SIGTERM and exits the process when it is done; the
+// gateway child is ended with it.
+const gateway = spawn(process.execPath, [resolve(root, 'dist/gateway/gateway.mjs'), '--port', String(gatewayPort)], { stdio: 'inherit', env });
+gateway.on('exit', (code, signal) => console.log(`[start] gateway exited (${signal ?? code})`));
+process.on('exit', () => {
+  if (gateway.exitCode === null && gateway.signalCode === null) gateway.kill('SIGTERM');
+});
+Object.assign(process.env, env);
+await import(pathToFileURL(resolve(root, 'dist/main.js')).href);
