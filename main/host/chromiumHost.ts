@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { CdpSession, type CdpClient } from './cdp';
 import { findBrowser, launchBrowser, readDevToolsPort, type LaunchedBrowser } from './browser';
-import { buildPageScript, deliverExpression, parsePageMessage } from './pageScript';
+import { buildPageScript, deliverFunction, parsePageMessage } from './pageScript';
 import { isTrustedContext, mayReportNewWindow } from './trust';
 import * as system from './system';
 import { systemFileDialog, type FileDialog } from './fileDialog';
@@ -236,6 +236,7 @@ export class ChromiumHost implements Host {
   private log: Log = () => {};
   private readonly bindingName = randomName('__lvb_');
   private readonly deliverKey = randomName('__lvd_');
+  private readonly deliverSource = deliverFunction(this.deliverKey);
   private pageScript = '';
   private frameScript = '';
   private readonly byTarget = new Map<string, ChromiumWindow>();
@@ -445,10 +446,10 @@ export class ChromiumHost implements Host {
   deliverToWindow(win: ChromiumWindow, message: unknown): void {
     const st = this.sessions.get(win.session.id);
     if (!st || !this.options) return;
-    const expression = deliverExpression(this.deliverKey, message);
+    const text = JSON.stringify(message);
     for (const ctx of st.contexts.values()) {
       if (!isTrustedContext(ctx, this.options.trustedOrigins)) continue;
-      st.session.send('Runtime.evaluate', { expression, contextId: ctx.id, silent: true }).catch(() => {});
+      this.deliver(st, ctx.id, text);
     }
   }
 
@@ -733,13 +734,19 @@ export class ChromiumHost implements Host {
   }
 
   private reply(st: SessionState, contextId: number, message: { id: number; ok: boolean; value?: unknown; error?: string }): void {
-    let expression: string;
+    let text: string;
     try {
-      expression = deliverExpression(this.deliverKey, message);
+      text = JSON.stringify(message);
     } catch (err) {
-      expression = deliverExpression(this.deliverKey, { id: message.id, ok: false, error: `Answer could not be sent: ${(err as Error).message}` });
+      text = JSON.stringify({ id: message.id, ok: false, error: `Answer could not be sent: ${(err as Error).message}` });
     }
-    st.session.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => {});
+    this.deliver(st, contextId, text);
+  }
+
+  private deliver(st: SessionState, contextId: number, text: string): void {
+    st.session
+      .send('Runtime.callFunctionOn', { functionDeclaration: this.deliverSource, executionContextId: contextId, arguments: [{ value: text }], silent: true })
+      .catch(() => {});
   }
 
   private emitNewWindow(request: NewWindowRequest): void {

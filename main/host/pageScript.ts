@@ -32,9 +32,13 @@ export function parsePageMessage(text: string): PageMessage | undefined {
   return undefined;
 }
 
-/** Expression that hands one message to the page's private reply function. */
-export function deliverExpression(deliverKey: string, message: unknown): string {
-  return `globalThis[${JSON.stringify(deliverKey)}](${JSON.stringify(message)})`;
+/**
+ * Function that hands one message, as JSON text, to the page's private reply function. Its source is
+ * the same for every message, so the page compiles it once; an expression with the message written
+ * into it would be a new script to compile on every answer and push.
+ */
+export function deliverFunction(deliverKey: string): string {
+  return `function (text) { return globalThis[${JSON.stringify(deliverKey)}](JSON.parse(text)); }`;
 }
 
 export function buildPageScript(o: PageScriptOptions): string {
