@@ -89,6 +89,8 @@ export interface App {
   fcpMs: number;
   browser: Browser;
   output(): string;
+  /** Drops the benchmark's own DevTools connection (it makes the browser keep more). */
+  disconnect(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -147,6 +149,7 @@ export async function startApp(appDataDir: string, standinDir: string): Promise<
       fcpMs: fcp - spawnedAt,
       browser,
       output: () => out,
+      disconnect: () => browser!.close().catch(() => undefined),
       close: async () => {
         await browser.close().catch(() => undefined);
         await close();
