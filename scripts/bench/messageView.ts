@@ -1,14 +1,20 @@
-// Message view while an answer streams, in headless chromium: a 20,000-token answer with 200 tool
-// calls is dispatched token by token into the app state and drawn synchronously by `MessageList`.
-// Figures: main-thread time per 1,000 tokens (first and last thousand) and the longest single
-// token (dispatch plus drawing). Goals: the last 1,000 tokens cost at most 2× the first 1,000, and
-// no token takes over 50 ms. `SHOT=<file.png>` also saves a screenshot of a finished turn.
+// Message view while an answer streams, in headless chromium. Two runs:
+// - a 20,000-token answer with 200 tool calls, dispatched token by token into the app state and drawn
+//   synchronously by `MessageList`: main-thread time per 1,000 tokens (first and last thousand) and
+//   the longest single token;
+// - one long message, each token in a task of its own with style and layout forced after it (a frame
+//   is let through every 50 tokens so the page also paints as it grows): 2,000 tokens of prose, then a
+//   table that grows by 2,000 tokens, then a code block that grows by 2,000 tokens, each timed on its
+//   first and last 1,000 tokens.
+// Goals: the last 1,000 tokens cost at most 2× the first 1,000, and no token takes over 50 ms. A missed
+// goal fails the run. `SHOT=<file.png>` also saves a screenshot of a finished turn.
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadBenchPage, withBrowser } from './lib/browser';
+import { check, summary } from './lib/goal';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -78,9 +84,50 @@ window.runBench = async (tokens, toolCalls, finish) => {
 };
 `;
 
+const longEntry = `
+const longWords = ['销售额', '同比增长', '华东区域', '门店数量', '客单价', '环比下降', '整体趋势', '结论'];
+function longToken(section, i) {
+  if (section === 0) return (i % 120 === 119 ? '\\n\\n' : '') + longWords[i % 8] + (i % 9 === 0 ? '，' : '');
+  if (section === 1) {
+    if (i === 0) return '\\n\\n| 区域 | 城市 | 销售额 | 占比 |\\n|---|---|---:|---:|\\n';
+    const cell = i % 5;
+    if (cell === 4) return '\\n';
+    return '| ' + (cell === 2 ? String(1000 + i) : longWords[(i + cell) % 8]) + ' ' + (cell === 3 ? '|' : '');
+  }
+  if (i === 0) return '\\n\\n\x60\x60\x60python\\n';
+  const piece = i % 6;
+  return ['df', ' = ', 'pd.read_csv("f' + i + '.csv")', '  # 读取', '\\n', 'print(df.sum())\\n'][piece];
+}
+window.runLong = async (perSection) => {
+  const d = (a) => flushSync(() => dispatch(a));
+  d({ type: 'SET_MESSAGES', sessionId: sid, messages: [] });
+  d({ type: 'ADD_MESSAGE', sessionId: sid, message: { id: 'user-1', role: 'user', content: '写一份报告', turnId: 't-l' } });
+  const tick = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); });
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const sections = [];
+  let longest = 0;
+  for (let section = 0; section < 3; section++) {
+    const times = [];
+    for (let i = 0; i < perSection; i++) {
+      await tick();
+      const t0 = performance.now();
+      d({ type: 'APPEND_TO_ASSISTANT_TIMELINE', sessionId: sid, token: longToken(section, i), messageId: 'a-long', turnId: 't-l' });
+      void document.body.offsetHeight;
+      const dt = performance.now() - t0;
+      times.push(dt);
+      if (dt > longest) longest = dt;
+      if (i % 50 === 49) await frame();
+    }
+    const sum = (a) => a.reduce((x, y) => x + y, 0);
+    sections.push({ first: sum(times.slice(0, 1000)), last: sum(times.slice(-1000)) });
+  }
+  return { sections, longest };
+};
+`;
+
 async function bundle(outdir: string): Promise<{ js: string; css: string }> {
   const out = await build({
-    stdin: { contents: pageEntry, resolveDir: root, loader: 'js', sourcefile: 'message-view-bench.js' },
+    stdin: { contents: pageEntry + longEntry, resolveDir: root, loader: 'js', sourcefile: 'message-view-bench.js' },
     bundle: true,
     format: 'esm',
     target: 'es2022',
@@ -122,11 +169,27 @@ async function main() {
       }
       const first = r.perThousand[0];
       const last = r.perThousand[r.perThousand.length - 1];
-      const ratio = last / first;
       console.log(`message view, ${tokens} tokens with ${tools} tool calls, drawn per token`);
-      console.log(`  first 1,000 tokens: ${first.toFixed(0)} ms   last 1,000 tokens: ${last.toFixed(0)} ms   ratio ${ratio.toFixed(2)} (goal ≤ 2)`);
-      console.log(`  longest token: ${r.longest.toFixed(1)} ms (goal ≤ 50; ${(r.longest / 50).toFixed(2)} of it)`);
-      if (ratio > 2 || r.longest > 50) process.exitCode = 1;
+      check({ name: '  last 1,000 tokens against the first 1,000', value: last / first, goal: 2, unit: '×', note: `${first.toFixed(0)} ms, then ${last.toFixed(0)} ms` });
+      check({ name: '  longest token', value: r.longest, goal: 50, digits: 1 });
+
+      const long = await page.evaluate(
+        (n) => (window as unknown as { runLong: (n: number) => Promise<{ sections: { first: number; last: number }[]; longest: number }> }).runLong(n),
+        2000,
+      );
+      console.log('one message: prose, then a growing table, then a growing code block (2,000 tokens each; layout forced per token)');
+      long.sections.forEach((sec, i) => {
+        const name = ['prose', 'table', 'code block'][i];
+        check({
+          name: `  ${name}: last 1,000 tokens against the first 1,000`,
+          value: sec.last / sec.first,
+          goal: 2,
+          unit: '×',
+          note: `${(sec.first / 1000).toFixed(2)} → ${(sec.last / 1000).toFixed(2)} ms a token`,
+        });
+      });
+      check({ name: '  longest token of the message', value: long.longest, goal: 50, digits: 1 });
+      summary();
     });
   } finally {
     rmSync(tmp, { recursive: true, force: true });
