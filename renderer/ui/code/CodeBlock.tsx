@@ -76,27 +76,69 @@ function Tokens({ tokens }: { tokens: CodeToken[] }) {
   );
 }
 
-// Tokens are drawn in runs of this many, each run memoised: while an answer's code grows, only the
-// last runs are compared and drawn again, not every span of the block.
-const RUN = 64;
-const TokenRun = memo(Tokens);
+// The code is drawn in blocks of this many lines, each memoised: while an answer's code grows, only
+// the last block is compared, drawn and laid out again (one block of preformatted text would be laid
+// out whole on every token).
+const LINES_PER_CHUNK = 40;
 
-/** The runs of `state`, reusing those of `previous` that hold only tokens the new state kept. */
-function runsOf(state: TokenState, previous: { state: TokenState; runs: CodeToken[][] } | null): CodeToken[][] {
-  const reusable = previous && state.kept > 0 ? Math.floor(state.kept / RUN) : 0;
-  const runs = previous ? previous.runs.slice(0, Math.min(reusable, previous.runs.length)) : [];
-  for (let at = runs.length * RUN; at < state.tokens.length; at += RUN) runs.push(state.tokens.slice(at, at + RUN));
-  return runs;
+interface CodeChunk {
+  text: string;
+  tokens: CodeToken[];
 }
 
+/** Tokens cut into chunks of whole lines; each chunk keeps its closing line break. */
+function chunksOf(tokens: readonly CodeToken[]): CodeChunk[] {
+  const chunks: CodeChunk[] = [];
+  let current: CodeToken[] = [];
+  let text = '';
+  let lines = 0;
+  const close = () => {
+    chunks.push({ text, tokens: current });
+    current = [];
+    text = '';
+    lines = 0;
+  };
+  for (const t of tokens) {
+    // A token is cut only where a chunk ends; the usual one-line token is taken as it is.
+    let from = 0;
+    for (let nl = t.text.indexOf('\n'); nl >= 0; nl = t.text.indexOf('\n', nl + 1)) {
+      if (++lines < LINES_PER_CHUNK) continue;
+      const piece = t.text.slice(from, nl + 1);
+      current.push(t.kind ? { text: piece, kind: t.kind } : { text: piece });
+      text += piece;
+      from = nl + 1;
+      close();
+    }
+    if (from === 0) {
+      current.push(t);
+      text += t.text;
+    } else if (from < t.text.length) {
+      const piece = t.text.slice(from);
+      current.push(t.kind ? { text: piece, kind: t.kind } : { text: piece });
+      text += piece;
+    }
+  }
+  if (current.length) close();
+  return chunks;
+}
+
+const sameChunk = (a: { chunk: CodeChunk }, b: { chunk: CodeChunk }) =>
+  a.chunk.text === b.chunk.text && a.chunk.tokens.length === b.chunk.tokens.length && a.chunk.tokens.every((t, i) => t.kind === b.chunk.tokens[i].kind && t.text === b.chunk.tokens[i].text);
+
+const ChunkView = memo(function ChunkView({ chunk }: { chunk: CodeChunk }) {
+  return (
+    <span className="lv-code__chunk">
+      <Tokens tokens={chunk.tokens} />
+    </span>
+  );
+}, sameChunk);
+
 /** Tokens of a text that usually grows at its end (a streaming answer): only the changed tail is redone. */
-function useGrowingTokens(code: string, language: string): { tokens: CodeToken[]; runs: CodeToken[][] } {
-  const last = useRef<{ state: TokenState; runs: CodeToken[][] } | null>(null);
+function useGrowingTokens(code: string, language: string): CodeToken[] {
+  const last = useRef<TokenState | null>(null);
   return useMemo(() => {
-    const state = tokensAfterGrowth(last.current?.state ?? null, code, language);
-    const runs = last.current?.state === state ? last.current.runs : runsOf(state, last.current);
-    last.current = { state, runs };
-    return { tokens: state.tokens, runs };
+    last.current = tokensAfterGrowth(last.current, code, language);
+    return last.current.tokens;
   }, [code, language]);
 }
 
@@ -111,7 +153,8 @@ export const CodeBlock = memo(function CodeBlock({ className, code, fillHeight =
   const source = typeof code === 'string' ? code : String(code ?? '');
   const language = useMemo(() => languageFromClassName(className), [className]);
   const shown = useMemo(() => source.replace(/(?:\r?\n)+$/, ''), [source]);
-  const { tokens, runs } = useGrowingTokens(shown, language);
+  const tokens = useGrowingTokens(shown, language);
+  const chunks = useMemo(() => (showLineNumbers ? null : chunksOf(tokens)), [tokens, showLineNumbers]);
   const lines = useMemo(() => (showLineNumbers ? splitTokenLines(tokens) : null), [tokens, showLineNumbers]);
 
   return (
@@ -140,8 +183,8 @@ export const CodeBlock = memo(function CodeBlock({ className, code, fillHeight =
         ) : (
           <pre className="lv-code__pre">
             <code>
-              {runs.map((run, i) => (
-                <TokenRun key={i} tokens={run} />
+              {chunks!.map((chunk, i) => (
+                <ChunkView key={i} chunk={chunk} />
               ))}
             </code>
           </pre>
