@@ -79,7 +79,7 @@ describe('App', () => {
   ])('signed in at %s ends at %s', async (path, end) => {
     ts.hasStoredToken.mockResolvedValue(true);
     await start(path);
-    expect(window.location.pathname).toBe(end);
+    await waitFor(() => expect(window.location.pathname).toBe(end));
     expect(screen.getByTestId('titlebar')).toBeInTheDocument();
   });
 
