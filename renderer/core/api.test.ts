@@ -228,7 +228,7 @@ describe('download key across backend instances', () => {
       waitForBackendReady: () => ready.promise,
       getToken: async () => ({ success: true, token: 'tok-1' }),
     } as unknown as NonNullable<Window['lumvarnDesktop']>;
-    const call = client.getSessions();
+    const call = client.getDatasets();
     await new Promise((r) => setTimeout(r, 20));
     expect(fake.keyRequests).toHaveLength(0);
     ready.resolve({ success: true });
@@ -237,7 +237,7 @@ describe('download key across backend instances', () => {
   });
 
   it('is renewed as soon as the backend is ready under a new startup id, and listeners hear of it', async () => {
-    await client.getSessions();
+    await client.getDatasets();
     const first = keyInUrl();
     let heard = 0;
     const stop = subscribeUrlAccessToken(() => heard++);
@@ -257,11 +257,11 @@ describe('download key across backend instances', () => {
   });
 
   it('is not reused under another startup id even before any push arrives', async () => {
-    await client.getSessions();
+    await client.getDatasets();
     backend.quietly({ startupId: 'run-3' });
-    await client.getSessions();
+    await client.getDatasets();
     expect(fake.keyRequests).toHaveLength(2);
-    await client.getSessions();
+    await client.getDatasets();
     expect(fake.keyRequests).toHaveLength(2);
   });
 });

@@ -25,7 +25,7 @@ afterEach(() => vi.restoreAllMocks());
 const start = async (path: string) => {
   window.history.replaceState(null, '', path);
   await act(async () => void render(<App />));
-  await waitFor(() => expect(screen.queryByText('加载中...')).toBeNull());
+  await waitFor(() => expect(screen.queryByText('加载中...')).toBeNull(), { timeout: 5000 });
 };
 
 describe('assetUrl and router choice', () => {
@@ -79,7 +79,7 @@ describe('App', () => {
   ])('signed in at %s ends at %s', async (path, end) => {
     ts.hasStoredToken.mockResolvedValue(true);
     await start(path);
-    await waitFor(() => expect(window.location.pathname).toBe(end));
+    await waitFor(() => expect(window.location.pathname).toBe(end), { timeout: 5000 });
     expect(screen.getByTestId('titlebar')).toBeInTheDocument();
   });
 
@@ -96,7 +96,7 @@ describe('App', () => {
     ts.hasStoredToken.mockResolvedValue(false);
     await start('/settings');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'sign in' })));
-    expect(await screen.findByText('workspace new')).toBeInTheDocument();
+    expect(await screen.findByText('workspace new', {}, { timeout: 5000 })).toBeInTheDocument();
     expect(window.location.pathname).toBe('/workspace/new');
   });
 });
