@@ -121,12 +121,13 @@ export function seededSeries(seed: number, count: number, min: number, max: numb
   return out;
 }
 
+/** The greys of the thumbnails by role; `muted` is for secondary bars and marks, `divider` for connectors, arrows and dividers. */
 export const MINI_PREVIEW_PALETTE = Object.freeze({
   axis: '#CBD5E1',
+  muted: '#CBD5E1',
   caption: '#94A3B8',
+  divider: '#94A3B8',
   text: '#64748B',
-  muted: '#94A3B8',
-  divider: '#CBD5E1',
   gridline: '#E2E8F0',
   frameGrid: 'rgba(15,23,42,0.04)',
 });
@@ -142,3 +143,20 @@ export const MINI_MAP_OUTLINES = Object.freeze({
   city: 'M 6,36 A 44,15 0 0,1 94,36 A 44,15 0 0,1 6,36 Z',
   china: 'M 14,34 A 39,26 0 0,1 92,34 A 39,26 0 0,1 14,34 Z',
 });
+
+// ---------------------------------------------------------------------------------------------
+// Report pages of the cases
+
+/**
+ * Where the report frame loads a case's page: next to the interface's own page, which is the page's
+ * folder when loaded from a file and the server's root otherwise (a server route may be any path).
+ * Every opening carries its own `v`, so the page is loaded afresh rather than from the cache.
+ */
+export function caseReportAddress(
+  c: Pick<ShowcaseCase, 'reportUrl'>,
+  openedAt: number,
+  protocol: string = typeof location !== 'undefined' ? location.protocol : 'file:',
+): string {
+  const path = c.reportUrl.replace(/^\//, '');
+  return `${protocol === 'file:' ? './' : '/'}${path}?v=${openedAt}`;
+}
