@@ -14,6 +14,8 @@ const api = vi.hoisted(() => ({
   uploadSessionDocuments: vi.fn(),
   getSessionDocuments: vi.fn(),
   deleteSessionDocument: vi.fn(),
+  deleteSession: vi.fn(),
+  getSessionMessages: vi.fn(async () => ({ messages: [] })),
   bindDatasetToSession: vi.fn(),
   unbindDatasetFromSession: vi.fn(),
   addMarketplaceReference: vi.fn(),
@@ -212,7 +214,7 @@ describe('staging strip', () => {
     expect(screen.queryByTestId('staged-strip')).toBeNull();
   });
 
-  it('clears everything, undoes each staging and starts a new staging session; late polls change nothing', async () => {
+  it('clears everything, undoes each staging and stages again into the same session; late polls change nothing', async () => {
     renderWelcome();
     api.uploadSessionDocuments.mockResolvedValueOnce([doc('d1', 'sales.csv', 'processing')]);
     await stage([csv()]);
@@ -225,8 +227,9 @@ describe('staging strip', () => {
 
     api.uploadSessionDocuments.mockResolvedValueOnce([doc('d5', 'next.csv', 'processing')]);
     await stage([csv('next.csv')]);
-    expect(api.createSession).toHaveBeenCalledTimes(2);
-    expect(api.uploadSessionDocuments).toHaveBeenLastCalledWith('s2', expect.anything(), { staged: true });
+    expect(api.createSession).toHaveBeenCalledTimes(1);
+    expect(api.deleteSession).not.toHaveBeenCalled();
+    expect(api.uploadSessionDocuments).toHaveBeenLastCalledWith('s1', expect.anything(), { staged: true });
   });
 
   it('stages while the backend is not ready, but keeps send disabled', async () => {

@@ -21,12 +21,13 @@ import { useTranslation } from '../core/i18n';
 import { useAppDispatch, useAppState } from '../core/state';
 import { toast } from '../core/toast';
 import { AttachSourceMenuItems, DatasetPickerPanel, MarketplacePickerPanel, ToolPickerPopover, useDismissOnOutsidePress } from '../ui';
-import { nextSampleQuestionIndex, SAMPLE_QUESTION_ROTATE_MS, SAMPLE_QUESTIONS } from '../core/showcase';
+import { findCase, nextSampleQuestionIndex, SAMPLE_QUESTION_ROTATE_MS, SAMPLE_QUESTIONS } from '../core/showcase';
 import type { ShowcaseCase } from '../core/showcase/showcaseCases';
 import { StagedDataStrip } from './StagedDataStrip';
 import { isAllReady, isPreparing, pastedImageFiles } from './staging';
 import { useWelcomeRoads } from './useWelcomeRoads';
 import { useWelcomeStaging } from './useWelcomeStaging';
+import { CasePreviewDialog } from './gallery/CasePreviewDialog';
 import { WelcomeLowerArea, type HomeTab } from './WelcomeLowerArea';
 import './welcome.css';
 
@@ -65,7 +66,7 @@ export function Welcome() {
   const [picker, setPicker] = useState<Picker>(null);
   const [homeTab, setHomeTab] = useState<HomeTab>('recent');
   const [industry, setIndustry] = useState('all');
-  const [, setPreviewCase] = useState<ShowcaseCase | null>(null);
+  const [previewCase, setPreviewCase] = useState<ShowcaseCase | null>(null);
 
   const textareaRef = useRef<HTMLTextAreaElement>(null);
   const fileInputRef = useRef<HTMLInputElement>(null);
@@ -87,8 +88,7 @@ export function Welcome() {
     clearInput: () => setInput(''),
     closePreview: () => setPreviewCase(null),
   });
-  // The case preview dialog calls back into `roads.cloneCase` and `roads.tryBuiltInData`.
-  const { busy, sendFromWelcome } = roads;
+  const { busy, sendFromWelcome, cloneCase, tryBuiltInData } = roads;
 
   // The sample question moves on while the input is not focused; focusing freezes it.
   useEffect(() => {
@@ -177,6 +177,14 @@ export function Welcome() {
   const expandDisabled = !backendReady || blank || expanding || preparing || busy;
   const sendTitle = preparing ? '数据准备中,完成后即可发送' : allReady && blank ? '直接分析所选数据' : undefined;
   const showSuggestion = input === '' && !preparing && !!shownQuestion;
+
+  // Each opening mounts a new dialog, which takes its own opening time and so a fresh frame address.
+  const [previewOpenings, setPreviewOpenings] = useState(0);
+  const openPreview = (c: ShowcaseCase) => {
+    if (!findCase(c.id)) return;
+    setPreviewOpenings((n) => n + 1);
+    setPreviewCase(c);
+  };
 
   const openRecentSession = (id: string) => {
     dispatch({ type: 'SET_CURRENT_SESSION', id });
@@ -323,9 +331,20 @@ export function Welcome() {
           onIndustryChange={setIndustry}
           onOpenRecentSession={openRecentSession}
           onExplore={() => setHomeTab('explore')}
-          onSelectCase={setPreviewCase}
+          onSelectCase={openPreview}
         />
       </div>
+
+      {previewCase && (
+        <CasePreviewDialog
+          key={`${previewCase.id}:${previewOpenings}`}
+          case={previewCase}
+          busy={busy}
+          onClose={() => setPreviewCase(null)}
+          onClone={(c) => void cloneCase(c)}
+          onTryBuiltInData={(c) => void tryBuiltInData(c)}
+        />
+      )}
 
       {dragging && (
         <div className="lv-welcome-drop" data-testid="drop-overlay">

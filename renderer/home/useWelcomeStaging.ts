@@ -51,6 +51,8 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
   const creatingRef = useRef<Promise<string | null> | null>(null);
   const aliveRef = useRef(true);
   const batchSeq = useRef(0);
+  // Counts clears: uploads and polls started before a clear stop, though the session stays.
+  const clears = useRef(0);
   const draftRef = useRef(draftId);
   draftRef.current = draftId;
 
@@ -96,7 +98,8 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
     }
   }, [dispatch]);
 
-  const stillStaging = (sid: string) => aliveRef.current && sessionRef.current === sid;
+  const stillStaging = (sid: string, clearsAtStart?: number) =>
+    aliveRef.current && sessionRef.current === sid && (clearsAtStart === undefined || clears.current === clearsAtStart);
   const ownsItem = (key: string, batch: number) => itemsRef.current.some((i) => i.key === key && i.batch === batch);
 
   const dropDocument = (sid: string, documentId: string) => {
@@ -134,6 +137,7 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
       const { accepted: files, refused } = screenFiles(chosen, true);
       if (refused.length > 0) toast.error(refusalText(refused));
       if (files.length === 0) return;
+      const clearsAtStart = clears.current;
       const sid = await ensureStagingSession();
       if (!sid) return;
       const batch = ++batchSeq.current;
@@ -173,12 +177,12 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
           });
           for (const [key, documentId] of docFor) {
             // Removed (or cleared, or taken over) before the upload came back: its document must not stay behind.
-            if (!stillStaging(sid) || !ownsItem(key, batch)) dropDocument(sid, documentId);
+            if (!stillStaging(sid, clearsAtStart) || !ownsItem(key, batch)) dropDocument(sid, documentId);
           }
           for (const [key, oldId] of superseded) {
             if (docFor.get(key) !== oldId) dropDocument(sid, oldId);
           }
-          if (!stillStaging(sid)) return false;
+          if (!stillStaging(sid, clearsAtStart)) return false;
           update((prev) =>
             prev.map((i) =>
               keys.has(i.key) && i.batch === batch
@@ -190,7 +194,7 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
         },
         polled: (docs) => takePolled(batch, docs),
         // The strip may have been cleared, or the page left, while a round was under way.
-        cancelled: () => !stillStaging(sid),
+        cancelled: () => !stillStaging(sid, clearsAtStart),
         pollFailed: (err) => console.error('Welcome: poll failed', err),
       });
     },
@@ -201,12 +205,18 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
     async (dataset: Dataset) => {
       const key = datasetKey(dataset.id);
       if (itemsRef.current.some((i) => i.key === key)) return;
+      const clearsAtStart = clears.current;
       const sid = await ensureStagingSession();
       if (!sid) return;
       try {
         await bindDatasetToSession(sid, dataset.id);
       } catch (err) {
         console.error('Welcome: dataset bind failed', err);
+        return;
+      }
+      if (stillStaging(sid) && !stillStaging(sid, clearsAtStart)) {
+        // Cleared while the binding was under way: the reused session must not keep it.
+        void unbindDatasetFromSession(sid, dataset.id).catch((err) => console.error('Welcome: unbind dataset failed', err));
         return;
       }
       if (!stillStaging(sid) || itemsRef.current.some((i) => i.key === key)) return;
@@ -222,12 +232,17 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
     async (product: DataProduct) => {
       const key = marketplaceKey(product.productId);
       if (itemsRef.current.some((i) => i.key === key)) return;
+      const clearsAtStart = clears.current;
       const sid = await ensureStagingSession();
       if (!sid) return;
       try {
         await addMarketplaceReference(sid, marketplaceReferenceFor(product));
       } catch (err) {
         console.error('Welcome: marketplace add failed', err);
+        return;
+      }
+      if (stillStaging(sid) && !stillStaging(sid, clearsAtStart)) {
+        void removeMarketplaceReference(sid, -1, product.productId).catch((err) => console.error('Welcome: unstage failed', err));
         return;
       }
       if (!stillStaging(sid) || itemsRef.current.some((i) => i.key === key)) return;
@@ -261,12 +276,13 @@ export function useWelcomeStaging(draftId: string | undefined): WelcomeStaging {
     [update],
   );
 
+  // The staging session stays for the next staging: forgetting it would leave a hidden draft
+  // session behind in the backend for every clear.
   const clearStaging = useCallback(() => {
     const sid = sessionRef.current;
     const all = itemsRef.current;
+    clears.current += 1;
     update(() => []);
-    sessionRef.current = null;
-    setStagingSessionId(null);
     if (!sid) return;
     for (const item of all) void undo(sid, item).catch(() => undefined);
   }, [update]);

@@ -160,3 +160,35 @@ export function caseReportAddress(
   const path = c.reportUrl.replace(/^\//, '');
   return `${protocol === 'file:' ? './' : '/'}${path}?v=${openedAt}`;
 }
+
+const INTERFACE_PAGE_MARK = 'name="lumvarn-page" content="interface"';
+
+/**
+ * Whether a report page can be shown: it answers, and with a page of its own rather than the
+ * interface's page (a development server answers unknown paths with that). Reads from a file work
+ * because the packaged window may read files next to its page; any failure counts as "no page".
+ */
+export function probeReportPage(address: string, timeoutMs = 10_000): Promise<boolean> {
+  return new Promise((resolve) => {
+    let xhr: XMLHttpRequest;
+    try {
+      xhr = new XMLHttpRequest();
+      xhr.open('GET', address);
+    } catch {
+      resolve(false);
+      return;
+    }
+    xhr.timeout = timeoutMs;
+    xhr.onload = () => {
+      const ok = xhr.status === 0 || (xhr.status >= 200 && xhr.status < 300);
+      const text = typeof xhr.responseText === 'string' ? xhr.responseText : '';
+      resolve(ok && text.trim().length > 0 && !text.includes(INTERFACE_PAGE_MARK));
+    };
+    xhr.onerror = xhr.ontimeout = xhr.onabort = () => resolve(false);
+    try {
+      xhr.send();
+    } catch {
+      resolve(false);
+    }
+  });
+}

@@ -1,0 +1,1 @@
+export type HomeTab = 'recent' | 'explore';
