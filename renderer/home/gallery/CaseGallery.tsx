@@ -6,7 +6,7 @@ import { caseHasPreview, getVisibleCases } from '../../core/showcase';
 import type { ShowcaseCase } from '../../core/showcase/showcaseCases';
 import { CaseThumbnailFrame } from '../thumbnails';
 
-function CaseCard({ c, onSelect }: { c: ShowcaseCase; onSelect(c: ShowcaseCase): void }) {
+export function CaseCard({ c, onSelect }: { c: ShowcaseCase; onSelect(c: ShowcaseCase): void }) {
   const lead = c.methods[0];
   const more = c.methods.length - 1;
   const onKeyDown = (e: KeyboardEvent) => {
