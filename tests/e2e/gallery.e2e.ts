@@ -1,0 +1,112 @@
+// The showcase on the home page: filter the cases, open one, see its report page framed without
+// access to the interface, close it from inside the frame, and clone a case into a new chat.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { launchApp, ROOT, routeGateway, signInWithSms, startGateway, stopApp, tempDir, until, type Gateway, type RunningApp } from './harness';
+
+const PHONE = '13800138031';
+const CASE_ID = 'anomaly-orders';
+const PAGE_DIR = join(ROOT, 'dist/renderer/cases', CASE_ID);
+const PAGE_FILE = join(PAGE_DIR, 'report.html');
+
+// Reports what the framed page could reach of the window around it.
+const PROBE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>probe</title></head><body>
+<p id="parent">pending</p><p id="storage">pending</p>
+<script>
+function attempt(id, read) { var out; try { out = 'read:' + read(); } catch (e) { out = 'blocked'; } document.getElementById(id).textContent = out; }
+attempt('parent', function () { return window.parent.document.title; });
+attempt('storage', function () { return window.parent.localStorage.length; });
+</script></body></html>`;
+
+describe('case gallery', () => {
+  let dir: string;
+  let gateway: Gateway | undefined;
+  let app: RunningApp | undefined;
+  let page: Page;
+  let wrotePage = false;
+
+  beforeAll(async () => {
+    // Until the case's own report page is built, a probe page stands in for it.
+    if (!existsSync(PAGE_FILE)) {
+      mkdirSync(PAGE_DIR, { recursive: true });
+      writeFileSync(PAGE_FILE, PROBE_PAGE);
+      wrotePage = true;
+    }
+    dir = tempDir('lumvarn-gallery-');
+    const shared = { VESKO_TOKEN_SECRET: randomBytes(32).toString('hex'), VESKO_TOKEN_REVOCATIONS: join(dir, 'revoked.json') };
+    gateway = await startGateway(join(dir, 'gateway'), shared);
+    const base = gateway.base;
+    app = launchApp({ appDataDir: join(dir, 'appdata'), env: { ...shared, LUMVARN_GATEWAY_BASE_PRODUCTION: base, LUMVARN_GATEWAY_BASE_TEST: base } });
+    ({ page } = await app.connect());
+    await routeGateway(page, gateway.origin);
+    await page.setViewportSize({ width: 1400, height: 900 }).catch(() => {});
+  });
+
+  afterAll(async () => {
+    try {
+      if (app) await stopApp(app);
+    } finally {
+      await gateway?.stop();
+      if (wrotePage) rmSync(PAGE_DIR, { recursive: true, force: true });
+    }
+  });
+
+  const chip = (p: Page, name: string) => p.getByRole('group', { name: '行业筛选' }).getByRole('button', { name, exact: true });
+  const cards = (p: Page) => p.locator('.lv-case-gallery [data-case-id]');
+  const dialog = (p: Page) => p.getByRole('dialog');
+  const reportFrame = async (p: Page): Promise<Frame> =>
+    until(() => p.frames().find((f) => f.url().includes(`cases/${CASE_ID}/report.html?v=`)), 'the report frame', 15000);
+
+  it('filters the cases, frames a report page in isolation and clones a case into a new chat', async () => {
+    await signInWithSms(page, gateway!, PHONE);
+    const newChat = page.getByRole('button', { name: '新建对话' }).first();
+    await newChat.waitFor({ timeout: 60000 });
+    await newChat.click();
+    await page.getByRole('heading', { name: '你的AI数据分析师' }).waitFor({ timeout: 10000 });
+
+    // A new user has nothing to continue: the showcase stands alone.
+    await page.getByTestId('explore-pill').waitFor({ timeout: 15000 });
+    await expect.poll(() => cards(page).count()).toBe(13);
+    await chip(page, '数据处理').click();
+    await expect.poll(() => cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-case-id')))).toEqual([
+      'data-cleaning-pos-flow', 'data-fusion-multi-platform', 'data-transform-wide-long',
+    ]);
+    await chip(page, '全部').click();
+    await expect.poll(() => cards(page).count()).toBe(13);
+    if (process.env.LUMVARN_SHOTS) await page.screenshot({ path: join(process.env.LUMVARN_SHOTS, 'gallery.png'), fullPage: true });
+
+    // A case whose report page is not there yet waits with its placeholder.
+    await page.locator('[data-case-id="store-churn-risk"]').click();
+    await dialog(page).getByText('案例预览正在准备').waitFor({ timeout: 15000 });
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached', timeout: 5000 });
+
+    await page.locator(`[data-case-id="${CASE_ID}"]`).click();
+    const frame = await reportFrame(page);
+    expect(await page.locator('iframe.lv-case-frame').getAttribute('sandbox')).toBe('allow-scripts');
+    await expect.poll(() => frame.locator('#parent').textContent()).toBe('blocked');
+    expect(await frame.locator('#storage').textContent()).toBe('blocked');
+    if (process.env.LUMVARN_SHOTS) await page.screenshot({ path: join(process.env.LUMVARN_SHOTS, 'gallery-dialog.png') });
+
+    // Escape still closes the dialog after a click inside the framed page.
+    await page.locator('iframe.lv-case-frame').click({ position: { x: 40, y: 40 } });
+    await page.waitForTimeout(200);
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached', timeout: 5000 });
+
+    // Every opening loads the page at an address of its own.
+    const firstUrl = frame.url();
+    await page.locator(`[data-case-id="${CASE_ID}"]`).click();
+    await until(() => page.frames().some((f) => f.url().includes(`cases/${CASE_ID}/report.html?v=`) && f.url() !== firstUrl), 'a fresh frame address', 15000);
+
+    const before = await page.evaluate(() => location.hash);
+    await dialog(page).getByRole('button', { name: '用我的数据生成同款' }).click();
+    await dialog(page).waitFor({ state: 'detached', timeout: 10000 });
+    await page.waitForFunction((old) => location.hash !== old && /#\/workspace\/(?!new)[^/]+$/.test(location.hash), before, { timeout: 15000 });
+    const composer = page.locator('textarea').first();
+    await expect.poll(() => composer.inputValue(), { timeout: 15000 }).toContain('请生成一份HTML 报告');
+  });
+});
