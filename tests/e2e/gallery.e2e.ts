@@ -84,6 +84,15 @@ describe('case gallery', () => {
     await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'detached', timeout: 5000 });
 
+    // A data-preparation case shows its before/after example instead of a page.
+    await page.locator('[data-case-id="data-cleaning-pos-flow"]').click();
+    await dialog(page).getByText('处理前(脏)').waitFor({ timeout: 10000 });
+    expect(await dialog(page).locator('tr.is-removed').count()).toBe(1);
+    await dialog(page).getByRole('button', { name: '上传我的数据让 AI 处理' }).waitFor();
+    if (process.env.LUMVARN_SHOTS) await page.screenshot({ path: join(process.env.LUMVARN_SHOTS, 'gallery-data-prep.png') });
+    await dialog(page).getByRole('button', { name: '关闭' }).click();
+    await dialog(page).waitFor({ state: 'detached', timeout: 5000 });
+
     await page.locator(`[data-case-id="${CASE_ID}"]`).click();
     const frame = await reportFrame(page);
     expect(await page.locator('iframe.lv-case-frame').getAttribute('sandbox')).toBe('allow-scripts');
