@@ -413,7 +413,7 @@ export class ChromiumHost implements Host {
   }
 
   notify(options: NotifyOptions): Promise<boolean> {
-    return system.notify(options).catch(() => false);
+    return system.notify(options);
   }
 
   openExternal(url: string): Promise<void> {

@@ -76,18 +76,31 @@ function notifyLinux(req: NotifyRequest): Promise<boolean> {
   const args = ['-a', 'Lumvarn'];
   if (req.onClick) args.push('-p', '--action=default=Open');
   args.push('--', req.title, req.body);
-  return new Promise((resolve) => {
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let settled = false;
-    const settle = (ok: boolean) => {
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      if (stderr.length < 4096) stderr += chunk.toString('utf8');
+    });
+    const succeed = () => {
       if (!settled) {
         settled = true;
-        resolve(ok);
+        resolve(true);
       }
     };
-    child.once('error', () => settle(false));
+    // The caller answers the page with the failure's own words, so keep what notify-send said.
+    const fail = (err: Error) => {
+      if (!settled) {
+        settled = true;
+        reject(err);
+      }
+    };
+    const exitFailure = (code: number | null) =>
+      new Error(stderr.trim().split('\n').filter(Boolean).pop() || `notify-send exited with code ${code}`);
+    child.once('error', fail);
     if (!req.onClick) {
-      child.once('exit', (code) => settle(code === 0));
+      child.once('close', (code) => (code === 0 ? succeed() : fail(exitFailure(code))));
       return;
     }
     waiting.add(child);
@@ -101,7 +114,7 @@ function notifyLinux(req: NotifyRequest): Promise<boolean> {
         buffered = buffered.slice(nl + 1);
         nl = buffered.indexOf('\n');
         // The first line is the notification's id, printed once it is shown.
-        if (lines++ === 0) settle(true);
+        if (lines++ === 0) succeed();
         else if (line === 'default') {
           try {
             req.onClick?.();
@@ -111,32 +124,37 @@ function notifyLinux(req: NotifyRequest): Promise<boolean> {
         }
       }
     });
-    child.once('exit', (code) => {
+    child.once('close', (code) => {
       waiting.delete(child);
-      settle(code === 0 && lines > 0);
+      if (code === 0 && lines > 0) succeed();
+      else fail(exitFailure(code));
     });
   });
 }
 
 function notifyWithHelper(req: NotifyRequest): Promise<boolean> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     let notifier: { notify: (o: object, cb: (err: Error | null) => void) => void; on?: (e: string, cb: () => void) => void };
     try {
       notifier = createRequire(import.meta.url)('node-notifier');
     } catch {
+      // No helper: this system offers no notifications to us.
       resolve(false);
       return;
     }
     try {
-      notifier.notify({ title: req.title, message: req.body, wait: !!req.onClick }, (err) => resolve(!err));
+      notifier.notify({ title: req.title, message: req.body, wait: !!req.onClick }, (err) => (err ? reject(err) : resolve(true)));
       if (req.onClick && notifier.on) notifier.on('click', () => req.onClick?.());
-    } catch {
-      resolve(false);
+    } catch (err) {
+      reject(err);
     }
   });
 }
 
-/** Shows a system notification; false when nothing on this system could show it. */
+/**
+ * Shows a system notification: false when nothing on this system can show one; rejects with the
+ * failure's own message when showing it failed.
+ */
 export function notify(req: NotifyRequest): Promise<boolean> {
   if (process.platform === 'linux' || process.platform === 'freebsd' || process.platform === 'openbsd') return notifyLinux(req);
   return notifyWithHelper(req);

@@ -112,6 +112,7 @@ export interface Host {
   onAllWindowsClosed(listener: () => void): () => void;
   /** Work area of the primary display in screen pixels. */
   workArea(): Promise<Rect>;
+  /** False when the system offers no notifications; rejects with the failure when showing one failed. */
   notify(options: NotifyOptions): Promise<boolean>;
   /** Opens a URL in the user's default browser. */
   openExternal(url: string): Promise<void>;
