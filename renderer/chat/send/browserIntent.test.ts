@@ -18,6 +18,7 @@ describe('shouldRouteToBrowser', () => {
     ['打开\n小红书', false, 0.7, 'below_threshold'], // a line break ends "then": no rule, A and T
     ['在网页', false, 0.7, 'below_threshold'], // A and T, no rule
     ['查 example.com', true, 0.8, 'semantic_score'], // U and A
+    ['查 www.x.com.au', true, 0.8, 'semantic_score'], // U (a registry one level down) and A
     ['example.com 的网页 查', true, 1, 'semantic_score'], // U, A and T clamped
     ['分析', false, 0, 'below_threshold'], // N alone
     ['查一下销售趋势', false, 0.05, 'below_threshold'], // A with N
@@ -37,12 +38,21 @@ describe('extractTargetUrl', () => {
     ['去 shop.example.cn/list;x 看', 'https://shop.example.cn/list'],
     ['abc.COM', 'https://abc.COM'],
     ['x_y.example.com', 'https://example.com'], // "_" is a word character: the domain starts after "."
+    // registries one level down: the whole address, not cut at ".com" / ".co"
+    ['看看 www.x.com.au 的首页', 'https://www.x.com.au'],
+    ['example.co.uk/news/1，谢谢', 'https://example.co.uk/news/1'],
+    ['a.b.CO.UK', 'https://a.b.CO.UK'],
+    ['shop.example.com.cn/list', 'https://shop.example.com.cn/list'],
+    ['example.co.jp', 'https://example.co.jp'],
+    ['example.co.uk.com', 'https://example.co.uk.com'],
     // the ending must be the whole last label: these name other sites
     ['shop.example.community', null],
-    ['a.b.co.uk', null],
     ['example.comx', null],
+    ['x.com.zz', null],
+    ['example.co.ukx', null],
     // the host of a mail address is not a page
     ['mail me: someone@example.com', null],
+    ['写信给 someone@example.co.uk', null],
     ['没有地址', null],
   ])('%j → %s', (text, expected) => {
     expect(extractTargetUrl(text)).toBe(expected);

@@ -69,11 +69,28 @@ export function shouldRouteToBrowser(text: string): BrowserRouteDecision {
 
 const STOP = `\\s，。！？、；;,"'()<>`;
 const FULL_URL = new RegExp(`https?://[^${STOP}]+`, 'i');
-// A bare domain ends with one of the listed endings as a whole last label: "example.community" and
-// "a.b.co.uk" name other sites and are not cut down to ".com" / ".co". A domain right after "@" is
-// the host of a mail address, not a page.
+const ENDINGS = ['com', 'cn', 'net', 'org', 'io', 'co', 'ai', 'gov', 'edu'];
+// Country registries that sell names one level down: "x.com.au", "example.co.uk" are whole addresses.
+export const MULTI_LABEL_ENDINGS: readonly string[] = [
+  'com.au', 'net.au', 'org.au', 'edu.au', 'gov.au',
+  'co.uk', 'org.uk', 'ac.uk', 'gov.uk',
+  'com.cn', 'net.cn', 'org.cn', 'gov.cn', 'edu.cn', 'ac.cn',
+  'com.hk', 'org.hk', 'edu.hk', 'gov.hk',
+  'com.tw', 'org.tw', 'edu.tw', 'gov.tw',
+  'com.sg', 'edu.sg', 'gov.sg',
+  'co.jp', 'ne.jp', 'or.jp', 'ac.jp', 'go.jp',
+  'co.kr', 'or.kr', 'ac.kr',
+  'co.nz', 'org.nz', 'govt.nz',
+  'co.in', 'org.in', 'gov.in', 'ac.in',
+  'com.br', 'com.mx', 'com.ar', 'com.tr', 'com.my', 'com.ph', 'com.vn',
+  'co.za', 'co.id', 'co.th', 'co.il',
+];
+// The ending must be the whole last label: "example.community" names another site and is not cut
+// down to ".com". A domain right after "@" is the host of a mail address, not a page. The two-label
+// endings are tried first so "x.com.au" is taken whole rather than stopped at ".com".
 const BARE_DOMAIN = new RegExp(
-  `(?<![A-Za-z0-9_@])(?:[A-Za-z0-9-]+\\.)+(?:com|cn|net|org|io|co|ai|gov|edu)(?![A-Za-z0-9-]|\\.[A-Za-z0-9-])(?:/[^${STOP}]*)?`,
+  `(?<![A-Za-z0-9_@])(?:[A-Za-z0-9-]+\\.)+(?:${[...MULTI_LABEL_ENDINGS, ...ENDINGS].map(escape).join('|')})` +
+    `(?![A-Za-z0-9-]|\\.[A-Za-z0-9-])(?:/[^${STOP}]*)?`,
   'i',
 );
 
