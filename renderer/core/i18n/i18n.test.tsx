@@ -38,6 +38,7 @@ describe('detectInitialLanguage', () => {
     ['first preferred language when no primary', {}, '', ['zh-HK', 'en'], 'zh-CN', 'zh-CN'],
     ['user choice without stored language', { userSetLanguage: 'true' }, 'en-US', [], 'zh-CN', null],
     ['user chose English, Chinese system', { userSetLanguage: 'true', language: 'en-US' }, 'zh-CN', [], 'en-US', 'en-US'],
+    ['user choice of a code without texts is kept', { userSetLanguage: 'true', language: 'fr-FR' }, 'en-US', [], 'fr-FR', 'fr-FR'],
     ['"TRUE" is not a choice: system overwrites', { userSetLanguage: 'TRUE', language: 'en-US' }, 'zh-CN', [], 'zh-CN', 'zh-CN'],
   ])('%s', (_, stored, system, languages, expected, storedAfter) => {
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
@@ -66,6 +67,13 @@ describe('lookup and switch', () => {
     await i18n.changeLanguage('en-US');
     expect(i18n.t('onlyChinese')).toBe('仅中文');
     expect(i18n.t('settings:general.title')).toBe('General Settings');
+  });
+
+  it.each(['fr-FR', 'en'])('a stored code without texts of its own (%s) stays current and shows the Chinese texts', async (code) => {
+    await i18n.changeLanguage(code);
+    expect(i18n.language).toBe(code);
+    expect(i18n.t('settings:title')).toBe('设置');
+    expect(i18n.t('chat:dataSources.buttonCount', { count: 2 })).toBe('数据源（2）');
   });
 
   it('switches every shown text at once and remembers the choice', async () => {

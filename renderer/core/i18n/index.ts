@@ -39,11 +39,11 @@ function systemLanguage(): string | undefined {
  * The stored choice when the user made one, else the system language ("zh…" gives zh-CN,
  * anything else or nothing en-US), which is then written under `language`.
  */
-export function detectInitialLanguage(): LanguageCode {
+export function detectInitialLanguage(): string {
   if (readStorage(USER_SET_LANGUAGE_KEY) === 'true') {
-    const stored = readStorage(LANGUAGE_STORAGE_KEY);
-    // An unknown code would show the fallback texts anyway; reporting zh-CN keeps the select truthful.
-    return isLanguageCode(stored) ? stored : FALLBACK_LANGUAGE;
+    // A stored code this build has no texts for is kept as it is (and left in storage): lookups in it
+    // fall back to zh-CN, and a later build that knows the code shows it again.
+    return readStorage(LANGUAGE_STORAGE_KEY) || FALLBACK_LANGUAGE;
   }
   const system = systemLanguage();
   const language: LanguageCode = system && system.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
@@ -60,7 +60,8 @@ export function initI18n(): I18nInstance {
     resources,
     lng: detectInitialLanguage(),
     fallbackLng: FALLBACK_LANGUAGE,
-    supportedLngs: [...SUPPORTED_LANGUAGES],
+    // No list of supported codes: it would swap a stored code for its nearest match ("en" for
+    // en-US, anything unknown for zh-CN). The code stays as stored; only its lookups fall back.
     load: 'currentOnly',
     ns: [...NAMESPACES],
     defaultNS: DEFAULT_NAMESPACE,
