@@ -93,30 +93,71 @@ describe('send road banners', () => {
     expect(stream.streamChat).not.toHaveBeenCalled();
   });
 
-  it('"仅本次" enables local access, resends into the asking session, then switches access off again', async () => {
+  const consentFirst = () =>
     stream.streamChat.mockImplementationOnce(async function* () {
       yield ev('local_access_consent_required', { reason: '需要读取 /data/a.csv' });
     });
+  const enabledWrites = () => (api.updateLocalAccessConfig.mock.calls as unknown[][]).map((c) => (c[0] as { enabled: boolean }).enabled);
+
+  it('"仅本次" enables local access and resends into the asking session; access stays on for the next turns', async () => {
+    consentFirst();
     const { result } = mount();
     await act(() => result.current.road.handleSend('读 /data/a.csv'));
     expect(result.current.road.localAccessConsent).toEqual({ sessionId: 's1', originalMessage: '读 /data/a.csv', reason: '需要读取 /data/a.csv' });
-    act(() => result.current.dispatch({ type: 'SET_CURRENT_SESSION', id: 's1' }));
     await act(() => result.current.road.grantLocalAccessOnce());
     expect((api.updateLocalAccessConfig.mock.calls as unknown[][]).map((c) => c[0])).toEqual([
       { enabled: true, level: 'readonly', sensitive_paths: ['/etc'] },
-      { enabled: false, level: 'readonly', sensitive_paths: ['/etc'] },
     ]);
+    await act(() => result.current.road.handleSend('再读 /data/b.csv'));
     expect(sentTo()).toEqual([
       ['读 /data/a.csv', 's1', undefined],
       ['读 /data/a.csv', 's1', undefined],
+      ['再读 /data/b.csv', 's1', undefined],
     ]);
-    expect(result.current.state.sessionStreams.s1.messages.filter((m) => m.role === 'user')).toHaveLength(2);
+    expect(enabledWrites()).toEqual([true]);
+    expect(localStorage.getItem(LOCAL_ACCESS_ONCE_KEY)).not.toBeNull();
+    expect(result.current.state.sessionStreams.s1.messages.filter((m) => m.role === 'user')).toHaveLength(3);
   });
 
-  it('a one-turn grant is marked while on; a mark left by a window that went away switches it off at the next start', async () => {
-    stream.streamChat.mockImplementationOnce(async function* () {
-      yield ev('local_access_consent_required', {});
-    });
+  it.each([
+    ['the current session changes', true],
+    ['the chat panel closes', false],
+  ])('"仅本次" access is switched off, once, when %s', async (label, bySwitch) => {
+    consentFirst();
+    const hook = mount();
+    await act(() => hook.result.current.road.handleSend('读 /data/a.csv'));
+    await act(() => hook.result.current.road.grantLocalAccessOnce());
+    if (bySwitch) act(() => hook.result.current.dispatch({ type: 'SET_CURRENT_SESSION', id: 's2' }));
+    else hook.unmount();
+    await vi.waitFor(() => expect(localStorage.getItem(LOCAL_ACCESS_ONCE_KEY)).toBeNull());
+    expect((api.updateLocalAccessConfig.mock.calls as unknown[][]).map((c) => c[0]), label).toEqual([
+      { enabled: true, level: 'readonly', sensitive_paths: ['/etc'] },
+      { enabled: false, level: 'readonly', sensitive_paths: ['/etc'] },
+    ]);
+    if (bySwitch) {
+      act(() => hook.result.current.dispatch({ type: 'SET_CURRENT_SESSION', id: 's1' }));
+      hook.unmount();
+      await act(() => Promise.resolve());
+      expect(enabledWrites()).toEqual([true, false]);
+    }
+  });
+
+  it('"允许" after "仅本次" makes the grant lasting: a session switch leaves access on', async () => {
+    consentFirst();
+    consentFirst();
+    const { result } = mount();
+    await act(() => result.current.road.handleSend('读 /data/a.csv'));
+    await act(() => result.current.road.grantLocalAccessOnce());
+    await act(() => result.current.road.handleSend('读 /data/b.csv'));
+    await act(() => result.current.road.grantLocalAccess());
+    act(() => result.current.dispatch({ type: 'SET_CURRENT_SESSION', id: 's2' }));
+    await act(() => Promise.resolve());
+    expect(enabledWrites()).toEqual([true, true]);
+    expect(localStorage.getItem(LOCAL_ACCESS_ONCE_KEY)).toBeNull();
+  });
+
+  it('the "仅本次" mark is set before access goes on; a mark left by a window that went away switches it off at the next start', async () => {
+    consentFirst();
     const markWhenSent: (string | null)[] = [];
     api.updateLocalAccessConfig.mockImplementation(async () => {
       markWhenSent.push(localStorage.getItem(LOCAL_ACCESS_ONCE_KEY));
@@ -125,10 +166,11 @@ describe('send road banners', () => {
     const first = mount();
     await act(() => first.result.current.road.handleSend('读 /data/a.csv'));
     await act(() => first.result.current.road.grantLocalAccessOnce());
-    await vi.waitFor(() => expect(localStorage.getItem(LOCAL_ACCESS_ONCE_KEY)).toBeNull());
-    expect(markWhenSent.map((m) => m !== null)).toEqual([true, true]);
+    expect(markWhenSent.map((m) => m !== null)).toEqual([true]);
     first.unmount();
+    await vi.waitFor(() => expect(localStorage.getItem(LOCAL_ACCESS_ONCE_KEY)).toBeNull());
 
+    // A window that crashed never ran its clean-up: only its mark is left.
     localStorage.setItem(LOCAL_ACCESS_ONCE_KEY, '1');
     api.updateLocalAccessConfig.mockClear();
     mount();

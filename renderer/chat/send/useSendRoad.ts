@@ -13,7 +13,7 @@ import type { BrowserRouteSuggestion, DangerousActionConfirmation, HandleSend, L
 export const BROWSER_ROUTE_AUTO_CONTINUE_MS = 5000;
 const NEW_CHAT_TITLE = '新对话';
 const BROWSER_ASSISTANT_TITLE = '浏览器助理';
-/** Set while a one-turn local-access grant is on, so a window that closed or crashed before
+/** Set while an "only this time" local-access grant is on, so a window that closed or crashed before
  * switching it off again has it switched off the next time a chat panel starts. */
 export const LOCAL_ACCESS_ONCE_KEY = 'vesko.localAccessOnce';
 
@@ -107,7 +107,7 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
     [dispatch, ensureSession, reloadSessions],
   );
 
-  // --- local access granted for one turn only ---------------------------------------------------
+  // --- local access granted "only this time": until the session changes or the panel closes -----
   const onceMark = useRef(false);
   const switchOffOnce = useCallback(() => {
     void setLocalAccessEnabled(false).then(
@@ -179,17 +179,19 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
       try {
         // Marked before it is switched on: no moment in which a crash leaves it on unmarked.
         if (once) writeStorage(LOCAL_ACCESS_ONCE_KEY, String(Date.now()));
-        else removeStorage(LOCAL_ACCESS_ONCE_KEY);
+        else {
+          // A lasting grant replaces an earlier "only this time": nothing is to be switched off later.
+          onceMark.current = false;
+          removeStorage(LOCAL_ACCESS_ONCE_KEY);
+        }
         await setLocalAccessEnabled(true);
         if (once) onceMark.current = true;
       } catch (err) {
         console.error(once ? '[ChatPanel] Failed to enable local access (once):' : '[ChatPanel] Failed to enable local access:', err);
       }
       await handleSend(request.originalMessage, { skipBrowserRouting: true, forceSessionId: request.sessionId });
-      // "Only this time" covers the turn it was granted for; the next one asks again.
-      if (once) revertOnce();
     },
-    [handleSend, revertOnce],
+    [handleSend],
   );
 
   const confirmDangerousAction = useCallback(async () => {
