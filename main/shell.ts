@@ -293,7 +293,8 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     });
     win.whenPainted().then(
       () => log.info('Main window painted'),
-      (err: unknown) => log.error(`Failed to load: ${mainUrl} (${errorText(err)})`),
+      // A failed load is logged by the host with the network error; this is a window gone before any paint.
+      (err: unknown) => log.error(`Main window did not paint: ${errorText(err)}`),
     );
     menu = createAppMenu(getMainWindow, { platform: deps.platform, quit: () => void quit(0) });
     if (isDev) {

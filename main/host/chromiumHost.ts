@@ -6,6 +6,7 @@ import { CdpSession, type CdpClient } from './cdp';
 import { findBrowser, launchBrowser, readDevToolsPort, type LaunchedBrowser } from './browser';
 import { buildPageScript, deliverFunction, parsePageMessage } from './pageScript';
 import { isTrustedContext, mayReportNewWindow } from './trust';
+import { MainWindowWatch } from './mainWindowWatch';
 import * as system from './system';
 import { systemFileDialog, type FileDialog } from './fileDialog';
 import type {
@@ -39,6 +40,8 @@ interface SessionState {
   contexts: Map<number, Protocol.Runtime.ExecutionContextDescription>;
   frameUrls: Map<string, string>;
   onPaused?: (event: Protocol.Fetch.RequestPausedEvent) => void;
+  /** The main window's load failures, hang probe and size floor. */
+  watch?: MainWindowWatch;
 }
 
 interface PendingOpen {
@@ -484,9 +487,12 @@ export class ChromiumHost implements Host {
       st.frameUrls.set(p.frame.id, p.frame.url);
       if (!p.frame.parentId && st.window && st.kind === 'page') {
         st.window.currentUrl = p.frame.url;
-        if (p.frame.unreachableUrl) this.log('ERROR', `Failed to load: ${p.frame.unreachableUrl}`);
+        if (p.frame.unreachableUrl && !st.watch) this.log('ERROR', `Failed to load: ${p.frame.unreachableUrl}`);
       }
     });
+    cdp.on('Network.requestWillBeSent', (p, sid) => this.state(sid)?.watch?.onRequestWillBeSent(p));
+    cdp.on('Network.loadingFinished', (p, sid) => this.state(sid)?.watch?.onLoadingFinished(p));
+    cdp.on('Network.loadingFailed', (p, sid) => this.state(sid)?.watch?.onLoadingFailed(p));
     cdp.on('Page.lifecycleEvent', (p, sid) => {
       const st = this.state(sid);
       const win = st?.window;
@@ -589,13 +595,18 @@ export class ChromiumHost implements Host {
     win.currentUrl = info.url;
     this.byTarget.set(info.targetId, win);
     this.allClosedFired = false;
-    this.newState(session, info.targetId, 'page', win);
+    const st = this.newState(session, info.targetId, 'page', win);
     const calls: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
     ];
     if (bridge && this.fileDialog) calls.push(session.send('Page.setInterceptFileChooserDialog', { enabled: true }));
+    if (options.role === 'main') {
+      st.watch = this.watchMain(win);
+      // Only the document loads are wanted: keep no response bodies.
+      calls.push(session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }));
+    }
     if (bridge) {
       calls.push(session.send('Runtime.addBinding', { name: this.bindingName }));
       calls.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.pageScript, runImmediately: true }));
@@ -619,17 +630,53 @@ export class ChromiumHost implements Host {
     return win;
   }
 
+  private watchMain(win: ChromiumWindow): MainWindowWatch {
+    const watch = new MainWindowWatch({
+      log: (level, message) => this.log(level, message),
+      frameId: win.targetId,
+      probe: () => win.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }, Infinity),
+      getBounds: async () => (await this.client().send('Browser.getWindowForTarget', { targetId: win.targetId })).bounds,
+      setSize: (size) => win.setBounds(size),
+      nextResize: async () => {
+        const world = await win.session.send('Page.createIsolatedWorld', { frameId: win.targetId, worldName: ISOLATED_WORLD });
+        await win.session.send(
+          'Runtime.evaluate',
+          {
+            expression: `new Promise((resolve) => addEventListener('resize', () => resolve(0), { once: true }))`,
+            contextId: world.executionContextId,
+            awaitPromise: true,
+          },
+          Infinity,
+        );
+      },
+      isClosed: () => win.isClosed(),
+    });
+    watch.start();
+    win.onClosed(() => watch.stop());
+    return watch;
+  }
+
   /** The app window starts loading before the host attaches; a page that ran before the bridge is reloaded. */
   private async checkMainBridge(win: ChromiumWindow): Promise<void> {
     const r = await win.session.send('Runtime.evaluate', {
       expression: `(() => {
         const d = globalThis[${JSON.stringify(this.deliverKey)}];
-        return { blank: location.href === 'about:blank', bridge: typeof d === 'function' && !d.late, ready: document.readyState };
+        return {
+          blank: location.href === 'about:blank',
+          failed: location.protocol === 'chrome-error:',
+          bridge: typeof d === 'function' && !d.late,
+          ready: document.readyState,
+        };
       })()`,
       returnByValue: true,
     });
-    const v = r.result.value as { blank: boolean; bridge: boolean; ready: string } | undefined;
+    const v = r.result.value as { blank: boolean; failed: boolean; bridge: boolean; ready: string } | undefined;
     if (!v || v.blank) return;
+    if (v.failed && !this.state(win.session.id)?.watch?.sawDocumentLoad) {
+      // It failed before the host could watch its loads: once more, so the failure is seen and logged.
+      await win.session.send('Page.reload', {});
+      return;
+    }
     if (!v.bridge) {
       this.log('WARN', 'The main page loaded before its bridge; reloading it');
       await win.session.send('Page.reload', {});

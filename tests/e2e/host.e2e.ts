@@ -214,6 +214,22 @@ describe('Chromium host', () => {
     expect(await f.main.getState()).toBe('normal');
   });
 
+  it('keeps the main window at least 1000 × 600: opened smaller, or shrunk later, it is set back', async () => {
+    // Opened at 800 × 600 by the fixture.
+    await until(async () => (await f.main.getBounds()).width === 1000);
+    for (const [asked, kept] of [
+      [{ width: 500, height: 300 }, { width: 1000, height: 600 }],
+      [{ width: 1300, height: 450 }, { width: 1300, height: 600 }],
+      [{ width: 1100, height: 700 }, { width: 1100, height: 700 }],
+    ]) {
+      await f.main.setBounds(asked);
+      await until(async () => {
+        const b = await f.main.getBounds();
+        return b.width === kept.width && b.height === kept.height;
+      });
+    }
+  });
+
   it('opens a secondary window with its own bridge and forgets it once closed', async () => {
     const url = pathToFileURL(join(f.dir, 'second.html')).href;
     const second = await f.host.openWindow({ role: 'app', url, width: 320, height: 240, left: 20, top: 20 });
@@ -307,7 +323,8 @@ describe.skipIf(!display || !onPath('wmctrl') || !onPath('xprop') || !onPath('xd
       }
       // The window manager finishes the restore a moment after the state reads normal.
       await new Promise((r) => setTimeout(r, 300));
-      const wanted = { x: 40, y: 50, width: 700, height: 500 };
+      // Above the main window's minimum of 1000 × 600, which the host holds it to.
+      const wanted = { x: 40, y: 50, width: 1100, height: 650 };
       await main.setBounds(wanted);
       await until(async () => JSON.stringify(await main.getBounds()) === JSON.stringify(wanted));
 
