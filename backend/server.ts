@@ -20,6 +20,8 @@ import { AccountSpaces } from './store/spaces';
 import { ID_PATTERN, layout } from './files/paths';
 import { DocumentService } from './files/documents';
 import { RawJsonBody } from './files/sheets';
+import { indexDocumentText } from './library/ingest';
+import { TextIndex } from './library/textIndex';
 import { RevocationList, TokenVerifier } from './auth/token';
 import { installGuard } from './auth/guard';
 import { DownloadKeys, registerDownloadKeyRoute } from './auth/downloadKey';
@@ -210,15 +212,21 @@ function openSpace(root: string, log: Logger, backupIntervalMs: number, sealer: 
   }
   const paths = layout(root);
   const documents = new DocumentStore(db);
+  const config = new ConfigStore(db, sealer, log);
+  const textHooks = {
+    parsed: (d: { id: string; session_id: string; name: string; file_path: string }) =>
+      indexDocumentText(db, log, { docId: d.id, scope: `session:${d.session_id}`, name: d.name, path: d.file_path }, config.get('embedding')),
+    removed: (id: string) => TextIndex.for(db).remove(id),
+  };
   const services: Services = {
     db,
     paths,
     log,
     sessions: new SessionStore(db),
     documents,
-    docService: new DocumentService(documents, paths, log),
+    docService: new DocumentService(documents, paths, log, 2, textHooks),
     artifacts: new ArtifactStore(db),
-    config: new ConfigStore(db, sealer, log),
+    config,
     toolConfigs: new ToolConfigStore(db),
   };
   if (services.config.sealStoredSecrets() + sealMailPasswords(db, sealer) > 0) {

@@ -70,6 +70,11 @@ export interface DatasetDocument {
   url?: string | null;
   hostname?: string | null;
   size?: number | null;
+  /** "failed" when the stored file could not be read as its type says; `error` then says why. */
+  status?: 'ready' | 'failed';
+  error?: string | null;
+  /** Whether the document's text is in the search index (false for a text document with no readable text). */
+  searchable?: boolean;
 }
 
 export interface Dataset {

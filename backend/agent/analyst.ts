@@ -8,6 +8,8 @@ import { languageOf, type Intent, type Lang } from './analysis/understand';
 import { chartPage, freePath, safeFileName, workbook, writeArtifact } from './artifacts';
 import { isTableFile } from './data';
 import type { Brain, TurnIO } from './turn';
+import { boundSources } from '../library/sources';
+import { TextIndex, type SearchHit } from '../library/textIndex';
 
 const tick = () => new Promise<void>((r) => setImmediate(r));
 
@@ -24,6 +26,35 @@ interface LocalAccess {
 }
 
 const LOCAL_PATH = /(?:[A-Za-z]:\\|\/)[^\s"'<>|，。；]*?\.(?:csv|tsv|xlsx|xlsm)\b/i;
+
+/** The tables a turn works on: the session files the message names, else every bound table. */
+function pickSources(io: TurnIO): Source[] {
+  const { sessionId, attachmentIds } = io.request;
+  const named = attachmentIds.map((id) => io.ctx.documents.get(id)).filter((d): d is SessionDocumentRow => !!d && d.session_id === sessionId && d.status === 'ready');
+  if (named.length) return named.filter((d) => isTableFile(d.name)).map((d) => ({ name: d.name, path: d.file_path, documentId: d.id }));
+  return boundSources(io.ctx, sessionId)
+    .filter((s) => s.table)
+    .map((s) => ({ name: s.name, path: s.path, documentId: s.id }));
+}
+
+/** Passages of the session's text documents (its own and its datasets') that bear on the question. */
+async function searchPassages(io: TurnIO, question: string): Promise<SearchHit[]> {
+  const ids = boundSources(io.ctx, io.request.sessionId)
+    .filter((s) => s.text)
+    .map((s) => s.id);
+  if (!ids.length) return [];
+  const run = io.toolStart('search_documents', { query: question });
+  const hits = await TextIndex.for(io.ctx.db).search(question, ids, io.ctx.config.get('embedding'), 3, true);
+  io.toolEnd(run, hits.length ? hits.map((h) => `《${h.name}》${h.locator}: ${h.text.slice(0, 120)}`).join('\n') : '没有找到相关的文档段落');
+  return hits;
+}
+
+/** Quotes the passages with the document and the place in it, for the answer to cite. */
+export function citationText(hits: SearchHit[], lang: Lang = 'zh'): string {
+  if (!hits.length) return '';
+  const quote = (t: string) => (t.length > 160 ? `${t.slice(0, 160)}…` : t).replace(/\s*\n\s*/g, ' ');
+  return ['', '', lang === 'zh' ? '**资料引用**' : '**Sources cited**', '', ...hits.map((h, i) => `${i + 1}. 「${quote(h.text)}」——《${h.name}》${h.locator}`)].join('\n');
+}
 
 /** The documents a turn works on: those the message names, else every ready data file of the session. */
 export function pickDocuments(io: TurnIO): SessionDocumentRow[] {
@@ -43,8 +74,7 @@ export const embeddedAnalyst: Brain = async (io) => {
   io.reasoning(tr(lang, '先确认本会话里有哪些可用的数据文件，', 'First, which data files this session has; '));
 
   const listRun = io.toolStart('list_session_documents', { session_id: io.request.sessionId });
-  const docs = pickDocuments(io);
-  const sources: Source[] = docs.map((d) => ({ name: d.name, path: d.file_path, documentId: d.id }));
+  const sources: Source[] = pickSources(io);
   const local = LOCAL_PATH.exec(question)?.[0];
   if (local && !sources.length) {
     const access = io.ctx.config.get<LocalAccess>('local_access');
@@ -62,8 +92,13 @@ export const embeddedAnalyst: Brain = async (io) => {
     sources.push({ name: basename(local), path: realpathSync(local) });
   }
   io.toolEnd(listRun, sources.length ? sources.map((s) => `- ${s.name}`).join('\n') : tr(lang, '没有可分析的数据文件', 'no data files to analyse'));
+  const passages = await searchPassages(io, question);
   if (!sources.length) {
     io.reasoning(tr(lang, '没有找到可以分析的表格数据。', 'No table data to analyse.'));
+    if (passages.length) {
+      await answer(io, tr(lang, '本会话没有表格数据，以下是文档中与问题相关的段落：', 'This session has no tables; these passages of its documents bear on the question:') + citationText(passages, lang));
+      return;
+    }
     await answer(io, lang === 'zh' ? NO_DATA_TEXT : NO_DATA_TEXT_EN);
     return;
   }
@@ -145,7 +180,7 @@ export const embeddedAnalyst: Brain = async (io) => {
 
   io.phase('answering', tr(lang, '整理结论', 'Summing up'));
   const firstAnswer = !io.earlier.some((m) => m.role === 'assistant' && m.content.trim());
-  await answer(io, answerText(sourceName, main, intent, result, { report: report.name, chart: chart.name, sheet: sheet.name }, firstAnswer));
+  await answer(io, answerText(sourceName, main, intent, result, { report: report.name, chart: chart.name, sheet: sheet.name }, firstAnswer) + citationText(passages, lang));
 };
 
 const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);

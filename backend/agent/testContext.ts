@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ArtifactRecord, BackendContext, LogLevel, ModelConfig, SessionDocumentRow, SessionRow } from '../context';
 import { AGENT_MIGRATIONS } from './schema';
+import { LIBRARY_MIGRATIONS } from '../library/schema';
 
 const BASE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, title TEXT NOT NULL, type TEXT NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
@@ -16,6 +17,14 @@ CREATE TABLE IF NOT EXISTS artifacts (
   session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE, path TEXT NOT NULL, name TEXT NOT NULL,
   type TEXT NOT NULL, size INTEGER NOT NULL, turn_id TEXT, PRIMARY KEY (session_id, path));
 CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS datasets (id TEXT PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL DEFAULT '', category TEXT NOT NULL DEFAULT '未分类', created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS dataset_documents (
+  id TEXT PRIMARY KEY, dataset_id TEXT NOT NULL REFERENCES datasets(id) ON DELETE CASCADE, name TEXT NOT NULL, type TEXT NOT NULL DEFAULT 'file',
+  url TEXT, hostname TEXT, mime_type TEXT NOT NULL DEFAULT 'application/octet-stream', size INTEGER NOT NULL DEFAULT 0, file_path TEXT, seq INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS session_dataset_bindings (session_id TEXT NOT NULL, dataset_id TEXT NOT NULL, created_at TEXT NOT NULL, PRIMARY KEY (session_id, dataset_id));
+CREATE TABLE IF NOT EXISTS marketplace_refs (session_id TEXT NOT NULL, public_id INTEGER NOT NULL, category TEXT NOT NULL DEFAULT '', title TEXT NOT NULL DEFAULT '',
+  sub_category TEXT NOT NULL DEFAULT '', data_type TEXT NOT NULL DEFAULT '', data_size TEXT NOT NULL DEFAULT '', description TEXT NOT NULL DEFAULT '',
+  cli_skill TEXT NOT NULL DEFAULT '', cli_skill_params TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL, PRIMARY KEY (session_id, public_id, category));
 `;
 
 export interface TestContext extends BackendContext {
@@ -34,7 +43,7 @@ export function createTestContext(root = mkdtempSync(join(tmpdir(), 'agent-test-
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(BASE_SCHEMA);
-  for (const m of AGENT_MIGRATIONS) {
+  for (const m of [...AGENT_MIGRATIONS, ...LIBRARY_MIGRATIONS]) {
     if (db.prepare('SELECT 1 FROM schema_migrations WHERE id = ?').get(m.id)) continue;
     db.transaction(() => {
       db.exec(m.sql);

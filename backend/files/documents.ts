@@ -28,6 +28,8 @@ export class DocumentService {
     private readonly paths: DataLayout,
     private readonly log: Logger,
     private readonly concurrency = 2,
+    /** Runs after a document has been read, e.g. to index its text; told of a removal as well. */
+    private readonly hooks: { parsed?(doc: DocumentRecord): Promise<void>; removed?(id: string): void } = {},
   ) {}
 
   /** Picks up documents a previous run left half-parsed. */
@@ -96,6 +98,7 @@ export class DocumentService {
     if (!this.store.get(id)) return;
     this.store.finish(id, outcome);
     if (outcome.status === 'failed') this.log('WARNING', `document ${id} could not be parsed: ${outcome.error}`);
+    else if (this.hooks.parsed) await this.hooks.parsed(this.store.get(id)!);
   }
 
   /** Resolves once nothing is queued or parsing. */
@@ -112,6 +115,7 @@ export class DocumentService {
 
   remove(doc: DocumentRecord): void {
     this.store.delete(doc.id);
+    this.hooks.removed?.(doc.id);
     const dir = join(this.paths.documentsDir(doc.session_id), doc.id);
     rmSync(assertInside(this.paths.documentsDir(doc.session_id), dir), { recursive: true, force: true });
   }

@@ -340,14 +340,15 @@ describe('data library and public products', () => {
     await runTable(h, [
       ['GET', '/api/public-datasets/products', undefined, 200, (j) => {
         expect(j.code).toBe(0);
-        expect(j.data.length).toBeGreaterThan(0);
+        // The showcase cases name these products by id.
+        expect(j.data.map((p: any) => p.productId)).toEqual(['places', 'areas', 'brands', 'people']);
         for (const p of j.data) expect(Object.keys(p).sort()).toEqual(productFields);
       }],
-      ['GET', '/api/public-datasets/products/retail-sales', undefined, 200, (j) => {
-        expect(j.data.name).toBe('零售门店销售数据');
+      ['GET', '/api/public-datasets/products/brands', undefined, 200, (j) => {
+        expect(j.data.name).toBe('品牌门店数据');
         expect(Object.keys(j.data).sort()).toEqual(productFields);
       }],
-      ['GET', '/api/public-datasets/products/retail-sales/recommendations', undefined, 200, (j) => {
+      ['GET', '/api/public-datasets/products/brands/recommendations', undefined, 200, (j) => {
         expect(j.data.recommendations[0].question).toMatch(/？$/);
         expect(j.data.recommendations.every((r: any) => Object.keys(r).join() === 'question')).toBe(true);
       }],

@@ -12,6 +12,9 @@ import { newId } from '../store/sessions';
 import type { Services } from '../services';
 import { OK, objectBody, optString, reqString } from './body';
 import { DATA_PRODUCTS, publicProduct } from './catalogue';
+import { checkDatasetFile, indexDocumentText } from '../library/ingest';
+import { TextIndex } from '../library/textIndex';
+import { isTextDocument } from '../library/extract';
 
 type DatasetRow = Omit<Dataset, 'documents'>;
 
@@ -25,6 +28,8 @@ interface DatasetDocRow {
   mime_type: string;
   size: number;
   file_path: string | null;
+  status: 'ready' | 'failed';
+  error: string | null;
   created_at: string;
 }
 
@@ -45,7 +50,23 @@ export function registerLibraryRoutes(app: FastifyInstance, s: Services): void {
     if (!doc) throw notFound('document');
     return doc;
   };
-  const docJson = (d: DatasetDocRow): DatasetDocument & { mime_type: string; created_at: string } => ({ id: d.id, name: d.name, type: d.type, url: d.url, hostname: d.hostname, mime_type: d.mime_type, size: d.size, created_at: d.created_at });
+  const index = TextIndex.for(s.db);
+  const docJson = (d: DatasetDocRow): DatasetDocument & { mime_type: string; created_at: string } => {
+    const text = isTextDocument(d.name) ? index.get(d.id) : undefined;
+    return {
+      id: d.id,
+      name: d.name,
+      type: d.type,
+      url: d.url,
+      hostname: d.hostname,
+      mime_type: d.mime_type,
+      size: d.size,
+      status: d.status,
+      error: d.error ?? (text?.status === 'unsearchable' ? text.error : null),
+      searchable: text?.status === 'indexed',
+      created_at: d.created_at,
+    };
+  };
 
   app.get('/api/datasets', async () => s.db.prepare(`${listSql} ORDER BY d.updated_at DESC`).all() as DatasetRow[]);
   app.post('/api/datasets', async (req) => {
@@ -78,24 +99,29 @@ export function registerLibraryRoutes(app: FastifyInstance, s: Services): void {
   app.delete('/api/datasets/:id', async (req) => {
     const ds = dataset(req);
     s.db.prepare('DELETE FROM datasets WHERE id = ?').run(ds.id);
+    index.removeScope(`dataset:${ds.id}`);
     rmSync(s.paths.datasetDir(ds.id), { recursive: true, force: true });
     return { ...OK, id: ds.id };
   });
   app.post('/api/datasets/:id/documents/upload', async (req) => {
     const ds = dataset(req);
     const { files } = await receiveFiles(req, s.paths.datasetDir(ds.id));
-    const insert = s.db.prepare(`INSERT INTO dataset_documents (id, dataset_id, name, type, mime_type, size, file_path, seq, created_at)
-      VALUES (?, ?, ?, 'file', ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM dataset_documents WHERE dataset_id = ?), ?)`);
+    const insert = s.db.prepare(`INSERT INTO dataset_documents (id, dataset_id, name, type, mime_type, size, file_path, status, error, seq, created_at)
+      VALUES (?, ?, ?, 'file', ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM dataset_documents WHERE dataset_id = ?), ?)`);
+    // Each file is checked on its own: one that cannot be read is kept with its reason and the others go on.
+    const checked = await Promise.all(files.map((f) => checkDatasetFile(f.path, f.name)));
     const now = nowIso();
     try {
       s.db.transaction(() => {
-        for (const f of files) insert.run(f.id, ds.id, f.name, mimeFor(f.name).split(';')[0], f.size, f.path, ds.id, now);
+        files.forEach((f, i) => insert.run(f.id, ds.id, f.name, mimeFor(f.name).split(';')[0], f.size, f.path, checked[i].status, checked[i].error, ds.id, now));
         s.db.prepare('UPDATE datasets SET updated_at = ? WHERE id = ?').run(now, ds.id);
       })();
     } catch (err) {
       discardUploads(files);
       throw err;
     }
+    const embedding = s.config.get<Record<string, string>>('embedding');
+    for (const f of files) await indexDocumentText(s.db, s.log, { docId: f.id, scope: `dataset:${ds.id}`, name: f.name, path: f.path }, embedding);
     return files.map((f) => docJson(s.db.prepare('SELECT * FROM dataset_documents WHERE id = ?').get(f.id) as DatasetDocRow));
   });
   app.get('/api/datasets/:id/documents/:docId/download', { config: { download: true } }, async (req, reply) => {
@@ -113,6 +139,7 @@ export function registerLibraryRoutes(app: FastifyInstance, s: Services): void {
   app.delete('/api/datasets/:id/documents/:docId', async (req) => {
     const doc = datasetDoc(req);
     s.db.prepare('DELETE FROM dataset_documents WHERE id = ?').run(doc.id);
+    index.remove(doc.id);
     rmSync(assertInside(s.paths.datasetDir(doc.dataset_id), join(s.paths.datasetDir(doc.dataset_id), doc.id)), { recursive: true, force: true });
     return { ...OK, id: doc.id };
   });
