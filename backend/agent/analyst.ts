@@ -28,7 +28,7 @@ interface LocalAccess {
 const LOCAL_PATH = /(?:[A-Za-z]:\\|\/)[^\s"'<>|，。；]*?\.(?:csv|tsv|xlsx|xlsm)\b/i;
 
 /** The tables a turn works on: the session files the message names, else every bound table. */
-function pickSources(io: TurnIO): Source[] {
+export function pickSources(io: TurnIO): Source[] {
   const { sessionId, attachmentIds } = io.request;
   const named = attachmentIds.map((id) => io.ctx.documents.get(id)).filter((d): d is SessionDocumentRow => !!d && d.session_id === sessionId && d.status === 'ready');
   if (named.length) return named.filter((d) => isTableFile(d.name)).map((d) => ({ name: d.name, path: d.file_path, documentId: d.id }));

@@ -6,6 +6,8 @@ import { requestCompletion, type ChatMessage, type ToolCall } from './completion
 import { QUERY_TABLE_TOOL, queryTable } from './analysis/queryTool';
 import { isTableFile, loadTables, profileTable } from './data';
 import { AgentError, type Brain, type TurnIO } from './turn';
+import { boundSources } from '../library/sources';
+import { SOURCE_TOOLS, SOURCE_TOOL_NAMES, runSourceTool } from './sourceTools';
 
 export interface ModelOptions {
   /** No data from the model for this long ends the turn with an error. */
@@ -20,6 +22,7 @@ export interface ModelOptions {
 const SYSTEM_PROMPT = [
   '你是 Lumvarn 的数据分析助手。用中文回答，结论先行，给出关键数字。',
   '需要数据时先调用 list_session_documents 查看本会话的数据文件，再用 read_document 读取；汇总、分组和筛选用 query_table 以 SQL 计算。',
+  '绑定的数据集和数据产品用 list_data_sources 查看，表格用 read_table 读取，文档内容用 search_documents 检索；引用文档时写明出处，格式为《文档名》第 N 页 / 第 N 段。',
   '分析结果可以用 write_file 保存为报告（reports/*.md）或表格（reports/*.csv），用 generate_chart 生成 ECharts 图表（charts/*.html）。',
   '不要编造数据；数据不足时说明还需要什么。',
 ].join('\n');
@@ -45,6 +48,7 @@ const TOOLS = [
       },
     },
   },
+  ...SOURCE_TOOLS,
   {
     type: 'function',
     function: {
@@ -99,7 +103,10 @@ export function modelBrain(options: ModelOptions): Brain {
     const cfg = io.ctx.config.getModel();
     const messages: ChatMessage[] = [{ role: 'system', content: SYSTEM_PROMPT }, ...io.earlier.slice(-20)];
     const docs = pickDocuments(io);
-    const note = docs.length ? `\n\n（本会话可用的数据文件：${docs.map((d) => `${d.name} [id ${d.id}]`).join('，')}）` : '';
+    const bound = boundSources(io.ctx, io.request.sessionId).filter((x) => x.origin !== 'session');
+    const note =
+      (docs.length ? `\n\n（本会话可用的数据文件：${docs.map((d) => `${d.name} [id ${d.id}]`).join('，')}）` : '') +
+      (bound.length ? `\n（已绑定的数据源：${bound.map((x) => `${x.container} / ${x.name} [source_id ${x.id}]`).join('，')}）` : '');
     messages.push({ role: 'user', content: io.request.message + note });
     io.phase('thinking', '模型思考中');
     for (let round = 0; round < options.maxRounds; round++) {
@@ -207,6 +214,7 @@ function consumeConfirmation(io: TurnIO, action: string): boolean {
 
 async function runTool(io: TurnIO, name: string, args: Record<string, unknown>): Promise<string> {
   const sessionId = io.request.sessionId;
+  if (SOURCE_TOOL_NAMES.has(name)) return runSourceTool(io, name, args);
   switch (name) {
     case 'list_session_documents': {
       const docs = io.ctx.documents.listForSession(sessionId);

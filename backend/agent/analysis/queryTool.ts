@@ -1,6 +1,6 @@
 // The model's read-only query tool: one SELECT over the session's tables, typed exactly as the
 // offline analyst types them, in the analysis worker, with row and time limits.
-import { pickDocuments } from '../analyst';
+import { pickSources } from '../analyst';
 import type { TurnIO } from '../turn';
 import { QUERY_ROW_LIMIT, QuerySession } from './client';
 import type { TableInfo } from './load';
@@ -23,7 +23,7 @@ const sessions = new WeakMap<TurnIO, QuerySession>();
 function sessionOf(io: TurnIO): QuerySession {
   let s = sessions.get(io);
   if (!s) {
-    const session = new QuerySession(pickDocuments(io).map((d) => ({ name: d.name, path: d.file_path })));
+    const session = new QuerySession(pickSources(io).map((s) => ({ name: s.name, path: s.path })));
     s = session;
     sessions.set(io, session);
     // The worker lives as long as the turn: a stop or the turn's end ends it.
