@@ -4,7 +4,5 @@ import { NotAvailablePage } from './NotAvailablePage';
 export const BrowserView = NotAvailablePage;
 export const MemoryPage = NotAvailablePage;
 export const SkillsPage = NotAvailablePage;
-export const DatasetsPage = NotAvailablePage;
-export const DataMarketplacePage = NotAvailablePage;
 export const ScheduledTasksPage = NotAvailablePage;
 export const ToolboxPage = NotAvailablePage;

@@ -1,0 +1,2 @@
+export { DatasetsPage, type DataPageSlots } from './DatasetsPage';
+export { DataMarketplacePage } from './DataMarketplacePage';
