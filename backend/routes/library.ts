@@ -50,9 +50,9 @@ export function registerLibraryRoutes(app: FastifyInstance, s: Services): void {
     if (!doc) throw notFound('document');
     return doc;
   };
-  const index = TextIndex.for(s.db);
+  const index = () => TextIndex.for(s.db);
   const docJson = (d: DatasetDocRow): DatasetDocument & { mime_type: string; created_at: string } => {
-    const text = isTextDocument(d.name) ? index.get(d.id) : undefined;
+    const text = isTextDocument(d.name) ? index().get(d.id) : undefined;
     return {
       id: d.id,
       name: d.name,
@@ -99,7 +99,7 @@ export function registerLibraryRoutes(app: FastifyInstance, s: Services): void {
   app.delete('/api/datasets/:id', async (req) => {
     const ds = dataset(req);
     s.db.prepare('DELETE FROM datasets WHERE id = ?').run(ds.id);
-    index.removeScope(`dataset:${ds.id}`);
+    index().removeScope(`dataset:${ds.id}`);
     rmSync(s.paths.datasetDir(ds.id), { recursive: true, force: true });
     return { ...OK, id: ds.id };
   });
@@ -139,7 +139,7 @@ export function registerLibraryRoutes(app: FastifyInstance, s: Services): void {
   app.delete('/api/datasets/:id/documents/:docId', async (req) => {
     const doc = datasetDoc(req);
     s.db.prepare('DELETE FROM dataset_documents WHERE id = ?').run(doc.id);
-    index.remove(doc.id);
+    index().remove(doc.id);
     rmSync(assertInside(s.paths.datasetDir(doc.dataset_id), join(s.paths.datasetDir(doc.dataset_id), doc.id)), { recursive: true, force: true });
     return { ...OK, id: doc.id };
   });
