@@ -114,6 +114,14 @@ describe('dataset documents in the search index', () => {
     expect((await ask(s2, '口径说明是什么？')).answer).not.toContain('《笔记.md》');
   });
 
+  it('searches the session\'s own uploads as well', async () => {
+    const s2 = (await h.call('POST', '/api/sessions', {})).json().id;
+    await h.upload(`/api/sessions/${s2}/data`, [{ name: '纪要.docx', data: makeDocx(['周会纪要', '决定下月起调整夜班排班。']) }]);
+    await h.settle();
+    const { answer } = await ask(s2, '夜班排班有什么决定？');
+    expect(answer).toContain('《纪要.docx》第 1-2 段');
+  });
+
   it('answers a question from documents alone with the passage and its place', async () => {
     const { answer, tools } = await ask(sid, '会员复购率提升的原因是什么？');
     expect(tools).toContain('search_documents');
