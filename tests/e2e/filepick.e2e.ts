@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { BACKEND, launchApp, signInWithToken, stopApp, tempDir, until, waitForBackendReady, type RunningApp } from './harness';
+import { BACKEND, launchApp, reloadSignedIn, signInWithToken, stopApp, tempDir, until, waitForBackendReady, type RunningApp } from './harness';
 
 const SECRET = randomBytes(24).toString('hex');
 
@@ -57,7 +57,7 @@ describe('choosing files', () => {
     ({ page } = await app.connect());
     token = await signInWithToken(page, SECRET);
     await waitForBackendReady(page);
-    await page.reload();
+    await reloadSignedIn(page);
   });
 
   afterAll(async () => {
@@ -112,7 +112,7 @@ describe.skipIf(!display || !onPath('xdotool') || !onPath('xprop') || !onPath('z
     ({ page } = await app.connect());
     token = await signInWithToken(page, SECRET);
     await waitForBackendReady(page);
-    await page.reload();
+    await reloadSignedIn(page);
   });
 
   afterAll(async () => {

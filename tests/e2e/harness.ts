@@ -469,6 +469,17 @@ export async function waitForBackendReady(page: Page, timeoutMs = 120000): Promi
   );
 }
 
+/**
+ * Reloads the page and waits until the signed-in application has mounted and settled on its first
+ * route. The application is a chunk of its own that mounts after the start-up check: an address set
+ * before then is overtaken by the start route's redirect.
+ */
+export async function reloadSignedIn(page: Page, timeoutMs = 60000): Promise<void> {
+  await page.reload();
+  await page.getByRole('button', { name: '新建对话' }).first().waitFor({ timeout: timeoutMs });
+  await until(() => page.evaluate(() => /^#\/./.test(location.hash)), 'the first route', timeoutMs);
+}
+
 /** Fresh temp folders, removed by cleanUp. */
 const tempDirs = new Set<string>();
 export function tempDir(prefix: string): string {
