@@ -294,9 +294,9 @@ export interface EmailAccountInput {
   /** Removes the stored authorisation code of this address; the account stays, switched off. */
   clear_password?: boolean;
   smtp_host?: string;
-  smtp_port?: number;
+  smtp_port?: number | null;
   imap_host?: string;
-  imap_port?: number;
+  imap_port?: number | null;
   enabled?: boolean;
 }
 

@@ -5,4 +5,3 @@ export const BrowserView = NotAvailablePage;
 export const MemoryPage = NotAvailablePage;
 export const SkillsPage = NotAvailablePage;
 export const ScheduledTasksPage = NotAvailablePage;
-export const ToolboxPage = NotAvailablePage;

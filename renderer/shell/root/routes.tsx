@@ -6,7 +6,8 @@ import { MemoryPage } from './placeholders';
 import { SkillsPage } from './placeholders';
 import { DatasetsPage, DataMarketplacePage } from './dataPages';
 import { ScheduledTasksPage } from './placeholders';
-import { ToolboxPage } from './placeholders';
+import { ToolboxPage } from '../../toolbox';
+import { SidebarFrame } from './SidebarFrame';
 import { SettingsPage } from '../../settings';
 import { AccountCenter } from '../account/AccountCenter';
 
@@ -22,7 +23,7 @@ export function AppRoutes() {
       <Route path="/datasets" element={<DatasetsPage />} />
       <Route path="/data-square" element={<DataMarketplacePage />} />
       <Route path="/scheduled-tasks" element={<ScheduledTasksPage />} />
-      <Route path="/toolbox" element={<ToolboxPage />} />
+      <Route path="/toolbox" element={<SidebarFrame><ToolboxPage /></SidebarFrame>} />
       <Route path="/settings" element={<SettingsPage slots={{ account: <AccountCenter /> }} />} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>
