@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { McpServer } from '@contract/rest';
-import { HttpError, notAvailable, notFound, nowIso } from '../http';
+import type { McpServer, McpTestResult } from '@contract/rest';
+import { HttpError, notFound, nowIso } from '../http';
+import { errorMessage, listMcpTools, mcpUrl, McpError } from '../tools/mcp';
 import { newId } from '../store/sessions';
 import type { Services } from '../services';
 import { OK, objectBody, optBool, parseJson, reqString, sqlBool } from './body';
@@ -22,7 +23,7 @@ function mcpId(raw: unknown): string {
   return raw;
 }
 
-// MCP servers: stored and listed; connecting to them comes later.
+// MCP servers: stored, listed and tested; a test records the tools the server offers.
 export function registerMcpRoutes(app: FastifyInstance, s: Services): void {
   app.get('/api/mcp/servers', async () => (s.db.prepare('SELECT * FROM mcp_servers ORDER BY created_at, rowid').all() as McpRow[]).map(mcpJson));
   app.post('/api/mcp/servers', async (req) => {
@@ -30,7 +31,11 @@ export function registerMcpRoutes(app: FastifyInstance, s: Services): void {
     const id = mcpId(b.id ?? newId());
     const name = reqString(b, 'name', 200).trim();
     const url = reqString(b, 'url', 2000).trim();
-    if (!/^https?:\/\//i.test(url)) throw new HttpError(400, 'url must be an http(s) address');
+    try {
+      mcpUrl(url);
+    } catch (e) {
+      throw new HttpError(400, e instanceof McpError ? e.message : 'url must be an http(s) address');
+    }
     s.db
       .prepare(`INSERT INTO mcp_servers (id, name, url, enabled, created_at) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT(id) DO UPDATE SET name = excluded.name, url = excluded.url, enabled = excluded.enabled`)
@@ -42,7 +47,18 @@ export function registerMcpRoutes(app: FastifyInstance, s: Services): void {
     if (s.db.prepare('DELETE FROM mcp_servers WHERE id = ?').run(id).changes === 0) throw notFound('server');
     return OK;
   });
-  app.post('/api/mcp/servers/:id/test', async () => {
-    throw notAvailable();
+  app.post('/api/mcp/servers/:id/test', async (req): Promise<McpTestResult> => {
+    const id = mcpId((req.params as { id: string }).id);
+    const row = s.db.prepare('SELECT * FROM mcp_servers WHERE id = ?').get(id) as McpRow | undefined;
+    if (!row) throw notFound('server');
+    try {
+      const tools = (await listMcpTools(row.url)).map(({ name, description }) => ({ name, description }));
+      s.db.prepare("UPDATE mcp_servers SET status = 'connected', tools = ? WHERE id = ?").run(JSON.stringify(tools), id);
+      return { success: true, tools_count: tools.length };
+    } catch (e) {
+      // The tools seen before stay listed; the status says they are not reachable now.
+      s.db.prepare("UPDATE mcp_servers SET status = 'error' WHERE id = ?").run(id);
+      return { success: false, tools_count: 0, error: errorMessage(e) };
+    }
   });
 }
