@@ -2,6 +2,5 @@
 import { NotAvailablePage } from './NotAvailablePage';
 
 export const BrowserView = NotAvailablePage;
-export const MemoryPage = NotAvailablePage;
 export const SkillsPage = NotAvailablePage;
 export const ScheduledTasksPage = NotAvailablePage;

@@ -2,7 +2,7 @@
 import { Navigate, Route, Routes } from 'react-router';
 import { WorkspacePage } from '../workspace/WorkspacePage';
 import { BrowserView } from './placeholders';
-import { MemoryPage } from './placeholders';
+import { MemoryManager } from '../../memory';
 import { SkillsPage } from './placeholders';
 import { DatasetsPage, DataMarketplacePage } from './dataPages';
 import { ScheduledTasksPage } from './placeholders';
@@ -18,13 +18,13 @@ export function AppRoutes() {
       <Route path="/workspace/:sessionId" element={<WorkspacePage />} />
       <Route path="/browser/:tabId" element={<BrowserView />} />
       <Route path="/browser-assistant/:tabId" element={<BrowserView />} />
-      <Route path="/memory" element={<MemoryPage />} />
+      <Route path="/memory" element={<SidebarFrame><MemoryManager /></SidebarFrame>} />
       <Route path="/skills" element={<SkillsPage />} />
       <Route path="/datasets" element={<DatasetsPage />} />
       <Route path="/data-square" element={<DataMarketplacePage />} />
       <Route path="/scheduled-tasks" element={<ScheduledTasksPage />} />
       <Route path="/toolbox" element={<SidebarFrame><ToolboxPage /></SidebarFrame>} />
-      <Route path="/settings" element={<SettingsPage slots={{ account: <AccountCenter /> }} />} />
+      <Route path="/settings" element={<SettingsPage slots={{ account: <AccountCenter />, memory: <MemoryManager /> }} />} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>
   );
