@@ -1,3 +1,4 @@
+import { extractFromTurn } from '../memory/extract';
 import { randomUUID } from 'node:crypto';
 import { relative, sep } from 'node:path';
 import type { BackendContext } from '../context';
@@ -96,7 +97,10 @@ export class TurnEngine {
     new Promise<void>((r) => setImmediate(r))
       .then(() => brain(turn))
       .then(
-        () => turn.complete(),
+        () => {
+          this.keepMemories(turn);
+          turn.complete();
+        },
         (err) => {
           if (!turn.isClosed) {
             this.ctx.log('ERROR', `[agent] turn ${turnId} of session ${req.sessionId} failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -105,6 +109,17 @@ export class TurnEngine {
         },
       );
     return turn;
+  }
+
+  private keepMemories(turn: Turn): void {
+    if (turn.isClosed || this.ctx.config.get<{ enabled?: boolean }>('memory')?.enabled === false) return;
+    try {
+      const added = extractFromTurn(this.ctx.db, turn.request.message);
+      if (added.length) turn.memoryExtracted(`已记住：${added.join('；')}`);
+    } catch (e) {
+      // A memory that could not be kept must not cost the user the answer.
+      this.ctx.log('WARNING', `[memory] extraction failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   /** Ends the session's running turn with `cancelled`; false when none runs. */

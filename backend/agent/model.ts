@@ -1,3 +1,4 @@
+import { relevantMemories } from '../memory/store';
 import type { ModelConfig } from '../context';
 import { existsSync } from 'node:fs';
 import { chartPage, freePath, resolveArtifactPath, safeFileName, writeArtifact } from './artifacts';
@@ -101,7 +102,7 @@ export function modelBrain(options: ModelOptions): Brain {
   };
   return async (io) => {
     const cfg = io.ctx.config.getModel();
-    const messages: ChatMessage[] = [{ role: 'system', content: SYSTEM_PROMPT }, ...io.earlier.slice(-20)];
+    const messages: ChatMessage[] = [{ role: 'system', content: SYSTEM_PROMPT + memoryNote(io) }, ...io.earlier.slice(-20)];
     const docs = pickDocuments(io);
     const bound = boundSources(io.ctx, io.request.sessionId).filter((x) => x.origin !== 'session');
     const note =
@@ -271,4 +272,15 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>):
 
 function csvCell(v: string): string {
   return /[",\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v;
+}
+
+/** What long-term memory holds about this message, for the system prompt. */
+function memoryNote(io: TurnIO): string {
+  if (io.ctx.config.get<{ enabled?: boolean }>('memory')?.enabled === false) return '';
+  try {
+    const found = relevantMemories(io.ctx.db, io.request.message);
+    return found.length ? `\n\n关于用户的长期记忆（供参考）：\n${found.map((m) => `- ${m.text}`).join('\n')}` : '';
+  } catch {
+    return '';
+  }
 }

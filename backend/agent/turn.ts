@@ -171,6 +171,12 @@ export class Turn implements TurnIO {
     this.end('asked');
   }
 
+  /** Announces memories kept from this turn. */
+  memoryExtracted(message: string): void {
+    if (this.closed) return;
+    this.send('memory_extracted', { message });
+  }
+
   /** The brain finished normally. */
   complete(): void {
     if (this.closed) return;

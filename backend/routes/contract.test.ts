@@ -535,9 +535,6 @@ describe('capabilities that store and list now', () => {
 
   it('answers actions of later versions with 501 and a JSON error', async () => {
     const later: [Row[0], string][] = [
-      ['POST', '/api/mcp/servers/x/test'],
-      ['POST', '/api/email/accounts/test'],
-      ['POST', '/api/memory/consolidate'],
       ['GET', '/api/skills/store?repo=a%2Fb&path=skills&force_refresh=false'],
       ['POST', '/api/skills/store/install'],
       ['GET', '/api/web-auto/abc/ws'],

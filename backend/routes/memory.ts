@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { MemoryItem, MemoryList, MemoryStats } from '@contract/rest';
-import { notAvailable, notFound, nowIso } from '../http';
+import { notFound, nowIso } from '../http';
+import { consolidate, memoryId, searchMemories } from '../memory/store';
 import type { Services } from '../services';
 import { OK, objectBody, optNumber, optString, reqString } from './body';
 
@@ -34,7 +35,7 @@ const memJson = (r: MemoryRow): MemoryItem & { scope: string } => ({
   updated_at: r.updated_at,
 });
 
-/** Long-term memories: listed, searched, edited and removed; consolidating them comes later. */
+/** Long-term memories: listed, searched, edited, removed and merged. */
 export function registerMemoryRoutes(app: FastifyInstance, s: Services): void {
   app.get('/api/memory', async (req): Promise<MemoryList> => {
     const q = req.query as Record<string, string | undefined>;
@@ -60,14 +61,11 @@ export function registerMemoryRoutes(app: FastifyInstance, s: Services): void {
     const query = reqString(b, 'query', 2000).trim();
     const limit = Math.min(Math.max(optNumber(b, 'limit') ?? 5, 1), 100);
     const category = optString(b, 'category', 100);
-    const like = `%${query.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-    const rows = s.db
-      .prepare(`SELECT * FROM memories WHERE active = 1 AND (text LIKE ? ESCAPE '\\' OR l1_overview LIKE ? ESCAPE '\\')${category ? ' AND category = ?' : ''} ORDER BY importance DESC, updated_at DESC LIMIT ?`)
-      .all(...[like, like, ...(category ? [category] : []), limit]) as MemoryRow[];
+    const rows = searchMemories(s.db, query, limit, category);
     return { results: rows.map((r) => ({ memory: memJson(r), score: 1 })) };
   });
   app.put('/api/memory/:id', async (req) => {
-    const id = (req.params as { id: string }).id;
+    const id = memoryId((req.params as { id: string }).id);
     const cur = s.db.prepare('SELECT * FROM memories WHERE id = ?').get(id) as MemoryRow | undefined;
     if (!cur) throw notFound('memory');
     const b = objectBody(req.body);
@@ -86,10 +84,8 @@ export function registerMemoryRoutes(app: FastifyInstance, s: Services): void {
     return memJson(s.db.prepare('SELECT * FROM memories WHERE id = ?').get(id) as MemoryRow);
   });
   app.delete('/api/memory/:id', async (req) => {
-    if (s.db.prepare('DELETE FROM memories WHERE id = ?').run((req.params as { id: string }).id).changes === 0) throw notFound('memory');
+    if (s.db.prepare('DELETE FROM memories WHERE id = ?').run(memoryId((req.params as { id: string }).id)).changes === 0) throw notFound('memory');
     return OK;
   });
-  app.post('/api/memory/consolidate', async () => {
-    throw notAvailable();
-  });
+  app.post('/api/memory/consolidate', async () => ({ groups_merged: consolidate(s.db) }));
 }

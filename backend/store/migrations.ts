@@ -200,3 +200,22 @@ CORE_MIGRATIONS.push({
   id: 'core-003-sessions-recent',
   sql: `CREATE INDEX IF NOT EXISTS sessions_recent ON sessions(updated_at);`,
 });
+
+// Memory search: a trigram index works for Chinese text, which has no spaces between words.
+CORE_MIGRATIONS.push({
+  id: 'core-memory-fts',
+  sql: `
+CREATE VIRTUAL TABLE IF NOT EXISTS memories_fts USING fts5(text, l1_overview, content='memories', content_rowid='rowid', tokenize='trigram');
+INSERT INTO memories_fts(memories_fts) VALUES ('rebuild');
+CREATE TRIGGER IF NOT EXISTS memories_fts_ai AFTER INSERT ON memories BEGIN
+  INSERT INTO memories_fts(rowid, text, l1_overview) VALUES (new.rowid, new.text, new.l1_overview);
+END;
+CREATE TRIGGER IF NOT EXISTS memories_fts_ad AFTER DELETE ON memories BEGIN
+  INSERT INTO memories_fts(memories_fts, rowid, text, l1_overview) VALUES ('delete', old.rowid, old.text, old.l1_overview);
+END;
+CREATE TRIGGER IF NOT EXISTS memories_fts_au AFTER UPDATE OF text, l1_overview ON memories BEGIN
+  INSERT INTO memories_fts(memories_fts, rowid, text, l1_overview) VALUES ('delete', old.rowid, old.text, old.l1_overview);
+  INSERT INTO memories_fts(rowid, text, l1_overview) VALUES (new.rowid, new.text, new.l1_overview);
+END;
+`,
+});
