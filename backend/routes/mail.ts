@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { EmailAccount } from '@contract/rest';
-import { HttpError, notAvailable, notFound, nowIso } from '../http';
+import type { ConnectionTestResult, EmailAccount } from '@contract/rest';
+import { HttpError, notFound, nowIso } from '../http';
+import { checkMailLogin, isHostName, isPort, MAIL_PRESETS, type MailServers } from '../tools/mail';
 import { newId } from '../store/sessions';
 import type { Services } from '../services';
 import { OK, objectBody, optBool, optNumber, optString, reqString, sqlBool } from './body';
@@ -31,11 +32,60 @@ const mailJson = (r: MailRow): EmailAccount => ({
 
 const PROVIDERS = ['163', 'qq'];
 
+/** A host or port the body names, checked; undefined when the body leaves it out (null included). */
+function bodyServers(b: Record<string, unknown>): Partial<MailServers> {
+  const out: Partial<MailServers> = {};
+  for (const [field, key] of [['smtp_host', 'smtpHost'], ['imap_host', 'imapHost']] as const) {
+    const v = b[field];
+    if (v === undefined || v === null || v === '') continue;
+    if (typeof v !== 'string' || !isHostName(v.trim())) throw new HttpError(400, `${field} is not a host name`);
+    out[key] = v.trim();
+  }
+  for (const [field, key] of [['smtp_port', 'smtpPort'], ['imap_port', 'imapPort']] as const) {
+    const v = b[field];
+    if (v === undefined || v === null) continue;
+    if (!isPort(v)) throw new HttpError(400, `${field} must be a whole number from 1 to 65535`);
+    out[key] = v;
+  }
+  return out;
+}
+
+/** The servers a test or save would use: the body's, else the stored account's, else the provider's. */
+function effectiveServers(provider: string, typed: Partial<MailServers>, row?: MailRow): MailServers {
+  const p = MAIL_PRESETS[provider];
+  return {
+    smtpHost: typed.smtpHost ?? row?.smtp_host ?? p.smtpHost,
+    smtpPort: typed.smtpPort ?? row?.smtp_port ?? p.smtpPort,
+    imapHost: typed.imapHost ?? row?.imap_host ?? p.imapHost,
+    imapPort: typed.imapPort ?? row?.imap_port ?? p.imapPort,
+  };
+}
+
+const sameServers = (a: MailServers, b: MailServers) => a.smtpHost === b.smtpHost && a.smtpPort === b.smtpPort && a.imapHost === b.imapHost && a.imapPort === b.imapPort;
+
+/** The stored code only goes back to the servers it was saved for. */
+const CODE_AGAIN = '服务器地址已更改，请重新输入授权码';
+
 // Mail accounts: the authorisation code is write-only.
 export function registerMailRoutes(app: FastifyInstance, s: Services): void {
   app.get('/api/email/accounts', async () => (s.db.prepare('SELECT * FROM mail_accounts ORDER BY created_at, rowid').all() as MailRow[]).map(mailJson));
-  app.post('/api/email/accounts/test', async () => {
-    throw notAvailable();
+  app.post('/api/email/accounts/test', async (req): Promise<ConnectionTestResult> => {
+    const b = objectBody(req.body);
+    const provider = reqString(b, 'provider', 20);
+    if (!PROVIDERS.includes(provider)) throw new HttpError(400, 'provider must be "163" or "qq"');
+    const email = reqString(b, 'email', 320).trim();
+    const typedServers = bodyServers(b);
+    const existing = s.db.prepare('SELECT * FROM mail_accounts WHERE email = ?').get(email) as MailRow | undefined;
+    const servers = effectiveServers(provider, typedServers, existing);
+    const typed = optString(b, 'password', 1000)?.trim() ?? '';
+    let code = typed;
+    if (!code) {
+      if (!existing?.password) return { success: false, message: '请输入授权码' };
+      if (!sameServers(servers, effectiveServers(provider, {}, existing))) return { success: false, message: CODE_AGAIN };
+      code = s.config.open(existing.password);
+    }
+    const failure = await checkMailLogin({ ...servers, email, code });
+    return failure ? { success: false, message: failure } : { success: true, message: '连接成功：SMTP 与 IMAP 均已登录' };
   });
   app.post('/api/email/accounts', async (req) => {
     const b = objectBody(req.body);
@@ -45,6 +95,10 @@ export function registerMailRoutes(app: FastifyInstance, s: Services): void {
     if (!/^[^\s@\0-\x1f]+@[^\s@\0-\x1f]+$/.test(email)) throw new HttpError(400, 'email is not a mail address');
     const existing = s.db.prepare('SELECT * FROM mail_accounts WHERE email = ?').get(email) as MailRow | undefined;
     const typed = optString(b, 'password', 1000)?.trim();
+    const typedServers = bodyServers(b);
+    if (!typed && existing?.password && !sameServers(effectiveServers(provider, typedServers, existing), effectiveServers(provider, {}, existing))) {
+      throw new HttpError(400, CODE_AGAIN);
+    }
     // Removing the stored code (a code typed in the same save wins) keeps the account, switched off
     // until a new code is saved.
     const clear = (optBool(b, 'clear_password') ?? false) && !typed;
@@ -62,10 +116,10 @@ export function registerMailRoutes(app: FastifyInstance, s: Services): void {
         provider,
         email,
         password,
-        smtp_host: optString(b, 'smtp_host', 255) ?? existing?.smtp_host ?? null,
-        smtp_port: optNumber(b, 'smtp_port') ?? existing?.smtp_port ?? null,
-        imap_host: optString(b, 'imap_host', 255) ?? existing?.imap_host ?? null,
-        imap_port: optNumber(b, 'imap_port') ?? existing?.imap_port ?? null,
+        smtp_host: typedServers.smtpHost ?? existing?.smtp_host ?? null,
+        smtp_port: typedServers.smtpPort ?? existing?.smtp_port ?? null,
+        imap_host: typedServers.imapHost ?? existing?.imap_host ?? null,
+        imap_port: typedServers.imapPort ?? existing?.imap_port ?? null,
         enabled: sqlBool(clear ? false : (optBool(b, 'enabled') ?? true)),
         now,
       });

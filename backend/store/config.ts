@@ -85,6 +85,11 @@ export class ConfigStore {
     return this.secrets.seal(text);
   }
 
+  /** Opens what `seal` sealed; a code saved before sealing existed reads as it is. */
+  open(stored: string): string {
+    return isSealed(stored) ? this.secrets.open(stored) : stored;
+  }
+
   private mapSecrets(key: string, value: unknown, fn: (stored: string, field: string) => string): unknown {
     const fields = SECRET_FIELDS[key];
     if (!fields || !value || typeof value !== 'object' || Array.isArray(value)) return value;
