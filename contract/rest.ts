@@ -259,6 +259,8 @@ export interface McpServer {
   enabled: boolean;
   status: string;
   tools: { name: string; description: string }[];
+  /** Names of the tools the user switched on for the model; a tool not listed here is never offered. */
+  accepted_tools?: string[];
 }
 
 export interface McpServerInput {

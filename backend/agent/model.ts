@@ -1,4 +1,5 @@
 import { relevantMemories } from '../memory/store';
+import { runTurnMcpTool, turnMcpTools, type TurnMcpTool } from '../tools/mcpTools';
 import type { ModelConfig } from '../context';
 import { existsSync } from 'node:fs';
 import { chartPage, freePath, resolveArtifactPath, safeFileName, writeArtifact } from './artifacts';
@@ -102,6 +103,8 @@ export function modelBrain(options: ModelOptions): Brain {
   };
   return async (io) => {
     const cfg = io.ctx.config.getModel();
+    const mcp = new Map(turnMcpTools(io.ctx.db).map((t) => [t.name, t]));
+    const turnOptions = mcp.size ? { ...completionOptions, tools: [...TOOLS, ...[...mcp.values()].map((t) => t.spec)] } : completionOptions;
     const messages: ChatMessage[] = [{ role: 'system', content: SYSTEM_PROMPT + memoryNote(io) }, ...io.earlier.slice(-20)];
     const docs = pickDocuments(io);
     const bound = boundSources(io.ctx, io.request.sessionId).filter((x) => x.origin !== 'session');
@@ -112,7 +115,7 @@ export function modelBrain(options: ModelOptions): Brain {
     io.phase('thinking', '模型思考中');
     for (let round = 0; round < options.maxRounds; round++) {
       if (io.signal.aborted) return;
-      const { content, toolCalls, finish, usage } = await requestCompletion(io, cfg, messages, completionOptions);
+      const { content, toolCalls, finish, usage } = await requestCompletion(io, cfg, messages, turnOptions);
       if (usage) io.usage(usage);
       if (finish === 'length') throw new AgentError('model_length', CUT_OFF);
       if (finish === 'content_filter') throw new AgentError('model_content_filter', FILTERED);
@@ -123,7 +126,7 @@ export function modelBrain(options: ModelOptions): Brain {
       messages.push({ role: 'assistant', content: content || null, tool_calls: toolCalls });
       for (const call of toolCalls) {
         if (io.signal.aborted) return;
-        const { output, failed } = await callTool(io, call);
+        const { output, failed } = await callTool(io, call, mcp);
         messages.push({ role: 'tool', tool_call_id: call.id, content: output.slice(0, TOOL_RESULT_CHARS) });
         if (failed) io.ctx.log('INFO', `[agent] tool ${call.function.name.slice(0, 80)} failed: ${output.slice(0, 200)}`);
       }
@@ -152,7 +155,7 @@ export function parseArguments(text: string): Parsed {
  * Runs one call and shows it on the timeline. Arguments that do not parse (often cut off) run
  * nothing: the model is told so, with the parser's reason, and can send the call again.
  */
-async function callTool(io: TurnIO, call: ToolCall): Promise<{ output: string; failed: boolean }> {
+async function callTool(io: TurnIO, call: ToolCall, mcp: Map<string, TurnMcpTool>): Promise<{ output: string; failed: boolean }> {
   const name = call.function.name;
   const parsed = parseArguments(call.function.arguments);
   if (!parsed.ok) {
@@ -164,7 +167,8 @@ async function callTool(io: TurnIO, call: ToolCall): Promise<{ output: string; f
   }
   const runId = io.toolStart(name, describeInput(io, name, parsed.args));
   try {
-    const output = await runTool(io, name, parsed.args);
+    const external = mcp.get(name);
+    const output = external ? await runTurnMcpTool(external, parsed.args) : await runTool(io, name, parsed.args);
     io.toolEnd(runId, output);
     return { output, failed: false };
   } catch (err) {

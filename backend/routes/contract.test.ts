@@ -493,7 +493,7 @@ describe('capabilities that store and list now', () => {
     await runTable(h, [
       ['POST', '/api/mcp/servers', { id: 'my server', name: 'S', url: 'http://127.0.0.1:9/mcp', enabled: true }, 200],
       ['POST', '/api/mcp/servers', { id: 'bad', name: 'S', url: 'javascript:alert(1)' }, 400],
-      ['GET', '/api/mcp/servers', undefined, 200, (j) => expect(j).toEqual([{ id: 'my server', name: 'S', url: 'http://127.0.0.1:9/mcp', enabled: true, status: 'disconnected', tools: [] }])],
+      ['GET', '/api/mcp/servers', undefined, 200, (j) => expect(j).toEqual([{ id: 'my server', name: 'S', url: 'http://127.0.0.1:9/mcp', enabled: true, status: 'disconnected', tools: [], accepted_tools: [] }])],
       ['DELETE', `/api/mcp/servers/${encodeURIComponent('my server')}`, undefined, 200],
       ['DELETE', '/api/mcp/servers/none', undefined, 404],
       ['POST', '/api/email/accounts', { provider: '163', email: 'a@163.com', password: 'auth-code-1', smtp_host: 'smtp.163.com', smtp_port: 465, enabled: true }, 200],

@@ -14,9 +14,18 @@ interface McpRow {
   status: string;
   /** JSON list of the server's tools. */
   tools: string;
+  accepted_tools: string;
 }
 
-const mcpJson = (r: McpRow): McpServer => ({ id: r.id, name: r.name, url: r.url, enabled: r.enabled === 1, status: r.status, tools: parseJson(r.tools, []) });
+const mcpJson = (r: McpRow): McpServer => ({
+  id: r.id,
+  name: r.name,
+  url: r.url,
+  enabled: r.enabled === 1,
+  status: r.status,
+  tools: parseJson(r.tools, []),
+  accepted_tools: parseJson(r.accepted_tools, []),
+});
 
 function mcpId(raw: unknown): string {
   if (typeof raw !== 'string' || raw.trim() === '' || raw.length > 200 || /[\0-\x1f]/.test(raw)) throw new HttpError(400, 'invalid server id');
@@ -46,6 +55,15 @@ export function registerMcpRoutes(app: FastifyInstance, s: Services): void {
     const id = mcpId((req.params as { id: string }).id);
     if (s.db.prepare('DELETE FROM mcp_servers WHERE id = ?').run(id).changes === 0) throw notFound('server');
     return OK;
+  });
+  // Switches on the tools the last test found, as the user saw them listed.
+  app.post('/api/mcp/servers/:id/accept', async (req) => {
+    const id = mcpId((req.params as { id: string }).id);
+    const row = s.db.prepare('SELECT * FROM mcp_servers WHERE id = ?').get(id) as McpRow | undefined;
+    if (!row) throw notFound('server');
+    const names = parseJson<{ name: string }[]>(row.tools, []).map((t) => t.name);
+    s.db.prepare('UPDATE mcp_servers SET accepted_tools = ? WHERE id = ?').run(JSON.stringify(names), id);
+    return mcpJson(s.db.prepare('SELECT * FROM mcp_servers WHERE id = ?').get(id) as McpRow);
   });
   app.post('/api/mcp/servers/:id/test', async (req): Promise<McpTestResult> => {
     const id = mcpId((req.params as { id: string }).id);

@@ -219,3 +219,9 @@ CREATE TRIGGER IF NOT EXISTS memories_fts_au AFTER UPDATE OF text, l1_overview O
 END;
 `,
 });
+
+// The MCP tools the user has looked at and switched on; only these are offered to the model.
+CORE_MIGRATIONS.push({
+  id: 'core-mcp-accepted-tools',
+  sql: `ALTER TABLE mcp_servers ADD COLUMN accepted_tools TEXT NOT NULL DEFAULT '[]';`,
+});

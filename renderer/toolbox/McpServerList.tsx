@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { McpServer } from '@contract/rest';
-import { addMCPServer, deleteMCPServer, listMCPServers, testMCPConnection } from '../core/api';
+import { acceptMCPTools, addMCPServer, deleteMCPServer, listMCPServers, testMCPConnection } from '../core/api';
 import { emitToast } from '../core/toast';
 import { Button, ConfirmDialog } from '../ui';
 import { mcpServerId } from './catalogue';
@@ -54,6 +54,15 @@ export function McpServerList() {
     }
   };
 
+  const accept = async (s: McpServer) => {
+    try {
+      await acceptMCPTools(s.id);
+      await reload();
+    } catch (e) {
+      emitToast('error', `启用失败：${errorText(e)}`, 5000);
+    }
+  };
+
   const confirmDelete = async () => {
     const s = pendingDelete;
     setPendingDelete(null);
@@ -71,6 +80,7 @@ export function McpServerList() {
     <div className="lv-tb-mcp">
       {servers.map((s) => {
         const tools = s.tools ?? [];
+        const accepted = tools.every((t) => s.accepted_tools?.includes(t.name));
         return (
           <div key={s.id} className="lv-tb-mcp__server" data-testid="mcp-server">
             <div className="lv-tb-mcp__row">
@@ -100,6 +110,18 @@ export function McpServerList() {
                     <span className="lv-tb-oneline">{t.description}</span>
                   </li>
                 ))}
+                <li className="lv-tb-mcp__consent">
+                  {accepted ? (
+                    <span className="lv-tb-muted">已允许 AI 助手在对话中使用以上工具</span>
+                  ) : (
+                    <>
+                      <span className="lv-tb-muted">这些工具来自外部服务器，确认后 AI 助手才能在对话中调用。</span>
+                      <Button size="sm" onClick={() => void accept(s)}>
+                        允许使用这些工具
+                      </Button>
+                    </>
+                  )}
+                </li>
               </ul>
             )}
           </div>

@@ -12,6 +12,7 @@ const api = vi.hoisted(() => ({
   listMCPServers: vi.fn(),
   addMCPServer: vi.fn(),
   testMCPConnection: vi.fn(),
+  acceptMCPTools: vi.fn(),
   deleteMCPServer: vi.fn(),
 }));
 vi.mock('../core/api', () => api);
@@ -120,6 +121,10 @@ describe('McpServerList', () => {
     await waitFor(() => expect(seen).toContainEqual({ type: 'info', message: '连接成功，发现 0 个工具', durationMs: 3000 }));
     fireEvent.click(await screen.findByRole('button', { name: '1 个工具 ▸' }));
     expect(screen.getByText('says it back')).toBeTruthy();
+    // Nothing reaches the model until the user allows the listed tools.
+    api.acceptMCPTools.mockResolvedValue({});
+    fireEvent.click(screen.getByRole('button', { name: '允许使用这些工具' }));
+    await waitFor(() => expect(api.acceptMCPTools).toHaveBeenCalledWith('hub-1'));
   });
 
   it.each([
