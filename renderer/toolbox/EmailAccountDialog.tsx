@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Eye, EyeOff, Loader2, X } from 'lucide-react';
 import type { ConnectionTestResult, EmailAccount } from '@contract/rest';
 import { deleteEmailAccount, saveEmailAccount, testEmailConnection } from '../core/api';
-import { Button } from '../ui';
+import { Button, ConfirmDialog } from '../ui';
 import { EMAIL_PROVIDER_PRESETS, hasOwnServers, mailBody, portProblem, type MailFields, type MailProvider } from './catalogue';
 
 export interface EmailAccountDialogProps {
@@ -25,6 +25,8 @@ export function EmailAccountDialog({ provider, account, open, onClose, onSaved }
   const [result, setResult] = useState<ConnectionTestResult | null>(null);
   /** A failed save or delete: shown in the dialog, which stays open with its fields. */
   const [failure, setFailure] = useState('');
+  // Removing an account loses its stored code, so it is asked first.
+  const [confirmDelete, setConfirmDelete] = useState(false);
 
   useEffect(() => {
     if (!open) return;
@@ -38,6 +40,7 @@ export function EmailAccountDialog({ provider, account, open, onClose, onSaved }
     });
     setResult(null);
     setFailure('');
+    setConfirmDelete(false);
     setAdvanced(hasOwnServers(account, provider));
   }, [open, account, provider]);
 
@@ -73,6 +76,7 @@ export function EmailAccountDialog({ provider, account, open, onClose, onSaved }
     }
   };
   const remove = async () => {
+    setConfirmDelete(false);
     if (!account) return;
     setFailure('');
     try {
@@ -151,7 +155,7 @@ export function EmailAccountDialog({ provider, account, open, onClose, onSaved }
         {failure && <p className="lv-tb-error" role="alert">{failure}</p>}
         <div className="lv-tb-modal__foot">
           {account && (
-            <Button variant="ghost" className="lv-tb-danger lv-tb-left" onClick={() => void remove()}>
+            <Button variant="ghost" className="lv-tb-danger lv-tb-left" onClick={() => setConfirmDelete(true)}>
               删除账号
             </Button>
           )}
@@ -163,6 +167,15 @@ export function EmailAccountDialog({ provider, account, open, onClose, onSaved }
           </Button>
         </div>
       </div>
+      <ConfirmDialog
+        open={confirmDelete}
+        title="删除邮箱账号"
+        message={`确定删除「${account?.email ?? ''}」？已保存的授权码也会一并删除。`}
+        confirmText="删除"
+        danger
+        onConfirm={() => void remove()}
+        onCancel={() => setConfirmDelete(false)}
+      />
     </div>
   );
 }

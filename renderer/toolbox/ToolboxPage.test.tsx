@@ -89,6 +89,20 @@ describe('ToolboxPage', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it('deletes a mail account only after confirmation and reports a failed delete', async () => {
+    api.getEmailAccounts.mockResolvedValue([{ ...QQ, enabled: true }]);
+    api.deleteEmailAccount.mockRejectedValue(new Error('account not found'));
+    render(<ToolboxPage />);
+    await waitFor(() => expect(api.getEmailAccounts).toHaveBeenCalled());
+    fireEvent.click(screen.getByTestId('tool-card-email-qq'));
+    fireEvent.click(await screen.findByText('修改配置'));
+    fireEvent.click(screen.getByText('删除账号'));
+    expect(api.deleteEmailAccount).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '删除' })));
+    expect(api.deleteEmailAccount).toHaveBeenCalledWith('q1');
+    expect((await screen.findByRole('alert')).textContent).toBe('删除失败：Error: account not found');
+  });
+
   it('refuses a port outside 1–65535 before anything is sent', async () => {
     render(<ToolboxPage />);
     fireEvent.click(screen.getByTestId('tool-card-email-163'));
