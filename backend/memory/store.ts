@@ -95,11 +95,12 @@ export function similarity(a: string, b: string): number {
  * newest); the others' texts move into its details, so nothing said is lost, and the rows go.
  */
 export function consolidate(db: Database.Database): number {
-  const rows = db.prepare('SELECT * FROM memories WHERE active = 1 ORDER BY importance DESC, updated_at DESC, rowid').all() as MemoryRow[];
+  const rows = db.prepare('SELECT rowid AS seq, * FROM memories WHERE active = 1 ORDER BY importance DESC, updated_at DESC, rowid').all() as (MemoryRow & { seq: number })[];
   const taken = new Set<string>();
   let groups = 0;
-  const merge = db.transaction((keep: MemoryRow, dupes: MemoryRow[]) => {
-    const extra = dupes.map((d) => d.text).filter((t) => t !== keep.text && !keep.l2_content.includes(t));
+  const merge = db.transaction((keep: MemoryRow, dupes: (MemoryRow & { seq: number })[]) => {
+    // The merged texts read in the order they were first kept.
+    const extra = [...dupes].sort((a, b) => a.seq - b.seq).map((d) => d.text).filter((t) => t !== keep.text && !keep.l2_content.includes(t));
     const l2 = [keep.l2_content, ...extra].filter(Boolean).join('\n');
     db.prepare('UPDATE memories SET l2_content = ?, importance = ?, confidence = ?, access_count = ?, updated_at = ? WHERE id = ?').run(
       l2,
