@@ -92,15 +92,14 @@ export class TurnEngine {
         turn.title(title);
       }
     }
+    // What the user states is kept however the analysis then goes (an error, a question back).
+    this.keepMemories(turn);
     const brain = this.options.brain ?? (hasModel(this.ctx.config.getModel()) ? this.model : embeddedAnalyst);
     // Started after the current I/O round, so turn_start reaches the client before any heavy first step.
     new Promise<void>((r) => setImmediate(r))
       .then(() => brain(turn))
       .then(
-        () => {
-          this.keepMemories(turn);
-          turn.complete();
-        },
+        () => turn.complete(),
         (err) => {
           if (!turn.isClosed) {
             this.ctx.log('ERROR', `[agent] turn ${turnId} of session ${req.sessionId} failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -69,7 +69,7 @@ describe('memory in turns', () => {
     const first = await (await chat(app.base, { message: '记住我负责华东区', session_id: 's1', turn_id: 't1' })).done;
     const note = first.find((e) => e.event === 'memory_extracted');
     expect(JSON.parse(note!.data)).toEqual({ message: '已记住：我负责华东区' });
-    expect(first.map((e) => e.event).slice(-3)).toEqual(['memory_extracted', 'execution_complete', 'done']);
+    expect(first.map((e) => e.event).filter((e) => e !== 'phase').slice(0, 3)).toEqual(['turn_start', 'title', 'memory_extracted']);
     // Said again: nothing new is kept.
     const again = await (await chat(app.base, { message: '记住我负责华东区', session_id: 's1', turn_id: 't2' })).done;
     expect(again.some((e) => e.event === 'memory_extracted')).toBe(false);
