@@ -80,6 +80,8 @@ export interface BackendContext {
     getModel(): ModelConfig;
     /** Any other stored configuration record by key (local_access, sandbox, search, ...), or undefined. */
     get<T = unknown>(key: string): T | undefined;
+    /** Opens a secret sealed for storage outside the records (a mail authorisation code). */
+    openSecret(stored: string): string;
   };
   toolConfig: {
     get(sessionId: string): unknown;

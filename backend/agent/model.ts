@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { relevantMemories } from '../memory/store';
+import { outgoingMail, runSendEmail, sendingAccount, SEND_EMAIL_TOOL } from '../tools/mailTools';
 import { runTurnMcpTool, turnMcpTools, type TurnMcpTool } from '../tools/mcpTools';
 import type { ModelConfig } from '../context';
 import { existsSync } from 'node:fs';
@@ -104,7 +106,9 @@ export function modelBrain(options: ModelOptions): Brain {
   return async (io) => {
     const cfg = io.ctx.config.getModel();
     const mcp = new Map(turnMcpTools(io.ctx.db).map((t) => [t.name, t]));
-    const turnOptions = mcp.size ? { ...completionOptions, tools: [...TOOLS, ...[...mcp.values()].map((t) => t.spec)] } : completionOptions;
+    const mailTool = sendingAccount(io.ctx.db) ? [SEND_EMAIL_TOOL] : [];
+    const extra = [...mailTool, ...[...mcp.values()].map((t) => t.spec)];
+    const turnOptions = extra.length ? { ...completionOptions, tools: [...TOOLS, ...extra] } : completionOptions;
     const messages: ChatMessage[] = [{ role: 'system', content: SYSTEM_PROMPT + memoryNote(io) }, ...io.earlier.slice(-20)];
     const docs = pickDocuments(io);
     const bound = boundSources(io.ctx, io.request.sessionId).filter((x) => x.origin !== 'session');
@@ -221,6 +225,17 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>):
   const sessionId = io.request.sessionId;
   if (SOURCE_TOOL_NAMES.has(name)) return runSourceTool(io, name, args);
   switch (name) {
+    case 'send_email': {
+      const account = sendingAccount(io.ctx.db);
+      if (!account) throw new Error('no mail account is enabled');
+      const mail = outgoingMail(args);
+      const digest = createHash('sha256').update(JSON.stringify(mail)).digest('hex');
+      if (!consumeConfirmation(io, `send_email:${digest}`)) {
+        io.askConfirmation(`AI 将从 ${account.email} 发送邮件给 ${mail.to.join('、')}，主题「${mail.subject}」，请确认是否发送。`);
+        return 'waiting for the user to confirm';
+      }
+      return runSendEmail(io.ctx, account, mail);
+    }
     case 'list_session_documents': {
       const docs = io.ctx.documents.listForSession(sessionId);
       if (!docs.length) return '本会话没有数据文件。';

@@ -95,6 +95,7 @@ export function createTestContext(root = mkdtempSync(join(tmpdir(), 'agent-test-
     config: {
       getModel: () => ctx.model,
       get: <T>(key: string) => ctx.settings[key] as T | undefined,
+      openSecret: (stored: string) => stored,
     },
     toolConfig: { get: () => ({}) },
     addDocument(sessionId, name, body, status = 'ready') {

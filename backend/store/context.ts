@@ -54,6 +54,7 @@ export function createContext(s: ContextStores): BackendContext {
         return cfg;
       },
       get: <T>(key: string) => s.config.get<T>(key),
+      openSecret: (stored: string) => s.config.open(stored),
     },
     toolConfig: {
       get: (sid) => {

@@ -35,9 +35,8 @@ export interface MailLogin extends MailServers {
   code: string;
 }
 
-/** The first failing step's message, or null when both logins passed. */
-export async function checkMailLogin(l: MailLogin, timeoutMs = MAIL_TIMEOUT_MS): Promise<string | null> {
-  const smtp = nodemailer.createTransport({
+function smtpTransport(l: MailLogin, timeoutMs: number) {
+  return nodemailer.createTransport({
     host: l.smtpHost,
     port: l.smtpPort,
     secure: l.smtpPort === 465,
@@ -49,6 +48,23 @@ export async function checkMailLogin(l: MailLogin, timeoutMs = MAIL_TIMEOUT_MS):
     greetingTimeout: timeoutMs,
     socketTimeout: timeoutMs,
   });
+}
+
+export async function sendMail(l: MailLogin, mail: { to: string[]; subject: string; text: string }, timeoutMs = MAIL_TIMEOUT_MS): Promise<string> {
+  const smtp = smtpTransport(l, timeoutMs);
+  try {
+    const info = await smtp.sendMail({ from: l.email, to: mail.to, subject: mail.subject, text: mail.text });
+    return `已发送给 ${mail.to.join(', ')}（${info.messageId ?? ''}）`;
+  } catch (e) {
+    throw new Error(`发送失败：${describe(e, l.code)}`);
+  } finally {
+    smtp.close();
+  }
+}
+
+/** The first failing step's message, or null when both logins passed. */
+export async function checkMailLogin(l: MailLogin, timeoutMs = MAIL_TIMEOUT_MS): Promise<string | null> {
+  const smtp = smtpTransport(l, timeoutMs);
   try {
     await smtp.verify();
   } catch (e) {
