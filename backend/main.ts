@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './server';
+import type { SkillStoreConfig } from './skills/storeClient';
 import { consoleLogger as log } from './log';
 
 function parsePort(argv: string[]): number {
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     revocationsFile: process.env.VESKO_TOKEN_REVOCATIONS,
     allowedOrigins: (process.env.VESKO_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     log,
+    skillStore: skillStoreSettings(),
   });
 
   let closing = false;
@@ -82,3 +84,13 @@ main().catch((err: unknown) => {
   log('ERROR', `backend failed to start: ${(err as Error).stack ?? String(err)}`);
   process.exit(1);
 });
+
+/** VESKO_SKILL_STORE_API (the repository host's REST base), VESKO_SKILL_STORE_RAW (download origins, comma separated), VESKO_SKILL_STORE_REPO. */
+function skillStoreSettings(): Partial<SkillStoreConfig> {
+  const out: Partial<SkillStoreConfig> = {};
+  if (process.env.VESKO_SKILL_STORE_API) out.apiBase = process.env.VESKO_SKILL_STORE_API;
+  if (process.env.VESKO_SKILL_STORE_RAW !== undefined) out.rawOrigins = process.env.VESKO_SKILL_STORE_RAW.split(',').map((s) => s.trim()).filter(Boolean);
+  else if (out.apiBase) out.rawOrigins = [];
+  if (process.env.VESKO_SKILL_STORE_REPO) out.defaultRepo = process.env.VESKO_SKILL_STORE_REPO;
+  return out;
+}

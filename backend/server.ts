@@ -29,6 +29,7 @@ import { registerSessionRoutes } from './routes/sessions';
 import { registerLibraryRoutes } from './routes/library';
 import { registerConfigRoutes } from './routes/config';
 import { registerSkillRoutes } from './routes/skills';
+import { DEFAULT_SKILL_STORE, SkillStoreClient, type SkillStoreConfig } from './skills/storeClient';
 import { registerBrowserRoutes } from './routes/browser';
 import { registerMcpRoutes } from './routes/mcp';
 import { registerMailRoutes } from './routes/mail';
@@ -68,6 +69,10 @@ export interface ServerOptions {
   backupIntervalMs?: number;
   /** Seals the secrets kept in the database; the system credential store's key when absent. */
   secrets?: SecretSealer;
+  /** The repository host skills are installed from; the public one when absent. */
+  skillStore?: Partial<SkillStoreConfig>;
+  /** Replaces the network in tests of the skill store. */
+  skillStoreFetch?: typeof fetch;
 }
 
 /** The routes that save an edited sheet into a stored file. */
@@ -168,7 +173,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerSessionRoutes(app, services);
   registerLibraryRoutes(app, services);
   registerConfigRoutes(app, services);
-  registerSkillRoutes(app, services);
+  const skillStore = new SkillStoreClient({ ...DEFAULT_SKILL_STORE, ...options.skillStore }, options.skillStoreFetch);
+  registerSkillRoutes(app, services, { store: skillStore });
   registerBrowserRoutes(app);
   registerMcpRoutes(app, services);
   registerMailRoutes(app, services);

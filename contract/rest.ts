@@ -252,6 +252,26 @@ export interface SkillStoreListing {
   cached: boolean;
 }
 
+/** What a store install would write, shown to the user before they approve it. */
+export interface SkillStorePreview {
+  repo: string;
+  skill_path: string;
+  /** The commit the listing was read at; the install is pinned to it. */
+  commit: string;
+  files: { path: string; size: number }[];
+  skill_md: string;
+}
+
+/** Where a skill installed from the store came from, kept beside its files. */
+export interface SkillSource {
+  repo: string;
+  skill_path: string;
+  commit: string;
+  installed_at: string;
+  /** sha256 of each file as installed, by relative path. */
+  files: Record<string, string>;
+}
+
 export interface McpServer {
   id: string;
   name: string;

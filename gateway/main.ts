@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { createGatewayServer } from './server';
+import { defaultSkillStoreFixtures } from './skillStore';
 
 function argValue(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -25,6 +26,7 @@ if (!tokenSecret) console.error('[gateway] ERROR VESKO_TOKEN_SECRET is not set: 
 try {
   const app = await createGatewayServer({
     dataDir,
+    skillStoreFixtures: process.env.LUMVARN_SKILL_STORE_FIXTURES || defaultSkillStoreFixtures(),
     tokenSecret,
     revocationsFile: process.env.VESKO_TOKEN_REVOCATIONS || join(dataDir, 'revoked-tokens.json'),
     encrypt: process.env.LUMVARN_GATEWAY_ENCRYPT === '1',

@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import { registerSkillStore } from './skillStore';
 import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import { appendFileSync, createReadStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -12,6 +13,8 @@ import { RevocationList, issueToken, verifyTokenSignature, type TokenClaims } fr
 
 export interface GatewayOptions {
   dataDir: string;
+  /** Fixture folder of the stand-in skill store served under /skill-store; none when absent. */
+  skillStoreFixtures?: string;
   tokenSecret?: string;
   revocationsFile?: string;
   /** Answer with encrypted bodies; needs a 32-character responseKey. */
@@ -313,5 +316,6 @@ export async function createGatewayServer(opts: GatewayOptions): Promise<Fastify
     return ok(reply);
   });
 
+  if (opts.skillStoreFixtures) registerSkillStore(app, opts.skillStoreFixtures, '/skill-store');
   return app;
 }

@@ -34,6 +34,10 @@ const env = {
   LUMVARN_GATEWAY_DATA: process.env.LUMVARN_GATEWAY_DATA || join(standinDir, 'gateway'),
   LUMVARN_GATEWAY_BASE_PRODUCTION: process.env.LUMVARN_GATEWAY_BASE_PRODUCTION || `http://127.0.0.1:${gatewayPort}/client`,
   LUMVARN_GATEWAY_BASE_TEST: process.env.LUMVARN_GATEWAY_BASE_TEST || `http://127.0.0.1:${gatewayPort}/client`,
+  // Offline, skills are installed from the stand-in store the gateway serves.
+  VESKO_SKILL_STORE_API: process.env.VESKO_SKILL_STORE_API || `http://127.0.0.1:${gatewayPort}/skill-store`,
+  VESKO_SKILL_STORE_RAW: process.env.VESKO_SKILL_STORE_RAW ?? '',
+  VESKO_SKILL_STORE_REPO: process.env.VESKO_SKILL_STORE_REPO || 'lumvarn/skills',
 };
 
 // The shell runs in this process rather than in a second Node: one runtime less to start before the

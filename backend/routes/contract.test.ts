@@ -435,7 +435,7 @@ describe('capabilities that store and list now', () => {
     const enc = encodeURIComponent('my skill#1');
     await runTable(h, [
       ['POST', '/api/skills/refresh', undefined, 200],
-      ['GET', '/api/skills', undefined, 200, (j) => expect(j).toEqual([{ name: 'my skill#1', description: '做报表', location: 'skills/my skill#1' }])],
+      ['GET', '/api/skills', undefined, 200, (j) => expect(j).toEqual([{ name: 's', description: '做报表', location: 'skills/my skill#1' }])],
       ['POST', `/api/skills/${enc}/nodes`, { action: 'create_dir', path: 'scripts' }, 200, (j) => expect(j.path).toBe('skills/my skill#1/scripts')],
       ['POST', `/api/skills/${enc}/nodes`, { action: 'create_file', path: 'scripts/run.py', content: '' }, 200],
       ['POST', `/api/skills/${enc}/nodes`, { action: 'rename', path: 'scripts/run.py', new_name: 'go.py' }, 200, (j) => expect(j.path).toBe('skills/my skill#1/scripts/go.py')],
@@ -453,7 +453,7 @@ describe('capabilities that store and list now', () => {
       ['GET', `/api/files?path=${encodeURIComponent('/etc/passwd')}`, undefined, 400],
       ['POST', '/api/files', { path: 'sessions/x/evil.txt', content: 'x' }, 400],
       ['POST', '/api/files', { path: 'skills/new/SKILL.md', content: '# new' }, 200],
-      ['GET', '/api/skills', undefined, 200, (j) => expect(j.map((s: any) => s.name)).toEqual(['my skill#1', 'new'])],
+      ['GET', '/api/skills', undefined, 200, (j) => expect(j.map((s: any) => s.name)).toEqual(['s', 'new'])],
       ['DELETE', '/api/skills/new', undefined, 200],
       ['DELETE', '/api/skills/..%2F..%2Fsessions', undefined, 400],
       ['GET', '/api/skills/nosuch/tree', undefined, 404],
@@ -535,8 +535,6 @@ describe('capabilities that store and list now', () => {
 
   it('answers actions of later versions with 501 and a JSON error', async () => {
     const later: [Row[0], string][] = [
-      ['GET', '/api/skills/store?repo=a%2Fb&path=skills&force_refresh=false'],
-      ['POST', '/api/skills/store/install'],
       ['GET', '/api/web-auto/abc/ws'],
     ];
     for (const [method, url] of later) {

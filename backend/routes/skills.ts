@@ -1,34 +1,20 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { unzipSync } from 'fflate';
 import type { FastifyInstance } from 'fastify';
-import type { Skill, SkillTreeNode } from '@contract/rest';
-import { HttpError, notAvailable, notFound, nowIso } from '../http';
-import { resolveInside, safeSegments } from '../files/paths';
+import type { Skill, SkillSource, SkillTreeNode } from '@contract/rest';
+import { HttpError, notFound, nowIso } from '../http';
+import { safeSegments } from '../files/paths';
 import { writeAtomic } from '../files/sheets';
-import { newId } from '../store/sessions';
 import type { Services } from '../services';
-import { OK, objectBody, optString, parseJson, reqString } from './body';
+import { readSkillArchive } from '../skills/archive';
+import { frontMatter } from '../skills/frontMatter';
+import { checkedEntries, newSkillName, NEW_SKILL_NAME, nodeName, placeSkill, resolveInside, skillName, unwrap } from '../skills/place';
+import { SkillStoreClient, checkStorePath } from '../skills/storeClient';
+import { OK, objectBody, optBool, optString, parseJson, reqString } from './body';
 
-/** A skill folder name: one path segment; blanks, "#" and "?" are fine, separators and dot names are not. */
-function skillName(raw: unknown): string {
-  if (typeof raw !== 'string' || raw.length === 0 || raw.length > 120) throw new HttpError(400, 'invalid skill name');
-  if (/[\\/\0]/.test(raw) || raw === '.' || raw === '..' || raw.trim() !== raw) throw new HttpError(400, 'invalid skill name');
-  return raw;
-}
-
-function describe(skillDir: string): string {
-  try {
-    const text = readFileSync(join(skillDir, 'SKILL.md'), 'utf8');
-    const front = /^---\r?\n([\s\S]*?)\r?\n---/.exec(text);
-    const desc = front && /^description:\s*(.+)$/m.exec(front[1]);
-    if (desc) return desc[1].trim().replace(/^["']|["']$/g, '');
-    const body = front ? text.slice(front[0].length) : text;
-    return body.split(/\r?\n/).map((l) => l.trim()).find((l) => l && !l.startsWith('#')) ?? '';
-  } catch {
-    return '';
-  }
-}
+/** Kept in each store-installed skill's folder; dot files are not part of a skill's tree. */
+export const SKILL_SOURCE_FILE = '.source.json';
 
 function tree(abs: string, nodePath: string, name: string, depth = 0): SkillTreeNode {
   const st = statSync(abs);
@@ -38,59 +24,105 @@ function tree(abs: string, nodePath: string, name: string, depth = 0): SkillTree
   return { name, path: nodePath, type: 'directory', children: entries.map((e) => tree(join(abs, e.name), `${nodePath}/${e.name}`, e.name, depth + 1)) };
 }
 
+/** The skills found in a skills folder: every visible sub-folder, named by its SKILL.md's front matter. */
+export function discoverSkills(root: string): Skill[] {
+  const out: Skill[] = [];
+  for (const e of readdirSync(root, { withFileTypes: true })) {
+    if (!e.isDirectory() || e.name.startsWith('.')) continue;
+    let text = '';
+    try {
+      text = readFileSync(join(root, e.name, 'SKILL.md'), 'utf8');
+    } catch {
+      // A folder without a readable SKILL.md is still listed, so the user can see and mend or delete it.
+    }
+    const meta = frontMatter(text);
+    out.push({ name: meta.name || e.name, description: meta.description, location: `skills/${e.name}` });
+  }
+  return out.sort((a, b) => a.location.localeCompare(b.location));
+}
+
 const SKILL_UPLOAD_LIMIT = 50 * 1024 * 1024;
 
-/** Skills: folders under the skills root, indexed in the database, and the files inside them. */
-export function registerSkillRoutes(app: FastifyInstance, s: Services): void {
-  // Each account has its own skills folder; its index is rebuilt from the folder the first time the
-  // account's storage is used here after start.
-  const indexed = new WeakSet<object>();
+export interface SkillRouteOptions {
+  store: SkillStoreClient;
+}
+
+/** Skills: folders under the account's skills root and the files inside them; the store installs new ones. */
+export function registerSkillRoutes(app: FastifyInstance, s: Services, opts: SkillRouteOptions): void {
+  // Discovery is cached per account database and redone after every change made through these routes
+  // or on an explicit refresh.
+  const found = new WeakMap<object, Skill[]>();
   const root = () => {
     const dir = s.paths.skillsDir();
     mkdirSync(dir, { recursive: true });
-    if (!indexed.has(s.db)) {
-      indexed.add(s.db);
-      reindex(dir);
-    }
     return dir;
   };
-
-  const reindex = (skillsRoot: string = root()) => {
+  const reindex = (skillsRoot: string = root()): Skill[] => {
+    const list = discoverSkills(skillsRoot);
+    found.set(s.db, list);
     const now = nowIso();
-    const found = readdirSync(skillsRoot, { withFileTypes: true }).filter((e) => e.isDirectory() && !e.name.startsWith('.'));
     s.db.transaction(() => {
       s.db.prepare('DELETE FROM skills').run();
       const ins = s.db.prepare('INSERT INTO skills (name, description, location, updated_at) VALUES (?, ?, ?, ?)');
-      for (const e of found) ins.run(e.name, describe(join(skillsRoot, e.name)), `skills/${e.name}`, now);
+      for (const k of list) ins.run(k.location.slice('skills/'.length), k.description, k.location, now);
     })();
+    return list;
   };
+  const skills = () => found.get(s.db) ?? reindex();
   const skillDir = (name: string) => {
     const dir = resolveInside(root(), skillName(name));
-    if (!existsSync(dir) || !statSync(dir).isDirectory()) throw notFound('skill');
+    if (!existsSync(dir) || lstatSync(dir).isSymbolicLink() || !statSync(dir).isDirectory()) throw notFound('skill');
     return dir;
   };
-  /** "skills/<name>/<rest>" (the node form) → an absolute path inside the skills folder. */
-  const skillFile = (p: unknown) => {
+  /** "skills/<name>/<rest>" (the node form) → an absolute path inside that skill's folder. */
+  const skillFile = (p: unknown, creating = false) => {
     if (typeof p !== 'string') throw new HttpError(400, 'path is required');
     const parts = safeSegments(p);
     if (parts[0] !== 'skills' || parts.length < 3) throw new HttpError(400, 'path must lie inside a skill folder (skills/<name>/...)');
+    const dirAbs = resolveInside(root(), skillName(parts[1]));
+    if (!existsSync(dirAbs)) {
+      if (!creating || !NEW_SKILL_NAME.test(parts[1])) throw notFound('skill');
+    } else if (lstatSync(dirAbs).isSymbolicLink()) throw notFound('skill');
     return resolveInside(root(), parts.slice(1).join('/'));
   };
 
-  app.get('/api/skills', async () => {
-    root();
-    return s.db.prepare('SELECT name, description, location FROM skills ORDER BY name').all() as Skill[];
+  app.get('/api/skills', async () => skills());
+  app.post('/api/skills/refresh', async () => ({ ...OK, count: reindex().length }));
+
+  app.get('/api/skills/store', async (req) => {
+    const q = req.query as { repo?: string; path?: string; force_refresh?: string };
+    return opts.store.list(q.repo ?? '', q.path ?? 'skills', q.force_refresh === 'true');
   });
-  app.post('/api/skills/refresh', async () => {
+  app.get('/api/skills/store/preview', async (req) => {
+    const q = req.query as { repo?: string; skill_path?: string };
+    return opts.store.preview(q.repo ?? '', q.skill_path ?? '');
+  });
+  app.post('/api/skills/store/install', async (req) => {
+    const b = objectBody(req.body);
+    const repo = reqString(b, 'repo', 200);
+    const skillPath = checkStorePath(reqString(b, 'skill_path', 500));
+    const commit = optString(b, 'commit', 64);
+    if (commit !== undefined && !/^[0-9a-f]{7,64}$/.test(commit)) throw new HttpError(400, 'commit must be a commit hash');
+    const name = newSkillName(skillPath.split('/').pop() ?? '');
+    const got = await opts.store.files(repo, skillPath, commit);
+    const entries = checkedEntries(got.files);
+    const source: SkillSource = {
+      repo,
+      skill_path: skillPath,
+      commit: got.commit,
+      installed_at: nowIso(),
+      files: Object.fromEntries(entries.map(([segs, d]) => [segs.join('/'), createHash('sha256').update(d).digest('hex')])),
+    };
+    placeSkill(root(), name, entries, optBool(b, 'overwrite') === true, { [SKILL_SOURCE_FILE]: `${JSON.stringify(source, null, 2)}\n` });
     reindex();
-    return { ...OK, count: (s.db.prepare('SELECT COUNT(*) AS n FROM skills').get() as { n: number }).n };
+    return { ...OK, name, location: `skills/${name}`, commit: got.commit };
   });
-  app.get('/api/skills/store', async () => {
-    throw notAvailable();
+  app.get('/api/skills/:name/source', async (req) => {
+    const dir = skillDir((req.params as { name: string }).name);
+    const file = join(dir, SKILL_SOURCE_FILE);
+    return { source: existsSync(file) ? (parseJson<SkillSource | null>(readFileSync(file, 'utf8'), null)) : null };
   });
-  app.post('/api/skills/store/install', async () => {
-    throw notAvailable();
-  });
+
   app.post('/api/skills/upload', async (req) => {
     if (!req.isMultipart()) throw new HttpError(400, 'expected a multipart/form-data body');
     const fields: Record<string, string> = {};
@@ -106,48 +138,22 @@ export function registerSkillRoutes(app: FastifyInstance, s: Services): void {
       if (total > SKILL_UPLOAD_LIMIT) throw new HttpError(413, 'skill upload is larger than the limit');
       files.push({ field: part.fieldname, name: part.filename, data });
     }
-    // Every entry is checked before anything is written, so a bad archive leaves the skills folder untouched.
-    let entries: [string[], Buffer][];
+    // Every entry is checked before anything is written, so a bad upload leaves the skills folder untouched.
     const zip = files.find((f) => f.field === 'zip_file');
+    let raw: [string, Uint8Array][];
     if (zip) {
-      let unpacked: Record<string, Uint8Array>;
-      try {
-        unpacked = unzipSync(new Uint8Array(zip.data));
-      } catch {
-        throw new HttpError(400, 'zip_file is not a readable zip archive');
-      }
-      entries = Object.entries(unpacked)
-        .filter(([name]) => !name.endsWith('/') && !name.startsWith('__MACOSX/'))
-        .map(([name, data]) => [safeSegments(name), Buffer.from(data)]);
+      raw = readSkillArchive(new Uint8Array(zip.data.buffer, zip.data.byteOffset, zip.data.byteLength));
     } else {
       const list = parseJson<unknown>(fields.paths_json, null);
       const parts = files.filter((f) => f.field === 'files');
       if (!Array.isArray(list) || list.length !== parts.length || list.some((p) => typeof p !== 'string')) {
         throw new HttpError(400, 'paths_json must list one relative path per uploaded file');
       }
-      entries = parts.map((f, i) => [safeSegments(list[i] as string), f.data]);
+      raw = parts.map((f, i) => [list[i] as string, f.data]);
     }
-    if (entries.length === 0) throw new HttpError(400, 'the upload holds no files');
-    // A folder or archive usually wraps everything in one top folder: that folder is the skill.
-    const tops = new Set(entries.map(([segs]) => (segs.length > 1 ? segs[0] : '')));
-    const wrapped = tops.size === 1 && !tops.has('') ? [...tops][0] : null;
-    if (wrapped) entries = entries.map(([segs, d]) => [segs.slice(1), d]);
-    const name = skillName(fields.skill_name?.trim() || wrapped || (zip ? zip.name.replace(/\.zip$/i, '') : ''));
-    if (!entries.some(([segs]) => segs.length === 1 && segs[0] === 'SKILL.md')) throw new HttpError(400, 'SKILL.md is missing at the top of the skill');
-    const target = resolveInside(root(), name);
-    if (existsSync(target) && fields.overwrite !== 'true') throw new HttpError(409, `a skill named "${name}" exists`);
-    const staging = resolveInside(root(), `.upload-${newId()}`);
-    try {
-      for (const [segs, data] of entries) {
-        const abs = resolveInside(staging, segs.join('/'));
-        mkdirSync(join(abs, '..'), { recursive: true });
-        writeAtomic(abs, data);
-      }
-      rmSync(target, { recursive: true, force: true });
-      renameSync(staging, target);
-    } finally {
-      rmSync(staging, { recursive: true, force: true });
-    }
+    const { entries, wrapper } = unwrap(checkedEntries(raw));
+    const name = newSkillName(fields.skill_name?.trim() || wrapper || (zip ? zip.name.replace(/\.zip$/i, '') : ''));
+    placeSkill(root(), name, entries, fields.overwrite === 'true');
     reindex();
     return { ...OK, name, location: `skills/${name}` };
   });
@@ -162,17 +168,19 @@ export function registerSkillRoutes(app: FastifyInstance, s: Services): void {
     const action = reqString(b, 'action', 20);
     const rel = safeSegments(reqString(b, 'path', 1000)).join('/');
     const abs = resolveInside(dir, rel);
-    if (action === 'create_file') {
+    if (action === 'create_file' || action === 'create_dir') {
+      nodeName(rel.split('/').pop() ?? '');
       if (existsSync(abs)) throw new HttpError(409, 'a file or folder of that name exists');
-      mkdirSync(join(abs, '..'), { recursive: true });
-      writeAtomic(abs, optString(b, 'content', 5_000_000) ?? '');
-    } else if (action === 'create_dir') {
-      if (existsSync(abs)) throw new HttpError(409, 'a file or folder of that name exists');
-      mkdirSync(abs, { recursive: true });
+      if (action === 'create_file') {
+        mkdirSync(join(abs, '..'), { recursive: true });
+        writeAtomic(abs, optString(b, 'content', 5_000_000) ?? '');
+      } else {
+        mkdirSync(abs, { recursive: true });
+      }
     } else if (action === 'rename') {
-      const newName = reqString(b, 'new_name', 200);
-      if (/[\\/\0]/.test(newName) || newName === '.' || newName === '..') throw new HttpError(400, 'new_name must be one name, not a path');
+      const newName = nodeName(reqString(b, 'new_name', 200));
       if (!existsSync(abs)) throw notFound('node');
+      if (rel === 'SKILL.md') throw new HttpError(400, 'SKILL.md cannot be renamed');
       const parent = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
       const nextRel = parent ? `${parent}/${newName}` : newName;
       const target = resolveInside(dir, nextRel);
@@ -181,6 +189,7 @@ export function registerSkillRoutes(app: FastifyInstance, s: Services): void {
       reindex();
       return { path: `skills/${name}/${nextRel}` };
     } else if (action === 'delete') {
+      if (rel === 'SKILL.md') throw new HttpError(400, 'SKILL.md cannot be deleted');
       if (!existsSync(abs)) throw notFound('node');
       rmSync(abs, { recursive: true, force: true });
     } else {
@@ -202,9 +211,10 @@ export function registerSkillRoutes(app: FastifyInstance, s: Services): void {
   });
   app.post('/api/files', async (req) => {
     const b = objectBody(req.body);
-    const abs = skillFile(b.path);
+    const abs = skillFile(b.path, true);
     const content = b.content;
     if (typeof content !== 'string') throw new HttpError(400, 'content must be a string');
+    if (existsSync(abs) && !statSync(abs).isFile()) throw new HttpError(400, 'path is a folder');
     mkdirSync(join(abs, '..'), { recursive: true });
     writeAtomic(abs, content);
     reindex();
