@@ -85,12 +85,13 @@ main().catch((err: unknown) => {
   process.exit(1);
 });
 
-/** VESKO_SKILL_STORE_API (the repository host's REST base), VESKO_SKILL_STORE_RAW (download origins, comma separated), VESKO_SKILL_STORE_REPO. */
+/** VESKO_SKILL_STORE_API (the repository host's REST base), VESKO_SKILL_STORE_RAW (download origins, comma separated), VESKO_SKILL_STORE_REPO, VESKO_SKILL_STORE_WEB (the host's web address). */
 function skillStoreSettings(): Partial<SkillStoreConfig> {
   const out: Partial<SkillStoreConfig> = {};
   if (process.env.VESKO_SKILL_STORE_API) out.apiBase = process.env.VESKO_SKILL_STORE_API;
   if (process.env.VESKO_SKILL_STORE_RAW !== undefined) out.rawOrigins = process.env.VESKO_SKILL_STORE_RAW.split(',').map((s) => s.trim()).filter(Boolean);
   else if (out.apiBase) out.rawOrigins = [];
   if (process.env.VESKO_SKILL_STORE_REPO) out.defaultRepo = process.env.VESKO_SKILL_STORE_REPO;
+  if (process.env.VESKO_SKILL_STORE_WEB) out.webBase = process.env.VESKO_SKILL_STORE_WEB;
   return out;
 }

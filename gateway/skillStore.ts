@@ -66,6 +66,14 @@ export function registerSkillStore(app: FastifyInstance, fixtures: string, prefi
     if (!statSync(abs).isDirectory()) return item(abs);
     return readdirSync(abs).sort().map((n) => item(join(abs, n)));
   });
+  // The repository's web page: a plain list of its files.
+  app.get<{ Params: P }>(`${prefix}/web/:owner/:repo`, async (req, reply) => {
+    const dir = repoDir(req.params.owner, req.params.repo);
+    if (!dir) return reply.code(404).send('Not Found');
+    const esc = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+    const items = files(dir).map((f) => `<li>${esc(relative(dir, f).split(sep).join('/'))}</li>`).join('');
+    return reply.type('text/html; charset=utf-8').send(`<!doctype html><title>${esc(req.params.owner)}/${esc(req.params.repo)}</title><h1>${esc(req.params.owner)}/${esc(req.params.repo)}</h1><ul>${items}</ul>`);
+  });
   app.get<{ Params: P }>(`${prefix}/raw/:owner/:repo/:sha/*`, async (req, reply) => {
     const dir = repoDir(req.params.owner, req.params.repo);
     const abs = dir && inside(dir, req.params['*']);

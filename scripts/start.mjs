@@ -38,6 +38,7 @@ const env = {
   VESKO_SKILL_STORE_API: process.env.VESKO_SKILL_STORE_API || `http://127.0.0.1:${gatewayPort}/skill-store`,
   VESKO_SKILL_STORE_RAW: process.env.VESKO_SKILL_STORE_RAW ?? '',
   VESKO_SKILL_STORE_REPO: process.env.VESKO_SKILL_STORE_REPO || 'lumvarn/skills',
+  VESKO_SKILL_STORE_WEB: process.env.VESKO_SKILL_STORE_WEB || `http://127.0.0.1:${gatewayPort}/skill-store/web`,
 };
 
 // The shell runs in this process rather than in a second Node: one runtime less to start before the

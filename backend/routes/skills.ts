@@ -93,6 +93,7 @@ export function registerSkillRoutes(app: FastifyInstance, s: Services, opts: Ski
     const q = req.query as { repo?: string; path?: string; force_refresh?: string };
     return opts.store.list(q.repo ?? '', q.path ?? 'skills', q.force_refresh === 'true');
   });
+  app.get('/api/skills/store/settings', async () => ({ default_repo: opts.store.cfg.defaultRepo, web_base: opts.store.cfg.webBase }));
   app.get('/api/skills/store/preview', async (req) => {
     const q = req.query as { repo?: string; skill_path?: string };
     return opts.store.preview(q.repo ?? '', q.skill_path ?? '');

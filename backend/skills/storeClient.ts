@@ -9,12 +9,15 @@ export interface SkillStoreConfig {
   /** Origins raw downloads may come from besides the API's own. */
   rawOrigins: string[];
   defaultRepo: string;
+  /** The host's web address; a repository's page is this followed by "/owner/repo". */
+  webBase: string;
 }
 
 export const DEFAULT_SKILL_STORE: SkillStoreConfig = {
   apiBase: 'https://api.github.com',
   rawOrigins: ['https://raw.githubusercontent.com'],
   defaultRepo: 'anthropics/skills',
+  webBase: 'https://github.com',
 };
 
 const REPO = /^[A-Za-z0-9-]+\/[A-Za-z0-9._-]+$/;

@@ -34,6 +34,7 @@ import type {
   Skill,
   SkillNodeAction,
   SkillStoreListing,
+  SkillStorePreview,
   SkillTreeNode,
   StorageRecoveryAnswer,
 } from './apiTypes';
@@ -480,7 +481,7 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     // Skills and their files
     getSkills: async () => get<Skill[]>('/api/skills'),
     refreshSkills: async () => send<unknown>('POST', '/api/skills/refresh'),
-    getSkillTree: async (name: string) => get<{ tree: SkillTreeNode[] }>(`/api/skills/${seg(name, 'skill name')}/tree`),
+    getSkillTree: async (name: string) => get<{ tree: SkillTreeNode }>(`/api/skills/${seg(name, 'skill name')}/tree`),
     mutateSkillNode: async (name: string, action: SkillNodeAction) =>
       send<{ path: string }>('POST', `/api/skills/${seg(name, 'skill name')}/nodes`, action),
     uploadSkillZip: async (zipFile: Blob, skillName?: string | null, overwrite = false) => {
@@ -504,8 +505,12 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
       get<SkillStoreListing>(
         `/api/skills/store?repo=${encodeURIComponent(repo)}&path=${encodeURIComponent(path)}&force_refresh=${forceRefresh ? 'true' : 'false'}`,
       ),
-    installSkillFromStore: async (repo: string, skillPath: string, overwrite = false) =>
-      send<unknown>('POST', '/api/skills/store/install', { repo, skill_path: skillPath, overwrite }),
+    // The commit pins the install to the files the user was shown and approved.
+    installSkillFromStore: async (repo: string, skillPath: string, overwrite = false, commit?: string) =>
+      send<unknown>('POST', '/api/skills/store/install', commit ? { repo, skill_path: skillPath, overwrite, commit } : { repo, skill_path: skillPath, overwrite }),
+    getSkillStoreSettings: async () => get<{ default_repo: string; web_base: string }>('/api/skills/store/settings'),
+    previewStoreSkill: async (repo: string, skillPath: string) =>
+      get<SkillStorePreview>(`/api/skills/store/preview?repo=${encodeURIComponent(repo)}&skill_path=${encodeURIComponent(skillPath)}`),
     readFile: async (path: string) => get<{ content: string }>(`/api/files?path=${encodeURIComponent(path)}`),
     writeFile: async (path: string, content: string) => send<unknown>('POST', '/api/files', { path, content }),
 
@@ -629,6 +634,8 @@ export const {
   deleteSkill,
   getSkillStoreList,
   installSkillFromStore,
+  previewStoreSkill,
+  getSkillStoreSettings,
   readFile,
   writeFile,
   listMCPServers,

@@ -2,5 +2,4 @@
 import { NotAvailablePage } from './NotAvailablePage';
 
 export const BrowserView = NotAvailablePage;
-export const SkillsPage = NotAvailablePage;
 export const ScheduledTasksPage = NotAvailablePage;

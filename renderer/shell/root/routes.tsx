@@ -3,7 +3,7 @@ import { Navigate, Route, Routes } from 'react-router';
 import { WorkspacePage } from '../workspace/WorkspacePage';
 import { BrowserView } from './placeholders';
 import { MemoryManager } from '../../memory';
-import { SkillsPage } from './placeholders';
+import { SkillsPage } from '../../skills';
 import { DatasetsPage, DataMarketplacePage } from './dataPages';
 import { ScheduledTasksPage } from './placeholders';
 import { ToolboxPage } from '../../toolbox';
@@ -19,7 +19,7 @@ export function AppRoutes() {
       <Route path="/browser/:tabId" element={<BrowserView />} />
       <Route path="/browser-assistant/:tabId" element={<BrowserView />} />
       <Route path="/memory" element={<SidebarFrame><MemoryManager /></SidebarFrame>} />
-      <Route path="/skills" element={<SkillsPage />} />
+      <Route path="/skills" element={<SidebarFrame><SkillsPage /></SidebarFrame>} />
       <Route path="/datasets" element={<DatasetsPage />} />
       <Route path="/data-square" element={<DataMarketplacePage />} />
       <Route path="/scheduled-tasks" element={<ScheduledTasksPage />} />
