@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,6 +30,18 @@ async function turn(body: Record<string, unknown>) {
 }
 
 describe('embedded analyst', () => {
+  it('lists the installed skills when asked about skills, in the language of the question', async () => {
+    ctx = createTestContext();
+    app = await startApp(ctx);
+    expect((await turn({ message: '有哪些技能？' })).tokens).toContain('目前没有安装任何技能');
+    mkdirSync(join(ctx.dataRoot, 'skills', 'csv-profiler'), { recursive: true });
+    writeFileSync(join(ctx.dataRoot, 'skills', 'csv-profiler', 'SKILL.md'), '---\nname: csv-profiler\ndescription: Profile a CSV file\n---\n');
+    const { tokens, events } = await turn({ message: 'Which skills are installed?' });
+    expect(tokens).toContain('1 skill(s) installed');
+    expect(tokens).toContain('**csv-profiler**: Profile a CSV file');
+    expect(events.some((e) => e.event === 'tool_start' && json(e).tool === 'list_skills')).toBe(true);
+  });
+
   it('profiles the CSV, computes the asked figures and writes report, chart and sheet', async () => {
     ctx = createTestContext();
     app = await startApp(ctx);

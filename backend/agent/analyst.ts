@@ -10,6 +10,7 @@ import { isTableFile } from './data';
 import type { Brain, TurnIO } from './turn';
 import { boundSources } from '../library/sources';
 import { TextIndex, type SearchHit } from '../library/textIndex';
+import { discoverSkills, skillsRootOf } from '../skills/catalogue';
 
 const tick = () => new Promise<void>((r) => setImmediate(r));
 
@@ -66,11 +67,30 @@ export function pickDocuments(io: TurnIO): SessionDocumentRow[] {
 }
 
 /** The embedded analyst: profiles the attached tables and answers what it can compute, without a model. */
+/** "Which skills are installed?" and the like: a question about skills, not about data. */
+const SKILLS_QUESTION = /(哪些|什么|有没有|列出|查看|已安装|安装了).{0,6}技能|技能.{0,4}(列表|有哪些|清单)|\b(list|which|what)\b[^?]{0,30}\bskills?\b|\bskills?\b[^?]{0,20}\b(installed|available)\b/i;
+
+async function listSkills(io: TurnIO, lang: Lang): Promise<void> {
+  const run = io.toolStart('list_skills', {});
+  const skills = discoverSkills(skillsRootOf(io.ctx.dataRoot));
+  io.toolEnd(run, skills.length ? skills.map((k) => `- ${k.name}`).join('\n') : tr(lang, '没有已安装的技能', 'no skills installed'));
+  if (!skills.length) {
+    await answer(io, tr(lang, '目前没有安装任何技能。可以在技能管理页新建技能，或从技能商店安装。', 'No skills are installed yet. Create one on the skills page or install one from the skill store.'));
+    return;
+  }
+  const lines = skills.map((k) => `- **${k.name}**${k.description ? `: ${k.description}` : ''}`);
+  await answer(io, `${tr(lang, `已安装 ${skills.length} 个技能：`, `${skills.length} skill(s) installed:`)}\n\n${lines.join('\n')}`);
+}
+
 export const embeddedAnalyst: Brain = async (io) => {
   const question = stripMarker(io.request.message);
   const lang = languageOf(question);
   let statRun: string | null = null;
   io.phase('planning', tr(lang, '理解问题，查找数据', 'Reading the question, finding the data'));
+  if (SKILLS_QUESTION.test(question)) {
+    await listSkills(io, lang);
+    return;
+  }
   io.reasoning(tr(lang, '先确认本会话里有哪些可用的数据文件，', 'First, which data files this session has; '));
 
   const listRun = io.toolStart('list_session_documents', { session_id: io.request.sessionId });

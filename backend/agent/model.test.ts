@@ -1,4 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './testContext';
 import { chat, json, startApp, type TestApp } from './testHttp';
@@ -53,6 +55,27 @@ async function setup(handlers: Handler[], idleTimeoutMs = 5000) {
 }
 
 describe('model brain', () => {
+  it('is told the installed skills and reads one on demand, shown on the timeline', async () => {
+    const call = (id: string, args: unknown) => (_b: unknown, _q: IncomingMessage, res: ServerResponse) =>
+      sse(res, [delta({ tool_calls: [{ index: 0, id, type: 'function', function: { name: 'invoke_skill', arguments: JSON.stringify(args) } }] }, 'tool_calls')]);
+    const m = await setup([
+      call('k1', { name: 'csv-profiler' }),
+      call('k2', { name: 'csv-profiler', file: '../../vesko.db' }),
+      (_b, _q, res) => sse(res, [delta({ content: '按技能步骤处理' }, 'stop')]),
+    ]);
+    mkdirSync(join(ctx.dataRoot, 'skills', 'csv-profiler', 'scripts'), { recursive: true });
+    writeFileSync(join(ctx.dataRoot, 'skills', 'csv-profiler', 'SKILL.md'), '---\nname: csv-profiler\ndescription: Profile a CSV file\n---\n# Steps\n1. Count blanks per column\n');
+    writeFileSync(join(ctx.dataRoot, 'skills', 'csv-profiler', 'scripts', 'profile.py'), 'print(1)');
+    const events = await (await chat(app.base, { message: '用技能分析这个表', session_id: 's1' })).done;
+    expect(m.requests[0].body.messages[0].content).toContain('- csv-profiler: Profile a CSV file');
+    expect(m.requests[0].body.tools.map((t: { function: { name: string } }) => t.function.name)).toContain('invoke_skill');
+    const ends = events.filter((e) => e.event === 'tool_end').map((e) => json(e));
+    expect(json(events.find((e) => e.event === 'tool_start'))).toMatchObject({ tool: 'invoke_skill', input: { name: 'csv-profiler' } });
+    expect(ends[0].output).toContain('Count blanks per column');
+    expect(ends[0].output).toContain('scripts/profile.py');
+    expect(ends[1].output).toMatch(/^Error: /);
+  });
+
   it('streams reasoning and tokens, runs a tool call over the session documents and continues', async () => {
     const m = await setup([
       (_b, _q, res) =>

@@ -12,6 +12,7 @@ import { isTableFile, loadTables, profileTable } from './data';
 import { AgentError, type Brain, type TurnIO } from './turn';
 import { boundSources } from '../library/sources';
 import { SOURCE_TOOLS, SOURCE_TOOL_NAMES, runSourceTool } from './sourceTools';
+import { discoverSkills, readSkillFile, skillFileList, skillsRootOf } from '../skills/catalogue';
 
 export interface ModelOptions {
   /** No data from the model for this long ends the turn with an error. */
@@ -86,7 +87,27 @@ const TOOLS = [
     },
   },
   QUERY_TABLE_TOOL,
+  {
+    type: 'function',
+    function: {
+      name: 'invoke_skill',
+      description: "Read an installed skill's instructions (its SKILL.md) before following them, or another file of the skill by its path inside the skill folder.",
+      parameters: {
+        type: 'object',
+        properties: { name: { type: 'string', description: 'the skill name' }, file: { type: 'string', description: 'path inside the skill, default SKILL.md' } },
+        required: ['name'],
+      },
+    },
+  },
 ];
+
+/** The installed skills, named and described, so the model knows what it can read on demand. */
+export function skillsPrompt(dataRoot: string): string {
+  const skills = discoverSkills(skillsRootOf(dataRoot)).slice(0, 100);
+  if (!skills.length) return '';
+  const lines = skills.map((k) => `- ${k.name}: ${k.description.slice(0, 300)}`);
+  return `\n\n已安装的技能（需要时先用 invoke_skill 读取该技能的 SKILL.md，再按其中的说明做）：\n${lines.join('\n')}`;
+}
 
 export function hasModel(cfg: ModelConfig): boolean {
   return !!(cfg.base_url && cfg.model);
@@ -109,7 +130,7 @@ export function modelBrain(options: ModelOptions): Brain {
     const mailTool = sendingAccount(io.ctx.db) ? [SEND_EMAIL_TOOL] : [];
     const extra = [...mailTool, ...[...mcp.values()].map((t) => t.spec)];
     const turnOptions = extra.length ? { ...completionOptions, tools: [...TOOLS, ...extra] } : completionOptions;
-    const messages: ChatMessage[] = [{ role: 'system', content: SYSTEM_PROMPT + memoryNote(io) }, ...io.earlier.slice(-20)];
+    const messages: ChatMessage[] = [{ role: 'system', content: SYSTEM_PROMPT + memoryNote(io) + skillsPrompt(io.ctx.dataRoot) }, ...io.earlier.slice(-20)];
     const docs = pickDocuments(io);
     const bound = boundSources(io.ctx, io.request.sessionId).filter((x) => x.origin !== 'session');
     const note =
@@ -275,6 +296,13 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>):
     }
     case 'query_table':
       return queryTable(io, args.sql);
+    case 'invoke_skill': {
+      const root = skillsRootOf(io.ctx.dataRoot);
+      const file = typeof args.file === 'string' && args.file.trim() ? args.file.trim() : 'SKILL.md';
+      const got = readSkillFile(root, String(args.name ?? ''), file);
+      const others = file === 'SKILL.md' ? skillFileList(root, got.folder) : [];
+      return others.length ? `${got.text}\n\n(other files of this skill: ${others.join(', ')})` : got.text;
+    }
     case 'generate_chart': {
       const title = String(args.title ?? '图表');
       const option = args.option && typeof args.option === 'object' ? (args.option as Record<string, unknown>) : null;

@@ -8,7 +8,7 @@ import { safeSegments } from '../files/paths';
 import { writeAtomic } from '../files/sheets';
 import type { Services } from '../services';
 import { readSkillArchive } from '../skills/archive';
-import { frontMatter } from '../skills/frontMatter';
+import { discoverSkills } from '../skills/catalogue';
 import { checkedEntries, newSkillName, NEW_SKILL_NAME, nodeName, placeSkill, resolveInside, skillName, unwrap } from '../skills/place';
 import { SkillStoreClient, checkStorePath } from '../skills/storeClient';
 import { OK, objectBody, optBool, optString, parseJson, reqString } from './body';
@@ -22,23 +22,6 @@ function tree(abs: string, nodePath: string, name: string, depth = 0): SkillTree
   const entries = depth > 12 ? [] : readdirSync(abs, { withFileTypes: true }).filter((e) => !e.isSymbolicLink() && !e.name.startsWith('.'));
   entries.sort((a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || a.name.localeCompare(b.name));
   return { name, path: nodePath, type: 'directory', children: entries.map((e) => tree(join(abs, e.name), `${nodePath}/${e.name}`, e.name, depth + 1)) };
-}
-
-/** The skills found in a skills folder: every visible sub-folder, named by its SKILL.md's front matter. */
-export function discoverSkills(root: string): Skill[] {
-  const out: Skill[] = [];
-  for (const e of readdirSync(root, { withFileTypes: true })) {
-    if (!e.isDirectory() || e.name.startsWith('.')) continue;
-    let text = '';
-    try {
-      text = readFileSync(join(root, e.name, 'SKILL.md'), 'utf8');
-    } catch {
-      // A folder without a readable SKILL.md is still listed, so the user can see and mend or delete it.
-    }
-    const meta = frontMatter(text);
-    out.push({ name: meta.name || e.name, description: meta.description, location: `skills/${e.name}` });
-  }
-  return out.sort((a, b) => a.location.localeCompare(b.location));
 }
 
 const SKILL_UPLOAD_LIMIT = 50 * 1024 * 1024;
