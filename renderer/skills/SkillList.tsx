@@ -17,7 +17,7 @@ export interface SkillListProps {
 }
 
 export function SkillList({ selectedLocation, onSelect, onDeleted, onNewSkill, onOpenStore, notify, refreshCounter }: SkillListProps) {
-  const { t } = useTranslation();
+  const { t } = useTranslation('skills');
   const [skills, setSkills] = useState<Skill[]>([]);
   const [loading, setLoading] = useState(false);
   const [pendingDelete, setPendingDelete] = useState<{ dir: string; name: string } | null>(null);
@@ -71,14 +71,14 @@ export function SkillList({ selectedLocation, onSelect, onDeleted, onNewSkill, o
   return (
     <aside className="lv-skills__list">
       <header className="lv-skills__list-head">
-        <h2>{t('skills:title', { defaultValue: 'Skills Management' })}</h2>
+        <h2>{t('title')}</h2>
         <div className="lv-skills__list-actions">
-          <Button variant="ghost" size="icon" title={t('skills:refresh', { defaultValue: 'Refresh' })} aria-label={t('skills:refresh', { defaultValue: 'Refresh' })} onClick={() => void refresh()}>
+          <Button variant="ghost" size="icon" title={t('refresh')} aria-label={t('refresh')} onClick={() => void refresh()}>
             <RefreshCw aria-hidden />
           </Button>
           <Button size="sm" onClick={onNewSkill}>
             <Plus aria-hidden />
-            {t('skills:newSkill', { defaultValue: 'New Skill' })}
+            {t('newSkill')}
           </Button>
           <Button variant="ghost" size="icon" title="Open Skill Store" aria-label="Open Skill Store" onClick={onOpenStore}>
             <Store aria-hidden />

@@ -28,7 +28,7 @@ import { initI18n } from '../core/i18n';
 import { SkillsPage } from './SkillsPage';
 import { dropKind, folderUpload } from './CreateSkillDialog';
 
-initI18n();
+void initI18n().changeLanguage('en-US');
 
 const SKILLS = [
   { name: 'Demo', description: 'demo skill', location: 'skills/demo' },
