@@ -137,7 +137,7 @@ describe('skills', () => {
     await card.waitFor({ timeout: 30000 });
     expect(await page.getByTestId('store-card').count()).toBe(3);
     await card.getByRole('button', { name: 'Install' }).click();
-    await page.getByRole('dialog').locator('li', { hasText: 'scripts/profile.py' }).waitFor({ timeout: 20000 });
+    await page.locator('.lv-skills__review-files li', { hasText: 'scripts/profile.py' }).waitFor({ timeout: 20000 });
     await page.screenshot({ path: '/tmp/skills-e2e-review.png' });
     await page.getByRole('button', { name: 'Approve and install' }).click();
     await page.getByRole('status').filter({ hasText: 'Installed skill: csv-profiler' }).waitFor({ timeout: 30000 });
