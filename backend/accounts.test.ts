@@ -27,7 +27,7 @@ describe('two accounts on one machine', () => {
     a.dsDoc = dsUp.json().documents?.[0]?.id ?? dsUp.json()[0]?.id;
     expect((await call('POST', `/api/sessions/${a.sid}/bind-dataset`, { dataset_id: a.ds })).statusCode).toBe(200);
     expect((await call('POST', `/api/sessions/${a.sid}/marketplace-ref`, { public_id: 7, title: '人口' })).statusCode).toBe(200);
-    a.task = (await call('POST', '/api/scheduler/tasks', { name: 'A 的任务', prompt: '汇总' })).json().id;
+    a.task = (await call('POST', '/api/scheduler/tasks', { name: 'A 的任务', prompt: '汇总', schedule_type: 'daily', schedule_config: { hour: 9, minute: 0 } })).json().id;
     a.mcp = (await call('POST', '/api/mcp/servers', { id: 'mcp-a', name: 'A 的服务', url: 'http://127.0.0.1:9/mcp' })).json().id;
     a.mail = (await call('POST', '/api/email/accounts', { provider: 'qq', email: 'a@example.com', password: 'auth-code-a' })).json().id;
     expect((await call('PUT', '/api/config/model', { api_key: 'sk-a', api_base: 'http://127.0.0.1:9/v1', model_name: 'model-a', tavily_api_key: 'tv-a' })).statusCode).toBe(200);

@@ -43,6 +43,9 @@ async function main(): Promise<void> {
     allowedOrigins: (process.env.VESKO_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     log,
     skillStore: skillStoreSettings(),
+    // Test settings only: the end-to-end tests shorten the scheduler's minute and tick.
+    schedulerMinuteMs: Number(process.env.VESKO_SCHEDULER_MINUTE_MS) || undefined,
+    schedulerTickMs: Number(process.env.VESKO_SCHEDULER_TICK_MS) || undefined,
   });
 
   let closing = false;

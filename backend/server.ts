@@ -37,6 +37,7 @@ import { registerMemoryRoutes } from './routes/memory';
 import { registerSchedulerRoutes } from './routes/scheduler';
 import { registerStorageRoutes } from './routes/storage';
 import { registerAgentRoutes } from './agent/index';
+import { Scheduler } from './scheduler/runner';
 import { scopedServices, type Services } from './services';
 import type { BackendContext } from './context';
 
@@ -73,6 +74,10 @@ export interface ServerOptions {
   skillStore?: Partial<SkillStoreConfig>;
   /** Replaces the network in tests of the skill store. */
   skillStoreFetch?: typeof fetch;
+  /** How often due scheduled tasks are looked for (ms). */
+  schedulerTickMs?: number;
+  /** Length of a scheduled interval's minute (ms); shorter only in tests. */
+  schedulerMinuteMs?: number;
 }
 
 /** The routes that save an edited sheet into a stored file. */
@@ -83,6 +88,7 @@ export const SHEET_BODY_LIMIT = 256 * 1024 * 1024;
 
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
 export const DEFAULT_UPLOAD_LIMIT = 512 * 1024 * 1024;
+export const DEFAULT_SCHEDULER_TICK_MS = 10_000;
 export const DEFAULT_BACKUP_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const DISK_FULL = '磁盘空间不足，请清理后重试';
 
@@ -179,9 +185,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerMcpRoutes(app, services);
   registerMailRoutes(app, services);
   registerMemoryRoutes(app, services);
-  registerSchedulerRoutes(app, services);
   registerStorageRoutes(app, services);
-  registerAgentRoutes(app, () => spaces.current().context);
+  const engineOf = registerAgentRoutes(app, () => spaces.current().context);
+  // Each open account's scheduler; an account's tasks run only while its storage is open.
+  const schedulers = new WeakMap<AccountSpace, Scheduler>();
+  const schedulerOf = (space: AccountSpace) => {
+    let sch = schedulers.get(space);
+    if (!sch) {
+      sch = new Scheduler(space.context, engineOf(space.context), { minuteMs: options.schedulerMinuteMs });
+      schedulers.set(space, sch);
+    }
+    return sch;
+  };
+  registerSchedulerRoutes(app, services, () => schedulerOf(spaces.current()));
+  const tick = () => {
+    for (const space of spaces.opened()) {
+      try {
+        spaces.run(space, () => schedulerOf(space).tick());
+      } catch (err) {
+        log('ERROR', `[scheduler] tick failed: ${(err as Error).message}`);
+      }
+    }
+  };
+  const ticker = setInterval(tick, options.schedulerTickMs ?? DEFAULT_SCHEDULER_TICK_MS);
+  ticker.unref();
+  // Registered after the turn engine's hook, so it runs before it: no run starts while turns are ended.
+  app.addHook('onClose', async () => clearInterval(ticker));
+  app.decorate('schedulerTick', tick);
+  app.decorate('schedulersIdle', async () => {
+    await Promise.all(spaces.opened().map((sp) => schedulers.get(sp)?.drained()));
+  });
 
   // Lets callers (tests, the benchmark) wait until background parsing is done.
   app.decorate('documentsIdle', async () => {

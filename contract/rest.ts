@@ -355,6 +355,19 @@ export interface MemoryStats {
   tier_counts: Record<string, number>;
 }
 
+export interface TaskRunRecord {
+  id?: string;
+  /** "success", "failed" or "skipped" (a due run while the previous one still ran). */
+  status: string;
+  started_at?: string;
+  finished_at: string | null;
+  session_id: string | null;
+  preview?: string;
+  error?: string | null;
+  /** "schedule", "catch_up" (missed while the application was closed, run once at start) or "manual". */
+  trigger?: string;
+}
+
 export interface ScheduledTask {
   id: string;
   name: string;
@@ -365,15 +378,19 @@ export interface ScheduledTask {
   mode: string;
   session_mode: string;
   notification_strategy: string;
-  notification_condition: string;
+  notification_condition: string | null;
   enabled: boolean;
   last_run_at?: string | null;
   last_run_status?: string | null;
   last_run_session_id?: string | null;
-  run_history?: unknown[];
+  /** How the last run was started; see TaskRunRecord.trigger. */
+  last_run_trigger?: string | null;
+  next_run_at?: string | null;
+  /** The finished runs, oldest first. */
+  run_history?: TaskRunRecord[];
 }
 
-export type ScheduledTaskInput = Omit<ScheduledTask, 'id' | 'last_run_at' | 'last_run_status' | 'last_run_session_id' | 'run_history' | 'description'> & {
+export type ScheduledTaskInput = Omit<ScheduledTask, 'id' | 'last_run_at' | 'last_run_status' | 'last_run_session_id' | 'last_run_trigger' | 'next_run_at' | 'run_history' | 'description'> & {
   description?: string;
 };
 

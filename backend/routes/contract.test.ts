@@ -518,16 +518,16 @@ describe('capabilities that store and list now', () => {
       ['POST', '/api/memory/search', { query: '销售' }, 200, (j) => expect(j).toEqual({ results: [] })],
       ['POST', '/api/memory/search', {}, 400],
       ['PUT', '/api/memory/none', { text: 'x' }, 404],
-      ['POST', '/api/scheduler/tasks', { name: '日报', prompt: '总结', schedule_type: 'daily', schedule_config: { time: '09:00' }, mode: 'deep_analysis', session_mode: 'new', notification_strategy: 'always', notification_condition: '', enabled: true }, 200],
+      ['POST', '/api/scheduler/tasks', { name: '日报', prompt: '总结', schedule_type: 'daily', schedule_config: { hour: 9, minute: 0 }, mode: 'deep_analysis', session_mode: 'new', notification_strategy: 'always', notification_condition: '', enabled: true }, 200],
       ['POST', '/api/scheduler/tasks', { prompt: 'no name' }, 400],
-      ['GET', '/api/scheduler/tasks', undefined, 200, (j) => expect(j).toEqual([expect.objectContaining({ name: '日报', schedule_config: { time: '09:00' }, enabled: true, last_run_status: null, run_history: [] })])],
+      ['GET', '/api/scheduler/tasks', undefined, 200, (j) => expect(j).toEqual([expect.objectContaining({ name: '日报', schedule_config: { hour: 9, minute: 0 }, enabled: true, last_run_status: null, run_history: [] })])],
       ['GET', '/api/scheduler/completion-events', undefined, 200, (j) => expect(j).toEqual({ events: [] })],
       ['GET', '/api/scheduler/completion-events?since=not-a-time', undefined, 400],
     ]);
     const [task] = (await h.call('GET', '/api/scheduler/tasks')).json();
     await runTable(h, [
       ['POST', `/api/scheduler/tasks/${task.id}/toggle`, undefined, 200, (j) => expect(j.enabled).toBe(false)],
-      ['PUT', `/api/scheduler/tasks/${task.id}`, { name: '周报', schedule_type: 'weekly' }, 200, (j) => expect(j).toMatchObject({ name: '周报', prompt: '总结', enabled: false })],
+      ['PUT', `/api/scheduler/tasks/${task.id}`, { name: '周报', schedule_type: 'weekly', schedule_config: { day_of_week: 'mon', hour: 8, minute: 0 } }, 200, (j) => expect(j).toMatchObject({ name: '周报', prompt: '总结', enabled: false })],
       ['DELETE', `/api/scheduler/tasks/${task.id}`, undefined, 200],
       ['DELETE', `/api/scheduler/tasks/${task.id}`, undefined, 404],
     ]);

@@ -1,82 +1,117 @@
 import type { FastifyInstance } from 'fastify';
-import type { ScheduledTask, ScheduledTaskInput, SchedulerCompletionEvent } from '@contract/rest';
-import { HttpError, notAvailable, notFound, nowIso } from '../http';
+import type { ScheduledTask, SchedulerCompletionEvent, TaskRunRecord } from '@contract/rest';
+import { HttpError, notFound, nowIso } from '../http';
 import { newId } from '../store/sessions';
 import type { Services } from '../services';
+import type { Scheduler, TaskRow } from '../scheduler/runner';
+import { checkSchedule, ScheduleError } from '../scheduler/schedule';
 import { OK, objectBody, optBool, optString, parseJson, sqlBool } from './body';
 
-const TASK_TEXT = ['name', 'description', 'prompt', 'schedule_type', 'mode', 'session_mode', 'notification_strategy', 'notification_condition'] as const satisfies readonly (keyof ScheduledTaskInput)[];
+const MAX_PROMPT = 50_000;
+/** The finished runs a task lists, newest last. */
+const HISTORY = 100;
 
-interface TaskRow extends Record<(typeof TASK_TEXT)[number], string> {
-  id: string;
-  /** JSON text of the form's schedule, passed through as the form gave it. */
-  schedule_config: string;
-  enabled: number;
-  last_run_at: string | null;
-  last_run_status: string | null;
-  last_run_session_id: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-// Written by task runs, which come later; every run writes into a session, so the id is always there.
 interface CompletionRow extends SchedulerCompletionEvent {
   id: number;
   task_id: string | null;
 }
 
-// Scheduled tasks: stored and listed; running them comes later.
-export function registerSchedulerRoutes(app: FastifyInstance, s: Services): void {
-  const taskJson = (r: TaskRow): ScheduledTask & { created_at: string; updated_at: string } => ({
-    name: r.name,
-    description: r.description,
-    prompt: r.prompt,
-    schedule_type: r.schedule_type,
-    mode: r.mode,
-    session_mode: r.session_mode,
-    notification_strategy: r.notification_strategy,
-    notification_condition: r.notification_condition,
-    id: r.id,
-    schedule_config: parseJson(r.schedule_config, null),
-    enabled: r.enabled === 1,
-    last_run_at: r.last_run_at,
-    last_run_status: r.last_run_status,
-    last_run_session_id: r.last_run_session_id,
-    run_history: s.db.prepare('SELECT id, session_id, status, started_at, finished_at, preview, error FROM scheduled_task_runs WHERE task_id = ? ORDER BY started_at DESC LIMIT 20').all(r.id),
-    created_at: r.created_at,
-    updated_at: r.updated_at,
-  });
-  const readTask = (body: unknown, cur?: TaskRow) => {
-    const b = objectBody(body);
-    const out: Record<string, unknown> = {};
-    for (const f of TASK_TEXT) out[f] = optString(b, f, f === 'prompt' ? 100_000 : 2000) ?? cur?.[f] ?? (f === 'mode' ? 'deep_analysis' : '');
-    if (!String(out.name).trim()) throw new HttpError(400, 'name is required');
-    out.schedule_config = b.schedule_config !== undefined ? JSON.stringify(b.schedule_config) : (cur?.schedule_config ?? 'null');
-    out.enabled = sqlBool(optBool(b, 'enabled') ?? (cur ? cur.enabled === 1 : true));
-    return out;
+function oneOf<T extends string>(b: Record<string, unknown>, key: string, allowed: readonly T[], fallback: T): T {
+  const v = b[key];
+  if (v === undefined || v === null || v === '') return fallback;
+  if (typeof v !== 'string' || !(allowed as readonly string[]).includes(v)) throw new HttpError(400, `${key} must be one of ${allowed.join(', ')}`);
+  return v as T;
+}
+
+/** Scheduled tasks: stored per account, run by that account's scheduler (backend/scheduler/). */
+export function registerSchedulerRoutes(app: FastifyInstance, s: Services, scheduler: () => Scheduler): void {
+  const taskJson = (r: TaskRow): ScheduledTask & { created_at: string; updated_at: string } => {
+    const runs = s.db
+      .prepare(`SELECT id, session_id, status, started_at, finished_at, preview, error, trigger FROM scheduled_task_runs WHERE task_id = ? AND status != 'running' ORDER BY started_at DESC, rowid DESC LIMIT ${HISTORY}`)
+      .all(r.id) as TaskRunRecord[];
+    const last = s.db.prepare('SELECT trigger FROM scheduled_task_runs WHERE task_id = ? ORDER BY started_at DESC, rowid DESC LIMIT 1').get(r.id) as { trigger: string } | undefined;
+    return {
+      id: r.id,
+      name: r.name,
+      description: (r as TaskRow & { description?: string }).description ?? '',
+      prompt: r.prompt,
+      schedule_type: r.schedule_type,
+      schedule_config: parseJson(r.schedule_config, null),
+      mode: r.mode,
+      session_mode: r.session_mode || 'new',
+      notification_strategy: r.notification_strategy || 'always',
+      notification_condition: r.notification_condition || null,
+      enabled: r.enabled === 1,
+      last_run_at: r.last_run_at,
+      last_run_status: r.last_run_status,
+      last_run_session_id: r.last_run_session_id,
+      last_run_trigger: last?.trigger ?? null,
+      next_run_at: r.enabled === 1 ? r.next_run_at : null,
+      run_history: runs.reverse(),
+      created_at: r.created_at,
+      updated_at: r.updated_at,
+    };
   };
+  const readTask = (body: unknown, cur?: TaskRow) => {
+    // An edit keeps every field the body leaves out.
+    const b = cur
+      ? { name: cur.name, prompt: cur.prompt, schedule_type: cur.schedule_type, schedule_config: parseJson(cur.schedule_config, null), mode: cur.mode, session_mode: cur.session_mode, notification_strategy: cur.notification_strategy, notification_condition: cur.notification_condition, ...objectBody(body) }
+      : objectBody(body);
+    const name = (optString(b, 'name', 200) ?? '').trim();
+    const prompt = (optString(b, 'prompt', MAX_PROMPT * 2) ?? '').trim();
+    if (!name) throw new HttpError(400, 'name is required');
+    if (!prompt) throw new HttpError(400, 'prompt is required');
+    if (prompt.length > MAX_PROMPT) throw new HttpError(400, `prompt is longer than ${MAX_PROMPT} characters`);
+    const keepRunAt = cur?.schedule_type === 'once' ? (parseJson<{ run_at?: string } | null>(cur.schedule_config, null)?.run_at ?? undefined) : undefined;
+    let schedule;
+    try {
+      schedule = checkSchedule(b.schedule_type, b.schedule_config, new Date(), keepRunAt);
+    } catch (err) {
+      if (err instanceof ScheduleError) throw new HttpError(400, err.message);
+      throw err;
+    }
+    const strategy = oneOf(b, 'notification_strategy', ['always', 'on_change', 'on_condition'] as const, 'always');
+    const condition = strategy === 'on_condition' ? (optString(b, 'notification_condition', 2000) ?? '').trim() || null : null;
+    return {
+      name,
+      description: optString(b, 'description', 2000) ?? cur?.['description' as keyof TaskRow] ?? '',
+      prompt,
+      schedule_type: schedule.type,
+      schedule_config: JSON.stringify(schedule.config),
+      mode: oneOf(b, 'mode', ['deep_analysis', 'browser_assistant'] as const, (cur?.mode as 'deep_analysis') ?? 'deep_analysis'),
+      session_mode: oneOf(b, 'session_mode', ['new', 'append'] as const, 'new'),
+      notification_strategy: strategy,
+      // The column keeps no null: the empty text stands for none.
+      notification_condition: condition ?? '',
+      enabled: sqlBool(optBool(b, 'enabled') ?? (cur ? cur.enabled === 1 : true)),
+    };
+  };
+  const FIELDS = ['name', 'description', 'prompt', 'schedule_type', 'schedule_config', 'mode', 'session_mode', 'notification_strategy', 'notification_condition', 'enabled'] as const;
   const task = (id: string) => {
     const r = s.db.prepare('SELECT * FROM scheduled_tasks WHERE id = ?').get(id) as TaskRow | undefined;
     if (!r) throw notFound('task');
     return r;
   };
+  // A changed schedule counts from the moment it was written.
+  const replan = (id: string) => scheduler().plan(task(id));
+
   app.get('/api/scheduler/tasks', async () => (s.db.prepare('SELECT * FROM scheduled_tasks ORDER BY created_at, rowid').all() as TaskRow[]).map(taskJson));
   app.post('/api/scheduler/tasks', async (req) => {
     const t = readTask(req.body);
     const id = newId();
     const now = nowIso();
     s.db
-      .prepare(`INSERT INTO scheduled_tasks (id, ${TASK_TEXT.join(', ')}, schedule_config, enabled, created_at, updated_at)
-        VALUES (@id, ${TASK_TEXT.map((f) => '@' + f).join(', ')}, @schedule_config, @enabled, @now, @now)`)
+      .prepare(`INSERT INTO scheduled_tasks (id, ${FIELDS.join(', ')}, created_at, updated_at) VALUES (@id, ${FIELDS.map((f) => '@' + f).join(', ')}, @now, @now)`)
       .run({ ...t, id, now });
+    replan(id);
     return taskJson(task(id));
   });
   app.put('/api/scheduler/tasks/:id', async (req) => {
     const cur = task((req.params as { id: string }).id);
     const t = readTask(req.body, cur);
-    s.db
-      .prepare(`UPDATE scheduled_tasks SET ${TASK_TEXT.map((f) => `${f} = @${f}`).join(', ')}, schedule_config = @schedule_config, enabled = @enabled, updated_at = @now WHERE id = @id`)
-      .run({ ...t, id: cur.id, now: nowIso() });
+    s.db.prepare(`UPDATE scheduled_tasks SET ${FIELDS.map((f) => `${f} = @${f}`).join(', ')}, updated_at = @now WHERE id = @id`).run({ ...t, id: cur.id, now: nowIso() });
+    const changed = cur.schedule_type !== t.schedule_type || cur.schedule_config !== t.schedule_config;
+    if (changed || cur.enabled !== t.enabled) replan(cur.id);
     return taskJson(task(cur.id));
   });
   app.delete('/api/scheduler/tasks/:id', async (req) => {
@@ -86,12 +121,17 @@ export function registerSchedulerRoutes(app: FastifyInstance, s: Services): void
   });
   app.post('/api/scheduler/tasks/:id/toggle', async (req) => {
     const cur = task((req.params as { id: string }).id);
-    s.db.prepare('UPDATE scheduled_tasks SET enabled = 1 - enabled, updated_at = ? WHERE id = ?').run(nowIso(), cur.id);
+    s.db.prepare('UPDATE scheduled_tasks SET enabled = 1 - enabled, fail_count = 0, updated_at = ? WHERE id = ?').run(nowIso(), cur.id);
+    replan(cur.id);
     return taskJson(task(cur.id));
   });
   app.post('/api/scheduler/tasks/:id/run-now', async (req) => {
-    task((req.params as { id: string }).id);
-    throw notAvailable();
+    const cur = task((req.params as { id: string }).id);
+    const sched = scheduler();
+    if (sched.isRunning(cur.id)) throw new HttpError(409, 'the task is still running');
+    const sessionId = sched.runNow(cur.id);
+    if (!sessionId) throw new HttpError(409, 'the task is still running');
+    return { session_id: sessionId };
   });
   app.get('/api/scheduler/completion-events', async (req) => {
     const since = (req.query as { since?: string }).since;
@@ -100,9 +140,9 @@ export function registerSchedulerRoutes(app: FastifyInstance, s: Services): void
       const t = Date.parse(since);
       if (Number.isNaN(t)) throw new HttpError(400, 'since must be an ISO 8601 time');
       // Strictly after the mark: the notifier de-duplicates by it alone.
-      rows = s.db.prepare('SELECT * FROM completion_events WHERE finished_at > ? ORDER BY finished_at').all(new Date(t).toISOString()) as CompletionRow[];
+      rows = s.db.prepare('SELECT * FROM completion_events WHERE finished_at > ? ORDER BY finished_at, id').all(new Date(t).toISOString()) as CompletionRow[];
     } else {
-      rows = (s.db.prepare('SELECT * FROM completion_events ORDER BY finished_at DESC LIMIT 50').all() as CompletionRow[]).reverse();
+      rows = (s.db.prepare('SELECT * FROM completion_events ORDER BY finished_at DESC, id DESC LIMIT 50').all() as CompletionRow[]).reverse();
     }
     return { events: rows.map((r): SchedulerCompletionEvent => ({ task_name: r.task_name, status: r.status, preview: r.preview, error: r.error, finished_at: r.finished_at, session_id: r.session_id })) };
   });

@@ -225,3 +225,13 @@ CORE_MIGRATIONS.push({
   id: 'core-mcp-accepted-tools',
   sql: `ALTER TABLE mcp_servers ADD COLUMN accepted_tools TEXT NOT NULL DEFAULT '[]';`,
 });
+
+CORE_MIGRATIONS.push({
+  id: 'core-004-scheduler-runs',
+  sql: `
+ALTER TABLE scheduled_tasks ADD COLUMN next_run_at TEXT;
+ALTER TABLE scheduled_tasks ADD COLUMN fail_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE scheduled_task_runs ADD COLUMN trigger TEXT NOT NULL DEFAULT 'schedule';
+CREATE INDEX IF NOT EXISTS scheduled_tasks_due ON scheduled_tasks(enabled, next_run_at);
+`,
+});

@@ -1,0 +1,245 @@
+import type Database from 'better-sqlite3';
+import type { BackendContext } from '../context';
+import type { TurnEngine } from '../agent/engine';
+import { SseReader } from '../agent/sse';
+import { newId } from '../store/sessions';
+import { decideNotice, fillVariables, nextRun, runVariables } from './schedule';
+
+export interface SchedulerOptions {
+  /** Length of an interval minute in ms; only tests shorten it. */
+  minuteMs?: number;
+  now?: () => Date;
+}
+
+export interface TaskRow {
+  id: string;
+  name: string;
+  prompt: string;
+  schedule_type: string;
+  schedule_config: string;
+  mode: string;
+  session_mode: string;
+  notification_strategy: string;
+  notification_condition: string | null;
+  enabled: number;
+  next_run_at: string | null;
+  fail_count: number;
+  last_run_at: string | null;
+  last_run_status: string | null;
+  last_run_session_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type Trigger = 'schedule' | 'catch_up' | 'manual';
+
+/** Longest pause after repeated failures. */
+const MAX_BACKOFF_MINUTES = 6 * 60;
+const PREVIEW_CHARS = 500;
+
+export const CATCH_UP_NOTE = '应用未运行时错过了执行时间，已在启动后补执行一次';
+export const SKIP_NOTE = '上一次执行尚未结束，本次跳过';
+export const UNATTENDED_NOTE = '定时任务在无人值守时执行，需要确认的操作不会执行';
+
+/**
+ * Runs one account's scheduled tasks. The due time of each task is stored (`next_run_at`), so a tick
+ * reads only the due rows. Rule for runs that fell due while the application was closed: each such
+ * task runs once at start (trigger `catch_up`, stated in its run's note), however many times it was
+ * missed, and its schedule goes on from then.
+ */
+export class Scheduler {
+  private readonly running = new Set<string>();
+  private readonly startedAt: Date;
+  private lastFinished = '';
+  private readonly minuteMs: number;
+  private readonly now: () => Date;
+  private readonly db: Database.Database;
+  private readonly idle = new Set<Promise<void>>();
+
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly engine: TurnEngine,
+    opts: SchedulerOptions = {},
+  ) {
+    this.db = ctx.db;
+    this.minuteMs = opts.minuteMs ?? 60_000;
+    this.now = opts.now ?? (() => new Date());
+    this.startedAt = this.now();
+    this.recover();
+  }
+
+  /** Runs left "running" by a process that stopped are failures; tasks without a due time get one. */
+  private recover(): void {
+    const at = this.startedAt.toISOString();
+    this.db.prepare(`UPDATE scheduled_task_runs SET status = 'failed', finished_at = ?, error = '应用退出时执行被中断' WHERE status = 'running'`).run(at);
+    this.db.prepare(`UPDATE scheduled_tasks SET last_run_status = 'failed' WHERE last_run_status = 'running'`).run();
+    for (const t of this.db.prepare('SELECT * FROM scheduled_tasks WHERE next_run_at IS NULL AND enabled = 1').all() as TaskRow[]) this.plan(t);
+    const last = this.db.prepare('SELECT MAX(finished_at) AS m FROM completion_events').get() as { m: string | null };
+    this.lastFinished = last.m ?? '';
+  }
+
+  /** Stores the task's next due time from its schedule (or clears it when none is left). */
+  plan(t: TaskRow, from: Date = this.now()): string | null {
+    const anchor = t.schedule_type === 'interval' ? new Date(Date.parse(t.last_run_at ?? t.updated_at) || from.getTime()) : undefined;
+    const ran = t.schedule_type === 'once' && t.last_run_at !== null && Date.parse(t.last_run_at) >= Date.parse(String((safeJson(t.schedule_config) as { run_at?: unknown } | null)?.run_at ?? ''));
+    const next = nextRun(t.schedule_type, safeJson(t.schedule_config), from, { anchor, minuteMs: this.minuteMs, ran });
+    const iso = next ? next.toISOString() : null;
+    this.db.prepare('UPDATE scheduled_tasks SET next_run_at = ? WHERE id = ?').run(iso, t.id);
+    return iso;
+  }
+
+  /** Starts every enabled task that is due. Synchronous up to each start, so overlapping ticks cannot both start one task. */
+  tick(): number {
+    const now = this.now();
+    const due = this.db.prepare('SELECT * FROM scheduled_tasks WHERE enabled = 1 AND next_run_at IS NOT NULL AND next_run_at <= ? ORDER BY next_run_at').all(now.toISOString()) as TaskRow[];
+    let started = 0;
+    for (const t of due) {
+      const trigger: Trigger = Date.parse(t.next_run_at!) < this.startedAt.getTime() ? 'catch_up' : 'schedule';
+      // The next due time is stored first: whatever happens to this run, the task is not due again at once.
+      this.advance(t, now);
+      if (this.start(t, trigger)) started++;
+    }
+    return started;
+  }
+
+  /** Starts a run now (the task's run-now); null when one is still running. */
+  runNow(taskId: string): string | null {
+    const t = this.db.prepare('SELECT * FROM scheduled_tasks WHERE id = ?').get(taskId) as TaskRow | undefined;
+    if (!t) return null;
+    return this.start(t, 'manual');
+  }
+
+  isRunning(taskId: string): boolean {
+    return this.running.has(taskId);
+  }
+
+  /** Settles when the runs under way have finished (tests, shutdown). */
+  async drained(): Promise<void> {
+    while (this.idle.size) await Promise.all([...this.idle]);
+  }
+
+  private advance(t: TaskRow, now: Date): void {
+    const next = nextRun(t.schedule_type, safeJson(t.schedule_config), now, { anchor: now, minuteMs: this.minuteMs, ran: true });
+    let iso = next ? next.toISOString() : null;
+    if (iso && t.fail_count > 0) {
+      // Repeated failures back off: 1, 2, 4 … minutes, at most six hours, never sooner than the schedule.
+      const pause = Math.min(2 ** (t.fail_count - 1), MAX_BACKOFF_MINUTES) * this.minuteMs;
+      const later = new Date(now.getTime() + pause).toISOString();
+      if (later > iso) iso = later;
+    }
+    this.db.prepare('UPDATE scheduled_tasks SET next_run_at = ? WHERE id = ?').run(iso, t.id);
+  }
+
+  private start(t: TaskRow, trigger: Trigger): string | null {
+    const startedAt = this.now().toISOString();
+    if (this.running.has(t.id)) {
+      this.db
+        .prepare(`INSERT INTO scheduled_task_runs (id, task_id, session_id, status, started_at, finished_at, error, trigger) VALUES (?, ?, ?, 'skipped', ?, ?, ?, ?)`)
+        .run(newId(), t.id, t.last_run_session_id, startedAt, startedAt, SKIP_NOTE, trigger);
+      this.ctx.log('INFO', `[scheduler] task ${t.id} is still running; this run is skipped`);
+      return null;
+    }
+    const appendTo = t.session_mode === 'append' && t.last_run_session_id && this.ctx.sessions.get(t.last_run_session_id) ? t.last_run_session_id : null;
+    const sessionId = appendTo ?? newId();
+    if (!appendTo) this.ctx.sessions.ensure(sessionId, { title: t.name.slice(0, 30), type: t.mode === 'browser_assistant' ? 'browser_assistant' : 'deep_analysis' });
+    const runNumber = (this.db.prepare(`SELECT COUNT(*) AS n FROM scheduled_task_runs WHERE task_id = ? AND status != 'skipped'`).get(t.id) as { n: number }).n + 1;
+    const previous = this.lastSummary(t.id);
+    const message = fillVariables(t.prompt, runVariables(new Date(startedAt), t.name, runNumber, previous));
+    const runId = newId();
+    this.running.add(t.id);
+    this.db.prepare(`INSERT INTO scheduled_task_runs (id, task_id, session_id, status, started_at, trigger) VALUES (?, ?, ?, 'running', ?, ?)`).run(runId, t.id, sessionId, startedAt, trigger);
+    this.db.prepare(`UPDATE scheduled_tasks SET last_run_status = 'running', last_run_at = ?, last_run_session_id = ? WHERE id = ?`).run(startedAt, sessionId, t.id);
+
+    let text = '';
+    let error: string | null = null;
+    let ok = false;
+    const reader = new SseReader();
+    const read = (events: { event: string; data: string }[]) => {
+      for (const ev of events) {
+        if (ev.event === 'token') text += ev.data;
+        else if (ev.event === 'done') ok = true;
+        else if (ev.event === 'error') error = field(ev.data, 'message') ?? '执行出错';
+        else if (ev.event === 'cancelled') error = '执行已取消';
+        else if (ev.event === 'session_busy') error = '会话正忙，未能执行';
+        else if (ev.event === 'local_access_consent_required' || ev.event === 'dangerous_action_confirm') {
+          error = `${UNATTENDED_NOTE}：${field(ev.data, 'reason') ?? field(ev.data, 'summary') ?? ''}`.replace(/：$/, '');
+          ok = false;
+        }
+      }
+    };
+    let settle!: () => void;
+    const finished = new Promise<void>((r) => (settle = r));
+    this.idle.add(finished);
+    const sink = {
+      write: (chunk: string) => read(reader.push(chunk)),
+      end: () => {
+        read(reader.end());
+        try {
+          this.finish(t, runId, sessionId, trigger, ok && !error ? 'success' : 'failed', text, ok && !error ? null : (error ?? '执行未完成'), previous);
+        } catch (err) {
+          this.ctx.log('ERROR', `[scheduler] could not record the run of task ${t.id}: ${(err as Error).message}`);
+        } finally {
+          this.running.delete(t.id);
+          this.idle.delete(finished);
+          settle();
+        }
+      },
+    };
+    try {
+      // Unattended: nothing that needs the user's consent goes ahead; such a turn asks, and the ask ends the run.
+      this.engine.start({ sessionId, message, attachmentIds: [], actionConfirmed: false }, sink);
+    } catch (err) {
+      error = (err as Error).message;
+      sink.end();
+    }
+    return sessionId;
+  }
+
+  private lastSummary(taskId: string): string | null {
+    const r = this.db.prepare(`SELECT preview FROM scheduled_task_runs WHERE task_id = ? AND status = 'success' ORDER BY started_at DESC, rowid DESC LIMIT 1`).get(taskId) as { preview: string } | undefined;
+    return r ? r.preview : null;
+  }
+
+  private finish(t: TaskRow, runId: string, sessionId: string, trigger: Trigger, status: 'success' | 'failed', text: string, error: string | null, previous: string | null): void {
+    // Strictly increasing, so a poll that saw one finish time never misses a run finishing in the same millisecond.
+    let finishedAt = this.now().toISOString();
+    if (finishedAt <= this.lastFinished) finishedAt = new Date(Date.parse(this.lastFinished) + 1).toISOString();
+    this.lastFinished = finishedAt;
+    const summary = text.trim().slice(0, PREVIEW_CHARS);
+    const notes = trigger === 'catch_up' ? [CATCH_UP_NOTE] : [];
+    const cur = this.db.prepare('SELECT fail_count, notification_strategy, notification_condition FROM scheduled_tasks WHERE id = ?').get(t.id) as Pick<TaskRow, 'fail_count' | 'notification_strategy' | 'notification_condition'> | undefined;
+    const failStreak = status === 'success' ? 0 : (cur?.fail_count ?? t.fail_count) + 1;
+    const decision = decideNotice(cur?.notification_strategy ?? t.notification_strategy, { status, summary, failStreak }, previous, cur?.notification_condition ?? t.notification_condition);
+    if (decision.note) notes.push(decision.note);
+    const preview = [...notes.map((n) => `（${n}）`), summary].filter(Boolean).join('\n');
+    const write = this.db.transaction(() => {
+      this.db.prepare('UPDATE scheduled_task_runs SET status = ?, finished_at = ?, preview = ?, error = ? WHERE id = ?').run(status, finishedAt, status === 'success' ? summary : preview, error, runId);
+      // The task may have been deleted while it ran: then there is nothing left to update or report.
+      if (!cur) return;
+      this.db.prepare('UPDATE scheduled_tasks SET last_run_status = ?, fail_count = ? WHERE id = ?').run(status, failStreak, t.id);
+      if (decision.notify) {
+        this.db
+          .prepare('INSERT INTO completion_events (task_id, task_name, status, preview, error, finished_at, session_id) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .run(t.id, t.name, status, preview, error, finishedAt, sessionId);
+      }
+    });
+    write();
+  }
+}
+
+function field(data: string, key: string): string | null {
+  try {
+    const v = (JSON.parse(data) as Record<string, unknown>)[key];
+    return typeof v === 'string' && v ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}

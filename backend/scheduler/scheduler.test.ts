@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from '../testkit';
+
+type App = { schedulerTick(): void; schedulersIdle(): Promise<void> };
+
+let h: Harness;
+afterEach(async () => h?.close());
+
+const tick = async () => {
+  (h.app as unknown as App).schedulerTick();
+  await (h.app as unknown as App).schedulersIdle();
+};
+const body = (over: Record<string, unknown> = {}) => ({
+  name: '日报',
+  prompt: '今天是 {{date}}，第 {{run_count}} 次',
+  schedule_type: 'interval',
+  schedule_config: { hours: 0, minutes: 5 },
+  mode: 'deep_analysis',
+  session_mode: 'new',
+  notification_strategy: 'always',
+  notification_condition: null,
+  enabled: true,
+  ...over,
+});
+const tasks = async () => (await h.call('GET', '/api/scheduler/tasks')).json() as { id: string; last_run_status: string; last_run_trigger: string; run_history: { status: string; session_id: string; error: string | null }[] }[];
+const events = async (since?: string) => ((await h.call('GET', '/api/scheduler/completion-events' + (since ? `?since=${encodeURIComponent(since)}` : ''))).json() as { events: { finished_at: string; session_id: string; status: string }[] }).events;
+
+describe('the scheduler', () => {
+  it('runs a due task once, records its run and event, and a poll past it is empty', async () => {
+    // A five-minute interval whose minute lasts 400 ms: due 2 s after it is written.
+    h = await startHarness({ schedulerMinuteMs: 400, schedulerTickMs: 3_600_000 });
+    const made = await h.call('POST', '/api/scheduler/tasks', body());
+    expect(made.statusCode).toBe(200);
+    await tick();
+    expect((await tasks())[0].run_history).toEqual([]);
+    await new Promise((r) => setTimeout(r, 2100));
+    await Promise.all([tick(), tick()]); // overlapping ticks start it once
+    const [t] = await tasks();
+    expect(t.last_run_status).toBe('success');
+    expect(t.run_history).toHaveLength(1);
+    const evs = await events();
+    expect(evs).toHaveLength(1);
+    expect(evs[0].finished_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(evs[0].session_id).toBe(t.run_history[0].session_id);
+    expect(await events(evs[0].finished_at)).toEqual([]);
+    // The prompt's variables were filled in the run's session.
+    const msgs = (await h.call('GET', `/api/sessions/${evs[0].session_id}/messages`)).json() as { messages: unknown[] };
+    expect(JSON.stringify(msgs)).toContain('第 1 次');
+  });
+
+  it('run-now answers the session at once; a second run-now while it runs is refused', async () => {
+    h = await startHarness({ schedulerTickMs: 3_600_000 });
+    const { id } = (await h.call('POST', '/api/scheduler/tasks', body({ schedule_type: 'daily', schedule_config: { hour: 3, minute: 0 } }))).json() as { id: string };
+    const r = await h.call('POST', `/api/scheduler/tasks/${id}/run-now`);
+    expect(r.statusCode).toBe(200);
+    const sid = (r.json() as { session_id: string }).session_id;
+    expect((await tasks())[0].last_run_status).toBe('running');
+    expect((await h.call('POST', `/api/scheduler/tasks/${id}/run-now`)).statusCode).toBe(409);
+    await (h.app as unknown as App).schedulersIdle();
+    expect((await events())[0].session_id).toBe(sid);
+  });
+
+  it('a task that fell due while the service was stopped runs once at start and says so', async () => {
+    h = await startHarness({ schedulerMinuteMs: 50, schedulerTickMs: 3_600_000 });
+    await h.call('POST', '/api/scheduler/tasks', body());
+    await h.app.close();
+    await new Promise((r) => setTimeout(r, 1000)); // four periods missed
+    await h.restart();
+    await h.call('GET', '/api/scheduler/tasks'); // opens the account's storage
+    await tick();
+    await tick();
+    const [t] = await tasks();
+    expect(t.run_history.map((r) => r.status)).toEqual(['success']);
+    expect(t.last_run_trigger).toBe('catch_up');
+    expect((await events())[0]).toMatchObject({ status: 'success' });
+  });
+
+  it.each([
+    ['unknown schedule_type', { schedule_type: 'hourly' }],
+    ['missing config key', { schedule_config: { hours: 1 } }],
+    ['negative interval', { schedule_config: { hours: -1, minutes: 30 } }],
+    ['huge interval', { schedule_config: { hours: 1e12, minutes: 0 } }],
+    ['invalid run_at', { schedule_type: 'once', schedule_config: { run_at: 'soon' } }],
+    ['blank name', { name: '  ' }],
+    ['unknown strategy', { notification_strategy: 'sometimes' }],
+  ])('a write with %s answers 400 and stores nothing', async (_n, over) => {
+    h = await startHarness({ schedulerTickMs: 3_600_000 });
+    const r = await h.call('POST', '/api/scheduler/tasks', body(over));
+    expect(r.statusCode).toBe(400);
+    expect((r.json() as { error: string }).error).toMatch(/\w/);
+    expect(await tasks()).toEqual([]);
+  });
+});
