@@ -390,7 +390,9 @@ export interface ScheduledTask {
   run_history?: TaskRunRecord[];
 }
 
-export type ScheduledTaskInput = Omit<ScheduledTask, 'id' | 'last_run_at' | 'last_run_status' | 'last_run_session_id' | 'last_run_trigger' | 'next_run_at' | 'run_history' | 'description'> & {
+export type ScheduledTaskInput = Omit<ScheduledTask, 'id' | 'enabled' | 'last_run_at' | 'last_run_status' | 'last_run_session_id' | 'last_run_trigger' | 'next_run_at' | 'run_history' | 'description'> & {
+  /** Absent on an edit: the stored value stays. */
+  enabled?: boolean;
   description?: string;
 };
 

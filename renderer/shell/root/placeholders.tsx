@@ -2,4 +2,3 @@
 import { NotAvailablePage } from './NotAvailablePage';
 
 export const BrowserView = NotAvailablePage;
-export const ScheduledTasksPage = NotAvailablePage;

@@ -5,7 +5,8 @@ import { BrowserView } from './placeholders';
 import { MemoryManager } from '../../memory';
 import { SkillsPage } from '../../skills';
 import { DatasetsPage, DataMarketplacePage } from './dataPages';
-import { ScheduledTasksPage } from './placeholders';
+import { ScheduledTasksPage } from './ScheduledTasksScreen';
+import { ScheduledTaskList } from '../../scheduler';
 import { ToolboxPage } from '../../toolbox';
 import { SidebarFrame } from './SidebarFrame';
 import { SettingsPage } from '../../settings';
@@ -24,7 +25,7 @@ export function AppRoutes() {
       <Route path="/data-square" element={<DataMarketplacePage />} />
       <Route path="/scheduled-tasks" element={<ScheduledTasksPage />} />
       <Route path="/toolbox" element={<SidebarFrame><ToolboxPage /></SidebarFrame>} />
-      <Route path="/settings" element={<SettingsPage slots={{ account: <AccountCenter />, memory: <MemoryManager /> }} />} />
+      <Route path="/settings" element={<SettingsPage slots={{ account: <AccountCenter />, memory: <MemoryManager />, scheduler: <ScheduledTaskList /> }} />} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>
   );
