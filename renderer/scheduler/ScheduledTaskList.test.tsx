@@ -1,0 +1,133 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, useLocation } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScheduledTask } from '@contract/rest';
+
+const api = vi.hoisted(() => ({
+  getScheduledTasks: vi.fn(),
+  createScheduledTask: vi.fn(),
+  updateScheduledTask: vi.fn(),
+  deleteScheduledTask: vi.fn(),
+  toggleScheduledTask: vi.fn(),
+  runScheduledTaskNow: vi.fn(),
+  getSchedulerCompletionEvents: vi.fn(),
+}));
+vi.mock('../core/api', async (orig) => ({ ...(await orig<object>()), ...api }));
+
+import { AppProvider } from '../core/state';
+import { ScheduledTaskList } from './ScheduledTaskList';
+
+const task = (over: Partial<ScheduledTask> = {}): ScheduledTask => ({
+  id: 't1',
+  name: '日报',
+  prompt: '总结',
+  schedule_type: 'daily',
+  schedule_config: { hour: 9, minute: 0 },
+  mode: 'deep_analysis',
+  session_mode: 'new',
+  notification_strategy: 'always',
+  notification_condition: null,
+  enabled: true,
+  ...over,
+});
+
+function Where() {
+  return <div data-testid="where">{useLocation().pathname}</div>;
+}
+const mount = () =>
+  render(
+    <AppProvider>
+      <MemoryRouter initialEntries={['/scheduled-tasks']}>
+        <ScheduledTaskList embedded />
+        <Where />
+      </MemoryRouter>
+    </AppProvider>,
+  );
+
+const toasts: unknown[] = [];
+const onToast = (e: Event) => toasts.push((e as CustomEvent).detail);
+beforeEach(() => {
+  for (const f of Object.values(api)) f.mockReset();
+  api.getSchedulerCompletionEvents.mockResolvedValue({ events: [] });
+  toasts.length = 0;
+  window.addEventListener('vesko:toast', onToast);
+});
+afterEach(() => {
+  window.removeEventListener('vesko:toast', onToast);
+  vi.useRealTimers();
+});
+
+describe('ScheduledTaskList', () => {
+  it('run now posts the notice and opens the run’s session; a failure posts the error', async () => {
+    api.getScheduledTasks.mockResolvedValue([task({ mode: 'browser_assistant' })]);
+    api.runScheduledTaskNow.mockResolvedValueOnce({ session_id: 's-9' }).mockRejectedValueOnce(new Error('API error 409: busy'));
+    mount();
+    fireEvent.click(await screen.findByLabelText('更多'));
+    fireEvent.click(screen.getByText('立即执行'));
+    await waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/browser-assistant/s-9'));
+    expect(toasts).toEqual([{ message: '已开始执行，正在打开会话…', durationMs: 2200 }]);
+    fireEvent.click(screen.getByLabelText('更多'));
+    fireEvent.click(screen.getByText('立即执行'));
+    await waitFor(() => expect(toasts[1]).toEqual({ message: '执行失败: Error: API error 409: busy', durationMs: 4000 }));
+  });
+
+  it('the switch toggles and the list shows the reloaded value; history shows the last ten, newest first', async () => {
+    const history = Array.from({ length: 12 }, (_, i) => ({ status: i === 11 ? 'failed' : 'success', finished_at: new Date(Date.UTC(2026, 0, 1, i)).toISOString(), session_id: `s${i}` }));
+    api.getScheduledTasks.mockResolvedValueOnce([task({ run_history: history })]).mockResolvedValue([task({ enabled: false, run_history: history })]);
+    api.toggleScheduledTask.mockResolvedValue({});
+    mount();
+    fireEvent.click(await screen.findByText('历史记录 (12)'));
+    const items = screen.getByTestId('task-history').querySelectorAll('li');
+    expect(items).toHaveLength(11);
+    expect(items[0].textContent).toContain('❌');
+    expect(items[10].textContent).toBe('…共 12 条记录');
+    fireEvent.click(screen.getByLabelText('停用'));
+    expect(await screen.findByLabelText('启用')).toBeTruthy();
+  });
+
+  it('polls events from its own mark and moves it to the newest finish time in any order', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    api.getScheduledTasks.mockResolvedValue([task()]);
+    api.getSchedulerCompletionEvents
+      .mockResolvedValueOnce({ events: [{ finished_at: '2099-01-01T10:05:00.000Z' }, { finished_at: '2099-01-01T10:02:00.000Z' }] })
+      .mockResolvedValue({ events: [] });
+    mount();
+    await screen.findByText('日报');
+    const first = api.getSchedulerCompletionEvents.mock.calls.length;
+    await act(async () => vi.advanceTimersByTime(5000));
+    await act(async () => vi.advanceTimersByTime(5000));
+    const since = api.getSchedulerCompletionEvents.mock.calls.slice(first).map((c) => c[0]);
+    expect(since[1]).toBe('2099-01-01T10:05:00.000Z');
+    expect(api.getScheduledTasks.mock.calls.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('an edit writes the task’s own mode and no enabled, then reloads', async () => {
+    api.getScheduledTasks.mockResolvedValue([task({ mode: 'browser_assistant', enabled: false })]);
+    api.updateScheduledTask.mockResolvedValue({});
+    mount();
+    fireEvent.click(await screen.findByLabelText('更多'));
+    fireEvent.click(screen.getByText('编辑'));
+    expect(screen.getByText('编辑任务')).toBeTruthy();
+    fireEvent.click(screen.getByText('保存'));
+    await waitFor(() => expect(api.updateScheduledTask).toHaveBeenCalled());
+    const [id, body] = api.updateScheduledTask.mock.calls[0];
+    expect(id).toBe('t1');
+    expect(body.mode).toBe('browser_assistant');
+    expect(body).not.toHaveProperty('enabled');
+    await waitFor(() => expect(screen.queryByTestId('task-editor')).toBeNull());
+  });
+
+  it('a failed save keeps the dialog open with the message', async () => {
+    api.getScheduledTasks.mockResolvedValue([]);
+    api.createScheduledTask.mockRejectedValue(new Error('API error 400: schedule_config.run_at lies in the past'));
+    mount();
+    fireEvent.click(await screen.findByText('创建任务'));
+    fireEvent.change(screen.getByPlaceholderText('例如：每日 AI 资讯'), { target: { value: '日报' } });
+    fireEvent.change(screen.getByLabelText('Prompt 指令'), { target: { value: '总结' } });
+    fireEvent.click(screen.getByTitle('插入 {{date}}'));
+    expect((screen.getByLabelText('Prompt 指令') as HTMLTextAreaElement).value).toBe('总结{{date}}');
+    fireEvent.click(screen.getByText('保存'));
+    expect((await screen.findByRole('alert')).textContent).toBe('API error 400: schedule_config.run_at lies in the past');
+    expect(screen.getByTestId('task-editor')).toBeTruthy();
+  });
+});
