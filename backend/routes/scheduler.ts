@@ -25,11 +25,31 @@ function oneOf<T extends string>(b: Record<string, unknown>, key: string, allowe
 
 /** Scheduled tasks: stored per account, run by that account's scheduler (backend/scheduler/). */
 export function registerSchedulerRoutes(app: FastifyInstance, s: Services, scheduler: () => Scheduler): void {
-  const taskJson = (r: TaskRow): ScheduledTask & { created_at: string; updated_at: string } => {
-    const runs = s.db
-      .prepare(`SELECT id, session_id, status, started_at, finished_at, preview, error, trigger FROM scheduled_task_runs WHERE task_id = ? AND status != 'running' ORDER BY started_at DESC, rowid DESC LIMIT ${HISTORY}`)
-      .all(r.id) as TaskRunRecord[];
-    const last = s.db.prepare('SELECT trigger FROM scheduled_task_runs WHERE task_id = ? ORDER BY started_at DESC, rowid DESC LIMIT 1').get(r.id) as { trigger: string } | undefined;
+  type RunRow = TaskRunRecord & { task_id: string };
+  /** The latest runs of the given tasks (all when none given), newest first, in one query. */
+  const runsOf = (taskId?: string): Map<string, RunRow[]> => {
+    const rows = s.db
+      .prepare(
+        `SELECT id, task_id, session_id, status, started_at, finished_at, preview, error, trigger FROM (
+           SELECT *, ROW_NUMBER() OVER (PARTITION BY task_id ORDER BY started_at DESC, rowid DESC) AS rn FROM scheduled_task_runs ${taskId ? 'WHERE task_id = ?' : ''}
+         ) WHERE rn <= ${HISTORY + 1} ORDER BY task_id, rn`,
+      )
+      .all(...(taskId ? [taskId] : [])) as RunRow[];
+    const out = new Map<string, RunRow[]>();
+    for (const r of rows) {
+      let list = out.get(r.task_id);
+      if (!list) out.set(r.task_id, (list = []));
+      list.push(r);
+    }
+    return out;
+  };
+  const taskJson = (r: TaskRow, runsByTask: Map<string, RunRow[]> = runsOf(r.id)): ScheduledTask & { created_at: string; updated_at: string } => {
+    const all = runsByTask.get(r.id) ?? [];
+    const last = all[0];
+    const runs = all
+      .filter((x) => x.status !== 'running')
+      .slice(0, HISTORY)
+      .map(({ task_id: _t, ...run }) => run);
     return {
       id: r.id,
       name: r.name,
@@ -95,7 +115,21 @@ export function registerSchedulerRoutes(app: FastifyInstance, s: Services, sched
   // A changed schedule counts from the moment it was written.
   const replan = (id: string) => scheduler().plan(task(id));
 
-  app.get('/api/scheduler/tasks', async () => (s.db.prepare('SELECT * FROM scheduled_tasks ORDER BY created_at, rowid').all() as TaskRow[]).map(taskJson));
+  // The page polls the list every few seconds; while nothing was written it is served as last built.
+  // total_changes() counts every row this connection (the account's only one) changed.
+  const listCache = new WeakMap<object, { changes: number; body: string }>();
+  app.get('/api/scheduler/tasks', async (_req, reply) => {
+    const db = s.db;
+    const changes = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    let hit = listCache.get(db);
+    if (!hit || hit.changes !== changes) {
+      const rows = db.prepare('SELECT * FROM scheduled_tasks ORDER BY created_at, rowid').all() as TaskRow[];
+      const runs = runsOf();
+      hit = { changes, body: JSON.stringify(rows.map((r) => taskJson(r, runs))) };
+      listCache.set(db, hit);
+    }
+    return reply.type('application/json; charset=utf-8').send(hit.body);
+  });
   app.post('/api/scheduler/tasks', async (req) => {
     const t = readTask(req.body);
     const id = newId();
