@@ -113,7 +113,7 @@ export function registerSchedulerRoutes(app: FastifyInstance, s: Services, sched
     return r;
   };
   // A changed schedule counts from the moment it was written.
-  const replan = (id: string) => scheduler().plan(task(id));
+  const replan = (id: string) => scheduler().plan(task(id), true);
 
   // The page polls the list every few seconds; while nothing was written it is served as last built.
   // total_changes() counts every row this connection (the account's only one) changed.

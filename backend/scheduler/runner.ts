@@ -78,9 +78,13 @@ export class Scheduler {
     this.lastFinished = last.m ?? '';
   }
 
-  /** Stores the task's next due time from its schedule (or clears it when none is left). */
-  plan(t: TaskRow, from: Date = this.now()): string | null {
-    const anchor = t.schedule_type === 'interval' ? new Date(Date.parse(t.last_run_at ?? t.updated_at) || from.getTime()) : undefined;
+  /**
+   * Stores the task's next due time from its schedule (or clears it when none is left). A written or
+   * switched-on interval counts from now (`restart`); otherwise from its last run.
+   */
+  plan(t: TaskRow, restart = false): string | null {
+    const from = this.now();
+    const anchor = t.schedule_type === 'interval' ? (restart ? from : new Date(Date.parse(t.last_run_at ?? t.updated_at) || from.getTime())) : undefined;
     const ran = t.schedule_type === 'once' && t.last_run_at !== null && Date.parse(t.last_run_at) >= Date.parse(String((safeJson(t.schedule_config) as { run_at?: unknown } | null)?.run_at ?? ''));
     const next = nextRun(t.schedule_type, safeJson(t.schedule_config), from, { anchor, minuteMs: this.minuteMs, ran });
     const iso = next ? next.toISOString() : null;
