@@ -1,0 +1,96 @@
+// Scheduled tasks in the packaged app: an interval task made on the page runs by itself, its desktop
+// notice appears and a click on it opens the run's session; run-now opens the session while it runs.
+// The backend's interval minute is shortened to 200 ms here (a test setting of the backend only), and
+// notify-send is a stand-in that records each notice and reports a click on it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, routeGateway, signInWithSms, startGateway, stopApp, tempDir, until, type Gateway, type RunningApp } from './harness';
+
+describe('scheduled tasks', () => {
+  let dir: string;
+  let gateway: Gateway | undefined;
+  let app: RunningApp | undefined;
+  let page: Page;
+  let notices: string;
+
+  beforeAll(async () => {
+    dir = tempDir('lumvarn-scheduler-');
+    const bin = join(dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    notices = join(dir, 'notices.log');
+    // Prints an id, records the notice, then reports the default action (a click) a moment later.
+    writeFileSync(join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${notices}'\necho 1\nsleep 0.5\necho default\n`);
+    chmodSync(join(bin, 'notify-send'), 0o755);
+    const shared = { VESKO_TOKEN_SECRET: randomBytes(32).toString('hex'), VESKO_TOKEN_REVOCATIONS: join(dir, 'revoked.json') };
+    gateway = await startGateway(join(dir, 'gateway'), shared);
+    app = launchApp({
+      appDataDir: join(dir, 'appdata'),
+      env: {
+        ...shared,
+        LUMVARN_GATEWAY_BASE_PRODUCTION: gateway.base,
+        LUMVARN_GATEWAY_BASE_TEST: gateway.base,
+        VESKO_SCHEDULER_MINUTE_MS: '200',
+        VESKO_SCHEDULER_TICK_MS: '200',
+        PATH: `${bin}:${process.env.PATH}`,
+        DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS || 'unix:path=/nonexistent',
+      },
+    });
+    ({ page } = await app.connect());
+    await routeGateway(page, gateway.origin);
+    await page.setViewportSize({ width: 1400, height: 900 }).catch(() => {});
+    await signInWithSms(page, gateway, '13800138002');
+    await page.getByRole('button', { name: '新建对话' }).first().waitFor({ timeout: 60000 });
+  });
+
+  afterAll(async () => {
+    try {
+      if (app) await stopApp(app);
+    } finally {
+      await gateway?.stop();
+    }
+  });
+
+  it('an interval task made on the page runs, its notice appears, and the notice opens its session', async () => {
+    await page.evaluate(() => (location.hash = '#/scheduled-tasks'));
+    await page.getByText('暂无定时任务').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: '创建任务' }).click();
+    await page.getByPlaceholder('例如：每日 AI 资讯').fill('间隔汇总');
+    await page.getByLabel('Prompt 指令').fill('今天是 ');
+    await page.getByTitle('插入 {{date}}').click();
+    await page.getByLabel('执行时间').selectOption('interval');
+    const nums = page.locator('.lv-sched__when input[type="number"]');
+    await nums.nth(0).fill('0');
+    await nums.nth(1).fill('5');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByTestId('task-row').filter({ hasText: '每 5 分钟' }).waitFor({ timeout: 10000 });
+    await page.screenshot({ path: join(dir, 'task-list.png') });
+    // Five shortened minutes are one second; the list reloads on the completion event.
+    await page.getByText('✅ 最近执行 · 查看会话').waitFor({ timeout: 30000 });
+    await expect.poll(() => existsSync(notices) && readFileSync(notices, 'utf8'), { timeout: 30000 }).toContain('✅ 间隔汇总');
+    // The stand-in clicked the notice: the main window shows the run's session.
+    await page.waitForFunction(() => /^#\/workspace\/[A-Za-z0-9_-]+$/.test(location.hash) && !location.hash.endsWith('/new'), undefined, { timeout: 30000 });
+    await page.getByText(/今天是 \d{4}-\d\d-\d\d/).first().waitFor({ timeout: 20000 });
+  });
+
+  it('run now opens the session while the run goes on', async () => {
+    // Off, so that no scheduled run comes between. A notice's click (at most one per 12 s poll) may
+    // take the window to a session meanwhile, so the switch is tried again on the page.
+    await until(async () => {
+      await page.evaluate(() => (location.hash = '#/scheduled-tasks'));
+      const off = page.getByLabel('停用');
+      if (await off.isVisible({ timeout: 5000 }).catch(() => false)) await off.click({ timeout: 2000 }).catch(() => {});
+      return page.getByLabel('启用').isVisible({ timeout: 3000 }).catch(() => false);
+    }, 'the task to be switched off', 60000, 500);
+    // The notices of runs that finished before the switch are shown (and clicked) within one poll.
+    await page.waitForTimeout(13000);
+    await page.evaluate(() => (location.hash = '#/scheduled-tasks'));
+    await page.getByTestId('task-row').first().getByLabel('更多', { exact: true }).click();
+    await page.getByRole('menuitem', { name: '立即执行' }).click();
+    await page.waitForFunction(() => location.hash.startsWith('#/workspace/') && !location.hash.endsWith('/new'), undefined, { timeout: 20000 });
+    await page.getByText(/今天是 \d{4}-\d\d-\d\d/).first().waitFor({ timeout: 20000 });
+    await page.screenshot({ path: join(dir, 'run-now.png') });
+  });
+});
