@@ -83,7 +83,7 @@ describe('App', () => {
     expect(screen.getByTestId('titlebar')).toBeInTheDocument();
   });
 
-  it.each(['/scheduled-tasks', '/browser/browser-1'])('a screen not built yet (%s) says so beside the sidebar, whose new chat leads back', async (path) => {
+  it.each(['/browser/browser-1'])('a screen not built yet (%s) says so beside the sidebar, whose new chat leads back', async (path) => {
     ts.hasStoredToken.mockResolvedValue(true);
     await start(path);
     expect(screen.getByText('该页面暂未开放')).toBeInTheDocument();
