@@ -42,6 +42,9 @@ export interface UpdateManifest {
   fileSize: number;
   hash: string;
   strategyId: number;
+  /** SHA-256 of the package as hex, and the release key's Ed25519 signature over that text (base64). */
+  sha256?: string;
+  signature?: string;
 }
 
 export interface UpdateCheckResult {

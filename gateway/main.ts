@@ -31,6 +31,7 @@ try {
     revocationsFile: process.env.VESKO_TOKEN_REVOCATIONS || join(dataDir, 'revoked-tokens.json'),
     encrypt: process.env.LUMVARN_GATEWAY_ENCRYPT === '1',
     responseKey: process.env.LUMVARN_RESPONSE_AES_KEY,
+    updateSigningKey: process.env.LUMVARN_UPDATE_SIGNING_KEY || undefined,
   });
   const address = await app.listen({ host: '127.0.0.1', port });
   console.log(`[gateway] listening on ${address}/client (data ${dataDir}${process.env.LUMVARN_GATEWAY_ENCRYPT === '1' ? ', encrypted answers' : ''})`);

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { registerSkillStore } from './skillStore';
-import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createHash, createPrivateKey, randomBytes, randomUUID, sign as cryptoSign } from 'node:crypto';
 import { appendFileSync, createReadStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
@@ -12,6 +12,8 @@ import { SmsCodes } from './sms';
 import { RevocationList, issueToken, verifyTokenSignature, type TokenClaims } from './tokens';
 
 export interface GatewayOptions {
+  /** Private half of the development release key (PEM); served packages are signed with it. */
+  updateSigningKey?: string;
   dataDir: string;
   /** Fixture folder of the stand-in skill store served under /skill-store; none when absent. */
   skillStoreFixtures?: string;
@@ -82,6 +84,24 @@ export async function createGatewayServer(opts: GatewayOptions): Promise<Fastify
   const dataDir = opts.dataDir;
   const uploadsDir = join(dataDir, 'uploads');
   const updatesDir = join(dataDir, 'updates');
+  const signingKey = opts.updateSigningKey ? createPrivateKey(opts.updateSigningKey) : null;
+  // Hashing a large package on every check would stall the stand-in; a file is hashed once per change.
+  const digestCache = new Map<string, { key: string; md5: string; sha256: string; size: number }>();
+  const packageDigests = (file: string) => {
+    const st = statSync(file);
+    const key = `${st.size}:${st.mtimeMs}`;
+    const hit = digestCache.get(file);
+    if (hit && hit.key === key) return hit;
+    const data = readFileSync(file);
+    const entry = {
+      key,
+      md5: createHash('md5').update(data).digest('hex'),
+      sha256: createHash('sha256').update(data).digest('hex'),
+      size: data.length,
+    };
+    digestCache.set(file, entry);
+    return entry;
+  };
   // Phone numbers, codes and uploads: readable by the owner only.
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   mkdirSync(updatesDir, { recursive: true, mode: 0o700 });
@@ -280,11 +300,18 @@ export async function createGatewayServer(opts: GatewayOptions): Promise<Fastify
     let address = typeof m.address === 'string' ? m.address : '';
     let hash = typeof m.hash === 'string' ? m.hash : undefined;
     let size = typeof m.size === 'string' || typeof m.size === 'number' ? String(m.size) : '';
+    let sha256 = typeof m.sha256 === 'string' ? m.sha256 : undefined;
+    let signature = typeof m.signature === 'string' ? m.signature : undefined;
     // An address that names a file of the updates folder is served by this gateway.
     if (address && SAFE_FILE_RE.test(address) && existsSync(join(updatesDir, address))) {
       const file = join(updatesDir, address);
-      if (!hash) hash = createHash('md5').update(readFileSync(file)).digest('hex');
-      if (!size) size = String(statSync(file).size);
+      const digests = packageDigests(file);
+      if (!hash) hash = digests.md5;
+      if (!size) size = String(digests.size);
+      if (!sha256) sha256 = digests.sha256;
+      if (!signature && signingKey && sha256 === digests.sha256) {
+        signature = cryptoSign(null, Buffer.from(sha256, 'utf8'), signingKey).toString('base64');
+      }
       address = `${req.protocol}://${req.host}/client/updates/${address}`;
     }
     return ok(reply, {
@@ -295,6 +322,8 @@ export async function createGatewayServer(opts: GatewayOptions): Promise<Fastify
       address,
       size,
       ...(hash ? { hash } : {}),
+      ...(sha256 ? { sha256 } : {}),
+      ...(signature ? { signature } : {}),
       id: m.id ?? version,
     });
   });

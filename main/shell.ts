@@ -13,7 +13,7 @@ import { BridgeRegistry, errorText } from './bridge/dispatch';
 import { registerShellHandlers, type BackendControl } from './bridge/handlers';
 import { buildBridgeScript } from './bridge/script';
 import { allWindows, pushBackendStatus, pushToMain } from './bridge/pushes';
-import { registerUpdateHandlers } from './update/handlers';
+import { createUpdater, registerUpdateHandlers } from './update/handlers';
 import { textDevBackendHint } from './backend/texts';
 import { registerNotificationHandlers, toastPageBase } from './notifications';
 import { ManagedWindows, rendererIndexUrl, rendererRouteUrl, trustedOriginOf, type RendererLocation } from './windows';
@@ -230,7 +230,18 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     getLogPath: () => log.getLogPath(),
     log: (level, message) => log.log(level, message),
   });
-  registerUpdateHandlers(registry);
+  registerUpdateHandlers(
+    registry,
+    createUpdater({
+      getMainWindow,
+      log,
+      userDataPath,
+      shellDir: deps.shellDir,
+      isDev,
+      platform: deps.platform,
+      quit: () => void quit(0),
+    }),
+  );
   registerNotificationHandlers(registry, {
     host,
     getMainWindow,

@@ -28,7 +28,15 @@ const nodeCommon = {
 };
 
 async function buildShell() {
-  await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'main/main.ts')], outfile: resolve(dist, 'main.js') });
+  // The release key's public half is part of the build: updates signed with another key are refused.
+  const updateKey = process.env.LUMVARN_UPDATE_PUBLIC_KEY || '';
+  if (!updateKey) console.warn('build: LUMVARN_UPDATE_PUBLIC_KEY is not set; this shell will refuse every update');
+  await esbuild({
+    ...nodeCommon,
+    entryPoints: [resolve(root, 'main/main.ts')],
+    outfile: resolve(dist, 'main.js'),
+    define: { 'process.env.LUMVARN_UPDATE_PUBLIC_KEY': JSON.stringify(updateKey) },
+  });
   const envConfig = resolve(dist, 'env-config.json');
   if (!existsSync(envConfig)) writeFileSync(envConfig, JSON.stringify({ env: process.env.VESKO_BUILD_ENV || 'production' }, null, 2) + '\n');
 }

@@ -16,6 +16,8 @@ function buildSettings(env) {
     env.LOGIN_API_BASE || `${origin}/client`,
     env.LOGIN_RESPONSE_AES_KEY || env.LUMVARN_RESPONSE_AES_KEY || '',
     env.VESKO_BUILD_ENV || 'production',
+    env.LUMVARN_UPDATE_PUBLIC_KEY || '',
+    env.LUMVARN_APP_VERSION || '',
   ];
 }
 const STAMP = 'dist/.build-stamp.json';

@@ -10,6 +10,7 @@ import { BridgeRegistry, NOT_ALLOWED } from './dispatch';
 import { BRIDGE_OPERATIONS } from './operations';
 import { registerShellHandlers, type BackendControl } from './handlers';
 import { registerUpdateHandlers } from '../update/handlers';
+import { Updater } from '../update/updater';
 import { registerNotificationHandlers } from '../notifications';
 import { version } from '../../package.json';
 
@@ -43,7 +44,13 @@ beforeEach(async () => {
     getLogPath: () => logPath,
     log: () => {},
   });
-  registerUpdateHandlers(registry);
+  const quiet = { info() {}, warn() {}, error() {} };
+  const updater = new Updater({
+    version, platform: 'linux', arch: 'x64', packaged: true, updatesDir: () => join(dir, 'updates'), releaseKey: null,
+    apiPost: () => Promise.reject(new Error('gateway down')), log: quiet,
+    push: { progress() {}, downloaded() {}, error() {} }, install: async () => false, quit() {},
+  });
+  registerUpdateHandlers(registry, updater);
   registerNotificationHandlers(registry, { host, getMainWindow: () => host.mainWindow(), toastPageUrl: 'file:///opt/lumvarn/renderer/notification.html' });
   host.setInvokeHandler((s, c, p) => registry.invoke(s, c, p));
   host.setSendHandler((s, c, p) => registry.send(s, c, p));
@@ -226,16 +233,15 @@ describe('region capture', () => {
   });
 });
 
-describe('channels of features still to come', () => {
-  it('answer honestly', async () => {
+describe('update channels', () => {
+  it('answer from the updater', async () => {
     expect(await host.invoke(main, 'app-update:get-version')).toEqual({ version });
-    expect(await host.invoke(main, 'app-update:check')).toEqual({ hasUpdate: false, alreadyDownloaded: false, error: 'Not available yet' });
-    for (const [channel, payload] of [
-      ['app-update:download', { address: 'https://x.example/setup.exe', hash: 'h' }],
-      ['app-update:report', { strategyId: 1, isDownload: true }],
-    ] as const) {
-      expect(await host.invoke(main, channel, payload)).toEqual({ success: false, error: 'Not available yet' });
-    }
+    expect(await host.invoke(main, 'app-update:check')).toEqual({ hasUpdate: false, alreadyDownloaded: false, error: 'gateway down' });
+    expect(await host.invoke(main, 'app-update:download', { address: 'https://x.example/setup.exe', hash: 'h' })).toEqual({
+      success: false,
+      error: 'Download address was not offered by the update check',
+    });
+    expect(await host.invoke(main, 'app-update:report', { strategyId: 1, isDownload: true })).toEqual({ success: false, error: 'gateway down' });
     expect(await host.invoke(main, 'app-update:cancel-download')).toEqual({ success: true });
   });
 });
