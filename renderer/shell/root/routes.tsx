@@ -11,6 +11,7 @@ import { ToolboxPage } from '../../toolbox';
 import { SidebarFrame } from './SidebarFrame';
 import { SettingsPage } from '../../settings';
 import { AccountCenter } from '../account/AccountCenter';
+import { AboutAndUpdateSection } from '../../update';
 
 export function AppRoutes() {
   return (
@@ -25,7 +26,7 @@ export function AppRoutes() {
       <Route path="/data-square" element={<DataMarketplacePage />} />
       <Route path="/scheduled-tasks" element={<ScheduledTasksPage />} />
       <Route path="/toolbox" element={<SidebarFrame><ToolboxPage /></SidebarFrame>} />
-      <Route path="/settings" element={<SettingsPage slots={{ account: <AccountCenter />, memory: <MemoryManager />, scheduler: <ScheduledTaskList /> }} />} />
+      <Route path="/settings" element={<SettingsPage slots={{ account: <AccountCenter />, memory: <MemoryManager />, scheduler: <ScheduledTaskList />, about: <AboutAndUpdateSection /> }} />} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>
   );

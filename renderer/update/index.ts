@@ -1,0 +1,2 @@
+export { UpdateCenter } from './UpdateCenter';
+export { AboutAndUpdateSection } from './AboutAndUpdateSection';
