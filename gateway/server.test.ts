@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync, statSync } from 'node:fs';
 import { request } from 'node:http';
-import { createDecipheriv, createHash } from 'node:crypto';
+import { createDecipheriv, createHash, generateKeyPairSync, verify } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -208,6 +208,23 @@ describe('update check', () => {
     expect((await call('/v1/aiAppVersion/check', { currentVersion: '1.10.0', type: 1 })).env.data.hasNewVersion).toBe(false);
     expect((await call('/v1/aiAppVersion/report', { strategyId: 42, isDownload: 1 })).env.code).toBe(0);
     expect(JSON.parse(readFileSync(join(dir, 'update-reports.jsonl'), 'utf8'))).toMatchObject({ strategyId: 42, isDownload: 1 });
+  });
+
+  it('signs the SHA-256 of a served package with the release key, and not a digest the manifest claims for it', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    await start({ updateSigningKey: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string });
+    mkdirSync(join(dir, 'updates'), { recursive: true });
+    writeFileSync(join(dir, 'updates', 'lumvarn-1.2.0.tar.gz'), 'PACKAGE');
+    const manifest = (extra: object) =>
+      writeFileSync(join(dir, 'updates', 'manifest.json'), JSON.stringify({ version: '1.2.0', address: 'lumvarn-1.2.0.tar.gz', ...extra }));
+    manifest({});
+    const { data } = (await call('/v1/aiAppVersion/check', { currentVersion: '1.0.0', type: 0 })).env;
+    expect(data.sha256).toBe(createHash('sha256').update('PACKAGE').digest('hex'));
+    expect(verify(null, Buffer.from(data.sha256), publicKey, Buffer.from(data.signature, 'base64'))).toBe(true);
+    manifest({ sha256: 'f'.repeat(64) });
+    const claimed = (await call('/v1/aiAppVersion/check', { currentVersion: '1.0.0', type: 0 })).env.data;
+    expect(claimed).toMatchObject({ sha256: 'f'.repeat(64) });
+    expect(claimed.signature).toBeUndefined();
   });
 });
 

@@ -1,5 +1,6 @@
 // Streams one package to disk with progress, an idle time-out and cancellation. Redirects are
 // followed only to addresses the shell would accept from the gateway in the first place.
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import { open, rm } from 'node:fs/promises';
@@ -12,6 +13,7 @@ export const DOWNLOAD_CANCELLED = 'Download cancelled';
 export const PROGRESS_INTERVAL_MS = 100;
 const SPEED_WINDOW_MS = 500;
 const MAX_REDIRECTS = 5;
+const WRITE_BATCH_BYTES = 1 << 20;
 
 export class DownloadAbortError extends Error {
   constructor() {
@@ -53,11 +55,18 @@ function get(url: string, signal: AbortSignal, redirects = 0): Promise<http.Inco
   });
 }
 
-export async function downloadWithProgress(url: string, target: string, abort: AbortController, opts: DownloadOptions = {}): Promise<void> {
+export interface Digests {
+  md5: string;
+  sha256: string;
+  size: number;
+}
+
+/** Resolves with the digests of the bytes written, taken while they stream, so nothing reads the file twice. */
+export async function downloadWithProgress(url: string, target: string, abort: AbortController, opts: DownloadOptions = {}): Promise<Digests> {
   const signal = abort.signal;
   if (signal.aborted) throw new DownloadAbortError();
   const idleMs = opts.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
-  const now = opts.now ?? Date.now;
+  const now = opts.now ?? (() => performance.now());
   const expected = opts.expectedSize ?? 0;
   const res = await get(url, signal);
   const status = res.statusCode ?? 0;
@@ -74,6 +83,17 @@ export async function downloadWithProgress(url: string, target: string, abort: A
   const limit = expected || total || MAX_UPDATE_BYTES;
   const file = await open(target, 'w');
   const chunks = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const md5 = createHash('md5');
+  const sha256 = createHash('sha256');
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    if (!pendingBytes) return;
+    const batch = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+    pending = [];
+    pendingBytes = 0;
+    await file.write(batch);
+  };
   let received = 0;
   let speed = 0;
   let markAt = now();
@@ -113,12 +133,19 @@ export async function downloadWithProgress(url: string, target: string, abort: A
         lastPush = t;
         opts.onProgress?.(progressOf());
       }
-      await file.write(chunk);
+      md5.update(chunk);
+      sha256.update(chunk);
+      // Socket chunks are small; writing them in batches keeps the disk from being the slow side.
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
     }
+    await flush();
     if (total > 0 && received !== total) throw new Error(`Download ended early: ${received} of ${total} bytes`);
     if (expected > 0 && received !== expected) throw new Error(`Download ended early: ${received} of ${expected} bytes`);
     opts.onProgress?.(progressOf());
     await file.close();
+    return { md5: md5.digest('hex'), sha256: sha256.digest('hex'), size: received };
   } catch (err) {
     await file.close().catch(() => {});
     await rm(target, { force: true }).catch(() => {});

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import type { IpcResult, UpdateCheckResult, UpdateDownloadProgress, UpdateDownloadRequest, UpdateManifest, UpdateReport } from '@contract/bridge';
 import { buildManifest, fallbackInstallerName, fileNameFromUpdateAddress, osTypeCode, stripQuery, type CloudVersionCheck } from './rules';
-import { checkPackage, MD5_MISMATCH, MD5_MISMATCH_NOTICE } from './verify';
+import { checkDigests, checkPackage, MD5_MISMATCH, MD5_MISMATCH_NOTICE } from './verify';
 import { downloadWithProgress, isDownloadAbortError, type DownloadOptions } from './download';
 
 export interface UpdaterDeps {
@@ -121,7 +121,7 @@ export class Updater {
       await rm(finalPath, { force: true });
       if (this.downloadedInstallerPath === finalPath) this.downloadedInstallerPath = null;
       deps.log.info(`[app-update] Downloading from ${stripQuery(req.address)}`);
-      await downloadWithProgress(req.address, mine.tmpPath, mine.abort, {
+      const digests = await downloadWithProgress(req.address, mine.tmpPath, mine.abort, {
         ...deps.downloadOptions,
         expectedSize: manifest.fileSize,
         onProgress: (p) => {
@@ -130,7 +130,7 @@ export class Updater {
       });
       if (mine.abort.signal.aborted) throw Object.assign(new Error('Download cancelled'), { name: 'AbortError' });
       // The page's hash is checked too, but the manifest's own figures decide.
-      const refusal = await checkPackage(mine.tmpPath, { ...this.expectation(manifest), md5: req.hash || manifest.hash }, deps.releaseKey);
+      const refusal = checkDigests(digests, { ...this.expectation(manifest), md5: req.hash || manifest.hash }, deps.releaseKey);
       if (refusal) {
         await rm(mine.tmpPath, { force: true });
         deps.log.error(`[app-update:download] ${refusal}`);

@@ -54,7 +54,10 @@ export interface PackageExpectation {
 
 /** Null when the package may be used, otherwise the reason it may not. */
 export async function checkPackage(path: string, expect: PackageExpectation, releaseKey: KeyObject | null): Promise<string | null> {
-  const digests = await fileDigests(path);
+  return checkDigests(await fileDigests(path), expect, releaseKey);
+}
+
+export function checkDigests(digests: { md5: string; sha256: string; size: number }, expect: PackageExpectation, releaseKey: KeyObject | null): string | null {
   if (expect.size && expect.size > 0 && digests.size !== expect.size) {
     return `Package size ${digests.size} differs from the announced ${expect.size} bytes`;
   }
