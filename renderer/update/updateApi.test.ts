@@ -77,6 +77,8 @@ describe('download driver', () => {
     await flush();
     expect(calls).toEqual(['progress 5/10', 'done']);
     expect(shell.bridge.startAppDownload).toHaveBeenCalledWith({ address: manifest.downloadUrl, hash: 'h' });
+    // A cancel sent after the request would stop the download just asked for.
+    expect(shell.bridge.cancelAppDownload.mock.invocationCallOrder[0]).toBeLessThan(shell.bridge.startAppDownload.mock.invocationCallOrder[0]);
     expect(shell.bridge.reportAppDownload).toHaveBeenCalledWith({ strategyId: 4, isDownload: true });
   });
 

@@ -103,7 +103,8 @@ export function startUpdateDownload(
 ): { cancel: () => void } {
   const bridge = getDesktopBridge();
   currentDetach?.();
-  if (bridge) void Promise.resolve().then(() => bridge.cancelAppDownload()).catch(() => {});
+  // Sent before the new request, so the shell has let go of the old download when the new one arrives.
+  askShellToCancel();
   cancelled = false;
   if (!bridge) {
     onError('No desktop shell');
@@ -151,11 +152,18 @@ export function startUpdateDownload(
   return { cancel: cancelUpdateDownload };
 }
 
+function askShellToCancel(): void {
+  try {
+    void getDesktopBridge()?.cancelAppDownload().catch(() => {});
+  } catch {
+    // nothing to stop
+  }
+}
+
 export function cancelUpdateDownload(): void {
   cancelled = true;
   currentDetach?.();
-  const bridge = getDesktopBridge();
-  if (bridge) void Promise.resolve().then(() => bridge.cancelAppDownload()).catch(() => {});
+  askShellToCancel();
 }
 
 export function installUpdateNow(): void {
