@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { currentStamp, writeStamp } from './buildStamp.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = resolve(root, 'dist');
+// LUMVARN_DIST_DIR builds into another folder (the update tests lay out installs of their own).
+const dist = resolve(root, process.env.LUMVARN_DIST_DIR || 'dist');
 const only = process.argv.slice(2);
 const want = (part) => only.length === 0 || only.includes(part);
 
@@ -35,7 +36,11 @@ async function buildShell() {
     ...nodeCommon,
     entryPoints: [resolve(root, 'main/main.ts')],
     outfile: resolve(dist, 'main.js'),
-    define: { 'process.env.LUMVARN_UPDATE_PUBLIC_KEY': JSON.stringify(updateKey) },
+    define: {
+      'process.env.LUMVARN_UPDATE_PUBLIC_KEY': JSON.stringify(updateKey),
+      // A release build may stamp another version than package.json's (the update tests make a newer one).
+      'process.env.LUMVARN_APP_VERSION': JSON.stringify(process.env.LUMVARN_APP_VERSION || ''),
+    },
   });
   const envConfig = resolve(dist, 'env-config.json');
   if (!existsSync(envConfig)) writeFileSync(envConfig, JSON.stringify({ env: process.env.VESKO_BUILD_ENV || 'production' }, null, 2) + '\n');

@@ -11,7 +11,7 @@ import { Updater } from './updater';
 import { releaseKeyFrom } from './verify';
 import { installPackage, systemTools } from './install';
 
-export const APP_VERSION: string = version;
+export const APP_VERSION: string = process.env.LUMVARN_APP_VERSION || version;
 
 /** The release key's public half, fixed when the shell is built (see scripts/build.mjs). */
 export const UPDATE_PUBLIC_KEY: string = process.env.LUMVARN_UPDATE_PUBLIC_KEY ?? '';

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { issueToken } from '../../gateway/tokens';
@@ -164,6 +164,8 @@ export interface LaunchOptions {
   headful?: boolean;
   /** false for a second instance beside a running one: it neither takes a turn at nor waits for the fixed ports. */
   waitForPorts?: boolean;
+  /** The shell entry to run; dist/main.js when absent (the update tests run installs of their own). */
+  main?: string;
 }
 
 export interface RunningApp {
@@ -205,7 +207,8 @@ function defaultHeadful(): boolean {
  * run); returns at once. connect(), exited and stopApp wait for the start.
  */
 export function launchApp(options: LaunchOptions = {}): RunningApp {
-  if (!existsSync(DIST_MAIN)) throw new Error(`${DIST_MAIN} is missing: run npm run build first`);
+  const entry = options.main ?? DIST_MAIN;
+  if (!existsSync(entry)) throw new Error(`${entry} is missing: run npm run build first`);
   const ownDir = options.appDataDir ? undefined : mkdtempSync(join(tmpdir(), 'lumvarn-e2e-'));
   const appDataDir = options.appDataDir ?? ownDir!;
   const headful = options.headful ?? defaultHeadful();
@@ -228,7 +231,7 @@ export function launchApp(options: LaunchOptions = {}): RunningApp {
       releaseLock(state.lock);
       throw new Error('the launch was cancelled');
     }
-    const proc = spawn(process.execPath, [DIST_MAIN], { cwd: join(ROOT, 'dist'), env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn(process.execPath, [entry], { cwd: dirname(entry), env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     proc.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
     proc.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
     proc.once('exit', (code) => onExit(code));
