@@ -86,5 +86,6 @@ await Promise.all([
   want('gateway') && buildGateway(),
 ]);
 if (want('renderer')) await buildRenderer();
-writeStamp(root, stamp);
+// The stamp describes dist/ only; a build made elsewhere leaves it alone.
+if (!process.env.LUMVARN_DIST_DIR) writeStamp(root, stamp);
 console.log(`build: done in ${Date.now() - started} ms -> ${dist}`);
