@@ -252,7 +252,8 @@ describe('Sidebar batch management', () => {
     expect(api.deleteSession.mock.calls.map((c) => c[0])).toEqual(['d', 'a']);
     expect(seen.state.openTabs.map((t) => t.sessionId)).toEqual(['b', 'c']);
     expect(seen.path).toBe('/workspace/new');
-    expect(screen.queryByText(/已选/)).toBeNull();
+    // Batch mode ends once the reloaded list is in, which may be drawn first.
+    await waitFor(() => expect(screen.queryByText(/已选/)).toBeNull());
   });
 
   it('stops at the first failure and still drops the sessions already deleted from the list', async () => {
