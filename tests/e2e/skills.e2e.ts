@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, routeGateway, signInWithSms, startGateway, stopApp, tempDir, until, type Gateway, type RunningApp } from './harness';
+import { launchApp, reloadSignedIn, routeGateway, signInWithSms, startGateway, stopApp, tempDir, until, type Gateway, type RunningApp } from './harness';
 
 const MODEL_KEY = `sk-e2e-${randomBytes(6).toString('hex')}`;
 const ANSWER = '已按 csv-profiler 技能的步骤检查';
@@ -91,8 +91,7 @@ describe('skills', () => {
       localStorage.setItem('language', 'zh-CN');
       localStorage.setItem('userSetLanguage', 'true');
     });
-    await page.reload();
-    await page.getByRole('button', { name: '新建对话' }).first().waitFor({ timeout: 60000 });
+    await reloadSignedIn(page);
   });
 
   afterAll(async () => {
