@@ -104,6 +104,18 @@ describe('in-app update', () => {
       if (app) await stopApp(app);
     } finally {
       await gateway?.stop();
+      // Whatever still runs from this test's install (an updated shell the test did not find, its
+      // backend) would hold the fixed ports for the tests after it.
+      for (const line of execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n')) {
+        const pid = Number(line.trim().split(/\s+/)[0]);
+        if (pid && pid !== process.pid && line.includes(dir)) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+      }
     }
   });
 
@@ -153,7 +165,7 @@ describe('in-app update', () => {
     newShellPid = await until(() => {
       const line = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
         .split('\n')
-        .find((l) => l.trim().endsWith(`${process.execPath} ${join(install, 'main.js')}`));
+        .find((l) => l.includes(join(install, 'main.js')) && !l.includes('swap-and-restart'));
       return line ? Number(line.trim().split(/\s+/)[0]) : 0;
     }, 'the updated shell', 30000);
     const version = await until(async () => {
