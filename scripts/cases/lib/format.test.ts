@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import vm from 'node:vm';
+import { escapeHtml, grouped, pct, SCRIPT_HELPERS, signedPct, toFixedHalfUp } from './format.ts';
+import { createRandom } from './random.ts';
+
+// The page scripts carry their own copies of the helpers; both must agree with the generator's.
+const inPage = vm.runInNewContext(`${SCRIPT_HELPERS.escapeHtml}\n${SCRIPT_HELPERS.roundHalfUp}\n${SCRIPT_HELPERS.toFixedHalfUp}\n({ escapeHtml, toFixedHalfUp })`) as {
+  escapeHtml(v: unknown): string;
+  toFixedHalfUp(v: number, d: number): string;
+};
+
+describe('formats', () => {
+  it.each([
+    [0.285, 2, '0.29'],
+    [0.345, 2, '0.35'],
+    [0.575, 2, '0.58'],
+    [1.005, 2, '1.01'],
+    [-0.5, 0, '0'],
+    [2.5, 0, '3'],
+    [28.5, 0, '29'],
+    [1e-7, 2, '0.00'],
+  ])('rounds %s to %s places as %s, in the generator and in a page', (v, d, want) => {
+    expect(toFixedHalfUp(v, d)).toBe(want);
+    expect(inPage.toFixedHalfUp(v, d)).toBe(want);
+  });
+
+  it.each([
+    ['<img src=x onerror="a()">', '&lt;img src=x onerror=&quot;a()&quot;&gt;'],
+    ["O'Neil & 子", 'O&#39;Neil &amp; 子'],
+    [null, ''],
+  ])('escapes %s', (v, want) => {
+    expect(escapeHtml(v)).toBe(want);
+    expect(inPage.escapeHtml(v)).toBe(want);
+  });
+
+  it.each([
+    [() => grouped(1234567.891), '1,234,567.891'],
+    [() => grouped(-1234.5, 2), '-1,234.50'],
+    [() => grouped(999.995, 2), '1,000.00'],
+    [() => pct(0.12345, 1), '12.3%'],
+    [() => signedPct(4.25, 1), '+4.3%'],
+    [() => signedPct(0, 1), '0.0%'],
+    [() => signedPct(-3.1, 1), '-3.1%'],
+  ])('%#: writes %s', (f, want) => {
+    expect(f()).toBe(want);
+  });
+
+  it('draws the same numbers from the same seed', () => {
+    const a = createRandom(7);
+    const b = createRandom(7);
+    const xs = Array.from({ length: 5 }, a);
+    expect(xs).toEqual(Array.from({ length: 5 }, b));
+    expect(xs.every((x) => x >= 0 && x < 1)).toBe(true);
+    expect(Array.from({ length: 5 }, createRandom(8))).not.toEqual(xs);
+  });
+});

@@ -1,0 +1,171 @@
+// The shared report page: document head with its content-security policy, the block vocabulary and
+// the meaning colours as one style fragment, and the data constants at the head of the one script.
+import { createHash } from 'node:crypto';
+import { escapeHtml } from './format.ts';
+import { vendorScript, type LibraryName } from './vendor.ts';
+
+/** Colours that carry meaning on every page (markup, tables and charts). */
+export const COLORS = {
+  blue: '#2563EB',
+  navy: '#1E3A5F',
+  red: '#DC2626',
+  redPale: '#FEF2F2',
+  redPale2: '#FEE2E2',
+  amber: '#F59E0B',
+  amberDark: '#D97706',
+  amberPale: '#FFFBEB',
+  amberPale2: '#FEF3C7',
+  green: '#16A34A',
+  greenPale: '#DCFCE7',
+  grey: '#9CA3AF',
+  slate: '#94A3B8',
+  text: '#1F2937',
+  muted: '#6B7280',
+} as const;
+
+const FONT = `-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei"`;
+
+export interface TemplateOptions {
+  /** Container maximum width in px. */
+  maxWidth: number;
+  /** Width breakpoint in px (a max-width rule); none when the page has none. */
+  breakpoint?: number;
+  /** Extra font names placed before the generic sans-serif. */
+  extraFonts?: string[];
+}
+
+/** The block vocabulary: the one style fragment every chart and static page starts its sheet with. */
+export function baseStyle(o: TemplateOptions): string {
+  const fonts = [FONT, ...(o.extraFonts ?? []).map((f) => `"${f}"`), 'sans-serif'].join(', ');
+  const c = COLORS;
+  return `
+*,*::before,*::after{box-sizing:border-box;margin:0;padding:0}
+body{font-family:${fonts};background:#F9FAFB;color:${c.text};line-height:1.6;font-size:14px}
+::-webkit-scrollbar{width:6px;height:6px}
+::-webkit-scrollbar-track{background:transparent}
+::-webkit-scrollbar-thumb{background:#D1D5DB;border-radius:3px}
+::-webkit-scrollbar-thumb:hover{background:#9CA3AF}
+.hero{background:linear-gradient(135deg,${c.navy} 0%,${c.blue} 100%);color:#fff;padding:36px 24px 32px}
+.hero h1{font-size:28px;font-weight:700;margin-bottom:8px}
+.hero .subtitle,.hero p{opacity:.9;font-size:14px}
+.hero .meta{display:flex;flex-wrap:wrap;gap:8px 24px;margin-top:14px;font-size:13px;opacity:.92}
+.hero-inner{max-width:${o.maxWidth}px;margin:0 auto}
+.container{max-width:${o.maxWidth}px;margin:24px auto;padding:0 20px}
+.kpi-row{display:grid;grid-template-columns:repeat(4,1fr);gap:16px;margin-bottom:20px}
+.kpi-card{background:#fff;border-radius:12px;padding:18px 20px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
+.kpi-label{font-size:13px;color:${c.muted}}
+.kpi-value{font-size:26px;font-weight:700;color:${c.navy};margin:4px 0}
+.kpi-value.red{color:${c.red}}
+.kpi-value.green{color:${c.green}}
+.kpi-sub{font-size:12px;color:${c.grey}}
+.card{background:#fff;border-radius:12px;padding:22px 24px;margin-bottom:20px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
+.card h2{font-size:17px;font-weight:700;color:${c.navy};margin-bottom:14px;display:flex;align-items:center;gap:8px}
+.card h2 .icon{font-size:18px}
+.callout{background:#EFF6FF;border:1px solid #BFDBFE;border-radius:10px;padding:14px 18px;margin-bottom:20px;font-size:14px}
+.callout b,.callout strong{color:#1E40AF}
+.callout-title{font-weight:700;margin-bottom:6px;color:${c.navy}}
+.callout-red{background:${c.redPale};border-color:#FECACA}
+.callout-red b,.callout-red strong{color:#991B1B}
+.callout-amber{background:${c.amberPale};border-color:#FDE68A}
+.callout-amber b,.callout-amber strong{color:#92400E}
+.callout-green{background:#F0FDF4;border-color:#BBF7D0}
+.callout-green b,.callout-green strong{color:#166534}
+.chart-box{width:100%;height:380px}
+.chart-box-sm{width:100%;height:300px}
+.tag,.badge{display:inline-block;padding:2px 10px;border-radius:999px;font-size:12px;font-weight:600;line-height:1.6}
+.tag-blue{background:#DBEAFE;color:#1E40AF}
+.tag-green{background:${c.greenPale};color:#166534}
+.tag-red{background:${c.redPale2};color:#991B1B}
+.tag-amber{background:${c.amberPale2};color:#92400E}
+.tag-grey{background:#F3F4F6;color:#4B5563}
+.table-wrap{width:100%;overflow-x:auto}
+table{width:100%;border-collapse:collapse;font-size:13px}
+th{background:#F3F4F6;color:#4B5563;font-weight:700;text-align:left;padding:9px 10px;white-space:nowrap}
+td{padding:8px 10px;border-bottom:1px solid #F3F4F6}
+tbody tr:hover{background:#F8FAFC}
+.footer{text-align:center;font-size:12px;color:${c.grey};padding:18px 0 28px}
+.note{font-size:12px;color:${c.grey}}
+.sample-note{font-size:12px;color:${c.muted};background:#F3F4F6;border-radius:8px;padding:6px 12px;margin-bottom:16px}
+`.trim();
+}
+
+/** The rules that apply at and below a page's breakpoint (figure rows of four to two columns …). */
+export function breakpointStyle(width: number, rules: string): string {
+  return `@media (max-width:${width}px){${rules}}`;
+}
+
+/** A data constant in the shape of JSON, safe inside a script element. */
+export function dataConst(name: string, value: unknown): string {
+  return `const ${name} = ${JSON.stringify(value).replace(/</g, '\\u003c')};`;
+}
+
+export interface PageOptions {
+  title: string;
+  /** The library the page loads in its head; none for the static page. Map pages load theirs at the end of the body. */
+  lib?: LibraryName;
+  /** Where the library's script element stands: the head (chart pages) or the end of the body (map pages). */
+  libAt?: 'head' | 'body';
+  style: string;
+  body: string;
+  /** The page's one inline script; none for the static page. */
+  script?: string;
+  /** A script that runs before the library loads (a map page filling its sidebar first). */
+  preScript?: string;
+  /** Images the page embeds (the static page's picture). */
+  dataImages?: boolean;
+}
+
+function sha256(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * One finished document. Scripts are limited to the page's own inline script (by its hash) and to
+ * the vendor folder beside it; nothing may be fetched, framed or submitted.
+ */
+export function renderPage(p: PageOptions): string {
+  const script = p.script === undefined ? undefined : `\n${p.script.trim()}\n`;
+  const preScript = p.preScript === undefined ? undefined : `\n${p.preScript.trim()}\n`;
+  const hashes = [script, preScript].filter((s): s is string => s !== undefined).map(sha256);
+  const policy = [
+    "default-src 'none'",
+    hashes.length || p.lib ? `script-src ${[p.lib ? "'self'" : '', ...hashes].filter(Boolean).join(' ')}` : "script-src 'none'",
+    "style-src 'unsafe-inline'",
+    p.dataImages || p.lib === 'leaflet' ? 'img-src data:' : "img-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  const libTag = p.lib ? `<script src="../vendor/${vendorScript(p.lib).name}"></script>` : '';
+  const head = [
+    '<!DOCTYPE html>',
+    '<html lang="zh-CN">',
+    '<head>',
+    '<meta charset="UTF-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1.0">',
+    `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
+    `<title>${escapeHtml(p.title)}</title>`,
+    p.lib && p.libAt !== 'body' ? libTag : '',
+    `<style>\n${p.style.trim()}\n</style>`,
+    '</head>',
+  ].filter(Boolean);
+  const body = ['<body>', p.body.trim(), preScript ? `<script>${preScript}</script>` : '', p.lib && p.libAt === 'body' ? libTag : '', script ? `<script>${script}</script>` : '', '</body>', '</html>', ''].filter(
+    (s, i, all) => s !== '' || i === all.length - 1,
+  );
+  return head.join('\n') + '\n' + body.join('\n');
+}
+
+/**
+ * Wraps the drawing part of a script: without the library (no network, a missing vendor file) the
+ * page keeps its markup and the lists already filled, and stops without an error.
+ */
+export function whenLibrary(lib: LibraryName, code: string): string {
+  const global = lib === 'echarts' ? 'echarts' : lib === 'chartjs' ? 'Chart' : 'L';
+  return `if (typeof ${global} !== 'undefined') {\n${code.trim()}\n}`;
+}
+
+/** The page table's row: the pieces of the template a page picks. */
+export interface PageModule {
+  id: string;
+  /** The finished document. */
+  render(): string;
+}
