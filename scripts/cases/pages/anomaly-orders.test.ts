@@ -1,0 +1,47 @@
+// The committed page's data keeps the report's rules, read from the page as a reader's browser would.
+import { describe, expect, it } from 'vitest';
+import { pageConstants, readPage } from '../lib/pages.ts';
+import { generate, invariants, type ReportData } from './anomaly-orders.ts';
+import { createRandom } from '../lib/random.ts';
+
+const { REPORT_DATA } = pageConstants(readPage('anomaly-orders')) as { REPORT_DATA: ReportData };
+const d = REPORT_DATA;
+const html = readPage('anomaly-orders');
+
+describe('anomaly orders data', () => {
+  it.each<[string, (d: ReportData) => boolean]>([
+    ['90 consecutive days in date order', (d) => d.chart_data.length === 90 && d.chart_data.every((r, i) => !i || Date.parse(r.date) - Date.parse(d.chart_data[i - 1].date) === 86400000)],
+    ['every high-confidence day is anomalous', (d) => d.chart_data.every((r) => !r.is_high_confidence || r.is_anomaly)],
+    ['the list holds exactly the anomalous days', (d) => d.anomaly_days.map((a) => a.date).sort().join() === d.chart_data.filter((r) => r.is_anomaly).map((r) => r.date).sort().join()],
+    ['the list runs by deviation, largest first', (d) => d.anomaly_days.every((a, i) => !i || Math.abs(a.gmv_deviation_pct) <= Math.abs(d.anomaly_days[i - 1].gmv_deviation_pct))],
+    ['deviations are against the normal mean, one decimal', (d) => d.anomaly_days.every((a) => Math.abs(a.gmv_deviation_pct - ((a.gmv - d.summary.daily_gmv_mean) / d.summary.daily_gmv_mean) * 100) <= 0.05)],
+    ['direction follows the sign', (d) => d.anomaly_days.every((a) => (a.direction === '偏高') === a.gmv_deviation_pct >= 0)],
+    ['reason counts add up to the anomalous days', (d) => Object.values(d.summary.reason_counts).reduce((a, b) => a + b, 0) === d.summary.n_total_anomaly],
+    ['high confidence means two detectors', (d) => d.anomaly_days.every((a) => a.high_confidence === a.anomaly_count >= 2)],
+    ['shares are fractions', (d) => d.chart_data.every((r) => r.new_customer_ratio >= 0 && r.new_customer_ratio <= 1)],
+    ['GMV = orders × average amount (to the cent)', (d) => d.chart_data.every((r) => Math.abs(r.order_count * r.avg_amount - r.gmv) <= r.order_count * 0.005 + 0.01)],
+    ['the worst day lies beyond the scatter axis', (d) => d.anomaly_days[0].avg_amount > 200],
+  ])('%s', (_rule, holds) => {
+    expect(holds(d)).toBe(true);
+  });
+
+  it('shows in the markup the same figures the data holds', () => {
+    expect(html).toContain(`(${d.summary.total_days} 天)`);
+    expect(html).toContain(`${d.summary.total_orders.toLocaleString('en-US')} 笔`);
+    expect(html).toContain(`<div class="kpi-value red">${d.summary.n_total_anomaly}</div>`);
+    expect(html).toContain(`<div class="kpi-value red">${d.summary.n_high_confidence}</div>`);
+    // One table row per donut reason, in the same order.
+    const rows = [...html.matchAll(/<tr><td><span class="reason-badge [\w-]+">([^<]+)<\/span>/g)].map((m) => m[1]);
+    expect(rows).toEqual(Object.keys(d.summary.reason_counts));
+  });
+
+  it('catches a broken rule', () => {
+    const bad = generate(createRandom(20240901));
+    bad.chart_data[3].is_high_confidence = true;
+    bad.anomaly_days.reverse();
+    bad.summary.reason_counts['支付故障'] = 1;
+    expect(invariants(bad)).toEqual(
+      expect.arrayContaining([expect.stringContaining('high-confidence but not anomalous'), 'anomalies by deviation, largest first', 'reason counts add up to the anomalous days']),
+    );
+  });
+});
