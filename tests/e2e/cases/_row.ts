@@ -1,0 +1,50 @@
+// The shape of one row of the report page suite (tests/e2e/cases.e2e.ts). One file per page in this
+// folder exports its row as `default`; files starting with "_" are not rows.
+import type { Page } from 'playwright-core';
+
+/** What a chart's series must look like: kind, number of points, and colours where they carry meaning. */
+export interface SeriesExpect {
+  type: string;
+  /** Number of data items. */
+  length?: number;
+  /** Colours of the items in order (item colours), or one colour for the whole series. */
+  colors?: string[] | string;
+  /** Values of the series' marker lines, in order. */
+  markLines?: number[];
+}
+
+export interface ChartExpect {
+  /** The chart box's element id (a canvas id on canvas pages). */
+  id: string;
+  series: SeriesExpect[];
+}
+
+export interface FilledExpect {
+  /** A selector whose matches the script writes (rows of a scripted table, items of a list). */
+  selector: string;
+  count: number;
+}
+
+export interface GridExpect {
+  selector: string;
+  /** Columns above the breakpoint and at it. */
+  wide: number;
+  narrow: number;
+}
+
+export interface CaseRow {
+  id: string;
+  kind: 'box' | 'canvas' | 'map' | 'static';
+  /** The document's title. */
+  title: string;
+  /** Charts of a box or canvas page. */
+  charts?: ChartExpect[];
+  /** What the script fills; it must be filled with the library present and, on these pages, without it. */
+  filled?: FilledExpect[];
+  /** The width breakpoint and the grids it changes. */
+  breakpoint?: { width: number; grids: GridExpect[] };
+  /** Whether the page carries print rules (A4 with its margins, cards kept whole). */
+  print?: boolean;
+  /** Checks of this page alone, on the page opened over http at 980 px. */
+  check?(page: Page): Promise<void>;
+}
