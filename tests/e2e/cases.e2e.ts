@@ -1,13 +1,16 @@
-// Every case report page, as the packaged interface holds it (dist/renderer/cases/): opened over
-// loopback http, from disk, and inside the preview's sandboxed frame; with its library and without it.
-// Rows come from tests/e2e/cases/<case id>.ts, found by listing that folder.
+// Every case report page in each way it is loaded: as committed, over loopback http with the vendor
+// folder (how the development server serves it), with and without its library; and as the packaged
+// interface holds it (dist/renderer/cases/, after `npm run build`), from disk. Both ways also inside
+// the preview's sandboxed frame. Rows come from tests/e2e/cases/<case id>.ts, found by listing that folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { join, normalize, resolve, sep } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { CaseRow, ChartExpect } from './cases/_row';
+import { serveCases } from '../../scripts/cases/casePages';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const SITE = join(ROOT, 'dist/renderer');
@@ -19,26 +22,23 @@ for (const f of readdirSync(ROWS_DIR).filter((n) => n.endsWith('.ts') && !n.star
   rows.push(((await import(pathToFileURL(join(ROWS_DIR, f)).href)) as { default: CaseRow }).default);
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.png': 'image/png' };
+const framePage = (src: string) =>
+  `<!doctype html><html><body style="margin:0"><iframe sandbox="allow-scripts" style="width:${FRAME_WIDTH}px;height:800px;border:0" src="${src}"></iframe></body></html>`;
 
-/** A plain static server over the packaged interface, plus a host page that frames a report as the preview does. */
+/** The committed pages and the vendor folder over http, plus a host page that frames a report as the preview does. */
 function serve(): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const framed = /^\/__frame\/([\w-]+)$/.exec(path);
     if (framed) {
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
-      res.end(`<!doctype html><html><body style="margin:0"><iframe sandbox="allow-scripts" style="width:${FRAME_WIDTH}px;height:800px;border:0" src="/cases/${framed[1]}/report.html?v=${Date.now()}"></iframe></body></html>`);
+      res.end(framePage(`/cases/${framed[1]}/report.html?v=${Date.now()}`));
       return;
     }
-    const file = normalize(join(SITE, path));
-    if (!file.startsWith(SITE + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    serveCases(req, res, () => {
       res.statusCode = 404;
       res.end();
-      return;
-    }
-    res.setHeader('Content-Type', TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream');
-    createReadStream(file).pipe(res);
+    });
   });
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
 }
@@ -120,12 +120,15 @@ function expectCharts(found: FoundChart[], charts: ChartExpect[]) {
   });
 }
 
-describe.skipIf(!existsSync(join(SITE, 'cases')))('case report pages', () => {
+describe('case report pages', () => {
   let browser: Browser;
   let server: Server;
   let origin: string;
+  let hostDir: string;
 
   beforeAll(async () => {
+    if (!existsSync(join(SITE, 'cases/vendor'))) throw new Error('dist/renderer/cases is missing: run npm run build first');
+    hostDir = mkdtempSync(join(tmpdir(), 'lumvarn-cases-'));
     ({ server, origin } = await serve());
     browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--allow-file-access-from-files'] });
   });
@@ -133,6 +136,7 @@ describe.skipIf(!existsSync(join(SITE, 'cases')))('case report pages', () => {
   afterAll(async () => {
     await browser?.close();
     await new Promise((ok) => server?.close(ok));
+    if (hostDir) rmSync(hostDir, { recursive: true, force: true });
   });
 
   async function open(url: string, opts: { width?: number; offline?: boolean } = {}): Promise<Opened & { contentType: string }> {
@@ -177,8 +181,17 @@ describe.skipIf(!existsSync(join(SITE, 'cases')))('case report pages', () => {
       }
     });
 
-    it('draws inside the preview’s sandboxed frame, which cannot reach the window around it', async () => {
-      const o = await open(`${origin}/__frame/${id}`);
+    it.each([
+      ['over http', 'http'],
+      ['from disk', 'file'],
+    ] as const)('draws %s inside the preview’s sandboxed frame, which cannot reach the window around it', async (_name, mode) => {
+      let host = `${origin}/__frame/${id}`;
+      if (mode === 'file') {
+        const file = join(hostDir, `${id}.html`);
+        writeFileSync(file, framePage(fileUrl(id)));
+        host = pathToFileURL(file).href;
+      }
+      const o = await open(host);
       try {
         const frame = await (async () => {
           for (let i = 0; i < 100; i++) {
@@ -192,6 +205,7 @@ describe.skipIf(!existsSync(join(SITE, 'cases')))('case report pages', () => {
         expect(await frame.title()).toBe(row.title);
         expect(await frame.evaluate(() => { try { return String(window.parent.document.title); } catch { return 'blocked'; } })).toBe('blocked');
         if (row.charts) expectCharts(await readCharts(frame, row.kind, row.charts), row.charts);
+        for (const f of row.filled ?? []) expect(await frame.locator(f.selector).count(), f.selector).toBe(f.count);
         expect(o.errors).toEqual([]);
       } finally {
         await close(o);
