@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import vm from 'node:vm';
-import { escapeHtml, grouped, pct, SCRIPT_HELPERS, signedPct, toFixedHalfUp } from './format.ts';
+import { escapeHtml, grouped, pct, percentOf, SCRIPT_HELPERS, signedPct, toFixedHalfUp } from './format.ts';
 import { createRandom } from './random.ts';
 
 // The page scripts carry their own copies of the helpers; both must agree with the generator's.
-const inPage = vm.runInNewContext(`${SCRIPT_HELPERS.escapeHtml}\n${SCRIPT_HELPERS.roundHalfUp}\n${SCRIPT_HELPERS.toFixedHalfUp}\n({ escapeHtml, toFixedHalfUp })`) as {
+const inPage = vm.runInNewContext(
+  `${SCRIPT_HELPERS.escapeHtml}\n${SCRIPT_HELPERS.roundHalfUp}\n${SCRIPT_HELPERS.toFixedHalfUp}\n${SCRIPT_HELPERS.percentOf}\n({ escapeHtml, toFixedHalfUp, percentOf })`,
+) as {
   escapeHtml(v: unknown): string;
   toFixedHalfUp(v: number, d: number): string;
+  percentOf(s: number, d?: number): number;
 };
 
 describe('formats', () => {
@@ -25,6 +28,17 @@ describe('formats', () => {
   });
 
   it.each([
+    [0.285, 0, 29],
+    [0.145, 0, 15],
+    [0.575, 0, 58],
+    [0.28549, 1, 28.5],
+    [0.0005, 1, 0.1],
+  ])('takes the share %s as a percentage with %s places: %s, in the generator and in a page', (s, d, want) => {
+    expect(percentOf(s, d)).toBe(want);
+    expect(inPage.percentOf(s, d)).toBe(want);
+  });
+
+  it.each([
     ['<img src=x onerror="a()">', '&lt;img src=x onerror=&quot;a()&quot;&gt;'],
     ["O'Neil & 子", 'O&#39;Neil &amp; 子'],
     [null, ''],
@@ -38,6 +52,7 @@ describe('formats', () => {
     [() => grouped(-1234.5, 2), '-1,234.50'],
     [() => grouped(999.995, 2), '1,000.00'],
     [() => pct(0.12345, 1), '12.3%'],
+    [() => pct(0.2345, 1), '23.5%'],
     [() => signedPct(4.25, 1), '+4.3%'],
     [() => signedPct(0, 1), '0.0%'],
     [() => signedPct(-3.1, 1), '-3.1%'],

@@ -31,9 +31,22 @@ export function wan(value: number, decimals = 1): string {
   return toFixedHalfUp(value / 10000, decimals) + '万';
 }
 
+/**
+ * A product or quotient taken to 12 significant digits before it is rounded: 0.285 × 100 comes out
+ * as 28.499999999999996 and 57 / 200 × 100 likewise, so a tie would round down.
+ */
+export function clean(value: number): number {
+  return Number.isFinite(value) ? Number(value.toPrecision(12)) : value;
+}
+
+/** A share 0..1 as a percentage number, rounded half up to `decimals` places. */
+export function percentOf(share: number, decimals = 0): number {
+  return roundHalfUp(clean(share * 100), decimals);
+}
+
 /** A share 0..1 as a percentage with `decimals` places. */
 export function pct(share: number, decimals = 1): string {
-  return toFixedHalfUp(share * 100, decimals) + '%';
+  return toFixedHalfUp(clean(share * 100), decimals) + '%';
 }
 
 /** A signed percentage: "+" before a positive value. */
@@ -55,4 +68,6 @@ export const SCRIPT_HELPERS = {
   escapeHtml: `function escapeHtml(v){return String(v==null?'':v).replace(/[&<>"']/g,function(c){return {'&':'&amp;','<':'&lt;','>':'&gt;','"':'&quot;',"'":'&#39;'}[c];});}`,
   roundHalfUp: `function roundHalfUp(v,d){d=d||0;if(!isFinite(v))return v;var p=String(v).split('e');var s=Math.round(Number(p[0]+'e'+(Number(p[1]||0)+d)));var q=String(s).split('e');var r=Number(q[0]+'e'+(Number(q[1]||0)-d));return r===0?0:r;}`,
   toFixedHalfUp: `function toFixedHalfUp(v,d){return roundHalfUp(v,d).toFixed(d);}`,
+  /** Needs roundHalfUp. */
+  percentOf: `function percentOf(s,d){return roundHalfUp(Number((s*100).toPrecision(12)),d||0);}`,
 } as const;

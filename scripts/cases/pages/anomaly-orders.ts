@@ -1,6 +1,6 @@
 // 异常订单识别报告: 90 days of orders with seven anomalous days, their causes and the alarm bands.
 import { createRandom, normal } from '../lib/random.ts';
-import { escapeHtml, grouped, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { escapeHtml, grouped, pct, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { baseStyle, breakpointStyle, COLORS, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 
 export const ID = 'anomaly-orders';
@@ -254,7 +254,7 @@ function body(d: ReportData): string {
   const row = (label: string, value: string, cls: string) => `<div class="t-row"><span>${label}</span><span class="${cls}">${value}</span></div>`;
   const card = (title: string, rows: string[], wide = false) => `<div class="threshold-card${wide ? ' wide' : ''}"><h3>${title}</h3>${rows.join('')}</div>`;
   const r1 = (x: number) => toFixedHalfUp(x, 1);
-  const p1 = (x: number) => toFixedHalfUp(x * 100, 1) + '%';
+  const p1 = (x: number) => pct(x, 1);
   return `
 <div class="hero">
 <div class="hero-body">
@@ -334,6 +334,8 @@ ${dataConst('REPORT_DATA', d)}
 ${dataConst('REASON_LOOK', reasonLook)}
 const DAY_COLORS = { high: '${COLORS.red}', anomaly: '${COLORS.amber}', normal: '${COLORS.blue}' };
 ${SCRIPT_HELPERS.escapeHtml}
+${SCRIPT_HELPERS.roundHalfUp}
+${SCRIPT_HELPERS.percentOf}
 function lookOf(reason) { return REASON_LOOK[reason] || REASON_LOOK['其他']; }
 function dayColor(r) { return r.is_high_confidence ? DAY_COLORS.high : r.is_anomaly ? DAY_COLORS.anomaly : DAY_COLORS.normal; }
 function money(v) { return '¥' + Number(v).toLocaleString(); }
@@ -348,7 +350,7 @@ function money(v) { return '¥' + Number(v).toLocaleString(); }
       '<div class="a-figures"><span>' + (a.direction === '偏高' ? '📈' : '📉') + ' GMV <b>' + money(a.gmv) + '</b> ' + devText + '</span>' +
       '<span><span class="g">订单</span> ' + a.order_count + '单</span>' +
       '<span><span class="g">客单价</span> ¥' + a.avg_amount + '</span>' +
-      '<span><span class="g">新客</span> ' + Math.round(a.new_customer_ratio * 100) + '%</span></div>' +
+      '<span><span class="g">新客</span> ' + percentOf(a.new_customer_ratio) + '%</span></div>' +
       '<div class="a-reason"><span class="reason-badge ' + look.cls + '">' + look.icon + ' ' + escapeHtml(a.reason) + '</span></div>' +
       '<div class="a-detail">💡 ' + escapeHtml(a.reason_detail) + '</div>' +
       '</div>';
@@ -371,7 +373,7 @@ gmvChart.setOption({
     axisPointer: { type: 'shadow' },
     formatter: function (items) {
       const r = days[items[0].dataIndex];
-      return '<b>' + r.date + '</b><br/>GMV: ' + money(r.gmv) + '<br/>订单: ' + r.order_count + '单<br/>客单价: ¥' + r.avg_amount + '<br/>新客占比: ' + Math.round(r.new_customer_ratio * 100) + '%';
+      return '<b>' + r.date + '</b><br/>GMV: ' + money(r.gmv) + '<br/>订单: ' + r.order_count + '单<br/>客单价: ¥' + r.avg_amount + '<br/>新客占比: ' + percentOf(r.new_customer_ratio) + '%';
     },
   },
   xAxis: { type: 'category', data: days.map(function (r) { return r.date; }), axisLabel: { rotate: 45, fontSize: 10, interval: 6 } },

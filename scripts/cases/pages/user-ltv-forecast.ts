@@ -1,7 +1,7 @@
 // 用户 LTV 预测报告: a 12-month value forecast per customer, three value tiers, their traits, and the
 // ceiling on acquisition cost per tier.
 import { createRandom, normal, shuffle } from '../lib/random.ts';
-import { grouped, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { clean, grouped, pct, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { baseStyle, breakpointStyle, COLORS, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 
 export const ID = 'user-ltv-forecast';
@@ -120,7 +120,7 @@ export type LtvData = ReturnType<typeof generate>;
  */
 export function normalise(f: { high: number; mid: number; low: number }): [number, number, number] {
   const max = Math.max(f.high, f.mid, f.low);
-  return [f.high, f.mid, f.low].map((v) => round(Number(((v / max) * 100).toPrecision(12)))) as [number, number, number];
+  return [f.high, f.mid, f.low].map((v) => round(clean((v / max) * 100))) as [number, number, number];
 }
 
 export function invariants(d: LtvData): string[] {
@@ -217,7 +217,7 @@ ${row('过去 24 月平均消费 (¥)', (x) => yuan0(t[x].avg_spend_24m))}
 ${row('24 月平均购买次数', (x) => toFixedHalfUp(t[x].avg_purchases, 2))}
 ${row('平均客单价 (¥)', (x) => yuan0(t[x].avg_aov))}
 ${row('月均购买频次', (x) => toFixedHalfUp(t[x].avg_monthly_freq, 3))}
-${row('活跃率', (x) => toFixedHalfUp(t[x].avg_active_ratio * 100, 1) + '%')}
+${row('活跃率', (x) => pct(t[x].avg_active_ratio, 1))}
 ${row('平均注册天数', (x) => toFixedHalfUp(t[x].avg_tenure, 1))}
 ${row('最近购买距今天数', (x) => toFixedHalfUp(t[x].avg_recency, 1))}
 </tbody>
@@ -226,7 +226,7 @@ ${row('最近购买距今天数', (x) => toFixedHalfUp(t[x].avg_recency, 1))}
 <div class="callout"><b>高 LTV 客户 5 大共同特征：</b><ol>
 <li>购买频繁:月均 ${toFixedHalfUp(fc['月均购买频次'].high, 2)} 次,是低 LTV 客户的 ${toFixedHalfUp(fc['月均购买频次'].high / fc['月均购买频次'].low, 1)} 倍</li>
 <li>客单价更高:平均 ¥${yuan0(fc['平均客单价'].high)},低 LTV 客户为 ¥${yuan0(fc['平均客单价'].low)}</li>
-<li>持续活跃:活跃率 ${toFixedHalfUp(fc['活跃率'].high * 100, 1)}%,低 LTV 客户仅 ${toFixedHalfUp(fc['活跃率'].low * 100, 1)}%</li>
+<li>持续活跃:活跃率 ${pct(fc['活跃率'].high, 1)},低 LTV 客户仅 ${pct(fc['活跃率'].low, 1)}</li>
 <li>近期仍在购买:最近购买距今 ${toFixedHalfUp(fc['最近购买距今天数'].high, 1)} 天,低 LTV 客户为 ${toFixedHalfUp(fc['最近购买距今天数'].low, 1)} 天</li>
 <li>老客户居多:平均注册 ${toFixedHalfUp(fc['注册天数'].high, 1)} 天,24 月累计消费 ¥${yuan0(fc['24月总消费额'].high)}</li>
 </ol></div>
