@@ -61,7 +61,7 @@ var MapFrame = (function () {
     for (var lng = Math.ceil(b[0][1] / s) * s; lng <= b[1][1]; lng += s) grid.push([[b[0][0], lng], [b[1][0], lng]]);
     L.polyline(grid, { color: '#CBD5E1', weight: 0.6, interactive: false }).addTo(map);
     base.outlines.forEach(function (o) {
-      if (o.kind === 'land') L.polygon(o.rings, { stroke: true, color: '#CBD5E1', weight: 1, fillColor: '#FFFFFF', fillOpacity: 1, interactive: false }).addTo(map);
+      if (o.kind === 'land') L.polygon(o.rings, { stroke: true, color: '#CBD5E1', weight: 1, fillColor: '#FFFFFF', fillOpacity: 1, fillRule: 'nonzero', interactive: false }).addTo(map);
       else L.polyline(o.rings, { color: '#94A3B8', weight: 1, dashArray: '4 3', interactive: false }).addTo(map);
     });
   }
