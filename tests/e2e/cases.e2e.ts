@@ -120,6 +120,25 @@ function expectCharts(found: FoundChart[], charts: ChartExpect[]) {
   });
 }
 
+async function expectMap(page: Page, want: NonNullable<CaseRow['map']>) {
+  await page.locator('.leaflet-container').waitFor({ timeout: 5000 });
+  expect(await page.locator('.leaflet-marker-icon').count(), 'markers').toBe(want.markers);
+  if (want.circles !== undefined) {
+    // Circles are the interactive vector shapes; the base layer draws none that take the pointer.
+    expect(await page.locator('.leaflet-overlay-pane path.leaflet-interactive').count(), 'circles').toBe(want.circles);
+  }
+  if (want.fitted) {
+    const outside = await page.evaluate((sel) => {
+      const pane = document.querySelector('.leaflet-container')!.getBoundingClientRect();
+      return Array.from(document.querySelectorAll(sel))
+        .map((m) => m.getBoundingClientRect())
+        .filter((r) => r.left < pane.left || r.right > pane.right || r.top < pane.top || r.bottom > pane.bottom).length;
+    }, want.fitted);
+    expect(outside, `markers ${want.fitted} outside the fitted view`).toBe(0);
+  }
+  expect(await page.locator('.leaflet-popup').count(), 'no information window on load').toBe(0);
+}
+
 describe('case report pages', () => {
   let browser: Browser;
   let server: Server;
@@ -174,6 +193,7 @@ describe('case report pages', () => {
         expect(await o.page.title()).toBe(row.title);
         if (row.charts) expectCharts(await readCharts(o.page, row.kind, row.charts), row.charts);
         for (const f of row.filled ?? []) expect(await o.page.locator(f.selector).count(), f.selector).toBe(f.count);
+        if (row.map) await expectMap(o.page, row.map);
         if (mode === 'http' && row.check) await row.check(o.page);
         expect(o.errors).toEqual([]);
       } finally {

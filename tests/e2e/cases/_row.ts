@@ -32,6 +32,16 @@ export interface GridExpect {
   narrow: number;
 }
 
+/** What a map page draws on load. */
+export interface MapExpect {
+  /** Page-drawn markers and labels (`.leaflet-marker-icon`). */
+  markers: number;
+  /** Circles in metres (SVG paths of the overlay pane, the base layer's excluded). */
+  circles?: number;
+  /** A selector of markers the fitted first view must show inside the map pane. */
+  fitted?: string;
+}
+
 export interface CaseRow {
   id: string;
   kind: 'box' | 'canvas' | 'map' | 'static';
@@ -39,6 +49,8 @@ export interface CaseRow {
   title: string;
   /** Charts of a box or canvas page. */
   charts?: ChartExpect[];
+  /** Markers, circles and the fitted view of a map page. */
+  map?: MapExpect;
   /** What the script fills; it must be filled with the library present and, on these pages, without it. */
   filled?: FilledExpect[];
   /** The width breakpoint and the grids it changes. */
