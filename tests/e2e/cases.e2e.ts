@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import type { CaseRow, ChartExpect } from './cases/_row';
 import { serveCases } from '../../scripts/cases/casePages';
 
@@ -62,7 +62,7 @@ interface Opened {
 }
 
 /** Chart facts read in the page: series kinds, lengths, item colours and marker line values. */
-function readCharts(page: Page | import('playwright-core').Frame, kind: CaseRow['kind'], charts: ChartExpect[]): Promise<FoundChart[]> {
+function readCharts(page: Page | Frame, kind: CaseRow['kind'], charts: ChartExpect[]): Promise<FoundChart[]> {
   return page.evaluate(
     ({ kind, ids }) => {
       const w = window as unknown as Record<string, any>;
@@ -120,7 +120,7 @@ function expectCharts(found: FoundChart[], charts: ChartExpect[]) {
   });
 }
 
-async function expectMap(page: Page, want: NonNullable<CaseRow['map']>) {
+async function expectMap(page: Page | Frame, want: NonNullable<CaseRow['map']>) {
   await page.locator('.leaflet-container').waitFor({ timeout: 5000 });
   expect(await page.locator('.leaflet-marker-icon').count(), 'markers').toBe(want.markers);
   if (want.circles !== undefined) {
@@ -226,6 +226,7 @@ describe('case report pages', () => {
         expect(await frame.evaluate(() => { try { return String(window.parent.document.title); } catch { return 'blocked'; } })).toBe('blocked');
         if (row.charts) expectCharts(await readCharts(frame, row.kind, row.charts), row.charts);
         for (const f of row.filled ?? []) expect(await frame.locator(f.selector).count(), f.selector).toBe(f.count);
+        if (row.map) await expectMap(frame, row.map);
         expect(o.errors).toEqual([]);
       } finally {
         await close(o);
