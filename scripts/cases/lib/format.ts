@@ -13,7 +13,13 @@ export function escapeHtml(value: unknown): string {
 
 /** Thousands grouping as the pages' runtime default format writes it (comma every three digits, ≤ 3 decimals). */
 export function grouped(value: number, decimals?: number): string {
-  if (decimals === undefined) return value.toLocaleString('en-US', { maximumFractionDigits: 3 });
+  if (decimals === undefined) {
+    // Shortest form, at most three decimals, as the runtime's default number format writes it.
+    const text = String(roundHalfUp(value, 3));
+    if (/e/i.test(text)) return value.toLocaleString('en-US', { maximumFractionDigits: 3 });
+    const [int, frac] = text.split('.');
+    return (int.startsWith('-') ? '-' : '') + int.replace('-', '').replace(/\B(?=(\d{3})+(?!\d))/g, ',') + (frac ? '.' + frac : '');
+  }
   const fixed = toFixedHalfUp(value, decimals);
   const [int, frac] = fixed.split('.');
   const sign = int.startsWith('-') ? '-' : '';

@@ -35,6 +35,8 @@ export interface District {
   tier: Tier;
 }
 
+/** Code-point order: the same on every machine, whatever collation its runtime carries. */
+const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 function standardise(rows: number[][]): number[][] {
@@ -253,8 +255,8 @@ function body(c: Clustering, png: Buffer): string {
     const m = means(t);
     const g = by(t);
     const centre = m;
-    const reps = g.slice().sort((a, b) => dist(a.values.map((v, j) => v / SPREAD[j]), centre.map((v, j) => v / SPREAD[j])) - dist(b.values.map((v, j) => v / SPREAD[j]), centre.map((v, j) => v / SPREAD[j])) || a.id.localeCompare(b.id)).slice(0, 3);
-    const cityCounts = cities.map((city) => ({ city, n: count(city, t) })).sort((a, b) => b.n - a.n || a.city.localeCompare(b.city, 'zh-CN'));
+    const reps = g.slice().sort((a, b) => dist(a.values.map((v, j) => v / SPREAD[j]), centre.map((v, j) => v / SPREAD[j])) - dist(b.values.map((v, j) => v / SPREAD[j]), centre.map((v, j) => v / SPREAD[j])) || byCode(a.id, b.id)).slice(0, 3);
+    const cityCounts = cities.map((city) => ({ city, n: count(city, t) })).sort((a, b) => b.n - a.n || byCode(a.city, b.city));
     const max = cityCounts[0].n;
     return `<div class="tier-card">
 <div class="tier-head" style="background:${TIER_PALE[t]};border-bottom-color:${TIER_COLOR[t]}"><h3 style="color:${TIER_COLOR[t]}">${icon} ${short}</h3><div class="count">共 ${g.length} 个商圈</div></div>
@@ -275,7 +277,7 @@ ${cityCounts.map((x) => `<div class="bar-line"><span class="city">${x.city}</spa
   const maxF = Math.max(...c.fStats);
   const sortedCities = cities.slice().sort();
   const tierTotals = TIERS.map((t) => by(t).length);
-  const order = TIERS.flatMap((t) => by(t).sort((a, b) => a.id.localeCompare(b.id)));
+  const order = TIERS.flatMap((t) => by(t).sort((a, b) => byCode(a.id, b.id)));
   const quality = [
     ['分档解释力（组间方差占总方差比）', c.explained],
     ['轮廓系数（0~1 越高越好，0.4+ 为合理水平）', c.silhouette],
