@@ -1,38 +1,12 @@
 // Competitor saturation of twelve candidate sites: a sorted table, a tier scatter and saturation bars.
 // Deterministic: the same seed always writes the same page.
+import { escapeHtml, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { createRandom, intBetween, shuffle } from '../lib/random.ts';
+import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
 
 export const caseId = 'competitor-saturation';
 export const title = '候选区域竞品饱和度分析';
 const SEED = 120_2024;
-
-// ---- local helpers -------------------------------------------------------
-
-export function createRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-// Halves round away from zero on the decimal figure, not on its binary neighbour
-// (0.285 * 100 is 28.499999999999996). The page carries the same source.
-const FIXED_JS = `function fixed(v, d) {
-  var n = Number((Math.abs(v) * Math.pow(10, d)).toPrecision(15));
-  var r = Math.round(n);
-  return (v < 0 && r !== 0 ? '-' : '') + (r / Math.pow(10, d)).toFixed(d);
-}`;
-const ESC_JS = `function esc(s) {
-  return String(s).replace(/[&<>"']/g, function (c) {
-    return { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c];
-  });
-}`;
-export const fixed = new Function(`${FIXED_JS}; return fixed;`)() as (v: number, d: number) => string;
-export const esc = new Function(`${ESC_JS}; return esc;`)() as (s: unknown) => string;
-const round = (v: number, d: number) => Number(fixed(v, d));
 
 // ---- data ----------------------------------------------------------------
 
@@ -158,10 +132,8 @@ const FRAMEWORK: [string, string[]][] = [
   ['📌 选址层', ['优先选择竞品盲区的次级点位', '关注新开业综合体带来的增量客流', '避免与同品牌门店 500m 内重叠']],
 ];
 
-function css(): string {
-  return `*{box-sizing:border-box;margin:0;padding:0}
-body{font-family:-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC","Hiragino Sans GB","Microsoft YaHei",sans-serif;background:#F9FAFB;color:#1E293B;line-height:1.6}
-::-webkit-scrollbar{width:6px;height:6px}::-webkit-scrollbar-thumb{background:#CBD5E1;border-radius:3px}::-webkit-scrollbar-thumb:hover{background:#94A3B8}::-webkit-scrollbar-track{background:transparent}
+function style(): string {
+  return `${baseStyle({ maxWidth: 1100 })}
 .hero{background:linear-gradient(135deg,#1E3A5F 0%,#2563EB 100%);color:#fff;padding:40px 24px 36px}
 .hero h1{font-size:28px;font-weight:700;max-width:1100px;margin:0 auto 8px}
 .hero p{font-size:14px;opacity:.9;max-width:1100px;margin:0 auto}
@@ -211,12 +183,7 @@ tbody tr:hover{background:#F8FAFC}
 @media (max-width:768px){.grid-2,.grid-3{grid-template-columns:1fr}.hero h1{font-size:22px}}`;
 }
 
-export interface PageOptions {
-  /** Address of the canvas charting library, relative to the page. */
-  chartLib: string;
-}
-
-export function renderPage(rows: Site[], opts: PageOptions): string {
+export function pageHtml(rows: Site[]): string {
   const counts = countTiers(rows);
   const blue = topBlue(rows);
   const red = rows.filter((r) => r.seg === '红海');
@@ -226,33 +193,19 @@ export function renderPage(rows: Site[], opts: PageOptions): string {
   const strategy = red
     .map((r, i) => {
       const pts = [0, 1, 2].map((k) => STRATEGY_POINTS[(i + k * 2) % STRATEGY_POINTS.length]);
-      return `<div class="strategy-card"><h3>${esc(r.id)} ${esc(r.district)} · 饱和度 ${r.sat}%</h3><ul class="strat-list">${pts
+      return `<div class="strategy-card"><h3>${escapeHtml(r.id)} ${escapeHtml(r.district)} · 饱和度 ${r.sat}%</h3><ul class="strat-list">${pts
         .map(([lead, text]) => `<li><span class="arrow">→</span><b>${lead}</b>${text}</li>`)
         .join('')}</ul></div>`;
     })
     .join('');
   const tops = blue
     .map(
-      (r, i) => `<div class="top-card"><div class="top-rank">${i + 1}</div><h3>${esc(r.id)} · ${esc(r.district)}</h3><div class="meta">竞品均分 ${fixed(r.rating, 2)}，需求旺盛且竞争稀疏</div><div class="metrics"><div class="metric"><div class="val">${fixed(r.demand, 1)}</div><div class="lab">需求指数</div></div><div class="metric"><div class="val">${r.brand}</div><div class="lab">同品牌</div></div><div class="metric"><div class="val">${r.category}</div><div class="lab">同品类</div></div></div></div>`,
+      (r, i) => `<div class="top-card"><div class="top-rank">${i + 1}</div><h3>${escapeHtml(r.id)} · ${escapeHtml(r.district)}</h3><div class="meta">竞品均分 ${toFixedHalfUp(r.rating, 2)}，需求旺盛且竞争稀疏</div><div class="metrics"><div class="metric"><div class="val">${toFixedHalfUp(r.demand, 1)}</div><div class="lab">需求指数</div></div><div class="metric"><div class="val">${r.brand}</div><div class="lab">同品牌</div></div><div class="metric"><div class="val">${r.category}</div><div class="lab">同品类</div></div></div></div>`,
     )
     .join('');
   const framework = FRAMEWORK.map(([h, items]) => `<div><h4>${h}</h4><ul>${items.map((t) => `<li>${t}</li>`).join('')}</ul></div>`).join('');
-  const data = JSON.stringify(rows, null, 0).replace(/\},\{/g, '},\n  {').replace(/^\[/, '[\n  ').replace(/\]$/, '\n]');
 
-  return `<!DOCTYPE html>
-<html lang="zh-CN">
-<head>
-<meta charset="UTF-8">
-<meta name="viewport" content="width=device-width, initial-scale=1.0">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:">
-<title>${title}</title>
-<script src="${opts.chartLib}"></script>
-<style>
-${css()}
-</style>
-</head>
-<body>
-<div class="hero">
+  const body = `<div class="hero">
   <h1>${title}</h1>
   <p>对 12 个候选选址，统计 1km 内同品牌与同品类门店密度，结合需求指数计算竞品饱和度，划分为蓝海、中性、红海三档</p>
 </div>
@@ -296,13 +249,13 @@ ${css()}
   <div class="section">
     <div class="section-title">🔵 蓝海需求最旺 TOP 3</div>
     <div class="callout green" style="margin-bottom:16px"><b>核心发现：</b>${blue
-      .map((r) => `${esc(r.id)}（${esc(r.district)}）`)
-      .join('、')}需求指数领先、1km 内同品类均不足 ${Math.max(...blue.map((r) => r.category)) + 1} 家，是首批开店的优先选址；蓝海选址同品类均值 ${fixed(blueCat, 1)} 家。</div>
+      .map((r) => `${escapeHtml(r.id)}（${escapeHtml(r.district)}）`)
+      .join('、')}需求指数领先、1km 内同品类均不足 ${Math.max(...blue.map((r) => r.category)) + 1} 家，是首批开店的优先选址；蓝海选址同品类均值 ${toFixedHalfUp(blueCat, 1)} 家。</div>
     <div class="grid-3">${tops}</div>
   </div>
   <div class="section">
     <div class="section-title">🔴 红海差异化打法</div>
-    <div class="callout warn" style="margin-bottom:16px"><b>警示：</b>4 个红海选址 1km 内同品类平均 <b>${fixed(redCat, 1)} 家</b>，需求指数均值 ${fixed(redDemand, 1)}，需求并未随竞争同步放大，进入必须有差异化打法。</div>
+    <div class="callout warn" style="margin-bottom:16px"><b>警示：</b>4 个红海选址 1km 内同品类平均 <b>${toFixedHalfUp(redCat, 1)} 家</b>，需求指数均值 ${toFixedHalfUp(redDemand, 1)}，需求并未随竞争同步放大，进入必须有差异化打法。</div>
     <div class="grid-2">${strategy}</div>
   </div>
   <div class="section">
@@ -310,9 +263,9 @@ ${css()}
     <div class="card framework"><div class="grid-2">${framework}</div></div>
   </div>
   <div class="footer">数据来源：competitor_saturation.csv · 竞品饱和度分析报告</div>
-</div>
-<script>
-const DATA = ${data};
+</div>`;
+  const script = `
+${dataConst('DATA', rows)}
 
 const segClass = { '蓝海': 'badge-blue', '中性': 'badge-neutral', '红海': 'badge-red' };
 const segColor = { '蓝海': '#3B82F6', '中性': '#94A3B8', '红海': '#EF4444' };
@@ -320,8 +273,9 @@ const sortedData = DATA.map(function (d, i) { return { d: d, i: i }; })
   .sort(function (a, b) { return a.d.sat - b.d.sat || a.i - b.i; })
   .map(function (x) { return x.d; });
 
-${FIXED_JS}
-${ESC_JS}
+${SCRIPT_HELPERS.roundHalfUp}
+${SCRIPT_HELPERS.toFixedHalfUp}
+${SCRIPT_HELPERS.escapeHtml}
 
 function fillGradient(seg) {
   if (seg === '蓝海') return 'linear-gradient(90deg,#3B82F6,#60A5FA)';
@@ -330,12 +284,13 @@ function fillGradient(seg) {
 }
 
 document.getElementById('segTableBody').innerHTML = sortedData.map(function (d) {
-  return '<tr><td><b>' + esc(d.id) + '</b></td><td>' + esc(d.district) + '</td><td>' + d.brand + '</td><td>' + d.category +
-    '</td><td>' + fixed(d.rating, 2) + '</td><td>' + fixed(d.demand, 1) +
+  return '<tr><td><b>' + escapeHtml(d.id) + '</b></td><td>' + escapeHtml(d.district) + '</td><td>' + d.brand + '</td><td>' + d.category +
+    '</td><td>' + toFixedHalfUp(d.rating, 2) + '</td><td>' + toFixedHalfUp(d.demand, 1) +
     '</td><td><div class="sat-cell"><div class="sat-track"><div class="sat-fill" style="width:' + d.sat + '%;background:' + fillGradient(d.seg) +
-    '"></div></div><span class="sat-num">' + d.sat + '%</span></div></td><td><span class="badge ' + (segClass[d.seg] || 'badge-neutral') + '">' + esc(d.seg) + '</span></td></tr>';
+    '"></div></div><span class="sat-num">' + d.sat + '%</span></div></td><td><span class="badge ' + (segClass[d.seg] || 'badge-neutral') + '">' + escapeHtml(d.seg) + '</span></td></tr>';
 }).join('');
 
+if (typeof Chart !== 'undefined') {
 new Chart(document.getElementById('scatterChart'), {
   type: 'scatter',
   data: {
@@ -359,7 +314,7 @@ new Chart(document.getElementById('scatterChart'), {
       legend: { position: 'top', labels: { usePointStyle: true, padding: 16 } },
       tooltip: { callbacks: {
         title: function () { return ''; },
-        label: function (c) { var p = c.raw; return p.id + '·' + p.district + ' | 品类' + p.x + '家 | 需求' + fixed(p.y, 1); }
+        label: function (c) { var p = c.raw; return p.id + '·' + p.district + ' | 品类' + p.x + '家 | 需求' + toFixedHalfUp(p.y, 1); }
       } }
     },
     scales: {
@@ -389,7 +344,7 @@ new Chart(document.getElementById('barChart'), {
       legend: { display: false },
       tooltip: { callbacks: {
         title: function () { return ''; },
-        label: function (c) { return '饱和度 ' + fixed(c.raw, 1) + '%'; }
+        label: function (c) { return '饱和度 ' + toFixedHalfUp(c.raw, 1) + '%'; }
       } }
     },
     scales: {
@@ -398,15 +353,18 @@ new Chart(document.getElementById('barChart'), {
     }
   }
 });
-</script>
-</body>
-</html>
+}
 `;
+  return renderPage({ title, lib: 'chartjs', style: style(), body, script });
 }
 
-export function generate(opts: PageOptions = { chartLib: '../vendor/chart.umd.min.js' }): string {
-  const rows = buildData(createRandom(SEED));
-  const errors = checkData(rows);
+/** The page's data, checked against its rules before anything is written. */
+export function data(): Site[] {
+  const d = buildData(createRandom(SEED));
+  const errors = checkData(d);
   if (errors.length) throw new Error(`${caseId}: ${errors.join('; ')}`);
-  return renderPage(rows, opts);
+  return d;
 }
+
+const page: PageModule = { id: caseId, render: () => pageHtml(data()) };
+export default page;

@@ -1,31 +1,12 @@
 // A shop's repeat customers in four RFM segments: donut, revenue bars and a normalised radar.
 // Deterministic: the same seed always writes the same page.
+import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { createRandom, between } from '../lib/random.ts';
+import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
 
 export const caseId = 'local-rfm-segments';
 export const title = '本地常客 RFM 分群画像';
 const SEED = 113_2024;
-
-// ---- local helpers -------------------------------------------------------
-
-export function createRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-// Halves round away from zero on the decimal figure, not on its binary neighbour.
-const FIXED_JS = `function fixed(v, d) {
-  var n = Number((Math.abs(v) * Math.pow(10, d)).toPrecision(15));
-  var r = Math.round(n);
-  return (v < 0 && r !== 0 ? '-' : '') + (r / Math.pow(10, d)).toFixed(d);
-}`;
-export const fixed = new Function(`${FIXED_JS}; return fixed;`)() as (v: number, d: number) => string;
-const round = (v: number, d: number) => Number(fixed(v, d));
 
 // ---- data ----------------------------------------------------------------
 
@@ -166,10 +147,8 @@ const ACTIONS: Record<Segment['key'], { portrait: string; channel: string; conte
 const PRIORITY: Segment['key'][] = ['churn-risk', 'high-value', 'new-potential', 'sleeping'];
 const BAR_LEN = [92, 74, 58, 30];
 
-function css(): string {
-  return `*{box-sizing:border-box;margin:0;padding:0}
-body{font-family:-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC","Hiragino Sans GB","Microsoft YaHei",sans-serif;background:#F9FAFB;color:#1E293B;line-height:1.6}
-::-webkit-scrollbar{width:6px;height:6px}::-webkit-scrollbar-thumb{background:#CBD5E1;border-radius:3px}::-webkit-scrollbar-thumb:hover{background:#94A3B8}::-webkit-scrollbar-track{background:transparent}
+function style(): string {
+  return `${baseStyle({ maxWidth: 1100 })}
 .hero{background:linear-gradient(135deg,#1E3A5F 0%,#2563EB 100%);color:#fff;padding:40px 24px 34px;text-align:center}
 .hero h1{font-size:28px;font-weight:700;margin-bottom:8px}
 .hero .subtitle{font-size:14px;opacity:.92}
@@ -220,15 +199,15 @@ body{font-family:-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC","Hira
 }
 
 const num = (n: number) => String(n);
-const wan = (yuan: number, d: number) => `${fixed(yuan / 10000, d)}万`;
+const wan = (yuan: number, d: number) => `${toFixedHalfUp(yuan / 10000, d)}万`;
 
 function segCard(s: Segment, revShare: number): string {
   const a = ACTIONS[s.key];
   const stat = (n: string, unit: string) => `<div class="seg-stat"><div class="num">${n}</div><div class="unit">${unit}</div></div>`;
   return `<div class="seg-card ${s.key}">
-  <div class="seg-header"><div class="seg-name">${s.emoji} ${s.name}</div><div class="seg-badge">${fixed(s.pct, 1)}%</div></div>
-  <div class="seg-stats">${stat(num(s.count), '人数')}${stat(`${fixed(s.meanR, 1)}天`, '平均R')}${stat(`${fixed(s.meanF, 1)}次`, '平均F')}</div>
-  <div class="seg-stats">${stat(`¥${fixed(s.meanM, 0)}`, '平均M')}${stat(wan(s.revenue, 1), '群总营收')}${stat(`${fixed(revShare, 1)}%`, '营收占比')}</div>
+  <div class="seg-header"><div class="seg-name">${s.emoji} ${s.name}</div><div class="seg-badge">${toFixedHalfUp(s.pct, 1)}%</div></div>
+  <div class="seg-stats">${stat(num(s.count), '人数')}${stat(`${toFixedHalfUp(s.meanR, 1)}天`, '平均R')}${stat(`${toFixedHalfUp(s.meanF, 1)}次`, '平均F')}</div>
+  <div class="seg-stats">${stat(`¥${toFixedHalfUp(s.meanM, 0)}`, '平均M')}${stat(wan(s.revenue, 1), '群总营收')}${stat(`${toFixedHalfUp(revShare, 1)}%`, '营收占比')}</div>
   <div class="seg-portrait"><p>${a.portrait}</p><p><b>R范围：</b>${s.rangeR}｜<b>F范围：</b>${s.rangeF}｜<b>M范围：</b>${s.rangeM}</p></div>
   <div class="seg-action"><div class="action-title">💡 营销动作</div>
     <div class="action-row"><span class="tag">渠道</span><span>${a.channel}</span></div>
@@ -239,12 +218,7 @@ function segCard(s: Segment, revShare: number): string {
 </div>`;
 }
 
-export interface PageOptions {
-  /** Address of the box charting library, relative to the page. */
-  chartLib: string;
-}
-
-export function renderPage(segs: Segment[], opts: PageOptions): string {
+export function pageHtml(segs: Segment[]): string {
   const customers = segs.reduce((a, s) => a + s.count, 0);
   const revenue = segs.reduce((a, s) => a + s.revenue, 0);
   const meanF = segs.reduce((a, s) => a + s.count * s.meanF, 0) / customers;
@@ -255,39 +229,25 @@ export function renderPage(segs: Segment[], opts: PageOptions): string {
   const roiRows = PRIORITY.map((key, rank) => {
     const { s, i } = byKey[key];
     const a = ACTIONS[key];
-    return `<tr><td><div class="roi-rank r${rank + 1}">${rank + 1}</div></td><td><b>${s.name}</b><div class="seg-line">${s.count}人 · ${fixed(s.pct, 1)}%</div></td><td>${a.core[0]}<br>${a.core[1]}</td><td>¥${a.budget}</td><td><span class="roi-grade" style="color:${s.color}">${a.grade}</span><div class="roi-bar"><div class="roi-bar-fill" style="width:${BAR_LEN[rank]}%;background:${s.color}"></div></div></td><td class="roi-logic">${a.logic}（营收占比 ${fixed(revShare[i], 1)}%）</td></tr>`;
+    return `<tr><td><div class="roi-rank r${rank + 1}">${rank + 1}</div></td><td><b>${s.name}</b><div class="seg-line">${s.count}人 · ${toFixedHalfUp(s.pct, 1)}%</div></td><td>${a.core[0]}<br>${a.core[1]}</td><td>¥${a.budget}</td><td><span class="roi-grade" style="color:${s.color}">${a.grade}</span><div class="roi-bar"><div class="roi-bar-fill" style="width:${BAR_LEN[rank]}%;background:${s.color}"></div></div></td><td class="roi-logic">${a.logic}（营收占比 ${toFixedHalfUp(revShare[i], 1)}%）</td></tr>`;
   }).join('\n');
-  const segData = segs.map((s) => `  { name: '${s.name}', count: ${s.count}, pct: ${num(s.pct)}, revenue: ${s.revenue}, color: '${s.color}' }`).join(',\n');
-  const radar = segs
-    .map((s) => `  { name: '${s.name}', R: 1 - ${num(s.meanR)} / maxR, F: ${num(s.meanF)} / maxF, M: ${num(s.meanM)} / maxM, color: '${s.color}' }`)
-    .join(',\n');
+  const segData = segs.map((s) => ({ name: s.name, count: s.count, pct: s.pct, revenue: s.revenue, color: s.color }));
+  // The means stand in the page as written; the radar's normalised values are worked out as it loads.
+  const radar = segs.map((s) => `{ name: ${JSON.stringify(s.name)}, R: 1 - ${num(s.meanR)} / maxR, F: ${num(s.meanF)} / maxF, M: ${num(s.meanM)} / maxM, color: ${JSON.stringify(s.color)} }`).join(', ');
 
-  return `<!DOCTYPE html>
-<html lang="zh-CN">
-<head>
-<meta charset="UTF-8">
-<meta name="viewport" content="width=device-width, initial-scale=1.0">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:">
-<title>${title}</title>
-<script src="${opts.chartLib}"></script>
-<style>
-${css()}
-</style>
-</head>
-<body>
-<div class="hero">
+  const body = `<div class="hero">
   <h1>${title}</h1>
   <div class="subtitle">基于 ${customers} 位复购客户一年的消费记录，按 R（距上次消费天数）、F（年消费次数）、M（年消费金额）三个维度分群</div>
   <div class="meta">分析日期：2026年3月 · RFM 四分位切分 · 4 群业务画像</div>
 </div>
 <div class="container">
-  <div class="callout"><b>核心洞察：</b>「高价值活跃」仅占客户的 <b>${fixed(top.pct, 1)}%</b>，却贡献了 <b>${fixed(revShare[0], 1)}%</b> 的营收；「流失风险」群沉淀了 <b>${wan(churn.revenue, 1)}</b> 营收，召回 ROI 最高，应优先投入；「新客潜力」群有 <b>${fresh.count} 人</b>，每人每年多来 1 次即可新增约 <b>${wan(extra, 1)}</b> 营收。</div>
+  <div class="callout"><b>核心洞察：</b>「高价值活跃」仅占客户的 <b>${toFixedHalfUp(top.pct, 1)}%</b>，却贡献了 <b>${toFixedHalfUp(revShare[0], 1)}%</b> 的营收；「流失风险」群沉淀了 <b>${wan(churn.revenue, 1)}</b> 营收，召回 ROI 最高，应优先投入；「新客潜力」群有 <b>${fresh.count} 人</b>，每人每年多来 1 次即可新增约 <b>${wan(extra, 1)}</b> 营收。</div>
   <div class="section-title"><span class="icon">📊</span>全局概览</div>
   <div class="kpi-row">
     <div class="kpi-card"><div class="label">总客户数</div><div class="value">${customers}</div><div class="sub">复购客户</div></div>
-    <div class="kpi-card"><div class="label">年总营收</div><div class="value">¥${fixed(revenue / 10000, 1)}万</div><div class="sub">累计消费金额</div></div>
-    <div class="kpi-card"><div class="label">平均客单价</div><div class="value">¥${fixed(revenue / customers, 0)}</div><div class="sub">年均/人</div></div>
-    <div class="kpi-card"><div class="label">平均频次</div><div class="value">${fixed(meanF, 1)}次</div><div class="sub">年均/人</div></div>
+    <div class="kpi-card"><div class="label">年总营收</div><div class="value">¥${toFixedHalfUp(revenue / 10000, 1)}万</div><div class="sub">累计消费金额</div></div>
+    <div class="kpi-card"><div class="label">平均客单价</div><div class="value">¥${toFixedHalfUp(revenue / customers, 0)}</div><div class="sub">年均/人</div></div>
+    <div class="kpi-card"><div class="label">平均频次</div><div class="value">${toFixedHalfUp(meanF, 1)}次</div><div class="sub">年均/人</div></div>
   </div>
   <div class="chart-pair">
     <div class="chart-card"><h3>分群人数占比</h3><div id="pieChart" style="height:320px"></div></div>
@@ -313,22 +273,20 @@ ${roiRows}
       <li>单客月预算为参考值，各门店应结合自身毛利与客群规模调整。</li>
     </ol>
   </div>
-</div>
-<script>
-const segData = [
-${segData}
-];
+</div>`;
+  const script = `
+${dataConst('segData', segData)}
 
 const maxR = ${MAX_R};
 const maxF = ${MAX_F};
 const maxM = ${MAX_M};
 
-const radarData = [
-${radar}
-];
+const radarData = [${radar}];
 
-${FIXED_JS}
+${SCRIPT_HELPERS.roundHalfUp}
+${SCRIPT_HELPERS.toFixedHalfUp}
 
+if (typeof echarts !== 'undefined') {
 const pieChart = echarts.init(document.getElementById('pieChart'));
 pieChart.setOption({
   tooltip: { trigger: 'item', formatter: function (p) { return p.name + ': ' + p.value + '人 (' + p.percent + '%)'; } },
@@ -347,15 +305,15 @@ pieChart.setOption({
 
 const revenueChart = echarts.init(document.getElementById('revenueChart'));
 revenueChart.setOption({
-  tooltip: { trigger: 'axis', formatter: function (ps) { return ps[0].name + '<br>¥' + fixed(ps[0].value / 10000, 1) + '万'; } },
+  tooltip: { trigger: 'axis', formatter: function (ps) { return ps[0].name + '<br>¥' + toFixedHalfUp(ps[0].value / 10000, 1) + '万'; } },
   grid: { left: 50, right: 20, top: 30, bottom: 30 },
   xAxis: { type: 'category', data: segData.map(function (s) { return s.name; }) },
-  yAxis: { type: 'value', axisLabel: { formatter: function (v) { return fixed(v / 10000, 0) + '万'; } } },
+  yAxis: { type: 'value', axisLabel: { formatter: function (v) { return toFixedHalfUp(v / 10000, 0) + '万'; } } },
   series: [{
     type: 'bar',
     barWidth: 40,
     data: segData.map(function (s) { return { value: s.revenue, itemStyle: { color: s.color } }; }),
-    label: { show: true, position: 'top', formatter: function (p) { return fixed(p.value / 10000, 1) + '万'; } }
+    label: { show: true, position: 'top', formatter: function (p) { return toFixedHalfUp(p.value / 10000, 1) + '万'; } }
   }]
 });
 
@@ -393,15 +351,18 @@ window.addEventListener('resize', function () {
   revenueChart.resize();
   radarChart.resize();
 });
-</script>
-</body>
-</html>
+}
 `;
+  return renderPage({ title, lib: 'echarts', style: style(), body, script });
 }
 
-export function generate(opts: PageOptions = { chartLib: '../vendor/echarts.min.js' }): string {
-  const segs = buildData(createRandom(SEED));
-  const errors = checkData(segs);
+/** The page's data, checked against its rules before anything is written. */
+export function data(): Segment[] {
+  const d = buildData(createRandom(SEED));
+  const errors = checkData(d);
   if (errors.length) throw new Error(`${caseId}: ${errors.join('; ')}`);
-  return renderPage(segs, opts);
+  return d;
 }
+
+const page: PageModule = { id: caseId, render: () => pageHtml(data()) };
+export default page;

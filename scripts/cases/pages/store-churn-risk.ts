@@ -1,32 +1,13 @@
 // Closure risk of a chain's open stores: indicator ranking, correlations, distributions, a risk
 // scatter and the thirty riskiest stores with their recommended action.
 // Deterministic: the same seed always writes the same page.
+import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { createRandom, normal, shuffle } from '../lib/random.ts';
+import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
 
 export const caseId = 'store-churn-risk';
 export const title = '门店关店风险预警报告';
 const SEED = 111_2024;
-
-// ---- local helpers -------------------------------------------------------
-
-export function createRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-// Halves round away from zero on the decimal figure, not on its binary neighbour.
-const FIXED_JS = `function fixed(v, d) {
-  var n = Number((Math.abs(v) * Math.pow(10, d)).toPrecision(15));
-  var r = Math.round(n);
-  return (v < 0 && r !== 0 ? '-' : '') + (r / Math.pow(10, d)).toFixed(d);
-}`;
-export const fixed = new Function(`${FIXED_JS}; return fixed;`)() as (v: number, d: number) => string;
-const round = (v: number, d: number) => Number(fixed(v, d));
 
 // ---- data ----------------------------------------------------------------
 
@@ -253,10 +234,8 @@ export function checkData(d: ChurnData): string[] {
 
 // ---- page ----------------------------------------------------------------
 
-function css(): string {
-  return `*{box-sizing:border-box;margin:0;padding:0}
-body{font-family:-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC","Hiragino Sans GB","Microsoft YaHei",sans-serif;background:#F9FAFB;color:#1E293B;line-height:1.6}
-::-webkit-scrollbar{width:6px;height:6px}::-webkit-scrollbar-thumb{background:#CBD5E1;border-radius:3px}::-webkit-scrollbar-thumb:hover{background:#94A3B8}::-webkit-scrollbar-track{background:transparent}
+function style(): string {
+  return `${baseStyle({ maxWidth: 1200 })}
 .hero{background:linear-gradient(135deg,#1E3A5F 0%,#2563EB 100%);color:#fff;padding:36px 24px 30px}
 .hero-inner{max-width:1200px;margin:0 auto}
 .hero h1{font-size:28px;font-weight:700;margin-bottom:6px}
@@ -297,7 +276,7 @@ tbody tr:hover{background:#F8FAFC}
 @media (max-width:768px){.charts-row,.insight-grid{grid-template-columns:1fr}.hero h1{font-size:22px}}`;
 }
 
-const pct1 = (v: number) => `${fixed(v * 100, 1)}%`;
+const pct1 = (v: number) => `${toFixedHalfUp(v * 100, 1)}%`;
 const ACTION_CLASS: Record<Action, string> = { 立刻关店: 'action-close', 转加盟: 'action-franchise', 重点扶持: 'action-support' };
 
 export function yoyColor(v: number): string {
@@ -312,12 +291,7 @@ export function dropColor(v: number): string {
   return '#DC2626';
 }
 
-export interface PageOptions {
-  /** Address of the box charting library, relative to the page. */
-  chartLib: string;
-}
-
-export function renderPage(d: ChurnData, opts: PageOptions): string {
+export function pageHtml(d: ChurnData): string {
   const top = top30(d);
   const all = countActions(d.open);
   const inTop = countActions(top);
@@ -328,46 +302,28 @@ export function renderPage(d: ChurnData, opts: PageOptions): string {
         `<tr><td class="rank-cell">${i + 1}</td><td class="id-cell">${s.store_id}</td><td>${s.city}</td>` +
         `<td class="num-cell" style="color:${yoyColor(s.revenue_yoy)}">${pct1(s.revenue_yoy)}</td>` +
         `<td class="num-cell" style="color:${dropColor(s.traffic_3m_drop)}">${pct1(s.traffic_3m_drop)}</td>` +
-        `<td>${s.review_change >= 0 ? '+' : ''}${fixed(s.review_change, 2)}</td><td>${fixed(s.complaint_rate * 100, 2)}%</td><td>${fixed(s.rent_burden * 100, 2)}%</td>` +
-        `<td>${s.renewal_months}月</td><td>${s.manager_turnover}次</td><td class="score-cell">${fixed(s.risk_score, 1)}</td>` +
+        `<td>${s.review_change >= 0 ? '+' : ''}${toFixedHalfUp(s.review_change, 2)}</td><td>${toFixedHalfUp(s.complaint_rate * 100, 2)}%</td><td>${toFixedHalfUp(s.rent_burden * 100, 2)}%</td>` +
+        `<td>${s.renewal_months}月</td><td>${s.manager_turnover}次</td><td class="score-cell">${toFixedHalfUp(s.risk_score, 1)}</td>` +
         `<td><span class="action-badge ${ACTION_CLASS[s.action!]}">${s.action}</span></td></tr>`,
     )
     .join('\n');
   const list = (xs: (string | number)[]) => `[${xs.map((x) => (typeof x === 'string' ? `'${x}'` : String(x))).join(', ')}]`;
-  const scatter = d.open
-    .map(
-      (s) =>
-        `  { store_id: '${s.store_id}', city: '${s.city}', revenue_yoy: ${s.revenue_yoy}, traffic_3m_drop: ${s.traffic_3m_drop}, rent_burden: ${s.rent_burden}, risk_score: ${s.risk_score}, action: '${s.action}' }`,
-    )
-    .join(',\n');
+  const scatter = d.open.map((s) => ({ store_id: s.store_id, city: s.city, revenue_yoy: s.revenue_yoy, traffic_3m_drop: s.traffic_3m_drop, rent_burden: s.rent_burden, risk_score: s.risk_score, action: s.action }));
 
-  return `<!DOCTYPE html>
-<html lang="zh-CN">
-<head>
-<meta charset="UTF-8">
-<meta name="viewport" content="width=device-width, initial-scale=1.0">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:">
-<title>${title}</title>
-<script src="${opts.chartLib}"></script>
-<style>
-${css()}
-</style>
-</head>
-<body>
-<div class="hero"><div class="hero-inner">
+  const body = `<div class="hero"><div class="hero-inner">
   <h1>${title}</h1>
-  <div class="subtitle">基于 ${TOTAL_STORES} 家门店（含 ${CLOSED_STORES} 家已关店）的 7 项经营指标，采用 L2 正则化逻辑回归建模，5 折交叉验证 AUC = ${fixed(d.auc, 3)}</div>
+  <div class="subtitle">基于 ${TOTAL_STORES} 家门店（含 ${CLOSED_STORES} 家已关店）的 7 项经营指标，采用 L2 正则化逻辑回归建模，5 折交叉验证 AUC = ${toFixedHalfUp(d.auc, 3)}</div>
   <div class="hero-kpis">
     <div class="hero-kpi"><div class="kpi-val">${TOTAL_STORES}</div><div class="kpi-label">总门店数</div></div>
     <div class="hero-kpi"><div class="kpi-val">${CLOSED_STORES}</div><div class="kpi-label">已关店</div></div>
-    <div class="hero-kpi"><div class="kpi-val">${fixed((CLOSED_STORES / TOTAL_STORES) * 100, 1)}%</div><div class="kpi-label">历史关店率</div></div>
+    <div class="hero-kpi"><div class="kpi-val">${toFixedHalfUp((CLOSED_STORES / TOTAL_STORES) * 100, 1)}%</div><div class="kpi-label">历史关店率</div></div>
     <div class="hero-kpi"><div class="kpi-val">${d.open.length}</div><div class="kpi-label">当前营业</div></div>
     <div class="hero-kpi"><div class="kpi-val close">${all['立刻关店']}</div><div class="kpi-label">建议立刻关店</div></div>
     <div class="hero-kpi"><div class="kpi-val franchise">${all['转加盟']}</div><div class="kpi-label">建议转加盟</div></div>
   </div>
 </div></div>
 <div class="container">
-  <div class="callout"><b>核心发现：</b>「${d.featImp[0]}」是关店的最强预测因子，<b>重要性 ${pct1(d.featImpVals[0])}</b>，与关店的相关系数 <b>${fixed(corrOf(d.featImp[0]), 3)}</b>；其次是「${d.featImp[1]}」（${pct1(d.featImpVals[1])}）和「${d.featImp[2]}」（${pct1(d.featImpVals[2])}）。${d.open.length} 家营业门店中，<b>${all['立刻关店']} 家建议立刻关店</b>、<b>${all['转加盟']} 家建议转加盟</b>，其余 <b>${all['重点扶持']} 家重点扶持</b>。</div>
+  <div class="callout"><b>核心发现：</b>「${d.featImp[0]}」是关店的最强预测因子，<b>重要性 ${pct1(d.featImpVals[0])}</b>，与关店的相关系数 <b>${toFixedHalfUp(corrOf(d.featImp[0]), 3)}</b>；其次是「${d.featImp[1]}」（${pct1(d.featImpVals[1])}）和「${d.featImp[2]}」（${pct1(d.featImpVals[2])}）。${d.open.length} 家营业门店中，<b>${all['立刻关店']} 家建议立刻关店</b>、<b>${all['转加盟']} 家建议转加盟</b>，其余 <b>${all['重点扶持']} 家重点扶持</b>。</div>
   <div class="charts-row">
     <div class="section"><div class="section-title"><span class="icon">📊</span>特征重要性排名</div><div id="featImpChart" style="height:360px"></div></div>
     <div class="section"><div class="section-title"><span class="icon">🔗</span>与关店的相关系数</div><div id="corrChart" style="height:360px"></div></div>
@@ -400,8 +356,8 @@ ${rows}
     <p><b>应对分类规则：</b>三类建议由风险分与营收、客流、租金等多项经营指标共同决定，而不是单一阈值切分。</p>
   </div>
 </div>
-<div class="footer">门店关店风险预警报告 · 数据来源: store_churn_risk.csv · 模型: Logistic Regression (L2)</div>
-<script>
+<div class="footer">门店关店风险预警报告 · 数据来源: store_churn_risk.csv · 模型: Logistic Regression (L2)</div>`;
+  const script = `
 const FEAT_IMP = ${list(d.featImp)};
 const FEAT_IMP_VALS = ${list(d.featImpVals)};
 const FEAT_DIRS = ${list(d.featDirs)};
@@ -415,16 +371,16 @@ const RISK_COUNTS = ${list(d.riskCounts)};
 const CITY_LABELS = ${list(CITIES)};
 const CITY_MEANS = ${list(d.cityMeans)};
 const CITY_MAXS = ${list(d.cityMaxs)};
-const SCATTER_DATA = [
-${scatter}
-];
+${dataConst('SCATTER_DATA', scatter)}
 const BLUE = '#2563EB';
 const RED = '#DC2626';
 const ORANGE = '#EA580C';
 const LIGHT_BLUE = '#93C5FD';
 
-${FIXED_JS}
+${SCRIPT_HELPERS.roundHalfUp}
+${SCRIPT_HELPERS.toFixedHalfUp}
 
+if (typeof echarts !== 'undefined') {
 (function () {
   var labels = FEAT_IMP.slice().reverse();
   var vals = FEAT_IMP_VALS.slice().reverse();
@@ -436,7 +392,7 @@ ${FIXED_JS}
       axisPointer: { type: 'shadow' },
       formatter: function (ps) {
         var i = ps[0].dataIndex;
-        return labels[i] + '<br>重要性: ' + fixed(vals[i] * 100, 1) + '%<br>' + (dirs[i] === 'up' ? '↑ 增大越危险' : '↓ 减小越危险');
+        return labels[i] + '<br>重要性: ' + toFixedHalfUp(vals[i] * 100, 1) + '%<br>' + (dirs[i] === 'up' ? '↑ 增大越危险' : '↓ 减小越危险');
       }
     },
     grid: { left: 10, right: 60, top: 10, bottom: 10, containLabel: true },
@@ -446,7 +402,7 @@ ${FIXED_JS}
       type: 'bar',
       barWidth: 22,
       data: vals.map(function (v, i) { return { value: v, itemStyle: { color: dirs[i] === 'up' ? RED : BLUE } }; }),
-      label: { show: true, position: 'right', fontSize: 12, formatter: function (p) { return fixed(p.value * 100, 1) + '%'; } }
+      label: { show: true, position: 'right', fontSize: 12, formatter: function (p) { return toFixedHalfUp(p.value * 100, 1) + '%'; } }
     }]
   });
   window.addEventListener('resize', function () { chart.resize(); });
@@ -463,7 +419,7 @@ ${FIXED_JS}
     tooltip: {
       trigger: 'axis',
       axisPointer: { type: 'shadow' },
-      formatter: function (ps) { var i = ps[0].dataIndex; return labels[i] + '<br>相关系数: ' + fixed(vals[i], 4); }
+      formatter: function (ps) { var i = ps[0].dataIndex; return labels[i] + '<br>相关系数: ' + toFixedHalfUp(vals[i], 4); }
     },
     grid: { left: 10, right: 50, top: 10, bottom: 10, containLabel: true },
     xAxis: { type: 'value', axisLabel: { fontSize: 11 } },
@@ -472,7 +428,7 @@ ${FIXED_JS}
       type: 'bar',
       barWidth: 22,
       data: vals.map(function (v) { return { value: v, itemStyle: { color: v >= 0 ? RED : BLUE } }; }),
-      label: { show: true, position: 'right', fontSize: 11, formatter: function (p) { return fixed(p.value, 3); } }
+      label: { show: true, position: 'right', fontSize: 11, formatter: function (p) { return toFixedHalfUp(p.value, 3); } }
     }]
   });
   window.addEventListener('resize', function () { chart.resize(); });
@@ -480,7 +436,7 @@ ${FIXED_JS}
 
 (function () {
   var chart = echarts.init(document.getElementById('compChart'));
-  var label = { show: true, position: 'right', fontSize: 11, formatter: function (p) { return fixed(p.value, 3); } };
+  var label = { show: true, position: 'right', fontSize: 11, formatter: function (p) { return toFixedHalfUp(p.value, 3); } };
   chart.setOption({
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
     legend: { top: 0, data: ['已关店均值', '营业中均值'] },
@@ -538,7 +494,7 @@ ${FIXED_JS}
     if (!byAction[d.action]) { byAction[d.action] = []; groups.push(d.action); }
     byAction[d.action].push([d.revenue_yoy, d.traffic_3m_drop, d.risk_score, d.store_id, d.city]);
   });
-  var pct = function (v) { return fixed(v * 100, 0) + '%'; };
+  var pct = function (v) { return toFixedHalfUp(v * 100, 0) + '%'; };
   var chart = echarts.init(document.getElementById('scatterChart'));
   chart.setOption({
     legend: { top: 0, data: groups },
@@ -546,7 +502,7 @@ ${FIXED_JS}
       trigger: 'item',
       formatter: function (p) {
         var d = p.data;
-        return d[3] + ' (' + d[4] + ')<br>营收同比:' + fixed(d[0] * 100, 1) + '%<br>客流跌幅:' + fixed(d[1] * 100, 1) + '%<br>风险分:' + fixed(d[2], 1);
+        return d[3] + ' (' + d[4] + ')<br>营收同比:' + toFixedHalfUp(d[0] * 100, 1) + '%<br>客流跌幅:' + toFixedHalfUp(d[1] * 100, 1) + '%<br>风险分:' + toFixedHalfUp(d[2], 1);
       }
     },
     grid: { left: 20, right: 40, top: 70, bottom: 40, containLabel: true },
@@ -565,15 +521,18 @@ ${FIXED_JS}
   });
   window.addEventListener('resize', function () { chart.resize(); });
 })();
-</script>
-</body>
-</html>
+}
 `;
+  return renderPage({ title, lib: 'echarts', style: style(), body, script });
 }
 
-export function generate(opts: PageOptions = { chartLib: '../vendor/echarts.min.js' }): string {
+/** The page's data, checked against its rules before anything is written. */
+export function data(): ChurnData {
   const d = buildData(createRandom(SEED));
   const errors = checkData(d);
   if (errors.length) throw new Error(`${caseId}: ${errors.join('; ')}`);
-  return renderPage(d, opts);
+  return d;
 }
+
+const page: PageModule = { id: caseId, render: () => pageHtml(data()) };
+export default page;

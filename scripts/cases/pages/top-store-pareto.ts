@@ -1,31 +1,12 @@
 // 200 stores ranked by twelve-month revenue: Pareto chart, tiers, city comparison and expansion advice.
 // Deterministic: the same seed always writes the same page.
+import { round, toFixedHalfUp } from '../lib/format.ts';
+import { createRandom, shuffle } from '../lib/random.ts';
+import { baseStyle, renderPage, type PageModule } from '../lib/template.ts';
 
 export const caseId = 'top-store-pareto';
 export const title = 'TOP 头部门店扩张优先级';
 const SEED = 124_2024;
-
-// ---- local helpers -------------------------------------------------------
-
-export function createRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-// Halves round away from zero on the decimal figure, not on its binary neighbour.
-const FIXED_JS = `function fixed(v, d) {
-  var n = Number((Math.abs(v) * Math.pow(10, d)).toPrecision(15));
-  var r = Math.round(n);
-  return (v < 0 && r !== 0 ? '-' : '') + (r / Math.pow(10, d)).toFixed(d);
-}`;
-export const fixed = new Function(`${FIXED_JS}; return fixed;`)() as (v: number, d: number) => string;
-const round = (v: number, d: number) => Number(fixed(v, d));
 
 // ---- data ----------------------------------------------------------------
 
@@ -105,26 +86,17 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-function shuffle<T>(items: T[], rand: () => number): T[] {
-  const a = [...items];
-  for (let i = a.length - 1; i > 0; i--) {
-    const j = Math.floor(rand() * (i + 1));
-    [a[i], a[j]] = [a[j], a[i]];
-  }
-  return a;
-}
-
 export function buildData(rand: () => number): ParetoData {
   const revenues = Array.from({ length: STORES }, (_, i) => round(55 + 900 * Math.exp(-i / 45) * (0.9 + rand() * 0.2) + rand() * 25, 2)).sort(
     (a, b) => b - a,
   );
   for (let attempt = 0; attempt < 5000; attempt++) {
-    const headCities = shuffle(CITY_PLAN.flatMap(([c, , h]) => Array<string>(h).fill(c)), rand);
-    const restCities = shuffle(CITY_PLAN.flatMap(([c, n, h]) => Array<string>(n - h).fill(c)), rand);
+    const headCities = shuffle(rand, CITY_PLAN.flatMap(([c, , h]) => Array<string>(h).fill(c)));
+    const restCities = shuffle(rand, CITY_PLAN.flatMap(([c, n, h]) => Array<string>(n - h).fill(c)));
     const cityOf = [...headCities, ...restCities];
     const top20 = new Set(cityOf.slice(0, 20));
     if (top20.size !== 9) continue;
-    const ids = shuffle(Array.from({ length: STORES }, (_, i) => `ST${String(i + 1).padStart(3, '0')}`), rand);
+    const ids = shuffle(rand, Array.from({ length: STORES }, (_, i) => `ST${String(i + 1).padStart(3, '0')}`));
     const stores = revenues.map((revenue, i) => ({ rank: i + 1, id: ids[i], city: cityOf[i], revenue }));
     const total = revenues.reduce((a, b) => a + b, 0);
     const ranks = sampledRanks();
@@ -190,10 +162,8 @@ export function checkData(d: ParetoData): string[] {
 
 // ---- page ----------------------------------------------------------------
 
-function css(): string {
-  return `*{box-sizing:border-box;margin:0;padding:0}
-body{font-family:-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC","Hiragino Sans GB","Microsoft YaHei",sans-serif;background:#F9FAFB;color:#1E293B;line-height:1.6}
-::-webkit-scrollbar{width:6px;height:6px}::-webkit-scrollbar-thumb{background:#CBD5E1;border-radius:3px}::-webkit-scrollbar-thumb:hover{background:#94A3B8}::-webkit-scrollbar-track{background:transparent}
+function style(): string {
+  return `${baseStyle({ maxWidth: 1100 })}
 .hero{background:linear-gradient(135deg,#1E3A5F 0%,#2563EB 100%);color:#fff;padding:40px 24px 34px;text-align:center}
 .hero h1{font-size:28px;font-weight:700;margin-bottom:8px}
 .hero p{font-size:14px;opacity:.92}
@@ -227,14 +197,9 @@ tbody tr:hover{background:#F8FAFC}
 .foot{text-align:center;font-size:12px;color:#94A3B8;padding:8px 0 28px}`;
 }
 
-const f2 = (v: number) => fixed(v, 2);
+const f2 = (v: number) => toFixedHalfUp(v, 2);
 
-export interface PageOptions {
-  /** Address of the box charting library, relative to the page. */
-  chartLib: string;
-}
-
-export function renderPage(d: ParetoData, opts: PageOptions): string {
+export function pageHtml(d: ParetoData): string {
   const tiers = tierSums(d);
   const total = tiers.reduce((a, t) => a + t.value, 0);
   const mean = total / STORES;
@@ -253,51 +218,38 @@ export function renderPage(d: ParetoData, opts: PageOptions): string {
   const t3 = heads.slice(6);
   const joinCities = (rows: CityRow[]) => rows.map((c) => c.city).join(' · ');
   const meanOf = (rows: CityRow[]) => rows.reduce((a, c) => a + c.mean, 0) / rows.length;
-  const pctRange = (rows: CityRow[]) => `${fixed(Math.min(...rows.map((c) => c.headPct)), 1)}%-${fixed(Math.max(...rows.map((c) => c.headPct)), 1)}%`;
+  const pctRange = (rows: CityRow[]) => `${toFixedHalfUp(Math.min(...rows.map((c) => c.headPct)), 1)}%-${toFixedHalfUp(Math.max(...rows.map((c) => c.headPct)), 1)}%`;
   const tierRows = tiers
     .map((t, i) => {
       const badge = ['badge-head', 'badge-mid', 'badge-tail'][i];
       const values = t.stores.map((s) => s.revenue);
-      return `<tr><td><span class="badge ${badge}">${t.name}</span></td><td>${t.stores.length}</td><td>${f2(t.value)}</td><td>${fixed((t.value / total) * 100, 1)}%</td><td>${f2(t.value / t.stores.length)}</td><td>${f2(median(values))}</td></tr>`;
+      return `<tr><td><span class="badge ${badge}">${t.name}</span></td><td>${t.stores.length}</td><td>${f2(t.value)}</td><td>${toFixedHalfUp((t.value / total) * 100, 1)}%</td><td>${f2(t.value / t.stores.length)}</td><td>${f2(median(values))}</td></tr>`;
     })
     .join('');
   const topRows = top20.map((s) => `<tr><td>${s.rank}</td><td>${s.id}</td><td>${s.city}</td><td>${f2(s.revenue)}</td></tr>`).join('\n');
   const cityRows = d.cities
-    .map((c) => `<tr><td>${c.city}</td><td>${c.stores}</td><td>${f2(c.total)}</td><td>${f2(c.mean)}</td><td>${f2(c.median)}</td><td>${fixed(c.share, 1)}%</td><td>${c.headCount}</td></tr>`)
+    .map((c) => `<tr><td>${c.city}</td><td>${c.stores}</td><td>${f2(c.total)}</td><td>${f2(c.mean)}</td><td>${f2(c.median)}</td><td>${toFixedHalfUp(c.share, 1)}%</td><td>${c.headCount}</td></tr>`)
     .join('\n');
   const byRank = new Map(d.stores.map((s) => [s.rank, s]));
   const paretoRanks = d.sampledRanks.map((r) => `'${r}'`).join(', ');
   const paretoBars = d.sampledRanks.map((r) => f2(byRank.get(r)!.revenue)).join(', ');
-  const paretoLine = d.cumulative.map((v) => fixed(v, 1)).join(', ');
+  const paretoLine = d.cumulative.map((v) => toFixedHalfUp(v, 1)).join(', ');
   const cityHeadData = heads
     .map((c) => `  { city: '${c.city}', head_pct: ${c.headPct}, head_count: ${c.headCount}, total: ${c.stores} }`)
     .join(',\n');
 
-  return `<!DOCTYPE html>
-<html lang="zh-CN">
-<head>
-<meta charset="UTF-8">
-<meta name="viewport" content="width=device-width, initial-scale=1.0">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:">
-<title>${title}</title>
-<script src="${opts.chartLib}"></script>
-<style>
-${css()}
-</style>
-</head>
-<body>
-<div class="hero">
+  const body = `<div class="hero">
   <h1>TOP 头部门店扩张优先级分析</h1>
   <p>样本：200 家门店近 12 个月营收 · 方法：帕累托分层（头部 20% / 腰部 40% / 尾部 40%）与城市维度扩张策略</p>
 </div>
 <div class="container">
   <div class="kpi-row">
     <div class="kpi"><div class="value">${STORES}</div><div class="label">总门店数</div></div>
-    <div class="kpi"><div class="value">${fixed(total, 0)}<small> 万</small></div><div class="label">12 个月累计营收</div></div>
-    <div class="kpi"><div class="value">${fixed(headShare, 1)}<small>%</small></div><div class="label">TOP 20% 门店营收占比</div><div class="sub">${HEAD} 家门店 · ${fixed(tiers[0].value, 0)} 万</div></div>
-    <div class="kpi"><div class="value">${fixed(mean, 1)}<small> 万</small></div><div class="label">门店平均营收</div><div class="sub">中位数 ${fixed(med, 1)} 万</div></div>
+    <div class="kpi"><div class="value">${toFixedHalfUp(total, 0)}<small> 万</small></div><div class="label">12 个月累计营收</div></div>
+    <div class="kpi"><div class="value">${toFixedHalfUp(headShare, 1)}<small>%</small></div><div class="label">TOP 20% 门店营收占比</div><div class="sub">${HEAD} 家门店 · ${toFixedHalfUp(tiers[0].value, 0)} 万</div></div>
+    <div class="kpi"><div class="value">${toFixedHalfUp(mean, 1)}<small> 万</small></div><div class="label">门店平均营收</div><div class="sub">中位数 ${toFixedHalfUp(med, 1)} 万</div></div>
   </div>
-  <div class="callout"><b>核心发现</b><p>前 20% 的 ${HEAD} 家门店贡献了 <b>${fixed(headShare, 1)}%</b> 的营收，超过五分之二；头部门店平均营收 <b>${fixed(headMean, 1)} 万</b>，是尾部门店（${fixed(tailMean, 1)} 万）的 <b>${fixed(headMean / tailMean, 1)} 倍</b>。明星门店集中在 <b>${lead4.map((c) => c.city).join('、')}</b> 四城。</p></div>
+  <div class="callout"><b>核心发现</b><p>前 20% 的 ${HEAD} 家门店贡献了 <b>${toFixedHalfUp(headShare, 1)}%</b> 的营收，超过五分之二；头部门店平均营收 <b>${toFixedHalfUp(headMean, 1)} 万</b>，是尾部门店（${toFixedHalfUp(tailMean, 1)} 万）的 <b>${toFixedHalfUp(headMean / tailMean, 1)} 倍</b>。明星门店集中在 <b>${lead4.map((c) => c.city).join('、')}</b> 四城。</p></div>
   <div class="card section"><div class="card-title">营收集中度 · 帕累托曲线</div><div id="paretoChart" style="height:380px"></div></div>
   <div class="two-col">
     <div class="card section"><div class="card-title">三档分层 · 营收占比</div><div id="tierPieChart" style="height:340px"></div></div>
@@ -308,7 +260,7 @@ ${css()}
   <div class="card section"><div class="card-title">TOP 20 明星门店</div>
     <div class="callout"><b>明星门店特征</b>
       <p>1. ${lead4.map((c) => `${c.city} ${c.n} 家`).join('、')}，四城合计 ${lead4.reduce((a, c) => a + c.n, 0)} 家，占 TOP 20 的大部分。</p>
-      <p>2. TOP 20 营收在 ${f2(top20[19].revenue)}-${f2(top20[0].revenue)} 万之间，均值 ${fixed(top20Mean, 1)} 万，是全体门店均值（${fixed(mean, 1)} 万）的 ${fixed(top20Mean / mean, 1)} 倍。</p>
+      <p>2. TOP 20 营收在 ${f2(top20[19].revenue)}-${f2(top20[0].revenue)} 万之间，均值 ${toFixedHalfUp(top20Mean, 1)} 万，是全体门店均值（${toFixedHalfUp(mean, 1)} 万）的 ${toFixedHalfUp(top20Mean / mean, 1)} 倍。</p>
       <p>3. TOP 20 分布在 9 个城市，只有${absent.join('、')}没有门店进入。</p>
     </div>
     <table><thead><tr><th>排名</th><th>门店ID</th><th>城市</th><th>营收(万)</th></tr></thead><tbody>
@@ -325,14 +277,15 @@ ${cityRows}
   <div class="card section"><div class="card-title">扩张资源优先级建议</div>
     <div class="callout"><b>策略锚点</b><p>平均营收高、头部门店占比高的城市，新店成功率更高；门店数量多不等于单店效率高，扩张资源应向单店效率倾斜。</p></div>
     <div class="rec-grid">
-      <div class="rec-card t1"><div class="tier-label">🔥 优先扩张（Tier 1）</div><div class="cities">${joinCities(t1)}</div><div class="reason">头部占比 ${pctRange(t1)}，平均营收 ${fixed(meanOf(t1), 1)} 万。<b>建议</b>优先投放新店预算，复制明星门店的选址与运营模型。</div></div>
-      <div class="rec-card t2"><div class="tier-label">➤ 稳健渗透（Tier 2）</div><div class="cities">${joinCities(t2)}</div><div class="reason">头部占比 ${pctRange(t2)}，平均营收 ${fixed(meanOf(t2), 1)} 万。<b>建议</b>在已验证商圈小步加密，单店模型跑通后再放量。</div></div>
-      <div class="rec-card t3"><div class="tier-label">○ 观察优化（Tier 3）</div><div class="cities">${joinCities(t3)}</div><div class="reason">头部占比 ${pctRange(t3)}，平均营收 ${fixed(meanOf(t3), 1)} 万。<b>建议</b>暂缓开新店，先提升存量门店坪效与复购。</div></div>
+      <div class="rec-card t1"><div class="tier-label">🔥 优先扩张（Tier 1）</div><div class="cities">${joinCities(t1)}</div><div class="reason">头部占比 ${pctRange(t1)}，平均营收 ${toFixedHalfUp(meanOf(t1), 1)} 万。<b>建议</b>优先投放新店预算，复制明星门店的选址与运营模型。</div></div>
+      <div class="rec-card t2"><div class="tier-label">➤ 稳健渗透（Tier 2）</div><div class="cities">${joinCities(t2)}</div><div class="reason">头部占比 ${pctRange(t2)}，平均营收 ${toFixedHalfUp(meanOf(t2), 1)} 万。<b>建议</b>在已验证商圈小步加密，单店模型跑通后再放量。</div></div>
+      <div class="rec-card t3"><div class="tier-label">○ 观察优化（Tier 3）</div><div class="cities">${joinCities(t3)}</div><div class="reason">头部占比 ${pctRange(t3)}，平均营收 ${toFixedHalfUp(meanOf(t3), 1)} 万。<b>建议</b>暂缓开新店，先提升存量门店坪效与复购。</div></div>
     </div>
   </div>
 </div>
-<div class="foot">数据来源：top_store_pareto.csv · 200 门店 12 个月营收 · Zandro大数据</div>
-<script>
+<div class="foot">数据来源：top_store_pareto.csv · 200 门店 12 个月营收 · Zandro大数据</div>`;
+  const script = `
+if (typeof echarts !== 'undefined') {
 const paretoChart = echarts.init(document.getElementById('paretoChart'));
 paretoChart.setOption({
   tooltip: {
@@ -454,15 +407,18 @@ window.addEventListener('resize', function () {
   cityBarChart.resize();
   cityHeadChart.resize();
 });
-</script>
-</body>
-</html>
+}
 `;
+  return renderPage({ title, lib: 'echarts', style: style(), body, script });
 }
 
-export function generate(opts: PageOptions = { chartLib: '../vendor/echarts.min.js' }): string {
+/** The page's data, checked against its rules before anything is written. */
+export function data(): ParetoData {
   const d = buildData(createRandom(SEED));
   const errors = checkData(d);
   if (errors.length) throw new Error(`${caseId}: ${errors.join('; ')}`);
-  return renderPage(d, opts);
+  return d;
 }
+
+const page: PageModule = { id: caseId, render: () => pageHtml(data()) };
+export default page;

@@ -1,31 +1,12 @@
 // A store's 90 days of hourly visitors as a weekday-by-hour portrait, with staffing advice.
 // Deterministic: the same seed always writes the same page.
+import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { createRandom } from '../lib/random.ts';
+import { baseStyle, renderPage, type PageModule } from '../lib/template.ts';
 
 export const caseId = 'traffic-cohort-24x7';
 export const title = '24h×7d 客流时段画像';
 const SEED = 112_2024;
-
-// ---- local helpers -------------------------------------------------------
-
-export function createRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-// Halves round away from zero on the decimal figure, not on its binary neighbour.
-const FIXED_JS = `function fixed(v, d) {
-  var n = Number((Math.abs(v) * Math.pow(10, d)).toPrecision(15));
-  var r = Math.round(n);
-  return (v < 0 && r !== 0 ? '-' : '') + (r / Math.pow(10, d)).toFixed(d);
-}`;
-export const fixed = new Function(`${FIXED_JS}; return fixed;`)() as (v: number, d: number) => string;
-const round = (v: number, d: number) => Number(fixed(v, d));
 
 // ---- data ----------------------------------------------------------------
 
@@ -81,7 +62,7 @@ export function bandOf(v: number): Band {
 }
 
 export function diffs(d: TrafficData): number[] {
-  return d.weHourly.map((we, i) => Number(fixed(we - d.wdHourly[i], 1)));
+  return d.weHourly.map((we, i) => Number(toFixedHalfUp(we - d.wdHourly[i], 1)));
 }
 
 export function dayTotals(d: TrafficData): number[] {
@@ -130,10 +111,8 @@ function staffing(hourly: number[], plan: number[]): Staffing {
 
 // ---- page ----------------------------------------------------------------
 
-function css(): string {
-  return `*{box-sizing:border-box;margin:0;padding:0}
-body{font-family:-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC","Hiragino Sans GB","Microsoft YaHei",sans-serif;background:#F9FAFB;color:#1E293B;line-height:1.6}
-::-webkit-scrollbar{width:6px;height:6px}::-webkit-scrollbar-thumb{background:#CBD5E1;border-radius:3px}::-webkit-scrollbar-thumb:hover{background:#94A3B8}::-webkit-scrollbar-track{background:transparent}
+function style(): string {
+  return `${baseStyle({ maxWidth: 1200 })}
 .container{max-width:1200px;margin:0 auto;padding:24px}
 .hero{position:relative;overflow:hidden;background:linear-gradient(135deg,#1E3A5F 0%,#2563EB 100%);color:#fff;border-radius:16px;padding:32px 32px 28px;margin-bottom:20px}
 .hero::after{content:"";position:absolute;right:-60px;top:-60px;width:220px;height:220px;border-radius:50%;background:rgba(255,255,255,.08)}
@@ -186,12 +165,7 @@ table.heatmap.summary{width:100%;font-size:13px}
 
 const hh = (h: number) => `${String(h).padStart(2, '0')}:00`;
 
-export interface PageOptions {
-  /** Address of the canvas charting library, relative to the page. */
-  chartLib: string;
-}
-
-export function renderPage(d: TrafficData, opts: PageOptions): string {
+export function pageHtml(d: TrafficData): string {
   const totals = dayTotals(d);
   const grand = totals.reduce((a, t, i) => a + t * DAY_COUNTS[i], 0);
   const wdDays = DAY_COUNTS.slice(0, 5).reduce((a, b) => a + b, 0);
@@ -216,45 +190,24 @@ export function renderPage(d: TrafficData, opts: PageOptions): string {
   const lunchPeak = d.wdHourly.slice(11, 14).indexOf(Math.max(...d.wdHourly.slice(11, 14))) + 11;
   const eveningPeak = d.wdHourly.slice(19, 22).indexOf(evening) + 19;
   const nightMax = Math.max(...[0, 1, 2, 3, 4, 5].map((h) => Math.max(d.wdHourly[h], d.weHourly[h])));
-  const data = `{
-  pivot: [
-${d.pivot.map((r) => `    [${r.join(', ')}]`).join(',\n')}
-  ],
-  dayNames: [${DAY_NAMES.map((n) => `'${n}'`).join(', ')}],
-  hours: Array.from({ length: 24 }, function (_, h) { return h; }),
-  wdHourly: [${d.wdHourly.join(', ')}],
-  weHourly: [${d.weHourly.join(', ')}],
-  peakHours: [${d.peakHours.map(([h, v]) => `[${h}, ${v}]`).join(', ')}],
-  valleyHours: [${d.valleyHours.map(([h, v]) => `[${h}, ${v}]`).join(', ')}]
-}`;
+  const json = (v: unknown) => JSON.stringify(v);
+  // One line, so the constants read on their own; the hour axis is built as the page loads.
+  const data = `{ pivot: ${json(d.pivot)}, dayNames: ${json(DAY_NAMES)}, hours: Array.from({ length: 24 }, function (_, h) { return h; }), wdHourly: ${json(d.wdHourly)}, weHourly: ${json(d.weHourly)}, peakHours: ${json(d.peakHours)}, valleyHours: ${json(d.valleyHours)} }`;
 
-  return `<!DOCTYPE html>
-<html lang="zh-CN">
-<head>
-<meta charset="UTF-8">
-<meta name="viewport" content="width=device-width, initial-scale=1.0">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:">
-<title>${title}</title>
-<script src="${opts.chartLib}"></script>
-<style>
-${css()}
-</style>
-</head>
-<body>
-<div class="container">
+  const body = `<div class="container">
   <div class="hero">
     <h1>24h × 7d 客流时段画像</h1>
     <div class="subtitle">基于门店 90 天逐小时进店客流，刻画一周 7 天 × 24 小时的客流结构，为弹性排班提供依据</div>
     <div class="diagnosis">排班诊断：当前固定排班与客流错配，周末午后人手不足、夜间人力闲置</div>
     <div class="kpi-row">
-      <div class="kpi"><div class="val">${fixed(grand, 0)}</div><div class="lab">90天总客流(人次)</div></div>
-      <div class="kpi"><div class="val">${fixed(grand / DAYS, 0)}</div><div class="lab">日均客流</div></div>
-      <div class="kpi"><div class="val">${fixed(wdDaily, 0)}</div><div class="lab">周中日均</div></div>
-      <div class="kpi"><div class="val">${fixed(weDaily, 0)}</div><div class="lab">周末日均</div></div>
-      <div class="kpi"><div class="val">${sign(weVsWd)}${fixed(weVsWd, 1)}%</div><div class="lab">周末 vs 周中</div></div>
+      <div class="kpi"><div class="val">${toFixedHalfUp(grand, 0)}</div><div class="lab">90天总客流(人次)</div></div>
+      <div class="kpi"><div class="val">${toFixedHalfUp(grand / DAYS, 0)}</div><div class="lab">日均客流</div></div>
+      <div class="kpi"><div class="val">${toFixedHalfUp(wdDaily, 0)}</div><div class="lab">周中日均</div></div>
+      <div class="kpi"><div class="val">${toFixedHalfUp(weDaily, 0)}</div><div class="lab">周末日均</div></div>
+      <div class="kpi"><div class="val">${sign(weVsWd)}${toFixedHalfUp(weVsWd, 1)}%</div><div class="lab">周末 vs 周中</div></div>
     </div>
   </div>
-  <div class="callout"><b>核心发现：</b>工作日呈现 <b>${hh(lunchPeak)} 午间</b>与 <b>${hh(eveningPeak)} 晚间</b>两个高峰，晚高峰比日间平均水平高出 <b>${fixed((evening / dayLevel - 1) * 100, 0)}%</b>；周末午后（14-17 时）客流是周中同时段的 <b>${fixed(weAfternoon / wdAfternoon, 1)} 倍</b>；00-06 时每小时不足 <b>${fixed(Math.ceil(nightMax), 0)} 人次</b>，近乎空店；固定高峰排班下，周中约 <b>${fixed(wd.idleShare, 0)}%</b>、周末约 <b>${fixed(we.idleShare, 0)}%</b> 的工时被浪费。</div>
+  <div class="callout"><b>核心发现：</b>工作日呈现 <b>${hh(lunchPeak)} 午间</b>与 <b>${hh(eveningPeak)} 晚间</b>两个高峰，晚高峰比日间平均水平高出 <b>${toFixedHalfUp((evening / dayLevel - 1) * 100, 0)}%</b>；周末午后（14-17 时）客流是周中同时段的 <b>${toFixedHalfUp(weAfternoon / wdAfternoon, 1)} 倍</b>；00-06 时每小时不足 <b>${toFixedHalfUp(Math.ceil(nightMax), 0)} 人次</b>，近乎空店；固定高峰排班下，周中约 <b>${toFixedHalfUp(wd.idleShare, 0)}%</b>、周末约 <b>${toFixedHalfUp(we.idleShare, 0)}%</b> 的工时被浪费。</div>
   <div class="card">
     <h2><span class="icon blue">#</span>7×24 平均客流热力图</h2>
     <div class="caption">每格为该星期几、该小时在 90 天内的平均进店人次。<span class="tag red">红色</span> = 绝对高峰　<span class="tag green">绿色</span> = 绝对低谷</div>
@@ -271,14 +224,14 @@ ${css()}
   <div class="card">
     <h2><span class="icon teal">#</span>周中 vs 周末：模式差异详解</h2>
     <div class="chart-box tall"><canvas id="chartDiff"></canvas></div>
-    <div class="callout"><b>关键差异：</b><br>① 周中 ${hh(lunchPeak)} 有明显的午间高峰（${fixed(d.wdHourly[lunchPeak], 0)} 人次/时），周末同时段没有这一尖峰；<br>② 周末 14-17 时形成独有的午后高峰，平均 ${fixed(weAfternoon, 0)} 人次/时，周中同时段仅 ${fixed(wdAfternoon, 0)}；<br>③ 周末晚高峰更高（${fixed(weEvening, 0)} 对 ${fixed(evening, 0)} 人次/时），并一直持续到 22 点以后。</div>
+    <div class="callout"><b>关键差异：</b><br>① 周中 ${hh(lunchPeak)} 有明显的午间高峰（${toFixedHalfUp(d.wdHourly[lunchPeak], 0)} 人次/时），周末同时段没有这一尖峰；<br>② 周末 14-17 时形成独有的午后高峰，平均 ${toFixedHalfUp(weAfternoon, 0)} 人次/时，周中同时段仅 ${toFixedHalfUp(wdAfternoon, 0)}；<br>③ 周末晚高峰更高（${toFixedHalfUp(weEvening, 0)} 对 ${toFixedHalfUp(evening, 0)} 人次/时），并一直持续到 22 点以后。</div>
   </div>
   <div class="card">
     <h2><span class="icon amber">#</span>排班优化建议</h2>
-    <div class="caption">按每名店员每小时服务 ${SERVICE_RATE} 位顾客测算；固定高峰排班下，周中 ${fixed(wd.idleShare, 0)}%、周末 ${fixed(we.idleShare, 0)}% 的工时处于闲置。</div>
-    <div class="suggestion"><div class="num">1</div><h3>晚高峰（19-21时）增设"潮汐班"</h3><p>周末晚高峰峰值 ${fixed(weEvening, 0)} 人次/时，需 ${Math.ceil(weEvening / SERVICE_RATE)} 人在岗，当前仅排 ${plan[20]} 人；周末增设 ${tideStaff} 人 19:00-22:00 的潮汐班，周中晚高峰 ${fixed(evening, 0)} 人次/时，现有 ${plan[20]} 人即可承接。</p><span class="impact">晚高峰承接能力 +${fixed((tideStaff / plan[20]) * 100, 0)}%</span></div>
-    <div class="suggestion"><div class="num">2</div><h3>周末午后（14-17时）专项增配，周中同时段减员</h3><p>周末 14-17 时平均 ${fixed(weAfternoon, 0)} 人次/时，需 ${Math.ceil(weAfternoon / SERVICE_RATE)} 人，当前仅 ${plan[15]} 人；周中同时段 ${fixed(wdAfternoon, 0)} 人次/时，${Math.ceil(wdAfternoon / SERVICE_RATE)} 人即可。</p><span class="impact">周末每天少漏接约 ${fixed(missed, 0)} 人次</span></div>
-    <div class="suggestion"><div class="num">3</div><h3>00-06 时零客流段合并值班，释放日间人力</h3><p>23-07 时每小时不足 ${fixed(Math.ceil(nightMax), 0)} 人次，1 人值班即可；当前 2 人值班共 ${nightCurrent} 工时，合并后为 ${nightNeed} 工时。</p><span class="impact">每天释放 ${nightCurrent - nightNeed} 工时投向高峰</span></div>
+    <div class="caption">按每名店员每小时服务 ${SERVICE_RATE} 位顾客测算；固定高峰排班下，周中 ${toFixedHalfUp(wd.idleShare, 0)}%、周末 ${toFixedHalfUp(we.idleShare, 0)}% 的工时处于闲置。</div>
+    <div class="suggestion"><div class="num">1</div><h3>晚高峰（19-21时）增设"潮汐班"</h3><p>周末晚高峰峰值 ${toFixedHalfUp(weEvening, 0)} 人次/时，需 ${Math.ceil(weEvening / SERVICE_RATE)} 人在岗，当前仅排 ${plan[20]} 人；周末增设 ${tideStaff} 人 19:00-22:00 的潮汐班，周中晚高峰 ${toFixedHalfUp(evening, 0)} 人次/时，现有 ${plan[20]} 人即可承接。</p><span class="impact">晚高峰承接能力 +${toFixedHalfUp((tideStaff / plan[20]) * 100, 0)}%</span></div>
+    <div class="suggestion"><div class="num">2</div><h3>周末午后（14-17时）专项增配，周中同时段减员</h3><p>周末 14-17 时平均 ${toFixedHalfUp(weAfternoon, 0)} 人次/时，需 ${Math.ceil(weAfternoon / SERVICE_RATE)} 人，当前仅 ${plan[15]} 人；周中同时段 ${toFixedHalfUp(wdAfternoon, 0)} 人次/时，${Math.ceil(wdAfternoon / SERVICE_RATE)} 人即可。</p><span class="impact">周末每天少漏接约 ${toFixedHalfUp(missed, 0)} 人次</span></div>
+    <div class="suggestion"><div class="num">3</div><h3>00-06 时零客流段合并值班，释放日间人力</h3><p>23-07 时每小时不足 ${toFixedHalfUp(Math.ceil(nightMax), 0)} 人次，1 人值班即可；当前 2 人值班共 ${nightCurrent} 工时，合并后为 ${nightNeed} 工时。</p><span class="impact">每天释放 ${nightCurrent - nightNeed} 工时投向高峰</span></div>
   </div>
   <div class="card">
     <h2><span class="icon blue">#</span>排班优化效果汇总</h2>
@@ -287,17 +240,18 @@ ${css()}
       <tbody>
         <tr><td><b>周中总工时/天</b></td><td>${wd.hours} 工时</td><td>${wd.needHours} 工时</td><td><span class="tag green">-${wd.hours - wd.needHours} 工时</span></td></tr>
         <tr><td><b>周末总工时/天</b></td><td>${we.hours} 工时</td><td>${we.needHours} 工时</td><td><span class="tag green">${we.needHours <= we.hours ? '-' : '+'}${Math.abs(we.hours - we.needHours)} 工时</span></td></tr>
-        <tr><td><b>周末 14-17 时漏接客流</b></td><td>约 ${fixed(missed, 0)} 人次/天</td><td>0</td><td><span class="tag blue">全部承接</span></td></tr>
+        <tr><td><b>周末 14-17 时漏接客流</b></td><td>约 ${toFixedHalfUp(missed, 0)} 人次/天</td><td>0</td><td><span class="tag blue">全部承接</span></td></tr>
         <tr><td><b>夜间(23-07)工时浪费</b></td><td>${nightCurrent - nightNeed} 工时/天</td><td>0</td><td><span class="tag green">释放 ${nightCurrent - nightNeed} 工时</span></td></tr>
       </tbody>
     </table>
   </div>
   <div class="footer">数据来源：traffic_cohort_24x7.csv · 分析周期：2025-12-01 ~ 2026-03-01</div>
-</div>
-<script>
+</div>`;
+  const script = `
 const DATA = ${data};
 
-${FIXED_JS}
+${SCRIPT_HELPERS.roundHalfUp}
+${SCRIPT_HELPERS.toFixedHalfUp}
 
 function hourLabel(h) { return (h < 10 ? '0' : '') + h + ':00'; }
 
@@ -317,7 +271,7 @@ function diffTip(v) { return (v >= 0 ? '+' : '') + v + ' 人次/时'; }
   DATA.pivot.forEach(function (row, d) {
     html += '<tr><td class="day">' + DATA.dayNames[d] + '</td>' + row.map(function (v) {
       var s = heatStyle(v);
-      return '<td class="' + s.cls + '"' + (s.bg ? ' style="background:' + s.bg + '"' : '') + '>' + fixed(v, 0) + '</td>';
+      return '<td class="' + s.cls + '"' + (s.bg ? ' style="background:' + s.bg + '"' : '') + '>' + toFixedHalfUp(v, 0) + '</td>';
     }).join('') + '</tr>';
   });
   document.getElementById('heatmapTable').innerHTML = html + '</tbody>';
@@ -325,12 +279,13 @@ function diffTip(v) { return (v >= 0 ? '+' : '') + v + ' 人次/时'; }
 
 function hourList(pairs, pill, tagClass, decimals) {
   return pairs.map(function (p, i) {
-    return '<li><span class="tag ' + tagClass + '">' + pill + (i + 1) + '</span><span class="hour">' + hourLabel(p[0]) + '</span><span class="avg">平均 <b>' + fixed(p[1], decimals) + '</b> 人次/时</span></li>';
+    return '<li><span class="tag ' + tagClass + '">' + pill + (i + 1) + '</span><span class="hour">' + hourLabel(p[0]) + '</span><span class="avg">平均 <b>' + toFixedHalfUp(p[1], decimals) + '</b> 人次/时</span></li>';
   }).join('');
 }
 document.getElementById('peakList').innerHTML = hourList(DATA.peakHours, 'TOP', 'red', 0);
 document.getElementById('valleyList').innerHTML = hourList(DATA.valleyHours, 'BOT', 'blue', 1);
 
+if (typeof Chart !== 'undefined') {
 var labels = DATA.hours.map(hourLabel);
 var legend = { position: 'bottom', labels: { boxWidth: 14, boxHeight: 14, font: { size: 11 } } };
 var scales = function (yTitle) {
@@ -390,7 +345,7 @@ new Chart(document.getElementById('chartCompare'), {
   }
 });
 
-var diff = DATA.hours.map(function (h) { return Number(fixed(DATA.weHourly[h] - DATA.wdHourly[h], 1)); });
+var diff = DATA.hours.map(function (h) { return Number(toFixedHalfUp(DATA.weHourly[h] - DATA.wdHourly[h], 1)); });
 new Chart(document.getElementById('chartDiff'), {
   type: 'bar',
   data: {
@@ -414,15 +369,18 @@ new Chart(document.getElementById('chartDiff'), {
     scales: scales('客流差异(人次/时)')
   }
 });
-</script>
-</body>
-</html>
+}
 `;
+  return renderPage({ title, lib: 'chartjs', style: style(), body, script });
 }
 
-export function generate(opts: PageOptions = { chartLib: '../vendor/chart.umd.min.js' }): string {
+/** The page's data, checked against its rules before anything is written. */
+export function data(): TrafficData {
   const d = buildData(createRandom(SEED));
   const errors = checkData(d);
   if (errors.length) throw new Error(`${caseId}: ${errors.join('; ')}`);
-  return renderPage(d, opts);
+  return d;
 }
+
+const page: PageModule = { id: caseId, render: () => pageHtml(data()) };
+export default page;
