@@ -250,7 +250,7 @@ function style(): string {
 .callout b{color:#1E3A5F}
 .section{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:20px;margin-bottom:20px}
 .section-title{font-size:17px;font-weight:700;color:#1E3A5F;border-bottom:2px solid #E2E8F0;padding-bottom:8px;margin-bottom:14px;display:flex;align-items:center;gap:8px}
-.charts-row{display:grid;grid-template-columns:1fr 1fr;gap:20px}
+.charts-row{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:20px}
 .insight-grid{display:grid;grid-template-columns:repeat(3,1fr);gap:16px}
 .insight-card{border-radius:10px;padding:16px;border:1px solid}
 .insight-card.close{background:#FEF2F2;border-color:#FECACA}.insight-card.franchise{background:#FFF7ED;border-color:#FED7AA}.insight-card.support{background:#EFF6FF;border-color:#BFDBFE}

@@ -144,7 +144,7 @@ table.heatmap{border-collapse:separate;border-spacing:0;font-size:12px}
 .heatmap td.val.valley{color:#94A3B8;font-weight:400}
 table.heatmap.summary{width:100%;font-size:13px}
 .summary th,.summary td{text-align:left;padding:10px 12px}
-.two-col{display:grid;grid-template-columns:1fr 1fr;gap:20px}
+.two-col{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:20px}
 .chart-box{position:relative;height:320px}
 .chart-box.tall{height:400px}
 .hour-list{list-style:none}
