@@ -152,7 +152,7 @@ function style(): string {
 .hero{background:linear-gradient(135deg,#1E3A5F 0%,#2563EB 100%);color:#fff;padding:40px 24px 34px;text-align:center}
 .hero h1{font-size:28px;font-weight:700;margin-bottom:8px}
 .hero .subtitle{font-size:14px;opacity:.92}
-.hero .meta{font-size:12px;opacity:.8;margin-top:8px}
+.hero .meta{justify-content:center;font-size:12px;opacity:.8;margin-top:8px}
 .container{max-width:1100px;margin:0 auto;padding:24px}
 .callout{background:#EFF6FF;border-left:4px solid #2563EB;border-radius:10px;padding:14px 16px;font-size:14px;color:#334155;margin-bottom:24px}
 .callout b{color:#1E3A5F}
@@ -193,8 +193,9 @@ function style(): string {
 .roi-bar{height:8px;background:#F1F5F9;border-radius:4px;margin-top:4px;width:100px;overflow:hidden}
 .roi-bar-fill{height:100%;border-radius:4px}
 .roi-logic{font-size:12px;color:#64748B}
-.note{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px 18px;font-size:13px;color:#475569}
-.note b{color:#1E3A5F}.note ol{padding-left:20px;margin-top:6px}
+/* the method note closes the column as a plain white box */
+.container>div:last-child{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px 18px;font-size:13px;color:#475569}
+.container>div:last-child b{color:#1E3A5F}.container>div:last-child ol{padding-left:20px;margin-top:6px}
 @media (max-width:768px){.kpi-row{grid-template-columns:repeat(2,1fr)}.seg-grid{grid-template-columns:1fr}.hero h1{font-size:22px}}`;
 }
 
@@ -265,7 +266,7 @@ ${segs.map((s, i) => segCard(s, revShare[i])).join('\n')}
 ${roiRows}
     </tbody>
   </table>
-  <div class="note"><b>方法论说明</b>
+  <div><b>方法论说明</b>
     <ol>
       <li>R、F、M 三项各按四分位切分为 1-4 分，R 取反向：距上次消费天数越少得分越高。</li>
       <li>R、F、M 均 ≥ 3 分为高价值活跃；R ≥ 3 且 F ≤ 2 为新客潜力；R ≤ 2 且 F ≥ 3 为流失风险；R、F 均 ≤ 2 为沉睡客户。</li>

@@ -330,7 +330,7 @@ paretoChart.setOption({
         silent: true,
         symbol: ['none', 'none'],
         lineStyle: { type: 'dashed', color: '#94A3B8' },
-        label: { formatter: '80%', position: 'end' },
+        label: { formatter: '80%', position: 'insideEndTop' },
         data: [{ yAxis: 80 }]
       }
     }
@@ -347,7 +347,8 @@ tierPieChart.setOption({
     center: ['50%', '45%'],
     percentPrecision: 1,
     itemStyle: { borderRadius: 6, borderColor: '#fff', borderWidth: 2 },
-    label: { formatter: '{b}\\n{d}%', color: '#475569' },
+    label: { formatter: '{b}\\n{d}%', color: '#475569', overflow: 'none' },
+    labelLine: { length: 10, length2: 8 },
     data: [
 ${tiers.map((t, i) => `      { name: '${t.name}', value: ${f2(t.value)}, itemStyle: { color: '${[HEAD_BLUE, WAIST_PURPLE, TAIL_GREY][i]}' } }`).join(',\n')}
     ]

@@ -128,7 +128,7 @@ function style(): string {
 .card .callout{margin:14px 0 0}
 .card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:20px;margin-bottom:20px}
 .card h2{font-size:17px;font-weight:700;color:#1E3A5F;display:flex;align-items:center;gap:8px;margin-bottom:12px}
-.icon{width:22px;height:22px;border-radius:6px;color:#fff;font-size:13px;display:inline-flex;align-items:center;justify-content:center;flex:none}
+.card h2 .icon{width:22px;height:22px;border-radius:6px;color:#fff;font-size:13px;display:inline-flex;align-items:center;justify-content:center;flex:none}
 .icon.blue{background:#2563EB}.icon.teal{background:#0D9488}.icon.amber{background:#D97706}.icon.red{background:#DC2626}
 .caption{font-size:13px;color:#64748B;margin-bottom:12px}
 .tag{display:inline-block;font-size:12px;font-weight:600;padding:1px 10px;border-radius:999px}
