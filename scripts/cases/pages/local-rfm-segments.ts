@@ -32,7 +32,7 @@ export interface Segment {
 }
 
 const SEGMENTS = [
-  { name: '高价值活跃', key: 'high-value', emoji: '🏆', color: '#2563EB', share: [0.14, 0.18], r: [8, 20], f: [24, 32], m: [6200, 7800] },
+  { name: '高价值活跃', key: 'high-value', emoji: '🏆', color: '#2563EB', share: [0.175, 0.185], r: [8, 20], f: [24, 32], m: [7000, 8000] },
   { name: '新客潜力', key: 'new-potential', emoji: '🌱', color: '#06B6D4', share: [0.3, 0.36], r: [20, 45], f: [4, 8], m: [900, 1500] },
   { name: '流失风险', key: 'churn-risk', emoji: '⚠️', color: '#F59E0B', share: [0.2, 0.25], r: [95, 140], f: [12, 18], m: [3200, 4400] },
   { name: '沉睡客户', key: 'sleeping', emoji: '💤', color: '#94A3B8', share: [0, 0], r: [210, 290], f: [1.5, 3.5], m: [300, 700] },
@@ -51,7 +51,7 @@ export function sharesOf(counts: number[]): number[] {
 
 export function buildData(rand: () => number): Segment[] {
   const between = (lo: number, hi: number) => lo + rand() * (hi - lo);
-  const total = 1200 + Math.floor(rand() * 200);
+  const total = 2000;
   const counts = SEGMENTS.slice(0, 3).map((s) => Math.round(total * between(s.share[0], s.share[1])));
   counts.push(total - counts.reduce((a, b) => a + b, 0));
   const pcts = sharesOf(counts);

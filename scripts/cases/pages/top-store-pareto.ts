@@ -87,7 +87,7 @@ function median(values: number[]): number {
 }
 
 export function buildData(rand: () => number): ParetoData {
-  const revenues = Array.from({ length: STORES }, (_, i) => round(55 + 900 * Math.exp(-i / 45) * (0.9 + rand() * 0.2) + rand() * 25, 2)).sort(
+  const revenues = Array.from({ length: STORES }, (_, i) => round(36 + 1150 * Math.exp(-i / 30) * (0.9 + rand() * 0.2) + rand() * 25, 2)).sort(
     (a, b) => b - a,
   );
   for (let attempt = 0; attempt < 5000; attempt++) {
