@@ -1,7 +1,7 @@
 // Competitor saturation of twelve candidate sites: a sorted table, a tier scatter and saturation bars.
 // Deterministic: the same seed always writes the same page.
 import { escapeHtml, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
-import { createRandom, intBetween, shuffle } from '../lib/random.ts';
+import { createRandom } from '../lib/random.ts';
 import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
 
 export const caseId = 'competitor-saturation';

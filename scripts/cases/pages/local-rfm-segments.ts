@@ -1,7 +1,7 @@
 // A shop's repeat customers in four RFM segments: donut, revenue bars and a normalised radar.
 // Deterministic: the same seed always writes the same page.
 import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
-import { createRandom, between } from '../lib/random.ts';
+import { createRandom } from '../lib/random.ts';
 import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
 
 export const caseId = 'local-rfm-segments';

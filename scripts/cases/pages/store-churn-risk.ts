@@ -2,7 +2,7 @@
 // scatter and the thirty riskiest stores with their recommended action.
 // Deterministic: the same seed always writes the same page.
 import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
-import { createRandom, normal, shuffle } from '../lib/random.ts';
+import { createRandom } from '../lib/random.ts';
 import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
 
 export const caseId = 'store-churn-risk';
