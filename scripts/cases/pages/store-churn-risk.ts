@@ -381,12 +381,15 @@ ${SCRIPT_HELPERS.roundHalfUp}
 ${SCRIPT_HELPERS.toFixedHalfUp}
 
 if (typeof echarts !== 'undefined') {
+// Six charts and 400 points are drawn at once, without entrance tweens, so the page's first paint
+// stays quick inside the preview.
 (function () {
   var labels = FEAT_IMP.slice().reverse();
   var vals = FEAT_IMP_VALS.slice().reverse();
   var dirs = FEAT_DIRS.slice().reverse();
   var chart = echarts.init(document.getElementById('featImpChart'));
   chart.setOption({
+    animation: false,
     tooltip: {
       trigger: 'axis',
       axisPointer: { type: 'shadow' },
@@ -416,6 +419,7 @@ if (typeof echarts !== 'undefined') {
   var vals = order.map(function (i) { return CORR_VALS[i]; });
   var chart = echarts.init(document.getElementById('corrChart'));
   chart.setOption({
+    animation: false,
     tooltip: {
       trigger: 'axis',
       axisPointer: { type: 'shadow' },
@@ -438,6 +442,7 @@ if (typeof echarts !== 'undefined') {
   var chart = echarts.init(document.getElementById('compChart'));
   var label = { show: true, position: 'right', fontSize: 11, formatter: function (p) { return toFixedHalfUp(p.value, 3); } };
   chart.setOption({
+    animation: false,
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
     legend: { top: 0, data: ['已关店均值', '营业中均值'] },
     grid: { left: 10, right: 60, top: 36, bottom: 10, containLabel: true },
@@ -454,6 +459,7 @@ if (typeof echarts !== 'undefined') {
 (function () {
   var chart = echarts.init(document.getElementById('riskDistChart'));
   chart.setOption({
+    animation: false,
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
     grid: { left: 10, right: 20, top: 40, bottom: 10, containLabel: true },
     xAxis: { type: 'category', data: RISK_LABELS, axisLabel: { fontSize: 11 } },
@@ -471,6 +477,7 @@ if (typeof echarts !== 'undefined') {
 (function () {
   var chart = echarts.init(document.getElementById('cityChart'));
   chart.setOption({
+    animation: false,
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
     legend: { top: 0, data: ['平均风险', '最高风险'] },
     grid: { left: 10, right: 20, top: 50, bottom: 10, containLabel: true },
@@ -497,6 +504,7 @@ if (typeof echarts !== 'undefined') {
   var pct = function (v) { return toFixedHalfUp(v * 100, 0) + '%'; };
   var chart = echarts.init(document.getElementById('scatterChart'));
   chart.setOption({
+    animation: false,
     legend: { top: 0, data: groups },
     tooltip: {
       trigger: 'item',
