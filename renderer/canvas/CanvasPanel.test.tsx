@@ -43,12 +43,12 @@ function Spy() {
   return null;
 }
 
-function setup(items: CanvasItem[], activeId: string | null, extra: Partial<AppState> = {}) {
+function setup(items: CanvasItem[], activeId: string | null, extra: Partial<AppState> = {}, lassoAvailable?: boolean) {
   const state = { ...createInitialAppState(), canvases: { s1: { items, activeId, minimized: false } }, ...extra };
   const user = userEvent.setup();
   render(
     <AppProvider initialState={state}>
-      <CanvasPanel scopeId="s1" />
+      <CanvasPanel scopeId="s1" lassoAvailable={lassoAvailable} />
       <Spy />
     </AppProvider>,
   );
@@ -135,6 +135,15 @@ describe('CanvasPanel tab strip', () => {
     const user = setup([md], md.id);
     await user.click(screen.getByRole('button', { name: '框选追问' }));
     expect(screen.getByRole('button', { name: '退出框选模式 (Esc / 右键)' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByTestId('lasso-overlay')).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('button', { name: '框选追问' })).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.queryByTestId('lasso-overlay')).toBeNull();
+  });
+
+  it('offers no lasso where no composer would take the capture', () => {
+    setup([md], md.id, {}, false);
+    expect(screen.queryByRole('button', { name: '框选追问' })).toBeNull();
   });
 
   it('renders nothing for a scope the state does not hold', () => {

@@ -29,7 +29,7 @@ import { itemFileName } from '../core/canvasItems';
 import { CanvasLayerVisibleContext } from './rewrite/AiRewriteSelectionLayer';
 import { SaveStatusBadge } from './SaveStatusBadge';
 import type { CanvasSaveFn, SaveState } from './saveState';
-import { CaptureOverlay } from './CaptureOverlay';
+import { LassoCaptureOverlay } from './lasso/LassoCaptureOverlay';
 import { confirmDiscardSheetEdits } from './excel/ExcelViewer';
 import { downloadCanvasItem } from './urls';
 import './canvasPanel.css';
@@ -105,7 +105,16 @@ function ToolButton({
   );
 }
 
-export function CanvasPanel({ scopeId }: { scopeId: string }) {
+export interface CanvasPanelProps {
+  scopeId: string;
+  /**
+   * Whether a composer on this screen takes captured regions. Without one the capture would fly and
+   * then be dropped, so the lasso is not offered.
+   */
+  lassoAvailable?: boolean;
+}
+
+export function CanvasPanel({ scopeId, lassoAvailable = true }: CanvasPanelProps) {
   const { canvases, canvasFullscreen } = useAppState();
   const dispatch = useAppDispatch();
   const scope = Object.prototype.hasOwnProperty.call(canvases, scopeId) ? canvases[scopeId] : undefined;
@@ -232,9 +241,11 @@ export function CanvasPanel({ scopeId }: { scopeId: string }) {
             })}
           </div>
           <div className="lv-canvas__tools">
-            <ToolButton label={lasso ? '退出框选模式 (Esc / 右键)' : '框选追问'} active={lasso} onClick={() => setLasso((v) => !v)}>
-              <SquareDashedMousePointer size={16} aria-hidden />
-            </ToolButton>
+            {lassoAvailable && (
+              <ToolButton label={lasso ? '退出框选模式 (Esc / 右键)' : '框选追问'} active={lasso} onClick={() => setLasso((v) => !v)}>
+                <SquareDashedMousePointer size={16} aria-hidden />
+              </ToolButton>
+            )}
             <ToolButton label="下载" onClick={() => void downloadCanvasItem(active)}>
               <Download size={16} aria-hidden />
             </ToolButton>
@@ -304,7 +315,7 @@ export function CanvasPanel({ scopeId }: { scopeId: string }) {
               </div>
             );
           })}
-          <CaptureOverlay active={lasso} targetRef={bodyRef} onComplete={onCaptureComplete} onCancel={onCaptureCancel} />
+          <LassoCaptureOverlay active={lasso && lassoAvailable} targetRef={bodyRef} onComplete={onCaptureComplete} onCancel={onCaptureCancel} />
         </div>
       </div>
     </Tooltip.Provider>

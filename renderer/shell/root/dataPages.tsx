@@ -6,7 +6,8 @@ import { DataMarketplacePage as MarketplaceScreen, DatasetsPage as LibraryScreen
 
 const slots: DataPageSlots = {
   renderSidebar: (p) => <Sidebar isCollapsed={p.isCollapsed} onToggleCollapse={p.onToggleCollapse} />,
-  renderCanvas: (scopeId) => <CanvasPanel scopeId={scopeId} />,
+  // No composer listens on these pages, so a captured region would have nowhere to go.
+  renderCanvas: (scopeId) => <CanvasPanel scopeId={scopeId} lassoAvailable={false} />,
 };
 
 export const DatasetsPage = () => <LibraryScreen slots={slots} />;
