@@ -63,15 +63,17 @@ export class ManagedWindows {
     return [...this.all].filter((w) => !w.isClosed());
   }
 
-  /** Brings a window forward (restoring it when minimised). The host cannot retitle an open window. */
-  async revealWindow(win: HostWindow): Promise<void> {
+  /** Brings a window forward (restoring it when minimised), with a new title when one is given. */
+  async revealWindow(win: HostWindow, title?: string): Promise<void> {
+    // A page that will not take its title must not keep the window hidden behind others.
+    if (title) await win.setTitle(title).catch((err: unknown) => this.log(`Could not set the window title: ${(err as Error)?.message ?? err}`));
     await win.focus();
   }
 
-  private async open(key: string, create: () => Promise<HostWindow>, what: string): Promise<HostWindow> {
+  private async open(key: string, create: () => Promise<HostWindow>, what: string, title?: string): Promise<HostWindow> {
     const existing = this.getExistingManagedWindow(key);
     if (existing) {
-      await this.revealWindow(existing);
+      await this.revealWindow(existing, title);
       return existing;
     }
     const win = await create();
@@ -88,6 +90,7 @@ export class ManagedWindows {
       `artifact:${url}`,
       () => this.host.openWindow({ role: 'artifact', url, title: title || 'Artifact Preview', width: 1280, height: 900, bridge: false }),
       `artifact window: ${url}`,
+      title,
     );
   }
 
@@ -97,6 +100,7 @@ export class ManagedWindows {
       `app:${route}`,
       () => this.host.openWindow({ role: 'app', url, title: title || 'Lumvarn', width: 1280, height: 900, bridge: true }),
       `app window: ${url}`,
+      title,
     );
   }
 }

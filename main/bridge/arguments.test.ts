@@ -27,6 +27,7 @@ const cases: [Channel, unknown, string | null][] = [
   ['open-artifact-window', { url: long(9000) }, 'Missing artifact URL'],
   ['canvas:capture-rect', { x: 0, y: 0, width: 10, height: 10 }, null],
   ['canvas:capture-rect', { x: 0, y: 0, width: 1e12, height: 10 }, 'Invalid capture rectangle'],
+  ['canvas:capture-rect', { x: -4, y: 0.5, width: -2, height: 0 }, null],
   ['show-native-notification', { title: 't', body: 'b', sessionId: null }, null],
   ['show-native-notification', { title: long(2000) }, 'Missing title'],
   ['show-native-notification', { title: 't', body: { html: 1 } }, 'Missing title'],

@@ -105,7 +105,8 @@ export const BRIDGE_ARGUMENTS: { readonly [C in BridgeRequestChannel | BridgeOne
   'window-maximize': none,
   'window-close': none,
   'canvas:capture-rect': rule(
-    record({ x: number(-PIXELS, PIXELS), y: number(-PIXELS, PIXELS), width: number(0, PIXELS), height: number(0, PIXELS) }),
+    // Sizes below one pixel, negatives included, are raised to one by the handler rather than refused.
+    record({ x: number(-PIXELS, PIXELS), y: number(-PIXELS, PIXELS), width: number(-PIXELS, PIXELS), height: number(-PIXELS, PIXELS) }),
     'Invalid capture rectangle',
   ),
   'show-native-notification': rule(

@@ -187,6 +187,18 @@ describe('links and secondary windows', () => {
       [false, 'Artifact Preview'],
       [false, 'Artifact Preview'],
     ]);
+    // Asking again only brings it forward and retitles it: no reload, no navigation.
+    expect(opened[0].title).toBe('again');
+    expect(opened[0].focusCount).toBeGreaterThanOrEqual(2);
+    expect(host.calls.filter((c) => c.startsWith(`navigate:${opened[0].id}`))).toEqual([]);
+  });
+
+  it('restores a minimised managed window when it is asked for again', async () => {
+    await host.invoke(main, 'open-app-window', { route: '/memory' });
+    const [app] = host.all.filter((w) => w.role === 'app');
+    app.state = 'minimized';
+    await host.invoke(main, 'open-app-window', { route: '/memory', title: '记忆' });
+    expect([app.state, app.title, host.all.filter((w) => w.role === 'app').length]).toEqual(['normal', '记忆', 1]);
   });
 });
 
@@ -205,19 +217,29 @@ describe('window controls', () => {
 });
 
 describe('region capture', () => {
-  it('rounds the rectangle and captures the main window whichever window asks', async () => {
+  it.each([
+    ['fractions round halves up', { x: -3.4, y: 10.5, width: 0.2, height: 99.5 }, '0,11,1,100'],
+    ['negative positions and sizes', { x: -50, y: -0.5, width: -20, height: -0.4 }, '0,0,1,1'],
+    ['zero sizes', { x: 12.49, y: 7, width: 0, height: 0 }, '12,7,1,1'],
+    ['whole numbers as they are', { x: 300, y: 40, width: 1200, height: 800 }, '300,40,1200,800'],
+  ])('%s, and the main window is captured whichever window asks', async (_name, rect, captured) => {
     const app = await win('app');
-    const answer = await host.invoke(app, 'canvas:capture-rect', { x: -3.4, y: 10.5, width: 0.2, height: 99.5 });
+    const answer = await host.invoke(app, 'canvas:capture-rect', rect);
     expect(answer).toEqual({ success: true, dataUrl: 'data:image/png;base64,iVBORw0KGgo=' });
-    expect(host.calls).toContain(`capture:${main.id}:0,11,1,100`);
+    expect(host.calls.filter((c) => c.startsWith('capture:'))).toEqual([`capture:${main.id}:${captured}`]);
   });
 
   it.each([
-    [{ x: 1, y: 1, width: 'a', height: 1 }, 'Invalid capture rectangle'],
-    [{ x: 1, y: 1, width: Infinity, height: 1 }, 'Invalid capture rectangle'],
-    [null, 'Invalid capture rectangle'],
-  ])('refuses %j', async (rect, error) => {
-    expect(await host.invoke(main, 'canvas:capture-rect', rect)).toEqual({ success: false, error });
+    [{ x: 1, y: 1, width: 'a', height: 1 }],
+    [{ x: 1, y: 1, width: Infinity, height: 1 }],
+    [{ x: Number.NaN, y: 1, width: 5, height: 1 }],
+    [{ x: 1, y: null, width: 5, height: 1 }],
+    [{ x: 1, y: 1, width: 5 }],
+    [null],
+    ['0,0,10,10'],
+  ])('refuses %j without capturing', async (rect) => {
+    expect(await host.invoke(main, 'canvas:capture-rect', rect)).toEqual({ success: false, error: 'Invalid capture rectangle' });
+    expect(host.calls.some((c) => c.startsWith('capture:'))).toBe(false);
   });
 
   it('refuses while minimised, reports capture failures, and needs a main window', async () => {

@@ -7,6 +7,7 @@ import { findBrowser, launchBrowser, readDevToolsPort, type LaunchedBrowser } fr
 import { buildPageScript, deliverFunction, parsePageMessage } from './pageScript';
 import { isTrustedContext, mayReportNewWindow } from './trust';
 import { MainWindowWatch } from './mainWindowWatch';
+import { captureClip } from './captureClip';
 import * as system from './system';
 import { systemFileDialog, type FileDialog } from './fileDialog';
 import type {
@@ -200,16 +201,22 @@ export class ChromiumWindow implements HostWindow {
     const work = (async () => {
       // A minimised window never produces the frame the capture waits for.
       if ((await this.getState()) === 'minimized') throw new Error('Cannot capture a minimised window');
-      const dpr = await this.session.send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true });
-      const ratio = Number(dpr.result.value) > 0 ? Number(dpr.result.value) : 1;
+      const { cssVisualViewport: view } = await this.session.send('Page.getLayoutMetrics', undefined, timeoutMs);
+      // Taken from the composited surface at the page's own scale, so the picture has the screen's
+      // device pixels and holds frames and drawn canvases as shown.
       const shot = await this.session.send(
         'Page.captureScreenshot',
-        { format: 'png', clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 / ratio } },
+        { format: 'png', fromSurface: true, captureBeyondViewport: false, clip: { ...captureClip(rect, view), scale: 1 } },
         timeoutMs,
       );
       return `data:image/png;base64,${shot.data}`;
     })();
     return withTimeout(work, timeoutMs, `Capture timed out after ${timeoutMs} ms`);
+  }
+
+  setTitle(title: string): Promise<void> {
+    this.assertOpen();
+    return this.host.setWindowTitle(this, title);
   }
 
   async close(): Promise<void> {
@@ -625,7 +632,7 @@ export class ChromiumHost implements Host {
     if (options.role !== 'main' && Object.values(geometry).some((v) => v !== undefined)) {
       void ready.then(() => win.setBounds(geometry)).catch(() => {});
     }
-    if (options.title) void win.whenPainted().then(() => this.setTitle(win, options.title!)).catch(() => {});
+    if (options.title) void win.whenPainted().then(() => this.setWindowTitle(win, options.title!)).catch(() => {});
     if (options.alwaysOnTop) win.onTop = win.whenPainted().then(() => this.keepOnTop(win, options.title)).catch(() => false);
     return win;
   }
@@ -807,7 +814,7 @@ export class ChromiumHost implements Host {
     }
   }
 
-  private async setTitle(win: ChromiumWindow, title: string): Promise<void> {
+  async setWindowTitle(win: ChromiumWindow, title: string): Promise<void> {
     const world = await win.session.send('Page.createIsolatedWorld', { frameId: win.targetId, worldName: ISOLATED_WORLD });
     await win.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}`, contextId: world.executionContextId });
   }

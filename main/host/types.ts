@@ -47,7 +47,12 @@ export interface HostWindow {
   setBounds(bounds: Partial<Rect>): Promise<void>;
   navigate(url: string): Promise<void>;
   reload(): Promise<void>;
-  /** PNG data URL of a rectangle of the page in CSS pixels. Rejects when minimised or after timeoutMs. */
+  /** Sets the window's title (the page's document title). */
+  setTitle(title: string): Promise<void>;
+  /**
+   * PNG data URL of a rectangle of the page in CSS pixels, cut to the visible area, at the screen's
+   * device pixels. Rejects when minimised or after timeoutMs.
+   */
   capture(rect: Rect, timeoutMs?: number): Promise<string>;
   close(): Promise<void>;
   onClosed(listener: () => void): () => void;

@@ -30,6 +30,7 @@ export class FakeWindow implements HostWindow {
   pushes: FakePush[] = [];
   bounds: Rect = { x: 0, y: 0, width: 1400, height: 900 };
   focusCount = 0;
+  title: string | undefined;
   captureError: Error | undefined;
   private closedListeners = new Set<() => void>();
 
@@ -76,6 +77,10 @@ export class FakeWindow implements HostWindow {
     this.host.calls.push(`navigate:${this.id}:${url}`);
   }
   async reload() {}
+  async setTitle(title: string) {
+    this.host.calls.push(`setTitle:${this.id}:${title}`);
+    this.title = title;
+  }
   async capture(rect: Rect) {
     this.host.calls.push(`capture:${this.id}:${rect.x},${rect.y},${rect.width},${rect.height}`);
     if (this.state === 'minimized') throw new Error('window is minimized');
