@@ -52,6 +52,8 @@ export interface ModelConfig {
   model: string;
   temperature?: number;
   max_tokens?: number;
+  /** The model reads pictures: attached images go to it as image parts. */
+  supports_images?: boolean;
 }
 
 export interface BackendContext {

@@ -157,6 +157,8 @@ export interface ModelConfig {
   /** Present only when set. */
   temperature?: number;
   max_tokens?: number;
+  /** Attached pictures are sent to the model as images; present only when set. */
+  supports_images?: boolean;
 }
 
 export interface ModelConfigUpdate {
@@ -167,6 +169,8 @@ export interface ModelConfigUpdate {
   /** Absent keeps the stored value; null clears it. */
   temperature?: number | null;
   max_tokens?: number | null;
+  /** Absent keeps the stored value. */
+  supports_images?: boolean;
   /** Removes the stored key unless one is typed in the same update. */
   clear_api_key?: boolean;
   clear_tavily_api_key?: boolean;

@@ -111,6 +111,21 @@ describe('embedded analyst', () => {
     expect(tokens).toContain('**40**');
   });
 
+  it('says it received a picture it cannot read, naming its size, and still answers from attached tables', async () => {
+    ctx = createTestContext();
+    app = await startApp(ctx);
+    const pic = ctx.addDocument('s1', 'lasso-1700000000000.png', readFileSync(join(import.meta.dirname, '../../tests/fixtures/images/chart.png')));
+    const only = await turn({ message: '这张图里哪个最高？', attachment_ids: [pic.id] });
+    expect(only.tokens).toContain('收到了图片 lasso-1700000000000.png（37×21 像素），但离线分析模式无法识别图片内容');
+    expect(only.events.some((e) => e.event === 'tool_start')).toBe(false);
+    expect(only.events.at(-1)!.event).toBe('done');
+
+    const table = ctx.addDocument('s1', 'b.csv', 'k,v\nx,10\ny,30');
+    const both = await turn({ message: '汇总 v', attachment_ids: [pic.id, table.id] });
+    expect(both.tokens).toContain('37×21 像素');
+    expect(both.tokens).toContain('**40**');
+  });
+
   it('answers an English question in English: answer, file names, chart title and the no-model line', async () => {
     ctx = createTestContext();
     app = await startApp(ctx);

@@ -7,6 +7,7 @@ import { answerText, chartOptions, chartTitle, profileSummary, reportMarkdown, r
 import { languageOf, type Intent, type Lang } from './analysis/understand';
 import { chartPage, freePath, safeFileName, workbook, writeArtifact } from './artifacts';
 import { isTableFile } from './data';
+import { attachedImages, describeImage } from './images';
 import type { Brain, TurnIO } from './turn';
 import { boundSources } from '../library/sources';
 import { TextIndex, type SearchHit } from '../library/textIndex';
@@ -66,6 +67,13 @@ export function pickDocuments(io: TurnIO): SessionDocumentRow[] {
   return pool.filter((d) => isTableFile(d.name));
 }
 
+function namesTables(io: TurnIO): boolean {
+  return io.request.attachmentIds.some((id) => {
+    const d = io.ctx.documents.get(id);
+    return !!d && d.session_id === io.request.sessionId && isTableFile(d.name);
+  });
+}
+
 /** The embedded analyst: profiles the attached tables and answers what it can compute, without a model. */
 /** "Which skills are installed?" and the like: a question about skills, not about data. */
 const SKILLS_QUESTION = /(哪些|什么|有没有|列出|查看|已安装|安装了).{0,6}技能|技能.{0,4}(列表|有哪些|清单)|\b(list|which|what)\b[^?]{0,30}\bskills?\b|\bskills?\b[^?]{0,20}\b(installed|available)\b/i;
@@ -90,6 +98,21 @@ export const embeddedAnalyst: Brain = async (io) => {
   if (SKILLS_QUESTION.test(question)) {
     await listSkills(io, lang);
     return;
+  }
+  const images = attachedImages(io);
+  if (images.length) {
+    const names = images.map((img) => describeImage(img, lang)).join(lang === 'zh' ? '、' : ', ');
+    await answer(
+      io,
+      tr(
+        lang,
+        `收到了图片 ${names}，但离线分析模式无法识别图片内容。要让 AI 看图回答，请在设置中配置支持图片的模型；也可以把图中的数据整理成表格文件上传。`,
+        `Received the image ${names}, but the offline analyst cannot read pictures. To have the AI answer about it, configure a model that takes images in the settings, or upload the data it shows as a table file.`,
+      ),
+    );
+    // With tables attached too, the rest of the question is still answered from them.
+    if (!namesTables(io)) return;
+    io.token('\n\n');
   }
   io.reasoning(tr(lang, '先确认本会话里有哪些可用的数据文件，', 'First, which data files this session has; '));
 

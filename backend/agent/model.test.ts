@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './testContext';
@@ -175,6 +175,30 @@ describe('model brain', () => {
     expect(h[1].status).toBe('error');
     expect(h[1].content).toContain('Error: ');
     expect(await (await fetch(`${app.base}/api/chat/status/s1`)).json()).toMatchObject({ active: false });
+  });
+
+  it('sends an attached picture as an image part only to a model that takes images, else names it', async () => {
+    const png = readFileSync(join(import.meta.dirname, '../../tests/fixtures/images/chart.png'));
+    const m = await setup([(_b, _q, res) => sse(res, [delta({ content: '图中是一条渐变' }, 'stop')])]);
+    const pic = ctx.addDocument('s1', 'lasso-1700000000000.png', png);
+    const table = ctx.addDocument('s1', '销售.csv', '地区,销售额\n华东,2200');
+    const foreign = ctx.addDocument('s2', 'other.png', png);
+    const ids = [pic.id, table.id, foreign.id];
+
+    ctx.model = { ...ctx.model!, supports_images: true };
+    await (await chat(app.base, { message: '这张图说明了什么？', session_id: 's1', attachment_ids: ids })).done;
+    const sent = m.requests[0].body.messages.at(-1);
+    expect(sent.role).toBe('user');
+    expect(sent.content).toHaveLength(2);
+    expect(sent.content[0]).toMatchObject({ type: 'text', text: expect.stringContaining('这张图说明了什么？') });
+    expect(sent.content[1]).toEqual({ type: 'image_url', image_url: { url: `data:image/png;base64,${png.toString('base64')}` } });
+
+    ctx.model = { ...ctx.model!, supports_images: false };
+    await (await chat(app.base, { message: '再看一次', session_id: 's1', attachment_ids: ids })).done;
+    const text = m.requests[1].body.messages.at(-1).content;
+    expect(typeof text).toBe('string');
+    expect(text).toContain('lasso-1700000000000.png（37×21 像素）');
+    expect(text).not.toContain('other.png');
   });
 
   it('a cancel aborts the model request under way', async () => {

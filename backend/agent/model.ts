@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { chartPage, freePath, resolveArtifactPath, safeFileName, writeArtifact } from './artifacts';
 import { pickDocuments } from './analyst';
 import { requestCompletion, type ChatMessage, type ToolCall } from './completion';
+import { attachedImages, describeImage, imagePart } from './images';
 import { QUERY_TABLE_TOOL, queryTable } from './analysis/queryTool';
 import { isTableFile, loadTables, profileTable } from './data';
 import { AgentError, type Brain, type TurnIO } from './turn';
@@ -117,6 +118,23 @@ const CUT_OFF = '回答达到了模型的输出长度上限，在这里被截断
 const FILTERED = '回答被模型服务的内容审核拦截，没有写完。可以换一种问法再试。';
 const TOOL_RESULT_CHARS = 60_000;
 
+/**
+ * The question with its attached pictures: as image parts for a model that reads them, else named in
+ * the text so the model does not answer as if it had seen them.
+ */
+export function userMessage(io: Pick<TurnIO, 'request' | 'ctx'>, cfg: ModelConfig, text: string): ChatMessage {
+  const images = attachedImages(io);
+  if (!images.length) return { role: 'user', content: text };
+  const parts = cfg.supports_images ? images.map((img) => ({ img, part: imagePart(img) })) : [];
+  const sent = parts.filter((p) => p.part);
+  const unsent = images.filter((img) => !sent.some((p) => p.img === img));
+  const note = unsent.length
+    ? `\n（附带的图片 ${unsent.map((img) => describeImage(img)).join('，')} ${cfg.supports_images ? '无法发送给模型（格式不支持或文件过大）' : '没有发送给模型：当前模型设置为不接收图片'}）`
+    : '';
+  if (!sent.length) return { role: 'user', content: text + note };
+  return { role: 'user', content: [{ type: 'text', text: text + note }, ...sent.map((p) => p.part!)] };
+}
+
 export function modelBrain(options: ModelOptions): Brain {
   const completionOptions = {
     idleTimeoutMs: options.idleTimeoutMs,
@@ -136,7 +154,7 @@ export function modelBrain(options: ModelOptions): Brain {
     const note =
       (docs.length ? `\n\n（本会话可用的数据文件：${docs.map((d) => `${d.name} [id ${d.id}]`).join('，')}）` : '') +
       (bound.length ? `\n（已绑定的数据源：${bound.map((x) => `${x.container} / ${x.name} [source_id ${x.id}]`).join('，')}）` : '');
-    messages.push({ role: 'user', content: io.request.message + note });
+    messages.push(userMessage(io, cfg, io.request.message + note));
     io.phase('thinking', '模型思考中');
     for (let round = 0; round < options.maxRounds; round++) {
       if (io.signal.aborted) return;

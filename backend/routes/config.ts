@@ -148,6 +148,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
       has_tavily_api_key: !!m.tavily_api_key,
       ...(m.temperature !== undefined ? { temperature: m.temperature } : {}),
       ...(m.max_tokens !== undefined ? { max_tokens: m.max_tokens } : {}),
+      ...(m.supports_images ? { supports_images: true } : {}),
     };
   };
   app.get('/api/config/model', async () => modelJson());
@@ -165,6 +166,8 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
     const maxTokens = generationSetting(b, 'max_tokens', cur.max_tokens, (n) => Number.isInteger(n) && n >= 1 && n <= 1_000_000, 'a whole number from 1 to 1000000');
     if (temperature !== undefined) next.temperature = temperature;
     if (maxTokens !== undefined) next.max_tokens = maxTokens;
+    const images = 'supports_images' in b ? optBool(b, 'supports_images') : cur.supports_images;
+    if (images) next.supports_images = true;
     s.config.put('model', next);
     return modelJson();
   });

@@ -377,6 +377,11 @@ describe('configuration', () => {
       ['PUT', '/api/config/model', { max_tokens: 1.5 }, 400, (j) => expect(j.error).toContain('max_tokens')],
       ['PUT', '/api/config/model', { temperature: null }, 200, (j) => expect(j).not.toHaveProperty('temperature')],
       ['GET', '/api/config/model', undefined, 200, (j) => expect(j).toMatchObject({ max_tokens: 2048 })],
+      // Whether the model takes images: kept when absent, refused when not a yes or no.
+      ['PUT', '/api/config/model', { supports_images: true }, 200, (j) => expect(j).toMatchObject({ supports_images: true })],
+      ['PUT', '/api/config/model', { model_name: 'm5' }, 200, (j) => expect(j).toMatchObject({ model_name: 'm5', supports_images: true })],
+      ['PUT', '/api/config/model', { supports_images: 'yes' }, 400, (j) => expect(j.error).toContain('supports_images')],
+      ['PUT', '/api/config/model', { supports_images: false }, 200, (j) => expect(j).not.toHaveProperty('supports_images')],
       ['PUT', '/api/config/embedding', { mode: 'remote', api_key: 'ek', api_base: 'http://127.0.0.1:9', model_name: 'e' }, 200],
       ['GET', '/api/config/embedding', undefined, 200, (j) => expect(j).toEqual({ mode: 'remote', api_key: '', has_api_key: true, api_base: 'http://127.0.0.1:9', model_name: 'e' })],
       ['PUT', '/api/config/embedding', { mode: 'on' }, 400],

@@ -12,6 +12,8 @@ export interface StoredModel {
   /** Sent with every chat request when set; absent means the server's own default. */
   temperature?: number;
   max_tokens?: number;
+  /** Whether the model reads pictures; absent in settings saved before it existed, which means no. */
+  supports_images?: boolean;
 }
 
 export const MODEL_DEFAULT: StoredModel = { api_key: '', api_base: '', model_name: '', tavily_api_key: '' };

@@ -51,6 +51,7 @@ export function createContext(s: ContextStores): BackendContext {
         const cfg: ModelConfig = { base_url: m.api_base, api_key: m.api_key, model: m.model_name };
         if (typeof m.temperature === 'number') cfg.temperature = m.temperature;
         if (typeof m.max_tokens === 'number') cfg.max_tokens = m.max_tokens;
+        if (m.supports_images === true) cfg.supports_images = true;
         return cfg;
       },
       get: <T>(key: string) => s.config.get<T>(key),
