@@ -49,6 +49,13 @@ export function InferenceSettings({ form, actions, canSave }: InferenceSettingsP
           <label htmlFor="inf-model">{t('inference.modelName')}</label>
           <input id="inf-model" type="text" value={form.modelName} placeholder="gpt-4o" onChange={(e) => actions.change({ modelName: e.target.value })} />
         </div>
+        <label className="lv-set__switch">
+          <input type="checkbox" checked={form.supportsImages} onChange={(e) => actions.change({ supportsImages: e.target.checked })} />
+          <span>
+            <strong>{t('inference.supportsImages')}</strong>
+            <small>{t('inference.supportsImagesHint')}</small>
+          </span>
+        </label>
         <ConnectionTestBanner result={form.testResult} />
         <div className="lv-set__actions">
           <Button variant="outline" disabled={!actions.ready || form.testing} onClick={() => void actions.test()}>

@@ -161,7 +161,7 @@ describe('language-model and embedding forms', () => {
     fireEvent.change(screen.getByLabelText('API Base URL'), { target: { value: 'http://127.0.0.1:8000/v1' } });
     fireEvent.change(screen.getByLabelText('模型名称'), { target: { value: 'local-m' } });
     await act(async () => fireEvent.click(button('保存配置')));
-    expect(api.updateModelConfig).toHaveBeenCalledWith({ api_key: 'sk-typed', api_base: 'http://127.0.0.1:8000/v1', model_name: 'local-m', tavily_api_key: '' });
+    expect(api.updateModelConfig).toHaveBeenCalledWith({ api_key: 'sk-typed', api_base: 'http://127.0.0.1:8000/v1', model_name: 'local-m', tavily_api_key: '', supports_images: false });
     expect(screen.getByTestId('test-banner')).toHaveTextContent('配置已保存，立即生效');
     expect(screen.getByLabelText('API Key')).toHaveValue('');
     expect(screen.getByLabelText('API Key')).toHaveAttribute('placeholder', '留空则保留当前 Key');
@@ -184,6 +184,16 @@ describe('language-model and embedding forms', () => {
     expect(screen.getByTestId('test-banner')).toHaveTextContent(message);
     expect(api.testModelConnection).not.toHaveBeenCalled();
     expect(api.updateModelConfig).not.toHaveBeenCalled();
+  });
+
+  it('shows the stored image setting and saves a change of it', async () => {
+    api.getModelConfig.mockResolvedValue({ ...MODEL, api_base: 'https://a.example/v1', model_name: 'vl', has_api_key: true, supports_images: true });
+    await open('/settings?tab=inference');
+    const box = screen.getByRole('checkbox', { name: /模型支持图片输入/ });
+    expect(box).toBeChecked();
+    fireEvent.click(box);
+    await act(async () => fireEvent.click(button('保存配置')));
+    expect(api.updateModelConfig).toHaveBeenCalledWith(expect.objectContaining({ model_name: 'vl', supports_images: false }));
   });
 
   it('shows the backend message of a refused save and keeps the fields', async () => {

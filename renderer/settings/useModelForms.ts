@@ -21,6 +21,8 @@ export interface KeyedForm {
 
 export interface InferenceForm extends KeyedForm {
   provider: ProviderId;
+  /** Pictures attached to a question are sent to the model. */
+  supportsImages: boolean;
 }
 
 export interface EmbeddingForm extends KeyedForm {
@@ -28,7 +30,7 @@ export interface EmbeddingForm extends KeyedForm {
 }
 
 const BLANK: KeyedForm = { apiKey: '', hasStoredApiKey: false, apiBase: '', modelName: '', saving: false, testing: false, testResult: null };
-export const INITIAL_INFERENCE: InferenceForm = { ...BLANK, provider: 'openai' };
+export const INITIAL_INFERENCE: InferenceForm = { ...BLANK, provider: 'openai', supportsImages: false };
 export const INITIAL_EMBEDDING: EmbeddingForm = { ...BLANK, mode: 'off' };
 
 export interface FormActions<F> {
@@ -77,6 +79,7 @@ export function useModelForms(): ModelForms {
           hasStoredApiKey: !!model.has_api_key,
           apiBase: model.api_base ?? '',
           modelName: model.model_name ?? '',
+          supportsImages: model.supports_images === true,
           apiKey: '',
         }));
         setEmbedding((f) => ({
@@ -112,7 +115,8 @@ export function useModelForms(): ModelForms {
     return problem ? { success: false, message: problem } : null;
   };
 
-  const inferenceBody = (f: InferenceForm): ModelConfigUpdate => ({ api_key: f.apiKey, api_base: f.apiBase, model_name: f.modelName, tavily_api_key: '' });
+  const connectionBody = (f: InferenceForm): ModelConfigUpdate => ({ api_key: f.apiKey, api_base: f.apiBase, model_name: f.modelName, tavily_api_key: '' });
+  const inferenceBody = (f: InferenceForm): ModelConfigUpdate => ({ ...connectionBody(f), supports_images: f.supportsImages });
   const embeddingBody = (f: EmbeddingForm): EmbeddingConfig => ({ mode: f.mode, api_key: f.apiKey, api_base: f.apiBase, model_name: f.modelName });
 
   function actions<F extends KeyedForm>(
@@ -183,7 +187,7 @@ export function useModelForms(): ModelForms {
       setInf,
       'inference',
       (f) => apiClient.updateModelConfig(inferenceBody(f)),
-      (f) => apiClient.testModelConnection(inferenceBody(f)),
+      (f) => apiClient.testModelConnection(connectionBody(f)),
       () => apiClient.updateModelConfig({ clear_api_key: true }),
       isModelFormReady(inference),
     ),
