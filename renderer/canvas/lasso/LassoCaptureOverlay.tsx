@@ -31,6 +31,8 @@ function flyToComposer(dataUrl: string, from: LassoRect): HTMLImageElement {
     transition: `all ${LASSO_FLY_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`,
   });
   document.body.appendChild(img);
+  // The start has to be laid out once, or the first change below lands without a transition.
+  void img.getBoundingClientRect();
   requestAnimationFrame(() => {
     const box = document.querySelector('[data-chat-input-target]')?.getBoundingClientRect();
     if (box) {
