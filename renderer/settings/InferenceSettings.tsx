@@ -52,8 +52,9 @@ export function InferenceSettings({ form, actions, canSave }: InferenceSettingsP
         <label className="lv-set__switch">
           <input type="checkbox" checked={form.supportsImages} onChange={(e) => actions.change({ supportsImages: e.target.checked })} />
           <span>
-            <strong>{t('inference.supportsImages')}</strong>
-            <small>{t('inference.supportsImagesHint')}</small>
+            {/* Outside the catalogue, like the other switches of these pages. */}
+            <strong>模型支持图片输入</strong>
+            <small>开启后，附带的图片（如框选截图）会随问题一起发送给模型；模型只接收文字时请关闭，否则请求会失败。</small>
           </span>
         </label>
         <ConnectionTestBanner result={form.testResult} />

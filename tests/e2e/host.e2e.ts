@@ -200,12 +200,13 @@ describe('Chromium host', () => {
     expect(f.host.windows()).toHaveLength(1);
   });
 
-  it('captures a rectangle as a PNG of its CSS size and refuses while minimised', async () => {
+  it('captures a rectangle as a PNG at the screen\'s pixels and refuses while minimised', async () => {
+    const dpr = await f.page.evaluate(() => window.devicePixelRatio);
     for (const rect of [
       { x: 0, y: 0, width: 120, height: 50 },
       { x: 17, y: 9, width: 33, height: 201 },
     ]) {
-      expect(pngSize(await f.main.capture(rect))).toEqual({ width: rect.width, height: rect.height });
+      expect(pngSize(await f.main.capture(rect))).toEqual({ width: Math.round(rect.width * dpr), height: Math.round(rect.height * dpr) });
     }
     await f.main.minimize();
     expect(await f.main.getState()).toBe('minimized');

@@ -422,8 +422,6 @@ export const enUS: Catalogue = {
       keepCurrent: 'Leave blank to keep the current key',
       apiBase: 'API Base URL',
       modelName: 'Model Name',
-      supportsImages: 'The model accepts images',
-      supportsImagesHint: 'When on, attached pictures (such as region captures) are sent to the model with the question. Turn it off for a text-only model, whose requests would otherwise fail.',
       testConnection: 'Test Connection',
       saveConfig: 'Save Configuration',
       testing: 'Testing...',

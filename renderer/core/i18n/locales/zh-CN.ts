@@ -420,8 +420,6 @@ export const zhCN = {
       keepCurrent: '留空则保留当前 Key',
       apiBase: 'API Base URL',
       modelName: '模型名称',
-      supportsImages: '模型支持图片输入',
-      supportsImagesHint: '开启后，附带的图片（如框选截图）会随问题一起发送给模型；模型不支持图片时请关闭，否则请求会失败。',
       testConnection: '测试连接',
       saveConfig: '保存配置',
       testing: '测试中...',
