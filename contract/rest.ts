@@ -203,6 +203,10 @@ export interface SandboxConfig {
   local_runtime_name: string;
   local_runtime_python_version: string;
   local_runtime_missing_packages: string[];
+  /** bubblewrap is installed: code runs isolated. */
+  local_runtime_isolated: boolean;
+  /** Without bubblewrap, code runs only when the user allowed unsandboxed runs. */
+  local_allow_unsandboxed: boolean;
 }
 
 export interface SandboxConfigUpdate {
@@ -211,6 +215,7 @@ export interface SandboxConfigUpdate {
   daytona_auto_stop_minutes: number;
   daytona_auto_delete_minutes: number;
   clear_daytona_api_key?: boolean;
+  local_allow_unsandboxed?: boolean;
 }
 
 export interface LocalAccessConfig {

@@ -19,6 +19,8 @@ export interface StartRequest {
   turnId?: string;
   attachmentIds: string[];
   actionConfirmed: boolean;
+  /** A scheduled run: nobody is there to confirm a change. */
+  unattended?: boolean;
 }
 
 export interface Sink {
@@ -78,6 +80,7 @@ export class TurnEngine {
       message: req.message,
       attachmentIds: req.attachmentIds,
       actionConfirmed: req.actionConfirmed,
+      ...(req.unattended ? { unattended: true } : {}),
       attachments: this.attachments(req.sessionId, req.attachmentIds),
     };
     const turn = new Turn(this.ctx, this.store, request, earlier, sink, (t) => {

@@ -14,6 +14,8 @@ import { AgentError, type Brain, type TurnIO } from './turn';
 import { boundSources } from '../library/sources';
 import { SOURCE_TOOLS, SOURCE_TOOL_NAMES, runSourceTool } from './sourceTools';
 import { discoverSkills, readSkillFile, skillFileList, skillsRootOf } from '../skills/catalogue';
+import { RUN_PYTHON_TOOL, runPythonTool, ToolFailure } from '../sandbox/tool';
+import { HOST_SHELL_TOOL, hostShellOffered, runHostShell, type LocalAccessSetting } from '../tools/terminal';
 
 export interface ModelOptions {
   /** No data from the model for this long ends the turn with an error. */
@@ -29,6 +31,7 @@ const SYSTEM_PROMPT = [
   '你是 Lumvarn 的数据分析助手。用中文回答，结论先行，给出关键数字。',
   '需要数据时先调用 list_session_documents 查看本会话的数据文件，再用 read_document 读取；汇总、分组和筛选用 query_table 以 SQL 计算。',
   '绑定的数据集和数据产品用 list_data_sources 查看，表格用 read_table 读取，文档内容用 search_documents 检索；引用文档时写明出处，格式为《文档名》第 N 页 / 第 N 段。',
+  '需要更灵活的计算、清洗或画图时，用 run_python 在隔离沙箱里运行 Python：会话的数据文件在 data/ 下（用相对路径），可用 pandas、numpy、matplotlib、openpyxl；用 plt.savefig 保存的图片和保存的 CSV/XLSX 会成为本轮的产出文件。运行失败时根据错误修改代码再试。',
   '分析结果可以用 write_file 保存为报告（reports/*.md）或表格（reports/*.csv），用 generate_chart 生成 ECharts 图表（charts/*.html）。',
   '不要编造数据；数据不足时说明还需要什么。',
 ].join('\n');
@@ -88,6 +91,7 @@ const TOOLS = [
     },
   },
   QUERY_TABLE_TOOL,
+  RUN_PYTHON_TOOL,
   {
     type: 'function',
     function: {
@@ -146,7 +150,9 @@ export function modelBrain(options: ModelOptions): Brain {
     const cfg = io.ctx.config.getModel();
     const mcp = new Map(turnMcpTools(io.ctx.db).map((t) => [t.name, t]));
     const mailTool = sendingAccount(io.ctx.db) ? [SEND_EMAIL_TOOL] : [];
-    const extra = [...mailTool, ...[...mcp.values()].map((t) => t.spec)];
+    const switches = (io.ctx.toolConfig.get(io.request.sessionId) as { builtin_tools?: { terminal?: boolean } } | undefined)?.builtin_tools;
+    const shellTool = hostShellOffered(io.ctx.config.get<LocalAccessSetting>('local_access')) && switches?.terminal !== false ? [HOST_SHELL_TOOL] : [];
+    const extra = [...mailTool, ...shellTool, ...[...mcp.values()].map((t) => t.spec)];
     const turnOptions = extra.length ? { ...completionOptions, tools: [...TOOLS, ...extra] } : completionOptions;
     const messages: ChatMessage[] = [{ role: 'system', content: SYSTEM_PROMPT + memoryNote(io) + skillsPrompt(io.ctx.dataRoot) }, ...io.earlier.slice(-20)];
     const docs = pickDocuments(io);
@@ -215,7 +221,8 @@ async function callTool(io: TurnIO, call: ToolCall, mcp: Map<string, TurnMcpTool
     io.toolEnd(runId, output);
     return { output, failed: false };
   } catch (err) {
-    const output = `Error: ${err instanceof Error ? err.message : String(err)}`;
+    // A failed code run answers with its own report (output, traceback), not an error line.
+    const output = err instanceof ToolFailure ? err.message : `Error: ${err instanceof Error ? err.message : String(err)}`;
     io.toolEnd(runId, output, { failed: true });
     return { output, failed: true };
   }
@@ -314,6 +321,23 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>):
     }
     case 'query_table':
       return queryTable(io, args.sql);
+    case 'run_python':
+      return runPythonTool(io, args);
+    case 'host_shell':
+      return runHostShell(
+        {
+          access: io.ctx.config.get<LocalAccessSetting>('local_access'),
+          unattended: io.request.unattended === true,
+          dataRoot: io.ctx.dataRoot,
+          signal: io.signal,
+          confirm: (action, summary) => {
+            if (consumeConfirmation(io, action)) return true;
+            io.askConfirmation(summary);
+            return false;
+          },
+        },
+        args,
+      );
     case 'invoke_skill': {
       const root = skillsRootOf(io.ctx.dataRoot);
       const file = typeof args.file === 'string' && args.file.trim() ? args.file.trim() : 'SKILL.md';

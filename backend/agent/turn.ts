@@ -22,6 +22,8 @@ export interface TurnRequest {
   attachmentIds: string[];
   actionConfirmed: boolean;
   attachments: MessageAttachment[];
+  /** A scheduled run: nobody is there to confirm a change. */
+  unattended?: boolean;
 }
 
 /** What a brain sees of a running turn. Every call is persisted before it is sent. */

@@ -1,7 +1,7 @@
-import { execFile } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import type { ConnectionTestResult, EmbeddingConfig, LocalAccessConfig, MemoryConfig, ModelConfig, SandboxConfig } from '@contract/rest';
 import { HttpError } from '../http';
+import { currentRuntime, findBwrap } from '../sandbox/runtime';
 import type { StoredModel } from '../store/config';
 import type { Services } from '../services';
 import { OK, objectBody, optBool, optNumber, optString, type Json } from './body';
@@ -17,10 +17,11 @@ interface StoredSandbox {
   daytona_api_key: string;
   daytona_auto_stop_minutes: number;
   daytona_auto_delete_minutes: number;
+  local_allow_unsandboxed: boolean;
 }
 
 const EMBEDDING_DEFAULT: StoredEmbedding = { mode: 'off', api_key: '', api_base: '', model_name: '' };
-const SANDBOX_DEFAULT: StoredSandbox = { provider: 'local', daytona_api_key: '', daytona_auto_stop_minutes: 15, daytona_auto_delete_minutes: 120 };
+const SANDBOX_DEFAULT: StoredSandbox = { provider: 'local', daytona_api_key: '', daytona_auto_stop_minutes: 15, daytona_auto_delete_minutes: 120, local_allow_unsandboxed: false };
 export const LOCAL_ACCESS_DEFAULT: LocalAccessConfig = { enabled: false, level: 'readonly', sensitive_paths: [] };
 
 /** A key field left empty keeps what is stored: the screens never receive keys, so they send none back. */
@@ -71,41 +72,6 @@ function checkBase(base: string | undefined, stored: string): string | undefined
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, 'API 地址必须是 http(s) 地址');
   if (url.protocol === 'http:' && !LOOPBACK_HOST.test(url.hostname)) throw new HttpError(400, 'API 地址须使用 https（本机地址除外）');
   return trimmed;
-}
-
-/** What the analysis code imports; a runtime without one of them cannot run the agent's scripts. */
-const RUNTIME_PACKAGES = ['pandas', 'numpy', 'openpyxl', 'matplotlib'];
-const RUNTIME_PROBE = [
-  'import sys, importlib.util',
-  'print(sys.version.split()[0])',
-  `print(",".join(p for p in ${JSON.stringify(RUNTIME_PACKAGES)} if importlib.util.find_spec(p) is None))`,
-].join('\n');
-const RUNTIME_RECHECK_MS = 60_000;
-
-interface RuntimeStatus {
-  ready: boolean;
-  name: string;
-  version: string;
-  missing: string[];
-}
-let runtime: { status: Promise<RuntimeStatus>; at: number } | null = null;
-
-/**
- * The local Python as it is now: looked at again after a minute, so installing a package shows up.
- * Concurrent readers share one look, and the look runs beside the server rather than blocking it.
- */
-function localRuntime(): Promise<RuntimeStatus> {
-  if (runtime && Date.now() - runtime.at < RUNTIME_RECHECK_MS) return runtime.status;
-  const status = new Promise<RuntimeStatus>((resolve) => {
-    execFile('python3', ['-c', RUNTIME_PROBE], { encoding: 'utf8', timeout: 5000 }, (err, stdout) => {
-      if (err) return resolve({ ready: false, name: '', version: '', missing: [] });
-      const [version = '', missingLine = ''] = stdout.trim().split('\n');
-      const missing = missingLine.split(',').map((p) => p.trim()).filter(Boolean);
-      resolve({ ready: missing.length === 0, name: 'python3', version: version.trim(), missing });
-    });
-  });
-  runtime = { status, at: Date.now() };
-  return status;
 }
 
 /** Asks an OpenAI-compatible endpoint for its model list; a stored key is only sent to the endpoint it was stored for. */
@@ -210,7 +176,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
 
   const sandboxJson = async (): Promise<SandboxConfig> => {
     const c = sandbox();
-    const rt = await localRuntime();
+    const rt = await currentRuntime();
     return {
       provider: c.provider,
       has_daytona_api_key: !!c.daytona_api_key,
@@ -220,6 +186,8 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
       local_runtime_name: rt.name,
       local_runtime_python_version: rt.version,
       local_runtime_missing_packages: rt.missing,
+      local_runtime_isolated: findBwrap() !== null,
+      local_allow_unsandboxed: c.local_allow_unsandboxed,
     };
   };
   app.get('/api/config/sandbox', async () => sandboxJson());
@@ -238,6 +206,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
       daytona_api_key: secret(b, 'daytona_api_key', cur.daytona_api_key),
       daytona_auto_stop_minutes: minutes('daytona_auto_stop_minutes'),
       daytona_auto_delete_minutes: minutes('daytona_auto_delete_minutes'),
+      local_allow_unsandboxed: optBool(b, 'local_allow_unsandboxed') ?? cur.local_allow_unsandboxed,
     } satisfies StoredSandbox);
     return sandboxJson();
   });

@@ -191,7 +191,7 @@ export class Scheduler {
     };
     try {
       // Unattended: nothing that needs the user's consent goes ahead; such a turn asks, and the ask ends the run.
-      this.engine.start({ sessionId, message, attachmentIds: [], actionConfirmed: false }, sink);
+      this.engine.start({ sessionId, message, attachmentIds: [], actionConfirmed: false, unattended: true }, sink);
     } catch (err) {
       error = (err as Error).message;
       sink.end();
