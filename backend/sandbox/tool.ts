@@ -64,11 +64,12 @@ export async function runPythonTool(io: TurnIO, args: Record<string, unknown>, d
   const workDir = sessionWorkDir(io.ctx.dataRoot, sessionId);
   const inputs = prepareInputs(io.ctx, sessionId, workDir);
   const before = snapshot(workDir);
-  const result = await runPython({ runtime, workDir, code, bwrap, limits: { ...DEFAULT_LIMITS, ...deps.limits }, signal: io.signal });
+  const limits = { ...DEFAULT_LIMITS, ...deps.limits };
+  const result = await runPython({ runtime, workDir, code, bwrap, limits, signal: io.signal });
   if (io.signal.aborted) return 'cancelled';
   const made = madeFiles(before, snapshot(workDir));
   const saved = result.exitCode === 0 ? await keepFiles(io, workDir, made) : [];
-  const report = describeRun(result, made, saved, inputs.length);
+  const report = describeRun(result, made, saved, inputs.length, limits.wallMs);
   if (result.startError) throw new ToolFailure(`沙箱无法启动：${result.startError}`);
   if (result.exitCode !== 0 || result.timedOut) throw new ToolFailure(report);
   return report;
@@ -95,9 +96,9 @@ async function keepFiles(io: TurnIO, workDir: string, made: string[]): Promise<s
 const BOOT_FRAME = /^ {2}File "<string>", line \d+, in <module>\n/m;
 
 /** The tool's answer: what the code printed and what became of the run. */
-export function describeRun(r: RunResult, made: string[], saved: string[], inputCount: number): string {
+export function describeRun(r: RunResult, made: string[], saved: string[], inputCount: number, wallMs = DEFAULT_LIMITS.wallMs): string {
   const parts: string[] = [];
-  if (r.timedOut) parts.push(`运行超时：超过 ${Math.round(DEFAULT_LIMITS.wallMs / 1000)} 秒的时间上限，已终止。`);
+  if (r.timedOut) parts.push(`运行超时：超过 ${Math.round(wallMs / 1000)} 秒的时间上限，已终止。`);
   else if (r.exitCode === 137 || r.signal === 'SIGKILL') parts.push('运行被终止：超出了 CPU 时间或内存上限。');
   else if (r.exitCode === 152 || r.signal === 'SIGXCPU') parts.push('运行被终止：超出了 CPU 时间上限。');
   else if (r.exitCode === 153 || r.signal === 'SIGXFSZ') parts.push('运行被终止：写入的文件超出了大小上限。');

@@ -24,6 +24,9 @@ interface GeneralForm {
   runtimeReady: boolean | undefined;
   runtimeName: string;
   runtimeVersion: string;
+  /** undefined until read: the warning is shown only for a runtime known to run without isolation. */
+  isolated: boolean | undefined;
+  allowUnsandboxed: boolean;
   missing: string[];
   localEnabled: boolean;
   level: 'readonly' | 'mutate';
@@ -41,6 +44,8 @@ const INITIAL: GeneralForm = {
   runtimeReady: undefined,
   runtimeName: '',
   runtimeVersion: '',
+  isolated: undefined,
+  allowUnsandboxed: false,
   missing: [],
   localEnabled: false,
   level: 'readonly',
@@ -86,6 +91,8 @@ export function GeneralSettings() {
           runtimeReady: typeof sandbox.local_runtime_ready === 'boolean' ? sandbox.local_runtime_ready : undefined,
           runtimeName: sandbox.local_runtime_name ?? '',
           runtimeVersion: sandbox.local_runtime_python_version ?? '',
+          isolated: typeof sandbox.local_runtime_isolated === 'boolean' ? sandbox.local_runtime_isolated : undefined,
+          allowUnsandboxed: sandbox.local_allow_unsandboxed === true,
           missing: Array.isArray(sandbox.local_runtime_missing_packages) ? sandbox.local_runtime_missing_packages : [],
           localEnabled: local.enabled === true,
           level: local.level === 'mutate' ? 'mutate' : 'readonly',
@@ -146,6 +153,8 @@ export function GeneralSettings() {
           daytona_api_key: typed,
           daytona_auto_stop_minutes: stop.value,
           daytona_auto_delete_minutes: del.value,
+          // Only a runtime without isolation shows the choice; otherwise the stored one is kept.
+          ...(form.isolated === false ? { local_allow_unsandboxed: form.allowUnsandboxed } : {}),
         });
         if (live.current) setForm((f) => ({ ...f, hasDaytonaKey: f.hasDaytonaKey || typed !== '', daytonaKey: f.daytonaKey === typed ? '' : f.daytonaKey }));
         return t('general.sandbox.saved');
@@ -273,6 +282,22 @@ export function GeneralSettings() {
             <div className="lv-set__warn" data-testid="runtime-missing">
               {t('general.sandbox.localRuntimeMissing')}: {form.missing.join(', ')}
             </div>
+          )}
+          {form.isolated === false && (
+            <>
+              <div className="lv-set__warn" data-testid="runtime-unisolated">
+                未安装 bubblewrap（bwrap），代码无法隔离运行
+              </div>
+              <label className="lv-set__switch">
+                <input
+                  type="checkbox"
+                  checked={form.allowUnsandboxed}
+                  onChange={(e) => change({ allowUnsandboxed: e.target.checked })}
+                  data-testid="allow-unsandboxed"
+                />
+                允许不隔离运行代码（代码可以读写本机文件并访问网络）
+              </label>
+            </>
           )}
         </div>
         <KeyField

@@ -286,6 +286,15 @@ describe('general tab', () => {
     expect(screen.getByTestId('general-message')).toHaveTextContent('执行环境配置已保存');
   });
 
+  it('offers unsandboxed runs only where the runtime has no isolation, and saves the choice', async () => {
+    api.getSandboxConfig.mockResolvedValue({ ...SANDBOX, local_runtime_isolated: false, local_allow_unsandboxed: false });
+    await open('/settings?tab=general');
+    expect(screen.getByTestId('runtime-unisolated')).toHaveTextContent('未安装 bubblewrap（bwrap），代码无法隔离运行');
+    fireEvent.click(screen.getByTestId('allow-unsandboxed'));
+    await act(async () => fireEvent.click(button('保存执行环境配置')));
+    expect(api.updateSandboxConfig).toHaveBeenCalledWith(expect.objectContaining({ local_allow_unsandboxed: true }));
+  });
+
   it.each(['-5', '2.5'])('refuses %j minutes with a message and sends nothing', async (value) => {
     await open('/settings?tab=general');
     fireEvent.change(screen.getByLabelText('自动停止（分钟）'), { target: { value } });

@@ -37,6 +37,8 @@ describe('describeToolCall', () => {
     ['failed call', { ...call('read_document', { file: 'a.csv' }, 'saved'), status: 'failed' }, { text: '阅读 : <strong>a.csv</strong>（失败）', status: 'error', severity: 'notice' }],
     ['failed call without output', { ...call('generate_chart', {}), status: 'failed' }, { text: '生成图表（失败）', status: 'error' }],
     ['failed code run keeps its own reading', { ...call('python', { code: 'x' }, 'Traceback (most recent call last):\nValueError: bad'), status: 'failed' }, { status: 'error' }],
+    ['sandbox run', call('run_python', { code: 'print(1)' }, 'exit_code: 0\n--- stdout ---\n1'), { text: '执行代码', kind: 'compute', status: 'done' }],
+    ['failed sandbox run', { ...call('run_python', { code: '1/0' }, 'exit_code: 1\n--- stderr ---\nTraceback (most recent call last):\nZeroDivisionError: division by zero'), status: 'failed' }, { kind: 'compute', status: 'error' }],
     ['cancelled call', { ...call('create_chart', {}), status: 'cancelled' }, { text: '生成图表（已停止）', status: 'done' }],
   ])('%s', (_, c, expected) => {
     expect(describeToolCall(c)).toMatchObject(expected);

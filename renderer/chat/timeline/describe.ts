@@ -50,7 +50,7 @@ export const SKILL_LABELS: Readonly<Record<string, string>> = {
 export const VISUALIZATION_MODULES: readonly string[] = ['plotly', 'bokeh', 'altair', 'dash', 'streamlit'];
 export const DERIVED_DATA_FILE_PATTERN = /^(?:table-\d+\.(?:csv|parquet|preview\.md)|content\.md)$/;
 
-const CODE_TOOLS = new Set(['python', 'python_exec', 'execute_code', 'execute', 'terminal', 'shell']);
+const CODE_TOOLS = new Set(['python', 'python_exec', 'run_python', 'execute_code', 'execute', 'terminal', 'shell', 'host_shell']);
 const INTERNAL_FILE_NAMES = new Set(['skill.md', 'agents.md', 'soul.md', 'memory.md', 'identity.md', 'user.md']);
 
 const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
