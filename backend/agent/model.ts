@@ -14,7 +14,7 @@ import { AgentError, type Brain, type TurnIO } from './turn';
 import { boundSources } from '../library/sources';
 import { SOURCE_TOOLS, SOURCE_TOOL_NAMES, runSourceTool } from './sourceTools';
 import { discoverSkills, readSkillFile, skillFileList, skillsRootOf } from '../skills/catalogue';
-import { RUN_PYTHON_TOOL, runPythonTool, ToolFailure } from '../sandbox/tool';
+import { RUN_PYTHON_TOOL, runPythonTool, ToolFailure, type PythonRunDeps } from '../sandbox/tool';
 import { HOST_SHELL_TOOL, hostShellOffered, runHostShell, type LocalAccessSetting } from '../tools/terminal';
 
 export interface ModelOptions {
@@ -25,6 +25,8 @@ export interface ModelOptions {
   retryDelaysMs?: number[];
   /** Largest model answer read in one round. */
   maxResponseBytes?: number;
+  /** The code runner's runtime, isolation and limits, where a test or benchmark sets them. */
+  sandbox?: PythonRunDeps;
 }
 
 const SYSTEM_PROMPT = [
@@ -175,7 +177,7 @@ export function modelBrain(options: ModelOptions): Brain {
       messages.push({ role: 'assistant', content: content || null, tool_calls: toolCalls });
       for (const call of toolCalls) {
         if (io.signal.aborted) return;
-        const { output, failed } = await callTool(io, call, mcp);
+        const { output, failed } = await callTool(io, call, mcp, options.sandbox);
         messages.push({ role: 'tool', tool_call_id: call.id, content: output.slice(0, TOOL_RESULT_CHARS) });
         if (failed) io.ctx.log('INFO', `[agent] tool ${call.function.name.slice(0, 80)} failed: ${output.slice(0, 200)}`);
       }
@@ -204,7 +206,7 @@ export function parseArguments(text: string): Parsed {
  * Runs one call and shows it on the timeline. Arguments that do not parse (often cut off) run
  * nothing: the model is told so, with the parser's reason, and can send the call again.
  */
-async function callTool(io: TurnIO, call: ToolCall, mcp: Map<string, TurnMcpTool>): Promise<{ output: string; failed: boolean }> {
+async function callTool(io: TurnIO, call: ToolCall, mcp: Map<string, TurnMcpTool>, sandbox?: PythonRunDeps): Promise<{ output: string; failed: boolean }> {
   const name = call.function.name;
   const parsed = parseArguments(call.function.arguments);
   if (!parsed.ok) {
@@ -217,7 +219,7 @@ async function callTool(io: TurnIO, call: ToolCall, mcp: Map<string, TurnMcpTool
   const runId = io.toolStart(name, describeInput(io, name, parsed.args));
   try {
     const external = mcp.get(name);
-    const output = external ? await runTurnMcpTool(external, parsed.args) : await runTool(io, name, parsed.args);
+    const output = external ? await runTurnMcpTool(external, parsed.args) : await runTool(io, name, parsed.args, sandbox);
     io.toolEnd(runId, output);
     return { output, failed: false };
   } catch (err) {
@@ -267,7 +269,7 @@ function consumeConfirmation(io: TurnIO, action: string): boolean {
   return false;
 }
 
-async function runTool(io: TurnIO, name: string, args: Record<string, unknown>): Promise<string> {
+async function runTool(io: TurnIO, name: string, args: Record<string, unknown>, sandbox?: PythonRunDeps): Promise<string> {
   const sessionId = io.request.sessionId;
   if (SOURCE_TOOL_NAMES.has(name)) return runSourceTool(io, name, args);
   switch (name) {
@@ -322,7 +324,7 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>):
     case 'query_table':
       return queryTable(io, args.sql);
     case 'run_python':
-      return runPythonTool(io, args);
+      return runPythonTool(io, args, sandbox);
     case 'host_shell':
       return runHostShell(
         {
