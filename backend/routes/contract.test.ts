@@ -395,7 +395,10 @@ describe('configuration', () => {
         expect(j.local_runtime_missing_packages.every((p: string) => ['pandas', 'numpy', 'openpyxl', 'matplotlib'].includes(p))).toBe(true);
         expect(j.local_runtime_ready).toBe(j.local_runtime_python_version !== '' && j.local_runtime_missing_packages.length === 0);
         expect(JSON.stringify(j)).not.toContain('"dk"');
+        expect(j).toMatchObject({ local_runtime_name: 'py311-data-v1', local_allow_unsandboxed: false });
+        expect(typeof j.local_runtime_isolated).toBe('boolean');
       }],
+      ['PUT', '/api/config/sandbox', { local_allow_unsandboxed: true }, 200, (j) => expect(j).toMatchObject({ provider: 'daytona', local_allow_unsandboxed: true, has_daytona_api_key: true })],
       ['GET', '/api/config/local-access', undefined, 200, (j) => expect(j).toEqual({ enabled: false, level: 'readonly', sensitive_paths: [] })],
       ['PUT', '/api/config/local-access', { enabled: true, level: 'mutate', sensitive_paths: ['/home/u/.ssh'] }, 200],
       ['PUT', '/api/config/local-access', { level: 'root' }, 400],
