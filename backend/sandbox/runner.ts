@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, readFileSync, readlinkSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -81,14 +81,40 @@ export function bwrapArgs(spec: RunSpec, tail: string[]): string[] {
   return args;
 }
 
-function childEnv(home: string, tmp: string): Record<string, string> {
+// Chinese labels are the common case: a CJK family installed here follows the default font, so
+// matplotlib draws those glyphs from it rather than as empty boxes.
+const CJK_PREFERRED = ['Noto Sans CJK SC', 'Source Han Sans SC', 'WenQuanYi Zen Hei', 'WenQuanYi Micro Hei', 'Droid Sans Fallback'];
+let cjkFamily: Promise<string | null> | undefined;
+
+/** Looked up once, beside the server: a cold font cache can take fontconfig a while. */
+function installedCjkFamily(): Promise<string | null> {
+  cjkFamily ??= new Promise((resolve) => {
+    execFile('fc-list', [':lang=zh', 'family'], { encoding: 'utf8', timeout: 10_000 }, (err, stdout) => {
+      if (err) return resolve(null);
+      const listed = stdout.split('\n').flatMap((l) => l.split(',')).map((f) => f.trim()).filter(Boolean);
+      resolve(CJK_PREFERRED.find((f) => listed.includes(f)) ?? listed[0] ?? null);
+    });
+  });
+  return cjkFamily;
+}
+
+async function matplotlibrc(): Promise<string> {
+  const cjk = await installedCjkFamily();
+  // A family name with a comma or line break cannot be written into the list.
+  const family = cjk && !/[,\n]/.test(cjk) ? `font.family: DejaVu Sans, ${cjk}\n` : '';
+  return `${family}axes.unicode_minus: False\n`;
+}
+
+function childEnv(home: string, tmp: string, runDir: string): Record<string, string> {
   return {
+    MATPLOTLIBRC: `${runDir}/matplotlibrc`,
     PATH: '/usr/local/bin:/usr/bin:/bin',
     HOME: home,
     LANG: 'C.UTF-8',
     LC_ALL: 'C.UTF-8',
     MPLBACKEND: 'Agg',
-    MPLCONFIGDIR: `${tmp}/mpl`,
+    // Kept in the working folder: a fresh font cache would be built again on every run.
+    MPLCONFIGDIR: `${runDir}/mpl`,
     XDG_CACHE_HOME: tmp,
     // One thread per library: a BLAS pool of one thread per core would use up the process limit.
     OPENBLAS_NUM_THREADS: '1',
@@ -146,11 +172,12 @@ function pidsCgroup(max: number): { procs: string; dispose(): void } | null {
 }
 
 /** Runs the code once under the limits; never throws for what the code does. */
-export function runPython(spec: RunSpec): Promise<RunResult> {
+export async function runPython(spec: RunSpec): Promise<RunResult> {
   const started = performance.now();
   const runDir = join(spec.workDir, '.run');
   mkdirSync(runDir, { recursive: true });
   writeFileSync(join(runDir, 'main.py'), spec.code);
+  writeFileSync(join(runDir, 'matplotlibrc'), await matplotlibrc());
   const { limits } = spec;
   const isolated = spec.bwrap !== null;
   const inside = isolated ? '/work' : spec.workDir;
@@ -172,7 +199,7 @@ export function runPython(spec: RunSpec): Promise<RunResult> {
     command = interp[0]!;
     args = interp.slice(1);
   }
-  const env = isolated ? childEnv('/work', '/tmp') : childEnv(spec.workDir, join(runDir, 'tmp'));
+  const env = isolated ? childEnv('/work', '/tmp', '/work/.run') : childEnv(spec.workDir, join(runDir, 'tmp'), runDir);
   if (!isolated) mkdirSync(join(runDir, 'tmp'), { recursive: true });
 
   return new Promise((resolve) => {
