@@ -47,8 +47,9 @@ export function pythonSetting(env: NodeJS.ProcessEnv = process.env): string {
 export function probeRuntime(python: string, timeoutMs = 10_000): Promise<RuntimeInfo> {
   const base: RuntimeInfo = { ready: false, name: RUNTIME_NAME, python, executable: '', version: '', missing: [], prefixes: [] };
   return new Promise((resolve) => {
-    // -I: the user's site-packages and PYTHON* variables do not change what is found.
-    execFile(python, ['-I', '-c', PROBE], { encoding: 'utf8', timeout: timeoutMs, env: { PATH: process.env.PATH ?? '', LANG: 'C.UTF-8' } }, (err, stdout) => {
+    // -I: the user's site-packages and PYTHON* variables do not change what is found, as in a run.
+    // The environment stays: a version manager's shim needs it to find its interpreter.
+    execFile(python, ['-I', '-c', PROBE], { encoding: 'utf8', timeout: timeoutMs }, (err, stdout) => {
       if (err) {
         const code = (err as NodeJS.ErrnoException).code;
         const why = code === 'ENOENT' ? `找不到 Python 解释器 ${python}` : `Python 解释器 ${python} 无法运行：${err.message.split('\n')[0]}`;
