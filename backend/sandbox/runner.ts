@@ -14,6 +14,8 @@ export interface RunSpec {
   /** bubblewrap's path; null runs the interpreter directly (the user allowed unsandboxed runs). */
   bwrap: string | null;
   limits: RunLimits;
+  /** Hold the process count with the watcher alone, as where no cgroup or rlimit holds it (tests). */
+  watchProcesses?: boolean;
   signal?: AbortSignal;
 }
 
@@ -32,9 +34,39 @@ export interface RunResult {
 
 // Limits are set by the interpreter on itself before the code is read: hard and soft alike, so the
 // code cannot raise them again. A limit already lower is kept.
-const BOOT = `import resource, sys
-mem, cpu, nproc, fsize = (int(v) for v in sys.argv[1:5])
-path = sys.argv[5]
+//
+// With `watch` set (a root backend without a pids cgroup, where the process rlimit does not hold),
+// the interpreter first forks: the parent stays behind as a watcher that counts the processes of
+// the sandbox's own pid namespace and ends them all once there are too many. Killing the watcher
+// ends the namespace with it.
+const BOOT = `import resource, sys, os
+mem, cpu, nproc, fsize, watch = (int(v) for v in sys.argv[1:6])
+path = sys.argv[6]
+if watch:
+    import time, signal
+    child = os.fork()
+    if child:
+        status = None
+        while status is None:
+            time.sleep(0.005)
+            while True:
+                try:
+                    pid, st = os.waitpid(-1, os.WNOHANG)
+                except ChildProcessError:
+                    pid = 0
+                if not pid:
+                    break
+                if pid == child:
+                    status = os.waitstatus_to_exitcode(st)
+            if status is None and sum(1 for d in os.listdir("/proc") if d.isdigit()) > watch:
+                os.kill(-1, signal.SIGKILL)
+                sys.stderr.write("BlockingIOError: too many processes; the run was stopped at the process limit\\n")
+                status = 137
+        try:
+            os.kill(-1, signal.SIGKILL)
+        except OSError:
+            pass
+        os._exit(status if status >= 0 else 128 - status)
 def cap(kind, value):
     soft, hard = resource.getrlimit(kind)
     if hard != resource.RLIM_INFINITY and hard < value:
@@ -46,7 +78,7 @@ cap(resource.RLIMIT_FSIZE, fsize)
 cap(resource.RLIMIT_CORE, 0)
 if nproc > 0:
     cap(resource.RLIMIT_NPROC, nproc)
-del cap, mem, cpu, nproc, fsize
+del cap, mem, cpu, nproc, fsize, watch
 sys.argv = [path]
 with open(path, encoding="utf-8") as f:
     source = f.read()
@@ -181,10 +213,12 @@ export async function runPython(spec: RunSpec): Promise<RunResult> {
   const { limits } = spec;
   const isolated = spec.bwrap !== null;
   const inside = isolated ? '/work' : spec.workDir;
-  const cgroup = isolated ? pidsCgroup(limits.maxProcesses) : null;
+  const cgroup = isolated && !spec.watchProcesses ? pidsCgroup(limits.maxProcesses) : null;
   // Outside a sandbox the process limit would count every process of the user, so it is left to the sandbox.
-  const nproc = isolated ? limits.maxProcesses : 0;
-  const interp = [spec.runtime.executable, '-I', '-c', BOOT, String(limits.memoryBytes), String(limits.cpuSeconds), String(nproc), String(limits.fileBytes), `${inside}/.run/main.py`];
+  const nproc = isolated && !spec.watchProcesses ? limits.maxProcesses : 0;
+  // bubblewrap's own init and the watcher count among the namespace's processes.
+  const watch = isolated && (spec.watchProcesses || (isRoot() && !cgroup)) ? limits.maxProcesses + 2 : 0;
+  const interp = [spec.runtime.executable, '-I', '-c', BOOT, String(limits.memoryBytes), String(limits.cpuSeconds), String(nproc), String(limits.fileBytes), String(watch), `${inside}/.run/main.py`];
   let command: string;
   let args: string[];
   if (isolated) {

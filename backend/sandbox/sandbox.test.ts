@@ -1,14 +1,16 @@
 // Code runs through the model brain as a turn makes them: the stand-in model asks for run_python, the
 // sandbox runs it on the session's files, and the stream shows the call, its output and its files.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../agent/testContext';
 import { chat, json, startApp, type TestApp } from '../agent/testHttp';
 import type { ParsedEvent } from '../agent/sse';
+import { DEFAULT_LIMITS } from './limits';
+import { runPython } from './runner';
 import { probeRuntime, type RuntimeInfo } from './runtime';
 import type { PythonRunDeps } from './tool';
 import { sessionWorkDir } from './workspace';
@@ -128,6 +130,20 @@ describe.skipIf(needs !== null)('run_python in the sandbox', () => {
     expect(m.toolAnswers).toHaveLength(hostile.length + 1);
     expect(events.at(-1)!.event).toBe('done');
   }, 90_000);
+
+  it('holds a fork bomb with the process watcher where neither a cgroup nor the rlimit would', async () => {
+    const workDir = mkdtempSync(join(tmpdir(), 'sandbox-watch-'));
+    try {
+      const code = `import os, time\nwhile True:\n    if os.fork() == 0:\n        time.sleep(3)\n        os._exit(0)`;
+      const r = await runPython({ runtime: runtimeIn!, workDir, code, bwrap: BWRAP, limits: { ...DEFAULT_LIMITS, wallMs: 8000, cpuSeconds: 4 }, watchProcesses: true });
+      expect(r).toMatchObject({ exitCode: 137, timedOut: false });
+      expect(r.stderr).toContain('the run was stopped at the process limit');
+      const ok = await runPython({ runtime: runtimeIn!, workDir, code: 'print(1)', bwrap: BWRAP, limits: DEFAULT_LIMITS, watchProcesses: true });
+      expect(ok).toMatchObject({ exitCode: 0, stdout: '1\n' });
+    } finally {
+      rmSync(workDir, { recursive: true, force: true });
+    }
+  });
 
   it('a cancelled turn kills the run and everything it started', async () => {
     const mark = `${Date.now() % 100000}.${process.pid % 1000}`;

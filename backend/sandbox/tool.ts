@@ -99,7 +99,7 @@ const BOOT_FRAME = /^ {2}File "<string>", line \d+, in <module>\n/m;
 export function describeRun(r: RunResult, made: string[], saved: string[], inputCount: number, wallMs = DEFAULT_LIMITS.wallMs): string {
   const parts: string[] = [];
   if (r.timedOut) parts.push(`运行超时：超过 ${Math.round(wallMs / 1000)} 秒的时间上限，已终止。`);
-  else if (r.exitCode === 137 || r.signal === 'SIGKILL') parts.push('运行被终止：超出了 CPU 时间或内存上限。');
+  else if (r.exitCode === 137 || r.signal === 'SIGKILL') parts.push('运行被终止：超出了 CPU 时间、内存或进程数的上限。');
   else if (r.exitCode === 152 || r.signal === 'SIGXCPU') parts.push('运行被终止：超出了 CPU 时间上限。');
   else if (r.exitCode === 153 || r.signal === 'SIGXFSZ') parts.push('运行被终止：写入的文件超出了大小上限。');
   parts.push(`exit_code: ${r.exitCode ?? r.signal ?? 'unknown'}`);
