@@ -78,6 +78,10 @@ export interface BackendContext {
     record(artifact: ArtifactRecord): void;
     list(sessionId: string): ArtifactRecord[];
   };
+  sandbox: {
+    /** The session's working folder for code runs (created on demand), removed with the session. */
+    dir(sessionId: string): string;
+  };
   config: {
     getModel(): ModelConfig;
     /** Any other stored configuration record by key (local_access, sandbox, search, ...), or undefined. */

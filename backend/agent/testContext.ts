@@ -80,6 +80,13 @@ export function createTestContext(root = mkdtempSync(join(tmpdir(), 'agent-test-
       listForSession: (sid) => db.prepare('SELECT * FROM session_documents WHERE session_id = ? ORDER BY rowid').all(sid) as SessionDocumentRow[],
       get: (id) => db.prepare('SELECT * FROM session_documents WHERE id = ?').get(id) as SessionDocumentRow | undefined,
     },
+    sandbox: {
+      dir(sid) {
+        const d = join(root, 'sandbox', sid);
+        mkdirSync(d, { recursive: true });
+        return d;
+      },
+    },
     artifacts: {
       dir(sid) {
         const d = join(root, 'artifacts', sid);

@@ -167,7 +167,7 @@ describe.skipIf(needs !== null)('run_python in the sandbox', () => {
     expect(alive()).toBe(false);
     expect(readdirSync('/proc').some((p) => /^\d+$/.test(p) && (() => {
       try {
-        return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(sessionWorkDir(ctx!.dataRoot, 's1'));
+        return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(sessionWorkDir(ctx!, 's1'));
       } catch {
         return false;
       }

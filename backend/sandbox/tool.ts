@@ -61,7 +61,7 @@ export async function runPythonTool(io: TurnIO, args: Record<string, unknown>, d
   if (typeof code !== 'string' || !code.trim()) throw new ToolFailure('run_python 的 code 必须是非空的 Python 源代码文本，代码未运行。');
   const { runtime, bwrap } = await readiness(io, deps);
   const sessionId = io.request.sessionId;
-  const workDir = sessionWorkDir(io.ctx.dataRoot, sessionId);
+  const workDir = sessionWorkDir(io.ctx, sessionId);
   const inputs = prepareInputs(io.ctx, sessionId, workDir);
   const before = snapshot(workDir);
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };

@@ -1,15 +1,11 @@
-import { createHash } from 'node:crypto';
 import { copyFileSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BackendContext } from '../context';
 import { boundSources } from '../library/sources';
 import { safeFileName } from '../agent/artifacts';
 
-/** The session's working folder: the code's /work. One per session, kept between runs of it. */
-export function sessionWorkDir(dataRoot: string, sessionId: string): string {
-  const name = /^[A-Za-z0-9_-]{1,80}$/.test(sessionId) ? sessionId : createHash('sha256').update(sessionId).digest('hex').slice(0, 32);
-  return join(dataRoot, 'sandbox', name);
-}
+/** The session's working folder, the code's /work: kept between the session's runs, removed with the session. */
+export const sessionWorkDir = (ctx: BackendContext, sessionId: string): string => ctx.sandbox.dir(sessionId);
 
 export interface Input {
   /** Path the code opens, relative to its working folder. */

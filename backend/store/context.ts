@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { BackendContext, ModelConfig } from '../context';
 import type { Logger } from '../log';
@@ -12,7 +13,7 @@ import { defaultToolConfig, type ToolConfigStore } from './toolConfigs';
 export interface ContextStores {
   db: Database.Database;
   log: Logger;
-  paths: { readonly root: string; artifactsDir(sessionId: string): string };
+  paths: { readonly root: string; sessionDir(sessionId: string): string; artifactsDir(sessionId: string): string };
   sessions: SessionStore;
   documents: DocumentStore;
   artifacts: ArtifactStore;
@@ -44,6 +45,13 @@ export function createContext(s: ContextStores): BackendContext {
       },
       record: (a) => s.artifacts.record(a),
       list: (sid) => s.artifacts.list(sid),
+    },
+    sandbox: {
+      dir: (sid) => {
+        const dir = join(s.paths.sessionDir(sid), 'sandbox');
+        mkdirSync(dir, { recursive: true });
+        return dir;
+      },
     },
     config: {
       getModel: (): ModelConfig => {
