@@ -32,7 +32,7 @@ describe('checkCommand', () => {
   mkdirSync(join(home, 'secret'));
   symlinkSync(join(home, '.ssh'), join(home, 'work', 'keys'));
   afterAll(() => rmSync(home, { recursive: true, force: true }));
-  const policy: PathPolicy = { cwd: home, home, protectedPaths: [...builtinProtected(home, dataRoot), '~/secret'] };
+  const policy: PathPolicy = { cwd: home, home, protectedPaths: [...builtinProtected(home, dataRoot), '~/secret', 'private', 'work/vault'] };
 
   it.each<[string, string, string[], boolean]>([
     ['a listing', 'ls', ['-la', 'work'], false],
@@ -54,6 +54,8 @@ describe('checkCommand', () => {
     ['the key folder by ..', 'cat', ['work/../.ssh/id_rsa'], /受保护/],
     ['the key folder through a symlink', 'cat', ['work/keys/id_rsa'], /受保护/],
     ['a user-listed folder', 'ls', ['secret'], /受保护/],
+    ['a user-listed name anywhere', 'cat', ['work/a/private/notes.txt'], /受保护/],
+    ['a user-listed path relative to home', 'ls', ['/tmp/../' + home.slice(1) + '/work/vault'], /受保护/],
     ["the app's own data", 'ls', [dataRoot], /受保护/],
     ['an .env file', 'cat', ['work/proj/.env'], /环境变量文件/],
     ['process environments', 'cat', ['/proc/self/environ'], /受保护/],

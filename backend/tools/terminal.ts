@@ -170,12 +170,17 @@ export function pathRefusal(raw: string, policy: PathPolicy, tree = false): stri
   if (expanded.startsWith('~')) return `不支持 ${raw} 这种写法`;
   const lexical = resolve(policy.cwd, expanded);
   const real = canonical(lexical);
-  const guarded = policy.protectedPaths.flatMap((p) => {
-    const abs = resolve(p.startsWith('~/') ? join(policy.home, p.slice(2)) : p);
-    return [abs, canonical(abs)];
-  });
+  // A bare name ("secrets", ".aws") is protected wherever it occurs; anything else is a path, a
+  // relative one taken from the home folder.
+  const names = policy.protectedPaths.filter((p) => p && !p.includes('/') && !p.includes('\\') && p !== '~');
+  const guarded = policy.protectedPaths
+    .filter((p) => p && !names.includes(p))
+    .flatMap((p) => {
+      const abs = p === '~' ? policy.home : p.startsWith('~/') ? join(policy.home, p.slice(2)) : resolve(policy.home, p);
+      return [abs, canonical(abs)];
+    });
   for (const p of [lexical, real]) {
-    if (guarded.some((g) => within(p, g))) return `${raw} 位于受保护的位置，不能访问`;
+    if (guarded.some((g) => within(p, g)) || p.split(sep).some((seg) => names.includes(seg))) return `${raw} 位于受保护的位置，不能访问`;
     if (p.split(sep).some((seg) => ENV_FILE.test(seg))) return `${raw} 是环境变量文件，可能含有密钥，不能访问`;
     if (tree && guarded.some((g) => within(g, p))) return `${raw} 里含有受保护的位置，不能整体读取`;
   }
