@@ -1,6 +1,6 @@
 // A code run in the packaged app: a local OpenAI-compatible stand-in asks for run_python over the
-// session's CSV; the timeline shows the run with its code and output, and the chart it saved is an
-// artifact of the turn that opens in the canvas.
+// session's CSV; the timeline shows the run with its code and output, and the chart and table it
+// saved are artifacts of the turn that open in the canvas.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -19,6 +19,7 @@ const CODE = [
   'print("合计", totals.sum())',
   'totals.plot.bar()',
   'plt.savefig("region_totals.png")',
+  'totals.to_excel("region_totals.xlsx")',
 ].join('\n');
 const ANSWER = '各地区合计 410，图表已生成';
 
@@ -72,7 +73,7 @@ describe('code runs in the packaged app', () => {
     model?.server.close();
   });
 
-  it('shows the run, its output and the chart, which opens in the canvas', async () => {
+  it('shows the run and its output, and the chart and table it saved open in the canvas', async () => {
     const put = await fetch(`${BACKEND}/api/config/model`, {
       method: 'PUT',
       headers: { ...auth(), 'Content-Type': 'application/json' },
@@ -103,8 +104,7 @@ describe('code runs in the packaged app', () => {
     expect(model.toolAnswers[0]).toContain('合计 410');
 
     // The run's card: opened, it shows the code and what it printed.
-    const card = page.locator('.lv-tl__card', { hasText: 'region_totals.png' }).first();
-    if (!(await card.isVisible())) await page.locator('.lv-tlg__head, [aria-expanded="false"]').first().click();
+    const card = page.locator('.lv-tl__card', { hasText: 'region_totals' }).first();
     await card.locator('.lv-tl__row').click();
     await card.locator('.lv-tl__box--in', { hasText: 'groupby("region")' }).waitFor({ timeout: 10000 });
     await card.locator('.lv-tl__box--out', { hasText: '合计 410' }).waitFor({ timeout: 10000 });
@@ -115,5 +115,10 @@ describe('code runs in the packaged app', () => {
     await img.waitFor({ timeout: 20000 });
     await until(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 100), 'the chart to load');
     await page.screenshot({ path: '/tmp/sandbox-e2e-canvas.png' });
+
+    // The table the code saved opens in the spreadsheet viewer.
+    await page.locator('.lv-art__card').filter({ hasText: 'region_totals.xlsx' }).first().locator('.lv-art__action').click();
+    await page.locator('[data-testid="canvas-pane"] .lv-canvas__layer.is-active .fortune-cell-area').waitFor({ timeout: 30000 });
+    await page.screenshot({ path: '/tmp/sandbox-e2e-sheet.png' });
   }, 180000);
 });
