@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, existsSync 
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { builtinProtected, checkCommand, parseCommandLine, runHostShell, type HostShellContext, type PathPolicy } from './terminal';
+import { builtinProtected, checkCommand, parseCommandLine, runChecked, runHostShell, type HostShellContext, type PathPolicy } from './terminal';
 
 describe('parseCommandLine', () => {
   it.each<[string, string[]]>([
@@ -43,6 +43,13 @@ describe('checkCommand', () => {
     ['a copy', 'cp', ['work/a.csv', 'work/b.csv'], true],
   ])('allows %s', (_, program, args, writes) => {
     expect(checkCommand(program, args, policy)).toMatchObject({ program, writes });
+  });
+
+  it('a tree grep leaves out environment files and protected names', async () => {
+    const cmd = checkCommand('grep', ['-r', 'TOKEN', 'work/proj'], policy);
+    expect(cmd.args).toEqual(expect.arrayContaining(['--exclude=.env', '--exclude=.env.*', '--exclude-dir=private']));
+    const r = await runChecked(cmd, home);
+    expect(r.output).not.toContain('TOKEN=1');
   });
 
   it.each<[string, string, string[], RegExp]>([

@@ -238,6 +238,13 @@ export function checkCommand(program: string, args: string[], policy: PathPolicy
     const why = pathRefusal(p, policy, tree);
     if (why) throw new Error(why);
   }
+  // A tree grep cannot check each file it will open: the environment files and the names the
+  // user protected are left out of it instead.
+  if (program === 'grep' && tree) {
+    const names = policy.protectedPaths.filter((p) => p && !p.includes('/') && !p.includes('\\') && p !== '~');
+    const skip = ['--exclude=.env', '--exclude=.env.*', ...names.flatMap((n) => [`--exclude=${n}`, `--exclude-dir=${n}`])];
+    return { program, args: [...skip, ...args], writes: false };
+  }
   return { program, args, writes: rule.writes };
 }
 
