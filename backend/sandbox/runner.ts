@@ -159,7 +159,7 @@ function childEnv(home: string, tmp: string, runDir: string): Record<string, str
  * A pids cgroup holding the run, where the backend runs as root: the process limit of an rlimit
  * does not hold for root's processes. Null where no writable pids controller exists.
  */
-function pidsCgroup(max: number): { procs: string; dispose(): void } | null {
+function pidsCgroup(max: number): { procs: string; dispose(): Promise<void> } | null {
   if (!isRoot()) return null;
   for (const root of ['/sys/fs/cgroup/pids', '/sys/fs/cgroup']) {
     const dir = join(root, `lumvarn-sandbox-${randomUUID().slice(0, 8)}`);
@@ -173,9 +173,15 @@ function pidsCgroup(max: number): { procs: string; dispose(): void } | null {
       const procs = join(dir, 'cgroup.procs');
       return {
         procs,
-        dispose() {
-          for (let i = 0; i < 50; i++) {
-            const left = readFileSync(procs, 'utf8').split('\n').filter(Boolean);
+        // Killed processes take a moment to leave the cgroup; it can be removed only once they have.
+        async dispose() {
+          for (let i = 0; i < 150; i++) {
+            let left: string[] = [];
+            try {
+              left = readFileSync(procs, 'utf8').split('\n').filter(Boolean);
+            } catch {
+              return;
+            }
             for (const pid of left) {
               try {
                 process.kill(Number(pid), 'SIGKILL');
@@ -187,7 +193,7 @@ function pidsCgroup(max: number): { procs: string; dispose(): void } | null {
               rmdirSync(dir);
               return;
             } catch {
-              /* still emptying */
+              await new Promise((r) => setTimeout(r, 20));
             }
           }
         },
@@ -266,12 +272,12 @@ export async function runPython(spec: RunSpec): Promise<RunResult> {
     child.on('error', (err) => {
       startError = err.message;
     });
-    child.on('close', (code, signal) => {
+    child.on('close', async (code, signal) => {
       clearTimeout(timer);
       spec.signal?.removeEventListener('abort', onAbort);
       // Whatever the code left running (a daemon it forked) goes with the run.
       killAll();
-      cgroup?.dispose();
+      await cgroup?.dispose();
       const err = stderr.text();
       if (isolated && code !== 0 && err.startsWith('bwrap: ')) startError ??= err.trim().split('\n')[0];
       resolve({ exitCode: code, signal, stdout: stdout.text(), stderr: err, timedOut, cancelled, isolated, durationMs: Math.round(performance.now() - started), ...(startError ? { startError } : {}) });
