@@ -1,0 +1,307 @@
+// The coffee site selection map: fifteen sample candidate sites in Shenzhen shopping centres, 390
+// sample competitor stores of five made-up brands, and the five-site portfolio chosen from them.
+// Competitor counts within 1 km, density classes, scores and the choice are all worked out here.
+
+export type Density = '蓝海' | '中等' | '红海';
+export type Crowd = '白领商务客' | '混合客群' | '年轻潮人客';
+
+export interface CompetitorRow {
+  brand: string;
+  name: string;
+}
+
+export interface SiteProperties {
+  name: string;
+  isSelected: boolean;
+  locationId: string;
+  position: string;
+  district: string;
+  footTraffic: number;
+  avgSpend: number;
+  whiteCollar: number;
+  youngTrendy: number;
+  rent: number;
+  competitorCount: number;
+  density: Density;
+  densityColor: string;
+  totalScore: number;
+  revenue: number;
+  mainCrowd: Crowd;
+  /** The competitor stores within 1 km, nearest first; the page builds their lines with escaping. */
+  competitorList: CompetitorRow[];
+}
+
+export interface PointFeature<P> {
+  type: 'Feature';
+  geometry: { type: 'Point'; coordinates: [number, number] };
+  properties: P;
+}
+
+export interface CompetitorProperties {
+  name: string;
+  brand: string;
+  address: string;
+  region: string;
+}
+
+export interface CoffeeData {
+  selectedFeatures: PointFeature<SiteProperties>[];
+  unselectedFeatures: PointFeature<SiteProperties>[];
+  competitorFeatures: PointFeature<CompetitorProperties>[];
+  selectedCoords: Array<{ lng: number; lat: number; name: string }>;
+}
+
+export const BRANDS = ['麦穗咖啡', '岚岛咖啡', '橙舍咖啡', '拾豆咖啡', '北纬咖啡'];
+export const DENSITY_COLOR: Record<Density, string> = { 蓝海: '#16a34a', 中等: '#f59e0b', 红海: '#dc2626' };
+export const SELECTED_MARK = '✅ ';
+
+/** Halves go up, on the decimal digits rather than the binary value. */
+export function roundHalfUp(value: number, digits: number): number {
+  const shifted = Math.round(Number(`${value}e${digits}`));
+  return Number(`${shifted}e-${digits}`);
+}
+
+export function distanceM(lon1: number, lat1: number, lon2: number, lat2: number): number {
+  const r = 6371008.8;
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * r * Math.asin(Math.sqrt(h));
+}
+
+export function densityOf(count: number): Density {
+  if (count <= 3) return '蓝海';
+  if (count <= 9) return '中等';
+  return '红海';
+}
+
+export function crowdOf(whiteCollar: number, youngTrendy: number): Crowd {
+  if (whiteCollar - youngTrendy >= 10) return '白领商务客';
+  if (youngTrendy - whiteCollar >= 10) return '年轻潮人客';
+  return '混合客群';
+}
+
+// Candidate sites (made-up shopping centres) with their footfall (万/month), spend (¥), white-collar
+// and young trend-follower shares (%) and rent (¥/㎡/month) before a little noise.
+const SITES = [
+  { mall: '海岸汇', district: '南山区', lon: 113.9352, lat: 22.5168, foot: 210, spend: 132, white: 58, young: 36, rent: 560 },
+  { mall: '科苑荟', district: '南山区', lon: 113.9515, lat: 22.5412, foot: 168, spend: 118, white: 66, young: 28, rent: 470 },
+  { mall: '中心天街', district: '福田区', lon: 114.0561, lat: 22.5339, foot: 236, spend: 140, white: 64, young: 30, rent: 610 },
+  { mall: '香蜜汇', district: '福田区', lon: 114.0298, lat: 22.5463, foot: 142, spend: 126, white: 55, young: 32, rent: 430 },
+  { mall: '东湖里', district: '罗湖区', lon: 114.1186, lat: 22.5447, foot: 188, spend: 98, white: 38, young: 46, rent: 380 },
+  { mall: '翠竹坊', district: '罗湖区', lon: 114.1043, lat: 22.5612, foot: 96, spend: 92, white: 41, young: 35, rent: 290 },
+  { mall: '前湾城', district: '宝安区', lon: 113.8853, lat: 22.5542, foot: 176, spend: 108, white: 47, young: 42, rent: 360 },
+  { mall: '西乡荟', district: '宝安区', lon: 113.8612, lat: 22.5813, foot: 104, spend: 86, white: 36, young: 39, rent: 240 },
+  { mall: '红山里', district: '龙华区', lon: 114.0297, lat: 22.6548, foot: 152, spend: 94, white: 45, young: 44, rent: 270 },
+  { mall: '民治汇', district: '龙华区', lon: 114.0486, lat: 22.6114, foot: 118, spend: 90, white: 43, young: 40, rent: 250 },
+  { mall: '大运城', district: '龙岗区', lon: 114.2251, lat: 22.6993, foot: 146, spend: 84, white: 30, young: 52, rent: 220 },
+  { mall: '坂田天地', district: '龙岗区', lon: 114.1302, lat: 22.6121, foot: 124, spend: 102, white: 61, young: 27, rent: 300 },
+  { mall: '光明荟', district: '光明区', lon: 113.9356, lat: 22.7512, foot: 138, spend: 96, white: 52, young: 38, rent: 210 },
+  { mall: '海港城', district: '盐田区', lon: 114.2364, lat: 22.5573, foot: 82, spend: 104, white: 40, young: 37, rent: 260 },
+  { mall: '坪山里', district: '坪山区', lon: 114.3452, lat: 22.6997, foot: 78, spend: 80, white: 35, young: 33, rent: 190 },
+];
+
+// Competitor stores per district, around the district's commercial centre.
+const REGIONS = [
+  { region: '南山区', count: 82, lon: 113.94, lat: 22.53, spread: 0.022 },
+  { region: '福田区', count: 86, lon: 114.05, lat: 22.54, spread: 0.02 },
+  { region: '罗湖区', count: 56, lon: 114.115, lat: 22.552, spread: 0.016 },
+  { region: '宝安区', count: 50, lon: 113.88, lat: 22.57, spread: 0.028 },
+  { region: '龙华区', count: 38, lon: 114.04, lat: 22.64, spread: 0.026 },
+  { region: '龙岗区', count: 36, lon: 114.18, lat: 22.66, spread: 0.04 },
+  { region: '光明区', count: 14, lon: 113.92, lat: 22.77, spread: 0.02 },
+  { region: '盐田区', count: 14, lon: 114.24, lat: 22.57, spread: 0.015 },
+  { region: '坪山区', count: 14, lon: 114.35, lat: 22.71, spread: 0.018 },
+];
+
+/** The site with no competitor within 1 km: no store of the sample is placed near it. */
+const QUIET_SITE = '光明荟';
+
+function gaussian(rand: () => number): number {
+  const u = Math.max(rand(), 1e-12);
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rand());
+}
+
+/** Min-max scaled over the candidates. */
+function scaled(values: number[]): number[] {
+  const lo = Math.min(...values);
+  const hi = Math.max(...values);
+  return values.map((v) => (hi === lo ? 0 : (v - lo) / (hi - lo)));
+}
+
+/** Score of every candidate, 0 to 100 with one decimal: footfall, spend, audience, cheap rent, few rivals. */
+export function scores(sites: Array<Pick<SiteProperties, 'footTraffic' | 'avgSpend' | 'whiteCollar' | 'youngTrendy' | 'rent' | 'competitorCount'>>): number[] {
+  const f = scaled(sites.map((s) => s.footTraffic));
+  const sp = scaled(sites.map((s) => s.avgSpend));
+  const w = scaled(sites.map((s) => s.whiteCollar));
+  const y = scaled(sites.map((s) => s.youngTrendy));
+  const r = scaled(sites.map((s) => s.rent));
+  return sites.map((s, i) =>
+    roundHalfUp(30 * f[i] + 20 * sp[i] + 15 * w[i] + 10 * y[i] + 10 * (1 - r[i]) + 15 * (1 - Math.min(s.competitorCount, 15) / 15), 1),
+  );
+}
+
+/** The portfolio: the best-scored sites, at most one per district, five in all. */
+export function choose(sites: Array<{ district: string; totalScore: number }>): number[] {
+  const order = sites.map((_, i) => i).sort((a, b) => sites[b].totalScore - sites[a].totalScore || a - b);
+  const picked: number[] = [];
+  const used = new Set<string>();
+  for (const i of order) {
+    if (picked.length === 5) break;
+    if (used.has(sites[i].district)) continue;
+    used.add(sites[i].district);
+    picked.push(i);
+  }
+  return picked;
+}
+
+/** Forecast first-month revenue, whole yuan: captured visits times spend, shaved by the rivals near by. */
+export function forecastRevenue(p: Pick<SiteProperties, 'footTraffic' | 'avgSpend' | 'competitorCount'>): number {
+  const cupSpend = Math.min(48, p.avgSpend * 0.34);
+  return Math.round(p.footTraffic * 10000 * 0.0021 * cupSpend * (1 - Math.min(p.competitorCount, 20) / 45));
+}
+
+const POSITIONS = ['L1 层中庭临街铺', 'B1 层地铁出入口', 'L1 层主入口右侧', 'L2 层连廊转角', 'L1 层外街铺', 'B1 层美食街入口'];
+
+export function generateData(rand: () => number): CoffeeData {
+  const quiet = SITES.find((s) => s.mall === QUIET_SITE)!;
+  const competitorFeatures: PointFeature<CompetitorProperties>[] = [];
+  for (const reg of REGIONS) {
+    for (let k = 0; k < reg.count; k++) {
+      let lon: number;
+      let lat: number;
+      // Coffee chains cluster around the shopping centres, so a share of the stores sits close to one.
+      const malls = SITES.filter((s) => s.district === reg.region && s.mall !== QUIET_SITE);
+      const hub = malls.length > 0 && rand() < 0.45 ? malls[Math.floor(rand() * malls.length)] : null;
+      do {
+        const spread = hub ? 0.0065 : reg.spread;
+        lon = roundHalfUp((hub?.lon ?? reg.lon) + gaussian(rand) * spread, 6);
+        lat = roundHalfUp((hub?.lat ?? reg.lat) + gaussian(rand) * spread * 0.8, 6);
+      } while (distanceM(lon, lat, quiet.lon, quiet.lat) < 1150);
+      const brand = BRANDS[Math.floor(rand() * BRANDS.length)];
+      const no = competitorFeatures.length + 1;
+      competitorFeatures.push({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [lon, lat] },
+        properties: {
+          name: `${brand}（${reg.region.slice(0, -1)}${String(k + 1).padStart(2, '0')}店）`,
+          brand,
+          address: `${reg.region}示例路 ${10 + ((no * 7) % 190)} 号`,
+          region: reg.region,
+        },
+      });
+    }
+  }
+  const base = SITES.map((s, i) => {
+    const near = competitorFeatures
+      .map((c) => ({ c, d: distanceM(s.lon, s.lat, c.geometry.coordinates[0], c.geometry.coordinates[1]) }))
+      .filter((x) => x.d <= 1000)
+      .sort((a, b) => a.d - b.d);
+    const whiteCollar = roundHalfUp(s.white + (rand() - 0.5) * 3, 1);
+    const youngTrendy = roundHalfUp(s.young + (rand() - 0.5) * 3, 1);
+    return {
+      site: s,
+      locationId: `L${String(i + 1).padStart(2, '0')}`,
+      position: POSITIONS[i % POSITIONS.length],
+      footTraffic: roundHalfUp(s.foot * (0.95 + rand() * 0.1), 1),
+      avgSpend: Math.round(s.spend * (0.96 + rand() * 0.08)),
+      whiteCollar,
+      youngTrendy,
+      rent: Math.round(s.rent * (0.95 + rand() * 0.1)),
+      competitorCount: near.length,
+      competitorList: near.map((x) => ({ brand: x.c.properties.brand, name: x.c.properties.name })),
+    };
+  });
+  const sc = scores(base);
+  const picked = new Set(choose(base.map((b, i) => ({ district: b.site.district, totalScore: sc[i] }))));
+  const features = base.map((b, i): PointFeature<SiteProperties> => {
+    const isSelected = picked.has(i);
+    const density = densityOf(b.competitorCount);
+    return {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [b.site.lon, b.site.lat] },
+      properties: {
+        name: `${isSelected ? SELECTED_MARK : ''}${b.site.mall}（${b.site.district}）`,
+        isSelected,
+        locationId: b.locationId,
+        position: b.position,
+        district: b.site.district,
+        footTraffic: b.footTraffic,
+        avgSpend: b.avgSpend,
+        whiteCollar: b.whiteCollar,
+        youngTrendy: b.youngTrendy,
+        rent: b.rent,
+        competitorCount: b.competitorCount,
+        density,
+        densityColor: DENSITY_COLOR[density],
+        totalScore: sc[i],
+        revenue: isSelected ? forecastRevenue(b) : 0,
+        mainCrowd: crowdOf(b.whiteCollar, b.youngTrendy),
+        competitorList: b.competitorList,
+      },
+    };
+  });
+  const byScore = (a: PointFeature<SiteProperties>, b: PointFeature<SiteProperties>) => b.properties.totalScore - a.properties.totalScore;
+  const selectedFeatures = features.filter((f) => f.properties.isSelected).sort(byScore);
+  const unselectedFeatures = features.filter((f) => !f.properties.isSelected).sort(byScore);
+  return {
+    selectedFeatures,
+    unselectedFeatures,
+    competitorFeatures,
+    selectedCoords: selectedFeatures.map((f) => ({
+      lng: f.geometry.coordinates[0],
+      lat: f.geometry.coordinates[1],
+      name: f.properties.name.slice(SELECTED_MARK.length).replace(/（.*）$/, ''),
+    })),
+  };
+}
+
+export function checkData(data: CoffeeData): string[] {
+  const errors: string[] = [];
+  const fail = (ok: boolean, rule: string) => {
+    if (!ok) errors.push(rule);
+  };
+  const sel = data.selectedFeatures;
+  const uns = data.unselectedFeatures;
+  const all = [...sel, ...uns];
+  const comps = data.competitorFeatures;
+  fail(sel.length === 5 && uns.length === 10, 'five chosen sites and ten other candidates');
+  fail(
+    all.map((f) => f.properties.locationId).sort().join() === Array.from({ length: 15 }, (_, i) => `L${String(i + 1).padStart(2, '0')}`).join(),
+    'location ids L01 to L15',
+  );
+  fail(sel.every((f) => f.properties.isSelected) && uns.every((f) => !f.properties.isSelected), 'isSelected matches the array');
+  fail(sel.every((f) => f.properties.name.startsWith(SELECTED_MARK)) && uns.every((f) => !f.properties.name.includes('✅')), 'only chosen names carry the mark');
+  fail(all.every((f) => f.properties.name.endsWith(`（${f.properties.district}）`)), 'names end with their district in full-width brackets');
+  for (const [list, label] of [[sel, 'chosen'], [uns, 'other']] as const) {
+    fail(list.every((f, i) => i === 0 || list[i - 1].properties.totalScore >= f.properties.totalScore), `${label} sites in falling order of score`);
+  }
+  fail(comps.length === 390, '390 competitor stores');
+  fail(new Set(comps.map((c) => c.properties.brand)).size === 5, 'five competitor brands');
+  fail(new Set(comps.map((c) => c.properties.region)).size === 9, 'competitors across nine districts');
+  fail(
+    all.every((f) => {
+      const [lon, lat] = f.geometry.coordinates;
+      const near = comps.filter((c) => distanceM(lon, lat, c.geometry.coordinates[0], c.geometry.coordinates[1]) <= 1000);
+      return near.length === f.properties.competitorCount && f.properties.competitorList.length === near.length;
+    }),
+    'competitorCount and the list are the stores within 1 km',
+  );
+  fail(all.every((f) => f.properties.density === densityOf(f.properties.competitorCount)), 'density class follows the count');
+  fail(all.every((f) => f.properties.densityColor === DENSITY_COLOR[f.properties.density]), 'density colour follows the class');
+  fail(all.every((f) => f.properties.mainCrowd === crowdOf(f.properties.whiteCollar, f.properties.youngTrendy)), 'main crowd follows the shares');
+  const recomputed = scores(all.map((f) => f.properties));
+  fail(all.every((f, i) => f.properties.totalScore === recomputed[i]), 'scores follow the weighting');
+  const pick = choose(all.map((f) => f.properties));
+  fail(pick.length === 5 && pick.every((i) => i < 5), 'the five chosen are the best-scored, one per district');
+  fail(sel.every((f) => f.properties.revenue === forecastRevenue(f.properties) && f.properties.revenue > 0), 'chosen sites carry their forecast');
+  fail(uns.every((f) => f.properties.revenue === 0), 'other candidates carry no revenue');
+  fail(sel.some((f) => f.properties.competitorCount === 0), 'one chosen site has no competitor within 1 km');
+  fail(
+    data.selectedCoords.length === 5 &&
+      data.selectedCoords.every((c, i) => c.lng === sel[i].geometry.coordinates[0] && c.lat === sel[i].geometry.coordinates[1]),
+    'circle centres are the chosen sites in order',
+  );
+  return errors;
+}
