@@ -1,6 +1,9 @@
 // The district brand trend page: six districts' brand counts over 24 months, their verdicts,
 // seasonality, sharp moves and the radar behind the advice. The page derives only the
 // month-on-month differences and the segment means; everything else is worked out here.
+import { roundHalfUp, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { createRandom } from '../lib/random.ts';
+import { baseStyle, breakpointStyle, COLORS as MEANING, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 
 export type DistrictKey = 'D01' | 'D02' | 'D03' | 'D04' | 'D05' | 'D06';
 export type Verdict = '繁荣' | '平稳' | '衰退';
@@ -29,12 +32,6 @@ export interface BrandTrendData {
   radar: Array<{ name: string; value: number[] }>;
 }
 
-/** Halves go up, on the decimal digits rather than the binary value. */
-export function roundHalfUp(value: number, digits: number): number {
-  const shifted = Math.round(Number(`${value}e${digits}`));
-  return Number(`${shifted}e-${digits}`);
-}
-
 export const MONTHS = Array.from({ length: 24 }, (_, i) => {
   const m = 4 + i; // 2024-05 .. 2026-04
   return `${2024 + Math.floor(m / 12)}-${String((m % 12) + 1).padStart(2, '0')}`;
@@ -43,11 +40,11 @@ export const MONTHS = Array.from({ length: 24 }, (_, i) => {
 // Start level, level after 24 months and seasonal amplitude per district. The boom districts peak in
 // the winter holidays, the declining ones in summer: the opposite patterns the page's findings name.
 const PLAN: Record<DistrictKey, { start: number; end: number; season: number; peak: number; shape: number }> = {
-  D01: { start: 48, end: 79, season: 0.03, peak: 12, shape: 1.6 },
-  D02: { start: 38, end: 60, season: 0.035, peak: 1, shape: 1.4 },
-  D03: { start: 30, end: 47, season: 0.03, peak: 12, shape: 1.5 },
-  D04: { start: 64, end: 41, season: 0.04, peak: 7, shape: 1 },
-  D05: { start: 55, end: 41, season: 0.035, peak: 8, shape: 1 },
+  D01: { start: 48, end: 79, season: 0.06, peak: 12, shape: 1.6 },
+  D02: { start: 38, end: 60, season: 0.06, peak: 1, shape: 1.4 },
+  D03: { start: 30, end: 47, season: 0.055, peak: 12, shape: 1.5 },
+  D04: { start: 64, end: 41, season: 0.06, peak: 7, shape: 1 },
+  D05: { start: 55, end: 41, season: 0.06, peak: 8, shape: 1 },
   D06: { start: 50, end: 52, season: 0.03, peak: 10, shape: 1 },
 };
 
@@ -221,3 +218,314 @@ export function checkData(data: BrandTrendData): string[] {
   fail(stall(data) !== null, 'the stable district has three falling months in its last half year');
   return errors;
 }
+
+export const ID = 'district-brand-trend';
+export const TITLE = '商圈品牌密度月度趋势分析';
+
+export function data(): BrandTrendData {
+  const d = generateData(createRandom(108));
+  const errors = checkData(d);
+  if (errors.length) throw new Error(`${ID}: ${errors.join('; ')}`);
+  return d;
+}
+
+const TAG: Record<Verdict, string> = { 繁荣: 'tag-boom', 平稳: 'tag-stable', 衰退: 'tag-decline' };
+const f1 = (v: number) => toFixedHalfUp(v, 1);
+const signed = (v: number, unit = '') => `${v > 0 ? '+' : ''}${v}${unit}`;
+const monthText = (i: number) => `${MONTHS[i].slice(0, 4)}年${Number(MONTHS[i].slice(5))}月`;
+
+/** Seasonal peak and valley of a district, and the strength its spread gives. */
+export function seasonRow(pct: Record<string, number>) {
+  const entries = Object.entries(pct).map(([m, v]) => ({ m: Number(m), v }));
+  const peak = entries.reduce((a, b) => (b.v > a.v ? b : a));
+  const valley = entries.reduce((a, b) => (b.v < a.v ? b : a));
+  const spread = roundHalfUp(peak.v - valley.v, 1);
+  return { peak, valley, spread, strength: spread >= 8 ? '强' : spread >= 5 ? '中' : '弱' };
+}
+
+function style(): string {
+  return `${baseStyle({ maxWidth: 1200, breakpoint: 768 })}
+.hero{padding:40px 24px 72px}
+.hero .subtitle{margin-bottom:6px}
+.summary-row{display:grid;grid-template-columns:repeat(3,1fr);gap:16px;margin:-48px 0 22px;position:relative}
+.summary-card{background:#fff;border-radius:12px;padding:18px 20px;box-shadow:0 4px 14px rgba(15,23,42,.08)}
+.summary-card .label{font-size:13px;color:${MEANING.muted}}
+.summary-card .value{font-size:30px;font-weight:700;margin:2px 0}
+.summary-card .value small{font-size:14px;font-weight:400;color:${MEANING.muted};margin-left:3px}
+.summary-card .sub{font-size:12px;color:${MEANING.grey}}
+.color-boom{color:${MEANING.blue}}
+.color-stable{color:#6B7280}
+.color-decline{color:${MEANING.red}}
+.section{background:#fff;border-radius:12px;padding:22px 24px;margin-bottom:20px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
+.section h2{font-size:17px;color:${MEANING.navy};display:flex;align-items:center;gap:10px;margin-bottom:4px}
+.section h2 .icon{display:inline-block;width:4px;height:20px;border-radius:2px;background:linear-gradient(180deg,${MEANING.blue},${MEANING.navy})}
+.section .desc{font-size:13px;color:${MEANING.muted};margin-bottom:14px}
+.section .callout{margin:14px 0 0}
+.section table{margin-top:4px}
+.chart-box{height:420px}
+.chart-box-sm{height:320px}
+.tag-boom{background:#DBEAFE;color:#1D4ED8}
+.tag-stable{background:#F3F4F6;color:#4B5563}
+.tag-decline{background:#FEE2E2;color:#B91C1C}
+.callout-warn{background:#FEF2F2;border:1px solid #FECACA;border-left:4px solid ${MEANING.red};color:#7F1D1D}
+.callout-warn b{color:#991B1B}
+.mutation-list{display:flex;flex-direction:column;gap:10px;margin-top:14px}
+.mutation-item{display:flex;gap:12px;align-items:flex-start;font-size:13px;background:#F9FAFB;border-radius:8px;padding:10px 14px}
+.mutation-item .badge{flex:0 0 auto;border-radius:6px;color:#fff}
+.badge-burst{background:${MEANING.amber}}
+.badge-up{background:${MEANING.blue}}
+.badge-down{background:${MEANING.red}}
+.advice-cols{display:grid;grid-template-columns:1fr 1fr;gap:20px;margin-top:16px}
+.advice-cols h3{font-size:15px;margin-bottom:8px}
+.advice-cols h3.good{color:${MEANING.blue}}
+.advice-cols h3.bad{color:${MEANING.red}}
+.advice-cols .callout{margin:0}
+.advice-cols .callout p+p{margin-top:8px}
+.footer{max-width:1200px;margin:0 auto}
+${breakpointStyle(768, '.summary-row,.advice-cols{grid-template-columns:1fr}.hero h1{font-size:22px}')}`;
+}
+
+function body(d: BrandTrendData): string {
+  const byVerdict = (v: Verdict) => KEYS.filter((k) => EXPECTED_VERDICT[k] === v);
+  const change = (k: DistrictKey) => {
+    const v = d.trend[k].values;
+    return roundHalfUp(((v[23] - v[0]) / v[0]) * 100, 1);
+  };
+  const range = (keys: DistrictKey[]) => {
+    const c = keys.map(change);
+    const lo = Math.min(...c);
+    const hi = Math.max(...c);
+    return lo === hi ? signed(lo, '%') : `${signed(lo, '%')} ~ ${signed(hi, '%')}`;
+  };
+  const card = (label: string, cls: string, keys: DistrictKey[]) =>
+    `<div class="summary-card"><div class="label">${label}</div><div class="value ${cls}">${keys.length}<small>个</small></div><div class="sub">${keys.map((k) => d.trend[k].name).join('、')} · 24月变化 ${range(keys)}</div></div>`;
+  const sumFirst = KEYS.reduce((s, k) => s + d.trend[k].values[0], 0);
+  const sumLast = KEYS.reduce((s, k) => s + d.trend[k].values[23], 0);
+  const verdictRows = KEYS.map((k) => {
+    const v = d.trend[k].values;
+    const m = segmentMeans(v);
+    const verdict = EXPECTED_VERDICT[k];
+    return `<tr><td><b>${d.trend[k].name}</b></td><td>${v[0]}</td><td>${v[23]}</td><td>${signed(change(k), '%')}</td><td>${f1(m[0])}</td><td>${f1(m[1])}</td><td>${f1(m[2])}</td><td><span class="tag ${TAG[verdict]}">${verdict}</span></td></tr>`;
+  }).join('');
+  const seasonRows = KEYS.map((k) => {
+    const s = seasonRow(d.season[k].monthly_pct);
+    return `<tr><td><b>${d.season[k].name}</b></td><td>${s.peak.m}月 (${signed(s.peak.v, '%')})</td><td>${s.valley.m}月 (${signed(s.valley.v, '%')})</td><td>${f1(s.spread)} 个百分点</td><td>${s.strength}</td></tr>`;
+  }).join('');
+  const boom = byVerdict('繁荣');
+  const decline = byVerdict('衰退');
+  const run = longestRise(d);
+  const ups = jumps(d, KEYS, 1).slice(0, 2);
+  const downs = jumps(d, decline, -1).slice(0, 2);
+  const st = stall(d)!;
+  const name = (k: DistrictKey) => d.trend[k].name;
+  const peakOf = (k: DistrictKey) => seasonRow(d.season[k].monthly_pct).peak.m;
+  const radar = (k: DistrictKey) => d.radar[KEYS.indexOf(k)].value;
+  const ranked = [...boom].sort((a, b) => radar(b)[2] - radar(a)[2]);
+  const recommended = ranked.slice(0, 2);
+  return `
+<div class="hero">
+  <h1>商圈品牌密度月度趋势分析</h1>
+  <p class="subtitle">${KEYS.length} 个商圈 · ${monthText(0)}至${monthText(23)}共 24 个月 · 每月入驻品牌数量的趋势、季节性与突变信号</p>
+  <div class="meta">数据来源：district_brand_trend.csv · 分析时间：2026年5月</div>
+</div>
+<div class="container">
+  <div class="summary-row">
+    ${card('繁荣商圈', 'color-boom', boom)}
+    ${card('平稳商圈', 'color-stable', byVerdict('平稳'))}
+    ${card('衰退商圈', 'color-decline', decline)}
+  </div>
+  <div class="section">
+    <h2><span class="icon"></span>一、品牌入驻总量月度走势</h2>
+    <p class="desc">六个商圈合计品牌数由 ${sumFirst} 个变为 ${sumLast} 个，24 个月变化 ${signed(roundHalfUp(((sumLast - sumFirst) / sumFirst) * 100, 1), '%')}。</p>
+    <div class="chart-box" id="chart-trend"></div>
+    <div class="callout"><b>核心发现：</b>${boom.map(name).join('、')} 同步走高，自 ${monthText(8)} 起增速明显加快；${decline.map(name).join('、')} 持续下滑，${name('D06')} 在 50 个品牌上下徘徊。</div>
+  </div>
+  <div class="section">
+    <h2><span class="icon"></span>二、各商圈趋势判断</h2>
+    <p class="desc">按前、中、后三段各 8 个月的均值走向，结合首末月变化率判定趋势。</p>
+    <div class="table-wrap"><table class="data-table">
+      <thead><tr><th>商圈</th><th>起始值</th><th>最新值</th><th>24月变化率</th><th>前8月均值</th><th>中8月均值</th><th>后8月均值</th><th>趋势</th></tr></thead>
+      <tbody>${verdictRows}</tbody>
+    </table></div>
+    <div class="callout"><b>判定依据：</b>三段均值逐段上升判为<b>繁荣</b>；逐段下降判为<b>衰退</b>；三段均值相差不足 10% 判为<b>平稳</b>。</div>
+  </div>
+  <div class="section">
+    <h2><span class="icon"></span>三、季节性波动分析</h2>
+    <p class="desc">各自然月均值相对全年均值的偏差（已剔除长期趋势）。</p>
+    <div class="chart-box" id="chart-season"></div>
+    <div class="table-wrap"><table class="data-table">
+      <thead><tr><th>商圈</th><th>旺季(峰值月)</th><th>淡季(谷值月)</th><th>峰谷波幅</th><th>季节性强度</th></tr></thead>
+      <tbody>${seasonRows}</tbody>
+    </table></div>
+    <div class="callout"><b>核心发现：</b>繁荣商圈的旺季集中在 ${[...new Set(boom.map(peakOf))].sort((a, b) => a - b).join('、')} 月的年末年初，衰退商圈则在 ${[...new Set(decline.map(peakOf))].sort((a, b) => a - b).join('、')} 月的夏季见顶，两类商圈的季节节奏正好相反。</div>
+  </div>
+  <div class="section">
+    <h2><span class="icon"></span>四、突变点与异常信号</h2>
+    <p class="desc">月环比变化最大的月份，以及同一方向的连续变化。</p>
+    <div class="chart-box" id="chart-diff"></div>
+    <div class="mutation-list">
+      <div class="mutation-item"><span class="badge badge-burst">爆发</span><div><b>${name(run.key)} · ${monthText(run.from)}-${monthText(run.to)}</b>：连续 ${run.length} 个月品牌数上升，为全部商圈最长的增长期。</div></div>
+      <div class="mutation-item"><span class="badge badge-up">跳升</span><div><b>${ups.map((u) => `${name(u.key)} · ${monthText(u.month)}`).join('；')}</b>：单月净增 ${ups.map((u) => u.delta).join('、')} 个品牌，为期内最大的单月增幅。</div></div>
+      <div class="mutation-item"><span class="badge badge-down">骤降</span><div><b>${downs.map((u) => `${name(u.key)} · ${monthText(u.month)}`).join('；')}</b>：单月净减 ${downs.map((u) => -u.delta).join('、')} 个品牌，衰退商圈中跌幅最大。</div></div>
+      <div class="mutation-item"><span class="badge badge-down">失速</span><div><b>${name('D06')} · ${monthText(st.from + 1)}-${monthText(st.to)}</b>：连续 3 个月下滑，平稳商圈出现失速迹象。</div></div>
+    </div>
+    <div class="callout callout-warn"><b>⚠ 风险信号：</b>${decline.map((k) => `${name(k)} 24 个月累计 ${signed(change(k), '%')}`).join('，')}，下滑仍未见底；${name('D06')} 近期连续回落，需警惕由平转衰。</div>
+  </div>
+  <div class="section">
+    <h2><span class="icon"></span>五、未来 12 个月布局建议</h2>
+    <p class="desc">综合趋势强度、近 6 个月动能与波动率给出建议；雷达图中增幅与斜率两轴向下延伸，负值落在中心以内。</p>
+    <div class="chart-box-sm" id="chart-radar"></div>
+    <div class="advice-cols">
+      <div>
+        <h3 class="good">✅ 重点布局（2-3 个）</h3>
+        <div class="callout">
+          ${recommended.map((k) => `<p><b>${name(k)}</b>：24 个月增幅 ${signed(radar(k)[1], '%')}，近 6 月每月净增 ${radar(k)[2]} 个品牌，动能最强，建议优先布局。</p>`).join('\n          ')}
+          ${ranked.slice(2).map((k) => `<p><b>${name(k)}</b>：增幅 ${signed(radar(k)[1], '%')}，近 6 月斜率 ${radar(k)[2]}，可作为第三个备选，待动能确认后跟进。</p>`).join('\n          ')}
+        </div>
+      </div>
+      <div>
+        <h3 class="bad">⚠ 谨慎 / 退出</h3>
+        <div class="callout callout-warn">
+          <p><b>${name('D04')} — 建议退出</b>：24 个月 ${signed(radar('D04')[1], '%')}，近 6 月斜率 ${radar('D04')[2]}，品牌持续流出。</p>
+          <p><b>${name('D05')} — 建议谨慎收缩</b>：24 个月 ${signed(radar('D05')[1], '%')}，近 6 月斜率 ${radar('D05')[2]}，宜控制新增投入。</p>
+          <p><b>${name('D06')} — 维持观望</b>：24 个月 ${signed(radar('D06')[1], '%')}，近 6 月斜率 ${radar('D06')[2]}，等待止跌信号。</p>
+        </div>
+      </div>
+    </div>
+  </div>
+  <div class="section">
+    <h2><span class="icon"></span>六、分商圈趋势详图</h2>
+    <p class="desc">点击图例可切换显示/隐藏，拖拽可缩放时间范围</p>
+    <div class="chart-box" id="chart-detail"></div>
+  </div>
+</div>
+<div class="footer">数据来源：district_brand_trend.csv · 分析工具：Lumvarn · 报告生成时间：2026年5月</div>`;
+}
+
+function script(d: BrandTrendData): string {
+  const indicators = RADAR_AXES.map((a) => ({ name: a.name, min: a.min, max: a.max }));
+  return `
+${dataConst('TREND_DATA', d.trend)}
+${dataConst('SEASON_DATA', d.season)}
+${dataConst('COLORS', COLORS)}
+const MONTHS_LABELS = TREND_DATA.D01.months;
+${dataConst('monthNames', Array.from({ length: 12 }, (_, i) => `${i + 1}月`))}
+${dataConst('radarData', d.radar)}
+${dataConst('RADAR_INDICATORS', indicators)}
+${SCRIPT_HELPERS.roundHalfUp}
+const KEYS = Object.keys(TREND_DATA);
+function signed(v, unit) { return (v > 0 ? '+' : '') + v + (unit || ''); }
+function axisTip(unit) {
+  return function (params) {
+    var lines = [params[0].axisValue];
+    params.forEach(function (p) { lines.push(p.marker + p.seriesName + ': ' + signed(p.value, unit)); });
+    return lines.join('<br>');
+  };
+}
+function zoom() {
+  return [{ type: 'inside' }, { type: 'slider', height: 18, bottom: 8 }];
+}
+function diffs(values) {
+  var out = [];
+  for (var i = 1; i < values.length; i++) out.push(values[i] - values[i - 1]);
+  return out;
+}
+function segmentSeries(values, from) {
+  var part = values.slice(from, from + 8);
+  var mean = roundHalfUp(part.reduce(function (a, b) { return a + b; }, 0) / part.length, 1);
+  return values.map(function (_, i) { return i >= from && i < from + 8 ? mean : null; });
+}
+${whenLibrary(
+  'echarts',
+  `
+var legendTop = { top: 0 };
+var grid = { left: 50, right: 24, top: 40, bottom: 80 };
+var trend = echarts.init(document.getElementById('chart-trend'));
+trend.setOption({
+  tooltip: { trigger: 'axis' },
+  legend: legendTop,
+  grid: grid,
+  xAxis: { type: 'category', data: MONTHS_LABELS, axisLabel: { rotate: 45 } },
+  yAxis: { type: 'value', name: '品牌数' },
+  dataZoom: zoom(),
+  series: KEYS.map(function (k) {
+    var width = k === 'D01' || k === 'D02' || k === 'D03' ? 2.5 : 1.5;
+    return { name: TREND_DATA[k].name, type: 'line', smooth: true, symbol: 'circle', symbolSize: 4, data: TREND_DATA[k].values,
+      itemStyle: { color: COLORS[k] }, lineStyle: { width: width }, emphasis: { lineStyle: { width: 3 } } };
+  }),
+});
+var season = echarts.init(document.getElementById('chart-season'));
+season.setOption({
+  tooltip: { trigger: 'axis', formatter: axisTip('%') },
+  legend: legendTop,
+  grid: { left: 50, right: 24, top: 40, bottom: 30 },
+  xAxis: { type: 'category', data: monthNames },
+  yAxis: { type: 'value', name: '偏差%', axisLabel: { formatter: '{value}%' } },
+  series: KEYS.map(function (k) {
+    return { name: SEASON_DATA[k].name, type: 'bar', barMaxWidth: 10, itemStyle: { color: COLORS[k] },
+      data: ['1','2','3','4','5','6','7','8','9','10','11','12'].map(function (m) { return SEASON_DATA[k].monthly_pct[m]; }) };
+  }),
+});
+var diff = echarts.init(document.getElementById('chart-diff'));
+diff.setOption({
+  tooltip: { trigger: 'axis', formatter: axisTip('') },
+  legend: legendTop,
+  grid: grid,
+  xAxis: { type: 'category', data: MONTHS_LABELS.slice(1), axisLabel: { rotate: 45 } },
+  yAxis: { type: 'value', name: '月环比增减' },
+  dataZoom: zoom(),
+  series: KEYS.map(function (k) {
+    return { name: TREND_DATA[k].name, type: 'bar', barMaxWidth: 8, itemStyle: { color: COLORS[k] }, data: diffs(TREND_DATA[k].values) };
+  }),
+});
+var radar = echarts.init(document.getElementById('chart-radar'));
+radar.setOption({
+  tooltip: { trigger: 'item' },
+  legend: { bottom: 0 },
+  radar: { center: ['50%', '46%'], radius: '60%', indicator: RADAR_INDICATORS },
+  series: [{ type: 'radar', data: radarData.map(function (r, i) {
+    var c = COLORS[KEYS[i]];
+    return { name: r.name, value: r.value, itemStyle: { color: c }, lineStyle: { color: c }, areaStyle: { color: c, opacity: 0.1 } };
+  }) }],
+});
+var mains = {};
+var detailSeries = [];
+KEYS.forEach(function (k) {
+  var t = TREND_DATA[k];
+  mains[t.name] = true;
+  detailSeries.push({ name: t.name, type: 'line', smooth: true, symbol: 'circle', symbolSize: 5, data: t.values, itemStyle: { color: COLORS[k] }, lineStyle: { width: 2 },
+    markPoint: { symbolSize: 40, label: { fontSize: 10 }, data: [{ type: 'max', name: '最高' }, { type: 'min', name: '最低' }] } });
+  [['前8月均值', 0], ['中8月均值', 8], ['后8月均值', 16]].forEach(function (seg) {
+    detailSeries.push({ name: t.name + '-' + seg[0], type: 'line', symbol: 'none', data: segmentSeries(t.values, seg[1]),
+      itemStyle: { color: COLORS[k] }, lineStyle: { type: 'dashed', width: 1, color: COLORS[k], opacity: 0.4 }, tooltip: { show: false } });
+  });
+});
+var detail = echarts.init(document.getElementById('chart-detail'));
+detail.setOption({
+  tooltip: { trigger: 'axis', formatter: function (params) {
+    var lines = [params[0].axisValue];
+    params.forEach(function (p) { if (mains[p.seriesName]) lines.push(p.marker + p.seriesName + ': ' + p.value); });
+    return lines.join('<br>');
+  } },
+  legend: { type: 'scroll', top: 0 },
+  grid: grid,
+  xAxis: { type: 'category', data: MONTHS_LABELS, axisLabel: { rotate: 45 } },
+  yAxis: { type: 'value', name: '品牌数' },
+  dataZoom: zoom(),
+  series: detailSeries,
+});
+window.addEventListener('resize', function () {
+  [trend, season, diff, radar, detail].forEach(function (c) { c.resize(); });
+});
+`,
+)}`;
+}
+
+const page: PageModule = {
+  id: ID,
+  render() {
+    const d = data();
+    return renderPage({ title: TITLE, lib: 'echarts', style: style(), body: body(d), script: script(d) });
+  },
+};
+export default page;

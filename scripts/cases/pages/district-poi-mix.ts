@@ -1,5 +1,8 @@
 // The district category mix page: 500 sample shops of one district, broken down into ten categories.
 // Every figure is aggregated here from the generated shops, so the inline data and the markup agree.
+import { roundHalfUp, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { createRandom } from '../lib/random.ts';
+import { baseStyle, breakpointStyle, COLORS as MEANING, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 
 export type Competition =
   | '红海(高占比+高评论)'
@@ -48,12 +51,6 @@ const PROFILE: Array<{ category: string; count: number; rating: number; review: 
   { category: '亲子', count: 18, rating: 4.48, review: 190, competition: '差异化机会(低占比+高评分)' },
   { category: '其他', count: 13, rating: 4.05, review: 90, competition: '小众长尾' },
 ];
-
-/** Halves go up, on the decimal digits rather than the binary value (0.145 at two places is 0.15). */
-export function roundHalfUp(value: number, digits: number): number {
-  const shifted = Math.round(Number(`${value}e${digits}`));
-  return Number(`${shifted}e-${digits}`);
-}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -154,3 +151,186 @@ export function checkData(data: PoiMixData): string[] {
   );
   return errors;
 }
+
+export const ID = 'district-poi-mix';
+export const TITLE = '三里屯商圈活跃度与品类构成分析';
+
+/** The data, checked: a broken rule stops the build. */
+export function data(): PoiMixData {
+  const d = generateData(createRandom(20260109));
+  const errors = checkData(d);
+  if (errors.length) throw new Error(`${ID}: ${errors.join('; ')}`);
+  return d;
+}
+
+function style(): string {
+  return `${baseStyle({ maxWidth: 1100, breakpoint: 768 })}
+.hero{text-align:center;padding:40px 24px 34px}
+.hero .meta{justify-content:center}
+.kpi-card{text-align:center}
+.kpi-value{font-size:28px}
+.card h2{padding-bottom:10px;border-bottom:1px solid #E5E7EB}
+.two-col{display:grid;grid-template-columns:1fr 1fr;gap:24px;align-items:center}
+.chart-wrap{position:relative;width:100%;aspect-ratio:2;max-height:380px}
+.chart-wrap.pie{aspect-ratio:1}
+.chart-wrap.activity{max-height:320px}
+.caption{font-size:12px;color:${MEANING.muted};margin-bottom:12px}
+.data-table td,.data-table th{white-space:nowrap}
+.pill{display:inline-block;padding:2px 9px;border-radius:999px;font-size:11px;font-weight:700;white-space:nowrap}
+.tag-dominant{background:#DBEAFE;color:#1E3A8A}
+.tag-longtail{background:#F1F5F9;color:#475569}
+.tag-red{background:#FEE2E2;color:#991B1B}
+.tag-green{background:#D1FAE5;color:#065F46}
+.tag-blue{background:#DBEAFE;color:#1E40AF}
+.tag-mid{background:#FEF3C7;color:#92400E}
+.tag-gray{background:#F1F5F9;color:#64748B}
+.position-grid{display:grid;grid-template-columns:1fr 1fr;gap:14px}
+.position-item{background:#F8FAFC;border-left:3px solid ${MEANING.blue};border-radius:8px;padding:12px 16px}
+.position-item h3{font-size:15px;color:${MEANING.navy};margin-bottom:6px}
+.position-item p{font-size:13px;color:#374151}
+.advice-list{list-style:none;display:flex;flex-direction:column;gap:10px}
+.advice-list li{border-left:4px solid ${MEANING.blue};background:#F8FAFC;border-radius:8px;padding:10px 14px;font-size:13px}
+.advice-list li.warn{border-left-color:${MEANING.amber};background:${MEANING.amberPale}}
+.advice-list li.opp{border-left-color:${MEANING.green};background:#F0FDF4}
+.advice-list b{display:block;font-size:14px;margin-bottom:2px}
+${breakpointStyle(768, '.kpi-row{grid-template-columns:repeat(2,1fr)}.two-col,.position-grid{grid-template-columns:1fr}.hero h1{font-size:22px}')}`;
+}
+
+function body(d: PoiMixData): string {
+  const r = Object.fromEntries(d.records.map((x) => [x.category, x])) as Record<string, CategoryRecord>;
+  const share = (...cats: string[]) => toFixedHalfUp((cats.reduce((s, c) => s + r[c].count, 0) / d.total) * 100, 1);
+  const top3 = share('餐饮', '服饰', '咖啡');
+  const pos = (icon: string, title: string, text: string) => `<div class="position-item"><h3>${icon} ${title}</h3><p>${text}</p></div>`;
+  const advice = (cls: string, lead: string, text: string) => `<li${cls ? ` class="${cls}"` : ''}><b>${lead}</b>${text}</li>`;
+  const f2 = (v: number) => toFixedHalfUp(v, 2);
+  const f0 = (v: number) => toFixedHalfUp(v, 0);
+  return `
+<div class="hero">
+  <h1>三里屯商圈 · 活跃度与品类构成</h1>
+  <p class="subtitle">基于商圈内店铺的品类、评分与评论数，分析品类结构、主导与长尾业态、商圈气质与竞争格局</p>
+  <div class="meta">数据来源：district_poi_mix.csv · ${d.total} POI · ${d.records.length} 品类</div>
+</div>
+<div class="container">
+  <div class="sample-note">示例数据：店铺数量、评分与评论数为演示用的样本数据，不对应真实商户。</div>
+  <div class="kpi-row">
+    <div class="kpi-card"><div class="kpi-value">${d.total}</div><div class="kpi-label">店铺总数</div><div class="kpi-sub">${d.records.length} 个品类</div></div>
+    <div class="kpi-card"><div class="kpi-value">${f2(d.overallRating)}</div><div class="kpi-label">整体均分</div><div class="kpi-sub">五分制</div></div>
+    <div class="kpi-card"><div class="kpi-value">${f0(d.overallReview)}</div><div class="kpi-label">平均评论数</div><div class="kpi-sub">条 / 店</div></div>
+    <div class="kpi-card"><div class="kpi-value">${r['餐饮'].pct}%</div><div class="kpi-label">餐饮占比</div><div class="kpi-sub">${r['餐饮'].count} 家，第一大品类</div></div>
+  </div>
+  <div class="callout"><b>核心结论：</b>餐饮、服饰、咖啡三大品类合计占比 <b>${top3}%</b>，构成商圈的消费底盘，呈现<b>“餐饮驱动 + 时尚潮流”</b>的气质；数码、健身、亲子占比均不足 ${Math.ceil(Math.max(r['数码'].pct, r['健身'].pct, r['亲子'].pct))}%，但评分高于商圈均分，是<b>低竞争、高口碑的机会品类</b>。</div>
+  <div class="card">
+    <h2>一、品类占比分布</h2>
+    <div class="two-col">
+      <div class="chart-wrap pie"><canvas id="pieChart"></canvas></div>
+      <div class="table-wrap"><table class="data-table" id="pctTable"></table></div>
+    </div>
+  </div>
+  <div class="card">
+    <h2>二、评分与评论热度</h2>
+    <div class="two-col">
+      <div class="chart-wrap"><canvas id="ratingChart"></canvas></div>
+      <div class="chart-wrap"><canvas id="reviewChart"></canvas></div>
+    </div>
+  </div>
+  <div class="card">
+    <h2>三、综合活跃度评分</h2>
+    <p class="caption">综合活跃度 = 占比（40%）+ 平均评分（30%）+ 平均评论数（30%），各项归一化后加权，取值 0-1，越高代表该品类在商圈中的地位越强。</p>
+    <div class="chart-wrap activity"><canvas id="activityChart"></canvas></div>
+  </div>
+  <div class="card">
+    <h2>四、品类全景：主导 vs 长尾 &amp; 竞争格局</h2>
+    <div class="table-wrap"><table class="data-table" id="fullTable"></table></div>
+  </div>
+  <div class="card">
+    <h2>五、商圈气质定位</h2>
+    <div class="position-grid">
+      ${pos('🍜', '消费底盘：餐饮驱动', `餐饮 ${r['餐饮'].count} 家、占比 ${r['餐饮'].pct}%，均评论 ${f0(r['餐饮'].avg_review)} 条，为全商圈流量最高的品类，决定了商圈的客流基本盘。`)}
+      ${pos('👗', '时尚标签：服饰+美妆', `服饰与美妆合计 ${r['服饰'].count + r['美妆'].count} 家、占比 ${share('服饰', '美妆')}%，承接逛街与潮流消费，均分分别为 ${f2(r['服饰'].avg_rating)} 与 ${f2(r['美妆'].avg_rating)}。`)}
+      ${pos('☕', '生活方式：咖啡+酒吧', `咖啡 ${r['咖啡'].count} 家、酒吧 ${r['酒吧'].count} 家，均评论分别为 ${f0(r['咖啡'].avg_review)} 与 ${f0(r['酒吧'].avg_review)} 条，日间社交与夜间消费并存。`)}
+      ${pos('🔭', '潜力方向：数码+健身+亲子', `三类合计仅 ${r['数码'].count + r['健身'].count + r['亲子'].count} 家、占比 ${share('数码', '健身', '亲子')}%，但均分达 ${f2(r['数码'].avg_rating)} / ${f2(r['健身'].avg_rating)} / ${f2(r['亲子'].avg_rating)}，高于商圈均分 ${f2(d.overallRating)}。`)}
+    </div>
+  </div>
+  <div class="card">
+    <h2>六、开店竞争格局与建议</h2>
+    <ul class="advice-list">
+      ${advice('warn', '餐饮 — 红海：', `占比 ${r['餐饮'].pct}% 且评论最密集，新店需以差异化菜系或强品牌切入，避免同质化价格战。`)}
+      ${advice('warn', '服饰 — 红海：', `${r['服饰'].count} 家店铺集中竞争，均分 ${f2(r['服饰'].avg_rating)} 低于商圈均分，宜以买手店、联名快闪等形式试水。`)}
+      ${advice('', '咖啡 — 中度竞争：', `均分 ${f2(r['咖啡'].avg_rating)}、均评论 ${f0(r['咖啡'].avg_review)} 条，需求旺盛但已有一定供给，精品化与第三空间体验是突破口。`)}
+      ${advice('opp', '数码 — 蓝海机会：', `仅 ${r['数码'].count} 家、均分 ${f2(r['数码'].avg_rating)} 为全品类最高之一，体验店与潮流数码配件存在空白。`)}
+      ${advice('opp', '健身 — 差异化机会：', `${r['健身'].count} 家、均分 ${f2(r['健身'].avg_rating)}，可面向周边白领做小团课、普拉提等细分业态。`)}
+      ${advice('opp', '亲子 — 差异化机会：', `${r['亲子'].count} 家、均分 ${f2(r['亲子'].avg_rating)}，周末家庭客群缺少高品质亲子空间，适合复合型业态。`)}
+      ${advice('', '书店 — 小众长尾：', `${r['书店'].count} 家、均评论 ${f0(r['书店'].avg_review)} 条，客流有限，宜与咖啡、文创结合提升坪效。`)}
+    </ul>
+  </div>
+</div>`;
+}
+
+function script(d: PoiMixData): string {
+  return `
+${dataConst('DATA', d.records)}
+${dataConst('COLORS', COLORS)}
+const categories = DATA.map(function (r) { return r.category; });
+${SCRIPT_HELPERS.roundHalfUp}
+${SCRIPT_HELPERS.toFixedHalfUp}
+${SCRIPT_HELPERS.escapeHtml}
+function compTag(text) {
+  var t = String(text == null ? '' : text);
+  if (t.indexOf('红海') >= 0) return '<span class="pill tag-red">红海</span>';
+  if (t.indexOf('蓝海') >= 0) return '<span class="pill tag-green">蓝海机会</span>';
+  if (t.indexOf('差异化') >= 0) return '<span class="pill tag-blue">差异化机会</span>';
+  if (t.indexOf('中度') >= 0) return '<span class="pill tag-mid">中度竞争</span>';
+  return '<span class="pill tag-gray">小众长尾</span>';
+}
+// The boxes carry the library's default proportions (2:1, the doughnut 1:1) up to their height cap,
+// so the canvas keeps the box's full width when the cap applies.
+function barOptions(axisOptions, label) {
+  return {
+    maintainAspectRatio: false,
+    plugins: { legend: { display: false }, tooltip: { callbacks: { label: label } } },
+    scales: axisOptions,
+  };
+}
+${whenLibrary(
+  'chartjs',
+  `
+new Chart(document.getElementById('pieChart'), {
+  type: 'doughnut',
+  data: { labels: categories, datasets: [{ label: '店铺数', data: DATA.map(function (r) { return r.count; }), backgroundColor: COLORS, borderColor: '#fff', borderWidth: 2 }] },
+  options: { maintainAspectRatio: false, plugins: { legend: { display: false }, tooltip: { callbacks: { label: function (c) { var r = DATA[c.dataIndex]; return r.category + ': ' + r.count + ' 家 (' + r.pct + '%)'; } } } } },
+});
+document.getElementById('pctTable').innerHTML = '<thead><tr><th>品类</th><th>数量</th><th>占比</th></tr></thead><tbody>' +
+  DATA.map(function (r) { return '<tr><td>' + escapeHtml(r.category) + '</td><td>' + r.count + '</td><td>' + r.pct + '%</td></tr>'; }).join('') + '</tbody>';
+new Chart(document.getElementById('ratingChart'), {
+  type: 'bar',
+  data: { labels: categories, datasets: [{ label: '平均评分', data: DATA.map(function (r) { return r.avg_rating; }), backgroundColor: '#60A5FA', borderRadius: 4, barPercentage: 0.6, categoryPercentage: 1 }] },
+  options: Object.assign({ indexAxis: 'y' }, barOptions({ x: { min: 3.8, max: 5 }, y: { grid: { display: false }, ticks: { autoSkip: false } } }, function (c) { return '评分: ' + toFixedHalfUp(c.raw, 2); })),
+});
+new Chart(document.getElementById('reviewChart'), {
+  type: 'bar',
+  data: { labels: categories, datasets: [{ label: '平均评论数', data: DATA.map(function (r) { return r.avg_review; }), backgroundColor: '#2563EB', borderRadius: 4, barPercentage: 0.6, categoryPercentage: 1 }] },
+  options: Object.assign({ indexAxis: 'y' }, barOptions({ x: { beginAtZero: true }, y: { grid: { display: false }, ticks: { autoSkip: false } } }, function (c) { return '均评: ' + toFixedHalfUp(c.raw, 0) + ' 条'; })),
+});
+new Chart(document.getElementById('activityChart'), {
+  type: 'bar',
+  data: { labels: categories, datasets: [{ label: '活跃度评分', data: DATA.map(function (r) { return r.activity_score; }), backgroundColor: DATA.map(function (r) { return r.tag === '主导业态' ? '#2563EB' : '#93C5FD'; }), borderRadius: 4, barPercentage: 0.65, categoryPercentage: 1 }] },
+  options: barOptions({ y: { min: 0, max: 1, ticks: { stepSize: 0.2 } }, x: { grid: { display: false }, ticks: { autoSkip: false } } }, function (c) { return '活跃度: ' + toFixedHalfUp(c.raw, 3); }),
+});
+document.getElementById('fullTable').innerHTML = '<thead><tr><th>品类</th><th>数量</th><th>占比</th><th>均分</th><th>中位分</th><th>均评论</th><th>总评论</th><th>活跃度</th><th>业态</th><th>竞争格局</th></tr></thead><tbody>' +
+  DATA.map(function (r) {
+    var tag = r.tag === '主导业态' ? '<span class="pill tag-dominant">' : '<span class="pill tag-longtail">';
+    return '<tr><td><b>' + escapeHtml(r.category) + '</b></td><td>' + r.count + '</td><td>' + r.pct + '%</td><td>' + toFixedHalfUp(r.avg_rating, 2) + '</td><td>' + r.med_rating +
+      '</td><td>' + toFixedHalfUp(r.avg_review, 0) + '</td><td>' + Number(r.total_review).toLocaleString() + '</td><td>' + toFixedHalfUp(r.activity_score, 3) + '</td><td>' + tag + escapeHtml(r.tag) + '</span></td><td>' + compTag(r.competition) + '</td></tr>';
+  }).join('') + '</tbody>';
+`,
+)}`;
+}
+
+const page: PageModule = {
+  id: ID,
+  render() {
+    const d = data();
+    return renderPage({ title: TITLE, lib: 'chartjs', style: style(), body: body(d), script: script(d) });
+  },
+};
+export default page;

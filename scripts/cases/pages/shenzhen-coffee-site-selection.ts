@@ -1,6 +1,7 @@
 // The coffee site selection map: fifteen sample candidate sites in Shenzhen shopping centres, 390
 // sample competitor stores of five made-up brands, and the five-site portfolio chosen from them.
 // Competitor counts within 1 km, density classes, scores and the choice are all worked out here.
+import { roundHalfUp } from '../lib/format.ts';
 
 export type Density = '蓝海' | '中等' | '红海';
 export type Crowd = '白领商务客' | '混合客群' | '年轻潮人客';
@@ -54,12 +55,6 @@ export interface CoffeeData {
 export const BRANDS = ['麦穗咖啡', '岚岛咖啡', '橙舍咖啡', '拾豆咖啡', '北纬咖啡'];
 export const DENSITY_COLOR: Record<Density, string> = { 蓝海: '#16a34a', 中等: '#f59e0b', 红海: '#dc2626' };
 export const SELECTED_MARK = '✅ ';
-
-/** Halves go up, on the decimal digits rather than the binary value. */
-export function roundHalfUp(value: number, digits: number): number {
-  const shifted = Math.round(Number(`${value}e${digits}`));
-  return Number(`${shifted}e-${digits}`);
-}
 
 export function distanceM(lon1: number, lat1: number, lon2: number, lat2: number): number {
   const r = 6371008.8;

@@ -1,6 +1,7 @@
 // The district trend map: ten sample districts of Shenzhen ranked by a composite score, each with a
 // 1 km circle, and the sample shop points of one toy retail brand (neutral name) with their coverage.
 // Coverage is measured here from the points, so circles, lists and counts always agree.
+import { roundHalfUp } from '../lib/format.ts';
 
 export type Trend = 'green' | 'gray' | 'red';
 
@@ -44,12 +45,6 @@ export const COLORS: Record<Trend, string> = { green: '#0f9f74', gray: '#7c8ba1'
 export const TOY_BRAND = '萌盒潮玩';
 const TREND_LABEL = { green: '向好', gray: '平稳', red: '承压' } as const;
 const REPRESENTATIVE = ['云杉咖啡', '青禾茶饮', '拾页书店', '跃动健身'];
-
-/** Halves go up, on the decimal digits rather than the binary value. */
-export function roundHalfUp(value: number, digits: number): number {
-  const shifted = Math.round(Number(`${value}e${digits}`));
-  return Number(`${shifted}e-${digits}`);
-}
 
 /** Great-circle distance in metres. */
 export function distanceM(lon1: number, lat1: number, lon2: number, lat2: number): number {
