@@ -2,6 +2,10 @@
 // sample competitor stores of five made-up brands, and the five-site portfolio chosen from them.
 // Competitor counts within 1 km, density classes, scores and the choice are all worked out here.
 import { roundHalfUp } from '../lib/format.ts';
+import { createRandom } from '../lib/random.ts';
+import { dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
+import { MAP_FRAME_SCRIPT, mapStyle } from '../lib/mapFrame.ts';
+import { vendorScript } from '../lib/vendor.ts';
 
 export type Density = '蓝海' | '中等' | '红海';
 export type Crowd = '白领商务客' | '混合客群' | '年轻潮人客';
@@ -300,3 +304,233 @@ export function checkData(data: CoffeeData): string[] {
   );
   return errors;
 }
+
+export const ID = 'shenzhen-coffee-site-selection';
+export const TITLE = '深圳精品咖啡5家新店选址组合';
+
+export function data(): CoffeeData {
+  const d = generateData(createRandom(20260114));
+  const errors = checkData(d);
+  if (errors.length) throw new Error(`${ID}: ${errors.join('; ')}`);
+  return d;
+}
+
+/** The map library's name and release, as the source line names it. */
+function mapLibrary(): string {
+  const m = /^leaflet-(.+)\.js$/.exec(vendorScript('leaflet').name);
+  return `Leaflet ${m ? m[1] : ''}`.trim();
+}
+
+function style(): string {
+  return `${mapStyle({ side: 'left', width: 380, maxShare: 92 })}
+body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC","Hiragino Sans GB","Microsoft YaHei",sans-serif}
+::-webkit-scrollbar{width:8px;height:8px}
+::-webkit-scrollbar-thumb{border-radius:4px}
+.sidebar{background:#F1F5F9;box-shadow:none;padding:12px;display:flex;flex-direction:column;gap:10px;overflow:hidden}
+.box{background:#fff;border-radius:12px;padding:12px 14px;flex:0 0 auto}
+.box h1{font-size:18px;color:#1e40af}
+.box .subtitle{font-size:12px;color:#64748b;margin-top:4px;line-height:1.55}
+.sidebar .sample-note{margin:0}
+.legend{display:flex;flex-wrap:wrap;gap:8px 14px;font-size:12px;color:#334155}
+.legend span{display:inline-flex;align-items:center;gap:5px}
+.key{display:inline-block;border-radius:50%}
+.box h2{font-size:13px;color:#0f172a;margin-bottom:6px}
+.layer-toggles{display:grid;grid-template-columns:1fr 1fr;gap:6px 10px;font-size:12px}
+.layer-toggles label{display:inline-flex;align-items:center;gap:6px;cursor:pointer}
+.list-box{flex:1 1 auto;min-height:0;display:flex;flex-direction:column}
+.list-title{font-size:13px;font-weight:700;color:#0f172a;margin-bottom:8px}
+.list-search{width:100%;border:1px solid #cbd5e1;border-radius:8px;padding:6px 10px;font:inherit;font-size:12px;margin-bottom:8px;outline:none}
+.list-search:focus{border-color:#3b82f6}
+.data-list{flex:1 1 auto;min-height:0;overflow-y:auto;list-style:none}
+.data-list li{padding:8px 10px;border-radius:8px;cursor:pointer}
+.data-list li:hover{background:#f1f5f9}
+.data-list li.active{background:#dbeafe}
+.item-name{font-size:13px;font-weight:700;color:#0f172a;display:flex;align-items:center;gap:6px}
+.item-meta{font-size:11px;color:#64748b;margin-top:2px}
+.tag{font-size:10px;font-weight:700;border-radius:4px;padding:1px 6px;white-space:nowrap}
+.tag-in{background:#dbeafe;color:#1e40af}
+.tag-out{background:#f1f5f9;color:#64748b}
+.source{font-size:11px;color:#94a3b8;padding:0 4px;flex:0 0 auto}
+.c-dot{width:10px;height:10px;border-radius:50%;background:#dc2626;border:1.5px solid #fff;box-shadow:0 1px 2px rgba(0,0,0,.3);cursor:pointer}
+.c-label{display:inline-block;font-size:9px;font-weight:700;color:#dc2626;background:rgba(255,255,255,.85);border-radius:3px;padding:0 3px;white-space:nowrap}
+.s-dot{width:28px;height:28px;border-radius:50%;background:#1e40af;border:3px solid #93c5fd;box-shadow:0 2px 8px rgba(30,64,175,.45);color:#fff;font-size:10px;font-weight:900;display:flex;align-items:center;justify-content:center;cursor:pointer}
+.s-label{display:inline-block;font-size:11px;font-weight:700;color:#1e40af;background:rgba(255,255,255,.92);border-radius:6px;padding:1px 6px;box-shadow:0 1px 4px rgba(0,0,0,.15);white-space:nowrap}
+.u-dot{width:14px;height:14px;border-radius:50%;background:#94a3b8;border:2px solid #cbd5e1;cursor:pointer}
+.u-label{display:inline-block;font-size:9px;color:#64748b;background:rgba(255,255,255,.8);border-radius:3px;padding:0 3px;white-space:nowrap}
+.pop{min-width:280px;max-width:360px;background:#fff;border-radius:14px;box-shadow:0 12px 32px rgba(15,23,42,.22);font-size:13px;overflow:hidden}
+.pop-head{display:flex;justify-content:space-between;align-items:baseline;gap:10px;padding:10px 14px;color:#fff;font-size:15px;font-weight:700}
+.pop-head small{font-size:12px;font-weight:600;opacity:.85;white-space:nowrap}
+.head-sel{background:linear-gradient(135deg,#1e40af,#3b82f6)}
+.head-uns{background:linear-gradient(135deg,#64748b,#94a3b8)}
+.head-comp{background:linear-gradient(135deg,#991b1b,#dc2626)}
+.pop-body{padding:10px 14px 12px}
+.row{display:flex;justify-content:space-between;gap:12px;font-size:12px;padding:3px 0}
+.row span{color:#64748b}
+.row b{color:#0f172a;text-align:right}
+.row b.revenue{color:#1e40af;font-size:14px}
+.badge{display:inline-block;color:#fff;font-size:11px;font-weight:700;border-radius:4px;padding:0 6px}
+.comp-title{border-top:1px solid #e2e8f0;margin-top:8px;padding-top:8px;font-size:11px;color:#94a3b8}
+.comp-list{max-height:140px;overflow-y:auto;margin-top:4px}
+.comp-line{font-size:12px;color:#dc2626}
+.comp-none{font-size:12px;color:#16a34a}`;
+}
+
+function sidebar(d: CoffeeData): string {
+  return `
+<aside class="sidebar">
+  <div class="box">
+    <h1>☕ 深圳精品咖啡新店选址</h1>
+    <p class="subtitle">对标「山野咖啡」「白鹭咖啡」两家精品品牌，目标客单价 ¥35-45，在 ${new Set([...d.selectedFeatures, ...d.unselectedFeatures].map((f) => f.properties.district)).size} 个行政区的 15 个候选商场中寻找跨区最优 5 店组合。</p>
+    <div class="sample-note">示例数据：候选商场、竞品品牌与门店均为演示用的虚构样本。</div>
+  </div>
+  <div class="box">
+    <div class="legend">
+      <span><i class="key" style="width:14px;height:14px;background:#1e40af"></i>入选店</span>
+      <span><i class="key" style="width:8px;height:8px;background:#94a3b8"></i>未入选</span>
+      <span><i class="key" style="width:8px;height:8px;background:#dc2626"></i>竞品门店</span>
+      <span><i class="key" style="width:14px;height:14px;background:rgba(30,64,175,.12);border:1.5px dashed #1e40af"></i>1km辐射圈</span>
+    </div>
+  </div>
+  <div class="box">
+    <h2>图层控制</h2>
+    <div class="layer-toggles">
+      <label><input type="checkbox" id="layer-selected" checked>✅ 入选店 + 1km辐射圈</label>
+      <label><input type="checkbox" id="layer-unselected" checked>⚪ 未入选候选</label>
+      <label><input type="checkbox" id="layer-competitor" checked>🔴 竞品门店 (${d.competitorFeatures.length}家)</label>
+      <label><input type="checkbox" id="layer-circles" checked>🔄 1km辐射圈</label>
+    </div>
+  </div>
+  <div class="box list-box">
+    <div class="list-title">入选门店 (5家)</div>
+    <input type="search" class="list-search" id="list-search" placeholder="搜索商圈 / 区域">
+    <ul class="data-list" id="data-list"></ul>
+  </div>
+  <div class="source">竞品数据来源：Zandro大数据 · ${mapLibrary()} (GCJ-02)</div>
+</aside>`;
+}
+
+function mapScript(): string {
+  return `(function () {
+${MAP_FRAME_SCRIPT}
+${whenLibrary(
+  'leaflet',
+  `
+var MARK = ${JSON.stringify(SELECTED_MARK)};
+var map = MapFrame.create('map', { center: [22.57, 114.05], zoom: 11, maxZoom: 18, zoomAt: 'bottomright', scaleAt: 'bottomleft',
+  base: { outlines: [], graticule: 0.05, bounds: [[22.4, 113.7], [22.9, 114.65]] } });
+var infoWindow = MapFrame.popup(map, { offset: [0, -10], autoPan: false, closeOnMapClick: false });
+var selectedMarkers = [];
+var unselectedMarkers = [];
+var competitorMarkers = [];
+var circles = [];
+function plain(name) { return name.indexOf(MARK) === 0 ? name.slice(MARK.length) : name; }
+function latlng(f) { return [f.geometry.coordinates[1], f.geometry.coordinates[0]]; }
+function row(label, value) { return '<div class="row"><span>' + label + '</span><b>' + value + '</b></div>'; }
+function badge(p) { return '<span class="badge" style="background:' + escapeHtml(p.densityColor) + '">' + escapeHtml(p.density) + ' (' + p.competitorCount + '家)</span>'; }
+function competitorLines(p) {
+  if (!p.competitorList.length) return '<div class="comp-none">✓ 1km内暂无竞品门店</div>';
+  return p.competitorList.map(function (c) { return '<div class="comp-line">● ' + escapeHtml(c.brand) + ' - ' + escapeHtml(c.name) + '</div>'; }).join('');
+}
+function head(cls, title, score) {
+  return '<div class="pop-head ' + cls + '"><span>' + title + '</span>' + (score == null ? '' : '<small>得分 ' + score + '</small>') + '</div>';
+}
+function showSelectedDetail(f) {
+  var p = f.properties;
+  infoWindow.open(latlng(f), '<div class="pop">' + head('head-sel', escapeHtml(p.name), p.totalScore) + '<div class="pop-body">' +
+    row('落位', escapeHtml(p.position)) + row('行政区', escapeHtml(p.district)) + row('月人流', p.footTraffic + ' 万') + row('周边客单价', '¥' + p.avgSpend) +
+    row('白领占比', p.whiteCollar + '%') + row('潮人占比', p.youngTrendy + '%') + row('月租', '¥' + p.rent + '/㎡') + row('主撑客群', escapeHtml(p.mainCrowd)) +
+    row('竞品密度', badge(p)) + '<div class="row"><span>预估首月营收</span><b class="revenue">' + (p.revenue ? '¥' + Number(p.revenue).toLocaleString() : '-') + '</b></div>' +
+    '<div class="comp-title">1km内竞品门店</div><div class="comp-list">' + competitorLines(p) + '</div></div></div>');
+}
+function showUnselectedDetail(f) {
+  var p = f.properties;
+  infoWindow.open(latlng(f), '<div class="pop">' + head('head-uns', escapeHtml(p.name), p.totalScore) + '<div class="pop-body">' +
+    row('落位', escapeHtml(p.position)) + row('月人流', p.footTraffic + ' 万') + row('月租', '¥' + p.rent + '/㎡') + row('竞品', badge(p)) +
+    '<div class="comp-title">1km内竞品</div><div class="comp-list">' + competitorLines(p) + '</div></div></div>');
+}
+function showCompetitor(f) {
+  var p = f.properties;
+  infoWindow.open(latlng(f), '<div class="pop">' + head('head-comp', '🔴 ' + escapeHtml(p.brand)) + '<div class="pop-body">' +
+    row('门店', escapeHtml(p.name)) + row('地址', escapeHtml(p.address)) + row('区域', escapeHtml(p.region)) + '</div></div>');
+}
+competitorFeatures.forEach(function (f) {
+  var dot = MapFrame.marker(latlng(f), '<div class="c-dot"></div>', { size: [10, 10], zIndex: 50 });
+  dot.on('click', function () { showCompetitor(f); });
+  competitorMarkers.push(dot, MapFrame.label(latlng(f), '<span class="c-label">' + escapeHtml(f.properties.brand) + '</span>', { anchor: [-8, 10], zIndex: 49 }));
+});
+selectedCoords.forEach(function (c) {
+  circles.push(MapFrame.circle([c.lat, c.lng], 1000, { color: '#1e40af', opacity: 0.6, weight: 1.5, dashArray: '6 4', fillColor: '#1e40af', fillOpacity: 0.06, interactive: false }));
+});
+var selectedDots = [];
+selectedFeatures.forEach(function (f) {
+  var dot = MapFrame.marker(latlng(f), '<div class="s-dot">✓</div>', { size: [28, 28], zIndex: 200 });
+  dot.on('click', function () { showSelectedDetail(f); });
+  selectedDots.push(dot);
+  selectedMarkers.push(dot, MapFrame.label(latlng(f), '<span class="s-label">' + MARK + escapeHtml(plain(f.properties.name)) + '</span>', { anchor: [-18, 16], zIndex: 199 }));
+});
+unselectedFeatures.forEach(function (f) {
+  var dot = MapFrame.marker(latlng(f), '<div class="u-dot"></div>', { size: [14, 14], zIndex: 100 });
+  dot.on('click', function () { showUnselectedDetail(f); });
+  unselectedMarkers.push(dot, MapFrame.label(latlng(f), '<span class="u-label">' + escapeHtml(f.properties.name) + '</span>', { anchor: [-10, 12], zIndex: 99 }));
+});
+// Each group goes onto the map in one batch, competitors first so that the sites lie above them.
+[['layer-competitor', competitorMarkers], ['layer-circles', circles], ['layer-selected', selectedMarkers], ['layer-unselected', unselectedMarkers]].forEach(function (g) {
+  var layer = L.layerGroup(g[1]).addTo(map);
+  document.getElementById(g[0]).addEventListener('change', function (e) {
+    if (e.target.checked) layer.addTo(map); else map.removeLayer(layer);
+  });
+});
+var candidates = selectedFeatures.map(function (f) { return { f: f, selected: true }; })
+  .concat(unselectedFeatures.map(function (f) { return { f: f, selected: false }; }));
+var list = document.getElementById('data-list');
+function initList(keyword) {
+  // A blank typed before or after the words would otherwise match nothing.
+  var k = String(keyword || '').trim().toLowerCase();
+  var shown = candidates.filter(function (c) {
+    var p = c.f.properties;
+    return !k || plain(p.name).toLowerCase().indexOf(k) >= 0 || String(p.district).toLowerCase().indexOf(k) >= 0;
+  });
+  list.innerHTML = shown.map(function (c) {
+    var p = c.f.properties;
+    return '<li data-id="' + escapeHtml(p.locationId) + '"><div class="item-name">' + escapeHtml(plain(p.name)) +
+      (c.selected ? '<span class="tag tag-in">入选</span>' : '<span class="tag tag-out">未入选</span>') + '</div>' +
+      '<div class="item-meta">' + escapeHtml(p.district) + ' · 得分' + p.totalScore + ' · 竞品' + p.competitorCount + '家</div></li>';
+  }).join('');
+}
+MapFrame.delegate(list, 'click', 'li', function (li) {
+  var c = candidates.filter(function (x) { return x.f.properties.locationId === li.getAttribute('data-id'); })[0];
+  if (!c) return;
+  MapFrame.flyTo(map, latlng(c.f), 14, 0.6);
+  if (c.selected) showSelectedDetail(c.f); else showUnselectedDetail(c.f);
+  Array.prototype.forEach.call(list.children, function (x) { x.classList.toggle('active', x === li); });
+});
+document.getElementById('list-search').addEventListener('input', function (e) { initList(e.target.value); });
+initList('');
+MapFrame.fit(map, selectedDots.map(function (m) { return m.getLatLng(); }), 60);
+`,
+)}
+})();`;
+}
+
+const page: PageModule = {
+  id: ID,
+  render() {
+    const d = data();
+    const constants = [
+      dataConst('selectedFeatures', d.selectedFeatures),
+      dataConst('unselectedFeatures', d.unselectedFeatures),
+      dataConst('competitorFeatures', d.competitorFeatures),
+      dataConst('selectedCoords', d.selectedCoords),
+    ].join('\n');
+    return renderPage({
+      title: TITLE,
+      lib: 'leaflet',
+      libAt: 'body',
+      style: style(),
+      body: `<div class="map-page">${sidebar(d)}\n<main class="map-pane"><div id="map"></div></main></div>`,
+      preScript: constants,
+      script: mapScript(),
+    });
+  },
+};
+export default page;
