@@ -85,7 +85,7 @@ export function crowdOf(whiteCollar: number, youngTrendy: number): Crowd {
 // and young trend-follower shares (%) and rent (¥/㎡/month) before a little noise.
 const SITES = [
   { mall: '海岸汇', district: '南山区', lon: 113.9352, lat: 22.5168, foot: 210, spend: 132, white: 58, young: 36, rent: 560 },
-  { mall: '科苑荟', district: '南山区', lon: 113.9515, lat: 22.5412, foot: 168, spend: 118, white: 66, young: 28, rent: 470 },
+  { mall: 'Sky Park 科苑', district: '南山区', lon: 113.9515, lat: 22.5412, foot: 168, spend: 118, white: 66, young: 28, rent: 470 },
   { mall: '中心天街', district: '福田区', lon: 114.0561, lat: 22.5339, foot: 236, spend: 140, white: 64, young: 30, rent: 610 },
   { mall: '香蜜汇', district: '福田区', lon: 114.0298, lat: 22.5463, foot: 142, spend: 126, white: 55, young: 32, rent: 430 },
   { mall: '东湖里', district: '罗湖区', lon: 114.1186, lat: 22.5447, foot: 188, spend: 98, white: 38, young: 46, rent: 380 },
@@ -459,7 +459,7 @@ competitorFeatures.forEach(function (f) {
   competitorMarkers.push(dot, MapFrame.label(latlng(f), '<span class="c-label">' + escapeHtml(f.properties.brand) + '</span>', { anchor: [-8, 10], zIndex: 49 }));
 });
 selectedCoords.forEach(function (c) {
-  circles.push(MapFrame.circle([c.lat, c.lng], 1000, { color: '#1e40af', opacity: 0.6, weight: 1.5, dashArray: '6 4', fillColor: '#1e40af', fillOpacity: 0.06, interactive: false }));
+  circles.push(MapFrame.circle([c.lat, c.lng], 1000, { color: '#1e40af', opacity: 0.6, weight: 1.5, dashArray: '6 4', fillColor: '#1e40af', fillOpacity: 0.06, interactive: false, className: 'site-circle' }));
 });
 var selectedDots = [];
 selectedFeatures.forEach(function (f) {

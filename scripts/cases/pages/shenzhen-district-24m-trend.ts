@@ -383,7 +383,7 @@ showShop = function (id) {
 };
 DISTRICTS.forEach(function (d) {
   var c = COLORS[d.trend];
-  var circle = MapFrame.circle([d.lat, d.lon], d.radius, { color: c, opacity: 0.8, weight: 1.5, fillColor: c, fillOpacity: 0.07, interactive: false }).addTo(map);
+  var circle = MapFrame.circle([d.lat, d.lon], d.radius, { color: c, opacity: 0.8, weight: 1.5, fillColor: c, fillOpacity: 0.07, interactive: false, className: 'range-circle range-' + d.rank }).addTo(map);
   rangeCircles.push({ name: d.name, circle: circle });
   var size = d.rank <= 3 ? 44 : 32;
   var html = '<div class="dm"><div class="dm-disc" style="width:' + size + 'px;height:' + size + 'px;background:' + c + ';font-size:' + (d.rank <= 3 ? 14 : 11) + 'px">' + d.rank +
@@ -399,10 +399,10 @@ POPMART_SHOPS.forEach(function (s) {
   m.on('click', function () { showShop(s.id); });
   shopMarkers.push(m);
 });
-MapFrame.delegate(document.getElementById('map'), 'click', '.pop-close', function (btn, e) {
-  e.stopPropagation();
-  infoWindow.close();
-});
+// The window stops clicks from bubbling out of itself, so its close button is caught on the way in.
+document.getElementById('map').addEventListener('click', function (e) {
+  if (e.target && e.target.closest && e.target.closest('.pop-close')) infoWindow.close();
+}, true);
 function toggle(id, layers) {
   document.getElementById(id).addEventListener('change', function (e) {
     var on = e.target.checked;

@@ -1,0 +1,94 @@
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { CaseRow } from './_row';
+import { data } from '../../../scripts/cases/pages/shenzhen-coffee-site-selection';
+
+const d = data();
+const sites = [...d.selectedFeatures, ...d.unselectedFeatures].map((f) => f.properties);
+const plain = (name: string) => name.replace(/^✅ /, '');
+const markers = 2 * (d.competitorFeatures.length + sites.length);
+
+const listNames = (page: Page) => page.locator('#data-list li .item-name').evaluateAll((els) => els.map((e) => e.firstChild!.textContent));
+const matching = (k: string) => sites.filter((s) => !k || plain(s.name).toLowerCase().includes(k) || s.district.toLowerCase().includes(k)).map((s) => plain(s.name));
+
+async function search(page: Page, text: string) {
+  await page.locator('#list-search').fill(text);
+}
+
+const row: CaseRow = {
+  id: 'shenzhen-coffee-site-selection',
+  kind: 'map',
+  title: '深圳精品咖啡5家新店选址组合',
+  async check(page) {
+    expect(await page.locator('.leaflet-marker-icon').count()).toBe(markers);
+    expect(await page.locator('.leaflet-marker-icon .s-dot').count()).toBe(5);
+    expect(await page.locator('.leaflet-marker-icon .u-dot').count()).toBe(10);
+    expect(await page.locator('.leaflet-marker-icon .c-dot').count()).toBe(d.competitorFeatures.length);
+    expect(await page.locator('path.site-circle').count()).toBe(5);
+    // The fitted first view holds the five chosen dots inside the map pane.
+    expect(
+      await page.evaluate(() => {
+        const m = document.getElementById('map')!.getBoundingClientRect();
+        return Array.from(document.querySelectorAll('.s-dot')).every((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left >= m.left && r.right <= m.right && r.top >= m.top && r.bottom <= m.bottom;
+        });
+      }),
+    ).toBe(true);
+
+    // The list: chosen sites first, names without the mark, and its filter.
+    expect(await listNames(page)).toEqual(sites.map((s) => plain(s.name)));
+    expect(await page.locator('#data-list .tag-in').count()).toBe(5);
+    for (const [typed, keyword] of [
+      ['南山', '南山'],
+      ['SKY park', 'sky park'],
+      ['南山 ', '南山'],
+      ['  福田区', '福田区'],
+      ['没有这个商圈', '没有这个商圈'],
+      ['', ''],
+    ] as const) {
+      await search(page, typed);
+      expect(await listNames(page), `filter "${typed}"`).toEqual(matching(keyword));
+    }
+    expect(matching('南山').length).toBeGreaterThan(1);
+    expect(matching('sky park')).toHaveLength(1);
+
+    // Two clicks leave one popup; the chosen site without competitors shows the green line.
+    const quiet = d.selectedFeatures.findIndex((f) => f.properties.competitorCount === 0);
+    await page.locator('#data-list li').nth(quiet).click();
+    await expect.poll(() => page.locator('.pop').count()).toBe(1);
+    const quietPop = await page.locator('.pop').innerText();
+    expect(quietPop).toContain(`${d.selectedFeatures[quiet].properties.density} (0家)`);
+    expect(quietPop).toContain('1km内暂无竞品门店');
+    expect(await page.locator('#data-list li.active').count()).toBe(1);
+    await page.waitForTimeout(800);
+    await page.locator('#data-list li').nth(0).click();
+    await expect.poll(() => page.locator('.pop-head span').first().innerText()).toBe(sites[0].name);
+    expect(await page.locator('.pop').count()).toBe(1);
+    const chosenPop = await page.locator('.pop').innerText();
+    expect(chosenPop).toContain(`¥${sites[0].revenue.toLocaleString('en-US')}`);
+    expect(await page.locator('.pop .comp-line').count()).toBe(sites[0].competitorCount);
+    await page.waitForTimeout(800);
+    await page.locator('#data-list li').nth(5).click();
+    await expect.poll(() => page.locator('.pop-head span').first().innerText()).toBe(sites[5].name);
+    expect(await page.locator('.pop').innerText()).not.toContain('预估首月营收');
+
+    // Layers come and go whole; the open popup stays.
+    await page.locator('#layer-competitor').uncheck();
+    expect(await page.locator('.leaflet-marker-icon').count()).toBe(markers - 2 * d.competitorFeatures.length);
+    await page.locator('#layer-circles').uncheck();
+    expect(await page.locator('path.site-circle').count()).toBe(0);
+    await page.locator('#layer-selected').uncheck();
+    await page.locator('#layer-unselected').uncheck();
+    expect(await page.locator('.leaflet-marker-icon').count()).toBe(0);
+    expect(await page.locator('.pop').count()).toBe(1);
+    for (const id of ['#layer-competitor', '#layer-circles', '#layer-selected', '#layer-unselected']) await page.locator(id).check();
+    expect(await page.locator('.leaflet-marker-icon').count()).toBe(markers);
+    expect(await page.locator('path.site-circle').count()).toBe(5);
+
+    // A label never takes the pointer: a click on it reaches the dot beneath.
+    const takes = await page.locator('.lv-label').first().evaluate((el) => getComputedStyle(el).pointerEvents);
+    expect(takes).toBe('none');
+  },
+};
+export default row;
