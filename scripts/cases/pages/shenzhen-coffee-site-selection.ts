@@ -370,7 +370,7 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .row b.revenue{color:#1e40af;font-size:14px}
 .badge{display:inline-block;color:#fff;font-size:11px;font-weight:700;border-radius:4px;padding:0 6px}
 .comp-title{border-top:1px solid #e2e8f0;margin-top:8px;padding-top:8px;font-size:11px;color:#94a3b8}
-.comp-list{max-height:140px;overflow-y:auto;margin-top:4px}
+.comp-list{max-height:96px;overflow-y:auto;margin-top:4px}
 .comp-line{font-size:12px;color:#dc2626}
 .comp-none{font-size:12px;color:#16a34a}`;
 }
