@@ -416,6 +416,8 @@ ${whenLibrary(
   'leaflet',
   `
 var MARK = ${JSON.stringify(SELECTED_MARK)};
+// Marker stacking numbers, scaled so that a higher number lies on top wherever the markers stand.
+var Z = 1000;
 var map = MapFrame.create('map', { center: [22.57, 114.05], zoom: 11, maxZoom: 18, zoomAt: 'bottomright', scaleAt: 'bottomleft',
   base: { outlines: [], graticule: 0.05, bounds: [[22.4, 113.7], [22.9, 114.65]] } });
 var infoWindow = MapFrame.popup(map, { offset: [0, -10], autoPan: false, closeOnMapClick: false });
@@ -454,24 +456,24 @@ function showCompetitor(f) {
     row('门店', escapeHtml(p.name)) + row('地址', escapeHtml(p.address)) + row('区域', escapeHtml(p.region)) + '</div></div>');
 }
 competitorFeatures.forEach(function (f) {
-  var dot = MapFrame.marker(latlng(f), '<div class="c-dot"></div>', { size: [10, 10], zIndex: 50 });
+  var dot = MapFrame.marker(latlng(f), '<div class="c-dot"></div>', { size: [10, 10], zIndex: 50 * Z });
   dot.on('click', function () { showCompetitor(f); });
-  competitorMarkers.push(dot, MapFrame.label(latlng(f), '<span class="c-label">' + escapeHtml(f.properties.brand) + '</span>', { anchor: [-8, 10], zIndex: 49 }));
+  competitorMarkers.push(dot, MapFrame.label(latlng(f), '<span class="c-label">' + escapeHtml(f.properties.brand) + '</span>', { anchor: [-8, 10], zIndex: 49 * Z }));
 });
 selectedCoords.forEach(function (c) {
   circles.push(MapFrame.circle([c.lat, c.lng], 1000, { color: '#1e40af', opacity: 0.6, weight: 1.5, dashArray: '6 4', fillColor: '#1e40af', fillOpacity: 0.06, interactive: false, className: 'site-circle' }));
 });
 var selectedDots = [];
 selectedFeatures.forEach(function (f) {
-  var dot = MapFrame.marker(latlng(f), '<div class="s-dot">✓</div>', { size: [28, 28], zIndex: 200 });
+  var dot = MapFrame.marker(latlng(f), '<div class="s-dot">✓</div>', { size: [28, 28], zIndex: 200 * Z });
   dot.on('click', function () { showSelectedDetail(f); });
   selectedDots.push(dot);
-  selectedMarkers.push(dot, MapFrame.label(latlng(f), '<span class="s-label">' + MARK + escapeHtml(plain(f.properties.name)) + '</span>', { anchor: [-18, 16], zIndex: 199 }));
+  selectedMarkers.push(dot, MapFrame.label(latlng(f), '<span class="s-label">' + MARK + escapeHtml(plain(f.properties.name)) + '</span>', { anchor: [-18, 16], zIndex: 199 * Z }));
 });
 unselectedFeatures.forEach(function (f) {
-  var dot = MapFrame.marker(latlng(f), '<div class="u-dot"></div>', { size: [14, 14], zIndex: 100 });
+  var dot = MapFrame.marker(latlng(f), '<div class="u-dot"></div>', { size: [14, 14], zIndex: 100 * Z });
   dot.on('click', function () { showUnselectedDetail(f); });
-  unselectedMarkers.push(dot, MapFrame.label(latlng(f), '<span class="u-label">' + escapeHtml(f.properties.name) + '</span>', { anchor: [-10, 12], zIndex: 99 }));
+  unselectedMarkers.push(dot, MapFrame.label(latlng(f), '<span class="u-label">' + escapeHtml(f.properties.name) + '</span>', { anchor: [-10, 12], zIndex: 99 * Z }));
 });
 // Each group goes onto the map in one batch, competitors first so that the sites lie above them.
 [['layer-competitor', competitorMarkers], ['layer-circles', circles], ['layer-selected', selectedMarkers], ['layer-unselected', unselectedMarkers]].forEach(function (g) {

@@ -348,12 +348,19 @@ var rangeCircles = [];
 var centerMarkers = [];
 var shopMarkers = [];
 var BASE_STYLE = { weight: 1.5, fillOpacity: 0.07 };
+// Marker stacking numbers, scaled so that a higher number lies on top wherever the markers stand.
+var Z = 1000;
+var highlighted = '';
+// A hidden circle keeps its style and is raised once its layer is shown again.
+function raiseHighlight() {
+  rangeCircles.forEach(function (r) { if (r.name === highlighted && map.hasLayer(r.circle)) r.circle.bringToFront(); });
+}
 function highlightRange(name) {
+  highlighted = name;
   rangeCircles.forEach(function (r) {
-    var on = r.name === name;
-    r.circle.setStyle(on ? { weight: 3, fillOpacity: 0.22 } : BASE_STYLE);
-    if (on) r.circle.bringToFront();
+    r.circle.setStyle(r.name === name ? { weight: 3, fillOpacity: 0.22 } : BASE_STYLE);
   });
+  raiseHighlight();
 }
 function popover(inner) { return '<div class="pop"><button type="button" class="pop-close" aria-label="关闭">×</button>' + inner + '</div>'; }
 showDistrict = function (name) {
@@ -389,13 +396,13 @@ DISTRICTS.forEach(function (d) {
   var html = '<div class="dm"><div class="dm-disc" style="width:' + size + 'px;height:' + size + 'px;background:' + c + ';font-size:' + (d.rank <= 3 ? 14 : 11) + 'px">' + d.rank +
     '</div><div class="dm-name" style="color:' + c + '">' + escapeHtml(d.name) + '</div></div>';
   // The disc's centre stands 10 px above the anchor; the name hangs below it.
-  var m = MapFrame.marker([d.lat, d.lon], html, { size: [120, size + 20], anchor: [60, size / 2 + 10], zIndex: 50 }).addTo(map);
+  var m = MapFrame.marker([d.lat, d.lon], html, { size: [120, size + 20], anchor: [60, size / 2 + 10], zIndex: 50 * Z }).addTo(map);
   m.on('click', function () { showDistrict(d.name); });
   centerMarkers.push(m);
 });
 POPMART_SHOPS.forEach(function (s) {
   var html = '<div class="shop' + (s.coveredBy.length > 1 ? ' multi' : '') + '" title="' + escapeHtml(s.name) + '"></div>';
-  var m = MapFrame.marker([s.lat, s.lon], html, { size: [14, 14], zIndex: 80 }).addTo(map);
+  var m = MapFrame.marker([s.lat, s.lon], html, { size: [14, 14], zIndex: 80 * Z }).addTo(map);
   m.on('click', function () { showShop(s.id); });
   shopMarkers.push(m);
 });
@@ -407,6 +414,7 @@ function toggle(id, layers) {
   document.getElementById(id).addEventListener('change', function (e) {
     var on = e.target.checked;
     layers().forEach(function (l) { if (on) l.addTo(map); else map.removeLayer(l); });
+    if (on) raiseHighlight();
   });
 }
 toggle('layer-ranges', function () { return rangeCircles.map(function (r) { return r.circle; }); });

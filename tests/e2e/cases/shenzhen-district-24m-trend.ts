@@ -72,9 +72,15 @@ const row: CaseRow = {
     expect(await page.locator('.pop').count()).toBe(1);
     await page.locator('#layer-popmart').uncheck();
     expect(await page.locator('.leaflet-marker-icon .shop').count()).toBe(0);
+    // A hidden circle still takes the highlight, and shows it on top once its layer is back.
+    const second = d.districts[1];
+    await page.locator('#ranking .rank-row', { hasText: second.name }).click();
+    await expect.poll(() => page.locator('.pop h3').innerText()).toContain(second.name);
     await page.locator('#layer-ranges').check();
     await page.locator('#layer-popmart').check();
     expect(await page.locator('path.range-circle').count()).toBe(10);
+    expect(await page.locator(`path.range-${second.rank}`).getAttribute('stroke-width')).toBe('3');
+    expect(await page.locator('path.range-circle').last().getAttribute('class')).toContain(`range-${second.rank}`);
     expect(await page.locator('.leaflet-marker-icon .shop').count()).toBe(11);
 
     // The district popover lists its overlap shop with every district covering it.
