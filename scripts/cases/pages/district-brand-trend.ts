@@ -508,7 +508,7 @@ detail.setOption({
     return lines.join('<br>');
   } },
   legend: { type: 'scroll', top: 0 },
-  grid: grid,
+  grid: { left: 50, right: 24, top: 56, bottom: 80 },
   xAxis: { type: 'category', data: MONTHS_LABELS, axisLabel: { rotate: 45 } },
   yAxis: { type: 'value', name: '品牌数' },
   dataZoom: zoom(),
