@@ -501,7 +501,9 @@ KEYS.forEach(function (k) {
   });
 });
 var detail = echarts.init(document.getElementById('chart-detail'));
+// Drawn at once: the entrance animation of its twelve pins alone costs the page about 200 ms.
 detail.setOption({
+  animation: false,
   tooltip: { trigger: 'axis', formatter: function (params) {
     var lines = [params[0].axisValue];
     params.forEach(function (p) { if (mains[p.seriesName]) lines.push(p.marker + p.seriesName + ': ' + p.value); });
