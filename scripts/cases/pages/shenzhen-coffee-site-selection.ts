@@ -5,6 +5,7 @@ import { roundHalfUp } from '../lib/format.ts';
 import { createRandom } from '../lib/random.ts';
 import { dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { MAP_FRAME_SCRIPT, mapStyle } from '../lib/mapFrame.ts';
+import { baseLayer } from '../lib/baseLayer.ts';
 import { vendorScript } from '../lib/vendor.ts';
 
 export type Density = '蓝海' | '中等' | '红海';
@@ -409,6 +410,9 @@ function sidebar(d: CoffeeData): string {
 </aside>`;
 }
 
+// The coast around Shenzhen and Hong Kong, for orientation on a map that loads no tiles.
+const SHENZHEN_LAND = baseLayer({ bounds: [[22.2, 113.55], [23.05, 114.8]], scale: '10m', graticule: 0.05 });
+
 function mapScript(): string {
   return `(function () {
 ${MAP_FRAME_SCRIPT}
@@ -419,7 +423,7 @@ var MARK = ${JSON.stringify(SELECTED_MARK)};
 // Marker stacking numbers, scaled so that a higher number lies on top wherever the markers stand.
 var Z = 1000;
 var map = MapFrame.create('map', { center: [22.57, 114.05], zoom: 11, maxZoom: 18, zoomAt: 'bottomright', scaleAt: 'bottomleft',
-  base: { outlines: [], graticule: 0.05, bounds: [[22.4, 113.7], [22.9, 114.65]] } });
+  base: ${JSON.stringify(SHENZHEN_LAND)} });
 var infoWindow = MapFrame.popup(map, { offset: [0, -10], autoPan: false, closeOnMapClick: false });
 var selectedMarkers = [];
 var unselectedMarkers = [];

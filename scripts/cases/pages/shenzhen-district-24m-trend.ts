@@ -5,6 +5,7 @@ import { roundHalfUp } from '../lib/format.ts';
 import { createRandom } from '../lib/random.ts';
 import { dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { MAP_FRAME_SCRIPT, mapStyle } from '../lib/mapFrame.ts';
+import { baseLayer } from '../lib/baseLayer.ts';
 
 export type Trend = 'green' | 'gray' | 'red';
 
@@ -337,12 +338,15 @@ function analysis(title, text) { return '<div class="analysis"><b>' + title + '<
 })();`;
 }
 
+// The coast around Shenzhen and Hong Kong, for orientation on a map that loads no tiles.
+const SHENZHEN_LAND = baseLayer({ bounds: [[22.2, 113.55], [23.05, 114.8]], scale: '10m', graticule: 0.05 });
+
 function mapScript(): string {
   return whenLibrary(
     'leaflet',
     `
 var map = MapFrame.create('map', { center: [22.56, 114.04], zoom: 10, zoomAt: 'bottomright', scaleAt: 'bottomleft',
-  base: { outlines: [], graticule: 0.05, bounds: [[22.35, 113.7], [22.9, 114.65]] } });
+  base: ${JSON.stringify(SHENZHEN_LAND)} });
 var infoWindow = MapFrame.popup(map, { offset: [0, -18], closeOnMapClick: true });
 var rangeCircles = [];
 var centerMarkers = [];

@@ -19,6 +19,7 @@ const row: CaseRow = {
   id: 'shenzhen-coffee-site-selection',
   kind: 'map',
   title: '深圳精品咖啡5家新店选址组合',
+  map: { markers, fitted: '.leaflet-marker-icon .s-dot' },
   async check(page) {
     expect(await page.locator('.leaflet-marker-icon').count()).toBe(markers);
     expect(await page.locator('.leaflet-marker-icon .s-dot').count()).toBe(5);
