@@ -80,6 +80,113 @@ export interface AppVersionInfo {
   version: string;
 }
 
+
+/** What the page knows of an embedded web view: its address, title, and where history can go. */
+export interface WebViewState {
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+export type WebViewNavigation = 'back' | 'forward' | 'reload' | 'stop';
+
+export interface WebViewOpenResult extends IpcResult {
+  viewId?: string;
+}
+
+export interface WebViewLoadRequest {
+  viewId: string;
+  url: string;
+}
+
+/** Ends when the page stopped loading; a load that failed carries the network error's text. */
+export interface WebViewLoadResult extends IpcResult {
+  errorText?: string;
+}
+
+export interface WebViewNavigateRequest {
+  viewId: string;
+  action: WebViewNavigation;
+}
+
+export interface WebViewStateResult extends IpcResult {
+  state?: WebViewState;
+}
+
+/**
+ * A function expression run in the web view's main frame, in a world of its own that the page's scripts
+ * cannot reach; `args` reach it as values, never as script text. Promises are awaited.
+ */
+export interface WebViewRunRequest {
+  viewId: string;
+  fn: string;
+  args?: unknown[];
+}
+
+export interface WebViewRunResult extends IpcResult {
+  value?: unknown;
+}
+
+export interface WebViewViewportRequest {
+  viewId: string;
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+export type WebViewInput =
+  | {
+      kind: 'mouse';
+      type: 'mousePressed' | 'mouseReleased' | 'mouseMoved' | 'mouseWheel';
+      x: number;
+      y: number;
+      button?: 'none' | 'left' | 'middle' | 'right';
+      clickCount?: number;
+      deltaX?: number;
+      deltaY?: number;
+      modifiers?: number;
+    }
+  | {
+      kind: 'key';
+      type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char';
+      key: string;
+      code: string;
+      text?: string;
+      keyCode?: number;
+      modifiers?: number;
+    }
+  | { kind: 'text'; text: string }
+  | { kind: 'ime'; text: string; selectionStart: number; selectionEnd: number };
+
+export interface WebViewInputMessage {
+  viewId: string;
+  input: WebViewInput;
+}
+
+export type WebViewEvent =
+  | { type: 'load-start' }
+  | { type: 'load-stop' }
+  | { type: 'navigated'; url: string; inPage: boolean }
+  | { type: 'title'; title: string }
+  | { type: 'dom-ready' }
+  | { type: 'new-window'; url: string }
+  | { type: 'closed' };
+
+export interface WebViewEventMessage {
+  viewId: string;
+  event: WebViewEvent;
+}
+
+/** One screencast frame: a JPEG as base64, with the CSS size it shows. */
+export interface WebViewFrame {
+  viewId: string;
+  data: string;
+  width: number;
+  height: number;
+}
+
 export interface DesktopBridge {
   onNewSession(callback: () => void): void;
   onShowAbout(callback: () => void): void;
@@ -115,6 +222,17 @@ export interface DesktopBridge {
   onUpdateDownloadProgress(callback: (progress: UpdateDownloadProgress) => void): () => void;
   onUpdateDownloaded(callback: () => void): () => void;
   onUpdateError(callback: (event: UpdateErrorEvent) => void): () => void;
+  openWebView(): Promise<WebViewOpenResult>;
+  closeWebView(viewId: string): Promise<IpcResult>;
+  webViewLoad(payload: WebViewLoadRequest): Promise<WebViewLoadResult>;
+  webViewNavigate(payload: WebViewNavigateRequest): Promise<IpcResult>;
+  webViewState(viewId: string): Promise<WebViewStateResult>;
+  webViewRun(payload: WebViewRunRequest): Promise<WebViewRunResult>;
+  webViewCapture(viewId: string): Promise<CaptureResult>;
+  webViewSetViewport(payload: WebViewViewportRequest): Promise<IpcResult>;
+  webViewInput(message: WebViewInputMessage): void;
+  onWebViewEvent(callback: (message: WebViewEventMessage) => void): () => void;
+  onWebViewFrame(callback: (frame: WebViewFrame) => void): () => void;
 }
 
 export interface OpenAppWindowRequest {
@@ -175,6 +293,17 @@ export interface BridgeChannels {
   'app-update:download-progress': { kind: 'push'; op: 'onUpdateDownloadProgress'; data: UpdateDownloadProgress };
   'app-update:downloaded': { kind: 'push'; op: 'onUpdateDownloaded'; data: void };
   'app-update:error': { kind: 'push'; op: 'onUpdateError'; data: UpdateErrorEvent };
+  'web-view:open': { kind: 'request'; op: 'openWebView'; request: void; answer: WebViewOpenResult };
+  'web-view:close': { kind: 'request'; op: 'closeWebView'; request: string; answer: IpcResult };
+  'web-view:load': { kind: 'request'; op: 'webViewLoad'; request: WebViewLoadRequest; answer: WebViewLoadResult };
+  'web-view:navigate': { kind: 'request'; op: 'webViewNavigate'; request: WebViewNavigateRequest; answer: IpcResult };
+  'web-view:state': { kind: 'request'; op: 'webViewState'; request: string; answer: WebViewStateResult };
+  'web-view:run': { kind: 'request'; op: 'webViewRun'; request: WebViewRunRequest; answer: WebViewRunResult };
+  'web-view:capture': { kind: 'request'; op: 'webViewCapture'; request: string; answer: CaptureResult };
+  'web-view:viewport': { kind: 'request'; op: 'webViewSetViewport'; request: WebViewViewportRequest; answer: IpcResult };
+  'web-view:input': { kind: 'one-way'; op: 'webViewInput'; request: WebViewInputMessage };
+  'web-view:event': { kind: 'push'; op: 'onWebViewEvent'; data: WebViewEventMessage };
+  'web-view:frame': { kind: 'push'; op: 'onWebViewFrame'; data: WebViewFrame };
 }
 
 export type BridgeChannel = keyof BridgeChannels;

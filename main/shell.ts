@@ -11,6 +11,7 @@ import { acquireInstanceLock, type InstanceLock } from './instanceLock';
 import { getAuthStore, type AuthStore } from './authStore';
 import { BridgeRegistry, errorText } from './bridge/dispatch';
 import { registerShellHandlers, type BackendControl } from './bridge/handlers';
+import { registerWebViewHandlers } from './bridge/webViewHandlers';
 import { buildBridgeScript } from './bridge/script';
 import { allWindows, pushBackendStatus, pushToMain } from './bridge/pushes';
 import { createUpdater, registerUpdateHandlers } from './update/handlers';
@@ -228,6 +229,10 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     authStore: deps.authStore ?? getAuthStore(),
     windows: managed,
     getLogPath: () => log.getLogPath(),
+    log: (level, message) => log.log(level, message),
+  });
+  registerWebViewHandlers(registry, {
+    openWebView: host.openWebView?.bind(host),
     log: (level, message) => log.log(level, message),
   });
   registerUpdateHandlers(

@@ -77,6 +77,58 @@ function record(fields: Record<string, ArgumentCheck>): ArgumentCheck {
   };
 }
 
+/** A list of plain values whose JSON stays under max characters; absent is an empty list. */
+function optionalList(max: number): ArgumentCheck {
+  return (v) => {
+    if (v === undefined || v === null) return null;
+    if (!Array.isArray(v)) return `must be a list, got ${describe(v)}`;
+    let size: number;
+    try {
+      size = JSON.stringify(v).length;
+    } catch {
+      return 'must hold plain values';
+    }
+    return size > max ? `is larger than ${max} characters` : null;
+  };
+}
+
+const INPUT_TEXT_MAX = 4096;
+
+/** A mouse, key, text or composition event; the host takes only the fields it names. */
+const webViewInput: ArgumentCheck = (v) => {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return `must be an object, got ${describe(v)}`;
+  const o = v as Record<string, unknown>;
+  const optionalNumber = (name: string) => (o[name] === undefined ? null : number(-PIXELS, PIXELS)(o[name]));
+  switch (o.kind) {
+    case 'mouse':
+      return (
+        oneOf('mousePressed', 'mouseReleased', 'mouseMoved', 'mouseWheel')(o.type) ??
+        number(-PIXELS, PIXELS)(o.x) ??
+        number(-PIXELS, PIXELS)(o.y) ??
+        (o.button === undefined ? null : oneOf('none', 'left', 'middle', 'right')(o.button)) ??
+        optionalNumber('clickCount') ??
+        optionalNumber('deltaX') ??
+        optionalNumber('deltaY') ??
+        optionalNumber('modifiers')
+      );
+    case 'key':
+      return (
+        oneOf('keyDown', 'keyUp', 'rawKeyDown', 'char')(o.type) ??
+        text({ max: 64 })(o.key) ??
+        text({ max: 64 })(o.code) ??
+        text({ max: 64, optional: true })(o.text) ??
+        optionalNumber('keyCode') ??
+        optionalNumber('modifiers')
+      );
+    case 'text':
+      return text({ max: INPUT_TEXT_MAX })(o.text);
+    case 'ime':
+      return text({ max: INPUT_TEXT_MAX })(o.text) ?? number(0, INPUT_TEXT_MAX)(o.selectionStart) ?? number(0, INPUT_TEXT_MAX)(o.selectionEnd);
+    default:
+      return 'kind must be one of mouse, key, text, ime';
+  }
+};
+
 const URL_MAX = 8192;
 const TITLE_MAX = 1024;
 const BODY_MAX = 4096;
@@ -124,6 +176,18 @@ export const BRIDGE_ARGUMENTS: { readonly [C in BridgeRequestChannel | BridgeOne
   'app-update:quit-and-install': none,
   'app-update:report': rule(record({ strategyId: number(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, true), isDownload: boolean })),
   'app-update:get-version': none,
+  'web-view:open': none,
+  'web-view:close': rule(text({ max: ID_MAX })),
+  'web-view:load': rule(record({ viewId: text({ max: ID_MAX }), url: text({ max: URL_MAX }) })),
+  'web-view:navigate': rule(record({ viewId: text({ max: ID_MAX }), action: oneOf('back', 'forward', 'reload', 'stop') })),
+  'web-view:state': rule(text({ max: ID_MAX })),
+  // Page scripts of the automation bridge are a few kilobytes; the values they carry may be long texts.
+  'web-view:run': rule(record({ viewId: text({ max: ID_MAX }), fn: text({ max: 64 * 1024 }), args: optionalList(256 * 1024) })),
+  'web-view:capture': rule(text({ max: ID_MAX })),
+  'web-view:viewport': rule(
+    record({ viewId: text({ max: ID_MAX }), width: number(1, 16384), height: number(1, 16384), deviceScaleFactor: number(0.25, 8) }),
+  ),
+  'web-view:input': rule(record({ viewId: text({ max: ID_MAX }), input: webViewInput })),
 };
 
 /**

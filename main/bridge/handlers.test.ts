@@ -10,6 +10,7 @@ import { BridgeRegistry, NOT_ALLOWED } from './dispatch';
 import { BRIDGE_OPERATIONS } from './operations';
 import { registerShellHandlers, type BackendControl } from './handlers';
 import { registerUpdateHandlers } from '../update/handlers';
+import { registerWebViewHandlers } from './webViewHandlers';
 import { Updater } from '../update/updater';
 import { registerNotificationHandlers } from '../notifications';
 import { version } from '../../package.json';
@@ -51,6 +52,7 @@ beforeEach(async () => {
     push: { progress() {}, downloaded() {}, error() {} }, install: async () => false, quit() {},
   });
   registerUpdateHandlers(registry, updater);
+  registerWebViewHandlers(registry, { log: () => {} });
   registerNotificationHandlers(registry, { host, getMainWindow: () => host.mainWindow(), toastPageUrl: 'file:///opt/lumvarn/renderer/notification.html' });
   host.setInvokeHandler((s, c, p) => registry.invoke(s, c, p));
   host.setSendHandler((s, c, p) => registry.send(s, c, p));
@@ -62,8 +64,8 @@ const win = (role: 'app' | 'toast' | 'artifact') => host.openWindow({ role, url:
 
 describe('bridge channels', () => {
   it('answers every request and one-way channel of the table exactly once', () => {
-    expect(registry.requestChannels()).toHaveLength(24);
-    expect(registry.oneWayChannels().sort()).toEqual(['completion-toast:action', 'completion-toast:resize']);
+    expect(registry.requestChannels()).toHaveLength(32);
+    expect(registry.oneWayChannels().sort()).toEqual(['completion-toast:action', 'completion-toast:resize', 'web-view:input']);
   });
 
   it('has a handler for every request and one-way channel the bridge publishes, and for no other', () => {

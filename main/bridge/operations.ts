@@ -54,6 +54,17 @@ const OPERATIONS = [
   { name: 'onUpdateDownloadProgress', kind: 'subscription', channel: 'app-update:download-progress', removable: true },
   { name: 'onUpdateDownloaded', kind: 'subscription', channel: 'app-update:downloaded', removable: true },
   { name: 'onUpdateError', kind: 'subscription', channel: 'app-update:error', removable: true },
+  { name: 'openWebView', kind: 'request', channel: 'web-view:open' },
+  { name: 'closeWebView', kind: 'request', channel: 'web-view:close', args: 'value' },
+  { name: 'webViewLoad', kind: 'request', channel: 'web-view:load', args: 'value' },
+  { name: 'webViewNavigate', kind: 'request', channel: 'web-view:navigate', args: 'value' },
+  { name: 'webViewState', kind: 'request', channel: 'web-view:state', args: 'value' },
+  { name: 'webViewRun', kind: 'request', channel: 'web-view:run', args: 'value' },
+  { name: 'webViewCapture', kind: 'request', channel: 'web-view:capture', args: 'value' },
+  { name: 'webViewSetViewport', kind: 'request', channel: 'web-view:viewport', args: 'value' },
+  { name: 'webViewInput', kind: 'one-way', channel: 'web-view:input', args: 'value' },
+  { name: 'onWebViewEvent', kind: 'subscription', channel: 'web-view:event', removable: true },
+  { name: 'onWebViewFrame', kind: 'subscription', channel: 'web-view:frame', removable: true },
 ] as const satisfies readonly BridgeOperation[];
 
 /** The table with its exact entries, for checking at compile time that it agrees with the contract. */

@@ -10,10 +10,12 @@ import { MainWindowWatch } from './mainWindowWatch';
 import { captureClip } from './captureClip';
 import * as system from './system';
 import { systemFileDialog, type FileDialog } from './fileDialog';
+import { WebViewManager } from './webView';
 import type {
   BridgeSender,
   Host,
   HostStartOptions,
+  HostWebView,
   HostWindow,
   InvokeHandler,
   NewWindowRequest,
@@ -250,6 +252,10 @@ export class ChromiumHost implements Host {
   private pageScript = '';
   private frameScript = '';
   private readonly byTarget = new Map<string, ChromiumWindow>();
+  private readonly webViews = new WebViewManager(
+    () => this.client(),
+    (level, message) => this.log(level, message),
+  );
   private readonly sessions = new Map<string, SessionState>();
   private main?: ChromiumWindow;
   private mainWaiter?: { options: Omit<WindowOptions, 'role'>; resolve: (w: ChromiumWindow) => void };
@@ -333,6 +339,10 @@ export class ChromiumHost implements Host {
     } finally {
       exitedEarly.catch(() => {});
     }
+  }
+
+  openWebView(owner: HostWindow): Promise<HostWebView> {
+    return this.webViews.open(owner);
   }
 
   async openWindow(options: WindowOptions): Promise<HostWindow> {
@@ -557,6 +567,10 @@ export class ChromiumHost implements Host {
     const session = new CdpSession(cdp, p.sessionId);
     const info = p.targetInfo;
     const run = () => session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (this.webViews.claims(info)) {
+      this.webViews.onAttached(session, info);
+      return;
+    }
     if (info.type === 'iframe') {
       const parent = this.state(parentSessionId);
       if (parent?.window?.bridge) this.setupFrame(session, info, parent.window);
@@ -847,6 +861,7 @@ export class ChromiumHost implements Host {
   }
 
   private onTargetGone(targetId: string): void {
+    this.webViews.onTargetGone(targetId);
     const win = this.byTarget.get(targetId);
     if (!win) return;
     this.byTarget.delete(targetId);
@@ -874,6 +889,7 @@ export class ChromiumHost implements Host {
       entry.reject(new Error('Browser exited'));
     }
     this.pendingOpens = [];
+    this.webViews.closeAll();
     const wins = [...this.byTarget.values()];
     this.byTarget.clear();
     this.sessions.clear();

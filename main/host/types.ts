@@ -1,6 +1,7 @@
 // The shell talks to its windows only through this interface. The Chromium implementation lives
 // beside it (over the DevTools protocol on --remote-debugging-pipe); tests use a fake. No shell module
 // outside main/host/ may speak CDP.
+import type { WebViewEvent, WebViewInput, WebViewNavigation, WebViewState } from '@contract/bridge';
 
 export type WindowRole = 'main' | 'app' | 'artifact' | 'toast';
 
@@ -102,7 +103,33 @@ export interface NotifyOptions {
   onClick?: () => void;
 }
 
+/**
+ * A browser page the interface shows inside one of its windows: it lives in a browser context of its
+ * own (no cookies shared with the app or with other views) and is seen through screencast frames.
+ */
+export interface HostWebView {
+  readonly id: string;
+  /** The window whose page opened it; only that window may drive it. */
+  readonly owner: HostWindow;
+  isClosed(): boolean;
+  /** Resolves when the page stopped loading; a failed load answers the network error's text. */
+  load(url: string): Promise<{ ok: boolean; errorText?: string }>;
+  navigate(action: WebViewNavigation): Promise<void>;
+  state(): Promise<WebViewState>;
+  /** Runs a function expression with args as values in an isolated world; a throwing script rejects. */
+  run(fn: string, args: unknown[]): Promise<unknown>;
+  /** PNG data URL of the visible page. */
+  capture(): Promise<string>;
+  setViewport(width: number, height: number, deviceScaleFactor: number): Promise<void>;
+  input(input: WebViewInput): Promise<void>;
+  close(): Promise<void>;
+  onEvent(listener: (event: WebViewEvent) => void): () => void;
+  onFrame(listener: (frame: { data: string; width: number; height: number }) => void): () => void;
+}
+
 export interface Host {
+  /** Opens an embedded web view owned by a window; absent on hosts that cannot embed pages. */
+  openWebView?(owner: HostWindow): Promise<HostWebView>;
   /** Spawns the browser with the main window at mainUrl. Rejects with a clear message when no browser is found. */
   start(options: HostStartOptions, main: Omit<WindowOptions, 'role'>): Promise<HostWindow>;
   /** Opens a secondary app-style window. */

@@ -63,7 +63,7 @@ export function CaseReportFrame({ c, openedAt, focusHome }: { c: ShowcaseCase; o
       className="lv-case-frame"
       title={c.title}
       src={address}
-      sandbox="allow-scripts"
+      sandbox="allow-scripts allow-popups"
       referrerPolicy="no-referrer"
       onError={() => setState('missing')}
     />

@@ -83,13 +83,10 @@ describe('App', () => {
     expect(screen.getByTestId('titlebar')).toBeInTheDocument();
   });
 
-  it.each(['/browser/browser-1'])('a screen not built yet (%s) says so beside the sidebar, whose new chat leads back', async (path) => {
+  it('a browser route whose tab is not open says the page does not exist', async () => {
     ts.hasStoredToken.mockResolvedValue(true);
-    await start(path);
-    expect(screen.getByText('该页面暂未开放')).toBeInTheDocument();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: /新建对话/ })));
-    expect(window.location.pathname).toMatch(/^\/workspace\/new-[a-z0-9]{8}$/);
-    expect(screen.getByText(/^workspace new-/)).toBeInTheDocument();
+    await start('/browser/browser-1');
+    expect(await screen.findByText('页面不存在')).toBeInTheDocument();
   });
 
   it('signing in at /settings moves to a new workspace, not /settings', async () => {

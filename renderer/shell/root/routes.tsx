@@ -1,7 +1,7 @@
 // The route table of the signed-in application. Each screen comes from its own module.
 import { Navigate, Route, Routes } from 'react-router';
 import { WorkspacePage } from '../workspace/WorkspacePage';
-import { BrowserView } from './placeholders';
+import { BrowserScreen as BrowserView } from './BrowserScreen';
 import { MemoryManager } from '../../memory';
 import { SkillsPage } from '../../skills';
 import { DatasetsPage, DataMarketplacePage } from './dataPages';

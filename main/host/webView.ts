@@ -1,0 +1,406 @@
+// Embedded web views: one page target per view, each in a browser context of its own, shown to the
+// interface through screencast frames and driven with synthetic input. The window of such a target
+// sits far off-screen: a hidden target paints nothing, an off-screen window paints at full rate.
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type { WebViewEvent, WebViewInput, WebViewNavigation, WebViewState } from '@contract/bridge';
+import { CdpSession, type CdpClient } from './cdp';
+import type { HostWebView, HostWindow } from './types';
+
+const OFF_SCREEN = -20000;
+const DEFAULT_SIZE = { width: 1280, height: 800 };
+const CREATE_TIMEOUT_MS = 10000;
+const LOAD_TIMEOUT_MS = 30000;
+const POPUP_PROBE_MS = 2000;
+const AUTOMATION_WORLD = 'lumvarn-automation';
+const CLOSED = 'Web view closed';
+
+type Log = (level: 'INFO' | 'WARN' | 'ERROR', message: string) => void;
+
+interface PendingCreate {
+  owner: HostWindow;
+  resolve: (view: ChromiumWebView) => void;
+  reject: (err: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class ChromiumWebView implements HostWebView {
+  readonly id = `wv-${randomBytes(8).toString('hex')}`;
+  private closed = false;
+  private loading = false;
+  private title = '';
+  private url = '';
+  private readonly eventListeners = new Set<(event: WebViewEvent) => void>();
+  private readonly frameListeners = new Set<(frame: { data: string; width: number; height: number }) => void>();
+  private readonly unsubscribe: (() => void)[] = [];
+  private readonly loadWaiters = new Set<(stopped: boolean) => void>();
+  private viewport = { ...DEFAULT_SIZE, deviceScaleFactor: 1 };
+
+  constructor(
+    readonly owner: HostWindow,
+    readonly targetId: string,
+    readonly contextId: string,
+    private readonly session: CdpSession,
+    private readonly manager: WebViewManager,
+  ) {}
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  async setup(): Promise<void> {
+    const s = this.session;
+    const on: CdpSession['on'] = (event, listener) => {
+      const off = s.on(event, listener);
+      this.unsubscribe.push(off);
+      return off;
+    };
+    on('Page.frameStartedLoading', (p: Protocol.Page.FrameStartedLoadingEvent) => {
+      if (p.frameId !== this.targetId) return;
+      this.loading = true;
+      this.emit({ type: 'load-start' });
+    });
+    on('Page.frameStoppedLoading', (p: Protocol.Page.FrameStoppedLoadingEvent) => {
+      if (p.frameId !== this.targetId) return;
+      this.loading = false;
+      for (const w of [...this.loadWaiters]) w(true);
+      this.emit({ type: 'load-stop' });
+      void this.refreshTitle();
+    });
+    on('Page.frameNavigated', (p: Protocol.Page.FrameNavigatedEvent) => {
+      if (p.frame.parentId) return;
+      this.url = p.frame.url + (p.frame.urlFragment ?? '');
+      this.emit({ type: 'navigated', url: this.url, inPage: false });
+    });
+    on('Page.navigatedWithinDocument', (p: Protocol.Page.NavigatedWithinDocumentEvent) => {
+      if (p.frameId !== this.targetId) return;
+      this.url = p.url;
+      this.emit({ type: 'navigated', url: p.url, inPage: true });
+    });
+    on('Page.domContentEventFired', () => this.emit({ type: 'dom-ready' }));
+    on('Page.screencastFrame', (p: Protocol.Page.ScreencastFrameEvent) => {
+      void s.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
+      const frame = { data: p.data, width: p.metadata.deviceWidth, height: p.metadata.deviceHeight };
+      for (const l of [...this.frameListeners]) l(frame);
+    });
+    // Nobody sees a dialog of an embedded page, and one left open blocks every script: alerts and
+    // unload questions are accepted, questions that would change something are declined.
+    on('Page.javascriptDialogOpening', (p: Protocol.Page.JavascriptDialogOpeningEvent) => {
+      const accept = p.type === 'alert' || p.type === 'beforeunload';
+      this.manager.log('INFO', `Web view ${p.type} answered ${accept ? 'OK' : 'Cancel'}: ${p.message.slice(0, 200)}`);
+      void s.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+    });
+    // A file input would open a dialog nobody sees; it gets no files.
+    on('Page.fileChooserOpened', () => this.manager.log('INFO', 'Web view file chooser refused'));
+
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      // Without focus emulation an unfocused off-screen window refuses execCommand and focus events.
+      s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      s.send('Emulation.setDeviceMetricsOverride', { ...this.viewport, mobile: false }),
+    ]);
+    await s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    await s.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
+  }
+
+  private emit(event: WebViewEvent): void {
+    if (this.closed && event.type !== 'closed') return;
+    for (const l of [...this.eventListeners]) {
+      try {
+        l(event);
+      } catch {
+        // keep telling the others
+      }
+    }
+  }
+
+  private async refreshTitle(): Promise<void> {
+    try {
+      const { targetInfo } = await this.manager.cdp().send('Target.getTargetInfo', { targetId: this.targetId });
+      if (targetInfo.title && targetInfo.title !== this.title) {
+        this.title = targetInfo.title;
+        this.emit({ type: 'title', title: targetInfo.title });
+      }
+    } catch {
+      // closed meanwhile
+    }
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error(CLOSED);
+  }
+
+  async load(url: string): Promise<{ ok: boolean; errorText?: string }> {
+    this.assertOpen();
+    const stopped = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => done(false), LOAD_TIMEOUT_MS);
+      const done = (v: boolean) => {
+        clearTimeout(timer);
+        this.loadWaiters.delete(done);
+        resolve(v);
+      };
+      this.loadWaiters.add(done);
+    });
+    const result = await this.session.send('Page.navigate', { url });
+    if (result.errorText) {
+      for (const w of [...this.loadWaiters]) w(false);
+      return { ok: false, errorText: result.errorText };
+    }
+    // A same-document navigation commits without a new load.
+    if (!result.loaderId) {
+      for (const w of [...this.loadWaiters]) w(true);
+      return { ok: true };
+    }
+    const ended = await stopped;
+    this.assertOpen();
+    return ended ? { ok: true } : { ok: false, errorText: 'net::ERR_TIMED_OUT' };
+  }
+
+  async navigate(action: WebViewNavigation): Promise<void> {
+    this.assertOpen();
+    if (action === 'reload') return void (await this.session.send('Page.reload', {}));
+    if (action === 'stop') return void (await this.session.send('Page.stopLoading'));
+    const history = await this.session.send('Page.getNavigationHistory');
+    const entry = history.entries[history.currentIndex + (action === 'back' ? -1 : 1)];
+    if (entry) await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  async state(): Promise<WebViewState> {
+    this.assertOpen();
+    const history = await this.session.send('Page.getNavigationHistory');
+    const current = history.entries[history.currentIndex];
+    return {
+      url: current?.url ?? this.url,
+      title: current?.title || this.title,
+      loading: this.loading,
+      canGoBack: history.currentIndex > 0,
+      canGoForward: history.currentIndex < history.entries.length - 1,
+    };
+  }
+
+  async run(fn: string, args: unknown[]): Promise<unknown> {
+    this.assertOpen();
+    // The page's own scripts share the DOM but not the globals of this world, so they cannot replace
+    // the helpers an automation script calls.
+    const world = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: AUTOMATION_WORLD });
+    const result = await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: fn,
+      executionContextId: world.executionContextId,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    if (result.exceptionDetails) {
+      const ex = result.exceptionDetails;
+      const description = ex.exception?.description ?? ex.text;
+      throw new Error(description.split('\n')[0].replace(/^Uncaught /, '') || 'Script failed');
+    }
+    return result.result.value;
+  }
+
+  async capture(): Promise<string> {
+    this.assertOpen();
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    return `data:image/png;base64,${data}`;
+  }
+
+  async setViewport(width: number, height: number, deviceScaleFactor: number): Promise<void> {
+    this.assertOpen();
+    this.viewport = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), deviceScaleFactor };
+    await this.session.send('Emulation.setDeviceMetricsOverride', { ...this.viewport, mobile: false });
+  }
+
+  async input(input: WebViewInput): Promise<void> {
+    this.assertOpen();
+    const s = this.session;
+    switch (input.kind) {
+      case 'mouse':
+        await s.send('Input.dispatchMouseEvent', {
+          type: input.type,
+          x: input.x,
+          y: input.y,
+          button: input.button ?? 'none',
+          clickCount: input.clickCount ?? 0,
+          deltaX: input.deltaX ?? 0,
+          deltaY: input.deltaY ?? 0,
+          modifiers: input.modifiers ?? 0,
+        });
+        return;
+      case 'key':
+        await s.send('Input.dispatchKeyEvent', {
+          type: input.type,
+          key: input.key,
+          code: input.code,
+          text: input.text,
+          unmodifiedText: input.text,
+          windowsVirtualKeyCode: input.keyCode,
+          nativeVirtualKeyCode: input.keyCode,
+          modifiers: input.modifiers ?? 0,
+        });
+        return;
+      case 'text':
+        await s.send('Input.insertText', { text: input.text });
+        return;
+      case 'ime':
+        await s.send('Input.imeSetComposition', { text: input.text, selectionStart: input.selectionStart, selectionEnd: input.selectionEnd });
+        return;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.markClosed();
+    const cdp = this.manager.cdp();
+    await cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    await cdp.send('Target.disposeBrowserContext', { browserContextId: this.contextId }).catch(() => {});
+  }
+
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const u of this.unsubscribe.splice(0)) u();
+    for (const w of [...this.loadWaiters]) w(false);
+    this.emit({ type: 'closed' });
+    this.eventListeners.clear();
+    this.frameListeners.clear();
+    this.manager.forget(this);
+  }
+
+  /** A popup of this page: its address is taken, the popup itself closed. */
+  popupRequested(url: string): void {
+    this.emit({ type: 'new-window', url });
+  }
+
+  onEvent(listener: (event: WebViewEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  onFrame(listener: (frame: { data: string; width: number; height: number }) => void): () => void {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  }
+}
+
+/** Creates the views and claims every target that belongs to their browser contexts. */
+export class WebViewManager {
+  private readonly views = new Map<string, ChromiumWebView>();
+  private readonly byContext = new Map<string, ChromiumWebView>();
+  private readonly pending = new Map<string, PendingCreate>();
+
+  constructor(
+    readonly cdp: () => CdpClient,
+    readonly log: Log,
+  ) {}
+
+  async open(owner: HostWindow): Promise<ChromiumWebView> {
+    const cdp = this.cdp();
+    const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const created = new Promise<ChromiumWebView>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(browserContextId);
+        reject(new Error('The web view did not start'));
+      }, CREATE_TIMEOUT_MS);
+      this.pending.set(browserContextId, { owner, resolve, reject, timer });
+    });
+    try {
+      await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId });
+      await cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        browserContextId,
+        newWindow: true,
+        background: true,
+        left: OFF_SCREEN,
+        top: OFF_SCREEN,
+        ...DEFAULT_SIZE,
+      });
+    } catch (err) {
+      const entry = this.pending.get(browserContextId);
+      if (entry) {
+        clearTimeout(entry.timer);
+        this.pending.delete(browserContextId);
+      }
+      await cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+      throw err;
+    }
+    const view = await created;
+    owner.onClosed(() => void view.close());
+    return view;
+  }
+
+  /** Whether an attached target belongs to a web view's context (then it is the manager's alone). */
+  claims(info: Protocol.Target.TargetInfo): boolean {
+    const ctx = info.browserContextId;
+    return !!ctx && (this.pending.has(ctx) || this.byContext.has(ctx));
+  }
+
+  onAttached(session: CdpSession, info: Protocol.Target.TargetInfo): void {
+    const ctx = info.browserContextId!;
+    const entry = this.pending.get(ctx);
+    if (entry && !info.openerId) {
+      this.pending.delete(ctx);
+      clearTimeout(entry.timer);
+      const view = new ChromiumWebView(entry.owner, info.targetId, ctx, session, this);
+      this.views.set(view.id, view);
+      this.byContext.set(ctx, view);
+      view.setup().then(
+        () => entry.resolve(view),
+        (err: unknown) => {
+          void view.close();
+          entry.reject(err instanceof Error ? err : new Error(String(err)));
+        },
+      );
+      return;
+    }
+    const view = this.byContext.get(ctx);
+    if (view && info.type === 'page') {
+      this.catchPopup(session, info, view);
+      return;
+    }
+    void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  }
+
+  /** Popups never become windows: the first document they ask for is refused and handed to the view. */
+  private catchPopup(session: CdpSession, info: Protocol.Target.TargetInfo, view: ChromiumWebView): void {
+    const cdp = this.cdp();
+    let done = false;
+    const finish = (url: string, requestId?: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      off();
+      if (requestId) void session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      if (url && url !== 'about:blank') view.popupRequested(url);
+    };
+    const timer = setTimeout(() => finish(info.url), POPUP_PROBE_MS);
+    const off = session.on('Fetch.requestPaused', (e) => {
+      if (!done && e.resourceType === 'Document') finish(e.request.url + (e.request.urlFragment ?? ''), e.requestId);
+      else void session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    });
+    if (info.url && info.url !== 'about:blank') {
+      finish(info.url);
+      return;
+    }
+    void session
+      .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
+      .then(() => session.send('Runtime.runIfWaitingForDebugger'))
+      .catch(() => {});
+  }
+
+  onTargetGone(targetId: string): void {
+    for (const view of this.views.values()) if (view.targetId === targetId) view.markClosed();
+  }
+
+  forget(view: ChromiumWebView): void {
+    this.views.delete(view.id);
+    this.byContext.delete(view.contextId);
+  }
+
+  closeAll(): void {
+    for (const view of [...this.views.values()]) view.markClosed();
+  }
+}
