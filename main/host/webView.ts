@@ -93,15 +93,14 @@ export class ChromiumWebView implements HostWebView {
     // A file input would open a dialog nobody sees; it gets no files.
     on('Page.fileChooserOpened', () => this.manager.log('INFO', 'Web view file chooser refused'));
 
+    await Promise.all([s.send('Page.enable'), s.send('Runtime.enable'), s.send('Page.setInterceptFileChooserDialog', { enabled: true })]);
+    // Emulation is refused while the new target still waits for its debugger.
+    await s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     await Promise.all([
-      s.send('Page.enable'),
-      s.send('Runtime.enable'),
-      s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       // Without focus emulation an unfocused off-screen window refuses execCommand and focus events.
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       s.send('Emulation.setDeviceMetricsOverride', { ...this.viewport, mobile: false }),
     ]);
-    await s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     await s.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
   }
 
@@ -339,6 +338,12 @@ export class WebViewManager {
 
   onAttached(session: CdpSession, info: Protocol.Target.TargetInfo): void {
     const ctx = info.browserContextId!;
+    if (info.type !== 'page') {
+      // The browser's own pieces of a new window (its omnibox pop-up and the like) are not the view.
+      void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      void this.cdp().send('Target.detachFromTarget', { sessionId: session.id }).catch(() => {});
+      return;
+    }
     const entry = this.pending.get(ctx);
     if (entry && !info.openerId) {
       this.pending.delete(ctx);
@@ -356,7 +361,7 @@ export class WebViewManager {
       return;
     }
     const view = this.byContext.get(ctx);
-    if (view && info.type === 'page') {
+    if (view) {
       this.catchPopup(session, info, view);
       return;
     }

@@ -1,0 +1,82 @@
+// The in-app browser in the packaged app, against pages served here on loopback: an address typed
+// without a scheme, back and forward, and a link that asks for a new window loading in the same view.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, routeGateway, signInWithSms, startGateway, stopApp, tempDir, until, type Gateway, type RunningApp } from './harness';
+
+const PAGES: Record<string, string> = {
+  '/one': '<title>Page One</title><a id="next" href="/two" style="display:block;font-size:40px">to two</a>',
+  '/two': '<title>Page Two</title><a target="_blank" href="/three" style="display:block;font-size:40px">pop three</a>',
+  '/three': '<title>Page Three</title><p>three</p>',
+};
+
+describe('browser view', () => {
+  let gateway: Gateway | undefined;
+  let app: RunningApp | undefined;
+  let server: Server;
+  let origin = '';
+  let page: Page;
+
+  const address = () => page.getByRole('textbox', { name: '地址' });
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const body = PAGES[req.url ?? ''];
+      res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(body ?? 'not found');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const dir = tempDir('lumvarn-browser-');
+    const shared = { VESKO_TOKEN_SECRET: randomBytes(32).toString('hex'), VESKO_TOKEN_REVOCATIONS: join(dir, 'revoked.json') };
+    gateway = await startGateway(join(dir, 'gateway'), shared);
+    app = launchApp({ appDataDir: join(dir, 'appdata'), env: { ...shared, LUMVARN_GATEWAY_BASE_PRODUCTION: gateway.base, LUMVARN_GATEWAY_BASE_TEST: gateway.base } });
+    ({ page } = await app.connect());
+    await routeGateway(page, gateway.origin);
+    await page.setViewportSize({ width: 1400, height: 900 }).catch(() => {});
+    await signInWithSms(page, gateway, '13800138005');
+    await page.getByRole('button', { name: '新建对话' }).first().waitFor({ timeout: 60000 });
+  }, 180000);
+
+  afterAll(async () => {
+    try {
+      if (app) await stopApp(app);
+    } finally {
+      await gateway?.stop();
+      server?.close();
+    }
+  });
+
+  it('browses: typed address, back and forward, a new-window link in the same view', async () => {
+    await page.evaluate((url) => window.dispatchEvent(new CustomEvent('vesko:open-browser-tab', { detail: { url, title: 't' } })), `${origin}/one`);
+    await until(async () => (await address().inputValue()) === `${origin}/one`, 'the first page', 20000);
+
+    // No scheme typed: loopback over https fails, so the address shows what was asked for.
+    await address().fill('127.0.0.1:1/x');
+    await address().press('Enter');
+    expect(await address().inputValue()).toBe('https://127.0.0.1:1/x');
+
+    await address().fill(`${origin}/one`);
+    await address().press('Enter');
+    await until(async () => (await address().inputValue()) === `${origin}/one`, 'page one again', 20000);
+    const surface = page.getByTestId('browser-surface');
+    await until(async () => (await surface.locator('img').getAttribute('src'))?.startsWith('data:image/jpeg'), 'a screencast frame', 20000);
+    await surface.click({ position: { x: 30, y: 25 } });
+    await until(async () => (await address().inputValue()) === `${origin}/two`, 'page two after the click', 20000);
+
+    await page.getByRole('button', { name: '后退' }).click();
+    await until(async () => (await address().inputValue()) === `${origin}/one`, 'back to one', 20000);
+    await until(() => page.getByRole('button', { name: '前进' }).isEnabled(), 'forward enabled', 10000);
+    await page.getByRole('button', { name: '前进' }).click();
+    await until(async () => (await address().inputValue()) === `${origin}/two`, 'forward to two', 20000);
+
+    const tabsBefore = await page.locator('[data-testid="titlebar"] [role="tab"]').count();
+    await surface.click({ position: { x: 30, y: 25 } });
+    await until(async () => (await address().inputValue()) === `${origin}/three`, 'the pop-up loaded in the same view', 20000);
+    expect(await page.locator('[data-testid="titlebar"] [role="tab"]').count()).toBe(tabsBefore);
+  }, 120000);
+});
