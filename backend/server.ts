@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
 import type { Logger } from './log';
 import { HttpError } from './http';
 import { openDatabase, DB_FILE } from './store/db';
@@ -157,6 +158,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ error: `no route ${req.method} ${req.url.split('?')[0]}` }));
 
+  // Before the guard: a refused upgrade request must still have its socket ended by the plugin.
+  await app.register(websocket, { options: { maxPayload: 32 * 1024 * 1024 } });
   const downloadKeys = new DownloadKeys();
   installGuard(app, { verifier, downloadKeys, allowedOrigins: options.allowedOrigins ?? [] });
   // After the guard and the body parser, so the handler and everything it starts run as the caller's account.
@@ -181,7 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerConfigRoutes(app, services);
   const skillStore = new SkillStoreClient({ ...DEFAULT_SKILL_STORE, ...options.skillStore }, options.skillStoreFetch);
   registerSkillRoutes(app, services, { store: skillStore });
-  registerBrowserRoutes(app);
+  registerBrowserRoutes(app, { verifier, allowedOrigins: options.allowedOrigins ?? [] });
   registerMcpRoutes(app, services);
   registerMailRoutes(app, services);
   registerMemoryRoutes(app, services);

@@ -12,6 +12,7 @@ import type { Brain, TurnIO } from './turn';
 import { boundSources } from '../library/sources';
 import { TextIndex, type SearchHit } from '../library/textIndex';
 import { discoverSkills, skillsRootOf } from '../skills/catalogue';
+import { offlineBrowserTurn } from '../browser/tools';
 
 const tick = () => new Promise<void>((r) => setImmediate(r));
 
@@ -227,6 +228,9 @@ export const embeddedAnalyst: Brain = async (io) => {
 };
 
 const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
+
+/** Without a model, a browser-assistant session runs the plain browser requests it understands. */
+export const offlineBrowserAssistant: Brain = (io) => offlineBrowserTurn(io, (text) => answer(io, text));
 
 function stepText(lang: Lang, s: LoadStep): string {
   if (s.step === 'typing') return tr(lang, `${s.table}：识别字段类型`, `${s.table}: typing the columns`);

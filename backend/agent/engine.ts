@@ -2,7 +2,7 @@ import { extractFromTurn } from '../memory/extract';
 import { randomUUID } from 'node:crypto';
 import { relative, sep } from 'node:path';
 import type { BackendContext } from '../context';
-import { embeddedAnalyst } from './analyst';
+import { embeddedAnalyst, offlineBrowserAssistant } from './analyst';
 import { hasModel, modelBrain, type ModelOptions } from './model';
 import { chatEvent } from './sse';
 import { MessageStore, type MessageAttachment } from './store';
@@ -97,7 +97,8 @@ export class TurnEngine {
     }
     // What the user states is kept however the analysis then goes (an error, a question back).
     this.keepMemories(turn);
-    const brain = this.options.brain ?? (hasModel(this.ctx.config.getModel()) ? this.model : embeddedAnalyst);
+    const offline = session.type === 'browser_assistant' ? offlineBrowserAssistant : embeddedAnalyst;
+    const brain = this.options.brain ?? (hasModel(this.ctx.config.getModel()) ? this.model : offline);
     // Started after the current I/O round, so turn_start reaches the client before any heavy first step.
     new Promise<void>((r) => setImmediate(r))
       .then(() => brain(turn))

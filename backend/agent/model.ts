@@ -13,6 +13,7 @@ import { isTableFile, loadTables, profileTable } from './data';
 import { AgentError, type Brain, type TurnIO } from './turn';
 import { boundSources } from '../library/sources';
 import { SOURCE_TOOLS, SOURCE_TOOL_NAMES, runSourceTool } from './sourceTools';
+import { BROWSER_TOOLS, isBrowserTool, runBrowserTool } from '../browser/tools';
 import { discoverSkills, readSkillFile, skillFileList, skillsRootOf } from '../skills/catalogue';
 import { RUN_PYTHON_TOOL, runPythonTool, ToolFailure, type PythonRunDeps } from '../sandbox/tool';
 import { HOST_SHELL_TOOL, hostShellOffered, runHostShell, type LocalAccessSetting } from '../tools/terminal';
@@ -154,7 +155,9 @@ export function modelBrain(options: ModelOptions): Brain {
     const mailTool = sendingAccount(io.ctx.db) ? [SEND_EMAIL_TOOL] : [];
     const switches = (io.ctx.toolConfig.get(io.request.sessionId) as { builtin_tools?: { terminal?: boolean } } | undefined)?.builtin_tools;
     const shellTool = hostShellOffered(io.ctx.config.get<LocalAccessSetting>('local_access')) && switches?.terminal !== false ? [HOST_SHELL_TOOL] : [];
-    const extra = [...mailTool, ...shellTool, ...[...mcp.values()].map((t) => t.spec)];
+    // The browser beside a browser-assistant session is the agent's to drive.
+    const browserTools = io.ctx.sessions.get(io.request.sessionId)?.type === 'browser_assistant' ? BROWSER_TOOLS : [];
+    const extra = [...mailTool, ...shellTool, ...browserTools, ...[...mcp.values()].map((t) => t.spec)];
     const turnOptions = extra.length ? { ...completionOptions, tools: [...TOOLS, ...extra] } : completionOptions;
     const messages: ChatMessage[] = [{ role: 'system', content: SYSTEM_PROMPT + memoryNote(io) + skillsPrompt(io.ctx.dataRoot) }, ...io.earlier.slice(-20)];
     const docs = pickDocuments(io);
@@ -217,6 +220,11 @@ async function callTool(io: TurnIO, call: ToolCall, mcp: Map<string, TurnMcpTool
     return { output, failed: true };
   }
   const runId = io.toolStart(name, describeInput(io, name, parsed.args));
+  if (isBrowserTool(name)) {
+    const { output, result } = await runBrowserTool(io, name, parsed.args);
+    io.toolEnd(runId, output, { failed: !result.success, ...(typeof result.base64 === 'string' ? { images: [result.base64] } : {}) });
+    return { output, failed: !result.success };
+  }
   try {
     const external = mcp.get(name);
     const output = external ? await runTurnMcpTool(external, parsed.args) : await runTool(io, name, parsed.args, sandbox);

@@ -540,17 +540,6 @@ describe('capabilities that store and list now', () => {
       ['DELETE', `/api/scheduler/tasks/${task.id}`, undefined, 404],
     ]);
   });
-
-  it('answers actions of later versions with 501 and a JSON error', async () => {
-    const later: [Row[0], string][] = [
-      ['GET', '/api/web-auto/abc/ws'],
-    ];
-    for (const [method, url] of later) {
-      const res = await h.call(method, url, method === 'POST' ? {} : undefined);
-      expect(res.statusCode, url).toBe(501);
-      expect(res.json()).toEqual({ error: 'not available in this version' });
-    }
-  });
 });
 
 describe('bad input', () => {

@@ -12,6 +12,7 @@ const DEFAULT_SIZE = { width: 1280, height: 800 };
 const CREATE_TIMEOUT_MS = 10000;
 const LOAD_TIMEOUT_MS = 30000;
 const POPUP_PROBE_MS = 2000;
+const ERROR_PAGE_MS = 3000;
 const AUTOMATION_WORLD = 'lumvarn-automation';
 const CLOSED = 'Web view closed';
 
@@ -69,7 +70,8 @@ export class ChromiumWebView implements HostWebView {
     });
     on('Page.frameNavigated', (p: Protocol.Page.FrameNavigatedEvent) => {
       if (p.frame.parentId) return;
-      this.url = p.frame.url + (p.frame.urlFragment ?? '');
+      // An error page names the address that failed, not its own.
+      this.url = p.frame.unreachableUrl || p.frame.url + (p.frame.urlFragment ?? '');
       this.emit({ type: 'navigated', url: this.url, inPage: false });
     });
     on('Page.navigatedWithinDocument', (p: Protocol.Page.NavigatedWithinDocumentEvent) => {
@@ -144,6 +146,8 @@ export class ChromiumWebView implements HostWebView {
     });
     const result = await this.session.send('Page.navigate', { url });
     if (result.errorText) {
+      // The error page commits after the answer; until it has, the page refuses other calls.
+      await Promise.race([stopped, new Promise((r) => setTimeout(r, ERROR_PAGE_MS))]);
       for (const w of [...this.loadWaiters]) w(false);
       return { ok: false, errorText: result.errorText };
     }

@@ -53,7 +53,12 @@ describe('browser view', () => {
 
   it('browses: typed address, back and forward, a new-window link in the same view', async () => {
     await page.evaluate((url) => window.dispatchEvent(new CustomEvent('vesko:open-browser-tab', { detail: { url, title: 't' } })), `${origin}/one`);
-    await until(async () => (await address().inputValue()) === `${origin}/one`, 'the first page', 20000);
+    const surface = page.getByTestId('browser-surface');
+    const settled = async (url: string, what: string) => {
+      await until(async () => (await address().inputValue()) === url && (await page.getByRole('button', { name: '刷新' }).isVisible()), what, 20000);
+    };
+    await until(async () => (await surface.locator('img').getAttribute('src'))?.startsWith('data:image/jpeg'), 'a screencast frame', 20000);
+    await settled(`${origin}/one`, 'the first page');
 
     // No scheme typed: loopback over https fails, so the address shows what was asked for.
     await address().fill('127.0.0.1:1/x');
@@ -62,9 +67,7 @@ describe('browser view', () => {
 
     await address().fill(`${origin}/one`);
     await address().press('Enter');
-    await until(async () => (await address().inputValue()) === `${origin}/one`, 'page one again', 20000);
-    const surface = page.getByTestId('browser-surface');
-    await until(async () => (await surface.locator('img').getAttribute('src'))?.startsWith('data:image/jpeg'), 'a screencast frame', 20000);
+    await settled(`${origin}/one`, 'page one again');
     await surface.click({ position: { x: 30, y: 25 } });
     await until(async () => (await address().inputValue()) === `${origin}/two`, 'page two after the click', 20000);
 
