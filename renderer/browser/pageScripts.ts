@@ -63,8 +63,8 @@ export const CLICK = `function (selector, text) {
   }
   if (!target) return { found: false };
   target.scrollIntoView({ block: 'center', behavior: 'instant' });
-  target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, view: window }));
-  target.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true, view: window }));
+  target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true}));
+  target.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true}));
   target.click();
   return { found: true, tag: target.tagName.toUpperCase(), clickedText: clickedText, matchCount: matchCount };
 }`;
@@ -74,12 +74,14 @@ export const FILL = `function (selector, value, index) {
   if (!all.length) return { found: false, error: '未找到匹配元素', count: 0 };
   if (index >= all.length) return { found: false, error: '索引 ' + index + ' 超出范围，只找到 ' + all.length + ' 个匹配元素', count: all.length };
   var el = all[index];
+  // Checked before anything happens, so an element that takes no text is left untouched.
+  var canSelect = typeof el.select === 'function', canRange = typeof el.setSelectionRange === 'function';
+  if (!canSelect && !canRange) throw new Error('元素不支持文本选择');
   el.focus();
   el.dispatchEvent(new Event('focus', { bubbles: true }));
   el.click();
-  if (typeof el.select === 'function') el.select();
-  else if (typeof el.setSelectionRange === 'function') el.setSelectionRange(0, String(el.value || '').length);
-  else throw new Error('元素不支持文本选择');
+  if (canSelect) el.select();
+  else el.setSelectionRange(0, String(el.value || '').length);
   var method;
   var inserted = false;
   try { inserted = document.execCommand('insertText', false, value); } catch (e) { inserted = false; }

@@ -406,7 +406,8 @@ export class WebAutoBridge {
 
   private async getDom(view: AutomationWebView, params: Record<string, unknown>): Promise<WebAutoResult> {
     const selector = textParam(params, 'selector') || 'body';
-    const depth = numberParam(params, 'depth', 4);
+    // Depth 0 is a real request (the element alone), not an empty value.
+    const depth = params.depth === 0 || params.depth === '0' ? 0 : numberParam(params, 'depth', 4);
     return { success: true, dom: await view.run(S.GET_DOM, [selector, depth]) };
   }
 

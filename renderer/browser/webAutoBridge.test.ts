@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebAutoBridge, RECONNECT_MS, NAVIGATION_REFUSED, type AutomationWebView, type SocketLike, type WebAutoCommand } from './webAutoBridge';
+import { normalizeAddress } from './address';
+import { makeStep, stepDetail, stepToggleText } from './steps';
+
+// The page scripts run for real against this document: jsdom has no layout, so rendered text is the
+// text content and scrolling is a no-op.
+beforeEach(() => {
+  Object.defineProperty(HTMLElement.prototype, 'innerText', { configurable: true, get() { return this.textContent; } });
+  HTMLElement.prototype.scrollIntoView = () => {};
+  window.scrollBy = () => {};
+});
+
+/** A web view over the test document; `load` answers what the test says. */
+function fakeView(opts: { load?: (url: string) => { ok: boolean; errorText?: string }; title?: string; capture?: () => Promise<string> } = {}) {
+  const calls: { fn: string; args: unknown[] }[] = [];
+  const view: AutomationWebView = {
+    load: async (url) => (opts.load ? opts.load(url) : { ok: true }),
+    run: async (fn, args = []) => {
+      calls.push({ fn, args });
+      // eslint-disable-next-line no-new-func
+      return new Function(`return (${fn});`)()(...args);
+    },
+    capture: opts.capture ?? (async () => 'data:image/png;base64,AAAA'),
+    getTitle: async () => opts.title ?? document.title,
+  };
+  return { view, calls };
+}
+
+const noSleep = () => Promise.resolve();
+
+function bridgeWith(view: AutomationWebView | null) {
+  const b = new WebAutoBridge('s1', { apiBase: 'http://127.0.0.1:61077', getToken: async () => 't', sleep: noSleep });
+  b.attach(view);
+  return b;
+}
+
+const cmd = (type: string, params: Record<string, unknown> = {}): WebAutoCommand => ({ action_id: 'a1', type, params });
+
+describe('address rule', () => {
+  it.each([
+    ['  example.com  ', 'https://example.com'],
+    ['HTTP://Example.com/a', 'HTTP://Example.com/a'],
+    ['https://x.org', 'https://x.org'],
+    ['httpbin.org', 'https://httpbin.org'],
+    ['   ', null],
+    ['', null],
+  ])('%j → %j', (typed, expected) => expect(normalizeAddress(typed)).toBe(expected));
+});
+
+describe('step log', () => {
+  it.each([
+    [cmd('navigate', { url: `https://a.example/${'x'.repeat(100)}` }), { success: true }, `https://a.example/${'x'.repeat(62)}`],
+    [cmd('click', { text: '登录' }), { success: false, error: 'e' }, '文本: 登录'],
+    [cmd('click', { selector: '#go' }), { success: true }, '选择器: #go'],
+    [cmd('click', {}), { success: true }, '选择器: '],
+    [cmd('fill', { selector: '#q', value: 'a'.repeat(40) }), { success: true, inputType: 'text' }, `#q = "${'a'.repeat(30)}"`],
+    [cmd('fill', { selector: '#pw', value: 'hunter2' }), { success: true, inputType: 'password' }, '#pw = "••••••"'],
+    [cmd('screenshot'), { success: true }, '截图'],
+    [cmd('scroll', {}), { success: true }, 'down'],
+    [cmd('scroll', { direction: 'up' }), { success: true }, 'up'],
+    [cmd('hover'), { success: false, error: `未知操作类型: hover ${'y'.repeat(80)}` }, `未知操作类型: hover ${'y'.repeat(80)}`.slice(0, 60)],
+    [cmd('extract_text'), { success: true }, ''],
+  ])('%j', (command, result, detail) => expect(stepDetail(command, result)).toBe(detail));
+
+  it('counts steps and failures in the toggle', () => {
+    const steps = [makeStep(cmd('navigate'), { success: true }), makeStep(cmd('click'), { success: false }), makeStep(cmd('wait'), { success: true })];
+    expect(stepToggleText(steps, false)).toBe('已执行 3 个步骤 (1 个失败) ▸');
+    expect(stepToggleText(steps.slice(0, 1), true)).toBe('已执行 1 个步骤 ▾');
+  });
+});
+
+describe('commands', () => {
+  beforeEach(() => {
+    document.title = 'Fixture';
+    document.body.innerHTML = `
+      <nav><a href="/a">Alpha</a><a href="/b">Beta</a><a href="/e"> </a></nav>
+      <main><p>Quarterly numbers are below.</p>
+        <input id="q" name="q" placeholder="search">
+        <input id="pw" type="password" name="pw" value="secret">
+        <select id="s"><option>1</option></select>
+        <button id="go">Go</button><div class="menu">Go further</div>
+        <table id="t"><tr><th>k</th><th>v</th></tr><tr><td> a </td><td>1</td></tr><tr></tr></table>
+      </main>`;
+  });
+
+  it('answers each command in its result shape', async () => {
+    const { view } = fakeView();
+    const b = bridgeWith(view);
+    const clicks: string[] = [];
+    document.getElementById('go')!.addEventListener('click', () => clicks.push('go'));
+    document.getElementById('go')!.addEventListener('mousedown', () => clicks.push('down'));
+
+    expect(await b.executeAction(cmd('extract_text', { selector: 'main p', max_length: 9 }))).toEqual({ success: true, text: 'Quarterly', length: 9 });
+    expect(await b.executeAction(cmd('extract_text', { selector: '#none' }))).toEqual({ success: true, text: '', length: 0 });
+    expect(await b.executeAction(cmd('extract_table', { selector: '#t' }))).toEqual({ success: true, data: [['k', 'v'], ['a', '1']], row_count: 2 });
+    const links = await b.executeAction(cmd('extract_links'));
+    expect(links).toMatchObject({ success: true, count: 2, links: [{ text: 'Alpha', tag: 'A' }, { text: 'Beta', tag: 'A' }] });
+    expect(String((links.links as { href: string }[])[0].href)).toMatch(/\/a$/);
+    // Text mode: the exact match wins over the longer one; the press comes before the click.
+    expect(await b.executeAction(cmd('click', { text: 'Go' }))).toMatchObject({ success: true, tag: 'BUTTON', clickedText: 'Go', matchCount: 2 });
+    expect(clicks).toEqual(['down', 'go']);
+    expect(await b.executeAction(cmd('click', { selector: '#q' }))).toMatchObject({ success: true, tag: 'INPUT' });
+    const filled = await b.executeAction(cmd('fill', { selector: 'input', value: 'Q3 "revenue"', index: 0 }));
+    expect(filled).toMatchObject({ success: true, actualValue: 'Q3 "revenue"', confirmedValue: 'Q3 "revenue"', valueAccepted: true, totalMatches: 2, selectedIndex: 0, inputType: 'text' });
+    const dom = await b.executeAction(cmd('get_dom', { selector: 'nav', depth: 1 }));
+    expect(dom).toEqual({ success: true, dom: { tag: 'nav', children: [{ tag: 'a', text: 'Alpha', href: '/a' }, { tag: 'a', text: 'Beta', href: '/b' }, { tag: 'a', href: '/e' }] } });
+    expect(await b.executeAction(cmd('get_dom', { selector: 'nav', depth: 0 }))).toEqual({ success: true, dom: { tag: 'nav' } });
+    expect(await b.executeAction(cmd('scroll', { direction: 'up', amount: '200' }))).toMatchObject({ success: true, scrollY: 0 });
+    expect(await b.executeAction(cmd('wait', { selector: '#go', timeout: 50 }))).toEqual({ success: true, waited_for: '#go' });
+    expect(await b.executeAction(cmd('wait', { timeout: 'soon' }))).toEqual({ success: true, waited_ms: 5000 });
+    const shot = await b.executeAction(cmd('screenshot'));
+    expect(shot).toMatchObject({ success: true, base64: 'data:image/png;base64,AAAA', title: 'Fixture' });
+    // The form summary names the password field but never shows its value.
+    expect(shot.formInfo).toContain('password(pw)');
+    expect(shot.formInfo).not.toContain('secret');
+    expect(shot.formInfo).toContain('表格: 1个, 首个有3行');
+  });
+
+  it.each([
+    [cmd('navigate', {}), { success: false, error: '缺少 url 参数' }],
+    [cmd('navigate', { url: 'file:///etc/passwd' }), { success: false, error: NAVIGATION_REFUSED, url: 'file:///etc/passwd' }],
+    [cmd('click', { text: 'Nope' }), { success: false, error: '未找到包含文本 "Nope" 的元素' }],
+    [cmd('click', { selector: '#nope' }), { success: false, error: '未找到选择器 "#nope" 的元素' }],
+    [cmd('click', {}), { success: false, error: '执行异常: 缺少 selector 或 text 参数' }],
+    [cmd('fill', { selector: '#nope', value: 'x' }), { success: false, error: '未找到匹配元素', totalMatches: 0 }],
+    [cmd('fill', { selector: 'input', value: 'x', index: 5 }), { success: false, error: '索引 5 超出范围，只找到 2 个匹配元素', totalMatches: 2 }],
+    [cmd('fill', { selector: 'input', value: 'x', index: -1 }), { success: false, error: '执行异常: 无效的索引 -1' }],
+    [cmd('fill', { selector: '#s', value: 'x' }), { success: false, error: '执行异常: 元素不支持文本选择' }],
+    [cmd('extract_table', { selector: '#nope' }), { success: false, error: '未找到表格 "#nope"' }],
+    [cmd('extract_text', { selector: '[[bad' }), { success: false, error: expect.stringMatching(/^执行异常: /) }],
+    [cmd('hover'), { success: false, error: '未知操作类型: hover' }],
+    [{ action_id: 'a1', type: 'click' } as unknown as WebAutoCommand, { success: false, error: '执行异常: 缺少 params 参数' }],
+  ])('%j fails with its text and runs nothing', async (command, expected) => {
+    const { view, calls } = fakeView();
+    const clicks: string[] = [];
+    document.addEventListener('click', () => clicks.push('click'), { once: true });
+    const seen = vi.fn();
+    const b = bridgeWith(view);
+    b.setOnAction(seen);
+    expect(await b.executeAction(command)).toEqual(expected);
+    expect(seen).toHaveBeenCalledOnce();
+    expect(clicks).toEqual([]);
+    if (command.type === 'navigate') expect(calls).toEqual([]);
+  });
+
+  it('answers "webview 未就绪" without a view, and does not log a step', async () => {
+    const seen = vi.fn();
+    const b = bridgeWith(null);
+    b.setOnAction(seen);
+    expect(await b.executeAction(cmd('screenshot'))).toEqual({ success: false, error: 'webview 未就绪' });
+    expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('a capture failure fails the screenshot', async () => {
+    const { view } = fakeView({ capture: () => Promise.reject(new Error('minimised')) });
+    expect(await bridgeWith(view).executeAction(cmd('screenshot'))).toEqual({ success: false, error: '执行异常: minimised' });
+  });
+
+  it.each([
+    ['net::ERR_ABORTED', 'SPA_ABORTED'],
+    ['net::ERR_NAME_NOT_RESOLVED', 'net::ERR_NAME_NOT_RESOLVED'],
+  ])('a navigate whose load fails (%s) reports the failure although the old page still has a title', async (errorText, error) => {
+    document.body.innerHTML = '<p>the old page with plenty of text</p>';
+    const { view } = fakeView({ load: () => ({ ok: false, errorText }) });
+    // Setting the location is a no-op here: the page stays where it was.
+    const b = bridgeWith({ ...view, run: (fn, args) => (fn.includes('location.href = url') ? Promise.resolve(true) : view.run(fn, args)) });
+    const r = await b.executeAction(cmd('navigate', { url: 'https://other.example/' }));
+    if (error === 'SPA_ABORTED') expect(r).toMatchObject({ success: true });
+    else expect(r).toEqual({ success: false, error, url: location.href });
+  });
+});
+
+describe('page script arguments', () => {
+  it('reach the page as values, never as script text', async () => {
+    document.body.innerHTML = '<input id="q">';
+    const { view, calls } = fakeView();
+    const nasty = 'a"b\'c`d${e}</script><script>alert(1)</script>\\n';
+    const r = await bridgeWith(view).executeAction(cmd('fill', { selector: '#q', value: nasty }));
+    expect(r).toMatchObject({ success: true, confirmedValue: nasty, valueAccepted: true });
+    for (const c of calls) expect(c.fn).not.toContain(nasty);
+  });
+});
+
+describe('socket lifecycle', () => {
+  class FakeSocket implements SocketLike {
+    static all: FakeSocket[] = [];
+    readyState = 0;
+    sent: string[] = [];
+    onopen: SocketLike['onopen'] = null;
+    onmessage: SocketLike['onmessage'] = null;
+    onerror: SocketLike['onerror'] = null;
+    onclose: SocketLike['onclose'] = null;
+    constructor(readonly url: string) {
+      FakeSocket.all.push(this);
+    }
+    send(d: string) {
+      this.sent.push(d);
+    }
+    close() {
+      this.readyState = 3;
+    }
+    open() {
+      this.readyState = 1;
+      this.onopen?.({});
+    }
+    drop() {
+      this.readyState = 3;
+      this.onclose?.({});
+    }
+  }
+
+  beforeEach(() => {
+    FakeSocket.all = [];
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const make = () =>
+    new WebAutoBridge('s/1?x', { apiBase: 'https://127.0.0.1:61077/', getToken: async () => 'tok', createSocket: (u) => new FakeSocket(u), sleep: noSleep });
+
+  it('opens one socket at an encoded address and says who it is first', async () => {
+    const b = make();
+    b.startPolling();
+    b.startPolling();
+    expect(FakeSocket.all.map((s) => s.url)).toEqual(['wss://127.0.0.1:61077/api/web-auto/s%2F1%3Fx/ws']);
+    FakeSocket.all[0].open();
+    await vi.runAllTicks();
+    await Promise.resolve();
+    expect(JSON.parse(FakeSocket.all[0].sent[0])).toEqual({ type: 'hello', token: 'tok' });
+    expect(b.connected).toBe(true);
+  });
+
+  it('reconnects 1 s after each close while wanted, never twice, and not after stopping', async () => {
+    const b = make();
+    b.startPolling();
+    FakeSocket.all[0].drop();
+    vi.advanceTimersByTime(RECONNECT_MS - 1);
+    expect(FakeSocket.all).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(FakeSocket.all).toHaveLength(2);
+    // A start while waiting opens at once and the pending attempt is dropped.
+    FakeSocket.all[1].drop();
+    b.startPolling();
+    expect(FakeSocket.all).toHaveLength(3);
+    vi.advanceTimersByTime(5 * RECONNECT_MS);
+    expect(FakeSocket.all).toHaveLength(3);
+    // A late close of an old socket leaves the current one alone.
+    FakeSocket.all[0].drop();
+    vi.advanceTimersByTime(5 * RECONNECT_MS);
+    expect(FakeSocket.all).toHaveLength(3);
+    b.stopPolling();
+    FakeSocket.all[2].drop();
+    vi.advanceTimersByTime(5 * RECONNECT_MS);
+    expect(FakeSocket.all).toHaveLength(3);
+  });
+
+  it('drops a reply made while the socket is closed', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const b = make();
+    b.attach(fakeView().view);
+    b.startPolling();
+    const s = FakeSocket.all[0];
+    await b.executeAction(cmd('extract_text'));
+    expect(s.sent).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('[WebAutoBridge] WS not open, result dropped for a1');
+  });
+});
