@@ -6,12 +6,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, routeGateway, signInWithSms, startGateway, stopApp, tempDir, until, type Gateway, type RunningApp } from './harness';
+import WebSocket from 'ws';
+import { BACKEND_PORT, launchApp, routeGateway, signInWithSms, startGateway, stopApp, tempDir, until, type Gateway, type RunningApp } from './harness';
 
 const PAGES: Record<string, string> = {
   '/one': '<title>Page One</title><a id="next" href="/two" style="display:block;font-size:40px">to two</a>',
   '/two': '<title>Page Two</title><a target="_blank" href="/three" style="display:block;font-size:40px">pop three</a>',
   '/three': '<title>Page Three</title><p>three</p>',
+  '/form':
+    '<title>Form</title><input id="name" placeholder="name"><input id="pw" type="password"><button onclick="document.getElementById(\'out\').textContent=\'Hello \'+document.getElementById(\'name\').value">提交</button><p id="out"></p>',
 };
 
 describe('browser view', () => {
@@ -82,4 +85,48 @@ describe('browser view', () => {
     await until(async () => (await address().inputValue()) === `${origin}/three`, 'the pop-up loaded in the same view', 20000);
     expect(await page.locator('[data-testid="titlebar"] [role="tab"]').count()).toBe(tabsBefore);
   }, 120000);
+
+  it('the assistant drives the page through the backend: navigate, fill, click, read, screenshot, each in the step log', async () => {
+    await page.evaluate((url) => window.dispatchEvent(new CustomEvent('vesko:open-browser-tab', { detail: { url, title: 'f' } })), `${origin}/form`);
+    await page.getByRole('button', { name: 'AI 助手' }).click();
+    await page.waitForFunction(() => /#\/browser-assistant\/[^/]+$/.test(location.hash), undefined, { timeout: 20000 });
+    await page.getByText('AI 控制中').waitFor({ timeout: 20000 });
+    const input = page.locator('textarea[aria-label="输入你的问题"], [data-chat-input-target]').first();
+    const steps = page.locator('.lv-browser__steps-toggle');
+    const ask = async (text: string, count: number) => {
+      await input.fill(text);
+      await input.press('Enter');
+      await until(async () => (await steps.count()) > 0 && (await steps.textContent())?.startsWith(`已执行 ${count} 个步骤`), `step ${count} (${text})`, 60000);
+      await page.waitForFunction(() => !document.querySelector('.lv-reason--live, [data-testid="tool-spinner"]'), undefined, { timeout: 60000 });
+    };
+    await ask(`打开 ${origin}/form`, 1);
+    await ask('在 #name 填写 alice', 2);
+    await ask('在 #pw 填写 hunter2', 3);
+    await ask('点击 提交', 4);
+    await ask('读取页面正文', 5);
+    await page.getByText('Hello alice').first().waitFor({ timeout: 20000 });
+    await ask('截图', 6);
+    // The agent may only send the view to web pages.
+    await input.fill('打开 file:///etc/passwd');
+    await input.press('Enter');
+    await page.getByText(/操作失败：只允许打开 http、https 或 about:blank 地址/).first().waitFor({ timeout: 30000 });
+    expect(await steps.textContent()).toBe('已执行 6 个步骤 ▸');
+
+    await steps.click();
+    const log = page.getByTestId('browser-steps');
+    const lines = await log.locator('li').allTextContents();
+    expect(lines).toHaveLength(6);
+    expect(lines[0]).toMatch(/^✅.*screenshot截图$/);
+    expect(lines[2]).toMatch(/click文本: 提交$/);
+    expect(lines[3]).toMatch(/fill#pw = "••••••"$/);
+    expect(lines.join('\n')).not.toContain('hunter2');
+    expect(lines[5]).toMatch(new RegExp(`navigate${origin}/form$`));
+
+    // A socket that does not prove who it is gets no commands and is closed.
+    const sid = await page.evaluate(() => location.hash.split('/').pop()!);
+    const ws = new WebSocket(`ws://127.0.0.1:${BACKEND_PORT}/api/web-auto/${sid}/ws`, { origin: 'null' });
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ type: 'hello', token: 'not-a-token' }));
+    expect(await new Promise<number>((r) => ws.on('close', (code) => r(code)))).toBe(1008);
+  }, 240000);
 });
