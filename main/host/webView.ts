@@ -13,6 +13,7 @@ const CREATE_TIMEOUT_MS = 10000;
 const LOAD_TIMEOUT_MS = 30000;
 const POPUP_PROBE_MS = 2000;
 const ERROR_PAGE_MS = 3000;
+const RUN_TIMEOUT_MS = 60000;
 const AUTOMATION_WORLD = 'lumvarn-automation';
 const CLOSED = 'Web view closed';
 
@@ -188,14 +189,25 @@ export class ChromiumWebView implements HostWebView {
     // The page's own scripts share the DOM but not the globals of this world, so they cannot replace
     // the helpers an automation script calls.
     const world = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: AUTOMATION_WORLD });
-    const result = await this.session.send('Runtime.callFunctionOn', {
-      functionDeclaration: fn,
-      executionContextId: world.executionContextId,
-      arguments: args.map((value) => ({ value })),
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture: true,
-    });
+    let result: Protocol.Runtime.CallFunctionOnResponse;
+    try {
+      result = await this.session.send(
+        'Runtime.callFunctionOn',
+        {
+          functionDeclaration: fn,
+          executionContextId: world.executionContextId,
+          arguments: args.map((value) => ({ value })),
+          returnByValue: true,
+          awaitPromise: true,
+          userGesture: true,
+        },
+        RUN_TIMEOUT_MS,
+      );
+    } catch (err) {
+      // A page stuck in a script would stall every later call too: its script is stopped.
+      if (!this.closed) void this.session.send('Runtime.terminateExecution').catch(() => {});
+      throw err;
+    }
     if (result.exceptionDetails) {
       const ex = result.exceptionDetails;
       const description = ex.exception?.description ?? ex.text;
