@@ -37,6 +37,7 @@ export class ChromiumWebView implements HostWebView {
   private readonly unsubscribe: (() => void)[] = [];
   private readonly loadWaiters = new Set<(stopped: boolean) => void>();
   private viewport = { ...DEFAULT_SIZE, deviceScaleFactor: 1 };
+  private readonly closing = new Set<(err: Error) => void>();
 
   constructor(
     readonly owner: HostWindow,
@@ -134,6 +135,14 @@ export class ChromiumWebView implements HostWebView {
     if (this.closed) throw new Error(CLOSED);
   }
 
+  /** A call into the page; a closed target answers nothing, so closing ends every call under way. */
+  private call<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.closing.add(reject);
+      work.then(resolve, reject).finally(() => this.closing.delete(reject));
+    });
+  }
+
   async load(url: string): Promise<{ ok: boolean; errorText?: string }> {
     this.assertOpen();
     const stopped = new Promise<boolean>((resolve) => {
@@ -191,7 +200,7 @@ export class ChromiumWebView implements HostWebView {
     const world = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: AUTOMATION_WORLD });
     let result: Protocol.Runtime.CallFunctionOnResponse;
     try {
-      result = await this.session.send(
+      result = await this.call(this.session.send(
         'Runtime.callFunctionOn',
         {
           functionDeclaration: fn,
@@ -202,7 +211,7 @@ export class ChromiumWebView implements HostWebView {
           userGesture: true,
         },
         RUN_TIMEOUT_MS,
-      );
+      ));
     } catch (err) {
       // A page stuck in a script would stall every later call too: its script is stopped.
       if (!this.closed) void this.session.send('Runtime.terminateExecution').catch(() => {});
@@ -278,6 +287,7 @@ export class ChromiumWebView implements HostWebView {
     this.closed = true;
     for (const u of this.unsubscribe.splice(0)) u();
     for (const w of [...this.loadWaiters]) w(false);
+    for (const reject of [...this.closing]) reject(new Error(CLOSED));
     this.emit({ type: 'closed' });
     this.eventListeners.clear();
     this.frameListeners.clear();
