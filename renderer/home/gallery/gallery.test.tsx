@@ -109,7 +109,7 @@ describe('case preview dialog', () => {
     const dialog = screen.getByRole('dialog', { name: `案例预览:${must('anomaly-orders').title}` });
     const frame = await within(dialog).findByTitle(must('anomaly-orders').title);
     expect(frame.tagName).toBe('IFRAME');
-    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-popups');
     expect(frame.getAttribute('src')).toMatch(/^\.?\/cases\/anomaly-orders\/report\.html\?v=1700000000123$/);
     expect(probe.calls).toEqual([frame.getAttribute('src')]);
     fireEvent.click(screen.getByRole('button', { name: '用我们内置商业数据试一个问题' }));

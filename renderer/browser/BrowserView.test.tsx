@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { AppProvider, createInitialAppState, useAppDispatch, useAppState, type AppState, type OpenTab } from '../core/state';
+import type { WebViewEvent, WebViewEventMessage } from '../core/desktopBridge';
+import { TOAST_EVENT } from '../core/toast';
+import { BrowserView } from './BrowserView';
+
+const api = vi.hoisted(() => ({ getSessions: vi.fn(), createSession: vi.fn() }));
+vi.mock('../core/api', () => api);
+
+// The automation bridge is replaced by a recorder; its own behaviour is tested beside it.
+const bridges = vi.hoisted(() => [] as { sessionId: string; calls: string[]; onAction: ((c: unknown, r: unknown) => void) | null }[]);
+vi.mock('./webAutoBridge', () => ({
+  WebAutoBridge: class {
+    calls: string[] = [];
+    onAction: ((c: unknown, r: unknown) => void) | null = null;
+    constructor(readonly sessionId: string) {
+      bridges.push(this);
+    }
+    attach(v: unknown) {
+      this.calls.push(v ? 'attach' : 'detach');
+    }
+    setOnAction(cb: (c: unknown, r: unknown) => void) {
+      this.onAction = cb;
+    }
+    startPolling() {
+      this.calls.push('start');
+    }
+    stopPolling() {
+      this.calls.push('stop');
+    }
+  },
+}));
+
+/** A desktop bridge with one web view at a time, whose events the test sends. */
+function installDesktop() {
+  const loads: string[] = [];
+  const actions: string[] = [];
+  let listener: ((m: WebViewEventMessage) => void) | null = null;
+  let history = { canGoBack: false, canGoForward: false, url: '', title: '' };
+  const desktop = {
+    openWebView: vi.fn(async () => ({ success: true, viewId: 'v1' })),
+    closeWebView: vi.fn(async () => ({ success: true })),
+    webViewLoad: vi.fn(async ({ url }: { url: string }) => (loads.push(url), { success: true })),
+    webViewNavigate: vi.fn(async ({ action }: { action: string }) => (actions.push(action), { success: true })),
+    webViewState: vi.fn(async () => ({ success: true, state: { ...history, loading: false } })),
+    webViewRun: vi.fn(async () => ({ success: true })),
+    webViewCapture: vi.fn(),
+    webViewSetViewport: vi.fn(async () => ({ success: true })),
+    webViewInput: vi.fn(),
+    onWebViewEvent: (cb: (m: WebViewEventMessage) => void) => ((listener = cb), () => (listener = null)),
+    onWebViewFrame: () => () => {},
+  };
+  (window as unknown as { lumvarnDesktop: unknown }).lumvarnDesktop = desktop;
+  return {
+    desktop,
+    loads,
+    actions,
+    emit: (event: WebViewEvent) => act(() => listener?.({ viewId: 'v1', event })),
+    setHistory: (h: Partial<typeof history>) => (history = { ...history, ...h }),
+  };
+}
+
+let seen: { state: AppState; path: string; dispatch: ReturnType<typeof useAppDispatch> };
+function Probe() {
+  seen = { state: useAppState(), path: useLocation().pathname, dispatch: useAppDispatch() };
+  return null;
+}
+
+function renderAt(path: string, tabs: OpenTab[], state: Partial<AppState> = {}) {
+  return render(
+    <AppProvider initialState={{ ...createInitialAppState(), openTabs: tabs, ...state }}>
+      <MemoryRouter initialEntries={[path]}>
+        <Routes>
+          <Route path="/browser/:tabId" element={<BrowserView chat={<div data-testid="chat" />} />} />
+          <Route path="/browser-assistant/:tabId" element={<BrowserView chat={<div data-testid="chat" />} />} />
+        </Routes>
+        <Probe />
+      </MemoryRouter>
+    </AppProvider>,
+  );
+}
+
+const toasts: unknown[] = [];
+const onToast = (e: Event) => toasts.push((e as CustomEvent).detail);
+beforeEach(() => {
+  bridges.length = 0;
+  toasts.length = 0;
+  window.addEventListener(TOAST_EVENT, onToast);
+  api.getSessions.mockResolvedValue([{ id: 'ba1', title: '我的助理', type: 'browser_assistant', updated_at: '' }]);
+});
+afterEach(() => {
+  window.removeEventListener(TOAST_EVENT, onToast);
+  delete (window as unknown as { lumvarnDesktop?: unknown }).lumvarnDesktop;
+  vi.clearAllMocks();
+});
+
+describe('plain browser tab', () => {
+  it('starts empty, loads a typed address with https in front, and follows the page', async () => {
+    const d = installDesktop();
+    renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: '新标签页', type: 'browser', url: '' }], { currentSessionId: 'other' });
+    expect(screen.getByText('请输入网址开始浏览')).toBeInTheDocument();
+    expect(d.desktop.openWebView).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('chat')).toBeNull();
+    expect(screen.queryByTestId('browser-status')).toBeNull();
+
+    const address = screen.getByPlaceholderText('输入网址...');
+    fireEvent.change(address, { target: { value: '  example.com ' } });
+    fireEvent.keyDown(address, { key: 'Enter' });
+    await waitFor(() => expect(d.loads).toEqual(['https://example.com']));
+    expect(address).toHaveValue('https://example.com');
+
+    d.emit({ type: 'load-start' });
+    expect(screen.getByRole('button', { name: '停止' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '停止' }));
+    d.setHistory({ canGoBack: true, url: 'https://example.com/home', title: 'Home' });
+    d.emit({ type: 'load-stop' });
+    await waitFor(() => expect(screen.getByRole('button', { name: '后退' })).toBeEnabled());
+    expect(screen.getByRole('button', { name: '前进' })).toBeDisabled();
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    fireEvent.click(screen.getByRole('button', { name: '后退' }));
+    await waitFor(() => expect(d.actions).toEqual(['stop', 'reload', 'back']));
+    // The address the view reported is not loaded again.
+    expect(d.loads).toEqual(['https://example.com']);
+
+    d.emit({ type: 'navigated', url: 'https://example.com/home#top', inPage: true });
+    expect(address).toHaveValue('https://example.com/home#top');
+
+    // A pop-up with a web address loads here; anything else is left alone.
+    d.emit({ type: 'new-window', url: 'HTTPS://example.com/pop' });
+    d.emit({ type: 'new-window', url: 'mailto:a@b.c' });
+    await waitFor(() => expect(d.loads).toEqual(['https://example.com', 'HTTPS://example.com/pop']));
+    expect(seen.state.currentSessionId).toBe('other');
+    expect(bridges).toEqual([]);
+  });
+
+  it('"AI 助手" opens an assistant tab on the address shown, or says it failed', async () => {
+    installDesktop();
+    api.createSession.mockResolvedValueOnce({ id: 'ba9', title: '浏览器助理', type: 'browser_assistant' });
+    renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: 't', type: 'browser', url: 'https://a.example/' }]);
+    fireEvent.click(screen.getByRole('button', { name: 'AI 助手' }));
+    await waitFor(() => expect(seen.path).toBe('/browser-assistant/ba9'));
+    expect(api.createSession).toHaveBeenCalledWith('浏览器助理', 'browser_assistant');
+    expect(seen.state.openTabs).toContainEqual({ sessionId: 'ba9', title: '浏览器助理', type: 'browser_assistant', url: 'https://a.example/' });
+    expect(seen.state.currentSessionId).toBe('ba9');
+    expect(toasts).toEqual([{ type: 'info', message: '已进入浏览器助理模式', durationMs: 2200 }]);
+  });
+
+  it('a failed switch stays on the plain tab', async () => {
+    installDesktop();
+    api.createSession.mockRejectedValueOnce(new Error('API error 500: x'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: 't', type: 'browser', url: 'https://a.example/' }]);
+    fireEvent.click(screen.getByRole('button', { name: 'AI 助手' }));
+    await waitFor(() => expect(toasts).toEqual([{ type: 'info', message: '切换浏览器助理模式失败', durationMs: 2200 }]));
+    expect(seen.path).toBe('/browser/browser-1');
+  });
+});
+
+describe('assistant tab', () => {
+  it('starts the bridge on a ready page, pauses and resumes it, logs steps and keeps its session current', async () => {
+    const d = installDesktop();
+    renderAt('/browser-assistant/ba1', [{ sessionId: 'ba1', title: '浏览器助理', type: 'browser_assistant' }], { currentSessionId: 'elsewhere' });
+    expect(screen.getByTestId('chat')).toBeInTheDocument();
+    await waitFor(() => expect(d.loads).toEqual(['about:blank']));
+    await waitFor(() => expect(seen.state.currentSessionId).toBe('ba1'));
+    await waitFor(() => expect(seen.state.sessions.map((s) => s.id)).toEqual(['ba1']));
+    expect(screen.getByText('AI 控制中')).toBeInTheDocument();
+    expect(screen.getByText('AI 执行中')).toBeInTheDocument();
+    const bridge = bridges.at(-1)!;
+    expect(bridge.sessionId).toBe('ba1');
+    expect(bridge.calls).toEqual(['attach', 'start']);
+
+    fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    expect(screen.getByText('已暂停')).toBeInTheDocument();
+    d.emit({ type: 'dom-ready' });
+    expect(bridge.calls).toEqual(['attach', 'start', 'stop', 'attach']);
+    fireEvent.click(screen.getByRole('button', { name: '继续' }));
+    expect(bridge.calls.at(-1)).toBe('start');
+
+    act(() => {
+      bridge.onAction!({ action_id: '1', type: 'navigate', params: { url: 'https://a.example' } }, { success: true });
+      bridge.onAction!({ action_id: '2', type: 'fill', params: { selector: '#pw', value: 'hunter2' } }, { success: true, inputType: 'password' });
+      bridge.onAction!({ action_id: '3', type: 'click', params: { text: 'Go' } }, { success: false, error: 'x' });
+    });
+    const toggle = screen.getByRole('button', { name: '已执行 3 个步骤 (1 个失败) ▸' });
+    fireEvent.click(toggle);
+    const lines = screen.getAllByRole('listitem').map((li) => li.textContent);
+    expect(lines[0]).toMatch(/^❌.*click文本: Go$/);
+    expect(lines[1]).toMatch(/fill#pw = "••••••"$/);
+    expect(lines[2]).toMatch(/^✅.*navigatehttps:\/\/a\.example$/);
+
+    // Another part making a different session current is undone.
+    act(() => seen.dispatch({ type: 'SET_CURRENT_SESSION', id: 'elsewhere' }));
+    await waitFor(() => expect(seen.state.currentSessionId).toBe('ba1'));
+  });
+
+  it('a route to a tab that is not open shows only the missing text and makes no bridge', () => {
+    installDesktop();
+    renderAt('/browser-assistant/nope', []);
+    expect(screen.getByText('页面不存在')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '后退' })).toBeNull();
+    expect(bridges).toEqual([]);
+  });
+});
