@@ -154,7 +154,13 @@ export class ChromiumWebView implements HostWebView {
       };
       this.loadWaiters.add(done);
     });
-    const result = await this.session.send('Page.navigate', { url });
+    let result: Protocol.Page.NavigateResponse;
+    try {
+      result = await this.call(this.session.send('Page.navigate', { url }));
+    } catch (err) {
+      for (const w of [...this.loadWaiters]) w(false);
+      throw err;
+    }
     if (result.errorText) {
       // The error page commits after the answer; until it has, the page refuses other calls.
       await Promise.race([stopped, new Promise((r) => setTimeout(r, ERROR_PAGE_MS))]);

@@ -99,7 +99,7 @@ describe('case gallery', () => {
 
     await page.locator(`[data-case-id="${CASE_ID}"]`).click();
     const frame = await reportFrame(page);
-    expect(await page.locator('iframe.lv-case-frame').getAttribute('sandbox')).toBe('allow-scripts');
+    expect(await page.locator('iframe.lv-case-frame').getAttribute('sandbox')).toBe('allow-scripts allow-popups');
     await frame.waitForLoadState('load');
     expect(await reach(frame)).toEqual({ parent: 'blocked', storage: 'blocked' });
     if (process.env.LUMVARN_SHOTS) await page.screenshot({ path: join(process.env.LUMVARN_SHOTS, 'gallery-dialog.png') });
