@@ -38,6 +38,7 @@ export class ChromiumWebView implements HostWebView {
   private readonly loadWaiters = new Set<(stopped: boolean) => void>();
   private viewport = { ...DEFAULT_SIZE, deviceScaleFactor: 1 };
   private readonly closing = new Set<(err: Error) => void>();
+  private loadGate: Promise<void> = Promise.resolve();
 
   constructor(
     readonly owner: HostWindow,
@@ -145,6 +146,21 @@ export class ChromiumWebView implements HostWebView {
 
   async load(url: string): Promise<{ ok: boolean; errorText?: string }> {
     this.assertOpen();
+    // Loads are sent one at a time: a load sent while an earlier one is still being answered (or its
+    // error page still commits) would be cancelled by that earlier one.
+    const earlier = this.loadGate;
+    let release!: () => void;
+    this.loadGate = new Promise<void>((r) => (release = r));
+    try {
+      await earlier;
+      return await this.navigateTo(url, release);
+    } finally {
+      release();
+    }
+  }
+
+  private async navigateTo(url: string, release: () => void): Promise<{ ok: boolean; errorText?: string }> {
+    this.assertOpen();
     const stopped = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => done(false), LOAD_TIMEOUT_MS);
       const done = (v: boolean) => {
@@ -167,6 +183,7 @@ export class ChromiumWebView implements HostWebView {
       for (const w of [...this.loadWaiters]) w(false);
       return { ok: false, errorText: result.errorText };
     }
+    release();
     // A same-document navigation commits without a new load.
     if (!result.loaderId) {
       for (const w of [...this.loadWaiters]) w(true);

@@ -135,6 +135,20 @@ describe('plain browser tab', () => {
     expect(bridges).toEqual([]);
   });
 
+  it('a page that moves while the user types leaves the typed address alone', async () => {
+    const d = installDesktop();
+    renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: 't', type: 'browser', url: 'https://old.example/' }]);
+    await waitFor(() => expect(d.loads).toEqual(['https://old.example/']));
+    const address = screen.getByPlaceholderText('输入网址...');
+    fireEvent.change(address, { target: { value: 'new.example' } });
+    d.emit({ type: 'navigated', url: 'https://old.example/late', inPage: false });
+    expect(address).toHaveValue('new.example');
+    fireEvent.keyDown(address, { key: 'Enter' });
+    await waitFor(() => expect(d.loads).toEqual(['https://old.example/', 'https://new.example']));
+    d.emit({ type: 'navigated', url: 'https://new.example/', inPage: false });
+    expect(address).toHaveValue('https://new.example/');
+  });
+
   it('"AI 助手" opens an assistant tab on the address shown, or says it failed', async () => {
     installDesktop();
     api.createSession.mockResolvedValueOnce({ id: 'ba9', title: '浏览器助理', type: 'browser_assistant' });

@@ -59,6 +59,10 @@ export function BrowserView({ chat }: BrowserViewProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   /** The address the web view was last told to load or reported; a source URL equal to it is not reloaded. */
   const shownUrl = useRef('');
+  /** The user has typed into the address field since the last go. */
+  const editing = useRef(false);
+  /** Counts the loads the view asked for. */
+  const loadsAsked = useRef(0);
   const pausedRef = useRef(paused);
   pausedRef.current = paused;
 
@@ -101,6 +105,7 @@ export function BrowserView({ chat }: BrowserViewProps) {
     const target = sourceUrl || 'about:blank';
     if (target === shownUrl.current) return;
     shownUrl.current = target;
+    loadsAsked.current += 1;
     void view.load(target).catch(() => undefined);
   }, [view, sourceUrl]);
 
@@ -112,14 +117,16 @@ export function BrowserView({ chat }: BrowserViewProps) {
         case 'load-start':
           setLoading(true);
           break;
-        case 'load-stop':
+        case 'load-stop': {
           setLoading(false);
+          const asked = loadsAsked.current;
           void view.state().then(
             (s) => {
               setCanGoBack(s.canGoBack);
               setCanGoForward(s.canGoForward);
               if (s.title) setTitle(s.title);
-              if (s.url && !s.url.startsWith('about:')) {
+              // The end of a load the user has since replaced must not bring its address back.
+              if (s.url && !s.url.startsWith('about:') && !s.loading && asked === loadsAsked.current) {
                 shownUrl.current = s.url;
                 setSourceUrl(s.url);
               }
@@ -127,8 +134,10 @@ export function BrowserView({ chat }: BrowserViewProps) {
             () => undefined,
           );
           break;
+        }
         case 'navigated':
-          setAddress(event.url || '');
+          // What the user is typing is not overwritten by a page that moves meanwhile.
+          if (!editing.current) setAddress(event.url || '');
           void view.getTitle().then((t) => t && setTitle(t), () => undefined);
           break;
         case 'title':
@@ -138,6 +147,7 @@ export function BrowserView({ chat }: BrowserViewProps) {
           // Pop-ups never become windows: a web address opens in this same view.
           if (isWebAddress(event.url)) {
             shownUrl.current = event.url;
+            loadsAsked.current += 1;
             void view.load(event.url).catch(() => view.run(SET_LOCATION, [event.url]).catch(() => undefined));
           }
           break;
@@ -224,9 +234,13 @@ export function BrowserView({ chat }: BrowserViewProps) {
   const go = () => {
     const url = normalizeAddress(address);
     if (!url) return;
+    editing.current = false;
     setAddress(url);
     setSourceUrl(url);
-    if (view && url === shownUrl.current) void view.load(url).catch(() => undefined);
+    if (view && url === shownUrl.current) {
+      loadsAsked.current += 1;
+      void view.load(url).catch(() => undefined);
+    }
   };
 
   const togglePause = () => {
@@ -284,7 +298,13 @@ export function BrowserView({ chat }: BrowserViewProps) {
           value={address}
           placeholder="输入网址..."
           aria-label="地址"
-          onChange={(e) => setAddress(e.target.value)}
+          onChange={(e) => {
+            editing.current = true;
+            setAddress(e.target.value);
+          }}
+          onBlur={() => {
+            editing.current = false;
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) go();
           }}
