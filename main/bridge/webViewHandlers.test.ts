@@ -3,7 +3,7 @@ import type { WebViewEvent, WebViewInput } from '@contract/bridge';
 import { FakeHost, type FakeWindow } from '../testing/fakeHost';
 import type { HostWebView, HostWindow } from '../host/types';
 import { BridgeRegistry, NOT_ALLOWED } from './dispatch';
-import { registerWebViewHandlers } from './webViewHandlers';
+import { ONLY_WEB, registerWebViewHandlers } from './webViewHandlers';
 
 /** A web view that records what it was asked to do. */
 function fakeView(owner: HostWindow, id: string) {
@@ -79,6 +79,8 @@ describe('web view channels', () => {
     const artifact = (await host.openWindow({ role: 'artifact', url: 'https://x.example' })) as FakeWindow;
     expect(await host.invoke(other, 'web-view:run', { viewId: 'wv-0', fn: 'function () {}' })).toEqual({ success: false, error: 'No such web view' });
     expect(await host.invoke(main, 'web-view:state', 'wv-9')).toEqual({ success: false, error: 'No such web view' });
+    for (const url of ['file:///etc/passwd', 'chrome://settings', 'javascript:alert(1)', 'data:text/html,x', 'devtools://devtools/x'])
+      expect(await host.invoke(main, 'web-view:load', { viewId: 'wv-0', url })).toEqual({ success: false, error: ONLY_WEB });
     expect(await host.invoke(artifact, 'web-view:open')).toEqual({ success: false, error: NOT_ALLOWED });
     expect(await host.invoke(main, 'web-view:navigate', { viewId: 'wv-0', action: 'explode' })).toMatchObject({ success: false, error: expect.stringMatching(/^Invalid argument: action/) });
     expect(await host.invoke(main, 'web-view:run', { viewId: 'wv-0', fn: 'f', args: 'x' })).toMatchObject({ success: false, error: expect.stringMatching(/args must be a list/) });

@@ -10,6 +10,18 @@ export interface WebViewServices {
 }
 
 const NO_VIEW = 'No such web view';
+export const ONLY_WEB = 'Only http, https and about:blank addresses can be loaded';
+
+/** The shell's browser may read local files, so an embedded page never shows one (nor browser pages). */
+export function isLoadableAddress(url: string): boolean {
+  if (url === 'about:blank') return true;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
 
 export function registerWebViewHandlers(registry: BridgeRegistry, s: WebViewServices): void {
   const views = new Map<string, HostWebView>();
@@ -50,6 +62,7 @@ export function registerWebViewHandlers(registry: BridgeRegistry, s: WebViewServ
     handle: async (sender, p) => {
       const view = viewOf(sender, p);
       if (!view) return failWith(NO_VIEW);
+      if (!isLoadableAddress(p.url)) return failWith(ONLY_WEB);
       const result = await view.load(p.url);
       return result.ok ? { success: true } : { success: false, error: result.errorText, errorText: result.errorText };
     },

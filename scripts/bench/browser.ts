@@ -7,6 +7,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createChromiumHost } from '../../main/host/index';
 import { BridgeRegistry } from '../../main/bridge/dispatch';
 import { registerWebViewHandlers } from '../../main/bridge/webViewHandlers';
@@ -77,8 +79,8 @@ async function main(): Promise<void> {
   const display = await useDisplay();
   const dir = mkdtempSync(join(tmpdir(), 'lv-bench-browser-'));
   const host = createChromiumHost();
+  let closeServer = () => {};
   try {
-    writeFileSync(join(dir, 'web.html'), WEB_PAGE);
     const registry = new BridgeRegistry();
     registerWebViewHandlers(registry, { openWebView: (owner) => host.openWebView(owner), log: () => {} });
     let report!: (r: { fps: number; latencies: number[] }) => void;
@@ -89,7 +91,11 @@ async function main(): Promise<void> {
       return { success: true };
     });
     host.setSendHandler((sender, channel, payload) => registry.send(sender, channel, payload));
-    const webUrl = pathToFileURL(join(dir, 'web.html')).href;
+    // Embedded views show web addresses only, so the animated page is served on loopback.
+    const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(WEB_PAGE));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    closeServer = () => server.close();
+    const webUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const viewUrl = `${pathToFileURL(join(dir, 'view.html')).href}#${encodeURIComponent(webUrl)}`;
     writeFileSync(join(dir, 'view.html'), VIEW_PAGE.replace('</script></body>', `window.addEventListener('load', () => startBench(decodeURIComponent(location.hash.slice(1)), ${KEYS}));\n</script></body>`));
     await host.start(
@@ -109,6 +115,7 @@ async function main(): Promise<void> {
     });
   } finally {
     await host.shutdown().catch(() => undefined);
+    closeServer();
     display.close();
     rmSync(dir, { recursive: true, force: true });
   }
