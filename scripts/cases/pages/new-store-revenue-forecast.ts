@@ -373,7 +373,7 @@ const grpColors = ${JSON.stringify(GRP_COLORS)};
 var groupChart = echarts.init(document.getElementById('chartGroupBar'));
 groupChart.setOption({
   title: Object.assign({ text: '各因素高/中/低档首月营收均值' }, titleStyle),
-  legend: { top: 26, data: ['低', '中', '高'] },
+  legend: { top: 30, data: ['低', '中', '高'] },
   tooltip: { trigger: 'axis' },
   grid: { top: 70, left: 50, right: 20, bottom: 30 },
   xAxis: { type: 'category', data: grpLabels },
@@ -405,9 +405,9 @@ var scenarioChart = echarts.init(document.getElementById('chartScenario'));
 function field(f) { return scenarioKeys.map(function (k) { return SCENARIO[k][f]; }); }
 scenarioChart.setOption({
   title: Object.assign({ text: '三种场景营收预测对比' }, titleStyle),
-  legend: { top: 26, data: ['预测均值', '80%区间下限', '80%区间上限', '变异系数'] },
+  legend: { top: 30, data: ['预测均值', '80%区间下限', '80%区间上限', '变异系数'] },
   tooltip: { trigger: 'axis' },
-  grid: { top: 70, left: 55, right: 60, bottom: 30 },
+  grid: { top: 80, left: 55, right: 60, bottom: 30 },
   xAxis: { type: 'category', data: scenarioNames, axisLabel: { fontWeight: 'bold' } },
   yAxis: [{ type: 'value', name: '营收(万)', min: 70, max: 140 }, { type: 'value', name: '变异系数(%)', min: 0, max: 20 }],
   series: [
