@@ -417,7 +417,8 @@ map.whenReady(function () { MapFrame.fit(map, points, 60); });
 `;
 
 const STYLE = `
-.sidebar{padding:0;display:flex;flex-direction:column;overflow:hidden;border-left:1px solid #E5E7EB;box-shadow:none;font-family:Inter,-apple-system,BlinkMacSystemFont,"PingFang SC","Hiragino Sans GB","Microsoft YaHei",sans-serif}
+body,.leaflet-container{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC","Hiragino Sans GB","Microsoft YaHei",sans-serif}
+.sidebar{padding:0;display:flex;flex-direction:column;overflow:hidden;border-left:1px solid #E5E7EB;box-shadow:none}
 .side-head{flex:none;background:linear-gradient(135deg,#1E3A5F,#2563EB);color:#fff;padding:18px 18px 14px}
 .side-head h1{font-size:18px;font-weight:700;margin-bottom:6px}.side-head p{font-size:12px;opacity:.9}
 .side-head .side-note{margin-top:8px;background:rgba(255,255,255,.15);border-radius:6px;padding:4px 8px}
