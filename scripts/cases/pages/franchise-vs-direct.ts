@@ -232,7 +232,9 @@ var FC = '#2563EB', DC = '#0F766E';
     return c;
   }
   var labels = []; for (var i = 0; i < 18; i++) labels.push(String(roundHalfUp(min + i * width, 0)));
+  // Drawn in one go: a static report gains nothing from the entrance animation but a later full picture.
   chart.setOption({
+    animation: false,
     legend: { top: 0, data: ['加盟', '直营'] },
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
     grid: { top: 40, left: 50, right: 50, bottom: 50 },
@@ -250,6 +252,7 @@ var FC = '#2563EB', DC = '#0F766E';
   var qs = [0.1, 0.25, 0.5, 0.75, 0.9];
   function vals(xs) { return qs.map(function (q) { return roundHalfUp(quantile(xs, q), 1); }); }
   chart.setOption({
+    animation: false,
     legend: { top: 0, data: ['加盟', '直营'] },
     tooltip: { trigger: 'axis' },
     grid: { top: 40, left: 50, right: 20, bottom: 30 },
@@ -273,6 +276,7 @@ var FC = '#2563EB', DC = '#0F766E';
   var d = [cv(D.revenue), cv(D.payback), cv(D.repeat)];
   var names = ['营收 CV', '回本率 CV', '复购率 CV'];
   chart.setOption({
+    animation: false,
     legend: { top: 0, data: ['加盟', '直营'] },
     tooltip: { trigger: 'item' },
     radar: { center: ['50%', '55%'], radius: '65%',
@@ -288,6 +292,7 @@ var FC = '#2563EB', DC = '#0F766E';
   var chart = echarts.init(document.getElementById('chart-scatter'));
   function pts(g) { return g.revenue.map(function (r, i) { return [r, g.payback[i] * 100, g.repeat[i]]; }); }
   chart.setOption({
+    animation: false,
     legend: { top: 0, data: ['加盟', '直营'] },
     tooltip: { trigger: 'item', formatter: function (p) {
       return p.seriesName + '<br/>营收: ' + p.value[0] + '万<br/>回本率: ' + toFixedHalfUp(p.value[1], 1) + '%<br/>复购率: ' + toFixedHalfUp(p.value[2] * 100, 1) + '%';
@@ -313,6 +318,7 @@ var FC = '#2563EB', DC = '#0F766E';
   var bf = boxData(F.revenue), bd = boxData(D.revenue);
   var outliers = bf.outliers.map(function (v) { return [0, v]; }).concat(bd.outliers.map(function (v) { return [1, v]; }));
   chart.setOption({
+    animation: false,
     tooltip: { trigger: 'item' },
     grid: { top: 30, left: 55, right: 20, bottom: 30 },
     xAxis: { type: 'category', data: ['加盟', '直营'] },
@@ -332,6 +338,7 @@ var FC = '#2563EB', DC = '#0F766E';
   var rows = [[2, revLo, revHi], [1, payLo, payHi], [0, repLo, repHi]];
   var names = ['复购率差', '回本率差', '营收差(万)'];
   chart.setOption({
+    animation: false,
     tooltip: { trigger: 'item', formatter: function (p) {
       var d = p.value[0] === 2 ? 1 : 4;
       return names[p.value[0]] + '<br/>95% CI: [' + toFixedHalfUp(p.value[1], d) + ', ' + toFixedHalfUp(p.value[2], d) + ']';

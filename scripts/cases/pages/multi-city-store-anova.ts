@@ -266,7 +266,9 @@ function charts(): string {
 (function () {
   var chart = echarts.init(document.getElementById('chartBar'));
   var s = DATA.cities.map(function (c) { return DATA.cityStats[c]; });
+  // Drawn in one go: a static report gains nothing from the entrance animation but a later full picture.
   chart.setOption({
+    animation: false,
     title: { text: '各城市门店月营收对比（均值 / 中位数 / 极值）', left: 'center', textStyle: { color: '#1E3A5F', fontSize: 15 } },
     legend: { top: 32, data: ['均值', '中位数', '最高店', '最低店'] },
     tooltip: { trigger: 'axis' },
@@ -287,6 +289,7 @@ function charts(): string {
   var chart = echarts.init(document.getElementById('chartGap'));
   function color(r) { return r > 1.5 ? '#DC2626' : (r > 1.0 ? '#F59E0B' : '#2563EB'); }
   chart.setOption({
+    animation: false,
     title: { text: '相邻城市差距/波动比', left: 'center', textStyle: { color: '#1E3A5F', fontSize: 14 } },
     tooltip: { trigger: 'axis', formatter: function (p) {
       var g = DATA.gapRatios[p[0].dataIndex];
@@ -306,6 +309,7 @@ function charts(): string {
 (function () {
   var chart = echarts.init(document.getElementById('chartCV'));
   chart.setOption({
+    animation: false,
     title: { text: '各城市变异系数(CV) \\u2014 越低越稳定', left: 'center', textStyle: { color: '#1E3A5F', fontSize: 14 } },
     tooltip: { trigger: 'axis', formatter: function (p) { return p[0].name + '<br/>CV: ' + p[0].value + '%'; } },
     grid: { top: 50, left: 45, right: 20, bottom: 30 },
@@ -320,6 +324,7 @@ function charts(): string {
 (function () {
   var chart = echarts.init(document.getElementById('chartLagger'));
   chart.setOption({
+    animation: false,
     title: { text: '各门店营收散点（虚线 = 均值\\u22121σ 阈值）', left: 'center', textStyle: { color: '#1E3A5F', fontSize: 14 } },
     legend: { top: 32, data: DATA.cities },
     tooltip: { trigger: 'item', formatter: function (p) { return p.seriesName + '<br/>' + p.value[0] + ': ' + p.value[1] + '万'; } },
@@ -339,6 +344,7 @@ function charts(): string {
 (function () {
   var chart = echarts.init(document.getElementById('chart选址'));
   chart.setOption({
+    animation: false,
     title: { text: '选址三维评分（越大越好）', left: 'center', textStyle: { color: '#1E3A5F', fontSize: 14 } },
     legend: { top: 32, data: DATA.cities },
     tooltip: { trigger: 'item' },

@@ -347,7 +347,9 @@ const corrVals = ${JSON.stringify(c.corrVals)};
 const scatterColors = ${JSON.stringify(SCATTER_COLORS)};
 var titleStyle = { left: 'center', textStyle: { fontSize: 14, color: '#1E3A5F' } };
 var histChart = echarts.init(document.getElementById('chartHist'));
+// Drawn in one go: a static report gains nothing from the entrance animation but a later full picture.
 histChart.setOption({
+    animation: false,
   title: Object.assign({ text: '首月营收分布' }, titleStyle),
   tooltip: { trigger: 'axis', formatter: function (p) { return p[0].name + '万: ' + p[0].value + '家'; } },
   grid: { top: 40, left: 45, right: 20, bottom: 45 },
@@ -359,6 +361,7 @@ histChart.setOption({
 factorKeys.forEach(function (k, i) {
   var chart = echarts.init(document.getElementById(scatterIds[i]));
   chart.setOption({
+    animation: false,
     title: Object.assign({ text: factorNames[k] + ' vs 营收  (r=' + corrVals[i].toFixed(2) + ')' }, titleStyle),
     tooltip: { trigger: 'item', formatter: function (p) { return factorNames[k] + '=' + p.value[0] + '<br/>营收=' + p.value[1] + '万'; } },
     grid: { top: 40, left: 45, right: 20, bottom: 40 },
@@ -372,6 +375,7 @@ const grpLabels = grpFactors.map(function (k) { return factorNames[k]; });
 const grpColors = ${JSON.stringify(GRP_COLORS)};
 var groupChart = echarts.init(document.getElementById('chartGroupBar'));
 groupChart.setOption({
+    animation: false,
   title: Object.assign({ text: '各因素高/中/低档首月营收均值' }, titleStyle),
   legend: { top: 30, data: ['低', '中', '高'] },
   tooltip: { trigger: 'axis' },
@@ -388,6 +392,7 @@ var heatChart = echarts.init(document.getElementById('chartHeatmap'));
 var cells = [];
 for (var r = 0; r < 3; r++) for (var c = 0; c < 3; c++) cells.push([c, r, PIVOT_DATA.values[r][c]]);
 heatChart.setOption({
+    animation: false,
   title: Object.assign({ text: '人流×消费力 交叉营收均值(万)' }, titleStyle),
   tooltip: { formatter: function (p) { return PIVOT_DATA.rows[p.value[1]] + ' + ' + PIVOT_DATA.cols[p.value[0]] + ' = ' + p.value[2] + '万'; } },
   grid: { top: 40, left: 70, right: 30, bottom: 80 },
@@ -404,6 +409,7 @@ const scenarioKeys = ['A', 'B', 'C'];
 var scenarioChart = echarts.init(document.getElementById('chartScenario'));
 function field(f) { return scenarioKeys.map(function (k) { return SCENARIO[k][f]; }); }
 scenarioChart.setOption({
+    animation: false,
   title: Object.assign({ text: '三种场景营收预测对比' }, titleStyle),
   legend: { top: 30, data: ['预测均值', '80%区间下限', '80%区间上限', '变异系数'] },
   tooltip: { trigger: 'axis' },

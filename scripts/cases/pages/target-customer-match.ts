@@ -258,7 +258,9 @@ const CHARTS = `
   series.push({ name: '均值', value: avg, lineStyle: { color: '#94A3B8', type: 'dashed', width: 2 },
     itemStyle: { color: '#94A3B8' }, areaStyle: { color: 'rgba(148,163,184,0.08)' }, symbol: 'circle', symbolSize: 4 });
   var names = firstThree.map(function (d) { return d.id + ' ' + d.district; });
+  // Drawn in one go: a static report gains nothing from the entrance animation but a later full picture.
   chart.setOption({
+    animation: false,
     color: lineColors.concat(['#94A3B8']),
     tooltip: { trigger: 'item' },
     legend: { bottom: 0, data: names.concat(['12位置均值']) },
@@ -278,6 +280,7 @@ const CHARTS = `
   var sorted = rankByScore();
   var rows = sorted.map(function (d, i) { return { d: d, blue: i < 3 }; }).reverse();
   chart.setOption({
+    animation: false,
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
     grid: { left: 100, right: 40, top: 20, bottom: 30 },
     xAxis: { type: 'value', min: 0, max: 100 },
@@ -292,6 +295,7 @@ const CHARTS = `
   var chart = echarts.init(document.getElementById('stackChart'));
   var rows = rankByScore().reverse();
   chart.setOption({
+    animation: false,
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
     legend: { bottom: 0, data: SEG_LABELS },
     grid: { left: 100, right: 30, top: 10, bottom: 50 },
