@@ -72,6 +72,10 @@ const row: CaseRow = {
       return [Math.round(r.left + r.width / 2 - (pane.left + pane.width / 2)), Math.round(r.top + r.height / 2 - (pane.top + pane.height / 2))];
     }, cities.indexOf(first));
     expect(centred.map((v) => Math.abs(v) <= 2)).toEqual([true, true]);
+    // Income in ten-thousands rounds its written half up: 65,500 shows as 6.6万, where the binary quotient gives 6.5.
+    const tie = selected.find((c) => c.income % 1000 === 500 && Number((c.income / 10000).toFixed(1)) * 10000 < c.income)!;
+    await page.locator('.city-card', { hasText: tie.name }).click();
+    expect(await page.locator('#detailContent .tile').nth(2).innerText()).toContain(`${(Math.ceil(tie.income / 1000) / 10).toFixed(1)}万`);
     await page.locator('#detailClose').click();
     expect(await page.locator('#detailPanel').isVisible()).toBe(false);
   },
