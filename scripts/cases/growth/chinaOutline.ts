@@ -1,9 +1,12 @@
-// China's outline for the tea map's offline base layer: Natural Earth's 1:50m countries (the
-// world-atlas package, public-domain data under ISC), simplified and moved from WGS-84 to GCJ-02,
-// the datum the page's positions are given in, once at generation time.
+// China's outline as the tea map's land: Natural Earth's 1:50m countries (the world-atlas package,
+// public-domain data under ISC), simplified and moved from WGS-84 to GCJ-02, the datum the page's
+// positions are given in, once at generation time. The country alone rather than the shared land
+// layer: drawn for a view as wide as China, that layer shows the East China Sea and the Pacific east
+// of Japan filled as land.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ROOT } from '../lib/vendor.ts';
+import { wgs84ToGcj02 } from '../lib/baseLayer.ts';
 
 interface Topology {
   transform: { scale: [number, number]; translate: [number, number] };
@@ -67,37 +70,6 @@ export function simplify(points: [number, number][], tol: number): [number, numb
   return points.filter((_, i) => keep[i]);
 }
 
-const A = 6378245.0;
-const EE = 0.00669342162296594323;
-
-function dLat(x: number, y: number): number {
-  let r = -100 + 2 * x + 3 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x));
-  r += ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3;
-  r += ((20 * Math.sin(y * Math.PI) + 40 * Math.sin((y / 3) * Math.PI)) * 2) / 3;
-  r += ((160 * Math.sin((y / 12) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30)) * 2) / 3;
-  return r;
-}
-
-function dLng(x: number, y: number): number {
-  let r = 300 + x + 2 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x));
-  r += ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3;
-  r += ((20 * Math.sin(x * Math.PI) + 40 * Math.sin((x / 3) * Math.PI)) * 2) / 3;
-  r += ((150 * Math.sin((x / 12) * Math.PI) + 300 * Math.sin((x / 30) * Math.PI)) * 2) / 3;
-  return r;
-}
-
-/** WGS-84 to GCJ-02 (the published offset formula); points outside China's box stay as they are. */
-export function toGcj02(lng: number, lat: number): [number, number] {
-  if (lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271) return [lng, lat];
-  const rad = (lat / 180) * Math.PI;
-  let magic = Math.sin(rad);
-  magic = 1 - EE * magic * magic;
-  const sqrtMagic = Math.sqrt(magic);
-  const la = (dLat(lng - 105, lat - 35) * 180) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI);
-  const ln = (dLng(lng - 105, lat - 35) * 180) / ((A / sqrtMagic) * Math.cos(rad) * Math.PI);
-  return [lng + ln, lat + la];
-}
-
 /** Rings of [lat, lng] (the map's order), three decimals, small islands dropped. */
 export function chinaOutline(tolerance = 0.04, minPoints = 4): [number, number][][] {
   const t = JSON.parse(readFileSync(resolve(ROOT, 'node_modules/world-atlas/countries-50m.json'), 'utf8')) as Topology;
@@ -110,7 +82,7 @@ export function chinaOutline(tolerance = 0.04, minPoints = 4): [number, number][
       if (outer.length < minPoints && g.id === '156') continue;
       rings.push(
         outer.map(([lng, lat]) => {
-          const [x, y] = toGcj02(lng, lat);
+          const [x, y] = wgs84ToGcj02(lng, lat);
           return [Math.round(y * 1000) / 1000, Math.round(x * 1000) / 1000] as [number, number];
         }),
       );

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import vm from 'node:vm';
 import { inlineScript, readPage } from '../lib/pages.ts';
 import { buildContent, checkContent, TIER_CFG, type City } from './tea-brand-national-expansion.ts';
-import { simplify, toGcj02 } from '../growth/chinaOutline.ts';
+import { simplify } from '../growth/chinaOutline.ts';
+import { wgs84ToGcj02 } from '../lib/baseLayer.ts';
+import type { BaseLayer } from '../lib/mapFrame.ts';
 import { createRandom } from '../lib/random.ts';
 
 const html = readPage('tea-brand-national-expansion');
@@ -22,7 +24,8 @@ function scopeConstants(): Record<string, unknown> {
   vm.runInNewContext(`${consts.join('\n')}\n${names.map((n) => `this.${n} = ${n};`).join('\n')}`, box);
   return box;
 }
-const { CITIES, TIER_CFG: cfg, OUTLINE, BRANDS } = scopeConstants() as { CITIES: City[]; TIER_CFG: typeof TIER_CFG; OUTLINE: [number, number][][]; BRANDS: Record<string, string> };
+const { CITIES, TIER_CFG: cfg, BASE, BRANDS } = scopeConstants() as { CITIES: City[]; TIER_CFG: typeof TIER_CFG; BASE: BaseLayer; BRANDS: Record<string, string> };
+const OUTLINE = BASE.outlines[0].rings;
 
 describe('tea brand expansion data', () => {
   it('keeps every rule of the city table', () => {
@@ -42,7 +45,8 @@ describe('tea brand expansion data', () => {
     expect(html).not.toMatch(/霸王茶姬|喜茶|古茗|茶百道|蜜雪冰城/);
   });
 
-  it('ships an outline of China in the map’s [lat, lng] order that holds every city', () => {
+  it('ships an outline of China as the map’s land, in [lat, lng] order, that holds every city', () => {
+    expect(BASE.outlines.map((o) => o.kind)).toEqual(['land']);
     const pts = OUTLINE.flat();
     expect(pts.every(([lat, lng]) => lat > 3 && lat < 54 && lng > 73 && lng < 136)).toBe(true);
     const [minLat, maxLat] = [Math.min(...pts.map((p) => p[0])), Math.max(...pts.map((p) => p[0]))];
@@ -55,7 +59,7 @@ describe('tea brand expansion data', () => {
     ['inside China the offset is a few hundred metres', [116.397, 39.908], [116.4032, 39.9094], 0.0005],
     ['outside China nothing moves', [139.767, 35.681], [139.767, 35.681], 0],
   ])('moves points to GCJ-02: %s', (_p, [lng, lat], [x, y], tol) => {
-    const [gx, gy] = toGcj02(lng, lat);
+    const [gx, gy] = wgs84ToGcj02(lng, lat);
     expect(Math.abs(gx - x)).toBeLessThanOrEqual(tol);
     expect(Math.abs(gy - y)).toBeLessThanOrEqual(tol);
   });

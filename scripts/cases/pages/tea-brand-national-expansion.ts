@@ -3,7 +3,7 @@
 import { createRandom, between } from '../lib/random.ts';
 import { roundHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
-import { mapStyle, MAP_FRAME_SCRIPT } from '../lib/mapFrame.ts';
+import { mapStyle, MAP_FRAME_SCRIPT, type BaseLayer } from '../lib/mapFrame.ts';
 import { RuleCheck } from '../growth/stats.ts';
 import { chinaOutline } from '../growth/chinaOutline.ts';
 
@@ -303,7 +303,7 @@ ${dataConst('CITIES', cities)}
 ${dataConst('TIER_CFG', TIER_CFG)}
 ${dataConst('BRANDS', BRAND_LABELS)}
 ${dataConst('STRATEGY', strategy)}
-${dataConst('OUTLINE', chinaOutline())}
+${dataConst('BASE', mapBase())}
 ${MAP_FRAME_SCRIPT}
 ${SCRIPT_HELPERS.roundHalfUp}
 ${SCRIPT_HELPERS.toFixedHalfUp}
@@ -393,10 +393,15 @@ ${whenLibrary('leaflet', MAP_CODE)}
   return renderDocument({ title: TITLE, lib: 'leaflet', libAt: 'body', style: mapStyle({ side: 'right', width: 360, maxShare: 100 }) + STYLE, body, script });
 }
 
+/** China's outline as the land of the map, over a graticule of the widest view (zoom 3 around China). */
+function mapBase(): BaseLayer {
+  return { outlines: [{ kind: 'land', rings: chinaOutline() }], graticule: 5, bounds: [[0, 70], [56, 140]] };
+}
+
 const MAP_CODE = `
 map = MapFrame.create(document.getElementById('mapContainer'), {
   center: [32, 110], zoom: 5, minZoom: 3, maxZoom: 18, zoomAt: 'topright', scaleAt: 'bottomleft',
-  base: { outlines: [{ kind: 'land', rings: OUTLINE }], graticule: 5, bounds: [[0, 70], [56, 140]] }
+  base: BASE
 });
 var tip = MapFrame.popup(map, { offset: [0, -20], autoPan: false, closeOnMapClick: false });
 var points = [];
