@@ -152,6 +152,30 @@ describe('answer, reasoning and error flow', () => {
     expect(msgs(run(withMessages(start), ...actions))).toEqual(expected);
   });
 
+  it('each state of a growing answer keeps its own list, whenever it is read', () => {
+    const actions: AppAction[] = [
+      token(' a'), reason('r1'), token(' b'), { type: 'SET_AGENT_PHASE', sessionId: S, phase: '写作中' }, token(' c'),
+      { type: 'ADD_TOOL_MESSAGE', sessionId: S, message: tool('t', 'q', 'running') }, token('d', 'n2'), token('e'),
+      { type: 'FINISH_ASSISTANT_STREAM', sessionId: S }, token('f', 'n3'),
+    ];
+    const start = withMessages([user, openAnswer]);
+    // Read at once after each step, then read every state only after the last step ran.
+    const early: Message[][] = [];
+    let state = start;
+    for (const action of actions) {
+      state = appReducer(state, action);
+      early.push(structuredClone(msgs(state)));
+    }
+    const states: AppState[] = [];
+    state = start;
+    for (const action of actions) states.push((state = appReducer(state, action)));
+    expect(states.map((s) => msgs(s))).toEqual(early);
+    expect(msgs(start)).toEqual([user, openAnswer]);
+    expect(Object.keys(states[2].sessionStreams[S]).sort()).toEqual(Object.keys(EMPTY_SESSION_STREAM).sort());
+    expect({ ...states[4].sessionStreams[S] }).toMatchObject({ agentPhase: '写作中', messages: early[4] });
+    expect(msgs(states[4])[0]).toBe(user);
+  });
+
   it('finish on a record with nothing open keeps the state', () => {
     const base = withMessages([closedAnswer]);
     expect(appReducer(base, { type: 'FINISH_ASSISTANT_STREAM', sessionId: S })).toBe(base);

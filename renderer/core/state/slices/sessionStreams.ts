@@ -1,5 +1,6 @@
 // The chat record of every session: messages, artifacts and the live turn's flags. Token-sized actions
-// arrive many times a second; they copy one message list and one message.
+// arrive many times a second; they copy the growing message and its record, never the message list
+// (see `GrownStream`).
 
 import type { AppState, Artifact, Message, SessionStream, ToolCallStatus } from '../types';
 import { hasKey, replaceAt } from './shared';
@@ -90,12 +91,74 @@ export function findToolMessageByCallId(messages: Message[], callId: string): nu
   return -1;
 }
 
+// A record whose list ends in the answer being grown holds the list it grew from and the grown last
+// message; the list itself is built the first time someone reads it. A token therefore costs the same
+// at the four-hundredth message of a session as at the first, and screens that draw once a frame pay
+// for one list per frame, not one per token. To every reader it is a plain record: `messages` is an
+// own enumerable field, so keys, spreads, JSON and deep equality see the same six fields.
+class GrownStream implements SessionStream {
+  declare messages: Message[];
+  artifacts: Artifact[];
+  isLoading: boolean;
+  agentPhase: string | null;
+  estimateRange: string | null;
+  notifyOnDone: boolean;
+  #base: Message[];
+  #tail: Message;
+  #list: Message[] | undefined;
+
+  // One accessor shared by every record keeps them all of one shape.
+  static readonly #messages: PropertyDescriptor = {
+    enumerable: true,
+    configurable: true,
+    get(this: GrownStream) {
+      return (this.#list ??= replaceAt(this.#base, this.#base.length - 1, this.#tail));
+    },
+  };
+
+  static lastOf(stream: SessionStream): Message | undefined {
+    if (stream instanceof GrownStream) return stream.#tail;
+    const messages = stream.messages;
+    return messages[messages.length - 1];
+  }
+
+  /** `from` with the last message of its list replaced by `tail`. */
+  static grow(from: SessionStream, tail: Message): GrownStream {
+    return new GrownStream(from, from instanceof GrownStream ? from.#base : from.messages, tail);
+  }
+
+  private constructor(from: SessionStream, base: Message[], tail: Message) {
+    Object.defineProperty(this, 'messages', GrownStream.#messages);
+    this.artifacts = from.artifacts;
+    this.isLoading = from.isLoading;
+    this.agentPhase = from.agentPhase;
+    this.estimateRange = from.estimateRange;
+    this.notifyOnDone = from.notifyOnDone;
+    this.#base = base;
+    this.#tail = tail;
+  }
+}
+
 function withStream(state: AppState, sessionId: string, fields: Partial<SessionStream>): SessionStreamsState {
   return { sessionStreams: patchSessionStream(state.sessionStreams, sessionId, fields) };
 }
 
 export function reduceSessionStreams(state: AppState, action: SessionStreamAction): Partial<SessionStreamsState> | null {
   const stream = getSessionStream(state, action.sessionId);
+  if (action.type === 'APPEND_TO_ASSISTANT_TIMELINE' || action.type === 'APPEND_TO_REASONING') {
+    const open = GrownStream.lastOf(stream);
+    if (isOpenAssistant(open)) {
+      const grown: Message = action.type === 'APPEND_TO_ASSISTANT_TIMELINE'
+        ? { ...open, content: open.content + action.token, isStreaming: true, reasoningStreaming: false }
+        : {
+            ...open,
+            reasoning: (open.reasoning ?? '') + action.delta,
+            reasoningStreaming: true,
+            reasoningDurationMs: action.elapsedMs !== undefined ? action.elapsedMs : open.reasoningDurationMs,
+          };
+      return { sessionStreams: { ...state.sessionStreams, [action.sessionId]: GrownStream.grow(stream, grown) } };
+    }
+  }
   const messages = stream.messages;
   const last = messages[messages.length - 1];
 
@@ -107,24 +170,11 @@ export function reduceSessionStreams(state: AppState, action: SessionStreamActio
       return withStream(state, action.sessionId, { messages: action.messages });
 
     case 'APPEND_TO_ASSISTANT_TIMELINE': {
-      if (isOpenAssistant(last)) {
-        const grown: Message = { ...last, content: last.content + action.token, isStreaming: true, reasoningStreaming: false };
-        return withStream(state, action.sessionId, { messages: replaceAt(messages, messages.length - 1, grown) });
-      }
       const fresh: Message = { id: action.messageId, role: 'assistant', content: action.token, isStreaming: true, turnId: action.turnId };
       return withStream(state, action.sessionId, { messages: [...messages, fresh] });
     }
 
     case 'APPEND_TO_REASONING': {
-      if (isOpenAssistant(last)) {
-        const grown: Message = {
-          ...last,
-          reasoning: (last.reasoning ?? '') + action.delta,
-          reasoningStreaming: true,
-          reasoningDurationMs: action.elapsedMs !== undefined ? action.elapsedMs : last.reasoningDurationMs,
-        };
-        return withStream(state, action.sessionId, { messages: replaceAt(messages, messages.length - 1, grown) });
-      }
       const fresh: Message = {
         id: action.messageId,
         role: 'assistant',
