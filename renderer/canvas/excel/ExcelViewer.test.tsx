@@ -91,6 +91,28 @@ function Harness(props: { mode: 'preview' | 'edit'; signal: number; onSave: (s: 
   return <ExcelViewer url={props.url ?? 'http://h/book.xlsx'} editMode={props.mode} saveSignal={props.signal} onSave={props.onSave} onSaveStateChange={(s) => props.states.push(s)} />;
 }
 
+describe('a long workbook', () => {
+  it('shows its first rows in a grid that cannot edit, then every row in the grid that edits and saves', async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('长');
+    for (let r = 1; r <= 250; r++) ws.addRow([r, { formula: `A${r}*2`, result: r * 2 }]);
+    const long = new Uint8Array(await wb.xlsx.writeBuffer());
+    fetchMock.mockImplementation(async () => new Response(long.slice(), { status: 200 }));
+    const onSave = vi.fn(async (_sheets: WorkbookSheet[]) => ({}));
+    const states: string[] = [];
+    const view = render(<Harness mode="edit" signal={0} onSave={onSave} states={states} />);
+    await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('253'), { timeout: 5000 });
+    expect(grids.map((g) => [g.editable, g.sheets[0].row])).toEqual([[false, 203], [true, 253]]);
+    expect(screen.getByTestId('grid').dataset.editable).toBe('true');
+    act(() => lastGrid().edit(0, 2, '改'));
+    view.rerender(<Harness mode="edit" signal={1} onSave={onSave} states={states} />);
+    await waitFor(() => expect(states.at(-1)).toBe('saved'));
+    const sent = onSave.mock.calls[0][0][0].data!;
+    expect(sent[249][1]).toMatchObject({ f: '=A250*2', v: 500 });
+    expect(sent[0][2]).toMatchObject({ v: '改' });
+  });
+});
+
 describe('saving', () => {
   it('goes idle → saving → saved → idle after the reset time, sending every sheet with data and no celldata', async () => {
     const states: string[] = [];

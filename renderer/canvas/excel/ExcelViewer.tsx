@@ -56,7 +56,23 @@ export interface ExcelViewerProps {
   sourceKey?: string;
 }
 
-type View = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; sheets: WorkbookSheet[] };
+/**
+ * `partial`: only the first rows of a long workbook, drawn while the rest is read; it is shown, never
+ * edited or saved.
+ */
+type View = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; sheets: WorkbookSheet[]; partial?: boolean };
+
+/** Rows of each sheet drawn before a long workbook has been read to its end. */
+export const FIRST_SCREEN_ROWS = 200;
+
+/** Runs `then` once the frame now being prepared has been drawn. */
+function afterNextPaint(then: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(then, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(then, 0));
+}
 
 /** The download URL that always reads the stored file: inline disposition dropped, a fresh `_t`. */
 export function sheetDownloadUrl(url: string, now: number = Date.now()): string {
@@ -150,7 +166,7 @@ export function ExcelViewer({
       if (prepared) {
         await loadSheetGrid().catch(() => undefined);
         if (prepared.length === 0) throw new Error(NO_SHEETS_TEXT);
-        return prepared;
+        return { first: prepared, complete: true, rest: async () => prepared };
       }
       if (!buffer && !url) throw new Error(NO_SOURCE_MESSAGE);
       // The importer and the grid's formatter are large; they load with the first workbook shown,
@@ -159,22 +175,32 @@ export function ExcelViewer({
       const gridCode = loadSheetGrid().catch(() => undefined);
       importer.catch(() => undefined);
       const bytes = buffer ?? (await download(url!));
-      const { importXlsx } = await importer;
-      const sheets = await importXlsx(bytes, fileName);
+      const { openXlsx } = await importer;
+      // A long workbook takes most of a second per ten thousand rows to read: its first rows are
+      // drawn first and the whole of it replaces them right after.
+      const opened = await openXlsx(bytes, fileName, FIRST_SCREEN_ROWS);
       await gridCode;
-      return sheets;
+      return opened;
     })().then(
-      (sheets) => {
+      (opened) => {
         if (!current) return;
         loadedRevision.current = revision;
-        setView({ kind: 'ready', sheets });
+        setView({ kind: 'ready', sheets: opened.first, partial: !opened.complete });
+        if (opened.complete) return;
+        afterNextPaint(() => {
+          if (!current) return;
+          opened.rest().then((sheets) => {
+            if (current) setView({ kind: 'ready', sheets });
+          }, fail);
+        });
       },
-      (err: unknown) => {
-        if (!current) return;
-        const message = err instanceof Error ? err.message : String(err ?? '');
-        setView({ kind: 'error', message: message || '文件解析失败' });
-      },
+      (err: unknown) => fail(err),
     );
+    function fail(err: unknown) {
+      if (!current) return;
+      const message = err instanceof Error ? err.message : String(err ?? '');
+      setView({ kind: 'error', message: message || '文件解析失败' });
+    }
     return () => {
       current = false;
     };
@@ -227,7 +253,9 @@ export function ExcelViewer({
     const save = callbacks.current.onSave;
     if (modeNow.current !== 'edit' || !save) return;
     clearResetTimer();
-    const held = viewNow.current.kind === 'ready' ? (grid.current?.getAllSheets() ?? []) : [];
+    // A grid holding only the first rows would write a file cut short.
+    const whole = viewNow.current.kind === 'ready' && !viewNow.current.partial;
+    const held = whole ? (grid.current?.getAllSheets() ?? []) : [];
     if (held.length === 0) {
       console.warn('[ExcelViewer] save aborted: no sheets available');
       report('failed');
@@ -344,6 +372,7 @@ export function ExcelViewer({
     );
   }
   const input = keptEdits ?? padded!;
+  const partial = !keptEdits && view.partial === true;
   return (
     <div className="lv-excel" ref={root} data-mode={gridMode}>
       {notice && (
@@ -354,7 +383,14 @@ export function ExcelViewer({
       )}
       <div className="lv-excel__grid">
         <Suspense fallback={<div className="lv-excel lv-excel--center"><span className="lv-excel__hint">{LOADING_TEXT}</span></div>}>
-          <SheetGrid key={`${reloads}-${builds}-${gridMode}`} ref={grid} sheets={input} editable={gridMode === 'edit'} onUserEdit={onUserEdit} />
+          <SheetGrid
+            key={`${reloads}-${builds}-${gridMode}${partial ? '-first' : ''}`}
+            ref={grid}
+            sheets={input}
+            editable={gridMode === 'edit' && !partial}
+            recalculate={!partial}
+            onUserEdit={onUserEdit}
+          />
         </Suspense>
       </div>
     </div>

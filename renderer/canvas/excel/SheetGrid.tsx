@@ -16,15 +16,17 @@ export interface SheetGridHandle {
 export interface SheetGridProps {
   sheets: WorkbookSheet[];
   editable: boolean;
+  /** False for a grid of the first rows only: formulas over rows not read yet would come out wrong. */
+  recalculate?: boolean;
   /** Called after each change the user makes (typing, paste, undo, sheet add/remove, ...). */
   onUserEdit?: () => void;
 }
 
-const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid({ sheets, editable, onUserEdit }, ref) {
+const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid({ sheets, editable, recalculate = true, onUserEdit }, ref) {
   const workbook = useRef<WorkbookInstance>(null);
   const latest = useRef<WorkbookSheet[]>([]);
   // Recalculate on the first layout of the sheets and after each change the user makes.
-  const recalcDue = useRef(true);
+  const recalcDue = useRef(recalculate);
   const editCallback = useRef(onUserEdit);
   editCallback.current = onUserEdit;
 

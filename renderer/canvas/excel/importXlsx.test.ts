@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { Element as XmlElement } from '@corbe30/fortune-excel/dist/ToFortuneSheet/ReadXml';
-import { buildXmlElement, elementsByOneTag, importXlsx, padSheetDimensions } from './importXlsx';
+import { buildXmlElement, elementsByOneTag, firstRowsOfSheetXml, importXlsx, openXlsx, padSheetDimensions } from './importXlsx';
 import { twoSheetFixture } from './fixtures';
 import type { WorkbookSheet } from './types';
 
@@ -31,6 +31,55 @@ describe('importXlsx', () => {
   ])('fails with a message for %s', async (_label, bytes, message) => {
     const input = bytes ?? new Uint8Array(await new ExcelJS.Workbook().xlsx.writeBuffer());
     await expect(importXlsx(input, 'x.xlsx')).rejects.toThrow(message);
+  });
+});
+
+describe('first rows of a long workbook', () => {
+  const part = (data: string) => `<worksheet><cols><col min="1" max="1" hidden="1"/></cols><sheetData>${data}</sheetData><mergeCells count="1"><mergeCell ref="A1:B9"/></mergeCells></worksheet>`;
+  const row = (r: number) => `<row r="${r}"><c r="A${r}"><v>${r}</v></c></row>`;
+  it.each<[string, string, number, string | null]>([
+    ['cuts after the asked rows and keeps what follows the cells', part(row(1) + row(2) + row(3)), 2, part(row(1) + row(2))],
+    ['counts a self-closing row as one', part('<row r="1" ht="20" customHeight="1"/>' + row(2) + row(3)), 2, part('<row r="1" ht="20" customHeight="1"/>' + row(2))],
+    ['leaves a sheet of exactly that many rows whole', part(row(1) + row(2)), 2, null],
+    ['leaves a shorter sheet whole', part(row(1)), 5, null],
+    ['leaves a sheet without cells whole', part(''), 1, null],
+    ['leaves a self-closed cell block whole', '<worksheet><sheetData/></worksheet>', 1, null],
+  ])('%s', (_, xml, rows, expected) => {
+    expect(firstRowsOfSheetXml(xml, rows)).toEqual(expected === null ? { xml, cut: false } : { xml: expected, cut: true });
+  });
+
+  it('draws the first rows of each sheet first, then reads every row with the same cells, styles and merges', async () => {
+    const wb = new ExcelJS.Workbook();
+    const long = wb.addWorksheet('长表');
+    for (let r = 1; r <= 30; r++) long.addRow([`第${r}行`, r * 1.5, { formula: `B${r}*2`, result: r * 3 }]).font = { bold: r === 1, name: 'Arial' };
+    long.mergeCells('D2:E3');
+    long.mergeCells('D5:D20');
+    long.getColumn(6).hidden = true;
+    const short = wb.addWorksheet('短表');
+    short.addRow(['只有一行']);
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
+
+    const opened = await openXlsx(bytes, 'long.xlsx', 10);
+    expect(opened.complete).toBe(false);
+    const [firstLong, firstShort] = opened.first;
+    expect(Math.max(...firstLong.celldata!.map((e) => e.r))).toBe(9);
+    // A merge running past the rows read would cover cells that are not there yet.
+    expect(Object.keys(firstLong.config?.merge ?? {})).toEqual(['1_3']);
+    expect(firstLong.celldata!.some((e) => e.v?.mc && e.v.mc.r === 4)).toBe(false);
+    expect(firstLong.config?.colhidden).toMatchObject({ 5: 0 });
+    expect(cellAt(firstShort, 0, 0)).toMatchObject({ v: '只有一行' });
+
+    const whole = await opened.rest();
+    expect(whole).toEqual(await importXlsx(bytes, 'long.xlsx'));
+    expect(cellAt(whole[0], 29, 2)).toMatchObject({ f: '=B30*2', v: 90 });
+    expect(whole[0].config?.merge?.['4_3']).toEqual({ r: 4, c: 3, rs: 16, cs: 1 });
+    for (const cell of firstLong.celldata!) expect(cellAt(whole[0], cell.r, cell.c)).toMatchObject(cell.v!);
+  });
+
+  it('reads a workbook no longer than the first rows once, as complete', async () => {
+    const opened = await openXlsx(await twoSheetFixture(), 'book.xlsx', 200);
+    expect(opened.complete).toBe(true);
+    expect(await opened.rest()).toBe(opened.first);
   });
 });
 

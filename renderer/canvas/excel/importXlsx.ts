@@ -274,21 +274,35 @@ export function normaliseParts(files: ZipFiles, sheetPartNames: string[]): void 
   if (typeof styles === 'string' && styles.includes('horizontal="general"')) files['xl/styles.xml'] = styles.replace(/\shorizontal="general"/g, '');
 }
 
-/**
- * Imports the bytes of an xlsx file. Fails with the importer's message (or "文件解析失败") for
- * anything that is not a readable workbook, and with "Excel 文件不含可显示的工作表" for one without sheets.
- */
-export async function importXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'artifact.xlsx'): Promise<WorkbookSheet[]> {
+/** The workbook's parts, unzipped, with its worksheet parts in workbook order. */
+interface Unzipped {
+  files: ZipFiles;
+  parts: string[];
+}
+
+async function unzipWorkbook(bytes: ArrayBuffer | Uint8Array, fileName: string): Promise<Unzipped> {
   const head = new Uint8Array(bytes instanceof Uint8Array ? bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + 8) : bytes.slice(0, 8));
   if (OLE_SIGNATURE.every((b, i) => head[i] === b)) throw new Error(LEGACY_XLS_MESSAGE);
   const file = new File([bytes as BlobPart], fileName, { type: XLSX_CONTENT_TYPE });
-  let sheets: WorkbookSheet[];
-  let parts: string[];
   try {
     const files = (await new HandleZip(file).unzipFile()) as unknown as ZipFiles;
     if (!files || typeof files['xl/workbook.xml'] !== 'string') throw new Error(PARSE_FAILED_MESSAGE);
-    parts = sheetParts(files);
+    const parts = sheetParts(files);
     normaliseParts(files, parts);
+    return { files, parts };
+  } catch (err) {
+    throw asImportError(err);
+  }
+}
+
+function asImportError(err: unknown): Error {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return new Error(message || PARSE_FAILED_MESSAGE);
+}
+
+function parseWorkbook({ files, parts }: Unzipped, fileName: string): WorkbookSheet[] {
+  let sheets: WorkbookSheet[];
+  try {
     const parsed = new FortuneFile(files as never, fileName);
     parsed.Parse();
     // Plain records: the grid keeps its state in immutable drafts, which pass class instances
@@ -299,8 +313,7 @@ export async function importXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'ar
       if (frozen) sheets[i].frozen = frozen;
     }
   } catch (err) {
-    const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-    throw new Error(message || PARSE_FAILED_MESSAGE);
+    throw asImportError(err);
   }
   if (!Array.isArray(sheets) || sheets.length === 0) throw new Error(NO_SHEETS_MESSAGE);
   sheets.forEach((sheet, i) => {
@@ -320,6 +333,117 @@ export async function importXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'ar
     if (first) first.status = 1;
   }
   return sheets;
+}
+
+/**
+ * Imports the bytes of an xlsx file. Fails with the importer's message (or "文件解析失败") for
+ * anything that is not a readable workbook, and with "Excel 文件不含可显示的工作表" for one without sheets.
+ */
+export async function importXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'artifact.xlsx'): Promise<WorkbookSheet[]> {
+  return parseWorkbook(await unzipWorkbook(bytes, fileName), fileName);
+}
+
+/**
+ * `xml` (a worksheet part) with only its first `rows` rows of cells, and whether any were cut. The
+ * rest of the part (columns, merges, panes, ...) stays as it is.
+ */
+export function firstRowsOfSheetXml(xml: string, rows: number): { xml: string; cut: boolean } {
+  const open = xml.indexOf('<sheetData');
+  if (open < 0) return { xml, cut: false };
+  const close = xml.indexOf('</sheetData>', open);
+  if (close < 0) return { xml, cut: false };
+  let at = xml.indexOf('>', open) + 1;
+  for (let n = 0; n < rows; n++) {
+    const row = xml.indexOf('<row', at);
+    if (row < 0 || row >= close) return { xml, cut: false };
+    const gt = xml.indexOf('>', row);
+    if (gt < 0 || gt >= close) return { xml, cut: false };
+    if (xml.charCodeAt(gt - 1) === 47 /* / */) at = gt + 1;
+    else {
+      const end = xml.indexOf('</row>', gt);
+      if (end < 0 || end >= close) return { xml, cut: false };
+      at = end + '</row>'.length;
+    }
+  }
+  if (xml.indexOf('<row', at) < 0 || xml.indexOf('<row', at) >= close) return { xml, cut: false };
+  return { xml: xml.slice(0, at) + xml.slice(close), cut: true };
+}
+
+export interface OpenedWorkbook {
+  /** The sheets with at most the first rows asked for, to draw while the rest is read. */
+  first: WorkbookSheet[];
+  /** True when `first` already holds every row. */
+  complete: boolean;
+  /** Every sheet, every row: the records to edit and save. */
+  rest(): Promise<WorkbookSheet[]>;
+}
+
+/**
+ * The whole workbook read in a worker, or null where none can be started (a test's page, a page
+ * that forbids them); the caller then reads it on its own thread.
+ */
+async function readInWorker(bytes: ArrayBuffer | Uint8Array, fileName: string): Promise<WorkbookSheet[] | null> {
+  if (typeof Worker !== 'function') return null;
+  let worker: Worker;
+  try {
+    // Inlined: the packaged interface is loaded from file://, where a worker script file may not load.
+    const { default: ImportWorker } = await import('./importWorker?worker&inline');
+    worker = new ImportWorker();
+  } catch {
+    return null;
+  }
+  const copy = bytes instanceof Uint8Array ? bytes.slice().buffer : bytes.slice(0);
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<{ sheets?: WorkbookSheet[]; error?: string }>) => {
+      worker.terminate();
+      if (event.data.sheets) resolve(event.data.sheets);
+      else reject(new Error(event.data.error || PARSE_FAILED_MESSAGE));
+    };
+    // A worker that cannot run at all says so here, before it answers anything.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      resolve(null);
+    };
+    worker.postMessage({ bytes: copy, fileName }, [copy]);
+  });
+}
+
+/**
+ * Reads the sheets twice when they are long: first only their first `rows` rows, which is quick to
+ * read and draw, then, when asked, the whole of them (in a worker where one can run). Merges that reach past the
+ * rows read are left out of the first sheets (they have no cells to cover there yet).
+ */
+export async function openXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'artifact.xlsx', rows = 200): Promise<OpenedWorkbook> {
+  const whole = await unzipWorkbook(bytes, fileName);
+  const files: ZipFiles = { ...whole.files };
+  let cut = false;
+  for (const part of whole.parts) {
+    const head = firstRowsOfSheetXml(whole.files[part], rows);
+    files[part] = head.xml;
+    cut ||= head.cut;
+  }
+  if (!cut) {
+    const sheets = parseWorkbook(whole, fileName);
+    return { first: sheets, complete: true, rest: async () => sheets };
+  }
+  const first = parseWorkbook({ files, parts: whole.parts }, fileName);
+  for (const sheet of first) {
+    const merges = sheet.config?.merge;
+    if (!merges) continue;
+    const dropped = new Set<string>();
+    for (const key of Object.keys(merges)) {
+      if (merges[key].r + merges[key].rs <= rows) continue;
+      dropped.add(`${merges[key].r}_${merges[key].c}`);
+      delete merges[key];
+    }
+    if (dropped.size === 0) continue;
+    for (const entry of sheet.celldata ?? []) {
+      const mc = entry?.v?.mc;
+      if (mc && dropped.has(`${mc.r}_${mc.c}`)) delete entry.v!.mc;
+    }
+  }
+  return { first, complete: false, rest: async () => (await readInWorker(bytes, fileName)) ?? parseWorkbook(whole, fileName) };
 }
 
 export { padSheetDimensions } from './sheetData';
