@@ -1,6 +1,6 @@
 // A workbook artifact edited in the canvas of the packaged app: a change on one sheet updates a
 // formula on another, the save goes through "保存中..." to "已保存", and the file read again from the
-// backend holds the new values.
+// backend holds the new values. A long workbook opens with its first rows and saves every row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import ExcelJS from 'exceljs';
@@ -155,5 +155,40 @@ describe('spreadsheet editing in the packaged app', () => {
     await showSheet('汇总');
     expect(await select(1, 1)).toBe('B2');
     await until(async () => ['600', '600.00'].includes(await selectedSum()), 'the saved formula result');
+  }, 120000);
+
+  it('opens a long workbook with its first rows, then edits and saves every row of it', async () => {
+    const rows = 600;
+    const detail: Record<string, unknown>[][] = [[text('序号'), text('金额'), formula(`=SUM(B2:B${rows})`, ((rows - 1) * rows) / 2)]];
+    for (let r = 1; r < rows; r++) detail.push([text(`第${r}行`), num(r)]);
+    const put = await fetch(`${BACKEND}/api/sessions/${sessionId}/artifacts/${sheetPath.split('/').map(encodeURIComponent).join('/')}/content`, {
+      method: 'PUT',
+      headers: { ...auth(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sheets: [{ name: '明细', id: 'l1', order: 0, status: 1, config: sizes(), data: detail }] }),
+    });
+    expect(put.status).toBe(200);
+    await page.evaluate(() => location.reload());
+    await page.waitForSelector('.lv-art__card', { timeout: 30000 });
+    // The rest of the rows is read in a worker: a page that may not start one would stall on large files.
+    const worker = page.waitForEvent('worker', { timeout: 30000 });
+    await openSheetArtifact();
+    await worker;
+    await page.locator('.lv-canvas__mode-btn', { hasText: '编辑' }).click();
+    await page.locator('.lv-canvas__layer.is-active .fortune-toolbar').waitFor({ timeout: 15000 });
+    await page.waitForTimeout(300);
+    expect(await select(2, 1)).toBe('B3');
+    await page.keyboard.type('1002');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    await page.locator('.lv-canvas__save-btn').click();
+    await page.locator('.lv-save-badge', { hasText: '已保存' }).waitFor({ timeout: 15000 });
+
+    const stored = new ExcelJS.Workbook();
+    const file = await fetch(`${BACKEND}/api/sessions/${sessionId}/artifacts/${sheetPath.split('/').map(encodeURIComponent).join('/')}`, { headers: auth() });
+    await stored.xlsx.load(await file.arrayBuffer());
+    const sheet = stored.getWorksheet('明细')!;
+    expect(sheet.getCell(`B${rows}`).value).toBe(rows - 1);
+    expect(sheet.getCell(`A${rows}`).value).toBe(`第${rows - 1}行`);
+    expect(sheet.getCell('C1').value).toMatchObject({ formula: `SUM(B2:B${rows})`, result: ((rows - 1) * rows) / 2 + 1000 });
   }, 120000);
 });
