@@ -2,7 +2,7 @@
 // paragraphs of a Word document or a text file. Each passage names where it sits in its document.
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
-import mammoth from 'mammoth';
+import { loadMammoth } from '../files/lazyLibs';
 
 export interface Passage {
   /** Where the passage sits, as a reader would look for it: "第 3 页", "第 12-14 段". */
@@ -116,7 +116,7 @@ export async function extractPassages(path: string, name: string): Promise<Passa
   const ext = extname(name).toLowerCase();
   if (ext === '.pdf') return pagePassages(await pdfPages(path));
   if (ext === '.docx') {
-    const { value } = await mammoth.extractRawText({ path });
+    const { value } = await (await loadMammoth()).extractRawText({ path });
     return paragraphPassages(paragraphsOf(value));
   }
   if (ext === '.txt' || ext === '.md' || ext === '.markdown') return paragraphPassages(paragraphsOf(decode(await readFile(path))));

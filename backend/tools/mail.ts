@@ -1,7 +1,14 @@
 // Mail connection checks: an SMTP login (nodemailer's verify) and an IMAP login, both over TLS with
 // certificate checks. The authorisation code is never logged or put into a message.
-import nodemailer from 'nodemailer';
-import { ImapFlow } from 'imapflow';
+import type NodeMailer from 'nodemailer';
+import type { ImapFlow as ImapFlowClass } from 'imapflow';
+
+// The mail libraries load with the first mail step, not with the service: most runs send no mail,
+// and together they are the largest part of what the service would otherwise load at start.
+let mailer: Promise<typeof NodeMailer> | undefined;
+let imapFlow: Promise<typeof ImapFlowClass> | undefined;
+const loadMailer = () => (mailer ??= import('nodemailer').then((m) => (m as { default?: typeof NodeMailer }).default ?? (m as unknown as typeof NodeMailer)));
+const loadImapFlow = () => (imapFlow ??= import('imapflow').then((m) => m.ImapFlow));
 
 export interface MailServers {
   smtpHost: string;
@@ -35,7 +42,8 @@ export interface MailLogin extends MailServers {
   code: string;
 }
 
-function smtpTransport(l: MailLogin, timeoutMs: number) {
+async function smtpTransport(l: MailLogin, timeoutMs: number) {
+  const nodemailer = await loadMailer();
   return nodemailer.createTransport({
     host: l.smtpHost,
     port: l.smtpPort,
@@ -51,7 +59,7 @@ function smtpTransport(l: MailLogin, timeoutMs: number) {
 }
 
 export async function sendMail(l: MailLogin, mail: { to: string[]; subject: string; text: string }, timeoutMs = MAIL_TIMEOUT_MS): Promise<string> {
-  const smtp = smtpTransport(l, timeoutMs);
+  const smtp = await smtpTransport(l, timeoutMs);
   try {
     const info = await smtp.sendMail({ from: l.email, to: mail.to, subject: mail.subject, text: mail.text });
     return `已发送给 ${mail.to.join(', ')}（${info.messageId ?? ''}）`;
@@ -64,7 +72,7 @@ export async function sendMail(l: MailLogin, mail: { to: string[]; subject: stri
 
 /** The first failing step's message, or null when both logins passed. */
 export async function checkMailLogin(l: MailLogin, timeoutMs = MAIL_TIMEOUT_MS): Promise<string | null> {
-  const smtp = smtpTransport(l, timeoutMs);
+  const smtp = await smtpTransport(l, timeoutMs);
   try {
     await smtp.verify();
   } catch (e) {
@@ -72,6 +80,7 @@ export async function checkMailLogin(l: MailLogin, timeoutMs = MAIL_TIMEOUT_MS):
   } finally {
     smtp.close();
   }
+  const ImapFlow = await loadImapFlow();
   const imap = new ImapFlow({
     host: l.imapHost,
     port: l.imapPort,

@@ -1,9 +1,16 @@
 // Talks to the user's MCP servers: Streamable HTTP first, the older SSE transport when a server
 // does not speak it. Only http(s) addresses are accepted; this service never starts a server
 // process from a stored command line.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+
+// The protocol client (and the schema library under it) loads with the first tool server reached.
+let sdk: Promise<[typeof import('@modelcontextprotocol/sdk/client/index.js'), typeof import('@modelcontextprotocol/sdk/client/streamableHttp.js'), typeof import('@modelcontextprotocol/sdk/client/sse.js')]> | undefined;
+const loadSdk = () =>
+  (sdk ??= Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+  ]));
 
 export const MCP_TIMEOUT_MS = 15_000;
 /** A tool's answer beyond this is cut before it reaches the model or the timeline. */
@@ -48,6 +55,7 @@ async function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promi
 export async function withMcpClient<T>(rawUrl: string, work: (c: Client) => Promise<T>, timeoutMs = MCP_TIMEOUT_MS): Promise<T> {
   const url = mcpUrl(rawUrl);
   const connect = async (): Promise<Client> => {
+    const [{ Client }, { StreamableHTTPClientTransport }, { SSEClientTransport }] = await loadSdk();
     const client = new Client({ name: 'lumvarn', version: '0.1.0' });
     try {
       await client.connect(new StreamableHTTPClientTransport(url));
