@@ -291,7 +291,9 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
           testMode: env.LUMVARN_TEST_MODE === '1',
           // The packaged page and its module scripts load from file://, which Chromium otherwise
           // refuses as cross-origin. Artifact windows are kept to web addresses for this reason.
-          extraArgs: isDev ? [] : ['--allow-file-access-from-files'],
+          // Chromium keeps a spare renderer process warm for the next site a tab goes to; this app's
+          // windows rarely change site, and the spare held a renderer's worth of memory all along.
+          extraArgs: [...(isDev ? [] : ['--allow-file-access-from-files']), '--disable-features=SpareRendererForSitePerProcess'],
           log: (level, message) => log.log(level, message),
         },
         { url: mainUrl, title: MAIN_WINDOW_TITLE, width: 1400, height: 900, bridge: true },
