@@ -111,6 +111,26 @@ describe('a long workbook', () => {
     expect(sent[249][1]).toMatchObject({ f: '=A250*2', v: 500 });
     expect(sent[0][2]).toMatchObject({ v: '改' });
   });
+
+  it('saves nothing while only the first rows are read', async () => {
+    // A worker that never answers holds the viewer at its first rows.
+    vi.stubGlobal('Worker', class { onmessage = null; onerror = null; postMessage() {} terminate() {} });
+    vi.stubGlobal('URL', Object.assign(Object.create(URL), { createObjectURL: () => 'blob:held', revokeObjectURL: () => {} }));
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('长');
+    for (let r = 1; r <= 250; r++) ws.addRow([r]);
+    const long = new Uint8Array(await wb.xlsx.writeBuffer());
+    fetchMock.mockImplementation(async () => new Response(long.slice(), { status: 200 }));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const onSave = vi.fn(async () => ({}));
+    const states: string[] = [];
+    const view = render(<Harness mode="edit" signal={0} onSave={onSave} states={states} />);
+    await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('203'), { timeout: 5000 });
+    view.rerender(<Harness mode="edit" signal={1} onSave={onSave} states={states} />);
+    await waitFor(() => expect(states.at(-1)).toBe('failed'));
+    expect(onSave).not.toHaveBeenCalled();
+    expect(screen.getByTestId('grid').dataset.editable).toBe('false');
+  });
 });
 
 describe('saving', () => {
