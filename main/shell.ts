@@ -24,6 +24,8 @@ export const APP_USER_MODEL_ID = 'com.brindlex.app';
 export const BACKEND_PORT = 61077;
 export const MAIN_WINDOW_TITLE = 'Lumvarn AI Agent';
 export const DEFAULT_DEV_RENDERER_ORIGIN = 'http://localhost:5173';
+/** Chromium switches that trim what the app's windows do not use (see where the host is started). */
+export const LEAN_BROWSER_ARGS = ['--disable-features=SpareRendererForSitePerProcess', '--in-process-gpu'];
 
 export interface ShellBackend extends BackendControl {
   startBackendProcess(): Promise<void>;
@@ -293,7 +295,9 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
           // refuses as cross-origin. Artifact windows are kept to web addresses for this reason.
           // Chromium keeps a spare renderer process warm for the next site a tab goes to; this app's
           // windows rarely change site, and the spare held a renderer's worth of memory all along.
-          extraArgs: [...(isDev ? [] : ['--allow-file-access-from-files']), '--disable-features=SpareRendererForSitePerProcess'],
+          // With the GPU off, the GPU process only composites in software: it runs as a thread of
+          // the browser process instead, one process (and its memory) less.
+          extraArgs: [...(isDev ? [] : ['--allow-file-access-from-files']), ...LEAN_BROWSER_ARGS],
           log: (level, message) => log.log(level, message),
         },
         { url: mainUrl, title: MAIN_WINDOW_TITLE, width: 1400, height: 900, bridge: true },
