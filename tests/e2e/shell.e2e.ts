@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, stopApp, tempDir, until, type RunningApp } from './harness';
 import { version } from '../../package.json';
+import { BRIDGE_OPERATIONS } from '../../main/bridge/operations';
 
 function pngSize(dataUrl: string) {
   expect(dataUrl.startsWith('data:image/png;base64,')).toBe(true);
@@ -38,12 +39,12 @@ describe('packaged shell', () => {
     expect(logs).toEqual([expect.stringMatching(/^vesko-\d{4}-\d{2}-\d{2}\.log$/)]);
   });
 
-  it('publishes one frozen bridge with the 34 operations, answering requests', async () => {
+  it('publishes one frozen bridge with every operation of the table, answering requests', async () => {
     const shape = await page.evaluate(() => {
       const b = window.lumvarnDesktop!;
-      return { count: Object.keys(b).length, frozen: Object.isFrozen(b) };
+      return { names: Object.keys(b).sort(), frozen: Object.isFrozen(b) };
     });
-    expect(shape).toEqual({ count: 34, frozen: true });
+    expect(shape).toEqual({ names: BRIDGE_OPERATIONS.map((o) => o.name).sort(), frozen: true });
     expect(await page.evaluate(() => window.lumvarnDesktop!.getAppVersion())).toEqual({ version });
     const status = await page.evaluate(() => window.lumvarnDesktop!.getBackendStatus());
     expect(status).toMatchObject({ port: 61077, isDev: false });
