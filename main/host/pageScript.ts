@@ -95,7 +95,13 @@ export function buildPageScript(o: PageScriptOptions): string {
     },
   });
 
-  // New-window guard: every way a page can ask for a new window is refused and reported.
+  // New-window guard: every way a page can ask for a new window is refused and reported. A sandboxed
+  // page (as agent-made reports and case pages are shown) is left to the browser: its frame's
+  // sandbox decides whether it may open a window at all and the popup blocker whether a script may
+  // without the user's click; a window it does open is caught by the host, refused and handed on.
+  // Only a sandboxed document is refused its own storage; file pages and data: frames are not told apart
+  // by their origin alone.
+  const guarded = (() => { try { void g.localStorage; return true; } catch (e) { return false; } })();
   const report = (kind, url) => { try { post({ t: 'g', k: kind, u: String(url) }); } catch (e) {} };
   const absolute = (u) => { try { return new URL(String(u), document.baseURI).href; } catch (e) { return String(u); } };
   const opensNewWindow = (target) => {
@@ -109,7 +115,7 @@ export function buildPageScript(o: PageScriptOptions): string {
     report('window.open', url === undefined || url === null || String(url) === '' ? 'about:blank' : absolute(url));
     return null;
   };
-  try { Object.defineProperty(g, 'open', { value: open, writable: false, configurable: false }); } catch (e) {}
+  if (guarded) try { Object.defineProperty(g, 'open', { value: open, writable: false, configurable: false }); } catch (e) {}
   const linkOf = (event) => {
     const path = typeof event.composedPath === 'function' ? event.composedPath() : [event.target];
     for (const n of path) {
@@ -130,9 +136,9 @@ export function buildPageScript(o: PageScriptOptions): string {
     if (event.type === 'auxclick' && event.button !== 1) return;
     report(modifier ? 'modifier-click' : 'link', href);
   };
-  g.addEventListener('click', onClick, true);
-  g.addEventListener('auxclick', onClick, true);
-  g.addEventListener('submit', (event) => {
+  if (guarded) g.addEventListener('click', onClick, true);
+  if (guarded) g.addEventListener('auxclick', onClick, true);
+  if (guarded) g.addEventListener('submit', (event) => {
     const form = event.target;
     if (!form || form.localName !== 'form') return;
     const submitter = event.submitter;

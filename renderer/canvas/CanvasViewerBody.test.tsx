@@ -157,7 +157,7 @@ describe('other kinds', () => {
     show(artifact('html/page.html', 'html'), 'page.html', 'html');
     const frame = screen.getByTitle('page.html') as HTMLIFrameElement;
     expect(frame.getAttribute('src')).toBe(`${S}/artifacts/html/page.html?disposition=inline`);
-    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-popups');
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 

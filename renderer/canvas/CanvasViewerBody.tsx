@@ -239,8 +239,9 @@ export function CanvasViewerBody({
       return (
         <div className="lv-viewer-fill">
           {/* Agent-made pages run their scripts in an opaque origin: no access to this page, its
-              storage or the desktop bridge, no navigation of the app and no new windows. */}
-          <iframe className="lv-viewer-frame" title={name} src={viewUrl} sandbox="allow-scripts" referrerPolicy="no-referrer" />
+              storage or the desktop bridge and no navigation of the app. A link they open is refused
+              as a window by the shell and comes back as a browser tab. */}
+          <iframe className="lv-viewer-frame" title={name} src={viewUrl} sandbox="allow-scripts allow-popups" referrerPolicy="no-referrer" />
         </div>
       );
     case 'image':

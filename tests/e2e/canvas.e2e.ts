@@ -146,7 +146,7 @@ describe('canvas in the packaged app', () => {
     await page.locator('.lv-art__card').filter({ hasText: '.html' }).first().locator('.lv-art__action').click();
     const iframe = page.locator('[data-testid="canvas-pane"] .lv-canvas__layer.is-active iframe');
     await iframe.waitFor({ timeout: 15000 });
-    expect(await iframe.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(await iframe.getAttribute('sandbox')).toBe('allow-scripts allow-popups');
     let frame: Frame | undefined;
     await until(async () => (frame = page.frames().find((f) => f.url().includes('/artifacts/charts/'))) && (await frame.evaluate(() => document.readyState)) === 'complete', 'the page frame');
     const probe = await frame!.evaluate(async () => {
@@ -191,10 +191,16 @@ describe('canvas in the packaged app', () => {
     expect(page.url()).toContain(`/workspace/${sessionId}`);
     await shot(page, 'canvas-html');
 
-    // Pop-ups are not allowed by the sandbox: no new browser window appears.
+    // A link the user clicks opens as a browser tab of the app, never a window of its own.
     const pagesBefore = page.context().pages().length;
-    expect(await frame!.evaluate(() => window.open('https://example.com/'))).toBeNull();
-    await page.waitForTimeout(500);
+    await frame!.evaluate(() => {
+      const a = document.createElement('a');
+      Object.assign(a, { id: 'lv-test-link', href: 'https://example.invalid/from-report', target: '_blank', textContent: 'source' });
+      Object.assign(a.style, { position: 'fixed', left: '8px', top: '8px', zIndex: '99999', background: '#fff' });
+      document.body.append(a);
+    });
+    await frame!.locator('#lv-test-link').click();
+    await until(async () => page.url().includes('/browser/'), 'the browser tab the link became', 10000);
     expect(page.context().pages().length).toBe(pagesBefore);
   });
 });
