@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { textEncodingOf } from '../files/parse';
-import Papa from 'papaparse';
+import type Papa from 'papaparse';
+import { onFirstUse } from '../lazyRequire';
+
+const papa = onFirstUse<typeof Papa>('papaparse');
 import type ExcelJS from 'exceljs';
 import { loadExcel } from '../files/lazyLibs';
 
@@ -45,7 +48,7 @@ async function readDelimitedText(filePath: string): Promise<string> {
 export async function loadTables(filePath: string, name: string): Promise<Table[]> {
   if (/\.(xlsx|xlsm)$/i.test(name)) return loadWorkbook(filePath, name);
   const text = await readDelimitedText(filePath);
-  const parsed = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy', delimiter: /\.tsv$/i.test(name) ? '\t' : '' });
+  const parsed = papa().parse<string[]>(text, { skipEmptyLines: 'greedy', delimiter: /\.tsv$/i.test(name) ? '\t' : '' });
   return [toTable(name, parsed.data)];
 }
 

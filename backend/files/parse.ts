@@ -2,7 +2,10 @@ import { createReadStream } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { extname } from 'node:path';
-import Papa from 'papaparse';
+import type Papa from 'papaparse';
+import { onFirstUse } from '../lazyRequire';
+
+const papa = onFirstUse<typeof Papa>('papaparse');
 import type ExcelJS from 'exceljs';
 import { loadExcel, loadMammoth } from './lazyLibs';
 import type { ParseOutcome } from '../store/documents';
@@ -77,7 +80,7 @@ async function parseDelimited(path: string, fixed: string | undefined): Promise<
   let header: string[] = [];
   await new Promise<void>((resolve, reject) => {
     // Papa parses chunk by chunk as the stream delivers them, so a large file never blocks the loop for long.
-    Papa.parse(Readable.from(decodeText(path, encoding)) as unknown as File, {
+    papa().parse(Readable.from(decodeText(path, encoding)) as unknown as File, {
       delimiter,
       skipEmptyLines: 'greedy',
       step: (res: Papa.ParseStepResult<string[]>) => {

@@ -7,7 +7,10 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type ExcelJS from 'exceljs';
 import { loadExcel } from './lazyLibs';
-import Papa from 'papaparse';
+import type Papa from 'papaparse';
+import { onFirstUse } from '../lazyRequire';
+
+const papa = onFirstUse<typeof Papa>('papaparse');
 import { HttpError } from '../http';
 import { DEFAULT_DIALECT, detectDialect, encodeText, type CsvDialect } from './csvDialect';
 
@@ -239,7 +242,7 @@ export function sheetToCsv(sheet: GridSheet, dialect: string | Partial<CsvDialec
   while (height > 0 && rows[height - 1].length === 0) height--;
   rows.length = height;
   for (const row of rows) while (row.length < width) row.push('');
-  return rows.length ? Papa.unparse(rows, { delimiter, newline, quotes: false }) + newline : '';
+  return rows.length ? papa().unparse(rows, { delimiter, newline, quotes: false }) + newline : '';
 }
 
 function sheetName(raw: unknown, used: Set<string>, index: number): string {

@@ -1,7 +1,8 @@
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { posix, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { zipSync } from 'fflate';
+import type * as Fflate from 'fflate';
+import { onFirstUse } from '../lazyRequire';
 import type { Artifact, MarketplaceReference, SessionInfo, SessionToolConfig } from '@contract/rest';
 import type { SessionRow } from '../context';
 import { HttpError, notFound } from '../http';
@@ -12,6 +13,8 @@ import { DRAFT_TITLE, SESSION_TYPES } from '../store/sessions';
 import { BUILTIN_TOOLS, defaultToolConfig } from '../store/toolConfigs';
 import type { Services } from '../services';
 import { OK, objectBody, optString, type Json } from './body';
+
+const fflate = onFirstUse<typeof Fflate>('fflate');
 
 function readToolConfig(body: unknown): SessionToolConfig {
   const b = objectBody(body);
@@ -149,7 +152,7 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
         // A missing or out-of-store reference is left out of the bundle.
       }
     }
-    const zip = zipSync(entries, { level: 6 });
+    const zip = fflate().zipSync(entries, { level: 6 });
     return reply
       .header('content-type', 'application/zip')
       .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(posix.basename(rel) + '.zip')}`)

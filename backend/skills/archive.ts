@@ -1,5 +1,8 @@
-import { unzipSync } from 'fflate';
+import type * as Fflate from 'fflate';
+import { onFirstUse } from '../lazyRequire';
 import { HttpError } from '../http';
+
+const fflate = onFirstUse<typeof Fflate>('fflate');
 
 /** Caps that keep an archive from exhausting memory or disk however it was made. */
 export interface ArchiveLimits {
@@ -57,7 +60,7 @@ export function readSkillArchive(data: Uint8Array, limits: ArchiveLimits = SKILL
   let declared = 0;
   let unpacked: Record<string, Uint8Array>;
   try {
-    unpacked = unzipSync(data, {
+    unpacked = fflate().unzipSync(data, {
       filter: (f) => {
         if (f.name.endsWith('/') || special.has(f.name) || f.name.startsWith('__MACOSX/')) return false;
         count += 1;

@@ -1,4 +1,7 @@
-import { parse } from 'yaml';
+import type * as Yaml from 'yaml';
+import { onFirstUse } from '../lazyRequire';
+
+const yaml = onFirstUse<typeof Yaml>('yaml');
 
 const BLOCK = /^---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
 
@@ -8,7 +11,7 @@ export function frontMatter(text: string): { name: string; description: string }
   let meta: unknown = null;
   if (m) {
     try {
-      meta = parse(m[1]);
+      meta = yaml().parse(m[1]);
     } catch {
       meta = null;
     }
