@@ -3,15 +3,16 @@
 // local backend itself). Ctrl+C or closing the main window ends everything.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { randomBytes, generateKeyPairSync } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildIsCurrent } from './buildStamp.mjs';
+import { gatewayPortOf, releaseKeyPair, startBuildEnv } from './standin.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // The interface is built to call the stand-in gateway on the port it is started on below.
-const gatewayPort = Number(process.env.LUMVARN_GATEWAY_PORT || 61080);
+const gatewayPort = gatewayPortOf(process.env);
 // The stand-in services share one signing secret so the backend can verify the gateway's tokens.
 // It is made once per machine and kept with the stand-in gateway's data, never in the repository.
 const standinDir = process.env.LUMVARN_STANDIN_DIR || join(process.env.XDG_DATA_HOME || join(homedir(), '.local/share'), 'lumvarn-standin');
@@ -23,22 +24,8 @@ function secretFile(name, bytes) {
 }
 // The stand-in gateway signs update packages with a development release key made once per machine;
 // its public half is built into the shell like a real release key would be.
-function releaseKeyPair() {
-  const priv = join(standinDir, 'update-signing-key.pem');
-  const pub = join(standinDir, 'update-public-key.pem');
-  if (!existsSync(priv) || !existsSync(pub)) {
-    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-    writeFileSync(priv, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-    writeFileSync(pub, publicKey.export({ type: 'spki', format: 'pem' }), { mode: 0o644 });
-  }
-  return { privatePem: readFileSync(priv, 'utf8'), publicPem: readFileSync(pub, 'utf8') };
-}
-const releaseKey = releaseKeyPair();
-const buildEnv = {
-  ...process.env,
-  LUMVARN_UPDATE_PUBLIC_KEY: process.env.LUMVARN_UPDATE_PUBLIC_KEY || releaseKey.publicPem,
-  LOGIN_API_ORIGIN: process.env.LOGIN_API_ORIGIN || `http://127.0.0.1:${gatewayPort}`,
-};
+const releaseKey = releaseKeyPair(standinDir);
+const buildEnv = startBuildEnv(process.env, standinDir);
 if (!process.argv.includes('--no-build') && !buildIsCurrent(root, buildEnv)) {
   const r = spawnSync(process.execPath, [resolve(root, 'scripts/build.mjs')], { stdio: 'inherit', env: buildEnv });
   if (r.status !== 0) process.exit(r.status ?? 1);

@@ -12,17 +12,17 @@ const CALLS = 2000;
 const WARMUP = 200;
 const FCP_GOAL = 1.5;
 
-ensureBuild();
-const display = await useDisplay();
 const dirs: string[] = [];
 const dir = (prefix: string) => {
   const d = tempDir(prefix);
   dirs.push(d);
   return d;
 };
+const standin = dir('lumvarn-bench-standin-');
+ensureBuild(standin);
+const display = await useDisplay();
 
 try {
-  const standin = dir('lumvarn-bench-standin-');
   const cold = { bare: [] as number[], app: [] as number[] };
   const warm = { bare: [] as number[], app: [] as number[] };
   // Runs alternate between the two so a passing load on the machine falls on both alike.

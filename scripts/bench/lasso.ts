@@ -61,9 +61,9 @@ const IN_PAGE = `async ({ region, runs, warmup }) => {
   return out;
 }`;
 
-ensureBuild();
-const display = await useDisplay();
 const dirs = [tempDir('lumvarn-bench-lasso-app-'), tempDir('lumvarn-bench-lasso-standin-')];
+ensureBuild(dirs[1]);
+const display = await useDisplay();
 try {
   const app = await startApp(dirs[0], dirs[1]);
   try {

@@ -9,10 +9,10 @@ const GOAL = 1.3;
 const SETTLE_MS = 4000;
 const SAMPLES = 5;
 
-ensureBuild();
-const display = await useDisplay();
 const dirs = [tempDir('lumvarn-bench-mem-bare-'), tempDir('lumvarn-bench-mem-app-'), tempDir('lumvarn-bench-mem-standin-')];
 const [bareProfile, appData, standin] = dirs;
+ensureBuild(standin);
+const display = await useDisplay();
 const mb = (kb: number) => (kb / 1024).toFixed(0);
 
 try {

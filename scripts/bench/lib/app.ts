@@ -12,13 +12,20 @@ import { CdpSession } from '../../../main/host/cdp';
 import { descendants, profileDirOf, releaseLock, takeFixedPorts } from '../../../tests/e2e/harness';
 // @ts-expect-error plain script module without types
 import { buildIsCurrent } from '../../buildStamp.mjs';
+// @ts-expect-error plain script module without types
+import { startBuildEnv } from '../../standin.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '../../..');
 
-/** Builds unless dist/ is a current build: the benchmarks measure starts, not builds. */
-export function ensureBuild(): void {
-  if ((buildIsCurrent as (root: string, env: NodeJS.ProcessEnv) => boolean)(ROOT, process.env)) return;
-  const r = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+/**
+ * Builds unless dist/ is a current build: the benchmarks measure starts, not builds. The build is
+ * made as the launcher would make it against `standinDir` (its release key is built in), so that the
+ * launcher finds it current.
+ */
+export function ensureBuild(standinDir: string): void {
+  const env = (startBuildEnv as (env: NodeJS.ProcessEnv, dir: string) => NodeJS.ProcessEnv)(process.env, standinDir);
+  if ((buildIsCurrent as (root: string, env: NodeJS.ProcessEnv) => boolean)(ROOT, env)) return;
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit', env });
   if (r.status !== 0) throw new Error('build failed');
 }
 
