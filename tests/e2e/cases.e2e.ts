@@ -264,12 +264,12 @@ describe('case report pages', () => {
             const box = row.charts[0].id;
             await o.page.setViewportSize({ width: 600, height: 800 });
             await o.page.waitForTimeout(100);
-            const [boxWidth, canvasWidth] = await o.page.evaluate((id) => {
+            const [boxWidth, surfaceWidth] = await o.page.evaluate((id) => {
               const el = document.getElementById(id)!;
-              const c = el.querySelector('canvas') as HTMLCanvasElement | null;
+              const c = el.querySelector('canvas, svg');
               return [el.clientWidth, c ? c.getBoundingClientRect().width : 0];
             }, box);
-            expect(Math.abs(boxWidth - canvasWidth)).toBeLessThanOrEqual(1);
+            expect(Math.abs(boxWidth - surfaceWidth)).toBeLessThanOrEqual(1);
           }
         } finally {
           await close(o);
