@@ -215,6 +215,9 @@ export function invariants(g: Generated): string[] {
   return e;
 }
 
+// The two 30-row lists lie far below the first screen: the browser lays them out (and finds fonts
+// for their text) when they come near the view, not before the charts are drawn. The size held for
+// each until then is its height in the preview frame.
 function style(): string {
   return `${baseStyle({ maxWidth: 1200, breakpoint: 768 })}
 .hero{padding:40px 24px 64px;text-align:left}
@@ -249,6 +252,7 @@ function style(): string {
 .badge.red{background:${COLORS.redPale2};color:#991B1B}
 .impact{font-weight:700}
 footer{text-align:center;font-size:12px;color:${COLORS.grey};padding:18px 0 28px}
+.card:has(> .table-wrap){content-visibility:auto;contain-intrinsic-size:auto 1320px}
 ${breakpointStyle(767, `.two-col,.sim-compare{grid-template-columns:1fr}.hero h1{font-size:22px}`)}`;
 }
 
