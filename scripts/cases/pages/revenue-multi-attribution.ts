@@ -364,8 +364,10 @@ renderTable('table-cannot-raise', DATA.top30_cannot_raise, false);
 ${whenLibrary(
   'echarts',
   `
+// Drawn in one go: a static report gains nothing from the entrance animation but its cost.
 function chart(id, option) {
   const inst = echarts.init(document.getElementById(id));
+  option.animation = false;
   inst.setOption(option);
   window.addEventListener('resize', function () { inst.resize(); });
   return inst;
