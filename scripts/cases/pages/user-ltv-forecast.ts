@@ -262,10 +262,12 @@ function normalise(f) {
 ${whenLibrary(
   'echarts',
   `
+// Every chart is drawn in one go: a static report gains nothing from the entrance animation but its cost.
 (function histogram() {
   const chart = echarts.init(document.getElementById('histChart'));
   const labels = DATA.hist_data.map(function (b) { return Math.round(b.range_start) + '-' + Math.round(b.range_end); });
   chart.setOption({
+    animation: false,
     grid: { left: 60, right: 20, top: 20, bottom: 40 },
     tooltip: { trigger: 'axis', formatter: function (items) { return 'LTV ¥' + labels[items[0].dataIndex] + '<br/>人数: ' + DATA.hist_data[items[0].dataIndex].count; } },
     xAxis: { type: 'category', data: labels, name: '预测 LTV (¥)', axisLabel: { rotate: 45, fontSize: 10 } },
@@ -280,6 +282,7 @@ ${whenLibrary(
   const groups = { 高: [], 中: [], 低: [] };
   DATA.scatter_data.forEach(function (p) { if (groups[p.tier]) groups[p.tier].push([p.x, p.y]); });
   chart.setOption({
+    animation: false,
     grid: { left: 60, right: 20, top: 30, bottom: 40 },
     legend: { top: 0, right: 0 },
     tooltip: { trigger: 'item', formatter: function (p) { return p.seriesName + '<br/>历史消费: ¥' + p.value[0] + '<br/>预测LTV: ¥' + p.value[1]; } },
@@ -299,6 +302,7 @@ ${whenLibrary(
     return { name: name, value: scores.map(function (s) { return s[i]; }), lineStyle: { width: 2, color: color }, itemStyle: { color: color }, areaStyle: { color: color, opacity: fill } };
   };
   chart.setOption({
+    animation: false,
     legend: { top: 0, right: 0 },
     tooltip: {},
     radar: { radius: '65%', indicator: DATA.feature_compare.map(function (f) { return { name: f.feature, max: 100 }; }) },
@@ -313,6 +317,7 @@ ${whenLibrary(
   const keys = ['high', 'mid', 'low'];
   const names = ['高 LTV', '中 LTV', '低 LTV'];
   chart.setOption({
+    animation: false,
     grid: { left: 80, right: 20, top: 40, bottom: 40 },
     legend: { top: 0, right: 0 },
     tooltip: {
@@ -335,6 +340,7 @@ ${whenLibrary(
   const chart = echarts.init(document.getElementById('cacChart'));
   const bars = [['2:1 (激进)', '${COLORS.amber}', 'cac_2to1'], ['3:1 (健康)', '${COLORS.blue}', 'cac_3to1'], ['5:1 (保守)', '${COLORS.slate}', 'cac_5to1']];
   chart.setOption({
+    animation: false,
     grid: { left: 80, right: 20, top: 40, bottom: 30 },
     legend: { top: 0, right: 0 },
     tooltip: {
