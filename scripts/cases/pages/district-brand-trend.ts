@@ -440,8 +440,10 @@ ${whenLibrary(
   `
 var legendTop = { top: 0 };
 var grid = { left: 50, right: 24, top: 40, bottom: 80 };
+// Every chart is drawn in one go: a static report gains nothing from the entrance animation but its cost.
 var trend = echarts.init(document.getElementById('chart-trend'));
 trend.setOption({
+  animation: false,
   tooltip: { trigger: 'axis' },
   legend: legendTop,
   grid: grid,
@@ -456,6 +458,7 @@ trend.setOption({
 });
 var season = echarts.init(document.getElementById('chart-season'));
 season.setOption({
+  animation: false,
   tooltip: { trigger: 'axis', formatter: axisTip('%') },
   legend: legendTop,
   grid: { left: 50, right: 24, top: 40, bottom: 30 },
@@ -468,6 +471,7 @@ season.setOption({
 });
 var diff = echarts.init(document.getElementById('chart-diff'));
 diff.setOption({
+  animation: false,
   tooltip: { trigger: 'axis', formatter: axisTip('') },
   legend: legendTop,
   grid: grid,
@@ -480,6 +484,7 @@ diff.setOption({
 });
 var radar = echarts.init(document.getElementById('chart-radar'));
 radar.setOption({
+  animation: false,
   tooltip: { trigger: 'item' },
   legend: { bottom: 0 },
   radar: { center: ['50%', '46%'], radius: '60%', indicator: RADAR_INDICATORS },
