@@ -20,6 +20,13 @@ export function generatorFiles(): string[] {
     .sort();
 }
 
+/** A page's content, refused when it breaks one of the page's rules, so a broken page is never written. */
+export function checkedData<T>(id: string, data: T, rules: (data: T) => readonly string[]): T {
+  const broken = rules(data);
+  if (broken.length) throw new Error(`${id}: ${broken.join('; ')}`);
+  return data;
+}
+
 export async function loadPages(): Promise<PageModule[]> {
   const pages: PageModule[] = [];
   for (const f of generatorFiles()) {

@@ -2,6 +2,7 @@
 import { createRandom, normal } from '../lib/random.ts';
 import { escapeHtml, grouped, pct, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { baseStyle, breakpointStyle, COLORS, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export const ID = 'anomaly-orders';
 export const TITLE = '异常订单识别报告';
@@ -445,10 +446,7 @@ window.addEventListener('resize', function () {
 }
 
 export function data(): ReportData {
-  const d = generate(createRandom(20240901));
-  const errors = invariants(d);
-  if (errors.length) throw new Error(`${ID}: ${errors.join('; ')}`);
-  return d;
+  return checkedData(ID, generate(createRandom(20240901)), invariants);
 }
 
 const page: PageModule = {

@@ -3,6 +3,7 @@
 import { escapeHtml, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export const caseId = 'competitor-saturation';
 export const title = '候选区域竞品饱和度分析';
@@ -360,10 +361,7 @@ new Chart(document.getElementById('barChart'), {
 
 /** The page's data, checked against its rules before anything is written. */
 export function data(): Site[] {
-  const d = buildData(createRandom(SEED));
-  const errors = checkData(d);
-  if (errors.length) throw new Error(`${caseId}: ${errors.join('; ')}`);
-  return d;
+  return checkedData(caseId, buildData(createRandom(SEED)), checkData);
 }
 
 const page: PageModule = { id: caseId, render: () => pageHtml(data()) };

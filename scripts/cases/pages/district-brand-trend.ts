@@ -4,6 +4,7 @@
 import { roundHalfUp, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, breakpointStyle, COLORS as MEANING, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export type DistrictKey = 'D01' | 'D02' | 'D03' | 'D04' | 'D05' | 'D06';
 export type Verdict = '繁荣' | '平稳' | '衰退';
@@ -223,10 +224,7 @@ export const ID = 'district-brand-trend';
 export const TITLE = '商圈品牌密度月度趋势分析';
 
 export function data(): BrandTrendData {
-  const d = generateData(createRandom(108));
-  const errors = checkData(d);
-  if (errors.length) throw new Error(`${ID}: ${errors.join('; ')}`);
-  return d;
+  return checkedData(ID, generateData(createRandom(108)), checkData);
 }
 
 const TAG: Record<Verdict, string> = { 繁荣: 'tag-boom', 平稳: 'tag-stable', 衰退: 'tag-decline' };

@@ -3,6 +3,7 @@
 import { roundHalfUp, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, breakpointStyle, COLORS as MEANING, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export type Competition =
   | '红海(高占比+高评论)'
@@ -157,10 +158,7 @@ export const TITLE = '三里屯商圈活跃度与品类构成分析';
 
 /** The data, checked: a broken rule stops the build. */
 export function data(): PoiMixData {
-  const d = generateData(createRandom(20260109));
-  const errors = checkData(d);
-  if (errors.length) throw new Error(`${ID}: ${errors.join('; ')}`);
-  return d;
+  return checkedData(ID, generateData(createRandom(20260109)), checkData);
 }
 
 function style(): string {

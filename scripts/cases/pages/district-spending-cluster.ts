@@ -4,6 +4,7 @@ import { createRandom, normal, shuffle } from '../lib/random.ts';
 import { escapeHtml, percentOf, round, toFixedHalfUp } from '../lib/format.ts';
 import { hex, Raster } from '../lib/png.ts';
 import { baseStyle, COLORS, renderPage, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export const ID = 'district-spending-cluster';
 export const TITLE = '商圈消费力分档报告';
@@ -352,10 +353,7 @@ ${order.map((d) => `<tr style="background:${TIER_PALE[d.tier]}"><td class="name"
 }
 
 export function data(): Clustering {
-  const c = generate(createRandom(20260501));
-  const errors = invariants(c);
-  if (errors.length) throw new Error(`${ID}: ${errors.join('; ')}`);
-  return c;
+  return checkedData(ID, generate(createRandom(20260501)), invariants);
 }
 
 const page: PageModule = {

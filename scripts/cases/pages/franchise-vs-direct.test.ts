@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { pageConstants, readPage } from '../lib/pages.ts';
 import { boxData, buildContent, checkContent, cvPop, data, type Group } from './franchise-vs-direct.ts';
-import { quantile } from '../growth/stats.ts';
+import { quantile } from '../lib/stats.ts';
 import { createRandom } from '../lib/random.ts';
 
 const html = readPage('franchise-vs-direct');

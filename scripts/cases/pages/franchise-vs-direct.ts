@@ -1,8 +1,9 @@
 // Franchise against direct: 100 franchised and 100 company-run stores on revenue, payback and repeat rate.
 import { createRandom, normal } from '../lib/random.ts';
 import { roundHalfUp, toFixedHalfUp as fx, SCRIPT_HELPERS } from '../lib/format.ts';
-import { RuleCheck, mean, std, quantile } from '../growth/stats.ts';
+import { RuleCheck, mean, std, quantile } from '../lib/stats.ts';
 import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export const CASE_ID = 'franchise-vs-direct';
 export const TITLE = '加盟 vs 直营 扩张效率对比';
@@ -416,10 +417,7 @@ const STYLE = `
 const STYLE_NARROW = breakpointStyle(640, '.metrics-row{grid-template-columns:repeat(2,1fr)}.hero h1{font-size:22px}.container{padding:0 10px}');
 
 export function data(): FranchiseContent {
-  const content = buildContent(createRandom(SEED));
-  const failures = checkContent(content);
-  if (failures.length) throw new Error(`${CASE_ID}: ${failures.join('; ')}`);
-  return content;
+  return checkedData(CASE_ID, buildContent(createRandom(SEED)), checkContent);
 }
 
 const page: PageModule = { id: CASE_ID, render: () => renderPage(data()) };

@@ -3,6 +3,7 @@
 import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export const caseId = 'local-rfm-segments';
 export const title = '本地常客 RFM 分群画像';
@@ -359,10 +360,7 @@ window.addEventListener('resize', function () {
 
 /** The page's data, checked against its rules before anything is written. */
 export function data(): Segment[] {
-  const d = buildData(createRandom(SEED));
-  const errors = checkData(d);
-  if (errors.length) throw new Error(`${caseId}: ${errors.join('; ')}`);
-  return d;
+  return checkedData(caseId, buildData(createRandom(SEED)), checkData);
 }
 
 const page: PageModule = { id: caseId, render: () => pageHtml(data()) };

@@ -2,8 +2,9 @@
 // spread within them, the stores that lag their own city, and where new stores should go.
 import { createRandom, normal } from '../lib/random.ts';
 import { escapeHtml as esc, roundHalfUp, toFixedHalfUp as fx, SCRIPT_HELPERS } from '../lib/format.ts';
-import { RuleCheck, mean, std, quantile } from '../growth/stats.ts';
+import { RuleCheck, mean, std, quantile } from '../lib/stats.ts';
 import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export const CASE_ID = 'multi-city-store-anova';
 export const TITLE = '多城市门店表现差异分析';
@@ -386,10 +387,7 @@ const STYLE = `
 const STYLE_NARROW = breakpointStyle(768, '.metric-grid{grid-template-columns:repeat(2,1fr)}.card-row{grid-template-columns:1fr}.hero h1{font-size:22px}');
 
 export function data(): MultiCityContent {
-  const content = buildContent(createRandom(SEED));
-  const failures = checkContent(content);
-  if (failures.length) throw new Error(`${CASE_ID}: ${failures.join('; ')}`);
-  return content;
+  return checkedData(CASE_ID, buildContent(createRandom(SEED)), checkContent);
 }
 
 const page: PageModule = { id: CASE_ID, render: () => renderPage(data()) };

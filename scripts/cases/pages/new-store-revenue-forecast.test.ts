@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { pageConstants, readPage } from '../lib/pages.ts';
 import { buildContent, checkContent, data, FACTORS, thirds, type ForecastContent } from './new-store-revenue-forecast.ts';
-import { mean, pearson } from '../growth/stats.ts';
+import { mean, pearson } from '../lib/stats.ts';
 import { roundHalfUp } from '../lib/format.ts';
 import { createRandom } from '../lib/random.ts';
 

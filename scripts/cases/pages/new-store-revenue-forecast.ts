@@ -2,8 +2,9 @@
 // nearest-neighbour forecast for three typical candidate locations.
 import { createRandom, normal } from '../lib/random.ts';
 import { roundHalfUp, toFixedHalfUp as fx, SCRIPT_HELPERS } from '../lib/format.ts';
-import { RuleCheck, mean, std, quantile, pearson } from '../growth/stats.ts';
+import { RuleCheck, mean, std, quantile, pearson } from '../lib/stats.ts';
 import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export const CASE_ID = 'new-store-revenue-forecast';
 export const TITLE = '新店首月营收预测报告';
@@ -476,10 +477,7 @@ const STYLE = `
 const STYLE_NARROW = breakpointStyle(768, '.summary-grid{grid-template-columns:repeat(2,1fr)}.grid-2,.grid-3{grid-template-columns:1fr}.hero h1{font-size:22px}');
 
 export function data(): ForecastContent {
-  const content = buildContent(createRandom(SEED));
-  const failures = checkContent(content);
-  if (failures.length) throw new Error(`${CASE_ID}: ${failures.join('; ')}`);
-  return content;
+  return checkedData(CASE_ID, buildContent(createRandom(SEED)), checkContent);
 }
 
 const page: PageModule = { id: CASE_ID, render: () => renderPage(data()) };

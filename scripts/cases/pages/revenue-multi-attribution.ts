@@ -3,6 +3,7 @@
 import { createRandom, normal, shuffle, between, intBetween } from '../lib/random.ts';
 import { clean, grouped, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { baseStyle, breakpointStyle, COLORS, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export const ID = 'revenue-multi-attribution';
 export const TITLE = '营收驱动多因子归因分析';
@@ -547,10 +548,7 @@ function chart(id, option) {
 }
 
 export function data(): Generated {
-  const g = generate(createRandom(20250101));
-  const errors = invariants(g);
-  if (errors.length) throw new Error(`${ID}: ${errors.join('; ')}`);
-  return g;
+  return checkedData(ID, generate(createRandom(20250101)), invariants);
 }
 
 const page: PageModule = {

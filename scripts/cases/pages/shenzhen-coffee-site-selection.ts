@@ -7,6 +7,7 @@ import { dataConst, renderPage, whenLibrary, type PageModule } from '../lib/temp
 import { MAP_FRAME_SCRIPT, mapStyle } from '../lib/mapFrame.ts';
 import { baseLayer } from '../lib/baseLayer.ts';
 import { vendorScript } from '../lib/vendor.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export type Density = '蓝海' | '中等' | '红海';
 export type Crowd = '白领商务客' | '混合客群' | '年轻潮人客';
@@ -310,10 +311,7 @@ export const ID = 'shenzhen-coffee-site-selection';
 export const TITLE = '深圳精品咖啡5家新店选址组合';
 
 export function data(): CoffeeData {
-  const d = generateData(createRandom(20260114));
-  const errors = checkData(d);
-  if (errors.length) throw new Error(`${ID}: ${errors.join('; ')}`);
-  return d;
+  return checkedData(ID, generateData(createRandom(20260114)), checkData);
 }
 
 /** The map library's name and release, as the source line names it. */

@@ -6,6 +6,7 @@ import { createRandom } from '../lib/random.ts';
 import { dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { MAP_FRAME_SCRIPT, mapStyle } from '../lib/mapFrame.ts';
 import { baseLayer } from '../lib/baseLayer.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export type Trend = 'green' | 'gray' | 'red';
 
@@ -194,10 +195,7 @@ export const ID = 'shenzhen-district-24m-trend';
 export const TITLE = '深圳 10 核心商圈活跃度趋势';
 
 export function data(): DistrictTrendData {
-  const d = generateData(createRandom(20260713));
-  const errors = checkData(d);
-  if (errors.length) throw new Error(`${ID}: ${errors.join('; ')}`);
-  return d;
+  return checkedData(ID, generateData(createRandom(20260713)), checkData);
 }
 
 function style(): string {

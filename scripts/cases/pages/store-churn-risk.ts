@@ -4,6 +4,8 @@
 import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
+import { mean, pearson } from '../lib/stats.ts';
 
 export const caseId = 'store-churn-risk';
 export const title = '门店关店风险预警报告';
@@ -90,24 +92,6 @@ export function actionOf(s: Pick<Store, 'risk_score' | 'revenue_yoy' | 'traffic_
   return '重点扶持';
 }
 
-function mean(xs: number[]): number {
-  return xs.reduce((a, b) => a + b, 0) / xs.length;
-}
-
-function correlation(xs: number[], ys: number[]): number {
-  const mx = mean(xs);
-  const my = mean(ys);
-  let sxy = 0;
-  let sxx = 0;
-  let syy = 0;
-  for (let i = 0; i < xs.length; i++) {
-    sxy += (xs[i] - mx) * (ys[i] - my);
-    sxx += (xs[i] - mx) ** 2;
-    syy += (ys[i] - my) ** 2;
-  }
-  return sxy / Math.sqrt(sxx * syy);
-}
-
 function aucOf(stores: Store[]): number {
   const pos = stores.filter((s) => s.closed).map((s) => s.p);
   const neg = stores.filter((s) => !s.closed).map((s) => s.p);
@@ -180,7 +164,7 @@ export function buildData(rand: () => number): ChurnData {
       featImpVals: IMPORTANCE.map(([, c]) => round(Math.abs(c) / absSum, 4)),
       featDirs: IMPORTANCE.map(([, c]) => (c > 0 ? 'up' : 'down')),
       corrNames: CORR_ORDER.map((f) => LABEL[f]),
-      corrVals: CORR_ORDER.map((f) => round(correlation(all.map((s) => value(s, f)), closedFlag), 4)),
+      corrVals: CORR_ORDER.map((f) => round(pearson(all.map((s) => value(s, f)), closedFlag), 4)),
       compClosed: CORR_ORDER.map((f) => round(mean(closed.map((s) => value(s, f))), digits(f))),
       compOpen: CORR_ORDER.map((f) => round(mean(open.map((s) => value(s, f))), digits(f))),
       riskCounts,
@@ -536,10 +520,7 @@ if (typeof echarts !== 'undefined') {
 
 /** The page's data, checked against its rules before anything is written. */
 export function data(): ChurnData {
-  const d = buildData(createRandom(SEED));
-  const errors = checkData(d);
-  if (errors.length) throw new Error(`${caseId}: ${errors.join('; ')}`);
-  return d;
+  return checkedData(caseId, buildData(createRandom(SEED)), checkData);
 }
 
 const page: PageModule = { id: caseId, render: () => pageHtml(data()) };

@@ -1,8 +1,9 @@
 // Target customer match: twelve candidate locations scored against a white-collar / young-trendsetter brand.
 import { createRandom, between } from '../lib/random.ts';
 import { escapeHtml as esc, roundHalfUp, toFixedHalfUp as fx, SCRIPT_HELPERS } from '../lib/format.ts';
-import { RuleCheck, mean } from '../growth/stats.ts';
+import { RuleCheck, mean } from '../lib/stats.ts';
 import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export const CASE_ID = 'target-customer-match';
 export const TITLE = '候选区域目标客群匹配度分析';
@@ -345,10 +346,7 @@ const STYLE = `
 const STYLE_NARROW = breakpointStyle(768, '.top3-grid,.niche-grid{grid-template-columns:1fr}.hero h1{font-size:22px}');
 
 export function data(): TargetMatchContent {
-  const content = buildContent(createRandom(SEED));
-  const failures = checkContent(content);
-  if (failures.length) throw new Error(`${CASE_ID}: ${failures.join('; ')}`);
-  return content;
+  return checkedData(CASE_ID, buildContent(createRandom(SEED)), checkContent);
 }
 
 const page: PageModule = { id: CASE_ID, render: () => renderPage(data()) };

@@ -4,8 +4,9 @@ import { createRandom, between } from '../lib/random.ts';
 import { roundHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
 import { mapStyle, MAP_FRAME_SCRIPT, type BaseLayer } from '../lib/mapFrame.ts';
-import { RuleCheck } from '../growth/stats.ts';
+import { RuleCheck } from '../lib/stats.ts';
 import { chinaOutline } from '../growth/chinaOutline.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export const CASE_ID = 'tea-brand-national-expansion';
 export const TITLE = '新茶饮品牌全国扩张优先级15城';
@@ -476,10 +477,7 @@ body,.leaflet-container{font-family:Inter,-apple-system,BlinkMacSystemFont,"Sego
 `;
 
 export function data(): City[] {
-  const cities = buildContent(createRandom(SEED));
-  const failures = checkContent(cities);
-  if (failures.length) throw new Error(`${CASE_ID}: ${failures.join('; ')}`);
-  return cities;
+  return checkedData(CASE_ID, buildContent(createRandom(SEED)), checkContent);
 }
 
 const page: PageModule = { id: CASE_ID, render: () => renderPage(data()) };

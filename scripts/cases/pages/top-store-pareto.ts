@@ -3,6 +3,7 @@
 import { round, toFixedHalfUp } from '../lib/format.ts';
 import { createRandom, shuffle } from '../lib/random.ts';
 import { baseStyle, renderPage, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export const caseId = 'top-store-pareto';
 export const title = 'TOP 头部门店扩张优先级';
@@ -415,10 +416,7 @@ window.addEventListener('resize', function () {
 
 /** The page's data, checked against its rules before anything is written. */
 export function data(): ParetoData {
-  const d = buildData(createRandom(SEED));
-  const errors = checkData(d);
-  if (errors.length) throw new Error(`${caseId}: ${errors.join('; ')}`);
-  return d;
+  return checkedData(caseId, buildData(createRandom(SEED)), checkData);
 }
 
 const page: PageModule = { id: caseId, render: () => pageHtml(data()) };

@@ -3,6 +3,7 @@
 import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, renderPage, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export const caseId = 'traffic-cohort-24x7';
 export const title = '24h×7d 客流时段画像';
@@ -376,10 +377,7 @@ new Chart(document.getElementById('chartDiff'), {
 
 /** The page's data, checked against its rules before anything is written. */
 export function data(): TrafficData {
-  const d = buildData(createRandom(SEED));
-  const errors = checkData(d);
-  if (errors.length) throw new Error(`${caseId}: ${errors.join('; ')}`);
-  return d;
+  return checkedData(caseId, buildData(createRandom(SEED)), checkData);
 }
 
 const page: PageModule = { id: caseId, render: () => pageHtml(data()) };

@@ -3,6 +3,7 @@
 import { createRandom, normal, shuffle } from '../lib/random.ts';
 import { clean, grouped, pct, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { baseStyle, breakpointStyle, COLORS, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
+import { checkedData } from '../lib/pages.ts';
 
 export const ID = 'user-ltv-forecast';
 export const TITLE = '用户 LTV 预测报告';
@@ -361,10 +362,7 @@ ${whenLibrary(
 }
 
 export function data(): LtvData {
-  const d = generate(createRandom(20241212));
-  const errors = invariants(d);
-  if (errors.length) throw new Error(`${ID}: ${errors.join('; ')}`);
-  return d;
+  return checkedData(ID, generate(createRandom(20241212)), invariants);
 }
 
 const page: PageModule = {

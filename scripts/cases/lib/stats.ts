@@ -1,5 +1,5 @@
-// Statistics shared by the growth pages' generators. The pages themselves only draw; every figure they
-// show is worked out here, once, so markup and inline data cannot drift apart.
+// Statistics shared by the page generators. The pages themselves only draw; every figure they show is
+// worked out here, once, so markup and inline data cannot drift apart.
 
 export function sum(xs: readonly number[]): number {
   return xs.reduce((a, b) => a + b, 0);
