@@ -142,6 +142,8 @@ describe('in-app update', () => {
     await page.evaluate(() => {
       location.hash = '#/workspace/new';
     });
+    // The settings page leaves on the next render; until then its card offers the same button.
+    await page.getByTestId('update-card').waitFor({ state: 'detached' });
     // Every text the pill shows, as it changes.
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -151,7 +153,7 @@ describe('in-app update', () => {
         if (t && seen.at(-1) !== t) seen.push(t);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await page.getByRole('button', { name: '立即下载' }).click();
+    await page.getByRole('status').getByRole('button', { name: '立即下载' }).click();
     await page.getByTestId('update-pill').filter({ hasText: '0.1.1 下载完成' }).waitFor({ timeout: 60000 });
     const texts = await page.evaluate(() => (window as unknown as { pillTexts: string[] }).pillTexts);
     expect(texts.some((t) => t.includes('0.1.1 下载中'))).toBe(true);
