@@ -251,7 +251,8 @@ describe('Sidebar batch management', () => {
     await waitFor(() => expect(listedTitles()).toEqual(['Beta 库存']));
     expect(api.deleteSession.mock.calls.map((c) => c[0])).toEqual(['d', 'a']);
     expect(seen.state.openTabs.map((t) => t.sessionId)).toEqual(['b', 'c']);
-    expect(seen.path).toBe('/workspace/new');
+    // The router renders a navigation as a transition, which the list's update may overtake.
+    await waitFor(() => expect(seen.path).toBe('/workspace/new'));
     // Batch mode ends once the reloaded list is in, which may be drawn first.
     await waitFor(() => expect(screen.queryByText(/已选/)).toBeNull());
   });
