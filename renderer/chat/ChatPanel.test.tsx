@@ -75,6 +75,8 @@ describe('ChatPanel', () => {
     await flush();
     act(() => dispatch({ type: 'SET_LOADING', sessionId: 's1', loading: true }));
     act(() => dispatch({ type: 'SET_LOADING', sessionId: 's1', loading: false }));
+    // The turn it starts is still running when the chips are looked for.
+    stream.streamChat.mockImplementationOnce(() => new Promise(() => {}));
     fireEvent.click(await screen.findByRole('button', { name: '按月看趋势' }));
     await vi.waitFor(() => expect(sent()).toEqual([['按月看趋势', 's1']]));
     expect(screen.queryByTestId('suggestion-chips')).toBeNull();

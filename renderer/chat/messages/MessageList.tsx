@@ -134,16 +134,21 @@ export const MessageList = memo(function MessageList({ sessionId, messages, arti
     [dispatch, sessionId],
   );
   const onView = onOpenArtifact ?? openArtifact;
+  // Read through a ref: a caller's handler made anew on each render must change neither the view's
+  // context nor the groups' props, or every answer would be visited again on each streamed token.
+  const onViewRef = useRef(onView);
+  onViewRef.current = onView;
+  const viewArtifact = useCallback((artifact: Artifact) => onViewRef.current(artifact), []);
 
   const view = useMemo<MessageViewContextValue>(
     () => ({
       openFileLink(href, fileName) {
         const found = sessionId ? findLinkedArtifact(href, fileName, sessionId, artifactsRef.current) : null;
-        if (found) onView(found);
+        if (found) onViewRef.current(found);
         else if (href && isWebUrl(href)) openWebUrl(href);
       },
     }),
-    [sessionId, onView],
+    [sessionId],
   );
 
   // Artifacts per turn, kept by identity while a turn's list is unchanged.
@@ -174,7 +179,7 @@ export const MessageList = memo(function MessageList({ sessionId, messages, arti
               isGenerating={isLoading}
               inlineArtifacts={inline.length > 0 ? inline : undefined}
               sessionId={sessionId}
-              onViewArtifact={onView}
+              onViewArtifact={viewArtifact}
             />
           );
         })}

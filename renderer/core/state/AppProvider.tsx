@@ -1,13 +1,41 @@
-// The window's state holder and the theme holder. State and dispatch sit in two contexts and the
-// dispatch function never changes, so components that only dispatch are not redrawn by state changes.
+// The window's state holder and the theme holder. The state lives in a small store that components
+// subscribe to; the store itself never changes, so an answer streaming in (a state change per token)
+// only redraws the components that read the state, and React does not walk the whole tree below the
+// provider looking for them, as it would for a context value that changes. Dispatch never changes
+// either, so components that only dispatch are not redrawn by state changes.
 
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { readStorage, writeStorage } from '../storage';
 import { appReducer, createInitialAppState, getSessionStream, type AppDispatch } from './reducer';
 import type { AppState, ResolvedTheme, SessionStream, ThemeMode } from './types';
 
-const AppStateContext = createContext<AppState | null>(null);
-const AppDispatchContext = createContext<AppDispatch | null>(null);
+interface AppStore {
+  getState(): AppState;
+  subscribe(listener: () => void): () => void;
+  dispatch: AppDispatch;
+}
+
+function createAppStore(initial: AppState): AppStore {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    dispatch(action) {
+      const next = appReducer(state, action);
+      if (next === state) return;
+      state = next;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+const AppStoreContext = createContext<AppStore | null>(null);
 
 export interface AppProviderProps {
   children?: ReactNode;
@@ -16,24 +44,23 @@ export interface AppProviderProps {
 }
 
 export function AppProvider({ children, initialState }: AppProviderProps) {
-  const [state, dispatch] = useReducer(appReducer, initialState, (given) => given ?? createInitialAppState());
-  return (
-    <AppDispatchContext.Provider value={dispatch}>
-      <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>
-    </AppDispatchContext.Provider>
-  );
+  const [store] = useState(() => createAppStore(initialState ?? createInitialAppState()));
+  return <AppStoreContext.Provider value={store}>{children}</AppStoreContext.Provider>;
+}
+
+function useAppStore(hook: string): AppStore {
+  const store = useContext(AppStoreContext);
+  if (store === null) throw new Error(`${hook} must be used within AppProvider`);
+  return store;
 }
 
 export function useAppState(): AppState {
-  const state = useContext(AppStateContext);
-  if (state === null) throw new Error('useAppState must be used within AppProvider');
-  return state;
+  const store = useAppStore('useAppState');
+  return useSyncExternalStore(store.subscribe, store.getState, store.getState);
 }
 
 export function useAppDispatch(): AppDispatch {
-  const dispatch = useContext(AppDispatchContext);
-  if (dispatch === null) throw new Error('useAppDispatch must be used within AppProvider');
-  return dispatch;
+  return useAppStore('useAppDispatch').dispatch;
 }
 
 /** The current session's chat record, or the shared empty record. */
