@@ -32,12 +32,19 @@ export interface NotificationDeps {
   log?: (message: string) => void;
 }
 
-const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+// Made on first use: building ICU's grapheme rules takes some 10 ms, which the shell's start would pay
+// before it spawns the browser.
+let segmenter: Intl.Segmenter | null | undefined;
+function graphemes(): Intl.Segmenter | null {
+  if (segmenter === undefined) segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+  return segmenter;
+}
 
 /** The first `max` characters as a reader counts them: an emoji or accented letter is never split. */
 export function cutChars(text: string, max: number): string {
   if (text.length <= max) return text;
-  const parts = segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
+  const by = graphemes();
+  const parts = by ? Array.from(by.segment(text), (s) => s.segment) : Array.from(text);
   return parts.length <= max ? text : parts.slice(0, max).join('');
 }
 

@@ -48,11 +48,13 @@ const env = {
 
 // The shell runs in this process rather than in a second Node: one runtime less to start before the
 // window and to keep in memory. It handles SIGINT/SIGTERM and exits the process when it is done; the
-// gateway child is ended with it.
+// gateway child is ended with it. The shell's start has spawned the browser by the time the import
+// returns, so the gateway's spawn is not added to the window's; the page asks nothing of the gateway
+// before it has loaded, long after the gateway is up.
+Object.assign(process.env, env);
+await import(pathToFileURL(resolve(root, 'dist/main.js')).href);
 const gateway = spawn(process.execPath, [resolve(root, 'dist/gateway/gateway.mjs'), '--port', String(gatewayPort)], { stdio: 'inherit', env });
 gateway.on('exit', (code, signal) => console.log(`[start] gateway exited (${signal ?? code})`));
 process.on('exit', () => {
   if (gateway.exitCode === null && gateway.signalCode === null) gateway.kill('SIGTERM');
 });
-Object.assign(process.env, env);
-await import(pathToFileURL(resolve(root, 'dist/main.js')).href);
