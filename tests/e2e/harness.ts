@@ -446,6 +446,11 @@ export async function signInWithSms(page: Page, gateway: Gateway, phone: string)
   await field.waitFor({ timeout: 30000 });
   await field.fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
+  // The page answers with its resend countdown, or says why the code was not sent.
+  const outcome = page.getByRole('button', { name: /s 后重发/ }).or(page.getByRole('alert'));
+  await outcome.first().waitFor({ timeout: 15000 });
+  const refusal = await page.getByRole('alert').textContent({ timeout: 100 }).catch(() => null);
+  if (refusal) throw new Error(`the sign-in page did not send a code: ${refusal}\ngateway said:\n${gateway.output()}`);
   await page.getByPlaceholder('6 位数字').fill(await readSmsCode(gateway.outbox, phone));
   await page.getByRole('button', { name: '注册并登录' }).click();
 }
