@@ -1,6 +1,7 @@
 // One health probe: the backend answers `/api/health` with `status: "ok"` and, in a packaged run, the
 // startup id it was given, so another program or another copy on the port is never taken for it.
 import { abortable, abortReason, errorText } from './abort';
+import type { HealthFetch } from './healthGet';
 import type { BackendLogger } from './output';
 import { TEXT_HEALTH_TIMEOUT, TEXT_UNEXPECTED_INSTANCE } from './texts';
 
@@ -9,7 +10,7 @@ export interface HealthProbe {
   /** The id this start gave the backend; null accepts any healthy answer (development). */
   startupId: string | null;
   timeoutMs: number;
-  fetch: typeof fetch;
+  fetch: HealthFetch;
   log: BackendLogger;
 }
 
@@ -22,7 +23,7 @@ export async function probeHealth(probe: HealthProbe, handle: AbortSignal): Prom
   try {
     const response = await abortable(probe.fetch(`http://127.0.0.1:${probe.port}/api/health`, { signal: request.signal }), request.signal);
     if (!response.ok) {
-      response.body?.cancel().catch(() => undefined);
+      void response.body?.cancel().catch(() => undefined);
       throw new Error(`Health check failed: HTTP ${response.status}`);
     }
     let body: unknown;

@@ -13,6 +13,7 @@ import type { BackendState, BackendStatus } from '@contract/status';
 import type { HostWindow } from '../host/types';
 import { abortReason, errorText } from './abort';
 import { probeHealth } from './health';
+import { loopbackGet, type HealthFetch } from './healthGet';
 import { LogRing, collectOutput, type BackendLogger } from './output';
 import {
   GroupTerminator,
@@ -82,7 +83,7 @@ export interface BackendManagerOptions {
   platform?: NodeJS.Platform;
   runCommand?: CommandRunner;
   spawnProcess?: SpawnFunction;
-  fetch?: typeof fetch;
+  fetch?: HealthFetch;
   now?: () => number;
   sendSignal?: SignalSender;
   groupAlive?: (pgid: number) => boolean;
@@ -140,7 +141,7 @@ export class BackendManager {
   private readonly run: CommandRunner;
   private readonly portIsFree: (port: number) => Promise<boolean>;
   private readonly spawnProcess: SpawnFunction;
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: HealthFetch;
   private readonly now: () => number;
   private readonly sendSignal: SignalSender;
   private readonly closeWaitMs: number;
@@ -174,7 +175,7 @@ export class BackendManager {
     this.run = options.runCommand ?? defaultRunCommand;
     this.portIsFree = options.portIsFree ?? loopbackPortIsFree;
     this.spawnProcess = options.spawnProcess ?? nodeSpawn;
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetchImpl = options.fetch ?? loopbackGet;
     this.now = options.now ?? Date.now;
     this.sendSignal = options.sendSignal ?? defaultSendSignal;
     this.closeWaitMs = options.closeWaitMs ?? 3000;

@@ -1,20 +1,16 @@
 // Offline analyst: question → done for a group-by with growth over a generated 1,000,000 × 8 CSV,
 // through the real service process and its chat route, with the service's memory growth during the
-// turn (and the analysis worker's, a process of its own, beside it). Uses the packaged service when
-// `npm run build` has made one, else the sources.
-import { spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+// turn (and the analysis worker's, a process of its own, beside it). Runs the packaged service.
+import { createWriteStream, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { SseReader } from '../../backend/agent/sse';
-import { makeToken, SECRET } from '../../backend/testkit';
+import { makeToken } from '../../backend/testkit';
+import { startService } from './lib/service';
 
 const ROWS = 1_000_000;
 const GOAL_MS = 3000;
 const GOAL_RSS_MB = 300;
-const here = dirname(fileURLToPath(import.meta.url));
-const repo = resolve(here, '../..');
 const root = mkdtempSync(join(tmpdir(), 'lv-bench-analyst-'));
 
 async function writeCsv(path: string): Promise<void> {
@@ -49,26 +45,12 @@ const children = (pid: number): number[] => {
   }
 };
 
-const packaged = resolve(repo, 'dist/resources/backend/vesko-backend');
-const usePackaged = existsSync(packaged) && process.platform !== 'win32';
-const child = usePackaged
-  ? spawn(packaged, ['--port', '0'], { cwd: dirname(packaged), env: { ...process.env, VESKO_DATA_ROOT: root, VESKO_TOKEN_SECRET: SECRET, VESKO_STARTUP_ID: 'bench' }, stdio: ['ignore', 'pipe', 'pipe'] })
-  : spawn(process.execPath, ['--import', 'tsx', resolve(repo, 'backend/main.ts'), '--port', '0'], { env: { ...process.env, VESKO_DATA_ROOT: root, VESKO_TOKEN_SECRET: SECRET, VESKO_STARTUP_ID: 'bench' }, stdio: ['ignore', 'pipe', 'pipe'] });
-let out = '';
-child.stdout!.on('data', (d) => (out += d));
-child.stderr!.on('data', (d) => (out += d));
+const service = await startService(root);
 let failed = false;
 try {
-  let port = 0;
-  for (let i = 0; i < 400 && !port; i++) {
-    port = Number(/listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1] ?? 0);
-    if (!port) await new Promise((r) => setTimeout(r, 50));
-  }
-  if (!port) throw new Error(`the service did not start: ${out}`);
-  const base = `http://127.0.0.1:${port}`;
+  const base = service.base;
   const auth = { authorization: `Bearer ${makeToken()}` };
-  // The launcher may exec Node itself: the service is the process listening, found by its pid.
-  const servicePid = child.pid!;
+  const servicePid = service.pid;
 
   const csv = join(root, 'orders.csv');
   await writeCsv(csv);
@@ -111,7 +93,7 @@ try {
   const worstRss = Math.max(...runs.map((r) => r.serviceMb));
   const worker = Math.max(...runs.map((r) => r.workerMb));
   if (!best.text.includes('1,000,000 行') || !best.text.includes('增长最快的产品')) throw new Error(`unexpected answer: ${best.text.slice(0, 400)}`);
-  console.log(`${usePackaged ? 'packaged' : 'source'} service, ${ROWS.toLocaleString('en-US')} × 8 CSV, group-by with growth:`);
+  console.log(`packaged service, ${ROWS.toLocaleString('en-US')} × 8 CSV, group-by with growth:`);
   console.log(`  question → done: ${best.ms.toFixed(0)} ms (best of ${runs.length}; goal ≤ ${GOAL_MS} ms, ratio ${(best.ms / GOAL_MS).toFixed(2)})`);
   console.log(`  service RSS growth: ${worstRss.toFixed(0)} MB (goal ≤ ${GOAL_RSS_MB} MB, ratio ${(worstRss / GOAL_RSS_MB).toFixed(2)})`);
   console.log(`  analysis worker peak RSS (own process, ended after the turn): ${worker.toFixed(0)} MB (goal ≤ ${GOAL_RSS_MB} MB, ratio ${(worker / GOAL_RSS_MB).toFixed(2)})`);
@@ -120,8 +102,7 @@ try {
   console.error(err);
   failed = true;
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  await service.close();
   rmSync(root, { recursive: true, force: true });
 }
 if (failed) process.exit(1);

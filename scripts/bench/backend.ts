@@ -1,7 +1,8 @@
 // Local backend figures: the session list with 1,000 sessions under 50 concurrent connections from
 // another process (the page the sidebar asks for first, and a walk through every page), upload-to-ready
 // of a 100,000-row CSV, and how slow other routes get while such a file parses. Each figure is printed
-// with its goal; a missed goal fails the run.
+// with its goal; a missed goal fails the run. The service runs packaged, in its own process, as the
+// shell starts it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,12 +10,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { check, percentile, summary } from './lib/goal';
-import { buildServer } from '../../backend/server';
-import { makeToken, multipart, SECRET } from '../../backend/testkit';
+import { makeToken, multipart } from '../../backend/testkit';
+import { startService } from './lib/service';
 
 const root = mkdtempSync(join(tmpdir(), 'lv-bench-backend-'));
-const app = await buildServer({ dataRoot: root, startupId: 'bench', tokenSecret: SECRET, log: () => {} });
-const base = await app.listen({ host: '127.0.0.1', port: 0 });
+const service = await startService(root);
+const base = service.base;
 const auth = { authorization: `Bearer ${makeToken()}` };
 
 const CONNECTIONS = 50;
@@ -40,7 +41,6 @@ async function timed(url: string, init?: RequestInit): Promise<number> {
 }
 
 try {
-  const db = (app as unknown as { documentsIdle(): Promise<void> });
   // 1,000 sessions.
   for (let i = 0; i < 1000; i++) {
     await fetch(`${base}/api/sessions`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ title: `会话 ${i}` }) });
@@ -88,11 +88,10 @@ try {
     }
     await new Promise((r) => setTimeout(r, 5));
   }
-  await db.documentsIdle();
   check({ name: `upload-to-ready, 100,000-row CSV (${(csv.length / 1e6).toFixed(1)} MB)`, value: ready, goal: 3000 });
   check({ name: `slowest other request while it parsed (${during.length} samples)`, value: Math.max(...during), goal: 50 });
   summary();
 } finally {
-  await app.close();
+  await service.close();
   rmSync(root, { recursive: true, force: true });
 }

@@ -23,11 +23,21 @@ export function App() {
   const [redirectPending, setRedirectPending] = useState(false);
 
   useEffect(() => {
-    // Fetched once the first frame is out, so it does not hold up the first paint, and is there by
-    // the time a signed-out user has signed in.
-    const frame = requestAnimationFrame(() => setTimeout(() => void loadSignedInApp().catch(() => undefined)));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    if (checking || signedIn) return;
+    // A signed-out window fetches the signed-in app once its user starts on the form: it is there
+    // long before a code can be typed, and a window left on the sign-in page never holds it.
+    const preload = () => {
+      stop();
+      void loadSignedInApp().catch(() => undefined);
+    };
+    const stop = () => {
+      window.removeEventListener('pointerdown', preload, true);
+      window.removeEventListener('keydown', preload, true);
+    };
+    window.addEventListener('pointerdown', preload, true);
+    window.addEventListener('keydown', preload, true);
+    return stop;
+  }, [checking, signedIn]);
 
   useEffect(() => {
     let live = true;
