@@ -55,18 +55,14 @@ async function buildBackend() {
   // Sheet saves run on a worker thread, which the backend starts from this file beside it.
   await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'backend/files/sheetWorker.ts')], outfile: resolve(outDir, 'sheet-worker.mjs') });
   // The supervisor spawns an executable, as it would a native backend. The launcher runs the bundled
-  // service with the Node that built it, falling back to the one on PATH, tuned as a small resident
-  // service: V8 favours memory over peak speed (a young generation of a megabyte, heaps grown
-  // sparingly, memory-reducing collections), which keeps ~6 MB less after start-up. Bulk analysis
-  // runs in a process of its own, without it.
-  const nodeFlags = '--optimize-for-size';
+  // service with the Node that built it, falling back to the one on PATH.
   const launcher = resolve(outDir, process.platform === 'win32' ? 'vesko-backend.cmd' : 'vesko-backend');
   if (process.platform === 'win32') {
-    writeFileSync(launcher, `@echo off\r\n"${process.execPath}" ${nodeFlags} "%~dp0backend.mjs" %*\r\n`);
+    writeFileSync(launcher, `@echo off\r\n"${process.execPath}" "%~dp0backend.mjs" %*\r\n`);
   } else {
     writeFileSync(
       launcher,
-      `#!/bin/sh\nNODE="${process.execPath}"\n[ -x "$NODE" ] || NODE=node\nexec "$NODE" ${nodeFlags} "$(dirname "$0")/backend.mjs" "$@"\n`,
+      `#!/bin/sh\nNODE="${process.execPath}"\n[ -x "$NODE" ] || NODE=node\nexec "$NODE" "$(dirname "$0")/backend.mjs" "$@"\n`,
     );
     chmodSync(launcher, 0o755);
   }
