@@ -5,6 +5,7 @@ import type { Protocol } from 'devtools-protocol';
 import { CdpSession, type CdpClient } from './cdp';
 import { findBrowser, launchBrowser, readDevToolsPort, type LaunchedBrowser } from './browser';
 import { buildPageScript, deliverFunction, parsePageMessage } from './pageScript';
+import { SocketLane } from './socketLane';
 import { isTrustedContext, mayReportNewWindow } from './trust';
 import { MainWindowWatch } from './mainWindowWatch';
 import { captureClip } from './captureClip';
@@ -248,6 +249,9 @@ export class ChromiumHost implements Host {
   private log: Log = () => {};
   private readonly bindingName = randomName('__lvb_');
   private readonly deliverKey = randomName('__lvd_');
+  /** Made when the first trusted context calls; keys are `<session id>/<context id>`. */
+  private lane?: SocketLane;
+  private readonly laneOffered = new Set<string>();
   private readonly deliverSource = deliverFunction(this.deliverKey);
   private pageScript = '';
   private frameScript = '';
@@ -455,6 +459,7 @@ export class ChromiumHost implements Host {
 
   async shutdown(): Promise<void> {
     this.shuttingDown = true;
+    void this.lane?.close();
     for (const run of this.openDialogs.values()) run.cancel();
     system.endNotificationWaiters();
     if (this.browser) await this.browser.close(3000);
@@ -495,8 +500,14 @@ export class ChromiumHost implements Host {
       null,
     );
     cdp.on('Runtime.executionContextCreated', (p, sid) => this.state(sid)?.contexts.set(p.context.id, p.context));
-    cdp.on('Runtime.executionContextDestroyed', (p, sid) => this.state(sid)?.contexts.delete(p.executionContextId));
-    cdp.on('Runtime.executionContextsCleared', (_p, sid) => this.state(sid)?.contexts.clear());
+    cdp.on('Runtime.executionContextDestroyed', (p, sid) => {
+      this.state(sid)?.contexts.delete(p.executionContextId);
+      this.dropLane(`${sid}/${p.executionContextId}`);
+    });
+    cdp.on('Runtime.executionContextsCleared', (_p, sid) => {
+      this.state(sid)?.contexts.clear();
+      this.dropLanes(`${sid}/`);
+    });
     cdp.on('Runtime.bindingCalled', (p, sid) => this.onBinding(p, sid));
     cdp.on('Page.frameNavigated', (p, sid) => {
       const st = this.state(sid);
@@ -755,12 +766,20 @@ export class ChromiumHost implements Host {
 
   private onBinding(p: Protocol.Runtime.BindingCalledEvent, sessionId: string | undefined): void {
     if (p.name !== this.bindingName) return;
-    const st = this.state(sessionId);
+    this.onPageText(this.state(sessionId), p.executionContextId, p.payload, false);
+  }
+
+  private onLaneText(key: string, text: string): void {
+    const slash = key.lastIndexOf('/');
+    this.onPageText(this.sessions.get(key.slice(0, slash)), Number(key.slice(slash + 1)), text, true);
+  }
+
+  private onPageText(st: SessionState | undefined, contextId: number, text: string, viaLane: boolean): void {
     const win = st?.window;
     if (!st || !win || win.isClosed()) return;
-    const message = parsePageMessage(p.payload);
+    const message = parsePageMessage(text);
     if (!message) return;
-    const ctx = st.contexts.get(p.executionContextId);
+    const ctx = st.contexts.get(contextId);
     if (message.t === 'g') {
       if (mayReportNewWindow(ctx)) this.emitNewWindow({ window: win, url: message.u, kind: message.k });
       return;
@@ -768,9 +787,10 @@ export class ChromiumHost implements Host {
     const trusted = st.kind === 'page' && win.bridge && isTrustedContext(ctx, this.options!.trustedOrigins);
     if (!trusted) {
       this.log('WARN', `Refused a bridge call on ${message.c} from ${ctx?.origin || 'an unknown context'}`);
-      if (message.t === 'i') this.reply(st, p.executionContextId, { id: message.id, ok: false, error: 'Bridge call refused' });
+      if (message.t === 'i') this.reply(st, contextId, { id: message.id, ok: false, error: 'Bridge call refused' });
       return;
     }
+    if (!viaLane) this.offerLane(st, contextId);
     const frameId = ctx!.auxData?.frameId;
     const sender: BridgeSender = {
       window: win,
@@ -791,9 +811,9 @@ export class ChromiumHost implements Host {
       return handler(sender, message.c, message.p);
     })();
     answer.then(
-      (value) => this.reply(st, p.executionContextId, { id: message.id, ok: true, value }),
+      (value) => this.reply(st, contextId, { id: message.id, ok: true, value }),
       (err) =>
-        this.reply(st, p.executionContextId, {
+        this.reply(st, contextId, {
           id: message.id,
           ok: false,
           error: (err instanceof Error ? err.message : String(err)) || 'Unknown error',
@@ -812,9 +832,55 @@ export class ChromiumHost implements Host {
   }
 
   private deliver(st: SessionState, contextId: number, text: string): void {
+    if (this.lane?.send(`${st.session.id}/${contextId}`, text)) return;
+    this.deliverByBinding(st, contextId, text);
+  }
+
+  private deliverByBinding(st: SessionState, contextId: number, text: string): void {
     st.session
       .send('Runtime.callFunctionOn', { functionDeclaration: this.deliverSource, executionContextId: contextId, arguments: [{ value: text }], silent: true })
       .catch(() => {});
+  }
+
+  /** Offers a trusted bridge context the socket lane, once per context. */
+  private offerLane(st: SessionState, contextId: number): void {
+    const key = `${st.session.id}/${contextId}`;
+    if (this.shuttingDown || this.laneOffered.has(key)) return;
+    this.laneOffered.add(key);
+    this.lane ??= new SocketLane({
+      onMessage: (k, text) => this.onLaneText(k, text),
+      onOpen: (k) => this.onLaneOpen(k),
+    });
+    this.lane.offer(key).then(
+      (offer) => {
+        if (this.laneOffered.has(key)) this.deliverByBinding(st, contextId, JSON.stringify({ lane: offer }));
+      },
+      (err: unknown) => this.log('WARN', `Bridge lane not offered: ${(err as Error).message}`),
+    );
+  }
+
+  private onLaneOpen(key: string): void {
+    const slash = key.lastIndexOf('/');
+    const st = this.sessions.get(key.slice(0, slash));
+    const contextId = Number(key.slice(slash + 1));
+    if (!st || !this.laneOffered.has(key) || !st.contexts.has(contextId)) {
+      this.lane?.revoke(key);
+      return;
+    }
+    // Sent through the binding after everything sent there before, so the page takes what the lane
+    // brings only after all of it.
+    this.deliverByBinding(st, contextId, JSON.stringify({ laneReady: true }));
+    this.lane?.activate(key);
+  }
+
+  private dropLane(key: string): void {
+    this.laneOffered.delete(key);
+    this.lane?.revoke(key);
+  }
+
+  private dropLanes(prefix: string): void {
+    for (const key of [...this.laneOffered]) if (key.startsWith(prefix)) this.laneOffered.delete(key);
+    this.lane?.revokeWhere(prefix);
   }
 
   private emitNewWindow(request: NewWindowRequest): void {
@@ -856,6 +922,7 @@ export class ChromiumHost implements Host {
   private onDetached(sessionId: string, targetId: string | undefined): void {
     const st = this.sessions.get(sessionId);
     this.sessions.delete(sessionId);
+    this.dropLanes(`${sessionId}/`);
     const id = targetId ?? st?.targetId;
     if (st?.kind === 'page' && id) this.onTargetGone(id);
   }
@@ -866,6 +933,7 @@ export class ChromiumHost implements Host {
     if (!win) return;
     this.byTarget.delete(targetId);
     this.sessions.delete(win.session.id);
+    this.dropLanes(`${win.session.id}/`);
     win.markClosed();
     this.checkAllClosed();
   }

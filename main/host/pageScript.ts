@@ -51,14 +51,61 @@ export function buildPageScript(o: PageScriptOptions): string {
   if (typeof raw !== 'function' || Object.prototype.hasOwnProperty.call(g, KEY)) return;
   try { delete g[BINDING]; } catch (e) {}
   const stringify = JSON.stringify;
-  const post = (m) => raw(stringify(m));
+  const parse = JSON.parse;
+  const Socket = typeof g.WebSocket === 'function' ? g.WebSocket : null;
+  // The host's socket lane: offered through the binding, used once the host says (through the
+  // binding, after everything it sent there before) that it has switched; until then what comes
+  // on the socket waits, so nothing arrives out of order.
+  let lane = null;
+  let laneOpen = false;
+  const laneEarly = [];
+  const laneCalls = new Set();
+  const post = (m) => {
+    const text = stringify(m);
+    if (laneOpen && lane && lane.readyState === 1) { lane.send(text); return true; }
+    raw(text);
+    return false;
+  };
   const late = document.readyState !== 'loading' || document.scripts.length > 0;
   const pending = new Map();
   const listeners = new Map();
   let seq = 0;
+  const openLane = (port, token) => {
+    if (lane || !Socket || typeof token !== 'string' || !Number.isInteger(port)) return;
+    let ws;
+    try { ws = new Socket('ws://127.0.0.1:' + port + '/'); } catch (e) { return; }
+    lane = ws;
+    ws.onopen = () => { try { ws.send(token); } catch (e) {} };
+    ws.onmessage = (e) => {
+      let m;
+      try { m = parse(e.data); } catch (err) { return; }
+      if (laneOpen) handle(m); else laneEarly.push(m);
+    };
+    ws.onclose = () => {
+      if (lane !== ws) return;
+      lane = null;
+      laneOpen = false;
+      for (const id of laneCalls) {
+        const p = pending.get(id);
+        if (p) { pending.delete(id); p.reject(new Error('Bridge connection lost')); }
+      }
+      laneCalls.clear();
+    };
+  };
   const deliver = function (m) {
     if (!m || typeof m !== 'object') return;
+    if (m.lane && typeof m.lane === 'object') { openLane(m.lane.port, m.lane.token); return; }
+    if (m.laneReady === true) {
+      laneOpen = lane !== null;
+      for (const early of laneEarly.splice(0)) handle(early);
+      return;
+    }
+    handle(m);
+  };
+  const handle = (m) => {
+    if (!m || typeof m !== 'object') return;
     if (typeof m.id === 'number') {
+      laneCalls.delete(m.id);
       const p = pending.get(m.id);
       if (!p) return;
       pending.delete(m.id);
@@ -79,7 +126,7 @@ export function buildPageScript(o: PageScriptOptions): string {
       return new Promise((resolve, reject) => {
         const id = ++seq;
         pending.set(id, { resolve, reject });
-        try { post({ t: 'i', id, c: String(channel), p: payload }); }
+        try { if (post({ t: 'i', id, c: String(channel), p: payload })) laneCalls.add(id); }
         catch (e) { pending.delete(id); reject(e); }
       });
     },

@@ -169,6 +169,38 @@ describe('Chromium host', () => {
     expect(f.calls.slice(before)).toEqual([]);
   });
 
+  it('moves a trusted page onto its loopback socket after the first call, and offers none to a refused frame', async () => {
+    const sockets: { url: string; sent: string[]; received: string[] }[] = [];
+    f.page.on('websocket', (ws) => {
+      const entry = { url: ws.url(), sent: [] as string[], received: [] as string[] };
+      sockets.push(entry);
+      ws.on('framesent', (fr) => entry.sent.push(String(fr.payload)));
+      ws.on('framereceived', (fr) => entry.received.push(String(fr.payload)));
+    });
+    await f.page.reload();
+    await f.page.waitForFunction('typeof window.testBridge === "object"');
+    // The first call goes through the binding and brings the offer; later ones take the socket.
+    for (let i = 0; i < 20 && !sockets.some((s) => s.sent.some((t) => t.includes('"lane-check"'))); i++) {
+      expect(await f.page.evaluate(`testBridge.invoke('echo', 'lane-check').then((a) => a.echo)`)).toBe('lane-check');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(sockets[0].sent[0]).toMatch(/^[0-9a-f]{64}$/);
+    expect(sockets[0].received.some((t) => t.includes('"echo":"lane-check"'))).toBe(true);
+    // Pushes follow on the same socket, in order.
+    await f.page.evaluate(`(() => { window.laneGot = []; testBridge.on('lane-ping', (v) => window.laneGot.push(v)); })()`);
+    for (let n = 1; n <= 5; n++) f.main.push('lane-ping', n);
+    await until(() => f.page.evaluate('window.laneGot.length === 5'));
+    expect(await f.page.evaluate('window.laneGot')).toEqual([1, 2, 3, 4, 5]);
+    expect(sockets[0].received.filter((t) => t.includes('lane-ping'))).toHaveLength(5);
+    // A refused frame is offered nothing.
+    const opaque = f.page.frames().find((fr) => fr.url().startsWith('data:'))!;
+    expect(await opaque.evaluate(`testBridge.invoke('echo', 'x').then(() => 'answered', (e) => e.message)`)).toBe('Bridge call refused');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sockets).toHaveLength(1);
+  });
+
   it('refuses and reports every way the page asks for a new window', async () => {
     const cases: { kind: string; url: string; act: () => Promise<unknown> }[] = [
       { kind: 'window.open', url: 'https://example.invalid/opened', act: () => f.page.evaluate(`window.open('https://example.invalid/opened')`) },
