@@ -53,6 +53,8 @@ export function buildPageScript(o: PageScriptOptions): string {
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const Socket = typeof g.WebSocket === 'function' ? g.WebSocket : null;
+  // Taken now, like the binding: a page script patching WebSocket later never sees the lane's token.
+  const socketSend = Socket ? Socket.prototype.send : null;
   // The host's socket lane: offered through the binding, used once the host says (through the
   // binding, after everything it sent there before) that it has switched; until then what comes
   // on the socket waits, so nothing arrives out of order.
@@ -62,7 +64,7 @@ export function buildPageScript(o: PageScriptOptions): string {
   const laneCalls = new Set();
   const post = (m) => {
     const text = stringify(m);
-    if (laneOpen && lane && lane.readyState === 1) { lane.send(text); return true; }
+    if (laneOpen && lane && lane.readyState === 1) { socketSend.call(lane, text); return true; }
     raw(text);
     return false;
   };
@@ -75,7 +77,7 @@ export function buildPageScript(o: PageScriptOptions): string {
     let ws;
     try { ws = new Socket('ws://127.0.0.1:' + port + '/'); } catch (e) { return; }
     lane = ws;
-    ws.onopen = () => { try { ws.send(token); } catch (e) {} };
+    ws.onopen = () => { try { socketSend.call(ws, token); } catch (e) {} };
     ws.onmessage = (e) => {
       let m;
       try { m = parse(e.data); } catch (err) { return; }
