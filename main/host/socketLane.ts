@@ -69,7 +69,10 @@ export class SocketLane {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const key of [...this.sockets.keys()]) this.revoke(key);
+    // Ended outright: at shutdown no page is left to finish a closing handshake with.
+    for (const ws of this.sockets.values()) ws.terminate();
+    this.sockets.clear();
+    this.active.clear();
     this.tokens.clear();
     const server = await this.server?.catch(() => undefined);
     await new Promise<void>((r) => (server ? server.wss.close(() => r()) : r()));
