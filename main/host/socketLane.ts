@@ -5,6 +5,7 @@
 // already trusts, with a one-time random token handed into that context's private bridge script, and
 // the socket is bound to that context until it closes or the context goes away.
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
 
@@ -85,7 +86,9 @@ export class SocketLane {
   private listen(): Promise<{ wss: WebSocketServer; port: number }> {
     if (this.closed) return Promise.reject(new Error('The bridge lane is closed'));
     this.server ??= (async () => {
-      const { WebSocketServer } = await import('ws');
+      // Required, not imported: an import of a CommonJS package makes Node compile its export scanner
+      // (WebAssembly, on a helper thread whose malloc arena keeps the compiler's memory for good).
+      const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
       // Bridge messages can carry pictures and file contents; the binding sets no size of its own.
       const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, clientTracking: false, maxPayload: 256 * 1024 * 1024 });
       await new Promise<void>((resolve, reject) => {
