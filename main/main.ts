@@ -17,7 +17,8 @@ const shellDir = dirname(fileURLToPath(import.meta.url));
 // Signed-in gateway calls of the shell (update check and report) carry the stored token.
 configureApiPost({ getToken: () => getAuthStore().getToken() });
 
-await startShell({
+// The launcher (`npm start`) waits on `shell.firstPaint` before it starts anything that can wait.
+export const shell = await startShell({
   env: process.env,
   platform: process.platform,
   home: homedir(),

@@ -148,6 +148,34 @@ describe('shell start-up', () => {
     expect(t.backendArgs()).toMatchObject({ port: 61077, isDev: false });
   });
 
+  it('settles firstPaint when the main window paints, fails to, or never opens', async () => {
+    const settled = (p: Promise<void>) => Promise.race([p.then(() => true), new Promise((r) => setTimeout(() => r(false), 20))]);
+    for (const outcome of ['paints', 'fails'] as const) {
+      const t = setup();
+      let paint!: () => void;
+      let fail!: (e: Error) => void;
+      const held = new Promise<void>((resolve, reject) => ((paint = resolve), (fail = reject)));
+      held.catch(() => undefined);
+      const start = t.host.start.bind(t.host);
+      t.host.start = async (...args: Parameters<typeof start>) => {
+        const win = (await start(...args)) as FakeWindow;
+        win.painted = held;
+        return win;
+      };
+      const shell = await startShell(t.deps);
+      await shell.ready;
+      expect(await settled(shell.firstPaint)).toBe(false);
+      if (outcome === 'paints') paint();
+      else fail(new Error('gone before any paint'));
+      expect(await settled(shell.firstPaint)).toBe(true);
+    }
+    const t = setup();
+    t.host.startError = new Error('No Chromium-based browser found.');
+    const shell = await startShell(t.deps);
+    await shell.ready;
+    expect(await settled(shell.firstPaint)).toBe(true);
+  });
+
   it('ends with one line naming the browser setting when no browser is found, stopping the backend it started', async () => {
     const t = setup();
     t.host.startError = new Error('No Chromium-based browser found. Install chromium, or set LUMVARN_BROWSER to the executable.');

@@ -86,6 +86,8 @@ export interface Shell {
   readonly registry: BridgeRegistry;
   /** The ready step: window, menu, backend start (resolves once the backend's first start settled). */
   readonly ready: Promise<void>;
+  /** Settles (never rejects) once the main window has painted, or once it is known it never will. */
+  readonly firstPaint: Promise<void>;
   quit(code?: number): Promise<void>;
 }
 
@@ -197,6 +199,8 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     return quitting;
   };
 
+  let painted!: () => void;
+  const firstPaint = new Promise<void>((resolve) => (painted = resolve));
   const shell: Shell = {
     isDev,
     userDataPath,
@@ -209,6 +213,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     },
     registry,
     ready: Promise.resolve(),
+    firstPaint,
     quit,
   };
 
@@ -305,6 +310,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     } catch (err) {
       const text = errorText(err);
       log.error(text.includes('LUMVARN_BROWSER') ? text : `${text} (set LUMVARN_BROWSER to a Chromium-based browser)`);
+      painted();
       await quit(1);
       return;
     }
@@ -317,7 +323,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
       () => log.info('Main window painted'),
       // A failed load is logged by the host with the network error; this is a window gone before any paint.
       (err: unknown) => log.error(`Main window did not paint: ${errorText(err)}`),
-    );
+    ).finally(painted);
     menu = createAppMenu(getMainWindow, { platform: deps.platform, quit: () => void quit(0) });
     if (isDev) {
       log.info(textDevBackendHint(BACKEND_PORT));
@@ -325,5 +331,6 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     await backendStarted;
   })();
   (shell as { ready: Promise<void> }).ready = ready;
+  ready.catch(() => painted());
   return shell;
 }

@@ -48,11 +48,13 @@ const env = {
 
 // The shell runs in this process rather than in a second Node: one runtime less to start before the
 // window and to keep in memory. It handles SIGINT/SIGTERM and exits the process when it is done; the
-// gateway child is ended with it. The shell's start has spawned the browser by the time the import
-// returns, so the gateway's spawn is not added to the window's; the page asks nothing of the gateway
-// before it has loaded, long after the gateway is up.
+// gateway child is ended with it. The stand-in gateway stands for a remote service: it starts once
+// the window has painted, so that a second Node booting its server does not slow the window's start
+// (measured: 40-80 ms later first paint when both start together). Nothing before the first paint
+// asks the gateway anything, and the sign-in page's first call needs a user's typing first.
 Object.assign(process.env, env);
-await import(pathToFileURL(resolve(root, 'dist/main.js')).href);
+const { shell } = await import(pathToFileURL(resolve(root, 'dist/main.js')).href);
+await Promise.race([shell?.firstPaint, new Promise((r) => setTimeout(r, 5000).unref())]);
 const gateway = spawn(process.execPath, [resolve(root, 'dist/gateway/gateway.mjs'), '--port', String(gatewayPort)], { stdio: 'inherit', env });
 gateway.on('exit', (code, signal) => console.log(`[start] gateway exited (${signal ?? code})`));
 process.on('exit', () => {

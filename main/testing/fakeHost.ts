@@ -47,7 +47,11 @@ export class FakeWindow implements HostWindow {
   isClosed() {
     return this.closed;
   }
-  async whenPainted() {}
+  /** Set by a test to hold the first paint back. */
+  painted: Promise<void> = Promise.resolve();
+  whenPainted() {
+    return this.painted;
+  }
   push(channel: string, payload?: unknown) {
     if (!this.closed) this.pushes.push({ channel, payload });
   }
