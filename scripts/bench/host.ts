@@ -7,7 +7,8 @@ import { DESKTOP_BRIDGE_GLOBAL } from '../../contract/bridge';
 import { ensureBuild, removeDir, startApp, startBare, tempDir, useDisplay } from './lib/app';
 import { check, median, summary } from './lib/goal';
 
-const RUNS = 3;
+// Start times swing by a tenth from one start to the next on a shared machine; seven of each keep the medians steady.
+const RUNS = 7;
 const CALLS = 2000;
 const WARMUP = 200;
 const FCP_GOAL = 1.5;
