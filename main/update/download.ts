@@ -130,8 +130,10 @@ export async function downloadWithProgress(url: string, target: string, abort: A
         markBytes = received;
       }
       if (t - lastPush >= PROGRESS_INTERVAL_MS) {
-        lastPush = t;
         opts.onProgress?.(progressOf());
+        // Counted from the end of this push, so the next one reaches the page at least the interval
+        // after this one did, however long this one took to send.
+        lastPush = now();
       }
       md5.update(chunk);
       sha256.update(chunk);
