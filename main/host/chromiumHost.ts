@@ -58,6 +58,13 @@ interface PendingOpen {
 
 const randomName = (prefix: string) => prefix + randomBytes(9).toString('hex');
 
+/** A bridge context's lane is known by its session and context ids (session ids hold no '/'). */
+const laneKey = (sessionId: string | undefined, contextId: number) => `${sessionId}/${contextId}`;
+function laneContext(key: string): { sessionId: string; contextId: number } {
+  const slash = key.lastIndexOf('/');
+  return { sessionId: key.slice(0, slash), contextId: Number(key.slice(slash + 1)) };
+}
+
 function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout>;
   return Promise.race([
@@ -502,11 +509,11 @@ export class ChromiumHost implements Host {
     cdp.on('Runtime.executionContextCreated', (p, sid) => this.state(sid)?.contexts.set(p.context.id, p.context));
     cdp.on('Runtime.executionContextDestroyed', (p, sid) => {
       this.state(sid)?.contexts.delete(p.executionContextId);
-      this.dropLane(`${sid}/${p.executionContextId}`);
+      this.dropLane(laneKey(sid, p.executionContextId));
     });
     cdp.on('Runtime.executionContextsCleared', (_p, sid) => {
       this.state(sid)?.contexts.clear();
-      this.dropLanes(`${sid}/`);
+      this.dropLanes(sid);
     });
     cdp.on('Runtime.bindingCalled', (p, sid) => this.onBinding(p, sid));
     cdp.on('Page.frameNavigated', (p, sid) => {
@@ -770,8 +777,8 @@ export class ChromiumHost implements Host {
   }
 
   private onLaneText(key: string, text: string): void {
-    const slash = key.lastIndexOf('/');
-    this.onPageText(this.sessions.get(key.slice(0, slash)), Number(key.slice(slash + 1)), text, true);
+    const { sessionId, contextId } = laneContext(key);
+    this.onPageText(this.sessions.get(sessionId), contextId, text, true);
   }
 
   private onPageText(st: SessionState | undefined, contextId: number, text: string, viaLane: boolean): void {
@@ -832,7 +839,7 @@ export class ChromiumHost implements Host {
   }
 
   private deliver(st: SessionState, contextId: number, text: string): void {
-    if (this.lane?.send(`${st.session.id}/${contextId}`, text)) return;
+    if (this.lane?.send(laneKey(st.session.id, contextId), text)) return;
     this.deliverByBinding(st, contextId, text);
   }
 
@@ -844,7 +851,7 @@ export class ChromiumHost implements Host {
 
   /** Offers a trusted bridge context the socket lane, once per context. */
   private offerLane(st: SessionState, contextId: number): void {
-    const key = `${st.session.id}/${contextId}`;
+    const key = laneKey(st.session.id, contextId);
     if (this.shuttingDown || this.laneOffered.has(key)) return;
     this.laneOffered.add(key);
     this.lane ??= new SocketLane({
@@ -860,9 +867,8 @@ export class ChromiumHost implements Host {
   }
 
   private onLaneOpen(key: string): void {
-    const slash = key.lastIndexOf('/');
-    const st = this.sessions.get(key.slice(0, slash));
-    const contextId = Number(key.slice(slash + 1));
+    const { sessionId, contextId } = laneContext(key);
+    const st = this.sessions.get(sessionId);
     if (!st || !this.laneOffered.has(key) || !st.contexts.has(contextId)) {
       this.lane?.revoke(key);
       return;
@@ -878,7 +884,9 @@ export class ChromiumHost implements Host {
     this.lane?.revoke(key);
   }
 
-  private dropLanes(prefix: string): void {
+  /** Every lane of one session's contexts. */
+  private dropLanes(sessionId: string | undefined): void {
+    const prefix = `${sessionId}/`; // the start of each of its `laneKey`s
     for (const key of [...this.laneOffered]) if (key.startsWith(prefix)) this.laneOffered.delete(key);
     this.lane?.revokeWhere(prefix);
   }
@@ -922,7 +930,7 @@ export class ChromiumHost implements Host {
   private onDetached(sessionId: string, targetId: string | undefined): void {
     const st = this.sessions.get(sessionId);
     this.sessions.delete(sessionId);
-    this.dropLanes(`${sessionId}/`);
+    this.dropLanes(sessionId);
     const id = targetId ?? st?.targetId;
     if (st?.kind === 'page' && id) this.onTargetGone(id);
   }
@@ -933,7 +941,7 @@ export class ChromiumHost implements Host {
     if (!win) return;
     this.byTarget.delete(targetId);
     this.sessions.delete(win.session.id);
-    this.dropLanes(`${win.session.id}/`);
+    this.dropLanes(win.session.id);
     win.markClosed();
     this.checkAllClosed();
   }

@@ -1,6 +1,6 @@
-// The local service as the shell runs it: the packaged executable (its launcher and the Node flags it
-// passes), in a process of its own, on a port it picks, against a data root of the benchmark's.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The local service as the shell runs it: the packaged executable through its launcher, in a process
+// of its own, on a port it picks, against a data root of the benchmark's.
+import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { SECRET } from '../../../backend/testkit';
 import { ensureBuild, removeDir, ROOT, tempDir } from './app';
@@ -9,8 +9,6 @@ export interface Service {
   base: string;
   /** The service's own process (the launcher execs Node). */
   pid: number;
-  child: ChildProcess;
-  output(): string;
   close(): Promise<void>;
 }
 
@@ -44,5 +42,5 @@ export async function startService(dataRoot: string): Promise<Service> {
     await close();
     throw new Error(`the service did not start:\n${out}`);
   }
-  return { base: `http://127.0.0.1:${port}`, pid: child.pid!, child, output: () => out, close };
+  return { base: `http://127.0.0.1:${port}`, pid: child.pid!, close };
 }
