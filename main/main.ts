@@ -1,21 +1,16 @@
-// Shell entry: wires the real collaborators into the start-up sequence.
+// Shell entry: wires the real collaborators into the start-up sequence. It loads only what the steps
+// up to the browser's spawn need; the host and the rest of the shell load while the browser starts.
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackendManager, DEFAULT_TIMINGS } from './backend';
-import { createChromiumHost } from './host';
+import { prelaunchBrowser } from './host/browser';
 import { openLog } from './logger';
-import { proxyBypassHosts } from './gateway/proxy';
-import { initApiBaseUrl } from './gateway/apiUrls';
-import { configureApiPost } from './gateway/apiPost';
-import { getAuthStore } from './authStore';
-import { APP_VERSION } from './update/handlers';
+import { initApiBaseUrl, proxyBypassHosts } from './gateway/apiUrls';
+import { APP_VERSION } from './version';
 import { startShell } from './shell';
 
 const shellDir = dirname(fileURLToPath(import.meta.url));
-
-// Signed-in gateway calls of the shell (update check and report) carry the stored token.
-configureApiPost({ getToken: () => getAuthStore().getToken() });
 
 // The launcher (`npm start`) waits on `shell.firstPaint` before it starts anything that can wait.
 export const shell = await startShell({
@@ -25,7 +20,8 @@ export const shell = await startShell({
   shellDir,
   proc: process,
   openLog,
-  createHost: createChromiumHost,
+  prelaunchBrowser,
+  createHost: async () => (await import('./host')).createChromiumHost(),
   proxyBypassHosts: () => proxyBypassHosts(),
   chooseGatewayBase: (isDev) => void initApiBaseUrl({ isDev, dir: shellDir }),
   createBackend: ({ port, isDev, getMainWindow, ensureUserDataPath, log }) =>

@@ -6,6 +6,7 @@ import { FakeHost, FakeWindow } from './testing/fakeHost';
 import { createAuthStore } from './authStore';
 import type { BackendStatus } from '@contract/status';
 import type { InstanceLock } from './instanceLock';
+import type { BrowserStart, PrelaunchedBrowser } from './host/browser';
 import type { Logger, LogLevel } from './logger';
 import { startShell, type ShellBackend, type ShellDeps, type ShellProcess, type BackendFactoryArgs } from './shell';
 
@@ -146,6 +147,51 @@ describe('shell start-up', () => {
     expect(t.env.NO_PROXY).toBe('corp.example,gw.example,127.0.0.1,localhost');
     expect(t.env.no_proxy).toBe('gw.example,127.0.0.1,localhost');
     expect(t.backendArgs()).toMatchObject({ port: 61077, isDev: false });
+  });
+
+  it('spawns the browser right after the lock, loads the host meanwhile, and hands the browser to it', async () => {
+    const t = setup();
+    const starts: BrowserStart[] = [];
+    const prelaunched = { executable: '/usr/bin/chromium' } as PrelaunchedBrowser;
+    t.deps.prelaunchBrowser = (start) => {
+      t.trace.push('browser.prelaunch');
+      starts.push(start);
+      return prelaunched;
+    };
+    const host = t.host;
+    t.deps.createHost = async () => (t.trace.push('host.load'), host);
+    const shell = await startShell(t.deps);
+    await shell.ready;
+    const at = (step: string) => t.trace.indexOf(step);
+    expect(at('lock')).toBeLessThan(at('browser.prelaunch'));
+    expect(at('browser.prelaunch')).toBeLessThan(at('host.load'));
+    expect(at('host.load')).toBeLessThan(at('host.setInvokeHandler'));
+    const { options, main } = t.host.started!;
+    expect(options.prelaunched).toBe(prelaunched);
+    // The browser was spawned with exactly what the host is started with.
+    const [{ main: launchedMain, ...launched }] = starts;
+    expect(launchedMain).toEqual(main);
+    expect(options).toMatchObject(launched);
+  });
+
+  it('a prelaunch that finds no browser ends like a failed host start; a refused start spawns none', async () => {
+    const t = setup();
+    const missing = new Error('No Chromium-based browser found. Install chromium, or set LUMVARN_BROWSER to the executable.');
+    t.deps.prelaunchBrowser = () => {
+      throw missing;
+    };
+    const shell = await startShell(t.deps);
+    await shell.ready;
+    expect(t.lines.filter(([l]) => l === 'ERROR').map(([, m]) => m)).toEqual([missing.message]);
+    expect(t.exits).toEqual([1]);
+    expect(t.trace).not.toContain('host.start');
+
+    const refused = setup({ lockOwned: false });
+    let spawned = 0;
+    refused.deps.prelaunchBrowser = () => (spawned++, {} as PrelaunchedBrowser);
+    await startShell(refused.deps);
+    expect(spawned).toBe(0);
+    expect(refused.exits).toEqual([0]);
   });
 
   it('settles firstPaint when the main window paints, fails to, or never opens', async () => {

@@ -1,22 +1,23 @@
 // The shell from launch to quit. `startShell` runs the start-up steps in their fixed order against
 // injected collaborators, so the same code runs in the packaged app and, with fakes, in tests.
+//
+// This module loads with the shell's first code and keeps to what the steps up to the instance lock
+// need: the browser is spawned right after the lock, and the rest of the shell (`shellParts`, and
+// the host through `createHost`) loads while the browser starts.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BackendStatus } from '@contract/status';
-import type { Host, HostWindow } from './host/types';
+import type { Host, HostStartOptions, HostWindow, WindowOptions } from './host/types';
+import type { BrowserStart, PrelaunchedBrowser } from './host/browser';
 import { ensureAppUserDataPath, setUserDataPath, type PathEnv } from './appPaths';
 import type { Logger } from './logger';
-import { createAppMenu, type AppMenu } from './menu';
+import type { AppMenu } from './menu';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock';
-import { getAuthStore, type AuthStore } from './authStore';
+import type { AuthStore } from './authStore';
 import { BridgeRegistry, errorText } from './bridge/dispatch';
-import { registerShellHandlers, type BackendControl } from './bridge/handlers';
-import { registerWebViewHandlers } from './bridge/webViewHandlers';
-import { buildBridgeScript } from './bridge/script';
+import type { BackendControl } from './bridge/handlers';
 import { allWindows, pushBackendStatus, pushToMain } from './bridge/pushes';
-import { createUpdater, registerUpdateHandlers } from './update/handlers';
 import { textDevBackendHint } from './backend/texts';
-import { registerNotificationHandlers, toastPageBase } from './notifications';
 import { ManagedWindows, rendererIndexUrl, rendererRouteUrl, trustedOriginOf, type RendererLocation } from './windows';
 
 export const APP_NAME = 'Lumvarn';
@@ -67,7 +68,13 @@ export interface ShellDeps {
   shellDir: string;
   proc: ShellProcess;
   openLog: () => Logger;
-  createHost: () => Host;
+  /** The host; it may load its code first (the packaged shell loads it while the browser starts). */
+  createHost: () => Host | Promise<Host>;
+  /**
+   * Spawns the browser for the host ahead of it, once this process owns the instance; without it the
+   * host spawns the browser itself when it starts.
+   */
+  prelaunchBrowser?: (start: BrowserStart) => PrelaunchedBrowser;
   createBackend: (args: BackendFactoryArgs) => ShellBackend;
   /** Hosts exempted from the system proxy (gateway hosts and loopback). */
   proxyBypassHosts: () => string[];
@@ -143,7 +150,6 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   }
 
   // 7. The supervisor.
-  const host = deps.createHost();
   let mainWindow: HostWindow | undefined;
   const getMainWindow = () => (mainWindow && !mainWindow.isClosed() ? mainWindow : undefined);
   const backend = deps.createBackend({
@@ -153,8 +159,6 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     ensureUserDataPath: () => ensureAppUserDataPath(pathEnv),
     log: (level, message) => log.log(level, message),
   });
-  const windows = allWindows(host);
-  backend.onStatusChange((status) => pushBackendStatus(windows, status));
 
   // 8. One instance per user: a later start brings this one's main window forward and ends.
   let lock: InstanceLock | undefined;
@@ -167,6 +171,55 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     });
     ownsAppInstance = lock.owned;
   }
+  if (!ownsAppInstance) {
+    log.info('Another instance is running; it was asked to show its window.');
+    proc.exit(0);
+    return {
+      isDev,
+      userDataPath,
+      ownsAppInstance: false,
+      getMainWindow,
+      menu: undefined,
+      registry: new BridgeRegistry((m) => log.warn(m)),
+      ready: Promise.resolve(),
+      firstPaint: Promise.resolve(),
+      quit: async (code = 0) => proc.exit(code),
+    };
+  }
+
+  // The browser is the platform the shell runs on: it is spawned as soon as this process owns the
+  // instance, so that it boots while the rest of the shell loads and registers its handlers. Its
+  // main window's page waits for the host to set it up (step 11) before any of its scripts run.
+  const location: RendererLocation = { isDev, devOrigin, shellDir: deps.shellDir };
+  const mainUrl = rendererIndexUrl(location);
+  const mainOptions: Omit<WindowOptions, 'role'> = { url: mainUrl, title: MAIN_WINDOW_TITLE, width: 1400, height: 900, bridge: true };
+  const browserStart: BrowserStart = {
+    profileDir: join(userDataPath, 'browser-profile'),
+    headless: env.LUMVARN_HEADLESS === '1',
+    testMode: env.LUMVARN_TEST_MODE === '1',
+    // The packaged page and its module scripts load from file://, which Chromium otherwise
+    // refuses as cross-origin. Artifact windows are kept to web addresses for this reason.
+    // Chromium keeps a spare renderer process warm for the next site a tab goes to; this app's
+    // windows rarely change site, and the spare held a renderer's worth of memory all along.
+    // With the GPU off, the GPU process only composites in software: it runs as a thread of
+    // the browser process instead, one process (and its memory) less.
+    extraArgs: [...(isDev ? [] : ['--allow-file-access-from-files']), ...LEAN_BROWSER_ARGS],
+    main: mainOptions,
+  };
+  let prelaunched: PrelaunchedBrowser | undefined;
+  let prelaunchError: unknown;
+  if (deps.prelaunchBrowser) {
+    try {
+      prelaunched = deps.prelaunchBrowser(browserStart);
+    } catch (err) {
+      // Reported where a failed start of the host is (step 11), with the same words.
+      prelaunchError = err;
+    }
+  }
+
+  const [parts, host] = await Promise.all([import('./shellParts'), deps.createHost()]);
+  const windows = allWindows(host);
+  backend.onStatusChange((status) => pushBackendStatus(windows, status));
 
   let menu: AppMenu | undefined;
   let quitting: Promise<void> | undefined;
@@ -217,34 +270,30 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     quit,
   };
 
-  if (!ownsAppInstance) {
-    log.info('Another instance is running; it was asked to show its window.');
-    proc.exit(0);
-    return shell;
-  }
-
-  // 9. The cloud gateway of this run.
+  // 9. The cloud gateway of this run; the shell's own signed-in calls to it (update check and report)
+  // carry the stored token.
   deps.chooseGatewayBase?.(isDev);
+  const authStore = deps.authStore ?? parts.getAuthStore();
+  parts.configureApiPost({ getToken: () => authStore.getToken() });
 
   // 10. Every bridge handler, before the first page can load, and the quit hooks.
-  const location: RendererLocation = { isDev, devOrigin, shellDir: deps.shellDir };
   const managed = new ManagedWindows(host, (route) => rendererRouteUrl(location, route), (m) => log.error(m));
-  registerShellHandlers(registry, {
+  parts.registerShellHandlers(registry, {
     host,
     getMainWindow,
     backend,
-    authStore: deps.authStore ?? getAuthStore(),
+    authStore,
     windows: managed,
     getLogPath: () => log.getLogPath(),
     log: (level, message) => log.log(level, message),
   });
-  registerWebViewHandlers(registry, {
+  parts.registerWebViewHandlers(registry, {
     openWebView: host.openWebView?.bind(host),
     log: (level, message) => log.log(level, message),
   });
-  registerUpdateHandlers(
+  parts.registerUpdateHandlers(
     registry,
-    createUpdater({
+    parts.createUpdater({
       getMainWindow,
       log,
       userDataPath,
@@ -254,10 +303,10 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
       quit: () => void quit(0),
     }),
   );
-  registerNotificationHandlers(registry, {
+  parts.registerNotificationHandlers(registry, {
     host,
     getMainWindow,
-    toastPageUrl: toastPageBase(location),
+    toastPageUrl: parts.toastPageBase(location),
     log: (m) => log.warn(m),
   });
   host.setInvokeHandler((sender, channel, payload) => registry.invoke(sender, channel, payload));
@@ -287,26 +336,17 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     // Windows names native notifications after the shortcut registered under this id; this host has
     // no such registration, so it is only recorded.
     log.info(`App user model id: ${APP_USER_MODEL_ID}`);
-    const mainUrl = rendererIndexUrl(location);
     try {
-      mainWindow = await host.start(
-        {
-          profileDir: join(userDataPath, 'browser-profile'),
-          trustedOrigins: [trustedOriginOf(mainUrl)],
-          bridgeScript: buildBridgeScript(),
-          headless: env.LUMVARN_HEADLESS === '1',
-          testMode: env.LUMVARN_TEST_MODE === '1',
-          // The packaged page and its module scripts load from file://, which Chromium otherwise
-          // refuses as cross-origin. Artifact windows are kept to web addresses for this reason.
-          // Chromium keeps a spare renderer process warm for the next site a tab goes to; this app's
-          // windows rarely change site, and the spare held a renderer's worth of memory all along.
-          // With the GPU off, the GPU process only composites in software: it runs as a thread of
-          // the browser process instead, one process (and its memory) less.
-          extraArgs: [...(isDev ? [] : ['--allow-file-access-from-files']), ...LEAN_BROWSER_ARGS],
-          log: (level, message) => log.log(level, message),
-        },
-        { url: mainUrl, title: MAIN_WINDOW_TITLE, width: 1400, height: 900, bridge: true },
-      );
+      if (prelaunchError) throw prelaunchError;
+      const { main: _main, ...launch } = browserStart;
+      const options: HostStartOptions = {
+        ...launch,
+        trustedOrigins: [trustedOriginOf(mainUrl)],
+        bridgeScript: parts.buildBridgeScript(),
+        log: (level, message) => log.log(level, message),
+        prelaunched,
+      };
+      mainWindow = await host.start(options, mainOptions);
     } catch (err) {
       const text = errorText(err);
       log.error(text.includes('LUMVARN_BROWSER') ? text : `${text} (set LUMVARN_BROWSER to a Chromium-based browser)`);
@@ -324,7 +364,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
       // A failed load is logged by the host with the network error; this is a window gone before any paint.
       (err: unknown) => log.error(`Main window did not paint: ${errorText(err)}`),
     ).finally(painted);
-    menu = createAppMenu(getMainWindow, { platform: deps.platform, quit: () => void quit(0) });
+    menu = parts.createAppMenu(getMainWindow, { platform: deps.platform, quit: () => void quit(0) });
     if (isDev) {
       log.info(textDevBackendHint(BACKEND_PORT));
     }

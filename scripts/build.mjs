@@ -1,12 +1,12 @@
 // Builds the app laid out as a packaged application:
-//   dist/main.js                         the shell entry
+//   dist/main.js, dist/shell/            the shell entry and the code it loads after spawning the browser
 //   dist/renderer/                       the interface (Vite)
 //   dist/resources/backend/vesko-backend the local backend executable (a launcher for backend.mjs)
 //   dist/gateway/gateway.mjs             the stand-in cloud gateway
 //   dist/env-config.json                 the environment the packaged shell runs against
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
-import { mkdirSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync, chmodSync, existsSync, rmSync } from 'node:fs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { currentStamp, writeStamp } from './buildStamp.mjs';
@@ -32,10 +32,15 @@ async function buildShell() {
   // The release key's public half is part of the build: updates signed with another key are refused.
   const updateKey = process.env.LUMVARN_UPDATE_PUBLIC_KEY || '';
   if (!updateKey) console.warn('build: LUMVARN_UPDATE_PUBLIC_KEY is not set; this shell will refuse every update');
+  // Split: main.js holds what the shell runs before it spawns the browser, and the rest (shell/)
+  // loads while the browser starts.
+  rmSync(resolve(dist, 'shell'), { recursive: true, force: true });
   await esbuild({
     ...nodeCommon,
-    entryPoints: [resolve(root, 'main/main.ts')],
-    outfile: resolve(dist, 'main.js'),
+    entryPoints: { main: resolve(root, 'main/main.ts') },
+    outdir: dist,
+    splitting: true,
+    chunkNames: 'shell/[name]-[hash]',
     define: {
       'process.env.LUMVARN_UPDATE_PUBLIC_KEY': JSON.stringify(updateKey),
       // A release build may stamp another version than package.json's (the update tests make a newer one).

@@ -22,6 +22,10 @@ function buildSettings(env) {
 }
 const STAMP = 'dist/.build-stamp.json';
 
+// Tests never go into a build, so editing one does not make the build old (and each file less is one
+// stat less on every `npm start`, before the window can open).
+const goesIntoBuild = (name) => name !== 'node_modules' && !name.startsWith('.') && !/\.test\.[cm]?[jt]sx?$/.test(name);
+
 function walk(path, acc) {
   let st;
   try {
@@ -30,7 +34,7 @@ function walk(path, acc) {
     return;
   }
   if (st.isDirectory()) {
-    for (const name of readdirSync(path)) if (name !== 'node_modules' && !name.startsWith('.')) walk(join(path, name), acc);
+    for (const name of readdirSync(path)) if (goesIntoBuild(name)) walk(join(path, name), acc);
     return;
   }
   acc.files++;

@@ -45,6 +45,24 @@ export function apiUrls(config: EnvConfig | null = readEnvConfig()): Record<Gate
 /** The bases as this process saw its settings at start-up. */
 export const API_URLS: Readonly<Record<GatewayEnv, string>> = Object.freeze(apiUrls());
 
+const LOOPBACK = ['127.0.0.1', 'localhost', '::1'];
+
+/**
+ * Hosts that bypass the proxy for the shell and its pages: both gateway hosts and loopback. Kept with
+ * the bases rather than with the proxy client, so the start-up can read them without loading a client.
+ */
+export function proxyBypassHosts(bases: readonly string[] = Object.values(API_URLS)): string[] {
+  const hosts = new Set<string>(LOOPBACK);
+  for (const base of bases) {
+    try {
+      if (base) hosts.add(new URL(base).hostname);
+    } catch {
+      // an unusable base names no host
+    }
+  }
+  return [...hosts];
+}
+
 const isEnvName = (v: unknown): v is GatewayEnv => v === 'production' || v === 'test';
 
 export function loadApiBaseUrlDev(urls: Record<GatewayEnv, string> = apiUrls()): string {

@@ -6,22 +6,9 @@ import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
-import { API_URLS } from './apiUrls';
+import { proxyBypassHosts } from './apiUrls';
 
-const LOOPBACK = ['127.0.0.1', 'localhost', '::1'];
-
-/** Hosts that bypass the proxy for the shell and its pages: both gateway hosts and loopback. */
-export function proxyBypassHosts(bases: readonly string[] = Object.values(API_URLS)): string[] {
-  const hosts = new Set<string>(LOOPBACK);
-  for (const base of bases) {
-    try {
-      if (base) hosts.add(new URL(base).hostname);
-    } catch {
-      // an unusable base names no host
-    }
-  }
-  return [...hosts];
-}
+export { proxyBypassHosts };
 
 function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const v = env[name.toLowerCase()] ?? env[name.toUpperCase()];

@@ -190,6 +190,59 @@ export function launchBrowser(o: LaunchOptions): LaunchedBrowser {
   return { proc, cdp, exited, hasExited: () => exitedFlag, stderrTail: () => tail.trim(), close };
 }
 
+/** What spawning the host's browser takes: all of it known before the rest of the shell has loaded. */
+export interface BrowserStart {
+  profileDir: string;
+  headless?: boolean;
+  /** Adds --remote-debugging-port=0 so end-to-end tests can attach; never set in normal runs. */
+  testMode?: boolean;
+  /** Browser executable from settings; otherwise PATH and the standard Chrome/Edge locations. */
+  browserPath?: string;
+  extraArgs?: string[];
+  /** The main window's page and bounds: the browser opens it as its app window as it starts. */
+  main: { url: string; width?: number; height?: number; left?: number; top?: number };
+}
+
+/** A browser spawned ahead of the host that will drive it (`HostStartOptions.prelaunched`). */
+export interface PrelaunchedBrowser {
+  readonly executable: string;
+  readonly headless: boolean;
+  readonly testMode: boolean;
+  readonly browser: LaunchedBrowser;
+  /** The answers to target discovery and auto-attach, asked for as the browser was spawned. */
+  readonly attachAsked: Promise<unknown>;
+}
+
+/**
+ * Spawns the browser with its main window, and asks at once, before the browser has read anything,
+ * to attach to every page as it opens and hold it until it is told to run: so the first page runs no
+ * script before the host, which may load later, has set it up. Its events are kept for the host
+ * (`CdpClient.releaseEvents`). Throws BrowserNotFoundError when there is no browser.
+ */
+export function prelaunchBrowser(start: BrowserStart): PrelaunchedBrowser {
+  const executable = findBrowser(start.browserPath);
+  const testMode = start.testMode ?? process.env.LUMVARN_TEST_MODE === '1';
+  const headless = start.headless ?? process.env.LUMVARN_HEADLESS === '1';
+  const { main } = start;
+  const browser = launchBrowser({
+    executable,
+    profileDir: start.profileDir,
+    appUrl: main.url,
+    headless,
+    testMode,
+    windowSize: main.width && main.height ? { width: main.width, height: main.height } : undefined,
+    windowPosition: main.left !== undefined && main.top !== undefined ? { left: main.left, top: main.top } : undefined,
+    extraArgs: start.extraArgs,
+  });
+  browser.cdp.holdEvents();
+  const attachAsked = Promise.all([
+    browser.cdp.send('Target.setDiscoverTargets', { discover: true }),
+    browser.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]);
+  attachAsked.catch(() => {});
+  return { executable, headless, testMode, browser, attachAsked };
+}
+
 /** Reads the port Chromium wrote for --remote-debugging-port=0, waiting for the file to appear. */
 export async function readDevToolsPort(profileDir: string, timeoutMs = 10000, isAlive: () => boolean = () => true): Promise<number> {
   const file = devToolsPortFile(profileDir);

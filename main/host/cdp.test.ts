@@ -72,6 +72,28 @@ describe('CdpClient', () => {
     await expect(client.send('Browser.getVersion')).rejects.toThrow('CDP pipe closed');
   });
 
+  it('keeps events while held and delivers them in order on release, answers meanwhile', async () => {
+    const { client, written, reply } = pair();
+    client.holdEvents();
+    const call = client.send('Target.setDiscoverTargets', { discover: true });
+    await tick();
+    reply({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'A' } } });
+    reply({ id: written[0].id, result: {} });
+    reply({ method: 'Target.attachedToTarget', params: { sessionId: 'S', targetInfo: { targetId: 'A' } } });
+    await expect(call).resolves.toEqual({});
+    // Listeners that come after the events still get them.
+    const seen: string[] = [];
+    client.on('Target.targetCreated', () => seen.push('created'));
+    client.on('Target.attachedToTarget', () => seen.push('attached'));
+    await tick();
+    expect(seen).toEqual([]);
+    client.releaseEvents();
+    expect(seen).toEqual(['created', 'attached']);
+    reply({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'B' } } });
+    await tick();
+    expect(seen).toEqual(['created', 'attached', 'created']);
+  });
+
   it('rejects a call that gets no answer in its time', async () => {
     const { client, written, reply } = pair();
     const slow = client.send('Browser.getVersion', undefined, { timeoutMs: 30 });

@@ -75,6 +75,8 @@ export class CdpClient {
   private readonly closeListeners = new Set<(reason: Error) => void>();
   private closedReason: Error | undefined;
   private readonly framer: NulFramer;
+  /** Events kept while held, in the order they came. */
+  private held: { method: string; params: unknown; sessionId?: string }[] | undefined;
 
   constructor(
     private readonly out: PipeWritable,
@@ -130,6 +132,21 @@ export class CdpClient {
     };
   }
 
+  /**
+   * Keeps events (answers still arrive) until `releaseEvents`: for a browser spawned before the code
+   * that listens to it has loaded, so that no event of its first moments is lost.
+   */
+  holdEvents(): void {
+    this.held ??= [];
+  }
+
+  /** Delivers the events kept since `holdEvents`, in order, and every later one as it comes. */
+  releaseEvents(): void {
+    const held = this.held;
+    this.held = undefined;
+    for (const e of held ?? []) this.emit(e.method, e.params, e.sessionId);
+  }
+
   onClose(listener: (reason: Error) => void): () => void {
     if (this.closedReason) {
       queueMicrotask(() => listener(this.closedReason!));
@@ -180,13 +197,17 @@ export class CdpClient {
       return;
     }
     if (!message.method) return;
-    const session = message.sessionId;
-    for (const key of [`${session ?? ''}|${message.method}`, `*|${message.method}`]) {
+    if (this.held) this.held.push({ method: message.method, params: message.params, sessionId: message.sessionId });
+    else this.emit(message.method, message.params, message.sessionId);
+  }
+
+  private emit(method: string, params: unknown, session: string | undefined): void {
+    for (const key of [`${session ?? ''}|${method}`, `*|${method}`]) {
       const set = this.listeners.get(key);
       if (!set) continue;
       for (const listener of [...set]) {
         try {
-          listener(message.params ?? {}, session);
+          listener(params ?? {}, session);
         } catch {
           // one listener's failure must not stop the dispatch loop
         }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { CdpSession, type CdpClient } from './cdp';
-import { findBrowser, launchBrowser, readDevToolsPort, type LaunchedBrowser } from './browser';
+import { prelaunchBrowser, readDevToolsPort, type LaunchedBrowser } from './browser';
 import { buildPageScript, deliverFunction, parsePageMessage } from './pageScript';
 import { SocketLane } from './socketLane';
 import { isTrustedContext, mayReportNewWindow } from './trust';
@@ -299,22 +299,21 @@ export class ChromiumHost implements Host {
     if (this.browser) throw new Error('Host already started');
     this.options = options;
     this.log = options.log ?? (() => {});
-    const executable = findBrowser(options.browserPath);
     this.pageScript = buildPageScript({ bindingName: this.bindingName, deliverKey: this.deliverKey, bridgeScript: options.bridgeScript });
     this.frameScript = buildPageScript({ bindingName: this.bindingName, deliverKey: this.deliverKey });
-    const testMode = options.testMode ?? process.env.LUMVARN_TEST_MODE === '1';
-    const headless = options.headless ?? process.env.LUMVARN_HEADLESS === '1';
-    this.browser = launchBrowser({
-      executable,
-      profileDir: options.profileDir,
-      appUrl: main.url,
-      headless,
-      testMode,
-      windowSize: main.width && main.height ? { width: main.width, height: main.height } : undefined,
-      windowPosition: main.left !== undefined && main.top !== undefined ? { left: main.left, top: main.top } : undefined,
-      extraArgs: options.extraArgs,
-    });
-    this.log('INFO', `Browser started: ${executable} (pid ${this.browser.proc.pid})`);
+    const pre =
+      options.prelaunched ??
+      prelaunchBrowser({
+        profileDir: options.profileDir,
+        headless: options.headless,
+        testMode: options.testMode,
+        browserPath: options.browserPath,
+        extraArgs: options.extraArgs,
+        main,
+      });
+    const { headless, testMode } = pre;
+    this.browser = pre.browser;
+    this.log('INFO', `Browser started: ${pre.executable} (pid ${this.browser.proc.pid})`);
     this.fileDialog = headless ? null : systemFileDialog();
     if (this.fileDialog) this.log('INFO', `File inputs are answered by ${this.fileDialog.program}`);
     const cdp = (this.cdp = this.browser.cdp);
@@ -324,6 +323,8 @@ export class ChromiumHost implements Host {
     const mainReady = new Promise<ChromiumWindow>((resolve) => {
       this.mainWaiter = { options: main, resolve };
     });
+    // Everything listens now: what the browser said before is handed on in its order.
+    cdp.releaseEvents();
     const browser = this.browser;
     const exitError = () => {
       const tail = browser.stderrTail().split('\n').filter(Boolean).slice(-3).join(' | ');
@@ -333,11 +334,7 @@ export class ChromiumHost implements Host {
       throw exitError();
     });
     try {
-      await Promise.race([
-        cdp.send('Target.setDiscoverTargets', { discover: true }),
-        exitedEarly,
-      ]);
-      await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      await Promise.race([pre.attachAsked, exitedEarly]);
       const win = await withTimeout(Promise.race([mainReady, exitedEarly]), START_TIMEOUT_MS, 'The main window did not appear');
       if (testMode) this.port = await readDevToolsPort(options.profileDir, 10000, () => !this.browser?.hasExited());
       return win;

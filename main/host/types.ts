@@ -2,6 +2,7 @@
 // beside it (over the DevTools protocol on --remote-debugging-pipe); tests use a fake. No shell module
 // outside main/host/ may speak CDP.
 import type { WebViewEvent, WebViewInput, WebViewNavigation, WebViewState } from '@contract/bridge';
+import type { PrelaunchedBrowser } from './browser';
 
 export type WindowRole = 'main' | 'app' | 'artifact' | 'toast';
 
@@ -95,6 +96,11 @@ export interface HostStartOptions {
   browserPath?: string;
   extraArgs?: string[];
   log?: (level: 'INFO' | 'WARN' | 'ERROR', message: string) => void;
+  /**
+   * The browser, already spawned for these options by `prelaunchBrowser`; the host takes it over
+   * instead of spawning one.
+   */
+  prelaunched?: PrelaunchedBrowser;
 }
 
 export interface NotifyOptions {

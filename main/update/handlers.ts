@@ -1,6 +1,5 @@
 // In-app update channels: the bridge side of the shell's updater.
 import { join } from 'node:path';
-import { version } from '../../package.json';
 import type { HostWindow } from '../host/types';
 import type { Logger } from '../logger';
 import { BridgeRegistry, PAGE_ROLES, noValue } from '../bridge/dispatch';
@@ -10,8 +9,9 @@ import { getApiBaseUrl } from '../gateway/apiUrls';
 import { Updater } from './updater';
 import { releaseKeyFrom } from './verify';
 import { installPackage, systemTools } from './install';
+import { APP_VERSION } from '../version';
 
-export const APP_VERSION: string = process.env.LUMVARN_APP_VERSION || version;
+export { APP_VERSION };
 
 /** The release key's public half, fixed when the shell is built (see scripts/build.mjs). */
 export const UPDATE_PUBLIC_KEY: string = process.env.LUMVARN_UPDATE_PUBLIC_KEY ?? '';

@@ -163,7 +163,9 @@ describe('in-app update', () => {
     expect(await app!.exited).toBe(0);
     // The helper swaps the trees and starts the new shell; the old tree stays beside it.
     await until(() => existsSync(join(dir, 'app', 'dist.previous', 'main.js')) && !existsSync(join(dir, 'app', 'dist.next')), 'the trees to be swapped', 60000);
-    expect(readFileSync(join(install, 'main.js'), 'utf8')).toContain('0.1.1');
+    // The shell's code is main.js and the chunks it loads from shell/; the version is in one of them.
+    const shellCode = ['main.js', ...readdirSync(join(install, 'shell')).filter((f) => f.endsWith('.js')).map((f) => join('shell', f))];
+    expect(shellCode.some((f) => readFileSync(join(install, f), 'utf8').includes('"0.1.1"'))).toBe(true);
     newShellPid = await until(() => {
       const line = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
         .split('\n')
