@@ -3,6 +3,7 @@
 // window's first contentful paint, cold (new user data) and warm (the same data again); against a bare
 // chromium --app window on a text page started the same ways in this run. Then the bridge round trip
 // from the real interface page, through the shell, and back.
+import { spawnSync } from 'node:child_process';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../contract/bridge';
 import { ensureBuild, removeDir, startApp, startBare, tempDir, useDisplay } from './lib/app';
 import { check, median, summary } from './lib/goal';
@@ -40,6 +41,17 @@ try {
     }
   }
   console.log(`display ${display.display}, headful, ${RUNS} runs of each (medians; runs in brackets)`);
+  // Part of every launch is Node's own start, which the bare window does not have; shown to read the ratio by.
+  const nodeStart = median(
+    Array.from({ length: RUNS }, () => {
+      const at = Date.now();
+      const r = spawnSync(process.execPath, ['--input-type=module', '-e', 'process.stdout.write(String(Date.now()))'], { encoding: 'utf8' });
+      return Number(r.stdout) - at;
+    }),
+  );
+  console.log(
+    `node's own start (spawn → first line of an empty module): ${nodeStart} ms${process.env.NODE_EXTRA_CA_CERTS ? ' (NODE_EXTRA_CA_CERTS is set: Node loads the CA store before any code runs)' : ''}`,
+  );
   for (const [name, runs] of [['cold', cold], ['warm', warm]] as const) {
     runs.bare = runs.bare.map(Math.round);
     runs.app = runs.app.map(Math.round);
