@@ -59,6 +59,8 @@ writeFileSync(
   '<!doctype html><html><head><meta charset="utf-8"><title>Text</title></head><body><h1>Lumvarn</h1><p>A page of plain text, the least a window can show.</p></body></html>',
 );
 export const TEXT_PAGE = pathToFileURL(join(textPageDir, 'index.html')).href;
+// Made when this module loads, so it goes when the process does.
+process.on('exit', () => rmSync(textPageDir, { recursive: true, force: true }));
 
 export interface Bare {
   browser: LaunchedBrowser;
