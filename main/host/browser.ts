@@ -192,6 +192,7 @@ export function launchBrowser(o: LaunchOptions): LaunchedBrowser {
 
 /** What spawning the host's browser takes: all of it known before the rest of the shell has loaded. */
 export interface BrowserStart {
+  /** Where the browser keeps its profile. */
   profileDir: string;
   headless?: boolean;
   /** Adds --remote-debugging-port=0 so end-to-end tests can attach; never set in normal runs. */

@@ -301,16 +301,7 @@ export class ChromiumHost implements Host {
     this.log = options.log ?? (() => {});
     this.pageScript = buildPageScript({ bindingName: this.bindingName, deliverKey: this.deliverKey, bridgeScript: options.bridgeScript });
     this.frameScript = buildPageScript({ bindingName: this.bindingName, deliverKey: this.deliverKey });
-    const pre =
-      options.prelaunched ??
-      prelaunchBrowser({
-        profileDir: options.profileDir,
-        headless: options.headless,
-        testMode: options.testMode,
-        browserPath: options.browserPath,
-        extraArgs: options.extraArgs,
-        main,
-      });
+    const pre = options.prelaunched ?? prelaunchBrowser({ ...options, main });
     const { headless, testMode } = pre;
     this.browser = pre.browser;
     this.log('INFO', `Browser started: ${pre.executable} (pid ${this.browser.proc.pid})`);

@@ -2,7 +2,7 @@
 // beside it (over the DevTools protocol on --remote-debugging-pipe); tests use a fake. No shell module
 // outside main/host/ may speak CDP.
 import type { WebViewEvent, WebViewInput, WebViewNavigation, WebViewState } from '@contract/bridge';
-import type { PrelaunchedBrowser } from './browser';
+import type { BrowserStart, PrelaunchedBrowser } from './browser';
 
 export type WindowRole = 'main' | 'app' | 'artifact' | 'toast';
 
@@ -78,9 +78,8 @@ export interface NewWindowRequest {
   kind: string;
 }
 
-export interface HostStartOptions {
-  /** Where the browser keeps its profile. */
-  profileDir: string;
+/** How the host starts: the browser's launch (`BrowserStart`, less the main window, which comes apart) and the bridge. */
+export interface HostStartOptions extends Omit<BrowserStart, 'main'> {
   /** Origins whose default-world pages may call the bridge (e.g. "file://" or "http://127.0.0.1:5173"). */
   trustedOrigins: string[];
   /**
@@ -89,12 +88,6 @@ export interface HostStartOptions {
    * on(channel, cb): () => void }`. The shell uses it to publish its bridge object.
    */
   bridgeScript: string;
-  headless?: boolean;
-  /** Adds --remote-debugging-port=0 so end-to-end tests can attach; never set in normal runs. */
-  testMode?: boolean;
-  /** Browser executable from settings; otherwise PATH and the standard Chrome/Edge locations. */
-  browserPath?: string;
-  extraArgs?: string[];
   log?: (level: 'INFO' | 'WARN' | 'ERROR', message: string) => void;
   /**
    * The browser, already spawned for these options by `prelaunchBrowser`; the host takes it over
