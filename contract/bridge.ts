@@ -73,7 +73,8 @@ export interface UpdateErrorEvent {
 
 export interface UpdateReport {
   strategyId: number;
-  isDownload: boolean;
+  /** 1: a download has started (the gateway counts numbers, not booleans). */
+  isDownload: 1;
 }
 
 export interface AppVersionInfo {

@@ -44,9 +44,9 @@ const cases: [Channel, unknown, string | null][] = [
   ['completion-toast:resize', { height: 1 }, 'Invalid argument: must be a number, got object'],
   ['app-update:download', { address: 'https://x.example/s.exe', hash: 'abc' }, null],
   ['app-update:download', { address: 42 }, 'Invalid argument: address must be a text, got number'],
-  ['app-update:report', { strategyId: 3, isDownload: true }, null],
-  ['app-update:report', { strategyId: 1e308, isDownload: true }, 'Invalid argument: strategyId must be a whole number'],
-  ['app-update:report', { strategyId: 3, isDownload: 1 }, 'Invalid argument: isDownload must be true or false, got number'],
+  ['app-update:report', { strategyId: 3, isDownload: 1 }, null],
+  ['app-update:report', { strategyId: 1e308, isDownload: 1 }, 'Invalid argument: strategyId must be a whole number'],
+  ['app-update:report', { strategyId: 3, isDownload: true }, 'Invalid argument: isDownload must be a number, got boolean'],
 ];
 
 describe('bridge arguments', () => {

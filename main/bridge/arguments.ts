@@ -174,7 +174,7 @@ export const BRIDGE_ARGUMENTS: { readonly [C in BridgeRequestChannel | BridgeOne
   'app-update:download': rule(record({ address: text({ max: URL_MAX }), hash: text({ max: 128, optional: true }) })),
   'app-update:cancel-download': none,
   'app-update:quit-and-install': none,
-  'app-update:report': rule(record({ strategyId: number(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, true), isDownload: boolean })),
+  'app-update:report': rule(record({ strategyId: number(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, true), isDownload: number(1, 1, true) })),
   'app-update:get-version': none,
   'web-view:open': none,
   'web-view:close': rule(text({ max: ID_MAX })),

@@ -205,16 +205,19 @@ describe('links and secondary windows', () => {
 });
 
 describe('window controls', () => {
-  it('act on the calling window and toggle maximise', async () => {
+  it('act on the main window whichever window sends them, and toggle maximise', async () => {
     const app = await win('app');
     await host.invoke(main, 'window-maximize');
     expect(main.state).toBe('maximized');
-    await host.invoke(main, 'window-maximize');
+    await host.invoke(app, 'window-maximize');
     expect(main.state).toBe('normal');
     await host.invoke(app, 'window-minimize');
-    expect([app.state, main.state]).toEqual(['minimized', 'normal']);
+    expect([app.state, main.state]).toEqual(['normal', 'minimized']);
     expect(await host.invoke(app, 'window-close')).toBeUndefined();
-    expect([app.closed, main.closed]).toEqual([true, false]);
+    expect([app.closed, main.closed]).toEqual([false, true]);
+    // With the main window gone they do nothing, and still answer.
+    expect(await host.invoke(app, 'window-minimize')).toBeUndefined();
+    expect(app.state).toBe('normal');
   });
 });
 
@@ -265,7 +268,7 @@ describe('update channels', () => {
       success: false,
       error: 'Download address was not offered by the update check',
     });
-    expect(await host.invoke(main, 'app-update:report', { strategyId: 1, isDownload: true })).toEqual({ success: false, error: 'gateway down' });
+    expect(await host.invoke(main, 'app-update:report', { strategyId: 1, isDownload: 1 })).toEqual({ success: false, error: 'gateway down' });
     expect(await host.invoke(main, 'app-update:cancel-download')).toEqual({ success: true });
   });
 });

@@ -111,12 +111,14 @@ export function registerShellHandlers(registry: BridgeRegistry, s: ShellServices
     handle: async () => ({ success: true, hasToken: await s.authStore.hasToken() }),
   });
 
-  // Window controls act on the window whose title bar sent them.
+  // Window controls act on the main window whichever window sent them (the sign-in page and the main
+  // page draw the only title bars with these buttons); without a main window they do nothing.
   const control = (act: (w: HostWindow) => Promise<void>) => ({
     roles: PAGE_ROLES,
     failure: noValue,
-    handle: async (sender: { window: HostWindow }) => {
-      if (!sender.window.isClosed()) await act(sender.window);
+    handle: async () => {
+      const main = s.getMainWindow();
+      if (main && !main.isClosed()) await act(main);
       return undefined;
     },
   });

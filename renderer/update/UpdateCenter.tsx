@@ -80,9 +80,14 @@ export function ChangelogList({ lines }: { lines: string[] | null | undefined })
   );
 }
 
-export function DownloadFigures({ progress, downloaded, total, speed, eta, label }: {
-  progress: number; downloaded: number; total: number; speed: number; eta: number; label: string;
+/**
+ * The about tab's card puts the speed beside the sizes and the time left at the right; the mandatory
+ * dialog, narrower, keeps the sizes alone and puts the speed with the time left.
+ */
+export function DownloadFigures({ progress, downloaded, total, speed, eta, label, speedWithEta = false }: {
+  progress: number; downloaded: number; total: number; speed: number; eta: number; label: string; speedWithEta?: boolean;
 }) {
+  const left = eta > 0 ? `约剩 ${eta} 秒` : '...';
   return (
     <div className="lv-update-progress">
       <div className="lv-update-progress-row">
@@ -91,8 +96,17 @@ export function DownloadFigures({ progress, downloaded, total, speed, eta, label
       </div>
       <div className="lv-update-bar"><div style={{ width: `${Math.min(100, progress)}%` }} /></div>
       <div className="lv-update-progress-row lv-update-muted">
-        <span>{formatByteSize(downloaded)} / {formatByteSize(total)} · {formatByteSize(speed)}/s</span>
-        <span>{eta > 0 ? `约剩 ${eta} 秒` : '...'}</span>
+        {speedWithEta ? (
+          <>
+            <span>{formatByteSize(downloaded)} / {formatByteSize(total)}</span>
+            <span>{formatByteSize(speed)}/s · {left}</span>
+          </>
+        ) : (
+          <>
+            <span>{formatByteSize(downloaded)} / {formatByteSize(total)} · {formatByteSize(speed)}/s</span>
+            <span>{left}</span>
+          </>
+        )}
       </div>
     </div>
   );
@@ -134,7 +148,7 @@ export function MandatoryUpdateDialog() {
           <>
             <h3>正在下载 {u.latestVersion}</h3>
             <p>下载完成后 Lumvarn 会关闭并自动安装更新,安装完成后重新打开。</p>
-            <DownloadFigures progress={u.progress} downloaded={u.downloadedBytes} total={u.totalBytes} speed={u.speed} eta={u.etaSeconds} label="数据传输中" />
+            <DownloadFigures progress={u.progress} downloaded={u.downloadedBytes} total={u.totalBytes} speed={u.speed} eta={u.etaSeconds} label="数据传输中" speedWithEta />
             <p className="lv-update-muted">下载过程中请保持网络连接</p>
           </>
         )}

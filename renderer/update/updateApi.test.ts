@@ -79,7 +79,7 @@ describe('download driver', () => {
     expect(shell.bridge.startAppDownload).toHaveBeenCalledWith({ address: manifest.downloadUrl, hash: 'h' });
     // A cancel sent after the request would stop the download just asked for.
     expect(shell.bridge.cancelAppDownload.mock.invocationCallOrder[0]).toBeLessThan(shell.bridge.startAppDownload.mock.invocationCallOrder[0]);
-    expect(shell.bridge.reportAppDownload).toHaveBeenCalledWith({ strategyId: 4, isDownload: true });
+    expect(shell.bridge.reportAppDownload).toHaveBeenCalledWith({ strategyId: 4, isDownload: 1 });
   });
 
   it('reports a shell failure once, by its push, and a refusal without push by the answer', async () => {

@@ -147,7 +147,7 @@ export function startUpdateDownload(
     },
   );
   Promise.resolve()
-    .then(() => bridge.reportAppDownload({ strategyId: manifest.strategyId, isDownload: true }))
+    .then(() => bridge.reportAppDownload({ strategyId: manifest.strategyId, isDownload: 1 }))
     .catch(() => {});
   return { cancel: cancelUpdateDownload };
 }
