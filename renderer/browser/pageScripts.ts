@@ -63,9 +63,9 @@ export const CLICK = `function (selector, text) {
   }
   if (!target) return { found: false };
   target.scrollIntoView({ block: 'center', behavior: 'instant' });
+  target.click();
   target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true}));
   target.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true}));
-  target.click();
   return { found: true, tag: target.tagName.toUpperCase(), clickedText: clickedText, matchCount: matchCount };
 }`;
 
@@ -158,8 +158,8 @@ export const GET_DOM = `function (selector, depth) {
     }
     if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT') {
       node.type = el.type || 'text';
-      if (el.name) node.name = el.name;
-      if (el.placeholder) node.placeholder = el.placeholder;
+      node.name = el.name || '';
+      node.placeholder = el.placeholder || '';
     }
     var href = el.getAttribute('href');
     if (href) node.href = href;

@@ -97,15 +97,17 @@ describe('commands', () => {
     const links = await b.executeAction(cmd('extract_links'));
     expect(links).toMatchObject({ success: true, count: 2, links: [{ text: 'Alpha', tag: 'A' }, { text: 'Beta', tag: 'A' }] });
     expect(String((links.links as { href: string }[])[0].href)).toMatch(/\/a$/);
-    // Text mode: the exact match wins over the longer one; the press comes before the click.
+    // Text mode: the exact match wins over the longer one; the press pair follows the click.
     expect(await b.executeAction(cmd('click', { text: 'Go' }))).toMatchObject({ success: true, tag: 'BUTTON', clickedText: 'Go', matchCount: 2 });
-    expect(clicks).toEqual(['down', 'go']);
+    expect(clicks).toEqual(['go', 'down']);
     expect(await b.executeAction(cmd('click', { selector: '#q' }))).toMatchObject({ success: true, tag: 'INPUT' });
     const filled = await b.executeAction(cmd('fill', { selector: 'input', value: 'Q3 "revenue"', index: 0 }));
     expect(filled).toMatchObject({ success: true, actualValue: 'Q3 "revenue"', confirmedValue: 'Q3 "revenue"', valueAccepted: true, totalMatches: 2, selectedIndex: 0, inputType: 'text' });
     const dom = await b.executeAction(cmd('get_dom', { selector: 'nav', depth: 1 }));
     expect(dom).toEqual({ success: true, dom: { tag: 'nav', children: [{ tag: 'a', text: 'Alpha', href: '/a' }, { tag: 'a', text: 'Beta', href: '/b' }, { tag: 'a', href: '/e' }] } });
     expect(await b.executeAction(cmd('get_dom', { selector: 'nav', depth: 0 }))).toEqual({ success: true, dom: { tag: 'nav' } });
+    // Form fields always carry their name and placeholder, empty when they have none.
+    expect((await b.executeAction(cmd('get_dom', { selector: '#s', depth: 0 }))).dom).toEqual({ tag: 'select', id: 's', type: 'select-one', name: '', placeholder: '' });
     expect(await b.executeAction(cmd('scroll', { direction: 'up', amount: '200' }))).toMatchObject({ success: true, scrollY: 0 });
     expect(await b.executeAction(cmd('wait', { selector: '#go', timeout: 50 }))).toEqual({ success: true, waited_for: '#go' });
     expect(await b.executeAction(cmd('wait', { timeout: 'soon' }))).toEqual({ success: true, waited_ms: 5000 });
@@ -115,6 +117,18 @@ describe('commands', () => {
     expect(shot.formInfo).toContain('password(pw)');
     expect(shot.formInfo).not.toContain('secret');
     expect(shot.formInfo).toContain('表格: 1个, 首个有3行');
+  });
+
+  it('takes 0 as a value, not as an absent parameter', async () => {
+    const { view, calls } = fakeView();
+    const b = bridgeWith(view);
+    expect(await b.executeAction(cmd('extract_text', { selector: 'main p', max_length: 0 }))).toEqual({ success: true, text: '', length: 0 });
+    expect(await b.executeAction(cmd('extract_text', { selector: 'main p', max_length: -4 }))).toEqual({ success: true, text: '', length: 0 });
+    expect(await b.executeAction(cmd('wait', { timeout: 0 }))).toEqual({ success: true, waited_ms: 0 });
+    expect(await b.executeAction(cmd('wait', { selector: '#never', timeout: 0 }))).toEqual({ success: false, waited_for: '#never' });
+    await b.executeAction(cmd('scroll', { direction: 'down', amount: 0 }));
+    const scrolled = calls.filter((c) => c.fn.includes('scrollBy')).map((c) => c.args[0]);
+    expect(scrolled).toEqual([0]);
   });
 
   it.each([

@@ -64,7 +64,8 @@ function textParam(params: Record<string, unknown>, name: string): string {
 /** Number parameter after numeric conversion; empty or not a number gives the default. */
 function numberParam(params: Record<string, unknown>, name: string, fallback: number): number {
   const v = params[name];
-  if (v === undefined || v === null || v === '' || v === 0 || v === false) return fallback;
+  // 0 is a value the model means (no wait, no scroll, no text), not an absent parameter.
+  if (v === undefined || v === null || v === '' || typeof v === 'boolean') return fallback;
   const n = Number(v);
   return Number.isFinite(n) ? n : fallback;
 }
@@ -386,7 +387,7 @@ export class WebAutoBridge {
 
   private async extractText(view: AutomationWebView, params: Record<string, unknown>): Promise<WebAutoResult> {
     const selector = textParam(params, 'selector') || 'body';
-    const max = numberParam(params, 'max_length', 10000);
+    const max = Math.max(0, numberParam(params, 'max_length', 10000));
     const text = (await view.run(S.EXTRACT_TEXT, [selector, max])) as string;
     return { success: true, text, length: text.length };
   }
@@ -406,8 +407,7 @@ export class WebAutoBridge {
 
   private async getDom(view: AutomationWebView, params: Record<string, unknown>): Promise<WebAutoResult> {
     const selector = textParam(params, 'selector') || 'body';
-    // Depth 0 is a real request (the element alone), not an empty value.
-    const depth = params.depth === 0 || params.depth === '0' ? 0 : numberParam(params, 'depth', 4);
+    const depth = numberParam(params, 'depth', 4);
     return { success: true, dom: await view.run(S.GET_DOM, [selector, depth]) };
   }
 
