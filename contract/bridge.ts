@@ -71,6 +71,10 @@ export interface UpdateErrorEvent {
   error: string;
 }
 
+/** The application menu's own commands; the rest of its entries are the browser's. */
+export type AppMenuCommand = 'new-session' | 'quit' | 'about';
+export const APP_MENU_COMMANDS: readonly AppMenuCommand[] = ['new-session', 'quit', 'about'];
+
 export interface UpdateReport {
   strategyId: number;
   /** 1: a download has started (the gateway counts numbers, not booleans). */
@@ -208,6 +212,8 @@ export interface DesktopBridge {
   windowMinimize(): Promise<void>;
   windowMaximize(): Promise<void>;
   windowClose(): Promise<void>;
+  /** Runs an entry of the application menu, which has no native bar to be chosen from. */
+  activateMenuItem(command: AppMenuCommand): Promise<void>;
   captureRect(rect: CaptureRect): Promise<CaptureResult>;
   showNativeNotification(payload: NativeNotificationRequest): Promise<IpcResult>;
   showCompletionToast(payload: CompletionToastRequest): Promise<IpcResult>;
@@ -279,6 +285,7 @@ export interface BridgeChannels {
   'window-minimize': { kind: 'request'; op: 'windowMinimize'; request: void; answer: void };
   'window-maximize': { kind: 'request'; op: 'windowMaximize'; request: void; answer: void };
   'window-close': { kind: 'request'; op: 'windowClose'; request: void; answer: void };
+  'app-menu:activate': { kind: 'request'; op: 'activateMenuItem'; request: AppMenuCommand; answer: void };
   'canvas:capture-rect': { kind: 'request'; op: 'captureRect'; request: CaptureRect; answer: CaptureResult };
   'show-native-notification': { kind: 'request'; op: 'showNativeNotification'; request: NativeNotificationRequest; answer: IpcResult };
   'completion-toast:show': { kind: 'request'; op: 'showCompletionToast'; request: CompletionToastRequest; answer: IpcResult };

@@ -4,7 +4,9 @@
 import type { HostWindow } from './host/types';
 import { pushToMain } from './bridge/pushes';
 
-export type MenuCommand = 'new-session' | 'quit' | 'about';
+import type { AppMenuCommand } from '@contract/bridge';
+
+export type MenuCommand = AppMenuCommand;
 
 export interface MenuItem {
   label?: string;

@@ -285,6 +285,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     authStore,
     windows: managed,
     getLogPath: () => log.getLogPath(),
+    activateMenu: (command) => menu?.activate(command),
     log: (level, message) => log.log(level, message),
   });
   parts.registerWebViewHandlers(registry, {

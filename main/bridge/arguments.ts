@@ -2,7 +2,7 @@
 // page can send anything (a script in it, a bug), so the dispatcher checks this table before a handler
 // runs and refuses the call with a short text. The table is keyed by the channel map: a channel added
 // to the contract without an entry here does not compile.
-import type { BridgeOneWayChannel, BridgeRequestChannel } from '@contract/bridge';
+import { APP_MENU_COMMANDS, type BridgeOneWayChannel, type BridgeRequestChannel } from '@contract/bridge';
 
 /** Null when the value fits, else what is wrong with it. */
 export type ArgumentCheck = (value: unknown) => string | null;
@@ -156,6 +156,7 @@ export const BRIDGE_ARGUMENTS: { readonly [C in BridgeRequestChannel | BridgeOne
   'window-minimize': none,
   'window-maximize': none,
   'window-close': none,
+  'app-menu:activate': rule(oneOf(...APP_MENU_COMMANDS)),
   'canvas:capture-rect': rule(
     // Sizes below one pixel, negatives included, are raised to one by the handler rather than refused.
     record({ x: number(-PIXELS, PIXELS), y: number(-PIXELS, PIXELS), width: number(-PIXELS, PIXELS), height: number(-PIXELS, PIXELS) }),

@@ -23,6 +23,7 @@ let main: FakeWindow;
 let backend: BackendControl & { restartError?: unknown };
 let registry: BridgeRegistry;
 let logPath: string;
+let menuCommands: string[];
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lv-bridge-'));
@@ -35,6 +36,7 @@ beforeEach(async () => {
     restartBackendProcess: () => Promise.reject(backend.restartError),
   };
   registry = new BridgeRegistry();
+  menuCommands = [];
   const loc = { isDev: false, devOrigin: '', shellDir: '/opt/lumvarn' };
   registerShellHandlers(registry, {
     host,
@@ -43,6 +45,7 @@ beforeEach(async () => {
     authStore: createAuthStore({ dir: () => dir, facility: undefined, platform: 'linux', console: { log() {}, error() {} } }),
     windows: new ManagedWindows(host, (route) => rendererRouteUrl(loc, route)),
     getLogPath: () => logPath,
+    activateMenu: (command) => menuCommands.push(command),
     log: () => {},
   });
   const quiet = { info() {}, warn() {}, error() {} };
@@ -64,7 +67,7 @@ const win = (role: 'app' | 'toast' | 'artifact') => host.openWindow({ role, url:
 
 describe('bridge channels', () => {
   it('answers every request and one-way channel of the table exactly once', () => {
-    expect(registry.requestChannels()).toHaveLength(32);
+    expect(registry.requestChannels()).toHaveLength(33);
     expect(registry.oneWayChannels().sort()).toEqual(['completion-toast:action', 'completion-toast:resize', 'web-view:input']);
   });
 
@@ -77,7 +80,7 @@ describe('bridge channels', () => {
   it('refuses every page request from toast and artifact windows, answering in the channel shape', async () => {
     const toast = await win('toast');
     const artifact = await win('artifact');
-    const noValue = ['open-backend-logs', 'window-minimize', 'window-maximize', 'window-close', 'app-update:quit-and-install'];
+    const noValue = ['open-backend-logs', 'window-minimize', 'window-maximize', 'window-close', 'app-menu:activate', 'app-update:quit-and-install'];
     for (const channel of registry.requestChannels()) {
       for (const w of [toast, artifact]) {
         const answer = await host.invoke(w, channel, { url: 'https://example.org', route: '/x' });
@@ -218,6 +221,16 @@ describe('window controls', () => {
     // With the main window gone they do nothing, and still answer.
     expect(await host.invoke(app, 'window-minimize')).toBeUndefined();
     expect(app.state).toBe('normal');
+  });
+});
+
+describe('application menu', () => {
+  it('runs the command a page window asks for, and refuses what is not a menu command', async () => {
+    const app = await win('app');
+    await host.invoke(main, 'app-menu:activate', 'new-session');
+    await host.invoke(app, 'app-menu:activate', 'quit');
+    expect(await host.invoke(main, 'app-menu:activate', 'reload')).toBeUndefined();
+    expect(menuCommands).toEqual(['new-session', 'quit']);
   });
 });
 

@@ -2,6 +2,7 @@
 import type { Host, HostWindow } from '../host/types';
 import type { AuthStore } from '../authStore';
 import type { BackendStatus } from '@contract/status';
+import type { AppMenuCommand } from '@contract/bridge';
 import type { ManagedWindows } from '../windows';
 import { BridgeRegistry, PAGE_ROLES, failWith, fieldsOf, noValue } from './dispatch';
 
@@ -19,6 +20,8 @@ export interface ShellServices {
   authStore: AuthStore;
   windows: ManagedWindows;
   getLogPath(): string;
+  /** Runs an application menu command (the menu is built with the main window). */
+  activateMenu?(command: AppMenuCommand): void;
   log(level: 'INFO' | 'WARN' | 'ERROR', message: string): void;
 }
 
@@ -125,6 +128,14 @@ export function registerShellHandlers(registry: BridgeRegistry, s: ShellServices
   registry.handle('window-minimize', control((w) => w.minimize()));
   registry.handle('window-maximize', control((w) => w.toggleMaximize()));
   registry.handle('window-close', control((w) => w.close()));
+  registry.handle('app-menu:activate', {
+    roles: PAGE_ROLES,
+    failure: noValue,
+    handle: (_sender, command) => {
+      s.activateMenu?.(command);
+      return undefined;
+    },
+  });
 
   // Secondary windows and links.
   registry.handle('open-artifact-window', {

@@ -39,6 +39,7 @@ const OPERATIONS = [
   { name: 'windowMinimize', kind: 'request', channel: 'window-minimize' },
   { name: 'windowMaximize', kind: 'request', channel: 'window-maximize' },
   { name: 'windowClose', kind: 'request', channel: 'window-close' },
+  { name: 'activateMenuItem', kind: 'request', channel: 'app-menu:activate', args: 'value' },
   { name: 'captureRect', kind: 'request', channel: 'canvas:capture-rect', args: 'value' },
   { name: 'showNativeNotification', kind: 'request', channel: 'show-native-notification', args: 'value' },
   { name: 'showCompletionToast', kind: 'request', channel: 'completion-toast:show', args: 'value' },

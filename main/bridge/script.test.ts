@@ -4,7 +4,7 @@ import { buildBridgeScript } from './script';
 import { BRIDGE_OPERATIONS } from './operations';
 
 /** Runs the bridge script in a fresh global with a recording transport, as the host would. */
-function load() {
+function load(navigator: { platform: string } = { platform: 'Linux x86_64' }) {
   const sent: { how: string; channel: string; payload: unknown }[] = [];
   const listeners = new Map<string, ((data: unknown) => void)[]>();
   const transport = {
@@ -23,22 +23,48 @@ function load() {
       };
     },
   };
-  const g: Record<string, any> = {};
+  const keyListeners: ((e: unknown) => void)[] = [];
+  const g: Record<string, any> = { navigator, addEventListener: (type: string, cb: (e: unknown) => void) => type === 'keydown' && keyListeners.push(cb) };
   runInNewContext(`(${buildBridgeScript()})(transport)`, Object.assign(g, { transport }));
   const push = (channel: string, data?: unknown) => [...(listeners.get(channel) ?? [])].forEach((cb) => cb(data));
-  return { bridge: g.lumvarnDesktop, sent, push, g };
+  /** Presses a key; says whether the page's default action was prevented. */
+  const press = (key: string, mods: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean; altKey?: boolean; code?: string } = {}) => {
+    let prevented = false;
+    const e = { key, code: mods.code ?? `Key${key.toUpperCase()}`, ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, repeat: false, defaultPrevented: false, ...mods, preventDefault: () => (prevented = true), stopPropagation() {} };
+    keyListeners.forEach((cb) => cb(e));
+    return prevented;
+  };
+  return { bridge: g.lumvarnDesktop, sent, push, g, press };
 }
 
 describe('bridge script', () => {
   it('publishes one frozen, fixed object with exactly the operations in order', () => {
     const { bridge, g } = load();
     expect(Object.keys(bridge)).toEqual(BRIDGE_OPERATIONS.map((o) => o.name));
-    expect(Object.keys(bridge)).toHaveLength(45);
+    expect(Object.keys(bridge)).toHaveLength(46);
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(Reflect.set(g, 'lumvarnDesktop', 'replaced')).toBe(false);
     expect(Reflect.deleteProperty(g, 'lumvarnDesktop')).toBe(false);
     expect(Reflect.set(bridge, 'getToken', () => 'stolen')).toBe(false);
     expect(g.lumvarnDesktop).toBe(bridge);
+  });
+
+  it.each([
+    ['Linux', 'n', { ctrlKey: true }, 'new-session'],
+    ['Linux', 'q', { ctrlKey: true }, 'quit'],
+    ['Linux', 'й', { ctrlKey: true, code: 'KeyQ' }, 'quit'],
+    ['MacIntel', 'q', { metaKey: true }, 'quit'],
+    ['MacIntel', 'n', { metaKey: true }, 'new-session'],
+    ['MacIntel', 'n', { ctrlKey: true }, null],
+    ['Linux', 'n', { metaKey: true }, null],
+    ['Linux', 'n', { ctrlKey: true, shiftKey: true }, null],
+    ['Linux', 'q', { ctrlKey: true, altKey: true }, null],
+    ['Linux', 'w', { ctrlKey: true }, null],
+    ['Linux', 'n', {}, null],
+  ])('on %s, %s with %j runs the menu command %s', (platform, key, mods, command) => {
+    const { sent, press } = load({ platform });
+    expect(press(key, mods)).toBe(command !== null);
+    expect(sent).toEqual(command === null ? [] : [{ how: 'invoke', channel: 'app-menu:activate', payload: command }]);
   });
 
   it('turns each call into its channel message', async () => {

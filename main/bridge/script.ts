@@ -1,8 +1,11 @@
 // Source of the bridge script the host runs in every bridge-carrying page before the page's own
 // scripts. It is handed the host's transport and publishes one frozen object with the operations,
 // so the page never sees the messaging layer itself.
-import { DESKTOP_BRIDGE_GLOBAL } from '@contract/bridge';
+import { DESKTOP_BRIDGE_GLOBAL, type AppMenuCommand } from '@contract/bridge';
 import { BRIDGE_OPERATIONS } from './operations';
+
+/** The menu's own shortcuts (CmdOrCtrl + the key): what each one runs. */
+export const MENU_ACCELERATORS: Readonly<Record<string, AppMenuCommand>> = { n: 'new-session', q: 'quit' };
 
 export function buildBridgeScript(globalName: string = DESKTOP_BRIDGE_GLOBAL): string {
   const ops = BRIDGE_OPERATIONS.map((o) => [o.name, o.kind, o.channel, o.removable === true, o.args ?? null]);
@@ -36,5 +39,21 @@ export function buildBridgeScript(globalName: string = DESKTOP_BRIDGE_GLOBAL): s
     }
   }
   Object.defineProperty(g, name, { value: Object.freeze(bridge), enumerable: true, configurable: false, writable: false });
+  // The menu has no native bar to carry its shortcuts, so every window with the bridge takes them
+  // before the browser does (an app window reserves none of its own).
+  const mac = /Mac/i.test((g.navigator && (g.navigator.platform || g.navigator.userAgent)) || '');
+  const accelerators = ${JSON.stringify(MENU_ACCELERATORS)};
+  if (typeof g.addEventListener === 'function') {
+    g.addEventListener('keydown', (e) => {
+      if (e.defaultPrevented || e.repeat || e.altKey || e.shiftKey) return;
+      if (!(mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey)) return;
+      // The key's letter, else its place on the keyboard (other layouts give other letters).
+      const command = accelerators[String(e.key || '').toLowerCase()] || accelerators[String(e.code || '').replace(/^Key/, '').toLowerCase()];
+      if (!command) return;
+      e.preventDefault();
+      e.stopPropagation();
+      Promise.resolve(invoke('app-menu:activate', command)).catch(() => {});
+    }, true);
+  }
 }`;
 }

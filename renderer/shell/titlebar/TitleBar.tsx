@@ -5,6 +5,7 @@ import { useAppDispatch } from '../../core/state';
 import { healthCheck } from '../../core/api';
 import { getDesktopBridge } from '../../core/desktopBridge';
 import { TabStrip } from './TabStrip';
+import { AppMenuButton } from './AppMenuButton';
 import './titlebar.css';
 
 export const HEALTH_PROBE_MS = 30000;
@@ -55,6 +56,7 @@ export function TitleBar() {
         <Link to="/settings" className="lv-titlebar__btn" aria-label="设置" title="设置">
           <Settings />
         </Link>
+        <AppMenuButton />
         <span className="lv-titlebar__sep" aria-hidden />
         <button type="button" className="lv-titlebar__btn" aria-label="Minimize" title="Minimize" onClick={() => callWindowOp('windowMinimize')}>
           <Minus />

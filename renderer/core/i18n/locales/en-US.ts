@@ -69,6 +69,12 @@ export const enUS: Catalogue = {
     memory: 'Memory',
     skills: 'Skills',
     settings: 'Settings',
+    menu: {
+      open: 'Menu',
+      newSession: 'New Session',
+      about: 'About Lumvarn',
+      quit: 'Quit',
+    },
     backend: {
       ok: 'Backend OK',
       error: 'Backend Error',
