@@ -70,17 +70,28 @@ export class ManagedWindows {
     await win.focus();
   }
 
-  private async open(key: string, create: () => Promise<HostWindow>, what: string, title?: string): Promise<HostWindow> {
+  /**
+   * `failedLoad` heads the line for a load that failed as a whole (the window never opened or never
+   * painted); the host logs the page's own failed navigation with its error code.
+   */
+  private async open(key: string, create: () => Promise<HostWindow>, failedLoad: string, title?: string): Promise<HostWindow> {
     const existing = this.getExistingManagedWindow(key);
     if (existing) {
       await this.revealWindow(existing, title);
       return existing;
     }
-    const win = await create();
+    const message = (err: unknown) => (err as Error)?.message ?? String(err);
+    let win: HostWindow;
+    try {
+      win = await create();
+    } catch (err) {
+      this.log(`${failedLoad}: ${message(err)}`);
+      throw err;
+    }
     this.registerManagedWindow(key, win);
     win.whenPainted().then(
       () => (win.isClosed() ? undefined : this.revealWindow(win)),
-      (err: unknown) => this.log(`Failed to load ${what}: ${(err as Error)?.message ?? err}`),
+      (err: unknown) => this.log(`${failedLoad}: ${message(err)}`),
     ).catch(() => {});
     return win;
   }
@@ -89,7 +100,7 @@ export class ManagedWindows {
     return this.open(
       `artifact:${url}`,
       () => this.host.openWindow({ role: 'artifact', url, title: title || 'Artifact Preview', width: 1280, height: 900, bridge: false }),
-      `artifact window: ${url}`,
+      'Failed to load artifact URL',
       title,
     );
   }
@@ -99,7 +110,7 @@ export class ManagedWindows {
     return this.open(
       `app:${route}`,
       () => this.host.openWindow({ role: 'app', url, title: title || 'Lumvarn', width: 1280, height: 900, bridge: true }),
-      `app window: ${url}`,
+      'Failed to load app route',
       title,
     );
   }

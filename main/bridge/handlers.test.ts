@@ -207,6 +207,31 @@ describe('links and secondary windows', () => {
   });
 });
 
+describe('managed windows that fail to load', () => {
+  it.each([
+    ['artifact', 'Failed to load artifact URL: no window'],
+    ['app', 'Failed to load app route: no window'],
+  ] as const)('an %s window that cannot open or never paints is logged with its line', async (kind, line) => {
+    const lines: string[] = [];
+    const loc = { isDev: false, devOrigin: '', shellDir: '/opt/lumvarn' };
+    const windows = new ManagedWindows(host, (route) => rendererRouteUrl(loc, route), (m) => lines.push(m));
+    const open = () => (kind === 'artifact' ? windows.createArtifactWindow('https://example.org/a') : windows.createAppWindow('/memory'));
+    const real = host.openWindow.bind(host);
+    host.openWindow = async () => {
+      throw new Error('no window');
+    };
+    await expect(open()).rejects.toThrow('no window');
+    host.openWindow = async (options) => {
+      const w = await real(options);
+      w.painted = Promise.reject(new Error('no window'));
+      return w;
+    };
+    await open();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lines).toEqual([line, line]);
+  });
+});
+
 describe('window controls', () => {
   it('act on the main window whichever window sends them, and toggle maximise', async () => {
     const app = await win('app');

@@ -7,7 +7,7 @@ import { prelaunchBrowser, readDevToolsPort, type LaunchedBrowser } from './brow
 import { buildPageScript, deliverFunction, parsePageMessage } from './pageScript';
 import { SocketLane } from './socketLane';
 import { isTrustedContext, mayReportNewWindow } from './trust';
-import { MainWindowWatch } from './mainWindowWatch';
+import { MainWindowWatch, type WatchedWindowKind } from './mainWindowWatch';
 import { captureClip } from './captureClip';
 import * as system from './system';
 import { systemFileDialog, type FileDialog } from './fileDialog';
@@ -629,8 +629,8 @@ export class ChromiumHost implements Host {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
     ];
     if (bridge && this.fileDialog) calls.push(session.send('Page.setInterceptFileChooserDialog', { enabled: true }));
-    if (options.role === 'main') {
-      st.watch = this.watchMain(win);
+    if (options.role === 'main' || options.role === 'app' || options.role === 'artifact') {
+      st.watch = this.watchWindow(win, options.role);
       // Only the document loads are wanted: keep no response bodies.
       calls.push(session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }));
     }
@@ -657,8 +657,9 @@ export class ChromiumHost implements Host {
     return win;
   }
 
-  private watchMain(win: ChromiumWindow): MainWindowWatch {
+  private watchWindow(win: ChromiumWindow, kind: WatchedWindowKind): MainWindowWatch {
     const watch = new MainWindowWatch({
+      kind,
       log: (level, message) => this.log(level, message),
       frameId: win.targetId,
       probe: () => win.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }, Infinity),

@@ -76,6 +76,29 @@ describe('load failures of the main page', () => {
   });
 });
 
+describe('managed secondary windows', () => {
+  it.each([
+    ['artifact', 'https://example.org/report.html', 'ERROR Failed to load artifact window: https://example.org/report.html'],
+    ['app', 'file:///opt/lumvarn/renderer/index.html#/memory', 'ERROR Failed to load app window: file:///opt/lumvarn/renderer/index.html#/memory'],
+  ] as const)('a failed load of an %s window names its kind, with the error code line and no file line', (kind, url, first) => {
+    const { watch, lines } = makeWatch({ kind });
+    watch.onRequestWillBeSent(request('r1', url));
+    watch.onLoadingFailed(failed('r1', 'net::ERR_CONNECTION_REFUSED'));
+    expect(lines).toEqual([first, 'ERROR Error code: -102, Description: net::ERR_CONNECTION_REFUSED']);
+  });
+
+  it.each([
+    [{ width: 500, height: 300, windowState: 'normal' }, { width: 900, height: 640 }],
+    [{ width: 950, height: 700, windowState: 'normal' }, null],
+    [{ width: 500, height: 300, windowState: 'minimized' }, null],
+  ])('%j is set to %j', async (bounds, expected) => {
+    const setSize = vi.fn(async () => {});
+    const { watch } = makeWatch({ kind: 'artifact', getBounds: async () => bounds, setSize });
+    await watch.enforceMinimumSize();
+    expect(setSize.mock.calls).toEqual(expected ? [[expected]] : []);
+  });
+});
+
 describe('hang probe', () => {
   afterEach(() => vi.useRealTimers());
 

@@ -6,6 +6,17 @@ import type { Protocol } from 'devtools-protocol';
 type Log = (level: 'INFO' | 'WARN' | 'ERROR', message: string) => void;
 
 export const MAIN_WINDOW_MIN_SIZE = { width: 1000, height: 600 } as const;
+/** Artifact and app windows: the smallest size their pages are laid out for. */
+export const SECONDARY_WINDOW_MIN_SIZE = { width: 900, height: 640 } as const;
+
+/** Which window is watched: the main window, or a managed artifact or app window. */
+export type WatchedWindowKind = 'main' | 'artifact' | 'app';
+
+const FAILED_LOAD_LINE: Record<WatchedWindowKind, string> = {
+  main: 'Failed to load',
+  artifact: 'Failed to load artifact window',
+  app: 'Failed to load app window',
+};
 /** How often the page is asked whether it still answers. */
 export const HANG_PROBE_INTERVAL_MS = 5000;
 /** A probe left unanswered this long means the page hangs (the browser's own hang monitor waits as long). */
@@ -66,6 +77,8 @@ export function netErrorCode(errorText: string): number | undefined {
 
 export interface MainWindowWatchDeps {
   log: Log;
+  /** The main window when absent. Only the main window is probed for hangs. */
+  kind?: WatchedWindowKind;
   /** The main window's top frame: the id of its target. */
   frameId: string;
   /** Asks the page to evaluate something trivial; settles when the page answered (or can no longer). */
@@ -95,9 +108,15 @@ export class MainWindowWatch {
     return this.firstLoad !== undefined;
   }
 
+  private get kind(): WatchedWindowKind {
+    return this.deps.kind ?? 'main';
+  }
+
   start(): void {
-    this.probeTimer = setInterval(() => this.probeTick(), HANG_PROBE_INTERVAL_MS);
-    this.probeTimer.unref?.();
+    if (this.kind === 'main') {
+      this.probeTimer = setInterval(() => this.probeTick(), HANG_PROBE_INTERVAL_MS);
+      this.probeTimer.unref?.();
+    }
     void this.followResizes();
   }
 
@@ -126,9 +145,9 @@ export class MainWindowWatch {
     // A load the user or the page itself stopped, or that a newer one replaced, did not fail.
     if (e.canceled) return;
     const code = netErrorCode(e.errorText);
-    this.deps.log('ERROR', `Failed to load: ${url}`);
+    this.deps.log('ERROR', `${FAILED_LOAD_LINE[this.kind]}: ${url}`);
     this.deps.log('ERROR', `Error code: ${code ?? 'unknown'}, Description: ${e.errorText}`);
-    if (e.requestId === this.firstLoad && url.startsWith('file:')) {
+    if (this.kind === 'main' && e.requestId === this.firstLoad && url.startsWith('file:')) {
       this.deps.log('ERROR', `Failed to load file: ${e.errorText} (${code ?? 'unknown'}) loading '${url}'`);
     }
   }
@@ -159,7 +178,7 @@ export class MainWindowWatch {
   async enforceMinimumSize(): Promise<void> {
     const b = await this.deps.getBounds();
     if ((b.windowState ?? 'normal') !== 'normal' || b.width === undefined || b.height === undefined) return;
-    const { width, height } = MAIN_WINDOW_MIN_SIZE;
+    const { width, height } = this.kind === 'main' ? MAIN_WINDOW_MIN_SIZE : SECONDARY_WINDOW_MIN_SIZE;
     if (b.width >= width && b.height >= height) return;
     await this.deps.setSize({ width: Math.max(b.width, width), height: Math.max(b.height, height) });
   }
