@@ -41,6 +41,14 @@ describe('skill discovery', () => {
     expect(list).toContainEqual({ name: 'Demo', description: 'a: b', location: 'skills/demo' });
     expect(list.map((s: { location: string }) => s.location)).not.toContain('skills/linked');
   });
+
+  it('creates a skill whose folder is named in any script, and lists it under its typed name', async () => {
+    const res = await h.call('POST', '/api/files', { path: 'skills/天气_查询/SKILL.md', content: '---\nname: "天气 查询"\ndescription: "x"\n---\n' });
+    expect(res.statusCode, res.body).toBeLessThan(300);
+    expect(readFileSync(join(h.root, 'skills', '天气_查询', 'SKILL.md'), 'utf8')).toContain('天气 查询');
+    await h.call('POST', '/api/skills/refresh');
+    expect((await h.call('GET', '/api/skills')).json()).toContainEqual(expect.objectContaining({ name: '天气 查询', location: 'skills/天气_查询' }));
+  });
 });
 
 describe('hostile paths', () => {
@@ -78,6 +86,8 @@ describe('hostile paths', () => {
     ['POST', '/api/files', { path: 'skills/demo/leak.md', content: 'x' }],
     ['POST', '/api/files', { path: 'skills/Evil Name/SKILL.md', content: 'x' }],
     ['POST', '/api/files', { path: 'skills/a\0/SKILL.md', content: 'x' }],
+    ['POST', '/api/files', { path: 'skills/天气.查询/SKILL.md', content: 'x' }],
+    ['POST', '/api/files', { path: 'skills/_hidden/SKILL.md', content: 'x' }],
   ];
   it.each(cases)('%s %s', async (method, url, body) => {
     const before = [snapshot(join(h.root, 'skills')), snapshot(outside)];

@@ -14,8 +14,8 @@ export function resolveInside(root: string, rel: string): string {
   }
 }
 
-/** The folder name of a skill this service creates: lower case, digits, "_" and "-", nothing a path can use. */
-export const NEW_SKILL_NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
+/** The folder name of a skill this service creates: letters of any script, digits, "_" and "-", nothing a path can use. */
+export const NEW_SKILL_NAME = /^[\p{L}\p{N}][\p{L}\p{N}_-]{0,63}$/u;
 
 /** A folder name derived from what the user gave (a folder, an archive, a store path), as the create dialog makes one. */
 export function newSkillName(raw: string): string {

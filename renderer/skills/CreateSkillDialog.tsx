@@ -3,7 +3,7 @@ import { useRef, useState, type DragEvent } from 'react';
 import { X } from 'lucide-react';
 import { apiClient } from '../core/api';
 import { Button } from '../ui';
-import { createdSkillDir, NEW_SKILL_DIR, skillTemplateText } from './skillPaths';
+import { createdSkillDir, skillTemplateText } from './skillPaths';
 import { errorText, type NotifyFn } from './notice';
 
 export interface CreateSkillDialogProps {
@@ -50,10 +50,6 @@ export function CreateSkillDialog({ open, onClose, onCreated, notify }: CreateSk
     const trimmed = name.trim();
     if (!trimmed) return;
     const dir = createdSkillDir(trimmed);
-    if (!NEW_SKILL_DIR.test(dir)) {
-      notify('error', 'Failed to create skill: Error: use letters, digits, "_" or "-" in the skill name');
-      return;
-    }
     setCreating(true);
     try {
       await apiClient.writeFile(`skills/${dir}/SKILL.md`, skillTemplateText(trimmed, description));

@@ -70,5 +70,9 @@ describe('a skill made from the template', () => {
     expect(parse(/^---\n([\s\S]*?)\n---/.exec(skillTemplateText('a', '  '))![1]).description).toBe('No description');
     expect(skillTemplateText('a', '')).toContain('## Description\nNo description\n');
     expect(createdSkillDir('  My  Weather\tSkill ')).toBe('my_weather_skill');
+    // Any script is a name; what a folder cannot safely hold becomes "_", and nothing is left nameless.
+    expect(
+      ['天气 查询', 'Café Report', '../../etc', 'a/b\\c', 'v1.2: "beta"', '...', '报表'.repeat(40)].map(createdSkillDir),
+    ).toEqual(['天气_查询', 'café_report', 'etc', 'a_b_c', 'v1_2_beta', 'skill', '报表'.repeat(32)]);
   });
 });

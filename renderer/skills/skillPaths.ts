@@ -87,13 +87,24 @@ export function stripFrontMatter(text: string): string {
   return text;
 }
 
-/** The folder of a skill created from a typed name: trimmed, lower case, each run of blanks one "_". */
-export function createdSkillDir(name: string): string {
-  return name.trim().toLowerCase().replace(/\s+/g, '_');
-}
+/** Folder names the backend accepts for a new skill: letters of any script, digits, "_" and "-". */
+export const NEW_SKILL_DIR = /^[\p{L}\p{N}][\p{L}\p{N}_-]{0,63}$/u;
 
-/** Folder names the backend accepts for a new skill. */
-export const NEW_SKILL_DIR = /^[a-z0-9][a-z0-9_-]{0,63}$/;
+/**
+ * The folder of a skill created from a typed name: trimmed, lower case, each run of blanks one "_".
+ * Anything a folder name cannot safely hold (dots, slashes, quotes, …) becomes "_" as well, so every
+ * name the user can type gets a folder; the skill keeps the name as typed in its front matter.
+ */
+export function createdSkillDir(name: string): string {
+  const dir = name
+    .trim()
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(/(?:\s|[^\p{L}\p{N}_-])+/gu, '_')
+    .replace(/^[_-]+|[_-]+$/g, '');
+  const cut = [...dir].slice(0, 64).join('').replace(/[_-]+$/, '');
+  return NEW_SKILL_DIR.test(cut) ? cut : 'skill';
+}
 
 export const SKILL_TEMPLATE = `---
 name: {name}
