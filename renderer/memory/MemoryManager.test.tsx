@@ -43,9 +43,9 @@ describe('memory rules', () => {
   });
 
   it.each([
-    ['all', 'profile', 7, stats({ active_count: 12 }), 12],
+    ['all', 'profile', 7, stats({ active_count: 12 }), 7],
     ['all', 'all', 7, null, 7],
-    ['all', 'profile', 7, null, 0],
+    ['all', 'profile', 3, stats(), 3],
     ['profile', 'all', 7, stats(), 3],
     ['events', 'all', 7, stats(), 0],
   ] as const)('count of %s with %s selected', (key, selected, total, s, n) => {

@@ -35,12 +35,12 @@ export const MERGE_MESSAGE_MS = 3000;
 export const MIN_TO_MERGE = 3;
 
 /**
- * The number beside a category. "全部" is the overall number of active memories once the stats
- * are in (the list's own total is only the selected category's); before that, the list's total
- * while "全部" is the one shown.
+ * The number beside a category: a category's own count from the stats; for "全部", what the last list
+ * load counted, which is the selected category's total while another one is selected (the overall
+ * figures are the stats tiles').
  */
-export function categoryCount(key: string, selected: string, listTotal: number, stats: MemoryStats | null): number {
-  if (key === 'all') return stats ? stats.active_count : selected === 'all' ? listTotal : 0;
+export function categoryCount(key: string, _selected: string, listTotal: number, stats: MemoryStats | null): number {
+  if (key === 'all') return listTotal;
   return stats?.category_counts[key] ?? 0;
 }
 
