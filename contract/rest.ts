@@ -202,6 +202,8 @@ export interface SandboxConfig {
   local_runtime_ready: boolean;
   local_runtime_name: string;
   local_runtime_python_version: string;
+  /** The interpreter the sandbox found (VESKO_PYTHON, else the first python3 on the PATH), resolved. */
+  local_runtime_python_path: string;
   local_runtime_missing_packages: string[];
   /** bubblewrap is installed: code runs isolated. */
   local_runtime_isolated: boolean;

@@ -185,6 +185,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
       local_runtime_ready: rt.ready,
       local_runtime_name: rt.name,
       local_runtime_python_version: rt.version,
+      local_runtime_python_path: rt.executable || rt.python,
       local_runtime_missing_packages: rt.missing,
       local_runtime_isolated: findBwrap() !== null,
       local_allow_unsandboxed: c.local_allow_unsandboxed,

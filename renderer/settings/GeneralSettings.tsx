@@ -24,6 +24,7 @@ interface GeneralForm {
   runtimeReady: boolean | undefined;
   runtimeName: string;
   runtimeVersion: string;
+  runtimePath: string;
   /** undefined until read: the warning is shown only for a runtime known to run without isolation. */
   isolated: boolean | undefined;
   allowUnsandboxed: boolean;
@@ -44,6 +45,7 @@ const INITIAL: GeneralForm = {
   runtimeReady: undefined,
   runtimeName: '',
   runtimeVersion: '',
+  runtimePath: '',
   isolated: undefined,
   allowUnsandboxed: false,
   missing: [],
@@ -91,6 +93,7 @@ export function GeneralSettings() {
           runtimeReady: typeof sandbox.local_runtime_ready === 'boolean' ? sandbox.local_runtime_ready : undefined,
           runtimeName: sandbox.local_runtime_name ?? '',
           runtimeVersion: sandbox.local_runtime_python_version ?? '',
+          runtimePath: typeof sandbox.local_runtime_python_path === 'string' ? sandbox.local_runtime_python_path : '',
           isolated: typeof sandbox.local_runtime_isolated === 'boolean' ? sandbox.local_runtime_isolated : undefined,
           allowUnsandboxed: sandbox.local_allow_unsandboxed === true,
           missing: Array.isArray(sandbox.local_runtime_missing_packages) ? sandbox.local_runtime_missing_packages : [],
@@ -275,7 +278,7 @@ export function GeneralSettings() {
         <div className="lv-set__note">
           <div className="lv-set__label">{t('general.sandbox.localRuntime')}</div>
           <div data-testid="runtime-line">
-            {runtimeLine(form.runtimeName, form.runtimeVersion)}
+            {runtimeLine(form.runtimeName, form.runtimeVersion, form.runtimePath)}
             {readiness}
           </div>
           {form.missing.length > 0 && (

@@ -89,6 +89,7 @@ describe('sensitive paths', () => {
 it('runtime line falls back to the managed runtime name', () => {
   expect(runtimeLine('', '')).toBe('py311-data-v1');
   expect(runtimeLine('python3', '3.11.9')).toBe('python3 · Python 3.11.9');
+  expect(runtimeLine('py311-data-v1', '3.11.2', '/usr/bin/python3.11')).toBe('py311-data-v1 · Python 3.11.2 · /usr/bin/python3.11');
 });
 
 describe('feedback description', () => {

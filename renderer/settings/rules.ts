@@ -86,8 +86,9 @@ export function sensitivePathsFrom(text: string): string[] {
 }
 
 /** The runtime line of the sandbox section, without the translated readiness word. */
-export function runtimeLine(name: string, version: string): string {
-  return `${name || 'py311-data-v1'}${version ? ` · Python ${version}` : ''}`;
+/** The runtime, its Python version and, so a user with several interpreters sees which one it is, its path. */
+export function runtimeLine(name: string, version: string, path = ''): string {
+  return `${name || 'py311-data-v1'}${version ? ` · Python ${version}` : ''}${path ? ` · ${path}` : ''}`;
 }
 
 // --- feedback ------------------------------------------------------------------------------------

@@ -49,6 +49,15 @@ describe('application menu button', () => {
     expect(bridge.activateMenuItem).toHaveBeenCalledWith('quit');
   });
 
+  it('follows the interface language', async () => {
+    const user = userEvent.setup();
+    await act(() => initI18n().changeLanguage('en-US'));
+    mount();
+    await openMenu(user);
+    expect((await screen.findAllByRole('menuitem')).map((e) => e.textContent)).toEqual(['New SessionCtrl+N', 'About Lumvarn', 'QuitCtrl+Q']);
+    await act(() => initI18n().changeLanguage('zh-CN'));
+  });
+
   it('answers the shell’s menu pushes once per page, through the mounted button', () => {
     const first = mount();
     first.unmount();

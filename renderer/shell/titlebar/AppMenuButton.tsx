@@ -11,6 +11,13 @@ export const ABOUT_ROUTE = '/settings?tab=about';
 const isMac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform || navigator.userAgent);
 const mod = isMac ? '⌘' : 'Ctrl+';
 
+// The menu's entries are the shell's own words, outside the translation catalogue; they follow the
+// interface's language all the same.
+const LABELS = {
+  zh: { open: '菜单', newSession: '新建会话', about: '关于 Lumvarn', quit: '退出' },
+  en: { open: 'Menu', newSession: 'New Session', about: 'About Lumvarn', quit: 'Quit' },
+} as const;
+
 type MenuHandlers = { newSession: () => void; about: () => void };
 
 // The shell's pushes cannot be unsubscribed, so each page subscribes once and the mounted menu button
@@ -36,7 +43,8 @@ function activate(command: 'new-session' | 'quit' | 'about'): void {
  * are handled by the shell in every window, and the entries do what choosing them in a menu bar would.
  */
 export function AppMenuButton() {
-  const { t } = useTranslation('header');
+  const { i18n } = useTranslation();
+  const l = LABELS[(i18n.resolvedLanguage ?? i18n.language ?? '').startsWith('en') ? 'en' : 'zh'];
   const navigate = useNavigate();
   const openNewChat = useOpenNewChat();
   const handlers = useRef<MenuHandlers>({ newSession: openNewChat, about: () => navigate(ABOUT_ROUTE) });
@@ -55,22 +63,22 @@ export function AppMenuButton() {
   return (
     <DropdownMenu.Root>
       <DropdownMenu.Trigger asChild>
-        <button type="button" className="lv-titlebar__btn" aria-label={t('menu.open')} title={t('menu.open')} data-testid="app-menu">
+        <button type="button" className="lv-titlebar__btn" aria-label={l.open} title={l.open} data-testid="app-menu">
           <Menu />
         </button>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className="lv-appmenu" align="end" sideOffset={4}>
           <DropdownMenu.Item className="lv-appmenu__item" onSelect={openNewChat}>
-            <span>{t('menu.newSession')}</span>
+            <span>{l.newSession}</span>
             <kbd>{mod}N</kbd>
           </DropdownMenu.Item>
           <DropdownMenu.Item className="lv-appmenu__item" onSelect={() => navigate(ABOUT_ROUTE)}>
-            <span>{t('menu.about')}</span>
+            <span>{l.about}</span>
           </DropdownMenu.Item>
           <DropdownMenu.Separator className="lv-appmenu__sep" />
           <DropdownMenu.Item className="lv-appmenu__item" onSelect={() => activate('quit')}>
-            <span>{t('menu.quit')}</span>
+            <span>{l.quit}</span>
             <kbd>{mod}Q</kbd>
           </DropdownMenu.Item>
         </DropdownMenu.Content>

@@ -69,12 +69,6 @@ export const enUS: Catalogue = {
     memory: 'Memory',
     skills: 'Skills',
     settings: 'Settings',
-    menu: {
-      open: 'Menu',
-      newSession: 'New Session',
-      about: 'About Lumvarn',
-      quit: 'Quit',
-    },
     backend: {
       ok: 'Backend OK',
       error: 'Backend Error',

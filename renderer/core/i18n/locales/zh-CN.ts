@@ -67,12 +67,6 @@ export const zhCN = {
     memory: '记忆',
     skills: '技能',
     settings: '设置',
-    menu: {
-      open: '菜单',
-      newSession: '新建会话',
-      about: '关于 Lumvarn',
-      quit: '退出',
-    },
     backend: {
       ok: '后端正常',
       error: '后端错误',
