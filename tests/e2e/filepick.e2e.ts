@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { BACKEND, launchApp, reloadSignedIn, signInWithToken, stopApp, tempDir, until, waitForBackendReady, type RunningApp } from './harness';
+import { BACKEND, launchApp, missingForGroup, reloadSignedIn, signInWithToken, stopApp, tempDir, until, waitForBackendReady, type RunningApp } from './harness';
 
 const SECRET = randomBytes(24).toString('hex');
 
@@ -90,7 +90,9 @@ const managed = () => {
   }
 };
 
-describe.skipIf(!display || !onPath('xdotool') || !onPath('xprop') || !onPath('zenity') || !managed())('the system file dialog', () => {
+const dialogGroup = 'the system file dialog';
+const dialogMissing = missingForGroup(dialogGroup, { display, tools: ['xdotool', 'xprop', 'zenity'], onPath, extra: () => (managed() ? '' : 'no window manager on the display') });
+describe.skipIf(!!dialogMissing)(dialogGroup, () => {
   let app: RunningApp;
   let page: Page;
   let token: string;

@@ -23,6 +23,17 @@ export const GATEWAY_PORT = 61080;
 export const BUILT_GATEWAY = `http://127.0.0.1:${GATEWAY_PORT}`;
 export const FIXED_PORTS = [BACKEND_PORT, GATEWAY_PORT];
 
+/**
+ * Why a group that needs a display and some programs cannot run here, or '' when it can. The reason is
+ * printed, so that a group skipped on a machine that lacks a tool says so in the run's output.
+ */
+export function missingForGroup(group: string, needs: { display?: string; tools: string[]; onPath: (bin: string) => unknown; extra?: () => string }): string {
+  const missing = needs.tools.filter((t) => !needs.onPath(t));
+  const why = !needs.display ? 'no DISPLAY' : missing.length ? `missing ${missing.join(', ')}` : (needs.extra?.() ?? '');
+  if (why) console.warn(`[e2e] skipping "${group}": ${why}`);
+  return why;
+}
+
 /** How long a launch waits for another run on this machine to give the fixed ports back. */
 const PORT_WAIT_MS = 300_000;
 

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { onPath } from '../../main/host/system';
+import { missingForGroup } from './harness';
 import { createChromiumHost, type ChromiumHost, type ChromiumWindow, type HostWindow, type NewWindowRequest } from '../../main/host';
 
 const BRIDGE = `(t) => { window.testBridge = Object.freeze({ invoke: t.invoke, send: t.send, on: t.on }); }`;
@@ -330,7 +331,8 @@ describe('Chromium host when the browser dies', () => {
 
 // Window states need a window manager: openbox under Xvfb on DISPLAY.
 const display = process.env.DISPLAY || (existsSync('/tmp/.X11-unix/X99') ? ':99' : '');
-describe.skipIf(!display || !onPath('wmctrl') || !onPath('xprop') || !onPath('xdotool'))('Chromium host with a window manager', () => {
+const wmGroup = 'Chromium host with a window manager';
+describe.skipIf(!!missingForGroup(wmGroup, { display, tools: ['wmctrl', 'xprop', 'xdotool'], onPath }))(wmGroup, () => {
   it('changes window states and keeps a toast above the others without taking the focus', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumvarn-host-e2e-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Main page</title><p>main</p>');
