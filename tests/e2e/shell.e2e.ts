@@ -94,6 +94,20 @@ describe('packaged shell', () => {
     expect(pngSize(answer.dataUrl!)).toEqual({ width: Math.round(120 * dpr), height: Math.round(80 * dpr) });
   });
 
+  it('takes the menu shortcut for a new session in the page: the push arrives, no browser window opens', async () => {
+    const before = page.context().pages().length;
+    await page.evaluate(() => {
+      const w = window as unknown as { menuPushes: number };
+      w.menuPushes = 0;
+      window.lumvarnDesktop!.onNewSession(() => (w.menuPushes += 1));
+    });
+    await page.keyboard.press('Control+N');
+    await until(() => page.evaluate(() => (window as unknown as { menuPushes: number }).menuPushes === 1), 'the new-session push', 10000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.context().pages().length).toBe(before);
+    expect(app.output()).not.toContain('Closing a browser window the app did not open');
+  });
+
   it('a second start focuses the first and exits without a window or backend', async () => {
     // The first instance holds the fixed ports: the second must not wait for them.
     const second = launchApp({ appDataDir, waitForPorts: false });
@@ -103,6 +117,21 @@ describe('packaged shell', () => {
     expect(second.output()).not.toContain('Spawning');
     await until(() => app.output().includes('Another launch was refused; bringing the main window forward'), 'the focus request', 20000);
     await stopApp(second);
+  });
+});
+
+describe('the menu shortcut to quit', () => {
+  it('ends the shell, its browser and its backend', async () => {
+    const app = launchApp({});
+    try {
+      const { page } = await app.connect();
+      await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, undefined, { timeout: 20000 });
+      await page.keyboard.press('Control+Q').catch(() => {});
+      const code = await Promise.race([app.exited, new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), 20000))]);
+      expect(code).toBe(0);
+    } finally {
+      await stopApp(app);
+    }
   });
 });
 
