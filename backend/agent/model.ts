@@ -339,6 +339,7 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>, 
           access: io.ctx.config.get<LocalAccessSetting>('local_access'),
           unattended: io.request.unattended === true,
           dataRoot: io.ctx.dataRoot,
+          serviceDataRoot: io.ctx.serviceDataRoot,
           signal: io.signal,
           confirm: (action, summary) => {
             if (consumeConfirmation(io, action)) return true;
