@@ -184,7 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerConfigRoutes(app, services);
   const skillStore = new SkillStoreClient({ ...DEFAULT_SKILL_STORE, ...options.skillStore }, options.skillStoreFetch);
   registerSkillRoutes(app, services, { store: skillStore });
-  registerBrowserRoutes(app, { verifier, allowedOrigins: options.allowedOrigins ?? [] });
+  registerBrowserRoutes(app, { verifier, allowedOrigins: options.allowedOrigins ?? [], sessionExists: (account, sid) => !!spaces.spaceOf(account).services.sessions.get(sid) });
   registerMcpRoutes(app, services);
   registerMailRoutes(app, services);
   registerMemoryRoutes(app, services);

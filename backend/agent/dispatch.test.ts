@@ -118,7 +118,7 @@ describe('tool calls are checked against what the turn offered', () => {
       },
       close: () => {},
     };
-    webAutoHub.connect(sid, page);
+    webAutoHub.connect('', sid, page);
     nextCall = c.call;
     const app = await startApp(ctx);
     try {
@@ -134,7 +134,7 @@ describe('tool calls are checked against what the turn offered', () => {
       }
       if (c.call.name === 'host_shell' && c.runs) expect(end.output).toContain(MARK);
     } finally {
-      webAutoHub.disconnect(sid, page);
+      webAutoHub.disconnect('', sid, page);
       await app.close();
       ctx.dispose();
     }
