@@ -2,7 +2,7 @@
 // to. Each case sets up a session, lets a scripted model call one tool, and checks the call was run
 // only when that turn offered the tool.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +50,8 @@ interface Case {
   sessionType?: 'deep_analysis' | 'browser_assistant';
   /** Whether the call is offered and so runs. */
   runs: boolean;
+  /** What the run answers, when it matters. */
+  output?: RegExp;
 }
 
 const MARK = 'ran-7f3a';
@@ -75,6 +77,18 @@ const cases: Case[] = [
       ctx.settings.local_access = { enabled: true, level: 'readonly' };
     },
     runs: true,
+  },
+  {
+    name: "host_shell reading the storage of the service's other accounts",
+    call: { name: 'host_shell', args: { program: 'cat', args: [join(tmp, 'service', 'accounts.json')] } },
+    setup: (ctx) => {
+      ctx.settings.local_access = { enabled: true, level: 'readonly' };
+      mkdirSync(join(tmp, 'service'), { recursive: true });
+      writeFileSync(join(tmp, 'service', 'accounts.json'), MARK);
+      ctx.serviceDataRoot = join(tmp, 'service');
+    },
+    runs: true,
+    output: /^Error: .*位于受保护的位置/,
   },
   { name: 'a browser tool in a plain analysis session', call: { name: 'web_extract_text', args: { selector: 'body' } }, runs: false },
   { name: 'a browser tool in a browser-assistant session', call: { name: 'web_extract_text', args: { selector: 'body' } }, sessionType: 'browser_assistant', runs: true },
@@ -132,7 +146,10 @@ describe('tool calls are checked against what the turn offered', () => {
         expect(end.output).not.toContain(MARK);
         expect(sent).toEqual([]);
       }
-      if (c.call.name === 'host_shell' && c.runs) expect(end.output).toContain(MARK);
+      if (c.output) {
+        expect(end.output).toMatch(c.output);
+        expect(end.output).not.toContain(MARK);
+      } else if (c.call.name === 'host_shell' && c.runs) expect(end.output).toContain(MARK);
     } finally {
       webAutoHub.disconnect('', sid, page);
       await app.close();
