@@ -139,6 +139,25 @@ describe('automation socket', () => {
     other.ws.close();
   });
 
+  it("a turn of the account drives that account's page", async () => {
+    const sid = await newSession();
+    const page = open(sid, { hello: { type: 'hello', token: makeToken() } });
+    page.ws.on('message', (d) => {
+      const { action_id } = JSON.parse(String(d));
+      page.ws.send(JSON.stringify({ action_id, result: { success: true, title: 'Page of A', url: 'https://a.example/' } }));
+    });
+    await page.opened;
+    await until(() => webAutoHub.isConnected(A, sid));
+    const r = await fetch(`${base.replace(/^ws/, 'http')}/api/chat`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${makeToken()}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ message: '截图', session_id: sid, turn_id: `t-${sid}`, stream: true }),
+    });
+    expect(await r.text()).toContain('已截图：Page of A');
+    expect(page.commands).toEqual([expect.objectContaining({ type: 'screenshot' })]);
+    page.ws.close();
+  });
+
   it('a second socket of the same account replaces the first, which is told why', async () => {
     const sid = await newSession();
     const first = open(sid, { hello: { type: 'hello', token: makeToken() } });
