@@ -58,7 +58,12 @@ export interface ModelConfig {
 
 export interface BackendContext {
   db: Database.Database;
+  /** The account's own storage folder. */
   dataRoot: string;
+  /** The service's whole data folder, which holds every account's storage (the account's folder is inside it). */
+  serviceDataRoot?: string;
+  /** The signed-in account this storage belongs to (its key); absent only in tests. */
+  account?: string;
   log(level: LogLevel, message: string): void;
   sessions: {
     get(id: string): SessionRow | undefined;

@@ -113,7 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mkdirSync(options.dataRoot, { recursive: true });
   // One settings key for the whole service, from the system credential store.
   const sealer = options.secrets ?? keyringSealer(log);
-  const spaces = new AccountSpaces<AccountSpace>(options.dataRoot, (root) => openSpace(root, log, options.backupIntervalMs ?? DEFAULT_BACKUP_INTERVAL_MS, sealer), log);
+  const spaces = new AccountSpaces<AccountSpace>(options.dataRoot, (root, account) => openSpace(root, log, options.backupIntervalMs ?? DEFAULT_BACKUP_INTERVAL_MS, sealer, { account, serviceDataRoot: options.dataRoot }), log);
   // Routes are written against one set of stores; each request is served by its own account's.
   const services = scopedServices(() => spaces.current().services, log);
 
@@ -184,7 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerConfigRoutes(app, services);
   const skillStore = new SkillStoreClient({ ...DEFAULT_SKILL_STORE, ...options.skillStore }, options.skillStoreFetch);
   registerSkillRoutes(app, services, { store: skillStore });
-  registerBrowserRoutes(app, { verifier, allowedOrigins: options.allowedOrigins ?? [] });
+  registerBrowserRoutes(app, { verifier, allowedOrigins: options.allowedOrigins ?? [], sessionExists: (account, sid) => !!spaces.spaceOf(account).services.sessions.get(sid) });
   registerMcpRoutes(app, services);
   registerMailRoutes(app, services);
   registerMemoryRoutes(app, services);
@@ -241,7 +241,7 @@ interface AccountSpace {
  * One account's storage: its database and folders under `root`, and the parser of its uploads. A
  * damaged database never stops the opening: it is set aside and replaced (see store/recovery.ts).
  */
-function openSpace(root: string, log: Logger, backupIntervalMs: number, sealer: SecretSealer): AccountSpace {
+function openSpace(root: string, log: Logger, backupIntervalMs: number, sealer: SecretSealer, owner: { account: string; serviceDataRoot: string }): AccountSpace {
   const recovery = recoverDamagedDatabase(root, DB_FILE, log);
   const db = openDatabase(root);
   // The -wal holds recent writes (settings with their keys among them) until a checkpoint.
@@ -297,7 +297,7 @@ function openSpace(root: string, log: Logger, backupIntervalMs: number, sealer: 
   backupTimer.unref();
   return {
     services,
-    context: createContext(services),
+    context: { ...createContext(services), ...owner },
     backupsIdle: () => backupRun,
     async close() {
       clearInterval(backupTimer);

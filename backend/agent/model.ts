@@ -152,13 +152,15 @@ export function modelBrain(options: ModelOptions): Brain {
   return async (io) => {
     const cfg = io.ctx.config.getModel();
     const mcp = new Map(turnMcpTools(io.ctx.db).map((t) => [t.name, t]));
-    const mailTool = sendingAccount(io.ctx.db) ? [SEND_EMAIL_TOOL] : [];
-    const switches = (io.ctx.toolConfig.get(io.request.sessionId) as { builtin_tools?: { terminal?: boolean } } | undefined)?.builtin_tools;
+    const switches = (io.ctx.toolConfig.get(io.request.sessionId) as { builtin_tools?: { terminal?: boolean; email?: boolean } } | undefined)?.builtin_tools;
+    const mailTool = sendingAccount(io.ctx.db) && switches?.email !== false ? [SEND_EMAIL_TOOL] : [];
     const shellTool = hostShellOffered(io.ctx.config.get<LocalAccessSetting>('local_access')) && switches?.terminal !== false ? [HOST_SHELL_TOOL] : [];
     // The browser beside a browser-assistant session is the agent's to drive.
     const browserTools = io.ctx.sessions.get(io.request.sessionId)?.type === 'browser_assistant' ? BROWSER_TOOLS : [];
     const extra = [...mailTool, ...shellTool, ...browserTools, ...[...mcp.values()].map((t) => t.spec)];
     const turnOptions = extra.length ? { ...completionOptions, tools: [...TOOLS, ...extra] } : completionOptions;
+    // The model may name any tool (a page or a document it read can tell it to): only these run.
+    const offered = new Set(turnOptions.tools.map((t) => t.function.name));
     const messages: ChatMessage[] = [{ role: 'system', content: SYSTEM_PROMPT + memoryNote(io) + skillsPrompt(io.ctx.dataRoot) }, ...io.earlier.slice(-20)];
     const docs = pickDocuments(io);
     const bound = boundSources(io.ctx, io.request.sessionId).filter((x) => x.origin !== 'session');
@@ -180,7 +182,7 @@ export function modelBrain(options: ModelOptions): Brain {
       messages.push({ role: 'assistant', content: content || null, tool_calls: toolCalls });
       for (const call of toolCalls) {
         if (io.signal.aborted) return;
-        const { output, failed } = await callTool(io, call, mcp, options.sandbox);
+        const { output, failed } = await callTool(io, call, offered, mcp, options.sandbox);
         messages.push({ role: 'tool', tool_call_id: call.id, content: output.slice(0, TOOL_RESULT_CHARS) });
         if (failed) io.ctx.log('INFO', `[agent] tool ${call.function.name.slice(0, 80)} failed: ${output.slice(0, 200)}`);
       }
@@ -209,8 +211,16 @@ export function parseArguments(text: string): Parsed {
  * Runs one call and shows it on the timeline. Arguments that do not parse (often cut off) run
  * nothing: the model is told so, with the parser's reason, and can send the call again.
  */
-async function callTool(io: TurnIO, call: ToolCall, mcp: Map<string, TurnMcpTool>, sandbox?: PythonRunDeps): Promise<{ output: string; failed: boolean }> {
+async function callTool(io: TurnIO, call: ToolCall, offered: Set<string>, mcp: Map<string, TurnMcpTool>, sandbox?: PythonRunDeps): Promise<{ output: string; failed: boolean }> {
   const name = call.function.name;
+  if (!offered.has(name)) {
+    // Not offered this turn (switched off, not set up, or no such tool): answered as unknown, never run.
+    const parsed = parseArguments(call.function.arguments);
+    const runId = io.toolStart(name.slice(0, 200), parsed.ok ? clipInput(parsed.args) : call.function.arguments.slice(0, 2000));
+    const output = `Error: unknown tool ${name.slice(0, 100)}; the tools are ${[...offered].join(', ')}`;
+    io.toolEnd(runId, output, { failed: true });
+    return { output, failed: true };
+  }
   const parsed = parseArguments(call.function.arguments);
   if (!parsed.ok) {
     const raw = call.function.arguments;
@@ -339,6 +349,7 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>, 
           access: io.ctx.config.get<LocalAccessSetting>('local_access'),
           unattended: io.request.unattended === true,
           dataRoot: io.ctx.dataRoot,
+          serviceDataRoot: io.ctx.serviceDataRoot,
           signal: io.signal,
           confirm: (action, summary) => {
             if (consumeConfirmation(io, action)) return true;
@@ -365,7 +376,8 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>, 
       return `saved ${rec.path}`;
     }
     default:
-      throw new Error(`unknown tool ${name.slice(0, 100)}; the tools are ${TOOLS.map((t) => t.function.name).join(', ')}`);
+      // Every offered name has a case above; this is reached only if one was added without one.
+      throw new Error(`unknown tool ${name.slice(0, 100)}`);
   }
 }
 

@@ -1,5 +1,7 @@
 // The automation sockets of the browser-assistant sessions: the agent's browser tools send commands
-// through here and wait for the page's answers. One socket per session; a newer one replaces it.
+// through here and wait for the page's answers. Sockets are held per account and session: an
+// account's turn reaches only its own pages, whatever session ids other accounts use. One socket per
+// session; a newer one of the same account replaces it.
 import { randomUUID } from 'node:crypto';
 
 export interface WebAutoResult {
@@ -30,6 +32,8 @@ export const NOT_CONNECTED = '浏览器未连接：请先打开该会话的浏�
 export const TIMED_OUT = '浏览器操作超时';
 export const DISCONNECTED = '浏览器连接已断开';
 export const NAVIGATION_REFUSED = '只允许打开 http、https 或 about:blank 地址';
+/** The close reason a replaced socket is given. */
+export const REPLACED = 'replaced by a newer connection of this session';
 
 /** Waits per command: the page's own settle times plus room for a slow page. */
 const TIMEOUTS_MS: Record<CommandType, number> = {
@@ -63,6 +67,9 @@ interface Pending {
   socket: AutomationSocket;
 }
 
+/** One key per account and session; account keys are hex, so the separator never occurs in one. */
+const keyOf = (account: string, sessionId: string) => `${account}/${sessionId}`;
+
 export class WebAutoHub {
   private readonly sockets = new Map<string, AutomationSocket>();
   private readonly pending = new Map<string, Pending>();
@@ -70,25 +77,28 @@ export class WebAutoHub {
 
   constructor(private readonly timeouts: Partial<Record<CommandType, number>> = {}) {}
 
-  isConnected(sessionId: string): boolean {
-    return this.sockets.has(sessionId);
+  isConnected(account: string, sessionId: string): boolean {
+    return this.sockets.has(keyOf(account, sessionId));
   }
 
-  connect(sessionId: string, socket: AutomationSocket): void {
-    const old = this.sockets.get(sessionId);
-    this.sockets.set(sessionId, socket);
+  /** Attaches the page of a session the caller has checked is the account's own. */
+  connect(account: string, sessionId: string, socket: AutomationSocket): void {
+    const key = keyOf(account, sessionId);
+    const old = this.sockets.get(key);
+    this.sockets.set(key, socket);
     if (old && old !== socket) {
       this.failPendingOf(old, DISCONNECTED);
       try {
-        old.close(4000, 'replaced');
+        old.close(4000, REPLACED);
       } catch {
         // already closed
       }
     }
   }
 
-  disconnect(sessionId: string, socket: AutomationSocket): void {
-    if (this.sockets.get(sessionId) === socket) this.sockets.delete(sessionId);
+  disconnect(account: string, sessionId: string, socket: AutomationSocket): void {
+    const key = keyOf(account, sessionId);
+    if (this.sockets.get(key) === socket) this.sockets.delete(key);
     this.failPendingOf(socket, DISCONNECTED);
   }
 
@@ -110,23 +120,23 @@ export class WebAutoHub {
   }
 
   /** Sends one command to the session's page and waits for its answer; never raises. */
-  async run(sessionId: string, type: CommandType, params: Record<string, unknown>, signal?: AbortSignal): Promise<WebAutoResult> {
+  async run(account: string, sessionId: string, type: CommandType, params: Record<string, unknown>, signal?: AbortSignal): Promise<WebAutoResult> {
     const started = new Date().toISOString();
     const action_id = randomUUID();
     let result: WebAutoResult;
     if (type === 'navigate' && !isAllowedNavigation(String(params.url ?? ''))) {
       result = { success: false, error: NAVIGATION_REFUSED };
     } else {
-      const socket = this.sockets.get(sessionId);
+      const socket = this.sockets.get(keyOf(account, sessionId));
       if (!socket) result = { success: false, error: NOT_CONNECTED };
       else result = await this.send(socket, action_id, type, params, signal);
     }
-    this.record(sessionId, { action_id, type, params, success: result.success === true, ...(result.error ? { error: String(result.error) } : {}), started_at: started, finished_at: new Date().toISOString() });
+    this.record(keyOf(account, sessionId), { action_id, type, params, success: result.success === true, ...(result.error ? { error: String(result.error) } : {}), started_at: started, finished_at: new Date().toISOString() });
     return result;
   }
 
-  stepsOf(sessionId: string): WebAutoStepRecord[] {
-    return [...(this.steps.get(sessionId) ?? [])];
+  stepsOf(account: string, sessionId: string): WebAutoStepRecord[] {
+    return [...(this.steps.get(keyOf(account, sessionId)) ?? [])];
   }
 
   private send(socket: AutomationSocket, action_id: string, type: CommandType, params: Record<string, unknown>, signal?: AbortSignal): Promise<WebAutoResult> {
@@ -154,11 +164,11 @@ export class WebAutoHub {
     for (const [id, p] of [...this.pending]) if (p.socket === socket) this.settle(id, { success: false, error });
   }
 
-  private record(sessionId: string, step: WebAutoStepRecord): void {
-    const list = this.steps.get(sessionId) ?? [];
+  private record(key: string, step: WebAutoStepRecord): void {
+    const list = this.steps.get(key) ?? [];
     list.push(step);
     if (list.length > STEP_LIMIT) list.splice(0, list.length - STEP_LIMIT);
-    this.steps.set(sessionId, list);
+    this.steps.set(key, list);
   }
 }
 

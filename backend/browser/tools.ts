@@ -48,7 +48,7 @@ export function resultForModel(result: WebAutoResult): string {
 
 export async function runBrowserTool(io: TurnIO, name: string, args: Record<string, unknown>, hub: WebAutoHub = webAutoHub): Promise<{ output: string; result: WebAutoResult }> {
   const type = name.slice(BROWSER_TOOL_PREFIX.length) as CommandType;
-  const result = await hub.run(io.request.sessionId, type, args ?? {}, io.signal);
+  const result = await hub.run(io.ctx.account ?? '', io.request.sessionId, type, args ?? {}, io.signal);
   return { output: resultForModel(result), result };
 }
 
@@ -128,7 +128,7 @@ export async function offlineBrowserTurn(io: TurnIO, stream: (text: string) => P
   }
   io.phase('acting', '操作浏览器');
   const runId = io.toolStart(`${BROWSER_TOOL_PREFIX}${intent.type}`, intent.params);
-  const result = await hub.run(io.request.sessionId, intent.type, intent.params, io.signal);
+  const result = await hub.run(io.ctx.account ?? '', io.request.sessionId, intent.type, intent.params, io.signal);
   const image = typeof result.base64 === 'string' ? [result.base64] : undefined;
   io.toolEnd(runId, resultForModel(result), { failed: !result.success, ...(image ? { images: image } : {}) });
   if (io.signal.aborted) return;

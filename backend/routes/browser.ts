@@ -10,6 +10,8 @@ export interface BrowserRouteOptions {
   hub?: WebAutoHub;
   /** How long a socket may stay silent before it proves who it is. */
   helloTimeoutMs?: number;
+  /** Whether the account has a session of this id in its own storage. */
+  sessionExists(account: string, sessionId: string): boolean;
 }
 
 const SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
@@ -19,6 +21,8 @@ const SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
  * opens without the sign-in header and must send `{type:"hello", token}` as its first frame; until
  * then nothing is sent to it, and a wrong or missing token closes it. Only the interface's own page
  * (its origin) may open one: a web page elsewhere on the machine cannot drive the assistant's browser.
+ * The token's account must have the session: a socket attaches to that account's session only, so
+ * another account never receives its commands (a typed password among them) nor answers them.
  */
 export function registerBrowserRoutes(app: FastifyInstance, options: BrowserRouteOptions): void {
   const hub = options.hub ?? webAutoHub;
@@ -32,6 +36,7 @@ export function registerBrowserRoutes(app: FastifyInstance, options: BrowserRout
       return;
     }
     let ready = false;
+    let owner = '';
     const timer = setTimeout(() => {
       if (!ready) socket.close(1008, 'sign-in required');
     }, options.helloTimeoutMs ?? 10000);
@@ -48,18 +53,29 @@ export function registerBrowserRoutes(app: FastifyInstance, options: BrowserRout
         hello = null;
       }
       const claims = hello?.type === 'hello' && typeof hello.token === 'string' ? options.verifier.verify(hello.token) : null;
-      if (!claims || !accountKeyOf(claims)) {
-        clearTimeout(timer);
+      const account = claims ? accountKeyOf(claims) : null;
+      clearTimeout(timer);
+      if (!account) {
         socket.close(1008, 'sign-in required');
         return;
       }
+      let exists = false;
+      try {
+        exists = options.sessionExists(account, sid);
+      } catch {
+        exists = false;
+      }
+      if (!exists) {
+        socket.close(1008, 'unknown session');
+        return;
+      }
       ready = true;
-      clearTimeout(timer);
-      hub.connect(sid, socket);
+      owner = account;
+      hub.connect(account, sid, socket);
     });
     socket.on('close', () => {
       clearTimeout(timer);
-      if (ready) hub.disconnect(sid, socket);
+      if (ready) hub.disconnect(owner, sid, socket);
     });
   });
 }

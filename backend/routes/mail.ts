@@ -66,6 +66,9 @@ const sameServers = (a: MailServers, b: MailServers) => a.smtpHost === b.smtpHos
 /** The stored code only goes back to the servers it was saved for. */
 const CODE_AGAIN = '服务器地址已更改，请重新输入授权码';
 
+/** The servers the stored code was saved for: the stored account's own, else its provider's (not the provider a body names). */
+const savedServers = (row: MailRow) => effectiveServers(PROVIDERS.includes(row.provider) ? row.provider : '163', {}, row);
+
 // Mail accounts: the authorisation code is write-only.
 export function registerMailRoutes(app: FastifyInstance, s: Services): void {
   app.get('/api/email/accounts', async () => (s.db.prepare('SELECT * FROM mail_accounts ORDER BY created_at, rowid').all() as MailRow[]).map(mailJson));
@@ -81,7 +84,7 @@ export function registerMailRoutes(app: FastifyInstance, s: Services): void {
     let code = typed;
     if (!code) {
       if (!existing?.password) return { success: false, message: '请输入授权码' };
-      if (!sameServers(servers, effectiveServers(provider, {}, existing))) return { success: false, message: CODE_AGAIN };
+      if (!sameServers(servers, savedServers(existing))) return { success: false, message: CODE_AGAIN };
       code = s.config.open(existing.password);
     }
     const failure = await checkMailLogin({ ...servers, email, code });
@@ -96,12 +99,13 @@ export function registerMailRoutes(app: FastifyInstance, s: Services): void {
     const existing = s.db.prepare('SELECT * FROM mail_accounts WHERE email = ?').get(email) as MailRow | undefined;
     const typed = optString(b, 'password', 1000)?.trim();
     const typedServers = bodyServers(b);
-    if (!typed && existing?.password && !sameServers(effectiveServers(provider, typedServers, existing), effectiveServers(provider, {}, existing))) {
-      throw new HttpError(400, CODE_AGAIN);
-    }
+    // New servers (another host or port, or another provider's) without a code typed: the servers are
+    // kept and the code saved for the old ones is dropped, so it is never sent anywhere else; the user
+    // types it again.
+    const moved = !!existing && !sameServers(effectiveServers(provider, typedServers, existing), savedServers(existing));
     // Removing the stored code (a code typed in the same save wins) keeps the account, switched off
     // until a new code is saved.
-    const clear = (optBool(b, 'clear_password') ?? false) && !typed;
+    const clear = ((optBool(b, 'clear_password') ?? false) || moved) && !typed;
     const password = clear ? '' : typed ? s.config.seal(typed) : existing?.password || '';
     if (!password && !(clear && existing)) throw new HttpError(400, 'password (the mail authorisation code) is required');
     const now = nowIso();

@@ -45,9 +45,14 @@ export function registerMcpRoutes(app: FastifyInstance, s: Services): void {
     } catch (e) {
       throw new HttpError(400, e instanceof McpError ? e.message : 'url must be an http(s) address');
     }
+    // The user accepted the tools of the server at the stored address: another address is another
+    // server, known to nobody until it is tested and its tools accepted again.
     s.db
       .prepare(`INSERT INTO mcp_servers (id, name, url, enabled, created_at) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT(id) DO UPDATE SET name = excluded.name, url = excluded.url, enabled = excluded.enabled`)
+        ON CONFLICT(id) DO UPDATE SET name = excluded.name, url = excluded.url, enabled = excluded.enabled,
+          status = CASE WHEN url = excluded.url THEN status ELSE 'disconnected' END,
+          tools = CASE WHEN url = excluded.url THEN tools ELSE '[]' END,
+          accepted_tools = CASE WHEN url = excluded.url THEN accepted_tools ELSE '[]' END`)
       .run(id, name, url, sqlBool(optBool(b, 'enabled') ?? true), nowIso());
     return mcpJson(s.db.prepare('SELECT * FROM mcp_servers WHERE id = ?').get(id) as McpRow);
   });
@@ -69,13 +74,14 @@ export function registerMcpRoutes(app: FastifyInstance, s: Services): void {
     const id = mcpId((req.params as { id: string }).id);
     const row = s.db.prepare('SELECT * FROM mcp_servers WHERE id = ?').get(id) as McpRow | undefined;
     if (!row) throw notFound('server');
+    // Written only while the entry still has the address that was tested: a re-save meanwhile wins.
     try {
       const tools = (await listMcpTools(row.url)).map(({ name, description }) => ({ name, description }));
-      s.db.prepare("UPDATE mcp_servers SET status = 'connected', tools = ? WHERE id = ?").run(JSON.stringify(tools), id);
+      s.db.prepare("UPDATE mcp_servers SET status = 'connected', tools = ? WHERE id = ? AND url = ?").run(JSON.stringify(tools), id, row.url);
       return { success: true, tools_count: tools.length };
     } catch (e) {
       // The tools seen before stay listed; the status says they are not reachable now.
-      s.db.prepare("UPDATE mcp_servers SET status = 'error' WHERE id = ?").run(id);
+      s.db.prepare("UPDATE mcp_servers SET status = 'error' WHERE id = ? AND url = ?").run(id, row.url);
       return { success: false, tools_count: 0, error: errorMessage(e) };
     }
   });

@@ -111,10 +111,35 @@ describe('mail connection test', () => {
     expect((await h.call('POST', '/api/email/accounts/test', { provider: 'qq', email: USER, password: '' })).json().success).toBe(true);
     const moved = await h.call('POST', '/api/email/accounts/test', { ...local(), smtp_host: 'mail.elsewhere.example', password: '' });
     expect(moved.json()).toEqual({ success: false, message: '服务器地址已更改，请重新输入授权码' });
-    const save = await h.call('POST', '/api/email/accounts', { ...local(), imap_port: 993, password: '', enabled: true });
-    expect(save.statusCode).toBe(400);
-    expect((await h.call('GET', '/api/email/accounts')).json()[0].imap_port).toBe(imapPort);
   });
+
+  // The user changes where the account's mail goes without typing the code again: the code saved for
+  // the old servers must never reach the new ones, so the save keeps the new servers and drops the code.
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ['another provider, its servers taken from the provider', { provider: '163', email: 'pre@qq.com' }, { provider: '163' }, true],
+    ['another SMTP host', { provider: 'qq', email: 'pre@qq.com', smtp_host: 'smtp.elsewhere.example' }, { smtp_host: 'smtp.elsewhere.example' }, true],
+    ['another IMAP port', { provider: 'qq', email: 'pre@qq.com', imap_port: 143 }, { imap_port: 143 }, true],
+    ['the same servers', { provider: 'qq', email: 'pre@qq.com' }, {}, false],
+    ['the same servers written out', { provider: 'qq', email: 'pre@qq.com', smtp_host: 'smtp.qq.com', smtp_port: 465 }, {}, false],
+  ])('a save with %s and no code typed', async (_, body, stored, drops) => {
+    // An account on the provider's own servers, as the dialog saves it.
+    expect((await h.call('POST', '/api/email/accounts', { provider: 'qq', email: 'pre@qq.com', password: 'code-of-qq', enabled: true })).statusCode).toBe(200);
+    const save = await h.call('POST', '/api/email/accounts', { ...body, password: '', enabled: true });
+    expect(save.statusCode).toBe(200);
+    const acc = (await h.call('GET', '/api/email/accounts')).json().find((a: { email: string }) => a.email === 'pre@qq.com');
+    expect(acc).toMatchObject({ ...stored, has_password: !drops, enabled: !drops });
+    // A test without a code never reaches a server with the old one.
+    if (drops) expect((await h.call('POST', '/api/email/accounts/test', { ...body, password: '' })).json()).toEqual({ success: false, message: '请输入授权码' });
+    await h.call('DELETE', `/api/email/accounts/${acc.id}`);
+  });
+
+  it('a test naming another provider does not send the stored code to its servers', async () => {
+    expect((await h.call('POST', '/api/email/accounts', { provider: 'qq', email: 'pre@qq.com', password: 'code-of-qq', enabled: true })).statusCode).toBe(200);
+    expect((await h.call('POST', '/api/email/accounts/test', { provider: '163', email: 'pre@qq.com', password: '' })).json()).toEqual({ success: false, message: '服务器地址已更改，请重新输入授权码' });
+    const acc = (await h.call('GET', '/api/email/accounts')).json().find((a: { email: string }) => a.email === 'pre@qq.com');
+    expect(acc).toMatchObject({ provider: 'qq', has_password: true });
+    await h.call('DELETE', `/api/email/accounts/${acc.id}`);
+  }, 20000);
 
   it.each([
     [{ smtp_host: 'smtp.qq.com/../x' }, 'smtp_host is not a host name'],

@@ -59,3 +59,55 @@ describe('MCP servers', () => {
     }
   });
 });
+
+// The user accepted the tools of one server; a re-save that points the entry elsewhere must not carry
+// that acceptance to whatever answers at the new address.
+describe('MCP consent follows the address', () => {
+  let other: TestMcpServer;
+  beforeAll(async () => {
+    other = await startTestMcpServer();
+  });
+  afterAll(async () => {
+    await other.close();
+  });
+
+  const servers = async () => (await h.call('GET', '/api/mcp/servers')).json() as { id: string; status: string; tools: unknown[]; accepted_tools: string[]; name: string; url: string }[];
+  async function accepted(id: string) {
+    await h.call('POST', '/api/mcp/servers', { id, name: 'Consent', url: server.url, enabled: true });
+    expect((await h.call('POST', `/api/mcp/servers/${id}/test`)).json().success).toBe(true);
+    await h.call('POST', `/api/mcp/servers/${id}/accept`);
+    expect((await servers()).find((s) => s.id === id)).toMatchObject({ status: 'connected', accepted_tools: ['echo'] });
+  }
+
+  it.each<[string, (url: string) => Record<string, unknown>, boolean]>([
+    ['another address', () => ({ url: other.url }), true],
+    ['the same address with another path', (url) => ({ url: url.replace(/\/mcp$/, '/other') }), true],
+    ['a new name only', () => ({ name: 'Renamed' }), false],
+    ['the same address typed with spaces around it', (url) => ({ url: `  ${url} ` }), false],
+    ['switched off and on', () => ({ enabled: false }), false],
+  ])('a re-save with %s', async (_, change, clears) => {
+    const id = `consent-${Math.random().toString(36).slice(2, 8)}`;
+    await accepted(id);
+    await h.call('POST', '/api/mcp/servers', { id, name: 'Consent', url: server.url, enabled: true, ...change(server.url) });
+    const row = (await servers()).find((s) => s.id === id)!;
+    if (clears) expect(row).toMatchObject({ status: 'disconnected', tools: [], accepted_tools: [] });
+    else expect(row).toMatchObject({ status: 'connected', accepted_tools: ['echo'] });
+  });
+
+  it('a test still running against the old address does not list its tools under the new one', async () => {
+    const id = `consent-race`;
+    await accepted(id);
+    const hang = await startHangingServer();
+    try {
+      await h.call('POST', '/api/mcp/servers', { id, name: 'Consent', url: hang.url, enabled: true });
+      const testing = h.call('POST', `/api/mcp/servers/${id}/test`);
+      await new Promise((r) => setTimeout(r, 50));
+      await h.call('POST', '/api/mcp/servers', { id, name: 'Consent', url: other.url, enabled: true });
+      await hang.close();
+      await testing;
+      expect((await servers()).find((s) => s.id === id)).toMatchObject({ url: other.url, status: 'disconnected', tools: [], accepted_tools: [] });
+    } finally {
+      await hang.close().catch(() => {});
+    }
+  }, 20000);
+});
