@@ -86,7 +86,8 @@ describe('App', () => {
   it('a browser route whose tab is not open says the page does not exist', async () => {
     ts.hasStoredToken.mockResolvedValue(true);
     await start('/browser/browser-1');
-    expect(await screen.findByText('页面不存在')).toBeInTheDocument();
+    // The browser screen's code loads with its route.
+    expect(await screen.findByText('页面不存在', undefined, { timeout: 10000 })).toBeInTheDocument();
   });
 
   it('signing in at /settings moves to a new workspace, not /settings', async () => {
