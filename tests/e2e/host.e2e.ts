@@ -332,7 +332,14 @@ describe('Chromium host when the browser dies', () => {
 // Window states need a window manager: openbox under Xvfb on DISPLAY.
 const display = process.env.DISPLAY || (existsSync('/tmp/.X11-unix/X99') ? ':99' : '');
 const wmGroup = 'Chromium host with a window manager';
-describe.skipIf(!!missingForGroup(wmGroup, { display, tools: ['wmctrl', 'xprop', 'xdotool'], onPath }))(wmGroup, () => {
+const managed = () => {
+  try {
+    return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display } }).toString().includes('window id');
+  } catch {
+    return false;
+  }
+};
+describe.skipIf(!!missingForGroup(wmGroup, { display, tools: ['wmctrl', 'xprop', 'xdotool'], onPath, extra: () => (managed() ? '' : 'no window manager on the display') }))(wmGroup, () => {
   it('changes window states and keeps a toast above the others without taking the focus', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumvarn-host-e2e-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Main page</title><p>main</p>');
