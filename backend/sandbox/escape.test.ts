@@ -83,7 +83,7 @@ const writeFiles = (dir: string, n: number, mib: number) =>
   `import os, time\nos.makedirs(${JSON.stringify(dir)}, exist_ok=True)\nfor i in range(${n}):\n    open(f"${dir}/part{i}.bin", "wb").write(b"x" * (${mib} * 1024 * 1024))\n    time.sleep(0.3)\nprint("wrote all")`;
 
 describe.skipIf(needs !== null)('the whole run is bounded, not each process', () => {
-  type Row = [string, ScriptedCall[], Partial<RunLimits> & { cgroup?: boolean }, (ends: ReturnType<typeof toolEnds>, workDir: string) => void];
+  type Row = [string, ScriptedCall[], Partial<RunLimits> & { cgroup?: boolean }, (ends: ReturnType<typeof toolEnds>, workDir: string) => void, ((workDir: string) => void)?];
   it.each<Row>([
     ['three processes each under the memory limit, together over it', [py(forkEach(3, `b"x" * (120 * 1024 * 1024)`))], { memoryBytes: 256 * MiB }, (ends) => {
       // Where the run has a memory cgroup it is stopped; otherwise the answer says the limit is per process.
@@ -109,13 +109,25 @@ describe.skipIf(needs !== null)('the whole run is bounded, not each process', ()
       expect(existsSync(join(workDir, 'second'))).toBe(false);
       expect(ends[2]).toMatchObject({ status: 'success' });
     }],
+    ['a file deleted while still open, which no walk of /work sees', [py('import os, time\nkeep = []\nfor i in range(10):\n    f = open(f"gone{i}", "wb")\n    os.remove(f"gone{i}")\n    f.write(b"x" * (8 * 1024 * 1024))\n    f.flush()\n    os.fsync(f.fileno())\n    keep.append(f)\ntime.sleep(5)\nprint("held")')], { workBytes: 8 * MiB, fileBytes: 8 * MiB }, (ends) => {
+      expect(ends[0]).toMatchObject({ status: 'error', output: expect.stringMatching(/运行被终止：工作文件夹 \/work 中的文件超出了 8 MiB 的上限/) });
+      expect(ends[0]!.output).not.toContain('held');
+    }],
     ['too many files', [py('import os\nos.makedirs("many")\nfor i in range(600):\n    open(f"many/{i}", "w").close()\nprint("made")')], { workFiles: 200 }, (ends, workDir) => {
       expect(ends[0]).toMatchObject({ status: 'error', output: expect.stringMatching(/文件数超出了 200 个的上限/) });
       expect(existsSync(join(workDir, 'many'))).toBe(false);
     }],
-  ])('%s', async (_, calls, limits, check) => {
+    ['a folder already over its limits (left by an older version) may be cleaned, not grown', [py('import os\nfor i in range(150):\n    os.remove(f"old/{i}")\nprint("cleaned")'), py('open("new.txt", "w").write("x")')], { workFiles: 200 }, (ends, workDir) => {
+      expect(ends[0]).toMatchObject({ status: 'success', output: expect.stringContaining('cleaned') });
+      expect(readdirSync(join(workDir, 'old'))).toHaveLength(150);
+      expect(ends[1]).toMatchObject({ status: 'success' });
+    }, (workDir) => {
+      mkdirSync(join(workDir, 'old'));
+      for (let i = 0; i < 300; i++) writeFileSync(join(workDir, 'old', String(i)), '');
+    }],
+  ])('%s', async (_, calls, limits, check, before) => {
     const { cgroup, ...rest } = limits;
-    const { ends, workDir, events } = await turn(calls, { limits: rest, ...(cgroup === false ? { cgroup: false } : {}) });
+    const { ends, workDir, events } = await turn(calls, { limits: rest, ...(cgroup === false ? { cgroup: false } : {}) }, before && ((c) => before(sessionWorkDir(c, 's1'))));
     check(ends, workDir);
     expect(events.at(-1)!.event).toBe('done');
   }, 60_000);

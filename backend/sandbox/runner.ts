@@ -250,12 +250,17 @@ export async function runPython(spec: RunSpec): Promise<RunResult> {
 async function runOnce(spec: RunSpec, mounts: Mounts, path: string, name: string, extra: string[], started: number): Promise<RunResult> {
   const { limits, workDir } = spec;
   const isolated = spec.bwrap !== null;
-  mkdirSync(join(workDir, 'data'), { recursive: true });
-  const inputs = usage(join(workDir, 'data'));
+  // The copies of the session's files are not the run's to count (data/ and what is in it).
+  const inputs = lstatSync(join(workDir, 'data'), { throwIfNoEntry: false })?.isDirectory() ? usage(join(workDir, 'data')) : { bytes: 0, entries: 0 };
   const before = listing(workDir);
-  const overWork = () => {
-    const u = usage(workDir, limits.workBytes + inputs.bytes, limits.workFiles + inputs.entries + 1);
-    return u.bytes - inputs.bytes > limits.workBytes ? 'work' : u.entries - inputs.entries - 1 > limits.workFiles ? 'files' : null;
+  const held = (u: { bytes: number; entries: number }) => ({ bytes: u.bytes - inputs.bytes, entries: u.entries - inputs.entries - 1 });
+  // A folder already over its limits (left by an older version) may be cleaned by the run, not grown.
+  const atStart = held(usage(workDir));
+  const maxBytes = Math.max(limits.workBytes, atStart.bytes);
+  const maxEntries = Math.max(limits.workFiles, atStart.entries);
+  const overWork = (): LimitHit | null => {
+    const u = held(usage(workDir, maxBytes + inputs.bytes, maxEntries + inputs.entries + 1));
+    return u.bytes > maxBytes ? 'work' : u.entries > maxEntries ? 'files' : null;
   };
   // The memory cgroup is made for every isolated run that can have one; the pids one only where the process
   // rlimit does not hold (a root backend).
@@ -295,6 +300,7 @@ async function runOnce(spec: RunSpec, mounts: Mounts, path: string, name: string
     }
   };
   const diskAtStart = diskUsed();
+  const diskSlack = 2 * limits.workBytes + limits.fileBytes;
 
   const result = await new Promise<Omit<RunResult, 'memoryScope' | 'tmpSized' | 'removedAdded'>>((resolve) => {
     const stdout = new OutputCap(limits.outputBytes);
@@ -319,7 +325,7 @@ async function runOnce(spec: RunSpec, mounts: Mounts, path: string, name: string
     const watcher = setInterval(() => {
       if (limitHit) return;
       if (cgroup?.memory && cgroup.oomKills() > 0) limitHit = 'memory';
-      else if (isolated) limitHit = overWork() ?? (diskUsed() - diskAtStart > 2 * limits.workBytes + limits.fileBytes ? 'work' : undefined);
+      else if (isolated) limitHit = overWork() ?? (diskUsed() - diskAtStart > diskSlack ? 'work' : undefined);
       if (limitHit) killAll();
     }, WATCH_MS);
     const onAbort = () => {
