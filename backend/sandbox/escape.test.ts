@@ -166,16 +166,19 @@ const skillCall = (skill: unknown, script: unknown, args?: unknown): ScriptedCal
 describe.skipIf(needs !== null)("a skill's scripts run in the sandbox, confined to the skill", () => {
   it('runs a script by the skill name on the session file it is given and keeps what it saves', async () => {
     const h = hostTargets();
-    const { ends } = await turn([skillCall('数据清洗助手', 'scripts/clean.py', ['data/sales.csv'])], {}, (c) => {
+    const { ends } = await turn([skillCall('数据清洗助手', 'scripts/clean.py', ['data/sales.csv']), skillCall('cleaner', '/skills/cleaner/scripts/clean.py', ['data/sales.csv'])], {}, (c) => {
       installSkills(c, h);
       c.addDocument('s1', 'sales.csv', 'a,b\n1,2\n\n3,4\n');
     });
     expect(ends[0]).toMatchObject({ tool: 'run_skill_script', status: 'success', output: expect.stringContaining('kept 2 rows from /skills/cleaner/scripts/clean.py') });
     expect(ends[0]!.output).toContain('saved as artifacts: reports/cleaned.csv');
     expect(readFileSync(join(ctx!.artifacts.dir('s1'), 'reports', 'cleaned.csv'), 'utf8')).toBe('a,b\n1,2\n3,4\n');
+    // The same script named by the path the sandbox shows it at.
+    expect(ends[1]).toMatchObject({ status: 'success', output: expect.stringContaining('kept 2 rows') });
   }, 30_000);
 
   it.each<[string, ScriptedCall, RegExp]>([
+    ['the path shown for another skill', skillCall('cleaner', '/skills/outside/scripts/x.py'), /scripts\/ 下的 \.py 文件/],
     ['a file outside scripts/', skillCall('cleaner', 'SKILL.md'), /scripts\/ 下的 \.py 文件[\s\S]*该技能的脚本：scripts\/clean\.py/],
     ['a path up and out of the skill', skillCall('cleaner', 'scripts/../../outside/scripts/x.py'), /scripts\/ 下的 \.py 文件/],
     ['an absolute path', skillCall('cleaner', '/etc/passwd'), /scripts\/ 下的 \.py 文件/],

@@ -73,7 +73,10 @@ export function resolveSkillScript(root: string, args: Record<string, unknown>):
   const source = join(root, folder);
   if (!lstatOrNull(source)?.isDirectory()) throw new SkillScriptRefused(`技能「${found.name}」的文件夹不是普通文件夹（不跟随链接）。`);
 
-  const script = typeof args.script === 'string' ? args.script.trim() : '';
+  let script = typeof args.script === 'string' ? args.script.trim() : '';
+  // The path as the sandbox shows it names the same skill's folder, or is refused below.
+  const shown = `/skills/${folder}/`;
+  if (script.startsWith(shown)) script = script.slice(shown.length);
   const segments = script.split('/');
   const listed = () => {
     const there = scriptsOf(source);

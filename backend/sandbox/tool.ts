@@ -28,7 +28,7 @@ export const RUN_SKILL_SCRIPT_TOOL = {
       type: 'object',
       properties: {
         skill: { type: 'string', description: 'the skill name' },
-        script: { type: 'string', description: "the script's path inside the skill, e.g. scripts/clean.py" },
+        script: { type: 'string', description: "the script's path as the sandbox shows it, /skills/<folder>/scripts/<name>.py (or scripts/<name>.py inside the skill)" },
         args: { type: 'array', items: { type: 'string' }, description: 'command-line arguments for the script' },
       },
       required: ['skill', 'script'],
