@@ -114,7 +114,7 @@ const TOOLS = [
 export function skillsPrompt(dataRoot: string): string {
   const skills = discoverSkills(skillsRootOf(dataRoot)).slice(0, 100);
   if (!skills.length) return '';
-  const lines = skills.map((k) => `- ${k.name}（/${k.location}/）: ${k.description.slice(0, 300)}`);
+  const lines = skills.map((k) => `- ${k.name}: ${k.description.slice(0, 300)}（沙箱中的位置 /${k.location}/）`);
   return `\n\n已安装的技能（需要时先用 invoke_skill 读取该技能的 SKILL.md，再按其中的说明做；说明要运行的 scripts/ 下的脚本用 run_skill_script 在沙箱里运行）：\n${lines.join('\n')}`;
 }
 
