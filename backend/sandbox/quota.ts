@@ -63,7 +63,8 @@ export type Listing = Map<string, string>;
 
 const signature = (st: Stats) => (st.isDirectory() ? 'dir' : st.isFile() ? `file:${st.ino}:${st.size}:${st.mtimeMs}` : `other:${st.ino}`);
 
-export function listing(root: string, cap = 200_000): Listing {
+/** Null where the folder holds more than cap entries: too many to tell the run's own from the rest. */
+export function listing(root: string, cap = 200_000): Listing | null {
   const out: Listing = new Map();
   const walk = (dir: string, rel: string, depth: number) => {
     let names: string[];
@@ -86,7 +87,7 @@ export function listing(root: string, cap = 200_000): Listing {
     }
   };
   walk(root, '', 0);
-  return out;
+  return out.size >= cap ? null : out;
 }
 
 /**

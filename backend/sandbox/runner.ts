@@ -359,8 +359,10 @@ async function runOnce(spec: RunSpec, mounts: Mounts, path: string, name: string
     const over = overWork();
     if (over || result.limitHit === 'work' || result.limitHit === 'files') {
       result.limitHit ??= over!;
-      removeAdded(workDir, before);
-      removedAdded = true;
+      if (before) {
+        removeAdded(workDir, before);
+        removedAdded = true;
+      }
     }
   }
   return { ...result, durationMs: Math.round(performance.now() - started), memoryScope: cgroup?.memory ? 'run' : 'process', tmpSized: mounts.tmpBytes !== null, removedAdded };
