@@ -83,7 +83,7 @@ export function resolveSkillScript(root: string, args: Record<string, unknown>):
     return there.length ? `该技能的脚本：${there.join('、')}` : '该技能没有 scripts/ 下的 Python 脚本';
   };
   if (!script || script.length > 300 || /[\\\0]/.test(script) || segments[0] !== 'scripts' || segments.length < 2 || segments.some((s) => s === '' || s === '.' || s === '..') || !script.endsWith('.py')) {
-    throw new SkillScriptRefused(`script 必须是技能文件夹内 scripts/ 下的 .py 文件的相对路径（例如 scripts/main.py），收到「${script.slice(0, 120)}」。${listed()}。`);
+    throw new SkillScriptRefused(`script 必须是该技能 scripts/ 下的 .py 文件：${shown}scripts/<名称>.py 或 scripts/<名称>.py，收到「${String(args.script).slice(0, 120)}」。${listed()}。`);
   }
   let at = source;
   for (const [i, seg] of segments.entries()) {
