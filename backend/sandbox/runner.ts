@@ -157,7 +157,7 @@ export function bwrapArgs(spec: RunSpec, mounts: Mounts, tail: string[]): string
 const sizeOption = new Map<string, boolean>();
 
 /** Older bubblewrap cannot size a tmpfs; asked once per program. */
-function bwrapSizesTmpfs(bwrap: string): boolean {
+export function bwrapSizesTmpfs(bwrap: string): boolean {
   let known = sizeOption.get(bwrap);
   if (known === undefined) {
     try {

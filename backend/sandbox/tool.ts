@@ -3,7 +3,8 @@ import { freePath, safeFileName, writeArtifact } from '../agent/artifacts';
 import type { TurnIO } from '../agent/turn';
 import { skillsRootOf } from '../skills/catalogue';
 import { DEFAULT_LIMITS, sizeText, type RunLimits } from './limits';
-import { runPython, type RunResult, type RunSpec } from './runner';
+import { runCgroup } from './cgroup';
+import { bwrapSizesTmpfs, runPython, type RunResult, type RunSpec } from './runner';
 import { currentRuntime, findBwrap, forgetRuntime, runtimeProblem, type RuntimeInfo } from './runtime';
 import { resolveSkillScript, SkillScriptRefused } from './skillScript';
 import { madeFiles, prepareInputs, readMadeFile, sessionWorkDir, snapshot } from './workspace';
@@ -159,6 +160,18 @@ export function limitsLine(r: Pick<RunResult, 'memoryScope' | 'tmpSized' | 'isol
       : `内存每个进程 ${sizeText(limits.memoryBytes)}，最多 ${limits.maxProcesses} 个进程（本机无法为运行建立内存 cgroup，整个运行没有更小的总上限）`;
   const tmp = r.tmpSized ? `/tmp ${sizeText(limits.tmpBytes)}` : '/tmp 没有大小上限（bubblewrap 版本过旧）';
   return `限制：${memory}；${tmp}；/work 留存 ${sizeText(limits.workBytes)}、${limits.workFiles} 个文件；${Math.round(limits.wallMs / 1000)} 秒`;
+}
+
+/**
+ * The bounds a run would have now, for the settings page: whether a memory cgroup can be made is tried
+ * (one is made and removed again), not assumed.
+ */
+export function currentLimitsLine(bwrap: string | null, limits: RunLimits = DEFAULT_LIMITS): string {
+  const isolated = bwrap !== null;
+  const probe = isolated ? runCgroup(limits.memoryBytes, null) : null;
+  const memoryScope = probe?.memory ? 'run' : 'process';
+  void probe?.dispose();
+  return limitsLine({ isolated, memoryScope, tmpSized: isolated && bwrapSizesTmpfs(bwrap) }, limits);
 }
 
 const SHOWN_MADE = 50;
