@@ -117,6 +117,10 @@ describe.skipIf(needs !== null)('the whole run is bounded, not each process', ()
       expect(ends[0]).toMatchObject({ status: 'error', output: expect.stringMatching(/文件数超出了 200 个的上限/) });
       expect(existsSync(join(workDir, 'many'))).toBe(false);
     }],
+    ['a file hidden below folders nested too deep to walk', [py('import os\nos.makedirs("/".join(["d"] * 60))\nopen("/".join(["d"] * 60) + "/big.bin", "wb").write(b"x" * (24 * 1024 * 1024))\nprint("hidden")')], { workBytes: 16 * MiB }, (ends, workDir) => {
+      expect(ends[0]).toMatchObject({ status: 'error', output: expect.stringMatching(/文件夹嵌套超过了 48 层的上限，本次运行写入的文件已删除/) });
+      expect(existsSync(join(workDir, 'd'))).toBe(false);
+    }],
     ['a folder already over its limits (left by an older version) may be cleaned, not grown', [py('import os\nfor i in range(150):\n    os.remove(f"old/{i}")\nprint("cleaned")'), py('open("new.txt", "w").write("x")')], { workFiles: 200 }, (ends, workDir) => {
       expect(ends[0]).toMatchObject({ status: 'success', output: expect.stringContaining('cleaned') });
       expect(readdirSync(join(workDir, 'old'))).toHaveLength(150);

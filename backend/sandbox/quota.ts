@@ -9,19 +9,21 @@ export interface Usage {
   entries: number;
   /** The count stopped early: it is at least this. */
   partial: boolean;
+  /** Folders nest deeper than MAX_DEPTH: a path that long cannot be walked whole. */
+  tooDeep: boolean;
 }
 
-// Nesting deeper than this is counted as over any file limit: a path that long cannot be walked whole.
+// Nesting deeper than this is not walked: a path that long cannot be walked whole.
 export const MAX_DEPTH = 48;
 
 const taken = (st: Stats) => (typeof st.blocks === 'number' && st.blocks >= 0 ? st.blocks * 512 : st.size);
 
 /**
  * Walks the folder (never through a link) and stops once either figure passes its stop value. Entries that
- * vanish while the code runs are skipped; a tree deeper than MAX_DEPTH counts as too many entries.
+ * vanish while the code runs are skipped; the walk stops at a tree deeper than MAX_DEPTH.
  */
 export function usage(root: string, stopBytes = Infinity, stopEntries = Infinity): Usage {
-  const u: Usage = { bytes: 0, entries: 0, partial: false };
+  const u: Usage = { bytes: 0, entries: 0, partial: false, tooDeep: false };
   const stack: [string, number][] = [[root, 0]];
   while (stack.length) {
     const [dir, depth] = stack.pop()!;
@@ -43,8 +45,7 @@ export function usage(root: string, stopBytes = Infinity, stopEntries = Infinity
       u.bytes += taken(st);
       if (st.isDirectory()) {
         if (depth + 1 >= MAX_DEPTH) {
-          u.entries = Math.max(u.entries, stopEntries + 1);
-          u.partial = true;
+          u.tooDeep = u.partial = true;
           return u;
         }
         stack.push([abs, depth + 1]);

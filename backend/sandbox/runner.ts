@@ -28,7 +28,7 @@ export interface RunSpec {
 }
 
 /** The limit a run was stopped at, beyond the wall clock and what the kernel's rlimits report. */
-export type LimitHit = 'memory' | 'work' | 'files';
+export type LimitHit = 'memory' | 'work' | 'files' | 'depth';
 
 export interface RunResult {
   exitCode: number | null;
@@ -253,14 +253,15 @@ async function runOnce(spec: RunSpec, mounts: Mounts, path: string, name: string
   // The copies of the session's files are not the run's to count (data/ and what is in it).
   const inputs = lstatSync(join(workDir, 'data'), { throwIfNoEntry: false })?.isDirectory() ? usage(join(workDir, 'data')) : { bytes: 0, entries: 0 };
   const before = listing(workDir);
-  const held = (u: { bytes: number; entries: number }) => ({ bytes: u.bytes - inputs.bytes, entries: u.entries - inputs.entries - 1 });
+  const held = (u: { bytes: number; entries: number; tooDeep?: boolean }) => ({ bytes: u.bytes - inputs.bytes, entries: u.entries - inputs.entries - 1, tooDeep: !!u.tooDeep });
   // A folder already over its limits (left by an older version) may be cleaned by the run, not grown.
   const atStart = held(usage(workDir));
   const maxBytes = Math.max(limits.workBytes, atStart.bytes);
   const maxEntries = Math.max(limits.workFiles, atStart.entries);
   const overWork = (): LimitHit | null => {
     const u = held(usage(workDir, maxBytes + inputs.bytes, maxEntries + inputs.entries + 1));
-    return u.bytes > maxBytes ? 'work' : u.entries > maxEntries ? 'files' : null;
+    // A tree too deep to walk whole is more than the count can vouch for.
+    return u.bytes > maxBytes ? 'work' : u.entries > maxEntries ? 'files' : u.tooDeep && !atStart.tooDeep ? 'depth' : null;
   };
   // The memory cgroup is made for every isolated run that can have one; the pids one only where the process
   // rlimit does not hold (a root backend).
@@ -357,7 +358,7 @@ async function runOnce(spec: RunSpec, mounts: Mounts, path: string, name: string
   let removedAdded = false;
   if (isolated) {
     const over = overWork();
-    if (over || result.limitHit === 'work' || result.limitHit === 'files') {
+    if (over || (result.limitHit && result.limitHit !== 'memory')) {
       result.limitHit ??= over!;
       if (before) {
         removeAdded(workDir, before);

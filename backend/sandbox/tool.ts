@@ -3,6 +3,7 @@ import { freePath, safeFileName, writeArtifact } from '../agent/artifacts';
 import type { TurnIO } from '../agent/turn';
 import { skillsRootOf } from '../skills/catalogue';
 import { DEFAULT_LIMITS, sizeText, type RunLimits } from './limits';
+import { MAX_DEPTH } from './quota';
 import { runCgroup } from './cgroup';
 import { bwrapSizesTmpfs, runPython, type RunResult, type RunSpec } from './runner';
 import { currentRuntime, findBwrap, forgetRuntime, runtimeProblem, type RuntimeInfo } from './runtime';
@@ -184,6 +185,7 @@ export function describeRun(r: RunResult, made: string[], saved: string[], input
   else if (r.limitHit === 'memory') parts.push(`运行被终止：整个运行的内存超出了 ${sizeText(limits.memoryBytes)} 的上限。`);
   else if (r.limitHit === 'work') parts.push(`运行被终止：工作文件夹 /work 中的文件超出了 ${sizeText(limits.workBytes)} 的上限${r.removedAdded ? '，本次运行写入的文件已删除' : ''}。`);
   else if (r.limitHit === 'files') parts.push(`运行被终止：工作文件夹 /work 的文件数超出了 ${limits.workFiles} 个的上限${r.removedAdded ? '，本次运行写入的文件已删除' : ''}。`);
+  else if (r.limitHit === 'depth') parts.push(`运行被终止：工作文件夹 /work 的文件夹嵌套超过了 ${MAX_DEPTH} 层的上限${r.removedAdded ? '，本次运行写入的文件已删除' : ''}。`);
   else if (r.exitCode === 137 || r.signal === 'SIGKILL') parts.push('运行被终止：超出了 CPU 时间、内存或进程数的上限。');
   else if (r.exitCode === 152 || r.signal === 'SIGXCPU') parts.push('运行被终止：超出了 CPU 时间上限。');
   else if (r.exitCode === 153 || r.signal === 'SIGXFSZ') parts.push(`运行被终止：写入的文件超出了单个文件 ${sizeText(limits.fileBytes)} 的上限。`);
