@@ -323,12 +323,16 @@ async function runOnce(spec: RunSpec, mounts: Mounts, path: string, name: string
       timedOut = true;
       killAll();
     }, limits.wallMs);
-    const watcher = setInterval(() => {
-      if (limitHit) return;
+    let watcher: NodeJS.Timeout;
+    const poll = () => {
+      const began = performance.now();
       if (cgroup?.memory && cgroup.oomKills() > 0) limitHit = 'memory';
       else if (isolated) limitHit = overWork() ?? (diskUsed() - diskAtStart > diskSlack ? 'work' : undefined);
-      if (limitHit) killAll();
-    }, WATCH_MS);
+      if (limitHit) return killAll();
+      // A large folder takes a while to walk: the backend spends at most a fifth of its time on it.
+      watcher = setTimeout(poll, Math.max(WATCH_MS, 5 * (performance.now() - began)));
+    };
+    watcher = setTimeout(poll, WATCH_MS);
     const onAbort = () => {
       cancelled = true;
       killAll();
@@ -342,7 +346,7 @@ async function runOnce(spec: RunSpec, mounts: Mounts, path: string, name: string
     });
     child.on('close', async (code, signal) => {
       clearTimeout(timer);
-      clearInterval(watcher);
+      clearTimeout(watcher);
       spec.signal?.removeEventListener('abort', onAbort);
       // Whatever the code left running (a daemon it forked) goes with the run.
       killAll();
