@@ -94,17 +94,17 @@ export function runCgroup(memoryBytes: number, maxProcesses: number | null): Run
   if (existsSync(join(ROOT, 'cgroup.controllers'))) {
     // One unified hierarchy: a single cgroup holds both limits.
     const base = parentsOf(ROOT, own.get(''));
-    const dir =
-      child(base, ['memory.max', ...(maxProcesses ? ['pids.max'] : [])], (d) => {
-        put(d, 'memory.max', String(memoryBytes));
-        tryPut(d, 'memory.swap.max', '0');
-        // One process over the limit ends the whole run, not just the largest process.
-        tryPut(d, 'memory.oom.group', '1');
-        if (maxProcesses) put(d, 'pids.max', String(maxProcesses));
-      }) ?? (maxProcesses ? child(base, ['pids.max'], (d) => put(d, 'pids.max', String(maxProcesses))) : null);
+    let dir = child(base, ['memory.max', ...(maxProcesses ? ['pids.max'] : [])], (d) => {
+      put(d, 'memory.max', String(memoryBytes));
+      tryPut(d, 'memory.swap.max', '0');
+      // One process over the limit ends the whole run, not just the largest process.
+      tryPut(d, 'memory.oom.group', '1');
+      if (maxProcesses) put(d, 'pids.max', String(maxProcesses));
+    });
+    memory = dir !== null;
+    if (!dir && maxProcesses) dir = child(base, ['pids.max'], (d) => put(d, 'pids.max', String(maxProcesses)));
     if (dir) {
       dirs.push(dir);
-      memory = existsSync(join(dir, 'memory.max'));
       pids = !!maxProcesses;
       oomFile = memory ? join(dir, 'memory.events') : null;
     }
