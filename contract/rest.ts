@@ -209,6 +209,8 @@ export interface SandboxConfig {
   local_runtime_isolated: boolean;
   /** Without bubblewrap, code runs only when the user allowed unsandboxed runs. */
   local_allow_unsandboxed: boolean;
+  /** What bounds a run here, as a line for the user: memory for the whole run or per process, /tmp, /work, time. */
+  local_runtime_limits: string;
 }
 
 export interface SandboxConfigUpdate {

@@ -15,7 +15,7 @@ import { boundSources } from '../library/sources';
 import { SOURCE_TOOLS, SOURCE_TOOL_NAMES, runSourceTool } from './sourceTools';
 import { BROWSER_TOOLS, isBrowserTool, runBrowserTool } from '../browser/tools';
 import { discoverSkills, readSkillFile, skillFileList, skillsRootOf } from '../skills/catalogue';
-import { RUN_PYTHON_TOOL, runPythonTool, ToolFailure, type PythonRunDeps } from '../sandbox/tool';
+import { RUN_PYTHON_TOOL, RUN_SKILL_SCRIPT_TOOL, runPythonTool, runSkillScriptTool, ToolFailure, type PythonRunDeps } from '../sandbox/tool';
 import { HOST_SHELL_TOOL, hostShellOffered, runHostShell, type LocalAccessSetting } from '../tools/terminal';
 
 export interface ModelOptions {
@@ -107,14 +107,15 @@ const TOOLS = [
       },
     },
   },
+  RUN_SKILL_SCRIPT_TOOL,
 ];
 
 /** The installed skills, named and described, so the model knows what it can read on demand. */
 export function skillsPrompt(dataRoot: string): string {
   const skills = discoverSkills(skillsRootOf(dataRoot)).slice(0, 100);
   if (!skills.length) return '';
-  const lines = skills.map((k) => `- ${k.name}: ${k.description.slice(0, 300)}`);
-  return `\n\n已安装的技能（需要时先用 invoke_skill 读取该技能的 SKILL.md，再按其中的说明做）：\n${lines.join('\n')}`;
+  const lines = skills.map((k) => `- ${k.name}: ${k.description.slice(0, 300)}（沙箱中的位置 /${k.location}/）`);
+  return `\n\n已安装的技能（需要时先用 invoke_skill 读取该技能的 SKILL.md，再按其中的说明做；说明要运行的 scripts/ 下的脚本用 run_skill_script 在沙箱里运行）：\n${lines.join('\n')}`;
 }
 
 export function hasModel(cfg: ModelConfig): boolean {
@@ -343,6 +344,8 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>, 
       return queryTable(io, args.sql);
     case 'run_python':
       return runPythonTool(io, args, sandbox);
+    case 'run_skill_script':
+      return runSkillScriptTool(io, args, sandbox);
     case 'host_shell':
       return runHostShell(
         {

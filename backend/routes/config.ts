@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ConnectionTestResult, EmbeddingConfig, LocalAccessConfig, MemoryConfig, ModelConfig, SandboxConfig } from '@contract/rest';
 import { HttpError } from '../http';
 import { currentRuntime, findBwrap } from '../sandbox/runtime';
+import { currentLimitsLine } from '../sandbox/tool';
 import type { StoredModel } from '../store/config';
 import type { Services } from '../services';
 import { OK, objectBody, optBool, optNumber, optString, type Json } from './body';
@@ -189,6 +190,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
       local_runtime_missing_packages: rt.missing,
       local_runtime_isolated: findBwrap() !== null,
       local_allow_unsandboxed: c.local_allow_unsandboxed,
+      local_runtime_limits: currentLimitsLine(findBwrap()),
     };
   };
   app.get('/api/config/sandbox', async () => sandboxJson());

@@ -397,6 +397,7 @@ describe('configuration', () => {
         expect(JSON.stringify(j)).not.toContain('"dk"');
         expect(j).toMatchObject({ local_runtime_name: 'py311-data-v1', local_allow_unsandboxed: false });
         expect(typeof j.local_runtime_isolated).toBe('boolean');
+        expect(j.local_runtime_limits).toMatch(/^限制：.*内存.*(整个运行共|每个进程) 2 GiB/);
       }],
       ['PUT', '/api/config/sandbox', { local_allow_unsandboxed: true }, 200, (j) => expect(j).toMatchObject({ provider: 'daytona', local_allow_unsandboxed: true, has_daytona_api_key: true })],
       ['GET', '/api/config/local-access', undefined, 200, (j) => expect(j).toEqual({ enabled: false, level: 'readonly', sensitive_paths: [] })],

@@ -1,7 +1,6 @@
 // Code runs through the model brain as a turn makes them: the stand-in model asks for run_python, the
 // sandbox runs it on the session's files, and the stream shows the call, its output and its files.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,24 +14,7 @@ import { probeRuntime, type RuntimeInfo } from './runtime';
 import type { PythonRunDeps } from './tool';
 import { sessionWorkDir } from './workspace';
 
-/** An interpreter with the data packages: the setting, else Debian's, else the PATH's. */
-function dataPython(): string | null {
-  for (const p of [process.env.VESKO_PYTHON, '/usr/bin/python3', 'python3']) {
-    if (!p) continue;
-    try {
-      execFileSync(p, ['-I', '-c', 'import pandas, numpy, matplotlib, openpyxl'], { stdio: 'ignore', timeout: 20_000 });
-      return p;
-    } catch {
-      /* next */
-    }
-  }
-  return null;
-}
-
-const PYTHON = dataPython();
-const BWRAP = ['/usr/bin/bwrap', '/bin/bwrap'].find((p) => existsSync(p)) ?? null;
-const runtimeIn = PYTHON ? await probeRuntime(PYTHON) : null;
-const needs = !PYTHON ? 'no Python 3 with pandas, numpy, matplotlib and openpyxl (install python3-pandas python3-numpy python3-matplotlib python3-openpyxl)' : !BWRAP ? 'bubblewrap is not installed (apt-get install bubblewrap)' : null;
+import { BWRAP, needs, PYTHON, runtimeIn } from './testKit';
 
 let ctx: TestContext | undefined;
 let app: TestApp | undefined;

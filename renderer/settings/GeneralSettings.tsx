@@ -29,6 +29,8 @@ interface GeneralForm {
   isolated: boolean | undefined;
   allowUnsandboxed: boolean;
   missing: string[];
+  /** How runs are bounded here, as the backend says it. */
+  limits: string;
   localEnabled: boolean;
   level: 'readonly' | 'mutate';
   paths: string;
@@ -49,6 +51,7 @@ const INITIAL: GeneralForm = {
   isolated: undefined,
   allowUnsandboxed: false,
   missing: [],
+  limits: '',
   localEnabled: false,
   level: 'readonly',
   paths: '',
@@ -97,6 +100,7 @@ export function GeneralSettings() {
           isolated: typeof sandbox.local_runtime_isolated === 'boolean' ? sandbox.local_runtime_isolated : undefined,
           allowUnsandboxed: sandbox.local_allow_unsandboxed === true,
           missing: Array.isArray(sandbox.local_runtime_missing_packages) ? sandbox.local_runtime_missing_packages : [],
+          limits: typeof sandbox.local_runtime_limits === 'string' ? sandbox.local_runtime_limits : '',
           localEnabled: local.enabled === true,
           level: local.level === 'mutate' ? 'mutate' : 'readonly',
           paths: Array.isArray(local.sensitive_paths) ? local.sensitive_paths.join('\n') : '',
@@ -281,6 +285,11 @@ export function GeneralSettings() {
             {runtimeLine(form.runtimeName, form.runtimeVersion, form.runtimePath)}
             {readiness}
           </div>
+          {form.limits && (
+            <div className="lv-set__hint" data-testid="runtime-limits">
+              {form.limits}
+            </div>
+          )}
           {form.missing.length > 0 && (
             <div className="lv-set__warn" data-testid="runtime-missing">
               {t('general.sandbox.localRuntimeMissing')}: {form.missing.join(', ')}

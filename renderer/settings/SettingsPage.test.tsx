@@ -36,6 +36,7 @@ const SANDBOX = {
   local_runtime_name: '',
   local_runtime_python_version: '3.11.9',
   local_runtime_missing_packages: ['pandas', 'openpyxl'],
+  local_runtime_limits: '限制：内存每个进程 2 GiB，最多 64 个进程（本机无法为运行建立内存 cgroup，整个运行没有更小的总上限）',
 };
 const LOCAL = { enabled: true, level: 'mutate', sensitive_paths: ['.ssh', '/srv/keys'] };
 
@@ -247,6 +248,8 @@ describe('general tab', () => {
     expect(screen.getByLabelText('自动停止（分钟）')).toHaveValue(30);
     expect(screen.getByTestId('runtime-line')).toHaveTextContent('py311-data-v1 · Python 3.11.9 · 未就绪');
     expect(screen.getByTestId('runtime-missing')).toHaveTextContent('缺少依赖: pandas, openpyxl');
+    // The bound the backend found is shown as it said it, per process where no cgroup holds the run.
+    expect(screen.getByTestId('runtime-limits')).toHaveTextContent('内存每个进程 2 GiB，最多 64 个进程');
     expect(screen.getByLabelText('敏感路径屏蔽（每行一条）')).toHaveValue('.ssh\n/srv/keys');
   });
 

@@ -1,6 +1,6 @@
 // A code run in the packaged app: a local OpenAI-compatible stand-in asks for run_python over the
 // session's CSV; the timeline shows the run with its code and output, and the chart and table it
-// saved are artifacts of the turn that open in the canvas.
+// saved are artifacts of the turn that open in the canvas. A skill's script runs the same way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -23,7 +23,11 @@ const CODE = [
 ].join('\n');
 const ANSWER = '各地区合计 410，图表已生成';
 
-/** Asks for one code run, then answers with what the run printed. */
+type Call = { name: string; args: unknown };
+/** What the stand-in asks for, one call per round, before it answers in words. */
+let plan: { calls: Call[]; answer: string } = { calls: [{ name: 'run_python', args: { code: CODE } }], answer: ANSWER };
+
+/** Asks for the planned calls, then answers with what the runs printed. */
 async function startModelStandIn(): Promise<{ base: string; toolAnswers: string[]; server: Server }> {
   const toolAnswers: string[] = [];
   const read = (req: IncomingMessage) =>
@@ -36,12 +40,16 @@ async function startModelStandIn(): Promise<{ base: string; toolAnswers: string[
     const body = await read(req);
     if (req.headers.authorization !== `Bearer ${MODEL_KEY}`) return void res.writeHead(401).end('{}');
     if (req.method !== 'POST' || req.url !== '/v1/chat/completions') return void res.writeHead(404).end();
-    const tool = (JSON.parse(body).messages as { role: string; content: string }[]).find((m) => m.role === 'tool');
-    if (tool) toolAnswers.push(tool.content);
+    const messages = JSON.parse(body).messages as { role: string; content: string }[];
+    // Only this turn's tool answers count: the ones after the last question.
+    const asked = messages.map((m) => m.role).lastIndexOf('user');
+    const tools = messages.slice(asked).filter((m) => m.role === 'tool');
+    if (tools.length) toolAnswers.push(tools.at(-1)!.content);
     res.writeHead(200, { 'content-type': 'text/event-stream' });
-    const chunk = tool
-      ? { choices: [{ index: 0, delta: { content: ANSWER }, finish_reason: 'stop' }] }
-      : { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id: 'p1', type: 'function', function: { name: 'run_python', arguments: JSON.stringify({ code: CODE }) } }] }, finish_reason: 'tool_calls' }] };
+    const next = plan.calls[tools.length];
+    const chunk = next
+      ? { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id: `p${tools.length}`, type: 'function', function: { name: next.name, arguments: JSON.stringify(next.args) } }] }, finish_reason: 'tool_calls' }] }
+      : { choices: [{ index: 0, delta: { content: plan.answer }, finish_reason: 'stop' }] };
     res.write(`data: ${JSON.stringify(chunk)}\n\n`);
     res.end('data: [DONE]\n\n');
   });
@@ -120,5 +128,43 @@ describe('code runs in the packaged app', () => {
     await page.locator('.lv-art__card').filter({ hasText: 'region_totals.xlsx' }).first().locator('.lv-art__action').click();
     await page.locator('[data-testid="canvas-pane"] .lv-canvas__layer.is-active .fortune-cell-area').waitFor({ timeout: 30000 });
     await page.screenshot({ path: '/tmp/sandbox-e2e-sheet.png' });
+  }, 180000);
+
+  it("runs a skill's script on the session's file, and shows a refused script path as failed", async () => {
+    const post = (path: string, body: unknown) => fetch(`${BACKEND}${path}`, { method: 'POST', headers: { ...auth(), 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await post('/api/files', { path: 'skills/cleaner/SKILL.md', content: '---\nname: cleaner\ndescription: 统计地区\n---\n运行 scripts/count.py <文件>\n' })).ok).toBe(true);
+    expect((await post('/api/files', { path: 'skills/cleaner/scripts/count.py', content: 'import sys, csv\nrows = list(csv.DictReader(open(sys.argv[1], encoding="utf-8")))\nprint("地区数", len({r["region"] for r in rows}))\n' })).ok).toBe(true);
+    expect((await post('/api/skills/refresh', {})).ok).toBe(true);
+    plan = {
+      calls: [
+        { name: 'run_skill_script', args: { skill: 'cleaner', script: '/skills/cleaner/scripts/count.py', args: ['data/sales.csv'] } },
+        { name: 'run_skill_script', args: { skill: 'cleaner', script: 'scripts/../../../accounts.json' } },
+      ],
+      answer: '共有 3 个地区',
+    };
+    const session = ((await (await post('/api/sessions', { title: '__draft__', type: 'deep_analysis' })).json()) as { id: string }).id;
+    const form = new FormData();
+    form.append('files', new Blob([CSV], { type: 'text/csv' }), 'sales.csv');
+    expect((await fetch(`${BACKEND}/api/sessions/${session}/data`, { method: 'POST', headers: auth(), body: form })).ok).toBe(true);
+    await until(async () => {
+      const docs = (await (await fetch(`${BACKEND}/api/sessions/${session}/data`, { headers: auth() })).json()) as { status: string }[];
+      return docs.length === 1 && docs[0]!.status === 'ready';
+    }, 'the upload to be parsed');
+    await page.evaluate((id) => {
+      location.hash = `#/workspace/${id}`;
+      location.reload();
+    }, session);
+    await page.waitForSelector('[data-testid="chat-panel"]', { timeout: 30000 });
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('vesko:send-message', { detail: { text: '用 cleaner 技能统计地区数' } })));
+    await page.locator('.lv-turn .lv-md', { hasText: '共有 3 个地区' }).first().waitFor({ timeout: 60000 });
+
+    // The timeline names the skill; opened, the card shows what the script printed.
+    const card = page.locator('.lv-tl__card', { hasText: '调用cleaner技能' }).first();
+    await card.locator('.lv-tl__row').click();
+    await card.locator('.lv-tl__box--out', { hasText: '地区数 3' }).waitFor({ timeout: 10000 });
+    const refused = page.locator('.lv-tl__card', { has: page.locator('.lv-tl__icon--error') }).first();
+    await refused.locator('.lv-tl__row').click();
+    await refused.locator('.lv-tl__box--out', { hasText: 'scripts/ 下的 .py 文件' }).waitFor({ timeout: 10000 });
+    await page.screenshot({ path: '/tmp/sandbox-e2e-skill.png' });
   }, 180000);
 });
