@@ -1,9 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { multipart, startHarness, type Harness } from './testkit';
+import { DISK_FULL } from './http';
+import type { Brain } from './agent/turn';
+import { createTestContext, type TestContext } from './agent/testContext';
+import { chat, json, startApp, type TestApp } from './agent/testHttp';
 
 // A real full disk: a small tmpfs mounted for the test. Mounting needs root (or CAP_SYS_ADMIN).
 const mountPoint = mkdtempSync(join(tmpdir(), 'lv-full-'));
@@ -74,5 +78,77 @@ describe.skipIf(!mounted)('a full disk', () => {
     expect((await call('GET', `/api/sessions/${sid}/data`)).json()).toEqual([]);
     expect(readdirSync(join(h.root, 'sessions', sid, 'documents')).filter((n) => !n.startsWith('.'))).toEqual([]);
     expect((await call('POST', '/api/sessions', { title: '清理后' })).statusCode).toBe(200);
+  });
+
+  it('a sheet save on a full disk answers 507 and leaves the stored file as it was', async () => {
+    const { payload, contentType } = multipart([{ name: 's.csv', data: 'k,v\n1,2\n' }]);
+    const up = await h.app.inject({ method: 'POST', url: `/api/sessions/${sid}/data`, payload, headers: { authorization: `Bearer ${h.token}`, 'content-type': contentType, host: new URL(base).host } });
+    const doc = up.json()[0];
+    await h.settle();
+    const file = join(h.root, 'sessions', sid, 'documents', doc.id, 's.csv');
+    const body = { sheets: [{ name: 'S', data: Array.from({ length: 20000 }, (_, r) => [{ v: `行${r}` }, { v: r }]) }] };
+    const filler = fill(mountPoint);
+    try {
+      const res = await call('PUT', `/api/sessions/${sid}/data/${doc.id}/content`, body);
+      expect(res.statusCode, res.body).toBe(507);
+      expect(res.json()).toEqual({ error: '磁盘空间不足，请清理后重试' });
+    } finally {
+      rmSync(filler);
+    }
+    expect(readFileSync(file, 'utf8')).toBe('k,v\n1,2\n');
+    expect(readdirSync(join(h.root, 'sessions', sid, 'documents', doc.id))).toEqual(['s.csv']);
+  });
+});
+
+// The database's own size cap gives SQLite's "disk is full" exactly where a turn writes, without a mount.
+describe('a full disk during a turn', () => {
+  let ctx: TestContext;
+  let app: TestApp;
+  afterEach(async () => {
+    await app?.close();
+    ctx?.dispose();
+  });
+  const fillDb = () => ctx.db.pragma(`max_page_count = ${ctx.db.pragma('page_count', { simple: true })}`);
+  const freeDb = () => ctx.db.pragma('max_page_count = 1073741823');
+  const big = 'x'.repeat(256 * 1024);
+  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+  // Where the disk fills up: each brain fills it and then writes on the turn's road.
+  const cases: [where: string, brain: Brain][] = [
+    ['the answer text', async (io) => { io.token('开头'); fillDb(); for (let i = 0; i < 20 && !io.signal.aborted; i++) io.token(big); }],
+    ['the reasoning', async (io) => { fillDb(); for (let i = 0; i < 20 && !io.signal.aborted; i++) io.reasoning(big); }],
+    ['a tool call', async (io) => { fillDb(); for (let i = 0; i < 20 && !io.signal.aborted; i++) io.toolEnd(io.toolStart('read_document', { text: big }), big); }],
+    ['an artifact record', async (io) => { fillDb(); for (let i = 0; i < 2000 && !io.signal.aborted; i++) io.artifact(`reports/${i}-${'r'.repeat(200)}.md`, 'r.md', 'reports', 3); }],
+    ['the error line of a failed turn', async (io) => { io.token(big); fillDb(); throw new Error(`模型服务出错 ${big}`); }],
+    ['a file the brain writes', async (io) => { io.token('开头'); throw enospc(); }],
+  ];
+
+  it.each(cases)('on %s: the turn ends with the disk-full message and the service goes on', async (_where, brain) => {
+    ctx = createTestContext();
+    app = await startApp(ctx, { brain });
+    const run = await chat(app.base, { message: '分析一下', session_id: 's1' });
+    const events = await run.done;
+    const last = events.at(-1)!;
+    expect(last.event).toBe('error');
+    expect(json(last)).toMatchObject({ type: 'disk_full', message: DISK_FULL });
+    expect(app.engine.isActive('s1')).toBe(false);
+    freeDb();
+    const status = await fetch(`${app.base}/api/chat/status/s1`);
+    expect(await status.json()).toMatchObject({ active: false });
+    // Once there is room again, the session takes the next question.
+    app.engine['options'].brain = async (io) => io.token('好的');
+    const next = await (await chat(app.base, { message: '再试一次', session_id: 's1' })).done;
+    expect(next.map((e) => e.event)).toContain('done');
+  });
+
+  it('a disk already full when the turn starts answers in the stream with the disk-full message', async () => {
+    ctx = createTestContext();
+    app = await startApp(ctx, { brain: async (io) => io.token('不会到这里') });
+    ctx.sessions.ensure('s1');
+    fillDb();
+    const events = await (await chat(app.base, { message: big, session_id: 's1' })).done;
+    expect(events.at(-1)!.event).toBe('error');
+    expect(json(events.at(-1))).toMatchObject({ message: DISK_FULL });
+    expect(app.engine.isActive('s1')).toBe(false);
   });
 });

@@ -14,3 +14,11 @@ export const notAvailable = () => new HttpError(501, 'not available in this vers
 export function nowIso(): string {
   return new Date().toISOString();
 }
+
+export const DISK_FULL = '磁盘空间不足，请清理后重试';
+
+/** A write that failed because the disk (or the user's quota) is full, from the file system or SQLite. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}

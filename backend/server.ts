@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import type { Logger } from './log';
-import { HttpError } from './http';
+import { DISK_FULL, HttpError, isDiskFull } from './http';
 import { openDatabase, DB_FILE } from './store/db';
 import { backupDatabase, recoverDamagedDatabase, writeRecoveryNotice } from './store/recovery';
 import { reattachFiles } from './files/reattach';
@@ -91,13 +91,7 @@ export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
 export const DEFAULT_UPLOAD_LIMIT = 512 * 1024 * 1024;
 export const DEFAULT_SCHEDULER_TICK_MS = 10_000;
 export const DEFAULT_BACKUP_INTERVAL_MS = 24 * 60 * 60 * 1000;
-export const DISK_FULL = '磁盘空间不足，请清理后重试';
-
-/** A write that failed because the disk (or the user's quota) is full, from the file system or SQLite. */
-export function isDiskFull(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
-}
+export { DISK_FULL, isDiskFull };
 
 /** Every folder an upload is received into. */
 function uploadRoots(dataRoot: string): string[] {

@@ -6,7 +6,8 @@ import { embeddedAnalyst, offlineBrowserAssistant } from './analyst';
 import { hasModel, modelBrain, type ModelOptions } from './model';
 import { chatEvent } from './sse';
 import { MessageStore, type MessageAttachment } from './store';
-import { Turn, type Brain, type TurnRequest } from './turn';
+import { Turn, diskFullError, type Brain, type TurnRequest } from './turn';
+import { DISK_FULL, isDiskFull } from '../http';
 
 export interface EngineOptions extends Partial<ModelOptions> {
   /** Replaces the choice between model and embedded analyst (tests, benchmarks). */
@@ -69,31 +70,48 @@ export class TurnEngine {
       sink.end();
       return null;
     }
-    const session = this.ctx.sessions.ensure(req.sessionId);
-    // The client's id is kept so that what it stores under that id (the question record) finds the turn;
-    // a reused id gets a fresh one, announced in turn_start.
-    const turnId = req.turnId && !this.store.turnExists(req.sessionId, req.turnId) ? req.turnId : makeTurnId();
-    const earlier = this.store.conversation(req.sessionId);
-    const request: TurnRequest = {
-      sessionId: req.sessionId,
-      turnId,
-      message: req.message,
-      attachmentIds: req.attachmentIds,
-      actionConfirmed: req.actionConfirmed,
-      ...(req.unattended ? { unattended: true } : {}),
-      attachments: this.attachments(req.sessionId, req.attachmentIds),
-    };
-    const turn = new Turn(this.ctx, this.store, request, earlier, sink, (t) => {
-      if (this.running.get(t.request.sessionId) === t) this.running.delete(t.request.sessionId);
-    });
+    let session: ReturnType<BackendContext['sessions']['ensure']>;
+    let turn: Turn;
+    try {
+      session = this.ctx.sessions.ensure(req.sessionId);
+      // The client's id is kept so that what it stores under that id (the question record) finds the turn;
+      // a reused id gets a fresh one, announced in turn_start.
+      const turnId = req.turnId && !this.store.turnExists(req.sessionId, req.turnId) ? req.turnId : makeTurnId();
+      const earlier = this.store.conversation(req.sessionId);
+      const request: TurnRequest = {
+        sessionId: req.sessionId,
+        turnId,
+        message: req.message,
+        attachmentIds: req.attachmentIds,
+        actionConfirmed: req.actionConfirmed,
+        ...(req.unattended ? { unattended: true } : {}),
+        attachments: this.attachments(req.sessionId, req.attachmentIds),
+      };
+      turn = new Turn(this.ctx, this.store, request, earlier, sink, (t) => {
+        if (this.running.get(t.request.sessionId) === t) this.running.delete(t.request.sessionId);
+      });
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      this.ctx.log('ERROR', `[agent] no turn of session ${req.sessionId} could start, the disk is full: ${(err as Error).message}`);
+      sink.write(chatEvent('error', { type: 'disk_full', message: DISK_FULL }));
+      sink.end();
+      return null;
+    }
+    const turnId = turn.request.turnId;
     this.running.set(req.sessionId, turn);
-    this.ctx.sessions.touch(req.sessionId);
-    if (UNTITLED.has(session.title.trim())) {
-      const title = titleFrom(req.message);
-      if (title) {
-        this.ctx.sessions.setTitle(req.sessionId, title);
-        turn.title(title);
+    try {
+      this.ctx.sessions.touch(req.sessionId);
+      if (UNTITLED.has(session.title.trim())) {
+        const title = titleFrom(req.message);
+        if (title) {
+          this.ctx.sessions.setTitle(req.sessionId, title);
+          turn.title(title);
+        }
       }
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      turn.fail(diskFullError());
+      return turn;
     }
     // What the user states is kept however the analysis then goes (an error, a question back).
     this.keepMemories(turn);
@@ -110,7 +128,16 @@ export class TurnEngine {
           }
           turn.fail(err);
         },
-      );
+      )
+      // Whatever ending the turn still runs into must not take the service down with it.
+      .catch((err: unknown) => {
+        this.ctx.log('ERROR', `[agent] turn ${turnId} of session ${req.sessionId} could not be ended: ${err instanceof Error ? err.message : String(err)}`);
+        try {
+          if (!turn.isClosed) turn.cancel();
+        } catch {
+          // Logged above; the stream's reader sees it end.
+        }
+      });
     return turn;
   }
 
