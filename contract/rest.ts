@@ -232,6 +232,8 @@ export interface Skill {
   name: string;
   description: string;
   location: string;
+  /** Set when the folder is not taken as a skill (SKILL.md too large, a name another skill has): why, for the list. */
+  refused?: string;
 }
 
 export interface SkillTreeNode {

@@ -14,7 +14,7 @@ import { AgentError, type Brain, type TurnIO } from './turn';
 import { boundSources } from '../library/sources';
 import { SOURCE_TOOLS, SOURCE_TOOL_NAMES, runSourceTool } from './sourceTools';
 import { BROWSER_TOOLS, isBrowserTool, runBrowserTool } from '../browser/tools';
-import { discoverSkills, readSkillFile, skillFileList, skillsRootOf } from '../skills/catalogue';
+import { readSkillFile, skillFileList, skillsRootOf, usableSkills } from '../skills/catalogue';
 import { RUN_PYTHON_TOOL, runPythonTool, ToolFailure, type PythonRunDeps } from '../sandbox/tool';
 import { HOST_SHELL_TOOL, hostShellOffered, runHostShell, type LocalAccessSetting } from '../tools/terminal';
 
@@ -111,7 +111,7 @@ const TOOLS = [
 
 /** The installed skills, named and described, so the model knows what it can read on demand. */
 export function skillsPrompt(dataRoot: string): string {
-  const skills = discoverSkills(skillsRootOf(dataRoot)).slice(0, 100);
+  const skills = usableSkills(skillsRootOf(dataRoot)).slice(0, 100);
   if (!skills.length) return '';
   const lines = skills.map((k) => `- ${k.name}: ${k.description.slice(0, 300)}`);
   return `\n\n已安装的技能（需要时先用 invoke_skill 读取该技能的 SKILL.md，再按其中的说明做）：\n${lines.join('\n')}`;
