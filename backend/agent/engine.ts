@@ -145,7 +145,7 @@ export class TurnEngine {
     if (turn.isClosed || this.ctx.config.get<{ enabled?: boolean }>('memory')?.enabled === false) return;
     try {
       const added = extractFromTurn(this.ctx.db, turn.request.message);
-      if (added.length) turn.memoryExtracted(`已记住：${added.join('；')}`);
+      if (added.length) turn.memoryExtracted(`已记住：${added.map((m) => m.text).join('；')}`, added.map((m) => m.id));
     } catch (e) {
       // A memory that could not be kept must not cost the user the answer.
       this.ctx.log('WARNING', `[memory] extraction failed: ${e instanceof Error ? e.message : String(e)}`);

@@ -204,10 +204,10 @@ export class Turn implements TurnIO {
     this.end('asked');
   }
 
-  /** Announces memories kept from this turn. */
-  memoryExtracted(message: string): void {
+  /** Announces memories kept from this turn, with their ids so the user can take them back. */
+  memoryExtracted(message: string, memoryIds: string[]): void {
     if (this.closed) return;
-    this.send('memory_extracted', { message });
+    this.send('memory_extracted', { message, memory_ids: memoryIds });
   }
 
   /** The brain finished normally. */
