@@ -5,7 +5,7 @@ import { chat, startApp, type TestApp } from '../agent/testHttp';
 import { CORE_MIGRATIONS } from '../store/migrations';
 import { startHarness, type Harness } from '../testkit';
 import { explicitStatements, MAX_MEMORIES_PER_TURN } from './extract';
-import { addMemory, consolidate, searchMemories, similarity, SIMILARITY_THRESHOLD } from './store';
+import { addMemory, consolidate, relevantMemories, searchMemories, similarity, SIMILARITY_THRESHOLD } from './store';
 
 /** The account database's memory tables, on the agent's test database. */
 function memorySchema(ctx: TestContext) {
@@ -146,6 +146,20 @@ describe('memory routes', () => {
     h = await startHarness();
   });
   afterAll(() => h.close());
+
+  it('refuses a search holding NUL with a message, and a chat message holding one still finds its memories', async () => {
+    const res = await h.call('POST', '/api/memory/search', { query: '华东\u0000区' });
+    expect([res.statusCode, res.json().error]).toEqual([400, expect.stringMatching(/query/)]);
+    const ctx = createTestContext();
+    try {
+      memorySchema(ctx);
+      addMemory(ctx.db, { text: '我负责华东区', category: 'profile' });
+      expect(searchMemories(ctx.db, '华东区\u0000销售额', 5).map((m) => m.text)).toEqual(['我负责华东区']);
+      expect(relevantMemories(ctx.db, '华东区\u0000的销售额').map((m) => m.text)).toEqual(['我负责华东区']);
+    } finally {
+      ctx.dispose();
+    }
+  });
 
   it('answers a merge over an empty memory with no groups', async () => {
     expect((await h.call('POST', '/api/memory/consolidate')).json()).toEqual({ groups_merged: 0 });

@@ -276,6 +276,30 @@ describe('skill store', () => {
   });
 });
 
+describe('an unreachable skill store', () => {
+  it('answers 502 with a message for a preview and an install, and lists the failure as a diagnostic', async () => {
+    const { createServer } = await import('node:http');
+    const gone = createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+    const port = (gone.address() as { port: number }).port;
+    await new Promise((r) => gone.close(r));
+    const own = await startHarness({ skillStore: { apiBase: `http://127.0.0.1:${port}`, rawOrigins: [], defaultRepo: 'lumvarn/skills' } });
+    try {
+      for (const [method, url, body] of [
+        ['POST', '/api/skills/store/install', { repo: 'lumvarn/skills', skill_path: 'skills/csv-profiler' }],
+        ['GET', '/api/skills/store/preview?repo=lumvarn%2Fskills&skill_path=skills%2Fcsv-profiler'],
+      ] as const) {
+        const res = await own.call(method, url, body);
+        expect([res.statusCode, res.json().error], url).toEqual([502, expect.stringMatching(/技能商店.*无法连接/)]);
+      }
+      const list = (await own.call('GET', '/api/skills/store?repo=lumvarn%2Fskills&path=skills')).json();
+      expect(list.diagnostics).toEqual([{ repo: 'lumvarn/skills', reason: expect.stringMatching(/无法连接/) }]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('front matter', () => {
   it('reads quoted, multi-line and broken blocks', async () => {
     const { frontMatter } = await import('../skills/frontMatter');
