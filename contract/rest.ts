@@ -159,6 +159,8 @@ export interface ModelConfig {
   max_tokens?: number;
   /** Attached pictures are sent to the model as images; present only when set. */
   supports_images?: boolean;
+  /** Where the key that seals the stored keys is kept: the system credential store, an owner-only file, or nowhere. */
+  key_storage?: { kind: 'keyring' | 'file' | 'none'; path?: string };
 }
 
 export interface ModelConfigUpdate {

@@ -151,7 +151,7 @@ export function modelBrain(options: ModelOptions): Brain {
   };
   return async (io) => {
     const cfg = io.ctx.config.getModel();
-    const mcp = new Map(turnMcpTools(io.ctx.db).map((t) => [t.name, t]));
+    const mcp = new Map(turnMcpTools(io.ctx.db, (u) => io.ctx.config.openSecret(u)).map((t) => [t.name, t]));
     const mailTool = sendingAccount(io.ctx.db) ? [SEND_EMAIL_TOOL] : [];
     const switches = (io.ctx.toolConfig.get(io.request.sessionId) as { builtin_tools?: { terminal?: boolean } } | undefined)?.builtin_tools;
     const shellTool = hostShellOffered(io.ctx.config.get<LocalAccessSetting>('local_access')) && switches?.terminal !== false ? [HOST_SHELL_TOOL] : [];
