@@ -121,6 +121,7 @@ describe('a full disk during a turn', () => {
     ['an artifact record', async (io) => { fillDb(); for (let i = 0; i < 2000 && !io.signal.aborted; i++) io.artifact(`reports/${i}-${'r'.repeat(200)}.md`, 'r.md', 'reports', 3); }],
     ['the error line of a failed turn', async (io) => { io.token(big); fillDb(); throw new Error(`模型服务出错 ${big}`); }],
     ['a file the brain writes', async (io) => { io.token('开头'); throw enospc(); }],
+    ['a worker that relays the failure as text', async () => { throw new Error('IO Error: Could not write file "/tmp/spill/x.tmp": No space left on device'); }],
   ];
 
   it.each(cases)('on %s: the turn ends with the disk-full message and the service goes on', async (_where, brain) => {

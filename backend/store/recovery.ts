@@ -31,8 +31,9 @@ export function checkDatabaseFile(file: string): string | null {
   let db: Database.Database | undefined;
   try {
     // Our database always holds its schema: an empty file is what a crash or a full disk leaves
-    // behind, and SQLite would open it as a new, empty database.
-    if (statSync(file).size === 0) return EMPTY_DATABASE;
+    // behind, and SQLite would open it as a new, empty database. (Unless a -wal holds its pages.)
+    const empty = statSync(file).size === 0;
+    if (empty && !(existsSync(`${file}-wal`) && statSync(`${file}-wal`).size > 0)) return EMPTY_DATABASE;
     db = new Database(file, { fileMustExist: true });
     // Reading the journal mode makes SQLite read the header, and replays a WAL that is there.
     db.pragma('journal_mode');
@@ -40,7 +41,7 @@ export function checkDatabaseFile(file: string): string | null {
     const verdict = rows.map((r) => r.quick_check).join('; ');
     if (verdict !== 'ok') return verdict || 'quick_check gave no answer';
     const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
-    return tables.n > 0 ? null : 'the database holds no tables';
+    return tables.n > 0 ? null : empty ? EMPTY_DATABASE : 'the database holds no tables';
   } catch (err) {
     return (err as Error).message;
   } finally {
