@@ -136,6 +136,11 @@ describe('a full disk during a turn', () => {
     freeDb();
     const status = await fetch(`${app.base}/api/chat/status/s1`);
     expect(await status.json()).toMatchObject({ active: false });
+    // Once there is room again, a reload shows what the stream showed.
+    const history = (await (await fetch(`${app.base}/api/sessions/s1/history`)).json()) as { messages: { role: string; content: string; status?: string }[] };
+    const stored = history.messages.at(-1)!;
+    expect(stored).toMatchObject({ role: 'assistant', status: 'error' });
+    expect(stored.content).toContain(DISK_FULL);
     // Once there is room again, the session takes the next question.
     app.engine['options'].brain = async (io) => io.token('好的');
     const next = await (await chat(app.base, { message: '再试一次', session_id: 's1' })).done;

@@ -43,6 +43,8 @@ export function titleFrom(message: string): string {
 export class TurnEngine {
   readonly store: MessageStore;
   private running = new Map<string, Turn>();
+  /** How turns that ended on a full disk are to be finished in storage: tried again before later work. */
+  private unstored: (() => void)[] = [];
   private model: Brain;
 
   constructor(
@@ -70,6 +72,7 @@ export class TurnEngine {
       sink.end();
       return null;
     }
+    this.storeUnstored();
     let session: ReturnType<BackendContext['sessions']['ensure']>;
     let turn: Turn;
     try {
@@ -89,6 +92,7 @@ export class TurnEngine {
       };
       turn = new Turn(this.ctx, this.store, request, earlier, sink, (t) => {
         if (this.running.get(t.request.sessionId) === t) this.running.delete(t.request.sessionId);
+        this.unstored.push(...t.unstored);
       });
     } catch (err) {
       if (!isDiskFull(err)) throw err;
@@ -149,6 +153,22 @@ export class TurnEngine {
     } catch (e) {
       // A memory that could not be kept must not cost the user the answer.
       this.ctx.log('WARNING', `[memory] extraction failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /**
+   * Stores what turns that ended on a full disk could not (their error line, their end), in order; stops at
+   * the first write the disk still refuses. Called before a turn starts and before history is read.
+   */
+  storeUnstored(): void {
+    while (this.unstored.length) {
+      try {
+        this.unstored[0]();
+      } catch (err) {
+        if (isDiskFull(err)) return;
+        this.ctx.log('WARNING', `[agent] a write left by a full disk failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      this.unstored.shift();
     }
   }
 

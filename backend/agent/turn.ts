@@ -71,6 +71,8 @@ export class Turn implements TurnIO {
   private streamingText = false;
   private reasoningStart: number | null = null;
   private tools = new Map<string, { item: number; tool: string }>();
+  /** Writes a full disk refused while the turn ended, oldest first; the engine stores them once there is room. */
+  readonly unstored: (() => void)[] = [];
 
   constructor(
     readonly ctx: BackendContext,
@@ -105,6 +107,12 @@ export class Turn implements TurnIO {
     } catch (err) {
       if (!isDiskFull(err)) throw err;
       this.ctx.log('ERROR', `[agent] turn ${this.request.turnId} of session ${this.request.sessionId}: the disk is full (${(err as Error).message})`);
+      // The line the stream shows, kept for when there is room again, so a reload says the same.
+      const line = `Error: ${DISK_FULL}`;
+      const joined = this.streamingText;
+      this.unstored.push(() =>
+        joined ? this.store.addText(this.request.sessionId, this.messageId, `\n\n${line}`, 'error') : this.store.addError(this.request.sessionId, this.messageId, line),
+      );
       this.closeOpenTools('error');
       this.send('error', { type: 'disk_full', message: DISK_FULL });
       this.end('error');
@@ -112,12 +120,13 @@ export class Turn implements TurnIO {
     }
   }
 
-  /** A write on the way out: what a full disk keeps from being stored is left (the turn then reads as interrupted). */
+  /** A write on the way out: one a full disk refuses waits in `unstored` for the engine to retry. */
   private bestEffort(write: () => void): void {
     try {
       write();
     } catch (err) {
       if (!isDiskFull(err)) throw err;
+      this.unstored.push(write);
     }
   }
 
