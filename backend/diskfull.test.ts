@@ -80,6 +80,19 @@ describe.skipIf(!mounted)('a full disk', () => {
     expect((await call('POST', '/api/sessions', { title: '清理后' })).statusCode).toBe(200);
   });
 
+  it('a turn on a full disk ends with the disk-full message, and the service answers after it', async () => {
+    const filler = fill(mountPoint);
+    try {
+      const res = await fetch(`${base}/api/chat`, { method: 'POST', headers: { authorization: `Bearer ${h.token}`, 'content-type': 'application/json' }, body: JSON.stringify({ message: `各城市的销售额是多少？${'详'.repeat(200_000)}`, session_id: sid }) });
+      const text = await res.text();
+      expect(text).toMatch(/event: error\ndata: \{"type":"disk_full","message":"磁盘空间不足，请清理后重试"\}/);
+      expect((await call('GET', '/api/health')).statusCode).toBe(200);
+    } finally {
+      rmSync(filler);
+    }
+    expect((await call('GET', `/api/chat/status/${sid}`)).json()).toMatchObject({ active: false });
+  });
+
   it('a sheet save on a full disk answers 507 and leaves the stored file as it was', async () => {
     const { payload, contentType } = multipart([{ name: 's.csv', data: 'k,v\n1,2\n' }]);
     const up = await h.app.inject({ method: 'POST', url: `/api/sessions/${sid}/data`, payload, headers: { authorization: `Bearer ${h.token}`, 'content-type': contentType, host: new URL(base).host } });
