@@ -171,3 +171,45 @@ describe('a full disk during a turn', () => {
     expect(app.engine.isActive('s1')).toBe(false);
   });
 });
+
+// The model's file write meets the full disk while the database still has room: the artifact folder is a
+// small file system of its own, mounted inside the data folder.
+describe.skipIf(!mounted)('a full disk under a tool the model calls', () => {
+  let ctx: TestContext;
+  let app: TestApp;
+  let model: import('node:http').Server;
+  let artifacts = '';
+  afterEach(async () => {
+    await app?.close();
+    model?.closeAllConnections();
+    await new Promise((r) => (model ? model.close(r) : r(null)));
+    if (artifacts) execFileSync('umount', [artifacts]);
+    ctx?.dispose();
+  });
+
+  it('ends the turn with the disk-full message rather than telling the model and going on', async () => {
+    const { createServer } = await import('node:http');
+    let requests = 0;
+    model = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        requests++;
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        const call = { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id: 'w1', type: 'function', function: { name: 'write_file', arguments: JSON.stringify({ file_path: 'reports/big.md', content: 'x'.repeat(2 * 1024 * 1024) }) } }] }, finish_reason: 'tool_calls' }] };
+        const answer = { choices: [{ index: 0, delta: { content: '文件没写成，我换个办法' }, finish_reason: 'stop' }] };
+        res.write(`data: ${JSON.stringify(requests === 1 ? call : answer)}\n\n`);
+        res.end('data: [DONE]\n\n');
+      });
+    });
+    await new Promise<void>((r) => model.listen(0, '127.0.0.1', r));
+    ctx = createTestContext();
+    ctx.model = { base_url: `http://127.0.0.1:${(model.address() as { port: number }).port}/v1`, api_key: 'k', model: 'm' };
+    artifacts = ctx.artifacts.dir('s1');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', artifacts]);
+    app = await startApp(ctx);
+    const events = await (await chat(app.base, { message: '写一份报告', session_id: 's1' })).done;
+    expect(json(events.at(-1))).toMatchObject({ type: 'disk_full', message: DISK_FULL });
+    expect(json(events.find((e) => e.event === 'tool_end'))).toMatchObject({ tool: 'write_file', status: 'error' });
+    expect(requests).toBe(1);
+  });
+});

@@ -17,6 +17,7 @@ import { BROWSER_TOOLS, isBrowserTool, runBrowserTool } from '../browser/tools';
 import { readSkillFile, skillFileList, skillsRootOf, usableSkills } from '../skills/catalogue';
 import { RUN_PYTHON_TOOL, runPythonTool, ToolFailure, type PythonRunDeps } from '../sandbox/tool';
 import { HOST_SHELL_TOOL, hostShellOffered, runHostShell, type LocalAccessSetting } from '../tools/terminal';
+import { isDiskFull } from '../http';
 
 export interface ModelOptions {
   /** No data from the model for this long ends the turn with an error. */
@@ -231,6 +232,8 @@ async function callTool(io: TurnIO, call: ToolCall, mcp: Map<string, TurnMcpTool
     io.toolEnd(runId, output);
     return { output, failed: false };
   } catch (err) {
+    // A full disk is not the model's to work around: the turn ends with the disk-full message.
+    if (isDiskFull(err)) throw err;
     // A failed code run answers with its own report (output, traceback), not an error line.
     const output = err instanceof ToolFailure ? err.message : `Error: ${err instanceof Error ? err.message : String(err)}`;
     io.toolEnd(runId, output, { failed: true });
