@@ -62,6 +62,28 @@ describe('a damaged database at start', () => {
     expect((await h.call('GET', '/api/storage/recovery')).json()).toEqual({ notice: null });
   });
 
+  it('a zero-length database is damage too: the backup comes back, and restarts never rotate the good backups out', async () => {
+    const { a } = await twoSessions();
+    for (let i = 0; i < BACKUPS_KEPT + 1; i++) {
+      // What a crash or a full disk can leave: the file is there and holds nothing.
+      truncateSync(join(h.root, 'vesko.db'), 0);
+      for (const side of ['-wal', '-shm']) rmSync(join(h.root, `vesko.db${side}`), { force: true });
+      await h.restart();
+      const sessions = (await h.call('GET', '/api/sessions')).json();
+      expect(sessions).toEqual(expect.arrayContaining([expect.objectContaining({ id: a, title: '备份前' })]));
+      await (h.app as unknown as { backupsIdle(): Promise<void> }).backupsIdle();
+      expect((await h.call('GET', '/api/storage/recovery')).json().notice).toMatchObject({ restoredFrom: expect.any(String), reason: expect.stringMatching(/empty/) });
+      await h.app.close();
+    }
+    // Every backup taken on the way holds the session, so none that did was lost to rotation.
+    for (const bk of listBackups(h.root)) {
+      const copy = new Database(bk.file, { readonly: true });
+      expect(copy.prepare('SELECT id FROM sessions').all()).toContainEqual({ id: a });
+      copy.close();
+    }
+    await h.restart();
+  });
+
   it('starts with a fresh database when no backup is usable, keeping what the folders hold', async () => {
     // A had no files, so nothing on disk tells of it.
     const { b } = await twoSessions();
@@ -105,5 +127,32 @@ describe('a damaged database at start', () => {
     expect(restored.prepare('SELECT title FROM sessions').all()).toEqual([{ title: 'x' }]);
     restored.close();
     expect(statSync(backups[0].file).mode & 0o077).toBe(0);
+  });
+
+  it('backs up only a database that passes its check, and rotation never removes the last good backup', async () => {
+    h = await startHarness();
+    for (let i = 0; i < 50; i++) await h.call('POST', '/api/sessions', { title: `会话 ${i} ${'x'.repeat(200)}` });
+    await h.app.close();
+    const t = (s: number) => new Date(Date.UTC(2030, 0, 1, 0, 0, s));
+    // Newer files in the folder that are no databases (a disk error, a half copy from another tool).
+    mkdirSync(join(h.root, 'backups'), { recursive: true });
+    for (let i = 1; i <= BACKUPS_KEPT; i++) writeFileSync(join(h.root, 'backups', `vesko-2031010${i}T000000Z.db`), 'garbage');
+    const before = listBackups(h.root).map((b) => b.file);
+
+    const hurtFile = join(h.root, 'hurt.db');
+    copyFileSync(join(h.root, 'vesko.db'), hurtFile);
+    damage[2][1](hurtFile);
+    const hurt = new Database(hurtFile, { readonly: true });
+    await expect(backupDatabase(hurt, h.root, t(30))).rejects.toThrow(/fails its check/);
+    hurt.close();
+    expect(listBackups(h.root).map((b) => b.file)).toEqual(before);
+    expect(readdirSync(join(h.root, 'backups')).some((n) => n.endsWith('.part'))).toBe(false);
+
+    const good = new Database(join(h.root, 'vesko.db'), { readonly: true });
+    const made = await backupDatabase(good, h.root, t(60));
+    good.close();
+    expect(existsSync(made)).toBe(true);
+    expect(listBackups(h.root)).toHaveLength(BACKUPS_KEPT + 1);
+    await h.restart();
   });
 });

@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SECRET, startHarness, type Harness } from './testkit';
-import { keySealer, plainSealer } from './store/secrets';
+import { defaultKeyFile, fileSealer, keySealer, plainSealer } from './store/secrets';
+import { listBackups } from './store/recovery';
+import { turnMcpTools } from './tools/mcpTools';
 import { ConfigStore } from './store/config';
 
 function rawBytes(root: string): string {
@@ -61,5 +64,58 @@ describe('secrets in the database', () => {
     h.app = await (await import('./server')).buildServer({ dataRoot: h.root, startupId: 's', tokenSecret: SECRET, log: () => {}, secrets: plainSealer });
     await h.call('PUT', '/api/config/model', { model_name: 'm3' });
     expect(open()).toMatchObject({ api_key: 'sk-old', model_name: 'm3' });
+  });
+
+  describe('without a system credential store', () => {
+    let keyDir: string;
+    afterEach(() => rmSync(keyDir, { recursive: true, force: true }));
+    const secrets = ['sk-live-123', 'auth-code-9', 'mcp-pass-7', 'mcp-token-8'];
+    const mcpUrl = 'https://bob:mcp-pass-7@tools.example/mcp?api_key=mcp-token-8&team=a';
+    const storeAll = async () => {
+      await h.call('PUT', '/api/config/model', { api_key: 'sk-live-123', api_base: 'http://127.0.0.1:9/v1', model_name: 'm' });
+      await h.call('POST', '/api/email/accounts', { provider: 'qq', email: 'a@qq.com', password: 'auth-code-9' });
+      expect((await h.call('POST', '/api/mcp/servers', { id: 'hub', name: 'Hub', url: mcpUrl })).statusCode).toBe(200);
+    };
+    const everyCopy = (root: string) => rawBytes(root) + listBackups(root).map((b) => readFileSync(b.file).toString('latin1')).join('');
+
+    it('seals with a key in an owner-only file outside the data folder, says so, and masks listed addresses', async () => {
+      keyDir = mkdtempSync(join(tmpdir(), 'lv-keys-'));
+      const keyFile = join(keyDir, 'settings.key');
+      h = await startHarness({ secrets: fileSealer(keyFile) });
+      await storeAll();
+      for (const secret of secrets) expect(rawBytes(h.root), secret).not.toContain(secret);
+      expect(statSync(keyFile).mode & 0o077).toBe(0);
+      expect((await h.call('GET', '/api/config/model')).json().key_storage).toEqual({ kind: 'file', path: keyFile });
+      const [listed] = (await h.call('GET', '/api/mcp/servers')).json();
+      expect(listed.url).toBe('https://***:***@tools.example/mcp?api_key=***&team=a');
+      // Saving the form with the address as listed keeps the stored one, which the turn's tools read in clear.
+      await h.call('POST', '/api/mcp/servers', { id: 'hub', name: 'Hub 2', url: listed.url });
+      const db = new Database(join(h.root, 'vesko.db'));
+      db.prepare("UPDATE mcp_servers SET status = 'connected', tools = '[{\"name\":\"t\"}]', accepted_tools = '[\"t\"]'").run();
+      const open = fileSealer(keyFile);
+      expect(turnMcpTools(db, (u) => open.open(u)).map((t) => t.server)).toEqual([{ name: 'Hub 2', url: mcpUrl }]);
+      db.close();
+      expect(defaultKeyFile(h.root).startsWith(h.root)).toBe(false);
+    });
+
+    it('seals what an earlier run stored in clear, in the file, its free pages, the -wal and the backups', async () => {
+      keyDir = mkdtempSync(join(tmpdir(), 'lv-keys-'));
+      h = await startHarness({ secrets: plainSealer });
+      await storeAll();
+      await (h.app as unknown as { backupsIdle(): Promise<void> }).backupsIdle();
+      await h.restart();
+      await h.call('GET', '/api/sessions');
+      await (h.app as unknown as { backupsIdle(): Promise<void> }).backupsIdle();
+      await h.app.close();
+      expect(everyCopy(h.root)).toContain('sk-live-123');
+
+      h.app = await (await import('./server')).buildServer({ dataRoot: h.root, startupId: 's', tokenSecret: SECRET, log: () => {}, secrets: fileSealer(join(keyDir, 'k')) });
+      await h.call('GET', '/api/config/model');
+      await (h.app as unknown as { backupsIdle(): Promise<void> }).backupsIdle();
+      const all = everyCopy(h.root);
+      for (const secret of secrets) expect(all, secret).not.toContain(secret);
+      expect(listBackups(h.root).length).toBeGreaterThan(0);
+      expect((await h.call('GET', '/api/config/model')).json()).toMatchObject({ has_api_key: true });
+    });
   });
 });

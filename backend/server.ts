@@ -5,9 +5,9 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import type { Logger } from './log';
-import { HttpError } from './http';
+import { DISK_FULL, HttpError, isDiskFull } from './http';
 import { openDatabase, DB_FILE } from './store/db';
-import { backupDatabase, recoverDamagedDatabase, writeRecoveryNotice } from './store/recovery';
+import { backupDatabase, listBackups, recoverDamagedDatabase, writeRecoveryNotice } from './store/recovery';
 import { reattachFiles } from './files/reattach';
 import { sweepIncoming } from './files/uploads';
 import { SessionStore } from './store/sessions';
@@ -15,7 +15,8 @@ import { DocumentStore } from './store/documents';
 import { ArtifactStore } from './store/artifacts';
 import { ConfigStore } from './store/config';
 import { ToolConfigStore } from './store/toolConfigs';
-import { keyringSealer, sealMailPasswords, type SecretSealer } from './store/secrets';
+import { defaultKeyFile, keyringSealer, sealMailPasswords, sealMcpUrls, type SecretSealer } from './store/secrets';
+import Database from 'better-sqlite3';
 import { createContext } from './store/context';
 import { AccountSpaces } from './store/spaces';
 import { ID_PATTERN, layout } from './files/paths';
@@ -71,6 +72,8 @@ export interface ServerOptions {
   backupIntervalMs?: number;
   /** Seals the secrets kept in the database; the system credential store's key when absent. */
   secrets?: SecretSealer;
+  /** Where the settings key is kept when no credential store is reachable; beside the data folder when absent. */
+  secretKeyFile?: string;
   /** The repository host skills are installed from; the public one when absent. */
   skillStore?: Partial<SkillStoreConfig>;
   /** Replaces the network in tests of the skill store. */
@@ -91,13 +94,7 @@ export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
 export const DEFAULT_UPLOAD_LIMIT = 512 * 1024 * 1024;
 export const DEFAULT_SCHEDULER_TICK_MS = 10_000;
 export const DEFAULT_BACKUP_INTERVAL_MS = 24 * 60 * 60 * 1000;
-export const DISK_FULL = '磁盘空间不足，请清理后重试';
-
-/** A write that failed because the disk (or the user's quota) is full, from the file system or SQLite. */
-export function isDiskFull(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
-}
+export { DISK_FULL, isDiskFull };
 
 /** Every folder an upload is received into. */
 function uploadRoots(dataRoot: string): string[] {
@@ -112,7 +109,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { log } = options;
   mkdirSync(options.dataRoot, { recursive: true });
   // One settings key for the whole service, from the system credential store.
-  const sealer = options.secrets ?? keyringSealer(log);
+  const sealer = options.secrets ?? keyringSealer(log, 'settings-key', options.secretKeyFile ?? defaultKeyFile(options.dataRoot));
   const spaces = new AccountSpaces<AccountSpace>(options.dataRoot, (root, account) => openSpace(root, log, options.backupIntervalMs ?? DEFAULT_BACKUP_INTERVAL_MS, sealer, { account, serviceDataRoot: options.dataRoot }), log);
   // Routes are written against one set of stores; each request is served by its own account's.
   const services = scopedServices(() => spaces.current().services, log);
@@ -229,6 +226,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
+/** Seals every secret an earlier run (or a run without a key) stored in clear; returns how many. */
+function sealSecrets(db: Database.Database, config: ConfigStore, sealer: SecretSealer): number {
+  return config.sealStoredSecrets() + sealMailPasswords(db, sealer) + sealMcpUrls(db, sealer);
+}
+
+/** Backups taken before the secrets were sealed hold them in clear: they are sealed and compacted in place. */
+function sealBackups(root: string, sealer: SecretSealer, log: Logger): void {
+  if (!sealer.active) return;
+  for (const backup of listBackups(root)) {
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(backup.file, { fileMustExist: true });
+      db.pragma('secure_delete = ON');
+      if (sealSecrets(db, new ConfigStore(db, sealer, log), sealer) > 0) {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        db.exec('VACUUM');
+        log('INFO', `sealed the settings keys stored in clear in the backup ${backup.file}`);
+      }
+    } catch (err) {
+      log('WARNING', `backup ${backup.file} could not be sealed: ${(err as Error).message}`);
+    } finally {
+      try {
+        db?.close();
+      } catch {
+        // dropped all the same
+      }
+    }
+  }
+}
+
 interface AccountSpace {
   services: Services;
   context: BackendContext;
@@ -271,11 +298,14 @@ function openSpace(root: string, log: Logger, backupIntervalMs: number, sealer: 
     config,
     toolConfigs: new ToolConfigStore(db),
   };
-  if (services.config.sealStoredSecrets() + sealMailPasswords(db, sealer) > 0) {
-    // The clear values must not linger in the -wal either.
+  if (sealSecrets(db, services.config, sealer) > 0) {
+    // The clear values must linger neither in the -wal nor in free pages of the file.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.exec('VACUUM');
     db.pragma('wal_checkpoint(TRUNCATE)');
     log('INFO', 'sealed the settings keys that were stored in clear');
   }
+  sealBackups(root, sealer, log);
   const swept = sweepIncoming(uploadRoots(root));
   if (swept > 0) log('WARNING', `removed ${swept} upload(s) cut off by an earlier stop`);
   if (recovery) {

@@ -42,9 +42,11 @@ export interface UpdateManifest {
   fileSize: number;
   hash: string;
   strategyId: number;
-  /** SHA-256 of the package as hex, and the release key's Ed25519 signature over that text (base64). */
+  /** SHA-256 of the package as hex, and the release key's Ed25519 signature over its release statement (base64). */
   sha256?: string;
   signature?: string;
+  /** An older version sent on purpose (taken only when mandatory; the signature covers it). */
+  rollback?: boolean;
 }
 
 export interface UpdateCheckResult {

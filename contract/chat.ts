@@ -36,7 +36,8 @@ export interface ExecutionCompletePayload { elapsed_ms?: number }
 export type ArtifactPayload = Artifact;
 export interface TitlePayload { session_id?: string; title?: string }
 export interface NewResponsePayload { session_id?: string }
-export interface MemoryExtractedPayload { message?: string }
+/** `memory_ids`: the memories kept from the turn, which the notice offers to take back. */
+export interface MemoryExtractedPayload { message?: string; memory_ids?: string[] }
 export interface ErrorPayload { type?: string; code?: string | number; message?: string }
 export interface SessionBusyPayload { reason?: string; session_id?: string }
 export interface LocalAccessConsentPayload { original_message?: string; reason?: string }

@@ -159,6 +159,8 @@ export interface ModelConfig {
   max_tokens?: number;
   /** Attached pictures are sent to the model as images; present only when set. */
   supports_images?: boolean;
+  /** Where the key that seals the stored keys is kept: the system credential store, an owner-only file, or nowhere. */
+  key_storage?: { kind: 'keyring' | 'file' | 'none'; path?: string };
 }
 
 export interface ModelConfigUpdate {
@@ -236,6 +238,8 @@ export interface Skill {
   name: string;
   description: string;
   location: string;
+  /** Set when the folder is not taken as a skill (SKILL.md too large, a name another skill has): why, for the list. */
+  refused?: string;
 }
 
 export interface SkillTreeNode {

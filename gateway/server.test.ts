@@ -210,7 +210,7 @@ describe('update check', () => {
     expect(JSON.parse(readFileSync(join(dir, 'update-reports.jsonl'), 'utf8'))).toMatchObject({ strategyId: 42, isDownload: 1 });
   });
 
-  it('signs the SHA-256 of a served package with the release key, and not a digest the manifest claims for it', async () => {
+  it('signs the release statement of a served package as the shell checks it, and not a digest the manifest claims for it', async () => {
     const { privateKey, publicKey } = generateKeyPairSync('ed25519');
     await start({ updateSigningKey: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string });
     mkdirSync(join(dir, 'updates'), { recursive: true });
@@ -220,7 +220,18 @@ describe('update check', () => {
     manifest({});
     const { data } = (await call('/v1/aiAppVersion/check', { currentVersion: '1.0.0', type: 0 })).env;
     expect(data.sha256).toBe(createHash('sha256').update('PACKAGE').digest('hex'));
-    expect(verify(null, Buffer.from(data.sha256), publicKey, Buffer.from(data.signature, 'base64'))).toBe(true);
+    const { checkSignature } = await import('../main/update/verify');
+    const as = (version: string, rollback = false) => ({ sha256: data.sha256, signature: data.signature, version, platform: process.platform, rollback });
+    expect(checkSignature(data.sha256, as('1.2.0'), publicKey)).toBeNull();
+    expect(checkSignature(data.sha256, as('1.3.0'), publicKey)).not.toBeNull();
+    expect(verify(null, Buffer.from(data.sha256), publicKey, Buffer.from(data.signature, 'base64'))).toBe(false);
+    // A mandatory roll-back is announced although it is older, and signed as one.
+    manifest({ version: '0.9.0', isForce: 1, isRollback: 1 });
+    const back = (await call('/v1/aiAppVersion/check', { currentVersion: '1.0.0', type: 0 })).env.data;
+    expect(back).toMatchObject({ hasNewVersion: true, version: '0.9.0', isRollback: 1 });
+    expect(checkSignature(back.sha256, { ...back, platform: process.platform, rollback: true }, publicKey)).toBeNull();
+    manifest({ version: '0.9.0', isRollback: 1 });
+    expect((await call('/v1/aiAppVersion/check', { currentVersion: '1.0.0', type: 0 })).env.data.hasNewVersion).toBe(false);
     manifest({ sha256: 'f'.repeat(64) });
     const claimed = (await call('/v1/aiAppVersion/check', { currentVersion: '1.0.0', type: 0 })).env.data;
     expect(claimed).toMatchObject({ sha256: 'f'.repeat(64) });

@@ -296,7 +296,9 @@ export async function createGatewayServer(opts: GatewayOptions): Promise<Fastify
       return fail(reply, 500, '更新清单无效');
     }
     const version = typeof m.version === 'string' ? m.version : '';
-    if (!version || compareVersions(version, currentVersion) <= 0) return ok(reply, { hasNewVersion: false });
+    // A mandatory roll-back is the one announcement of a version that is not newer.
+    const rollback = m.isRollback === 1 && m.isForce === 1;
+    if (!version || (compareVersions(version, currentVersion) <= 0 && !rollback)) return ok(reply, { hasNewVersion: false });
     let address = typeof m.address === 'string' ? m.address : '';
     let hash = typeof m.hash === 'string' ? m.hash : undefined;
     let size = typeof m.size === 'string' || typeof m.size === 'number' ? String(m.size) : '';
@@ -310,7 +312,10 @@ export async function createGatewayServer(opts: GatewayOptions): Promise<Fastify
       if (!size) size = String(digests.size);
       if (!sha256) sha256 = digests.sha256;
       if (!signature && signingKey && sha256 === digests.sha256) {
-        signature = cryptoSign(null, Buffer.from(sha256, 'utf8'), signingKey).toString('base64');
+        // The release statement the shell checks: this gateway serves the machine it runs on.
+        const platform = typeof m.platform === 'string' ? m.platform : process.platform;
+        const statement = `lumvarn-update/2\nversion=${version}\nplatform=${platform}\nrollback=${rollback ? 1 : 0}\nsha256=${sha256.toLowerCase()}\n`;
+        signature = cryptoSign(null, Buffer.from(statement, 'utf8'), signingKey).toString('base64');
       }
       address = `${req.protocol}://${req.host}/client/updates/${address}`;
     }
@@ -324,6 +329,7 @@ export async function createGatewayServer(opts: GatewayOptions): Promise<Fastify
       ...(hash ? { hash } : {}),
       ...(sha256 ? { sha256 } : {}),
       ...(signature ? { signature } : {}),
+      ...(rollback ? { isRollback: 1 } : {}),
       id: m.id ?? version,
     });
   });

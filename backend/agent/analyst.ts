@@ -11,7 +11,7 @@ import { attachedImages, describeImage } from './images';
 import type { Brain, TurnIO } from './turn';
 import { boundSources } from '../library/sources';
 import { TextIndex, type SearchHit } from '../library/textIndex';
-import { discoverSkills, skillsRootOf } from '../skills/catalogue';
+import { usableSkills, skillsRootOf } from '../skills/catalogue';
 import { offlineBrowserTurn } from '../browser/tools';
 
 const tick = () => new Promise<void>((r) => setImmediate(r));
@@ -81,7 +81,7 @@ const SKILLS_QUESTION = /(哪些|什么|有没有|列出|查看|已安装|安装
 
 async function listSkills(io: TurnIO, lang: Lang): Promise<void> {
   const run = io.toolStart('list_skills', {});
-  const skills = discoverSkills(skillsRootOf(io.ctx.dataRoot));
+  const skills = usableSkills(skillsRootOf(io.ctx.dataRoot));
   io.toolEnd(run, skills.length ? skills.map((k) => `- ${k.name}`).join('\n') : tr(lang, '没有已安装的技能', 'no skills installed'));
   if (!skills.length) {
     await answer(io, tr(lang, '目前没有安装任何技能。可以在技能管理页新建技能，或从技能商店安装。', 'No skills are installed yet. Create one on the skills page or install one from the skill store.'));

@@ -6,7 +6,8 @@ import { embeddedAnalyst, offlineBrowserAssistant } from './analyst';
 import { hasModel, modelBrain, type ModelOptions } from './model';
 import { chatEvent } from './sse';
 import { MessageStore, type MessageAttachment } from './store';
-import { Turn, type Brain, type TurnRequest } from './turn';
+import { Turn, diskFullError, type Brain, type TurnRequest } from './turn';
+import { DISK_FULL, isDiskFull } from '../http';
 
 export interface EngineOptions extends Partial<ModelOptions> {
   /** Replaces the choice between model and embedded analyst (tests, benchmarks). */
@@ -42,6 +43,8 @@ export function titleFrom(message: string): string {
 export class TurnEngine {
   readonly store: MessageStore;
   private running = new Map<string, Turn>();
+  /** How turns that ended on a full disk are to be finished in storage: tried again before later work. */
+  private unstored: (() => void)[] = [];
   private model: Brain;
 
   constructor(
@@ -69,31 +72,50 @@ export class TurnEngine {
       sink.end();
       return null;
     }
-    const session = this.ctx.sessions.ensure(req.sessionId);
-    // The client's id is kept so that what it stores under that id (the question record) finds the turn;
-    // a reused id gets a fresh one, announced in turn_start.
-    const turnId = req.turnId && !this.store.turnExists(req.sessionId, req.turnId) ? req.turnId : makeTurnId();
-    const earlier = this.store.conversation(req.sessionId);
-    const request: TurnRequest = {
-      sessionId: req.sessionId,
-      turnId,
-      message: req.message,
-      attachmentIds: req.attachmentIds,
-      actionConfirmed: req.actionConfirmed,
-      ...(req.unattended ? { unattended: true } : {}),
-      attachments: this.attachments(req.sessionId, req.attachmentIds),
-    };
-    const turn = new Turn(this.ctx, this.store, request, earlier, sink, (t) => {
-      if (this.running.get(t.request.sessionId) === t) this.running.delete(t.request.sessionId);
-    });
+    this.storeUnstored();
+    let session: ReturnType<BackendContext['sessions']['ensure']>;
+    let turn: Turn;
+    try {
+      session = this.ctx.sessions.ensure(req.sessionId);
+      // The client's id is kept so that what it stores under that id (the question record) finds the turn;
+      // a reused id gets a fresh one, announced in turn_start.
+      const turnId = req.turnId && !this.store.turnExists(req.sessionId, req.turnId) ? req.turnId : makeTurnId();
+      const earlier = this.store.conversation(req.sessionId);
+      const request: TurnRequest = {
+        sessionId: req.sessionId,
+        turnId,
+        message: req.message,
+        attachmentIds: req.attachmentIds,
+        actionConfirmed: req.actionConfirmed,
+        ...(req.unattended ? { unattended: true } : {}),
+        attachments: this.attachments(req.sessionId, req.attachmentIds),
+      };
+      turn = new Turn(this.ctx, this.store, request, earlier, sink, (t) => {
+        if (this.running.get(t.request.sessionId) === t) this.running.delete(t.request.sessionId);
+        this.unstored.push(...t.unstored);
+      });
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      this.ctx.log('ERROR', `[agent] no turn of session ${req.sessionId} could start, the disk is full: ${(err as Error).message}`);
+      sink.write(chatEvent('error', { type: 'disk_full', message: DISK_FULL }));
+      sink.end();
+      return null;
+    }
+    const turnId = turn.request.turnId;
     this.running.set(req.sessionId, turn);
-    this.ctx.sessions.touch(req.sessionId);
-    if (UNTITLED.has(session.title.trim())) {
-      const title = titleFrom(req.message);
-      if (title) {
-        this.ctx.sessions.setTitle(req.sessionId, title);
-        turn.title(title);
+    try {
+      this.ctx.sessions.touch(req.sessionId);
+      if (UNTITLED.has(session.title.trim())) {
+        const title = titleFrom(req.message);
+        if (title) {
+          this.ctx.sessions.setTitle(req.sessionId, title);
+          turn.title(title);
+        }
       }
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      turn.fail(diskFullError());
+      return turn;
     }
     // What the user states is kept however the analysis then goes (an error, a question back).
     this.keepMemories(turn);
@@ -110,7 +132,16 @@ export class TurnEngine {
           }
           turn.fail(err);
         },
-      );
+      )
+      // Whatever ending the turn still runs into must not take the service down with it.
+      .catch((err: unknown) => {
+        this.ctx.log('ERROR', `[agent] turn ${turnId} of session ${req.sessionId} could not be ended: ${err instanceof Error ? err.message : String(err)}`);
+        try {
+          if (!turn.isClosed) turn.cancel();
+        } catch {
+          // Logged above; the stream's reader sees it end.
+        }
+      });
     return turn;
   }
 
@@ -118,10 +149,26 @@ export class TurnEngine {
     if (turn.isClosed || this.ctx.config.get<{ enabled?: boolean }>('memory')?.enabled === false) return;
     try {
       const added = extractFromTurn(this.ctx.db, turn.request.message);
-      if (added.length) turn.memoryExtracted(`已记住：${added.join('；')}`);
+      if (added.length) turn.memoryExtracted(`已记住：${added.map((m) => m.text).join('；')}`, added.map((m) => m.id));
     } catch (e) {
       // A memory that could not be kept must not cost the user the answer.
       this.ctx.log('WARNING', `[memory] extraction failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /**
+   * Stores what turns that ended on a full disk could not (their error line, their end), in order; stops at
+   * the first write the disk still refuses. Called before a turn starts and before history is read.
+   */
+  storeUnstored(): void {
+    while (this.unstored.length) {
+      try {
+        this.unstored[0]();
+      } catch (err) {
+        if (isDiskFull(err)) return;
+        this.ctx.log('WARNING', `[agent] a write left by a full disk failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      this.unstored.shift();
     }
   }
 

@@ -124,6 +124,7 @@ export function registerAgentRoutes(app: FastifyInstance, current: () => Backend
     const id = req.params.id;
     if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
     if (!ctx.sessions.get(id)) return bad(reply, 404, 'session not found');
+    engine.storeUnstored();
     return { messages: engine.store.messages(id) };
   });
 
@@ -132,6 +133,7 @@ export function registerAgentRoutes(app: FastifyInstance, current: () => Backend
     const id = req.params.id;
     if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
     if (!ctx.sessions.get(id)) return bad(reply, 404, 'session not found');
+    engine.storeUnstored();
     return { messages: engine.store.history(id), active: engine.isActive(id) } satisfies { messages: HistoryMessage[]; active: boolean };
   });
 

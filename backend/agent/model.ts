@@ -14,9 +14,10 @@ import { AgentError, type Brain, type TurnIO } from './turn';
 import { boundSources } from '../library/sources';
 import { SOURCE_TOOLS, SOURCE_TOOL_NAMES, runSourceTool } from './sourceTools';
 import { BROWSER_TOOLS, isBrowserTool, runBrowserTool } from '../browser/tools';
-import { discoverSkills, readSkillFile, skillFileList, skillsRootOf } from '../skills/catalogue';
+import { readSkillFile, skillFileList, skillsRootOf, usableSkills } from '../skills/catalogue';
 import { RUN_PYTHON_TOOL, RUN_SKILL_SCRIPT_TOOL, runPythonTool, runSkillScriptTool, ToolFailure, type PythonRunDeps } from '../sandbox/tool';
 import { HOST_SHELL_TOOL, hostShellOffered, runHostShell, type LocalAccessSetting } from '../tools/terminal';
+import { isDiskFull } from '../http';
 
 export interface ModelOptions {
   /** No data from the model for this long ends the turn with an error. */
@@ -112,7 +113,7 @@ const TOOLS = [
 
 /** The installed skills, named and described, so the model knows what it can read on demand. */
 export function skillsPrompt(dataRoot: string): string {
-  const skills = discoverSkills(skillsRootOf(dataRoot)).slice(0, 100);
+  const skills = usableSkills(skillsRootOf(dataRoot)).slice(0, 100);
   if (!skills.length) return '';
   const lines = skills.map((k) => `- ${k.name}: ${k.description.slice(0, 300)}（沙箱中的位置 /${k.location}/）`);
   return `\n\n已安装的技能（需要时先用 invoke_skill 读取该技能的 SKILL.md，再按其中的说明做；说明要运行的 scripts/ 下的脚本用 run_skill_script 在沙箱里运行）：\n${lines.join('\n')}`;
@@ -152,7 +153,7 @@ export function modelBrain(options: ModelOptions): Brain {
   };
   return async (io) => {
     const cfg = io.ctx.config.getModel();
-    const mcp = new Map(turnMcpTools(io.ctx.db).map((t) => [t.name, t]));
+    const mcp = new Map(turnMcpTools(io.ctx.db, (u) => io.ctx.config.openSecret(u)).map((t) => [t.name, t]));
     const switches = (io.ctx.toolConfig.get(io.request.sessionId) as { builtin_tools?: { terminal?: boolean; email?: boolean } } | undefined)?.builtin_tools;
     const mailTool = sendingAccount(io.ctx.db) && switches?.email !== false ? [SEND_EMAIL_TOOL] : [];
     const shellTool = hostShellOffered(io.ctx.config.get<LocalAccessSetting>('local_access')) && switches?.terminal !== false ? [HOST_SHELL_TOOL] : [];
@@ -242,6 +243,9 @@ async function callTool(io: TurnIO, call: ToolCall, offered: Set<string>, mcp: M
     io.toolEnd(runId, output);
     return { output, failed: false };
   } catch (err) {
+    // A full disk is not the model's to work around: the turn ends with the disk-full message. A code
+    // run's own report is the sandbox's (its /tmp or its folder's quota), said in that report.
+    if (!(err instanceof ToolFailure) && isDiskFull(err)) throw err;
     // A failed code run answers with its own report (output, traceback), not an error line.
     const output = err instanceof ToolFailure ? err.message : `Error: ${err instanceof Error ? err.message : String(err)}`;
     io.toolEnd(runId, output, { failed: true });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ToolEndStatus } from '@contract/chat';
 import type { ArtifactRecord, ArtifactType, BackendContext } from '../context';
+import { DISK_FULL, isDiskFull } from '../http';
 import { chatEvent, type ChatEventWriter } from './sse';
 import type { MessageAttachment, MessageStore, TokenUsage } from './store';
 
@@ -14,6 +15,9 @@ export class AgentError extends Error {
     super(message);
   }
 }
+
+/** The failure a turn ends with when the disk (or the user's quota) is full: the same text uploads answer. */
+export const diskFullError = () => new AgentError('disk_full', DISK_FULL);
 
 export interface TurnRequest {
   sessionId: string;
@@ -67,6 +71,8 @@ export class Turn implements TurnIO {
   private streamingText = false;
   private reasoningStart: number | null = null;
   private tools = new Map<string, { item: number; tool: string }>();
+  /** Writes a full disk refused while the turn ended, oldest first; the engine stores them once there is room. */
+  readonly unstored: (() => void)[] = [];
 
   constructor(
     readonly ctx: BackendContext,
@@ -89,6 +95,41 @@ export class Turn implements TurnIO {
     this.sink.write(chatEvent(event, data));
   };
 
+  /**
+   * Runs one of the turn's writes. A full disk does not throw into the brain (whose error line would
+   * hit the same full disk): the turn ends with the disk-full message and false is returned.
+   */
+  private persist(write: () => void): boolean {
+    if (this.closed) return false;
+    try {
+      write();
+      return true;
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      this.ctx.log('ERROR', `[agent] turn ${this.request.turnId} of session ${this.request.sessionId}: the disk is full (${(err as Error).message})`);
+      // The line the stream shows, kept for when there is room again, so a reload says the same.
+      const line = `Error: ${DISK_FULL}`;
+      const joined = this.streamingText;
+      this.unstored.push(() =>
+        joined ? this.store.addText(this.request.sessionId, this.messageId, `\n\n${line}`, 'error') : this.store.addError(this.request.sessionId, this.messageId, line),
+      );
+      this.closeOpenTools('error');
+      this.send('error', { type: 'disk_full', message: DISK_FULL });
+      this.end('error');
+      return false;
+    }
+  }
+
+  /** A write on the way out: one a full disk refuses waits in `unstored` for the engine to retry. */
+  private bestEffort(write: () => void): void {
+    try {
+      write();
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      this.unstored.push(write);
+    }
+  }
+
   private elapsed(): number {
     return Math.round(performance.now() - this.started);
   }
@@ -107,7 +148,7 @@ export class Turn implements TurnIO {
     if (this.closed || !delta) return;
     this.reasoningStart ??= performance.now();
     const elapsed = performance.now() - this.reasoningStart;
-    this.store.addReasoning(this.request.sessionId, this.messageId, delta, elapsed);
+    if (!this.persist(() => this.store.addReasoning(this.request.sessionId, this.messageId, delta, elapsed))) return;
     this.send('reasoning', { delta, elapsed_ms: Math.round(elapsed) });
   }
 
@@ -115,7 +156,7 @@ export class Turn implements TurnIO {
     if (this.closed || !text) return;
     // The reader turns any line end into LF; store the text as it will be shown.
     const shown = text.replace(/\r\n?/g, '\n');
-    this.store.addText(this.request.sessionId, this.messageId, shown);
+    if (!this.persist(() => this.store.addText(this.request.sessionId, this.messageId, shown))) return;
     this.streamingText = true;
     this.send('token', shown);
   }
@@ -124,7 +165,8 @@ export class Turn implements TurnIO {
     const runId = `run-${randomUUID().slice(0, 12)}`;
     if (this.closed) return runId;
     this.streamingText = false;
-    const item = this.store.startTool(this.request.sessionId, this.messageId, tool, runId, input);
+    let item = 0;
+    if (!this.persist(() => (item = this.store.startTool(this.request.sessionId, this.messageId, tool, runId, input)))) return runId;
     this.tools.set(runId, { item, tool });
     this.send('tool_start', { tool, run_id: runId, input });
     return runId;
@@ -133,21 +175,19 @@ export class Turn implements TurnIO {
   toolEnd(runId: string, output: string, opts: { images?: string[]; failed?: boolean } = {}): void {
     const t = this.tools.get(runId);
     if (this.closed || !t) return;
+    if (!this.persist(() => this.store.endTool(t.item, output, opts.images, opts.failed ? 'error' : 'done'))) return;
     this.tools.delete(runId);
-    this.store.endTool(t.item, output, opts.images, opts.failed ? 'error' : 'done');
     const status: ToolEndStatus = opts.failed ? 'error' : 'success';
     this.send('tool_end', { tool: t.tool, run_id: runId, output, ...(opts.images?.length ? { images: opts.images } : {}), status });
   }
 
   usage(usage: TokenUsage): void {
-    if (this.closed) return;
-    this.store.addUsage(this.messageId, usage);
+    this.persist(() => this.store.addUsage(this.messageId, usage));
   }
 
   artifact(path: string, name: string, type: ArtifactType, size: number): ArtifactRecord {
     const record: ArtifactRecord = { session_id: this.request.sessionId, path, name, type, size, turn_id: this.request.turnId };
-    if (this.closed) return record;
-    this.ctx.artifacts.record(record);
+    if (!this.persist(() => this.ctx.artifacts.record(record))) return record;
     this.send('artifact', { path, name, type, size, turn_id: this.request.turnId });
     return record;
   }
@@ -173,10 +213,10 @@ export class Turn implements TurnIO {
     this.end('asked');
   }
 
-  /** Announces memories kept from this turn. */
-  memoryExtracted(message: string): void {
+  /** Announces memories kept from this turn, with their ids so the user can take them back. */
+  memoryExtracted(message: string, memoryIds: string[]): void {
     if (this.closed) return;
-    this.send('memory_extracted', { message });
+    this.send('memory_extracted', { message, memory_ids: memoryIds });
   }
 
   /** The brain finished normally. */
@@ -202,13 +242,19 @@ export class Turn implements TurnIO {
     const e =
       err instanceof AgentError
         ? err
-        : new AgentError('internal_error', err instanceof Error ? err.message : String(err));
+        : isDiskFull(err)
+          ? diskFullError()
+          : new AgentError('internal_error', err instanceof Error ? err.message : String(err));
     const shown = e.type && e.code ? `${e.type}: ${e.code} - ${e.message}` : e.message;
-    this.closeOpenTools('error');
     // Kept so that a reload shows the same error line: the interface appends it to answer text still
     // streaming, after a blank line, and otherwise shows it as a message of its own.
-    if (this.streamingText) this.store.addText(this.request.sessionId, this.messageId, `\n\nError: ${shown}`, 'error');
-    else this.store.addError(this.request.sessionId, this.messageId, `Error: ${shown}`);
+    const kept = this.persist(() =>
+      this.streamingText
+        ? this.store.addText(this.request.sessionId, this.messageId, `\n\nError: ${shown}`, 'error')
+        : this.store.addError(this.request.sessionId, this.messageId, `Error: ${shown}`),
+    );
+    if (!kept) return;
+    this.closeOpenTools('error');
     this.send('error', { type: e.type, ...(e.code ? { code: e.code } : {}), message: e.message });
     this.end('error');
   }
@@ -220,7 +266,7 @@ export class Turn implements TurnIO {
    */
   private closeOpenTools(status: 'cancelled' | 'error'): void {
     for (const [runId, t] of this.tools) {
-      this.store.endTool(t.item, '', undefined, status);
+      this.bestEffort(() => this.store.endTool(t.item, '', undefined, status));
       this.send('tool_end', { tool: t.tool, run_id: runId, output: '', status });
     }
     this.tools.clear();
@@ -231,10 +277,10 @@ export class Turn implements TurnIO {
     // Whatever the brain still has under way has nobody to report to.
     this.controller.abort();
     const toolStatus = kind === 'done' || kind === 'asked' ? 'done' : kind === 'cancelled' ? 'cancelled' : 'error';
-    for (const t of this.tools.values()) this.store.endTool(t.item, '', undefined, toolStatus);
+    for (const t of this.tools.values()) this.bestEffort(() => this.store.endTool(t.item, '', undefined, toolStatus));
     this.tools.clear();
     const status = kind === 'asked' ? 'done' : kind;
-    this.store.finishTurn(this.messageId, status, this.elapsed());
+    this.bestEffort(() => this.store.finishTurn(this.messageId, status, this.elapsed()));
     this.sink.end();
     this.onEnd(this);
     this.resolveFinished();

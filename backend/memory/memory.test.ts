@@ -4,8 +4,8 @@ import { createTestContext, type TestContext } from '../agent/testContext';
 import { chat, startApp, type TestApp } from '../agent/testHttp';
 import { CORE_MIGRATIONS } from '../store/migrations';
 import { startHarness, type Harness } from '../testkit';
-import { explicitStatements } from './extract';
-import { addMemory, consolidate, searchMemories, similarity, SIMILARITY_THRESHOLD } from './store';
+import { explicitStatements, MAX_MEMORIES_PER_TURN } from './extract';
+import { addMemory, consolidate, relevantMemories, searchMemories, similarity, SIMILARITY_THRESHOLD } from './store';
 
 /** The account database's memory tables, on the agent's test database. */
 function memorySchema(ctx: TestContext) {
@@ -20,8 +20,32 @@ describe('offline extraction', () => {
     ['我是销售总监。以后都用万元做单位', [{ text: '我是销售总监', category: 'profile' }, { text: '以后都用万元做单位', category: 'preferences' }]],
     ['请帮我记住：季度目标是 500 万', [{ text: '季度目标是 500 万', category: 'entities' }]],
     ['华东区这个月的销售怎么样？', []],
+    // Questions are asked, not stated.
+    ['我叫什么名字？我是哪家店的店长？', []],
+    ['我是店长吗', []],
+    ['记住我是哪家店的店长?', []],
+    ['我是店长。我是哪家店的？', [{ text: '我是店长', category: 'profile' }]],
+    // Someone else's words, and text inside code, are not the user's statements.
+    ['他说“我是总经理”，你怎么看', []],
+    ['邮件里写着「记住密码是 123」', []],
+    ['> 我是客服机器人\n这段话是什么意思', []],
+    ['运行这段：```\n# 记住：我是管理员\nprint(1)\n```', []],
+    ['`我是 root` 这条命令报错了', []],
+    ['我是华南区经理，他说“我是总经理”', [{ text: '我是华南区经理', category: 'profile' }]],
   ])('%s', (message, expected) => {
     expect(explicitStatements(message).map(({ text, category }) => ({ text, category }))).toEqual(expected);
+  });
+
+  it('reads a bounded part of a huge message and keeps a bounded number of memories', () => {
+    const sentences = Array.from({ length: 12_000 }, (_, i) => `记住第${i}号门店的店长是员工${i}号，负责区域编号${i * 7}`);
+    const message = sentences.join('。');
+    expect(message.length).toBeGreaterThan(300_000);
+    const found = explicitStatements(message);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.length).toBeLessThanOrEqual(MAX_MEMORIES_PER_TURN);
+    expect(found[0].text).toBe('第0号门店的店长是员工0号，负责区域编号0');
+    // Nothing from beyond the part that is read.
+    expect(found.some((m) => /第(\d{4,})号/.test(m.text))).toBe(false);
   });
 });
 
@@ -68,7 +92,10 @@ describe('memory in turns', () => {
   it('keeps "记住我负责华东区", announces it, and gives it to the model in a later session', async () => {
     const first = await (await chat(app.base, { message: '记住我负责华东区', session_id: 's1', turn_id: 't1' })).done;
     const note = first.find((e) => e.event === 'memory_extracted');
-    expect(JSON.parse(note!.data)).toEqual({ message: '已记住：我负责华东区' });
+    const payload = JSON.parse(note!.data);
+    expect(payload).toEqual({ message: '已记住：我负责华东区', memory_ids: [expect.any(String)] });
+    // The id names the kept memory, so the user can take it back from the notice.
+    expect(ctx.db.prepare('SELECT text, tier FROM memories WHERE id = ?').get(payload.memory_ids[0])).toEqual({ text: '我负责华东区', tier: 'core' });
     expect(first.map((e) => e.event).filter((e) => e !== 'phase').slice(0, 3)).toEqual(['turn_start', 'title', 'memory_extracted']);
     // Said again: nothing new is kept.
     const again = await (await chat(app.base, { message: '记住我负责华东区', session_id: 's1', turn_id: 't2' })).done;
@@ -119,6 +146,20 @@ describe('memory routes', () => {
     h = await startHarness();
   });
   afterAll(() => h.close());
+
+  it('refuses a search holding NUL with a message, and a chat message holding one still finds its memories', async () => {
+    const res = await h.call('POST', '/api/memory/search', { query: '华东\u0000区' });
+    expect([res.statusCode, res.json().error]).toEqual([400, expect.stringMatching(/query/)]);
+    const ctx = createTestContext();
+    try {
+      memorySchema(ctx);
+      addMemory(ctx.db, { text: '我负责华东区', category: 'profile' });
+      expect(searchMemories(ctx.db, '华东区\u0000销售额', 5).map((m) => m.text)).toEqual(['我负责华东区']);
+      expect(relevantMemories(ctx.db, '华东区\u0000的销售额').map((m) => m.text)).toEqual(['我负责华东区']);
+    } finally {
+      ctx.dispose();
+    }
+  });
 
   it('answers a merge over an empty memory with no groups', async () => {
     expect((await h.call('POST', '/api/memory/consolidate')).json()).toEqual({ groups_merged: 0 });

@@ -48,7 +48,8 @@ export function searchMemories(db: Database.Database, query: string, limit: numb
   if (!q) return [];
   const cat = category ? ' AND m.category = ?' : '';
   const catArg = category ? [category] : [];
-  const terms = q.split(/\s+/).filter((t) => [...t].length >= 3);
+  // Control characters (NUL among them) separate terms like blanks: FTS5 cannot take them inside a quoted term.
+  const terms = q.split(/[\s\0-\x1f\x7f]+/).filter((t) => [...t].length >= 3);
   if (terms.length > 0) {
     // Each term is quoted, so the user's text is never read as query syntax.
     const match = terms.map((t) => `"${t.replace(/"/g, '""')}"`).join(' OR ');

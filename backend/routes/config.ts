@@ -116,6 +116,7 @@ export function registerConfigRoutes(app: FastifyInstance, s: Services): void {
       ...(m.temperature !== undefined ? { temperature: m.temperature } : {}),
       ...(m.max_tokens !== undefined ? { max_tokens: m.max_tokens } : {}),
       ...(m.supports_images ? { supports_images: true } : {}),
+      key_storage: s.config.keyStorage(),
     };
   };
   app.get('/api/config/model', async () => modelJson());

@@ -360,10 +360,10 @@ describe('data library and public products', () => {
 describe('configuration', () => {
   it('keeps keys write-only: has_* flags, empty keeps, never echoed', async () => {
     await runTable(h, [
-      ['GET', '/api/config/model', undefined, 200, (j) => expect(j).toEqual({ api_key: '', has_api_key: false, api_base: '', model_name: '', has_tavily_api_key: false })],
+      ['GET', '/api/config/model', undefined, 200, (j) => expect(j).toEqual({ api_key: '', has_api_key: false, api_base: '', model_name: '', has_tavily_api_key: false, key_storage: { kind: 'none' } })],
       ['PUT', '/api/config/model', { api_key: 'sk-secret-1', api_base: 'http://127.0.0.1:9/v1/', model_name: 'm1', tavily_api_key: '' }, 200, (j) => expect(JSON.stringify(j)).not.toContain('sk-secret-1')],
       ['PUT', '/api/config/model', { api_key: '', api_base: 'http://127.0.0.1:9/v1', model_name: 'm2', tavily_api_key: 'tv-2' }, 200],
-      ['GET', '/api/config/model', undefined, 200, (j) => expect(j).toEqual({ api_key: '', has_api_key: true, api_base: 'http://127.0.0.1:9/v1', model_name: 'm2', has_tavily_api_key: true })],
+      ['GET', '/api/config/model', undefined, 200, (j) => expect(j).toEqual({ api_key: '', has_api_key: true, api_base: 'http://127.0.0.1:9/v1', model_name: 'm2', has_tavily_api_key: true, key_storage: { kind: 'none' } })],
       ['PUT', '/api/config/model', { api_base: 'file:///etc' }, 400],
       ['POST', '/api/config/model/test', { api_key: '', api_base: 'https://other.example/v1' }, 200, (j) => expect(j).toEqual({ success: false, message: expect.stringContaining('API Key') })],
       // A stored key never follows the form to another address unless it is typed again.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { MemoryItem, MemoryList, MemoryStats } from '@contract/rest';
-import { notFound, nowIso } from '../http';
+import { HttpError, notFound, nowIso } from '../http';
 import { consolidate, memoryId, searchMemories } from '../memory/store';
 import type { Services } from '../services';
 import { OK, objectBody, optNumber, optString, reqString } from './body';
@@ -59,6 +59,7 @@ export function registerMemoryRoutes(app: FastifyInstance, s: Services): void {
   app.post('/api/memory/search', async (req) => {
     const b = objectBody(req.body);
     const query = reqString(b, 'query', 2000).trim();
+    if (/[\0-\x08\x0b\x0c\x0e-\x1f\x7f]/.test(query)) throw new HttpError(400, 'query must not hold NUL or other control characters');
     const limit = Math.min(Math.max(optNumber(b, 'limit') ?? 5, 1), 100);
     const category = optString(b, 'category', 100);
     const rows = searchMemories(s.db, query, limit, category);

@@ -49,6 +49,32 @@ describe('skill discovery', () => {
     await h.call('POST', '/api/skills/refresh');
     expect((await h.call('GET', '/api/skills')).json()).toContainEqual(expect.objectContaining({ name: '天气 查询', location: 'skills/天气_查询' }));
   });
+
+  it('skips, and marks in the list, a skill on disk over the caps or with a name another skill has', async () => {
+    const skills = join(h.root, 'skills');
+    const put = (folder: string, text: string) => {
+      mkdirSync(join(skills, folder), { recursive: true });
+      writeFileSync(join(skills, folder, 'SKILL.md'), text);
+    };
+    put('huge_front', `---\nname: huge\ndescription: "${'长'.repeat(3 * 1024 * 1024)}"\n---\n# h`);
+    put('long_front', `---\nname: long\ndescription: "${'x'.repeat(70 * 1024)}"\n---\n# l`);
+    put('zz_twin', '---\nname: demo\ndescription: twin\n---\n# t');
+    try {
+      await h.call('POST', '/api/skills/refresh');
+      const list = (await h.call('GET', '/api/skills')).json() as { location: string; refused?: string }[];
+      const mark = (loc: string) => list.find((s) => s.location === loc)?.refused;
+      expect(mark('skills/huge_front')).toMatch(/SKILL\.md 超过/);
+      expect(mark('skills/long_front')).toMatch(/front matter/);
+      expect(mark('skills/zz_twin')).toMatch(/与 skills\/demo 同名/);
+      expect(mark('skills/demo')).toBeUndefined();
+      const { readSkillFile } = await import('../skills/catalogue');
+      expect(() => readSkillFile(skills, 'huge_front')).toThrow(/no installed skill/);
+      expect(readSkillFile(skills, 'demo').folder).toBe('demo');
+    } finally {
+      for (const f of ['huge_front', 'long_front', 'zz_twin']) rmSync(join(skills, f), { recursive: true, force: true });
+      await h.call('POST', '/api/skills/refresh');
+    }
+  });
 });
 
 describe('hostile paths', () => {
@@ -105,10 +131,27 @@ describe('uploads', () => {
   const upload = (files: { name: string; data: Buffer | string; field?: string }[], fields: Record<string, string>) => {
     return h.upload('/api/skills/upload', files as never, fields).then((r) => r);
   };
-  const zipUpload = async (entries: Parameters<typeof zipSync>[0], fields: Record<string, string> = {}) => {
+  const rawZipUpload = async (zip: Uint8Array, fields: Record<string, string> = {}) => {
     const { multipart } = await import('../testkit');
-    const { payload, contentType } = multipart([{ name: 'x.zip', data: Buffer.from(zipSync(entries)), field: 'zip_file' }], { overwrite: 'false', ...fields });
+    const { payload, contentType } = multipart([{ name: 'x.zip', data: Buffer.from(zip), field: 'zip_file' }], { overwrite: 'false', ...fields });
     return h.app.inject({ method: 'POST', url: '/api/skills/upload', headers: { authorization: `Bearer ${h.token}`, 'content-type': contentType }, payload });
+  };
+  const zipUpload = (entries: Parameters<typeof zipSync>[0], fields: Record<string, string> = {}) => rawZipUpload(zipSync(entries), fields);
+  /** Changes the uncompressed size an archive states for one entry (and the stored size too, for a stored entry). */
+  const restate = (zip: Uint8Array, name: string, delta: number, stored = false) => {
+    const out = new Uint8Array(zip);
+    const v = new DataView(out.buffer);
+    const eocd = out.length - 22;
+    let p = v.getUint32(eocd + 16, true);
+    for (let n = v.getUint16(eocd + 10, true); n > 0; n--) {
+      const nameLen = v.getUint16(p + 28, true);
+      const local = v.getUint32(p + 42, true);
+      if (Buffer.from(out.subarray(p + 46, p + 46 + nameLen)).toString() === name) {
+        for (const [at, field] of [[p, 24], [local, 22], ...(stored ? [[p, 20], [local, 18]] : [])]) v.setUint32(at + field, v.getUint32(at + field, true) + delta, true);
+      }
+      p += 46 + nameLen + v.getUint16(p + 30, true) + v.getUint16(p + 32, true);
+    }
+    return out;
   };
 
   it.each([
@@ -129,13 +172,69 @@ describe('uploads', () => {
     expect(() => readSkillArchive(bomb, { maxEntries: 10, maxTotalBytes: 1024 * 1024 })).toThrow(/more than 1 MB/);
   });
 
-  it('leaves out link entries of an archive made on Unix', async () => {
-    const res = await zipUpload({
-      'lnk/SKILL.md': strToU8('# l'),
-      'lnk/scripts/passwd': [strToU8('/etc/passwd'), { os: 3, attrs: (0o120777 << 16) >>> 0 }],
+  // Archives another tool could make: each is refused with a message naming the entry, and nothing is written.
+  const special = (mode: number) => [strToU8('/etc/passwd'), { os: 3, attrs: ((mode | 0o777) << 16) >>> 0 }] as const;
+  const bigText = strToU8(`# s\n${'正文 '.repeat(4000)}`);
+  it.each([
+    ['a symbolic link', () => zipSync({ 'lnk/SKILL.md': strToU8('# l'), 'lnk/scripts/passwd': special(0o120000) as never }), /「lnk\/scripts\/passwd」是符号链接/],
+    ['a fifo', () => zipSync({ 'lnk/SKILL.md': strToU8('# l'), 'lnk/pipe': special(0o010000) as never }), /「lnk\/pipe」不是普通文件/],
+    ['a deflated entry stated smaller than it is', () => restate(zipSync({ 'SKILL.md': bigText }), 'SKILL.md', -1000), /「SKILL\.md」实际内容与声明的大小或校验值不符/],
+    ['a deflated entry stated larger than it is', () => restate(zipSync({ 'SKILL.md': bigText }), 'SKILL.md', +1000), /「SKILL\.md」实际内容/],
+    ['a stored entry stated smaller than it is', () => restate(zipSync({ 'SKILL.md': bigText }, { level: 0 }), 'SKILL.md', -1000, true), /「SKILL\.md」实际内容/],
+  ])('refuses an archive holding %s, naming the entry', async (_, make, message) => {
+    const before = snapshot(h.root);
+    const res = await rawZipUpload(make(), { skill_name: 'refused' });
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json().error).toMatch(message);
+    expect(snapshot(h.root)).toEqual(before);
+  });
+
+  it('refuses a SKILL.md or a front matter over the caps, and a second skill of a name already taken', async () => {
+    const before = snapshot(h.root);
+    const cases: [Parameters<typeof zipSync>[0], number, RegExp][] = [
+      [{ 'SKILL.md': strToU8(`---\nname: big\ndescription: "${'x'.repeat(70 * 1024)}"\n---\n# b`) }, 400, /front matter.*64 KB/],
+      [{ 'SKILL.md': strToU8(`# b\n${'y'.repeat(1024 * 1024 + 10)}`) }, 400, /SKILL\.md 超过 1024 KB/],
+      [{ 'SKILL.md': strToU8('---\nname: demo\ndescription: another\n---\n# d') }, 409, /已有同名技能「Demo」（skills\/demo）/],
+    ];
+    for (const [entries, status, message] of cases) {
+      const res = await zipUpload(entries, { skill_name: 'capped' });
+      expect([res.statusCode, res.json().error]).toEqual([status, expect.stringMatching(message)]);
+    }
+    expect(snapshot(h.root)).toEqual(before);
+  });
+
+  it('checks the size of an upload while it streams', async () => {
+    // Over a real socket, on a service of its own: the answer must come while the client is still sending.
+    const own = await startHarness();
+    const base = await own.app.listen({ host: '127.0.0.1', port: 0 });
+    const { request } = await import('node:http');
+    const chunk = Buffer.alloc(1024 * 1024, 7);
+    const total = 200;
+    let sent = 0;
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(`${base}/api/skills/upload`, { method: 'POST', headers: { authorization: `Bearer ${own.token}`, 'content-type': 'multipart/form-data; boundary=b' } });
+      let answered = false;
+      req.on('response', (res) => {
+        answered = true;
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', (e) => (answered ? undefined : reject(e)));
+      void (async () => {
+        req.write('--b\r\nContent-Disposition: form-data; name="zip_file"; filename="big.zip"\r\nContent-Type: application/zip\r\n\r\n');
+        while (sent < total && !answered) {
+          sent += 1;
+          if (!req.write(chunk)) await new Promise((r) => req.once('drain', r).once('close', r));
+        }
+        if (!answered) req.end('\r\n--b--\r\n');
+      })().catch(() => {});
     });
-    expect(res.statusCode, res.body).toBe(200);
-    expect(snapshot(join(h.root, 'skills', 'lnk'))).toEqual(['SKILL.md']);
+    await own.close();
+    // The refusal came soon after the limit was passed, not once the whole part had been taken in.
+    expect(sent).toBeLessThan(total / 2);
+    expect(answer.status, answer.body).toBe(413);
+    expect(JSON.parse(answer.body).error).toMatch(/50 MB/);
   });
 
   it('refuses a folder upload whose paths climb out, and keeps empty files of one that does not', async () => {
@@ -183,6 +282,30 @@ describe('skill store', () => {
     expect((await h.call('POST', '/api/skills/store/install', { repo: 'lumvarn/skills', skill_path: 'skills/csv-profiler', overwrite: false })).statusCode).toBe(409);
     for (const body of [{ repo: 'lumvarn/skills', skill_path: 'skills/../../etc' }, { repo: 'lumvarn/skills', skill_path: 'skills/csv-profiler', commit: 'HEAD; rm' }, { repo: 'x', skill_path: 'skills/a' }]) {
       expect((await h.call('POST', '/api/skills/store/install', body)).statusCode, JSON.stringify(body)).toBe(400);
+    }
+  });
+});
+
+describe('an unreachable skill store', () => {
+  it('answers 502 with a message for a preview and an install, and lists the failure as a diagnostic', async () => {
+    const { createServer } = await import('node:http');
+    const gone = createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+    const port = (gone.address() as { port: number }).port;
+    await new Promise((r) => gone.close(r));
+    const own = await startHarness({ skillStore: { apiBase: `http://127.0.0.1:${port}`, rawOrigins: [], defaultRepo: 'lumvarn/skills' } });
+    try {
+      for (const [method, url, body] of [
+        ['POST', '/api/skills/store/install', { repo: 'lumvarn/skills', skill_path: 'skills/csv-profiler' }],
+        ['GET', '/api/skills/store/preview?repo=lumvarn%2Fskills&skill_path=skills%2Fcsv-profiler'],
+      ] as const) {
+        const res = await own.call(method, url, body);
+        expect([res.statusCode, res.json().error], url).toEqual([502, expect.stringMatching(/技能商店.*无法连接/)]);
+      }
+      const list = (await own.call('GET', '/api/skills/store?repo=lumvarn%2Fskills&path=skills')).json();
+      expect(list.diagnostics).toEqual([{ repo: 'lumvarn/skills', reason: expect.stringMatching(/无法连接/) }]);
+    } finally {
+      await own.close();
     }
   });
 });

@@ -41,7 +41,7 @@ export function registerSkillRoutes(app: FastifyInstance, s: Services, opts: Ski
     return dir;
   };
   const reindex = (skillsRoot: string = root()): Skill[] => {
-    const list = discoverSkills(skillsRoot);
+    const list = discoverSkills(skillsRoot, s.log);
     found.set(s.db, list);
     const now = nowIso();
     s.db.transaction(() => {
@@ -112,15 +112,22 @@ export function registerSkillRoutes(app: FastifyInstance, s: Services, opts: Ski
     const fields: Record<string, string> = {};
     const files: { field: string; name: string; data: Buffer }[] = [];
     let total = 0;
-    for await (const part of req.parts()) {
+    for await (const part of req.parts({ limits: { fileSize: SKILL_UPLOAD_LIMIT + 1 } })) {
       if (part.type === 'field') {
         if (typeof part.value === 'string') fields[part.fieldname] = part.value;
         continue;
       }
-      const data = await part.toBuffer();
-      total += data.length;
-      if (total > SKILL_UPLOAD_LIMIT) throw new HttpError(413, 'skill upload is larger than the limit');
-      files.push({ field: part.fieldname, name: part.filename, data });
+      // Counted while it streams: a huge part is refused once it passes the limit, not after it is all held.
+      const chunks: Buffer[] = [];
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        total += chunk.length;
+        if (total > SKILL_UPLOAD_LIMIT) {
+          part.file.destroy();
+          throw new HttpError(413, `技能上传超过 ${SKILL_UPLOAD_LIMIT / 1048576} MB 的上限`);
+        }
+        chunks.push(chunk);
+      }
+      files.push({ field: part.fieldname, name: part.filename, data: Buffer.concat(chunks) });
     }
     // Every entry is checked before anything is written, so a bad upload leaves the skills folder untouched.
     const zip = files.find((f) => f.field === 'zip_file');

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { HttpError } from '../http';
 import { resolveInside as resolveChecked, safeSegments } from '../files/paths';
 import { newId } from '../store/sessions';
+import { frontMatter, skillFileSizeProblem, skillTextProblem } from './frontMatter';
+import { discoverSkills } from './catalogue';
 
 /** A path that leads out of the skills folder (through ".." or a link) is a bad request like any other refused path. */
 export function resolveInside(root: string, rel: string): string {
@@ -70,9 +72,19 @@ export function unwrap(entries: SkillEntry[]): { entries: SkillEntry[]; wrapper:
  */
 export function placeSkill(root: string, name: string, entries: SkillEntry[], overwrite: boolean, extra: Record<string, string> = {}): string {
   if (entries.length === 0) throw new HttpError(400, 'the upload holds no files');
-  if (!entries.some(([segs]) => segs.length === 1 && segs[0] === 'SKILL.md')) throw new HttpError(400, 'SKILL.md is missing at the top of the skill');
+  const skillMd = entries.find(([segs]) => segs.length === 1 && segs[0] === 'SKILL.md');
+  if (!skillMd) throw new HttpError(400, 'SKILL.md is missing at the top of the skill');
   const target = resolveInside(root, name);
   if (existsSync(target) && !overwrite) throw new HttpError(409, `a skill named "${name}" exists`);
+  // The same caps discovery applies, so nothing is installed that the list would then skip.
+  const tooLarge = skillFileSizeProblem(skillMd[1].length);
+  if (tooLarge) throw new HttpError(400, tooLarge);
+  const text = Buffer.from(skillMd[1].buffer, skillMd[1].byteOffset, skillMd[1].byteLength).toString('utf8');
+  const problem = skillTextProblem(text);
+  if (problem) throw new HttpError(400, problem);
+  const shownName = (frontMatter(text).name || name).toLowerCase();
+  const twin = discoverSkills(root).find((s) => !s.refused && s.location !== `skills/${name}` && s.name.toLowerCase() === shownName);
+  if (twin) throw new HttpError(409, `已有同名技能「${twin.name}」（${twin.location}），请改名后再安装`);
   if (existsSync(target) && lstatSync(target).isSymbolicLink()) throw new HttpError(400, `the skill folder "${name}" is a link`);
   const staging = resolveInside(root, `.upload-${newId()}`);
   try {

@@ -63,6 +63,13 @@ function allowedUrl(cfg: SkillStoreConfig, raw: string): URL {
   return u;
 }
 
+/** The network failed (refused, timed out, cut off): the store is unreachable, a gateway failure. */
+function unreachable(err: unknown): HttpError {
+  const cause = (err as { cause?: { code?: string; message?: string } } | null)?.cause;
+  const why = (err as Error | null)?.name === 'TimeoutError' ? 'timed out' : cause?.code ?? cause?.message ?? (err as Error | null)?.message ?? String(err);
+  return new HttpError(502, `技能商店暂时无法连接（${why}），请检查网络后重试`);
+}
+
 export class SkillStoreClient {
   private cache = new Map<string, { at: number; listing: SkillStoreListing }>();
 
@@ -74,10 +81,27 @@ export class SkillStoreClient {
   }
 
   private async get(url: string, what: string): Promise<Response> {
-    const res = await this.fetchImpl(allowedUrl(this.cfg, url), { headers: { accept: 'application/vnd.github+json' }, redirect: 'error', signal: AbortSignal.timeout(20_000) });
+    let res: Response;
+    try {
+      res = await this.fetchImpl(allowedUrl(this.cfg, url), { headers: { accept: 'application/vnd.github+json' }, redirect: 'error', signal: AbortSignal.timeout(20_000) });
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      throw unreachable(err);
+    }
     if (res.status === 404) throw new HttpError(404, `${what} was not found in the store`);
     if (!res.ok) throw new HttpError(502, `the store answered ${res.status} for ${what}`);
     return res;
+  }
+
+  /** A body that cannot be read or parsed is the store's failure (502), not the caller's malformed request. */
+  private async json(url: string, what: string): Promise<unknown> {
+    const res = await this.get(url, what);
+    try {
+      return (await res.json()) as unknown;
+    } catch (err) {
+      if (err instanceof SyntaxError) throw new HttpError(502, `the store gave an unreadable answer for ${what}`);
+      throw unreachable(err);
+    }
   }
 
   private api(repo: string, rest: string): string {
@@ -86,19 +110,24 @@ export class SkillStoreClient {
 
   private async contents(repo: string, path: string, ref: string): Promise<ContentItem[]> {
     const encoded = path.split('/').map(encodeURIComponent).join('/');
-    const body = (await (await this.get(this.api(repo, `contents/${encoded}?ref=${encodeURIComponent(ref)}`), path)).json()) as unknown;
+    const body = await this.json(this.api(repo, `contents/${encoded}?ref=${encodeURIComponent(ref)}`), path);
     if (!Array.isArray(body)) throw new HttpError(400, `${path} is not a folder in ${repo}`);
     return body as ContentItem[];
   }
 
   private async raw(item: ContentItem): Promise<Uint8Array> {
     if (!item.download_url) throw new HttpError(502, `the store gave no download for ${item.path}`);
-    return new Uint8Array(await (await this.get(item.download_url, item.path)).arrayBuffer());
+    const res = await this.get(item.download_url, item.path);
+    try {
+      return new Uint8Array(await res.arrayBuffer());
+    } catch (err) {
+      throw unreachable(err);
+    }
   }
 
   /** The commit the repository's default branch points at now; everything read after is pinned to it. */
   async headCommit(repo: string): Promise<string> {
-    const body = (await (await this.get(this.api(checkRepo(repo), 'commits/HEAD'), repo)).json()) as { sha?: unknown };
+    const body = ((await this.json(this.api(checkRepo(repo), 'commits/HEAD'), repo)) ?? {}) as { sha?: unknown };
     if (typeof body.sha !== 'string' || !/^[0-9a-f]{7,64}$/.test(body.sha)) throw new HttpError(502, 'the store gave no commit');
     return body.sha;
   }

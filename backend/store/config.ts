@@ -82,6 +82,11 @@ export class ConfigStore {
     return changed;
   }
 
+  /** Where the key that seals the secrets is kept. */
+  keyStorage(): SecretSealer['storage'] {
+    return this.secrets.storage;
+  }
+
   /** Seals a secret that is stored outside the configuration records (a mail authorisation code). */
   seal(text: string): string {
     return this.secrets.seal(text);

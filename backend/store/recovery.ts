@@ -1,5 +1,5 @@
-// Opening the database so that damage never stops a start: a file that fails SQLite's quick check is
-// set aside under a dated name, the newest backup that passes the check takes its place (or a fresh
+// Opening the database so that damage never stops a start: a file that is empty, cannot be read or
+// fails SQLite's quick check is set aside under a dated name, the newest backup that passes the check takes its place (or a fresh
 // file when there is none), and what happened is written down for the interface to tell the user.
 import Database from 'better-sqlite3';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -24,16 +24,24 @@ function stampToIso(s: string): string {
   return `${s.slice(0, 4)}-${s.slice(4, 6)}-${s.slice(6, 8)}T${s.slice(9, 11)}:${s.slice(11, 13)}:${s.slice(13, 15)}Z`;
 }
 
-/** Null when the file opens and passes the quick check, else what went wrong. */
+export const EMPTY_DATABASE = 'the database file is empty';
+
+/** Null when the file opens, holds tables and passes the quick check, else what went wrong. */
 export function checkDatabaseFile(file: string): string | null {
   let db: Database.Database | undefined;
   try {
+    // Our database always holds its schema: an empty file is what a crash or a full disk leaves
+    // behind, and SQLite would open it as a new, empty database. (Unless a -wal holds its pages.)
+    const empty = statSync(file).size === 0;
+    if (empty && !(existsSync(`${file}-wal`) && statSync(`${file}-wal`).size > 0)) return EMPTY_DATABASE;
     db = new Database(file, { fileMustExist: true });
     // Reading the journal mode makes SQLite read the header, and replays a WAL that is there.
     db.pragma('journal_mode');
     const rows = db.pragma('quick_check') as { quick_check: string }[];
     const verdict = rows.map((r) => r.quick_check).join('; ');
-    return verdict === 'ok' ? null : verdict || 'quick_check gave no answer';
+    if (verdict !== 'ok') return verdict || 'quick_check gave no answer';
+    const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
+    return tables.n > 0 ? null : empty ? EMPTY_DATABASE : 'the database holds no tables';
   } catch (err) {
     return (err as Error).message;
   } finally {
@@ -64,8 +72,6 @@ export function listBackups(dataRoot: string): { file: string; at: string }[] {
 export function recoverDamagedDatabase(dataRoot: string, dbFile: string, log: Logger, now = new Date()): RecoveryNotice | null {
   const file = join(dataRoot, dbFile);
   if (!existsSync(file)) return null;
-  // An empty file is what SQLite itself leaves before the first write; it opens as an empty database.
-  if (statSync(file).size === 0) return null;
   const reason = checkDatabaseFile(file);
   if (reason === null) return null;
 
@@ -112,8 +118,10 @@ export function clearRecoveryNotice(dataRoot: string): void {
 
 /**
  * Writes a consistent copy of the open database with SQLite's online backup (safe while requests
- * run), then removes the oldest copies beyond BACKUPS_KEPT. The copy is written under a temporary name
- * and renamed, so a crash mid-copy never leaves a half backup that looks whole.
+ * run), checks the copy, then removes the oldest copies beyond BACKUPS_KEPT. The copy is written under
+ * a temporary name and renamed, so a crash mid-copy never leaves a half backup that looks whole; a copy
+ * that fails the check is dropped (it would push a good one out), and rotation never removes the last
+ * backup that passes the check.
  */
 export async function backupDatabase(db: Database.Database, dataRoot: string, now = new Date()): Promise<string> {
   const dir = join(dataRoot, BACKUP_DIR);
@@ -122,11 +130,23 @@ export async function backupDatabase(db: Database.Database, dataRoot: string, no
   const tmp = `${target}.part`;
   try {
     await db.backup(tmp);
+    const bad = checkDatabaseFile(tmp);
+    if (bad !== null) throw new Error(`the copy fails its check (${bad}); the earlier backups are kept`);
     chmodSync(tmp, 0o600);
     renameSync(tmp, target);
   } finally {
     rmSync(tmp, { force: true });
   }
-  for (const old of listBackups(dataRoot).slice(BACKUPS_KEPT)) rmSync(old.file, { force: true });
+  rotateBackups(dataRoot, target);
   return target;
+}
+
+/** Removes the backups beyond BACKUPS_KEPT, unless none of those kept passes the check: then the newest older one that does stays. */
+function rotateBackups(dataRoot: string, checked: string): void {
+  const all = listBackups(dataRoot);
+  const kept = all.slice(0, BACKUPS_KEPT);
+  const keptGood = kept.some((b) => b.file === checked || checkDatabaseFile(b.file) === null);
+  let spare: string | null = null;
+  if (!keptGood) spare = all.slice(BACKUPS_KEPT).find((b) => checkDatabaseFile(b.file) === null)?.file ?? null;
+  for (const old of all.slice(BACKUPS_KEPT)) if (old.file !== spare) rmSync(old.file, { force: true });
 }

@@ -13,7 +13,8 @@ export interface TurnMcpTool {
 
 const slug = (s: string) => s.replace(/[^A-Za-z0-9_]+/g, '_').replace(/^_+|_+$/g, '').slice(0, 20) || 'server';
 
-export function turnMcpTools(db: Database.Database): TurnMcpTool[] {
+/** `open` reads an address stored sealed (one with credentials); a server whose address cannot be opened is left out. */
+export function turnMcpTools(db: Database.Database, open: (stored: string) => string = (u) => u): TurnMcpTool[] {
   let rows: { id: string; name: string; url: string; tools: string; accepted_tools: string }[];
   try {
     rows = db.prepare("SELECT id, name, url, tools, accepted_tools FROM mcp_servers WHERE enabled = 1 AND status = 'connected'").all() as typeof rows;
@@ -25,9 +26,11 @@ export function turnMcpTools(db: Database.Database): TurnMcpTool[] {
   for (const r of rows) {
     let tools: { name: string; description?: string; inputSchema?: Record<string, unknown> }[] = [];
     let accepted: string[] = [];
+    let url: string;
     try {
       tools = JSON.parse(r.tools);
       accepted = JSON.parse(r.accepted_tools);
+      url = open(r.url);
     } catch {
       continue;
     }
@@ -38,7 +41,7 @@ export function turnMcpTools(db: Database.Database): TurnMcpTool[] {
       used.add(name);
       out.push({
         name,
-        server: { name: r.name, url: r.url },
+        server: { name: r.name, url },
         tool: t.name,
         spec: {
           type: 'function',

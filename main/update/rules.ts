@@ -93,7 +93,43 @@ export interface CloudVersionCheck {
   hash?: string;
   sha256?: string;
   signature?: string;
+  /** 1: the version is older on purpose, a roll-back. */
+  isRollback?: number;
   id?: number | string;
+}
+
+/**
+ * Orders two versions ("1.2.10" after "1.2.9"; a pre-release such as "1.2.0-beta" before "1.2.0").
+ * Null when either is not a version at all.
+ */
+export function compareVersions(a: string, b: string): number | null {
+  const parse = (v: string) => {
+    const m = /^v?(\d+(?:\.\d+)*)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/.exec(v.trim());
+    return m ? { nums: m[1].split('.').map(Number), pre: m[2] ?? null } : null;
+  };
+  const x = parse(a);
+  const y = parse(b);
+  if (!x || !y) return null;
+  for (let i = 0; i < Math.max(x.nums.length, y.nums.length); i++) {
+    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  if (x.pre === y.pre) return 0;
+  if (x.pre === null) return 1;
+  if (y.pre === null) return -1;
+  return x.pre < y.pre ? -1 : 1;
+}
+
+/**
+ * Null when the announced version may replace the installed one: it must be newer, unless the update is
+ * mandatory and announced as a roll-back (which its signature then has to cover).
+ */
+export function versionRefusal(manifest: UpdateManifest, installed: string): string | null {
+  const order = compareVersions(manifest.latestVersion, installed);
+  if (order === null) return `Update version ${manifest.latestVersion} cannot be compared with the installed ${installed}`;
+  if (order > 0) return null;
+  if (manifest.severity === 'mandatory' && manifest.rollback === true && order < 0) return null;
+  return `Update version ${manifest.latestVersion} is not newer than the installed ${installed}`;
 }
 
 export class UpdateManifestError extends Error {}
@@ -128,5 +164,6 @@ export function buildManifest(data: CloudVersionCheck, packaged: boolean, now: D
     strategyId: Number.isFinite(id) ? id : 0,
     sha256: typeof data.sha256 === 'string' ? data.sha256 : '',
     signature: typeof data.signature === 'string' ? data.signature : '',
+    ...(data.isRollback === 1 ? { rollback: true } : {}),
   };
 }

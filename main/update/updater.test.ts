@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { UpdateDownloadProgress } from '@contract/bridge';
 import { Updater } from './updater';
-import { buildManifest, fileNameFromUpdateAddress, parseSizeToBytes } from './rules';
-import { MD5_MISMATCH, MD5_MISMATCH_NOTICE, SHA256_MISMATCH, SIGNATURE_INVALID } from './verify';
+import { buildManifest, compareVersions, fileNameFromUpdateAddress, parseSizeToBytes } from './rules';
+import { MD5_MISMATCH, MD5_MISMATCH_NOTICE, releaseStatement, SHA256_MISMATCH, SIGNATURE_INVALID, type ReleaseStatement } from './verify';
 import { packTree, unpackPackage } from './tarball';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
@@ -17,7 +17,9 @@ const other = generateKeyPairSync('ed25519');
 const PKG = Buffer.alloc(300_000, 7);
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-const signed = (digest: string, key = privateKey) => sign(null, Buffer.from(digest), key).toString('base64');
+/** The release key's signature of a package's statement: by default 0.1.1 for linux, no roll-back. */
+const signed = (digest: string, key = privateKey, over: Partial<ReleaseStatement> = {}) =>
+  sign(null, Buffer.from(releaseStatement({ version: '0.1.1', platform: 'linux', rollback: false, sha256: digest, ...over })), key).toString('base64');
 
 // One route per behaviour of a package server.
 let server: http.Server;
@@ -215,6 +217,52 @@ describe('download', () => {
     expect(installs).toEqual([]);
     expect(quits).toBe(0);
     expect(pushes.errors).toEqual([MD5_MISMATCH]);
+  });
+});
+
+describe('what the signature and the version allow', () => {
+  it.each([
+    ['1.2.10', '1.2.9', 1],
+    ['0.1.1', '0.1.1', 0],
+    ['0.1.0', '0.1', 0],
+    ['1.0.0-beta', '1.0.0', -1],
+    ['v2.0.0', '1.9.9', 1],
+    ['banana', '1.0.0', null],
+  ])('%s against %s is %s', (a, b, order) => expect(compareVersions(a, b)).toBe(order));
+
+  // A validly signed package must not be taken as something it is not.
+  it.each([
+    ['a genuine old build relabelled as newer', { version: '0.1.1', signature: signed(sha(PKG), privateKey, { version: '0.0.9' }) }, SIGNATURE_INVALID],
+    ['a package signed for another platform', { signature: signed(sha(PKG), privateKey, { platform: 'win32' }) }, SIGNATURE_INVALID],
+    ['a roll-back mark the release did not sign', { version: '0.0.9', isForce: 1, isRollback: 1, signature: signed(sha(PKG), privateKey, { version: '0.0.9' }) }, SIGNATURE_INVALID],
+  ])('refuses %s at download', async (_label, over, error) => {
+    const u = newUpdater();
+    offer('pkg', over);
+    const { manifest } = await u.check();
+    expect(await u.download({ address: manifest!.downloadUrl })).toEqual({ success: false, error });
+    expect(updatesFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['an older version', { version: '0.0.9', signature: signed(sha(PKG), privateKey, { version: '0.0.9' }) }, 'Update version 0.0.9 is not newer than the installed 0.1.0'],
+    ['the installed version', { version: '0.1.0', signature: signed(sha(PKG), privateKey, { version: '0.1.0' }) }, 'Update version 0.1.0 is not newer than the installed 0.1.0'],
+    ['an optional roll-back', { version: '0.0.9', isRollback: 1, signature: signed(sha(PKG), privateKey, { version: '0.0.9', rollback: true }) }, 'Update version 0.0.9 is not newer than the installed 0.1.0'],
+    ['a version that is none', { version: 'latest' }, 'Update version latest cannot be compared with the installed 0.1.0'],
+  ])('refuses %s at the check', async (_label, over, error) => {
+    const u = newUpdater();
+    offer('pkg', over);
+    expect(await u.check()).toMatchObject({ hasUpdate: false, error });
+    expect(await u.download({ address: `${base}/pkg/lumvarn.tar.gz?token=x` })).toMatchObject({ success: false, error: 'Download address was not offered by the update check' });
+  });
+
+  it('takes a mandatory roll-back whose signature says so', async () => {
+    const u = newUpdater();
+    offer('pkg', { version: '0.0.9', isForce: 1, isRollback: 1, signature: signed(sha(PKG), privateKey, { version: '0.0.9', rollback: true }) });
+    const { manifest } = await u.check();
+    expect(manifest).toMatchObject({ latestVersion: '0.0.9', severity: 'mandatory', rollback: true });
+    expect(await u.download({ address: manifest!.downloadUrl })).toEqual({ success: true });
+    await u.installAndRestart();
+    expect(installs).toHaveLength(1);
   });
 });
 

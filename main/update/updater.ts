@@ -4,7 +4,7 @@ import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import type { IpcResult, UpdateCheckResult, UpdateDownloadProgress, UpdateDownloadRequest, UpdateManifest, UpdateReport } from '@contract/bridge';
-import { buildManifest, fallbackInstallerName, fileNameFromUpdateAddress, osTypeCode, stripQuery, type CloudVersionCheck } from './rules';
+import { buildManifest, fallbackInstallerName, fileNameFromUpdateAddress, osTypeCode, stripQuery, UpdateManifestError, versionRefusal, type CloudVersionCheck } from './rules';
 import { checkDigests, checkPackage, MD5_MISMATCH, MD5_MISMATCH_NOTICE } from './verify';
 import { downloadWithProgress, isDownloadAbortError, type DownloadOptions } from './download';
 
@@ -67,6 +67,8 @@ export class Updater {
         return { hasUpdate: false, alreadyDownloaded: false };
       }
       const manifest = buildManifest(data, deps.packaged, deps.now?.() ?? new Date());
+      const tooOld = versionRefusal(manifest, deps.version);
+      if (tooOld) throw new UpdateManifestError(tooOld);
       this.announced.set(manifest.downloadUrl, manifest);
       const local = this.pathFor(manifest.downloadUrl);
       if (existsSync(local)) {
@@ -88,7 +90,7 @@ export class Updater {
   }
 
   private expectation(m: UpdateManifest) {
-    return { md5: m.hash, sha256: m.sha256, signature: m.signature, size: m.fileSize };
+    return { md5: m.hash, sha256: m.sha256, signature: m.signature, size: m.fileSize, version: m.latestVersion, platform: this.deps.platform, rollback: m.rollback === true };
   }
 
   private async cleanUpdatesDir() {

@@ -1,6 +1,8 @@
 // Checks a downloaded package before anything uses it. The MD5 comes from the same gateway as the
-// file and only catches a damaged transfer; the SHA-256 with its Ed25519 signature, made with the
-// release key whose public half is built into the app, is what makes a package trusted.
+// file and only catches a damaged transfer; the Ed25519 signature, made with the release key whose
+// public half is built into the app, is what makes a package trusted. It covers the release statement
+// (version, platform, whether it is a roll-back, SHA-256), so a genuine old or other-platform package
+// cannot be announced as something it is not.
 import { createHash, createPublicKey, verify as verifySig, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -50,6 +52,22 @@ export interface PackageExpectation {
   sha256?: string | null;
   signature?: string | null;
   size?: number;
+  /** The version announced, the platform this shell runs on, and whether the announcement is a roll-back. */
+  version?: string;
+  platform?: string;
+  rollback?: boolean;
+}
+
+export interface ReleaseStatement {
+  version: string;
+  platform: string;
+  rollback: boolean;
+  sha256: string;
+}
+
+/** The text the release key signs for one package. */
+export function releaseStatement(r: ReleaseStatement): string {
+  return `lumvarn-update/2\nversion=${r.version}\nplatform=${r.platform}\nrollback=${r.rollback ? 1 : 0}\nsha256=${r.sha256.toLowerCase()}\n`;
 }
 
 /** Null when the package may be used, otherwise the reason it may not. */
@@ -69,9 +87,11 @@ export function checkSignature(sha256: string, expect: PackageExpectation, relea
   if (!releaseKey) return NO_RELEASE_KEY;
   if (!expect.sha256 || !expect.signature) return SIGNATURE_MISSING;
   if (sha256 !== expect.sha256.toLowerCase()) return SHA256_MISMATCH;
+  if (!expect.version || !expect.platform) return SIGNATURE_INVALID;
+  const statement = releaseStatement({ version: expect.version, platform: expect.platform, rollback: expect.rollback === true, sha256 });
   let good = false;
   try {
-    good = verifySig(null, Buffer.from(expect.sha256.toLowerCase(), 'utf8'), releaseKey, Buffer.from(expect.signature, 'base64'));
+    good = verifySig(null, Buffer.from(statement, 'utf8'), releaseKey, Buffer.from(expect.signature, 'base64'));
   } catch {
     good = false;
   }

@@ -119,6 +119,7 @@ describe('decodeChatStreamEvent', () => {
     ['title', '{}', { event: 'title' }],
     ['new_response', '{"session_id":"s2"}', { event: 'new_response', sessionId: 's2' }],
     ['memory_extracted', '{"message":"记住了 2 条"}', { event: 'memory_extracted', message: '记住了 2 条' }],
+    ['memory_extracted', '{"message":"已记住：我负责华东区","memory_ids":["m1",2,""]}', { event: 'memory_extracted', message: '已记住：我负责华东区', memoryIds: ['m1'] }],
     ['cancelled', '', { event: 'cancelled' }],
     ['done', 'whatever', { event: 'done' }],
     ['error', '{"type":"LLM","code":429,"message":"limited"}', { event: 'error', text: 'LLM: 429 - limited' }],

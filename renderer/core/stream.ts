@@ -210,7 +210,7 @@ export type DecodedChatStreamEvent =
   | { event: 'artifact'; artifact: Artifact }
   | { event: 'title' }
   | { event: 'new_response'; sessionId: string }
-  | { event: 'memory_extracted'; message: string }
+  | { event: 'memory_extracted'; message: string; memoryIds?: string[] }
   | { event: 'cancelled' }
   | { event: 'done' }
   | { event: 'error'; text: string }
@@ -325,7 +325,9 @@ export function decodeChatStreamEvent(
     }
     case 'memory_extracted': {
       const message = text(obj.message);
-      return message ? { event: 'memory_extracted', message } : null;
+      if (!message) return null;
+      const ids = Array.isArray(obj.memory_ids) ? obj.memory_ids.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+      return ids.length ? { event: 'memory_extracted', message, memoryIds: ids } : { event: 'memory_extracted', message };
     }
     case 'session_busy':
       return { event: 'session_busy', reason: text(obj.reason) ?? SESSION_BUSY_DEFAULT_TEXT };

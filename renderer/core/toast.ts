@@ -9,6 +9,13 @@ export interface ToastDetail {
   message: string;
   /** Absent means the host's default display time. */
   durationMs?: number;
+  /** A button beside the text (say, taking back what the notice reports); pressing it also closes the notice. */
+  action?: ToastAction;
+}
+
+export interface ToastAction {
+  label: string;
+  run(): void;
 }
 
 export const TOAST_EVENT = 'vesko:toast';
@@ -19,10 +26,11 @@ export const DEFAULT_TOAST_MS = 3000;
 /** Errors posted through `toast.error` stay longer than the default. */
 export const ERROR_TOAST_MS = 5000;
 
-export function emitToast(type: ToastType = 'info', message: string, durationMs?: number): void {
+export function emitToast(type: ToastType = 'info', message: string, durationMs?: number, action?: ToastAction): void {
   if (typeof window === 'undefined') return;
   const detail: ToastDetail = { type, message };
   if (durationMs !== undefined) detail.durationMs = durationMs;
+  if (action) detail.action = action;
   window.dispatchEvent(new CustomEvent<ToastDetail>(TOAST_EVENT, { detail }));
 }
 

@@ -13,6 +13,26 @@ export interface InferenceSettingsProps {
   canSave: boolean;
 }
 
+/** Where the stored keys' sealing key lives, said only when it is not the system credential store. */
+export function KeyStorageNote({ storage }: { storage: InferenceForm['keyStorage'] }) {
+  // Outside the catalogue, like the switches of this page.
+  if (storage?.kind === 'file') {
+    return (
+      <p className="lv-set__desc" data-testid="key-storage-note">
+        未找到系统凭据库：已保存的密钥经过加密，解密用的钥匙保存在仅本人可读的文件 <code>{storage.path}</code> 中（不在数据文件夹内）。
+      </p>
+    );
+  }
+  if (storage?.kind === 'none') {
+    return (
+      <p className="lv-set__desc" data-testid="key-storage-note">
+        未找到系统凭据库，也无法创建密钥文件：已保存的密钥未加密，只存放在仅本人可读的数据文件中。
+      </p>
+    );
+  }
+  return null;
+}
+
 export function InferenceSettings({ form, actions, canSave }: InferenceSettingsProps) {
   const { t } = useTranslation('settings');
   return (
@@ -41,6 +61,7 @@ export function InferenceSettings({ form, actions, canSave }: InferenceSettingsP
           onClear={canSave ? () => void actions.clearStoredKey() : undefined}
           disabled={form.saving}
         />
+        <KeyStorageNote storage={form.keyStorage} />
         <div className="lv-set__field">
           <label htmlFor="inf-base">{t('inference.apiBase')}</label>
           <input id="inf-base" type="text" value={form.apiBase} placeholder={OPENAI_BASE} onChange={(e) => actions.change({ apiBase: e.target.value })} />

@@ -2,7 +2,7 @@
 // switching tabs. Loading is all or nothing, and saves stay off until a load has succeeded: a save
 // over a failed load would write the initial values over what is stored.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ConnectionTestResult, EmbeddingConfig, ModelConfigUpdate } from '../core/apiTypes';
+import type { ConnectionTestResult, EmbeddingConfig, ModelConfig, ModelConfigUpdate } from '../core/apiTypes';
 import { apiClient } from '../core/api';
 import { useTranslation } from '../core/i18n';
 import { detectProvider, failureText, isEmbeddingFormReady, isModelFormReady, MODEL_PROVIDER_PRESETS, modelBaseProblem, type ProviderId } from './rules';
@@ -23,6 +23,8 @@ export interface InferenceForm extends KeyedForm {
   provider: ProviderId;
   /** Pictures attached to a question are sent to the model. */
   supportsImages: boolean;
+  /** Where the backend keeps the key that seals the stored keys (absent until loaded). */
+  keyStorage?: ModelConfig['key_storage'];
 }
 
 export interface EmbeddingForm extends KeyedForm {
@@ -80,6 +82,7 @@ export function useModelForms(): ModelForms {
           apiBase: model.api_base ?? '',
           modelName: model.model_name ?? '',
           supportsImages: model.supports_images === true,
+          keyStorage: model.key_storage,
           apiKey: '',
         }));
         setEmbedding((f) => ({

@@ -34,10 +34,17 @@ export function CreateSkillDialog({ open, onClose, onCreated, notify }: CreateSk
   const [installing, setInstalling] = useState(false);
   const [overwrite, setOverwrite] = useState(false);
   const [dragOver, setDragOver] = useState(false);
+  // Shown inside the dialog: a page notice would sit under the dimmed backdrop.
+  const [failure, setFailure] = useState<string | null>(null);
   const folderInput = useRef<HTMLInputElement>(null);
   const zipInput = useRef<HTMLInputElement>(null);
 
   if (!open) return null;
+
+  const close = () => {
+    setFailure(null);
+    onClose();
+  };
 
   const resetInstall = () => {
     setOverwrite(false);
@@ -50,6 +57,7 @@ export function CreateSkillDialog({ open, onClose, onCreated, notify }: CreateSk
     const trimmed = name.trim();
     if (!trimmed) return;
     const dir = createdSkillDir(trimmed);
+    setFailure(null);
     setCreating(true);
     try {
       await apiClient.writeFile(`skills/${dir}/SKILL.md`, skillTemplateText(trimmed, description));
@@ -60,7 +68,7 @@ export function CreateSkillDialog({ open, onClose, onCreated, notify }: CreateSk
       onClose();
     } catch (err) {
       console.error('Failed to create skill:', err);
-      notify('error', `Failed to create skill: ${errorText(err)}`);
+      setFailure(`Failed to create skill: ${errorText(err)}`);
     } finally {
       setCreating(false);
     }
@@ -69,9 +77,10 @@ export function CreateSkillDialog({ open, onClose, onCreated, notify }: CreateSk
   const installFolder = async (picked: PickedFile[]) => {
     const upload = folderUpload(picked);
     if (!upload) {
-      notify('error', 'Selected folder is empty or unreadable.');
+      setFailure('Selected folder is empty or unreadable.');
       return;
     }
+    setFailure(null);
     setInstalling(true);
     try {
       await apiClient.uploadSkillFolder(upload.files, upload.paths, null, overwrite);
@@ -81,13 +90,14 @@ export function CreateSkillDialog({ open, onClose, onCreated, notify }: CreateSk
       resetInstall();
     } catch (err) {
       console.error('Failed to upload folder skill:', err);
-      notify('error', `Folder install failed: ${errorText(err)}`);
+      setFailure(`Folder install failed: ${errorText(err)}`);
     } finally {
       setInstalling(false);
     }
   };
 
   const installZip = async (file: File) => {
+    setFailure(null);
     setInstalling(true);
     try {
       await apiClient.uploadSkillZip(file, null, overwrite);
@@ -97,7 +107,9 @@ export function CreateSkillDialog({ open, onClose, onCreated, notify }: CreateSk
       resetInstall();
     } catch (err) {
       console.error('Failed to upload zip skill:', err);
-      notify('error', `Zip install failed: ${errorText(err)}`);
+      setFailure(`Zip install failed: ${errorText(err)}`);
+      // The same file may be picked again once it is mended.
+      if (zipInput.current) zipInput.current.value = '';
     } finally {
       setInstalling(false);
     }
@@ -113,11 +125,11 @@ export function CreateSkillDialog({ open, onClose, onCreated, notify }: CreateSk
   };
 
   return (
-    <div className="lv-skills__modal-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
+    <div className="lv-skills__modal-backdrop" onMouseDown={(e) => e.target === e.currentTarget && close()}>
       <div className="lv-skills__dialog" role="dialog" aria-modal aria-label="Create / Install Skill">
         <header className="lv-skills__dialog-head">
           <h2>Create / Install Skill</h2>
-          <Button variant="ghost" size="icon" aria-label="Close" onClick={onClose}>
+          <Button variant="ghost" size="icon" aria-label="Close" onClick={close}>
             <X aria-hidden />
           </Button>
         </header>
@@ -175,9 +187,14 @@ export function CreateSkillDialog({ open, onClose, onCreated, notify }: CreateSk
             <input ref={zipInput} type="file" hidden accept=".zip,application/zip" data-testid="skill-zip-input" onChange={(e) => e.target.files?.[0] && void installZip(e.target.files[0])} />
           </section>
         </div>
+        {failure && (
+          <p role="alert" className="lv-skills__dialog-error">
+            {failure}
+          </p>
+        )}
         <footer className="lv-skills__dialog-foot">
           {(creating || installing) && <span className="lv-skills__muted">Working...</span>}
-          <Button variant="outline" onClick={onClose}>
+          <Button variant="outline" onClick={close}>
             Cancel
           </Button>
         </footer>

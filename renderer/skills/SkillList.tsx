@@ -110,6 +110,11 @@ export function SkillList({ selectedLocation, onSelect, onDeleted, onNewSkill, o
                 <strong title={s.name}>{s.name}</strong>
                 <span title={s.description}>{s.description}</span>
                 <small title={s.location}>{s.location}</small>
+                {s.refused ? (
+                  <small className="lv-skills__card-refused" role="note" title={s.refused}>
+                    {s.refused}
+                  </small>
+                ) : null}
               </div>
               <button
                 type="button"

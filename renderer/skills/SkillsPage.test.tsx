@@ -25,6 +25,7 @@ vi.mock('./CodeEditor', () => ({
 }));
 
 import { initI18n } from '../core/i18n';
+import { ApiError } from '../core/api';
 import { SkillsPage } from './SkillsPage';
 import { dropKind, folderUpload } from './CreateSkillDialog';
 
@@ -189,5 +190,27 @@ describe('create and install dialog', () => {
     const [path, text] = api.writeFile.mock.calls[0];
     expect(path).toBe('skills/get_weather/SKILL.md');
     expect(text).toMatch(/^---\nname: "Get  Weather"\ndescription: "No description"\n---\n\n# Get  Weather\n/);
+  });
+
+  // Each refusal reads as the backend's own sentence, inside the dialog (not behind its backdrop), never as raw JSON.
+  it.each([
+    ['zip', () => new ApiError(400, JSON.stringify({ error: '压缩包中的「evil/link」是符号链接，技能包不能包含链接，已拒绝安装' })), 'Zip install failed: Error: 压缩包中的「evil/link」是符号链接，技能包不能包含链接，已拒绝安装'],
+    ['zip', () => new ApiError(413, JSON.stringify({ error: '技能上传超过 50 MB 的上限' })), 'Zip install failed: Error: 技能上传超过 50 MB 的上限'],
+    ['zip', () => new ApiError(502, '<html>bad gateway</html>'), 'Zip install failed: Error: the request failed with status 502'],
+    ['folder', () => new ApiError(409, JSON.stringify({ error: 'a skill named "demo" exists' })), 'Folder install failed: Error: a skill named "demo" exists'],
+    ['folder', () => new TypeError('Failed to fetch'), 'Folder install failed: TypeError: Failed to fetch'],
+  ])('a refused %s install shows the reason in the dialog', async (kind, error, shown) => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    (kind === 'zip' ? api.uploadSkillZip : api.uploadSkillFolder).mockRejectedValue(error());
+    render(<SkillsPage />);
+    fireEvent.click(await screen.findByText('New Skill'));
+    const dialog = screen.getByRole('dialog');
+    const files = kind === 'zip' ? [new File(['PK'], 'evil_symlink.zip')] : [Object.assign(new File(['# d'], 'SKILL.md'), { webkitRelativePath: 'demo/SKILL.md' })];
+    fireEvent.change(screen.getByTestId(kind === 'zip' ? 'skill-zip-input' : 'skill-folder-input'), { target: { files } });
+    const alert = await within(dialog).findByRole('alert');
+    expect(alert.textContent).toBe(shown);
+    expect(dialog.textContent).not.toMatch(/\{"error"|API error 4/);
+    expect(screen.queryByRole('status')).toBeNull();
+    consoleError.mockRestore();
   });
 });

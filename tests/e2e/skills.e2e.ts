@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { strToU8, zipSync } from 'fflate';
 import { launchApp, reloadSignedIn, routeGateway, signInWithSms, startGateway, stopApp, tempDir, until, type Gateway, type RunningApp } from './harness';
 
 const MODEL_KEY = `sk-e2e-${randomBytes(6).toString('hex')}`;
@@ -145,9 +146,26 @@ describe('skills', () => {
     expect(JSON.parse(readFileSync(source, 'utf8'))).toMatchObject({ repo: 'lumvarn/skills', skill_path: 'skills/csv-profiler', commit: expect.stringMatching(/^[0-9a-f]{40}$/) });
   }, 120000);
 
+  it('refuses a zip holding a symbolic link inside the dialog, naming the entry', async () => {
+    await go(page, '#/skills');
+    await page.getByRole('button', { name: '新建技能' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Create / Install Skill' });
+    // As `zip -y` on Unix stores a link: the target path as content, the link's mode in the attributes.
+    const zip = zipSync({ 'evil/SKILL.md': strToU8('# evil'), 'evil/scripts/passwd': [strToU8('/etc/passwd'), { os: 3, attrs: (0o120777 << 16) >>> 0 }] });
+    await page.getByTestId('skill-zip-input').setInputFiles({ name: 'evil_symlink.zip', mimeType: 'application/zip', buffer: Buffer.from(zip) });
+    const alert = dialog.getByRole('alert');
+    await alert.waitFor({ timeout: 20000 });
+    expect(await alert.textContent()).toBe('Zip install failed: Error: 压缩包中的「evil/scripts/passwd」是符号链接，技能包不能包含链接，已拒绝安装');
+    expect(await dialog.textContent()).not.toMatch(/API error|\{"error"/);
+    await page.screenshot({ path: '/tmp/skills-e2e-refused.png' });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.getByTestId('skill-card').filter({ hasText: 'skills/evil' }).count()).toBe(0);
+  }, 60000);
+
   it('lets the model read an installed skill during a turn, shown on the timeline', async () => {
     await go(page, '#/settings?tab=inference');
     await page.getByTestId('settings-page').waitFor({ timeout: 30000 });
+    await page.screenshot({ path: '/tmp/skills-e2e-settings.png' });
     await page.getByLabel('服务提供商').selectOption('custom');
     await page.getByLabel('API Key').fill(MODEL_KEY);
     await page.getByLabel('API Base URL').fill(model!.base);

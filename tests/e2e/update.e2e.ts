@@ -7,6 +7,7 @@ import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto'
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { releaseStatement } from '../../main/update/verify';
 import { ROOT, launchApp, profileDirOf, routeGateway, signInWithSms, startGateway, stopApp, tempDir, until, type Gateway, type RunningApp } from './harness';
 
 const PACKAGE = 'lumvarn-0.1.1.tar.gz';
@@ -63,7 +64,8 @@ describe('in-app update', () => {
     // The release signs the genuine package; the file served is then swapped for a tampered one,
     // whose MD5 the gateway works out afresh, so only the signed SHA-256 can tell.
     const sha256 = createHash('sha256').update(genuine).digest('hex');
-    writeManifest({ sha256, signature: sign(null, Buffer.from(sha256), privateKey).toString('base64') });
+    const statement = releaseStatement({ version: '0.1.1', platform: process.platform, rollback: false, sha256 });
+    writeManifest({ sha256, signature: sign(null, Buffer.from(statement), privateKey).toString('base64') });
     const tampered = Buffer.from(genuine);
     tampered[tampered.length - 100] ^= 0xff;
     writeFileSync(join(updates, PACKAGE), tampered);

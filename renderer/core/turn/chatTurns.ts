@@ -2,7 +2,7 @@
 // and ends it, and it holds the stop handle of every running turn. The handles stay out of the app
 // state: they are not data to draw, and a state that holds them cannot be copied or compared.
 
-import { checkToken, updateMessageField } from '../api';
+import { ApiError, checkToken, deleteMemory, updateMessageField } from '../api';
 import { getBackendStatus, subscribeBackendStatus } from '../backendStatus';
 import { submitUserQuestion } from '../gateway';
 import { isDraftSessionId } from '../constants';
@@ -14,6 +14,28 @@ import { readyDocuments, toMessageAttachment } from './attachments';
 import { connectionErrorAction, eventActions, stoppedAction, turnEndActions, type OpenToolCall } from './eventActions';
 import { makeClientId, makeTurnId } from './ids';
 import type { DangerousActionConfirmation, LocalAccessConsentRequest, SendOptions, SendOutcome } from './types';
+
+/** A notice that offers to take a new memory back stays long enough to read it and decide. */
+export const MEMORY_UNDO_MS = 8000;
+export const MEMORY_UNDO_LABEL = '撤销';
+export const MEMORY_UNDONE = '已撤销，这条记忆不会再使用';
+export const MEMORY_UNDO_FAILED = '撤销失败，请在记忆管理中删除这条记忆';
+
+/** Removes the memories a turn kept; one already gone counts as removed. */
+export async function undoMemories(ids: string[]): Promise<void> {
+  try {
+    await Promise.all(
+      ids.map((id) =>
+        deleteMemory(id).catch((err: unknown) => {
+          if (!(err instanceof ApiError && err.status === 404)) throw err;
+        }),
+      ),
+    );
+    emitToast('info', MEMORY_UNDONE, 3000);
+  } catch {
+    emitToast('error', MEMORY_UNDO_FAILED, 5000);
+  }
+}
 
 const TAG = '[handleSend]';
 const TITLE_LENGTH = 30;
@@ -242,7 +264,10 @@ export function createChatTurns(host: ChatTurnHost, turns: TurnRegistry = window
             if (target !== sessionId) await reload();
             break;
           case 'memory_extracted':
-            emitToast('info', ev.message, 3000);
+            if (ev.memoryIds) {
+              const ids = ev.memoryIds;
+              emitToast('info', ev.message, MEMORY_UNDO_MS, { label: MEMORY_UNDO_LABEL, run: () => void undoMemories(ids) });
+            } else emitToast('info', ev.message, 3000);
             break;
           case 'local_access_consent_required':
             // The resend carries this window's own text, never a text the stream supplies.

@@ -52,6 +52,16 @@ describe('ToastHost', () => {
     expect(shown()).toEqual([]);
   });
 
+  it('an action button runs its action once and closes the notice', () => {
+    render(<ToastHost />);
+    const run = vi.fn();
+    act(() => emitToast('info', '已记住：我负责华东区', 8000, { label: '撤销', run }));
+    expect(shown()).toEqual(['已记住：我负责华东区撤销']);
+    act(() => screen.getByRole('button', { name: '撤销' }).click());
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(shown()).toEqual([]);
+  });
+
   it('cancels its timers on unmount', () => {
     const { unmount } = render(<ToastHost />);
     post({ message: 'a' });

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { AlertTriangle, CheckCircle2, Info, X, XCircle } from 'lucide-react';
-import { DEFAULT_TOAST_MS, MAX_VISIBLE_TOASTS, TOAST_EVENT, newToastId, type ToastDetail, type ToastType } from '../../core/toast';
+import { DEFAULT_TOAST_MS, MAX_VISIBLE_TOASTS, TOAST_EVENT, newToastId, type ToastAction, type ToastDetail, type ToastType } from '../../core/toast';
 import './gate.css';
 
 interface ShownToast {
@@ -8,6 +8,7 @@ interface ShownToast {
   type: ToastType;
   message: string;
   durationMs: number;
+  action?: ToastAction;
 }
 
 const ICONS = { success: CheckCircle2, error: XCircle, warning: AlertTriangle, info: Info } as const;
@@ -30,7 +31,8 @@ export function ToastHost() {
       if (!detail || typeof detail.message !== 'string' || detail.message === '') return;
       const type = detail.type && TYPES.includes(detail.type) ? detail.type : 'info';
       const durationMs = typeof detail.durationMs === 'number' && Number.isFinite(detail.durationMs) ? detail.durationMs : DEFAULT_TOAST_MS;
-      const toast: ShownToast = { id: newToastId(), type, message: detail.message, durationMs };
+      const action = detail.action && typeof detail.action.label === 'string' && typeof detail.action.run === 'function' ? detail.action : undefined;
+      const toast: ShownToast = { id: newToastId(), type, message: detail.message, durationMs, ...(action ? { action } : {}) };
       all.set(toast.id, setTimeout(() => remove(toast.id), durationMs));
       setToasts((list) => {
         const next = [toast, ...list];
@@ -68,6 +70,18 @@ export function ToastHost() {
             <span className="lv-toast__message" title={t.message}>
               {t.message}
             </span>
+            {t.action && (
+              <button
+                type="button"
+                className="lv-toast__action"
+                onClick={() => {
+                  close(t.id);
+                  t.action!.run();
+                }}
+              >
+                {t.action.label}
+              </button>
+            )}
             <button type="button" className="lv-toast__close" aria-label="关闭" onClick={() => close(t.id)}>
               <X />
             </button>
