@@ -213,7 +213,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ticker = setInterval(tick, options.schedulerTickMs ?? DEFAULT_SCHEDULER_TICK_MS);
   ticker.unref();
   // Registered after the turn engine's hook, so it runs before it: no run starts while turns are ended.
-  app.addHook('onClose', async () => clearInterval(ticker));
+  app.addHook('onClose', async () => {
+    clearInterval(ticker);
+    // A run ended by the shutdown must not start a waiting one.
+    for (const sp of spaces.opened()) schedulers.get(sp)?.pause();
+  });
   app.decorate('schedulerTick', tick);
   app.decorate('schedulersIdle', async () => {
     await Promise.all(spaces.opened().map((sp) => schedulers.get(sp)?.drained()));

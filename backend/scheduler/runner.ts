@@ -9,6 +9,8 @@ export interface SchedulerOptions {
   /** Length of an interval minute in ms; only tests shorten it. */
   minuteMs?: number;
   now?: () => Date;
+  /** Scheduled runs of one account under way at once; the rest wait in due order. */
+  maxParallel?: number;
 }
 
 export interface TaskRow {
@@ -40,6 +42,10 @@ const PREVIEW_CHARS = 500;
 export const CATCH_UP_NOTE = '应用未运行时错过了执行时间，已在启动后补执行一次';
 export const SKIP_NOTE = '上一次执行尚未结束，本次跳过';
 export const UNATTENDED_NOTE = '定时任务在无人值守时执行，需要确认的操作不会执行';
+export const RETRY_NOTE = '上次执行因应用退出而中断，已在启动后重试一次';
+const INTERRUPTED = '应用退出时执行被中断';
+/** Enough to keep a tick's model requests modest however many tasks fall due together. */
+export const MAX_PARALLEL_RUNS = 3;
 
 /**
  * Runs one account's scheduled tasks. The due time of each task is stored (`next_run_at`), so a tick
@@ -55,6 +61,12 @@ export class Scheduler {
   private readonly now: () => Date;
   private readonly db: Database.Database;
   private readonly idle = new Set<Promise<void>>();
+  private readonly maxParallel: number;
+  /** One-time tasks whose run was cut off by the last exit, due again once. */
+  private readonly retrying = new Set<string>();
+  private lastTickAt = 0;
+  private paused = false;
+  private draining = false;
 
   constructor(
     private readonly ctx: BackendContext,
@@ -64,18 +76,53 @@ export class Scheduler {
     this.db = ctx.db;
     this.minuteMs = opts.minuteMs ?? 60_000;
     this.now = opts.now ?? (() => new Date());
+    this.maxParallel = Math.max(1, opts.maxParallel ?? MAX_PARALLEL_RUNS);
     this.startedAt = this.now();
     this.recover();
   }
 
-  /** Runs left "running" by a process that stopped are failures; tasks without a due time get one. */
+  /**
+   * Runs left "running" by a process that stopped are failures; a one-time task among them is due
+   * again, once. Tasks without a due time get one, and due times the clock left too far ahead are
+   * set again.
+   */
   private recover(): void {
     const at = this.startedAt.toISOString();
-    this.db.prepare(`UPDATE scheduled_task_runs SET status = 'failed', finished_at = ?, error = '应用退出时执行被中断' WHERE status = 'running'`).run(at);
+    const cut = this.db.prepare(`SELECT task_id, trigger FROM scheduled_task_runs WHERE status = 'running'`).all() as { task_id: string; trigger: string }[];
+    this.db.prepare(`UPDATE scheduled_task_runs SET status = 'failed', finished_at = ?, error = ? WHERE status = 'running'`).run(at, INTERRUPTED);
     this.db.prepare(`UPDATE scheduled_tasks SET last_run_status = 'failed' WHERE last_run_status = 'running'`).run();
+    for (const r of cut) {
+      if (r.trigger === 'manual') continue;
+      const t = this.db.prepare(`SELECT * FROM scheduled_tasks WHERE id = ? AND schedule_type = 'once' AND enabled = 1`).get(r.task_id) as TaskRow | undefined;
+      if (!t) continue;
+      const runAt = String((safeJson(t.schedule_config) as { run_at?: unknown } | null)?.run_at ?? '');
+      // Counting the cut-off runs of this run time keeps a run that crashes the app from looping.
+      const cutOff = (this.db.prepare(`SELECT COUNT(*) AS n FROM scheduled_task_runs WHERE task_id = ? AND error = ? AND trigger != 'manual' AND started_at >= ?`).get(t.id, INTERRUPTED, runAt) as { n: number }).n;
+      if (cutOff !== 1) continue;
+      this.db.prepare('UPDATE scheduled_tasks SET next_run_at = ? WHERE id = ?').run(at, t.id);
+      this.retrying.add(t.id);
+    }
     for (const t of this.db.prepare('SELECT * FROM scheduled_tasks WHERE next_run_at IS NULL AND enabled = 1').all() as TaskRow[]) this.plan(t);
+    this.realign(this.startedAt);
     const last = this.db.prepare('SELECT MAX(finished_at) AS m FROM completion_events').get() as { m: string | null };
     this.lastFinished = last.m ?? '';
+  }
+
+  /**
+   * A clock set back leaves due times far ahead (a five-minute task silent for a day): a due time
+   * further ahead than one period, or than the pause after the task's failures, is planned again.
+   */
+  private realign(now: Date): void {
+    for (const t of this.db.prepare(`SELECT * FROM scheduled_tasks WHERE enabled = 1 AND next_run_at IS NOT NULL AND next_run_at > ?`).all(now.toISOString()) as TaskRow[]) {
+      const period = periodMs(t.schedule_type, safeJson(t.schedule_config), this.minuteMs);
+      if (period === null) continue;
+      const limit = Math.max(period, t.fail_count > 0 ? backoffMinutes(t.fail_count) * this.minuteMs : 0);
+      if (Date.parse(t.next_run_at!) - now.getTime() <= limit) continue;
+      const next = nextRun(t.schedule_type, safeJson(t.schedule_config), now, { anchor: now, minuteMs: this.minuteMs, ran: true });
+      if (next?.toISOString() === t.next_run_at) continue; // a day made longer by a clock change
+      this.db.prepare('UPDATE scheduled_tasks SET next_run_at = ? WHERE id = ?').run(next ? next.toISOString() : null, t.id);
+      this.ctx.log('INFO', `[scheduler] task ${t.id} was due at ${t.next_run_at}, more than one period ahead of the clock; due again at ${next?.toISOString() ?? 'never'}`);
+    }
   }
 
   /**
@@ -92,18 +139,51 @@ export class Scheduler {
     return iso;
   }
 
-  /** Starts every enabled task that is due. Synchronous up to each start, so overlapping ticks cannot both start one task. */
+  /**
+   * Starts the enabled tasks that are due, at most `maxParallel` runs at once; the others stay due
+   * and start in due order as runs end. Synchronous up to each start, so overlapping ticks cannot
+   * both start one task.
+   */
   tick(): number {
+    if (this.paused) return 0;
     const now = this.now();
-    const due = this.db.prepare('SELECT * FROM scheduled_tasks WHERE enabled = 1 AND next_run_at IS NOT NULL AND next_run_at <= ? ORDER BY next_run_at').all(now.toISOString()) as TaskRow[];
+    if (now.getTime() < this.lastTickAt) this.realign(now);
+    this.lastTickAt = now.getTime();
+    const free = this.maxParallel - this.running.size;
+    if (free <= 0) return 0;
+    // A due task whose previous run still runs is skipped, not started: at most `running.size` rows
+    // of the answer are such, so this many always holds every task that can start now.
+    const due = this.db
+      .prepare('SELECT * FROM scheduled_tasks WHERE enabled = 1 AND next_run_at IS NOT NULL AND next_run_at <= ? ORDER BY next_run_at, rowid LIMIT ?')
+      .all(now.toISOString(), free + this.running.size) as TaskRow[];
     let started = 0;
     for (const t of due) {
-      const trigger: Trigger = Date.parse(t.next_run_at!) < this.startedAt.getTime() ? 'catch_up' : 'schedule';
+      const busy = this.running.has(t.id);
+      if (!busy && this.running.size >= this.maxParallel) break;
+      const retry = !busy && this.retrying.delete(t.id);
+      const trigger: Trigger = retry || Date.parse(t.next_run_at!) < this.startedAt.getTime() ? 'catch_up' : 'schedule';
       // The next due time is stored first: whatever happens to this run, the task is not due again at once.
       this.advance(t, now);
-      if (this.start(t, trigger)) started++;
+      if (this.start(t, trigger, retry ? RETRY_NOTE : undefined)) started++;
     }
     return started;
+  }
+
+  /**
+   * While paused (the account signed out) nothing starts; `resume` (signed in again) plans every due
+   * time afresh from now, so a long sign-out does not read as missed runs.
+   */
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
   }
 
   /** Starts a run now (the task's run-now); null when one is still running. */
@@ -127,14 +207,14 @@ export class Scheduler {
     let iso = next ? next.toISOString() : null;
     if (iso && t.fail_count > 0) {
       // Repeated failures back off: 1, 2, 4 … minutes, at most six hours, never sooner than the schedule.
-      const pause = Math.min(2 ** (t.fail_count - 1), MAX_BACKOFF_MINUTES) * this.minuteMs;
+      const pause = backoffMinutes(t.fail_count) * this.minuteMs;
       const later = new Date(now.getTime() + pause).toISOString();
       if (later > iso) iso = later;
     }
     this.db.prepare('UPDATE scheduled_tasks SET next_run_at = ? WHERE id = ?').run(iso, t.id);
   }
 
-  private start(t: TaskRow, trigger: Trigger): string | null {
+  private start(t: TaskRow, trigger: Trigger, note?: string): string | null {
     const startedAt = this.now().toISOString();
     if (this.running.has(t.id)) {
       this.db
@@ -179,13 +259,14 @@ export class Scheduler {
       end: () => {
         read(reader.end());
         try {
-          this.finish(t, runId, sessionId, trigger, ok && !error ? 'success' : 'failed', text, ok && !error ? null : (error ?? '执行未完成'), previous);
+          this.finish(t, runId, sessionId, trigger, ok && !error ? 'success' : 'failed', text, ok && !error ? null : (error ?? '执行未完成'), previous, note);
         } catch (err) {
           this.ctx.log('ERROR', `[scheduler] could not record the run of task ${t.id}: ${(err as Error).message}`);
         } finally {
           this.running.delete(t.id);
           this.idle.delete(finished);
           settle();
+          this.startWaiting();
         }
       },
     };
@@ -204,13 +285,27 @@ export class Scheduler {
     return r ? r.preview : null;
   }
 
-  private finish(t: TaskRow, runId: string, sessionId: string, trigger: Trigger, status: 'success' | 'failed', text: string, error: string | null, previous: string | null): void {
+  /** A run ended: the tasks waiting for a free place start now rather than at the next tick. */
+  private startWaiting(): void {
+    if (this.paused || this.draining) return;
+    this.draining = true;
+    setImmediate(() => {
+      this.draining = false;
+      try {
+        this.tick();
+      } catch (err) {
+        this.ctx.log('ERROR', `[scheduler] tick failed: ${(err as Error).message}`);
+      }
+    });
+  }
+
+  private finish(t: TaskRow, runId: string, sessionId: string, trigger: Trigger, status: 'success' | 'failed', text: string, error: string | null, previous: string | null, note?: string): void {
     // Strictly increasing, so a poll that saw one finish time never misses a run finishing in the same millisecond.
     let finishedAt = this.now().toISOString();
     if (finishedAt <= this.lastFinished) finishedAt = new Date(Date.parse(this.lastFinished) + 1).toISOString();
     this.lastFinished = finishedAt;
     const summary = text.trim().slice(0, PREVIEW_CHARS);
-    const notes = trigger === 'catch_up' ? [CATCH_UP_NOTE] : [];
+    const notes = note ? [note] : trigger === 'catch_up' ? [CATCH_UP_NOTE] : [];
     const cur = this.db.prepare('SELECT fail_count, notification_strategy, notification_condition FROM scheduled_tasks WHERE id = ?').get(t.id) as Pick<TaskRow, 'fail_count' | 'notification_strategy' | 'notification_condition'> | undefined;
     const failStreak = status === 'success' ? 0 : (cur?.fail_count ?? t.fail_count) + 1;
     const decision = decideNotice(cur?.notification_strategy ?? t.notification_strategy, { status, summary, failStreak }, previous, cur?.notification_condition ?? t.notification_condition);
@@ -229,6 +324,22 @@ export class Scheduler {
     });
     write();
   }
+}
+
+function backoffMinutes(failCount: number): number {
+  return Math.min(2 ** (failCount - 1), MAX_BACKOFF_MINUTES);
+}
+
+/** The longest time between two runs of a schedule; null for a one-time task. */
+function periodMs(type: string, config: unknown, minuteMs: number): number | null {
+  const c = (config ?? {}) as Record<string, unknown>;
+  if (type === 'daily') return 24 * 60 * 60_000;
+  if (type === 'weekly') return 7 * 24 * 60 * 60_000;
+  if (type === 'interval') {
+    const minutes = Number(c.hours ?? 0) * 60 + Number(c.minutes ?? 0);
+    return minutes > 0 ? minutes * minuteMs : null;
+  }
+  return null;
 }
 
 function field(data: string, key: string): string | null {
