@@ -42,6 +42,7 @@ const PREVIEW_CHARS = 500;
 export const CATCH_UP_NOTE = '应用未运行时错过了执行时间，已在启动后补执行一次';
 export const SKIP_NOTE = '上一次执行尚未结束，本次跳过';
 export const UNATTENDED_NOTE = '定时任务在无人值守时执行，需要确认的操作不会执行';
+export const SIGNED_OUT_NOTE = '账号已退出登录，执行已停止';
 export const RETRY_NOTE = '上次执行因应用退出而中断，已在启动后重试一次';
 const INTERRUPTED = '应用退出时执行被中断';
 /** Enough to keep a tick's model requests modest however many tasks fall due together. */
@@ -67,6 +68,8 @@ export class Scheduler {
   private lastTickAt = 0;
   private paused = false;
   private draining = false;
+  /** Why runs ended by the pause were cancelled, as their error. */
+  private pauseReason: string | null = null;
 
   constructor(
     private readonly ctx: BackendContext,
@@ -173,13 +176,14 @@ export class Scheduler {
    * While paused (the account signed out) nothing starts; `resume` (signed in again) plans every due
    * time afresh from now, so a long sign-out does not read as missed runs.
    */
-  pause(): void {
+  pause(reason?: string): void {
     this.paused = true;
+    this.pauseReason = reason ?? null;
   }
 
   resume(): void {
-    if (!this.paused) return;
     this.paused = false;
+    this.pauseReason = null;
   }
 
   get isPaused(): boolean {
@@ -243,7 +247,7 @@ export class Scheduler {
         if (ev.event === 'token') text += ev.data;
         else if (ev.event === 'done') ok = true;
         else if (ev.event === 'error') error = field(ev.data, 'message') ?? '执行出错';
-        else if (ev.event === 'cancelled') error = '执行已取消';
+        else if (ev.event === 'cancelled') error = this.pauseReason ?? '执行已取消';
         else if (ev.event === 'session_busy') error = '会话正忙，未能执行';
         else if (ev.event === 'local_access_consent_required' || ev.event === 'dangerous_action_confirm') {
           error = `${UNATTENDED_NOTE}：${field(ev.data, 'reason') ?? field(ev.data, 'summary') ?? ''}`.replace(/：$/, '');
