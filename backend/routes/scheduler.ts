@@ -82,10 +82,9 @@ export function registerSchedulerRoutes(app: FastifyInstance, s: Services, sched
     if (!name) throw new HttpError(400, 'name is required');
     if (!prompt) throw new HttpError(400, 'prompt is required');
     if (prompt.length > MAX_PROMPT) throw new HttpError(400, `prompt is longer than ${MAX_PROMPT} characters`);
-    const keepRunAt = cur?.schedule_type === 'once' ? (parseJson<{ run_at?: string } | null>(cur.schedule_config, null)?.run_at ?? undefined) : undefined;
     let schedule;
     try {
-      schedule = checkSchedule(b.schedule_type, b.schedule_config, new Date(), keepRunAt);
+      schedule = checkSchedule(b.schedule_type, b.schedule_config);
     } catch (err) {
       if (err instanceof ScheduleError) throw new HttpError(400, err.message);
       throw err;

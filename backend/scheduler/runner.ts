@@ -136,7 +136,9 @@ export class Scheduler {
     const from = this.now();
     const anchor = t.schedule_type === 'interval' ? (restart ? from : new Date(Date.parse(t.last_run_at ?? t.updated_at) || from.getTime())) : undefined;
     const ran = t.schedule_type === 'once' && t.last_run_at !== null && Date.parse(t.last_run_at) >= Date.parse(String((safeJson(t.schedule_config) as { run_at?: unknown } | null)?.run_at ?? ''));
-    const next = nextRun(t.schedule_type, safeJson(t.schedule_config), from, { anchor, minuteMs: this.minuteMs, ran });
+    let next = nextRun(t.schedule_type, safeJson(t.schedule_config), from, { anchor, minuteMs: this.minuteMs, ran });
+    // A one-time run written for a moment already past runs at once, as a run of now (not a catch-up).
+    if (restart && next && next < from) next = from;
     const iso = next ? next.toISOString() : null;
     this.db.prepare('UPDATE scheduled_tasks SET next_run_at = ? WHERE id = ?').run(iso, t.id);
     return iso;

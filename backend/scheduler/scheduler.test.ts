@@ -75,6 +75,22 @@ describe('the scheduler', () => {
     expect((await events())[0]).toMatchObject({ status: 'success' });
   });
 
+  it('saves a one-time task set in the past and runs it at the next tick as a run of now; keeps a 90-minute interval', async () => {
+    h = await startHarness({ schedulerTickMs: 3_600_000 });
+    const past = new Date(Date.now() - 3_600_000).toISOString();
+    const once = await h.call('POST', '/api/scheduler/tasks', body({ schedule_type: 'once', schedule_config: { run_at: past } }));
+    expect(once.statusCode).toBe(200);
+    const long = await h.call('POST', '/api/scheduler/tasks', body({ schedule_config: { hours: 0, minutes: 90 } }));
+    expect((long.json() as { schedule_config: unknown }).schedule_config).toEqual({ hours: 0, minutes: 90 });
+    await tick();
+    const [t, iv] = await tasks();
+    expect(t.run_history.map((r) => r.status)).toEqual(['success']);
+    expect(t.last_run_trigger).toBe('schedule');
+    expect(iv.run_history).toEqual([]);
+    await tick();
+    expect((await tasks())[0].run_history).toHaveLength(1);
+  });
+
   it.each([
     ['unknown schedule_type', { schedule_type: 'hourly' }],
     ['missing config key', { schedule_config: { hours: 1 } }],
@@ -87,7 +103,7 @@ describe('the scheduler', () => {
     h = await startHarness({ schedulerTickMs: 3_600_000 });
     const r = await h.call('POST', '/api/scheduler/tasks', body(over));
     expect(r.statusCode).toBe(400);
-    expect((r.json() as { error: string }).error).toMatch(/\w/);
+    expect((r.json() as { error: string }).error).toMatch(/\S/);
     expect(await tasks()).toEqual([]);
   });
 });

@@ -220,7 +220,7 @@ const isWhole = (n: number, min: number, max: number) => Number.isInteger(n) && 
  * being saved: its mode is kept, and its `enabled` is left to the backend's stored copy (absent here),
  * since the list's copy may be stale after a toggle whose reload failed.
  */
-export function submitTaskEditor(form: TaskForm, editing: ScheduledTask | null, now: Date = new Date()): { error: string } | { body: ScheduledTaskInput } {
+export function submitTaskEditor(form: TaskForm, editing: ScheduledTask | null): { error: string } | { body: ScheduledTaskInput } {
   const name = form.name.trim();
   const prompt = form.prompt.trim();
   if (!name || !prompt) return { error: '请填写任务名称与指令' };
@@ -242,16 +242,14 @@ export function submitTaskEditor(form: TaskForm, editing: ScheduledTask | null, 
       if (hours === 0 && minutes === 0) return { error: '间隔时间不能为 0，请至少设置小时或分钟' };
       if (hours < 0 || minutes < 0) return { error: '间隔时间不能为负数' };
       if (hours * 60 + minutes < 5) return { error: '间隔不能小于 5 分钟' };
-      if (!isWhole(hours, 0, MAX_INTERVAL_HOURS)) return { error: `间隔小时数必须为 0-${MAX_INTERVAL_HOURS} 的整数` };
-      if (!isWhole(minutes, 0, 59)) return { error: '间隔分钟数必须为 0-59 的整数' };
+      // Fractions and minutes past 59 are sent as typed; only an interval no clock could count is refused.
+      if (!Number.isFinite(hours * 60 + minutes) || hours * 60 + minutes > MAX_INTERVAL_HOURS * 60) return { error: `间隔不能超过 ${MAX_INTERVAL_HOURS / 24} 天，否则下次执行时间无法计算` };
       config = { hours, minutes };
       break;
     }
     case 'once': {
       const runAt = toIsoTime(form.runAt);
       if (!runAt) return { error: '请选择一次性任务的执行时间' };
-      const unchanged = editing && cfgOf(editing).run_at && toIsoTime(String(cfgOf(editing).run_at)) === runAt;
-      if (Date.parse(runAt) <= now.getTime() && !unchanged) return { error: '一次性任务的执行时间已过去，请选择将来的时间' };
       config = { run_at: runAt };
       break;
     }
