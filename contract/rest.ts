@@ -377,6 +377,16 @@ export interface TaskRunRecord {
   trigger?: string;
 }
 
+/** A data source a task's runs read: a dataset of the data library or a marketplace product. */
+export interface TaskDataSource {
+  kind: 'dataset' | 'product';
+  id: string;
+  /** As listed; the editor's own copy may leave it out. */
+  name?: string;
+  /** The dataset was deleted since it was chosen; runs go on without it. */
+  missing?: boolean;
+}
+
 export interface ScheduledTask {
   id: string;
   name: string;
@@ -397,6 +407,8 @@ export interface ScheduledTask {
   next_run_at?: string | null;
   /** The finished runs, oldest first. */
   run_history?: TaskRunRecord[];
+  /** Bound to each run's session; absent on a write keeps the stored list. */
+  data_sources?: TaskDataSource[];
 }
 
 export type ScheduledTaskInput = Omit<ScheduledTask, 'id' | 'enabled' | 'last_run_at' | 'last_run_status' | 'last_run_session_id' | 'last_run_trigger' | 'next_run_at' | 'run_history' | 'description'> & {

@@ -4,6 +4,7 @@ import type { TurnEngine } from '../agent/engine';
 import { SseReader } from '../agent/sse';
 import { newId } from '../store/sessions';
 import { decideNotice, fillVariables, nextRun, runVariables } from './schedule';
+import { bindTaskSources, parseStoredSources } from './sources';
 
 export interface SchedulerOptions {
   /** Length of an interval minute in ms; only tests shorten it. */
@@ -23,6 +24,8 @@ export interface TaskRow {
   session_mode: string;
   notification_strategy: string;
   notification_condition: string | null;
+  /** JSON list of the task's data sources (see sources.ts). */
+  data_sources: string;
   enabled: number;
   next_run_at: string | null;
   fail_count: number;
@@ -42,6 +45,7 @@ const PREVIEW_CHARS = 500;
 export const CATCH_UP_NOTE = '应用未运行时错过了执行时间，已在启动后补执行一次';
 export const SKIP_NOTE = '上一次执行尚未结束，本次跳过';
 export const UNATTENDED_NOTE = '定时任务在无人值守时执行，需要确认的操作不会执行';
+export const MISSING_SOURCES_NOTE = '任务的数据源已不存在，本次未使用：';
 export const SIGNED_OUT_NOTE = '账号已退出登录，执行已停止';
 export const RETRY_NOTE = '上次执行因应用退出而中断，已在启动后重试一次';
 const INTERRUPTED = '应用退出时执行被中断';
@@ -232,6 +236,8 @@ export class Scheduler {
     const appendTo = t.session_mode === 'append' && t.last_run_session_id && this.ctx.sessions.get(t.last_run_session_id) ? t.last_run_session_id : null;
     const sessionId = appendTo ?? newId();
     if (!appendTo) this.ctx.sessions.ensure(sessionId, { title: t.name.slice(0, 30), type: t.mode === 'browser_assistant' ? 'browser_assistant' : 'deep_analysis' });
+    const gone = bindTaskSources(this.db, sessionId, parseStoredSources(t.data_sources), startedAt);
+    const notes = [note ?? (trigger === 'catch_up' ? CATCH_UP_NOTE : ''), gone.length ? `${MISSING_SOURCES_NOTE}${gone.join('、')}` : ''].filter(Boolean);
     const runNumber = (this.db.prepare(`SELECT COUNT(*) AS n FROM scheduled_task_runs WHERE task_id = ? AND status != 'skipped'`).get(t.id) as { n: number }).n + 1;
     const previous = this.lastSummary(t.id);
     const message = fillVariables(t.prompt, runVariables(new Date(startedAt), t.name, runNumber, previous));
@@ -265,7 +271,7 @@ export class Scheduler {
       end: () => {
         read(reader.end());
         try {
-          this.finish(t, runId, sessionId, trigger, ok && !error ? 'success' : 'failed', text, ok && !error ? null : (error ?? '执行未完成'), previous, note);
+          this.finish(t, runId, sessionId, trigger, ok && !error ? 'success' : 'failed', text, ok && !error ? null : (error ?? '执行未完成'), previous, notes);
         } catch (err) {
           this.ctx.log('ERROR', `[scheduler] could not record the run of task ${t.id}: ${(err as Error).message}`);
         } finally {
@@ -305,13 +311,13 @@ export class Scheduler {
     });
   }
 
-  private finish(t: TaskRow, runId: string, sessionId: string, trigger: Trigger, status: 'success' | 'failed', text: string, error: string | null, previous: string | null, note?: string): void {
+  private finish(t: TaskRow, runId: string, sessionId: string, trigger: Trigger, status: 'success' | 'failed', text: string, error: string | null, previous: string | null, runNotes: string[] = []): void {
     // Strictly increasing, so a poll that saw one finish time never misses a run finishing in the same millisecond.
     let finishedAt = this.now().toISOString();
     if (finishedAt <= this.lastFinished) finishedAt = new Date(Date.parse(this.lastFinished) + 1).toISOString();
     this.lastFinished = finishedAt;
     const summary = text.trim().slice(0, PREVIEW_CHARS);
-    const notes = note ? [note] : trigger === 'catch_up' ? [CATCH_UP_NOTE] : [];
+    const notes = [...runNotes];
     const cur = this.db.prepare('SELECT fail_count, notification_strategy, notification_condition FROM scheduled_tasks WHERE id = ?').get(t.id) as Pick<TaskRow, 'fail_count' | 'notification_strategy' | 'notification_condition'> | undefined;
     const failStreak = status === 'success' ? 0 : (cur?.fail_count ?? t.fail_count) + 1;
     const decision = decideNotice(cur?.notification_strategy ?? t.notification_strategy, { status, summary, failStreak }, previous, cur?.notification_condition ?? t.notification_condition);
