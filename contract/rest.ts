@@ -140,6 +140,18 @@ export interface HistoryMessage {
   attachments?: MessageAttachment[] | null;
   /** On a turn's last entry: how it ended; "cancelled" when the user stopped it. */
   status?: 'running' | 'done' | 'cancelled' | 'error' | 'interrupted' | null;
+  /** The turn stopped to ask the user: what it asked, and the notice to show for it. */
+  confirmation?: HistoryConfirmation | null;
+}
+
+export interface HistoryConfirmation {
+  kind: 'dangerous_action' | 'local_access';
+  /** The question as the turn asked it (the change to confirm, or why local files are needed). */
+  summary: string;
+  /** What the session shows: the question, or for a scheduled run why it did not go ahead. */
+  notice: string;
+  /** Asked by a scheduled run, which nobody was there to answer. */
+  unattended?: boolean;
 }
 
 export interface ChatStatus {

@@ -4,6 +4,9 @@ import type { ArtifactRecord, ArtifactType, BackendContext } from '../context';
 import { chatEvent, type ChatEventWriter } from './sse';
 import type { MessageAttachment, MessageStore, TokenUsage } from './store';
 
+/** Why a scheduled run stopped at a question: nobody was there to answer it. */
+export const UNATTENDED_NOTICE = '定时任务在无人值守时执行，需要确认的操作不会执行';
+
 /** A failure the stream reports as an `error` event: type, code and a user-facing message. */
 export class AgentError extends Error {
   constructor(
@@ -161,6 +164,7 @@ export class Turn implements TurnIO {
     if (this.closed) return;
     // The call that asked waits for the user: it did not complete.
     this.closeOpenTools('cancelled');
+    this.keepQuestion('local_access', reason);
     this.send('local_access_consent_required', { original_message: this.request.message, reason });
     this.end('asked');
   }
@@ -169,8 +173,16 @@ export class Turn implements TurnIO {
     if (this.closed) return;
     // The call that asked waits for the user: it did not complete.
     this.closeOpenTools('cancelled');
+    this.keepQuestion('dangerous_action', summary);
     this.send('dangerous_action_confirm', { original_message: this.request.message, summary });
     this.end('asked');
+  }
+
+  /** The question ends the stored answer, so the session says why it stopped after a reload too. */
+  private keepQuestion(kind: 'dangerous_action' | 'local_access', summary: string): void {
+    const unattended = this.request.unattended === true;
+    const notice = unattended ? `${UNATTENDED_NOTICE}：${summary}` : summary;
+    this.store.addConfirmation(this.request.sessionId, this.messageId, { kind, summary, notice, ...(unattended ? { unattended: true } : {}) });
   }
 
   /** Announces memories kept from this turn. */

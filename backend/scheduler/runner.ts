@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { BackendContext } from '../context';
 import type { TurnEngine } from '../agent/engine';
 import { SseReader } from '../agent/sse';
+import { UNATTENDED_NOTICE } from '../agent/turn';
 import { newId } from '../store/sessions';
 import { decideNotice, fillVariables, nextRun, runVariables } from './schedule';
 import { bindTaskSources, parseStoredSources } from './sources';
@@ -44,7 +45,7 @@ const PREVIEW_CHARS = 500;
 
 export const CATCH_UP_NOTE = '应用未运行时错过了执行时间，已在启动后补执行一次';
 export const SKIP_NOTE = '上一次执行尚未结束，本次跳过';
-export const UNATTENDED_NOTE = '定时任务在无人值守时执行，需要确认的操作不会执行';
+export const UNATTENDED_NOTE = UNATTENDED_NOTICE;
 export const MISSING_SOURCES_NOTE = '任务的数据源已不存在，本次未使用：';
 export const SIGNED_OUT_NOTE = '账号已退出登录，执行已停止';
 export const RETRY_NOTE = '上次执行因应用退出而中断，已在启动后重试一次';

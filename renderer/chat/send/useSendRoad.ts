@@ -6,6 +6,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { createSession, getLocalAccessConfig, getSessions, updateLocalAccessConfig } from '../../core/api';
 import { isDraftSessionId } from '../../core/constants';
 import { readStorage, removeStorage, writeStorage } from '../../core/storage';
+import { ASK_CONFIRMATION_EVENT, onWindowEvent } from '../../core/events';
 import { useAppDispatch, useAppState } from '../../core/state';
 import { createHandleSend } from './handleSend';
 import type { BrowserRouteSuggestion, DangerousActionConfirmation, HandleSend, LocalAccessConsentRequest } from './types';
@@ -171,6 +172,16 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
   }, [dispatch, reloadSessions]);
 
   // --- consent and confirmation -------------------------------------------------------------------
+  // A question stored with its turn (a scheduled run stopped at it) is asked again here.
+  useEffect(
+    () =>
+      onWindowEvent(ASK_CONFIRMATION_EVENT, (d) => {
+        if (d.kind === 'local_access') setLocalAccessConsent({ sessionId: d.sessionId, originalMessage: d.originalMessage, reason: d.summary });
+        else setDangerousActionConfirmation({ sessionId: d.sessionId, originalMessage: d.originalMessage, summary: d.summary });
+      }),
+    [],
+  );
+
   const grant = useCallback(
     async (once: boolean) => {
       const request = consentRef.current;
