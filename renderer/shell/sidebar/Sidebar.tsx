@@ -89,6 +89,9 @@ export interface SidebarProps {
   onToggleCollapse: () => void;
 }
 
+/** How often the session list is read again, and its ages moved on. */
+export const SESSION_REFRESH_MS = 10_000;
+
 export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
   const { sessions } = useAppState();
   const dispatch = useAppDispatch();
@@ -117,6 +120,26 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
     reload().catch((err) => console.error('Failed to load sessions:', err));
     return () => {
       live.current = false;
+    };
+  }, [reload]);
+
+  // Sessions are also made where this window does not see it (scheduled runs in the backend): the list
+  // is read again while the window is shown, and the ages ("2分钟前") move on with the clock.
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const refresh = () => {
+      setNow(new Date());
+      if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
+      reload().catch(() => undefined);
+    };
+    const timer = setInterval(refresh, SESSION_REFRESH_MS);
+    const onShown = () => {
+      if (document.visibilityState === 'visible') refresh();
+    };
+    document.addEventListener('visibilitychange', onShown);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onShown);
     };
   }, [reload]);
 
@@ -221,7 +244,7 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
     setSelected((list) => (list.includes(id) ? list.filter((x) => x !== id) : [...list, id]));
 
   const visible = useMemo(() => filterSessions(sessions, search), [sessions, search]);
-  const groups = useMemo(() => groupSessionsByPeriod(visible), [visible]);
+  const groups = useMemo(() => groupSessionsByPeriod(visible, now), [visible, now]);
   const menuSession = menu ? sessions.find((s) => s.id === menu.id) : undefined;
 
   const confirmDialog = (
@@ -313,6 +336,7 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
                 <SessionListItem
                   key={session.id}
                   session={session}
+                  now={now}
                   isCurrent={session.id === currentId}
                   menuOpen={menu?.id === session.id}
                   batchMode={batchMode}
