@@ -152,6 +152,10 @@ export interface HistoryConfirmation {
   notice: string;
   /** Asked by a scheduled run, which nobody was there to answer. */
   unattended?: boolean;
+  /** The turn is still running and waits for the answer (POST /api/chat/confirm/<session>). */
+  waiting?: boolean;
+  /** Set once answered; an answered question is not listed. */
+  answered?: 'approved' | 'declined';
 }
 
 export interface ChatStatus {

@@ -137,8 +137,12 @@ export class MessageStore {
   }
 
   /** Stores what the turn stopped to ask, so the session shows it (and a way to answer it) after a reload. */
-  addConfirmation(sessionId: string, messageId: number, confirmation: HistoryConfirmation): void {
-    this.s.insertItem.run(sessionId, messageId, 'confirm', JSON.stringify(confirmation), null, null, null, 'done');
+  addConfirmation(sessionId: string, messageId: number, confirmation: HistoryConfirmation): number {
+    return Number(this.s.insertItem.run(sessionId, messageId, 'confirm', JSON.stringify(confirmation), null, null, null, 'done').lastInsertRowid);
+  }
+
+  updateConfirmation(item: number, confirmation: HistoryConfirmation): void {
+    this.db.prepare(`UPDATE agent_timeline SET content = ? WHERE id = ? AND kind = 'confirm'`).run(JSON.stringify(confirmation), item);
   }
 
   startTool(sessionId: string, messageId: number, tool: string, runId: string, input: unknown): number {
@@ -296,7 +300,7 @@ function modelView(m: Record<string, any>, items: Record<string, any>[]): string
     else if (it.kind === 'confirm') {
       endText();
       const c = safeJson(it.content) as HistoryConfirmation | undefined;
-      paragraphs.push(`[这一轮停下来等待用户确认：${String(c?.notice ?? '').slice(0, TOOL_NOTE_CHARS)}]`);
+      if (!c?.answered) paragraphs.push(`[这一轮停下来等待用户确认：${String(c?.notice ?? '').slice(0, TOOL_NOTE_CHARS)}]`);
     } else if (it.kind === 'error' || it.kind === 'error_text' || legacyError) {
       endText();
       paragraphs.push(`[这一轮没有正常结束：${errorText(it.content).slice(0, TOOL_NOTE_CHARS)}]`);
@@ -349,10 +353,12 @@ function answerEntries(m: Record<string, any>, items: Record<string, any>[]): Hi
       tools = null;
       out.push({ ...entry(), content: it.content });
     } else if (it.kind === 'confirm') {
+      const c = safeJson(it.content) as HistoryConfirmation | undefined;
+      // An answered question is over; one still waiting is so only while its turn runs.
+      if (!c || typeof c !== 'object' || c.answered) continue;
       text = null;
       tools = null;
-      const c = safeJson(it.content);
-      if (c && typeof c === 'object') out.push({ ...entry(), confirmation: c as HistoryConfirmation });
+      out.push({ ...entry(), confirmation: { ...c, waiting: c.waiting === true && m.status === 'running' } });
     } else if (it.kind === 'tool') {
       text = null;
       if (!tools) {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ToolEndStatus } from '@contract/chat';
+import type { HistoryConfirmation } from '@contract/rest';
 import type { ArtifactRecord, ArtifactType, BackendContext } from '../context';
 import { chatEvent, type ChatEventWriter } from './sse';
 import type { MessageAttachment, MessageStore, TokenUsage } from './store';
@@ -50,11 +51,20 @@ export interface TurnIO {
   askLocalAccess(reason: string): void;
   /** Stops the turn to ask the user to confirm a change. */
   askConfirmation(summary: string): void;
+  /**
+   * Asks the user to confirm a change and waits for the answer in the same turn (the call stays
+   * open); true once confirmed. A scheduled run cannot be answered: it stops as `askConfirmation`
+   * does and gets false.
+   */
+  confirm(summary: string): Promise<boolean>;
 }
 
 export type Brain = (io: TurnIO) => Promise<void>;
 
 type Sink = { write(text: string): void; end(): void };
+
+/** How long a question waits for its answer before the change is left undone. */
+export const CONFIRM_WAIT_MS = 10 * 60 * 1000;
 type EndKind = 'done' | 'cancelled' | 'error' | 'asked';
 
 /** One running turn: its stream, its stored rows and its abort handle. */
@@ -70,6 +80,8 @@ export class Turn implements TurnIO {
   private streamingText = false;
   private reasoningStart: number | null = null;
   private tools = new Map<string, { item: number; tool: string }>();
+  /** The question this turn waits on, if any. */
+  private waiting: { item: number; question: HistoryConfirmation; answer: (approved: boolean) => void } | null = null;
 
   constructor(
     readonly ctx: BackendContext,
@@ -179,10 +191,51 @@ export class Turn implements TurnIO {
   }
 
   /** The question ends the stored answer, so the session says why it stopped after a reload too. */
-  private keepQuestion(kind: 'dangerous_action' | 'local_access', summary: string): void {
+  private keepQuestion(kind: 'dangerous_action' | 'local_access', summary: string, waiting = false): { item: number; question: HistoryConfirmation } {
     const unattended = this.request.unattended === true;
     const notice = unattended ? `${UNATTENDED_NOTICE}：${summary}` : summary;
-    this.store.addConfirmation(this.request.sessionId, this.messageId, { kind, summary, notice, ...(unattended ? { unattended: true } : {}) });
+    const question: HistoryConfirmation = { kind, summary, notice, ...(unattended ? { unattended: true } : {}), ...(waiting ? { waiting: true } : {}) };
+    return { item: this.store.addConfirmation(this.request.sessionId, this.messageId, question), question };
+  }
+
+  confirm(summary: string): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    if (this.request.unattended || this.waiting) {
+      this.askConfirmation(summary);
+      return Promise.resolve(false);
+    }
+    const { item, question } = this.keepQuestion('dangerous_action', summary, true);
+    this.send('dangerous_action_confirm', { original_message: this.request.message, summary, turn_id: this.request.turnId, waiting: true });
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => this.answer(false), CONFIRM_WAIT_MS);
+      timer.unref?.();
+      const onAbort = () => this.answer(false);
+      this.signal.addEventListener('abort', onAbort, { once: true });
+      this.waiting = {
+        item,
+        question,
+        answer: (approved) => {
+          clearTimeout(timer);
+          this.signal.removeEventListener('abort', onAbort);
+          resolve(approved);
+        },
+      };
+    });
+  }
+
+  /** The user's answer to the question the turn waits on; false when it waits on none. */
+  answer(approved: boolean): boolean {
+    const w = this.waiting;
+    if (!w) return false;
+    this.waiting = null;
+    // Answered, the question is no longer shown with the turn.
+    this.store.updateConfirmation(w.item, { ...w.question, waiting: false, answered: approved ? 'approved' : 'declined' });
+    w.answer(approved);
+    return true;
+  }
+
+  get isWaiting(): boolean {
+    return this.waiting !== null;
   }
 
   /** Announces memories kept from this turn. */

@@ -17,7 +17,7 @@ const ASK = 'AI 将从 me@qq.com 发送邮件给 boss@example.com，主题「周
 const asking: Brain = async (io) => {
   io.token('周报已写好。');
   io.toolStart('send_email', { to: ['boss@example.com'], subject: '周报' });
-  io.askConfirmation(ASK);
+  if (await io.confirm(ASK)) io.token('已发送。');
 };
 
 function setup() {
@@ -43,10 +43,23 @@ describe('a turn that stops at a question', () => {
     expect(db.prepare('SELECT status, error FROM scheduled_task_runs').get()).toEqual({ status: 'failed', error: `${UNATTENDED_NOTE}：${ASK}` });
   });
 
-  it('an attended turn keeps the question as asked, without the unattended notice', async () => {
+  it('an attended turn waits for the answer in place and goes on from it; a stop ends the wait', async () => {
     const { engine } = setup();
-    const turn = engine.start({ sessionId: 's1', message: '发周报', attachmentIds: [], actionConfirmed: false }, { write: () => {}, end: () => {} });
-    await turn!.finished;
-    expect(engine.store.history('s1').at(-1)?.confirmation).toEqual({ kind: 'dangerous_action', summary: ASK, notice: ASK });
+    const sink = { write: () => {}, end: () => {} };
+    const turn = engine.start({ sessionId: 's1', message: '发周报', attachmentIds: [], actionConfirmed: false }, sink)!;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(turn.isWaiting).toBe(true);
+    expect(engine.store.history('s1').at(-1)?.confirmation).toEqual({ kind: 'dangerous_action', summary: ASK, notice: ASK, waiting: true });
+    expect(engine.answer('s1', turn.request.turnId, true)).toBe(true);
+    await turn.finished;
+    expect(JSON.stringify(engine.store.history('s1'))).toContain('已发送。');
+
+    const stopped = engine.start({ sessionId: 's2', message: '发周报', attachmentIds: [], actionConfirmed: false }, sink)!;
+    await new Promise((r) => setTimeout(r, 20));
+    engine.cancel('s2');
+    await stopped.finished;
+    expect(stopped.isWaiting).toBe(false);
+    // Stopped, the question is over with its turn.
+    expect(engine.store.history('s2').some((m) => m.confirmation)).toBe(false);
   });
 });

@@ -40,6 +40,8 @@ export interface AskConfirmationDetail {
   kind: 'dangerous_action' | 'local_access';
   summary: string;
   originalMessage: string;
+  /** The turn still runs and waits for this answer. */
+  waitingTurnId?: string;
 }
 
 export interface WindowEventMap {

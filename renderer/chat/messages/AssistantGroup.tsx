@@ -72,9 +72,9 @@ function AssistantGroupView({ messages, questionId, isLastGroup, isAnalysisAncho
           <div className="lv-send-banner__body">
             <div className="lv-send-banner__text">{asked.notice}</div>
             {/* Only the last turn's question can still be answered: a later turn has moved on. */}
-            {isLastGroup && !isGenerating && sessionId && asked.originalMessage && (
+            {isLastGroup && (!isGenerating || asked.waitingTurnId) && sessionId && asked.originalMessage && (
               <div className="lv-send-banner__actions lv-send-banner__actions--below">
-                <Button size="sm" onClick={() => postWindowEvent(ASK_CONFIRMATION_EVENT, { sessionId, kind: asked.kind, summary: asked.summary, originalMessage: asked.originalMessage })}>
+                <Button size="sm" onClick={() => postWindowEvent(ASK_CONFIRMATION_EVENT, { sessionId, kind: asked.kind, summary: asked.summary, originalMessage: asked.originalMessage, ...(asked.waitingTurnId ? { waitingTurnId: asked.waitingTurnId } : {}) })}>
                   {asked.kind === 'local_access' ? '去授权' : '去确认'}
                 </Button>
               </div>

@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { createSession, getLocalAccessConfig, getSessions, updateLocalAccessConfig } from '../../core/api';
+import { answerChatConfirmation, createSession, getLocalAccessConfig, getSessions, updateLocalAccessConfig } from '../../core/api';
 import { isDraftSessionId } from '../../core/constants';
 import { readStorage, removeStorage, writeStorage } from '../../core/storage';
 import { ASK_CONFIRMATION_EVENT, onWindowEvent } from '../../core/events';
@@ -177,7 +177,7 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
     () =>
       onWindowEvent(ASK_CONFIRMATION_EVENT, (d) => {
         if (d.kind === 'local_access') setLocalAccessConsent({ sessionId: d.sessionId, originalMessage: d.originalMessage, reason: d.summary });
-        else setDangerousActionConfirmation({ sessionId: d.sessionId, originalMessage: d.originalMessage, summary: d.summary });
+        else setDangerousActionConfirmation({ sessionId: d.sessionId, originalMessage: d.originalMessage, summary: d.summary, ...(d.waitingTurnId ? { waitingTurnId: d.waitingTurnId } : {}) });
       }),
     [],
   );
@@ -205,16 +205,30 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
     [handleSend],
   );
 
+  // A turn that waits for the answer goes on in place; if it no longer waits (it ended, or the
+  // backend restarted) the confirmed message is sent again as before.
+  const answerWaiting = useCallback(async (confirmation: DangerousActionConfirmation, approved: boolean): Promise<boolean> => {
+    if (!confirmation.waitingTurnId) return false;
+    try {
+      await answerChatConfirmation(confirmation.sessionId, confirmation.waitingTurnId, approved);
+      return true;
+    } catch (err) {
+      console.warn('[ChatPanel] the turn no longer waits for an answer:', err);
+      return false;
+    }
+  }, []);
+
   const confirmDangerousAction = useCallback(async () => {
     const confirmation = confirmationRef.current;
     setDangerousActionConfirmation(null);
     if (!confirmation) return;
+    if (await answerWaiting(confirmation, true)) return;
     await handleSend(confirmation.originalMessage, {
       skipBrowserRouting: true,
       forceSessionId: confirmation.sessionId,
       actionConfirmed: true,
     });
-  }, [handleSend]);
+  }, [handleSend, answerWaiting]);
 
   return {
     handleSend,
@@ -229,6 +243,10 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
     grantLocalAccessOnce: () => grant(true),
     denyLocalAccess: () => setLocalAccessConsent(null),
     confirmDangerousAction,
-    cancelDangerousAction: () => setDangerousActionConfirmation(null),
+    cancelDangerousAction: () => {
+      const confirmation = confirmationRef.current;
+      setDangerousActionConfirmation(null);
+      if (confirmation) void answerWaiting(confirmation, false);
+    },
   };
 }
