@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, Database, Globe, X } from 'lucide-react';
-import type { ScheduledTask } from '@contract/rest';
+import type { ScheduledTask, TaskDataSource } from '@contract/rest';
 import { createScheduledTask, updateScheduledTask } from '../core/api';
 import { Button, DatasetPickerPanel, MarketplacePickerPanel } from '../ui';
 import {
   BLANK_FORM,
   MAX_PROMPT,
+  NEEDS_DATA_TEXT,
   PROMPT_VARIABLES,
   SCHEDULED_TASK_TEMPLATES,
   WEEKDAY_OPTIONS,
@@ -84,13 +85,18 @@ export function TaskEditorDialog({ open, onClose, onSaved, initial = null, templ
 
   if (view === 'dataset' || view === 'market') {
     const back = () => setView('form');
+    const add = (source: TaskDataSource) => {
+      setForm((f) => ({ ...f, sources: addSource(f.sources, source) }));
+      // The complaint about missing data is answered by this.
+      setError((e) => (e === NEEDS_DATA_TEXT ? '' : e));
+    };
     return (
       <div className="lv-sched__overlay" data-testid="task-editor">
         <div className="lv-sched__dialog lv-sched__dialog--picker" role="dialog" aria-modal="true">
           {view === 'dataset' ? (
-            <DatasetPickerPanel isOpen onClose={back} onSelect={(d) => setForm((f) => ({ ...f, sources: addSource(f.sources, { kind: 'dataset', id: d.id, name: d.name }) }))} />
+            <DatasetPickerPanel isOpen onClose={back} onSelect={(d) => add({ kind: 'dataset', id: d.id, name: d.name })} />
           ) : (
-            <MarketplacePickerPanel isOpen onClose={back} onSelect={(p) => setForm((f) => ({ ...f, sources: addSource(f.sources, { kind: 'product', id: p.productId, name: p.name }) }))} />
+            <MarketplacePickerPanel isOpen onClose={back} onSelect={(p) => add({ kind: 'product', id: p.productId, name: p.name })} />
           )}
         </div>
       </div>
