@@ -12,6 +12,7 @@ const api = vi.hoisted(() => ({
   runScheduledTaskNow: vi.fn(),
   getSchedulerCompletionEvents: vi.fn(),
   getDatasets: vi.fn(),
+  getSessionDocuments: vi.fn(),
 }));
 vi.mock('../core/api', async (orig) => ({ ...(await orig<object>()), ...api }));
 
@@ -149,9 +150,10 @@ describe('ScheduledTaskList', () => {
     expect(api.createScheduledTask.mock.calls[0][0].data_sources).toEqual([{ kind: 'dataset', id: 'ds-1' }]);
   });
 
-  it('an edit shows a deleted dataset as such and writes only the sources that are left', async () => {
+  it('an edit shows a deleted dataset as such and writes only the sources that are left; an append task lists its session\'s files', async () => {
+    api.getSessionDocuments.mockResolvedValue([{ id: 'd1', name: '库存.xlsx', status: 'ready' }, { id: 'd2', name: '半截.csv', status: 'processing' }]);
     api.getScheduledTasks.mockResolvedValue([
-      task({ data_sources: [{ kind: 'dataset', id: 'gone', name: 'gone', missing: true }, { kind: 'product', id: 'places', name: 'POI 地点数据' }] }),
+      task({ session_mode: 'append', last_run_session_id: 's-run', data_sources: [{ kind: 'dataset', id: 'gone', name: 'gone', missing: true }, { kind: 'product', id: 'places', name: 'POI 地点数据' }] }),
     ]);
     api.updateScheduledTask.mockResolvedValue({});
     mount();
@@ -159,6 +161,8 @@ describe('ScheduledTaskList', () => {
     fireEvent.click(screen.getByLabelText('更多'));
     fireEvent.click(screen.getByText('编辑'));
     expect(screen.getByTestId('task-sources').textContent).toContain('（已删除）');
+    expect((await screen.findByTestId('task-session-files')).textContent).toBe('会话中已有的文件：库存.xlsx');
+    expect(api.getSessionDocuments).toHaveBeenCalledWith('s-run');
     fireEvent.click(screen.getByText('保存'));
     await waitFor(() => expect(api.updateScheduledTask).toHaveBeenCalled());
     expect(api.updateScheduledTask.mock.calls[0][1].data_sources).toEqual([{ kind: 'product', id: 'places' }]);

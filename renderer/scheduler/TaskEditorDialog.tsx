@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, Database, Globe, X } from 'lucide-react';
 import type { ScheduledTask, TaskDataSource } from '@contract/rest';
-import { createScheduledTask, updateScheduledTask } from '../core/api';
+import { createScheduledTask, getSessionDocuments, updateScheduledTask } from '../core/api';
 import { Button, DatasetPickerPanel, MarketplacePickerPanel } from '../ui';
 import {
   BLANK_FORM,
@@ -35,6 +35,23 @@ export function TaskEditorDialog({ open, onClose, onSaved, initial = null, templ
   const setPicking = (on: boolean) => setView(on ? 'templates' : 'form');
   const [saving, setSaving] = useState(false);
   const promptRef = useRef<HTMLTextAreaElement>(null);
+
+  // An "append" task's runs also read the files of their session: shown beside the chosen sources.
+  const appendSession = initial?.session_mode === 'append' ? (initial.last_run_session_id ?? null) : null;
+  const [sessionFiles, setSessionFiles] = useState<string[]>([]);
+  useEffect(() => {
+    setSessionFiles([]);
+    if (!open || !appendSession) return;
+    let live = true;
+    getSessionDocuments(appendSession)
+      .then((docs) => {
+        if (live && Array.isArray(docs)) setSessionFiles(docs.filter((d) => d.status === 'ready').map((d) => d.name));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [open, appendSession]);
 
   useEffect(() => {
     if (!open) return;
@@ -193,6 +210,11 @@ export function TaskEditorDialog({ open, onClose, onSaved, initial = null, templ
                   从数据广场添加
                 </Button>
               </span>
+              {form.sessionMode === 'append' && sessionFiles.length > 0 && (
+                <small className="lv-sched__muted" data-testid="task-session-files">
+                  会话中已有的文件：{sessionFiles.join('、')}
+                </small>
+              )}
               <small className="lv-sched__muted">
                 {form.sessionMode === 'append' ? '每次执行都能读取这些数据，以及该会话中已有的数据。' : '每次执行都会在新会话中绑定这些数据。'}
                 {form.needsData && !form.sources.length ? ' 此模板需要数据，请先添加。' : ''}
