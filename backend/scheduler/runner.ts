@@ -180,8 +180,8 @@ export class Scheduler {
   }
 
   /**
-   * While paused (the account signed out) nothing starts; `resume` (signed in again) plans every due
-   * time afresh from now, so a long sign-out does not read as missed runs.
+   * While paused (the account signed out) nothing starts; the runs under way are ended by the caller
+   * and record `reason`. After `resume` (signed in again) each task that fell due meanwhile runs once.
    */
   pause(reason?: string): void {
     this.paused = true;
@@ -272,7 +272,7 @@ export class Scheduler {
       end: () => {
         read(reader.end());
         try {
-          this.finish(t, runId, sessionId, trigger, ok && !error ? 'success' : 'failed', text, ok && !error ? null : (error ?? '执行未完成'), previous, notes);
+          this.finish(t, runId, sessionId, ok && !error ? 'success' : 'failed', text, ok && !error ? null : (error ?? '执行未完成'), previous, notes);
         } catch (err) {
           this.ctx.log('ERROR', `[scheduler] could not record the run of task ${t.id}: ${(err as Error).message}`);
         } finally {
@@ -312,7 +312,7 @@ export class Scheduler {
     });
   }
 
-  private finish(t: TaskRow, runId: string, sessionId: string, trigger: Trigger, status: 'success' | 'failed', text: string, error: string | null, previous: string | null, runNotes: string[] = []): void {
+  private finish(t: TaskRow, runId: string, sessionId: string, status: 'success' | 'failed', text: string, error: string | null, previous: string | null, runNotes: string[] = []): void {
     // Strictly increasing, so a poll that saw one finish time never misses a run finishing in the same millisecond.
     let finishedAt = this.now().toISOString();
     if (finishedAt <= this.lastFinished) finishedAt = new Date(Date.parse(this.lastFinished) + 1).toISOString();
