@@ -60,7 +60,7 @@ function AssistantGroupView({ messages, questionId, isLastGroup, isAnalysisAncho
 
   return (
     <div className="lv-turn">
-      {hasTimeline && <ToolTimelineGroup messages={remaining} isGenerating={isGenerating} isLastGroup={isLastGroup} elapsedMs={elapsedMs} sessionId={sessionId} />}
+      {hasTimeline && <ToolTimelineGroup messages={remaining} isGenerating={isGenerating} isLastGroup={isLastGroup} elapsedMs={elapsedMs} sessionId={sessionId} endedAtQuestion={!!asked && !asked.waitingTurnId} />}
       {stopped && (
         <div className="lv-turn__stopped" role="note">
           已停止

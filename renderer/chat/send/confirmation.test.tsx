@@ -27,6 +27,9 @@ describe('a stored turn that stopped at a question', () => {
     const off = onWindowEvent(ASK_CONFIRMATION_EVENT, (d) => seen.push(d));
     render(group(true));
     expect(screen.getByTestId('turn-confirmation').textContent).toContain(NOTICE);
+    // Stopped at the question, the turn is not marked done.
+    expect(screen.getByText('周报已写好。')).toBeTruthy();
+    expect(screen.queryByText(/^Done/)).toBeNull();
     fireEvent.click(screen.getByText('去确认'));
     off();
     expect(seen).toEqual([{ sessionId: 's1', kind: 'dangerous_action', summary: 'AI 将发送邮件，请确认是否发送。', originalMessage: '写周报并发给老板' }]);
