@@ -15,6 +15,7 @@ import {
 } from 'lucide-react';
 import { useAppDispatch, useAppState, type SessionInfo } from '../../core/state';
 import { deleteSession, getSessions, renameSession } from '../../core/api';
+import { isBackendReady } from '../../core/backendStatus';
 import { NEW_CHAT_TITLE } from '../../core/constants';
 import { assetUrl } from '../root/assetUrl';
 import { useOpenNewChat } from '../newChat';
@@ -129,7 +130,8 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
   useEffect(() => {
     const refresh = () => {
       setNow(new Date());
-      if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
+      // Not while hidden, nor while the backend is down (the status line says so already).
+      if (document.visibilityState === 'hidden' || !isBackendReady()) return;
       reload().catch(() => undefined);
     };
     const timer = setInterval(refresh, SESSION_REFRESH_MS);
