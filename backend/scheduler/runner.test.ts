@@ -136,6 +136,10 @@ describe('Scheduler under load and clock changes', () => {
     // The waiting tasks are still due, not skipped or moved.
     expect(s.task('t3').next_run_at! <= new Date(s.now()).toISOString()).toBe(true);
     expect(s.runs('t3')).toEqual([]);
+    // Full or not, a task due again while its own run goes on is skipped and says so.
+    s.db.prepare("UPDATE scheduled_tasks SET next_run_at = ? WHERE id = 't0'").run(new Date(s.now() - 120_000).toISOString());
+    expect(sched.tick()).toBe(0);
+    expect(s.runs('t0').map((r) => r.status)).toEqual(['running', 'skipped']);
     s.held.finish(1);
     await nextTurn();
     expect(order()).toEqual(['t0', 't1', 't2', 't3']);

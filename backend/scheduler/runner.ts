@@ -159,17 +159,17 @@ export class Scheduler {
     const now = this.now();
     if (now.getTime() < this.lastTickAt) this.realign(now);
     this.lastTickAt = now.getTime();
-    const free = this.maxParallel - this.running.size;
-    if (free <= 0) return 0;
-    // A due task whose previous run still runs is skipped, not started: at most `running.size` rows
-    // of the answer are such, so this many always holds every task that can start now.
+    const free = Math.max(0, this.maxParallel - this.running.size);
+    // A due task whose previous run still runs is skipped (and recorded so), full or not: at most
+    // `running.size` rows of the answer are such, so this many holds every task that can start now.
     const due = this.db
       .prepare('SELECT * FROM scheduled_tasks WHERE enabled = 1 AND next_run_at IS NOT NULL AND next_run_at <= ? ORDER BY next_run_at, rowid LIMIT ?')
       .all(now.toISOString(), free + this.running.size) as TaskRow[];
     let started = 0;
     for (const t of due) {
       const busy = this.running.has(t.id);
-      if (!busy && this.running.size >= this.maxParallel) break;
+      // Full: the task stays due and starts, in due order, when a run ends.
+      if (!busy && this.running.size >= this.maxParallel) continue;
       const retry = !busy && this.retrying.delete(t.id);
       const trigger: Trigger = retry || Date.parse(t.next_run_at!) < this.startedAt.getTime() ? 'catch_up' : 'schedule';
       // The next due time is stored first: whatever happens to this run, the task is not due again at once.
