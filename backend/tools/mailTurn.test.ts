@@ -93,6 +93,12 @@ it('offers send_email only with an enabled account, and sends only after the use
   expect(stored.some((m: { confirmation?: unknown }) => m.confirmation)).toBe(false);
   expect(JSON.stringify(stored)).toContain('已发送');
   expect((await answer(true)).status).toBe(409);
+  // The answered question is spent: a confirmed resend of the same mail asks again rather than send it twice.
+  const again = await chat(app.base, { message: '把周报发给老板', session_id: 's1', turn_id: 't2', action_confirmed: true });
+  await again.waitFor('dangerous_action_confirm');
+  expect(delivered).toHaveLength(1);
+  expect((await answer(false, 't2')).status).toBe(200);
+  await again.done;
 });
 
 it('a declined mail is not sent and the turn goes on to its end', async () => {
