@@ -39,7 +39,8 @@ import { registerMemoryRoutes } from './routes/memory';
 import { registerSchedulerRoutes } from './routes/scheduler';
 import { registerStorageRoutes } from './routes/storage';
 import { registerAgentRoutes } from './agent/index';
-import { Scheduler } from './scheduler/runner';
+import { Scheduler, SIGNED_OUT_NOTE } from './scheduler/runner';
+import { SignIns } from './auth/signIns';
 import { scopedServices, type Services } from './services';
 import type { BackendContext } from './context';
 
@@ -82,6 +83,8 @@ export interface ServerOptions {
   schedulerTickMs?: number;
   /** Length of a scheduled interval's minute (ms); shorter only in tests. */
   schedulerMinuteMs?: number;
+  /** How often the open accounts' sign-ins are checked (ms). */
+  signInCheckMs?: number;
 }
 
 /** The routes that save an edited sheet into a stored file. */
@@ -93,6 +96,8 @@ export const SHEET_BODY_LIMIT = 256 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
 export const DEFAULT_UPLOAD_LIMIT = 512 * 1024 * 1024;
 export const DEFAULT_SCHEDULER_TICK_MS = 10_000;
+/** How soon a sign-out elsewhere (the gateway's revocation list) stops an account's work. */
+export const DEFAULT_SIGN_IN_CHECK_MS = 1_000;
 export const DEFAULT_BACKUP_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export { DISK_FULL, isDiskFull };
 
@@ -110,12 +115,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mkdirSync(options.dataRoot, { recursive: true });
   // One settings key for the whole service, from the system credential store.
   const sealer = options.secrets ?? keyringSealer(log, 'settings-key', options.secretKeyFile ?? defaultKeyFile(options.dataRoot));
-  const spaces = new AccountSpaces<AccountSpace>(options.dataRoot, (root, account) => openSpace(root, log, options.backupIntervalMs ?? DEFAULT_BACKUP_INTERVAL_MS, sealer, { account, serviceDataRoot: options.dataRoot }), log);
+  const spaces = new AccountSpaces<AccountSpace>(
+    options.dataRoot,
+    (root, account) => ({ ...openSpace(root, log, options.backupIntervalMs ?? DEFAULT_BACKUP_INTERVAL_MS, sealer, { account, serviceDataRoot: options.dataRoot }), account }),
+    log,
+  );
   // Routes are written against one set of stores; each request is served by its own account's.
   const services = scopedServices(() => spaces.current().services, log);
 
   if (!options.tokenSecret) log('ERROR', 'VESKO_TOKEN_SECRET is not set: every sign-in token will be refused');
   const verifier = new TokenVerifier(options.tokenSecret, new RevocationList(options.revocationsFile));
+  const signIns = new SignIns(verifier);
 
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   // Shutdown must not wait for open chat streams or keep-alive sockets: close drops them, then the
@@ -162,6 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // After the guard and the body parser, so the handler and everything it starts run as the caller's account.
   app.addHook('preHandler', (req, _reply, done) => {
     if (!req.accountKey) return done();
+    if (req.signIn) signIns.seen(req.accountKey, req.signIn);
     let space: AccountSpace;
     try {
       space = spaces.spaceOf(req.accountKey);
@@ -198,8 +209,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sch;
   };
   registerSchedulerRoutes(app, services, () => schedulerOf(spaces.current()));
-  const tick = () => {
+  // An account that signed out (or whose every token expired or was revoked by the gateway) has its
+  // scheduled tasks held and its running turns ended, until a request signs it in again.
+  const signedOut = new WeakSet<AccountSpace>();
+  const followSignIns = () => {
     for (const space of spaces.opened()) {
+      const sch = schedulers.get(space);
+      if (signIns.signedIn(space.account)) {
+        if (signedOut.delete(space)) log('INFO', `[accounts] account ${space.account} is signed in again; its scheduled tasks run again`);
+        sch?.resume();
+        continue;
+      }
+      sch?.pause(SIGNED_OUT_NOTE);
+      if (signedOut.has(space)) continue;
+      signedOut.add(space);
+      log('INFO', `[accounts] account ${space.account} is signed out; its scheduled tasks are held and its running turns ended`);
+      spaces.run(space, () => engineOf(space.context).cancelAll());
+    }
+  };
+  const signInWatch = setInterval(followSignIns, options.signInCheckMs ?? DEFAULT_SIGN_IN_CHECK_MS);
+  signInWatch.unref();
+  app.addHook('onClose', async () => clearInterval(signInWatch));
+  app.post('/api/auth/sign-out', async (req) => {
+    if (req.accountKey && req.signIn) signIns.signOut(req.accountKey, req.signIn);
+    followSignIns();
+    return { ok: true };
+  });
+  const tick = () => {
+    followSignIns();
+    for (const space of spaces.opened()) {
+      if (signedOut.has(space)) continue;
       try {
         spaces.run(space, () => schedulerOf(space).tick());
       } catch (err) {
@@ -210,7 +249,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ticker = setInterval(tick, options.schedulerTickMs ?? DEFAULT_SCHEDULER_TICK_MS);
   ticker.unref();
   // Registered after the turn engine's hook, so it runs before it: no run starts while turns are ended.
-  app.addHook('onClose', async () => clearInterval(ticker));
+  app.addHook('onClose', async () => {
+    clearInterval(ticker);
+    // A run ended by the shutdown must not start a waiting one.
+    for (const sp of spaces.opened()) schedulers.get(sp)?.pause();
+  });
   app.decorate('schedulerTick', tick);
   app.decorate('schedulersIdle', async () => {
     await Promise.all(spaces.opened().map((sp) => schedulers.get(sp)?.drained()));
@@ -257,6 +300,8 @@ function sealBackups(root: string, sealer: SecretSealer, log: Logger): void {
 }
 
 interface AccountSpace {
+  /** The account key the space belongs to. */
+  account: string;
   services: Services;
   context: BackendContext;
   /** Settles once the backups under way are written. */
@@ -268,7 +313,7 @@ interface AccountSpace {
  * One account's storage: its database and folders under `root`, and the parser of its uploads. A
  * damaged database never stops the opening: it is set aside and replaced (see store/recovery.ts).
  */
-function openSpace(root: string, log: Logger, backupIntervalMs: number, sealer: SecretSealer, owner: { account: string; serviceDataRoot: string }): AccountSpace {
+function openSpace(root: string, log: Logger, backupIntervalMs: number, sealer: SecretSealer, owner: { account: string; serviceDataRoot: string }): Omit<AccountSpace, 'account'> {
   const recovery = recoverDamagedDatabase(root, DB_FILE, log);
   const db = openDatabase(root);
   // The -wal holds recent writes (settings with their keys among them) until a checkpoint.

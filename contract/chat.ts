@@ -41,7 +41,12 @@ export interface MemoryExtractedPayload { message?: string; memory_ids?: string[
 export interface ErrorPayload { type?: string; code?: string | number; message?: string }
 export interface SessionBusyPayload { reason?: string; session_id?: string }
 export interface LocalAccessConsentPayload { original_message?: string; reason?: string }
-export interface DangerousActionConfirmPayload { original_message?: string; summary?: string }
+/**
+ * With `waiting`, the turn stays open for the answer (POST /api/chat/confirm/<session> with its
+ * `turn_id`) and goes on in the same stream; without, the turn has ended and a confirmed resend of
+ * the message runs the change.
+ */
+export interface DangerousActionConfirmPayload { original_message?: string; summary?: string; turn_id?: string; waiting?: boolean }
 /** `cancelled` and `done`: the turn that ended. */
 export interface TurnEndPayload { turn_id?: string }
 

@@ -140,6 +140,22 @@ export interface HistoryMessage {
   attachments?: MessageAttachment[] | null;
   /** On a turn's last entry: how it ended; "cancelled" when the user stopped it. */
   status?: 'running' | 'done' | 'cancelled' | 'error' | 'interrupted' | null;
+  /** The turn stopped to ask the user: what it asked, and the notice to show for it. */
+  confirmation?: HistoryConfirmation | null;
+}
+
+export interface HistoryConfirmation {
+  kind: 'dangerous_action' | 'local_access';
+  /** The question as the turn asked it (the change to confirm, or why local files are needed). */
+  summary: string;
+  /** What the session shows: the question, or for a scheduled run why it did not go ahead. */
+  notice: string;
+  /** Asked by a scheduled run, which nobody was there to answer. */
+  unattended?: boolean;
+  /** The turn is still running and waits for the answer (POST /api/chat/confirm/<session>). */
+  waiting?: boolean;
+  /** Set once answered; an answered question is not listed. */
+  answered?: 'approved' | 'declined';
 }
 
 export interface ChatStatus {
@@ -385,6 +401,16 @@ export interface TaskRunRecord {
   trigger?: string;
 }
 
+/** A data source a task's runs read: a dataset of the data library or a marketplace product. */
+export interface TaskDataSource {
+  kind: 'dataset' | 'product';
+  id: string;
+  /** As listed; the editor's own copy may leave it out. */
+  name?: string;
+  /** The dataset was deleted since it was chosen; runs go on without it. */
+  missing?: boolean;
+}
+
 export interface ScheduledTask {
   id: string;
   name: string;
@@ -405,6 +431,8 @@ export interface ScheduledTask {
   next_run_at?: string | null;
   /** The finished runs, oldest first. */
   run_history?: TaskRunRecord[];
+  /** Bound to each run's session; absent on a write keeps the stored list. */
+  data_sources?: TaskDataSource[];
 }
 
 export type ScheduledTaskInput = Omit<ScheduledTask, 'id' | 'enabled' | 'last_run_at' | 'last_run_status' | 'last_run_session_id' | 'last_run_trigger' | 'next_run_at' | 'run_history' | 'description'> & {

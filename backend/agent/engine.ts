@@ -180,6 +180,13 @@ export class TurnEngine {
     return true;
   }
 
+  /** Answers the question the session's running turn waits on; false when that turn waits on none. */
+  answer(sessionId: string, turnId: string, approved: boolean): boolean {
+    const turn = this.running.get(sessionId);
+    if (!turn || turn.request.turnId !== turnId) return false;
+    return turn.answer(approved);
+  }
+
   /** Cancels every running turn (service shutdown). */
   cancelAll(): void {
     for (const t of [...this.running.values()]) t.cancel();

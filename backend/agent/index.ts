@@ -102,6 +102,18 @@ export function registerAgentRoutes(app: FastifyInstance, current: () => Backend
     return { cancelled: engine.cancel(id) };
   });
 
+  // The answer to a question a running turn waits on (a mail to send): the turn goes on in its own stream.
+  app.post<{ Params: { sessionId: string } }>('/api/chat/confirm/:sessionId', async (req, reply) => {
+    const { engine } = served();
+    const id = req.params.sessionId;
+    if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
+    const b = req.body as Record<string, unknown> | null;
+    if (!b || typeof b !== 'object' || typeof b.turn_id !== 'string' || !ID.test(b.turn_id)) return bad(reply, 400, 'turn_id is missing or malformed');
+    if (typeof b.approved !== 'boolean') return bad(reply, 400, 'approved must be true or false');
+    if (!engine.answer(id, b.turn_id, b.approved)) return bad(reply, 409, '该操作已不在等待确认（对话可能已结束或已被回答）');
+    return { ok: true };
+  });
+
   app.get<{ Params: { sessionId: string } }>('/api/chat/suggestions/:sessionId', async (req, reply) => {
     const { ctx, engine } = served();
     const id = req.params.sessionId;

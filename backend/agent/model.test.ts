@@ -228,8 +228,11 @@ describe('model brain', () => {
     expect(asked.at(-1)!.event).toBe('dangerous_action_confirm');
     // The write waits for the user: live and after a reload it reads as stopped, not as done.
     expect(json(asked.find((e) => e.event === 'tool_end'))).toMatchObject({ tool: 'write_file', status: 'cancelled' });
-    const held = (await (await fetch(`${app.base}/api/sessions/s1/history`)).json()).messages.at(-1);
+    const stored = (await (await fetch(`${app.base}/api/sessions/s1/history`)).json()).messages;
+    const held = stored.at(-2);
     expect(held.tool_calls.map((t: { status: string }) => t.status)).toEqual(['cancelled']);
+    // The question itself ends the stored turn.
+    expect(stored.at(-1).confirmation).toMatchObject({ kind: 'dangerous_action' });
     // A confirmed resend that tries another existing file is asked again, and that question is the one confirmed next.
     const { writeFileSync } = await import('node:fs');
     writeFileSync(`${ctx.artifacts.dir('s1')}/reports/b.md`, 'old');

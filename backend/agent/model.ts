@@ -301,9 +301,12 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>, 
       if (!account) throw new Error('no mail account is enabled');
       const mail = outgoingMail(args);
       const digest = createHash('sha256').update(JSON.stringify(mail)).digest('hex');
+      // Confirmed in the same turn: the call waits for the answer and the turn goes on from it.
       if (!consumeConfirmation(io, `send_email:${digest}`)) {
-        io.askConfirmation(`AI 将从 ${account.email} 发送邮件给 ${mail.to.join('、')}，主题「${mail.subject}」，请确认是否发送。`);
-        return 'waiting for the user to confirm';
+        const approved = await io.confirm(`AI 将从 ${account.email} 发送邮件给 ${mail.to.join('、')}，主题「${mail.subject}」，请确认是否发送。`);
+        // Answered here, the question is spent: a later confirmed resend must not send it a second time.
+        if (!io.signal.aborted) pendingConfirmations.delete(sessionId);
+        if (!approved) return io.signal.aborted ? 'waiting for the user to confirm' : 'The user did not confirm: the mail was not sent. Do not send it again unless asked.';
       }
       return runSendEmail(io.ctx, account, mail);
     }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { HistoryToolCall, HistoryToolStatus } from '@contract/rest';
+import type { HistoryConfirmation, HistoryToolCall, HistoryToolStatus } from '@contract/rest';
 
 export type TurnStatus = 'running' | 'done' | 'cancelled' | 'error' | 'interrupted';
 
@@ -40,6 +40,7 @@ export interface HistoryMessage {
   feedback?: string;
   attachments?: MessageAttachment[];
   status?: TurnStatus;
+  confirmation?: HistoryConfirmation;
 }
 
 /** Fields the interface may set on a stored message; anything else is refused. */
@@ -133,6 +134,15 @@ export class MessageStore {
   /** Stores the failure line of a turn that stands as a message of its own (no answer text was streaming). */
   addError(sessionId: string, messageId: number, text: string): void {
     this.s.insertItem.run(sessionId, messageId, 'error', text, null, null, null, 'done');
+  }
+
+  /** Stores what the turn stopped to ask, so the session shows it (and a way to answer it) after a reload. */
+  addConfirmation(sessionId: string, messageId: number, confirmation: HistoryConfirmation): number {
+    return Number(this.s.insertItem.run(sessionId, messageId, 'confirm', JSON.stringify(confirmation), null, null, null, 'done').lastInsertRowid);
+  }
+
+  updateConfirmation(item: number, confirmation: HistoryConfirmation): void {
+    this.db.prepare(`UPDATE agent_timeline SET content = ? WHERE id = ? AND kind = 'confirm'`).run(JSON.stringify(confirmation), item);
   }
 
   startTool(sessionId: string, messageId: number, tool: string, runId: string, input: unknown): number {
@@ -287,7 +297,11 @@ function modelView(m: Record<string, any>, items: Record<string, any>[]): string
     // Turns stored before failure lines were kept apart end with the line inside their text.
     const legacyError = it.kind === 'assistant' && m.status === 'error' && i === items.length - 1 && it.content.startsWith('\n\nError: ');
     if (it.kind === 'assistant' && !legacyError) text += it.content;
-    else if (it.kind === 'error' || it.kind === 'error_text' || legacyError) {
+    else if (it.kind === 'confirm') {
+      endText();
+      const c = safeJson(it.content) as HistoryConfirmation | undefined;
+      if (!c?.answered) paragraphs.push(`[这一轮停下来等待用户确认：${String(c?.notice ?? '').slice(0, TOOL_NOTE_CHARS)}]`);
+    } else if (it.kind === 'error' || it.kind === 'error_text' || legacyError) {
       endText();
       paragraphs.push(`[这一轮没有正常结束：${errorText(it.content).slice(0, TOOL_NOTE_CHARS)}]`);
     } else if (it.kind === 'tool') {
@@ -338,6 +352,13 @@ function answerEntries(m: Record<string, any>, items: Record<string, any>[]): Hi
       text = null;
       tools = null;
       out.push({ ...entry(), content: it.content });
+    } else if (it.kind === 'confirm') {
+      const c = safeJson(it.content) as HistoryConfirmation | undefined;
+      // An answered question is over; one still waiting is so only while its turn runs.
+      if (!c || typeof c !== 'object' || c.answered) continue;
+      text = null;
+      tools = null;
+      out.push({ ...entry(), confirmation: { ...c, waiting: c.waiting === true && m.status === 'running' } });
     } else if (it.kind === 'tool') {
       text = null;
       if (!tools) {

@@ -1,9 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { ToolEndStatus } from '@contract/chat';
+import type { HistoryConfirmation } from '@contract/rest';
 import type { ArtifactRecord, ArtifactType, BackendContext } from '../context';
 import { DISK_FULL, isDiskFull } from '../http';
 import { chatEvent, type ChatEventWriter } from './sse';
 import type { MessageAttachment, MessageStore, TokenUsage } from './store';
+
+/** Why a scheduled run stopped at a question: nobody was there to answer it. */
+export const UNATTENDED_NOTICE = '定时任务在无人值守时执行，需要确认的操作不会执行';
 
 /** A failure the stream reports as an `error` event: type, code and a user-facing message. */
 export class AgentError extends Error {
@@ -51,11 +55,20 @@ export interface TurnIO {
   askLocalAccess(reason: string): void;
   /** Stops the turn to ask the user to confirm a change. */
   askConfirmation(summary: string): void;
+  /**
+   * Asks the user to confirm a change and waits for the answer in the same turn (the call stays
+   * open); true once confirmed. A scheduled run cannot be answered: it stops as `askConfirmation`
+   * does and gets false.
+   */
+  confirm(summary: string): Promise<boolean>;
 }
 
 export type Brain = (io: TurnIO) => Promise<void>;
 
 type Sink = { write(text: string): void; end(): void };
+
+/** How long a question waits for its answer before the change is left undone. */
+export const CONFIRM_WAIT_MS = 10 * 60 * 1000;
 type EndKind = 'done' | 'cancelled' | 'error' | 'asked';
 
 /** One running turn: its stream, its stored rows and its abort handle. */
@@ -73,6 +86,8 @@ export class Turn implements TurnIO {
   private tools = new Map<string, { item: number; tool: string }>();
   /** Writes a full disk refused while the turn ended, oldest first; the engine stores them once there is room. */
   readonly unstored: (() => void)[] = [];
+  /** The question this turn waits on, if any. */
+  private waiting: { item: number; question: HistoryConfirmation; answer: (approved: boolean) => void } | null = null;
 
   constructor(
     readonly ctx: BackendContext,
@@ -201,6 +216,7 @@ export class Turn implements TurnIO {
     if (this.closed) return;
     // The call that asked waits for the user: it did not complete.
     this.closeOpenTools('cancelled');
+    this.keepQuestion('local_access', reason);
     this.send('local_access_consent_required', { original_message: this.request.message, reason });
     this.end('asked');
   }
@@ -209,8 +225,57 @@ export class Turn implements TurnIO {
     if (this.closed) return;
     // The call that asked waits for the user: it did not complete.
     this.closeOpenTools('cancelled');
+    this.keepQuestion('dangerous_action', summary);
     this.send('dangerous_action_confirm', { original_message: this.request.message, summary });
     this.end('asked');
+  }
+
+  /** The question ends the stored answer, so the session says why it stopped after a reload too. */
+  private keepQuestion(kind: 'dangerous_action' | 'local_access', summary: string, waiting = false): { item: number; question: HistoryConfirmation } {
+    const unattended = this.request.unattended === true;
+    const notice = unattended ? `${UNATTENDED_NOTICE}：${summary}` : summary;
+    const question: HistoryConfirmation = { kind, summary, notice, ...(unattended ? { unattended: true } : {}), ...(waiting ? { waiting: true } : {}) };
+    return { item: this.store.addConfirmation(this.request.sessionId, this.messageId, question), question };
+  }
+
+  confirm(summary: string): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    if (this.request.unattended || this.waiting) {
+      this.askConfirmation(summary);
+      return Promise.resolve(false);
+    }
+    const { item, question } = this.keepQuestion('dangerous_action', summary, true);
+    this.send('dangerous_action_confirm', { original_message: this.request.message, summary, turn_id: this.request.turnId, waiting: true });
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => this.answer(false), CONFIRM_WAIT_MS);
+      timer.unref?.();
+      const onAbort = () => this.answer(false);
+      this.signal.addEventListener('abort', onAbort, { once: true });
+      this.waiting = {
+        item,
+        question,
+        answer: (approved) => {
+          clearTimeout(timer);
+          this.signal.removeEventListener('abort', onAbort);
+          resolve(approved);
+        },
+      };
+    });
+  }
+
+  /** The user's answer to the question the turn waits on; false when it waits on none. */
+  answer(approved: boolean): boolean {
+    const w = this.waiting;
+    if (!w) return false;
+    this.waiting = null;
+    // Answered, the question is no longer shown with the turn.
+    this.store.updateConfirmation(w.item, { ...w.question, waiting: false, answered: approved ? 'approved' : 'declined' });
+    w.answer(approved);
+    return true;
+  }
+
+  get isWaiting(): boolean {
+    return this.waiting !== null;
   }
 
   /** Announces memories kept from this turn, with their ids so the user can take them back. */

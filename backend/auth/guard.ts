@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { TokenVerifier } from './token';
+import type { TokenClaims, TokenVerifier } from './token';
 import type { DownloadKeys } from './downloadKey';
 import { accountKeyOf } from './account';
 
@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account (from the sign-in token, or the account a download key was issued to). */
     accountKey: string | null;
+    /** The sign-in token's claims when the request came with one. */
+    signIn: TokenClaims | null;
   }
 }
 
@@ -70,6 +72,7 @@ export function installGuard(app: FastifyInstance, opts: GuardOptions): void {
   };
 
   app.decorateRequest('accountKey', null);
+  app.decorateRequest('signIn', null);
   app.addHook('onRequest', async (req, reply) => {
     const { name, port } = splitHost(req.headers.host ?? '');
     const expectPort = boundPort();
@@ -103,6 +106,7 @@ export function installGuard(app: FastifyInstance, opts: GuardOptions): void {
     const keyedAs = header === undefined && config.download === true && req.method === 'GET' ? opts.downloadKeys.verify(queryToken(req)) : null;
     const keyed = keyedAs !== null;
     req.accountKey = signedInAs ?? keyedAs;
+    req.signIn = signedIn ? claims : null;
 
     // A frame holding only a download key must not read answers through fetch, so the file page's
     // origin is admitted for the sign-in token alone.

@@ -28,12 +28,20 @@ export function signToken(claims: TokenClaims, secret: string): string {
 export class RevocationList {
   private stamp = '';
   private revoked = new Map<string, number>();
+  /** Tokens signed out here, kept whether or not the gateway heard of it (until they expire). */
+  private readonly signedOut = new Map<string, number>();
 
   constructor(private readonly file?: string) {}
 
   isRevoked(jti: string): boolean {
     this.refresh();
-    return this.revoked.has(jti);
+    return this.revoked.has(jti) || this.signedOut.has(jti);
+  }
+
+  /** Refuses the token from now on; `exp` (seconds) is when it would have expired anyway. */
+  revokeHere(jti: string, exp: number, nowMs = Date.now()): void {
+    for (const [id, e] of this.signedOut) if (e * 1000 <= nowMs) this.signedOut.delete(id);
+    this.signedOut.set(jti, exp);
   }
 
   private refresh(): void {
@@ -73,6 +81,16 @@ export class TokenVerifier {
 
   get configured(): boolean {
     return this.key !== null;
+  }
+
+  /** Whether a token verified earlier is still good now: not expired, not revoked since. */
+  stillValid(claims: Pick<TokenClaims, 'jti' | 'exp'>): boolean {
+    return claims.exp * 1000 > this.now() && !this.revocations.isRevoked(claims.jti);
+  }
+
+  /** Ends a token's sign-in in this service, whatever the gateway says later. */
+  signOut(claims: Pick<TokenClaims, 'jti' | 'exp'>): void {
+    this.revocations.revokeHere(claims.jti, claims.exp, this.now());
   }
 
   verify(token: string | undefined | null): TokenClaims | null {

@@ -5,6 +5,7 @@ import { newId } from '../store/sessions';
 import type { Services } from '../services';
 import type { Scheduler, TaskRow } from '../scheduler/runner';
 import { checkSchedule, ScheduleError } from '../scheduler/schedule';
+import { checkTaskSources, describeSources, parseStoredSources } from '../scheduler/sources';
 import { OK, objectBody, optBool, optString, parseJson, sqlBool } from './body';
 
 const MAX_PROMPT = 50_000;
@@ -68,6 +69,7 @@ export function registerSchedulerRoutes(app: FastifyInstance, s: Services, sched
       last_run_trigger: last?.trigger ?? null,
       next_run_at: r.enabled === 1 ? r.next_run_at : null,
       run_history: runs.reverse(),
+      data_sources: describeSources(s.db, parseStoredSources(r.data_sources)),
       created_at: r.created_at,
       updated_at: r.updated_at,
     };
@@ -82,10 +84,11 @@ export function registerSchedulerRoutes(app: FastifyInstance, s: Services, sched
     if (!name) throw new HttpError(400, 'name is required');
     if (!prompt) throw new HttpError(400, 'prompt is required');
     if (prompt.length > MAX_PROMPT) throw new HttpError(400, `prompt is longer than ${MAX_PROMPT} characters`);
-    const keepRunAt = cur?.schedule_type === 'once' ? (parseJson<{ run_at?: string } | null>(cur.schedule_config, null)?.run_at ?? undefined) : undefined;
     let schedule;
+    let sources;
     try {
-      schedule = checkSchedule(b.schedule_type, b.schedule_config, new Date(), keepRunAt);
+      schedule = checkSchedule(b.schedule_type, b.schedule_config);
+      sources = 'data_sources' in b ? checkTaskSources(s.db, b.data_sources) : parseStoredSources(cur?.data_sources);
     } catch (err) {
       if (err instanceof ScheduleError) throw new HttpError(400, err.message);
       throw err;
@@ -103,10 +106,11 @@ export function registerSchedulerRoutes(app: FastifyInstance, s: Services, sched
       notification_strategy: strategy,
       // The column keeps no null: the empty text stands for none.
       notification_condition: condition ?? '',
+      data_sources: JSON.stringify(sources),
       enabled: sqlBool(optBool(b, 'enabled') ?? (cur ? cur.enabled === 1 : true)),
     };
   };
-  const FIELDS = ['name', 'description', 'prompt', 'schedule_type', 'schedule_config', 'mode', 'session_mode', 'notification_strategy', 'notification_condition', 'enabled'] as const;
+  const FIELDS = ['name', 'description', 'prompt', 'schedule_type', 'schedule_config', 'mode', 'session_mode', 'notification_strategy', 'notification_condition', 'data_sources', 'enabled'] as const;
   const task = (id: string) => {
     const r = s.db.prepare('SELECT * FROM scheduled_tasks WHERE id = ?').get(id) as TaskRow | undefined;
     if (!r) throw notFound('task');

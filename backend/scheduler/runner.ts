@@ -2,13 +2,17 @@ import type Database from 'better-sqlite3';
 import type { BackendContext } from '../context';
 import type { TurnEngine } from '../agent/engine';
 import { SseReader } from '../agent/sse';
+import { UNATTENDED_NOTICE } from '../agent/turn';
 import { newId } from '../store/sessions';
 import { decideNotice, fillVariables, nextRun, runVariables } from './schedule';
+import { bindTaskSources, parseStoredSources } from './sources';
 
 export interface SchedulerOptions {
   /** Length of an interval minute in ms; only tests shorten it. */
   minuteMs?: number;
   now?: () => Date;
+  /** Scheduled runs of one account under way at once; the rest wait in due order. */
+  maxParallel?: number;
 }
 
 export interface TaskRow {
@@ -21,6 +25,8 @@ export interface TaskRow {
   session_mode: string;
   notification_strategy: string;
   notification_condition: string | null;
+  /** JSON list of the task's data sources (see sources.ts). */
+  data_sources: string;
   enabled: number;
   next_run_at: string | null;
   fail_count: number;
@@ -39,7 +45,13 @@ const PREVIEW_CHARS = 500;
 
 export const CATCH_UP_NOTE = '应用未运行时错过了执行时间，已在启动后补执行一次';
 export const SKIP_NOTE = '上一次执行尚未结束，本次跳过';
-export const UNATTENDED_NOTE = '定时任务在无人值守时执行，需要确认的操作不会执行';
+export const UNATTENDED_NOTE = UNATTENDED_NOTICE;
+export const MISSING_SOURCES_NOTE = '任务的数据源已不存在，本次未使用：';
+export const SIGNED_OUT_NOTE = '账号已退出登录，执行已停止';
+export const RETRY_NOTE = '上次执行因应用退出而中断，已在启动后重试一次';
+const INTERRUPTED = '应用退出时执行被中断';
+/** Enough to keep a tick's model requests modest however many tasks fall due together. */
+export const MAX_PARALLEL_RUNS = 3;
 
 /**
  * Runs one account's scheduled tasks. The due time of each task is stored (`next_run_at`), so a tick
@@ -55,6 +67,14 @@ export class Scheduler {
   private readonly now: () => Date;
   private readonly db: Database.Database;
   private readonly idle = new Set<Promise<void>>();
+  private readonly maxParallel: number;
+  /** One-time tasks whose run was cut off by the last exit, due again once. */
+  private readonly retrying = new Set<string>();
+  private lastTickAt = 0;
+  private paused = false;
+  private draining = false;
+  /** Why runs ended by the pause were cancelled, as their error. */
+  private pauseReason: string | null = null;
 
   constructor(
     private readonly ctx: BackendContext,
@@ -64,18 +84,53 @@ export class Scheduler {
     this.db = ctx.db;
     this.minuteMs = opts.minuteMs ?? 60_000;
     this.now = opts.now ?? (() => new Date());
+    this.maxParallel = Math.max(1, opts.maxParallel ?? MAX_PARALLEL_RUNS);
     this.startedAt = this.now();
     this.recover();
   }
 
-  /** Runs left "running" by a process that stopped are failures; tasks without a due time get one. */
+  /**
+   * Runs left "running" by a process that stopped are failures; a one-time task among them is due
+   * again, once. Tasks without a due time get one, and due times the clock left too far ahead are
+   * set again.
+   */
   private recover(): void {
     const at = this.startedAt.toISOString();
-    this.db.prepare(`UPDATE scheduled_task_runs SET status = 'failed', finished_at = ?, error = '应用退出时执行被中断' WHERE status = 'running'`).run(at);
+    const cut = this.db.prepare(`SELECT task_id, trigger FROM scheduled_task_runs WHERE status = 'running'`).all() as { task_id: string; trigger: string }[];
+    this.db.prepare(`UPDATE scheduled_task_runs SET status = 'failed', finished_at = ?, error = ? WHERE status = 'running'`).run(at, INTERRUPTED);
     this.db.prepare(`UPDATE scheduled_tasks SET last_run_status = 'failed' WHERE last_run_status = 'running'`).run();
+    for (const r of cut) {
+      if (r.trigger === 'manual') continue;
+      const t = this.db.prepare(`SELECT * FROM scheduled_tasks WHERE id = ? AND schedule_type = 'once' AND enabled = 1`).get(r.task_id) as TaskRow | undefined;
+      if (!t) continue;
+      const runAt = String((safeJson(t.schedule_config) as { run_at?: unknown } | null)?.run_at ?? '');
+      // Counting the cut-off runs of this run time keeps a run that crashes the app from looping.
+      const cutOff = (this.db.prepare(`SELECT COUNT(*) AS n FROM scheduled_task_runs WHERE task_id = ? AND error = ? AND trigger != 'manual' AND started_at >= ?`).get(t.id, INTERRUPTED, runAt) as { n: number }).n;
+      if (cutOff !== 1) continue;
+      this.db.prepare('UPDATE scheduled_tasks SET next_run_at = ? WHERE id = ?').run(at, t.id);
+      this.retrying.add(t.id);
+    }
     for (const t of this.db.prepare('SELECT * FROM scheduled_tasks WHERE next_run_at IS NULL AND enabled = 1').all() as TaskRow[]) this.plan(t);
+    this.realign(this.startedAt);
     const last = this.db.prepare('SELECT MAX(finished_at) AS m FROM completion_events').get() as { m: string | null };
     this.lastFinished = last.m ?? '';
+  }
+
+  /**
+   * A clock set back leaves due times far ahead (a five-minute task silent for a day): a due time
+   * further ahead than one period, or than the pause after the task's failures, is planned again.
+   */
+  private realign(now: Date): void {
+    for (const t of this.db.prepare(`SELECT * FROM scheduled_tasks WHERE enabled = 1 AND next_run_at IS NOT NULL AND next_run_at > ?`).all(now.toISOString()) as TaskRow[]) {
+      const period = periodMs(t.schedule_type, safeJson(t.schedule_config), this.minuteMs);
+      if (period === null) continue;
+      const limit = Math.max(period, t.fail_count > 0 ? backoffMinutes(t.fail_count) * this.minuteMs : 0);
+      if (Date.parse(t.next_run_at!) - now.getTime() <= limit) continue;
+      const next = nextRun(t.schedule_type, safeJson(t.schedule_config), now, { anchor: now, minuteMs: this.minuteMs, ran: true });
+      if (next?.toISOString() === t.next_run_at) continue; // a day made longer by a clock change
+      this.db.prepare('UPDATE scheduled_tasks SET next_run_at = ? WHERE id = ?').run(next ? next.toISOString() : null, t.id);
+      this.ctx.log('INFO', `[scheduler] task ${t.id} was due at ${t.next_run_at}, more than one period ahead of the clock; due again at ${next?.toISOString() ?? 'never'}`);
+    }
   }
 
   /**
@@ -86,24 +141,60 @@ export class Scheduler {
     const from = this.now();
     const anchor = t.schedule_type === 'interval' ? (restart ? from : new Date(Date.parse(t.last_run_at ?? t.updated_at) || from.getTime())) : undefined;
     const ran = t.schedule_type === 'once' && t.last_run_at !== null && Date.parse(t.last_run_at) >= Date.parse(String((safeJson(t.schedule_config) as { run_at?: unknown } | null)?.run_at ?? ''));
-    const next = nextRun(t.schedule_type, safeJson(t.schedule_config), from, { anchor, minuteMs: this.minuteMs, ran });
+    let next = nextRun(t.schedule_type, safeJson(t.schedule_config), from, { anchor, minuteMs: this.minuteMs, ran });
+    // A one-time run written for a moment already past runs at once, as a run of now (not a catch-up).
+    if (restart && next && next < from) next = from;
     const iso = next ? next.toISOString() : null;
     this.db.prepare('UPDATE scheduled_tasks SET next_run_at = ? WHERE id = ?').run(iso, t.id);
     return iso;
   }
 
-  /** Starts every enabled task that is due. Synchronous up to each start, so overlapping ticks cannot both start one task. */
+  /**
+   * Starts the enabled tasks that are due, at most `maxParallel` runs at once; the others stay due
+   * and start in due order as runs end. Synchronous up to each start, so overlapping ticks cannot
+   * both start one task.
+   */
   tick(): number {
+    if (this.paused) return 0;
     const now = this.now();
-    const due = this.db.prepare('SELECT * FROM scheduled_tasks WHERE enabled = 1 AND next_run_at IS NOT NULL AND next_run_at <= ? ORDER BY next_run_at').all(now.toISOString()) as TaskRow[];
+    if (now.getTime() < this.lastTickAt) this.realign(now);
+    this.lastTickAt = now.getTime();
+    const free = Math.max(0, this.maxParallel - this.running.size);
+    // A due task whose previous run still runs is skipped (and recorded so), full or not: at most
+    // `running.size` rows of the answer are such, so this many holds every task that can start now.
+    const due = this.db
+      .prepare('SELECT * FROM scheduled_tasks WHERE enabled = 1 AND next_run_at IS NOT NULL AND next_run_at <= ? ORDER BY next_run_at, rowid LIMIT ?')
+      .all(now.toISOString(), free + this.running.size) as TaskRow[];
     let started = 0;
     for (const t of due) {
-      const trigger: Trigger = Date.parse(t.next_run_at!) < this.startedAt.getTime() ? 'catch_up' : 'schedule';
+      const busy = this.running.has(t.id);
+      // Full: the task stays due and starts, in due order, when a run ends.
+      if (!busy && this.running.size >= this.maxParallel) continue;
+      const retry = !busy && this.retrying.delete(t.id);
+      const trigger: Trigger = retry || Date.parse(t.next_run_at!) < this.startedAt.getTime() ? 'catch_up' : 'schedule';
       // The next due time is stored first: whatever happens to this run, the task is not due again at once.
       this.advance(t, now);
-      if (this.start(t, trigger)) started++;
+      if (this.start(t, trigger, retry ? RETRY_NOTE : undefined)) started++;
     }
     return started;
+  }
+
+  /**
+   * While paused (the account signed out) nothing starts; the runs under way are ended by the caller
+   * and record `reason`. After `resume` (signed in again) each task that fell due meanwhile runs once.
+   */
+  pause(reason?: string): void {
+    this.paused = true;
+    this.pauseReason = reason ?? null;
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.pauseReason = null;
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
   }
 
   /** Starts a run now (the task's run-now); null when one is still running. */
@@ -127,14 +218,14 @@ export class Scheduler {
     let iso = next ? next.toISOString() : null;
     if (iso && t.fail_count > 0) {
       // Repeated failures back off: 1, 2, 4 … minutes, at most six hours, never sooner than the schedule.
-      const pause = Math.min(2 ** (t.fail_count - 1), MAX_BACKOFF_MINUTES) * this.minuteMs;
+      const pause = backoffMinutes(t.fail_count) * this.minuteMs;
       const later = new Date(now.getTime() + pause).toISOString();
       if (later > iso) iso = later;
     }
     this.db.prepare('UPDATE scheduled_tasks SET next_run_at = ? WHERE id = ?').run(iso, t.id);
   }
 
-  private start(t: TaskRow, trigger: Trigger): string | null {
+  private start(t: TaskRow, trigger: Trigger, note?: string): string | null {
     const startedAt = this.now().toISOString();
     if (this.running.has(t.id)) {
       this.db
@@ -146,6 +237,8 @@ export class Scheduler {
     const appendTo = t.session_mode === 'append' && t.last_run_session_id && this.ctx.sessions.get(t.last_run_session_id) ? t.last_run_session_id : null;
     const sessionId = appendTo ?? newId();
     if (!appendTo) this.ctx.sessions.ensure(sessionId, { title: t.name.slice(0, 30), type: t.mode === 'browser_assistant' ? 'browser_assistant' : 'deep_analysis' });
+    const gone = bindTaskSources(this.db, sessionId, parseStoredSources(t.data_sources), startedAt);
+    const notes = [note ?? (trigger === 'catch_up' ? CATCH_UP_NOTE : ''), gone.length ? `${MISSING_SOURCES_NOTE}${gone.join('、')}` : ''].filter(Boolean);
     const runNumber = (this.db.prepare(`SELECT COUNT(*) AS n FROM scheduled_task_runs WHERE task_id = ? AND status != 'skipped'`).get(t.id) as { n: number }).n + 1;
     const previous = this.lastSummary(t.id);
     const message = fillVariables(t.prompt, runVariables(new Date(startedAt), t.name, runNumber, previous));
@@ -163,7 +256,7 @@ export class Scheduler {
         if (ev.event === 'token') text += ev.data;
         else if (ev.event === 'done') ok = true;
         else if (ev.event === 'error') error = field(ev.data, 'message') ?? '执行出错';
-        else if (ev.event === 'cancelled') error = '执行已取消';
+        else if (ev.event === 'cancelled') error = this.pauseReason ?? '执行已取消';
         else if (ev.event === 'session_busy') error = '会话正忙，未能执行';
         else if (ev.event === 'local_access_consent_required' || ev.event === 'dangerous_action_confirm') {
           error = `${UNATTENDED_NOTE}：${field(ev.data, 'reason') ?? field(ev.data, 'summary') ?? ''}`.replace(/：$/, '');
@@ -179,13 +272,14 @@ export class Scheduler {
       end: () => {
         read(reader.end());
         try {
-          this.finish(t, runId, sessionId, trigger, ok && !error ? 'success' : 'failed', text, ok && !error ? null : (error ?? '执行未完成'), previous);
+          this.finish(t, runId, sessionId, ok && !error ? 'success' : 'failed', text, ok && !error ? null : (error ?? '执行未完成'), previous, notes);
         } catch (err) {
           this.ctx.log('ERROR', `[scheduler] could not record the run of task ${t.id}: ${(err as Error).message}`);
         } finally {
           this.running.delete(t.id);
           this.idle.delete(finished);
           settle();
+          this.startWaiting();
         }
       },
     };
@@ -204,13 +298,27 @@ export class Scheduler {
     return r ? r.preview : null;
   }
 
-  private finish(t: TaskRow, runId: string, sessionId: string, trigger: Trigger, status: 'success' | 'failed', text: string, error: string | null, previous: string | null): void {
+  /** A run ended: the tasks waiting for a free place start now rather than at the next tick. */
+  private startWaiting(): void {
+    if (this.paused || this.draining) return;
+    this.draining = true;
+    setImmediate(() => {
+      this.draining = false;
+      try {
+        this.tick();
+      } catch (err) {
+        this.ctx.log('ERROR', `[scheduler] tick failed: ${(err as Error).message}`);
+      }
+    });
+  }
+
+  private finish(t: TaskRow, runId: string, sessionId: string, status: 'success' | 'failed', text: string, error: string | null, previous: string | null, runNotes: string[] = []): void {
     // Strictly increasing, so a poll that saw one finish time never misses a run finishing in the same millisecond.
     let finishedAt = this.now().toISOString();
     if (finishedAt <= this.lastFinished) finishedAt = new Date(Date.parse(this.lastFinished) + 1).toISOString();
     this.lastFinished = finishedAt;
     const summary = text.trim().slice(0, PREVIEW_CHARS);
-    const notes = trigger === 'catch_up' ? [CATCH_UP_NOTE] : [];
+    const notes = [...runNotes];
     const cur = this.db.prepare('SELECT fail_count, notification_strategy, notification_condition FROM scheduled_tasks WHERE id = ?').get(t.id) as Pick<TaskRow, 'fail_count' | 'notification_strategy' | 'notification_condition'> | undefined;
     const failStreak = status === 'success' ? 0 : (cur?.fail_count ?? t.fail_count) + 1;
     const decision = decideNotice(cur?.notification_strategy ?? t.notification_strategy, { status, summary, failStreak }, previous, cur?.notification_condition ?? t.notification_condition);
@@ -229,6 +337,22 @@ export class Scheduler {
     });
     write();
   }
+}
+
+function backoffMinutes(failCount: number): number {
+  return Math.min(2 ** (failCount - 1), MAX_BACKOFF_MINUTES);
+}
+
+/** The longest time between two runs of a schedule; null for a one-time task. */
+function periodMs(type: string, config: unknown, minuteMs: number): number | null {
+  const c = (config ?? {}) as Record<string, unknown>;
+  if (type === 'daily') return 24 * 60 * 60_000;
+  if (type === 'weekly') return 7 * 24 * 60 * 60_000;
+  if (type === 'interval') {
+    const minutes = Number(c.hours ?? 0) * 60 + Number(c.minutes ?? 0);
+    return minutes > 0 ? minutes * minuteMs : null;
+  }
+  return null;
 }
 
 function field(data: string, key: string): string | null {

@@ -43,31 +43,41 @@ describe('nextRun', () => {
 });
 
 describe('checkSchedule', () => {
-  const now = new Date('2026-05-01T00:00:00.000Z');
   it.each([
-    ['unknown type', 'hourly', {}, 'schedule_type must be one of'],
-    ['missing config key', 'daily', { hour: 9 }, 'schedule_config.minute is required'],
-    ['fractional hour', 'daily', { hour: 9.5, minute: 0 }, 'hour must be a whole number'],
-    ['hour 24', 'daily', { hour: 24, minute: 0 }, 'hour must be a whole number'],
+    ['unknown type', 'hourly', {}, 'schedule_type 必须为'],
+    ['missing config key', 'daily', { hour: 9 }, '缺少 schedule_config.minute'],
+    ['fractional hour', 'daily', { hour: 9.5, minute: 0 }, 'schedule_config.hour 必须为 0-23 的整数'],
+    ['hour 24', 'daily', { hour: 24, minute: 0 }, 'schedule_config.hour 必须为 0-23 的整数'],
     ['unknown weekday', 'weekly', { day_of_week: 'xyz', hour: 1, minute: 0 }, 'day_of_week'],
-    ['negative interval', 'interval', { hours: -1, minutes: 30 }, 'hours must be a whole number'],
-    ['huge interval', 'interval', { hours: 1e9, minutes: 0 }, 'hours must be a whole number'],
-    ['interval minutes over 59', 'interval', { hours: 0, minutes: 90 }, 'minutes must be a whole number'],
-    ['interval under five minutes', 'interval', { hours: 0, minutes: 4 }, 'at least 5 minutes'],
+    ['negative interval', 'interval', { hours: -1, minutes: 30 }, '间隔时间不能为负数'],
+    ['interval as text', 'interval', { hours: '1', minutes: 0 }, 'schedule_config.hours 必须为数字'],
+    ['infinite interval', 'interval', { hours: Infinity, minutes: 0 }, 'schedule_config.hours 必须为数字'],
+    ['interval past a year', 'interval', { hours: 1e9, minutes: 0 }, '间隔不能超过 366 天'],
+    ['zero interval', 'interval', { hours: 0, minutes: 0 }, '间隔时间不能为 0'],
+    ['interval under five minutes', 'interval', { hours: 0, minutes: 4.5 }, '间隔不能小于 5 分钟'],
     ['invalid run_at', 'once', { run_at: 'tomorrow' }, 'ISO 8601'],
-    ['run_at in the past', 'once', { run_at: '2026-04-30T00:00:00.000Z' }, 'in the past'],
-    ['config not an object', 'daily', [1], 'must be an object'],
-  ])('refuses %s', (_n, type, config, message) => {
-    expect(() => checkSchedule(type, config, now)).toThrow(message);
+    ['config not an object', 'daily', [1], '必须为对象'],
+  ])('refuses %s, saying why', (_n, type, config, message) => {
+    expect(() => checkSchedule(type, config)).toThrow(message);
   });
 
-  it('keeps only the keys of the type and normalises run_at', () => {
-    expect(checkSchedule('interval', { hours: 0, minutes: 5, hour: 3, run_at: 'x' }, now).config).toEqual({ hours: 0, minutes: 5 });
-    expect(checkSchedule('once', { run_at: '2026-06-01T10:00:00+02:00' }, now).config).toEqual({ run_at: '2026-06-01T08:00:00.000Z' });
+  it.each([
+    ['minutes over 59', { hours: 0, minutes: 90 }],
+    ['fractional minutes', { hours: 0, minutes: 7.5 }],
+    ['fractional hours', { hours: 1.5, minutes: 0 }],
+  ])('keeps an interval of %s as written', (_n, config) => {
+    expect(checkSchedule('interval', config).config).toEqual(config);
   });
 
-  it('a stored one-time run that is now past may be saved again unchanged', () => {
-    expect(checkSchedule('once', { run_at: '2026-04-30T00:00:00.000Z' }, now, '2026-04-30T00:00:00.000Z').type).toBe('once');
+  it('keeps only the keys of the type and normalises run_at, a past one included', () => {
+    expect(checkSchedule('interval', { hours: 0, minutes: 5, hour: 3, run_at: 'x' }).config).toEqual({ hours: 0, minutes: 5 });
+    expect(checkSchedule('once', { run_at: '2026-06-01T10:00:00+02:00' }).config).toEqual({ run_at: '2026-06-01T08:00:00.000Z' });
+    expect(checkSchedule('once', { run_at: '2020-04-30T00:00:00.000Z' }).config).toEqual({ run_at: '2020-04-30T00:00:00.000Z' });
+  });
+
+  it('an interval of 7.5 minutes comes round every 7.5 minutes', () => {
+    const from = new Date('2026-05-01T00:00:00.000Z');
+    expect(nextRun('interval', { hours: 0, minutes: 7.5 }, from, { anchor: from })!.toISOString()).toBe('2026-05-01T00:07:30.000Z');
   });
 });
 

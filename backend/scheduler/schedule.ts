@@ -15,48 +15,59 @@ export type ScheduleConfig =
   | { hours: number; minutes: number }
   | { run_at: string };
 
-/** The largest interval accepted: a year. */
+/** The longest interval accepted: a year. A longer one would put the next run past any date a clock can hold. */
 export const MAX_INTERVAL_HOURS = 24 * 366;
 export const MIN_INTERVAL_MINUTES = 5;
 
+/** A schedule that cannot be stored; the message is shown to the user as it is. */
 export class ScheduleError extends Error {}
 
 function whole(cfg: Record<string, unknown>, key: string, min: number, max: number): number {
   const v = cfg[key];
-  if (v === undefined || v === null) throw new ScheduleError(`schedule_config.${key} is required`);
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw new ScheduleError(`schedule_config.${key} must be a whole number from ${min} to ${max}`);
+  if (v === undefined || v === null) throw new ScheduleError(`缺少 schedule_config.${key}`);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw new ScheduleError(`schedule_config.${key} 必须为 ${min}-${max} 的整数`);
+  return v;
+}
+
+/** An interval part: any finite number from 0, fractions and minutes past 59 included. */
+function amount(cfg: Record<string, unknown>, key: string): number {
+  const v = cfg[key];
+  if (v === undefined || v === null) throw new ScheduleError(`缺少 schedule_config.${key}`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ScheduleError(`schedule_config.${key} 必须为数字`);
+  if (v < 0) throw new ScheduleError('间隔时间不能为负数');
   return v;
 }
 
 /**
- * The schedule as it is stored: only the keys of its type, each checked. `now` is given for a one-time
- * run, which must lie ahead of it unless `keepRunAt` is that same (already stored) time.
+ * The schedule as it is stored: only the keys of its type, each checked. Refused is only what no run
+ * could follow; a one-time run in the past is kept and runs at once.
  */
-export function checkSchedule(type: unknown, config: unknown, now: Date, keepRunAt?: string): { type: ScheduleType; config: ScheduleConfig } {
-  if (typeof type !== 'string' || !(SCHEDULE_TYPES as readonly string[]).includes(type)) throw new ScheduleError('schedule_type must be one of daily, weekly, interval, once');
-  if (!config || typeof config !== 'object' || Array.isArray(config)) throw new ScheduleError('schedule_config must be an object');
+export function checkSchedule(type: unknown, config: unknown): { type: ScheduleType; config: ScheduleConfig } {
+  if (typeof type !== 'string' || !(SCHEDULE_TYPES as readonly string[]).includes(type)) throw new ScheduleError('schedule_type 必须为 daily、weekly、interval 或 once');
+  if (!config || typeof config !== 'object' || Array.isArray(config)) throw new ScheduleError('schedule_config 必须为对象');
   const c = config as Record<string, unknown>;
   switch (type as ScheduleType) {
     case 'daily':
       return { type: 'daily', config: { hour: whole(c, 'hour', 0, 23), minute: whole(c, 'minute', 0, 59) } };
     case 'weekly': {
       const day = c.day_of_week;
-      if (typeof day !== 'string' || !(WEEKDAY_KEYS as readonly string[]).includes(day)) throw new ScheduleError('schedule_config.day_of_week must be one of mon, tue, wed, thu, fri, sat, sun');
+      if (typeof day !== 'string' || !(WEEKDAY_KEYS as readonly string[]).includes(day)) throw new ScheduleError('schedule_config.day_of_week 必须为 mon、tue、wed、thu、fri、sat 或 sun');
       return { type: 'weekly', config: { day_of_week: day, hour: whole(c, 'hour', 0, 23), minute: whole(c, 'minute', 0, 59) } };
     }
     case 'interval': {
-      const hours = whole(c, 'hours', 0, MAX_INTERVAL_HOURS);
-      const minutes = whole(c, 'minutes', 0, 59);
-      if (hours * 60 + minutes < MIN_INTERVAL_MINUTES) throw new ScheduleError(`the interval must be at least ${MIN_INTERVAL_MINUTES} minutes`);
+      const hours = amount(c, 'hours');
+      const minutes = amount(c, 'minutes');
+      const total = hours * 60 + minutes;
+      if (total === 0) throw new ScheduleError('间隔时间不能为 0，请至少设置小时或分钟');
+      if (total < MIN_INTERVAL_MINUTES) throw new ScheduleError(`间隔不能小于 ${MIN_INTERVAL_MINUTES} 分钟`);
+      if (total > MAX_INTERVAL_HOURS * 60) throw new ScheduleError(`间隔不能超过 ${MAX_INTERVAL_HOURS / 24} 天，否则下次执行时间无法计算`);
       return { type: 'interval', config: { hours, minutes } };
     }
     case 'once': {
       const at = c.run_at;
       const t = typeof at === 'string' && /^\d{4}-\d\d-\d\dT/.test(at) ? Date.parse(at) : NaN;
-      if (Number.isNaN(t)) throw new ScheduleError('schedule_config.run_at must be an ISO 8601 time');
-      const iso = new Date(t).toISOString();
-      if (t <= now.getTime() && iso !== keepRunAt) throw new ScheduleError('schedule_config.run_at lies in the past');
-      return { type: 'once', config: { run_at: iso } };
+      if (Number.isNaN(t)) throw new ScheduleError('schedule_config.run_at 必须为 ISO 8601 时间');
+      return { type: 'once', config: { run_at: new Date(t).toISOString() } };
     }
   }
 }

@@ -75,6 +75,62 @@ describe('the scheduler', () => {
     expect((await events())[0]).toMatchObject({ status: 'success' });
   });
 
+  it('saves a one-time task set in the past and runs it at the next tick as a run of now; keeps a 90-minute interval', async () => {
+    h = await startHarness({ schedulerTickMs: 3_600_000 });
+    const past = new Date(Date.now() - 3_600_000).toISOString();
+    const once = await h.call('POST', '/api/scheduler/tasks', body({ schedule_type: 'once', schedule_config: { run_at: past } }));
+    expect(once.statusCode).toBe(200);
+    const long = await h.call('POST', '/api/scheduler/tasks', body({ schedule_config: { hours: 0, minutes: 90 } }));
+    expect((long.json() as { schedule_config: unknown }).schedule_config).toEqual({ hours: 0, minutes: 90 });
+    await tick();
+    const [t, iv] = await tasks();
+    expect(t.run_history.map((r) => r.status)).toEqual(['success']);
+    expect(t.last_run_trigger).toBe('schedule');
+    expect(iv.run_history).toEqual([]);
+    await tick();
+    expect((await tasks())[0].run_history).toHaveLength(1);
+  });
+
+  it('binds the task\'s datasets and products to each run, which reads them; an append run keeps its session\'s own', async () => {
+    h = await startHarness({ schedulerTickMs: 3_600_000 });
+    const ds = ((await h.call('POST', '/api/datasets', { name: '门店销售' })).json() as { id: string }).id;
+    await h.upload(`/api/datasets/${ds}/documents/upload`, [{ name: '销售.csv', data: '城市,销售额\n北京,120\n上海,80\n北京,30\n' }]);
+    await h.settle();
+    const made = await h.call('POST', '/api/scheduler/tasks', body({ prompt: '按城市汇总销售额', session_mode: 'append', data_sources: [{ kind: 'dataset', id: ds }, { kind: 'product', id: 'places' }, { kind: 'dataset', id: ds }] }));
+    expect(made.statusCode).toBe(200);
+    const task = made.json() as { id: string; data_sources: unknown };
+    expect(task.data_sources).toEqual([
+      { kind: 'dataset', id: ds, name: '门店销售' },
+      { kind: 'product', id: 'places', name: 'POI 地点数据' },
+    ]);
+    const sid = ((await h.call('POST', `/api/scheduler/tasks/${task.id}/run-now`)).json() as { session_id: string }).session_id;
+    await (h.app as unknown as App).schedulersIdle();
+    expect((await h.call('GET', `/api/sessions/${sid}/dataset-bindings`)).json()).toEqual([ds]);
+    expect(((await h.call('GET', `/api/sessions/${sid}/marketplace-refs`)).json() as { category: string }[]).map((r) => r.category)).toEqual(['places']);
+    const answer = JSON.stringify((await h.call('GET', `/api/sessions/${sid}/messages`)).json());
+    expect(answer).not.toContain('当前会话还没有可以分析的数据文件');
+    expect(answer).toContain('150');
+
+    // An edit that leaves the sources out keeps them; the append session keeps a source bound to it by hand.
+    await h.call('POST', `/api/sessions/${sid}/marketplace-ref`, { public_id: -1, category: 'brands', title: '品牌门店数据', data_type: 'data-product' });
+    await h.call('PUT', `/api/scheduler/tasks/${task.id}`, { name: '日报 2' });
+    expect(((await tasks())[0] as unknown as { data_sources: unknown[] }).data_sources).toHaveLength(2);
+    expect(((await h.call('POST', `/api/scheduler/tasks/${task.id}/run-now`)).json() as { session_id: string }).session_id).toBe(sid);
+    await (h.app as unknown as App).schedulersIdle();
+    expect(((await h.call('GET', `/api/sessions/${sid}/marketplace-refs`)).json() as { category: string }[]).map((r) => r.category).sort()).toEqual(['brands', 'places']);
+  });
+
+  it.each([
+    ['a dataset that does not exist', [{ kind: 'dataset', id: 'nope' }], '数据集 nope 不存在'],
+    ['an unknown product', [{ kind: 'product', id: 'nope' }], '数据产品 nope 不存在'],
+    ['a malformed entry', [{ kind: 'file', id: 'x' }], 'data_sources 的每一项'],
+  ])('a write naming %s answers 400 saying so', async (_n, sources, message) => {
+    h = await startHarness({ schedulerTickMs: 3_600_000 });
+    const r = await h.call('POST', '/api/scheduler/tasks', body({ data_sources: sources }));
+    expect(r.statusCode).toBe(400);
+    expect((r.json() as { error: string }).error).toContain(message);
+  });
+
   it.each([
     ['unknown schedule_type', { schedule_type: 'hourly' }],
     ['missing config key', { schedule_config: { hours: 1 } }],
@@ -87,7 +143,7 @@ describe('the scheduler', () => {
     h = await startHarness({ schedulerTickMs: 3_600_000 });
     const r = await h.call('POST', '/api/scheduler/tasks', body(over));
     expect(r.statusCode).toBe(400);
-    expect((r.json() as { error: string }).error).toMatch(/\w/);
+    expect((r.json() as { error: string }).error).toMatch(/\S/);
     expect(await tasks()).toEqual([]);
   });
 });

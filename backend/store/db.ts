@@ -4,6 +4,7 @@ import type { Migration } from '../context';
 import { AGENT_MIGRATIONS } from '../agent/schema';
 import { CORE_MIGRATIONS } from './migrations';
 import { LIBRARY_MIGRATIONS } from '../library/schema';
+import { SCHEDULER_MIGRATIONS } from '../scheduler/schema';
 
 export const DB_FILE = 'vesko.db';
 
@@ -16,7 +17,7 @@ export function openDatabase(dataRoot: string): Database.Database {
   db.pragma('secure_delete = ON');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  migrate(db, [...CORE_MIGRATIONS, ...AGENT_MIGRATIONS, ...LIBRARY_MIGRATIONS]);
+  migrate(db, [...CORE_MIGRATIONS, ...AGENT_MIGRATIONS, ...LIBRARY_MIGRATIONS, ...SCHEDULER_MIGRATIONS]);
   return db;
 }
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../agent/testContext';
-import { chat, startApp, type TestApp } from '../agent/testHttp';
+import { chat, json, startApp, type TestApp } from '../agent/testHttp';
 import { CORE_MIGRATIONS } from '../store/migrations';
 
 let ctx: TestContext;
@@ -65,15 +65,50 @@ it('offers send_email only with an enabled account, and sends only after the use
   ctx.db
     .prepare("INSERT INTO mail_accounts (id, provider, email, password, smtp_host, smtp_port, enabled, created_at, updated_at) VALUES ('a1', 'qq', 'me@qq.com', 'code-1', '127.0.0.1', ?, 1, 'now', 'now')")
     .run((smtp.server.address() as AddressInfo).port);
-  const asked = await (await chat(app.base, { message: '把周报发给老板', session_id: 's1', turn_id: 't1' })).done;
+  const run = await chat(app.base, { message: '把周报发给老板', session_id: 's1', turn_id: 't1' });
+  const confirm = json(await run.waitFor('dangerous_action_confirm'));
   expect(offered.at(-1)).toContain('send_email');
-  const confirm = asked.find((e) => e.event === 'dangerous_action_confirm');
-  expect(JSON.parse(confirm!.data).summary).toBe('AI 将从 me@qq.com 发送邮件给 boss@example.com，主题「周报」，请确认是否发送。');
+  expect(confirm).toMatchObject({ summary: 'AI 将从 me@qq.com 发送邮件给 boss@example.com，主题「周报」，请确认是否发送。', turn_id: 't1', waiting: true });
   expect(delivered).toEqual([]);
+  // While it waits, the call reads as running (not stopped), and a reload finds the question with the turn.
+  const waiting = (await (await fetch(`${app.base}/api/sessions/s1/history`)).json()).messages;
+  expect(waiting.at(-2).tool_calls.map((t: { status: string }) => t.status)).toEqual(['running']);
+  expect(waiting.at(-1).confirmation).toMatchObject({ kind: 'dangerous_action', waiting: true });
 
-  const sent = await (await chat(app.base, { message: '把周报发给老板', session_id: 's1', turn_id: 't2', action_confirmed: true })).done;
-  expect(sent.some((e) => e.event === 'done')).toBe(true);
+  const answer = (approved: unknown, turn = 't1') =>
+    fetch(`${app.base}/api/chat/confirm/s1`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ turn_id: turn, approved }) });
+  expect((await answer('yes')).status).toBe(400);
+  expect((await answer(true, 't-other')).status).toBe(409);
+  expect((await answer(true)).status).toBe(200);
+  const events = await run.done;
+  // The same turn goes on: one turn, one send_email call that succeeded, then the answer.
+  expect(events.filter((e) => e.event === 'turn_start')).toHaveLength(1);
+  expect(events.filter((e) => e.event === 'tool_end').map((e) => [json(e).tool, json(e).status])).toEqual([['send_email', 'success']]);
+  expect(events.at(-1)!.event).toBe('done');
   expect(delivered).toHaveLength(1);
   expect(delivered[0].to).toEqual(['boss@example.com']);
   expect(delivered[0].data).toContain('Subject: =?UTF-8?');
+  const stored = (await (await fetch(`${app.base}/api/sessions/s1/history`)).json()).messages;
+  expect(stored.filter((m: { role: string }) => m.role === 'user')).toHaveLength(1);
+  expect(stored.some((m: { confirmation?: unknown }) => m.confirmation)).toBe(false);
+  expect(JSON.stringify(stored)).toContain('已发送');
+  expect((await answer(true)).status).toBe(409);
+  // The answered question is spent: a confirmed resend of the same mail asks again rather than send it twice.
+  const again = await chat(app.base, { message: '把周报发给老板', session_id: 's1', turn_id: 't2', action_confirmed: true });
+  await again.waitFor('dangerous_action_confirm');
+  expect(delivered).toHaveLength(1);
+  expect((await answer(false, 't2')).status).toBe(200);
+  await again.done;
+});
+
+it('a declined mail is not sent and the turn goes on to its end', async () => {
+  const before = delivered.length;
+  const run = await chat(app.base, { message: '把周报发给老板', session_id: 's2', turn_id: 't9' });
+  await run.waitFor('dangerous_action_confirm');
+  const r = await fetch(`${app.base}/api/chat/confirm/s2`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ turn_id: 't9', approved: false }) });
+  expect(r.status).toBe(200);
+  const events = await run.done;
+  expect(events.at(-1)!.event).toBe('done');
+  expect(json(events.find((e) => e.event === 'tool_end'))).toMatchObject({ tool: 'send_email', status: 'success', output: expect.stringContaining('did not confirm') });
+  expect(delivered).toHaveLength(before);
 });

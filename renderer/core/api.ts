@@ -366,6 +366,9 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
         return false;
       }
     },
+    /** Answers the question a running turn waits on; raises when it waits on none (409) or the call fails. */
+    answerChatConfirmation: async (sessionId: string, turnId: string, approved: boolean) =>
+      send<{ ok: boolean }>('POST', `/api/chat/confirm/${seg(sessionId)}`, { turn_id: turnId, approved }),
     async getChatSuggestions(sessionId: string): Promise<string[]> {
       try {
         const res = await get<{ suggestions?: unknown } | null>(`/api/chat/suggestions/${seg(sessionId)}`);
@@ -583,6 +586,7 @@ export const {
   checkToken,
   getChatStatus,
   cancelChat,
+  answerChatConfirmation,
   getChatSuggestions,
   expandPrompt,
   getSessions,

@@ -11,6 +11,7 @@ export const OPEN_ATTACH_MENU_EVENT = 'vesko:open-attach-menu';
 export const ADD_FILES_TO_DRAFT_EVENT = 'vesko:add-files-to-draft';
 export const ADD_REWRITE_SELECTION_EVENT = 'vesko:add-rewrite-selection';
 export const SEND_MESSAGE_EVENT = 'vesko:send-message';
+export const ASK_CONFIRMATION_EVENT = 'vesko:ask-confirmation';
 
 export interface OpenBrowserTabDetail {
   url: string;
@@ -33,6 +34,16 @@ export interface SendMessageDetail {
   text: string;
 }
 
+/** A stored question of a turn, answered again from the session (a scheduled run that stopped at it). */
+export interface AskConfirmationDetail {
+  sessionId: string;
+  kind: 'dangerous_action' | 'local_access';
+  summary: string;
+  originalMessage: string;
+  /** The turn still runs and waits for this answer. */
+  waitingTurnId?: string;
+}
+
 export interface WindowEventMap {
   'vesko:toast': ToastDetail;
   'vesko:open-browser-tab': OpenBrowserTabDetail;
@@ -41,6 +52,7 @@ export interface WindowEventMap {
   'vesko:add-files-to-draft': AddFilesToDraftDetail;
   'vesko:add-rewrite-selection': RewriteSelection;
   'vesko:send-message': SendMessageDetail;
+  'vesko:ask-confirmation': AskConfirmationDetail;
 }
 
 export type WindowEventName = keyof WindowEventMap;

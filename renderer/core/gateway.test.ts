@@ -21,6 +21,7 @@ import {
   sendSmsCode,
   submitFeedback,
   submitUserQuestion,
+  tellBackendSignOut,
   windowControl,
 } from './gateway';
 import { clearAuth, getStoredToken, setStoredToken } from './tokenStore';
@@ -242,6 +243,17 @@ describe('envelope and status rules (fake gateway)', () => {
     await expect(gatewayAuthPost('/v1/x', {})).rejects.toThrow('locked');
     expect(reload).not.toHaveBeenCalled();
     delete (window as { lumvarnDesktop?: unknown }).lumvarnDesktop;
+  });
+
+  it('tells the local backend of a sign-out with the stored token; a backend that is down does not stop it', async () => {
+    await setStoredToken('tok');
+    answer(401, '{"error":"sign-in required"}');
+    await tellBackendSignOut(fakeBase);
+    expect(requests.map((r) => [r.url, r.headers.authorization])).toEqual([[new URL(fakeBase).pathname.replace(/\/$/, '') + '/api/auth/sign-out', 'Bearer tok']]);
+    // A 401 answer starts no second sign-out, and a closed port is only logged.
+    expect(reload).not.toHaveBeenCalled();
+    await expect(tellBackendSignOut('http://127.0.0.1:9')).resolves.toBeUndefined();
+    expect(await getStoredToken()).toBe('tok');
   });
 
   it('two calls meeting 401 together reload once', async () => {

@@ -3,6 +3,7 @@
 // decoding are shared with the shell; success rules differ (see gatewayPublicPost).
 import { decodeGatewayResponse } from './gatewayDecode';
 import { clearAuth, getStoredToken } from './tokenStore';
+import { API_BASE } from './apiPaths';
 
 export { decodeGatewayResponse } from './gatewayDecode';
 export { clearAuth, getStoredToken, hasStoredToken, readPageStorageToken, setStoredToken } from './tokenStore';
@@ -182,6 +183,24 @@ export async function remoteLogout(): Promise<void> {
   if (code === undefined && !isOk(res.status)) throw new Error(`登出请求失败 (HTTP ${res.status})`);
 }
 
+/** How long a sign-out waits for the local backend to hear of it. */
+const BACKEND_SIGN_OUT_MS = 2000;
+
+/**
+ * Tells the local backend that the stored token signs out, so the account's scheduled tasks and
+ * running turns stop even when the gateway cannot be reached. Its failure is only logged; a plain
+ * fetch, so that a 401 here cannot start another sign-out.
+ */
+export async function tellBackendSignOut(base: string = API_BASE): Promise<void> {
+  try {
+    const token = await getStoredToken();
+    if (!token) return;
+    await fetch(`${base.replace(/\/+$/, '')}/api/auth/sign-out`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(BACKEND_SIGN_OUT_MS) });
+  } catch (err) {
+    console.warn('[auth] 本地登出通知失败:', err);
+  }
+}
+
 let ending: Promise<void> | null = null;
 
 /** Reloads the whole window; the reloaded page starts again at the sign-in check. */
@@ -200,6 +219,7 @@ export const windowControl = {
 export function endCloudSession(): Promise<void> {
   if (ending) return ending;
   ending = (async () => {
+    await tellBackendSignOut();
     try {
       await remoteLogout();
     } catch (err) {
@@ -215,6 +235,7 @@ export function endCloudSession(): Promise<void> {
 
 /** The account page's sign-out; the caller reloads the window once this resolves. */
 export async function logout(): Promise<void> {
+  await tellBackendSignOut();
   try {
     await remoteLogout();
   } catch (err) {

@@ -128,6 +128,11 @@ describe('decodeChatStreamEvent', () => {
     ['session_busy', '{}', { event: 'session_busy', reason: '该会话已有正在进行的生成任务，请等待完成或先取消后再试。' }],
     ['local_access_consent_required', '{}', { event: 'local_access_consent_required', originalMessage: 'sent text', reason: 'AI 需要访问您的本地文件来完成此任务。' }],
     ['dangerous_action_confirm', '{"original_message":"m","summary":"删除 3 个文件"}', { event: 'dangerous_action_confirm', originalMessage: 'm', summary: '删除 3 个文件' }],
+    [
+      'dangerous_action_confirm',
+      '{"original_message":"m","summary":"发送邮件","turn_id":"t-1","waiting":true}',
+      { event: 'dangerous_action_confirm', originalMessage: 'm', summary: '发送邮件', turnId: 't-1', waiting: true },
+    ],
     ['message', '{"x":1}', null],
     ['surprise', '{}', null],
   ])('%s %j', (event, data, expected) => {

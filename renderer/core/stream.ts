@@ -216,7 +216,8 @@ export type DecodedChatStreamEvent =
   | { event: 'error'; text: string }
   | { event: 'session_busy'; reason: string }
   | { event: 'local_access_consent_required'; originalMessage: string; reason: string }
-  | { event: 'dangerous_action_confirm'; originalMessage: string; summary: string };
+  /** With `waiting`, the turn stays open and goes on once the question is answered (see answerChatConfirmation). */
+  | { event: 'dangerous_action_confirm'; originalMessage: string; summary: string; turnId?: string; waiting?: boolean };
 
 type Parsed = { ok: true; value: unknown } | { ok: false };
 
@@ -342,6 +343,7 @@ export function decodeChatStreamEvent(
         event: 'dangerous_action_confirm',
         originalMessage: text(obj.original_message) ?? sent,
         summary: text(obj.summary) ?? DANGEROUS_ACTION_DEFAULT_SUMMARY,
+        ...(obj.waiting === true && text(obj.turn_id) ? { turnId: text(obj.turn_id)!, waiting: true } : {}),
       };
     default:
       return null;

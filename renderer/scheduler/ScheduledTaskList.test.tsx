@@ -11,6 +11,8 @@ const api = vi.hoisted(() => ({
   toggleScheduledTask: vi.fn(),
   runScheduledTaskNow: vi.fn(),
   getSchedulerCompletionEvents: vi.fn(),
+  getDatasets: vi.fn(),
+  getSessionDocuments: vi.fn(),
 }));
 vi.mock('../core/api', async (orig) => ({ ...(await orig<object>()), ...api }));
 
@@ -129,5 +131,40 @@ describe('ScheduledTaskList', () => {
     fireEvent.click(screen.getByText('保存'));
     expect((await screen.findByRole('alert')).textContent).toBe('API error 400: schedule_config.run_at lies in the past');
     expect(screen.getByTestId('task-editor')).toBeTruthy();
+  });
+
+  it('the weekly report template asks for data through the picker and writes the chosen sources; a deleted one is dropped', async () => {
+    api.getScheduledTasks.mockResolvedValue([]);
+    api.getDatasets.mockResolvedValue([{ id: 'ds-1', name: '门店销售', description: '', document_count: 2 }]);
+    api.createScheduledTask.mockResolvedValue({});
+    mount();
+    fireEvent.click(await screen.findByText('周报自动生成'));
+    expect((screen.getByLabelText('Prompt 指令') as HTMLTextAreaElement).value).not.toContain('文件路径');
+    fireEvent.click(screen.getByText('保存'));
+    expect((await screen.findByRole('alert')).textContent).toBe('请在「数据源」中选择要分析的数据');
+    fireEvent.click(screen.getByText('选择已有数据集'));
+    fireEvent.click(await screen.findByText('门店销售'));
+    expect(screen.getByTestId('task-sources').textContent).toContain('门店销售');
+    fireEvent.click(screen.getByText('保存'));
+    await waitFor(() => expect(api.createScheduledTask).toHaveBeenCalled());
+    expect(api.createScheduledTask.mock.calls[0][0].data_sources).toEqual([{ kind: 'dataset', id: 'ds-1' }]);
+  });
+
+  it('an edit shows a deleted dataset as such and writes only the sources that are left; an append task lists its session\'s files', async () => {
+    api.getSessionDocuments.mockResolvedValue([{ id: 'd1', name: '库存.xlsx', status: 'ready' }, { id: 'd2', name: '半截.csv', status: 'processing' }]);
+    api.getScheduledTasks.mockResolvedValue([
+      task({ session_mode: 'append', last_run_session_id: 's-run', data_sources: [{ kind: 'dataset', id: 'gone', name: 'gone', missing: true }, { kind: 'product', id: 'places', name: 'POI 地点数据' }] }),
+    ]);
+    api.updateScheduledTask.mockResolvedValue({});
+    mount();
+    expect((await screen.findByTestId('task-row-sources')).textContent).toBe('数据源：gone（已删除）、POI 地点数据');
+    fireEvent.click(screen.getByLabelText('更多'));
+    fireEvent.click(screen.getByText('编辑'));
+    expect(screen.getByTestId('task-sources').textContent).toContain('（已删除）');
+    expect((await screen.findByTestId('task-session-files')).textContent).toBe('会话中已有的文件：库存.xlsx');
+    expect(api.getSessionDocuments).toHaveBeenCalledWith('s-run');
+    fireEvent.click(screen.getByText('保存'));
+    await waitFor(() => expect(api.updateScheduledTask).toHaveBeenCalled());
+    expect(api.updateScheduledTask.mock.calls[0][1].data_sources).toEqual([{ kind: 'product', id: 'places' }]);
   });
 });

@@ -177,6 +177,11 @@ export function ScheduledTaskList({ embedded = false }: { embedded?: boolean }) 
                       {task.session_mode === 'append' && <span className="lv-sched__tag">持续会话</span>}
                     </div>
                     <div className="lv-sched__prompt">{task.prompt}</div>
+                    {!!task.data_sources?.length && (
+                      <div className="lv-sched__muted" data-testid="task-row-sources">
+                        数据源：{task.data_sources.map((d) => (d.missing ? `${d.name ?? d.id}（已删除）` : (d.name ?? d.id))).join('、')}
+                      </div>
+                    )}
                     <div className="lv-sched__last">
                       {task.last_run_status === 'running' ? (
                         <>

@@ -1,14 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { ArrowLeft, X } from 'lucide-react';
-import type { ScheduledTask } from '@contract/rest';
-import { createScheduledTask, updateScheduledTask } from '../core/api';
-import { Button } from '../ui';
+import { ArrowLeft, Database, Globe, X } from 'lucide-react';
+import type { ScheduledTask, TaskDataSource } from '@contract/rest';
+import { createScheduledTask, getSessionDocuments, updateScheduledTask } from '../core/api';
+import { Button, DatasetPickerPanel, MarketplacePickerPanel } from '../ui';
 import {
   BLANK_FORM,
   MAX_PROMPT,
+  NEEDS_DATA_TEXT,
   PROMPT_VARIABLES,
   SCHEDULED_TASK_TEMPLATES,
   WEEKDAY_OPTIONS,
+  addSource,
   formFromTask,
   formFromTemplate,
   submitTaskEditor,
@@ -27,14 +29,34 @@ export interface TaskEditorDialogProps {
 export function TaskEditorDialog({ open, onClose, onSaved, initial = null, template = null }: TaskEditorDialogProps) {
   const [form, setForm] = useState<TaskForm>(BLANK_FORM);
   const [error, setError] = useState('');
-  const [picking, setPicking] = useState(false);
+  // The form, or one of the pickers shown in its place.
+  const [view, setView] = useState<'form' | 'templates' | 'dataset' | 'market'>('form');
+  const picking = view === 'templates';
+  const setPicking = (on: boolean) => setView(on ? 'templates' : 'form');
   const [saving, setSaving] = useState(false);
   const promptRef = useRef<HTMLTextAreaElement>(null);
+
+  // An "append" task's runs also read the files of their session: shown beside the chosen sources.
+  const appendSession = initial?.session_mode === 'append' ? (initial.last_run_session_id ?? null) : null;
+  const [sessionFiles, setSessionFiles] = useState<string[]>([]);
+  useEffect(() => {
+    setSessionFiles([]);
+    if (!open || !appendSession) return;
+    let live = true;
+    getSessionDocuments(appendSession)
+      .then((docs) => {
+        if (live && Array.isArray(docs)) setSessionFiles(docs.filter((d) => d.status === 'ready').map((d) => d.name));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [open, appendSession]);
 
   useEffect(() => {
     if (!open) return;
     setError('');
-    setPicking(false);
+    setView('form');
     setForm(initial ? formFromTask(initial) : template ? formFromTemplate(template) : BLANK_FORM);
   }, [open, initial, template]);
 
@@ -74,9 +96,29 @@ export function TaskEditorDialog({ open, onClose, onSaved, initial = null, templ
     }
   };
 
-  const numberField = (key: keyof TaskForm, min: number, max: number | undefined, title?: string) => (
-    <input type="number" className="lv-sched__num" min={min} max={max} title={title} value={form[key]} onChange={(e) => set(key, e.target.value as never)} />
+  const numberField = (key: 'hour' | 'minute' | 'intervalHours' | 'intervalMinutes', min: number, max: number | undefined, title?: string) => (
+    <input type="number" className="lv-sched__num" min={min} max={max} title={title} value={form[key]} onChange={(e) => set(key, e.target.value)} />
   );
+
+  if (view === 'dataset' || view === 'market') {
+    const back = () => setView('form');
+    const add = (source: TaskDataSource) => {
+      setForm((f) => ({ ...f, sources: addSource(f.sources, source) }));
+      // The complaint about missing data is answered by this.
+      setError((e) => (e === NEEDS_DATA_TEXT ? '' : e));
+    };
+    return (
+      <div className="lv-sched__overlay" data-testid="task-editor">
+        <div className="lv-sched__dialog lv-sched__dialog--picker" role="dialog" aria-modal="true">
+          {view === 'dataset' ? (
+            <DatasetPickerPanel isOpen onClose={back} onSelect={(d) => add({ kind: 'dataset', id: d.id, name: d.name })} />
+          ) : (
+            <MarketplacePickerPanel isOpen onClose={back} onSelect={(p) => add({ kind: 'product', id: p.productId, name: p.name })} />
+          )}
+        </div>
+      </div>
+    );
+  }
 
   return (
     <div className="lv-sched__overlay" data-testid="task-editor">
@@ -143,6 +185,40 @@ export function TaskEditorDialog({ open, onClose, onSaved, initial = null, templ
                   </button>
                 ))}
               </span>
+            </div>
+            <div className="lv-sched__field" data-testid="task-sources">
+              <span>数据源</span>
+              {form.sources.length > 0 && (
+                <span className="lv-sched__sources">
+                  {form.sources.map((src) => (
+                    <span key={`${src.kind}:${src.id}`} className={src.missing ? 'lv-sched__source lv-sched__source--missing' : 'lv-sched__source'} title={src.missing ? '该数据集已删除，保存时将移除' : undefined}>
+                      {src.kind === 'dataset' ? <Database size={13} aria-hidden /> : <Globe size={13} aria-hidden />}
+                      {src.name ?? src.id}
+                      {src.missing && '（已删除）'}
+                      <button type="button" aria-label={`移除 ${src.name ?? src.id}`} onClick={() => set('sources', form.sources.filter((x) => x !== src))}>
+                        <X size={12} aria-hidden />
+                      </button>
+                    </span>
+                  ))}
+                </span>
+              )}
+              <span className="lv-sched__chips">
+                <Button variant="outline" size="sm" onClick={() => setView('dataset')}>
+                  选择已有数据集
+                </Button>
+                <Button variant="outline" size="sm" onClick={() => setView('market')}>
+                  从数据广场添加
+                </Button>
+              </span>
+              {form.sessionMode === 'append' && sessionFiles.length > 0 && (
+                <small className="lv-sched__muted" data-testid="task-session-files">
+                  会话中已有的文件：{sessionFiles.join('、')}
+                </small>
+              )}
+              <small className="lv-sched__muted">
+                {form.sessionMode === 'append' ? '每次执行都能读取这些数据，以及该会话中已有的数据。' : '每次执行都会在新会话中绑定这些数据。'}
+                {form.needsData && !form.sources.length ? ' 此模板需要数据，请先添加。' : ''}
+              </small>
             </div>
             <div className="lv-sched__field">
               <span>会话模式</span>

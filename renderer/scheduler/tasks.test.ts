@@ -53,7 +53,6 @@ describe('time converters', () => {
 });
 
 describe('submitTaskEditor', () => {
-  const now = new Date('2026-05-01T00:00:00.000Z');
   const form = (over: Partial<TaskForm>): TaskForm => ({ ...BLANK_FORM, name: '日报', prompt: '总结', ...over });
   it.each<[string, Partial<TaskForm>, string]>([
     ['blank name', { name: '  ' }, '请填写任务名称与指令'],
@@ -65,36 +64,38 @@ describe('submitTaskEditor', () => {
     ['interval 0 and 0', { scheduleType: 'interval', intervalHours: '0', intervalMinutes: '' }, '间隔时间不能为 0，请至少设置小时或分钟'],
     ['interval -1 h 30', { scheduleType: 'interval', intervalHours: '-1', intervalMinutes: '30' }, '间隔时间不能为负数'],
     ['interval 0 h 4', { scheduleType: 'interval', intervalHours: '0', intervalMinutes: '4' }, '间隔不能小于 5 分钟'],
-    ['interval fractional hours', { scheduleType: 'interval', intervalHours: '1.5', intervalMinutes: '0' }, '间隔小时数必须为 0-8784 的整数'],
-    ['interval huge hours', { scheduleType: 'interval', intervalHours: '100000', intervalMinutes: '0' }, '间隔小时数必须为 0-8784 的整数'],
-    ['interval 90 minutes', { scheduleType: 'interval', intervalHours: '0', intervalMinutes: '90' }, '间隔分钟数必须为 0-59 的整数'],
+    ['interval past a year', { scheduleType: 'interval', intervalHours: '100000', intervalMinutes: '0' }, '间隔不能超过 366 天，否则下次执行时间无法计算'],
+    ['interval beyond any number', { scheduleType: 'interval', intervalHours: '1e400', intervalMinutes: '0' }, '间隔不能超过 366 天，否则下次执行时间无法计算'],
     ['once without a time', { scheduleType: 'once', runAt: '' }, '请选择一次性任务的执行时间'],
-    ['once in the past', { scheduleType: 'once', runAt: '2026-04-01T10:00' }, '一次性任务的执行时间已过去，请选择将来的时间'],
   ])('refuses %s', (_n, over, message) => {
-    expect(submitTaskEditor(form(over), null, now)).toEqual({ error: message });
+    expect(submitTaskEditor(form(over), null)).toEqual({ error: message });
   });
 
   it.each<[string, Partial<TaskForm>, unknown]>([
     ['exactly 50,000 after trimming', { prompt: `  ${'x'.repeat(50_000)}  ` }, { hour: 9, minute: 0 }],
     ['interval of five minutes, emptied hours count as 0', { scheduleType: 'interval', intervalHours: '', intervalMinutes: '5' }, { hours: 0, minutes: 5 }],
     ['weekly, only its keys', { scheduleType: 'weekly', weekday: 'sun', hour: '7', minute: '5', intervalHours: '3' }, { day_of_week: 'sun', hour: 7, minute: 5 }],
+    ['interval fractional hours, sent as typed', { scheduleType: 'interval', intervalHours: '1.5', intervalMinutes: '0' }, { hours: 1.5, minutes: 0 }],
+    ['interval 90 minutes, sent as typed', { scheduleType: 'interval', intervalHours: '0', intervalMinutes: '90' }, { hours: 0, minutes: 90 }],
+    ['interval 7.5 minutes', { scheduleType: 'interval', intervalHours: '0', intervalMinutes: '7.5' }, { hours: 0, minutes: 7.5 }],
+    ['once in the past', { scheduleType: 'once', runAt: '2026-04-01T10:00' }, { run_at: new Date('2026-04-01T10:00').toISOString() }],
   ])('accepts %s', (_n, over, config) => {
-    const out = submitTaskEditor(form(over), null, now);
+    const out = submitTaskEditor(form(over), null);
     expect('body' in out && out.body.schedule_config).toEqual(config);
   });
 
   it('writes a new task enabled, with a trimmed condition only for on_condition', () => {
-    const a = submitTaskEditor(form({ name: ' 日报 ', strategy: 'on_condition', condition: '  价格低于 100 元 ' }), null, now);
+    const a = submitTaskEditor(form({ name: ' 日报 ', strategy: 'on_condition', condition: '  价格低于 100 元 ' }), null);
     expect(a).toEqual({ body: expect.objectContaining({ name: '日报', enabled: true, mode: 'deep_analysis', notification_condition: '价格低于 100 元' }) });
-    const b = submitTaskEditor(form({ strategy: 'on_condition', condition: '   ' }), null, now);
+    const b = submitTaskEditor(form({ strategy: 'on_condition', condition: '   ' }), null);
     expect('body' in b && b.body.notification_condition).toBeNull();
-    const c = submitTaskEditor(form({ strategy: 'on_change', condition: 'x' }), null, now);
+    const c = submitTaskEditor(form({ strategy: 'on_change', condition: 'x' }), null);
     expect('body' in c && c.body.notification_condition).toBeNull();
   });
 
   it('an edit keeps the task mode and leaves enabled to the stored copy', () => {
     const t = task({ mode: 'browser_assistant', enabled: false });
-    const out = submitTaskEditor(formFromTask(t), t, now);
+    const out = submitTaskEditor(formFromTask(t), t);
     expect('body' in out && out.body.mode).toBe('browser_assistant');
     expect('body' in out && 'enabled' in out.body).toBe(false);
   });
@@ -103,7 +104,7 @@ describe('submitTaskEditor', () => {
     const t = task({ schedule_type: 'once', schedule_config: { run_at: '2026-04-01T08:00:00.000Z' } });
     const f = formFromTask(t);
     expect(f.runAt).toBe(toLocalDateTimeInput('2026-04-01T08:00:00.000Z'));
-    expect(submitTaskEditor(f, t, now)).toEqual({ body: expect.objectContaining({ schedule_config: { run_at: '2026-04-01T08:00:00.000Z' } }) });
+    expect(submitTaskEditor(f, t)).toEqual({ body: expect.objectContaining({ schedule_config: { run_at: '2026-04-01T08:00:00.000Z' } }) });
   });
 });
 

@@ -1,6 +1,6 @@
 // Scheduled tasks as the interface shows and writes them: display texts, the templates, and the
 // editor's form with its checks. The backend runs the tasks; nothing here expands a prompt.
-import type { ScheduledTask, ScheduledTaskInput } from '@contract/rest';
+import type { ScheduledTask, ScheduledTaskInput, TaskDataSource } from '@contract/rest';
 
 export type ScheduleType = 'daily' | 'weekly' | 'interval' | 'once';
 
@@ -36,6 +36,8 @@ export interface ScheduledTaskTemplate {
   mode: 'deep_analysis';
   schedule_type: ScheduleType;
   schedule_config: Record<string, unknown>;
+  /** The prompt reads the task's data sources: the editor asks for at least one. */
+  needsData?: boolean;
 }
 
 export const SCHEDULED_TASK_TEMPLATES: ScheduledTaskTemplate[] = [
@@ -61,7 +63,8 @@ export const SCHEDULED_TASK_TEMPLATES: ScheduledTaskTemplate[] = [
     id: 'weekly-report',
     name: '周报自动生成',
     description: '每周读取数据文件，生成分析报告',
-    prompt: '今天是 {{date}}（{{weekday}}），第 {{run_count}} 期周报。请读取数据文件【请替换为文件路径，如 ~/Downloads/销售数据.xlsx】并生成报告：\n1. 本周关键指标\n2. 与上周相比的变化\n3. 异常值\n4. 图表\n5. 三条建议\n结果保存为产物文件。',
+    prompt: '今天是 {{date}}（{{weekday}}），第 {{run_count}} 期周报。请读取本任务「数据源」中的数据文件并生成报告：\n1. 本周关键指标\n2. 与上周相比的变化\n3. 异常值\n4. 图表\n5. 三条建议\n结果保存为产物文件。',
+    needsData: true,
     mode: 'deep_analysis',
     schedule_type: 'weekly',
     schedule_config: { day_of_week: 'mon', hour: 8, minute: 0 },
@@ -161,6 +164,10 @@ export interface TaskForm {
   sessionMode: 'new' | 'append';
   strategy: 'always' | 'on_change' | 'on_condition';
   condition: string;
+  /** The data each run reads, chosen from the data library and the marketplace. */
+  sources: TaskDataSource[];
+  /** Set by a template whose prompt reads the task's data. */
+  needsData: boolean;
 }
 
 export const BLANK_FORM: TaskForm = {
@@ -176,6 +183,8 @@ export const BLANK_FORM: TaskForm = {
   sessionMode: 'new',
   strategy: 'always',
   condition: '',
+  sources: [],
+  needsData: false,
 };
 
 const asType = (t: string): ScheduleType => (t === 'weekly' || t === 'interval' || t === 'once' ? t : 'daily');
@@ -204,13 +213,21 @@ export function formFromTask(task: ScheduledTask): TaskForm {
     sessionMode: task.session_mode === 'append' ? 'append' : 'new',
     strategy: task.notification_strategy === 'on_change' || task.notification_strategy === 'on_condition' ? task.notification_strategy : 'always',
     condition: task.notification_condition ?? '',
+    sources: Array.isArray(task.data_sources) ? task.data_sources : [],
   };
 }
 
 /** A template card starts from the blank form; a template picked inside the editor keeps the rest of `base`. */
 export function formFromTemplate(t: ScheduledTaskTemplate, base: TaskForm = BLANK_FORM): TaskForm {
-  return { ...base, ...scheduleFields(t) };
+  return { ...base, ...scheduleFields(t), needsData: t.needsData === true };
 }
+
+/** Adds a source once; a second pick of the same one changes nothing. */
+export function addSource(sources: TaskDataSource[], source: TaskDataSource): TaskDataSource[] {
+  return sources.some((s) => s.kind === source.kind && s.id === source.id) ? sources : [...sources, source];
+}
+
+export const NEEDS_DATA_TEXT = '请在「数据源」中选择要分析的数据';
 
 const num = (s: string) => (s.trim() === '' ? 0 : Number(s));
 const isWhole = (n: number, min: number, max: number) => Number.isInteger(n) && n >= min && n <= max;
@@ -220,11 +237,14 @@ const isWhole = (n: number, min: number, max: number) => Number.isInteger(n) && 
  * being saved: its mode is kept, and its `enabled` is left to the backend's stored copy (absent here),
  * since the list's copy may be stale after a toggle whose reload failed.
  */
-export function submitTaskEditor(form: TaskForm, editing: ScheduledTask | null, now: Date = new Date()): { error: string } | { body: ScheduledTaskInput } {
+export function submitTaskEditor(form: TaskForm, editing: ScheduledTask | null): { error: string } | { body: ScheduledTaskInput } {
   const name = form.name.trim();
   const prompt = form.prompt.trim();
   if (!name || !prompt) return { error: '请填写任务名称与指令' };
   if (prompt.length > MAX_PROMPT) return { error: 'Prompt 指令不能超过 50,000 字符' };
+  // A dataset deleted since it was chosen is shown, but not written: the backend would refuse it.
+  const sources = form.sources.filter((s) => !s.missing).map(({ kind, id }) => ({ kind, id }));
+  if (form.needsData && !sources.length) return { error: NEEDS_DATA_TEXT };
   let config: Record<string, unknown>;
   switch (form.scheduleType) {
     case 'daily':
@@ -242,16 +262,14 @@ export function submitTaskEditor(form: TaskForm, editing: ScheduledTask | null, 
       if (hours === 0 && minutes === 0) return { error: '间隔时间不能为 0，请至少设置小时或分钟' };
       if (hours < 0 || minutes < 0) return { error: '间隔时间不能为负数' };
       if (hours * 60 + minutes < 5) return { error: '间隔不能小于 5 分钟' };
-      if (!isWhole(hours, 0, MAX_INTERVAL_HOURS)) return { error: `间隔小时数必须为 0-${MAX_INTERVAL_HOURS} 的整数` };
-      if (!isWhole(minutes, 0, 59)) return { error: '间隔分钟数必须为 0-59 的整数' };
+      // Fractions and minutes past 59 are sent as typed; only an interval no clock could count is refused.
+      if (!Number.isFinite(hours * 60 + minutes) || hours * 60 + minutes > MAX_INTERVAL_HOURS * 60) return { error: `间隔不能超过 ${MAX_INTERVAL_HOURS / 24} 天，否则下次执行时间无法计算` };
       config = { hours, minutes };
       break;
     }
     case 'once': {
       const runAt = toIsoTime(form.runAt);
       if (!runAt) return { error: '请选择一次性任务的执行时间' };
-      const unchanged = editing && cfgOf(editing).run_at && toIsoTime(String(cfgOf(editing).run_at)) === runAt;
-      if (Date.parse(runAt) <= now.getTime() && !unchanged) return { error: '一次性任务的执行时间已过去，请选择将来的时间' };
       config = { run_at: runAt };
       break;
     }
@@ -265,6 +283,7 @@ export function submitTaskEditor(form: TaskForm, editing: ScheduledTask | null, 
     session_mode: form.sessionMode,
     notification_strategy: form.strategy,
     notification_condition: form.strategy === 'on_condition' && form.condition.trim() ? form.condition.trim() : null,
+    data_sources: sources,
   };
   if (!editing) body.enabled = true;
   return { body };

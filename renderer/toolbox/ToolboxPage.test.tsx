@@ -5,6 +5,7 @@ import type { EmailAccount } from '@contract/rest';
 const api = vi.hoisted(() => ({
   getLocalAccessConfig: vi.fn(),
   getMemoryConfig: vi.fn(),
+  getModelConfig: vi.fn(),
   getEmailAccounts: vi.fn(),
   saveEmailAccount: vi.fn(),
   deleteEmailAccount: vi.fn(),
@@ -33,6 +34,7 @@ beforeEach(() => {
   for (const f of Object.values(api)) f.mockReset();
   api.getLocalAccessConfig.mockResolvedValue({ enabled: false, level: 'readonly', sensitive_paths: [] });
   api.getMemoryConfig.mockResolvedValue({ enabled: true });
+  api.getModelConfig.mockResolvedValue({ api_base: '', model_name: '', has_tavily_api_key: true });
   api.getEmailAccounts.mockResolvedValue([]);
   api.listMCPServers.mockResolvedValue([]);
 });
@@ -57,6 +59,15 @@ describe('ToolboxPage', () => {
     fireEvent.click(screen.getByTestId('tool-card-feishu'));
     expect(screen.getByText('此服务需要配置连接信息后才能使用。功能开发中，敬请期待。')).toBeTruthy();
     expect(screen.queryByText('去配置')).toBeNull();
+  });
+
+  it('web search without a stored search key reads as needing one, and says where to set it', async () => {
+    api.getModelConfig.mockResolvedValue({ api_base: '', model_name: '', has_tavily_api_key: false });
+    render(<ToolboxPage />);
+    await waitFor(() => expect(screen.getByTestId('tool-card-web_search').textContent).toContain('需配置'));
+    fireEvent.click(screen.getByTestId('tool-card-web_search'));
+    expect(screen.getByText(/请在「设置 → 通用 → 联网搜索引擎」中填写 Tavily API Key/)).toBeTruthy();
+    expect(screen.queryByTestId('tool-on')).toBeNull();
   });
 
   it('configures a disabled account: the dialog is filled, saving sends enabled and the detail turns green', async () => {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ArrowLeft, Brain, Globe, Mail, MessageSquare, MonitorSmartphone, SquareTerminal } from 'lucide-react';
 import type { EmailAccount } from '@contract/rest';
-import { getEmailAccounts, getLocalAccessConfig, getMemoryConfig } from '../core/api';
+import { getEmailAccounts, getLocalAccessConfig, getMemoryConfig, getModelConfig } from '../core/api';
 import { Button } from '../ui';
 import {
   builtinStatuses,
@@ -75,6 +75,9 @@ export function ToolCategoryDetail({ category, onBack, onConfigure }: { category
           </Button>
         </div>
       )}
+      {category.id === 'web_search' && category.status === 'needs_config' && (
+        <div className="lv-tb-note lv-tb-note--warn">尚未配置搜索 Key：请在「设置 → 通用 → 联网搜索引擎」中填写 Tavily API Key 后使用。</div>
+      )}
       {!onConfigure && category.type === 'integration' && category.status === 'needs_config' && (
         <div className="lv-tb-note lv-tb-note--warn">此服务需要配置连接信息后才能使用。功能开发中，敬请期待。</div>
       )}
@@ -96,7 +99,8 @@ export function ToolCategoryDetail({ category, onBack, onConfigure }: { category
 
 /** The toolbox screen's content; the shell puts it beside the sidebar. */
 export function ToolboxPage() {
-  const [builtins, setBuiltins] = useState<ToolCategory[]>(() => builtinStatuses({ enabled: true }, { enabled: true }));
+  // Until the reads answer, nothing claims to be on or off.
+  const [builtins, setBuiltins] = useState<ToolCategory[]>(() => builtinStatuses({ enabled: true }, { enabled: true }, null));
   const [integrations, setIntegrations] = useState<ToolCategory[]>(() => integrationStatuses([]));
   const [accounts, setAccounts] = useState<EmailAccount[]>([]);
   const [chosen, setChosen] = useState<ToolCategory | null>(null);
@@ -104,8 +108,8 @@ export function ToolboxPage() {
 
   useEffect(() => {
     let live = true;
-    void Promise.all([getLocalAccessConfig().catch(() => null), getMemoryConfig().catch(() => null)]).then(([local, memory]) => {
-      if (live) setBuiltins(builtinStatuses(local, memory));
+    void Promise.all([getLocalAccessConfig().catch(() => null), getMemoryConfig().catch(() => null), getModelConfig().catch(() => null)]).then(([local, memory, model]) => {
+      if (live) setBuiltins(builtinStatuses(local, memory, model));
     });
     return () => {
       live = false;

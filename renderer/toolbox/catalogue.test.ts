@@ -17,13 +17,14 @@ const account = (over: Partial<EmailAccount>): EmailAccount => ({
 
 describe('toolbox enable rules', () => {
   it.each([
-    [{ enabled: true }, { enabled: true }, 'enabled', 'enabled'],
-    [{ enabled: false }, { enabled: false }, 'disabled', 'disabled'],
-    // A failed local-access read is "off"; a failed memory read must not claim either state.
-    [null, null, 'disabled', 'unknown'],
-  ] as const)('local %j, memory %j', (local, memory, terminal, mem) => {
-    const s = Object.fromEntries(builtinStatuses(local, memory).map((c) => [c.id, c.status]));
-    expect(s).toEqual({ terminal, web_search: 'enabled', browser: 'enabled', memory: mem });
+    [{ enabled: true }, { enabled: true }, { has_tavily_api_key: true }, 'enabled', 'enabled', 'enabled'],
+    [{ enabled: false }, { enabled: false }, { has_tavily_api_key: false }, 'disabled', 'disabled', 'needs_config'],
+    [{ enabled: true }, { enabled: true }, {}, 'enabled', 'enabled', 'needs_config'],
+    // A failed local-access read is "off"; a failed memory or model read must not claim either state.
+    [null, null, null, 'disabled', 'unknown', 'unknown'],
+  ] as const)('local %j, memory %j, search %j', (local, memory, search, terminal, mem, web) => {
+    const s = Object.fromEntries(builtinStatuses(local, memory, search).map((c) => [c.id, c.status]));
+    expect(s).toEqual({ terminal, web_search: web, browser: 'enabled', memory: mem });
   });
 
   it('a provider is enabled only by its first account being enabled; feishu always needs configuring', () => {

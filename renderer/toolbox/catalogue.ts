@@ -145,11 +145,17 @@ export const EMAIL_PROVIDER_PRESETS: Record<MailProvider, MailPreset> = {
 export const providerOf = (id: ToolCategoryId): MailProvider | null => (id === 'email-163' ? '163' : id === 'email-qq' ? 'qq' : null);
 
 /**
- * The built-in groups after the two configuration reads. `null` is a read that failed: local
- * access then counts as off (the safe answer), memory as unknown.
+ * The built-in groups after the configuration reads. `null` is a read that failed: local access
+ * then counts as off (the safe answer), memory and web search as unknown. Web search works only
+ * with a search key stored.
  */
-export function builtinStatuses(localAccess: { enabled: boolean } | null, memory: { enabled: boolean } | null): ToolCategory[] {
+export function builtinStatuses(
+  localAccess: { enabled: boolean } | null,
+  memory: { enabled: boolean } | null,
+  search: { has_tavily_api_key?: boolean } | null,
+): ToolCategory[] {
   return BUILTIN_TOOL_CATALOGUE.map((c) => {
+    if (c.id === 'web_search') return { ...c, status: search === null ? 'unknown' : search.has_tavily_api_key ? 'enabled' : 'needs_config' };
     if (c.id === 'terminal') return { ...c, status: localAccess?.enabled ? 'enabled' : 'disabled' };
     if (c.id === 'memory') return { ...c, status: memory === null ? 'unknown' : memory.enabled ? 'enabled' : 'disabled' };
     return { ...c };

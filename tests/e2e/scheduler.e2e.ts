@@ -1,7 +1,8 @@
 // Scheduled tasks in the packaged app: an interval task made on the page runs by itself, its desktop
 // notice appears and a click on it opens the run's session; run-now opens the session while it runs.
 // The backend's interval minute is shortened to 200 ms here (a test setting of the backend only), and
-// notify-send is a stand-in that records each notice and reports a click on it.
+// notify-send is a stand-in that records each notice and reports a click on it. A task given a dataset in the
+// editor runs on that data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -92,5 +93,35 @@ describe('scheduled tasks', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/workspace/') && !location.hash.endsWith('/new'), undefined, { timeout: 20000 });
     await page.getByText(/今天是 \d{4}-\d\d-\d\d/).first().waitFor({ timeout: 20000 });
     await page.screenshot({ path: join(dir, 'run-now.png') });
+  });
+
+  it('a task given a dataset in the editor runs on it', async () => {
+    // A dataset of the data library, made as the data page makes one.
+    await page.evaluate(async () => {
+      const { token } = await (window as unknown as { lumvarnDesktop: { getToken(): Promise<{ token: string }> } }).lumvarnDesktop.getToken();
+      const auth = { Authorization: `Bearer ${token}` };
+      const ds = (await (await fetch('http://127.0.0.1:61077/api/datasets', { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ name: '门店销售' }) })).json()) as { id: string };
+      const form = new FormData();
+      form.append('files', new Blob(['城市,销售额\n北京,120\n上海,80\n北京,30\n'], { type: 'text/csv' }), '销售.csv');
+      await fetch(`http://127.0.0.1:61077/api/datasets/${ds.id}/documents/upload`, { method: 'POST', headers: auth, body: form });
+    });
+    await page.evaluate(() => (location.hash = '#/scheduled-tasks'));
+    await page.getByText('周报自动生成').first().click();
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByText('请在「数据源」中选择要分析的数据').waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: '选择已有数据集' }).click();
+    await page.getByText('门店销售').first().click();
+    await page.getByTestId('task-sources').getByText('门店销售').waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: '保存' }).click();
+    const row = page.getByTestId('task-row').filter({ hasText: '数据源：门店销售' });
+    await row.waitFor({ timeout: 10000 });
+    await row.getByLabel('更多', { exact: true }).click();
+    await page.getByRole('menuitem', { name: '立即执行' }).click();
+    await page.waitForFunction(() => location.hash.startsWith('#/workspace/') && !location.hash.endsWith('/new'), undefined, { timeout: 20000 });
+    // The offline analyst read the bound table: 120 + 80 + 30.
+    await page.getByText('已分析「销售.csv」').first().waitFor({ timeout: 30000 });
+    await page.getByText(/230/).first().waitFor({ timeout: 10000 });
+    expect(await page.getByText('当前会话还没有可以分析的数据文件').count()).toBe(0);
+    await page.screenshot({ path: join(dir, 'task-with-data.png') });
   });
 });

@@ -1,6 +1,9 @@
 // One assistant turn: its timeline, then rating, cited sources and the files it produced.
 
 import { memo, useMemo } from 'react';
+import { ShieldAlert } from 'lucide-react';
+import { ASK_CONFIRMATION_EVENT, postWindowEvent } from '../../core/events';
+import { Button } from '../../ui';
 import type { Artifact, Message, ToolCall } from '../../core/state';
 import { ToolTimelineGroup } from '../timeline/ToolTimelineGroup';
 import type { SearchResult } from '../timeline/describe';
@@ -46,7 +49,8 @@ export interface AssistantGroupProps {
 }
 
 function AssistantGroupView({ messages, questionId, isLastGroup, isAnalysisAnchor, isGenerating, inlineArtifacts, sessionId, onViewArtifact }: AssistantGroupProps) {
-  const remaining = useMemo(() => filterWebResearch(messages), [messages]);
+  const remaining = useMemo(() => filterWebResearch(messages.filter((m) => !m.confirmation)), [messages]);
+  const asked = messages.find((m) => m.confirmation)?.confirmation;
   const answer = findAnswer(remaining);
   const sources = useMemo(() => turnSources(remaining), [remaining]);
   const live = isGenerating && isLastGroup;
@@ -56,10 +60,26 @@ function AssistantGroupView({ messages, questionId, isLastGroup, isAnalysisAncho
 
   return (
     <div className="lv-turn">
-      {hasTimeline && <ToolTimelineGroup messages={remaining} isGenerating={isGenerating} isLastGroup={isLastGroup} elapsedMs={elapsedMs} sessionId={sessionId} />}
+      {hasTimeline && <ToolTimelineGroup messages={remaining} isGenerating={isGenerating} isLastGroup={isLastGroup} elapsedMs={elapsedMs} sessionId={sessionId} endedAtQuestion={!!asked && !asked.waitingTurnId} />}
       {stopped && (
         <div className="lv-turn__stopped" role="note">
           已停止
+        </div>
+      )}
+      {asked && (
+        <div className="lv-send-banner lv-send-banner--warning" role="note" data-testid="turn-confirmation">
+          <ShieldAlert className="lv-send-banner__icon" size={16} aria-hidden />
+          <div className="lv-send-banner__body">
+            <div className="lv-send-banner__text">{asked.notice}</div>
+            {/* Only the last turn's question can still be answered: a later turn has moved on. */}
+            {isLastGroup && (!isGenerating || asked.waitingTurnId) && sessionId && asked.originalMessage && (
+              <div className="lv-send-banner__actions lv-send-banner__actions--below">
+                <Button size="sm" onClick={() => postWindowEvent(ASK_CONFIRMATION_EVENT, { sessionId, kind: asked.kind, summary: asked.summary, originalMessage: asked.originalMessage, ...(asked.waitingTurnId ? { waitingTurnId: asked.waitingTurnId } : {}) })}>
+                  {asked.kind === 'local_access' ? '去授权' : '去确认'}
+                </Button>
+              </div>
+            )}
+          </div>
         </div>
       )}
       {answer && !isGenerating && sessionId && <FeedbackBar messageText={answer.content} questionId={questionId} />}

@@ -162,6 +162,16 @@ export function historyToMessages(sessionId: string, entries: HistoryMessage[]):
     const content = typeof entry.content === 'string' ? entry.content : '';
     const role = typeof entry.role === 'string' ? entry.role : '';
 
+    if (role === 'assistant' && isObject(entry.confirmation) && typeof entry.confirmation.summary === 'string') {
+      const c = entry.confirmation as NonNullable<HistoryMessage['confirmation']>;
+      // Asked again with the question of the turn it stopped.
+      const asked = [...out].reverse().find((m) => m.role === 'user' && m.turnId === turnId);
+      const message: Message = { id: `${baseId}-confirm`, role: 'assistant', content: '', confirmation: { kind: c.kind, summary: c.summary, notice: typeof c.notice === 'string' ? c.notice : c.summary, ...(c.unattended ? { unattended: true } : {}), ...(c.waiting && turnId ? { waitingTurnId: turnId } : {}), originalMessage: asked?.content ?? '' } };
+      if (turnId) message.turnId = turnId;
+      out.push(message);
+      return;
+    }
+
     if (role === 'assistant') {
       const start = out.length;
       assistantEntry(entry, baseId, turnId, content, out);

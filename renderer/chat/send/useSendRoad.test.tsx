@@ -12,6 +12,7 @@ const api = vi.hoisted(() => ({
   getSessions: vi.fn(async () => []),
   getLocalAccessConfig: vi.fn(async () => ({ enabled: false, level: 'readonly', sensitive_paths: ['/etc'] })),
   updateLocalAccessConfig: vi.fn(async () => null),
+  answerChatConfirmation: vi.fn(async (..._a: unknown[]) => ({ ok: true })),
 }));
 const stream = vi.hoisted(() => ({ streamChat: vi.fn() }));
 vi.mock('../../core/api', async (orig) => ({ ...(await orig<object>()), ...api }));
@@ -204,6 +205,28 @@ describe('send road banners', () => {
       ['重写报告', 's1', true],
     ]);
     expect(result.current.road.dangerousActionConfirmation).toBeNull();
+  });
+
+  it('a turn that waits is answered in place, not sent again; one that no longer waits is sent again confirmed', async () => {
+    stream.streamChat.mockImplementation(async function* () {
+      yield ev('turn_start', { turn_id: 't-7' });
+      yield ev('dangerous_action_confirm', { summary: '发送邮件', turn_id: 't-7', waiting: true });
+      yield ev('done');
+    });
+    const { result } = mount();
+    await act(() => result.current.road.handleSend('把周报发给老板'));
+    await act(() => result.current.road.confirmDangerousAction());
+    expect(api.answerChatConfirmation).toHaveBeenCalledWith('s1', 't-7', true);
+    expect(sentTo()).toEqual([['把周报发给老板', 's1', undefined]]);
+
+    await act(() => result.current.road.handleSend('再发一次'));
+    act(() => result.current.road.cancelDangerousAction());
+    expect(api.answerChatConfirmation).toHaveBeenLastCalledWith('s1', 't-7', false);
+
+    api.answerChatConfirmation.mockRejectedValueOnce(new Error('API error 409'));
+    await act(() => result.current.road.handleSend('第三次'));
+    await act(() => result.current.road.confirmDangerousAction());
+    expect(sentTo().at(-1)).toEqual(['第三次', 's1', true]);
   });
 
   it('gives an abandoned text back to the composer', async () => {

@@ -3,9 +3,10 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { createSession, getLocalAccessConfig, getSessions, updateLocalAccessConfig } from '../../core/api';
+import { answerChatConfirmation, createSession, getLocalAccessConfig, getSessions, updateLocalAccessConfig } from '../../core/api';
 import { isDraftSessionId } from '../../core/constants';
 import { readStorage, removeStorage, writeStorage } from '../../core/storage';
+import { ASK_CONFIRMATION_EVENT, onWindowEvent } from '../../core/events';
 import { useAppDispatch, useAppState } from '../../core/state';
 import { createHandleSend } from './handleSend';
 import type { BrowserRouteSuggestion, DangerousActionConfirmation, HandleSend, LocalAccessConsentRequest } from './types';
@@ -171,6 +172,16 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
   }, [dispatch, reloadSessions]);
 
   // --- consent and confirmation -------------------------------------------------------------------
+  // A question stored with its turn (a scheduled run stopped at it) is asked again here.
+  useEffect(
+    () =>
+      onWindowEvent(ASK_CONFIRMATION_EVENT, (d) => {
+        if (d.kind === 'local_access') setLocalAccessConsent({ sessionId: d.sessionId, originalMessage: d.originalMessage, reason: d.summary });
+        else setDangerousActionConfirmation({ sessionId: d.sessionId, originalMessage: d.originalMessage, summary: d.summary, ...(d.waitingTurnId ? { waitingTurnId: d.waitingTurnId } : {}) });
+      }),
+    [],
+  );
+
   const grant = useCallback(
     async (once: boolean) => {
       const request = consentRef.current;
@@ -194,16 +205,30 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
     [handleSend],
   );
 
+  // A turn that waits for the answer goes on in place; if it no longer waits (it ended, or the
+  // backend restarted) the confirmed message is sent again as before.
+  const answerWaiting = useCallback(async (confirmation: DangerousActionConfirmation, approved: boolean): Promise<boolean> => {
+    if (!confirmation.waitingTurnId) return false;
+    try {
+      await answerChatConfirmation(confirmation.sessionId, confirmation.waitingTurnId, approved);
+      return true;
+    } catch (err) {
+      console.warn('[ChatPanel] the turn no longer waits for an answer:', err);
+      return false;
+    }
+  }, []);
+
   const confirmDangerousAction = useCallback(async () => {
     const confirmation = confirmationRef.current;
     setDangerousActionConfirmation(null);
     if (!confirmation) return;
+    if (await answerWaiting(confirmation, true)) return;
     await handleSend(confirmation.originalMessage, {
       skipBrowserRouting: true,
       forceSessionId: confirmation.sessionId,
       actionConfirmed: true,
     });
-  }, [handleSend]);
+  }, [handleSend, answerWaiting]);
 
   return {
     handleSend,
@@ -218,6 +243,10 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
     grantLocalAccessOnce: () => grant(true),
     denyLocalAccess: () => setLocalAccessConsent(null),
     confirmDangerousAction,
-    cancelDangerousAction: () => setDangerousActionConfirmation(null),
+    cancelDangerousAction: () => {
+      const confirmation = confirmationRef.current;
+      setDangerousActionConfirmation(null);
+      if (confirmation) void answerWaiting(confirmation, false);
+    },
   };
 }

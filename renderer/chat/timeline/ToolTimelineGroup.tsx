@@ -18,9 +18,11 @@ export interface ToolTimelineGroupProps {
   isLastGroup: boolean;
   elapsedMs?: number | null;
   sessionId?: string | null;
+  /** The turn stopped at a question: it is not done, and the question says so below. */
+  endedAtQuestion?: boolean;
 }
 
-export const ToolTimelineGroup = memo(function ToolTimelineGroup({ messages, isGenerating, isLastGroup, elapsedMs, sessionId }: ToolTimelineGroupProps) {
+export const ToolTimelineGroup = memo(function ToolTimelineGroup({ messages, isGenerating, isLastGroup, elapsedMs, sessionId, endedAtQuestion }: ToolTimelineGroupProps) {
   const names = useAppState().sessionDocNames ?? EMPTY_NAMES;
   const [showReasoning] = useShowReasoning();
   const [open, setOpen] = useState(true);
@@ -45,7 +47,7 @@ export const ToolTimelineGroup = memo(function ToolTimelineGroup({ messages, isG
           ))}
           {live ? (
             <ProgressLine />
-          ) : (
+          ) : endedAtQuestion ? null : (
             <div className="lv-tl__done">
               <Check size={13} aria-hidden />
               <span>Done{timelineDurationSuffix(elapsedMs)}</span>

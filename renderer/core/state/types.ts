@@ -60,6 +60,8 @@ export interface Message {
   toolCall?: ToolCall;
   /** The last message of a turn the user stopped: the turn is marked as stopped. */
   stopped?: boolean;
+  /** The turn stopped at a question (a change to confirm, local file access); the session can answer it. */
+  confirmation?: { kind: 'dangerous_action' | 'local_access'; summary: string; notice: string; unattended?: boolean; originalMessage: string; waitingTurnId?: string };
 }
 
 /** The chat record of one session. */

@@ -274,7 +274,7 @@ export function createChatTurns(host: ChatTurnHost, turns: TurnRegistry = window
             host.setLocalAccessConsent({ sessionId, originalMessage: text, reason: ev.reason });
             break;
           case 'dangerous_action_confirm':
-            host.setDangerousActionConfirmation({ sessionId, originalMessage: text, summary: ev.summary });
+            host.setDangerousActionConfirmation({ sessionId, originalMessage: text, summary: ev.summary, ...(ev.waiting && ev.turnId ? { waitingTurnId: ev.turnId } : {}) });
             break;
           default:
             break;

@@ -49,6 +49,8 @@ describe('eventActions', () => {
     ['session_busy', { event: 'session_busy', reason: '忙' }, [{ type: 'SET_ASSISTANT_ERROR', sessionId: 's1', content: '忙', messageId: 'assistant-busy-7' }, ...FINISH]],
     ['local_access_consent_required', { event: 'local_access_consent_required', originalMessage: 'q', reason: 'r' }, FINISH],
     ['dangerous_action_confirm', { event: 'dangerous_action_confirm', originalMessage: 'q', summary: 's' }, FINISH],
+    // A turn that waits for the answer goes on: nothing is finished yet.
+    ['dangerous_action_confirm that waits', { event: 'dangerous_action_confirm', originalMessage: 'q', summary: 's', turnId: 't-1', waiting: true }, []],
   ])('%s', (_name, ev, actions) => {
     expect(eventActions(ev, ctx)).toEqual(actions);
   });

@@ -125,9 +125,11 @@ export function eventActions(ev: DecodedChatStreamEvent, ctx: TurnContext): AppA
       ];
     case 'cancelled':
       return [{ type: 'MARK_TURN_STOPPED', sessionId, turnId, messageId: ctx.makeId('assistant-stopped') }, ...finishActions(sessionId)];
+    case 'dangerous_action_confirm':
+      // A turn that waits for the answer has not ended: it goes on in the same stream.
+      return ev.waiting ? [] : finishActions(sessionId);
     case 'done':
     case 'local_access_consent_required':
-    case 'dangerous_action_confirm':
       return finishActions(sessionId);
     case 'error':
       return [

@@ -30,4 +30,6 @@ export interface DangerousActionConfirmation {
   sessionId: string;
   originalMessage: string;
   summary: string;
+  /** Set when the turn waits for the answer: it goes on in place instead of being sent again. */
+  waitingTurnId?: string;
 }

@@ -5,6 +5,8 @@ import { formatSessionAge } from './sessionTime';
 
 export interface SessionListItemProps {
   session: SessionInfo;
+  /** The time the age is counted to; moves on while the list is shown. */
+  now?: Date;
   isCurrent: boolean;
   menuOpen: boolean;
   batchMode: boolean;
@@ -22,6 +24,7 @@ export interface SessionListItemProps {
 
 export function SessionListItem({
   session,
+  now,
   isCurrent,
   menuOpen,
   batchMode,
@@ -116,7 +119,7 @@ export function SessionListItem({
           <span className="lv-session-row__title" title={session.title}>
             {session.title}
           </span>
-          <span className="lv-session-row__age">{formatSessionAge(session.updated_at)}</span>
+          <span className="lv-session-row__age">{formatSessionAge(session.updated_at, now)}</span>
         </div>
       )}
       {!batchMode && !renaming && (

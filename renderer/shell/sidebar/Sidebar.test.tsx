@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router';
 import { Tooltip } from 'radix-ui';
 import { AppProvider, createInitialAppState, useAppState, type AppState, type SessionInfo } from '../../core/state';
-import { Sidebar } from './Sidebar';
+import { SESSION_REFRESH_MS, Sidebar } from './Sidebar';
 
 const api = vi.hoisted(() => ({
   getSessions: vi.fn(),
@@ -87,6 +87,23 @@ describe('Sidebar list', () => {
     await user.type(screen.getByPlaceholderText('搜索对话标题'), text);
     expect(listedTitles()).toEqual(titles);
     if (titles.length === 0) expect(screen.getByText('未找到匹配的对话')).toBeTruthy();
+  });
+
+  it('shows a session made elsewhere (a scheduled run) without navigating, and its age moves on', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      renderSidebar();
+      await waitFor(() => expect(listedTitles()).toHaveLength(3));
+      backendSessions = [{ ...s('run', '周报 · 定时'), updated_at: new Date(Date.now() - 2 * 60_000).toISOString() }, ...backendSessions];
+      await act(async () => vi.advanceTimersByTime(SESSION_REFRESH_MS));
+      await waitFor(() => expect(listedTitles()).toContain('周报 · 定时'));
+      expect(within(row('周报 · 定时')).getByText('2分钟前')).toBeTruthy();
+      // Eight minutes on, with nothing changed in the backend.
+      await act(async () => vi.advanceTimersByTime(6 * 60_000));
+      await waitFor(() => expect(within(row('周报 · 定时')).getByText('8分钟前')).toBeTruthy());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the empty text without sessions, and a load failure keeps the list quiet', async () => {

@@ -15,6 +15,7 @@ import {
 } from 'lucide-react';
 import { useAppDispatch, useAppState, type SessionInfo } from '../../core/state';
 import { deleteSession, getSessions, renameSession } from '../../core/api';
+import { isBackendReady } from '../../core/backendStatus';
 import { NEW_CHAT_TITLE } from '../../core/constants';
 import { assetUrl } from '../root/assetUrl';
 import { useOpenNewChat } from '../newChat';
@@ -89,6 +90,9 @@ export interface SidebarProps {
   onToggleCollapse: () => void;
 }
 
+/** How often the session list is read again, and its ages moved on. */
+export const SESSION_REFRESH_MS = 10_000;
+
 export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
   const { sessions } = useAppState();
   const dispatch = useAppDispatch();
@@ -117,6 +121,27 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
     reload().catch((err) => console.error('Failed to load sessions:', err));
     return () => {
       live.current = false;
+    };
+  }, [reload]);
+
+  // Sessions are also made where this window does not see it (scheduled runs in the backend): the list
+  // is read again while the window is shown, and the ages ("2分钟前") move on with the clock.
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const refresh = () => {
+      setNow(new Date());
+      // Not while hidden, nor while the backend is down (the status line says so already).
+      if (document.visibilityState === 'hidden' || !isBackendReady()) return;
+      reload().catch(() => undefined);
+    };
+    const timer = setInterval(refresh, SESSION_REFRESH_MS);
+    const onShown = () => {
+      if (document.visibilityState === 'visible') refresh();
+    };
+    document.addEventListener('visibilitychange', onShown);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onShown);
     };
   }, [reload]);
 
@@ -221,7 +246,7 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
     setSelected((list) => (list.includes(id) ? list.filter((x) => x !== id) : [...list, id]));
 
   const visible = useMemo(() => filterSessions(sessions, search), [sessions, search]);
-  const groups = useMemo(() => groupSessionsByPeriod(visible), [visible]);
+  const groups = useMemo(() => groupSessionsByPeriod(visible, now), [visible, now]);
   const menuSession = menu ? sessions.find((s) => s.id === menu.id) : undefined;
 
   const confirmDialog = (
@@ -313,6 +338,7 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
                 <SessionListItem
                   key={session.id}
                   session={session}
+                  now={now}
                   isCurrent={session.id === currentId}
                   menuOpen={menu?.id === session.id}
                   batchMode={batchMode}
