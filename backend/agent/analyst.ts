@@ -224,7 +224,7 @@ export const embeddedAnalyst: Brain = async (io) => {
 
   io.phase('answering', tr(lang, '整理结论', 'Summing up'));
   const firstAnswer = !io.earlier.some((m) => m.role === 'assistant' && m.content.trim());
-  await answer(io, answerText(sourceName, main, intent, result, { report: report.name, chart: chart.name, sheet: sheet.name }, firstAnswer) + citationText(passages, lang));
+  await answer(io, answerText(sourceName, main, intent, result, { report: report.name, chart: chart.name, sheet: sheet.name }, firstAnswer, outcome.choice) + citationText(passages, lang));
 };
 
 const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);

@@ -2,6 +2,7 @@
 import type { SheetSpec } from '../artifacts';
 import { grainWord, type GroupRow, type Result } from './compute';
 import type { ColumnInfo, TableInfo } from './load';
+import type { TableChoice } from './protocol';
 import type { Aggregate, Intent, Lang } from './understand';
 
 const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
@@ -150,11 +151,24 @@ export const OFFLINE_NOTE: Record<Lang, string> = {
   en: '(This answer comes from the built-in offline analyst: no model is configured. Set a model service and model name under Settings → Model to have a model answer.)',
 };
 
-export function answerText(source: string, table: TableInfo, intent: Intent, r: Result, files: Files | null, offlineNote: boolean): string {
+/** Which table was used when the question did not say, and the others it could have meant. */
+function choiceText(L: Lang, table: TableInfo, choice: TableChoice | null | undefined): string {
+  if (!choice || choice.named || !choice.others.length) return '';
+  const others = choice.others.map((o) => tr(L, `「${o}」`, `"${o}"`)).join(tr(L, '、', ', '));
+  return tr(
+    L,
+    `本会话有 ${choice.others.length + 1} 个表，问题没有指明用哪一个，这里分析的是列最符合问题的「${table.name}」；其他表：${others}（在问题里写出文件名即可指定）。`,
+    `This session has ${choice.others.length + 1} tables and the question names none of them; this answer uses "${table.name}", whose columns fit the question best. The others: ${others} (name a file in the question to choose it).`,
+  );
+}
+
+export function answerText(source: string, table: TableInfo, intent: Intent, r: Result, files: Files | null, offlineNote: boolean, choice?: TableChoice | null): string {
   const L = intent.lang;
   const out: string[] = [];
   if (offlineNote) out.push(OFFLINE_NOTE[L], '');
   out.push(tr(L, `已分析「${source}」：共 ${table.rows.toLocaleString('en-US')} 行、${table.columns.length} 列。${filterText(intent)}`, `Analysed "${source}": ${table.rows.toLocaleString('en-US')} rows, ${table.columns.length} columns. ${filterText(intent)}`).trim(), '');
+  const chosen = choiceText(L, table, choice);
+  if (chosen) out.push(chosen, '');
   for (const n of intent.notes) out.push(`- ${n}`);
   if (intent.measure && r.total !== null) out.push(`- ${cap(valueLabel(intent))}${tr(L, '（全部）', ' (all rows)')}: **${fmt(r.total)}**`.replace(': **', tr(L, '：**', ': **')));
   if (r.groups && intent.dimensions.length) {

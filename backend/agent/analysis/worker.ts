@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DuckDBInstance, StatementType, type DuckDBConnection } from '@duckdb/node-api';
+import { chooseTable } from './choose';
 import { compute } from './compute';
 import { ANALYSIS_MEMORY_LIMIT, loadSource, type Source, type TableInfo } from './load';
 import { understand } from './understand';
@@ -66,13 +67,14 @@ async function loadAll(conn: DuckDBConnection, sources: Source[]): Promise<Table
 }
 
 async function analyse(conn: DuckDBConnection, question: string, tables: TableInfo[]): Promise<void> {
-  const main = tables.find((t) => t.rows > 0);
-  if (!main) return post({ type: 'analysis', table: null, intent: null, result: null });
+  const choice = chooseTable(question, tables);
+  if (!choice) return post({ type: 'analysis', table: null, intent: null, result: null, choice: null });
+  const main = choice.table;
   post({ type: 'progress', stage: 'analysing', detail: main.name });
   const intent = understand(question, main.columns);
   post({ type: 'intent', table: main.sqlName, intent });
   const result = await compute(conn, main, intent);
-  post({ type: 'analysis', table: main.sqlName, intent, result });
+  post({ type: 'analysis', table: main.sqlName, intent, result, choice: { named: choice.named, others: choice.others } });
 }
 
 /** One statement, a query only: checked by the database's own parser, never by the text. */
