@@ -172,21 +172,24 @@ describe('embedded analyst', () => {
 });
 
 describe('data reading', () => {
-  it('reads every sheet of a workbook, with formula results', async () => {
+  it('reads every sheet of a workbook, with formula results, leaving its 合计 row out', async () => {
     ctx = createTestContext();
     const wb = new ExcelJS.Workbook();
     const s1 = wb.addWorksheet('销售');
     s1.addRows([['城市', '金额'], ['上海', 10], ['北京', 5]]);
-    s1.getCell('B4').value = { formula: 'SUM(B2:B3)', result: 15 };
-    s1.getCell('A4').value = '合计';
+    s1.getCell('A4').value = '广州';
+    s1.getCell('B4').value = { formula: 'B2*2', result: 20 };
+    s1.getCell('B5').value = { formula: 'SUM(B2:B4)', result: 35 };
+    s1.getCell('A5').value = '合计';
     wb.addWorksheet('备注').addRows([['说明'], ['测试']]);
     const file = join(ctx.dataRoot, 'book.xlsx');
     await wb.xlsx.writeFile(file);
     const tables = await loadTables(file, 'book.xlsx');
     expect(tables.map((t) => [t.name, t.columns, t.rows])).toEqual([
-      ['book.xlsx / 销售', ['城市', '金额'], [['上海', '10'], ['北京', '5'], ['合计', '15']]],
+      ['book.xlsx / 销售', ['城市', '金额'], [['上海', '10'], ['北京', '5'], ['广州', '20']]],
       ['book.xlsx / 备注', ['说明'], [['测试']]],
     ]);
+    expect(tables[0].leftOut).toEqual({ titleRows: [], totals: [{ row: 5, label: '合计' }] });
   });
 
   it('reads a file of more rows than a call can take arguments', async () => {

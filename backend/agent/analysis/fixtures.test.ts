@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runAnalysis } from './client';
+import { loadTables } from '../data';
+import { QuerySession, runAnalysis } from './client';
 import type { Source } from './load';
 import { answerText } from './render';
 
@@ -40,5 +41,36 @@ describe('the table a question is about', () => {
     const units = await analyse(['gbk_chinese.csv', 'first.csv'], '按产品汇总销量');
     expect(units.table.name).toBe('first.csv');
     expect(units.text).toContain('其他表：「gbk_chinese.csv」');
+  });
+});
+
+describe('workbooks and sheets made by other programs', () => {
+  it('reads an openpyxl workbook with a chart and a picture, under its own sheet names, in the row reader and the query tool', async () => {
+    const want = ANSWERS['chart_picture.xlsx'];
+    const tables = await loadTables(join(DIR, 'chart_picture.xlsx'), 'chart_picture.xlsx');
+    expect(tables.map((t) => t.name)).toEqual(want.sheets.map((s: string) => `chart_picture.xlsx / ${s}`));
+    const q = new QuerySession([src('chart_picture.xlsx')]);
+    try {
+      expect((await q.tables()).map((t) => t.sqlName)).toEqual(['chart_picture_sheet1', 'chart_picture_notes']);
+      const signal = new AbortController().signal;
+      expect((await q.query('SELECT * FROM chart_picture_sheet1', signal)).columns).toEqual(['product', 'units']);
+      expect((await q.query('SELECT sum(units) FROM chart_picture_sheet1', signal)).rows).toEqual([[want.units]]);
+    } finally {
+      q.close();
+    }
+  });
+
+  it.each([
+    { file: 'totals.xlsx', made: 'openpyxl, a merged title and 合计', text: ['表头上方的 2 行标题（「2024年各地区销售汇总」「单位：元」）', '第 9 行「合计」'] },
+    { file: 'subtotals.csv', made: 'a subtotal and an unlabelled grand total', text: ['第 4 行「华东 小计」', '第 7 行（与上方各行之和相等）'] },
+    { file: 'subtotals_lo.xlsx', made: 'the same through LibreOffice', text: ['第 4 行「华东 小计」', '第 7 行（与上方各行之和相等）'] },
+  ])('$file ($made): totals and titles are left out, and said so', async ({ file, text }) => {
+    const want = ANSWERS[file] ?? ANSWERS['subtotals.csv'];
+    const r = await analyse([file], '按地区汇总销售额');
+    expect(r.table.rows).toBe(want.rows);
+    expect(r.result!.total).toBe(want.total);
+    expect(r.result!.groups!.map((g) => [g.key, g.value])).toEqual([['华东', 18000.5], ['华北', 12157], ['华南', 8000]]);
+    for (const t of text) expect(r.text).toContain(t);
+    expect(r.text).not.toMatch(/异常/);
   });
 });

@@ -16,6 +16,7 @@ import {
   type ColumnType,
 } from './columns';
 import { quantileSql } from './compute';
+import { LABEL_COLUMNS, headerIndex, isTotalLabel, sumsAbove, type LeftOut } from './shape';
 
 export interface Source {
   name: string;
@@ -52,7 +53,12 @@ export interface TableInfo {
   sqlName: string;
   rows: number;
   columns: ColumnInfo[];
+  /** Rows of the file that are not data and were left out: titles above the header, totals and subtotals. */
+  leftOut?: LeftOut;
 }
+
+/** Each typed table's hidden column: the row's number in the sheet or file, as a spreadsheet shows it. */
+export const ROW_COLUMN = '__row';
 
 /** A step of loading a table: typing its columns, writing its rows, or reading it with the row reader. */
 export interface LoadStep {
@@ -158,15 +164,17 @@ async function loadRows(conn: DuckDBConnection, source: Source, used: Set<string
   const tables = await loadTables(source.path, source.name);
   for (const [index, t] of tables.entries()) {
     const raw = `__raw_${used.size}`;
-    await conn.run(`CREATE OR REPLACE TEMP TABLE ${raw} (${t.columns.map((_, i) => `c${i} VARCHAR`).join(', ') || 'c0 VARCHAR'})`);
+    await conn.run(`CREATE OR REPLACE TEMP TABLE ${raw} (${t.columns.map((_, i) => `c${i} VARCHAR`).join(', ') || 'c0 VARCHAR'}, __line INTEGER)`);
     const app = await conn.createAppender(raw);
-    for (const r of t.rows) {
+    t.rows.forEach((r, i) => {
       for (const v of r) app.appendVarchar(v);
+      if (!r.length) app.appendVarchar('');
+      app.appendInteger(t.rowNumbers?.[i] ?? i + 2);
       app.endRow();
-    }
+    });
     app.closeSync();
     const sheet = t.name.split(' / ').slice(1).join(' / ');
-    const info = await typeTable(conn, raw, t.columns.map((_, i) => `c${i}`), t.columns, t.name, tableName(source.name, used, sheet ? { name: sheet, index: index + 1 } : undefined), progress);
+    const info = await typeTable(conn, raw, t.columns.map((_, i) => `c${i}`), t.columns, t.name, tableName(source.name, used, sheet ? { name: sheet, index: index + 1 } : undefined), progress, { line: '__line', leftOut: t.leftOut });
     await conn.run(`DROP TABLE ${raw}`);
     out.push(info);
   }
@@ -176,20 +184,73 @@ async function loadRows(conn: DuckDBConnection, source: Source, used: Set<string
 async function loadCsv(conn: DuckDBConnection, source: Source, path: string, used: Set<string>, progress: Progress): Promise<TableInfo[]> {
   // Small read buffers keep the reader's memory flat (the default grows with the thread count).
   const opts = `all_varchar = true, null_padding = true, strict_mode = false, buffer_size = 2097152${/\.tsv$/i.test(source.name) ? `, delim = '\\t'` : ''}`;
-  const head = await conn.runAndReadAll(`SELECT * FROM read_csv(${quoteText(path)}, header = false, ${opts}) LIMIT 1`);
-  const header = (head.getRows()[0] ?? []).map((v) => (v === null ? '' : String(v)));
+  const head = (await conn.runAndReadAll(`SELECT * FROM read_csv(${quoteText(path)}, header = false, ${opts}) LIMIT 30`)).getRows().map((r) => r.map((v) => (v === null ? '' : String(v))));
+  // Title lines above the header ("2024年销售汇总") are skipped, and said so.
+  const skip = headerIndex(head);
+  const header = head[skip] ?? [];
   const sqlName = tableName(source.name, used);
   if (!header.length) return [{ name: source.name, sqlName, rows: 0, columns: [] }];
-  const src = `read_csv(${quoteText(path)}, header = true, ${opts})`;
+  const src = `read_csv(${quoteText(path)}, header = true, ${skip ? `skip = ${skip}, ` : ''}${opts})`;
   const described = await conn.runAndReadAll(`DESCRIBE SELECT * FROM ${src}`);
   const srcCols = described.getRowObjects().map((r) => String(r.column_name));
   const names = columnNames(srcCols.map((_, i) => header[i] ?? ''));
-  return [await typeTable(conn, src, srcCols, names, source.name, sqlName, progress)];
+  const titleRows = head.slice(0, skip).map((r) => r.filter((v) => v.trim()).join(' ')).filter(Boolean);
+  return [await typeTable(conn, src, srcCols, names, source.name, sqlName, progress, { firstLine: skip + 2, titleRows })];
+}
+
+interface RowSource {
+  /** The raw table's column with each row's number (the row reader knows them). */
+  line?: string;
+  /** Else: the number of the first data line (rows are numbered in the order read). */
+  firstLine?: number;
+  titleRows?: string[];
+  /** What the row reader already left out. */
+  leftOut?: LeftOut;
+}
+
+const TOTAL_LABEL_RE = `(?i)^(合计|总计|小计|总和|共计|总数|累计|全部合计|总合计|grand\\s*total|sub-?totals?|totals?|sum|overall)$|^.{1,16}?[\\s_\\-–:：]*(合计|总计|小计|sub-?totals?|totals?)$`;
+
+/**
+ * Finds and deletes totals rows of a typed table: a 合计/小计/Total label in one of its first text
+ * columns, or no text at all and numbers equal to the rows above it.
+ */
+async function dropTotals(conn: DuckDBConnection, table: string, names: string[], types: ColumnType[]): Promise<LeftOut['totals']> {
+  const T = quoteIdent(table), R = quoteIdent(ROW_COLUMN);
+  const text = names.filter((_, i) => types[i] === 'text');
+  const nums = names.filter((_, i) => types[i] === 'number');
+  if (!nums.length) return [];
+  const label = text.slice(0, LABEL_COLUMNS).map((c) => `(length(${quoteIdent(c)}) <= 24 AND regexp_matches(trim(${quoteIdent(c)}), ${quoteText(TOTAL_LABEL_RE)}))`);
+  const labelled = label.length ? `(${label.join(' OR ')})` : 'false';
+  // A table of numbers alone can only have its last row checked against the rows above it.
+  const noText = text.length ? `(${text.map((c) => `${quoteIdent(c)} IS NULL`).join(' AND ')})` : `(${R} = (SELECT max(${R}) FROM ${T}))`;
+  const w = `(ORDER BY ${R} ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)`;
+  const ws = `(PARTITION BY seg ORDER BY ${R} ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)`;
+  const sums = (win: string) => nums.map((c) => `sum(CASE WHEN NOT cand THEN ${quoteIdent(c)} END) OVER ${win}`).join(', ');
+  const rows = (
+    await conn.runAndReadAll(
+      `WITH b AS (SELECT ${R}, ${labelled} AS lab, ${labelled} OR ${noText} AS cand, ${nums.map(quoteIdent).join(', ')}, ${text.length ? quoteIdent(text[0]) : 'NULL'} AS lbl FROM ${T}),
+       s AS (SELECT *, coalesce(sum(CASE WHEN cand THEN 1 ELSE 0 END) OVER ${w}, 0) AS seg FROM b)
+       SELECT ${R}, lab, lbl, ${nums.map(quoteIdent).join(', ')}, ${sums(w)}, count(*) FILTER (WHERE NOT cand) OVER ${w}, ${sums(ws)}, count(*) FILTER (WHERE NOT cand) OVER ${ws}
+       FROM s QUALIFY cand ORDER BY ${R} LIMIT 10000`,
+    )
+  ).getRows();
+  const n = nums.length;
+  const val = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  const found: LeftOut['totals'] = [];
+  for (const r of rows) {
+    const own = r.slice(3, 3 + n).map(val);
+    const above = r.slice(3 + n, 3 + 2 * n).map(val);
+    const since = r.slice(4 + 2 * n, 4 + 3 * n).map(val);
+    const isTotal = r[1] === true || sumsAbove(own, above, since, Number(r[3 + 2 * n] ?? 0), Number(r[4 + 3 * n] ?? 0));
+    if (isTotal) found.push({ row: Number(r[0]), label: r[2] === null ? '' : String(r[2]) });
+  }
+  if (found.length) await conn.run(`DELETE FROM ${T} WHERE ${R} IN (${found.map((f) => f.row).join(', ')})`);
+  return found;
 }
 
 const num = (v: unknown) => (v === null || v === undefined ? 0 : Number(v));
 
-async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[], names: string[], display: string, sqlName: string, progress: Progress): Promise<TableInfo> {
+async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[], names: string[], display: string, sqlName: string, progress: Progress, from: RowSource = {}): Promise<TableInfo> {
   const cell = (i: number) => `(CASE WHEN NOT ${missingExpr(quoteIdent(srcCols[i]))} THEN ${quoteIdent(srcCols[i])} END)`;
   // Candidates from the first rows keep the full pass from trying every form on every text cell.
   const sampleSel = srcCols
@@ -233,7 +294,10 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
   const sel = srcCols.map((c, i) => `${typedExpr(quoteIdent(c), decided[i].type, decided[i].serial)} AS ${quoteIdent(names[i])}`).join(', ');
   // Filtering costs the writer its streaming (rows are held to keep their order), so only when needed.
   const blankLines = num(full[1]) > rows;
-  await conn.run(`CREATE OR REPLACE TABLE ${quoteIdent(sqlName)} AS SELECT ${sel} FROM ${src}${blankLines ? ` WHERE ${anyCell}` : ''}`);
+  // Rows keep their order as read, so the n-th row read is line n of the data.
+  const line = from.line ? quoteIdent(from.line) : `CAST(row_number() OVER () AS INTEGER) + ${(from.firstLine ?? 2) - 1}`;
+  await conn.run(`CREATE OR REPLACE TABLE ${quoteIdent(sqlName)} AS SELECT ${sel}, ${line} AS ${quoteIdent(ROW_COLUMN)} FROM ${src}${blankLines ? ` WHERE ${anyCell}` : ''}`);
+  const leftOut: LeftOut = { titleRows: [...(from.leftOut?.titleRows ?? []), ...(from.titleRows ?? [])], totals: [...(from.leftOut?.totals ?? [])] };
   const columns: ColumnInfo[] = names.map((name, i) => ({
     name,
     type: decided[i].type,
@@ -243,8 +307,23 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
     badSamples: decided[i].badSamples,
     distinct: 0,
   }));
-  await describeColumns(conn, sqlName, columns, rows);
-  return { name: display, sqlName, rows, columns };
+  let kept = rows;
+  // The row reader has left totals out already; a delimited file read here has them found now.
+  if (!from.line) {
+    const before = (await conn.runAndReadAll(`SELECT ${names.map((n) => `count(${quoteIdent(n)})`).join(', ') || '0'} FROM ${quoteIdent(sqlName)}`)).getRows()[0] ?? [];
+    const totals = await dropTotals(conn, sqlName, names, decided.map((d) => d.type));
+    if (totals.length) {
+      leftOut.totals.push(...totals);
+      const after = (await conn.runAndReadAll(`SELECT count(*), ${names.map((n) => `count(${quoteIdent(n)})`).join(', ') || '0'} FROM ${quoteIdent(sqlName)}`)).getRows()[0] ?? [];
+      kept = num(after[0]);
+      columns.forEach((c, i) => {
+        c.filled -= num(before[i]) - num(after[i + 1]);
+        c.missing = kept - c.filled;
+      });
+    }
+  }
+  await describeColumns(conn, sqlName, columns, kept);
+  return { name: display, sqlName, rows: kept, columns, ...(leftOut.titleRows.length || leftOut.totals.length ? { leftOut } : {}) };
 }
 
 /** Summary figures of every column, in one pass, and the value counts of text columns with few values. */

@@ -151,6 +151,23 @@ export const OFFLINE_NOTE: Record<Lang, string> = {
   en: '(This answer comes from the built-in offline analyst: no model is configured. Set a model service and model name under Settings → Model to have a model answer.)',
 };
 
+/** The rows of the file that are not data and were left out of every figure. */
+export function leftOutText(L: Lang, table: TableInfo): string {
+  const lo = table.leftOut;
+  if (!lo || (!lo.titleRows.length && !lo.totals.length)) return '';
+  const parts: string[] = [];
+  if (lo.titleRows.length) {
+    const titles = lo.titleRows.slice(0, 3).map((t) => (L === 'zh' ? `「${t}」` : `"${t}"`)).join(L === 'zh' ? '' : ', ');
+    parts.push(tr(L, `表头上方的 ${lo.titleRows.length} 行标题（${titles}）`, `${lo.titleRows.length} title row${lo.titleRows.length > 1 ? 's' : ''} above the header (${titles})`));
+  }
+  if (lo.totals.length) {
+    const rows = lo.totals.slice(0, 5).map((t) => (L === 'zh' ? `第 ${t.row} 行${t.label ? `「${t.label}」` : '（与上方各行之和相等）'}` : `row ${t.row}${t.label ? ` "${t.label}"` : ' (equal to the sum of the rows above)'}`));
+    if (lo.totals.length > 5) rows.push(tr(L, '等', '…'));
+    parts.push(tr(L, `${lo.totals.length} 行合计/小计（${rows.join('、')}）`, `${lo.totals.length} total/subtotal row${lo.totals.length > 1 ? 's' : ''} (${rows.join(', ')})`));
+  }
+  return tr(L, `已排除非数据行：${parts.join('，')}，它们不计入任何数字。`, `Left out as not data: ${parts.join('; ')}; they are in none of the figures.`);
+}
+
 /** Which table was used when the question did not say, and the others it could have meant. */
 function choiceText(L: Lang, table: TableInfo, choice: TableChoice | null | undefined): string {
   if (!choice || choice.named || !choice.others.length) return '';
@@ -169,6 +186,8 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   out.push(tr(L, `已分析「${source}」：共 ${table.rows.toLocaleString('en-US')} 行、${table.columns.length} 列。${filterText(intent)}`, `Analysed "${source}": ${table.rows.toLocaleString('en-US')} rows, ${table.columns.length} columns. ${filterText(intent)}`).trim(), '');
   const chosen = choiceText(L, table, choice);
   if (chosen) out.push(chosen, '');
+  const left = leftOutText(L, table);
+  if (left) out.push(`- ${left}`);
   for (const n of intent.notes) out.push(`- ${n}`);
   if (intent.measure && r.total !== null) out.push(`- ${cap(valueLabel(intent))}${tr(L, '（全部）', ' (all rows)')}: **${fmt(r.total)}**`.replace(': **', tr(L, '：**', ': **')));
   if (r.groups && intent.dimensions.length) {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { DuckDBInstance, StatementType, type DuckDBConnection } from '@duckdb/node-api';
 import { chooseTable } from './choose';
 import { compute } from './compute';
-import { ANALYSIS_MEMORY_LIMIT, loadSource, type Source, type TableInfo } from './load';
+import { quoteIdent } from './columns';
+import { ANALYSIS_MEMORY_LIMIT, ROW_COLUMN, loadSource, type Source, type TableInfo } from './load';
 import { understand } from './understand';
 import type { WorkerRequest, WorkerMessage } from './protocol';
 
@@ -111,6 +112,8 @@ async function serve(req: WorkerRequest): Promise<void> {
     }
     return;
   }
+  // The row numbers serve the analyst's notes; a query sees the table's own columns only.
+  for (const t of tables) if (t.rows || t.columns.length) await conn.run(`ALTER TABLE ${quoteIdent(t.sqlName)} DROP COLUMN IF EXISTS ${quoteIdent(ROW_COLUMN)}`);
   // Queries may read the loaded tables and nothing else: no files, no attachments, no settings changes.
   await conn.run(`SET enable_external_access = false`);
   await conn.run(`SET lock_configuration = true`);
