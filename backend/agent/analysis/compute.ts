@@ -1,11 +1,17 @@
 // The figures an intent asks for, computed in SQL over the typed table.
 import type { DuckDBConnection } from '@duckdb/node-api';
 import { quoteIdent as qi, quoteText } from './columns';
-import type { TableInfo } from './load';
+import { ROW_COLUMN, type TableInfo } from './load';
 import type { Grain, Intent, Lang } from './understand';
 
-/** Values beyond this many interquartile ranges outside the quartiles are outliers (Tukey's far-out fences). */
-export const OUTLIER_IQR_FACTOR = 3;
+/** A value further from its group's median than this many (scaled) median absolute deviations is odd. */
+export const ODD_MAD_FACTOR = 5;
+/** The least spread a group is judged with (of ln(1 + x), so about 5 %): prices that never vary still allow a change. */
+export const ODD_MIN_SPREAD = 0.05;
+/** Groups smaller than this are judged within the next coarser grouping. */
+export const ODD_MIN_GROUP = 5;
+/** A grouping explains a column's spread when it cuts the typical distance to the median to this share or less. */
+const EXPLAINS = 0.6;
 /** Quartiles and medians are exact up to this many rows and estimated (t-digest) beyond, which keeps memory flat. */
 export const EXACT_QUANTILE_ROWS = 200_000;
 export const quantileSql = (rows: number, expr: string, q: number) => (rows > EXACT_QUANTILE_ROWS ? `approx_quantile(${expr}, ${q})` : `quantile_cont(${expr}, ${q})`);
@@ -26,13 +32,28 @@ export interface Period {
   partial: boolean;
 }
 
-export interface Outliers {
-  label: string;
+/** An odd value: below zero where the column otherwise is not, or far from its group's median. */
+export interface OddRow {
+  /** The row's number in the sheet or file. */
+  row: number;
+  column: string;
+  value: number;
+  reason: 'negative' | 'far';
+  /** The median of the value's group, and the group (its keys joined by " / "; empty for the whole column). */
+  median: number | null;
+  group: string;
+  /** The row's values of the measure's columns and of the question's groups. */
+  parts: [string, number | null][];
+  keys: string[];
+}
+
+export interface OddValues {
+  /** Rows with at least one odd value. */
   count: number;
-  low: number;
-  high: number;
-  /** The most extreme ones, with the row's parts for a derived measure. */
-  examples: { value: number; parts?: number[]; keys: string[] }[];
+  /** The most extreme ones first. */
+  rows: OddRow[];
+  /** How each column was judged: the columns whose groups it was compared within. */
+  checks: { column: string; by: string[]; month: boolean }[];
 }
 
 export interface GrowthRow {
@@ -50,8 +71,8 @@ export interface Result {
   skipped: number;
   total: number | null;
   groups: GroupRow[] | null;
-  outliers: Outliers | null;
-  /** The groups and total without the outliers, when leaving them out changes an order or a share. */
+  odd: OddValues | null;
+  /** The groups and total without the odd rows, when leaving them out changes an order or a share. */
   clean: { total: number | null; groups: GroupRow[] } | null;
   trend: { grain: Grain; periods: Period[] } | null;
   growth: { grain: Grain; by: string | null; first: string; last: string; years: number | null; rows: GrowthRow[]; clean: GrowthRow[] | null } | null;
@@ -88,35 +109,18 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   const all = async (sql: string) => (await conn.runAndReadAll(sql)).getRows();
 
   const [inFilter, used] = (await one(`SELECT count(*), count(*) FILTER (WHERE ${where}) FROM ${T} WHERE ${base}`)).map(Number);
-  const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, outliers: null, clean: null, trend: null, growth: null, compare: null, unmet };
+  const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, odd: null, clean: null, trend: null, growth: null, compare: null, unmet };
   if (!m) return result;
   result.total = num((await one(`SELECT ${agg(mExpr)} FROM ${T} WHERE ${where}`))[0]);
 
-  // Outliers of the measure as it is summed (the row's product for a derived one).
+  // Odd values of the columns the measure is made of, each judged within the groups that explain
+  // its spread (a price within its product; units within their product and month).
   let outside: string | null = null;
-  if (mExpr) {
-    const q = (p: number) => quantileSql(table.rows, mExpr, p);
-    const [q1, q3, median] = (await one(`SELECT ${q(0.25)}, ${q(0.75)}, ${q(0.5)} FROM ${T} WHERE ${where}`)).map(num);
-    if (q1 !== null && q3 !== null && q3 > q1) {
-      const lo = q1 - OUTLIER_IQR_FACTOR * (q3 - q1), hi = q3 + OUTLIER_IQR_FACTOR * (q3 - q1);
-      outside = `(${mExpr} < ${lo} OR ${mExpr} > ${hi})`;
-      const n = Number((await one(`SELECT count(*) FROM ${T} WHERE ${where} AND ${outside}`))[0]);
-      if (n) {
-        const parts = m.kind === 'product' ? `, ${qi(m.columns[0])}, ${qi(m.columns[1])}` : '';
-        const dimSel = intent.dimensions.map((d) => `, CAST(${qi(d.column)} AS VARCHAR)`).join('');
-        const ex = await all(`SELECT ${mExpr}${parts}${dimSel} FROM ${T} WHERE ${where} AND ${outside} ORDER BY abs(${mExpr} - ${median}) DESC LIMIT 5`);
-        const k = m.kind === 'product' ? 3 : 1;
-        result.outliers = {
-          label: m.label,
-          count: n,
-          low: lo,
-          high: hi,
-          examples: ex.map((r) => ({ value: Number(r[0]), ...(m.kind === 'product' ? { parts: [Number(r[1]), Number(r[2])] } : {}), keys: r.slice(k).map((v) => String(v ?? '')) })),
-        };
-      } else outside = null;
-    }
+  const parts = m.kind === 'column' ? [m.column] : m.kind === 'product' ? m.columns : [];
+  if (parts.length) {
+    result.odd = await oddValues(conn, table, intent, parts, base);
+    if (result.odd) outside = `${qi(ROW_COLUMN)} IN (SELECT r FROM ${oddTable(table)})`;
   }
-
   const shareable = intent.aggregate === 'sum' || intent.aggregate === 'count';
   const groupsOf = async (extra: string): Promise<GroupRow[]> => {
     const key = intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), ${blank})`).join(` || ' / ' || `);
@@ -242,4 +246,97 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
     }
   }
   return result;
+}
+
+export const oddTable = (t: TableInfo) => qi(`__odd_${t.sqlName}`);
+
+/** The groupings a column is judged within, finest first, the whole column last. */
+async function groupingsFor(conn: DuckDBConnection, table: TableInfo, intent: Intent, x: string, where: string): Promise<string[][]> {
+  const T = qi(table.sqlName);
+  // The typical distance of a value to its group's median, over rows in groups big enough to judge.
+  const spread = async (keys: string[]): Promise<number | null> => {
+    const on = keys.map((_, i) => `g${i}`).join(', ');
+    const sql = keys.length
+      ? `WITH __b AS (SELECT ln(1 + ${x}) x, ${keys.map((k, i) => `${k} AS g${i}`).join(', ')} FROM ${T} WHERE ${where} AND ${x} >= 0),
+         __s AS (SELECT ${on}, median(x) m, count(*) n FROM __b GROUP BY ALL)
+         SELECT CASE WHEN count(*) FILTER (WHERE s.n >= ${ODD_MIN_GROUP}) * 2 >= count(*) THEN median(abs(b.x - s.m)) FILTER (WHERE s.n >= ${ODD_MIN_GROUP}) END FROM __b AS b JOIN __s AS s USING (${on})`
+      : `SELECT mad(ln(1 + ${x})) FROM ${T} WHERE ${where} AND ${x} >= 0`;
+    const v = (await conn.runAndReadAll(sql)).getRows()[0]?.[0];
+    return v === null || v === undefined ? null : Number(v);
+  };
+  const whole = await spread([]);
+  const text = table.columns.filter((c) => c.type === 'text' && c.distinct >= 2 && c.distinct <= 100 && c.distinct * 3 <= table.rows);
+  if (!text.length || !whole) return [[]];
+  let best: { keys: string[]; s: number } | null = null;
+  for (const c of text.slice(0, 6)) {
+    const s = await spread([`COALESCE(${qi(c.name)}, '')`]);
+    if (s !== null && s <= whole * EXPLAINS && (!best || s < best.s)) best = { keys: [`COALESCE(${qi(c.name)}, '')`], s };
+  }
+  if (!best) return [[]];
+  const levels = [best.keys, []];
+  // Within its group, a measure may still move with time (a product that grows month by month).
+  if (intent.date) {
+    const withMonth = [...best.keys, `strftime(${qi(intent.date)}, '%Y-%m')`];
+    const s = await spread(withMonth);
+    if (s !== null && s < best.s * 0.5) levels.unshift(withMonth);
+  }
+  return levels;
+}
+
+/** Finds the odd values of the measure's columns; their rows go into a scratch table for the figures without them. */
+async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Intent, parts: string[], base: string): Promise<OddValues | null> {
+  const T = qi(table.sqlName), R = qi(ROW_COLUMN);
+  const found = new Map<number, OddRow>();
+  const checks: OddValues['checks'] = [];
+  const sqlParts: string[] = [];
+  for (const col of parts) {
+    const x = qi(col);
+    const where = `${base} AND ${x} IS NOT NULL`;
+    // Below zero counts as odd where the column is otherwise (nearly) never negative: quantities, prices.
+    const [n, neg] = (await conn.runAndReadAll(`SELECT count(*), count(*) FILTER (WHERE ${x} < 0) FROM ${T} WHERE ${where}`)).getRows()[0].map(Number);
+    if (!n) continue;
+    const negOdd = neg > 0 && neg <= n * 0.05;
+    const levels = await groupingsFor(conn, table, intent, x, where);
+    const named = levels[0].filter((k) => !k.startsWith('strftime'));
+    checks.push({ column: col, by: named.map((k) => k.replace(/^COALESCE\("(.*)", ''\)$/, '$1').replace(/""/g, '"')), month: named.length < levels[0].length });
+    const stats = levels.map((keys, li) => {
+      const on = keys.map((k, i) => `${k} AS k${li}_${i}`);
+      return { li, keys, sql: `__s${li} AS (SELECT ${[...keys.map((_, i) => `k${li}_${i}`), `median(x) m, mad(x) d, count(*) n`].join(', ')} FROM (SELECT ${[`ln(1 + ${x}) x`, ...on].join(', ')} FROM ${T} WHERE ${where} AND ${x} >= 0) GROUP BY ALL)` };
+    });
+    const rowKeys = levels.flatMap((keys, li) => keys.map((k, i) => `${k} AS k${li}_${i}`));
+    const joins = stats.map((s) => (s.keys.length ? `LEFT JOIN __s${s.li} AS s${s.li} USING (${s.keys.map((_, i) => `k${s.li}_${i}`).join(', ')})` : `CROSS JOIN __s${s.li} AS s${s.li}`)).join(' ');
+    const pick = (f: string) => `CASE ${stats.map((s) => `WHEN s${s.li}.n >= ${ODD_MIN_GROUP} THEN s${s.li}.${f}`).join(' ')} END`;
+    const group = `CASE ${stats.map((s) => `WHEN s${s.li}.n >= ${ODD_MIN_GROUP} THEN ${s.keys.length ? s.keys.map((_, i) => `CAST(b.k${s.li}_${i} AS VARCHAR)`).join(` || ' / ' || `) : "''"}`).join(' ')} END`;
+    // Judged on ln(1 + x): amounts and counts spread by ratios, so a tenfold value is as odd as a tenth.
+    const scale = `greatest(1.4826 * ${pick('d')}, ${ODD_MIN_SPREAD})`;
+    const odd = `((${negOdd ? 'b.x < 0' : 'false'}) OR (b.x >= 0 AND abs(b.lx - ${pick('m')}) > ${ODD_MAD_FACTOR} * ${scale}))`;
+    const dims = intent.dimensions.map((d) => `CAST(b.${qi(d.column)} AS VARCHAR)`);
+    const partSel = parts.map((p) => `b.${qi(`__p_${p}`)}`);
+    const sql = `WITH __b AS (SELECT ${R} r, ${x} x, ln(1 + greatest(${x}, 0)) lx, ${[...rowKeys, ...intent.dimensions.map((d) => qi(d.column)), ...parts.map((p) => `${qi(p)} AS ${qi(`__p_${p}`)}`)].join(', ')} FROM ${T} WHERE ${where}), ${stats.map((s) => s.sql).join(', ')}
+      SELECT b.r, b.x, exp(${pick('m')}) - 1 m, ${group} g, (b.x < 0) neg, abs(b.lx - ${pick('m')}) / ${scale} z${dims.length ? `, ${dims.join(', ')}` : ''}, ${partSel.join(', ')} FROM __b AS b ${joins} WHERE ${odd}`;
+    sqlParts.push(`SELECT r FROM (${sql})`);
+    const [c] = (await conn.runAndReadAll(`SELECT count(*) FROM (${sql})`)).getRows()[0].map(Number);
+    if (!c) continue;
+    const rows = (await conn.runAndReadAll(`SELECT * FROM (${sql}) ORDER BY neg DESC, z DESC LIMIT 20`)).getRows();
+    for (const r of rows) {
+      const row = Number(r[0]);
+      if (found.has(row)) continue;
+      found.set(row, {
+        row,
+        column: col,
+        value: Number(r[1]),
+        reason: r[4] === true ? 'negative' : 'far',
+        median: r[2] === null ? null : Number(r[2]),
+        group: r[3] === null ? '' : String(r[3]),
+        keys: r.slice(6, 6 + dims.length).map((v) => String(v ?? '')),
+        parts: parts.map((p, i) => [p, r[6 + dims.length + i] === null ? null : Number(r[6 + dims.length + i])]),
+      });
+    }
+  }
+  if (!sqlParts.length || !found.size) return null;
+  await conn.run(`CREATE OR REPLACE TEMP TABLE ${oddTable(table)} AS SELECT DISTINCT r FROM (${sqlParts.join(' UNION ALL ')})`);
+  const distinct = Number((await conn.runAndReadAll(`SELECT count(*) FROM ${oddTable(table)}`)).getRows()[0][0]);
+  // Values far from their group first (they move figures most), then those below zero.
+  const rows = [...found.values()].sort((a, b) => Number(a.reason === 'negative') - Number(b.reason === 'negative'));
+  return { count: distinct, rows, checks };
 }

@@ -74,3 +74,30 @@ describe('workbooks and sheets made by other programs', () => {
     expect(r.text).not.toMatch(/异常/);
   });
 });
+
+describe('odd rows, judged within their groups', () => {
+  const want = ANSWERS['odd_rows.csv'];
+
+  it('names the few rows that make the leader in the headline, with the leader without them', async () => {
+    const r = await analyse(['odd_rows.csv'], want.question);
+    // Laptop prices sit far from the others' yet are normal for laptops: only the two odd rows are flagged.
+    expect(r.result!.odd!.rows.map((o) => [o.row, o.reason])).toEqual([[want.odd_rows[0], 'far'], [want.odd_rows[1], 'negative']]);
+    expect(r.result!.odd!.checks).toEqual([{ column: '数量', by: [], month: false }, { column: '单价', by: ['产品'], month: false }]);
+    expect(r.result!.groups![0].key).toBe(want.leader);
+    expect(r.result!.clean!.groups[0]).toMatchObject({ key: want.clean_leader, value: want.clean_leader_value });
+    expect(r.text).toContain(`最高的地区是「${want.leader}」：`);
+    expect(r.text).toContain(`占 ${want.leader_share}%——但这取决于 2 行异常值（第 ${want.odd_rows[0]} 行：数量 2、单价 99,999,999；第 ${want.odd_rows[1]} 行：数量 -5、单价 4,750）；剔除这些行后，最高的是「${want.clean_leader}」：1,406,971`);
+    expect(r.text).toContain('（「鼠标」的单价中位数为 80）');
+    const en = await analyse(['odd_rows.csv'], 'Total revenue by region');
+    expect(en.text).toContain(`but 2 odd rows decide this (row ${want.odd_rows[0]}: 数量 2, 单价 99,999,999; row ${want.odd_rows[1]}: 数量 -5, 单价 4,750); without them the highest is ${want.clean_leader} with 1,406,971`);
+  });
+
+  it('says exactly what an unreadable date and quantity leave out', async () => {
+    const r = await analyse(['odd_rows.csv'], '每月销售额趋势');
+    expect(r.text).toContain('「日期」有 1 个值无法识别（2024/13/45）：这些行仍计入合计，但不在按时间的汇总和比较里。');
+    expect(r.text).toContain('「数量」有 1 个值无法识别（abc）：这些行不计入销售额合计。');
+    const months = r.result!.trend!.periods.reduce((n, p) => n + p.value, 0);
+    // The row with the unreadable date is in the total and in no month.
+    expect(r.result!.total! - months).toBeCloseTo(want.bad_date_revenue, 6);
+  });
+});

@@ -228,10 +228,10 @@ async function dropTotals(conn: DuckDBConnection, table: string, names: string[]
   const sums = (win: string) => nums.map((c) => `sum(CASE WHEN NOT cand THEN ${quoteIdent(c)} END) OVER ${win}`).join(', ');
   const rows = (
     await conn.runAndReadAll(
-      `WITH b AS (SELECT ${R}, ${labelled} AS lab, ${labelled} OR ${noText} AS cand, ${nums.map(quoteIdent).join(', ')}, ${text.length ? quoteIdent(text[0]) : 'NULL'} AS lbl FROM ${T}),
-       s AS (SELECT *, coalesce(sum(CASE WHEN cand THEN 1 ELSE 0 END) OVER ${w}, 0) AS seg FROM b)
+      `WITH __tot_b AS (SELECT ${R}, ${labelled} AS lab, ${labelled} OR ${noText} AS cand, ${nums.map(quoteIdent).join(', ')}, ${text.length ? quoteIdent(text[0]) : 'NULL'} AS lbl FROM ${T}),
+       __tot_s AS (SELECT *, coalesce(sum(CASE WHEN cand THEN 1 ELSE 0 END) OVER ${w}, 0) AS seg FROM __tot_b)
        SELECT ${R}, lab, lbl, ${nums.map(quoteIdent).join(', ')}, ${sums(w)}, count(*) FILTER (WHERE NOT cand) OVER ${w}, ${sums(ws)}, count(*) FILTER (WHERE NOT cand) OVER ${ws}
-       FROM s QUALIFY cand ORDER BY ${R} LIMIT 10000`,
+       FROM __tot_s QUALIFY cand ORDER BY ${R} LIMIT 10000`,
     )
   ).getRows();
   const n = nums.length;

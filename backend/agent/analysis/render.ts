@@ -1,11 +1,13 @@
 // The analyst's words: the answer, the report, the charts and the result sheets, in the question's language.
 import type { SheetSpec } from '../artifacts';
-import { grainWord, type GroupRow, type Result } from './compute';
+import { ODD_MAD_FACTOR, grainWord, type GroupRow, type OddRow, type OddValues, type Result } from './compute';
 import type { ColumnInfo, TableInfo } from './load';
 import type { TableChoice } from './protocol';
 import type { Aggregate, Intent, Lang } from './understand';
 
 const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
+/** A leader's share that moves by this much without the odd rows makes them part of the headline. */
+const HEADLINE_SHIFT = 0.05;
 
 export function fmt(x: number | null | undefined): string {
   if (x === null || x === undefined || !Number.isFinite(x)) return '-';
@@ -69,40 +71,71 @@ function measureParts(intent: Intent): string[] {
   return intent.measure?.kind === 'product' ? intent.measure.columns : intent.measure?.kind === 'column' ? [intent.measure.column] : [];
 }
 
-/** Lines on the data behind the figures: rows left out, values that did not parse, outliers. */
+/** A row with odd values, as "第 59 行：单价 99,999,999、数量 2". */
+function oddRowText(L: Lang, o: OddRow): string {
+  const vals = o.parts.map(([c, v]) => `${c} ${fmt(v)}`).join(tr(L, '、', ', '));
+  return tr(L, `第 ${o.row} 行：${vals}`, `row ${o.row}: ${vals}`);
+}
+
+function oddRowsText(L: Lang, odd: OddValues, n: number): string {
+  const list = odd.rows.slice(0, n).map((o) => oddRowText(L, o));
+  if (odd.count > list.length) list.push(tr(L, `等共 ${odd.count} 行`, `${odd.count} rows in all`));
+  return list.join(tr(L, '；', '; '));
+}
+
+/** Why a value is odd: below zero, or far from its group's median. */
+function oddReason(L: Lang, o: OddRow): string {
+  if (o.reason === 'negative') return tr(L, `${o.column}为负数`, `${o.column} below zero`);
+  const where = o.group ? tr(L, `「${o.group}」的`, ` for ${o.group}`) : '';
+  return L === 'zh' ? `${where}${o.column}中位数为 ${fmt(o.median)}` : `the median ${o.column}${where} is ${fmt(o.median)}`;
+}
+
+/** Lines on the data behind the figures: rows left out, values that did not parse, odd values. */
 function qualityLines(intent: Intent, table: TableInfo, r: Result): string[] {
   const L = intent.lang;
   const out: string[] = [];
-  const bad = table.columns.filter((c) => c.bad > 0);
-  if (bad.length) {
-    const list = bad.map((c) => `${c.name} ${c.bad}${L === 'zh' ? ' 个' : ''}（${c.badSamples.slice(0, 3).join('、')}${c.bad > c.badSamples.slice(0, 3).length ? ' 等' : ''}）`).join(L === 'zh' ? '，' : '; ');
-    out.push(
-      tr(L, `无法识别的值：${list}，已从计算中剔除。`, `Values that did not parse: ${list.replace(/（/g, ' (').replace(/）/g, ')').replace(/、/g, ', ').replace(/ 等/g, ', …')}; they were left out.`),
-    );
+  const parts = measureParts(intent);
+  const timeUsed = !!(r.trend || r.growth || r.compare || intent.filters.some((f) => f.year) || intent.range);
+  for (const c of table.columns.filter((x) => x.bad > 0)) {
+    const samples = c.badSamples.slice(0, 3).join(tr(L, '、', ', ')) + (c.bad > Math.min(3, c.badSamples.length) ? tr(L, ' 等', ', …') : '');
+    const head = tr(L, `「${c.name}」有 ${c.bad} 个值无法识别（${samples}）`, `${c.bad} value${c.bad > 1 ? 's' : ''} of "${c.name}" did not parse (${samples})`);
+    // Say exactly what the unreadable cell keeps its row out of.
+    let effect: string;
+    if (parts.includes(c.name)) effect = tr(L, `这些行不计入${valueLabel(intent)}`, `those rows are not in the ${valueLabel(intent)}`);
+    else if (c.name === intent.date && timeUsed) effect = tr(L, '这些行仍计入合计，但不在按时间的汇总和比较里', 'those rows are still in the totals, but not in the figures over time');
+    else effect = tr(L, '不影响本次的数字', 'this does not affect these figures');
+    out.push(`${head}${tr(L, '：', ': ')}${effect}${tr(L, '。', '.')}`);
   }
   if (r.skipped > 0) {
-    const parts = measureParts(intent).join(' / ');
-    out.push(tr(L, `${r.skipped.toLocaleString('en-US')} 行的 ${parts} 为空或无法识别，未计入。`, `${r.skipped.toLocaleString('en-US')} rows with an empty or unreadable ${parts} were not counted.`));
+    out.push(tr(L, `共 ${r.skipped.toLocaleString('en-US')} 行的 ${parts.join(' / ')} 为空或无法识别，未计入${valueLabel(intent)}。`, `${r.skipped.toLocaleString('en-US')} row${r.skipped > 1 ? 's' : ''} with an empty or unreadable ${parts.join(' / ')} ${r.skipped > 1 ? 'are' : 'is'} not in the ${valueLabel(intent)}.`));
   }
-  if (r.outliers) {
-    const o = r.outliers;
-    const ex = o.examples
-      .slice(0, 3)
-      .map((e) => `${fmt(e.value)}${e.parts ? `（${measureParts(intent)[0]} ${fmt(e.parts[0])} × ${measureParts(intent)[1]} ${fmt(e.parts[1])}${e.keys.length ? `，${e.keys.join(' / ')}` : ''}）` : e.keys.length ? `（${e.keys.join(' / ')}）` : ''}`)
-      .join(L === 'zh' ? '、' : ', ');
+  const blanks = r.groups?.find((g) => g.key === tr(L, '(空)', '(blank)'));
+  if (blanks && intent.dimensions.length) {
+    out.push(tr(L, `${blanks.count} 行的${dimLabel(intent)}为空，作为「(空)」一组计入排名和合计。`, `${blanks.count} rows have no ${dimLabel(intent)}; they are ranked and counted as "(blank)".`));
+  }
+  if (r.odd) {
+    const o = r.odd;
+    const rows = o.rows.slice(0, 5).map((x) => `${oddRowText(L, x)}${tr(L, `（${oddReason(L, x)}）`, ` (${oddReason(L, x)})`)}`);
+    if (o.count > rows.length) rows.push(tr(L, `等共 ${o.count} 行`, `${o.count} rows in all`));
+    const rule = o.checks
+      .map((c) => {
+        const by = [...c.by, ...(c.month ? [tr(L, '月份', 'month')] : [])];
+        return by.length ? tr(L, `${c.column}在每个${by.join('和')}内`, `${c.column} within each ${by.join(' and ')}`) : tr(L, `${c.column}在全表内`, `${c.column} over the whole table`);
+      })
+      .join(tr(L, '、', '; '));
     out.push(
       tr(
         L,
-        `⚠ 异常值：${o.label} 有 ${o.count} 个值远离正常范围 [${fmt(o.low)}, ${fmt(o.high)}]（四分位距的 3 倍以外）：${ex}。`,
-        `⚠ Outliers: ${o.count} value${o.count > 1 ? 's' : ''} of ${o.label} ${o.count > 1 ? 'lie' : 'lies'} far outside the usual range [${fmt(o.low)}, ${fmt(o.high)}] (beyond 3 × the interquartile range): ${ex.replace(/（/g, ' (').replace(/）/g, ')').replace(/，/g, ', ')}.`,
+        `⚠ 异常值：${o.count} 行。${rows.join('；')}。判断方法：${rule}，偏离所在组的中位数超过 ${ODD_MAD_FACTOR} 倍绝对中位差（按对数计，即按比例），或在几乎没有负数的列里为负数。`,
+        `⚠ Odd values: ${o.count} row${o.count > 1 ? 's' : ''}. ${rows.join('; ')}. The rule: ${rule}, further from its group's median than ${ODD_MAD_FACTOR} median absolute deviations (on a log scale, so by ratio), or below zero in a column that is almost never negative.`,
       ),
     );
     if (r.clean) {
       out.push(
         tr(
           L,
-          `剔除异常值后：${valueLabel(intent)} ${fmt(r.clean.total)}；按${dimLabel(intent)}：${groupLine(L, r.clean.groups, 5)}。异常值改变了排名或占比，请先核对这些记录。`,
-          `Without the outliers: ${valueLabel(intent)} ${fmt(r.clean.total)}; by ${dimLabel(intent)}: ${groupLine(L, r.clean.groups, 5)}. The outliers change the ranking or the shares; check those rows first.`,
+          `剔除这些行后：${valueLabel(intent)} ${fmt(r.clean.total)}；按${dimLabel(intent)}：${groupLine(L, r.clean.groups, 5)}。它们改变了排名或占比，请先核对这些记录。`,
+          `Without those rows: ${valueLabel(intent)} ${fmt(r.clean.total)}; by ${dimLabel(intent)}: ${groupLine(L, r.clean.groups, 5)}. They change the ranking or the shares; check those rows first.`,
         ),
       );
     }
@@ -127,7 +160,15 @@ function growthLines(intent: Intent, r: Result): string[] {
     ? tr(L, `${intent.growth?.order === 'asc' ? '下降最快' : '增长最快'}的${g.by}`, `${intent.growth?.order === 'asc' ? 'Fastest-falling' : 'Fastest-growing'} ${g.by}`)
     : tr(L, `${intent.measure?.label ?? ''}增长`, `Growth of ${intent.measure?.label ?? ''}`);
   const out = [tr(L, `${head}（${g.first} → ${g.last}，首尾两个完整${grain}相比）：${rows.join('，')}`, `${head} (${g.first} → ${g.last}, first and last full ${grain}): ${rows.join(', ')}`)];
-  if (g.clean) out.push(tr(L, `剔除异常值后的增长排名：${line(g.clean).join('，')}`, `Growth ranking without the outliers: ${line(g.clean).join(', ')}`));
+  if (g.clean && r.odd && g.by && g.clean[0] && g.rows[0] && g.clean[0].key !== g.rows[0].key) {
+    const n = r.odd.count;
+    out[0] += tr(
+      L,
+      `——但「${g.rows[0].key}」居首取决于 ${n} 行异常值（${oddRowsText(L, r.odd, 3)}）；剔除后居首的是「${g.clean[0].key}」${signed(g.clean[0].growth)}`,
+      `, but ${n} odd row${n > 1 ? 's put' : ' puts'} ${g.rows[0].key} first (${oddRowsText(L, r.odd, 3)}); without ${n > 1 ? 'them' : 'it'} ${g.clean[0].key} leads with ${signed(g.clean[0].growth)}`,
+    );
+  }
+  if (g.clean) out.push(tr(L, `剔除异常值后的增长排名：${line(g.clean).join('，')}`, `Growth ranking without the odd rows: ${line(g.clean).join(', ')}`));
   return out;
 }
 
@@ -198,7 +239,22 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
     out.push(`- ${head}${tr(L, '：', ': ')}${groupLine(L, r.groups, n)}${r.groups.length > n ? tr(L, ' 等', ', …') : ''}`);
     const first = r.groups[0];
     if (first && intent.top?.n !== 1) {
-      out.push(`- ${tr(L, `${intent.top?.order === 'asc' ? '最低' : '最高'}的${dimLabel(intent)}是「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}。`, `${intent.top?.order === 'asc' ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}.`)}`);
+      const low = intent.top?.order === 'asc';
+      const lead = tr(L, `${low ? '最低' : '最高'}的${dimLabel(intent)}是「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}`, `${low ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}`);
+      const clean = r.clean?.groups[0];
+      // When a few odd rows make the leader (or most of its share), the headline says so itself.
+      const decided = !!(clean && r.odd && (clean.key !== first.key || (first.share !== null && clean.share !== null && Math.abs(first.share - clean.share) >= HEADLINE_SHIFT)));
+      if (decided && clean && r.odd) {
+        const without = tr(L, `「${clean.key}」：${fmt(clean.value)}${clean.share !== null ? `，占 ${pct(clean.share)}` : ''}`, `${clean.key} with ${fmt(clean.value)}${clean.share !== null ? ` (${pct(clean.share)})` : ''}`);
+        const n = r.odd.count;
+        out.push(
+          `- ${tr(
+            L,
+            `${lead}——但这取决于 ${n} 行异常值（${oddRowsText(L, r.odd, 3)}）；剔除${n > 1 ? '这些行' : '这一行'}后，${low ? '最低' : '最高'}的是${without}。`,
+            `${lead}, but ${n} odd row${n > 1 ? 's decide' : ' decides'} this (${oddRowsText(L, r.odd, 3)}); without ${n > 1 ? 'them' : 'it'} the ${low ? 'lowest' : 'highest'} is ${without}.`,
+          )}`,
+        );
+      } else out.push(`- ${lead}${tr(L, '。', '.')}`);
     }
   }
   for (const l of growthLines(intent, r)) out.push(`- ${l}`);

@@ -31,6 +31,12 @@ export interface Filter {
   year?: number;
 }
 
+export interface DateRange {
+  from: string;
+  to: string;
+  label: string;
+}
+
 export interface Intent {
   lang: Lang;
   measure: Measure | null;
@@ -45,6 +51,8 @@ export interface Intent {
   top: { n: number | null; order: 'desc' | 'asc' } | null;
   compare: 'yoy' | 'pop' | null;
   filters: Filter[];
+  /** A span of dates the question names: only rows from `from` up to (not including) `to`. */
+  range: DateRange | null;
   /** Parts of the question that are not computed, each with the reason, in the question's language. */
   unmet: string[];
   /** How the question was read where that is not plain (a derived measure, a default). */
@@ -352,6 +360,7 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
     top,
     compare,
     filters,
+    range: null,
     unmet,
     notes,
   };
