@@ -64,6 +64,56 @@ export interface GrowthRow {
   cagr: number | null;
 }
 
+/**
+ * What a growth compares: the first and last full periods, the halves of one year, the first and
+ * last N months, or the two spans the question wrote out.
+ */
+export type GrowthBasis = { kind: 'ends' } | { kind: 'halves' } | { kind: 'months'; n: number } | { kind: 'ranges' };
+
+interface Span {
+  key: string;
+  from: string;
+  to: string;
+}
+
+/** The two spans a growth is measured between, or null (with the reason) when the data lacks them. */
+function growthSpans(intent: Intent, grain: Grain, full: { key: string; start: string }[], unmet: string[]): [Span, Span, GrowthBasis] | null {
+  const L = intent.lang;
+  const span = (p: { key: string; start: string }, g = grain): Span => ({ key: p.key, from: p.start, to: periodEnd(g, p.start) });
+  const pair = intent.pair;
+  if (pair?.kind === 'ranges') {
+    const [a, b] = pair.ranges;
+    return [{ key: a.label, from: a.from, to: a.to }, { key: b.label, from: b.from, to: b.to }, { kind: 'ranges' }];
+  }
+  if (pair?.kind === 'halves') {
+    const h2 = [...full].reverse().find((p) => p.key.endsWith('-H2') && full.some((q) => q.key === p.key.replace('-H2', '-H1')));
+    if (!h2) {
+      unmet.push(t(L, '数据里没有同一年完整的上半年和下半年，无法比较两个半年。', 'The data holds no year with both halves complete, so the halves could not be compared.'));
+      return null;
+    }
+    return [span(full.find((q) => q.key === h2.key.replace('-H2', '-H1'))!), span(h2), { kind: 'halves' }];
+  }
+  if (pair?.kind === 'ends') {
+    const n = pair.months;
+    if (full.length < 2 * n) {
+      unmet.push(t(L, `数据里不足 ${2 * n} 个完整的月，无法比较前 ${n} 个月和后 ${n} 个月。`, `The data holds fewer than ${2 * n} full months, so the first and last ${n} months could not be compared.`));
+      return null;
+    }
+    const a = full.slice(0, n), b = full.slice(-n);
+    const join = (ps: typeof full) => (ps.length > 1 ? `${ps[0].key}～${ps[ps.length - 1].key}` : ps[0].key);
+    return [
+      { key: join(a), from: a[0].start, to: periodEnd('month', a[n - 1].start) },
+      { key: join(b), from: b[0].start, to: periodEnd('month', b[n - 1].start) },
+      { kind: 'months', n },
+    ];
+  }
+  if (full.length < 2) {
+    unmet.push(t(L, `数据里不足两个完整的${grainWord(grain, L)}，无法计算增长。`, `The data holds fewer than two full ${grainWord(grain, L)}s, so growth could not be computed.`));
+    return null;
+  }
+  return [span(full[0]), span(full[full.length - 1]), { kind: 'ends' }];
+}
+
 export interface Result {
   /** Rows that entered the figures (after filters, with a value for the measure). */
   rows: number;
@@ -75,23 +125,48 @@ export interface Result {
   /** The groups and total without the odd rows, when leaving them out changes an order or a share. */
   clean: { total: number | null; groups: GroupRow[] } | null;
   trend: { grain: Grain; periods: Period[] } | null;
-  growth: { grain: Grain; by: string | null; first: string; last: string; years: number | null; rows: GrowthRow[]; clean: GrowthRow[] | null } | null;
+  growth: { grain: Grain; basis: GrowthBasis; by: string | null; first: string; last: string; years: number | null; rows: GrowthRow[]; clean: GrowthRow[] | null } | null;
   compare: { kind: 'yoy' | 'pop'; grain: Grain; current: string; previous: string; rows: { key: string; current: number | null; previous: number | null; change: number | null }[] } | null;
   unmet: string[];
 }
 
 const t = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
-const GRAIN_WORD: Record<Grain, [string, string]> = { day: ['日', 'day'], month: ['月', 'month'], quarter: ['季度', 'quarter'], year: ['年', 'year'] };
+const GRAIN_WORD: Record<Grain, [string, string]> = { day: ['日', 'day'], week: ['周', 'week'], month: ['月', 'month'], quarter: ['季度', 'quarter'], half: ['半年', 'half-year'], year: ['年', 'year'] };
 export const grainWord = (g: Grain, lang: Lang) => GRAIN_WORD[g][lang === 'zh' ? 0 : 1];
-const TOLERANCE_DAYS: Record<Grain, number> = { day: 0, month: 2, quarter: 7, year: 15 };
-const MONTHS: Record<Grain, number> = { day: 0, month: 1, quarter: 3, year: 12 };
+const TOLERANCE_DAYS: Record<Grain, number> = { day: 0, week: 0, month: 2, quarter: 7, half: 10, year: 15 };
+const MONTHS: Record<Grain, number> = { day: 0, week: 0, month: 1, quarter: 3, half: 6, year: 12 };
+
+/** The first day of a value's period, as a DATE. */
+export function truncSql(g: Grain, d: string): string {
+  if (g === 'half') return `make_date(year(${d}), CASE WHEN month(${d}) <= 6 THEN 1 ELSE 7 END, 1)`;
+  return `CAST(date_trunc('${g}', ${d}) AS DATE)`;
+}
+
+/** The day after a period that starts on `start` (YYYY-MM-DD). */
+function periodEnd(g: Grain, start: string): string {
+  const d = new Date(Date.parse(start));
+  if (g === 'day') d.setUTCDate(d.getUTCDate() + 1);
+  else if (g === 'week') d.setUTCDate(d.getUTCDate() + 7);
+  else d.setUTCMonth(d.getUTCMonth() + MONTHS[g]);
+  return d.toISOString().slice(0, 10);
+}
+
+function isoWeek(start: string): string {
+  const d = new Date(Date.parse(start));
+  d.setUTCDate(d.getUTCDate() + 3 - ((d.getUTCDay() + 6) % 7));
+  const y = d.getUTCFullYear();
+  const week = 1 + Math.round((d.getTime() - Date.UTC(y, 0, 4)) / 86_400_000 / 7 - 3 / 7 + ((new Date(Date.UTC(y, 0, 4)).getUTCDay() + 6) % 7) / 7);
+  return `${y}-W${String(week).padStart(2, '0')}`;
+}
 
 function periodKey(g: Grain, d: string): string {
   const [y, m] = d.split('-');
   if (g === 'year') return y;
+  if (g === 'half') return `${y}-H${Number(m) <= 6 ? 1 : 2}`;
   if (g === 'quarter') return `${y}-Q${Math.floor((Number(m) - 1) / 3) + 1}`;
   if (g === 'month') return `${y}-${m}`;
+  if (g === 'week') return isoWeek(d);
   return d.slice(0, 10);
 }
 
@@ -101,7 +176,9 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   const m = intent.measure;
   const mExpr = !m || m.kind === 'count' ? null : m.kind === 'column' ? qi(m.column) : `(${qi(m.columns[0])} * ${qi(m.columns[1])})`;
   const agg = (e: string | null) => (intent.aggregate === 'count' || !e ? 'count(*)' : `${intent.aggregate}(${e})`);
-  const conds = intent.filters.map((f) => (f.year ? `year(${qi(f.column)}) = ${f.year}` : `${qi(f.column)} = ${quoteText(f.value)}`));
+  const conds = intent.filters.map((f) =>
+    f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : `${qi(f.column)} = ${quoteText(f.value)}`,
+  );
   const base = conds.length ? conds.join(' AND ') : 'true';
   const where = mExpr ? `${base} AND ${mExpr} IS NOT NULL` : base;
   const blank = quoteText(t(intent.lang, '(空)', '(blank)'));
@@ -151,20 +228,20 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   const D = qi(intent.date);
   const [minD, maxD] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${where}`)).map((v) => (v === null ? null : String(v)));
   if (!minD || !maxD) return result;
-  const spanDays = (Date.parse(maxD) - Date.parse(minD)) / 86_400_000;
+  const day = (d: string) => Date.parse(d.slice(0, 10));
+  const spanDays = (day(maxD) - day(minD)) / 86_400_000;
+  // Data written once a month (or a week, a quarter) covers its period from its one date: such a
+  // regular step between dates widens what counts as a full first or last period.
+  const step = Number((await one(`SELECT median(g) FROM (SELECT d - lag(d) OVER (ORDER BY d) g FROM (SELECT DISTINCT CAST(${D} AS DATE) d FROM ${T} WHERE ${where} AND ${D} IS NOT NULL))`))[0] ?? 0);
   const fullPeriods = async (g: Grain) => {
-    const rows = await all(
-      `SELECT CAST(date_trunc('${g}', ${D}) AS VARCHAR) p, ${agg(mExpr)} v, count(*) n FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`,
-    );
+    const rows = await all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, ${agg(mExpr)} v, count(*) n FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
     return rows.map((r) => {
       const start = String(r[0]).slice(0, 10);
       const s = Date.parse(start);
-      const endDate = new Date(s);
-      if (g === 'day') endDate.setUTCDate(endDate.getUTCDate() + 1);
-      else endDate.setUTCMonth(endDate.getUTCMonth() + MONTHS[g]);
-      const end = endDate.getTime() - 86_400_000;
-      const tol = TOLERANCE_DAYS[g] * 86_400_000;
-      const partial = Date.parse(minD) > s + tol || Date.parse(maxD) < end - tol;
+      const end = Date.parse(periodEnd(g, start)) - 86_400_000;
+      const periodic = step === 7 || step >= 27;
+      const tol = Math.max(TOLERANCE_DAYS[g], periodic && step <= (end - s) / 86_400_000 + 1 ? step : 0) * 86_400_000;
+      const partial = day(minD) > s + tol || day(maxD) < end - tol;
       return { key: periodKey(g, start), start, value: Number(r[1] ?? 0), count: Number(r[2]), partial };
     });
   };
@@ -179,17 +256,16 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   if (intent.trend || !intent.dimensions.length || (intent.growth && !intent.growth.by)) result.trend = { grain, periods: periods.map(({ start: _s, ...p }) => p) };
 
   if (intent.growth) {
-    if (full.length < 2) {
-      unmet.push(t(intent.lang, `数据里不足两个完整的${grainWord(grain, intent.lang)}，无法计算增长。`, `The data holds fewer than two full ${grainWord(grain, intent.lang)}s, so growth could not be computed.`));
-    } else {
-      const a = full[0], b = full[full.length - 1];
-      const months = (Number(b.start.slice(0, 4)) - Number(a.start.slice(0, 4))) * 12 + Number(b.start.slice(5, 7)) - Number(a.start.slice(5, 7));
+    const spans = growthSpans(intent, grain, full, unmet);
+    if (spans) {
+      const [a, b, basis] = spans;
+      const months = (Number(b.from.slice(0, 4)) - Number(a.from.slice(0, 4))) * 12 + Number(b.from.slice(5, 7)) - Number(a.from.slice(5, 7));
       const years = months >= 12 ? months / 12 : null;
       const by = intent.growth.by;
       const key = by ? `COALESCE(CAST(${qi(by.column)} AS VARCHAR), ${blank})` : `'*'`;
       const growthRows = async (extra: string): Promise<GrowthRow[]> => {
         const rows = await all(
-          `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE date_trunc('${grain}', ${D}) = DATE '${a.start}') f, ${agg(mExpr)} FILTER (WHERE date_trunc('${grain}', ${D}) = DATE '${b.start}') l FROM ${T} WHERE ${where}${extra} GROUP BY k`,
+          `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${a.from}' AND ${D} < DATE '${a.to}') f, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${b.from}' AND ${D} < DATE '${b.to}') l FROM ${T} WHERE ${where}${extra} GROUP BY k`,
         );
         const growth = rows.map((r) => {
           const f = num(r[1]), l = num(r[2]);
@@ -207,7 +283,7 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
       // Outliers in the first or last period can turn a ranking of growth around: then it is given without them too.
       const clean = outside ? await growthRows(` AND NOT ${outside}`) : null;
       const order = (g: GrowthRow[]) => g.slice(0, 10).map((r) => r.key).join('\u0000');
-      result.growth = { grain, by: by?.label ?? null, first: a.key, last: b.key, years, rows: growth, clean: clean && order(clean) !== order(growth) ? clean : null };
+      result.growth = { grain, basis, by: by?.label ?? null, first: a.key, last: b.key, years, rows: growth, clean: clean && order(clean) !== order(growth) ? clean : null };
     }
   }
 
@@ -231,7 +307,7 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
       const dim = intent.dimensions[0];
       const key = dim ? `COALESCE(CAST(${qi(dim.column)} AS VARCHAR), ${blank})` : `'*'`;
       const rows = await all(
-        `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE date_trunc('${g}', ${D}) = DATE '${cur.start}') c, ${agg(mExpr)} FILTER (WHERE date_trunc('${g}', ${D}) = DATE '${prev.start}') p FROM ${T} WHERE ${where} GROUP BY k ORDER BY c DESC NULLS LAST`,
+        `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${truncSql(g, D)} = DATE '${cur.start}') c, ${agg(mExpr)} FILTER (WHERE ${truncSql(g, D)} = DATE '${prev.start}') p FROM ${T} WHERE ${where} GROUP BY k ORDER BY c DESC NULLS LAST`,
       );
       result.compare = {
         kind: intent.compare,

@@ -101,3 +101,43 @@ describe('odd rows, judged within their groups', () => {
     expect(r.result!.total! - months).toBeCloseTo(want.bad_date_revenue, 6);
   });
 });
+
+describe("the question's periods", () => {
+  const want = ANSWERS['halves.csv'];
+  const pct = (x: number | null) => (x === null ? null : Math.round(x * 1000) / 10);
+
+  it.each([
+    { q: '比较上半年和下半年，哪个产品增长最快', span: ['2024-H1', '2024-H2'], growth: want.halves, text: '（2024-H1 → 2024-H2，上半年与下半年相比）：B +30.0%，A +5.0%' },
+    { q: 'From the first half of the year to the second half, which product grew fastest?', span: ['2024-H1', '2024-H2'], growth: want.halves, text: '(2024-H1 → 2024-H2, first half against second half): B +30.0%, A +5.0%' },
+    { q: '哪个产品增长最快', span: ['2024-Q1', '2024-Q4'], growth: want.quarters, text: '首尾两个完整季度相比' },
+    { q: '前3个月和后3个月相比，各产品增长多少', span: ['2024-01～2024-03', '2024-10～2024-12'], growth: want.first3_last3, text: '前 3 个月与后 3 个月相比' },
+    { q: 'compare the first three months with the last three months by product', span: ['2024-01～2024-03', '2024-10～2024-12'], growth: want.first3_last3, text: 'first 3 against last 3 months' },
+    { q: '2024-01到2024-06和2024-07到2024-12相比，哪个产品增长最快', span: ['2024-01～2024-06', '2024-07～2024-12'], growth: want.halves, text: '问题所说的两个时段相比' },
+  ])('$q', async ({ q, span, growth, text }) => {
+    const r = await analyse(['halves.csv'], q);
+    const g = r.result!.growth!;
+    expect([g.first, g.last]).toEqual(span);
+    expect(Object.fromEntries(g.rows.map((x) => [x.key, pct(x.growth)]))).toEqual(growth);
+    expect(r.text).toContain(text);
+  });
+
+  it.each([
+    { q: '2024-01到2024-06各产品销售', total: 80, filter: '筛选条件：month在 2024-01～2024-06。' },
+    { q: '2024年1-3月各产品销售', total: 30, filter: '筛选条件：month在 2024-01～2024-03。' },
+    { q: 'sales by product from 2024-10-01 to 2024-12-31', total: 34, filter: 'Filter: month in 2024-10-01～2024-12-31.' },
+  ])('an explicit span filters the rows: $q', async ({ q, total, filter }) => {
+    const r = await analyse(['halves.csv'], q);
+    expect(r.result!.total).toBeCloseTo(total, 3);
+    expect(r.text).toContain(filter);
+  });
+
+  it.each([
+    { q: '每周销售趋势', grain: 'week', first: '2024-W03' },
+    { q: '按半年汇总销售', grain: 'half', first: '2024-H1' },
+    { q: '各产品销售季度环比', grain: 'quarter', compare: ['2024-Q4', '2024-Q3'] },
+  ])('the grain asked for: $q', async ({ q, grain, first, compare }) => {
+    const r = await analyse(['halves.csv'], q);
+    if (first) expect(r.result!.trend).toMatchObject({ grain, periods: expect.arrayContaining([expect.objectContaining({ key: first })]) });
+    if (compare) expect([r.result!.compare!.current, r.result!.compare!.previous]).toEqual(compare);
+  });
+});

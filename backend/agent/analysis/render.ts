@@ -145,7 +145,9 @@ function qualityLines(intent: Intent, table: TableInfo, r: Result): string[] {
 
 function filterText(intent: Intent): string {
   if (!intent.filters.length) return '';
-  const parts = intent.filters.map((f) => (f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : `${f.column} = ${f.value}`));
+  const parts = intent.filters.map((f) =>
+    f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : f.range ? tr(intent.lang, `${f.column}在 ${f.range.label}`, `${f.column} in ${f.range.label}`) : `${f.column} = ${f.value}`,
+  );
   return tr(intent.lang, `筛选条件：${parts.join('，')}。`, `Filter: ${parts.join(', ')}.`);
 }
 
@@ -159,7 +161,16 @@ function growthLines(intent: Intent, r: Result): string[] {
   const head = g.by
     ? tr(L, `${intent.growth?.order === 'asc' ? '下降最快' : '增长最快'}的${g.by}`, `${intent.growth?.order === 'asc' ? 'Fastest-falling' : 'Fastest-growing'} ${g.by}`)
     : tr(L, `${intent.measure?.label ?? ''}增长`, `Growth of ${intent.measure?.label ?? ''}`);
-  const out = [tr(L, `${head}（${g.first} → ${g.last}，首尾两个完整${grain}相比）：${rows.join('，')}`, `${head} (${g.first} → ${g.last}, first and last full ${grain}): ${rows.join(', ')}`)];
+  const b = g.basis;
+  const basis =
+    b.kind === 'halves'
+      ? tr(L, '上半年与下半年相比', 'first half against second half')
+      : b.kind === 'months'
+        ? tr(L, `前 ${b.n} 个月与后 ${b.n} 个月相比`, `first ${b.n} against last ${b.n} months`)
+        : b.kind === 'ranges'
+          ? tr(L, '问题所说的两个时段相比', 'the two spans the question names')
+          : tr(L, `首尾两个完整${grain}相比`, `first and last full ${grain}`);
+  const out = [tr(L, `${head}（${g.first} → ${g.last}，${basis}）：${rows.join('，')}`, `${head} (${g.first} → ${g.last}, ${basis}): ${rows.join(', ')}`)];
   if (g.clean && r.odd && g.by && g.clean[0] && g.rows[0] && g.clean[0].key !== g.rows[0].key) {
     const n = r.odd.count;
     out[0] += tr(

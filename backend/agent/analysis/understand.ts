@@ -5,7 +5,7 @@ import type { ColumnType } from './columns';
 
 export type Lang = 'zh' | 'en';
 export type Aggregate = 'sum' | 'avg' | 'count' | 'max' | 'min';
-export type Grain = 'day' | 'month' | 'quarter' | 'year';
+export type Grain = 'day' | 'week' | 'month' | 'quarter' | 'half' | 'year';
 
 export interface SchemaColumn {
   name: string;
@@ -26,9 +26,10 @@ export type Measure =
 
 export interface Filter {
   column: string;
-  /** Text columns: the value; date columns: a year. */
+  /** Text columns: the value; date columns: a year or a span. */
   value: string;
   year?: number;
+  range?: DateRange;
 }
 
 export interface DateRange {
@@ -53,6 +54,11 @@ export interface Intent {
   filters: Filter[];
   /** A span of dates the question names: only rows from `from` up to (not including) `to`. */
   range: DateRange | null;
+  /**
+   * The two spans a change is measured between, where the question names them: the two halves of a
+   * year, the first and last N months, or two spans of dates.
+   */
+  pair: { kind: 'halves' } | { kind: 'ends'; months: number } | { kind: 'ranges'; ranges: [DateRange, DateRange] } | null;
   /** Parts of the question that are not computed, each with the reason, in the question's language. */
   unmet: string[];
   /** How the question was read where that is not plain (a derived measure, a default). */
@@ -170,9 +176,53 @@ const WORDS = {
   product: /(?:×|\*|\s+x\s+|乘以|乘上|乘|\s+times\s+|\s+multiplied by\s+)/i,
   forecast: /预测|预估|预计|forecast|predict|projection/i,
   why: /为什么|为何|原因|\bwhy\b|\bcause/i,
+  halves: /上半年.{0,12}下半年|下半年.{0,12}上半年|first half.{0,40}second half|second half.{0,40}first half|\bh1\b.{0,20}\bh2\b/i,
+  ends: /(?:前|头|最初的?)\s*(\d{1,2}|[一二三四五六七八九十两]+)\s*个?月.{0,12}(?:后|最后|最近的?|末)\s*(?:\d{1,2}|[一二三四五六七八九十两]+)\s*个?月|first\s+(\d{1,2}|three|six|two|four)\s+months?.{0,30}last\s+(?:\d{1,2}|three|six|two|four)\s+months?|(?:后|最后)\s*(\d{1,2}|[一二三四五六七八九十两]+)\s*个?月.{0,12}(?:前|头)\s*(?:\d{1,2}|[一二三四五六七八九十两]+)\s*个?月|last\s+(\d{1,2}|three|six|two|four)\s+months?.{0,30}first\s+(?:\d{1,2}|three|six|two|four)\s+months?/i,
 };
 
+const EN_NUMBERS: Record<string, number> = { two: 2, three: 3, four: 4, six: 6 };
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+/** The ISO date of a day; months past 12 and days past the month's end roll over, as the end of a span needs. */
+function isoDay(y: number, m: number, d: number): string {
+  const x = new Date(Date.UTC(y, m - 1, d));
+  return `${x.getUTCFullYear()}-${pad2(x.getUTCMonth() + 1)}-${pad2(x.getUTCDate())}`;
+}
+
+/** A point the question writes: a day, a month or a quarter, as the span it covers. */
+function pointSpan(tok: string): { from: string; to: string } | null {
+  let m = /^(\d{4})\s*(?:年\s*)?(?:q|第)\s*([1-4一二三四])\s*(?:季度?)?$/i.exec(tok);
+  if (m) {
+    const q = /\d/.test(m[2]) ? Number(m[2]) : cnNumber(m[2]);
+    return { from: isoDay(+m[1], q * 3 - 2, 1), to: isoDay(+m[1], q * 3 + 1, 1) };
+  }
+  m = /^(\d{4})[-/.年](\d{1,2})(?:[-/.月](\d{1,2})日?|月)?$/.exec(tok);
+  if (!m || +m[2] < 1 || +m[2] > 12) return null;
+  if (m[3]) return +m[3] >= 1 && +m[3] <= 31 ? { from: isoDay(+m[1], +m[2], +m[3]), to: isoDay(+m[1], +m[2], +m[3] + 1) } : null;
+  return { from: isoDay(+m[1], +m[2], 1), to: isoDay(+m[1], +m[2] + 1, 1) };
+}
+
+const POINT = String.raw`\d{4}\s*(?:年\s*)?(?:q|第)\s*[1-4一二三四]\s*(?:季度?)?|\d{4}[-/.年]\d{1,2}(?:[-/.月]\d{1,2}日?|月)?`;
+
+/** Spans of dates the question writes out: "2024-01 到 2024-03", "from 2024-01-01 to 2024-06-30", "2024年1-3月". */
+export function dateRanges(question: string): DateRange[] {
+  const out: DateRange[] = [];
+  const re = new RegExp(String.raw`(\d{4})年(\d{1,2})\s*[-~至到]\s*(\d{1,2})月|(${POINT})\s*(?:到|至|~|～|—|–|-|\bto\b|\buntil\b|\bthrough\b|\band\b(?=\s*\d{4}\s*[-/.年]))\s*(${POINT})`, 'gi');
+  for (const m of question.matchAll(re)) {
+    if (m[1]) {
+      const a = +m[2], b = +m[3];
+      if (a >= 1 && b <= 12 && a <= b) out.push({ from: isoDay(+m[1], a, 1), to: isoDay(+m[1], b + 1, 1), label: `${m[1]}-${pad2(a)}～${m[1]}-${pad2(b)}` });
+      continue;
+    }
+    const a = pointSpan(m[4].trim()), b = pointSpan(m[5].trim());
+    if (a && b && a.from < b.to) out.push({ from: a.from, to: b.to, label: `${m[4].trim()}～${m[5].trim()}` });
+  }
+  return out;
+}
+
 const GRAINS: [Grain, RegExp][] = [
+  ['half', /半年|half[- ]?year|first half|second half|\bh[12]\b|semi-?annual/i],
+  ['week', /(?:按|每|各|逐|分)周|周度|周环比|每星期|weekly|by week|per week|each week|week[- ]over[- ]week|\bwow\b/i],
   ['quarter', /季度|季|quarter|quarterly|\bq[1-4]\b|\bqoq\b/i],
   ['year', /(?:按|每|各|逐|分)年|年度|年份|历年|yearly|annual|by year|per year|each year|\bcagr\b/i],
   ['month', /(?:按|每|各|逐|分)月|月度|月份|月均|月环比|(?<![0-9一二三四五六七八九十])月(?:销售|趋势|走势|变化|增长|汇总)|monthly|by month|per month|each month|\bmom\b/i],
@@ -322,7 +372,7 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
   if (WORDS.forecast.test(question)) unmet.push(t(lang, '离线分析器只汇总已有数据，没有做预测。', 'The offline analyst sums the data it has; it made no forecast.'));
   if (WORDS.why.test(question)) unmet.push(t(lang, '数据本身无法说明原因，下面只给出数字上的差异。', 'The data alone cannot tell why; only the differences in the figures are given.'));
   for (const w of unknownDims) unmet.push(t(lang, `没有找到与「${w}」对应的字段，所以没有按${w}分组。`, `No column matches "${w}", so nothing was grouped by ${w}.`));
-  let growth: Intent['growth'] = null;
+  let growth: Intent['growth'] = null as Intent['growth'];
   if (growthAsked) {
     if (!dateCol) unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法计算增长。', 'The data has no recognisable date column, so growth could not be computed.'));
     else growth = { by: growthBy ?? (dims.length === 1 ? dims[0] : null), order: WORDS.decline.test(question) ? 'asc' : 'desc' };
@@ -333,6 +383,25 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
     grain = g;
     break;
   }
+  const spans = dateRanges(question);
+  let range: DateRange | null = null;
+  let pair: Intent['pair'] = null;
+  const ends = WORDS.ends.exec(question);
+  if (spans.length >= 2) pair = { kind: 'ranges', ranges: [spans[0], spans[1]] };
+  else if (spans.length === 1) range = spans[0];
+  if (!pair && WORDS.halves.test(question)) {
+    pair = { kind: 'halves' };
+    grain = 'half';
+  } else if (!pair && ends) {
+    const n = ends[1] ?? ends[2] ?? ends[3] ?? ends[4];
+    pair = { kind: 'ends', months: EN_NUMBERS[n.toLowerCase()] ?? cnNumber(n) };
+    grain = 'month';
+  }
+  if (range && dateCol) filters.push({ column: dateCol.name, value: range.label, range });
+  if (pair && !dateCol) unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法比较问题所说的两个时段。', 'The data has no recognisable date column, so the two spans the question names could not be compared.'));
+  // Two named spans are compared like a growth: per group when the question groups.
+  if (pair && dateCol && !growth) growth = { by: growthBy ?? (dims.length === 1 ? dims[0] : null), order: WORDS.decline.test(question) ? 'asc' : 'desc' };
+  if (growth && pair && !growth.by && dims.length === 1) growth = { ...growth, by: dims[0] };
   const compare = WORDS.yoy.test(question) ? 'yoy' : WORDS.pop.test(question) ? 'pop' : null;
   const trend = WORDS.trend.test(question) || (!!grain && !dims.length && !growth);
   if ((trend || compare || grain) && !dateCol) {
@@ -360,7 +429,8 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
     top,
     compare,
     filters,
-    range: null,
+    range,
+    pair,
     unmet,
     notes,
   };
