@@ -127,6 +127,31 @@ describe('column types', () => {
   });
 
   it.each([
+    ['05.01.2024', 'dmy', '2024-01-05'],
+    ['13/01/2024 08:15', 'dmy', '2024-01-13'],
+    ['01/13/2024', 'mdy', '2024-01-13'],
+    ['05.01.2024', undefined, null],
+    ['2024-01-05', 'dmy', '2024-01-05'],
+    ['31.02.2024', 'dmy', null],
+  ] as const)('date %s read %s → %s', async (text, order, want) => {
+    const [v] = (await conn.runAndReadAll(`SELECT CAST(${dateExpr(quoteText(text), { order })} AS VARCHAR)`)).getRows()[0];
+    expect(v).toBe(want);
+  });
+
+  it.each([
+    ['1,99', 1.99],
+    ['1.234,50', 1234.5],
+    ['-2.000', -2000],
+    ['1 234,5 €', 1234.5],
+    ['12,5%', 12.5],
+    ['abc', null],
+    ['1,2,3', null],
+  ])('with decimal commas, %s → %s', async (text, want) => {
+    const [v] = (await conn.runAndReadAll(`SELECT ${numberExpr(quoteText(text), { decimalComma: true })}`)).getRows()[0];
+    expect(v).toBe(want);
+  });
+
+  it.each([
     ['45296', '2024-01-05'],
     ['45296.5', null],
     ['12', null],

@@ -141,3 +141,25 @@ describe("the question's periods", () => {
     if (compare) expect([r.result!.compare!.current, r.result!.compare!.previous]).toEqual(compare);
   });
 });
+
+describe('numbers and dates as people write them', () => {
+  it('reads decimal commas, thousands dots, day-first dates and keeps the time of day', async () => {
+    const want = ANSWERS['decimal_comma.csv'];
+    const q = new QuerySession([src('decimal_comma.csv')]);
+    try {
+      const [t] = await q.tables();
+      expect(t.columns.map((c) => [c.name, c.type, c.time ?? false])).toEqual([
+        ['Datum', 'date', false],
+        ['Zeit', 'date', true],
+        ['Produkt', 'text', false],
+        ['Preis', 'number', false],
+        ['Menge', 'number', false],
+      ]);
+      const signal = new AbortController().signal;
+      const r = await q.query('SELECT sum("Preis"), list(CAST("Datum" AS VARCHAR) ORDER BY "Datum"), CAST(min("Zeit") AS VARCHAR) FROM decimal_comma', signal);
+      expect(r.rows).toEqual([[want.price_sum, want.dates, want.first_time]]);
+    } finally {
+      q.close();
+    }
+  });
+});

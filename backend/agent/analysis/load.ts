@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { DuckDBConnection } from '@duckdb/node-api';
 import {
+  DAY_MONTH_RE,
   SAMPLE_ROWS,
   dateExpr,
+  type DateStyle,
+  type Style,
   decideType,
   missingExpr,
   numberExpr,
@@ -42,6 +45,8 @@ export interface ColumnInfo {
   std?: number;
   first?: string;
   last?: string;
+  /** Dates that carry a time of day (typed as timestamps). */
+  time?: boolean;
   /** Text columns of few distinct values: every value with its count, most frequent first. */
   values?: { value: string; count: number }[];
 }
@@ -250,11 +255,55 @@ async function dropTotals(conn: DuckDBConnection, table: string, names: string[]
 
 const num = (v: unknown) => (v === null || v === undefined ? 0 : Number(v));
 
+/** Decimals after a comma ("1,99", "1.234,50") against decimals after a point ("1.99", "1,234.50"). */
+const DECIMAL_COMMA = '^[-+]?[0-9]{1,3}([.\\s][0-9]{3})+,[0-9]+$|^[-+]?[0-9]+,([0-9]{1,2}|[0-9]{4,})$';
+const DECIMAL_POINT = '^[-+]?[0-9]{1,3}(,[0-9]{3})+\\.[0-9]+$|^[-+]?[0-9]+\\.([0-9]{1,2}|[0-9]{4,})$';
+
+/**
+ * How the file writes numbers and dates, from its first rows: decimal commas where cells show them and
+ * none show decimal points; per column, whether 05.01.2024 is day or month first (a leading number
+ * above 12 decides, else a dotted form or a decimal-comma file means day first) and whether its dates
+ * carry a time of day.
+ */
+async function readStyle(conn: DuckDBConnection, src: string, cells: string[]): Promise<{ style: Style; dates: DateStyle[] }> {
+  if (!cells.length) return { style: {}, dates: [] };
+  const dm = quoteText(DAY_MONTH_RE);
+  const sel = cells.flatMap((c) => [
+    `count(*) FILTER (WHERE regexp_matches(trim(${c}), ${quoteText(DECIMAL_COMMA)}))`,
+    `count(*) FILTER (WHERE regexp_matches(trim(${c}), ${quoteText(DECIMAL_POINT)}))`,
+    `count(*) FILTER (WHERE regexp_matches(trim(${c}), ${dm}))`,
+    `max(TRY_CAST(regexp_extract(trim(${c}), ${dm}, 1) AS INTEGER))`,
+    `max(TRY_CAST(regexp_extract(trim(${c}), ${dm}, 2) AS INTEGER))`,
+    `count(*) FILTER (WHERE regexp_matches(trim(${c}), '^[0-9]{1,2}\\.[0-9]{1,2}\\.[0-9]{4}'))`,
+    `count(*) FILTER (WHERE regexp_matches(trim(${c}), '[0-9][ T][0-9]{1,2}:[0-9]{2}') AND NOT regexp_matches(trim(${c}), '[ T]0{1,2}:00(:00(\\.0+)?)?$'))`,
+  ]);
+  const r = (await conn.runAndReadAll(`SELECT ${sel.join(', ')} FROM (SELECT * FROM ${src} LIMIT ${SAMPLE_ROWS})`)).getRows()[0] ?? [];
+  const at = (i: number, k: number) => num(r[i * 7 + k]);
+  let dc = 0, dp = 0;
+  cells.forEach((_, i) => {
+    dc += at(i, 0);
+    dp += at(i, 1);
+  });
+  const style: Style = dc > 0 && dc >= dp * 20 ? { decimalComma: true } : {};
+  const dates = cells.map((_, i): DateStyle => {
+    const out: DateStyle = at(i, 6) > 0 ? { time: true } : {};
+    if (!at(i, 2)) return out;
+    const first = at(i, 3), second = at(i, 4);
+    if (first > 12 && second <= 12) return { ...out, order: 'dmy' };
+    if (second > 12 && first <= 12) return { ...out, order: 'mdy' };
+    if (first <= 12 && second <= 12 && (at(i, 5) === at(i, 2) || style.decimalComma)) return { ...out, order: 'dmy' };
+    return out;
+  });
+  return { style, dates };
+}
+
 async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[], names: string[], display: string, sqlName: string, progress: Progress, from: RowSource = {}): Promise<TableInfo> {
   const cell = (i: number) => `(CASE WHEN NOT ${missingExpr(quoteIdent(srcCols[i]))} THEN ${quoteIdent(srcCols[i])} END)`;
+  const { style, dates } = await readStyle(conn, src, srcCols.map((_, i) => cell(i)));
+  const dateStyle = (i: number): DateStyle => dates[i];
   // Candidates from the first rows keep the full pass from trying every form on every text cell.
   const sampleSel = srcCols
-    .map((_, i) => `count(${cell(i)}), count(${numberExpr(cell(i))}), count(${dateExpr(cell(i))}), count(${serialDateExpr(cell(i))})`)
+    .map((_, i) => `count(${cell(i)}), count(${numberExpr(cell(i), style)}), count(${dateExpr(cell(i), dateStyle(i))}), count(${serialDateExpr(cell(i))})`)
     .join(', ');
   const sample = (await conn.runAndReadAll(`SELECT ${sampleSel} FROM (SELECT * FROM ${src} LIMIT ${SAMPLE_ROWS})`)).getRows()[0] ?? [];
   const candidates = srcCols.map((_, i) => {
@@ -274,7 +323,7 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
       srcCols.map((_, i) => {
         const cand = candidates[i];
         if (cand.type === 'text') return `count(${cell(i)}), 0, NULL`;
-        const typed = cand.serial ? serialDateExpr(cell(i)) : cand.type === 'number' ? numberExpr(cell(i)) : dateExpr(cell(i));
+        const typed = cand.serial ? serialDateExpr(cell(i)) : cand.type === 'number' ? numberExpr(cell(i), style) : dateExpr(cell(i), dateStyle(i));
         return `count(${cell(i)}), count(${typed}), approx_top_k(${cell(i)}, 8) FILTER (WHERE ${cell(i)} IS NOT NULL AND ${typed} IS NULL)`;
       }),
     )
@@ -291,7 +340,7 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
     return { ...d, filled, bad: d.type === 'text' ? 0 : filled - ok, badSamples: d.type === 'text' ? [] : list.filter((v) => v !== null).map(String) };
   });
   progress({ step: 'writing', table: display, rows });
-  const sel = srcCols.map((c, i) => `${typedExpr(quoteIdent(c), decided[i].type, decided[i].serial)} AS ${quoteIdent(names[i])}`).join(', ');
+  const sel = srcCols.map((c, i) => `${typedExpr(quoteIdent(c), decided[i].type, decided[i].serial, { ...style, ...dateStyle(i) })} AS ${quoteIdent(names[i])}`).join(', ');
   // Filtering costs the writer its streaming (rows are held to keep their order), so only when needed.
   const blankLines = num(full[1]) > rows;
   // Rows keep their order as read, so the n-th row read is line n of the data.
@@ -306,6 +355,7 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
     bad: decided[i].bad,
     badSamples: decided[i].badSamples,
     distinct: 0,
+    ...(decided[i].type === 'date' && dates[i].time ? { time: true } : {}),
   }));
   let kept = rows;
   // The row reader has left totals out already; a delimited file read here has them found now.
