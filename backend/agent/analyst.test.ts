@@ -83,7 +83,9 @@ describe('embedded analyst', () => {
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.readFile(join(dir, artifacts[2].path));
     expect(wb.worksheets.map((w) => w.name)).toEqual(['分组汇总', '趋势', '字段概况']);
-    expect(wb.getWorksheet('分组汇总')!.getRow(2).values).toEqual([undefined, '华东', 2200, 0.4231, 2]);
+    expect(wb.getWorksheet('分组汇总')!.getRow(2).values).toEqual([undefined, 1, '华东', 2200, 0.4231, 2]);
+    // Shares read as percentages in the sheet, not as fractions.
+    expect(wb.getWorksheet('分组汇总')!.getCell('D2').numFmt).toBe('0.0%');
     expect(wb.getWorksheet('趋势')!.getRow(3).values).toEqual([undefined, '2024-02', 1500, 1, '是']);
 
     expect(tokens).toContain('共 6 行、5 列');

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { loadTables } from '../data';
 import { QuerySession, runAnalysis } from './client';
 import type { Source } from './load';
-import { answerText } from './render';
+import { answerText, resultSheets } from './render';
 
 const DIR = join(__dirname, '../../../tests/fixtures/analyst');
 const ANSWERS = JSON.parse(readFileSync(join(DIR, 'answers.json'), 'utf8'));
@@ -161,5 +161,21 @@ describe('numbers and dates as people write them', () => {
     } finally {
       q.close();
     }
+  });
+});
+
+describe('the result sheet', () => {
+  it('reads as a report: rounded figures, growth as a percentage, no empty columns, the odd rows listed', async () => {
+    const r = await analyse(['halves.csv'], '比较上半年和下半年，哪个产品增长最快');
+    const growth = resultSheets(r.intent!, r.result!, r.table).find((s) => s.name === '增长')!;
+    // Halves of one year have no compound yearly growth: the column is left out.
+    expect(growth.columns).toEqual(['产品', '2024-H1', '2024-H2', '增长']);
+    expect(growth.rows).toEqual([['B', 40, 52, 0.3], ['A', 40, 42, 0.05]]);
+    expect(growth.formats![3]).toBe('0.0%');
+    const odd = await analyse(['odd_rows.csv'], '按地区汇总销售额');
+    const sheets = resultSheets(odd.intent!, odd.result!, odd.table);
+    expect(sheets.map((s) => s.name)).toEqual(['分组汇总', '剔除异常值后', '异常值', '字段概况']);
+    expect(sheets[2].rows[0].slice(0, 6)).toEqual([59, '单价', 99999999, '鼠标', 80, '远离组中位数']);
+    for (const s of sheets) for (const row of s.rows) for (const x of row) if (typeof x === 'number') expect(Math.round(x * 1e4) / 1e4).toBe(x);
   });
 });

@@ -321,7 +321,9 @@ export function reportMarkdown(source: string, tables: TableInfo[], table: Table
   }
   if (r.growth) {
     const g = r.growth;
-    out.push(`## ${growthTitle(intent, r)}`, '', mdTable(L === 'zh' ? [g.by ?? '', g.first, g.last, '增长', '年复合增长'] : [g.by ?? '', g.first, g.last, 'Growth', 'CAGR'], g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, fmt(x.first), fmt(x.last), signed(x.growth), signed(x.cagr)])), '');
+    const cagr = g.rows.some((x) => x.cagr !== null);
+    const head = [g.by ?? tr(L, '范围', 'Scope'), g.first, g.last, tr(L, '增长', 'Growth'), ...(cagr ? [tr(L, '年复合增长', 'CAGR')] : [])];
+    out.push(`## ${growthTitle(intent, r)}`, '', mdTable(head, g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, fmt(x.first), fmt(x.last), signed(x.growth), ...(cagr ? [signed(x.cagr)] : [])])), '');
   }
   if (r.trend) {
     out.push(tr(L, `## 按${grainWord(r.trend.grain, L)}趋势`, `## By ${grainWord(r.trend.grain, L)}`), '', mdTable(L === 'zh' ? ['时期', valueLabel(intent), '记录数'] : ['Period', valueLabel(intent), 'Rows'], r.trend.periods.map((p) => [p.partial ? `${p.key} *` : p.key, fmt(p.value), p.count])), '');
@@ -391,20 +393,63 @@ export function chartOptions(intent: Intent, r: Result, table: TableInfo): Recor
   return options;
 }
 
+const PCT = '0.0%';
+const NUM = '#,##0.##';
+
+/** Leaves out columns that hold nothing in any row (a compound growth for spans under a year). */
+function dropEmpty(sheet: SheetSpec): SheetSpec {
+  const keep = sheet.columns.map((_, i) => sheet.rows.some((r) => r[i] !== '' && r[i] !== null && r[i] !== undefined));
+  return { name: sheet.name, columns: sheet.columns.filter((_, i) => keep[i]), rows: sheet.rows.map((r) => r.filter((_, i) => keep[i])), formats: sheet.formats?.filter((_, i) => keep[i]) };
+}
+
 export function resultSheets(intent: Intent, r: Result, table: TableInfo): SheetSpec[] {
   const L = intent.lang;
   const sheets: SheetSpec[] = [];
   const label = valueLabel(intent);
-  if (r.groups && intent.dimensions.length) sheets.push({ name: tr(L, '分组汇总', 'Groups'), columns: [dimLabel(intent), label, tr(L, '占比', 'Share'), tr(L, '记录数', 'Rows')], rows: r.groups.map((g) => [g.key, round(g.value, 4)!, g.share === null ? '' : round(g.share, 4)!, g.count]) });
-  if (r.clean) sheets.push({ name: tr(L, '剔除异常值后', 'Without outliers'), columns: [dimLabel(intent), label, tr(L, '占比', 'Share'), tr(L, '记录数', 'Rows')], rows: r.clean.groups.map((g) => [g.key, round(g.value, 4)!, g.share === null ? '' : round(g.share, 4)!, g.count]) });
-  if (r.growth) sheets.push({ name: tr(L, '增长', 'Growth'), columns: [r.growth.by ?? '', r.growth.first, r.growth.last, tr(L, '增长', 'Growth'), tr(L, '年复合增长', 'CAGR')], rows: r.growth.rows.map((x) => [x.key, x.first ?? '', x.last ?? '', x.growth === null ? '' : round(x.growth, 4)!, x.cagr === null ? '' : round(x.cagr, 4)!]) });
-  if (r.trend) sheets.push({ name: tr(L, '趋势', 'Trend'), columns: [tr(L, '时期', 'Period'), label, tr(L, '记录数', 'Rows'), tr(L, '完整', 'Full period')], rows: r.trend.periods.map((p) => [p.key, round(p.value, 4)!, p.count, p.partial ? tr(L, '否', 'no') : tr(L, '是', 'yes')]) });
+  const v = (x: number | null | undefined) => (x === null || x === undefined || !Number.isFinite(x) ? '' : round(x, 2)!);
+  const share = (x: number | null | undefined) => (x === null || x === undefined || !Number.isFinite(x) ? '' : round(x, 4)!);
+  const groupSheet = (name: string, groups: GroupRow[]): SheetSpec => ({
+    name,
+    columns: [tr(L, '排名', 'Rank'), dimLabel(intent), label, tr(L, '占比', 'Share'), tr(L, '记录数', 'Rows')],
+    rows: groups.map((g, i) => [i + 1, g.key, v(g.value), share(g.share), g.count]),
+    formats: [undefined, undefined, NUM, PCT, undefined],
+  });
+  if (r.groups && intent.dimensions.length) sheets.push(groupSheet(tr(L, '分组汇总', 'Groups'), r.groups));
+  if (r.clean) sheets.push(groupSheet(tr(L, '剔除异常值后', 'Without odd rows'), r.clean.groups));
+  if (r.growth) {
+    const g = r.growth;
+    sheets.push({
+      name: tr(L, '增长', 'Growth'),
+      columns: [g.by ?? tr(L, '范围', 'Scope'), g.first, g.last, tr(L, '增长', 'Growth'), tr(L, '年复合增长', 'CAGR')],
+      rows: g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, v(x.first), v(x.last), share(x.growth), share(x.cagr)]),
+      formats: [undefined, NUM, NUM, PCT, PCT],
+    });
+  }
+  if (r.compare) {
+    const c = r.compare;
+    sheets.push({
+      name: c.kind === 'yoy' ? tr(L, '同比', 'Year over year') : tr(L, '环比', 'Period over period'),
+      columns: [intent.dimensions[0]?.label ?? tr(L, '范围', 'Scope'), c.current, c.previous, tr(L, '变化', 'Change')],
+      rows: c.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, v(x.current), v(x.previous), share(x.change)]),
+      formats: [undefined, NUM, NUM, PCT],
+    });
+  }
+  if (r.trend) sheets.push({ name: tr(L, '趋势', 'Trend'), columns: [tr(L, '时期', 'Period'), label, tr(L, '记录数', 'Rows'), tr(L, '完整', 'Full period')], rows: r.trend.periods.map((p) => [p.key, v(p.value), p.count, p.partial ? tr(L, '否', 'no') : tr(L, '是', 'yes')]), formats: [undefined, NUM] });
+  if (r.odd) {
+    sheets.push({
+      name: tr(L, '异常值', 'Odd values'),
+      columns: [tr(L, '行号', 'Row'), tr(L, '字段', 'Column'), tr(L, '值', 'Value'), tr(L, '所在组', 'Group'), tr(L, '组中位数', 'Group median'), tr(L, '原因', 'Reason'), ...intent.dimensions.map((d) => d.label)],
+      rows: r.odd.rows.map((o) => [o.row, o.column, v(o.value), o.group, v(o.median), o.reason === 'negative' ? tr(L, '负数', 'below zero') : tr(L, '远离组中位数', 'far from the group median'), ...o.keys]),
+      formats: [undefined, undefined, NUM, undefined, NUM],
+    });
+  }
   sheets.push({
     name: tr(L, '字段概况', 'Columns'),
     columns: L === 'zh' ? ['字段', '类型', '有效值', '缺失', '无法识别', '最小', '最大', '均值', '中位数', '合计', '标准差'] : ['Column', 'Type', 'Valid', 'Missing', 'Unreadable', 'Min', 'Max', 'Mean', 'Median', 'Sum', 'Std'],
-    rows: table.columns.map((c) => [c.name, TYPE[c.type][L === 'zh' ? 0 : 1], c.filled - c.bad, c.missing, c.bad, ...[c.min, c.max, c.mean, c.median, c.sum, c.std].map((x) => (x === undefined ? '' : round(x, 4)!))]),
+    rows: table.columns.map((c) => [c.name, TYPE[c.type][L === 'zh' ? 0 : 1], c.filled - c.bad, c.missing, c.bad, ...[c.min, c.max, c.mean, c.median, c.sum, c.std].map((x) => v(x))]),
+    formats: [undefined, undefined, undefined, undefined, undefined, NUM, NUM, NUM, NUM, NUM, NUM],
   });
-  return sheets;
+  return sheets.map(dropEmpty);
 }
 
 export function profileSummary(t: TableInfo, L: Lang): string {
