@@ -8,6 +8,7 @@ import { languageOf, type Intent, type Lang } from './analysis/understand';
 import { chartPage, freePath, safeFileName, workbook, writeArtifact } from './artifacts';
 import { isTableFile } from './data';
 import { attachedImages, describeImage } from './images';
+import { findingsOf, rememberFindings } from './suggest';
 import type { Brain, TurnIO } from './turn';
 import { boundSources } from '../library/sources';
 import { TextIndex, type SearchHit } from '../library/textIndex';
@@ -225,6 +226,7 @@ export const embeddedAnalyst: Brain = async (io) => {
   io.phase('answering', tr(lang, '整理结论', 'Summing up'));
   const firstAnswer = !io.earlier.some((m) => m.role === 'assistant' && m.content.trim());
   await answer(io, answerText(sourceName, main, intent, result, { report: report.name, chart: chart.name, sheet: sheet.name }, firstAnswer, outcome.choice) + citationText(passages, lang));
+  rememberFindings(io.request.sessionId, findingsOf(intent, result, main));
 };
 
 const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);

@@ -7,6 +7,8 @@ import { loadTables } from '../data';
 import { QuerySession, runAnalysis } from './client';
 import type { Source } from './load';
 import { answerText, resultSheets } from './render';
+import { findingsOf, followUps } from '../suggest';
+import { languageOf } from './understand';
 
 const DIR = join(__dirname, '../../../tests/fixtures/analyst');
 const ANSWERS = JSON.parse(readFileSync(join(DIR, 'answers.json'), 'utf8'));
@@ -177,5 +179,25 @@ describe('the result sheet', () => {
     expect(sheets.map((s) => s.name)).toEqual(['分组汇总', '剔除异常值后', '异常值', '字段概况']);
     expect(sheets[2].rows[0].slice(0, 6)).toEqual([59, '单价', 99999999, '鼠标', 80, '远离组中位数']);
     for (const s of sheets) for (const row of s.rows) for (const x of row) if (typeof x === 'number') expect(Math.round(x * 1e4) / 1e4).toBe(x);
+  });
+});
+
+describe('follow-up suggestions', () => {
+  it.each([
+    { q: '按地区汇总销售额', lang: 'zh', first: '「华北」的单价有哪些异常值？' },
+    { q: 'Total revenue by region', lang: 'en', first: 'Which 单价 values of 华北 are odd?' },
+  ])('after "$q" they are in its language, about what the data showed, and answerable', async ({ q, lang, first }) => {
+    const r = await analyse(['odd_rows.csv'], q);
+    const next = followUps(findingsOf(r.intent!, r.result!, r.table));
+    expect(next[0]).toBe(first);
+    expect(next.length).toBeGreaterThanOrEqual(3);
+    for (const s of next) {
+      expect(languageOf(s)).toBe(lang);
+      const a = await analyse(['odd_rows.csv'], s);
+      expect(a.text).not.toMatch(/未完成|Not done|没有找到|No column matches/);
+    }
+    // The odd price is 华北's: the follow-up about it filters to 华北 and finds the row again.
+    const odd = await analyse(['odd_rows.csv'], next[0]);
+    expect(odd.result!.odd!.rows[0].row).toBe(ANSWERS['odd_rows.csv'].odd_rows[0]);
   });
 });

@@ -83,7 +83,18 @@ export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'meas
 };
 
 const CJK = /[\u3400-\u9fff]/;
-export const languageOf = (q: string): Lang => (CJK.test(q) ? 'zh' : 'en');
+/**
+ * The question's language: Chinese when it holds Chinese, unless it is an English sentence that
+ * quotes a few Chinese names ("Total revenue for 华东 by 产品").
+ */
+export function languageOf(q: string): Lang {
+  if (!CJK.test(q)) return 'en';
+  // Paths and file names are no words of either language.
+  const words = q.replace(/[^\s"'「」《》，。]*[/\\][^\s"'「」《》，。]*|[\w\u3400-\u9fff-]+\.[A-Za-z0-9]{2,5}\b/g, ' ');
+  const latin = (words.match(/[A-Za-z]{2,}/g) ?? []).length;
+  const cjk = (words.match(/[\u3400-\u9fff]+/g) ?? []).length;
+  return latin >= 3 && latin > cjk ? 'en' : 'zh';
+}
 
 const norm = (s: string) => s.toLowerCase().replace(/[\s_\-.()（）]+/g, '');
 
