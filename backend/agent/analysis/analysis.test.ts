@@ -206,6 +206,18 @@ describe('column types', () => {
     expect(monthly.text).toContain('「date」有 1 个值无法识别（2024/13/45）：这些行仍计入合计，但不在按时间的汇总和比较里。');
   });
 
+  it('types what the engine infers itself, and reads a file again as text where a late cell breaks its guess', async () => {
+    const late = Array.from({ length: 30_000 }, (_, i) => `${i % 7},2024-01-0${1 + (i % 9)} 0${i % 10}:30:00,${i % 2 ? 'a' : 'b'}`);
+    late.push('abc,2024-02-01 12:00:00,a');
+    const t = await load('late.csv', `n,at,k\n${late.join('\n')}\n`);
+    expect(t.columns.map((c) => [c.name, c.type, c.bad, c.time ?? false])).toEqual([['n', 'number', 1, false], ['at', 'date', 0, true], ['k', 'text', 0, false]]);
+    expect(t.rows).toBe(30_001);
+    const clean = await load('clean.csv', `n,at\n${late.slice(0, 100).map((l) => l.replace(/,[ab]$/, '')).join('\n')}\n`);
+    expect(clean.columns.map((c) => [c.type, c.filled, c.time ?? false])).toEqual([['number', 100, false], ['date', 100, true]]);
+    const [first] = (await conn.runAndReadAll(`SELECT CAST("at" AS VARCHAR) FROM clean LIMIT 1`)).getRows()[0];
+    expect(first).toBe('2024-01-01 00:30:00');
+  });
+
   it('reads every sheet of a workbook, typed as a CSV is', async () => {
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('销售').addRows([['日期', '金额'], [new Date(Date.UTC(2024, 0, 5)), 10], ['2024/1/6', '1,000'], ['2024年1月7日', 'n/a']]);

@@ -1,7 +1,7 @@
 // The figures an intent asks for, computed in SQL over the typed table.
 import type { DuckDBConnection } from '@duckdb/node-api';
 import { quoteIdent as qi, quoteText } from './columns';
-import { ROW_COLUMN, type TableInfo } from './load';
+import { rowExpr, type TableInfo } from './load';
 import type { Grain, Intent, Lang } from './understand';
 
 /** A value further from its group's median than this many (scaled) median absolute deviations is odd. */
@@ -12,6 +12,8 @@ export const ODD_MIN_SPREAD = 0.05;
 export const ODD_MIN_GROUP = 5;
 /** A grouping explains a column's spread when it cuts the typical distance to the median to this share or less. */
 const EXPLAINS = 0.6;
+/** Rows a grouping is chosen on. */
+const ODD_SAMPLE_ROWS = 50_000;
 /** Quartiles and medians are exact up to this many rows and estimated (t-digest) beyond, which keeps memory flat. */
 export const EXACT_QUANTILE_ROWS = 200_000;
 export const quantileSql = (rows: number, expr: string, q: number) => (rows > EXACT_QUANTILE_ROWS ? `approx_quantile(${expr}, ${q})` : `quantile_cont(${expr}, ${q})`);
@@ -196,7 +198,7 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   const parts = m.kind === 'column' ? [m.column] : m.kind === 'product' ? m.columns : [];
   if (parts.length) {
     result.odd = await oddValues(conn, table, intent, parts, base);
-    if (result.odd) outside = `${qi(ROW_COLUMN)} IN (SELECT r FROM ${oddTable(table)})`;
+    if (result.odd) outside = `${rowExpr(table)} IN (SELECT r FROM ${oddTable(table)})`;
   }
   const shareable = intent.aggregate === 'sum' || intent.aggregate === 'count';
   const groupsOf = async (extra: string): Promise<GroupRow[]> => {
@@ -329,22 +331,26 @@ export const oddTable = (t: TableInfo) => qi(`__odd_${t.sqlName}`);
 /** The groupings a column is judged within, finest first, the whole column last. */
 async function groupingsFor(conn: DuckDBConnection, table: TableInfo, intent: Intent, x: string, where: string): Promise<string[][]> {
   const T = qi(table.sqlName);
+  const text = table.columns.filter((c) => c.type === 'text' && c.distinct >= 2 && c.distinct <= 100 && c.distinct * 3 <= table.rows).slice(0, 6);
+  // The grouping is chosen on a sample: which column explains the spread shows in a few tens of thousands of rows.
+  const S = qi(`__odd_sample_${table.sqlName}`);
+  const cols = [...new Set([x, ...text.map((c) => qi(c.name)), ...(intent.date ? [qi(intent.date)] : [])])];
+  await conn.run(`CREATE OR REPLACE TEMP TABLE ${S} AS SELECT * FROM (SELECT ${cols.join(', ')} FROM ${T} WHERE ${where} AND ${x} >= 0) USING SAMPLE reservoir(${ODD_SAMPLE_ROWS} ROWS) REPEATABLE (7)`);
   // The typical distance of a value to its group's median, over rows in groups big enough to judge.
   const spread = async (keys: string[]): Promise<number | null> => {
     const on = keys.map((_, i) => `g${i}`).join(', ');
     const sql = keys.length
-      ? `WITH __b AS (SELECT ln(1 + ${x}) x, ${keys.map((k, i) => `${k} AS g${i}`).join(', ')} FROM ${T} WHERE ${where} AND ${x} >= 0),
+      ? `WITH __b AS (SELECT ln(1 + ${x}) x, ${keys.map((k, i) => `${k} AS g${i}`).join(', ')} FROM ${S}),
          __s AS (SELECT ${on}, median(x) m, count(*) n FROM __b GROUP BY ALL)
          SELECT CASE WHEN count(*) FILTER (WHERE s.n >= ${ODD_MIN_GROUP}) * 2 >= count(*) THEN median(abs(b.x - s.m)) FILTER (WHERE s.n >= ${ODD_MIN_GROUP}) END FROM __b AS b JOIN __s AS s USING (${on})`
-      : `SELECT mad(ln(1 + ${x})) FROM ${T} WHERE ${where} AND ${x} >= 0`;
+      : `SELECT mad(ln(1 + ${x})) FROM ${S}`;
     const v = (await conn.runAndReadAll(sql)).getRows()[0]?.[0];
     return v === null || v === undefined ? null : Number(v);
   };
   const whole = await spread([]);
-  const text = table.columns.filter((c) => c.type === 'text' && c.distinct >= 2 && c.distinct <= 100 && c.distinct * 3 <= table.rows);
   if (!text.length || !whole) return [[]];
   let best: { keys: string[]; s: number } | null = null;
-  for (const c of text.slice(0, 6)) {
+  for (const c of text) {
     const s = await spread([`COALESCE(${qi(c.name)}, '')`]);
     if (s !== null && s <= whole * EXPLAINS && (!best || s < best.s)) best = { keys: [`COALESCE(${qi(c.name)}, '')`], s };
   }
@@ -361,7 +367,7 @@ async function groupingsFor(conn: DuckDBConnection, table: TableInfo, intent: In
 
 /** Finds the odd values of the measure's columns; their rows go into a scratch table for the figures without them. */
 async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Intent, parts: string[], base: string): Promise<OddValues | null> {
-  const T = qi(table.sqlName), R = qi(ROW_COLUMN);
+  const T = qi(table.sqlName), R = rowExpr(table);
   const found = new Map<number, OddRow>();
   const checks: OddValues['checks'] = [];
   const sqlParts: string[] = [];

@@ -60,6 +60,8 @@ export interface TableInfo {
   columns: ColumnInfo[];
   /** Rows of the file that are not data and were left out: titles above the header, totals and subtotals. */
   leftOut?: LeftOut;
+  /** Where rows are numbered by their row ids: the number of the first data row (see `rowExpr`). */
+  rowBase?: number;
 }
 
 /** Each typed table's hidden column: the row's number in the sheet or file, as a spreadsheet shows it. */
@@ -200,7 +202,25 @@ async function loadCsv(conn: DuckDBConnection, source: Source, path: string, use
   const srcCols = described.getRowObjects().map((r) => String(r.column_name));
   const names = columnNames(srcCols.map((_, i) => header[i] ?? ''));
   const titleRows = head.slice(0, skip).map((r) => r.filter((v) => v.trim()).join(' ')).filter(Boolean);
-  return [await typeTable(conn, src, srcCols, names, source.name, sqlName, progress, { firstLine: skip + 2, titleRows })];
+  const from = { firstLine: skip + 2, titleRows };
+  // Read once with the engine's own type inference; where a later cell breaks an inferred type the
+  // file is read again as text and typed cell by cell.
+  const inferred = `read_csv(${quoteText(path)}, header = true, ${skip ? `skip = ${skip}, ` : ''}${opts.replace('all_varchar = true', 'all_varchar = false')}, nullstr = ['', 'NA', 'N/A', 'null', 'NULL', 'None', 'NaN', 'nan', '-', '—'])`;
+  let fast: FastRead | undefined;
+  try {
+    const d = (await conn.runAndReadAll(`DESCRIBE SELECT * FROM ${inferred}`)).getRowObjects();
+    if (d.length === srcCols.length) fast = { src: inferred, types: d.map((r) => String(r.column_type)) };
+  } catch {
+    fast = undefined;
+  }
+  if (fast) {
+    try {
+      return [await typeTable(conn, src, srcCols, names, source.name, sqlName, progress, from, fast)];
+    } catch (err) {
+      if (/out of memory/i.test(String(err))) throw err;
+    }
+  }
+  return [await typeTable(conn, src, srcCols, names, source.name, sqlName, progress, from)];
 }
 
 interface RowSource {
@@ -219,8 +239,8 @@ const TOTAL_LABEL_RE = `(?i)^(合计|总计|小计|总和|共计|总数|累计|�
  * Finds and deletes totals rows of a typed table: a 合计/小计/Total label in one of its first text
  * columns, or no text at all and numbers equal to the rows above it.
  */
-async function dropTotals(conn: DuckDBConnection, table: string, names: string[], types: ColumnType[]): Promise<LeftOut['totals']> {
-  const T = quoteIdent(table), R = quoteIdent(ROW_COLUMN);
+async function dropTotals(conn: DuckDBConnection, table: string, names: string[], types: ColumnType[], R: string): Promise<LeftOut['totals']> {
+  const T = quoteIdent(table);
   const text = names.filter((_, i) => types[i] === 'text');
   const nums = names.filter((_, i) => types[i] === 'number');
   if (!nums.length) return [];
@@ -228,6 +248,9 @@ async function dropTotals(conn: DuckDBConnection, table: string, names: string[]
   const labelled = label.length ? `(${label.join(' OR ')})` : 'false';
   // A table of numbers alone can only have its last row checked against the rows above it.
   const noText = text.length ? `(${text.map((c) => `${quoteIdent(c)} IS NULL`).join(' AND ')})` : `(${R} = (SELECT max(${R}) FROM ${T}))`;
+  // Most tables have no candidate at all: one plain pass says so before any running sums.
+  const any = await conn.runAndReadAll(`SELECT 1 FROM ${T} WHERE ${labelled} OR ${noText} LIMIT 1`);
+  if (!any.getRows().length) return [];
   const w = `(ORDER BY ${R} ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)`;
   const ws = `(PARTITION BY seg ORDER BY ${R} ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)`;
   const sums = (win: string) => nums.map((c) => `sum(CASE WHEN NOT cand THEN ${quoteIdent(c)} END) OVER ${win}`).join(', ');
@@ -235,7 +258,7 @@ async function dropTotals(conn: DuckDBConnection, table: string, names: string[]
     await conn.runAndReadAll(
       `WITH __tot_b AS (SELECT ${R}, ${labelled} AS lab, ${labelled} OR ${noText} AS cand, ${nums.map(quoteIdent).join(', ')}, ${text.length ? quoteIdent(text[0]) : 'NULL'} AS lbl FROM ${T}),
        __tot_s AS (SELECT *, coalesce(sum(CASE WHEN cand THEN 1 ELSE 0 END) OVER ${w}, 0) AS seg FROM __tot_b)
-       SELECT ${R}, lab, lbl, ${nums.map(quoteIdent).join(', ')}, ${sums(w)}, count(*) FILTER (WHERE NOT cand) OVER ${w}, ${sums(ws)}, count(*) FILTER (WHERE NOT cand) OVER ${ws}
+       SELECT ${R}, lab, lbl, ${nums.map(quoteIdent).join(', ')}, ${sums(w)}, sum(CASE WHEN cand THEN 0 ELSE 1 END) OVER ${w}, ${sums(ws)}, sum(CASE WHEN cand THEN 0 ELSE 1 END) OVER ${ws}
        FROM __tot_s QUALIFY cand ORDER BY ${R} LIMIT 10000`,
     )
   ).getRows();
@@ -297,17 +320,38 @@ async function readStyle(conn: DuckDBConnection, src: string, cells: string[]): 
   return { style, dates };
 }
 
-async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[], names: string[], display: string, sqlName: string, progress: Progress, from: RowSource = {}): Promise<TableInfo> {
+const NATIVE_NUMBER = /^(TINYINT|SMALLINT|INTEGER|BIGINT|HUGEINT|UTINYINT|USMALLINT|UINTEGER|UBIGINT|FLOAT|DOUBLE|DECIMAL.*)$/;
+const NATIVE_WHOLE = /^(TINYINT|SMALLINT|INTEGER|BIGINT|HUGEINT|UTINYINT|USMALLINT|UINTEGER|UBIGINT)$/;
+
+/** The same file read with the engine's own type inference: its columns' types. */
+interface FastRead {
+  src: string;
+  types: string[];
+}
+
+/** A typed table's row numbers: its own column (the row reader's), or its row ids counted from the first data line. */
+export const rowExpr = (t: Pick<TableInfo, 'rowBase'>) => (t.rowBase !== undefined ? `(rowid + ${t.rowBase})` : quoteIdent(ROW_COLUMN));
+
+async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[], names: string[], display: string, sqlName: string, progress: Progress, from: RowSource = {}, fast?: FastRead): Promise<TableInfo> {
   const cell = (i: number) => `(CASE WHEN NOT ${missingExpr(quoteIdent(srcCols[i]))} THEN ${quoteIdent(srcCols[i])} END)`;
   const { style, dates } = await readStyle(conn, src, srcCols.map((_, i) => cell(i)));
   const dateStyle = (i: number): DateStyle => dates[i];
+  // Columns the engine typed itself need no checking: every cell parsed. Its dates are trusted only in
+  // year-first forms, its fractions only where the file writes decimal points.
+  const native = srcCols.map((_, i) => {
+    const ty = fast?.types[i] ?? '';
+    if (NATIVE_WHOLE.test(ty) || (NATIVE_NUMBER.test(ty) && !style.decimalComma)) return 'number' as const;
+    if ((ty === 'DATE' || ty === 'TIMESTAMP') && !dates[i].order) return 'date' as const;
+    return null;
+  });
+  const checked = srcCols.map((_, i) => i).filter((i) => !native[i]);
   // Candidates from the first rows keep the full pass from trying every form on every text cell.
-  const sampleSel = srcCols
-    .map((_, i) => `count(${cell(i)}), count(${numberExpr(cell(i), style)}), count(${dateExpr(cell(i), dateStyle(i))}), count(${serialDateExpr(cell(i))})`)
-    .join(', ');
-  const sample = (await conn.runAndReadAll(`SELECT ${sampleSel} FROM (SELECT * FROM ${src} LIMIT ${SAMPLE_ROWS})`)).getRows()[0] ?? [];
+  const sampleSel = checked.map((i) => `count(${cell(i)}), count(${numberExpr(cell(i), style)}), count(${dateExpr(cell(i), dateStyle(i))}), count(${serialDateExpr(cell(i))})`).join(', ');
+  const sample = sampleSel ? ((await conn.runAndReadAll(`SELECT ${sampleSel} FROM (SELECT * FROM ${src} LIMIT ${SAMPLE_ROWS})`)).getRows()[0] ?? []) : [];
   const candidates = srcCols.map((_, i) => {
-    const c = { filled: num(sample[i * 4]), numbers: num(sample[i * 4 + 1]), dates: num(sample[i * 4 + 2]), serials: num(sample[i * 4 + 3]) };
+    if (native[i]) return { type: native[i]!, serial: false };
+    const k = checked.indexOf(i);
+    const c = { filled: num(sample[k * 4]), numbers: num(sample[k * 4 + 1]), dates: num(sample[k * 4 + 2]), serials: num(sample[k * 4 + 3]) };
     // A looser bar than the final one: the full pass decides.
     const half = (x: number) => c.filled > 0 && x / c.filled >= 0.5;
     if (half(c.dates)) return { type: 'date' as const, serial: false };
@@ -318,34 +362,66 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
   progress({ step: 'typing', table: display });
   // A line of empty cells is no row, as the upload parser counts rows.
   const anyCell = `(${srcCols.map((_, i) => `${cell(i)} IS NOT NULL`).join(' OR ') || 'true'})`;
-  const fullSel = [`count(*) FILTER (WHERE ${anyCell})`, 'count(*)']
-    .concat(
-      srcCols.map((_, i) => {
-        const cand = candidates[i];
-        if (cand.type === 'text') return `count(${cell(i)}), 0, NULL`;
-        const typed = cand.serial ? serialDateExpr(cell(i)) : cand.type === 'number' ? numberExpr(cell(i), style) : dateExpr(cell(i), dateStyle(i));
-        return `count(${cell(i)}), count(${typed}), approx_top_k(${cell(i)}, 8) FILTER (WHERE ${cell(i)} IS NOT NULL AND ${typed} IS NULL)`;
-      }),
-    )
+  // The full pass over the raw cells checks the candidates the engine did not type; with all of them
+  // typed by the engine (or text), the table is written straight away and counted afterwards.
+  const toCheck = checked.filter((i) => candidates[i].type !== 'text');
+  let decided: { type: ColumnType; serial: boolean; filled: number; bad: number; badSamples: string[] }[];
+  let rows = -1;
+  let blankLines = false;
+  if (!fast || toCheck.length) {
+    const fullSel = [`count(*) FILTER (WHERE ${anyCell})`, 'count(*)']
+      .concat(
+        srcCols.map((_, i) => {
+          const cand = candidates[i];
+          if (cand.type === 'text' || native[i]) return `count(${cell(i)}), 0, NULL`;
+          const typed = cand.serial ? serialDateExpr(cell(i)) : cand.type === 'number' ? numberExpr(cell(i), style) : dateExpr(cell(i), dateStyle(i));
+          return `count(${cell(i)}), count(${typed}), approx_top_k(${cell(i)}, 8) FILTER (WHERE ${cell(i)} IS NOT NULL AND ${typed} IS NULL)`;
+        }),
+      )
+      .join(', ');
+    const full = (await conn.runAndReadAll(`SELECT ${fullSel} FROM ${src}`)).getRows()[0] ?? [];
+    rows = num(full[0]);
+    blankLines = num(full[1]) > rows;
+    decided = srcCols.map((_, i) => {
+      const filled = num(full[2 + i * 3]);
+      const cand = candidates[i];
+      if (native[i]) return { ...cand, filled, bad: 0, badSamples: [] };
+      const ok = num(full[3 + i * 3]);
+      const d = cand.type === 'text' ? cand : decideType(names[i], { filled, numbers: cand.type === 'number' ? ok : 0, dates: cand.type === 'date' && !cand.serial ? ok : 0, serials: cand.serial ? ok : 0 });
+      const samples = full[4 + i * 3];
+      const list = Array.isArray(samples) ? samples : ((samples as { items?: unknown[] } | null)?.items ?? []);
+      return { ...d, filled, bad: d.type === 'text' ? 0 : filled - ok, badSamples: d.type === 'text' ? [] : list.filter((v) => v !== null).map(String) };
+    });
+  } else decided = candidates.map((c) => ({ ...c, filled: 0, bad: 0, badSamples: [] }));
+  progress({ step: 'writing', table: display, ...(rows >= 0 ? { rows } : {}) });
+  const from_ = fast?.src ?? src;
+  const sel = srcCols
+    .map((c, i) => {
+      const q = quoteIdent(c);
+      if (native[i] === 'number') return `CAST(${q} AS DOUBLE) AS ${quoteIdent(names[i])}`;
+      if (native[i] === 'date') return `${q} AS ${quoteIdent(names[i])}`;
+      // Other types the engine chose (booleans, times) are typed from their text, as the raw read gives it.
+      const raw = fast ? `CAST(${q} AS VARCHAR)` : q;
+      return `${typedExpr(raw, decided[i].type, decided[i].serial, { ...style, ...dateStyle(i) })} AS ${quoteIdent(names[i])}`;
+    })
     .join(', ');
-  const full = (await conn.runAndReadAll(`SELECT ${fullSel} FROM ${src}`)).getRows()[0] ?? [];
-  const rows = num(full[0]);
-  const decided = srcCols.map((_, i) => {
-    const filled = num(full[2 + i * 3]);
-    const ok = num(full[3 + i * 3]);
-    const cand = candidates[i];
-    const d = cand.type === 'text' ? cand : decideType(names[i], { filled, numbers: cand.type === 'number' ? ok : 0, dates: cand.type === 'date' && !cand.serial ? ok : 0, serials: cand.serial ? ok : 0 });
-    const samples = full[4 + i * 3];
-    const list = Array.isArray(samples) ? samples : ((samples as { items?: unknown[] } | null)?.items ?? []);
-    return { ...d, filled, bad: d.type === 'text' ? 0 : filled - ok, badSamples: d.type === 'text' ? [] : list.filter((v) => v !== null).map(String) };
-  });
-  progress({ step: 'writing', table: display, rows });
-  const sel = srcCols.map((c, i) => `${typedExpr(quoteIdent(c), decided[i].type, decided[i].serial, { ...style, ...dateStyle(i) })} AS ${quoteIdent(names[i])}`).join(', ');
+  const T = quoteIdent(sqlName);
+  // Rows keep their order as read: the row reader numbers them itself; a file read here counts its
+  // rows from the first data line by their row ids, which a delete leaves as they are.
+  const rowBase = from.line ? undefined : (from.firstLine ?? 2);
+  const lineSel = from.line ? `, ${quoteIdent(from.line)} AS ${quoteIdent(ROW_COLUMN)}` : '';
   // Filtering costs the writer its streaming (rows are held to keep their order), so only when needed.
-  const blankLines = num(full[1]) > rows;
-  // Rows keep their order as read, so the n-th row read is line n of the data.
-  const line = from.line ? quoteIdent(from.line) : `CAST(row_number() OVER () AS INTEGER) + ${(from.firstLine ?? 2) - 1}`;
-  await conn.run(`CREATE OR REPLACE TABLE ${quoteIdent(sqlName)} AS SELECT ${sel}, ${line} AS ${quoteIdent(ROW_COLUMN)} FROM ${src}${blankLines ? ` WHERE ${anyCell}` : ''}`);
+  await conn.run(`CREATE OR REPLACE TABLE ${T} AS SELECT ${sel}${lineSel} FROM ${from_}${blankLines && !fast ? ` WHERE ${anyCell}` : ''}`);
+  if (fast) {
+    // Lines of empty cells are no rows: gone after the write, their row numbers kept by the others.
+    const allNull = names.map((n) => `${quoteIdent(n)} IS NULL`).join(' AND ');
+    if (allNull) await conn.run(`DELETE FROM ${T} WHERE ${allNull}`);
+    const counts = (await conn.runAndReadAll(`SELECT count(*), ${names.map((n) => `count(${quoteIdent(n)})`).join(', ')} FROM ${T}`)).getRows()[0] ?? [];
+    rows = num(counts[0]);
+    decided.forEach((d, i) => {
+      if (native[i] || d.type === 'text') d.filled = num(counts[i + 1]);
+    });
+  }
   const leftOut: LeftOut = { titleRows: [...(from.leftOut?.titleRows ?? []), ...(from.titleRows ?? [])], totals: [...(from.leftOut?.totals ?? [])] };
   const columns: ColumnInfo[] = names.map((name, i) => ({
     name,
@@ -355,16 +431,16 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
     bad: decided[i].bad,
     badSamples: decided[i].badSamples,
     distinct: 0,
-    ...(decided[i].type === 'date' && dates[i].time ? { time: true } : {}),
+    ...(decided[i].type === 'date' && (dates[i].time || fast?.types[i] === 'TIMESTAMP') ? { time: true } : {}),
   }));
   let kept = rows;
   // The row reader has left totals out already; a delimited file read here has them found now.
   if (!from.line) {
-    const before = (await conn.runAndReadAll(`SELECT ${names.map((n) => `count(${quoteIdent(n)})`).join(', ') || '0'} FROM ${quoteIdent(sqlName)}`)).getRows()[0] ?? [];
-    const totals = await dropTotals(conn, sqlName, names, decided.map((d) => d.type));
+    const before = (await conn.runAndReadAll(`SELECT ${names.map((n) => `count(${quoteIdent(n)})`).join(', ') || '0'} FROM ${T}`)).getRows()[0] ?? [];
+    const totals = await dropTotals(conn, sqlName, names, decided.map((d) => d.type), rowExpr({ rowBase }));
     if (totals.length) {
       leftOut.totals.push(...totals);
-      const after = (await conn.runAndReadAll(`SELECT count(*), ${names.map((n) => `count(${quoteIdent(n)})`).join(', ') || '0'} FROM ${quoteIdent(sqlName)}`)).getRows()[0] ?? [];
+      const after = (await conn.runAndReadAll(`SELECT count(*), ${names.map((n) => `count(${quoteIdent(n)})`).join(', ') || '0'} FROM ${T}`)).getRows()[0] ?? [];
       kept = num(after[0]);
       columns.forEach((c, i) => {
         c.filled -= num(before[i]) - num(after[i + 1]);
@@ -373,7 +449,7 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
     }
   }
   await describeColumns(conn, sqlName, columns, kept);
-  return { name: display, sqlName, rows: kept, columns, ...(leftOut.titleRows.length || leftOut.totals.length ? { leftOut } : {}) };
+  return { name: display, sqlName, rows: kept, columns, ...(rowBase !== undefined ? { rowBase } : {}), ...(leftOut.titleRows.length || leftOut.totals.length ? { leftOut } : {}) };
 }
 
 /** Summary figures of every column, in one pass, and the value counts of text columns with few values. */
