@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadTables, planAnalysis, profileTable, toDate, toNumber } from './data';
+import { indexDocumentText } from '../library/ingest';
 import { createTestContext, type TestContext } from './testContext';
 import { chat, json, startApp, type TestApp } from './testHttp';
 
@@ -111,6 +112,23 @@ describe('embedded analyst', () => {
     const { events, tokens } = await turn({ message: '汇总 v', attachment_ids: [b.id, foreign.id] });
     expect(events.filter((e) => e.event === 'tool_start' && json(e).tool === 'read_document').map((e) => json(e).input.file)).toEqual(['b.csv']);
     expect(tokens).toContain('**40**');
+  });
+
+  it('answers a question about a text document from its passages, not as a one-column table', async () => {
+    ctx = createTestContext();
+    app = await startApp(ctx);
+    const note = ctx.addDocument('s1', '年报摘要.txt', '公司简介：本公司成立于2010年，主营茶叶。\n\n经营情况：2024年全年营业额为1,280万元，同比增长12%。\n\n展望：明年将开设三家门店。\n');
+    await indexDocumentText(ctx.db, ctx.log, { docId: note.id, scope: 'session:s1', name: note.name, path: note.file_path }, undefined);
+    const only = await turn({ message: '2024年的营业额是多少？' });
+    expect(only.events.filter((e) => e.event === 'tool_start').map((e) => json(e).tool)).not.toContain('read_document');
+    expect(only.tokens).toContain('以下是文档中与问题相关的段落');
+    expect(only.tokens).toContain('2024年全年营业额为1,280万元');
+    expect(only.tokens).not.toContain('没有找到与「营业额」对应的字段');
+    // Beside a table that lacks the figure, the passage still comes first.
+    ctx.addDocument('s1', 'stores.csv', '门店,面积\n一店,120\n二店,80\n');
+    const both = await turn({ message: '2024年的营业额是多少？' });
+    expect(both.tokens.indexOf('2024年全年营业额为1,280万元')).toBeGreaterThan(-1);
+    expect(both.tokens.indexOf('表格中没有问题所问的数据')).toBeLessThan(both.tokens.indexOf('已分析「stores.csv」'));
   });
 
   it('says it received a picture it cannot read, naming its size, and still answers from attached tables', async () => {
