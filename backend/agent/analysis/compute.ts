@@ -12,7 +12,7 @@ export const ODD_MIN_SPREAD = 0.05;
 export const ODD_MIN_GROUP = 5;
 /** A grouping explains a column's spread when it cuts the typical distance to the median to this share or less. */
 const EXPLAINS = 0.6;
-/** Rows a grouping is chosen on. */
+/** Rows (about) that the groupings and the groups' medians are taken from. */
 const ODD_SAMPLE_ROWS = 50_000;
 /** Quartiles and medians are exact up to this many rows and estimated (t-digest) beyond, which keeps memory flat. */
 export const EXACT_QUANTILE_ROWS = 200_000;
@@ -329,13 +329,13 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
 export const oddTable = (t: TableInfo) => qi(`__odd_${t.sqlName}`);
 
 /** The groupings a column is judged within, finest first, the whole column last. */
-async function groupingsFor(conn: DuckDBConnection, table: TableInfo, intent: Intent, x: string, where: string): Promise<string[][]> {
-  const T = qi(table.sqlName);
-  const text = table.columns.filter((c) => c.type === 'text' && c.distinct >= 2 && c.distinct <= 100 && c.distinct * 3 <= table.rows).slice(0, 6);
-  // The grouping is chosen on a sample: which column explains the spread shows in a few tens of thousands of rows.
-  const S = qi(`__odd_sample_${table.sqlName}`);
-  const cols = [...new Set([x, ...text.map((c) => qi(c.name)), ...(intent.date ? [qi(intent.date)] : [])])];
-  await conn.run(`CREATE OR REPLACE TEMP TABLE ${S} AS SELECT * FROM (SELECT ${cols.join(', ')} FROM ${T} WHERE ${where} AND ${x} >= 0) USING SAMPLE reservoir(${ODD_SAMPLE_ROWS} ROWS) REPEATABLE (7)`);
+const oddSample = (t: TableInfo) => qi(`__odd_sample_${t.sqlName}`);
+const groupCandidates = (table: TableInfo) => table.columns.filter((c) => c.type === 'text' && c.distinct >= 2 && c.distinct <= 100 && c.distinct * 3 <= table.rows).slice(0, 6);
+
+/** The groupings a column is judged within, finest first, the whole column last; chosen on the sample of the table's rows. */
+async function groupingsFor(conn: DuckDBConnection, table: TableInfo, intent: Intent, x: string): Promise<string[][]> {
+  const text = groupCandidates(table);
+  const S = `(SELECT * FROM ${oddSample(table)} WHERE ${x} >= 0)`;
   // The typical distance of a value to its group's median, over rows in groups big enough to judge.
   const spread = async (keys: string[]): Promise<number | null> => {
     const on = keys.map((_, i) => `g${i}`).join(', ');
@@ -371,6 +371,12 @@ async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Inten
   const found = new Map<number, OddRow>();
   const checks: OddValues['checks'] = [];
   const sqlParts: string[] = [];
+  // The grouping is chosen on a sample: which column explains the spread shows in a few tens of thousands of rows.
+  const cols = [...new Set([...parts, ...groupCandidates(table).map((c) => c.name), ...(intent.date ? [intent.date] : [])])].map(qi);
+  // Small tables are judged on every row; large ones on a random sample of their rows, each group's
+  // median and spread taken from it, which a few odd rows cannot move.
+  const share = table.rows > 2 * ODD_SAMPLE_ROWS ? Math.max(1, Math.round((ODD_SAMPLE_ROWS / table.rows) * 100)) : 0;
+  await conn.run(`CREATE OR REPLACE TEMP TABLE ${oddSample(table)} AS SELECT ${cols.join(', ')} FROM ${T}${share ? ` TABLESAMPLE ${share} PERCENT (bernoulli, 7)` : ''} WHERE ${base}`);
   for (const col of parts) {
     const x = qi(col);
     const where = `${base} AND ${x} IS NOT NULL`;
@@ -378,12 +384,12 @@ async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Inten
     const [n, neg] = (await conn.runAndReadAll(`SELECT count(*), count(*) FILTER (WHERE ${x} < 0) FROM ${T} WHERE ${where}`)).getRows()[0].map(Number);
     if (!n) continue;
     const negOdd = neg > 0 && neg <= n * 0.05;
-    const levels = await groupingsFor(conn, table, intent, x, where);
+    const levels = await groupingsFor(conn, table, intent, x);
     const named = levels[0].filter((k) => !k.startsWith('strftime'));
     checks.push({ column: col, by: named.map((k) => k.replace(/^COALESCE\("(.*)", ''\)$/, '$1').replace(/""/g, '"')), month: named.length < levels[0].length });
     const stats = levels.map((keys, li) => {
       const on = keys.map((k, i) => `${k} AS k${li}_${i}`);
-      return { li, keys, sql: `__s${li} AS (SELECT ${[...keys.map((_, i) => `k${li}_${i}`), `median(x) m, mad(x) d, count(*) n`].join(', ')} FROM (SELECT ${[`ln(1 + ${x}) x`, ...on].join(', ')} FROM ${T} WHERE ${where} AND ${x} >= 0) GROUP BY ALL)` };
+      return { li, keys, sql: `__s${li} AS (SELECT ${[...keys.map((_, i) => `k${li}_${i}`), `median(x) m, mad(x) d, count(*) n`].join(', ')} FROM (SELECT ${[`ln(1 + ${x}) x`, ...on].join(', ')} FROM ${oddSample(table)} WHERE ${x} >= 0) GROUP BY ALL)` };
     });
     const rowKeys = levels.flatMap((keys, li) => keys.map((k, i) => `${k} AS k${li}_${i}`));
     const joins = stats.map((s) => (s.keys.length ? `LEFT JOIN __s${s.li} AS s${s.li} USING (${s.keys.map((_, i) => `k${s.li}_${i}`).join(', ')})` : `CROSS JOIN __s${s.li} AS s${s.li}`)).join(' ');
@@ -397,9 +403,8 @@ async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Inten
     const sql = `WITH __b AS (SELECT ${R} r, ${x} x, ln(1 + greatest(${x}, 0)) lx, ${[...rowKeys, ...intent.dimensions.map((d) => qi(d.column)), ...parts.map((p) => `${qi(p)} AS ${qi(`__p_${p}`)}`)].join(', ')} FROM ${T} WHERE ${where}), ${stats.map((s) => s.sql).join(', ')}
       SELECT b.r, b.x, exp(${pick('m')}) - 1 m, ${group} g, (b.x < 0) neg, abs(b.lx - ${pick('m')}) / ${scale} z${dims.length ? `, ${dims.join(', ')}` : ''}, ${partSel.join(', ')} FROM __b AS b ${joins} WHERE ${odd}`;
     sqlParts.push(`SELECT r FROM (${sql})`);
-    const [c] = (await conn.runAndReadAll(`SELECT count(*) FROM (${sql})`)).getRows()[0].map(Number);
-    if (!c) continue;
     const rows = (await conn.runAndReadAll(`SELECT * FROM (${sql}) ORDER BY neg DESC, z DESC LIMIT 20`)).getRows();
+    if (!rows.length) continue;
     for (const r of rows) {
       const row = Number(r[0]);
       if (found.has(row)) continue;

@@ -198,21 +198,21 @@ async function loadCsv(conn: DuckDBConnection, source: Source, path: string, use
   const sqlName = tableName(source.name, used);
   if (!header.length) return [{ name: source.name, sqlName, rows: 0, columns: [] }];
   const src = `read_csv(${quoteText(path)}, header = true, ${skip ? `skip = ${skip}, ` : ''}${opts})`;
-  const described = await conn.runAndReadAll(`DESCRIBE SELECT * FROM ${src}`);
-  const srcCols = described.getRowObjects().map((r) => String(r.column_name));
-  const names = columnNames(srcCols.map((_, i) => header[i] ?? ''));
-  const titleRows = head.slice(0, skip).map((r) => r.filter((v) => v.trim()).join(' ')).filter(Boolean);
-  const from = { firstLine: skip + 2, titleRows };
   // Read once with the engine's own type inference; where a later cell breaks an inferred type the
   // file is read again as text and typed cell by cell.
   const inferred = `read_csv(${quoteText(path)}, header = true, ${skip ? `skip = ${skip}, ` : ''}${opts.replace('all_varchar = true', 'all_varchar = false')}, nullstr = ['', 'NA', 'N/A', 'null', 'NULL', 'None', 'NaN', 'nan', '-', '—'])`;
-  let fast: FastRead | undefined;
+  let guessed: Record<string, unknown>[] | null = null;
   try {
-    const d = (await conn.runAndReadAll(`DESCRIBE SELECT * FROM ${inferred}`)).getRowObjects();
-    if (d.length === srcCols.length) fast = { src: inferred, types: d.map((r) => String(r.column_type)) };
+    guessed = (await conn.runAndReadAll(`DESCRIBE SELECT * FROM ${inferred}`)).getRowObjects();
   } catch {
-    fast = undefined;
+    guessed = null;
   }
+  // Both reads name the columns from the same header line; the text read is asked only when the other failed.
+  const srcCols = (guessed ?? (await conn.runAndReadAll(`DESCRIBE SELECT * FROM ${src}`)).getRowObjects()).map((r) => String(r.column_name));
+  const names = columnNames(srcCols.map((_, i) => header[i] ?? ''));
+  const titleRows = head.slice(0, skip).map((r) => r.filter((v) => v.trim()).join(' ')).filter(Boolean);
+  const from = { firstLine: skip + 2, titleRows };
+  const fast: FastRead | undefined = guessed ? { src: inferred, types: guessed.map((r) => String(r.column_type)) } : undefined;
   if (fast) {
     try {
       return [await typeTable(conn, src, srcCols, names, source.name, sqlName, progress, from, fast)];
@@ -244,7 +244,9 @@ async function dropTotals(conn: DuckDBConnection, table: string, names: string[]
   const text = names.filter((_, i) => types[i] === 'text');
   const nums = names.filter((_, i) => types[i] === 'number');
   if (!nums.length) return [];
-  const label = text.slice(0, LABEL_COLUMNS).map((c) => `(length(${quoteIdent(c)}) <= 24 AND regexp_matches(trim(${quoteIdent(c)}), ${quoteText(TOTAL_LABEL_RE)}))`);
+  // A cheap look for the words first: the pattern runs only on the few cells that hold one.
+  const hint = (q: string) => `(strpos(${q}, '计') > 0 OR strpos(${q}, '总') > 0 OR strpos(${q}, '汇') > 0 OR ${q} ILIKE '%total%' OR ${q} ILIKE '%sum%' OR ${q} ILIKE '%overall%')`;
+  const label = text.slice(0, LABEL_COLUMNS).map((c) => `(length(${quoteIdent(c)}) <= 24 AND ${hint(quoteIdent(c))} AND regexp_matches(trim(${quoteIdent(c)}), ${quoteText(TOTAL_LABEL_RE)}))`);
   const labelled = label.length ? `(${label.join(' OR ')})` : 'false';
   // A table of numbers alone can only have its last row checked against the rows above it.
   const noText = text.length ? `(${text.map((c) => `${quoteIdent(c)} IS NULL`).join(' AND ')})` : `(${R} = (SELECT max(${R}) FROM ${T}))`;
@@ -278,6 +280,9 @@ async function dropTotals(conn: DuckDBConnection, table: string, names: string[]
 
 const num = (v: unknown) => (v === null || v === undefined ? 0 : Number(v));
 
+/** Rows the number and date style is read from. */
+const STYLE_ROWS = 5000;
+
 /** Decimals after a comma ("1,99", "1.234,50") against decimals after a point ("1.99", "1,234.50"). */
 const DECIMAL_COMMA = '^[-+]?[0-9]{1,3}([.\\s][0-9]{3})+,[0-9]+$|^[-+]?[0-9]+,([0-9]{1,2}|[0-9]{4,})$';
 const DECIMAL_POINT = '^[-+]?[0-9]{1,3}(,[0-9]{3})+\\.[0-9]+$|^[-+]?[0-9]+\\.([0-9]{1,2}|[0-9]{4,})$';
@@ -288,7 +293,7 @@ const DECIMAL_POINT = '^[-+]?[0-9]{1,3}(,[0-9]{3})+\\.[0-9]+$|^[-+]?[0-9]+\\.([0
  * above 12 decides, else a dotted form or a decimal-comma file means day first) and whether its dates
  * carry a time of day.
  */
-async function readStyle(conn: DuckDBConnection, src: string, cells: string[]): Promise<{ style: Style; dates: DateStyle[] }> {
+async function readStyle(conn: DuckDBConnection, src: string, cells: string[], points = 0): Promise<{ style: Style; dates: DateStyle[] }> {
   if (!cells.length) return { style: {}, dates: [] };
   const dm = quoteText(DAY_MONTH_RE);
   const sel = cells.flatMap((c) => [
@@ -300,9 +305,9 @@ async function readStyle(conn: DuckDBConnection, src: string, cells: string[]): 
     `count(*) FILTER (WHERE regexp_matches(trim(${c}), '^[0-9]{1,2}\\.[0-9]{1,2}\\.[0-9]{4}'))`,
     `count(*) FILTER (WHERE regexp_matches(trim(${c}), '[0-9][ T][0-9]{1,2}:[0-9]{2}') AND NOT regexp_matches(trim(${c}), '[ T]0{1,2}:00(:00(\\.0+)?)?$'))`,
   ]);
-  const r = (await conn.runAndReadAll(`SELECT ${sel.join(', ')} FROM (SELECT * FROM ${src} LIMIT ${SAMPLE_ROWS})`)).getRows()[0] ?? [];
+  const r = (await conn.runAndReadAll(`SELECT ${sel.join(', ')} FROM (SELECT * FROM ${src} LIMIT ${STYLE_ROWS})`)).getRows()[0] ?? [];
   const at = (i: number, k: number) => num(r[i * 7 + k]);
-  let dc = 0, dp = 0;
+  let dc = 0, dp = points;
   cells.forEach((_, i) => {
     dc += at(i, 0);
     dp += at(i, 1);
@@ -334,7 +339,14 @@ export const rowExpr = (t: Pick<TableInfo, 'rowBase'>) => (t.rowBase !== undefin
 
 async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[], names: string[], display: string, sqlName: string, progress: Progress, from: RowSource = {}, fast?: FastRead): Promise<TableInfo> {
   const cell = (i: number) => `(CASE WHEN NOT ${missingExpr(quoteIdent(srcCols[i]))} THEN ${quoteIdent(srcCols[i])} END)`;
-  const { style, dates } = await readStyle(conn, src, srcCols.map((_, i) => cell(i)));
+  // Columns the engine read as numbers need no look at their text: whole numbers are whole numbers,
+  // and its fractions were written with decimal points, which is evidence against decimal commas.
+  const inferredNumber = srcCols.map((_, i) => NATIVE_NUMBER.test(fast?.types[i] ?? ''));
+  const looked = srcCols.map((_, i) => i).filter((i) => !inferredNumber[i]);
+  const pointColumns = srcCols.filter((_, i) => inferredNumber[i] && !NATIVE_WHOLE.test(fast!.types[i])).length;
+  const read = await readStyle(conn, src, looked.map((i) => cell(i)), pointColumns * STYLE_ROWS);
+  const style = read.style;
+  const dates = srcCols.map((_, i): DateStyle => (looked.includes(i) ? read.dates[looked.indexOf(i)] : {}));
   const dateStyle = (i: number): DateStyle => dates[i];
   // Columns the engine typed itself need no checking: every cell parsed. Its dates are trusted only in
   // year-first forms, its fractions only where the file writes decimal points.
@@ -434,8 +446,14 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
     ...(decided[i].type === 'date' && (dates[i].time || fast?.types[i] === 'TIMESTAMP') ? { time: true } : {}),
   }));
   let kept = rows;
-  // The row reader has left totals out already; a delimited file read here has them found now.
-  if (!from.line) {
+  await describeColumns(conn, sqlName, columns, kept);
+  // The row reader has left totals out already; a delimited file read here has them found now. The
+  // value lists say at once whether a label column holds a totals word at all, and a column with no
+  // empty cell rules out rows of numbers alone.
+  const text = columns.filter((c) => c.type === 'text');
+  const labelled = text.slice(0, LABEL_COLUMNS).some((c) => !c.values || c.values.some((v) => isTotalLabel(v.value)));
+  const bare = columns.some((c) => c.type === 'number') && (!text.length || text.every((c) => c.missing > 0));
+  if (!from.line && (labelled || bare)) {
     const before = (await conn.runAndReadAll(`SELECT ${names.map((n) => `count(${quoteIdent(n)})`).join(', ') || '0'} FROM ${T}`)).getRows()[0] ?? [];
     const totals = await dropTotals(conn, sqlName, names, decided.map((d) => d.type), rowExpr({ rowBase }));
     if (totals.length) {
@@ -446,9 +464,9 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
         c.filled -= num(before[i]) - num(after[i + 1]);
         c.missing = kept - c.filled;
       });
+      await describeColumns(conn, sqlName, columns, kept);
     }
   }
-  await describeColumns(conn, sqlName, columns, kept);
   return { name: display, sqlName, rows: kept, columns, ...(rowBase !== undefined ? { rowBase } : {}), ...(leftOut.titleRows.length || leftOut.totals.length ? { leftOut } : {}) };
 }
 
