@@ -25,6 +25,8 @@ export interface GroupRow {
   value: number;
   count: number;
   share: number | null;
+  /** The further measures of the intent, in order. */
+  also?: (number | null)[];
 }
 
 export interface Period {
@@ -203,8 +205,9 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   const shareable = intent.aggregate === 'sum' || intent.aggregate === 'count';
   const groupsOf = async (extra: string): Promise<GroupRow[]> => {
     const key = intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), ${blank})`).join(` || ' / ' || `);
-    const rows = await all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
-    const out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null }));
+    const also = (intent.also ?? []).map((a) => `, ${a.aggregate}(${qi(a.column)})`).join('');
+    const rows = await all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also} FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
+    const out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null, ...(intent.also?.length ? { also: r.slice(3).map(num) } : {}) }));
     const sum = out.reduce((s, r) => s + r.value, 0);
     if (shareable && sum > 0 && out.every((r) => r.value >= 0)) for (const r of out) r.share = r.value / sum;
     return out;

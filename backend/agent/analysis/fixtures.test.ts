@@ -1,6 +1,7 @@
 // The analyst on tables made by other programs (pandas, openpyxl, LibreOffice; tests/fixtures/analyst/make.py),
 // each with the answer pandas computed for it.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadTables } from '../data';
@@ -9,6 +10,8 @@ import type { Source } from './load';
 import { answerText, resultSheets } from './render';
 import { findingsOf, followUps } from '../suggest';
 import { languageOf } from './understand';
+import { DATA_PRODUCTS } from '../../routes/catalogue';
+import { SAMPLE_TABLES } from '../../library/samples';
 
 const DIR = join(__dirname, '../../../tests/fixtures/analyst');
 const ANSWERS = JSON.parse(readFileSync(join(DIR, 'answers.json'), 'utf8'));
@@ -199,5 +202,42 @@ describe('follow-up suggestions', () => {
     // The odd price is 华北's: the follow-up about it filters to 华北 and finds the row again.
     const odd = await analyse(['odd_rows.csv'], next[0]);
     expect(odd.result!.odd!.rows[0].row).toBe(ANSWERS['odd_rows.csv'].odd_rows[0]);
+  });
+});
+
+describe('the questions the data marketplace offers', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'starters-'));
+  const cases = DATA_PRODUCTS.flatMap((p) => p.recommendations.map((q) => ({ product: p.productId, q })));
+
+  it.each(cases)('$product: $q is answered on its own sample data, and so are its follow-ups', async ({ product, q }) => {
+    const sample = SAMPLE_TABLES[product];
+    const path = join(dir, sample.file);
+    writeFileSync(path, sample.csv);
+    const ask = async (question: string) => {
+      const out = await runAnalysis([{ name: sample.file, path }], question, new AbortController().signal, () => {});
+      const table = out.sources.flatMap((s) => s.tables).find((t) => t.sqlName === out.table)!;
+      return { ...out, table, text: answerText(sample.file, table, out.intent!, out.result!, null, false, out.choice) };
+    };
+    const r = await ask(q);
+    expect(r.text).not.toMatch(/未完成|没有找到/);
+    // Every one of them asks for groups or a ranking: the answer has them.
+    expect(r.result!.groups?.length).toBeGreaterThan(1);
+    for (const next of followUps(findingsOf(r.intent!, r.result!, r.table))) expect((await ask(next)).text).not.toMatch(/未完成|没有找到/);
+  });
+
+  it.each([
+    { q: '各城市的地点数量和平均评分分别是多少？', first: ['上海', 34], also: 3.94, text: '上海 34（21.3%；平均评分 3.94）' },
+    { q: '月均消费最高的区县有哪些？', text: '「月均消费_元」是平均数或比率，相加没有意义，按平均值比较。' },
+    { q: '常住人口最多的 5 个商圈是哪些？', text: '区域名称前 5 名：' },
+  ])('reads $q as asked', async ({ q, first, also, text }) => {
+    const p = DATA_PRODUCTS.find((x) => x.recommendations.includes(q))!;
+    const sample = SAMPLE_TABLES[p.productId];
+    const path = join(dir, sample.file);
+    writeFileSync(path, sample.csv);
+    const out = await runAnalysis([{ name: sample.file, path }], q, new AbortController().signal, () => {});
+    const table = out.sources.flatMap((s) => s.tables).find((t) => t.sqlName === out.table)!;
+    if (first) expect([out.result!.groups![0].key, out.result!.groups![0].value]).toEqual(first);
+    if (also) expect(Math.round(out.result!.groups![0].also![0]! * 100) / 100).toBe(also);
+    expect(answerText(sample.file, table, out.intent!, out.result!, null, false)).toContain(text);
   });
 });

@@ -34,9 +34,17 @@ const TYPE: Record<ColumnInfo['type'], [string, string]> = { number: ['数值', 
 /** The figure's name: "销售额合计", "total revenue", "记录数". */
 export function valueLabel(intent: Intent): string {
   const m = intent.measure;
+  if (m?.kind === 'count' && !/^(记录数|Records)$/.test(m.label)) return m.label;
   if (!m || m.kind === 'count' || intent.aggregate === 'count') return tr(intent.lang, '记录数', 'record count');
   const [zh, en] = AGG[intent.aggregate];
   return intent.lang === 'zh' ? joinWords([m.label, zh]) : `${en} ${m.label}`;
+}
+
+/** A further measure's name with its aggregate: "平均评分", "average 评分". */
+function alsoLabel(intent: Intent, a: Intent['also'][number]): string {
+  const [zh, en] = AGG[a.aggregate];
+  if (intent.lang === 'zh') return a.aggregate === 'avg' ? `平均${a.label}` : a.aggregate === 'sum' ? `${a.label}合计` : `${a.label}${zh}`;
+  return `${en} ${a.label}`;
 }
 
 const dimLabel = (intent: Intent) => intent.dimensions.map((d) => d.label).join(intent.lang === 'zh' ? '和' : ' and ');
@@ -58,10 +66,14 @@ function growthTitle(intent: Intent, r: Result): string {
     : cap(`${intent.measure?.label ?? ''} growth${who ? ` by ${who}` : ''} (${g.first} → ${g.last})`);
 }
 
-function groupLine(lang: Lang, g: GroupRow[], n: number): string {
+function groupLine(lang: Lang, g: GroupRow[], n: number, intent?: Intent): string {
+  const also = (x: GroupRow) => (intent?.also ?? []).map((a, i) => `${alsoLabel(intent!, a)} ${fmt(x.also?.[i])}`);
   return g
     .slice(0, n)
-    .map((x) => `${x.key} ${fmt(x.value)}${x.share !== null ? `（${pct(x.share)}）` : ''}`)
+    .map((x) => {
+      const inner = [...(x.share !== null ? [pct(x.share)] : []), ...also(x)];
+      return `${x.key} ${fmt(x.value)}${inner.length ? `（${inner.join('；')}）` : ''}`;
+    })
     .join(lang === 'zh' ? '，' : ', ')
     .replace(/（/g, lang === 'zh' ? '（' : ' (')
     .replace(/）/g, lang === 'zh' ? '）' : ')');
@@ -247,7 +259,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
     const head = intent.top?.n
       ? tr(L, `${dimLabel(intent)}${intent.top.order === 'asc' ? '后' : '前'} ${Math.min(intent.top.n, r.groups.length)} 名`, `${intent.top.order === 'asc' ? 'Bottom' : 'Top'} ${Math.min(intent.top.n, r.groups.length)} by ${dimLabel(intent)}`)
       : tr(L, `按${dimLabel(intent)}`, `By ${dimLabel(intent)}`);
-    out.push(`- ${head}${tr(L, '：', ': ')}${groupLine(L, r.groups, n)}${r.groups.length > n ? tr(L, ' 等', ', …') : ''}`);
+    out.push(`- ${head}${tr(L, '：', ': ')}${groupLine(L, r.groups, n, intent)}${r.groups.length > n ? tr(L, ' 等', ', …') : ''}`);
     const first = r.groups[0];
     if (first && intent.top?.n !== 1) {
       const low = intent.top?.order === 'asc';
@@ -408,11 +420,12 @@ export function resultSheets(intent: Intent, r: Result, table: TableInfo): Sheet
   const label = valueLabel(intent);
   const v = (x: number | null | undefined) => (x === null || x === undefined || !Number.isFinite(x) ? '' : round(x, 2)!);
   const share = (x: number | null | undefined) => (x === null || x === undefined || !Number.isFinite(x) ? '' : round(x, 4)!);
+  const also = intent.also ?? [];
   const groupSheet = (name: string, groups: GroupRow[]): SheetSpec => ({
     name,
-    columns: [tr(L, '排名', 'Rank'), dimLabel(intent), label, tr(L, '占比', 'Share'), tr(L, '记录数', 'Rows')],
-    rows: groups.map((g, i) => [i + 1, g.key, v(g.value), share(g.share), g.count]),
-    formats: [undefined, undefined, NUM, PCT, undefined],
+    columns: [tr(L, '排名', 'Rank'), dimLabel(intent), label, tr(L, '占比', 'Share'), tr(L, '记录数', 'Rows'), ...also.map((a) => alsoLabel(intent, a))],
+    rows: groups.map((g, i) => [i + 1, g.key, v(g.value), share(g.share), g.count, ...also.map((_, k) => v(g.also?.[k]))]),
+    formats: [undefined, undefined, NUM, PCT, undefined, ...also.map(() => NUM)],
   });
   if (r.groups && intent.dimensions.length) sheets.push(groupSheet(tr(L, '分组汇总', 'Groups'), r.groups));
   if (r.clean) sheets.push(groupSheet(tr(L, '剔除异常值后', 'Without odd rows'), r.clean.groups));

@@ -42,6 +42,8 @@ export interface Intent {
   lang: Lang;
   measure: Measure | null;
   aggregate: Aggregate;
+  /** Further measures computed beside the first for each group, each with its own aggregate. */
+  also: { column: string; label: string; aggregate: Aggregate }[];
   dimensions: Field[];
   date: string | null;
   grain: Grain | null;
@@ -132,6 +134,19 @@ function conceptColumn(concept: Concept, cols: SchemaColumn[]): SchemaColumn | n
   );
 }
 
+/**
+ * The names a column goes by in a question: its own, without a unit after it ("月均消费_元",
+ * "面积（平方公里）"), and for a name column the thing it names ("品牌名称" → 品牌).
+ */
+function columnAliases(c: SchemaColumn): string[] {
+  const out = [c.name];
+  const bare = c.name.replace(/\s*(?:[_（(][^_（()）]*[)）]?|_[^_]+)$/, '').trim();
+  if (bare !== c.name && bare.length >= 2) out.push(bare);
+  const named = /^(.{2,8}?)(?:名称|名字|name)$/i.exec(c.name);
+  if (c.type === 'text' && named) out.push(named[1]);
+  return out;
+}
+
 interface Mention {
   at: number;
   end: number;
@@ -144,8 +159,10 @@ interface Mention {
 function mentions(q: string, cols: SchemaColumn[]): Mention[] {
   const found: Mention[] = [];
   for (const c of cols) {
-    const at = findWord(q, c.name);
-    if (c.name && at >= 0) found.push({ at, end: at + c.name.length, word: c.name, column: c, concept: null });
+    for (const name of columnAliases(c)) {
+      const at = findWord(q, name);
+      if (name && at >= 0) found.push({ at, end: at + name.length, word: name, column: c, concept: null });
+    }
   }
   for (const [concept, s] of Object.entries(SYNONYMS) as [Concept, (typeof SYNONYMS)[Concept]][]) {
     for (const w of [...s.zh, ...s.en]) {
@@ -187,6 +204,7 @@ const WORDS = {
   product: /(?:×|\*|\s+x\s+|乘以|乘上|乘|\s+times\s+|\s+multiplied by\s+)/i,
   forecast: /预测|预估|预计|forecast|predict|projection/i,
   why: /为什么|为何|原因|\bwhy\b|\bcause/i,
+  total: /合计|总计|总和|总额|汇总|求和|加总|\bsum\b|\btotal\b/i,
   halves: /上半年.{0,12}下半年|下半年.{0,12}上半年|first half.{0,40}second half|second half.{0,40}first half|\bh1\b.{0,20}\bh2\b/i,
   ends: /(?:前|头|最初的?)\s*(\d{1,2}|[一二三四五六七八九十两]+)\s*个?月.{0,12}(?:后|最后|最近的?|末)\s*(?:\d{1,2}|[一二三四五六七八九十两]+)\s*个?月|first\s+(\d{1,2}|three|six|two|four)\s+months?.{0,30}last\s+(?:\d{1,2}|three|six|two|four)\s+months?|(?:后|最后)\s*(\d{1,2}|[一二三四五六七八九十两]+)\s*个?月.{0,12}(?:前|头)\s*(?:\d{1,2}|[一二三四五六七八九十两]+)\s*个?月|last\s+(\d{1,2}|three|six|two|four)\s+months?.{0,30}first\s+(?:\d{1,2}|three|six|two|four)\s+months?/i,
 };
@@ -239,6 +257,9 @@ const GRAINS: [Grain, RegExp][] = [
   ['month', /(?:按|每|各|逐|分)月|月度|月份|月均|月环比|(?<![0-9一二三四五六七八九十])月(?:销售|趋势|走势|变化|增长|汇总)|monthly|by month|per month|each month|\bmom\b/i],
   ['day', /(?:按|每|各|逐)(?:日|天)|日度|daily|by day|per day/i],
 ];
+
+/** Column names of averages and rates. */
+const AVERAGE_NAMED = /均|率|比例|占比|评分|评级|年龄|单价|价格|\bprice\b|\brate\b|ratio|score|rating|\bavg\b|average|\bage\b/i;
 
 const CN_DIGITS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };
 export function cnNumber(t: string): number {
@@ -328,9 +349,25 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
       } else {
         unmet.push(t(lang, `没有找到与「${first.word}」对应的字段，也没有可以相乘得到它的数量和单价字段，所以没有计算${first.word}。`, `No column matches "${first.word}" and there are no quantity and price columns to derive it from, so ${first.word} was not computed.`));
       }
+    } else if (first?.concept === 'units' && /^(数量|个数|件数)$/.test(first.word)) {
+      // "地点数量" with no quantity column: how many rows (places) there are.
+      const before = q.slice(Math.max(0, first.at - 6), first.at).split(/[的各个每]/).pop()!.replace(/[^\u3400-\u9fff]/g, '');
+      measure = { kind: 'count', label: `${before}${first.word}` };
     } else if (first) {
       unmet.push(t(lang, `没有找到与「${first.word}」对应的字段，所以没有计算${first.word}。`, `No column matches "${first.word}", so ${first.word} was not computed.`));
     }
+  }
+  // Further measures the question names ("地点数量和平均评分"), each with its own aggregate.
+  const localAgg = (m: Mention): Aggregate => {
+    const before = q.slice(Math.max(0, m.at - 6), m.at);
+    return /平均|均值|人均|average|mean|avg/.test(before) ? 'avg' : /最大|最高|max/.test(before) ? 'max' : /最小|最低|min/.test(before) ? 'min' : 'sum';
+  };
+  const also: Intent['also'] = [];
+  for (const w of measureWords.slice(1)) {
+    if (!w.column || w.column.type !== 'number' || !measure) continue;
+    if ((measure.kind === 'column' && measure.column === w.column.name) || also.some((a) => a.column === w.column!.name)) continue;
+    if (measure.kind === 'product' && measure.columns.includes(w.column.name)) continue;
+    also.push({ column: w.column.name, label: labelOf(w, lang), aggregate: localAgg(w) });
   }
   // A column named like a measure that did not type as numbers is neither summed nor grouped by.
   const untyped = live.filter((m) => m.column && m.column.type === 'text' && !m.concept && measureNamed(m.column.name));
@@ -351,8 +388,15 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
       else if (measure.kind === 'column') notes.push(t(lang, `问题没有指明指标，按「${measure.column}」计算。`, `The question names no measure; "${measure.column}" is used.`));
     }
   }
-  const aggregate: Aggregate = measure?.kind === 'count' ? 'count' : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
+  const firstWord = measureWords[0];
+  let aggregate: Aggregate = measure?.kind === 'count' ? 'count' : also.length && firstWord ? localAgg(firstWord) : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
   if (aggregate === 'count' && measure && measure.kind !== 'count') measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+  // An average or a rate ("月均消费_元", "评分") adds up to nothing: unless the question asks for a
+  // total, its groups are compared by their mean.
+  if (aggregate === 'sum' && measure?.kind === 'column' && AVERAGE_NAMED.test(measure.column) && !WORDS.total.test(question)) {
+    aggregate = 'avg';
+    notes.push(t(lang, `「${measure.column}」是平均数或比率，相加没有意义，按平均值比较。`, `"${measure.column}" is an average or a rate, which does not add up; groups are compared by its mean.`));
+  }
 
   // Dimensions, and the group whose growth is asked for: the clause holding the growth words decides.
   const growthAsked = WORDS.growth.test(question) || WORDS.decline.test(question);
@@ -390,7 +434,10 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
   }
 
   let grain: Grain | null = null;
-  for (const [g, re] of GRAINS) if (re.test(question)) {
+  // "月均客流" names a column, not a month: grains are read from the words outside column names.
+  let bare = q;
+  for (const m of ms) if (m.column) bare = bare.slice(0, m.at) + ' '.repeat(m.end - m.at) + bare.slice(m.end);
+  for (const [g, re] of GRAINS) if (re.test(bare)) {
     grain = g;
     break;
   }
@@ -427,9 +474,16 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
   else if (WORDS.lowest.test(question) && !growthAsked) top = { n: null, order: 'asc' };
   else if (WORDS.rank.test(question)) top = { n: null, order: 'desc' };
 
+  // "排名前 10 的地点", "最多的 5 个商圈": a ranking of the table's own entities, by their name column.
+  if (top && !dims.length && !growth && !range) {
+    const label = cols.find((c) => c.type === 'text' && /名称|名字|^name$|title/i.test(c.name)) ?? cols.find((c) => c.type === 'text' && !c.values);
+    if (label) dims.push({ column: label.name, label: label.name });
+  }
+
   return {
     lang,
     measure,
+    also,
     aggregate,
     dimensions: dims,
     date: dateCol?.name ?? null,
