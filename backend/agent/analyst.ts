@@ -3,7 +3,7 @@ import { basename, extname } from 'node:path';
 import type { SessionDocumentRow } from '../context';
 import { AnalysisCancelled, runAnalysis, type AnalysisOutcome } from './analysis/client';
 import type { LoadStep, TableInfo } from './analysis/load';
-import { OFFLINE_NOTE, answerText, chartOptions, chartTitle, profileSummary, reportMarkdown, resultSheets } from './analysis/render';
+import { OFFLINE_NOTE, answerText, chartOptions, chartTitle, filesLine, profileSummary, reportMarkdown, resultSheets } from './analysis/render';
 import { languageOf, type Intent, type Lang } from './analysis/understand';
 import { chartPage, freePath, safeFileName, workbook, writeArtifact } from './artifacts';
 import { isTableFile } from './data';
@@ -227,6 +227,18 @@ export const embeddedAnalyst: Brain = async (io) => {
   await tick();
   if (io.signal.aborted) return;
 
+  // The answer's lines go out as soon as they are computed; the files follow, and then the line naming them.
+  io.phase('answering', tr(lang, '整理结论', 'Summing up'));
+  const firstAnswer = !io.earlier.some((m) => m.role === 'assistant' && m.content.trim());
+  // The table lacks what was asked for, and the documents speak of it: their passages come first.
+  const fromDocs =
+    passages.length && !intent.measure
+      ? tr(lang, '表格中没有问题所问的数据；文档里与问题相关的段落如下，答案请以其原文为准：', 'The tables do not hold what the question asks for; these passages of the documents bear on it, in their own words:') + citationText(passages, lang) + '\n\n'
+      : '';
+  const note = firstAnswer && fromDocs ? `${OFFLINE_NOTE[lang]}\n\n` : '';
+  await answer(io, note + fromDocs + answerText(sourceName, main, intent, result, null, firstAnswer && !fromDocs, outcome.choice));
+  if (io.signal.aborted) return;
+
   io.phase('writing', tr(lang, '生成报告、图表和结果表', 'Writing the report, chart and result sheet'));
   const root = io.ctx.artifacts.dir(io.request.sessionId);
   const base = safeFileName(sourceName.replace(/\.[^.]+$/, ''), 'data');
@@ -251,15 +263,7 @@ export const embeddedAnalyst: Brain = async (io) => {
   io.toolEnd(sheetRun, tr(lang, `已写入 ${sheet.path}（${sheet.size} 字节）`, `Wrote ${sheet.path} (${sheet.size} bytes)`));
   if (io.signal.aborted) return;
 
-  io.phase('answering', tr(lang, '整理结论', 'Summing up'));
-  const firstAnswer = !io.earlier.some((m) => m.role === 'assistant' && m.content.trim());
-  // The table lacks what was asked for, and the documents speak of it: their passages come first.
-  const fromDocs =
-    passages.length && !intent.measure
-      ? tr(lang, '表格中没有问题所问的数据；文档里与问题相关的段落如下，答案请以其原文为准：', 'The tables do not hold what the question asks for; these passages of the documents bear on it, in their own words:') + citationText(passages, lang) + '\n\n'
-      : '';
-  const note = firstAnswer && fromDocs ? `${OFFLINE_NOTE[lang]}\n\n` : '';
-  await answer(io, note + fromDocs + answerText(sourceName, main, intent, result, { report: report.name, chart: chart.name, sheet: sheet.name }, firstAnswer && !fromDocs, outcome.choice) + (fromDocs ? '' : citationText(passages, lang)));
+  await answer(io, `\n\n${filesLine(lang, { report: report.name, chart: chart.name, sheet: sheet.name })}` + (fromDocs ? '' : citationText(passages, lang)));
   rememberFindings(io.request.sessionId, findingsOf(intent, result, main));
 };
 

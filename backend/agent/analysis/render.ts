@@ -243,6 +243,11 @@ function choiceText(L: Lang, table: TableInfo, choice: TableChoice | null | unde
   );
 }
 
+/** The line that names the files an answer wrote. */
+export function filesLine(L: Lang, files: Files): string {
+  return tr(L, `已生成：分析报告（${files.report}）、图表（${files.chart}）和结果表（${files.sheet}），可在右侧画布中查看。`, `Written: the report (${files.report}), the chart (${files.chart}) and the result sheet (${files.sheet}); open them in the canvas.`);
+}
+
 export function answerText(source: string, table: TableInfo, intent: Intent, r: Result, files: Files | null, offlineNote: boolean, choice?: TableChoice | null): string {
   const L = intent.lang;
   const out: string[] = [];
@@ -290,7 +295,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   }
   for (const l of qualityLines(intent, table, r)) out.push(`- ${l}`);
   for (const u of [...intent.unmet, ...r.unmet]) out.push(`- ${tr(L, '未完成：', 'Not done: ')}${u}`);
-  if (files) out.push('', tr(L, `已生成：分析报告（${files.report}）、图表（${files.chart}）和结果表（${files.sheet}），可在右侧画布中查看。`, `Written: the report (${files.report}), the chart (${files.chart}) and the result sheet (${files.sheet}); open them in the canvas.`));
+  if (files) out.push('', filesLine(L, files));
   return out.join('\n');
 }
 
