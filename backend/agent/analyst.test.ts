@@ -4,6 +4,8 @@ import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadTables, planAnalysis, profileTable, toDate, toNumber } from './data';
 import { indexDocumentText } from '../library/ingest';
+import { addMemory } from '../memory/store';
+import { CORE_MIGRATIONS } from '../store/migrations';
 import { createTestContext, type TestContext } from './testContext';
 import { chat, json, startApp, type TestApp } from './testHttp';
 
@@ -129,6 +131,28 @@ describe('embedded analyst', () => {
     const both = await turn({ message: '2024年的营业额是多少？' });
     expect(both.tokens.indexOf('2024年全年营业额为1,280万元')).toBeGreaterThan(-1);
     expect(both.tokens.indexOf('表格中没有问题所问的数据')).toBeLessThan(both.tokens.indexOf('已分析「stores.csv」'));
+  });
+
+  it('follows memories that name the user\'s region and preferred measure, and says so', async () => {
+    ctx = createTestContext();
+    const migrations = CORE_MIGRATIONS.map((m) => m.sql).join('\n');
+    ctx.db.exec(/CREATE TABLE IF NOT EXISTS memories \([\s\S]*?\n\);/.exec(migrations)![0]);
+    ctx.db.exec(CORE_MIGRATIONS.find((m) => m.id === 'core-memory-fts')!.sql);
+    app = await startApp(ctx);
+    ctx.addDocument('s1', '销售数据.csv', CSV);
+    addMemory(ctx.db, { category: 'profile', text: '我负责华东地区的门店', tier: 'core' });
+    const mine = await turn({ message: '各产品的销售额' });
+    expect(mine.tokens).toContain('按你的记忆「我负责华东地区的门店」，只看 地区 = 华东。');
+    expect(mine.tokens).toContain('销售额合计（全部）：**2,200**');
+    const ranked = await turn({ message: '按地区汇总销售额' });
+    expect(ranked.tokens).toContain('你的「华东」（记忆：我负责华东地区的门店）排第 1（共 3 个）：2,200');
+    // The question's own region wins over the memory.
+    expect((await turn({ message: '华北的销售额' })).tokens).not.toContain('按你的记忆');
+    addMemory(ctx.db, { category: 'preferences', text: '以后都按数量看', tier: 'core' });
+    const measure = await turn({ message: '按产品汇总' });
+    expect(measure.tokens).toContain('问题没有指明指标，按你的记忆「以后都按数量看」用「数量」。');
+    ctx.settings.memory = { enabled: false };
+    expect((await turn({ message: '按产品汇总' })).tokens).not.toContain('按你的记忆');
   });
 
   it('says it received a picture it cannot read, naming its size, and still answers from attached tables', async () => {

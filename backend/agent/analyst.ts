@@ -9,6 +9,7 @@ import { chartPage, freePath, safeFileName, workbook, writeArtifact } from './ar
 import { isTableFile } from './data';
 import { attachedImages, describeImage } from './images';
 import { findingsOf, rememberFindings } from './suggest';
+import { relevantMemories } from '../memory/store';
 import type { Brain, TurnIO } from './turn';
 import { boundSources } from '../library/sources';
 import { TextIndex, type SearchHit } from '../library/textIndex';
@@ -204,7 +205,7 @@ export const embeddedAnalyst: Brain = async (io) => {
         io.reasoning(intentReasoning(m.intent));
         statRun = io.toolStart('compute_statistics', intentInput(m.intent));
       }
-    });
+    }, memoriesFor(io, question));
   } catch (err) {
     if (err instanceof AnalysisCancelled || io.signal.aborted) return;
     throw err;
@@ -268,6 +269,16 @@ export const embeddedAnalyst: Brain = async (io) => {
 };
 
 const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
+
+/** The user's memories that bear on the question (their store, region, preferred measure), unless memory is off. */
+function memoriesFor(io: TurnIO, question: string): string[] {
+  if (io.ctx.config.get<{ enabled?: boolean }>('memory')?.enabled === false) return [];
+  try {
+    return relevantMemories(io.ctx.db, question).map((m) => m.text);
+  } catch {
+    return [];
+  }
+}
 
 /** Without a model, a browser-assistant session runs the plain browser requests it understands. */
 export const offlineBrowserAssistant: Brain = (io) => offlineBrowserTurn(io, (text) => answer(io, text));

@@ -120,7 +120,7 @@ export interface AnalysisOutcome {
 }
 
 /** Runs one analysis in a worker; rejects with AnalysisCancelled when the signal fires (the worker is ended first). */
-export async function runAnalysis(sources: Source[], question: string, signal: AbortSignal, onMessage: (m: WorkerMessage) => void): Promise<AnalysisOutcome> {
+export async function runAnalysis(sources: Source[], question: string, signal: AbortSignal, onMessage: (m: WorkerMessage) => void, memories: string[] = []): Promise<AnalysisOutcome> {
   if (signal.aborted) throw new AnalysisCancelled();
   const worker = await acquire(signal);
   if (signal.aborted) {
@@ -159,7 +159,7 @@ export async function runAnalysis(sources: Source[], question: string, signal: A
     const onExit = (code: number | null) => finish(new Error(`analysis worker exited (${code})`));
     worker.on('message', onMessageFromWorker);
     worker.on('exit', onExit);
-    worker.send({ task: 'analyse', sources, question } satisfies WorkerRequest);
+    worker.send({ task: 'analyse', sources, question, memories } satisfies WorkerRequest);
   });
 }
 

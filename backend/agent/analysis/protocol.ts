@@ -12,6 +12,8 @@ export interface WorkerRequest {
   task: 'analyse' | 'query';
   sources: Source[];
   question?: string;
+  /** The user's long-term memories that bear on the question. */
+  memories?: string[];
   memoryLimit?: string;
 }
 

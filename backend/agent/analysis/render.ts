@@ -285,6 +285,18 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
       } else out.push(`- ${lead}${tr(L, '。', '.')}`);
     }
   }
+  if (intent.mine && r.groups) {
+    const at = r.groups.findIndex((g) => g.key === intent.mine!.value);
+    const g = r.groups[at];
+    if (g)
+      out.push(
+        `- ${tr(
+          L,
+          `你的「${g.key}」（记忆：${intent.mine.memory}）排第 ${at + 1}（共 ${r.groups.length} 个）：${fmt(g.value)}${g.share !== null ? `，占 ${pct(g.share)}` : ''}。`,
+          `Your ${g.key} (from memory: ${intent.mine.memory}) ranks ${at + 1} of ${r.groups.length}: ${fmt(g.value)}${g.share !== null ? ` (${pct(g.share)})` : ''}.`,
+        )}`,
+      );
+  }
   for (const l of growthLines(intent, r)) out.push(`- ${l}`);
   for (const l of compareLines(intent, r)) out.push(`- ${l}`);
   if (r.trend && r.trend.periods.length > 1 && !r.growth) {

@@ -61,6 +61,8 @@ export interface Intent {
    * year, the first and last N months, or two spans of dates.
    */
   pair: { kind: 'halves' } | { kind: 'ends'; months: number } | { kind: 'ranges'; ranges: [DateRange, DateRange] } | null;
+  /** The user's own group (from a memory) where the question groups by its column: the answer says where it stands. */
+  mine?: { column: string; value: string; memory: string };
   /** Parts of the question that are not computed, each with the reason, in the question's language. */
   unmet: string[];
   /** How the question was read where that is not plain (a derived measure, a default). */

@@ -8,6 +8,7 @@ import { chooseTable } from './choose';
 import { compute } from './compute';
 import { quoteIdent } from './columns';
 import { ANALYSIS_MEMORY_LIMIT, ROW_COLUMN, loadSource, type Source, type TableInfo } from './load';
+import { applyMemories } from './memory';
 import { understand } from './understand';
 import type { WorkerRequest, WorkerMessage } from './protocol';
 
@@ -67,12 +68,12 @@ async function loadAll(conn: DuckDBConnection, sources: Source[]): Promise<Table
   return tables;
 }
 
-async function analyse(conn: DuckDBConnection, question: string, tables: TableInfo[]): Promise<void> {
+async function analyse(conn: DuckDBConnection, question: string, tables: TableInfo[], memories: string[]): Promise<void> {
   const choice = chooseTable(question, tables);
   if (!choice) return post({ type: 'analysis', table: null, intent: null, result: null, choice: null });
   const main = choice.table;
   post({ type: 'progress', stage: 'analysing', detail: main.name });
-  const intent = understand(question, main.columns);
+  const intent = applyMemories(understand(question, main.columns), question, main.columns, memories);
   post({ type: 'intent', table: main.sqlName, intent });
   const result = await compute(conn, main, intent);
   post({ type: 'analysis', table: main.sqlName, intent, result, choice: { named: choice.named, others: choice.others } });
@@ -104,7 +105,7 @@ async function serve(req: WorkerRequest): Promise<void> {
   const tables = await loadAll(conn, req.sources);
   if (req.task === 'analyse') {
     try {
-      await analyse(conn, req.question ?? '', tables);
+      await analyse(conn, req.question ?? '', tables, req.memories ?? []);
     } finally {
       conn.closeSync();
       db.closeSync();
