@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadTables, planAnalysis, profileTable, toDate, toNumber } from './data';
+import { indexDocumentText } from '../library/ingest';
+import { addMemory } from '../memory/store';
+import { CORE_MIGRATIONS } from '../store/migrations';
 import { createTestContext, type TestContext } from './testContext';
 import { chat, json, startApp, type TestApp } from './testHttp';
 
@@ -83,7 +86,9 @@ describe('embedded analyst', () => {
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.readFile(join(dir, artifacts[2].path));
     expect(wb.worksheets.map((w) => w.name)).toEqual(['分组汇总', '趋势', '字段概况']);
-    expect(wb.getWorksheet('分组汇总')!.getRow(2).values).toEqual([undefined, '华东', 2200, 0.4231, 2]);
+    expect(wb.getWorksheet('分组汇总')!.getRow(2).values).toEqual([undefined, 1, '华东', 2200, 0.4231, 2]);
+    // Shares read as percentages in the sheet, not as fractions.
+    expect(wb.getWorksheet('分组汇总')!.getCell('D2').numFmt).toBe('0.0%');
     expect(wb.getWorksheet('趋势')!.getRow(3).values).toEqual([undefined, '2024-02', 1500, 1, '是']);
 
     expect(tokens).toContain('共 6 行、5 列');
@@ -109,6 +114,45 @@ describe('embedded analyst', () => {
     const { events, tokens } = await turn({ message: '汇总 v', attachment_ids: [b.id, foreign.id] });
     expect(events.filter((e) => e.event === 'tool_start' && json(e).tool === 'read_document').map((e) => json(e).input.file)).toEqual(['b.csv']);
     expect(tokens).toContain('**40**');
+  });
+
+  it('answers a question about a text document from its passages, not as a one-column table', async () => {
+    ctx = createTestContext();
+    app = await startApp(ctx);
+    const note = ctx.addDocument('s1', '年报摘要.txt', '公司简介：本公司成立于2010年，主营茶叶。\n\n经营情况：2024年全年营业额为1,280万元，同比增长12%。\n\n展望：明年将开设三家门店。\n');
+    await indexDocumentText(ctx.db, ctx.log, { docId: note.id, scope: 'session:s1', name: note.name, path: note.file_path }, undefined);
+    const only = await turn({ message: '2024年的营业额是多少？' });
+    expect(only.events.filter((e) => e.event === 'tool_start').map((e) => json(e).tool)).not.toContain('read_document');
+    expect(only.tokens).toContain('以下是文档中与问题相关的段落');
+    expect(only.tokens).toContain('2024年全年营业额为1,280万元');
+    expect(only.tokens).not.toContain('没有找到与「营业额」对应的字段');
+    // Beside a table that lacks the figure, the passage still comes first.
+    ctx.addDocument('s1', 'stores.csv', '门店,面积\n一店,120\n二店,80\n');
+    const both = await turn({ message: '2024年的营业额是多少？' });
+    expect(both.tokens.indexOf('2024年全年营业额为1,280万元')).toBeGreaterThan(-1);
+    expect(both.tokens.indexOf('表格中没有问题所问的数据')).toBeLessThan(both.tokens.indexOf('已分析「stores.csv」'));
+  });
+
+  it('follows memories that name the user\'s region and preferred measure, and says so', async () => {
+    ctx = createTestContext();
+    const migrations = CORE_MIGRATIONS.map((m) => m.sql).join('\n');
+    ctx.db.exec(/CREATE TABLE IF NOT EXISTS memories \([\s\S]*?\n\);/.exec(migrations)![0]);
+    ctx.db.exec(CORE_MIGRATIONS.find((m) => m.id === 'core-memory-fts')!.sql);
+    app = await startApp(ctx);
+    ctx.addDocument('s1', '销售数据.csv', CSV);
+    addMemory(ctx.db, { category: 'profile', text: '我负责华东地区的门店', tier: 'core' });
+    const mine = await turn({ message: '各产品的销售额' });
+    expect(mine.tokens).toContain('按你的记忆「我负责华东地区的门店」，只看 地区 = 华东。');
+    expect(mine.tokens).toContain('销售额合计（全部）：**2,200**');
+    const ranked = await turn({ message: '按地区汇总销售额' });
+    expect(ranked.tokens).toContain('你的「华东」（记忆：我负责华东地区的门店）排第 1（共 3 个）：2,200');
+    // The question's own region wins over the memory.
+    expect((await turn({ message: '华北的销售额' })).tokens).not.toContain('按你的记忆');
+    addMemory(ctx.db, { category: 'preferences', text: '以后都按数量看', tier: 'core' });
+    const measure = await turn({ message: '按产品汇总' });
+    expect(measure.tokens).toContain('问题没有指明指标，按你的记忆「以后都按数量看」用「数量」。');
+    ctx.settings.memory = { enabled: false };
+    expect((await turn({ message: '按产品汇总' })).tokens).not.toContain('按你的记忆');
   });
 
   it('says it received a picture it cannot read, naming its size, and still answers from attached tables', async () => {
@@ -172,21 +216,24 @@ describe('embedded analyst', () => {
 });
 
 describe('data reading', () => {
-  it('reads every sheet of a workbook, with formula results', async () => {
+  it('reads every sheet of a workbook, with formula results, leaving its 合计 row out', async () => {
     ctx = createTestContext();
     const wb = new ExcelJS.Workbook();
     const s1 = wb.addWorksheet('销售');
     s1.addRows([['城市', '金额'], ['上海', 10], ['北京', 5]]);
-    s1.getCell('B4').value = { formula: 'SUM(B2:B3)', result: 15 };
-    s1.getCell('A4').value = '合计';
+    s1.getCell('A4').value = '广州';
+    s1.getCell('B4').value = { formula: 'B2*2', result: 20 };
+    s1.getCell('B5').value = { formula: 'SUM(B2:B4)', result: 35 };
+    s1.getCell('A5').value = '合计';
     wb.addWorksheet('备注').addRows([['说明'], ['测试']]);
     const file = join(ctx.dataRoot, 'book.xlsx');
     await wb.xlsx.writeFile(file);
     const tables = await loadTables(file, 'book.xlsx');
     expect(tables.map((t) => [t.name, t.columns, t.rows])).toEqual([
-      ['book.xlsx / 销售', ['城市', '金额'], [['上海', '10'], ['北京', '5'], ['合计', '15']]],
+      ['book.xlsx / 销售', ['城市', '金额'], [['上海', '10'], ['北京', '5'], ['广州', '20']]],
       ['book.xlsx / 备注', ['说明'], [['测试']]],
     ]);
+    expect(tables[0].leftOut).toEqual({ titleRows: [], totals: [{ row: 5, label: '合计' }] });
   });
 
   it('reads a file of more rows than a call can take arguments', async () => {

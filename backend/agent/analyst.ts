@@ -1,13 +1,15 @@
-import { existsSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import type { SessionDocumentRow } from '../context';
 import { AnalysisCancelled, runAnalysis, type AnalysisOutcome } from './analysis/client';
 import type { LoadStep, TableInfo } from './analysis/load';
-import { answerText, chartOptions, chartTitle, profileSummary, reportMarkdown, resultSheets } from './analysis/render';
+import { OFFLINE_NOTE, answerText, chartOptions, chartTitle, filesLine, profileSummary, reportMarkdown, resultSheets } from './analysis/render';
 import { languageOf, type Intent, type Lang } from './analysis/understand';
 import { chartPage, freePath, safeFileName, workbook, writeArtifact } from './artifacts';
 import { isTableFile } from './data';
 import { attachedImages, describeImage } from './images';
+import { findingsOf, rememberFindings } from './suggest';
+import { relevantMemories } from '../memory/store';
 import type { Brain, TurnIO } from './turn';
 import { boundSources } from '../library/sources';
 import { TextIndex, type SearchHit } from '../library/textIndex';
@@ -30,13 +32,41 @@ interface LocalAccess {
 
 const LOCAL_PATH = /(?:[A-Za-z]:\\|\/)[^\s"'<>|，。；]*?\.(?:csv|tsv|xlsx|xlsm)\b/i;
 
+/**
+ * Whether a file is a table: CSV, TSV and workbooks are; a .txt only when its first lines are cut
+ * into the same number of fields by one delimiter, since prose in a .txt is a document, not a
+ * one-column table.
+ */
+export function isTable(name: string, path: string): boolean {
+  if (!isTableFile(name)) return false;
+  if (!/\.txt$/i.test(name)) return true;
+  let head = '';
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      const buf = Buffer.alloc(8192);
+      head = buf.subarray(0, readSync(fd, buf, 0, buf.length, 0)).toString('utf8');
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+  const lines = head.split(/\r?\n/).filter((l) => l.trim()).slice(0, 6);
+  if (lines.length < 2) return false;
+  return [',', '\t', ';', '|'].some((d) => {
+    const n = lines.map((l) => l.split(d).length - 1);
+    return n[0] > 0 && n.every((x) => x === n[0]);
+  });
+}
+
 /** The tables a turn works on: the session files the message names, else every bound table. */
 export function pickSources(io: TurnIO): Source[] {
   const { sessionId, attachmentIds } = io.request;
   const named = attachmentIds.map((id) => io.ctx.documents.get(id)).filter((d): d is SessionDocumentRow => !!d && d.session_id === sessionId && d.status === 'ready');
-  if (named.length) return named.filter((d) => isTableFile(d.name)).map((d) => ({ name: d.name, path: d.file_path, documentId: d.id }));
+  if (named.length) return named.filter((d) => isTable(d.name, d.file_path)).map((d) => ({ name: d.name, path: d.file_path, documentId: d.id }));
   return boundSources(io.ctx, sessionId)
-    .filter((s) => s.table)
+    .filter((s) => s.table && isTable(s.name, s.path))
     .map((s) => ({ name: s.name, path: s.path, documentId: s.id }));
 }
 
@@ -175,7 +205,7 @@ export const embeddedAnalyst: Brain = async (io) => {
         io.reasoning(intentReasoning(m.intent));
         statRun = io.toolStart('compute_statistics', intentInput(m.intent));
       }
-    });
+    }, memoriesFor(io, question));
   } catch (err) {
     if (err instanceof AnalysisCancelled || io.signal.aborted) return;
     throw err;
@@ -196,6 +226,18 @@ export const embeddedAnalyst: Brain = async (io) => {
   const sourceName = sources.find((s) => s.name === main.name || main.name.startsWith(`${s.name} / `))?.name ?? main.name;
   if (statRun) io.toolEnd(statRun, answerText(sourceName, main, intent, result, null, false).split('\n').slice(2).join('\n'));
   await tick();
+  if (io.signal.aborted) return;
+
+  // The answer's lines go out as soon as they are computed; the files follow, and then the line naming them.
+  io.phase('answering', tr(lang, '整理结论', 'Summing up'));
+  const firstAnswer = !io.earlier.some((m) => m.role === 'assistant' && m.content.trim());
+  // The table lacks what was asked for, and the documents speak of it: their passages come first.
+  const fromDocs =
+    passages.length && !intent.measure
+      ? tr(lang, '表格中没有问题所问的数据；文档里与问题相关的段落如下，答案请以其原文为准：', 'The tables do not hold what the question asks for; these passages of the documents bear on it, in their own words:') + citationText(passages, lang) + '\n\n'
+      : '';
+  const note = firstAnswer && fromDocs ? `${OFFLINE_NOTE[lang]}\n\n` : '';
+  await answer(io, note + fromDocs + answerText(sourceName, main, intent, result, null, firstAnswer && !fromDocs, outcome.choice));
   if (io.signal.aborted) return;
 
   io.phase('writing', tr(lang, '生成报告、图表和结果表', 'Writing the report, chart and result sheet'));
@@ -222,12 +264,21 @@ export const embeddedAnalyst: Brain = async (io) => {
   io.toolEnd(sheetRun, tr(lang, `已写入 ${sheet.path}（${sheet.size} 字节）`, `Wrote ${sheet.path} (${sheet.size} bytes)`));
   if (io.signal.aborted) return;
 
-  io.phase('answering', tr(lang, '整理结论', 'Summing up'));
-  const firstAnswer = !io.earlier.some((m) => m.role === 'assistant' && m.content.trim());
-  await answer(io, answerText(sourceName, main, intent, result, { report: report.name, chart: chart.name, sheet: sheet.name }, firstAnswer) + citationText(passages, lang));
+  await answer(io, `\n\n${filesLine(lang, { report: report.name, chart: chart.name, sheet: sheet.name })}` + (fromDocs ? '' : citationText(passages, lang)));
+  rememberFindings(io.request.sessionId, findingsOf(intent, result, main));
 };
 
 const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
+
+/** The user's memories that bear on the question (their store, region, preferred measure), unless memory is off. */
+function memoriesFor(io: TurnIO, question: string): string[] {
+  if (io.ctx.config.get<{ enabled?: boolean }>('memory')?.enabled === false) return [];
+  try {
+    return relevantMemories(io.ctx.db, question).map((m) => m.text);
+  } catch {
+    return [];
+  }
+}
 
 /** Without a model, a browser-assistant session runs the plain browser requests it understands. */
 export const offlineBrowserAssistant: Brain = (io) => offlineBrowserTurn(io, (text) => answer(io, text));

@@ -109,6 +109,8 @@ export interface SheetSpec {
   name: string;
   columns: string[];
   rows: (string | number)[][];
+  /** Number formats by column ("0.0%", "#,##0.00"); none for the rest. */
+  formats?: (string | undefined)[];
 }
 
 export async function workbook(sheets: SheetSpec[]): Promise<Uint8Array> {
@@ -118,7 +120,11 @@ export async function workbook(sheets: SheetSpec[]): Promise<Uint8Array> {
     const ws = wb.addWorksheet(safeFileName(s.name, 'Sheet').slice(0, 31));
     ws.addRow(s.columns).font = { bold: true };
     for (const r of s.rows) ws.addRow(r);
-    ws.columns.forEach((c, i) => (c.width = Math.min(40, Math.max(10, String(s.columns[i] ?? '').length * 2 + 4))));
+    ws.columns.forEach((c, i) => {
+      c.width = Math.min(40, Math.max(10, String(s.columns[i] ?? '').length * 2 + 4));
+      const f = s.formats?.[i];
+      if (f) c.eachCell?.({ includeEmpty: false }, (cell, row) => row > 1 && (cell.numFmt = f));
+    });
   }
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }

@@ -4,14 +4,18 @@ import type Papa from 'papaparse';
 import { onFirstUse } from '../lazyRequire';
 
 const papa = onFirstUse<typeof Papa>('papaparse');
-import type ExcelJS from 'exceljs';
-import { loadExcel } from '../files/lazyLibs';
+import { findTotals, headerIndex, type LeftOut } from './analysis/shape';
+import { readWorkbookCells } from './workbookCells';
 
 /** A table read from a data file: header names and rows of cell texts ('' for an empty cell). */
 export interface Table {
   name: string;
   columns: string[];
   rows: string[][];
+  /** Each row's number in the sheet or file as a spreadsheet program shows it (the header's row is one less than the first). */
+  rowNumbers?: number[];
+  /** Rows that are not data: titles above the header, totals and subtotals. */
+  leftOut?: LeftOut;
 }
 
 export type ColumnType = 'number' | 'date' | 'text';
@@ -48,41 +52,35 @@ async function readDelimitedText(filePath: string): Promise<string> {
 export async function loadTables(filePath: string, name: string): Promise<Table[]> {
   if (/\.(xlsx|xlsm)$/i.test(name)) return loadWorkbook(filePath, name);
   const text = await readDelimitedText(filePath);
-  const parsed = papa().parse<string[]>(text, { skipEmptyLines: 'greedy', delimiter: /\.tsv$/i.test(name) ? '\t' : '' });
-  return [toTable(name, parsed.data)];
+  const parsed = papa().parse<string[]>(text, { skipEmptyLines: false, delimiter: /\.tsv$/i.test(name) ? '\t' : '' });
+  // Line numbers as a spreadsheet shows them, blank lines left out of the rows but not of the count.
+  const grid: string[][] = [];
+  const numbers: number[] = [];
+  parsed.data.forEach((r, i) => {
+    if (r.some((v) => v.trim() !== '')) {
+      grid.push(r);
+      numbers.push(i + 1);
+    }
+  });
+  return [toTable(name, grid, numbers)];
 }
 
 async function loadWorkbook(filePath: string, name: string): Promise<Table[]> {
-  const { Workbook } = await loadExcel();
-  const wb = new Workbook();
-  await wb.xlsx.readFile(filePath);
-  const tables: Table[] = [];
-  wb.eachSheet((ws) => {
-    const grid: string[][] = [];
-    ws.eachRow({ includeEmpty: false }, (row) => {
-      const cells: string[] = [];
-      for (let c = 1; c <= ws.columnCount; c++) cells.push(cellText(row.getCell(c).value));
-      grid.push(cells);
-    });
-    if (grid.length) tables.push(toTable(`${name} / ${ws.name}`, grid));
-  });
-  return tables;
+  return readWorkbookCells(filePath)
+    .filter((s) => s.rows.length)
+    .map((s) =>
+      toTable(
+        `${name} / ${s.name}`,
+        s.rows.map((r) => r.cells),
+        s.rows.map((r) => r.number),
+      ),
+    );
 }
 
-function cellText(v: ExcelJS.CellValue): string {
-  if (v === null || v === undefined) return '';
-  if (v instanceof Date) return v.toISOString().slice(0, 10);
-  if (typeof v === 'object') {
-    if ('result' in v) return cellText((v as ExcelJS.CellFormulaValue).result as ExcelJS.CellValue);
-    if ('richText' in v) return (v as ExcelJS.CellRichTextValue).richText.map((r) => r.text).join('');
-    if ('text' in v) return String((v as ExcelJS.CellHyperlinkValue).text);
-    if ('error' in v) return '';
-    return '';
-  }
-  return String(v);
-}
-
-function toTable(name: string, grid: string[][]): Table {
+function toTable(name: string, all: string[][], numbers: number[]): Table {
+  const start = headerIndex(all);
+  const titleRows = all.slice(0, start).map((r) => r.filter((v) => v.trim()).join(' ')).filter(Boolean);
+  const grid = all.slice(start);
   const [head = [], ...body] = grid;
   // A loop, not Math.max(...rows): spreading a large file's rows overflows the call stack.
   let width = head.length;
@@ -95,8 +93,29 @@ function toTable(name: string, grid: string[][]): Table {
     if (n) col = `${col}_${n + 1}`;
     return col;
   });
-  const rows = body.map((r) => columns.map((_, i) => (r[i] ?? '').trim()));
-  return { name, columns, rows };
+  const cells = body.map((r) => columns.map((_, i) => (r[i] ?? '').trim()));
+  const bodyNumbers = numbers.slice(start + 1);
+  const isNumber = columns.map((_, i) => {
+    let filled = 0, nums = 0;
+    for (const r of cells) {
+      if (isMissing(r[i])) continue;
+      filled++;
+      if (toNumber(r[i]) !== null) nums++;
+    }
+    return filled > 0 && nums / filled >= 0.9;
+  });
+  const totals = findTotals(cells, isNumber, toNumber);
+  const rows: string[][] = [];
+  const rowNumbers: number[] = [];
+  const dropped: LeftOut['totals'] = [];
+  cells.forEach((r, i) => {
+    if (totals.has(i)) dropped.push({ row: bodyNumbers[i], label: r.find((v, c) => !isNumber[c] && v) ?? '' });
+    else {
+      rows.push(r);
+      rowNumbers.push(bodyNumbers[i]);
+    }
+  });
+  return { name, columns, rows, rowNumbers, leftOut: { titleRows, totals: dropped } };
 }
 
 const MISSING = new Set(['', 'na', 'n/a', 'null', 'none', 'nan', '-', '—']);

@@ -78,7 +78,9 @@ export async function runSourceTool(io: TurnIO, name: string, args: Record<strin
         .map((t) => {
           const rows = t.rows.slice(offset, offset + maxRows);
           const body = [t.columns, ...rows].map((r) => r.map(csvCell).join(',')).join('\n');
-          return `## ${t.name}\nrows: ${t.rows.length}, columns: ${t.columns.length}, shown: ${offset}-${offset + rows.length}\nprofile: ${JSON.stringify(profileTable(t))}\n\n${body}`;
+          const lo = t.leftOut;
+          const left = lo && (lo.titleRows.length || lo.totals.length) ? `\nleft out as not data: ${JSON.stringify(lo)}` : '';
+          return `## ${t.name}\nrows: ${t.rows.length}, columns: ${t.columns.length}, shown: ${offset}-${offset + rows.length}${left}\nprofile: ${JSON.stringify(profileTable(t))}\n\n${body}`;
         })
         .join('\n\n');
     }

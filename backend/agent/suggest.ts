@@ -3,6 +3,65 @@ import type { BackendContext } from '../context';
 import { isTableFile, loadTables, profileTable, type ColumnProfile } from './data';
 import { hasModel } from './model';
 import type { MessageStore } from './store';
+import type { Result } from './analysis/compute';
+import type { TableInfo } from './analysis/load';
+import { languageOf, type Intent, type Lang } from './analysis/understand';
+
+/** What the offline analyst's last answer in a session showed, for follow-ups about it. */
+export interface Findings {
+  lang: Lang;
+  /** The measure as the question named it ("销售额", "revenue"). */
+  measure: string | null;
+  /** The group that came first, and the column it belongs to. */
+  leader: { key: string; column: string; label: string } | null;
+  /** Another text column the leader can be broken down by. */
+  other: string | null;
+  /** The most telling odd value: its column and the row's group in the answer (or its own group). */
+  odd: { column: string; where: string } | null;
+  /** Whether the table has dates. */
+  dated: boolean;
+}
+
+const FINDINGS_KEPT = 500;
+const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+const findings = new Map<string, Findings>();
+
+export function rememberFindings(sessionId: string, f: Findings): void {
+  findings.delete(sessionId);
+  findings.set(sessionId, f);
+  if (findings.size > FINDINGS_KEPT) findings.delete(findings.keys().next().value!);
+}
+
+export function findingsOf(intent: Intent, r: Result, table: TableInfo): Findings {
+  const m = intent.measure;
+  const dim = intent.dimensions[0];
+  const top = r.clean?.groups[0] ?? r.groups?.[0];
+  const growthTop = r.growth?.by && r.growth.rows[0]?.growth !== null ? r.growth.rows[0] : null;
+  const byCol = intent.growth?.by?.column;
+  const leader = dim && top && !/^\((空|blank)\)$/.test(top.key) ? { key: top.key, column: dim.column, label: dim.label } : growthTop && byCol ? { key: growthTop.key, column: byCol, label: intent.growth!.by!.label } : null;
+  const other = leader ? (table.columns.find((c) => c.type === 'text' && c.name !== leader.column && c.values && c.values.length >= 2 && c.values.length <= 50)?.name ?? null) : null;
+  const o = r.odd?.rows.find((x) => x.reason === 'far') ?? r.odd?.rows[0];
+  const where = o ? (o.keys.find((k) => k) ?? o.group.split(' / ')[0] ?? '') : '';
+  return {
+    lang: intent.lang,
+    measure: m && m.kind !== 'count' ? m.label : null,
+    leader,
+    other,
+    odd: o && where ? { column: o.column, where } : null,
+    dated: table.columns.some((c) => c.type === 'date'),
+  };
+}
+
+/** Follow-ups about what the last answer showed, in its language, each one the offline analyst can answer. */
+export function followUps(f: Findings): string[] {
+  const zh = f.lang === 'zh';
+  const out: string[] = [];
+  if (f.odd) out.push(zh ? `「${f.odd.where}」的${f.odd.column}有哪些异常值？` : `Which ${f.odd.column} values of ${f.odd.where} are odd?`);
+  if (f.leader && f.other && f.measure) out.push(zh ? `按${f.other}拆分「${f.leader.key}」的${f.measure}` : `${cap(f.measure)} of ${f.leader.key} by ${f.other}`);
+  if (f.dated && f.measure) out.push(f.leader ? (zh ? `「${f.leader.key}」的${f.measure}按月趋势` : `Monthly trend of ${f.measure} for ${f.leader.key}`) : zh ? `${f.measure}按月的变化趋势` : `Monthly trend of ${f.measure}`);
+  if (f.leader && f.measure && out.length < 3) out.push(zh ? `各${f.leader.label}的${f.measure}占比` : `Share of ${f.measure} by ${f.leader.label}`);
+  return out;
+}
 
 const MAX_PROFILE_BYTES = 20 * 1024 * 1024;
 
@@ -26,7 +85,17 @@ export async function suggestionsFor(ctx: BackendContext, store: MessageStore, s
   const history = store.messages(sessionId);
   const asked = new Set(history.filter((m) => m.role === 'user').map((m) => m.content.trim()));
   const out: string[] = [];
-  if (data) {
+  const lastQuestion = [...history].reverse().find((m) => m.role === 'user')?.content ?? '';
+  const known = findings.get(sessionId);
+  if (known) out.push(...followUps(known));
+  else if (data && lastQuestion && languageOf(lastQuestion) === 'en') {
+    const num = data.profile.find((c) => c.type === 'number');
+    const cat = data.profile.find((c) => c.type === 'text' && c.distinct >= 2 && c.distinct <= 50);
+    const date = data.profile.find((c) => c.type === 'date');
+    if (cat && num) out.push(`Total ${num.name} by ${cat.name}, ranked`);
+    if (date && num) out.push(`Monthly trend of ${num.name}`);
+    if (num) out.push(`How is ${num.name} spread, and which values are odd?`);
+  } else if (data) {
     const num = data.profile.find((c) => c.type === 'number');
     const cat = data.profile.find((c) => c.type === 'text' && c.distinct >= 2 && c.distinct <= 50);
     const date = data.profile.find((c) => c.type === 'date');

@@ -4,7 +4,8 @@
 // needed for text without spaces between words.
 
 const CJK = '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}';
-const WORD = new RegExp(`[${CJK}]+|[\\p{L}\\p{N}]+`, 'gu');
+// Letters and digits up to a CJK character: "2024年营业额" is the word 2024 and the run 年营业额.
+const WORD = new RegExp(`[${CJK}]+|(?:(?![${CJK}])[\\p{L}\\p{N}])+`, 'gu');
 const IS_CJK = new RegExp(`^[${CJK}]`, 'u');
 
 /** The terms of one word or character run, in order. */

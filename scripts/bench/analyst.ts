@@ -1,6 +1,10 @@
 // Offline analyst: question → done for a group-by with growth over a generated 1,000,000 × 8 CSV,
 // through the real service process and its chat route, with the service's memory growth during the
 // turn (and the analysis worker's, a process of its own, beside it). Runs the packaged service.
+// Beside it, the engine alone: the same figures from DuckDB as a fresh process (start, read the CSV,
+// group, growth), and the queries alone on a loaded table.
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { createWriteStream, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +14,37 @@ import { startService } from './lib/service';
 
 const ROWS = 1_000_000;
 const GOAL_MS = 3000;
+/** The turn against DuckDB doing the same work as a fresh process. */
+const GOAL_ENGINE_RATIO = 2;
+const GOAL_FIRST_LINE_MS = 500;
+const RUNS = 5;
+
+// The engine alone: read the CSV with its own inference, the group-by and the growth of each product
+// between the first and last quarter, in a fresh Node process (as the analysis worker starts).
+const ENGINE = `
+const { DuckDBInstance } = require(${JSON.stringify(createRequire(import.meta.url).resolve('@duckdb/node-api'))});
+(async () => {
+  const t0 = performance.now();
+  const db = await DuckDBInstance.create(':memory:');
+  const c = await db.connect();
+  await c.run("CREATE TABLE t AS SELECT * FROM read_csv(" + JSON.stringify(process.argv[1]).replace(/"/g, "'") + ")");
+  const t1 = performance.now();
+  await c.runAndReadAll("SELECT region, sum(units * price) FROM t GROUP BY ALL ORDER BY 2 DESC");
+  await c.runAndReadAll("SELECT product, sum(units * price) FILTER (WHERE date_trunc('quarter', date) = DATE '2022-01-01'), sum(units * price) FILTER (WHERE date_trunc('quarter', date) = DATE '2024-10-01') FROM t GROUP BY ALL");
+  console.log(JSON.stringify({ queryMs: performance.now() - t1, totalMs: performance.now() - t0 }));
+})();
+`;
+
+function engineAlone(csv: string): { processMs: number; queryMs: number } {
+  const t0 = performance.now();
+  const r = spawnSync(process.execPath, ['-e', ENGINE, csv], { encoding: 'utf8' });
+  const processMs = performance.now() - t0;
+  if (r.status !== 0) throw new Error(`engine run failed: ${r.stderr}`);
+  return { processMs, queryMs: (JSON.parse(r.stdout.trim()) as { queryMs: number }).queryMs };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[]) => Math.max(...xs) - Math.min(...xs);
 const GOAL_RSS_MB = 300;
 const root = mkdtempSync(join(tmpdir(), 'lv-bench-analyst-'));
 
@@ -77,27 +112,39 @@ try {
     const res = await fetch(`${base}/api/chat`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ message, session_id: sid, stream: true }) });
     const reader = new SseReader();
     const events = [];
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) events.push(...reader.push(chunk));
+    let firstLine = 0;
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      events.push(...reader.push(chunk));
+      if (!firstLine && events.some((e) => e.event === 'token')) firstLine = performance.now() - t0;
+    }
     const ms = performance.now() - t0;
     clearInterval(sampler);
     const text = events.filter((e) => e.event === 'token').map((e) => e.data).join('');
     if (events.at(-1)?.event !== 'done') throw new Error(`turn did not finish: ${events.at(-1)?.event} ${events.at(-1)?.data}`);
-    return { ms, serviceMb: (peak - before) / 1024, workerMb: workerPeak / 1024, text };
+    return { ms, firstLine, serviceMb: (peak - before) / 1024, workerMb: workerPeak / 1024, text };
   };
 
   // Warm-up: the first turn loads the chart library and the service's own modules.
   await ask('按地区汇总销售额');
   const runs = [];
-  for (let i = 0; i < 3; i++) runs.push(await ask('按地区汇总销售额，并找出增长最快的产品'));
-  const best = runs.reduce((a, b) => (b.ms < a.ms ? b : a));
+  for (let i = 0; i < RUNS; i++) runs.push(await ask('按地区汇总销售额，并找出增长最快的产品'));
+  const engines = Array.from({ length: RUNS }, () => engineAlone(csv));
+  const turn = median(runs.map((r) => r.ms));
+  const first = median(runs.map((r) => r.firstLine));
+  const fresh = median(engines.map((e) => e.processMs));
+  const query = median(engines.map((e) => e.queryMs));
   const worstRss = Math.max(...runs.map((r) => r.serviceMb));
   const worker = Math.max(...runs.map((r) => r.workerMb));
-  if (!best.text.includes('1,000,000 行') || !best.text.includes('增长最快的产品')) throw new Error(`unexpected answer: ${best.text.slice(0, 400)}`);
-  console.log(`packaged service, ${ROWS.toLocaleString('en-US')} × 8 CSV, group-by with growth:`);
-  console.log(`  question → done: ${best.ms.toFixed(0)} ms (best of ${runs.length}; goal ≤ ${GOAL_MS} ms, ratio ${(best.ms / GOAL_MS).toFixed(2)})`);
+  const text = runs[0].text;
+  if (!text.includes('1,000,000 行') || !text.includes('增长最快的产品')) throw new Error(`unexpected answer: ${text.slice(0, 400)}`);
+  console.log(`packaged service, ${ROWS.toLocaleString('en-US')} × 8 CSV, group-by with growth (median of ${RUNS}):`);
+  console.log(`  question → done: ${turn.toFixed(0)} ms (spread ${spread(runs.map((r) => r.ms)).toFixed(0)} ms; goal ≤ ${GOAL_MS} ms, ratio ${(turn / GOAL_MS).toFixed(2)})`);
+  console.log(`  engine alone: DuckDB as a fresh process ${fresh.toFixed(0)} ms (spread ${spread(engines.map((e) => e.processMs)).toFixed(0)} ms), its queries alone ${query.toFixed(0)} ms`);
+  console.log(`  turn against the fresh engine: ${(turn / fresh).toFixed(2)}× (goal ≤ ${GOAL_ENGINE_RATIO}×), against its queries ${(turn / query).toFixed(1)}×`);
+  console.log(`  first answer line: ${first.toFixed(0)} ms (goal ≤ ${GOAL_FIRST_LINE_MS} ms, ratio ${(first / GOAL_FIRST_LINE_MS).toFixed(2)})`);
   console.log(`  service RSS growth: ${worstRss.toFixed(0)} MB (goal ≤ ${GOAL_RSS_MB} MB, ratio ${(worstRss / GOAL_RSS_MB).toFixed(2)})`);
   console.log(`  analysis worker peak RSS (own process, ended after the turn): ${worker.toFixed(0)} MB (goal ≤ ${GOAL_RSS_MB} MB, ratio ${(worker / GOAL_RSS_MB).toFixed(2)})`);
-  failed = best.ms > GOAL_MS || worstRss > GOAL_RSS_MB || worker > GOAL_RSS_MB;
+  failed = turn > GOAL_MS || turn > fresh * GOAL_ENGINE_RATIO || first > GOAL_FIRST_LINE_MS || worstRss > GOAL_RSS_MB || worker > GOAL_RSS_MB;
 } catch (err) {
   console.error(err);
   failed = true;

@@ -127,6 +127,31 @@ describe('column types', () => {
   });
 
   it.each([
+    ['05.01.2024', 'dmy', '2024-01-05'],
+    ['13/01/2024 08:15', 'dmy', '2024-01-13'],
+    ['01/13/2024', 'mdy', '2024-01-13'],
+    ['05.01.2024', undefined, null],
+    ['2024-01-05', 'dmy', '2024-01-05'],
+    ['31.02.2024', 'dmy', null],
+  ] as const)('date %s read %s → %s', async (text, order, want) => {
+    const [v] = (await conn.runAndReadAll(`SELECT CAST(${dateExpr(quoteText(text), { order })} AS VARCHAR)`)).getRows()[0];
+    expect(v).toBe(want);
+  });
+
+  it.each([
+    ['1,99', 1.99],
+    ['1.234,50', 1234.5],
+    ['-2.000', -2000],
+    ['1 234,5 €', 1234.5],
+    ['12,5%', 12.5],
+    ['abc', null],
+    ['1,2,3', null],
+  ])('with decimal commas, %s → %s', async (text, want) => {
+    const [v] = (await conn.runAndReadAll(`SELECT ${numberExpr(quoteText(text), { decimalComma: true })}`)).getRows()[0];
+    expect(v).toBe(want);
+  });
+
+  it.each([
     ['45296', '2024-01-05'],
     ['45296.5', null],
     ['12', null],
@@ -173,7 +198,24 @@ describe('column types', () => {
     // The line of empty cells is no row at all; the 'abc' row is one left out.
     expect(t.rows).toBe(20);
     expect(result.skipped).toBe(1);
-    expect(text).toContain('无法识别的值：date 1 个（2024/13/45），units 1 个（abc），已从计算中剔除。');
+    // Each unreadable cell keeps its row out of what it is needed for, and only that.
+    expect(text).toContain('「date」有 1 个值无法识别（2024/13/45）：不影响本次的数字。');
+    expect(text).toContain('「units」有 1 个值无法识别（abc）：这些行不计入units 合计。');
+    const monthly = await ask(t, 'units按月趋势');
+    expect(monthly.result.trend!.periods.reduce((n, p) => n + p.value, 0)).toBe(190);
+    expect(monthly.text).toContain('「date」有 1 个值无法识别（2024/13/45）：这些行仍计入合计，但不在按时间的汇总和比较里。');
+  });
+
+  it('types what the engine infers itself, and reads a file again as text where a late cell breaks its guess', async () => {
+    const late = Array.from({ length: 30_000 }, (_, i) => `${i % 7},2024-01-0${1 + (i % 9)} 0${i % 10}:30:00,${i % 2 ? 'a' : 'b'}`);
+    late.push('abc,2024-02-01 12:00:00,a');
+    const t = await load('late.csv', `n,at,k\n${late.join('\n')}\n`);
+    expect(t.columns.map((c) => [c.name, c.type, c.bad, c.time ?? false])).toEqual([['n', 'number', 1, false], ['at', 'date', 0, true], ['k', 'text', 0, false]]);
+    expect(t.rows).toBe(30_001);
+    const clean = await load('clean.csv', `n,at\n${late.slice(0, 100).map((l) => l.replace(/,[ab]$/, '')).join('\n')}\n`);
+    expect(clean.columns.map((c) => [c.type, c.filled, c.time ?? false])).toEqual([['number', 100, false], ['date', 100, true]]);
+    const [first] = (await conn.runAndReadAll(`SELECT CAST("at" AS VARCHAR) FROM clean LIMIT 1`)).getRows()[0];
+    expect(first).toBe('2024-01-01 00:30:00');
   });
 
   it('reads every sheet of a workbook, typed as a CSV is', async () => {
@@ -216,18 +258,17 @@ describe('column types', () => {
   });
 });
 
-describe('outliers', () => {
+describe('odd values', () => {
   it('are flagged by the stated rule, and the groups are given without them when they change the shares', async () => {
     const rows = Array.from({ length: 20 }, (_, i) => `${['N', 'S'][i % 2]},${10 + (i % 5)}`);
     rows[3] = 'S,99999999';
     const t = await load('outlier.csv', `region,price\n${rows.join('\n')}\n`);
     const { result, text } = await ask(t, '按region汇总price');
-    expect(result.outliers).toMatchObject({ count: 1, examples: [{ value: 99999999, keys: ['S'] }] });
-    // Quartiles 11 and 13.25 with the outlier in: fences at 11 - 3 × 2.25 and 13.25 + 3 × 2.25.
-    expect([result.outliers!.low, result.outliers!.high]).toEqual([4.25, 20]);
+    // Region does not explain the spread of prices (both hold 10-14), so the whole column is the group: median 12.
+    expect(result.odd).toMatchObject({ count: 1, rows: [{ row: 5, value: 99999999, keys: ['S'], median: 12, reason: 'far' }], checks: [{ column: 'price', by: [] }] });
     expect(result.clean!.groups.map((g) => [g.key, g.value])).toEqual([['N', 120], ['S', 107]]);
-    expect(text).toContain('⚠ 异常值：price 有 1 个值远离正常范围 [4.25, 20]');
-    expect(text).toContain('剔除异常值后');
+    expect(text).toContain('最高的region是「S」：100,000,106，占 100.0%——但这取决于 1 行异常值（第 5 行：price 99,999,999）；剔除这一行后，最高的是「N」：120，占 52.9%。');
+    expect(text).toContain('⚠ 异常值：1 行。第 5 行：price 99,999,999（price中位数为 12）');
   });
 
   it('give the growth ranking without them when one in the last period turns it around', async () => {
@@ -235,6 +276,7 @@ describe('outliers', () => {
     const { result, text } = await ask(t, '哪个产品增长最快');
     expect(result.growth!.rows.map((r) => r.key)).toEqual(['Beta', 'Alpha']);
     expect(result.growth!.clean!.map((r) => [r.key, r.growth])).toEqual([['Alpha', 1], ['Beta', 40 / 24 - 1]]);
+    expect(text).toContain('Beta +416729.2%（年复合 +11609.7%），Alpha +100.0%（年复合 +48.6%）——但「Beta」居首取决于 1 行异常值（第 13 行：units 1、price 99,999）；剔除后居首的是「Alpha」+100.0%');
     expect(text).toContain('剔除异常值后的增长排名：Alpha +100.0%');
   });
 
@@ -243,7 +285,7 @@ describe('outliers', () => {
     rows[0] = 'N,1000';
     const t = await load('lone.csv', `region,price\n${rows.join('\n')}\n`);
     const { result } = await ask(t, '按region汇总price');
-    expect(result.outliers?.count).toBe(1);
+    expect(result.odd?.count).toBe(1);
     expect(result.clean).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Result } from './compute';
 import type { Source, TableInfo } from './load';
-import type { WorkerMessage, WorkerRequest } from './protocol';
+import type { TableChoice, WorkerMessage, WorkerRequest } from './protocol';
 import type { Intent } from './understand';
 
 type Worker = ChildProcess & { terminate(): Promise<void> };
@@ -116,10 +116,11 @@ export interface AnalysisOutcome {
   table: string | null;
   intent: Intent | null;
   result: Result | null;
+  choice: TableChoice | null;
 }
 
 /** Runs one analysis in a worker; rejects with AnalysisCancelled when the signal fires (the worker is ended first). */
-export async function runAnalysis(sources: Source[], question: string, signal: AbortSignal, onMessage: (m: WorkerMessage) => void): Promise<AnalysisOutcome> {
+export async function runAnalysis(sources: Source[], question: string, signal: AbortSignal, onMessage: (m: WorkerMessage) => void, memories: string[] = []): Promise<AnalysisOutcome> {
   if (signal.aborted) throw new AnalysisCancelled();
   const worker = await acquire(signal);
   if (signal.aborted) {
@@ -130,7 +131,7 @@ export async function runAnalysis(sources: Source[], question: string, signal: A
   worker.channel?.ref();
   busy.add(worker);
   return new Promise((resolve, reject) => {
-    const out: AnalysisOutcome = { sources: [], table: null, intent: null, result: null };
+    const out: AnalysisOutcome = { sources: [], table: null, intent: null, result: null, choice: null };
     let settled = false;
     const finish = (err: Error | null) => {
       if (settled) return;
@@ -151,14 +152,14 @@ export async function runAnalysis(sources: Source[], question: string, signal: A
       if (m.type === 'failed') return finish(new Error(m.message));
       onMessage(m);
       if (m.type === 'analysis') {
-        Object.assign(out, { table: m.table, intent: m.intent, result: m.result });
+        Object.assign(out, { table: m.table, intent: m.intent, result: m.result, choice: m.choice });
         finish(null);
       }
     };
     const onExit = (code: number | null) => finish(new Error(`analysis worker exited (${code})`));
     worker.on('message', onMessageFromWorker);
     worker.on('exit', onExit);
-    worker.send({ task: 'analyse', sources, question } satisfies WorkerRequest);
+    worker.send({ task: 'analyse', sources, question, memories } satisfies WorkerRequest);
   });
 }
 

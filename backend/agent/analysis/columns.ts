@@ -20,8 +20,26 @@ export function missingExpr(v: string): string {
   return `(${v} IS NULL OR lower(trim(${v})) IN (${MISSING_WORDS.map(quoteText).join(', ')}))`;
 }
 
+/** How a file writes its numbers and its day-month-year dates, read from its own values. */
+export interface Style {
+  /** "1.234,50": a comma before the decimals, dots (or spaces) between thousands. */
+  decimalComma?: boolean;
+}
+
+/** How a column writes its dates: day or month first in 05.01.2024 forms, and whether they carry a time of day. */
+export interface DateStyle {
+  order?: 'dmy' | 'mdy';
+  time?: boolean;
+}
+
 /** A number as people write it in tables: thousands separators, a currency sign, a trailing % or 元. */
-export function numberExpr(v: string): string {
+export function numberExpr(v: string, style: Style = {}): string {
+  if (style.decimalComma) {
+    const t = `regexp_replace(regexp_replace(trim(${v}), '^([-+]?)[¥￥$€£]\\s*', '\\1'), '\\s*(?:元|%|€)$', '')`;
+    // Dots and spaces part thousands; the comma is the decimal point.
+    const dc = `TRY_CAST(replace(regexp_replace(${t}, '[.\\s\u00a0]', '', 'g'), ',', '.') AS DOUBLE)`;
+    return `(CASE WHEN regexp_matches(trim(${v}), '^[-+]?[¥￥$€£]?\\s*[0-9][0-9.\\s\u00a0]*(,[0-9]+)?\\s*(元|%|€)?$') THEN (CASE WHEN isfinite(${dc}) THEN ${dc} END) END)`;
+  }
   const plain = `TRY_CAST(trim(${v}) AS DOUBLE)`;
   // The cleaning pass only runs on cells the plain cast refused, and only on those holding a digit.
   const cleaned = `TRY_CAST(regexp_replace(regexp_replace(trim(${v}), '^([-+]?)[¥￥$€£]', '\\1'), '[,，\\s]|元$|%$', '', 'g') AS DOUBLE)`;
@@ -30,12 +48,33 @@ export function numberExpr(v: string): string {
 
 const DATE_FORMATS = ['%Y/%m/%d', '%Y.%m.%d', '%Y年%m月%d日', '%Y/%m/%d %H:%M:%S', '%Y/%m/%d %H:%M', '%Y年%m月', '%Y/%m', '%Y-%m'];
 
-/** A date in the common written forms: ISO (with or without a time), 2024/1/5, 2024.1.5, 2024年1月5日, 2024-01. */
-export function dateExpr(v: string): string {
+const TIME_FORMATS = ['%Y/%m/%d %H:%M:%S', '%Y/%m/%d %H:%M', '%Y.%m.%d %H:%M:%S', '%Y.%m.%d %H:%M', '%Y年%m月%d日 %H:%M:%S', '%Y年%m月%d日 %H:%M'];
+/** Day-first and month-first forms, each with an optional time of day. */
+const DMY = ['%d.%m.%Y', '%d/%m/%Y', '%d-%m-%Y'];
+const withTimes = (fs: string[]) => fs.flatMap((f) => [`${f} %H:%M:%S`, `${f} %H:%M`, f]);
+const MDY = ['%m/%d/%Y', '%m-%d-%Y', '%m.%d.%Y'];
+/** Cells written day-month-year or month-day-year, with the two leading numbers for deciding which. */
+export const DAY_MONTH_RE = '^([0-9]{1,2})[./-]([0-9]{1,2})[./-][0-9]{4}([ T][0-9]{1,2}:[0-9]{2}(:[0-9]{2})?)?$';
+
+/** A date and time in the common written forms, as a TIMESTAMP (midnight for a date alone). */
+export function timestampExpr(v: string, style: DateStyle = {}): string {
+  const t = `trim(${v})`;
+  const tries = [`TRY_CAST(${t} AS TIMESTAMP)`, ...TIME_FORMATS.map((f) => `TRY_STRPTIME(${t}, ${quoteText(f)})`), `CAST(${dateExpr(v)} AS TIMESTAMP)`];
+  const iso = `(CASE WHEN regexp_matches(${t}, '^[0-9]{4}[-/.年][0-9]') THEN COALESCE(${tries.join(', ')}) END)`;
+  if (!style.order) return iso;
+  const forms = withTimes(style.order === 'dmy' ? DMY : MDY).map((f) => `TRY_STRPTIME(${t}, ${quoteText(f)})`);
+  return `(CASE WHEN regexp_matches(${t}, ${quoteText(DAY_MONTH_RE)}) THEN COALESCE(${forms.join(', ')}) ELSE ${iso} END)`;
+}
+
+/** A date in the common written forms: ISO (with or without a time), 2024/1/5, 2024.1.5, 2024年1月5日, 2024-01; 05.01.2024 where the column's order is known. */
+export function dateExpr(v: string, style: DateStyle = {}): string {
   const t = `trim(${v})`;
   const tries = [`TRY_CAST(${t} AS DATE)`, `TRY_CAST(TRY_CAST(${t} AS TIMESTAMP) AS DATE)`, ...DATE_FORMATS.map((f) => `CAST(TRY_STRPTIME(${t}, ${quoteText(f)}) AS DATE)`)];
   // Only cells that start like a year are tried against the formats; the rest are not dates.
-  return `(CASE WHEN regexp_matches(${t}, '^[0-9]{4}[-/.年][0-9]') THEN COALESCE(${tries.join(', ')}) END)`;
+  const iso = `(CASE WHEN regexp_matches(${t}, '^[0-9]{4}[-/.年][0-9]') THEN COALESCE(${tries.join(', ')}) END)`;
+  if (!style.order) return iso;
+  const forms = withTimes(style.order === 'dmy' ? DMY : MDY).map((f) => `CAST(TRY_STRPTIME(${t}, ${quoteText(f)}) AS DATE)`);
+  return `(CASE WHEN regexp_matches(${t}, ${quoteText(DAY_MONTH_RE)}) THEN COALESCE(${forms.join(', ')}) ELSE ${iso} END)`;
 }
 
 /** An Excel day number as a date; null outside the plausible range or when not a whole number. */
@@ -68,9 +107,9 @@ export function decideType(name: string, c: TypeCounts): { type: ColumnType; ser
   return { type: 'text', serial: false };
 }
 
-/** The typed value of a raw cell for a decided type (missing cells give null). */
-export function typedExpr(v: string, type: ColumnType, serial: boolean): string {
-  if (type === 'number') return `(CASE WHEN NOT ${missingExpr(v)} THEN ${numberExpr(v)} END)`;
-  if (type === 'date') return `(CASE WHEN NOT ${missingExpr(v)} THEN ${serial ? serialDateExpr(v) : dateExpr(v)} END)`;
+/** The typed value of a raw cell for a decided type (missing cells give null); dates with a time of day stay timestamps. */
+export function typedExpr(v: string, type: ColumnType, serial: boolean, style: Style & DateStyle = {}): string {
+  if (type === 'number') return `(CASE WHEN NOT ${missingExpr(v)} THEN ${numberExpr(v, style)} END)`;
+  if (type === 'date') return `(CASE WHEN NOT ${missingExpr(v)} THEN ${serial ? serialDateExpr(v) : style.time ? timestampExpr(v, style) : dateExpr(v, style)} END)`;
   return `(CASE WHEN NOT ${missingExpr(v)} THEN trim(${v}) END)`;
 }

@@ -1,11 +1,19 @@
 // The figures an intent asks for, computed in SQL over the typed table.
 import type { DuckDBConnection } from '@duckdb/node-api';
 import { quoteIdent as qi, quoteText } from './columns';
-import type { TableInfo } from './load';
+import { rowExpr, type TableInfo } from './load';
 import type { Grain, Intent, Lang } from './understand';
 
-/** Values beyond this many interquartile ranges outside the quartiles are outliers (Tukey's far-out fences). */
-export const OUTLIER_IQR_FACTOR = 3;
+/** A value further from its group's median than this many (scaled) median absolute deviations is odd. */
+export const ODD_MAD_FACTOR = 5;
+/** The least spread a group is judged with (of ln(1 + x), so about 5 %): prices that never vary still allow a change. */
+export const ODD_MIN_SPREAD = 0.05;
+/** Groups smaller than this are judged within the next coarser grouping. */
+export const ODD_MIN_GROUP = 5;
+/** A grouping explains a column's spread when it cuts the typical distance to the median to this share or less. */
+const EXPLAINS = 0.6;
+/** Rows (about) that the groupings and the groups' medians are taken from. */
+const ODD_SAMPLE_ROWS = 50_000;
 /** Quartiles and medians are exact up to this many rows and estimated (t-digest) beyond, which keeps memory flat. */
 export const EXACT_QUANTILE_ROWS = 200_000;
 export const quantileSql = (rows: number, expr: string, q: number) => (rows > EXACT_QUANTILE_ROWS ? `approx_quantile(${expr}, ${q})` : `quantile_cont(${expr}, ${q})`);
@@ -17,6 +25,8 @@ export interface GroupRow {
   value: number;
   count: number;
   share: number | null;
+  /** The further measures of the intent, in order. */
+  also?: (number | null)[];
 }
 
 export interface Period {
@@ -26,13 +36,28 @@ export interface Period {
   partial: boolean;
 }
 
-export interface Outliers {
-  label: string;
+/** An odd value: below zero where the column otherwise is not, or far from its group's median. */
+export interface OddRow {
+  /** The row's number in the sheet or file. */
+  row: number;
+  column: string;
+  value: number;
+  reason: 'negative' | 'far';
+  /** The median of the value's group, and the group (its keys joined by " / "; empty for the whole column). */
+  median: number | null;
+  group: string;
+  /** The row's values of the measure's columns and of the question's groups. */
+  parts: [string, number | null][];
+  keys: string[];
+}
+
+export interface OddValues {
+  /** Rows with at least one odd value. */
   count: number;
-  low: number;
-  high: number;
-  /** The most extreme ones, with the row's parts for a derived measure. */
-  examples: { value: number; parts?: number[]; keys: string[] }[];
+  /** The most extreme ones first. */
+  rows: OddRow[];
+  /** How each column was judged: the columns whose groups it was compared within. */
+  checks: { column: string; by: string[]; month: boolean }[];
 }
 
 export interface GrowthRow {
@@ -43,6 +68,56 @@ export interface GrowthRow {
   cagr: number | null;
 }
 
+/**
+ * What a growth compares: the first and last full periods, the halves of one year, the first and
+ * last N months, or the two spans the question wrote out.
+ */
+export type GrowthBasis = { kind: 'ends' } | { kind: 'halves' } | { kind: 'months'; n: number } | { kind: 'ranges' };
+
+interface Span {
+  key: string;
+  from: string;
+  to: string;
+}
+
+/** The two spans a growth is measured between, or null (with the reason) when the data lacks them. */
+function growthSpans(intent: Intent, grain: Grain, full: { key: string; start: string }[], unmet: string[]): [Span, Span, GrowthBasis] | null {
+  const L = intent.lang;
+  const span = (p: { key: string; start: string }, g = grain): Span => ({ key: p.key, from: p.start, to: periodEnd(g, p.start) });
+  const pair = intent.pair;
+  if (pair?.kind === 'ranges') {
+    const [a, b] = pair.ranges;
+    return [{ key: a.label, from: a.from, to: a.to }, { key: b.label, from: b.from, to: b.to }, { kind: 'ranges' }];
+  }
+  if (pair?.kind === 'halves') {
+    const h2 = [...full].reverse().find((p) => p.key.endsWith('-H2') && full.some((q) => q.key === p.key.replace('-H2', '-H1')));
+    if (!h2) {
+      unmet.push(t(L, '数据里没有同一年完整的上半年和下半年，无法比较两个半年。', 'The data holds no year with both halves complete, so the halves could not be compared.'));
+      return null;
+    }
+    return [span(full.find((q) => q.key === h2.key.replace('-H2', '-H1'))!), span(h2), { kind: 'halves' }];
+  }
+  if (pair?.kind === 'ends') {
+    const n = pair.months;
+    if (full.length < 2 * n) {
+      unmet.push(t(L, `数据里不足 ${2 * n} 个完整的月，无法比较前 ${n} 个月和后 ${n} 个月。`, `The data holds fewer than ${2 * n} full months, so the first and last ${n} months could not be compared.`));
+      return null;
+    }
+    const a = full.slice(0, n), b = full.slice(-n);
+    const join = (ps: typeof full) => (ps.length > 1 ? `${ps[0].key}～${ps[ps.length - 1].key}` : ps[0].key);
+    return [
+      { key: join(a), from: a[0].start, to: periodEnd('month', a[n - 1].start) },
+      { key: join(b), from: b[0].start, to: periodEnd('month', b[n - 1].start) },
+      { kind: 'months', n },
+    ];
+  }
+  if (full.length < 2) {
+    unmet.push(t(L, `数据里不足两个完整的${grainWord(grain, L)}，无法计算增长。`, `The data holds fewer than two full ${grainWord(grain, L)}s, so growth could not be computed.`));
+    return null;
+  }
+  return [span(full[0]), span(full[full.length - 1]), { kind: 'ends' }];
+}
+
 export interface Result {
   /** Rows that entered the figures (after filters, with a value for the measure). */
   rows: number;
@@ -50,27 +125,52 @@ export interface Result {
   skipped: number;
   total: number | null;
   groups: GroupRow[] | null;
-  outliers: Outliers | null;
-  /** The groups and total without the outliers, when leaving them out changes an order or a share. */
+  odd: OddValues | null;
+  /** The groups and total without the odd rows, when leaving them out changes an order or a share. */
   clean: { total: number | null; groups: GroupRow[] } | null;
   trend: { grain: Grain; periods: Period[] } | null;
-  growth: { grain: Grain; by: string | null; first: string; last: string; years: number | null; rows: GrowthRow[]; clean: GrowthRow[] | null } | null;
+  growth: { grain: Grain; basis: GrowthBasis; by: string | null; first: string; last: string; years: number | null; rows: GrowthRow[]; clean: GrowthRow[] | null } | null;
   compare: { kind: 'yoy' | 'pop'; grain: Grain; current: string; previous: string; rows: { key: string; current: number | null; previous: number | null; change: number | null }[] } | null;
   unmet: string[];
 }
 
 const t = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
-const GRAIN_WORD: Record<Grain, [string, string]> = { day: ['日', 'day'], month: ['月', 'month'], quarter: ['季度', 'quarter'], year: ['年', 'year'] };
+const GRAIN_WORD: Record<Grain, [string, string]> = { day: ['日', 'day'], week: ['周', 'week'], month: ['月', 'month'], quarter: ['季度', 'quarter'], half: ['半年', 'half-year'], year: ['年', 'year'] };
 export const grainWord = (g: Grain, lang: Lang) => GRAIN_WORD[g][lang === 'zh' ? 0 : 1];
-const TOLERANCE_DAYS: Record<Grain, number> = { day: 0, month: 2, quarter: 7, year: 15 };
-const MONTHS: Record<Grain, number> = { day: 0, month: 1, quarter: 3, year: 12 };
+const TOLERANCE_DAYS: Record<Grain, number> = { day: 0, week: 0, month: 2, quarter: 7, half: 10, year: 15 };
+const MONTHS: Record<Grain, number> = { day: 0, week: 0, month: 1, quarter: 3, half: 6, year: 12 };
+
+/** The first day of a value's period, as a DATE. */
+export function truncSql(g: Grain, d: string): string {
+  if (g === 'half') return `make_date(year(${d}), CASE WHEN month(${d}) <= 6 THEN 1 ELSE 7 END, 1)`;
+  return `CAST(date_trunc('${g}', ${d}) AS DATE)`;
+}
+
+/** The day after a period that starts on `start` (YYYY-MM-DD). */
+function periodEnd(g: Grain, start: string): string {
+  const d = new Date(Date.parse(start));
+  if (g === 'day') d.setUTCDate(d.getUTCDate() + 1);
+  else if (g === 'week') d.setUTCDate(d.getUTCDate() + 7);
+  else d.setUTCMonth(d.getUTCMonth() + MONTHS[g]);
+  return d.toISOString().slice(0, 10);
+}
+
+function isoWeek(start: string): string {
+  const d = new Date(Date.parse(start));
+  d.setUTCDate(d.getUTCDate() + 3 - ((d.getUTCDay() + 6) % 7));
+  const y = d.getUTCFullYear();
+  const week = 1 + Math.round((d.getTime() - Date.UTC(y, 0, 4)) / 86_400_000 / 7 - 3 / 7 + ((new Date(Date.UTC(y, 0, 4)).getUTCDay() + 6) % 7) / 7);
+  return `${y}-W${String(week).padStart(2, '0')}`;
+}
 
 function periodKey(g: Grain, d: string): string {
   const [y, m] = d.split('-');
   if (g === 'year') return y;
+  if (g === 'half') return `${y}-H${Number(m) <= 6 ? 1 : 2}`;
   if (g === 'quarter') return `${y}-Q${Math.floor((Number(m) - 1) / 3) + 1}`;
   if (g === 'month') return `${y}-${m}`;
+  if (g === 'week') return isoWeek(d);
   return d.slice(0, 10);
 }
 
@@ -80,7 +180,9 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   const m = intent.measure;
   const mExpr = !m || m.kind === 'count' ? null : m.kind === 'column' ? qi(m.column) : `(${qi(m.columns[0])} * ${qi(m.columns[1])})`;
   const agg = (e: string | null) => (intent.aggregate === 'count' || !e ? 'count(*)' : `${intent.aggregate}(${e})`);
-  const conds = intent.filters.map((f) => (f.year ? `year(${qi(f.column)}) = ${f.year}` : `${qi(f.column)} = ${quoteText(f.value)}`));
+  const conds = intent.filters.map((f) =>
+    f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : `${qi(f.column)} = ${quoteText(f.value)}`,
+  );
   const base = conds.length ? conds.join(' AND ') : 'true';
   const where = mExpr ? `${base} AND ${mExpr} IS NOT NULL` : base;
   const blank = quoteText(t(intent.lang, '(空)', '(blank)'));
@@ -88,40 +190,24 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   const all = async (sql: string) => (await conn.runAndReadAll(sql)).getRows();
 
   const [inFilter, used] = (await one(`SELECT count(*), count(*) FILTER (WHERE ${where}) FROM ${T} WHERE ${base}`)).map(Number);
-  const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, outliers: null, clean: null, trend: null, growth: null, compare: null, unmet };
+  const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, odd: null, clean: null, trend: null, growth: null, compare: null, unmet };
   if (!m) return result;
   result.total = num((await one(`SELECT ${agg(mExpr)} FROM ${T} WHERE ${where}`))[0]);
 
-  // Outliers of the measure as it is summed (the row's product for a derived one).
+  // Odd values of the columns the measure is made of, each judged within the groups that explain
+  // its spread (a price within its product; units within their product and month).
   let outside: string | null = null;
-  if (mExpr) {
-    const q = (p: number) => quantileSql(table.rows, mExpr, p);
-    const [q1, q3, median] = (await one(`SELECT ${q(0.25)}, ${q(0.75)}, ${q(0.5)} FROM ${T} WHERE ${where}`)).map(num);
-    if (q1 !== null && q3 !== null && q3 > q1) {
-      const lo = q1 - OUTLIER_IQR_FACTOR * (q3 - q1), hi = q3 + OUTLIER_IQR_FACTOR * (q3 - q1);
-      outside = `(${mExpr} < ${lo} OR ${mExpr} > ${hi})`;
-      const n = Number((await one(`SELECT count(*) FROM ${T} WHERE ${where} AND ${outside}`))[0]);
-      if (n) {
-        const parts = m.kind === 'product' ? `, ${qi(m.columns[0])}, ${qi(m.columns[1])}` : '';
-        const dimSel = intent.dimensions.map((d) => `, CAST(${qi(d.column)} AS VARCHAR)`).join('');
-        const ex = await all(`SELECT ${mExpr}${parts}${dimSel} FROM ${T} WHERE ${where} AND ${outside} ORDER BY abs(${mExpr} - ${median}) DESC LIMIT 5`);
-        const k = m.kind === 'product' ? 3 : 1;
-        result.outliers = {
-          label: m.label,
-          count: n,
-          low: lo,
-          high: hi,
-          examples: ex.map((r) => ({ value: Number(r[0]), ...(m.kind === 'product' ? { parts: [Number(r[1]), Number(r[2])] } : {}), keys: r.slice(k).map((v) => String(v ?? '')) })),
-        };
-      } else outside = null;
-    }
+  const parts = m.kind === 'column' ? [m.column] : m.kind === 'product' ? m.columns : [];
+  if (parts.length) {
+    result.odd = await oddValues(conn, table, intent, parts, base);
+    if (result.odd) outside = `${rowExpr(table)} IN (SELECT r FROM ${oddTable(table)})`;
   }
-
   const shareable = intent.aggregate === 'sum' || intent.aggregate === 'count';
   const groupsOf = async (extra: string): Promise<GroupRow[]> => {
     const key = intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), ${blank})`).join(` || ' / ' || `);
-    const rows = await all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
-    const out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null }));
+    const also = (intent.also ?? []).map((a) => `, ${a.aggregate}(${qi(a.column)})`).join('');
+    const rows = await all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also} FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
+    const out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null, ...(intent.also?.length ? { also: r.slice(3).map(num) } : {}) }));
     const sum = out.reduce((s, r) => s + r.value, 0);
     if (shareable && sum > 0 && out.every((r) => r.value >= 0)) for (const r of out) r.share = r.value / sum;
     return out;
@@ -147,20 +233,20 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   const D = qi(intent.date);
   const [minD, maxD] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${where}`)).map((v) => (v === null ? null : String(v)));
   if (!minD || !maxD) return result;
-  const spanDays = (Date.parse(maxD) - Date.parse(minD)) / 86_400_000;
+  const day = (d: string) => Date.parse(d.slice(0, 10));
+  const spanDays = (day(maxD) - day(minD)) / 86_400_000;
+  // Data written once a month (or a week, a quarter) covers its period from its one date: such a
+  // regular step between dates widens what counts as a full first or last period.
+  const step = Number((await one(`SELECT median(g) FROM (SELECT d - lag(d) OVER (ORDER BY d) g FROM (SELECT DISTINCT CAST(${D} AS DATE) d FROM ${T} WHERE ${where} AND ${D} IS NOT NULL))`))[0] ?? 0);
   const fullPeriods = async (g: Grain) => {
-    const rows = await all(
-      `SELECT CAST(date_trunc('${g}', ${D}) AS VARCHAR) p, ${agg(mExpr)} v, count(*) n FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`,
-    );
+    const rows = await all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, ${agg(mExpr)} v, count(*) n FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
     return rows.map((r) => {
       const start = String(r[0]).slice(0, 10);
       const s = Date.parse(start);
-      const endDate = new Date(s);
-      if (g === 'day') endDate.setUTCDate(endDate.getUTCDate() + 1);
-      else endDate.setUTCMonth(endDate.getUTCMonth() + MONTHS[g]);
-      const end = endDate.getTime() - 86_400_000;
-      const tol = TOLERANCE_DAYS[g] * 86_400_000;
-      const partial = Date.parse(minD) > s + tol || Date.parse(maxD) < end - tol;
+      const end = Date.parse(periodEnd(g, start)) - 86_400_000;
+      const periodic = step === 7 || step >= 27;
+      const tol = Math.max(TOLERANCE_DAYS[g], periodic && step <= (end - s) / 86_400_000 + 1 ? step : 0) * 86_400_000;
+      const partial = day(minD) > s + tol || day(maxD) < end - tol;
       return { key: periodKey(g, start), start, value: Number(r[1] ?? 0), count: Number(r[2]), partial };
     });
   };
@@ -175,17 +261,16 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   if (intent.trend || !intent.dimensions.length || (intent.growth && !intent.growth.by)) result.trend = { grain, periods: periods.map(({ start: _s, ...p }) => p) };
 
   if (intent.growth) {
-    if (full.length < 2) {
-      unmet.push(t(intent.lang, `数据里不足两个完整的${grainWord(grain, intent.lang)}，无法计算增长。`, `The data holds fewer than two full ${grainWord(grain, intent.lang)}s, so growth could not be computed.`));
-    } else {
-      const a = full[0], b = full[full.length - 1];
-      const months = (Number(b.start.slice(0, 4)) - Number(a.start.slice(0, 4))) * 12 + Number(b.start.slice(5, 7)) - Number(a.start.slice(5, 7));
+    const spans = growthSpans(intent, grain, full, unmet);
+    if (spans) {
+      const [a, b, basis] = spans;
+      const months = (Number(b.from.slice(0, 4)) - Number(a.from.slice(0, 4))) * 12 + Number(b.from.slice(5, 7)) - Number(a.from.slice(5, 7));
       const years = months >= 12 ? months / 12 : null;
       const by = intent.growth.by;
       const key = by ? `COALESCE(CAST(${qi(by.column)} AS VARCHAR), ${blank})` : `'*'`;
       const growthRows = async (extra: string): Promise<GrowthRow[]> => {
         const rows = await all(
-          `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE date_trunc('${grain}', ${D}) = DATE '${a.start}') f, ${agg(mExpr)} FILTER (WHERE date_trunc('${grain}', ${D}) = DATE '${b.start}') l FROM ${T} WHERE ${where}${extra} GROUP BY k`,
+          `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${a.from}' AND ${D} < DATE '${a.to}') f, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${b.from}' AND ${D} < DATE '${b.to}') l FROM ${T} WHERE ${where}${extra} GROUP BY k`,
         );
         const growth = rows.map((r) => {
           const f = num(r[1]), l = num(r[2]);
@@ -203,7 +288,7 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
       // Outliers in the first or last period can turn a ranking of growth around: then it is given without them too.
       const clean = outside ? await growthRows(` AND NOT ${outside}`) : null;
       const order = (g: GrowthRow[]) => g.slice(0, 10).map((r) => r.key).join('\u0000');
-      result.growth = { grain, by: by?.label ?? null, first: a.key, last: b.key, years, rows: growth, clean: clean && order(clean) !== order(growth) ? clean : null };
+      result.growth = { grain, basis, by: by?.label ?? null, first: a.key, last: b.key, years, rows: growth, clean: clean && order(clean) !== order(growth) ? clean : null };
     }
   }
 
@@ -227,7 +312,7 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
       const dim = intent.dimensions[0];
       const key = dim ? `COALESCE(CAST(${qi(dim.column)} AS VARCHAR), ${blank})` : `'*'`;
       const rows = await all(
-        `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE date_trunc('${g}', ${D}) = DATE '${cur.start}') c, ${agg(mExpr)} FILTER (WHERE date_trunc('${g}', ${D}) = DATE '${prev.start}') p FROM ${T} WHERE ${where} GROUP BY k ORDER BY c DESC NULLS LAST`,
+        `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${truncSql(g, D)} = DATE '${cur.start}') c, ${agg(mExpr)} FILTER (WHERE ${truncSql(g, D)} = DATE '${prev.start}') p FROM ${T} WHERE ${where} GROUP BY k ORDER BY c DESC NULLS LAST`,
       );
       result.compare = {
         kind: intent.compare,
@@ -242,4 +327,106 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
     }
   }
   return result;
+}
+
+export const oddTable = (t: TableInfo) => qi(`__odd_${t.sqlName}`);
+
+/** The groupings a column is judged within, finest first, the whole column last. */
+const oddSample = (t: TableInfo) => qi(`__odd_sample_${t.sqlName}`);
+const groupCandidates = (table: TableInfo) => table.columns.filter((c) => c.type === 'text' && c.distinct >= 2 && c.distinct <= 100 && c.distinct * 3 <= table.rows).slice(0, 6);
+
+/** The groupings a column is judged within, finest first, the whole column last; chosen on the sample of the table's rows. */
+async function groupingsFor(conn: DuckDBConnection, table: TableInfo, intent: Intent, x: string): Promise<string[][]> {
+  const text = groupCandidates(table);
+  const S = `(SELECT * FROM ${oddSample(table)} WHERE ${x} >= 0)`;
+  // The typical distance of a value to its group's median, over rows in groups big enough to judge.
+  const spread = async (keys: string[]): Promise<number | null> => {
+    const on = keys.map((_, i) => `g${i}`).join(', ');
+    const sql = keys.length
+      ? `WITH __b AS (SELECT ln(1 + ${x}) x, ${keys.map((k, i) => `${k} AS g${i}`).join(', ')} FROM ${S}),
+         __s AS (SELECT ${on}, median(x) m, count(*) n FROM __b GROUP BY ALL)
+         SELECT CASE WHEN count(*) FILTER (WHERE s.n >= ${ODD_MIN_GROUP}) * 2 >= count(*) THEN median(abs(b.x - s.m)) FILTER (WHERE s.n >= ${ODD_MIN_GROUP}) END FROM __b AS b JOIN __s AS s USING (${on})`
+      : `SELECT mad(ln(1 + ${x})) FROM ${S}`;
+    const v = (await conn.runAndReadAll(sql)).getRows()[0]?.[0];
+    return v === null || v === undefined ? null : Number(v);
+  };
+  const whole = await spread([]);
+  if (!text.length || !whole) return [[]];
+  let best: { keys: string[]; s: number } | null = null;
+  for (const c of text) {
+    const s = await spread([`COALESCE(${qi(c.name)}, '')`]);
+    if (s !== null && s <= whole * EXPLAINS && (!best || s < best.s)) best = { keys: [`COALESCE(${qi(c.name)}, '')`], s };
+  }
+  if (!best) return [[]];
+  const levels = [best.keys, []];
+  // Within its group, a measure may still move with time (a product that grows month by month).
+  if (intent.date) {
+    const withMonth = [...best.keys, `strftime(${qi(intent.date)}, '%Y-%m')`];
+    const s = await spread(withMonth);
+    if (s !== null && s < best.s * 0.5) levels.unshift(withMonth);
+  }
+  return levels;
+}
+
+/** Finds the odd values of the measure's columns; their rows go into a scratch table for the figures without them. */
+async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Intent, parts: string[], base: string): Promise<OddValues | null> {
+  const T = qi(table.sqlName), R = rowExpr(table);
+  const found = new Map<number, OddRow>();
+  const checks: OddValues['checks'] = [];
+  const sqlParts: string[] = [];
+  // The grouping is chosen on a sample: which column explains the spread shows in a few tens of thousands of rows.
+  const cols = [...new Set([...parts, ...groupCandidates(table).map((c) => c.name), ...(intent.date ? [intent.date] : [])])].map(qi);
+  // Small tables are judged on every row; large ones on a random sample of their rows, each group's
+  // median and spread taken from it, which a few odd rows cannot move.
+  const share = table.rows > 2 * ODD_SAMPLE_ROWS ? Math.max(1, Math.round((ODD_SAMPLE_ROWS / table.rows) * 100)) : 0;
+  await conn.run(`CREATE OR REPLACE TEMP TABLE ${oddSample(table)} AS SELECT ${cols.join(', ')} FROM ${T}${share ? ` TABLESAMPLE ${share} PERCENT (bernoulli, 7)` : ''} WHERE ${base}`);
+  for (const col of parts) {
+    const x = qi(col);
+    const where = `${base} AND ${x} IS NOT NULL`;
+    // Below zero counts as odd where the column is otherwise (nearly) never negative: quantities, prices.
+    const [n, neg] = (await conn.runAndReadAll(`SELECT count(*), count(*) FILTER (WHERE ${x} < 0) FROM ${T} WHERE ${where}`)).getRows()[0].map(Number);
+    if (!n) continue;
+    const negOdd = neg > 0 && neg <= n * 0.05;
+    const levels = await groupingsFor(conn, table, intent, x);
+    const named = levels[0].filter((k) => !k.startsWith('strftime'));
+    checks.push({ column: col, by: named.map((k) => k.replace(/^COALESCE\("(.*)", ''\)$/, '$1').replace(/""/g, '"')), month: named.length < levels[0].length });
+    const stats = levels.map((keys, li) => {
+      const on = keys.map((k, i) => `${k} AS k${li}_${i}`);
+      return { li, keys, sql: `__s${li} AS (SELECT ${[...keys.map((_, i) => `k${li}_${i}`), `median(x) m, mad(x) d, count(*) n`].join(', ')} FROM (SELECT ${[`ln(1 + ${x}) x`, ...on].join(', ')} FROM ${oddSample(table)} WHERE ${x} >= 0) GROUP BY ALL)` };
+    });
+    const rowKeys = levels.flatMap((keys, li) => keys.map((k, i) => `${k} AS k${li}_${i}`));
+    const joins = stats.map((s) => (s.keys.length ? `LEFT JOIN __s${s.li} AS s${s.li} USING (${s.keys.map((_, i) => `k${s.li}_${i}`).join(', ')})` : `CROSS JOIN __s${s.li} AS s${s.li}`)).join(' ');
+    const pick = (f: string) => `CASE ${stats.map((s) => `WHEN s${s.li}.n >= ${ODD_MIN_GROUP} THEN s${s.li}.${f}`).join(' ')} END`;
+    const group = `CASE ${stats.map((s) => `WHEN s${s.li}.n >= ${ODD_MIN_GROUP} THEN ${s.keys.length ? s.keys.map((_, i) => `CAST(b.k${s.li}_${i} AS VARCHAR)`).join(` || ' / ' || `) : "''"}`).join(' ')} END`;
+    // Judged on ln(1 + x): amounts and counts spread by ratios, so a tenfold value is as odd as a tenth.
+    const scale = `greatest(1.4826 * ${pick('d')}, ${ODD_MIN_SPREAD})`;
+    const odd = `((${negOdd ? 'b.x < 0' : 'false'}) OR (b.x >= 0 AND abs(b.lx - ${pick('m')}) > ${ODD_MAD_FACTOR} * ${scale}))`;
+    const dims = intent.dimensions.map((d) => `CAST(b.${qi(d.column)} AS VARCHAR)`);
+    const partSel = parts.map((p) => `b.${qi(`__p_${p}`)}`);
+    const sql = `WITH __b AS (SELECT ${R} r, ${x} x, ln(1 + greatest(${x}, 0)) lx, ${[...rowKeys, ...intent.dimensions.map((d) => qi(d.column)), ...parts.map((p) => `${qi(p)} AS ${qi(`__p_${p}`)}`)].join(', ')} FROM ${T} WHERE ${where}), ${stats.map((s) => s.sql).join(', ')}
+      SELECT b.r, b.x, exp(${pick('m')}) - 1 m, ${group} g, (b.x < 0) neg, abs(b.lx - ${pick('m')}) / ${scale} z${dims.length ? `, ${dims.join(', ')}` : ''}, ${partSel.join(', ')} FROM __b AS b ${joins} WHERE ${odd}`;
+    sqlParts.push(`SELECT r FROM (${sql})`);
+    const rows = (await conn.runAndReadAll(`SELECT * FROM (${sql}) ORDER BY neg DESC, z DESC LIMIT 20`)).getRows();
+    if (!rows.length) continue;
+    for (const r of rows) {
+      const row = Number(r[0]);
+      if (found.has(row)) continue;
+      found.set(row, {
+        row,
+        column: col,
+        value: Number(r[1]),
+        reason: r[4] === true ? 'negative' : 'far',
+        median: r[2] === null ? null : Number(r[2]),
+        group: r[3] === null ? '' : String(r[3]),
+        keys: r.slice(6, 6 + dims.length).map((v) => String(v ?? '')),
+        parts: parts.map((p, i) => [p, r[6 + dims.length + i] === null ? null : Number(r[6 + dims.length + i])]),
+      });
+    }
+  }
+  if (!sqlParts.length || !found.size) return null;
+  await conn.run(`CREATE OR REPLACE TEMP TABLE ${oddTable(table)} AS SELECT DISTINCT r FROM (${sqlParts.join(' UNION ALL ')})`);
+  const distinct = Number((await conn.runAndReadAll(`SELECT count(*) FROM ${oddTable(table)}`)).getRows()[0][0]);
+  // Values far from their group first (they move figures most), then those below zero.
+  const rows = [...found.values()].sort((a, b) => Number(a.reason === 'negative') - Number(b.reason === 'negative'));
+  return { count: distinct, rows, checks };
 }

@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { DuckDBConnection } from '@duckdb/node-api';
 import {
+  DAY_MONTH_RE,
   SAMPLE_ROWS,
   dateExpr,
+  type DateStyle,
+  type Style,
   decideType,
   missingExpr,
   numberExpr,
@@ -16,6 +19,7 @@ import {
   type ColumnType,
 } from './columns';
 import { quantileSql } from './compute';
+import { LABEL_COLUMNS, headerIndex, isTotalLabel, sumsAbove, type LeftOut } from './shape';
 
 export interface Source {
   name: string;
@@ -41,6 +45,8 @@ export interface ColumnInfo {
   std?: number;
   first?: string;
   last?: string;
+  /** Dates that carry a time of day (typed as timestamps). */
+  time?: boolean;
   /** Text columns of few distinct values: every value with its count, most frequent first. */
   values?: { value: string; count: number }[];
 }
@@ -52,7 +58,14 @@ export interface TableInfo {
   sqlName: string;
   rows: number;
   columns: ColumnInfo[];
+  /** Rows of the file that are not data and were left out: titles above the header, totals and subtotals. */
+  leftOut?: LeftOut;
+  /** Where rows are numbered by their row ids: the number of the first data row (see `rowExpr`). */
+  rowBase?: number;
 }
+
+/** Each typed table's hidden column: the row's number in the sheet or file, as a spreadsheet shows it. */
+export const ROW_COLUMN = '__row';
 
 /** A step of loading a table: typing its columns, writing its rows, or reading it with the row reader. */
 export interface LoadStep {
@@ -158,15 +171,17 @@ async function loadRows(conn: DuckDBConnection, source: Source, used: Set<string
   const tables = await loadTables(source.path, source.name);
   for (const [index, t] of tables.entries()) {
     const raw = `__raw_${used.size}`;
-    await conn.run(`CREATE OR REPLACE TEMP TABLE ${raw} (${t.columns.map((_, i) => `c${i} VARCHAR`).join(', ') || 'c0 VARCHAR'})`);
+    await conn.run(`CREATE OR REPLACE TEMP TABLE ${raw} (${t.columns.map((_, i) => `c${i} VARCHAR`).join(', ') || 'c0 VARCHAR'}, __line INTEGER)`);
     const app = await conn.createAppender(raw);
-    for (const r of t.rows) {
+    t.rows.forEach((r, i) => {
       for (const v of r) app.appendVarchar(v);
+      if (!r.length) app.appendVarchar('');
+      app.appendInteger(t.rowNumbers?.[i] ?? i + 2);
       app.endRow();
-    }
+    });
     app.closeSync();
     const sheet = t.name.split(' / ').slice(1).join(' / ');
-    const info = await typeTable(conn, raw, t.columns.map((_, i) => `c${i}`), t.columns, t.name, tableName(source.name, used, sheet ? { name: sheet, index: index + 1 } : undefined), progress);
+    const info = await typeTable(conn, raw, t.columns.map((_, i) => `c${i}`), t.columns, t.name, tableName(source.name, used, sheet ? { name: sheet, index: index + 1 } : undefined), progress, { line: '__line', leftOut: t.leftOut });
     await conn.run(`DROP TABLE ${raw}`);
     out.push(info);
   }
@@ -176,28 +191,179 @@ async function loadRows(conn: DuckDBConnection, source: Source, used: Set<string
 async function loadCsv(conn: DuckDBConnection, source: Source, path: string, used: Set<string>, progress: Progress): Promise<TableInfo[]> {
   // Small read buffers keep the reader's memory flat (the default grows with the thread count).
   const opts = `all_varchar = true, null_padding = true, strict_mode = false, buffer_size = 2097152${/\.tsv$/i.test(source.name) ? `, delim = '\\t'` : ''}`;
-  const head = await conn.runAndReadAll(`SELECT * FROM read_csv(${quoteText(path)}, header = false, ${opts}) LIMIT 1`);
-  const header = (head.getRows()[0] ?? []).map((v) => (v === null ? '' : String(v)));
+  const head = (await conn.runAndReadAll(`SELECT * FROM read_csv(${quoteText(path)}, header = false, ${opts}) LIMIT 30`)).getRows().map((r) => r.map((v) => (v === null ? '' : String(v))));
+  // Title lines above the header ("2024年销售汇总") are skipped, and said so.
+  const skip = headerIndex(head);
+  const header = head[skip] ?? [];
   const sqlName = tableName(source.name, used);
   if (!header.length) return [{ name: source.name, sqlName, rows: 0, columns: [] }];
-  const src = `read_csv(${quoteText(path)}, header = true, ${opts})`;
-  const described = await conn.runAndReadAll(`DESCRIBE SELECT * FROM ${src}`);
-  const srcCols = described.getRowObjects().map((r) => String(r.column_name));
+  const src = `read_csv(${quoteText(path)}, header = true, ${skip ? `skip = ${skip}, ` : ''}${opts})`;
+  // Read once with the engine's own type inference; where a later cell breaks an inferred type the
+  // file is read again as text and typed cell by cell.
+  const inferred = `read_csv(${quoteText(path)}, header = true, ${skip ? `skip = ${skip}, ` : ''}${opts.replace('all_varchar = true', 'all_varchar = false')}, nullstr = ['', 'NA', 'N/A', 'null', 'NULL', 'None', 'NaN', 'nan', '-', '—'])`;
+  let guessed: Record<string, unknown>[] | null = null;
+  try {
+    guessed = (await conn.runAndReadAll(`DESCRIBE SELECT * FROM ${inferred}`)).getRowObjects();
+  } catch {
+    guessed = null;
+  }
+  // Both reads name the columns from the same header line; the text read is asked only when the other failed.
+  const srcCols = (guessed ?? (await conn.runAndReadAll(`DESCRIBE SELECT * FROM ${src}`)).getRowObjects()).map((r) => String(r.column_name));
   const names = columnNames(srcCols.map((_, i) => header[i] ?? ''));
-  return [await typeTable(conn, src, srcCols, names, source.name, sqlName, progress)];
+  const titleRows = head.slice(0, skip).map((r) => r.filter((v) => v.trim()).join(' ')).filter(Boolean);
+  const from = { firstLine: skip + 2, titleRows };
+  const fast: FastRead | undefined = guessed ? { src: inferred, types: guessed.map((r) => String(r.column_type)) } : undefined;
+  if (fast) {
+    try {
+      return [await typeTable(conn, src, srcCols, names, source.name, sqlName, progress, from, fast)];
+    } catch (err) {
+      if (/out of memory/i.test(String(err))) throw err;
+    }
+  }
+  return [await typeTable(conn, src, srcCols, names, source.name, sqlName, progress, from)];
+}
+
+interface RowSource {
+  /** The raw table's column with each row's number (the row reader knows them). */
+  line?: string;
+  /** Else: the number of the first data line (rows are numbered in the order read). */
+  firstLine?: number;
+  titleRows?: string[];
+  /** What the row reader already left out. */
+  leftOut?: LeftOut;
+}
+
+const TOTAL_LABEL_RE = `(?i)^(合计|总计|小计|总和|共计|总数|累计|全部合计|总合计|grand\\s*total|sub-?totals?|totals?|sum|overall)$|^.{1,16}?[\\s_\\-–:：]*(合计|总计|小计|sub-?totals?|totals?)$`;
+
+/**
+ * Finds and deletes totals rows of a typed table: a 合计/小计/Total label in one of its first text
+ * columns, or no text at all and numbers equal to the rows above it.
+ */
+async function dropTotals(conn: DuckDBConnection, table: string, names: string[], types: ColumnType[], R: string): Promise<LeftOut['totals']> {
+  const T = quoteIdent(table);
+  const text = names.filter((_, i) => types[i] === 'text');
+  const nums = names.filter((_, i) => types[i] === 'number');
+  if (!nums.length) return [];
+  // A cheap look for the words first: the pattern runs only on the few cells that hold one.
+  const hint = (q: string) => `(strpos(${q}, '计') > 0 OR strpos(${q}, '总') > 0 OR strpos(${q}, '汇') > 0 OR ${q} ILIKE '%total%' OR ${q} ILIKE '%sum%' OR ${q} ILIKE '%overall%')`;
+  const label = text.slice(0, LABEL_COLUMNS).map((c) => `(length(${quoteIdent(c)}) <= 24 AND ${hint(quoteIdent(c))} AND regexp_matches(trim(${quoteIdent(c)}), ${quoteText(TOTAL_LABEL_RE)}))`);
+  const labelled = label.length ? `(${label.join(' OR ')})` : 'false';
+  // A table of numbers alone can only have its last row checked against the rows above it.
+  const noText = text.length ? `(${text.map((c) => `${quoteIdent(c)} IS NULL`).join(' AND ')})` : `(${R} = (SELECT max(${R}) FROM ${T}))`;
+  // Most tables have no candidate at all: one plain pass says so before any running sums.
+  const any = await conn.runAndReadAll(`SELECT 1 FROM ${T} WHERE ${labelled} OR ${noText} LIMIT 1`);
+  if (!any.getRows().length) return [];
+  const w = `(ORDER BY ${R} ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)`;
+  const ws = `(PARTITION BY seg ORDER BY ${R} ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)`;
+  const sums = (win: string) => nums.map((c) => `sum(CASE WHEN NOT cand THEN ${quoteIdent(c)} END) OVER ${win}`).join(', ');
+  const rows = (
+    await conn.runAndReadAll(
+      `WITH __tot_b AS (SELECT ${R}, ${labelled} AS lab, ${labelled} OR ${noText} AS cand, ${nums.map(quoteIdent).join(', ')}, ${text.length ? quoteIdent(text[0]) : 'NULL'} AS lbl FROM ${T}),
+       __tot_s AS (SELECT *, coalesce(sum(CASE WHEN cand THEN 1 ELSE 0 END) OVER ${w}, 0) AS seg FROM __tot_b)
+       SELECT ${R}, lab, lbl, ${nums.map(quoteIdent).join(', ')}, ${sums(w)}, sum(CASE WHEN cand THEN 0 ELSE 1 END) OVER ${w}, ${sums(ws)}, sum(CASE WHEN cand THEN 0 ELSE 1 END) OVER ${ws}
+       FROM __tot_s QUALIFY cand ORDER BY ${R} LIMIT 10000`,
+    )
+  ).getRows();
+  const n = nums.length;
+  const val = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  const found: LeftOut['totals'] = [];
+  for (const r of rows) {
+    const own = r.slice(3, 3 + n).map(val);
+    const above = r.slice(3 + n, 3 + 2 * n).map(val);
+    const since = r.slice(4 + 2 * n, 4 + 3 * n).map(val);
+    const isTotal = r[1] === true || sumsAbove(own, above, since, Number(r[3 + 2 * n] ?? 0), Number(r[4 + 3 * n] ?? 0));
+    if (isTotal) found.push({ row: Number(r[0]), label: r[2] === null ? '' : String(r[2]) });
+  }
+  if (found.length) await conn.run(`DELETE FROM ${T} WHERE ${R} IN (${found.map((f) => f.row).join(', ')})`);
+  return found;
 }
 
 const num = (v: unknown) => (v === null || v === undefined ? 0 : Number(v));
 
-async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[], names: string[], display: string, sqlName: string, progress: Progress): Promise<TableInfo> {
+/** Rows the number and date style is read from. */
+const STYLE_ROWS = 5000;
+
+/** Decimals after a comma ("1,99", "1.234,50") against decimals after a point ("1.99", "1,234.50"). */
+const DECIMAL_COMMA = '^[-+]?[0-9]{1,3}([.\\s][0-9]{3})+,[0-9]+$|^[-+]?[0-9]+,([0-9]{1,2}|[0-9]{4,})$';
+const DECIMAL_POINT = '^[-+]?[0-9]{1,3}(,[0-9]{3})+\\.[0-9]+$|^[-+]?[0-9]+\\.([0-9]{1,2}|[0-9]{4,})$';
+
+/**
+ * How the file writes numbers and dates, from its first rows: decimal commas where cells show them and
+ * none show decimal points; per column, whether 05.01.2024 is day or month first (a leading number
+ * above 12 decides, else a dotted form or a decimal-comma file means day first) and whether its dates
+ * carry a time of day.
+ */
+async function readStyle(conn: DuckDBConnection, src: string, cells: string[], points = 0): Promise<{ style: Style; dates: DateStyle[] }> {
+  if (!cells.length) return { style: {}, dates: [] };
+  const dm = quoteText(DAY_MONTH_RE);
+  const sel = cells.flatMap((c) => [
+    `count(*) FILTER (WHERE regexp_matches(trim(${c}), ${quoteText(DECIMAL_COMMA)}))`,
+    `count(*) FILTER (WHERE regexp_matches(trim(${c}), ${quoteText(DECIMAL_POINT)}))`,
+    `count(*) FILTER (WHERE regexp_matches(trim(${c}), ${dm}))`,
+    `max(TRY_CAST(regexp_extract(trim(${c}), ${dm}, 1) AS INTEGER))`,
+    `max(TRY_CAST(regexp_extract(trim(${c}), ${dm}, 2) AS INTEGER))`,
+    `count(*) FILTER (WHERE regexp_matches(trim(${c}), '^[0-9]{1,2}\\.[0-9]{1,2}\\.[0-9]{4}'))`,
+    `count(*) FILTER (WHERE regexp_matches(trim(${c}), '[0-9][ T][0-9]{1,2}:[0-9]{2}') AND NOT regexp_matches(trim(${c}), '[ T]0{1,2}:00(:00(\\.0+)?)?$'))`,
+  ]);
+  const r = (await conn.runAndReadAll(`SELECT ${sel.join(', ')} FROM (SELECT * FROM ${src} LIMIT ${STYLE_ROWS})`)).getRows()[0] ?? [];
+  const at = (i: number, k: number) => num(r[i * 7 + k]);
+  let dc = 0, dp = points;
+  cells.forEach((_, i) => {
+    dc += at(i, 0);
+    dp += at(i, 1);
+  });
+  const style: Style = dc > 0 && dc >= dp * 20 ? { decimalComma: true } : {};
+  const dates = cells.map((_, i): DateStyle => {
+    const out: DateStyle = at(i, 6) > 0 ? { time: true } : {};
+    if (!at(i, 2)) return out;
+    const first = at(i, 3), second = at(i, 4);
+    if (first > 12 && second <= 12) return { ...out, order: 'dmy' };
+    if (second > 12 && first <= 12) return { ...out, order: 'mdy' };
+    if (first <= 12 && second <= 12 && (at(i, 5) === at(i, 2) || style.decimalComma)) return { ...out, order: 'dmy' };
+    return out;
+  });
+  return { style, dates };
+}
+
+const NATIVE_NUMBER = /^(TINYINT|SMALLINT|INTEGER|BIGINT|HUGEINT|UTINYINT|USMALLINT|UINTEGER|UBIGINT|FLOAT|DOUBLE|DECIMAL.*)$/;
+const NATIVE_WHOLE = /^(TINYINT|SMALLINT|INTEGER|BIGINT|HUGEINT|UTINYINT|USMALLINT|UINTEGER|UBIGINT)$/;
+
+/** The same file read with the engine's own type inference: its columns' types. */
+interface FastRead {
+  src: string;
+  types: string[];
+}
+
+/** A typed table's row numbers: its own column (the row reader's), or its row ids counted from the first data line. */
+export const rowExpr = (t: Pick<TableInfo, 'rowBase'>) => (t.rowBase !== undefined ? `(rowid + ${t.rowBase})` : quoteIdent(ROW_COLUMN));
+
+async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[], names: string[], display: string, sqlName: string, progress: Progress, from: RowSource = {}, fast?: FastRead): Promise<TableInfo> {
   const cell = (i: number) => `(CASE WHEN NOT ${missingExpr(quoteIdent(srcCols[i]))} THEN ${quoteIdent(srcCols[i])} END)`;
+  // Columns the engine read as numbers need no look at their text: whole numbers are whole numbers,
+  // and its fractions were written with decimal points, which is evidence against decimal commas.
+  const inferredNumber = srcCols.map((_, i) => NATIVE_NUMBER.test(fast?.types[i] ?? ''));
+  const looked = srcCols.map((_, i) => i).filter((i) => !inferredNumber[i]);
+  const pointColumns = srcCols.filter((_, i) => inferredNumber[i] && !NATIVE_WHOLE.test(fast!.types[i])).length;
+  const read = await readStyle(conn, src, looked.map((i) => cell(i)), pointColumns * STYLE_ROWS);
+  const style = read.style;
+  const dates = srcCols.map((_, i): DateStyle => (looked.includes(i) ? read.dates[looked.indexOf(i)] : {}));
+  const dateStyle = (i: number): DateStyle => dates[i];
+  // Columns the engine typed itself need no checking: every cell parsed. Its dates are trusted only in
+  // year-first forms, its fractions only where the file writes decimal points.
+  const native = srcCols.map((_, i) => {
+    const ty = fast?.types[i] ?? '';
+    if (NATIVE_WHOLE.test(ty) || (NATIVE_NUMBER.test(ty) && !style.decimalComma)) return 'number' as const;
+    if ((ty === 'DATE' || ty === 'TIMESTAMP') && !dates[i].order) return 'date' as const;
+    return null;
+  });
+  const checked = srcCols.map((_, i) => i).filter((i) => !native[i]);
   // Candidates from the first rows keep the full pass from trying every form on every text cell.
-  const sampleSel = srcCols
-    .map((_, i) => `count(${cell(i)}), count(${numberExpr(cell(i))}), count(${dateExpr(cell(i))}), count(${serialDateExpr(cell(i))})`)
-    .join(', ');
-  const sample = (await conn.runAndReadAll(`SELECT ${sampleSel} FROM (SELECT * FROM ${src} LIMIT ${SAMPLE_ROWS})`)).getRows()[0] ?? [];
+  const sampleSel = checked.map((i) => `count(${cell(i)}), count(${numberExpr(cell(i), style)}), count(${dateExpr(cell(i), dateStyle(i))}), count(${serialDateExpr(cell(i))})`).join(', ');
+  const sample = sampleSel ? ((await conn.runAndReadAll(`SELECT ${sampleSel} FROM (SELECT * FROM ${src} LIMIT ${SAMPLE_ROWS})`)).getRows()[0] ?? []) : [];
   const candidates = srcCols.map((_, i) => {
-    const c = { filled: num(sample[i * 4]), numbers: num(sample[i * 4 + 1]), dates: num(sample[i * 4 + 2]), serials: num(sample[i * 4 + 3]) };
+    if (native[i]) return { type: native[i]!, serial: false };
+    const k = checked.indexOf(i);
+    const c = { filled: num(sample[k * 4]), numbers: num(sample[k * 4 + 1]), dates: num(sample[k * 4 + 2]), serials: num(sample[k * 4 + 3]) };
     // A looser bar than the final one: the full pass decides.
     const half = (x: number) => c.filled > 0 && x / c.filled >= 0.5;
     if (half(c.dates)) return { type: 'date' as const, serial: false };
@@ -208,32 +374,67 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
   progress({ step: 'typing', table: display });
   // A line of empty cells is no row, as the upload parser counts rows.
   const anyCell = `(${srcCols.map((_, i) => `${cell(i)} IS NOT NULL`).join(' OR ') || 'true'})`;
-  const fullSel = [`count(*) FILTER (WHERE ${anyCell})`, 'count(*)']
-    .concat(
-      srcCols.map((_, i) => {
-        const cand = candidates[i];
-        if (cand.type === 'text') return `count(${cell(i)}), 0, NULL`;
-        const typed = cand.serial ? serialDateExpr(cell(i)) : cand.type === 'number' ? numberExpr(cell(i)) : dateExpr(cell(i));
-        return `count(${cell(i)}), count(${typed}), approx_top_k(${cell(i)}, 8) FILTER (WHERE ${cell(i)} IS NOT NULL AND ${typed} IS NULL)`;
-      }),
-    )
+  // The full pass over the raw cells checks the candidates the engine did not type; with all of them
+  // typed by the engine (or text), the table is written straight away and counted afterwards.
+  const toCheck = checked.filter((i) => candidates[i].type !== 'text');
+  let decided: { type: ColumnType; serial: boolean; filled: number; bad: number; badSamples: string[] }[];
+  let rows = -1;
+  let blankLines = false;
+  if (!fast || toCheck.length) {
+    const fullSel = [`count(*) FILTER (WHERE ${anyCell})`, 'count(*)']
+      .concat(
+        srcCols.map((_, i) => {
+          const cand = candidates[i];
+          if (cand.type === 'text' || native[i]) return `count(${cell(i)}), 0, NULL`;
+          const typed = cand.serial ? serialDateExpr(cell(i)) : cand.type === 'number' ? numberExpr(cell(i), style) : dateExpr(cell(i), dateStyle(i));
+          return `count(${cell(i)}), count(${typed}), approx_top_k(${cell(i)}, 8) FILTER (WHERE ${cell(i)} IS NOT NULL AND ${typed} IS NULL)`;
+        }),
+      )
+      .join(', ');
+    const full = (await conn.runAndReadAll(`SELECT ${fullSel} FROM ${src}`)).getRows()[0] ?? [];
+    rows = num(full[0]);
+    blankLines = num(full[1]) > rows;
+    decided = srcCols.map((_, i) => {
+      const filled = num(full[2 + i * 3]);
+      const cand = candidates[i];
+      if (native[i]) return { ...cand, filled, bad: 0, badSamples: [] };
+      const ok = num(full[3 + i * 3]);
+      const d = cand.type === 'text' ? cand : decideType(names[i], { filled, numbers: cand.type === 'number' ? ok : 0, dates: cand.type === 'date' && !cand.serial ? ok : 0, serials: cand.serial ? ok : 0 });
+      const samples = full[4 + i * 3];
+      const list = Array.isArray(samples) ? samples : ((samples as { items?: unknown[] } | null)?.items ?? []);
+      return { ...d, filled, bad: d.type === 'text' ? 0 : filled - ok, badSamples: d.type === 'text' ? [] : list.filter((v) => v !== null).map(String) };
+    });
+  } else decided = candidates.map((c) => ({ ...c, filled: 0, bad: 0, badSamples: [] }));
+  progress({ step: 'writing', table: display, ...(rows >= 0 ? { rows } : {}) });
+  const from_ = fast?.src ?? src;
+  const sel = srcCols
+    .map((c, i) => {
+      const q = quoteIdent(c);
+      if (native[i] === 'number') return `CAST(${q} AS DOUBLE) AS ${quoteIdent(names[i])}`;
+      if (native[i] === 'date') return `${q} AS ${quoteIdent(names[i])}`;
+      // Other types the engine chose (booleans, times) are typed from their text, as the raw read gives it.
+      const raw = fast ? `CAST(${q} AS VARCHAR)` : q;
+      return `${typedExpr(raw, decided[i].type, decided[i].serial, { ...style, ...dateStyle(i) })} AS ${quoteIdent(names[i])}`;
+    })
     .join(', ');
-  const full = (await conn.runAndReadAll(`SELECT ${fullSel} FROM ${src}`)).getRows()[0] ?? [];
-  const rows = num(full[0]);
-  const decided = srcCols.map((_, i) => {
-    const filled = num(full[2 + i * 3]);
-    const ok = num(full[3 + i * 3]);
-    const cand = candidates[i];
-    const d = cand.type === 'text' ? cand : decideType(names[i], { filled, numbers: cand.type === 'number' ? ok : 0, dates: cand.type === 'date' && !cand.serial ? ok : 0, serials: cand.serial ? ok : 0 });
-    const samples = full[4 + i * 3];
-    const list = Array.isArray(samples) ? samples : ((samples as { items?: unknown[] } | null)?.items ?? []);
-    return { ...d, filled, bad: d.type === 'text' ? 0 : filled - ok, badSamples: d.type === 'text' ? [] : list.filter((v) => v !== null).map(String) };
-  });
-  progress({ step: 'writing', table: display, rows });
-  const sel = srcCols.map((c, i) => `${typedExpr(quoteIdent(c), decided[i].type, decided[i].serial)} AS ${quoteIdent(names[i])}`).join(', ');
+  const T = quoteIdent(sqlName);
+  // Rows keep their order as read: the row reader numbers them itself; a file read here counts its
+  // rows from the first data line by their row ids, which a delete leaves as they are.
+  const rowBase = from.line ? undefined : (from.firstLine ?? 2);
+  const lineSel = from.line ? `, ${quoteIdent(from.line)} AS ${quoteIdent(ROW_COLUMN)}` : '';
   // Filtering costs the writer its streaming (rows are held to keep their order), so only when needed.
-  const blankLines = num(full[1]) > rows;
-  await conn.run(`CREATE OR REPLACE TABLE ${quoteIdent(sqlName)} AS SELECT ${sel} FROM ${src}${blankLines ? ` WHERE ${anyCell}` : ''}`);
+  await conn.run(`CREATE OR REPLACE TABLE ${T} AS SELECT ${sel}${lineSel} FROM ${from_}${blankLines && !fast ? ` WHERE ${anyCell}` : ''}`);
+  if (fast) {
+    // Lines of empty cells are no rows: gone after the write, their row numbers kept by the others.
+    const allNull = names.map((n) => `${quoteIdent(n)} IS NULL`).join(' AND ');
+    if (allNull) await conn.run(`DELETE FROM ${T} WHERE ${allNull}`);
+    const counts = (await conn.runAndReadAll(`SELECT count(*), ${names.map((n) => `count(${quoteIdent(n)})`).join(', ')} FROM ${T}`)).getRows()[0] ?? [];
+    rows = num(counts[0]);
+    decided.forEach((d, i) => {
+      if (native[i] || d.type === 'text') d.filled = num(counts[i + 1]);
+    });
+  }
+  const leftOut: LeftOut = { titleRows: [...(from.leftOut?.titleRows ?? []), ...(from.titleRows ?? [])], totals: [...(from.leftOut?.totals ?? [])] };
   const columns: ColumnInfo[] = names.map((name, i) => ({
     name,
     type: decided[i].type,
@@ -242,9 +443,31 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
     bad: decided[i].bad,
     badSamples: decided[i].badSamples,
     distinct: 0,
+    ...(decided[i].type === 'date' && (dates[i].time || fast?.types[i] === 'TIMESTAMP') ? { time: true } : {}),
   }));
-  await describeColumns(conn, sqlName, columns, rows);
-  return { name: display, sqlName, rows, columns };
+  let kept = rows;
+  await describeColumns(conn, sqlName, columns, kept);
+  // The row reader has left totals out already; a delimited file read here has them found now. The
+  // value lists say at once whether a label column holds a totals word at all, and a column with no
+  // empty cell rules out rows of numbers alone.
+  const text = columns.filter((c) => c.type === 'text');
+  const labelled = text.slice(0, LABEL_COLUMNS).some((c) => !c.values || c.values.some((v) => isTotalLabel(v.value)));
+  const bare = columns.some((c) => c.type === 'number') && (!text.length || text.every((c) => c.missing > 0));
+  if (!from.line && (labelled || bare)) {
+    const before = (await conn.runAndReadAll(`SELECT ${names.map((n) => `count(${quoteIdent(n)})`).join(', ') || '0'} FROM ${T}`)).getRows()[0] ?? [];
+    const totals = await dropTotals(conn, sqlName, names, decided.map((d) => d.type), rowExpr({ rowBase }));
+    if (totals.length) {
+      leftOut.totals.push(...totals);
+      const after = (await conn.runAndReadAll(`SELECT count(*), ${names.map((n) => `count(${quoteIdent(n)})`).join(', ') || '0'} FROM ${T}`)).getRows()[0] ?? [];
+      kept = num(after[0]);
+      columns.forEach((c, i) => {
+        c.filled -= num(before[i]) - num(after[i + 1]);
+        c.missing = kept - c.filled;
+      });
+      await describeColumns(conn, sqlName, columns, kept);
+    }
+  }
+  return { name: display, sqlName, rows: kept, columns, ...(rowBase !== undefined ? { rowBase } : {}), ...(leftOut.titleRows.length || leftOut.totals.length ? { leftOut } : {}) };
 }
 
 /** Summary figures of every column, in one pass, and the value counts of text columns with few values. */

@@ -34,7 +34,7 @@ function sessionOf(io: TurnIO): QuerySession {
 
 function schema(tables: TableInfo[]): string {
   if (!tables.length) return 'This session has no tables.';
-  return tables.map((t) => `${t.sqlName} (${t.rows} rows): ${t.columns.map((c) => `"${c.name}" ${c.type === 'number' ? 'DOUBLE' : c.type === 'date' ? 'DATE' : 'VARCHAR'}`).join(', ')}`).join('\n');
+  return tables.map((t) => `${t.sqlName} (${t.rows} rows): ${t.columns.map((c) => `"${c.name}" ${c.type === 'number' ? 'DOUBLE' : c.type === 'date' ? (c.time ? 'TIMESTAMP' : 'DATE') : 'VARCHAR'}`).join(', ')}`).join('\n');
 }
 
 const csvCell = (v: unknown) => {

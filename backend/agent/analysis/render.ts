@@ -1,10 +1,13 @@
 // The analyst's words: the answer, the report, the charts and the result sheets, in the question's language.
 import type { SheetSpec } from '../artifacts';
-import { grainWord, type GroupRow, type Result } from './compute';
+import { ODD_MAD_FACTOR, grainWord, type GroupRow, type OddRow, type OddValues, type Result } from './compute';
 import type { ColumnInfo, TableInfo } from './load';
+import type { TableChoice } from './protocol';
 import type { Aggregate, Intent, Lang } from './understand';
 
 const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
+/** A leader's share that moves by this much without the odd rows makes them part of the headline. */
+const HEADLINE_SHIFT = 0.05;
 
 export function fmt(x: number | null | undefined): string {
   if (x === null || x === undefined || !Number.isFinite(x)) return '-';
@@ -31,9 +34,17 @@ const TYPE: Record<ColumnInfo['type'], [string, string]> = { number: ['数值', 
 /** The figure's name: "销售额合计", "total revenue", "记录数". */
 export function valueLabel(intent: Intent): string {
   const m = intent.measure;
+  if (m?.kind === 'count' && !/^(记录数|Records)$/.test(m.label)) return m.label;
   if (!m || m.kind === 'count' || intent.aggregate === 'count') return tr(intent.lang, '记录数', 'record count');
   const [zh, en] = AGG[intent.aggregate];
   return intent.lang === 'zh' ? joinWords([m.label, zh]) : `${en} ${m.label}`;
+}
+
+/** A further measure's name with its aggregate: "平均评分", "average 评分". */
+function alsoLabel(intent: Intent, a: Intent['also'][number]): string {
+  const [zh, en] = AGG[a.aggregate];
+  if (intent.lang === 'zh') return a.aggregate === 'avg' ? `平均${a.label}` : a.aggregate === 'sum' ? `${a.label}合计` : `${a.label}${zh}`;
+  return `${en} ${a.label}`;
 }
 
 const dimLabel = (intent: Intent) => intent.dimensions.map((d) => d.label).join(intent.lang === 'zh' ? '和' : ' and ');
@@ -55,10 +66,14 @@ function growthTitle(intent: Intent, r: Result): string {
     : cap(`${intent.measure?.label ?? ''} growth${who ? ` by ${who}` : ''} (${g.first} → ${g.last})`);
 }
 
-function groupLine(lang: Lang, g: GroupRow[], n: number): string {
+function groupLine(lang: Lang, g: GroupRow[], n: number, intent?: Intent): string {
+  const also = (x: GroupRow) => (intent?.also ?? []).map((a, i) => `${alsoLabel(intent!, a)} ${fmt(x.also?.[i])}`);
   return g
     .slice(0, n)
-    .map((x) => `${x.key} ${fmt(x.value)}${x.share !== null ? `（${pct(x.share)}）` : ''}`)
+    .map((x) => {
+      const inner = [...(x.share !== null ? [pct(x.share)] : []), ...also(x)];
+      return `${x.key} ${fmt(x.value)}${inner.length ? `（${inner.join('；')}）` : ''}`;
+    })
     .join(lang === 'zh' ? '，' : ', ')
     .replace(/（/g, lang === 'zh' ? '（' : ' (')
     .replace(/）/g, lang === 'zh' ? '）' : ')');
@@ -68,40 +83,71 @@ function measureParts(intent: Intent): string[] {
   return intent.measure?.kind === 'product' ? intent.measure.columns : intent.measure?.kind === 'column' ? [intent.measure.column] : [];
 }
 
-/** Lines on the data behind the figures: rows left out, values that did not parse, outliers. */
+/** A row with odd values, as "第 59 行：单价 99,999,999、数量 2". */
+function oddRowText(L: Lang, o: OddRow): string {
+  const vals = o.parts.map(([c, v]) => `${c} ${fmt(v)}`).join(tr(L, '、', ', '));
+  return tr(L, `第 ${o.row} 行：${vals}`, `row ${o.row}: ${vals}`);
+}
+
+function oddRowsText(L: Lang, odd: OddValues, n: number): string {
+  const list = odd.rows.slice(0, n).map((o) => oddRowText(L, o));
+  if (odd.count > list.length) list.push(tr(L, `等共 ${odd.count} 行`, `${odd.count} rows in all`));
+  return list.join(tr(L, '；', '; '));
+}
+
+/** Why a value is odd: below zero, or far from its group's median. */
+function oddReason(L: Lang, o: OddRow): string {
+  if (o.reason === 'negative') return tr(L, `${o.column}为负数`, `${o.column} below zero`);
+  const where = o.group ? tr(L, `「${o.group}」的`, ` for ${o.group}`) : '';
+  return L === 'zh' ? `${where}${o.column}中位数为 ${fmt(o.median)}` : `the median ${o.column}${where} is ${fmt(o.median)}`;
+}
+
+/** Lines on the data behind the figures: rows left out, values that did not parse, odd values. */
 function qualityLines(intent: Intent, table: TableInfo, r: Result): string[] {
   const L = intent.lang;
   const out: string[] = [];
-  const bad = table.columns.filter((c) => c.bad > 0);
-  if (bad.length) {
-    const list = bad.map((c) => `${c.name} ${c.bad}${L === 'zh' ? ' 个' : ''}（${c.badSamples.slice(0, 3).join('、')}${c.bad > c.badSamples.slice(0, 3).length ? ' 等' : ''}）`).join(L === 'zh' ? '，' : '; ');
-    out.push(
-      tr(L, `无法识别的值：${list}，已从计算中剔除。`, `Values that did not parse: ${list.replace(/（/g, ' (').replace(/）/g, ')').replace(/、/g, ', ').replace(/ 等/g, ', …')}; they were left out.`),
-    );
+  const parts = measureParts(intent);
+  const timeUsed = !!(r.trend || r.growth || r.compare || intent.filters.some((f) => f.year) || intent.range);
+  for (const c of table.columns.filter((x) => x.bad > 0)) {
+    const samples = c.badSamples.slice(0, 3).join(tr(L, '、', ', ')) + (c.bad > Math.min(3, c.badSamples.length) ? tr(L, ' 等', ', …') : '');
+    const head = tr(L, `「${c.name}」有 ${c.bad} 个值无法识别（${samples}）`, `${c.bad} value${c.bad > 1 ? 's' : ''} of "${c.name}" did not parse (${samples})`);
+    // Say exactly what the unreadable cell keeps its row out of.
+    let effect: string;
+    if (parts.includes(c.name)) effect = tr(L, `这些行不计入${valueLabel(intent)}`, `those rows are not in the ${valueLabel(intent)}`);
+    else if (c.name === intent.date && timeUsed) effect = tr(L, '这些行仍计入合计，但不在按时间的汇总和比较里', 'those rows are still in the totals, but not in the figures over time');
+    else effect = tr(L, '不影响本次的数字', 'this does not affect these figures');
+    out.push(`${head}${tr(L, '：', ': ')}${effect}${tr(L, '。', '.')}`);
   }
   if (r.skipped > 0) {
-    const parts = measureParts(intent).join(' / ');
-    out.push(tr(L, `${r.skipped.toLocaleString('en-US')} 行的 ${parts} 为空或无法识别，未计入。`, `${r.skipped.toLocaleString('en-US')} rows with an empty or unreadable ${parts} were not counted.`));
+    out.push(tr(L, `共 ${r.skipped.toLocaleString('en-US')} 行的 ${parts.join(' / ')} 为空或无法识别，未计入${valueLabel(intent)}。`, `${r.skipped.toLocaleString('en-US')} row${r.skipped > 1 ? 's' : ''} with an empty or unreadable ${parts.join(' / ')} ${r.skipped > 1 ? 'are' : 'is'} not in the ${valueLabel(intent)}.`));
   }
-  if (r.outliers) {
-    const o = r.outliers;
-    const ex = o.examples
-      .slice(0, 3)
-      .map((e) => `${fmt(e.value)}${e.parts ? `（${measureParts(intent)[0]} ${fmt(e.parts[0])} × ${measureParts(intent)[1]} ${fmt(e.parts[1])}${e.keys.length ? `，${e.keys.join(' / ')}` : ''}）` : e.keys.length ? `（${e.keys.join(' / ')}）` : ''}`)
-      .join(L === 'zh' ? '、' : ', ');
+  const blanks = r.groups?.find((g) => g.key === tr(L, '(空)', '(blank)'));
+  if (blanks && intent.dimensions.length) {
+    out.push(tr(L, `${blanks.count} 行的${dimLabel(intent)}为空，作为「(空)」一组计入排名和合计。`, `${blanks.count} rows have no ${dimLabel(intent)}; they are ranked and counted as "(blank)".`));
+  }
+  if (r.odd) {
+    const o = r.odd;
+    const rows = o.rows.slice(0, 5).map((x) => `${oddRowText(L, x)}${tr(L, `（${oddReason(L, x)}）`, ` (${oddReason(L, x)})`)}`);
+    if (o.count > rows.length) rows.push(tr(L, `等共 ${o.count} 行`, `${o.count} rows in all`));
+    const rule = o.checks
+      .map((c) => {
+        const by = [...c.by, ...(c.month ? [tr(L, '月份', 'month')] : [])];
+        return by.length ? tr(L, `${c.column}在每个${by.join('和')}内`, `${c.column} within each ${by.join(' and ')}`) : tr(L, `${c.column}在全表内`, `${c.column} over the whole table`);
+      })
+      .join(tr(L, '、', '; '));
     out.push(
       tr(
         L,
-        `⚠ 异常值：${o.label} 有 ${o.count} 个值远离正常范围 [${fmt(o.low)}, ${fmt(o.high)}]（四分位距的 3 倍以外）：${ex}。`,
-        `⚠ Outliers: ${o.count} value${o.count > 1 ? 's' : ''} of ${o.label} ${o.count > 1 ? 'lie' : 'lies'} far outside the usual range [${fmt(o.low)}, ${fmt(o.high)}] (beyond 3 × the interquartile range): ${ex.replace(/（/g, ' (').replace(/）/g, ')').replace(/，/g, ', ')}.`,
+        `⚠ 异常值：${o.count} 行。${rows.join('；')}。判断方法：${rule}，偏离所在组的中位数超过 ${ODD_MAD_FACTOR} 倍绝对中位差（按对数计，即按比例），或在几乎没有负数的列里为负数。`,
+        `⚠ Odd values: ${o.count} row${o.count > 1 ? 's' : ''}. ${rows.join('; ')}. The rule: ${rule}, further from its group's median than ${ODD_MAD_FACTOR} median absolute deviations (on a log scale, so by ratio), or below zero in a column that is almost never negative.`,
       ),
     );
     if (r.clean) {
       out.push(
         tr(
           L,
-          `剔除异常值后：${valueLabel(intent)} ${fmt(r.clean.total)}；按${dimLabel(intent)}：${groupLine(L, r.clean.groups, 5)}。异常值改变了排名或占比，请先核对这些记录。`,
-          `Without the outliers: ${valueLabel(intent)} ${fmt(r.clean.total)}; by ${dimLabel(intent)}: ${groupLine(L, r.clean.groups, 5)}. The outliers change the ranking or the shares; check those rows first.`,
+          `剔除这些行后：${valueLabel(intent)} ${fmt(r.clean.total)}；按${dimLabel(intent)}：${groupLine(L, r.clean.groups, 5)}。它们改变了排名或占比，请先核对这些记录。`,
+          `Without those rows: ${valueLabel(intent)} ${fmt(r.clean.total)}; by ${dimLabel(intent)}: ${groupLine(L, r.clean.groups, 5)}. They change the ranking or the shares; check those rows first.`,
         ),
       );
     }
@@ -111,7 +157,9 @@ function qualityLines(intent: Intent, table: TableInfo, r: Result): string[] {
 
 function filterText(intent: Intent): string {
   if (!intent.filters.length) return '';
-  const parts = intent.filters.map((f) => (f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : `${f.column} = ${f.value}`));
+  const parts = intent.filters.map((f) =>
+    f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : f.range ? tr(intent.lang, `${f.column}在 ${f.range.label}`, `${f.column} in ${f.range.label}`) : `${f.column} = ${f.value}`,
+  );
   return tr(intent.lang, `筛选条件：${parts.join('，')}。`, `Filter: ${parts.join(', ')}.`);
 }
 
@@ -125,8 +173,25 @@ function growthLines(intent: Intent, r: Result): string[] {
   const head = g.by
     ? tr(L, `${intent.growth?.order === 'asc' ? '下降最快' : '增长最快'}的${g.by}`, `${intent.growth?.order === 'asc' ? 'Fastest-falling' : 'Fastest-growing'} ${g.by}`)
     : tr(L, `${intent.measure?.label ?? ''}增长`, `Growth of ${intent.measure?.label ?? ''}`);
-  const out = [tr(L, `${head}（${g.first} → ${g.last}，首尾两个完整${grain}相比）：${rows.join('，')}`, `${head} (${g.first} → ${g.last}, first and last full ${grain}): ${rows.join(', ')}`)];
-  if (g.clean) out.push(tr(L, `剔除异常值后的增长排名：${line(g.clean).join('，')}`, `Growth ranking without the outliers: ${line(g.clean).join(', ')}`));
+  const b = g.basis;
+  const basis =
+    b.kind === 'halves'
+      ? tr(L, '上半年与下半年相比', 'first half against second half')
+      : b.kind === 'months'
+        ? tr(L, `前 ${b.n} 个月与后 ${b.n} 个月相比`, `first ${b.n} against last ${b.n} months`)
+        : b.kind === 'ranges'
+          ? tr(L, '问题所说的两个时段相比', 'the two spans the question names')
+          : tr(L, `首尾两个完整${grain}相比`, `first and last full ${grain}`);
+  const out = [tr(L, `${head}（${g.first} → ${g.last}，${basis}）：${rows.join('，')}`, `${head} (${g.first} → ${g.last}, ${basis}): ${rows.join(', ')}`)];
+  if (g.clean && r.odd && g.by && g.clean[0] && g.rows[0] && g.clean[0].key !== g.rows[0].key) {
+    const n = r.odd.count;
+    out[0] += tr(
+      L,
+      `——但「${g.rows[0].key}」居首取决于 ${n} 行异常值（${oddRowsText(L, r.odd, 3)}）；剔除后居首的是「${g.clean[0].key}」${signed(g.clean[0].growth)}`,
+      `, but ${n} odd row${n > 1 ? 's put' : ' puts'} ${g.rows[0].key} first (${oddRowsText(L, r.odd, 3)}); without ${n > 1 ? 'them' : 'it'} ${g.clean[0].key} leads with ${signed(g.clean[0].growth)}`,
+    );
+  }
+  if (g.clean) out.push(tr(L, `剔除异常值后的增长排名：${line(g.clean).join('，')}`, `Growth ranking without the odd rows: ${line(g.clean).join(', ')}`));
   return out;
 }
 
@@ -150,11 +215,48 @@ export const OFFLINE_NOTE: Record<Lang, string> = {
   en: '(This answer comes from the built-in offline analyst: no model is configured. Set a model service and model name under Settings → Model to have a model answer.)',
 };
 
-export function answerText(source: string, table: TableInfo, intent: Intent, r: Result, files: Files | null, offlineNote: boolean): string {
+/** The rows of the file that are not data and were left out of every figure. */
+export function leftOutText(L: Lang, table: TableInfo): string {
+  const lo = table.leftOut;
+  if (!lo || (!lo.titleRows.length && !lo.totals.length)) return '';
+  const parts: string[] = [];
+  if (lo.titleRows.length) {
+    const titles = lo.titleRows.slice(0, 3).map((t) => (L === 'zh' ? `「${t}」` : `"${t}"`)).join(L === 'zh' ? '' : ', ');
+    parts.push(tr(L, `表头上方的 ${lo.titleRows.length} 行标题（${titles}）`, `${lo.titleRows.length} title row${lo.titleRows.length > 1 ? 's' : ''} above the header (${titles})`));
+  }
+  if (lo.totals.length) {
+    const rows = lo.totals.slice(0, 5).map((t) => (L === 'zh' ? `第 ${t.row} 行${t.label ? `「${t.label}」` : '（与上方各行之和相等）'}` : `row ${t.row}${t.label ? ` "${t.label}"` : ' (equal to the sum of the rows above)'}`));
+    if (lo.totals.length > 5) rows.push(tr(L, '等', '…'));
+    parts.push(tr(L, `${lo.totals.length} 行合计/小计（${rows.join('、')}）`, `${lo.totals.length} total/subtotal row${lo.totals.length > 1 ? 's' : ''} (${rows.join(', ')})`));
+  }
+  return tr(L, `已排除非数据行：${parts.join('，')}，它们不计入任何数字。`, `Left out as not data: ${parts.join('; ')}; they are in none of the figures.`);
+}
+
+/** Which table was used when the question did not say, and the others it could have meant. */
+function choiceText(L: Lang, table: TableInfo, choice: TableChoice | null | undefined): string {
+  if (!choice || choice.named || !choice.others.length) return '';
+  const others = choice.others.map((o) => tr(L, `「${o}」`, `"${o}"`)).join(tr(L, '、', ', '));
+  return tr(
+    L,
+    `本会话有 ${choice.others.length + 1} 个表，问题没有指明用哪一个，这里分析的是列最符合问题的「${table.name}」；其他表：${others}（在问题里写出文件名即可指定）。`,
+    `This session has ${choice.others.length + 1} tables and the question names none of them; this answer uses "${table.name}", whose columns fit the question best. The others: ${others} (name a file in the question to choose it).`,
+  );
+}
+
+/** The line that names the files an answer wrote. */
+export function filesLine(L: Lang, files: Files): string {
+  return tr(L, `已生成：分析报告（${files.report}）、图表（${files.chart}）和结果表（${files.sheet}），可在右侧画布中查看。`, `Written: the report (${files.report}), the chart (${files.chart}) and the result sheet (${files.sheet}); open them in the canvas.`);
+}
+
+export function answerText(source: string, table: TableInfo, intent: Intent, r: Result, files: Files | null, offlineNote: boolean, choice?: TableChoice | null): string {
   const L = intent.lang;
   const out: string[] = [];
   if (offlineNote) out.push(OFFLINE_NOTE[L], '');
   out.push(tr(L, `已分析「${source}」：共 ${table.rows.toLocaleString('en-US')} 行、${table.columns.length} 列。${filterText(intent)}`, `Analysed "${source}": ${table.rows.toLocaleString('en-US')} rows, ${table.columns.length} columns. ${filterText(intent)}`).trim(), '');
+  const chosen = choiceText(L, table, choice);
+  if (chosen) out.push(chosen, '');
+  const left = leftOutText(L, table);
+  if (left) out.push(`- ${left}`);
   for (const n of intent.notes) out.push(`- ${n}`);
   if (intent.measure && r.total !== null) out.push(`- ${cap(valueLabel(intent))}${tr(L, '（全部）', ' (all rows)')}: **${fmt(r.total)}**`.replace(': **', tr(L, '：**', ': **')));
   if (r.groups && intent.dimensions.length) {
@@ -162,11 +264,38 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
     const head = intent.top?.n
       ? tr(L, `${dimLabel(intent)}${intent.top.order === 'asc' ? '后' : '前'} ${Math.min(intent.top.n, r.groups.length)} 名`, `${intent.top.order === 'asc' ? 'Bottom' : 'Top'} ${Math.min(intent.top.n, r.groups.length)} by ${dimLabel(intent)}`)
       : tr(L, `按${dimLabel(intent)}`, `By ${dimLabel(intent)}`);
-    out.push(`- ${head}${tr(L, '：', ': ')}${groupLine(L, r.groups, n)}${r.groups.length > n ? tr(L, ' 等', ', …') : ''}`);
+    out.push(`- ${head}${tr(L, '：', ': ')}${groupLine(L, r.groups, n, intent)}${r.groups.length > n ? tr(L, ' 等', ', …') : ''}`);
     const first = r.groups[0];
     if (first && intent.top?.n !== 1) {
-      out.push(`- ${tr(L, `${intent.top?.order === 'asc' ? '最低' : '最高'}的${dimLabel(intent)}是「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}。`, `${intent.top?.order === 'asc' ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}.`)}`);
+      const low = intent.top?.order === 'asc';
+      const lead = tr(L, `${low ? '最低' : '最高'}的${dimLabel(intent)}是「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}`, `${low ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}`);
+      const clean = r.clean?.groups[0];
+      // When a few odd rows make the leader (or most of its share), the headline says so itself.
+      const decided = !!(clean && r.odd && (clean.key !== first.key || (first.share !== null && clean.share !== null && Math.abs(first.share - clean.share) >= HEADLINE_SHIFT)));
+      if (decided && clean && r.odd) {
+        const without = tr(L, `「${clean.key}」：${fmt(clean.value)}${clean.share !== null ? `，占 ${pct(clean.share)}` : ''}`, `${clean.key} with ${fmt(clean.value)}${clean.share !== null ? ` (${pct(clean.share)})` : ''}`);
+        const n = r.odd.count;
+        out.push(
+          `- ${tr(
+            L,
+            `${lead}——但这取决于 ${n} 行异常值（${oddRowsText(L, r.odd, 3)}）；剔除${n > 1 ? '这些行' : '这一行'}后，${low ? '最低' : '最高'}的是${without}。`,
+            `${lead}, but ${n} odd row${n > 1 ? 's decide' : ' decides'} this (${oddRowsText(L, r.odd, 3)}); without ${n > 1 ? 'them' : 'it'} the ${low ? 'lowest' : 'highest'} is ${without}.`,
+          )}`,
+        );
+      } else out.push(`- ${lead}${tr(L, '。', '.')}`);
     }
+  }
+  if (intent.mine && r.groups) {
+    const at = r.groups.findIndex((g) => g.key === intent.mine!.value);
+    const g = r.groups[at];
+    if (g)
+      out.push(
+        `- ${tr(
+          L,
+          `你的「${g.key}」（记忆：${intent.mine.memory}）排第 ${at + 1}（共 ${r.groups.length} 个）：${fmt(g.value)}${g.share !== null ? `，占 ${pct(g.share)}` : ''}。`,
+          `Your ${g.key} (from memory: ${intent.mine.memory}) ranks ${at + 1} of ${r.groups.length}: ${fmt(g.value)}${g.share !== null ? ` (${pct(g.share)})` : ''}.`,
+        )}`,
+      );
   }
   for (const l of growthLines(intent, r)) out.push(`- ${l}`);
   for (const l of compareLines(intent, r)) out.push(`- ${l}`);
@@ -178,7 +307,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   }
   for (const l of qualityLines(intent, table, r)) out.push(`- ${l}`);
   for (const u of [...intent.unmet, ...r.unmet]) out.push(`- ${tr(L, '未完成：', 'Not done: ')}${u}`);
-  if (files) out.push('', tr(L, `已生成：分析报告（${files.report}）、图表（${files.chart}）和结果表（${files.sheet}），可在右侧画布中查看。`, `Written: the report (${files.report}), the chart (${files.chart}) and the result sheet (${files.sheet}); open them in the canvas.`));
+  if (files) out.push('', filesLine(L, files));
   return out.join('\n');
 }
 
@@ -221,7 +350,9 @@ export function reportMarkdown(source: string, tables: TableInfo[], table: Table
   }
   if (r.growth) {
     const g = r.growth;
-    out.push(`## ${growthTitle(intent, r)}`, '', mdTable(L === 'zh' ? [g.by ?? '', g.first, g.last, '增长', '年复合增长'] : [g.by ?? '', g.first, g.last, 'Growth', 'CAGR'], g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, fmt(x.first), fmt(x.last), signed(x.growth), signed(x.cagr)])), '');
+    const cagr = g.rows.some((x) => x.cagr !== null);
+    const head = [g.by ?? tr(L, '范围', 'Scope'), g.first, g.last, tr(L, '增长', 'Growth'), ...(cagr ? [tr(L, '年复合增长', 'CAGR')] : [])];
+    out.push(`## ${growthTitle(intent, r)}`, '', mdTable(head, g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, fmt(x.first), fmt(x.last), signed(x.growth), ...(cagr ? [signed(x.cagr)] : [])])), '');
   }
   if (r.trend) {
     out.push(tr(L, `## 按${grainWord(r.trend.grain, L)}趋势`, `## By ${grainWord(r.trend.grain, L)}`), '', mdTable(L === 'zh' ? ['时期', valueLabel(intent), '记录数'] : ['Period', valueLabel(intent), 'Rows'], r.trend.periods.map((p) => [p.partial ? `${p.key} *` : p.key, fmt(p.value), p.count])), '');
@@ -291,20 +422,64 @@ export function chartOptions(intent: Intent, r: Result, table: TableInfo): Recor
   return options;
 }
 
+const PCT = '0.0%';
+const NUM = '#,##0.##';
+
+/** Leaves out columns that hold nothing in any row (a compound growth for spans under a year). */
+function dropEmpty(sheet: SheetSpec): SheetSpec {
+  const keep = sheet.columns.map((_, i) => sheet.rows.some((r) => r[i] !== '' && r[i] !== null && r[i] !== undefined));
+  return { name: sheet.name, columns: sheet.columns.filter((_, i) => keep[i]), rows: sheet.rows.map((r) => r.filter((_, i) => keep[i])), formats: sheet.formats?.filter((_, i) => keep[i]) };
+}
+
 export function resultSheets(intent: Intent, r: Result, table: TableInfo): SheetSpec[] {
   const L = intent.lang;
   const sheets: SheetSpec[] = [];
   const label = valueLabel(intent);
-  if (r.groups && intent.dimensions.length) sheets.push({ name: tr(L, '分组汇总', 'Groups'), columns: [dimLabel(intent), label, tr(L, '占比', 'Share'), tr(L, '记录数', 'Rows')], rows: r.groups.map((g) => [g.key, round(g.value, 4)!, g.share === null ? '' : round(g.share, 4)!, g.count]) });
-  if (r.clean) sheets.push({ name: tr(L, '剔除异常值后', 'Without outliers'), columns: [dimLabel(intent), label, tr(L, '占比', 'Share'), tr(L, '记录数', 'Rows')], rows: r.clean.groups.map((g) => [g.key, round(g.value, 4)!, g.share === null ? '' : round(g.share, 4)!, g.count]) });
-  if (r.growth) sheets.push({ name: tr(L, '增长', 'Growth'), columns: [r.growth.by ?? '', r.growth.first, r.growth.last, tr(L, '增长', 'Growth'), tr(L, '年复合增长', 'CAGR')], rows: r.growth.rows.map((x) => [x.key, x.first ?? '', x.last ?? '', x.growth === null ? '' : round(x.growth, 4)!, x.cagr === null ? '' : round(x.cagr, 4)!]) });
-  if (r.trend) sheets.push({ name: tr(L, '趋势', 'Trend'), columns: [tr(L, '时期', 'Period'), label, tr(L, '记录数', 'Rows'), tr(L, '完整', 'Full period')], rows: r.trend.periods.map((p) => [p.key, round(p.value, 4)!, p.count, p.partial ? tr(L, '否', 'no') : tr(L, '是', 'yes')]) });
+  const v = (x: number | null | undefined) => (x === null || x === undefined || !Number.isFinite(x) ? '' : round(x, 2)!);
+  const share = (x: number | null | undefined) => (x === null || x === undefined || !Number.isFinite(x) ? '' : round(x, 4)!);
+  const also = intent.also ?? [];
+  const groupSheet = (name: string, groups: GroupRow[]): SheetSpec => ({
+    name,
+    columns: [tr(L, '排名', 'Rank'), dimLabel(intent), label, tr(L, '占比', 'Share'), tr(L, '记录数', 'Rows'), ...also.map((a) => alsoLabel(intent, a))],
+    rows: groups.map((g, i) => [i + 1, g.key, v(g.value), share(g.share), g.count, ...also.map((_, k) => v(g.also?.[k]))]),
+    formats: [undefined, undefined, NUM, PCT, undefined, ...also.map(() => NUM)],
+  });
+  if (r.groups && intent.dimensions.length) sheets.push(groupSheet(tr(L, '分组汇总', 'Groups'), r.groups));
+  if (r.clean) sheets.push(groupSheet(tr(L, '剔除异常值后', 'Without odd rows'), r.clean.groups));
+  if (r.growth) {
+    const g = r.growth;
+    sheets.push({
+      name: tr(L, '增长', 'Growth'),
+      columns: [g.by ?? tr(L, '范围', 'Scope'), g.first, g.last, tr(L, '增长', 'Growth'), tr(L, '年复合增长', 'CAGR')],
+      rows: g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, v(x.first), v(x.last), share(x.growth), share(x.cagr)]),
+      formats: [undefined, NUM, NUM, PCT, PCT],
+    });
+  }
+  if (r.compare) {
+    const c = r.compare;
+    sheets.push({
+      name: c.kind === 'yoy' ? tr(L, '同比', 'Year over year') : tr(L, '环比', 'Period over period'),
+      columns: [intent.dimensions[0]?.label ?? tr(L, '范围', 'Scope'), c.current, c.previous, tr(L, '变化', 'Change')],
+      rows: c.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, v(x.current), v(x.previous), share(x.change)]),
+      formats: [undefined, NUM, NUM, PCT],
+    });
+  }
+  if (r.trend) sheets.push({ name: tr(L, '趋势', 'Trend'), columns: [tr(L, '时期', 'Period'), label, tr(L, '记录数', 'Rows'), tr(L, '完整', 'Full period')], rows: r.trend.periods.map((p) => [p.key, v(p.value), p.count, p.partial ? tr(L, '否', 'no') : tr(L, '是', 'yes')]), formats: [undefined, NUM] });
+  if (r.odd) {
+    sheets.push({
+      name: tr(L, '异常值', 'Odd values'),
+      columns: [tr(L, '行号', 'Row'), tr(L, '字段', 'Column'), tr(L, '值', 'Value'), tr(L, '所在组', 'Group'), tr(L, '组中位数', 'Group median'), tr(L, '原因', 'Reason'), ...intent.dimensions.map((d) => d.label)],
+      rows: r.odd.rows.map((o) => [o.row, o.column, v(o.value), o.group, v(o.median), o.reason === 'negative' ? tr(L, '负数', 'below zero') : tr(L, '远离组中位数', 'far from the group median'), ...o.keys]),
+      formats: [undefined, undefined, NUM, undefined, NUM],
+    });
+  }
   sheets.push({
     name: tr(L, '字段概况', 'Columns'),
     columns: L === 'zh' ? ['字段', '类型', '有效值', '缺失', '无法识别', '最小', '最大', '均值', '中位数', '合计', '标准差'] : ['Column', 'Type', 'Valid', 'Missing', 'Unreadable', 'Min', 'Max', 'Mean', 'Median', 'Sum', 'Std'],
-    rows: table.columns.map((c) => [c.name, TYPE[c.type][L === 'zh' ? 0 : 1], c.filled - c.bad, c.missing, c.bad, ...[c.min, c.max, c.mean, c.median, c.sum, c.std].map((x) => (x === undefined ? '' : round(x, 4)!))]),
+    rows: table.columns.map((c) => [c.name, TYPE[c.type][L === 'zh' ? 0 : 1], c.filled - c.bad, c.missing, c.bad, ...[c.min, c.max, c.mean, c.median, c.sum, c.std].map((x) => v(x))]),
+    formats: [undefined, undefined, undefined, undefined, undefined, NUM, NUM, NUM, NUM, NUM, NUM],
   });
-  return sheets;
+  return sheets.map(dropEmpty);
 }
 
 export function profileSummary(t: TableInfo, L: Lang): string {

@@ -5,7 +5,7 @@ import type { ColumnType } from './columns';
 
 export type Lang = 'zh' | 'en';
 export type Aggregate = 'sum' | 'avg' | 'count' | 'max' | 'min';
-export type Grain = 'day' | 'month' | 'quarter' | 'year';
+export type Grain = 'day' | 'week' | 'month' | 'quarter' | 'half' | 'year';
 
 export interface SchemaColumn {
   name: string;
@@ -26,15 +26,24 @@ export type Measure =
 
 export interface Filter {
   column: string;
-  /** Text columns: the value; date columns: a year. */
+  /** Text columns: the value; date columns: a year or a span. */
   value: string;
   year?: number;
+  range?: DateRange;
+}
+
+export interface DateRange {
+  from: string;
+  to: string;
+  label: string;
 }
 
 export interface Intent {
   lang: Lang;
   measure: Measure | null;
   aggregate: Aggregate;
+  /** Further measures computed beside the first for each group, each with its own aggregate. */
+  also: { column: string; label: string; aggregate: Aggregate }[];
   dimensions: Field[];
   date: string | null;
   grain: Grain | null;
@@ -45,6 +54,15 @@ export interface Intent {
   top: { n: number | null; order: 'desc' | 'asc' } | null;
   compare: 'yoy' | 'pop' | null;
   filters: Filter[];
+  /** A span of dates the question names: only rows from `from` up to (not including) `to`. */
+  range: DateRange | null;
+  /**
+   * The two spans a change is measured between, where the question names them: the two halves of a
+   * year, the first and last N months, or two spans of dates.
+   */
+  pair: { kind: 'halves' } | { kind: 'ends'; months: number } | { kind: 'ranges'; ranges: [DateRange, DateRange] } | null;
+  /** The user's own group (from a memory) where the question groups by its column: the answer says where it stands. */
+  mine?: { column: string; value: string; memory: string };
   /** Parts of the question that are not computed, each with the reason, in the question's language. */
   unmet: string[];
   /** How the question was read where that is not plain (a derived measure, a default). */
@@ -69,7 +87,18 @@ export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'meas
 };
 
 const CJK = /[\u3400-\u9fff]/;
-export const languageOf = (q: string): Lang => (CJK.test(q) ? 'zh' : 'en');
+/**
+ * The question's language: Chinese when it holds Chinese, unless it is an English sentence that
+ * quotes a few Chinese names ("Total revenue for 华东 by 产品").
+ */
+export function languageOf(q: string): Lang {
+  if (!CJK.test(q)) return 'en';
+  // Paths and file names are no words of either language.
+  const words = q.replace(/[^\s"'「」《》，。]*[/\\][^\s"'「」《》，。]*|[\w\u3400-\u9fff-]+\.[A-Za-z0-9]{2,5}\b/g, ' ');
+  const latin = (words.match(/[A-Za-z]{2,}/g) ?? []).length;
+  const cjk = (words.match(/[\u3400-\u9fff]+/g) ?? []).length;
+  return latin >= 3 && latin > cjk ? 'en' : 'zh';
+}
 
 const norm = (s: string) => s.toLowerCase().replace(/[\s_\-.()（）]+/g, '');
 
@@ -107,6 +136,19 @@ function conceptColumn(concept: Concept, cols: SchemaColumn[]): SchemaColumn | n
   );
 }
 
+/**
+ * The names a column goes by in a question: its own, without a unit after it ("月均消费_元",
+ * "面积（平方公里）"), and for a name column the thing it names ("品牌名称" → 品牌).
+ */
+function columnAliases(c: SchemaColumn): string[] {
+  const out = [c.name];
+  const bare = c.name.replace(/\s*(?:[_（(][^_（()）]*[)）]?|_[^_]+)$/, '').trim();
+  if (bare !== c.name && bare.length >= 2) out.push(bare);
+  const named = /^(.{2,8}?)(?:名称|名字|name)$/i.exec(c.name);
+  if (c.type === 'text' && named) out.push(named[1]);
+  return out;
+}
+
 interface Mention {
   at: number;
   end: number;
@@ -119,8 +161,10 @@ interface Mention {
 function mentions(q: string, cols: SchemaColumn[]): Mention[] {
   const found: Mention[] = [];
   for (const c of cols) {
-    const at = findWord(q, c.name);
-    if (c.name && at >= 0) found.push({ at, end: at + c.name.length, word: c.name, column: c, concept: null });
+    for (const name of columnAliases(c)) {
+      const at = findWord(q, name);
+      if (name && at >= 0) found.push({ at, end: at + name.length, word: name, column: c, concept: null });
+    }
   }
   for (const [concept, s] of Object.entries(SYNONYMS) as [Concept, (typeof SYNONYMS)[Concept]][]) {
     for (const w of [...s.zh, ...s.en]) {
@@ -162,14 +206,62 @@ const WORDS = {
   product: /(?:×|\*|\s+x\s+|乘以|乘上|乘|\s+times\s+|\s+multiplied by\s+)/i,
   forecast: /预测|预估|预计|forecast|predict|projection/i,
   why: /为什么|为何|原因|\bwhy\b|\bcause/i,
+  total: /合计|总计|总和|总额|汇总|求和|加总|\bsum\b|\btotal\b/i,
+  halves: /上半年.{0,12}下半年|下半年.{0,12}上半年|first half.{0,40}second half|second half.{0,40}first half|\bh1\b.{0,20}\bh2\b/i,
+  ends: /(?:前|头|最初的?)\s*(\d{1,2}|[一二三四五六七八九十两]+)\s*个?月.{0,12}(?:后|最后|最近的?|末)\s*(?:\d{1,2}|[一二三四五六七八九十两]+)\s*个?月|first\s+(\d{1,2}|three|six|two|four)\s+months?.{0,30}last\s+(?:\d{1,2}|three|six|two|four)\s+months?|(?:后|最后)\s*(\d{1,2}|[一二三四五六七八九十两]+)\s*个?月.{0,12}(?:前|头)\s*(?:\d{1,2}|[一二三四五六七八九十两]+)\s*个?月|last\s+(\d{1,2}|three|six|two|four)\s+months?.{0,30}first\s+(?:\d{1,2}|three|six|two|four)\s+months?/i,
 };
 
+const EN_NUMBERS: Record<string, number> = { two: 2, three: 3, four: 4, six: 6 };
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+/** The ISO date of a day; months past 12 and days past the month's end roll over, as the end of a span needs. */
+function isoDay(y: number, m: number, d: number): string {
+  const x = new Date(Date.UTC(y, m - 1, d));
+  return `${x.getUTCFullYear()}-${pad2(x.getUTCMonth() + 1)}-${pad2(x.getUTCDate())}`;
+}
+
+/** A point the question writes: a day, a month or a quarter, as the span it covers. */
+function pointSpan(tok: string): { from: string; to: string } | null {
+  let m = /^(\d{4})\s*(?:年\s*)?(?:q|第)\s*([1-4一二三四])\s*(?:季度?)?$/i.exec(tok);
+  if (m) {
+    const q = /\d/.test(m[2]) ? Number(m[2]) : cnNumber(m[2]);
+    return { from: isoDay(+m[1], q * 3 - 2, 1), to: isoDay(+m[1], q * 3 + 1, 1) };
+  }
+  m = /^(\d{4})[-/.年](\d{1,2})(?:[-/.月](\d{1,2})日?|月)?$/.exec(tok);
+  if (!m || +m[2] < 1 || +m[2] > 12) return null;
+  if (m[3]) return +m[3] >= 1 && +m[3] <= 31 ? { from: isoDay(+m[1], +m[2], +m[3]), to: isoDay(+m[1], +m[2], +m[3] + 1) } : null;
+  return { from: isoDay(+m[1], +m[2], 1), to: isoDay(+m[1], +m[2] + 1, 1) };
+}
+
+const POINT = String.raw`\d{4}\s*(?:年\s*)?(?:q|第)\s*[1-4一二三四]\s*(?:季度?)?|\d{4}[-/.年]\d{1,2}(?:[-/.月]\d{1,2}日?|月)?`;
+
+/** Spans of dates the question writes out: "2024-01 到 2024-03", "from 2024-01-01 to 2024-06-30", "2024年1-3月". */
+export function dateRanges(question: string): DateRange[] {
+  const out: DateRange[] = [];
+  const re = new RegExp(String.raw`(\d{4})年(\d{1,2})\s*[-~至到]\s*(\d{1,2})月|(${POINT})\s*(?:到|至|~|～|—|–|-|\bto\b|\buntil\b|\bthrough\b|\band\b(?=\s*\d{4}\s*[-/.年]))\s*(${POINT})`, 'gi');
+  for (const m of question.matchAll(re)) {
+    if (m[1]) {
+      const a = +m[2], b = +m[3];
+      if (a >= 1 && b <= 12 && a <= b) out.push({ from: isoDay(+m[1], a, 1), to: isoDay(+m[1], b + 1, 1), label: `${m[1]}-${pad2(a)}～${m[1]}-${pad2(b)}` });
+      continue;
+    }
+    const a = pointSpan(m[4].trim()), b = pointSpan(m[5].trim());
+    if (a && b && a.from < b.to) out.push({ from: a.from, to: b.to, label: `${m[4].trim()}～${m[5].trim()}` });
+  }
+  return out;
+}
+
 const GRAINS: [Grain, RegExp][] = [
+  ['half', /半年|half[- ]?year|first half|second half|\bh[12]\b|semi-?annual/i],
+  ['week', /(?:按|每|各|逐|分)周|周度|周环比|每星期|weekly|by week|per week|each week|week[- ]over[- ]week|\bwow\b/i],
   ['quarter', /季度|季|quarter|quarterly|\bq[1-4]\b|\bqoq\b/i],
   ['year', /(?:按|每|各|逐|分)年|年度|年份|历年|yearly|annual|by year|per year|each year|\bcagr\b/i],
   ['month', /(?:按|每|各|逐|分)月|月度|月份|月均|月环比|(?<![0-9一二三四五六七八九十])月(?:销售|趋势|走势|变化|增长|汇总)|monthly|by month|per month|each month|\bmom\b/i],
   ['day', /(?:按|每|各|逐)(?:日|天)|日度|daily|by day|per day/i],
 ];
+
+/** Column names of averages and rates. */
+const AVERAGE_NAMED = /均|率|比例|占比|评分|评级|年龄|单价|价格|\bprice\b|\brate\b|ratio|score|rating|\bavg\b|average|\bage\b/i;
 
 const CN_DIGITS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };
 export function cnNumber(t: string): number {
@@ -259,9 +351,25 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
       } else {
         unmet.push(t(lang, `没有找到与「${first.word}」对应的字段，也没有可以相乘得到它的数量和单价字段，所以没有计算${first.word}。`, `No column matches "${first.word}" and there are no quantity and price columns to derive it from, so ${first.word} was not computed.`));
       }
+    } else if (first?.concept === 'units' && /^(数量|个数|件数)$/.test(first.word)) {
+      // "地点数量" with no quantity column: how many rows (places) there are.
+      const before = q.slice(Math.max(0, first.at - 6), first.at).split(/[的各个每]/).pop()!.replace(/[^\u3400-\u9fff]/g, '');
+      measure = { kind: 'count', label: `${before}${first.word}` };
     } else if (first) {
       unmet.push(t(lang, `没有找到与「${first.word}」对应的字段，所以没有计算${first.word}。`, `No column matches "${first.word}", so ${first.word} was not computed.`));
     }
+  }
+  // Further measures the question names ("地点数量和平均评分"), each with its own aggregate.
+  const localAgg = (m: Mention): Aggregate => {
+    const before = q.slice(Math.max(0, m.at - 6), m.at);
+    return /平均|均值|人均|average|mean|avg/.test(before) ? 'avg' : /最大|最高|max/.test(before) ? 'max' : /最小|最低|min/.test(before) ? 'min' : 'sum';
+  };
+  const also: Intent['also'] = [];
+  for (const w of measureWords.slice(1)) {
+    if (!w.column || w.column.type !== 'number' || !measure) continue;
+    if ((measure.kind === 'column' && measure.column === w.column.name) || also.some((a) => a.column === w.column!.name)) continue;
+    if (measure.kind === 'product' && measure.columns.includes(w.column.name)) continue;
+    also.push({ column: w.column.name, label: labelOf(w, lang), aggregate: localAgg(w) });
   }
   // A column named like a measure that did not type as numbers is neither summed nor grouped by.
   const untyped = live.filter((m) => m.column && m.column.type === 'text' && !m.concept && measureNamed(m.column.name));
@@ -282,8 +390,15 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
       else if (measure.kind === 'column') notes.push(t(lang, `问题没有指明指标，按「${measure.column}」计算。`, `The question names no measure; "${measure.column}" is used.`));
     }
   }
-  const aggregate: Aggregate = measure?.kind === 'count' ? 'count' : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
+  const firstWord = measureWords[0];
+  let aggregate: Aggregate = measure?.kind === 'count' ? 'count' : also.length && firstWord ? localAgg(firstWord) : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
   if (aggregate === 'count' && measure && measure.kind !== 'count') measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+  // An average or a rate ("月均消费_元", "评分") adds up to nothing: unless the question asks for a
+  // total, its groups are compared by their mean.
+  if (aggregate === 'sum' && measure?.kind === 'column' && AVERAGE_NAMED.test(measure.column) && !WORDS.total.test(question)) {
+    aggregate = 'avg';
+    notes.push(t(lang, `「${measure.column}」是平均数或比率，相加没有意义，按平均值比较。`, `"${measure.column}" is an average or a rate, which does not add up; groups are compared by its mean.`));
+  }
 
   // Dimensions, and the group whose growth is asked for: the clause holding the growth words decides.
   const growthAsked = WORDS.growth.test(question) || WORDS.decline.test(question);
@@ -314,17 +429,39 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
   if (WORDS.forecast.test(question)) unmet.push(t(lang, '离线分析器只汇总已有数据，没有做预测。', 'The offline analyst sums the data it has; it made no forecast.'));
   if (WORDS.why.test(question)) unmet.push(t(lang, '数据本身无法说明原因，下面只给出数字上的差异。', 'The data alone cannot tell why; only the differences in the figures are given.'));
   for (const w of unknownDims) unmet.push(t(lang, `没有找到与「${w}」对应的字段，所以没有按${w}分组。`, `No column matches "${w}", so nothing was grouped by ${w}.`));
-  let growth: Intent['growth'] = null;
+  let growth: Intent['growth'] = null as Intent['growth'];
   if (growthAsked) {
     if (!dateCol) unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法计算增长。', 'The data has no recognisable date column, so growth could not be computed.'));
     else growth = { by: growthBy ?? (dims.length === 1 ? dims[0] : null), order: WORDS.decline.test(question) ? 'asc' : 'desc' };
   }
 
   let grain: Grain | null = null;
-  for (const [g, re] of GRAINS) if (re.test(question)) {
+  // "月均客流" names a column, not a month: grains are read from the words outside column names.
+  let bare = q;
+  for (const m of ms) if (m.column) bare = bare.slice(0, m.at) + ' '.repeat(m.end - m.at) + bare.slice(m.end);
+  for (const [g, re] of GRAINS) if (re.test(bare)) {
     grain = g;
     break;
   }
+  const spans = dateRanges(question);
+  let range: DateRange | null = null;
+  let pair: Intent['pair'] = null;
+  const ends = WORDS.ends.exec(question);
+  if (spans.length >= 2) pair = { kind: 'ranges', ranges: [spans[0], spans[1]] };
+  else if (spans.length === 1) range = spans[0];
+  if (!pair && WORDS.halves.test(question)) {
+    pair = { kind: 'halves' };
+    grain = 'half';
+  } else if (!pair && ends) {
+    const n = ends[1] ?? ends[2] ?? ends[3] ?? ends[4];
+    pair = { kind: 'ends', months: EN_NUMBERS[n.toLowerCase()] ?? cnNumber(n) };
+    grain = 'month';
+  }
+  if (range && dateCol) filters.push({ column: dateCol.name, value: range.label, range });
+  if (pair && !dateCol) unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法比较问题所说的两个时段。', 'The data has no recognisable date column, so the two spans the question names could not be compared.'));
+  // Two named spans are compared like a growth: per group when the question groups.
+  if (pair && dateCol && !growth) growth = { by: growthBy ?? (dims.length === 1 ? dims[0] : null), order: WORDS.decline.test(question) ? 'asc' : 'desc' };
+  if (growth && pair && !growth.by && dims.length === 1) growth = { ...growth, by: dims[0] };
   const compare = WORDS.yoy.test(question) ? 'yoy' : WORDS.pop.test(question) ? 'pop' : null;
   const trend = WORDS.trend.test(question) || (!!grain && !dims.length && !growth);
   if ((trend || compare || grain) && !dateCol) {
@@ -339,9 +476,16 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
   else if (WORDS.lowest.test(question) && !growthAsked) top = { n: null, order: 'asc' };
   else if (WORDS.rank.test(question)) top = { n: null, order: 'desc' };
 
+  // "排名前 10 的地点", "最多的 5 个商圈": a ranking of the table's own entities, by their name column.
+  if (top && !dims.length && !growth && !range) {
+    const label = cols.find((c) => c.type === 'text' && /名称|名字|^name$|title/i.test(c.name)) ?? cols.find((c) => c.type === 'text' && !c.values);
+    if (label) dims.push({ column: label.name, label: label.name });
+  }
+
   return {
     lang,
     measure,
+    also,
     aggregate,
     dimensions: dims,
     date: dateCol?.name ?? null,
@@ -352,6 +496,8 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
     top,
     compare,
     filters,
+    range,
+    pair,
     unmet,
     notes,
   };

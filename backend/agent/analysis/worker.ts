@@ -4,8 +4,11 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DuckDBInstance, StatementType, type DuckDBConnection } from '@duckdb/node-api';
+import { chooseTable } from './choose';
 import { compute } from './compute';
-import { ANALYSIS_MEMORY_LIMIT, loadSource, type Source, type TableInfo } from './load';
+import { quoteIdent } from './columns';
+import { ANALYSIS_MEMORY_LIMIT, ROW_COLUMN, loadSource, type Source, type TableInfo } from './load';
+import { applyMemories } from './memory';
 import { understand } from './understand';
 import type { WorkerRequest, WorkerMessage } from './protocol';
 
@@ -65,14 +68,15 @@ async function loadAll(conn: DuckDBConnection, sources: Source[]): Promise<Table
   return tables;
 }
 
-async function analyse(conn: DuckDBConnection, question: string, tables: TableInfo[]): Promise<void> {
-  const main = tables.find((t) => t.rows > 0);
-  if (!main) return post({ type: 'analysis', table: null, intent: null, result: null });
+async function analyse(conn: DuckDBConnection, question: string, tables: TableInfo[], memories: string[]): Promise<void> {
+  const choice = chooseTable(question, tables);
+  if (!choice) return post({ type: 'analysis', table: null, intent: null, result: null, choice: null });
+  const main = choice.table;
   post({ type: 'progress', stage: 'analysing', detail: main.name });
-  const intent = understand(question, main.columns);
+  const intent = applyMemories(understand(question, main.columns), question, main.columns, memories);
   post({ type: 'intent', table: main.sqlName, intent });
   const result = await compute(conn, main, intent);
-  post({ type: 'analysis', table: main.sqlName, intent, result });
+  post({ type: 'analysis', table: main.sqlName, intent, result, choice: { named: choice.named, others: choice.others } });
 }
 
 /** One statement, a query only: checked by the database's own parser, never by the text. */
@@ -101,7 +105,7 @@ async function serve(req: WorkerRequest): Promise<void> {
   const tables = await loadAll(conn, req.sources);
   if (req.task === 'analyse') {
     try {
-      await analyse(conn, req.question ?? '', tables);
+      await analyse(conn, req.question ?? '', tables, req.memories ?? []);
     } finally {
       conn.closeSync();
       db.closeSync();
@@ -109,6 +113,8 @@ async function serve(req: WorkerRequest): Promise<void> {
     }
     return;
   }
+  // The row numbers serve the analyst's notes; a query sees the table's own columns only.
+  for (const t of tables) if (t.rows || t.columns.length) await conn.run(`ALTER TABLE ${quoteIdent(t.sqlName)} DROP COLUMN IF EXISTS ${quoteIdent(ROW_COLUMN)}`);
   // Queries may read the loaded tables and nothing else: no files, no attachments, no settings changes.
   await conn.run(`SET enable_external_access = false`);
   await conn.run(`SET lock_configuration = true`);

@@ -1,0 +1,71 @@
+// Which of a session's tables a question is about: the one it names (by file name, sheet name or a
+// close spelling of either), else the one whose columns fit the question best.
+import type { TableInfo } from './load';
+import { understand } from './understand';
+
+export interface Choice {
+  table: TableInfo;
+  /** Whether the question named this table (or its file). */
+  named: boolean;
+  /** The other tables with rows, by their shown names. */
+  others: string[];
+}
+
+const norm = (s: string) => s.toLowerCase().normalize('NFKC').replace(/[\s_\-()（）「」《》"'“”]+/g, '');
+const stem = (file: string) => file.replace(/\.[a-z0-9]{1,5}$/i, '');
+
+function editDistance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array(b.length).fill(0)]);
+  for (let j = 1; j <= b.length; j++) d[0][j] = j;
+  for (let i = 1; i <= a.length; i++)
+    for (let j = 1; j <= b.length; j++) d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+  return d[a.length][b.length];
+}
+
+/** How strongly the question names a table: the length of the name it uses, 0 when none. */
+function namedScore(question: string, t: TableInfo): number {
+  const q = norm(question);
+  const [file, ...rest] = t.name.split(' / ');
+  const sheet = rest.join(' / ');
+  let score = 0;
+  for (const name of [file, stem(file)]) {
+    const n = norm(name);
+    // A bare stem must be long enough not to occur by chance ("a", "数据").
+    if (n.length >= (name === file ? 3 : 4) && q.includes(n)) score = Math.max(score, n.length + (name === file ? 1 : 0));
+  }
+  if (sheet && norm(sheet).length >= 2 && q.includes(norm(sheet))) score += norm(sheet).length;
+  if (!score) {
+    // A file name written with a slip ("gbk_chinse.csv"): one edit per five letters.
+    for (const m of question.matchAll(/[\p{L}\p{N}_.\-]+\.(?:csv|tsv|txt|xlsx|xlsm|xls)\b/giu)) {
+      const a = norm(stem(m[0])), b = norm(stem(file));
+      if (b.length >= 4 && editDistance(a, b) <= Math.max(1, Math.floor(b.length / 5))) score = Math.max(score, 1);
+    }
+  }
+  return score;
+}
+
+/** How well a table's columns fit the question: the measure and groups it names that the table has. */
+function fitScore(question: string, t: TableInfo): number {
+  const i = understand(question, t.columns);
+  let s = i.dimensions.length + i.filters.length - i.unmet.length;
+  if (i.measure && i.measure.kind !== 'count' && !i.notes.some((n) => /没有指明指标|names no measure/.test(n))) s += 2;
+  if (i.date && (i.trend || i.growth || i.compare || i.grain)) s += 1;
+  return s;
+}
+
+export function chooseTable(question: string, tables: TableInfo[]): Choice | null {
+  const withRows = tables.filter((t) => t.rows > 0);
+  if (!withRows.length) return null;
+  const others = (t: TableInfo) => withRows.filter((x) => x !== t).map((x) => x.name);
+  const named = withRows.map((t) => ({ t, s: namedScore(question, t) })).filter((x) => x.s > 0);
+  if (named.length) {
+    const best = Math.max(...named.map((x) => x.s));
+    const top = named.filter((x) => x.s === best).map((x) => x.t);
+    // A named workbook with several sheets: the sheet that fits the question.
+    const pick = top.length > 1 ? top.reduce((a, b) => (fitScore(question, b) > fitScore(question, a) ? b : a)) : top[0];
+    return { table: pick, named: true, others: others(pick) };
+  }
+  if (withRows.length === 1) return { table: withRows[0], named: false, others: [] };
+  const pick = withRows.reduce((a, b) => (fitScore(question, b) > fitScore(question, a) ? b : a));
+  return { table: pick, named: false, others: others(pick) };
+}
