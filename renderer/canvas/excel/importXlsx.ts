@@ -248,13 +248,50 @@ function numericValue(cell: SheetCell | null | undefined): void {
   if (typeof cell.v === 'string' && cell.v.trim() !== '' && Number.isFinite(Number(cell.v))) cell.v = Number(cell.v);
   if (typeof cell.v !== 'number') return;
   cell.ct ??= { fa: 'General', t: 'n' };
-  if (cell.m !== undefined && cell.m !== null) return;
   const fa = cell.ct.fa;
+  // A date cell shows its date in the formula bar too, which the grid does for cells typed "d".
+  if (isDateFormat(fa)) cell.ct = { ...cell.ct, t: 'd' };
+  if (cell.m !== undefined && cell.m !== null) return;
   try {
     cell.m = fa && fa !== 'General' ? String(formatValue(fa, cell.v)) : String(cell.v);
   } catch {
     cell.m = String(cell.v);
   }
+}
+
+/** True for a number format that shows a date or a time. */
+export function isDateFormat(code: string | undefined): boolean {
+  if (!code) return false;
+  // Quoted text, escaped characters, colours and conditions say nothing about the kind.
+  const bare = code.replace(/"[^"]*"|\\.|\[[^\]]*\]/g, '');
+  return /[dmyhs]/i.test(bare) && !/General/i.test(bare);
+}
+
+/** Cells of a worksheet part stored as booleans, as "row_column". */
+export function booleanCells(xml: string): Set<string> {
+  const out = new Set<string>();
+  if (!xml.includes('t="b"')) return out;
+  for (const m of xml.matchAll(/<c\b[^>]*>/g)) {
+    const tag = m[0];
+    if (!/\st="b"/.test(tag)) continue;
+    const ref = /\sr="\$?([A-Z]{1,3})\$?(\d+)"/.exec(tag);
+    if (!ref) continue;
+    let c = 0;
+    for (const ch of ref[1]) c = c * 26 + ch.charCodeAt(0) - 64;
+    out.add(`${Number(ref[2]) - 1}_${c - 1}`);
+  }
+  return out;
+}
+
+/** A boolean cell as the grid keeps one typed as TRUE or FALSE (the importer reads them as 1 and 0). */
+function booleanValue(cell: SheetCell | null | undefined): void {
+  if (!cell) return;
+  const v = cell.v;
+  const b = v === true || v === 1 || v === '1' || (typeof v === 'string' && v.toUpperCase() === 'TRUE');
+  cell.v = b;
+  cell.m = b ? 'TRUE' : 'FALSE';
+  cell.ct = { ...(cell.ct ?? {}), fa: 'General', t: 'b' };
+  delete cell.qp;
 }
 
 /**
@@ -324,7 +361,11 @@ function parseWorkbook({ files, parts }: Unzipped, fileName: string): WorkbookSh
     if (!Array.isArray(sheet.celldata)) sheet.celldata = [];
     // The importer's idea of the active cell does not survive the grid's range parser; start at A1.
     sheet.luckysheet_select_save = [{ row: [0, 0], column: [0, 0], row_focus: 0, column_focus: 0 }];
-    for (const entry of sheet.celldata) numericValue(entry?.v);
+    const booleans = parts[i] ? booleanCells(files[parts[i]] ?? '') : new Set<string>();
+    for (const entry of sheet.celldata) {
+      if (booleans.size && booleans.has(`${entry?.r}_${entry?.c}`)) booleanValue(entry?.v);
+      else numericValue(entry?.v);
+    }
   });
   // The grid shows the sheet marked 1 first; a hidden sheet may not be that one.
   if (!sheets.some((s) => s.status === 1 && s.hide !== 1)) {
