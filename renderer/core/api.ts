@@ -340,8 +340,13 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
   const send = <T>(method: string, path: string, body?: unknown) =>
     fetchJSON<T>(path, body === undefined ? { method } : { method, body: json(body) });
   const upload = <T>(path: string, form: FormData) => fetchJSON<T>(path, { method: 'POST', body: form });
+  // A list of sheets is saved whole; a workbook's changes go as they are (`{changes}`).
   const sheetSave = (path: string, sheets: unknown) =>
-    fetchJSON<unknown>(path, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: json({ sheets }) });
+    fetchJSON<unknown>(path, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: json(sheets && typeof sheets === 'object' && !Array.isArray(sheets) && 'changes' in sheets ? sheets : { sheets }),
+    });
 
   return {
     base,

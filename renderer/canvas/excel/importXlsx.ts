@@ -317,6 +317,28 @@ interface Unzipped {
   parts: string[];
 }
 
+/** What the workbook holds that the grid does not draw (a save keeps it). */
+export interface UnseenParts {
+  charts: number;
+  pictures: number;
+}
+
+export function unseenParts(names: Iterable<string>, text: (name: string) => string | undefined): UnseenParts {
+  let charts = 0;
+  let pictures = 0;
+  for (const name of names) {
+    if (/^xl\/charts\/chart[^/]*\.xml$/.test(name)) charts++;
+    else if (/^xl\/drawings\/[^/]+\.xml$/.test(name)) pictures += (text(name)?.match(/<(?:\w+:)?pic>/g) ?? []).length;
+  }
+  return { charts, pictures };
+}
+
+/** The line above the grid that tells of charts and pictures, or null when there are none. */
+export function unseenPartsText({ charts, pictures }: UnseenParts): string | null {
+  const what = [charts ? `${charts} 个图表` : '', pictures ? `${pictures} 张图片` : ''].filter(Boolean);
+  return what.length ? `此工作簿含 ${what.join('、')}，画布中不显示，保存时保留` : null;
+}
+
 async function unzipWorkbook(bytes: ArrayBuffer | Uint8Array, fileName: string): Promise<Unzipped> {
   const head = new Uint8Array(bytes instanceof Uint8Array ? bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + 8) : bytes.slice(0, 8));
   if (OLE_SIGNATURE.every((b, i) => head[i] === b)) throw new Error(LEGACY_XLS_MESSAGE);
@@ -411,6 +433,7 @@ export function firstRowsOfSheetXml(xml: string, rows: number): { xml: string; c
 }
 
 export interface OpenedWorkbook {
+  unseen: UnseenParts;
   /** The sheets with at most the first rows asked for, to draw while the rest is read. */
   first: WorkbookSheet[];
   /** True when `first` already holds every row. */
@@ -457,6 +480,7 @@ async function readInWorker(bytes: ArrayBuffer | Uint8Array, fileName: string): 
  */
 export async function openXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'artifact.xlsx', rows = 200): Promise<OpenedWorkbook> {
   const whole = await unzipWorkbook(bytes, fileName);
+  const unseen = unseenParts(Object.keys(whole.files), (name) => (typeof whole.files[name] === 'string' ? whole.files[name] : undefined));
   const files: ZipFiles = { ...whole.files };
   let cut = false;
   for (const part of whole.parts) {
@@ -466,7 +490,7 @@ export async function openXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'arti
   }
   if (!cut) {
     const sheets = parseWorkbook(whole, fileName);
-    return { first: sheets, complete: true, rest: async () => sheets };
+    return { unseen, first: sheets, complete: true, rest: async () => sheets };
   }
   const first = parseWorkbook({ files, parts: whole.parts }, fileName);
   for (const sheet of first) {
@@ -484,7 +508,7 @@ export async function openXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'arti
       if (mc && dropped.has(`${mc.r}_${mc.c}`)) delete entry.v!.mc;
     }
   }
-  return { first, complete: false, rest: async () => (await readInWorker(bytes, fileName)) ?? parseWorkbook(whole, fileName) };
+  return { unseen, first, complete: false, rest: async () => (await readInWorker(bytes, fileName)) ?? parseWorkbook(whole, fileName) };
 }
 
 export { padSheetDimensions } from './sheetData';

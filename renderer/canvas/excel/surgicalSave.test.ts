@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
-import { importXlsx } from './importXlsx';
+import { importXlsx, openXlsx, unseenPartsText } from './importXlsx';
 import { evaluateWorkbook } from './recalc';
 import { celldataToData, toSaveSheets } from './sheetData';
 import { sheetChanges, snapshotWorkbook } from './changes';
@@ -71,6 +71,13 @@ const set = (sheet: WorkbookSheet, r: number, c: number, patch: Partial<SheetCel
 const REWRITTEN = new Set(['xl/worksheets/sheet1.xml', 'xl/worksheets/sheet2.xml', 'xl/workbook.xml', 'xl/styles.xml', 'xl/sharedStrings.xml', '[Content_Types].xml', 'xl/_rels/workbook.xml.rels']);
 
 describe.each(FIXTURES)('a workbook with parts the grid does not show (%s)', (_label, fixture) => {
+  it('names the chart and the picture the canvas does not draw', async () => {
+    const opened = await openXlsx(new Uint8Array(readFileSync(fixture())), 'parts.xlsx');
+    expect(unseenPartsText(opened.unseen)).toBe('此工作簿含 1 个图表、1 张图片，画布中不显示，保存时保留');
+    expect(unseenPartsText({ charts: 2, pictures: 0 })).toBe('此工作簿含 2 个图表，画布中不显示，保存时保留');
+    expect(unseenPartsText({ charts: 0, pictures: 0 })).toBeNull();
+  });
+
   it('saves a change list into the stored package and carries every other part through', async () => {
     const source = fixture();
     const { sheets, snapshot } = await open(source);
