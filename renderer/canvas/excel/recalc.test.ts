@@ -83,3 +83,20 @@ describe('evaluateWorkbook', () => {
     expect(rewriteSheetReferences(`汇总!A1&"汇总!A1"&'My Sheet'!B2:C3&#REF!`, index)).toEqual({ text: `__0!A1&"汇总!A1"&__1!B2:C3&#REF!`, uncomputable: false });
   });
 });
+
+describe('empty cells in formulas', () => {
+  // 汇总!A3 is empty.
+  const book = () => [sheet('汇总', 'a', [[n(1), n(2)], [n(3), n(4)], [null, n(5)]]), sheet('Calc', 'd', [[null]])];
+  it.each([
+    ['arithmetic', '=汇总!A3*2', 0],
+    ['a sum of two cells', '=汇总!A3+汇总!B3', 5],
+    ['joined text', '=汇总!A3&"元"', '元'],
+    ['compared with 0', '=汇总!A3=0', true],
+    ['compared with ""', '=汇总!A3=""', true],
+    ['inside IF', '=IF(汇总!A3>0,"有","无")', '无'],
+  ])('count as 0 or "": %s', (_label, formula, want) => {
+    const sheets = book();
+    sheets[1].data = [[f(formula, 99)]];
+    expect(evaluateWorkbook(sheets)[0]?.cell.v).toBe(want);
+  });
+});

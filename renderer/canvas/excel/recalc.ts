@@ -124,6 +124,41 @@ export function rewriteSheetReferences(formula: string, sheetIndex: (name: strin
   return { text: out, uncomputable };
 }
 
+const ARITHMETIC = new Set(['+', '-', '*', '/', '^']);
+const COMPARISON = new Set(['=', '<>', '<', '>', '<=', '>=']);
+
+/** What an empty cell stands for beside `other`: 0 beside a number, "" beside text, FALSE beside a boolean. */
+function blankBeside(other: unknown): unknown {
+  if (typeof other === 'string') return '';
+  if (typeof other === 'boolean') return false;
+  return 0;
+}
+
+/**
+ * The parser with empty cells read as every spreadsheet program reads them: 0 in arithmetic, ""
+ * where text is joined, and the other side's empty value in comparisons. The parser itself would
+ * answer #VALUE! for `=F12*2` with F12 empty.
+ */
+function blankAware(p: Parser): Parser {
+  const yy = (p as unknown as { parser?: { yy?: Record<string, unknown> } }).parser?.yy;
+  const byOperator = yy?.evaluateByOperator as ((op: string, params?: unknown[]) => unknown) | undefined;
+  if (!yy || typeof byOperator !== 'function') return p;
+  yy.evaluateByOperator = (op: string, params: unknown[] = []) => {
+    if (!params.some((x) => x === null || x === undefined)) return byOperator(op, params);
+    const name = String(op).toUpperCase();
+    if (ARITHMETIC.has(name)) return byOperator(op, params.map((x) => x ?? 0));
+    if (name === '&') return byOperator(op, params.map((x) => x ?? ''));
+    if (COMPARISON.has(name) && params.length === 2) {
+      const [a, b] = params;
+      return byOperator(op, [a ?? blankBeside(b), b ?? blankBeside(a)]);
+    }
+    return byOperator(op, params);
+  };
+  const invert = yy.invertNumber as ((x: unknown) => unknown) | undefined;
+  if (typeof invert === 'function') yy.invertNumber = (x: unknown) => (x === null || x === undefined ? 0 : invert(x));
+  return p;
+}
+
 function plain(v: unknown): Value {
   if (v === undefined || v === null) return null;
   if (typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean') return v;
@@ -207,7 +242,7 @@ export function evaluateWorkbook(sheets: readonly WorkbookSheet[]): FormulaResul
 
   const parserAt = (depth: number): Parser => {
     while (parsers.length <= depth) {
-      const p = new Parser();
+      const p = blankAware(new Parser());
       const level = parsers.length;
       p.on('callCellValue', (ref: Ref, options: { sheet: number }, done: (v: unknown) => void) => {
         const s = sheetIndex(ref.sheetName, options.sheet);
