@@ -223,7 +223,7 @@ function cellXml(r: number, c: number, cell: PatchCell | null, fields: readonly 
   const formula = typeof cell.f === 'string' && cell.f.startsWith('=') ? cell.f.slice(1) : null;
   let value = storedValue(cell, typeof cell.ct?.fa === 'string' && cell.ct.fa !== 'General' ? cell.ct.fa : ctx.styles.formatOf(base));
   // A date typed into a cell with no date format of its own is shown as a date from now on.
-  const datedText = !formula && value?.kind === 'n' && typeof cell.v === 'string' && !isDateFormat(ctx.styles.formatOf(base)) && !isDateFormat(cell.ct?.fa);
+  const datedText = !formula && value?.kind === 'n' && typeof cell.v === 'string' && DATE_FORM.test(cell.v.trim()) && !isDateFormat(ctx.styles.formatOf(base)) && !isDateFormat(cell.ct?.fa);
   let lookCell: Look = cell;
   if (datedText) {
     lookCell = { ...cell, fa: /\d:\d/.test(String(cell.v)) ? 'yyyy-mm-dd hh:mm' : 'yyyy-mm-dd' };

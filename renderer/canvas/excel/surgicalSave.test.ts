@@ -130,6 +130,7 @@ print(ws['B3'].value, ws['D3'].value, ws['E3'].value.date(), len(ws._charts), le
     ['a boolean typed into a boolean column', 3, 3, { v: true, m: 'TRUE', ct: { fa: 'General', t: 'b' } }, /^<c r="D4"[^>]* t="b"><v>1<\/v><\/c>$/],
     ['a date typed into a date cell', 2, 4, { v: '2024-05-01', m: '2024-05-01' }, /^<c r="E3" s="1"><v>45413<\/v><\/c>$/],
     ['a date typed into a plain cell, which takes a date format', 15, 0, { v: '2024-05-01', m: '2024-05-01', ct: { fa: 'General', t: 'g' } }, /^<c r="A16" s="\d+"><v>45413<\/v><\/c>$/],
+    ['a number typed as text into a number cell, which keeps its format', 2, 1, { v: '300', m: '300', ct: { fa: 'General', t: 'n' } }, /^<c r="B3"><v>300<\/v><\/c>$/],
     ['text into an empty cell', 15, 1, { v: '备注', m: '备注', ct: { fa: 'General', t: 'g' } }, /^<c r="B16" t="s"><v>\d+<\/v><\/c>$/],
     ['a cleared cell that had no look of its own', 11, 1, null, /^$/],
   ] as const)('stores %s as the file format types it', async (_label, r, c, cell, expected) => {
