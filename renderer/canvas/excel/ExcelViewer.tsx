@@ -7,6 +7,7 @@ import { padSheetDimensions, toGridInput, toSaveSheets } from './sheetData';
 import { sheetChanges, snapshotWorkbook, type SheetChangesBody, type WorkbookSnapshot } from './changes';
 import type { SheetGridHandle } from './SheetGrid';
 import type { WorkbookSheet } from './types';
+import { followWheel } from './wheel';
 import './excel.css';
 
 // The grid's code is fetched while the workbook downloads and imports, not after. Once it is in,
@@ -357,6 +358,13 @@ export function ExcelViewer({
     };
   }, [ready]);
 
+  // The wheel moves the grid by its own distance.
+  const gridBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = gridBox.current;
+    return ready && el ? followWheel(el) : undefined;
+  }, [ready]);
+
   const onUserEdit = useCallback(() => {
     edits.current += 1;
     setDirty(true);
@@ -396,7 +404,7 @@ export function ExcelViewer({
           <span>{view.unseen}</span>
         </div>
       )}
-      <div className="lv-excel__grid">
+      <div className="lv-excel__grid" ref={gridBox}>
         <Suspense fallback={<div className="lv-excel lv-excel--center"><span className="lv-excel__hint">{LOADING_TEXT}</span></div>}>
           <SheetGrid
             key={`${reloads}-${builds}-${gridMode}${partial ? '-first' : ''}`}

@@ -3,14 +3,16 @@
 
 import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
 import { Workbook, type WorkbookInstance } from '@fortune-sheet/react';
-import { FormulaCache } from '@fortune-sheet/core';
+import { Canvas, FormulaCache } from '@fortune-sheet/core';
 import '@fortune-sheet/react/dist/index.css';
 import type { WorkbookSheet } from './types';
 import { recalculateWorkbook, type Region } from './recalc';
 import { freezeCells } from './sheetData';
 import { installRangeClip } from './rangeClip';
+import { installOverflowStop } from './overflow';
 
 installRangeClip(FormulaCache);
+installOverflowStop(Canvas);
 
 type Op = { op?: string; id?: unknown; path?: unknown[] };
 
