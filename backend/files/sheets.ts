@@ -241,6 +241,9 @@ export function sheetToCsv(sheet: GridSheet, dialect: string | Partial<CsvDialec
     if (last + 1 > width) width = last + 1;
     rows.push(row);
   }
+  // A file whose lines end in a delimiter keeps it: its width is as many fields as it had.
+  const stored = Number((sheet as { csvColumns?: unknown }).csvColumns);
+  if (Number.isInteger(stored) && stored > width && stored <= SHEET_LIMITS.columns) width = stored;
   let height = rows.length;
   while (height > 0 && rows[height - 1].length === 0) height--;
   rows.length = height;

@@ -52,7 +52,7 @@ w.start = () => { w.t0 = performance.now(); createRoot(document.getElementById('
 w.importOnly = async () => { const t = performance.now(); const b = await (await fetch('/book.xlsx?_t=' + Date.now(), { cache: 'no-store' })).arrayBuffer(); await importXlsx(b, 'book.xlsx'); return performance.now() - t; };
 `,
   );
-  await build({ root: dir, logLevel: 'error', configFile: false, plugins: [react()], build: { outDir: join(dir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 10_000 } });
+  await build({ root: dir, logLevel: 'error', configFile: false, plugins: [react()], build: { outDir: join(dir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 10_000, minify: !process.env.SHEET_BENCH_PROFILE } });
   return join(dir, 'dist');
 }
 
