@@ -8,7 +8,7 @@ import '@fortune-sheet/react/dist/index.css';
 import type { WorkbookSheet } from './types';
 import { recalculateWorkbook, type Region } from './recalc';
 import { freezeCells } from './sheetData';
-import { installRangeClip } from './rangeClip';
+import { installRangeClip, noteSheetExtent } from './rangeClip';
 import { installOverflowStop } from './overflow';
 
 installRangeClip(FormulaCache);
@@ -89,7 +89,18 @@ const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid
     editCallback.current?.();
   }, []);
 
-  const data = useMemo(() => freezeCells(sheets), [sheets]);
+  const data = useMemo(() => {
+    for (const sheet of sheets) {
+      let rows = sheet.row ?? 0;
+      let columns = sheet.column ?? 0;
+      for (const e of sheet.celldata ?? []) {
+        if (e.r >= rows) rows = e.r + 1;
+        if (e.c >= columns) columns = e.c + 1;
+      }
+      if (sheet.id !== undefined) noteSheetExtent(String(sheet.id), rows, columns);
+    }
+    return freezeCells(sheets);
+  }, [sheets]);
 
   return (
     <Workbook

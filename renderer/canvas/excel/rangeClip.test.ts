@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FormulaCache } from '@fortune-sheet/core';
-import { clipRange, installRangeClip } from './rangeClip';
+import { clipRange, installRangeClip, noteSheetExtent } from './rangeClip';
 import { changedRegions } from './SheetGrid';
 
 installRangeClip(FormulaCache);
@@ -27,6 +27,14 @@ describe("the grid's formula engine over ranges that reach the sheet's last row"
     cache.formulaCellInfoMap = {};
     cache.formulaCellInfoMap.k = { formulaDependency: [{ row: [0, 1048575], column: [0, 0], sheetId: 's' }, { row: [1, 2], column: [0, 1], sheetId: 's' }] };
     expect(cache.formulaCellInfoMap.k.formulaDependency).toEqual([{ row: [0, 1009], column: [0, 0], sheetId: 's' }, { row: [1, 2], column: [0, 1], sheetId: 's' }]);
+  });
+
+  it('cuts them by the size the grid told when the engine has no state yet', () => {
+    const cache = new FormulaCache() as unknown as { formulaCellInfoMap: Record<string, { formulaDependency: unknown[] }> };
+    noteSheetExtent('t', 20, 3);
+    cache.formulaCellInfoMap = {};
+    cache.formulaCellInfoMap.k = { formulaDependency: [{ row: [0, 1048575], column: [1, 1], sheetId: 't' }] };
+    expect(cache.formulaCellInfoMap.k.formulaDependency).toEqual([{ row: [0, 1019], column: [1, 1], sheetId: 't' }]);
   });
 
   it.each([

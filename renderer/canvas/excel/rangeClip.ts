@@ -43,6 +43,21 @@ function sheetOf(ctx: GridContext | undefined, id: string | undefined, name?: st
   return files.find((f) => f.id === (id ?? ctx?.currentSheetId));
 }
 
+/**
+ * Sheet sizes by sheet id, told by the grids that show them: the engine records dependencies
+ * before its parser has been handed the grid's state, so the state cannot always say.
+ */
+const known = new Map<string, { rows: number; columns: number }>();
+
+export function noteSheetExtent(id: string, rows: number, columns: number): void {
+  const was = known.get(id);
+  known.set(id, { rows: Math.max(rows, was?.rows ?? 0), columns: Math.max(columns, was?.columns ?? 0) });
+}
+
+function extentOf(ctx: GridContext | undefined, id: string | undefined): { rows: number; columns: number } | null {
+  return extent(sheetOf(ctx, id)) ?? (id !== undefined ? (known.get(String(id)) ?? null) : null);
+}
+
 function extent(sheet: GridSheetFile | undefined): { rows: number; columns: number } | null {
   const data = sheet?.data;
   if (!Array.isArray(data)) return null;
@@ -130,7 +145,7 @@ export function installRangeClip(FormulaCache: { prototype: object }): void {
           set(target, key, item: { formulaDependency?: Range[] }) {
             if (item && Array.isArray(item.formulaDependency)) {
               const ctx = cache.parser?.context;
-              item.formulaDependency = item.formulaDependency.map((range) => clipRange(range, extent(sheetOf(ctx, range?.sheetId))));
+              item.formulaDependency = item.formulaDependency.map((range) => clipRange(range, extentOf(ctx, range?.sheetId)));
             }
             return Reflect.set(target, key, item);
           },

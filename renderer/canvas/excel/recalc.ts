@@ -413,6 +413,19 @@ export function formulaInputs(text: string, sheet: number): Region[] | null {
 
 const overlaps = (a: Region, b: Region) => a.s === b.s && a.r0 <= b.r1 && b.r0 <= a.r1 && a.c0 <= b.c1 && b.c0 <= a.c1;
 
+/** Rewritten formula texts by sheet list and formula: an edit looks at every formula again. */
+const rewrittenCache = new Map<string, string>();
+function rewrittenText(formula: string, names: string, indexOfName: (name: string) => number): string {
+  const k = `${names}\u0000${formula}`;
+  let hit = rewrittenCache.get(k);
+  if (hit === undefined) {
+    if (rewrittenCache.size > 100_000) rewrittenCache.clear();
+    hit = rewriteSheetReferences(formula.slice(1), indexOfName).text;
+    rewrittenCache.set(k, hit);
+  }
+  return hit;
+}
+
 /**
  * The formula cells ("sheet:row:column") whose value may change when the cells of `changed`
  * change: those reading them, then those reading those, and so on; and the changed formula cells
@@ -422,6 +435,7 @@ export function dependentsOf(sheets: readonly WorkbookSheet[], changed: readonly
   const byName = new Map<string, number>();
   sheets.forEach((s, i) => byName.set(String(s.name ?? '').toLowerCase(), i));
   const indexOfName = (name: string): number => byName.get(name.toLowerCase()) ?? -1;
+  const names = sheets.map((s) => String(s.name ?? '')).join('\u0001');
   type Formula = { key: string; region: Region; inputs: Region[] | null };
   const formulas: Formula[] = [];
   // Single-cell inputs by place, so a chain of formulas does not rescan every formula per step.
@@ -435,7 +449,7 @@ export function dependentsOf(sheets: readonly WorkbookSheet[], changed: readonly
       for (let c = 0; c < row.length; c++) {
         const cell = row[c];
         if (!cell || typeof cell.f !== 'string' || !cell.f.startsWith('=')) continue;
-        const text = rewriteSheetReferences(cell.f.slice(1), indexOfName).text;
+        const text = rewrittenText(cell.f, names, indexOfName);
         const f: Formula = { key: `${s}:${r}:${c}`, region: { s, r0: r, r1: r, c0: c, c1: c }, inputs: formulaInputs(text, s) };
         formulas.push(f);
         for (const input of f.inputs ?? []) {
