@@ -21,11 +21,11 @@ describe("the grid's formula engine over ranges that reach the sheet's last row"
     expect(cache.parser.parse('SUM(A3:A4)', { sheetId: 's' }).result).toBe(7);
   });
 
-  it('records the dependencies of a formula cut to the sheet and some room past it', () => {
+  it('records the dependencies of a formula cut to the sheet and some room past it, leaving wide ones to the recalculation', () => {
     const cache = new FormulaCache() as unknown as { parser: { context: unknown }; formulaCellInfoMap: Record<string, { formulaDependency: unknown[] }> };
     cache.parser.context = context();
     cache.formulaCellInfoMap = {};
-    cache.formulaCellInfoMap.k = { formulaDependency: [{ row: [0, 1048575], column: [0, 0], sheetId: 's' }, { row: [1, 2], column: [0, 1], sheetId: 's' }] };
+    cache.formulaCellInfoMap.k = { formulaDependency: [{ row: [0, 1048575], column: [0, 0], sheetId: 's' }, { row: [1, 2], column: [0, 1], sheetId: 's' }, { row: [0, 1048575], column: [0, 1], sheetId: 's' }] };
     expect(cache.formulaCellInfoMap.k.formulaDependency).toEqual([{ row: [0, 1009], column: [0, 0], sheetId: 's' }, { row: [1, 2], column: [0, 1], sheetId: 's' }]);
   });
 
@@ -35,6 +35,9 @@ describe("the grid's formula engine over ranges that reach the sheet's last row"
     cache.formulaCellInfoMap = {};
     cache.formulaCellInfoMap.k = { formulaDependency: [{ row: [0, 1048575], column: [1, 1], sheetId: 't' }] };
     expect(cache.formulaCellInfoMap.k.formulaDependency).toEqual([{ row: [0, 1019], column: [1, 1], sheetId: 't' }]);
+    noteSheetExtent('u', 10_000, 3);
+    cache.formulaCellInfoMap.w = { formulaDependency: [{ row: [0, 1048575], column: [1, 1], sheetId: 'u' }] };
+    expect(cache.formulaCellInfoMap.w.formulaDependency).toEqual([]);
   });
 
   it.each([

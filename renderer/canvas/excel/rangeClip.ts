@@ -35,6 +35,8 @@ interface FormulaCacheLike {
 /** Room kept past the last row and column, for cells typed just beyond them. */
 const SPARE_ROWS = 1000;
 const SPARE_COLUMNS = 100;
+/** Ranges up to this many cells are followed by the grid's engine itself. */
+export const ENGINE_RANGE_CELLS = 2000;
 
 function sheetOf(ctx: GridContext | undefined, id: string | undefined, name?: string | null): GridSheetFile | undefined {
   const files = ctx?.luckysheetfile;
@@ -145,7 +147,11 @@ export function installRangeClip(FormulaCache: { prototype: object }): void {
           set(target, key, item: { formulaDependency?: Range[] }) {
             if (item && Array.isArray(item.formulaDependency)) {
               const ctx = cache.parser?.context;
-              item.formulaDependency = item.formulaDependency.map((range) => clipRange(range, extentOf(ctx, range?.sheetId)));
+              // A formula over many cells is left to the viewer's own recalculation, which reads
+              // plain records; the engine would read each of them through its drafts on every edit.
+              item.formulaDependency = item.formulaDependency
+                .map((range) => clipRange(range, extentOf(ctx, range?.sheetId)))
+                .filter((range) => !Array.isArray(range?.row) || (range.row[1] - range.row[0] + 1) * (range.column[1] - range.column[0] + 1) <= ENGINE_RANGE_CELLS);
             }
             return Reflect.set(target, key, item);
           },
