@@ -9,6 +9,7 @@ import { HttpError, notFound } from '../http';
 import { checkId, resolveInside, safeSegments, assertInside } from '../files/paths';
 import { sendFile } from '../files/serve';
 import { saveSheets } from '../files/sheets';
+import { csvWindowAnswer } from '../files/csvWindow';
 import { DRAFT_TITLE, SESSION_TYPES } from '../store/sessions';
 import { BUILTIN_TOOLS, defaultToolConfig } from '../store/toolConfigs';
 import type { Services } from '../services';
@@ -185,6 +186,12 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
     const doc = document(req);
     if (doc.kind !== 'image') throw notFound('preview');
     return sendFile(reply, assertInside(s.paths.documentsDir(doc.session_id), doc.file_path), doc.name);
+  });
+  // A window of rows of a large delimited file, so the canvas never has to read all of it.
+  app.get('/api/sessions/:sid/data/:docId/rows', async (req) => {
+    const doc = document(req);
+    const path = assertInside(s.paths.documentsDir(doc.session_id), doc.file_path);
+    return csvWindowAnswer(path, doc.name, req.query, s.docService.toJson(doc).metadata?.row_count);
   });
   app.put('/api/sessions/:sid/data/:docId/content', async (req) => {
     const doc = document(req);
