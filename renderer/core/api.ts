@@ -57,6 +57,15 @@ export * from './apiPaths';
 export { emitToast } from './toast';
 export type * from './apiTypes';
 
+/** Rows of a delimited document from a byte offset; `next` is where the following ones start (null at the end). */
+export interface CsvRowsWindow {
+  rows: string[][];
+  next: number | null;
+  size: number;
+  delimiter: string;
+  total_rows: number | null;
+}
+
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络';
 export const RATE_LIMITED_TEXT = '请求频繁，请稍后重试';
 export const SERVER_ERROR_TEXT = '服务器错误，请稍后重试';
@@ -426,6 +435,8 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     },
     applyLuckyEditToSessionDocument: async (sessionId: string, documentId: string, sheets: unknown) =>
       sheetSave(`/api/sessions/${seg(sessionId)}/data/${seg(documentId)}/content`, sheets),
+    getSessionDocumentRows: async (sessionId: string, documentId: string, offset: number, limit: number) =>
+      get<CsvRowsWindow>(`/api/sessions/${seg(sessionId)}/data/${seg(documentId)}/rows?offset=${offset}&limit=${limit}`),
     deleteSessionDocument: async (sessionId: string, documentId: string) =>
       send<unknown>('DELETE', `/api/sessions/${seg(sessionId)}/data/${seg(documentId)}`),
 
@@ -466,6 +477,8 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     },
     applyLuckyEditToDatasetDocument: async (datasetId: string, documentId: string, sheets: unknown) =>
       sheetSave(`/api/datasets/${seg(datasetId)}/documents/${seg(documentId)}/content`, sheets),
+    getDatasetDocumentRows: async (datasetId: string, documentId: string, offset: number, limit: number) =>
+      get<CsvRowsWindow>(`/api/datasets/${seg(datasetId)}/documents/${seg(documentId)}/rows?offset=${offset}&limit=${limit}`),
 
     // Settings
     getModelConfig: async () => get<ModelConfig>('/api/config/model'),
@@ -602,6 +615,7 @@ export const {
   getSessionDocuments,
   uploadSessionDocuments,
   applyLuckyEditToSessionDocument,
+  getSessionDocumentRows,
   deleteSessionDocument,
   getSessionDatasetBindings,
   bindDatasetToSession,
@@ -619,6 +633,7 @@ export const {
   deleteDatasetDocument,
   uploadFilesToDataset,
   applyLuckyEditToDatasetDocument,
+  getDatasetDocumentRows,
   getModelConfig,
   updateModelConfig,
   testModelConnection,

@@ -59,7 +59,11 @@ function sheetNameFor(name: string): string {
  * row grows to show every line.
  */
 export function csvTextToSheets(text: string, sheetName = 'Sheet1'): WorkbookSheet[] {
-  const rows = parseCsvRows(text);
+  return csvRowsToSheets(parseCsvRows(text), sheetName);
+}
+
+/** Rows of fields as one sheet of the grid's records (see `csvTextToSheets`). */
+export function csvRowsToSheets(rows: readonly string[][], sheetName = 'Sheet1'): WorkbookSheet[] {
   const celldata: { r: number; c: number; v: SheetCell }[] = [];
   const rowlen: Record<string, number> = {};
   let columns = 0;
