@@ -183,6 +183,17 @@ describe('spreadsheet editing in the packaged app', () => {
     await page.keyboard.type('1002');
     await page.keyboard.press('Enter');
     await page.waitForTimeout(300);
+    // The wheel moves the grid by its own distance: ten turns of 300 px pass well over a hundred rows.
+    const cells = (await grid().boundingBox())!;
+    await page.mouse.move(cells.x + 150, cells.y + 150);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 300);
+    await page.waitForTimeout(300);
+    const top = await page.evaluate(() => document.querySelector('.lv-canvas__layer.is-active .luckysheet-scrollbar-y')?.scrollTop ?? 0);
+    expect(top).toBeGreaterThanOrEqual(2900);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 3000);
+    await page.waitForTimeout(300);
+    await shot(page, 'sheet-long-bottom');
+    expect(await page.locator('.lv-canvas__layer.is-active .luckysheet-bottom-controll-row:visible').count()).toBe(1);
     await page.locator('.lv-canvas__save-btn').click();
     await page.locator('.lv-save-badge', { hasText: '已保存' }).waitFor({ timeout: 15000 });
 
