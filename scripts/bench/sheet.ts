@@ -117,6 +117,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: process.env.LUMVARN_BROWSER || '/usr/bin/chromium', args });
   const opens: number[] = [];
   const editModes: number[] = [];
+  const wholes: number[] = [];
   const saves: number[] = [];
   const anchors: number[] = [];
   const edits: number[] = [];
@@ -129,6 +130,9 @@ async function main() {
       await page.evaluate(() => (window as any).start());
       await page.waitForFunction(() => document.querySelector('.fortune-name-box')?.textContent?.trim() === 'A1', null, { polling: 'raf', timeout: 30000 });
       opens.push(await page.evaluate(() => performance.now() - (window as any).t0));
+      // Edit mode is timed from a workbook read to its end (the first rows show before that).
+      await page.waitForSelector('.lv-excel[data-whole="true"]', { timeout: 30000 });
+      wholes.push(await page.evaluate(() => performance.now() - (window as any).t0));
 
       const m0 = await page.evaluate(() => performance.now());
       await page.evaluate(() => (window as any).setMode('edit'));
@@ -193,6 +197,7 @@ async function main() {
   };
   const list = (xs: number[]) => xs.map((x) => Math.round(x)).join(', ');
   console.log(`sheet ${ROWS}x${COLS}: open (download → grid shown) median ${open} ms [${list(opens)}], ${verdict(open, OPEN_GOAL_MS)} the ${OPEN_GOAL_MS} ms goal; ${(open / Math.max(1, anchor)).toFixed(2)}x download+import alone (${anchor} ms)`);
+  console.log(`sheet ${ROWS}x${COLS}: whole workbook read and shown median ${median(wholes)} ms [${list(wholes)}]`);
   console.log(`sheet ${ROWS}x${COLS}: edit mode (switch → toolbar shown, page idle) median ${editMode} ms [${list(editModes)}], ${verdict(editMode, EDIT_MODE_GOAL_MS)} the ${EDIT_MODE_GOAL_MS} ms goal`);
   console.log(`sheet ${ROWS}x${COLS}: save after one edit (grid → PUT → xlsx written) median ${save} ms [${list(saves)}], ${verdict(save, SAVE_GOAL_MS)} the ${SAVE_GOAL_MS} ms goal; of it the backend's body parse ${median(parses)} ms and xlsx write ${median(writes)} ms`);
   console.log(`sheet ${ROWS} rows with whole-column formulas: one edit (Enter → page idle) median ${edit} ms, worst ${worstEdit} ms [${list(edits)}], ${verdict(worstEdit, EDIT_GOAL_MS)} the ${EDIT_GOAL_MS} ms goal for every edit`);

@@ -226,8 +226,9 @@ export function ExcelViewer({
     report('idle');
     if (previous === null || previous === editMode) return;
     if (editMode === 'edit') {
+      // The grid that shows the sheets turns editable in place: laying out a large workbook again
+      // took seconds, and nothing in a preview grid differs from what editing starts from.
       setGridMode('edit');
-      setBuilds((n) => n + 1);
       return;
     }
     // Leaving edit mode reloads the stored file; a save under way settles first so the reload reads it.
@@ -391,7 +392,7 @@ export function ExcelViewer({
   const input = keptEdits ?? padded!;
   const partial = !keptEdits && view.partial === true;
   return (
-    <div className="lv-excel" ref={root} data-mode={gridMode}>
+    <div className="lv-excel" ref={root} data-mode={gridMode} data-whole={partial ? 'false' : 'true'}>
       {notice && (
         <div className="lv-excel__notice" role="status">
           <AlertTriangle size={14} aria-hidden />
@@ -407,7 +408,7 @@ export function ExcelViewer({
       <div className="lv-excel__grid" ref={gridBox}>
         <Suspense fallback={<div className="lv-excel lv-excel--center"><span className="lv-excel__hint">{LOADING_TEXT}</span></div>}>
           <SheetGrid
-            key={`${reloads}-${builds}-${gridMode}${partial ? '-first' : ''}`}
+            key={`${reloads}-${builds}${partial ? '-first' : ''}`}
             ref={grid}
             sheets={input}
             editable={gridMode === 'edit' && !partial}
