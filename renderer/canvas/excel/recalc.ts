@@ -413,6 +413,8 @@ export function formulaInputs(text: string, sheet: number): Region[] | null {
 
 const overlaps = (a: Region, b: Region) => a.s === b.s && a.r0 <= b.r1 && b.r0 <= a.r1 && a.c0 <= b.c1 && b.c0 <= a.c1;
 
+const inputsByCell = new WeakMap<object, { names: string; s: number; inputs: Region[] | null }>();
+
 /** Rewritten formula texts by sheet list and formula: an edit looks at every formula again. */
 const rewrittenCache = new Map<string, string>();
 function rewrittenText(formula: string, names: string, indexOfName: (name: string) => number): string {
@@ -449,8 +451,13 @@ export function dependentsOf(sheets: readonly WorkbookSheet[], changed: readonly
       for (let c = 0; c < row.length; c++) {
         const cell = row[c];
         if (!cell || typeof cell.f !== 'string' || !cell.f.startsWith('=')) continue;
-        const text = rewrittenText(cell.f, names, indexOfName);
-        const f: Formula = { key: `${s}:${r}:${c}`, region: { s, r0: r, r1: r, c0: c, c1: c }, inputs: formulaInputs(text, s) };
+        // Cells are replaced, never changed, when edited: what a cell's formula reads is kept with it.
+        let known = inputsByCell.get(cell);
+        if (!known || known.names !== names || known.s !== s) {
+          known = { names, s, inputs: formulaInputs(rewrittenText(cell.f, names, indexOfName), s) };
+          inputsByCell.set(cell, known);
+        }
+        const f: Formula = { key: `${s}:${r}:${c}`, region: { s, r0: r, r1: r, c0: c, c1: c }, inputs: known.inputs };
         formulas.push(f);
         for (const input of f.inputs ?? []) {
           if (input.r0 === input.r1 && input.c0 === input.c1) {
