@@ -233,6 +233,10 @@ describe('spreadsheet editing in the packaged app', () => {
     await page.keyboard.press('Enter');
     await page.waitForTimeout(300);
     await shot(page, 'sheet-parts-edited');
+    // A date cell shows its date in the formula bar, not its serial (E3; column D is hidden).
+    await page.mouse.click(box.x + 94 + 70 + 70 + 50, box.y + 2 * 20 + 10);
+    expect((await page.locator('.lv-canvas__layer.is-active .fortune-name-box').textContent())?.trim()).toBe('E3');
+    expect((await page.locator('.lv-canvas__layer.is-active #luckysheet-functionbox-cell').textContent())?.trim()).toBe('2024-01-01');
     await page.locator('.lv-canvas__save-btn').click();
     await page.locator('.lv-save-badge', { hasText: '已保存' }).waitFor({ timeout: 15000 });
 
