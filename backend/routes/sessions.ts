@@ -137,6 +137,13 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
     const { rel, abs } = artifactPath(req, sess.id);
     return sendFile(reply, abs, posix.basename(rel));
   });
+  // A window of rows of a delimited artifact (see the documents' `rows` route).
+  app.get('/api/sessions/:sid/artifact-rows/*', async (req) => {
+    const sess = session(req);
+    const { rel, abs } = artifactPath(req, sess.id);
+    if (!existsSync(abs) || !statSync(abs).isFile()) throw notFound('artifact');
+    return csvWindowAnswer(abs, posix.basename(rel), req.query, null);
+  });
   app.get('/api/sessions/:sid/artifacts-bundle/*', { config: { download: true } }, async (req, reply) => {
     const sess = session(req);
     const { rel, abs } = artifactPath(req, sess.id);

@@ -2,7 +2,7 @@
 // read here, and the viewer of its kind.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { fetchDownload, getDatasetDocumentRows, getSessionDocumentRows, getSessionDocuments, type CsvRowsWindow } from '../core/api';
+import { fetchDownload, getDatasetDocumentRows, getSessionArtifactRows, getSessionDocumentRows, getSessionDocuments, type CsvRowsWindow } from '../core/api';
 import { decodeCsvBytes } from './excel/csv';
 import type { CanvasEditMode, CanvasKind, CanvasSource } from '../core/state';
 import { AiRewriteSelectionLayer } from './rewrite/AiRewriteSelectionLayer';
@@ -59,8 +59,9 @@ async function fetchText(url: string, kind: CanvasKind, init?: RequestInit): Pro
 
 const SHEET_KINDS: readonly CanvasKind[] = ['csv', 'excel'];
 
-/** Where the rows of a delimited document can be read a window at a time; null for artifacts. */
+/** Where the rows of a delimited file can be read a window at a time. */
 export function rowsReaderFor(source: CanvasSource): RowsReader | null {
+  if (source.type === 'artifact') return source.sessionId && source.artifactPath ? (offset, limit) => getSessionArtifactRows(source.sessionId, source.artifactPath, offset, limit) : null;
   if (source.type === 'session-doc') return (offset, limit) => getSessionDocumentRows(source.sessionId, source.documentId, offset, limit);
   if (source.type === 'dataset-doc') return (offset, limit) => getDatasetDocumentRows(source.datasetId, source.documentId, offset, limit);
   return null;

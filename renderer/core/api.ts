@@ -426,6 +426,8 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     getSessionArtifacts: async (id: string) => get<Artifact[]>(`/api/sessions/${seg(id)}/artifacts`),
     applyLuckyEditToSessionArtifact: async (sessionId: string, path: string, sheets: unknown) =>
       sheetSave(`/api/sessions/${seg(sessionId)}/artifacts/${artifactPathSegments(path)}/content`, sheets),
+    getSessionArtifactRows: async (sessionId: string, path: string, offset: number, limit: number) =>
+      get<CsvRowsWindow>(`/api/sessions/${seg(sessionId)}/artifact-rows/${artifactPathSegments(path)}?offset=${offset}&limit=${limit}`),
     getSessionDocuments: async (id: string) => get<SessionDocument[]>(`/api/sessions/${seg(id)}/data`),
     uploadSessionDocuments: async (sessionId: string, files: Iterable<Blob>, options: UploadOptions = {}) => {
       const form = new FormData();
@@ -612,6 +614,7 @@ export const {
   updateMessageField,
   getSessionArtifacts,
   applyLuckyEditToSessionArtifact,
+  getSessionArtifactRows,
   getSessionDocuments,
   uploadSessionDocuments,
   applyLuckyEditToSessionDocument,
