@@ -143,6 +143,23 @@ print(ws['B3'].value, ws['D3'].value, ws['E3'].value.date(), len(ws._charts), le
     expect(cellXml(xml(parts(target), 'xl/worksheets/sheet1.xml'), `${String.fromCharCode(65 + c)}${r + 1}`)).toMatch(expected);
   });
 
+  it('writes a changed layout and keeps what the grid left alone: the hidden column\'s width, the merge, the panes', async () => {
+    const source = fixture();
+    const { sheets, snapshot } = await open(source);
+    const [data] = sheets;
+    data.config = { ...data.config, columnlen: { ...(data.config?.columnlen ?? {}), 1: 150 }, merge: { ...(data.config?.merge ?? {}), '13_0': { r: 13, c: 0, rs: 1, cs: 2 } } };
+    const body = sheetChanges(snapshot, sheets);
+    expect(body.changes.sheets[0].config).toBeDefined();
+    expect(body.changes.sheets[0].frozen).toBeUndefined();
+    const target = copy(source, 'layout.xlsx');
+    await writeSheetsFile(target, body);
+    const sheet = xml(parts(target), 'xl/worksheets/sheet1.xml');
+    expect(sheet).toMatch(/<col min="2" max="2" width="18\.\d+" customWidth="1"\/>/);
+    expect(sheet).toMatch(/<col min="4" max="4" width="17\.37" hidden="1" customWidth="1"\/>/);
+    expect(sheet).toContain('<mergeCells count="2"><mergeCell ref="A1:F1"/><mergeCell ref="A14:B14"/></mergeCells>');
+    expect(sheet).toContain('<pane ySplit="2" topLeftCell="A3" activePane="bottomLeft" state="frozen"/>');
+  });
+
   it('keeps rich text, booleans and dates through the grid and a whole-grid save as well', async () => {
     const source = fixture();
     const { sheets } = await open(source);
