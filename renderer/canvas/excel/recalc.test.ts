@@ -137,3 +137,16 @@ describe('working out only what a change reaches', () => {
     expect(got).toEqual(want.map(([r0, r1, c0, c1]) => [r0, r1, c0, c1]));
   });
 });
+
+describe('aggregates over long ranges', () => {
+  it.each([
+    ['MAX', '=MAX(A1:A200000)', 199_999],
+    ['MIN with a direct argument', '=MIN(A2:A200000,5)', 1],
+    ['COUNT, text left out', '=COUNT(A1:B3)', 3],
+    ['MAX of nothing', '=MAX(C1:C9)', 0],
+  ])('%s: %s', (_label, formula, want) => {
+    const data: (SheetCell | null)[][] = Array.from({ length: 200_000 }, (_, r) => [n(r), r < 3 ? { v: 'x', m: 'x' } : null]);
+    const sheets = [sheet('S', 's', data), sheet('T', 't', [[f(formula.replace(/([A-C]\d+:[A-C]\d+)/g, 'S!$1'), -1)]])];
+    expect(evaluateWorkbook(sheets).find((ch) => ch.sheetId === 't')?.cell.v).toBe(want);
+  });
+});

@@ -156,7 +156,40 @@ function blankAware(p: Parser): Parser {
   };
   const invert = yy.invertNumber as ((x: unknown) => unknown) | undefined;
   if (typeof invert === 'function') yy.invertNumber = (x: unknown) => (x === null || x === undefined ? 0 : invert(x));
+  for (const [name, fn] of Object.entries(LINEAR_AGGREGATES)) p.setFunction(name, fn);
   return p;
+}
+
+/** The arguments with every nested array opened, in one pass. */
+function flattenArgs(args: readonly unknown[]): unknown[] {
+  const out: unknown[] = [];
+  const walk = (x: unknown) => {
+    if (Array.isArray(x)) for (let i = 0; i < x.length; i++) walk(x[i]);
+    else out.push(x);
+  };
+  walk(args);
+  return out;
+}
+
+/**
+ * MAX, MIN and COUNT as the parser's library defines them (numbers only; an error value passed on),
+ * without its flattening, which copies the list once per row, nor its spread of every value into
+ * one call, which overflows the stack past some hundred thousand rows.
+ */
+const LINEAR_AGGREGATES: Record<string, (params: unknown[]) => unknown> = {
+  MAX: (params) => extreme(params, (a, b) => b > a),
+  MIN: (params) => extreme(params, (a, b) => b < a),
+  COUNT: (params) => flattenArgs(params).filter((x) => typeof x === 'number').length,
+};
+
+function extreme(params: unknown[], better: (best: number, x: number) => boolean): unknown {
+  const flat = flattenArgs(params);
+  let best: number | null = null;
+  for (const x of flat) {
+    if (x instanceof Error) return x;
+    if (typeof x === 'number' && (best === null || better(best, x))) best = x;
+  }
+  return best ?? 0;
 }
 
 function plain(v: unknown): Value {
