@@ -447,6 +447,7 @@ export function formulaInputs(text: string, sheet: number): Region[] | null {
 const overlaps = (a: Region, b: Region) => a.s === b.s && a.r0 <= b.r1 && b.r0 <= a.r1 && a.c0 <= b.c1 && b.c0 <= a.c1;
 
 const inputsByCell = new WeakMap<object, { names: string; s: number; inputs: Region[] | null }>();
+const formulaColumnsByRow = new WeakMap<object, number[]>();
 
 /** Rewritten formula texts by sheet list and formula: an edit looks at every formula again. */
 const rewrittenCache = new Map<string, string>();
@@ -481,9 +482,19 @@ export function dependentsOf(sheets: readonly WorkbookSheet[], changed: readonly
     for (let r = 0; r < data.length; r++) {
       const row = data[r];
       if (!row) continue;
-      for (let c = 0; c < row.length; c++) {
-        const cell = row[c];
-        if (!cell || typeof cell.f !== 'string' || !cell.f.startsWith('=')) continue;
+      // Rows too are replaced when a cell of theirs changes: where their formulas are is kept with them.
+      let columns = formulaColumnsByRow.get(row);
+      if (!columns) {
+        columns = [];
+        for (let c = 0; c < row.length; c++) {
+          const cell = row[c];
+          if (cell && typeof cell.f === 'string' && cell.f.startsWith('=')) columns.push(c);
+        }
+        formulaColumnsByRow.set(row, columns);
+      }
+      for (const c of columns) {
+        const cell = row[c]!;
+        if (typeof cell.f !== 'string') continue;
         // Cells are replaced, never changed, when edited: what a cell's formula reads is kept with it.
         let known = inputsByCell.get(cell);
         if (!known || known.names !== names || known.s !== s) {
