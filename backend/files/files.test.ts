@@ -49,6 +49,13 @@ describe('path containment', () => {
 });
 
 describe('document parsing', () => {
+  it('counts a sheet by its extent: empty rows inside it and columns covered by a merge (made by openpyxl)', async () => {
+    const path = join(import.meta.dirname, '../../tests/fixtures/sheets/extent.xlsx');
+    const out = await parseDocument(path, 'extent.xlsx', 'p');
+    expect(out.metadata?.sheets).toEqual([{ name: '范围', row_count: 10, column_count: 4 }]);
+    expect(out.metadata).toMatchObject({ row_count: 9, column_count: 4 });
+  });
+
   const write = (name: string, data: Buffer | string) => {
     const p = join(tmp, name);
     writeFileSync(p, data);

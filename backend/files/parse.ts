@@ -10,6 +10,7 @@ import type ExcelJS from 'exceljs';
 import { loadExcel, loadMammoth } from './lazyLibs';
 import type { ParseOutcome } from '../store/documents';
 import { detectDialect } from './csvDialect';
+import { attr, parseRef, readRels, resolveTarget, text, unzipPackage } from './xlsxPackage';
 
 export const UNSUPPORTED_FORMAT = '不支持的格式';
 
@@ -104,20 +105,63 @@ async function parseDelimited(path: string, fixed: string | undefined): Promise<
   };
 }
 
+/** Workbooks up to this size also have their merged ranges read, which the streaming reader skips. */
+const MERGE_SCAN_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Each sheet's name and the last row and column (1-based) its merged ranges reach, in workbook
+ * order. The streaming reader names a sheet only when the workbook part comes before it in the file.
+ */
+async function mergeExtents(path: string): Promise<{ name?: string; rows: number; columns: number }[]> {
+  try {
+    const bytes = await readFile(path);
+    if (bytes.length > MERGE_SCAN_BYTES) return [];
+    const parts = unzipPackage(new Uint8Array(bytes));
+    const workbook = text(parts, 'xl/workbook.xml') ?? '';
+    const rels = readRels(parts, 'xl/workbook.xml');
+    const out: { name?: string; rows: number; columns: number }[] = [];
+    for (const tag of workbook.match(/<sheet\b[^>]*>/g) ?? []) {
+      const rel = rels.find((r) => r.id === attr(tag, 'r:id'));
+      const xml = rel ? (text(parts, resolveTarget('xl/workbook.xml', rel.target)) ?? '') : '';
+      let rows = 0;
+      let columns = 0;
+      for (const m of xml.matchAll(/<mergeCell\b[^>]*\bref="[^":]*:([^"]+)"/g)) {
+        const end = parseRef(m[1]);
+        if (!end) continue;
+        rows = Math.max(rows, end.r + 1);
+        columns = Math.max(columns, end.c + 1);
+      }
+      out.push({ name: attr(tag, 'name'), rows, columns });
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
 async function parseXlsx(path: string): Promise<ParseOutcome> {
   const { stream } = await loadExcel();
   const reader = new stream.xlsx.WorkbookReader(path, { sharedStrings: 'cache', worksheets: 'emit', hyperlinks: 'ignore', styles: 'ignore', entries: 'ignore' });
   const sheets: { name: string; row_count: number; column_count: number }[] = [];
+  const merges = await mergeExtents(path);
   for await (const ws of reader) {
-    let count = 0;
+    // The sheet's extent: empty rows inside it count, and so do columns covered by a merge.
+    let last = 0;
     let cols = 0;
     for await (const row of ws as AsyncIterable<ExcelJS.Row>) {
-      count++;
       const values = row.values as unknown[];
-      if (Array.isArray(values) && values.length - 1 > cols) cols = values.length - 1;
+      const width = Array.isArray(values) ? values.length - 1 : 0;
+      if (width <= 0 && row.cellCount === 0) continue;
+      if (row.number > last) last = row.number;
+      if (width > cols) cols = width;
     }
-    const name = (ws as unknown as { name?: string }).name ?? `Sheet${sheets.length + 1}`;
-    sheets.push({ name, row_count: count, column_count: cols });
+    const merged = merges[sheets.length];
+    if (merged) {
+      last = Math.max(last, merged.rows);
+      cols = Math.max(cols, merged.columns);
+    }
+    const name = merged?.name ?? (ws as unknown as { name?: string }).name ?? `Sheet${sheets.length + 1}`;
+    sheets.push({ name, row_count: last, column_count: cols });
   }
   if (sheets.length === 0) throw new Error('工作簿中没有工作表');
   const first = sheets[0];

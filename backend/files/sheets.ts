@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
@@ -13,6 +13,9 @@ import { onFirstUse } from '../lazyRequire';
 const papa = onFirstUse<typeof Papa>('papaparse');
 import { HttpError } from '../http';
 import { DEFAULT_DIALECT, detectDialect, encodeText, type CsvDialect } from './csvDialect';
+import { argb, unzipPackage, zipPackage, type Parts } from './xlsxPackage';
+import { patchPackage, type PatchCell, type SheetChange, type WorkbookChanges } from './xlsxPatch';
+import type { Edges as PatchEdges } from './xlsxStyles';
 
 interface Cell {
   v?: unknown;
@@ -238,6 +241,9 @@ export function sheetToCsv(sheet: GridSheet, dialect: string | Partial<CsvDialec
     if (last + 1 > width) width = last + 1;
     rows.push(row);
   }
+  // A file whose lines end in a delimiter keeps it: its width is as many fields as it had.
+  const stored = Number((sheet as { csvColumns?: unknown }).csvColumns);
+  if (Number.isInteger(stored) && stored > width && stored <= SHEET_LIMITS.columns) width = stored;
   let height = rows.length;
   while (height > 0 && rows[height - 1].length === 0) height--;
   rows.length = height;
@@ -283,18 +289,7 @@ function indexes(record: Record<string, unknown> | undefined, limit: number): nu
     .filter((n) => Number.isInteger(n) && n >= 0 && n < limit);
 }
 
-/** "#RGB", "#RRGGBB" or "rgb(r, g, b)" as the file's ARGB colour. */
-export function argb(color: unknown): string | undefined {
-  if (typeof color !== 'string') return undefined;
-  const t = color.trim();
-  let m = /^#?([0-9a-f]{6})$/i.exec(t);
-  if (m) return `FF${m[1].toUpperCase()}`;
-  m = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(t);
-  if (m) return `FF${m[1]}${m[1]}${m[2]}${m[2]}${m[3]}${m[3]}`.toUpperCase();
-  m = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})/i.exec(t);
-  if (m) return `FF${[m[1], m[2], m[3]].map((x) => Math.min(255, Number(x)).toString(16).padStart(2, '0')).join('').toUpperCase()}`;
-  return undefined;
-}
+export { argb };
 
 const on = (x: unknown) => x === 1 || x === '1' || x === true;
 const HORIZONTAL: Record<string, ExcelJS.Alignment['horizontal']> = { '0': 'center', '1': 'left', '2': 'right' };
@@ -635,16 +630,150 @@ function wantsStoredResults(sheets: GridSheet[]): boolean {
  * file untouched) a body outside the sheet limits.
  */
 export async function writeSheetsFile(target: string, body: unknown): Promise<number> {
-  const sheets = readSheets(body);
   const ext = extname(target).toLowerCase();
+  const changes = (body as { changes?: unknown } | null)?.changes;
   let data: Buffer;
-  if (ext === '.xlsx' || ext === '.xlsm') data = await sheetsToXlsx(sheets, wantsStoredResults(sheets) ? await storedResults(target) : new Map());
-  else if (ext === '.csv' || ext === '.tsv') {
-    const dialect = storedDialect(target, ext === '.tsv' ? '\t' : undefined);
-    data = encodeText(sheetToCsv(firstVisibleSheet(sheets), dialect), dialect);
-  } else throw new HttpError(400, `sheet save supports .xlsx, .csv and .tsv files, not ${ext || 'this file'}`);
+  if (changes !== undefined) {
+    if (ext !== '.xlsx' && ext !== '.xlsm') throw new HttpError(400, `a list of changes applies to .xlsx files, not ${ext || 'this file'}`);
+    const stored = readPackage(target);
+    if (!stored) throw new HttpError(409, '保存被拒绝：原文件已不存在或无法读取，文件未改动');
+    data = Buffer.from(zipPackage(patchPackage(stored, readChanges(changes))));
+  } else {
+    const sheets = readSheets(body);
+    if (ext === '.xlsx' || ext === '.xlsm') {
+      const stored = readPackage(target);
+      data = stored
+        ? Buffer.from(zipPackage(patchPackage(stored, wholeChanges(sheets))))
+        : await sheetsToXlsx(sheets, wantsStoredResults(sheets) ? await storedResults(target) : new Map());
+    } else if (ext === '.csv' || ext === '.tsv') {
+      const dialect = storedDialect(target, ext === '.tsv' ? '\t' : undefined);
+      data = encodeText(sheetToCsv(firstVisibleSheet(sheets), dialect), dialect);
+    } else throw new HttpError(400, `sheet save supports .xlsx, .csv and .tsv files, not ${ext || 'this file'}`);
+  }
   writeAtomic(target, data);
   return data.length;
+}
+
+/** The stored workbook's parts, or null when there is none to start from. */
+function readPackage(path: string): Parts | null {
+  if (!existsSync(path)) return null;
+  try {
+    const parts = unzipPackage(readFileSync(path));
+    return parts['xl/workbook.xml'] ? parts : null;
+  } catch {
+    return null;
+  }
+}
+
+const edgesOf = (map: Map<string, Edges>): Map<string, PatchEdges> => {
+  const out = new Map<string, PatchEdges>();
+  for (const [k, e] of map) {
+    const edges: PatchEdges = {};
+    for (const side of ['left', 'right', 'top', 'bottom'] as const) {
+      const edge = e[side];
+      if (edge?.style) edges[side] = { style: String(edge.style), ...(edge.color?.argb ? { color: edge.color.argb } : {}) };
+    }
+    if (Object.keys(edges).length) out.set(k, edges);
+  }
+  return out;
+};
+
+function layoutOf(sheet: GridSheet): Pick<SheetChange, 'rows' | 'columns' | 'merges'> {
+  const config = sheet.config ?? {};
+  return {
+    rows: { heights: config.rowlen ?? {}, hidden: config.rowhidden ?? {} },
+    columns: { widths: config.columnlen ?? {}, hidden: config.colhidden ?? {} },
+    merges: Object.values(config.merge ?? {}).filter((m) => m && isIndex(m.r, SHEET_LIMITS.rows) && isIndex(m.c, SHEET_LIMITS.columns)),
+  };
+}
+
+function activeIndex(list: { hide?: number | boolean; status?: number }[]): number {
+  const visible = list.map((s, i) => ({ s, i })).filter(({ s }) => !s.hide);
+  return (visible.find(({ s }) => s.status === 1) ?? visible[0] ?? { i: 0 }).i;
+}
+
+/** The whole grid as changes to the stored workbook: every cell and the layout given, by sheet name. */
+function wholeChanges(sheets: GridSheet[]): WorkbookChanges {
+  const inOrder = ordered(sheets);
+  return {
+    active: activeIndex(inOrder),
+    sheets: inOrder.map((sheet, i) => {
+      const cells: SheetChange['cells'] = [];
+      forEachCell(sheet, (r, c, cell) => cells.push([r, c, cell as PatchCell]));
+      return {
+        source: String(sheet.name ?? ''),
+        name: String(sheet.name ?? '') || `Sheet${i + 1}`,
+        hide: sheet.hide === 1,
+        cells,
+        whole: true,
+        ...layoutOf(sheet),
+        borders: edgesOf(bordersOf(sheet)),
+        frozen: frozenSplit(sheet.frozen) ?? { xSplit: 0, ySplit: 0 },
+      };
+    }),
+  };
+}
+
+type ChangeBody = {
+  source?: unknown;
+  name?: unknown;
+  hide?: unknown;
+  status?: unknown;
+  cells?: unknown;
+  config?: GridSheet['config'];
+  borderBefore?: unknown;
+  frozen?: GridSheet['frozen'] | null;
+};
+
+/**
+ * Checks a list of changes from the grid (`{sheets: [{source, name, hide, status, cells: [[r, c,
+ * cell, fields]], config, borderBefore, frozen}]}`, every sheet in tab order, cells and layout only
+ * where they changed) against the sheet limits, and turns it into the patch's terms.
+ */
+export function readChanges(raw: unknown): WorkbookChanges {
+  const list = (raw as { sheets?: unknown } | null)?.sheets;
+  if (!Array.isArray(list) || list.length === 0 || list.some((s) => !s || typeof s !== 'object' || Array.isArray(s))) {
+    throw new HttpError(400, 'changes must be {"sheets": [sheet, ...]} with at least one sheet');
+  }
+  if (list.length > 1000) throw refuse('工作表数量超过 1000 个');
+  let total = 0;
+  const sheets = (list as ChangeBody[]).map((s) => {
+    const name = String(s.name ?? '').slice(0, 31);
+    if (!Array.isArray(s.cells)) throw refuse(`工作表「${name}」的单元格格式不正确`);
+    const cells: SheetChange['cells'] = [];
+    for (const entry of s.cells as unknown[]) {
+      if (!Array.isArray(entry)) throw refuse(`工作表「${name}」的单元格格式不正确`);
+      const [r, c, cell, fields] = entry as [unknown, unknown, unknown, unknown];
+      if (!isIndex(r, SHEET_LIMITS.rows) || !isIndex(c, SHEET_LIMITS.columns)) throw refuse(`工作表「${name}」含有超出表格范围的单元格`);
+      if (cell !== null && (typeof cell !== 'object' || Array.isArray(cell))) throw refuse(`工作表「${name}」的单元格格式不正确`);
+      const names = Array.isArray(fields) ? fields.filter((f): f is string => typeof f === 'string') : undefined;
+      cells.push([r, c, cell as PatchCell | null, names]);
+    }
+    total += cells.length;
+    if (total > SHEET_LIMITS.cells) throw refuse(`单元格总数超过 ${SHEET_LIMITS.cells.toLocaleString('en-US')} 个`);
+    const change: SheetChange = {
+      source: typeof s.source === 'string' ? s.source : undefined,
+      name: String(s.name ?? ''),
+      hide: s.hide === 1 || s.hide === true,
+      cells,
+    };
+    if (s.config !== undefined && s.config !== null) {
+      // The layout goes through the same checks as a whole sheet's.
+      readSheets({ sheets: [{ name, config: s.config }] });
+      const before: GridSheet = { config: { borderInfo: Array.isArray(s.borderBefore) ? (s.borderBefore as BorderInfo[]) : [] } };
+      readSheets({ sheets: [{ name, config: before.config }] });
+      Object.assign(change, layoutOf({ config: s.config }));
+      const now = edgesOf(bordersOf({ config: s.config }));
+      const was = edgesOf(bordersOf(before));
+      const borders = new Map<string, PatchEdges | null>();
+      for (const [k, e] of now) if (JSON.stringify(was.get(k)) !== JSON.stringify(e)) borders.set(k, e);
+      for (const k of was.keys()) if (!now.has(k)) borders.set(k, null);
+      if (borders.size) change.borders = borders as SheetChange['borders'];
+    }
+    if (s.frozen !== undefined) change.frozen = frozenSplit(s.frozen ?? undefined) ?? { xSplit: 0, ySplit: 0 };
+    return { change, status: Number(s.status) };
+  });
+  return { sheets: sheets.map((s) => s.change), active: activeIndex(sheets.map((s) => ({ hide: s.change.hide, status: s.status }))) };
 }
 
 /** A request body kept as its bytes, to be parsed where the save runs rather than on the server's thread. */

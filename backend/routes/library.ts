@@ -6,6 +6,7 @@ import { HttpError, notFound, nowIso } from '../http';
 import { assertInside, checkId } from '../files/paths';
 import { sendFile } from '../files/serve';
 import { saveSheets } from '../files/sheets';
+import { csvWindowAnswer } from '../files/csvWindow';
 import { discardUploads, receiveFiles } from '../files/uploads';
 import { mimeFor } from '../files/mime';
 import { newId } from '../store/sessions';
@@ -128,6 +129,11 @@ export function registerLibraryRoutes(app: FastifyInstance, s: Services): void {
     const doc = datasetDoc(req);
     if (!doc.file_path) throw notFound('file');
     return sendFile(reply, assertInside(s.paths.datasetDir(doc.dataset_id), doc.file_path), doc.name);
+  });
+  app.get('/api/datasets/:id/documents/:docId/rows', async (req) => {
+    const doc = datasetDoc(req);
+    if (!doc.file_path) throw notFound('file');
+    return csvWindowAnswer(assertInside(s.paths.datasetDir(doc.dataset_id), doc.file_path), doc.name, req.query, null);
   });
   app.put('/api/datasets/:id/documents/:docId/content', async (req) => {
     const doc = datasetDoc(req);

@@ -9,6 +9,7 @@ import { HttpError, notFound } from '../http';
 import { checkId, resolveInside, safeSegments, assertInside } from '../files/paths';
 import { sendFile } from '../files/serve';
 import { saveSheets } from '../files/sheets';
+import { csvWindowAnswer } from '../files/csvWindow';
 import { DRAFT_TITLE, SESSION_TYPES } from '../store/sessions';
 import { BUILTIN_TOOLS, defaultToolConfig } from '../store/toolConfigs';
 import type { Services } from '../services';
@@ -136,6 +137,13 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
     const { rel, abs } = artifactPath(req, sess.id);
     return sendFile(reply, abs, posix.basename(rel));
   });
+  // A window of rows of a delimited artifact (see the documents' `rows` route).
+  app.get('/api/sessions/:sid/artifact-rows/*', async (req) => {
+    const sess = session(req);
+    const { rel, abs } = artifactPath(req, sess.id);
+    if (!existsSync(abs) || !statSync(abs).isFile()) throw notFound('artifact');
+    return csvWindowAnswer(abs, posix.basename(rel), req.query, null);
+  });
   app.get('/api/sessions/:sid/artifacts-bundle/*', { config: { download: true } }, async (req, reply) => {
     const sess = session(req);
     const { rel, abs } = artifactPath(req, sess.id);
@@ -185,6 +193,12 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
     const doc = document(req);
     if (doc.kind !== 'image') throw notFound('preview');
     return sendFile(reply, assertInside(s.paths.documentsDir(doc.session_id), doc.file_path), doc.name);
+  });
+  // A window of rows of a large delimited file, so the canvas never has to read all of it.
+  app.get('/api/sessions/:sid/data/:docId/rows', async (req) => {
+    const doc = document(req);
+    const path = assertInside(s.paths.documentsDir(doc.session_id), doc.file_path);
+    return csvWindowAnswer(path, doc.name, req.query, s.docService.toJson(doc).metadata?.row_count);
   });
   app.put('/api/sessions/:sid/data/:docId/content', async (req) => {
     const doc = document(req);

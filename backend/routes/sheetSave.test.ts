@@ -74,3 +74,47 @@ describe('sheet save bounds', () => {
     expect(slowest).toBeLessThan(100);
   });
 });
+
+describe('a save sent as a list of changes', () => {
+  const changes = (cells: unknown[], extra: Record<string, unknown> = {}) => ({ changes: { sheets: [{ source: 'S', name: 'S', status: 1, cells, ...extra }] } });
+  it.each([
+    ['a cell past the last row', changes([[1_048_576, 0, { v: 1 }]]), 400, /超出/],
+    ['a cell that is no record', changes([[0, 0, 'text']]), 400, /单元格/],
+    ['cells that are not a list', changes({ 0: 1 } as never), 400, /单元格/],
+    ['a layout past the last column', changes([], { config: { columnlen: { '16384': 80 } } }), 400, /列宽/],
+    ['no sheets', { changes: { sheets: [] } }, 400, /changes/],
+  ])('refuses %s and leaves the file untouched', async (_label, body, status, reason) => {
+    const doc = await uploadBook();
+    const before = readFileSync(doc.path);
+    const res = await h.call('PUT', `/api/sessions/${sid}/data/${doc.id}/content`, body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(reason);
+    expect(readFileSync(doc.path).equals(before)).toBe(true);
+  });
+
+  it('applies one changed cell to the stored workbook', async () => {
+    const doc = await uploadBook();
+    const res = await h.call('PUT', `/api/sessions/${sid}/data/${doc.id}/content`, changes([[0, 1, { v: 2, m: '2', ct: { fa: 'General', t: 'n' } }, []]]));
+    expect(res.statusCode, res.body).toBe(200);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(doc.path);
+    expect(wb.getWorksheet('S')!.getRow(1).values).toEqual([undefined, 'a', 2]);
+  });
+});
+
+describe('windows of rows of a delimited file', () => {
+  it('answers the rows of a session document and of an artifact, and refuses paths out of the store', async () => {
+    const csv = 'a,b\n' + Array.from({ length: 30 }, (_, i) => `${i},x${i}`).join('\n') + '\n';
+    const [doc] = (await h.upload(`/api/sessions/${sid}/data`, [{ name: 'rows.csv', data: Buffer.from(csv) }])).json();
+    await h.settle();
+    const first = (await h.call('GET', `/api/sessions/${sid}/data/${doc.id}/rows?offset=0&limit=5`)).json();
+    expect(first).toMatchObject({ rows: [['a', 'b'], ['0', 'x0'], ['1', 'x1'], ['2', 'x2'], ['3', 'x3']], size: csv.length, total_rows: 31 });
+    const next = (await h.call('GET', `/api/sessions/${sid}/data/${doc.id}/rows?offset=${first.next}&limit=2`)).json();
+    expect(next.rows).toEqual([['4', 'x4'], ['5', 'x5']]);
+    expect((await h.call('GET', `/api/sessions/${sid}/data/${doc.id}/rows?limit=99999`)).statusCode).toBe(400);
+    for (const path of ['..%2F..%2Fvesko.db', 'reports/..%2F..%2F..%2Fvesko.db']) {
+      expect((await h.call('GET', `/api/sessions/${sid}/artifact-rows/${path}`)).statusCode).toBeGreaterThanOrEqual(400);
+    }
+    expect((await h.call('GET', `/api/sessions/${sid}/artifact-rows/reports/none.csv`)).statusCode).toBe(404);
+  });
+});

@@ -2,7 +2,7 @@
 // read here, and the viewer of its kind.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { fetchDownload, getSessionDocuments } from '../core/api';
+import { fetchDownload, getDatasetDocumentRows, getSessionArtifactRows, getSessionDocumentRows, getSessionDocuments, type CsvRowsWindow } from '../core/api';
 import { decodeCsvBytes } from './excel/csv';
 import type { CanvasEditMode, CanvasKind, CanvasSource } from '../core/state';
 import { AiRewriteSelectionLayer } from './rewrite/AiRewriteSelectionLayer';
@@ -15,6 +15,7 @@ import { downloadCanvasItem, freshUrl, inlineUrl, resolveCanvasSourceUrl } from 
 import { useDownloadKey } from '../core/useDownloadKey';
 import { ArtifactMarkdownView } from './viewers/ArtifactMarkdownView';
 import { CsvSheet } from './viewers/CsvSheet';
+import { CSV_WHOLE_FILE_BYTES, CSV_WINDOW_ROWS, CsvWindowSheet, type RowsReader } from './viewers/CsvWindowSheet';
 import { DocxViewer } from './viewers/DocxViewer';
 import { PdfViewer } from './viewers/PdfViewer';
 import { ViewerError, ViewerLoading, ViewerNotice } from './viewers/ViewerNotice';
@@ -58,6 +59,14 @@ async function fetchText(url: string, kind: CanvasKind, init?: RequestInit): Pro
 
 const SHEET_KINDS: readonly CanvasKind[] = ['csv', 'excel'];
 
+/** Where the rows of a delimited file can be read a window at a time. */
+export function rowsReaderFor(source: CanvasSource): RowsReader | null {
+  if (source.type === 'artifact') return source.sessionId && source.artifactPath ? (offset, limit) => getSessionArtifactRows(source.sessionId, source.artifactPath, offset, limit) : null;
+  if (source.type === 'session-doc') return (offset, limit) => getSessionDocumentRows(source.sessionId, source.documentId, offset, limit);
+  if (source.type === 'dataset-doc') return (offset, limit) => getDatasetDocumentRows(source.datasetId, source.documentId, offset, limit);
+  return null;
+}
+
 export function CanvasViewerBody({
   source,
   name,
@@ -78,6 +87,9 @@ export function CanvasViewerBody({
 
   const [text, setText] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // A delimited file too large to read whole is shown through a window of its rows.
+  const [windowed, setWindowed] = useState<CsvRowsWindow | null>(null);
+  const rowsReader = useMemo(() => (kind === 'csv' ? rowsReaderFor(source) : null), [kind, source]);
 
   useEffect(() => {
     if (!downloadUrl) {
@@ -87,11 +99,21 @@ export function CanvasViewerBody({
     }
     setText(null);
     setError(null);
+    setWindowed(null);
     if (!TEXT_KINDS.includes(kind)) return;
     let superseded = false;
-    fetchText(downloadUrl, kind).then(
+    // A large file is not downloaded: its size comes first, and then only its first rows.
+    const whole = async (): Promise<string | null> => {
+      if (!rowsReader) return fetchText(downloadUrl, kind);
+      const probe = await rowsReader(0, 1).catch(() => null);
+      if (!probe || typeof probe.size !== 'number' || probe.size <= CSV_WHOLE_FILE_BYTES) return fetchText(downloadUrl, kind);
+      const first = await rowsReader(0, CSV_WINDOW_ROWS);
+      if (!superseded) setWindowed(first);
+      return null;
+    };
+    whole().then(
       (body) => {
-        if (!superseded) setText(body);
+        if (!superseded && body !== null) setText(body);
       },
       (failure: unknown) => {
         if (superseded) return;
@@ -102,7 +124,7 @@ export function CanvasViewerBody({
     return () => {
       superseded = true;
     };
-  }, [downloadUrl, kind]);
+  }, [downloadUrl, kind, rowsReader]);
 
   // A session document whose parse failed (an empty CSV, a broken workbook) opens to that failure,
   // not to an empty grid that looks like a file without rows.
@@ -177,6 +199,13 @@ export function CanvasViewerBody({
         </div>
       );
     case 'csv':
+      if (windowed && rowsReader) {
+        return (
+          <div className="lv-viewer-fill">
+            <CsvWindowSheet first={windowed} read={rowsReader} name={name} editMode={editMode} />
+          </div>
+        );
+      }
       if (text === null) return loading;
       return (
         <div className="lv-viewer-fill">

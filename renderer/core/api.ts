@@ -57,6 +57,15 @@ export * from './apiPaths';
 export { emitToast } from './toast';
 export type * from './apiTypes';
 
+/** Rows of a delimited document from a byte offset; `next` is where the following ones start (null at the end). */
+export interface CsvRowsWindow {
+  rows: string[][];
+  next: number | null;
+  size: number;
+  delimiter: string;
+  total_rows: number | null;
+}
+
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络';
 export const RATE_LIMITED_TEXT = '请求频繁，请稍后重试';
 export const SERVER_ERROR_TEXT = '服务器错误，请稍后重试';
@@ -340,8 +349,13 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
   const send = <T>(method: string, path: string, body?: unknown) =>
     fetchJSON<T>(path, body === undefined ? { method } : { method, body: json(body) });
   const upload = <T>(path: string, form: FormData) => fetchJSON<T>(path, { method: 'POST', body: form });
+  // A list of sheets is saved whole; a workbook's changes go as they are (`{changes}`).
   const sheetSave = (path: string, sheets: unknown) =>
-    fetchJSON<unknown>(path, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: json({ sheets }) });
+    fetchJSON<unknown>(path, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: json(sheets && typeof sheets === 'object' && !Array.isArray(sheets) && 'changes' in sheets ? sheets : { sheets }),
+    });
 
   return {
     base,
@@ -415,6 +429,8 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     getSessionArtifacts: async (id: string) => get<Artifact[]>(`/api/sessions/${seg(id)}/artifacts`),
     applyLuckyEditToSessionArtifact: async (sessionId: string, path: string, sheets: unknown) =>
       sheetSave(`/api/sessions/${seg(sessionId)}/artifacts/${artifactPathSegments(path)}/content`, sheets),
+    getSessionArtifactRows: async (sessionId: string, path: string, offset: number, limit: number) =>
+      get<CsvRowsWindow>(`/api/sessions/${seg(sessionId)}/artifact-rows/${artifactPathSegments(path)}?offset=${offset}&limit=${limit}`),
     getSessionDocuments: async (id: string) => get<SessionDocument[]>(`/api/sessions/${seg(id)}/data`),
     uploadSessionDocuments: async (sessionId: string, files: Iterable<Blob>, options: UploadOptions = {}) => {
       const form = new FormData();
@@ -424,6 +440,8 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     },
     applyLuckyEditToSessionDocument: async (sessionId: string, documentId: string, sheets: unknown) =>
       sheetSave(`/api/sessions/${seg(sessionId)}/data/${seg(documentId)}/content`, sheets),
+    getSessionDocumentRows: async (sessionId: string, documentId: string, offset: number, limit: number) =>
+      get<CsvRowsWindow>(`/api/sessions/${seg(sessionId)}/data/${seg(documentId)}/rows?offset=${offset}&limit=${limit}`),
     deleteSessionDocument: async (sessionId: string, documentId: string) =>
       send<unknown>('DELETE', `/api/sessions/${seg(sessionId)}/data/${seg(documentId)}`),
 
@@ -464,6 +482,8 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     },
     applyLuckyEditToDatasetDocument: async (datasetId: string, documentId: string, sheets: unknown) =>
       sheetSave(`/api/datasets/${seg(datasetId)}/documents/${seg(documentId)}/content`, sheets),
+    getDatasetDocumentRows: async (datasetId: string, documentId: string, offset: number, limit: number) =>
+      get<CsvRowsWindow>(`/api/datasets/${seg(datasetId)}/documents/${seg(documentId)}/rows?offset=${offset}&limit=${limit}`),
 
     // Settings
     getModelConfig: async () => get<ModelConfig>('/api/config/model'),
@@ -598,9 +618,11 @@ export const {
   updateMessageField,
   getSessionArtifacts,
   applyLuckyEditToSessionArtifact,
+  getSessionArtifactRows,
   getSessionDocuments,
   uploadSessionDocuments,
   applyLuckyEditToSessionDocument,
+  getSessionDocumentRows,
   deleteSessionDocument,
   getSessionDatasetBindings,
   bindDatasetToSession,
@@ -618,6 +640,7 @@ export const {
   deleteDatasetDocument,
   uploadFilesToDataset,
   applyLuckyEditToDatasetDocument,
+  getDatasetDocumentRows,
   getModelConfig,
   updateModelConfig,
   testModelConnection,

@@ -3,7 +3,9 @@
 // format) and a 100,000 × 8 CSV, each opened as the only tab of a real canvas panel in a freshly
 // loaded page (the sheet code not yet fetched). Figures: click → grid drawn (the open dispatched
 // until the grid shows its first cell), and the save round trip (编辑, one edit, 保存 → 已保存)
-// through the backend's own sheet writer. Goal: ≤ 2 s each.
+// through the backend's own sheet writer. Goal: ≤ 2 s each. And a CSV of BIG_CSV_MB (default 200) MB,
+// shown through a window of its rows read with the backend's own window reader: click → grid drawn
+// ≤ 2 s, with the page's JavaScript heap under 500 MB once drawn.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,10 +15,12 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import ExcelJS from 'exceljs';
 import { RawJsonBody, saveSheets } from '../../backend/files/sheets';
+import { csvWindowAnswer } from '../../backend/files/csvWindow';
 import { withBrowser } from './lib/browser';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const GOAL_MS = 2000;
+const HEAP_GOAL_MB = 500;
 const RUNS = 3;
 
 const dir = mkdtempSync(join(tmpdir(), 'lumvarn-sheet-open-'));
@@ -122,6 +126,12 @@ function serve(dist: string, files: Map<string, string>): Promise<Server> {
       });
       return;
     }
+    const rows = /^(\/api\/sessions\/s1\/data\/[^/]+)\/rows$/.exec(path);
+    if (rows) {
+      const target = files.get(`${rows[1]}/download`)!;
+      const query = Object.fromEntries(new URL(req.url ?? '/', 'http://x').searchParams);
+      return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(csvWindowAnswer(target, 'big.csv', query, null)));
+    }
     if (path === '/api/sessions/s1/data') return res.writeHead(200, { 'content-type': 'application/json' }).end('[]');
     const stored = files.get(path);
     if (stored) return res.writeHead(200, { 'cache-control': 'no-store' }).end(readFileSync(stored));
@@ -142,6 +152,7 @@ async function main() {
   const cases = [
     { label: '10,000 × 20 xlsx', name: 'book.xlsx', kind: 'excel', bytes: await styledWorkbook(10_000, 20) },
     { label: '100,000 × 8 CSV', name: 'big.csv', kind: 'csv', bytes: Buffer.from(bigCsv(Number(process.env.CSV_ROWS ?? 100_000)), 'utf8') },
+    { label: `${Number(process.env.BIG_CSV_MB ?? 200)} MB CSV`, name: 'huge.csv', kind: 'csv', bytes: null as Buffer | null, windowed: true },
   ].filter((c) => !process.env.BENCH_ONLY || c.name.endsWith(process.env.BENCH_ONLY));
   let missed = false;
   try {
@@ -152,8 +163,18 @@ async function main() {
         const item = { id: `session-doc:d${i}`, title: c.name, name: c.name, kind: c.kind, source: { type: 'session-doc', sessionId: 's1', documentId: `d${i}` } };
         const opens: number[] = [];
         const saves: number[] = [];
+        const heaps: number[] = [];
+        if (!c.bytes) {
+          // Written once in pieces: the file is larger than a string the benchmark should hold.
+          const piece = bigCsv(100_000);
+          const header = piece.indexOf('\r\n') + 2;
+          const target = Number(process.env.BIG_CSV_MB ?? 200) * 1024 * 1024;
+          writeFileSync(stored, piece);
+          const { appendFileSync, statSync } = await import('node:fs');
+          while (statSync(stored).size < target) appendFileSync(stored, piece.slice(header));
+        }
         for (let run = 0; run < RUNS; run++) {
-          writeFileSync(stored, c.bytes);
+          if (c.bytes) writeFileSync(stored, c.bytes);
           // A new page each run: nothing of the sheet code is loaded before the click.
           const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
           const errors: string[] = [];
@@ -170,6 +191,15 @@ async function main() {
           }
           opens.push(await page.evaluate((it) => (window as unknown as { openInCanvas: (i: object) => Promise<number> }).openInCanvas(it), item));
           if (cdp) writeFileSync(`${process.env.BENCH_PROFILE}-${c.name}-${run}.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+          if ('windowed' in c) {
+            const session = await page.context().newCDPSession(page);
+            await session.send('Performance.enable');
+            const metrics = await session.send('Performance.getMetrics').catch(() => null);
+            await page.close();
+            const heap = metrics?.metrics.find((m) => m.name === 'JSHeapTotalSize')?.value;
+            if (heap !== undefined) heaps.push(heap / 1024 / 1024);
+            continue;
+          }
 
           await page.getByRole('button', { name: '编辑' }).click();
           await page.locator('.fortune-toolbar').waitFor({ timeout: 60_000 });
@@ -189,9 +219,15 @@ async function main() {
           await page.close();
         }
         const open = median(opens);
-        const save = median(saves);
         const verdict = (ms: number) => (ms <= GOAL_MS ? 'within' : 'OVER');
         console.log(`${c.label}: open (click → grid drawn) median ${open} ms [${opens.map(Math.round).join(', ')}], ${verdict(open)} the ${GOAL_MS} ms goal`);
+        if ('windowed' in c) {
+          const heap = heaps.length ? median(heaps) : NaN;
+          console.log(`${c.label}: page heap once drawn median ${heap} MB [${heaps.map(Math.round).join(', ')}], ${heap <= HEAP_GOAL_MB ? 'within' : 'OVER'} the ${HEAP_GOAL_MB} MB goal`);
+          if (open > GOAL_MS || !(heap <= HEAP_GOAL_MB)) missed = true;
+          continue;
+        }
+        const save = median(saves);
         console.log(`${c.label}: save round trip median ${save} ms [${saves.join(', ')}], ${verdict(save)} the ${GOAL_MS} ms goal`);
         if (open > GOAL_MS || save > GOAL_MS) missed = true;
       }

@@ -1,6 +1,9 @@
 // Spreadsheet benchmark: a 10,000 × 20 workbook opened in the spreadsheet viewer (download → grid
-// shown) and saved after one edit (grid → request → xlsx written → answer), in Debian chromium.
-// Anchor: the same download and import without the grid, measured in this run.
+// shown), switched to edit mode, and saved after one edit (grid → request → xlsx written → answer),
+// in Debian chromium; and a 10,000-row sheet with whole-column formulas (=SUM(C1:C1048576),
+// =MAX(A2:A1048576)) and a formula per row, where each edit is timed until the page is idle again.
+// Anchor: the same download and import without the grid, measured in this run. Any figure over
+// its goal sets the exit code.
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,14 +11,19 @@ import { join, resolve, extname } from 'node:path';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
+import ExcelJS from 'exceljs';
 import { largeFixture } from '../../renderer/canvas/excel/fixtures';
 import { saveSheets } from '../../backend/files/sheets';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const ROWS = 10_000;
 const COLS = 20;
-const RUNS = 3;
-const GOAL_MS = 2000;
+const RUNS = Number(process.env.SHEET_BENCH_RUNS) || 3;
+const OPEN_GOAL_MS = 2000;
+const EDIT_MODE_GOAL_MS = 300;
+const SAVE_GOAL_MS = 500;
+const EDIT_GOAL_MS = 100;
+const EDITS = 5;
 
 const dir = mkdtempSync(join(tmpdir(), 'lumvarn-sheet-bench-'));
 const cleanup = () => rmSync(dir, { recursive: true, force: true });
@@ -35,16 +43,27 @@ function App() {
   const [signal, setSignal] = useState(0);
   w.setMode = setMode;
   w.save = () => new Promise((done) => { w.saved = done; setSignal((n) => n + 1); });
-  return <ExcelViewer url="/book.xlsx" fileName="book.xlsx" editMode={mode} saveSignal={signal}
-    onSave={async (sheets) => { const r = await fetch('/book.xlsx/content', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ sheets }) }); if (!r.ok) throw new Error('HTTP ' + r.status); return r.json(); }}
+  return <ExcelViewer url={w.bookUrl ?? '/book.xlsx'} fileName="book.xlsx" editMode={mode} saveSignal={signal}
+    onSave={async (body) => { const r = await fetch('/book.xlsx/content', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(Array.isArray(body) ? { sheets: body } : body) }); if (!r.ok) throw new Error('HTTP ' + r.status); return r.json(); }}
     onSaveStateChange={(s) => { if (s === 'saved' || s === 'failed') w.saved?.(s); }} />;
 }
+w.idle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 w.start = () => { w.t0 = performance.now(); createRoot(document.getElementById('root')!).render(<App />); };
 w.importOnly = async () => { const t = performance.now(); const b = await (await fetch('/book.xlsx?_t=' + Date.now(), { cache: 'no-store' })).arrayBuffer(); await importXlsx(b, 'book.xlsx'); return performance.now() - t; };
 `,
   );
-  await build({ root: dir, logLevel: 'error', configFile: false, plugins: [react()], build: { outDir: join(dir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 10_000 } });
+  await build({ root: dir, logLevel: 'error', configFile: false, plugins: [react()], build: { outDir: join(dir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 10_000, minify: !process.env.SHEET_BENCH_PROFILE } });
   return join(dir, 'dist');
+}
+
+/** A number column, a formula per row, and the two whole-column formulas that froze the page. */
+async function wholeColumnFixture(rows: number): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Sheet1');
+  for (let r = 1; r <= rows; r++) ws.addRow([r, { formula: `A${r}*2`, result: r * 2 }]);
+  ws.getCell('D1').value = { formula: 'SUM(B1:B1048576)', result: rows * (rows + 1) };
+  ws.getCell('D2').value = { formula: 'MAX(A2:A1048576)', result: rows };
+  return new Uint8Array(await wb.xlsx.writeBuffer());
 }
 
 const median = (xs: number[]) => Math.round([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]);
@@ -55,6 +74,7 @@ async function main() {
   const bookPath = join(dir, 'book.xlsx');
   writeFileSync(bookPath, await largeFixture(ROWS, COLS));
   const original = readFileSync(bookPath);
+  const columnsBook = Buffer.from(await wholeColumnFixture(ROWS));
   // The backend's share of a save: reading the request body, and writing the xlsx file.
   const parses: number[] = [];
   const writes: number[] = [];
@@ -81,6 +101,7 @@ async function main() {
       return;
     }
     if (url.pathname === '/book.xlsx') return res.end(readFileSync(bookPath));
+    if (url.pathname === '/columns.xlsx') return res.end(columnsBook);
     const file = join(dist, url.pathname === '/' ? 'index.html' : url.pathname);
     if (!file.startsWith(dist) || !existsSync(file)) {
       res.statusCode = 404;
@@ -95,8 +116,11 @@ async function main() {
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const browser = await chromium.launch({ executablePath: process.env.LUMVARN_BROWSER || '/usr/bin/chromium', args });
   const opens: number[] = [];
+  const editModes: number[] = [];
+  const wholes: number[] = [];
   const saves: number[] = [];
   const anchors: number[] = [];
+  const edits: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       writeFileSync(bookPath, original);
@@ -106,9 +130,15 @@ async function main() {
       await page.evaluate(() => (window as any).start());
       await page.waitForFunction(() => document.querySelector('.fortune-name-box')?.textContent?.trim() === 'A1', null, { polling: 'raf', timeout: 30000 });
       opens.push(await page.evaluate(() => performance.now() - (window as any).t0));
+      // Edit mode is timed from a workbook read to its end (the first rows show before that).
+      await page.waitForSelector('.lv-excel[data-whole="true"]', { timeout: 30000 });
+      wholes.push(await page.evaluate(() => performance.now() - (window as any).t0));
 
+      const m0 = await page.evaluate(() => performance.now());
       await page.evaluate(() => (window as any).setMode('edit'));
       await page.locator('.fortune-toolbar').waitFor({ timeout: 30000 });
+      await page.evaluate(() => (window as any).idle());
+      editModes.push((await page.evaluate(() => performance.now())) - m0);
       await page.waitForTimeout(200);
       const area = (await page.locator('.fortune-cell-area').boundingBox())!;
       await page.mouse.click(area.x + 120, area.y + 30);
@@ -120,17 +150,58 @@ async function main() {
       saves.push(Date.now() - t);
       if (state !== 'saved') throw new Error(`save ended ${state}`);
       await page.close();
+
+      // Whole-column formulas: each edit, from the key that commits it to the page being idle.
+      const sheetPage = await browser.newPage({ viewport: { width: 1200, height: 760 } });
+      await sheetPage.goto(`http://127.0.0.1:${port}/`);
+      await sheetPage.evaluate(() => {
+        (window as any).bookUrl = '/columns.xlsx';
+        (window as any).start();
+      });
+      await sheetPage.waitForFunction(() => document.querySelector('.fortune-name-box')?.textContent?.trim() === 'A1', null, { polling: 'raf', timeout: 30000 });
+      await sheetPage.evaluate(() => (window as any).setMode('edit'));
+      await sheetPage.locator('.fortune-toolbar').waitFor({ timeout: 30000 });
+      await sheetPage.waitForTimeout(500);
+      const cells = (await sheetPage.locator('.fortune-cell-area').boundingBox())!;
+      // SHEET_BENCH_PROFILE=<file>: a CPU profile of the edits, for finding where their time goes.
+      const profiler = process.env.SHEET_BENCH_PROFILE ? await sheetPage.context().newCDPSession(sheetPage) : null;
+      if (profiler) {
+        await profiler.send('Profiler.enable');
+        await profiler.send('Profiler.start');
+      }
+      for (let i = 0; i < EDITS; i++) {
+        await sheetPage.mouse.click(cells.x + 40, cells.y + 30 + i * 20);
+        await sheetPage.keyboard.type(String(100 + i));
+        const t0 = await sheetPage.evaluate(() => performance.now());
+        await sheetPage.keyboard.press('Enter');
+        await sheetPage.evaluate(() => (window as any).idle());
+        edits.push((await sheetPage.evaluate(() => performance.now())) - t0);
+      }
+      if (profiler) writeFileSync(process.env.SHEET_BENCH_PROFILE!, JSON.stringify((await profiler.send('Profiler.stop')).profile));
+      await sheetPage.close();
     }
   } finally {
     await browser.close();
     server.close();
   }
   const open = median(opens);
+  const editMode = median(editModes);
   const save = median(saves);
   const anchor = median(anchors);
-  const verdict = (ms: number) => (ms <= GOAL_MS ? 'within' : 'OVER');
-  console.log(`sheet ${ROWS}x${COLS}: open (download → grid shown) median ${open} ms [${opens.join(', ')}], ${verdict(open)} the ${GOAL_MS} ms goal; ${(open / Math.max(1, anchor)).toFixed(2)}x download+import alone (${anchor} ms)`);
-  console.log(`sheet ${ROWS}x${COLS}: save after one edit (grid → PUT → xlsx written) median ${save} ms [${saves.join(', ')}], ${verdict(save)} the ${GOAL_MS} ms goal; of it the backend's body parse ${median(parses)} ms and xlsx write ${median(writes)} ms`);
+  const edit = median(edits);
+  const worstEdit = Math.round(Math.max(...edits));
+  let over = false;
+  const verdict = (ms: number, goal: number) => {
+    if (ms > goal) over = true;
+    return ms <= goal ? 'within' : 'OVER';
+  };
+  const list = (xs: number[]) => xs.map((x) => Math.round(x)).join(', ');
+  console.log(`sheet ${ROWS}x${COLS}: open (download → grid shown) median ${open} ms [${list(opens)}], ${verdict(open, OPEN_GOAL_MS)} the ${OPEN_GOAL_MS} ms goal; ${(open / Math.max(1, anchor)).toFixed(2)}x download+import alone (${anchor} ms)`);
+  console.log(`sheet ${ROWS}x${COLS}: whole workbook read and shown median ${median(wholes)} ms [${list(wholes)}]`);
+  console.log(`sheet ${ROWS}x${COLS}: edit mode (switch → toolbar shown, page idle) median ${editMode} ms [${list(editModes)}], ${verdict(editMode, EDIT_MODE_GOAL_MS)} the ${EDIT_MODE_GOAL_MS} ms goal`);
+  console.log(`sheet ${ROWS}x${COLS}: save after one edit (grid → PUT → xlsx written) median ${save} ms [${list(saves)}], ${verdict(save, SAVE_GOAL_MS)} the ${SAVE_GOAL_MS} ms goal; of it the backend's body parse ${median(parses)} ms and xlsx write ${median(writes)} ms`);
+  console.log(`sheet ${ROWS} rows with whole-column formulas: one edit (Enter → page idle) median ${edit} ms, worst ${worstEdit} ms [${list(edits)}], ${verdict(worstEdit, EDIT_GOAL_MS)} the ${EDIT_GOAL_MS} ms goal for every edit`);
+  if (over) process.exitCode = 1;
 }
 
 main().then(cleanup, (err) => {

@@ -3,7 +3,10 @@
 // backend holds the new values. A long workbook opens with its first rows and saves every row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import ExcelJS from 'exceljs';
+import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { BACKEND, launchApp, signInWithToken, stopApp, until, waitForBackendReady, type RunningApp } from './harness';
 
@@ -180,6 +183,17 @@ describe('spreadsheet editing in the packaged app', () => {
     await page.keyboard.type('1002');
     await page.keyboard.press('Enter');
     await page.waitForTimeout(300);
+    // The wheel moves the grid by its own distance: ten turns of 300 px pass well over a hundred rows.
+    const cells = (await grid().boundingBox())!;
+    await page.mouse.move(cells.x + 150, cells.y + 150);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 300);
+    await page.waitForTimeout(300);
+    const top = await page.evaluate(() => document.querySelector('.lv-canvas__layer.is-active .luckysheet-scrollbar-y')?.scrollTop ?? 0);
+    expect(top).toBeGreaterThanOrEqual(2900);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 3000);
+    await page.waitForTimeout(300);
+    await shot(page, 'sheet-long-bottom');
+    expect(await page.locator('.lv-canvas__layer.is-active .luckysheet-bottom-controll-row:visible').count()).toBe(1);
     await page.locator('.lv-canvas__save-btn').click();
     await page.locator('.lv-save-badge', { hasText: '已保存' }).waitFor({ timeout: 15000 });
 
@@ -190,5 +204,47 @@ describe('spreadsheet editing in the packaged app', () => {
     expect(sheet.getCell(`B${rows}`).value).toBe(rows - 1);
     expect(sheet.getCell(`A${rows}`).value).toBe(`第${rows - 1}行`);
     expect(sheet.getCell('C1').value).toMatchObject({ formula: `SUM(B2:B${rows})`, result: ((rows - 1) * rows) / 2 + 1000 });
+  }, 120000);
+
+  it('tells of the chart and the picture of a workbook made by openpyxl, and keeps them through an edit and a save', async () => {
+    const bytes = readFileSync(resolve(import.meta.dirname, '../fixtures/sheets/parts.xlsx'));
+    const form = new FormData();
+    form.append('files', new Blob([bytes]), 'parts.xlsx');
+    const docs = (await (await fetch(`${BACKEND}/api/sessions/${sessionId}/data`, { method: 'POST', headers: auth(), body: form })).json()) as { id: string }[];
+    const docId = docs[0].id;
+    await until(async () => {
+      const list = (await (await fetch(`${BACKEND}/api/sessions/${sessionId}/data`, { headers: auth() })).json()) as { id: string; status: string }[];
+      return list.find((d) => d.id === docId)?.status === 'ready';
+    }, 'the workbook to be parsed');
+    await page.evaluate(() => location.reload());
+    await page.locator('.lv-dsbar__entry-main', { hasText: 'parts.xlsx' }).click({ timeout: 30000 });
+    await grid().waitFor({ timeout: 30000 });
+    const note = page.locator('.lv-canvas__layer.is-active .lv-excel__unseen');
+    await note.waitFor({ timeout: 15000 });
+    expect(await note.textContent()).toBe('此工作簿含 1 个图表、1 张图片，画布中不显示，保存时保留');
+    await page.locator('.lv-canvas__mode-btn', { hasText: '编辑' }).click();
+    await page.locator('.lv-canvas__layer.is-active .fortune-toolbar').waitFor({ timeout: 15000 });
+    await page.waitForTimeout(300);
+    // B3 (销量 of 北京) becomes 99; the formula beside it follows.
+    const box = (await grid().boundingBox())!;
+    await page.mouse.click(box.x + 94 + 30, box.y + 2 * 20 + 10);
+    expect((await page.locator('.lv-canvas__layer.is-active .fortune-name-box').textContent())?.trim()).toBe('B3');
+    await page.keyboard.type('99');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    await shot(page, 'sheet-parts-edited');
+    // A date cell shows its date in the formula bar, not its serial (E3; column D is hidden).
+    await page.mouse.click(box.x + 94 + 70 + 70 + 50, box.y + 2 * 20 + 10);
+    expect((await page.locator('.lv-canvas__layer.is-active .fortune-name-box').textContent())?.trim()).toBe('E3');
+    expect((await page.locator('.lv-canvas__layer.is-active #luckysheet-functionbox-cell').textContent())?.trim()).toBe('2024-01-01');
+    await page.locator('.lv-canvas__save-btn').click();
+    await page.locator('.lv-save-badge', { hasText: '已保存' }).waitFor({ timeout: 15000 });
+
+    const saved = unzipSync(new Uint8Array(await (await fetch(`${BACKEND}/api/sessions/${sessionId}/data/${docId}/download`, { headers: auth() })).arrayBuffer()));
+    for (const part of ['xl/charts/chart1.xml', 'xl/drawings/drawing1.xml', 'xl/media/image1.png', 'xl/comments/comment1.xml', 'xl/pivotCache/pivotCacheDefinition1.xml', 'customXml/item1.xml']) expect(saved[part], part).toBeDefined();
+    const sheet = strFromU8(saved['xl/worksheets/sheet1.xml']);
+    expect(sheet).toMatch(/<c r="B3"[^>]*><v>99<\/v><\/c>/);
+    expect(sheet).toMatch(/<c r="F3"[^>]*><f>B3\*C3<\/f><v>148\.5<\/v><\/c>/);
+    expect(sheet).toMatch(/<c r="D3"[^>]* t="b"><v>1<\/v><\/c>/);
   }, 120000);
 });

@@ -6,6 +6,7 @@ import { ExcelViewer, LOAD_ERROR_TEXT, NEWER_COPY_TEXT, SAVE_STATUS_RESET_MS, sh
 import { twoSheetFixture } from './fixtures';
 import type { WorkbookSheet } from './types';
 import { celldataToData } from './sheetData';
+import type { SheetChangesBody } from './changes';
 
 // The real grid draws on a canvas; here it is a stand-in that lays sheets out like the grid does
 // (celldata → data) and lets a test type into it.
@@ -87,8 +88,8 @@ describe('loading', () => {
   });
 });
 
-function Harness(props: { mode: 'preview' | 'edit'; signal: number; onSave: (s: WorkbookSheet[]) => Promise<unknown>; states: string[]; url?: string }) {
-  return <ExcelViewer url={props.url ?? 'http://h/book.xlsx'} editMode={props.mode} saveSignal={props.signal} onSave={props.onSave} onSaveStateChange={(s) => props.states.push(s)} />;
+function Harness(props: { mode: 'preview' | 'edit'; signal: number; onSave: (s: SheetChangesBody) => Promise<unknown>; states: string[]; url?: string }) {
+  return <ExcelViewer url={props.url ?? 'http://h/book.xlsx'} editMode={props.mode} saveSignal={props.signal} onSave={props.onSave as never} onSaveStateChange={(s) => props.states.push(s)} />;
 }
 
 describe('a long workbook', () => {
@@ -98,7 +99,7 @@ describe('a long workbook', () => {
     for (let r = 1; r <= 250; r++) ws.addRow([r, { formula: `A${r}*2`, result: r * 2 }]);
     const long = new Uint8Array(await wb.xlsx.writeBuffer());
     fetchMock.mockImplementation(async () => new Response(long.slice(), { status: 200 }));
-    const onSave = vi.fn(async (_sheets: WorkbookSheet[]) => ({}));
+    const onSave = vi.fn(async (_body: SheetChangesBody) => ({}));
     const states: string[] = [];
     const view = render(<Harness mode="edit" signal={0} onSave={onSave} states={states} />);
     await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('253'), { timeout: 5000 });
@@ -107,9 +108,8 @@ describe('a long workbook', () => {
     act(() => lastGrid().edit(0, 2, '改'));
     view.rerender(<Harness mode="edit" signal={1} onSave={onSave} states={states} />);
     await waitFor(() => expect(states.at(-1)).toBe('saved'));
-    const sent = onSave.mock.calls[0][0][0].data!;
-    expect(sent[249][1]).toMatchObject({ f: '=A250*2', v: 500 });
-    expect(sent[0][2]).toMatchObject({ v: '改' });
+    // Measured against every row read, the save holds the one edit.
+    expect(onSave.mock.calls[0][0].changes.sheets[0].cells).toEqual([[0, 2, { v: '改', m: '改' }]]);
   });
 
   it('saves nothing while only the first rows are read', async () => {
@@ -134,9 +134,9 @@ describe('a long workbook', () => {
 });
 
 describe('saving', () => {
-  it('goes idle → saving → saved → idle after the reset time, sending every sheet with data and no celldata', async () => {
+  it('goes idle → saving → saved → idle after the reset time, sending the changes of every sheet', async () => {
     const states: string[] = [];
-    const onSave = vi.fn(async (_sheets: WorkbookSheet[]) => ({ ok: true }));
+    const onSave = vi.fn(async (_body: SheetChangesBody) => ({ ok: true }));
     const view = render(<Harness mode="edit" signal={3} onSave={onSave} states={states} />);
     await screen.findByTestId('grid', {}, { timeout: 5000 });
     expect(onSave).not.toHaveBeenCalled(); // a signal present at mount is not a request
@@ -145,10 +145,10 @@ describe('saving', () => {
     view.rerender(<Harness mode="edit" signal={4} onSave={onSave} states={states} />);
     await act(async () => {});
     expect(states).toEqual(['idle', 'saving', 'saved']);
-    const sent = onSave.mock.calls[0][0];
-    expect(sent.map((s) => s.name)).toEqual(['数据', '汇总']);
-    expect(sent.every((s) => Array.isArray(s.data) && !('celldata' in s))).toBe(true);
-    expect(sent[0].data![2][1]).toMatchObject({ v: 'x' });
+    const sent = onSave.mock.calls[0][0].changes.sheets;
+    expect(sent.map((s) => [s.source, s.name])).toEqual([['数据', '数据'], ['汇总', '汇总']]);
+    expect(sent[0].cells).toEqual([[2, 1, { v: 'x', m: 'x' }, expect.any(Array)]]);
+    expect(sent[1].cells).toEqual([]);
     act(() => vi.advanceTimersByTime(SAVE_STATUS_RESET_MS - 1));
     expect(states.at(-1)).toBe('saved');
     act(() => vi.advanceTimersByTime(1));
@@ -168,7 +168,12 @@ describe('saving', () => {
     expect(grids.length).toBe(gridsBefore);
     view.rerender(<Harness mode="edit" signal={2} onSave={onSave} states={states} />);
     await waitFor(() => expect(states.at(-1)).toBe('saved'));
-    expect((onSave.mock.calls[1][0] as WorkbookSheet[])[0].data![0][0]).toMatchObject({ v: '改' });
+    expect((onSave.mock.calls[1][0] as SheetChangesBody).changes.sheets[0].cells[0].slice(0, 3)).toMatchObject([0, 0, { v: '改' }]);
+    // Once saved, an edit is measured against what was saved.
+    act(() => lastGrid().edit(1, 0, '再改'));
+    view.rerender(<Harness mode="edit" signal={3} onSave={onSave} states={states} />);
+    await waitFor(() => expect(onSave).toHaveBeenCalledTimes(3));
+    expect((onSave.mock.calls[2][0] as SheetChangesBody).changes.sheets[0].cells.map((c) => c.slice(0, 3))).toEqual([[1, 0, { v: '再改', m: '再改' }]]);
   });
 
   it.each([

@@ -1,11 +1,13 @@
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AlertTriangle } from 'lucide-react';
+import { AlertTriangle, Info } from 'lucide-react';
 import { fetchDownload } from '../../core/api';
 import type { SaveState } from '../saveState';
 import { currentRevision, onRevision, recordSave, sheetSourceKey } from './revisions';
 import { padSheetDimensions, toGridInput, toSaveSheets } from './sheetData';
+import { sheetChanges, snapshotWorkbook, type SheetChangesBody, type WorkbookSnapshot } from './changes';
 import type { SheetGridHandle } from './SheetGrid';
 import type { WorkbookSheet } from './types';
+import { followWheel } from './wheel';
 import './excel.css';
 
 // The grid's code is fetched while the workbook downloads and imports, not after. Once it is in,
@@ -46,7 +48,8 @@ export interface ExcelViewerProps {
   sheets?: WorkbookSheet[];
   fileName?: string;
   editMode?: SheetEditMode;
-  onSave?: (sheets: WorkbookSheet[]) => Promise<unknown>;
+  /** Sheets already read (a CSV's) are saved whole; a workbook sends its changes to the stored file. */
+  onSave?: (body: WorkbookSheet[] | SheetChangesBody) => Promise<unknown>;
   onSaveStateChange?: (state: SaveState) => void;
   /** Every change to a new value above 0 asks for one save. */
   saveSignal?: number;
@@ -60,7 +63,7 @@ export interface ExcelViewerProps {
  * `partial`: only the first rows of a long workbook, drawn while the rest is read; it is shown, never
  * edited or saved.
  */
-type View = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; sheets: WorkbookSheet[]; partial?: boolean };
+type View = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; sheets: WorkbookSheet[]; partial?: boolean; unseen?: string | null };
 
 /** Rows of each sheet drawn before a long workbook has been read to its end. */
 export const FIRST_SCREEN_ROWS = 200;
@@ -166,7 +169,7 @@ export function ExcelViewer({
       if (prepared) {
         await loadSheetGrid().catch(() => undefined);
         if (prepared.length === 0) throw new Error(NO_SHEETS_TEXT);
-        return { first: prepared, complete: true, rest: async () => prepared };
+        return { first: prepared, complete: true, rest: async () => prepared, unseen: null };
       }
       if (!buffer && !url) throw new Error(NO_SOURCE_MESSAGE);
       // The importer and the grid's formatter are large; they load with the first workbook shown,
@@ -175,22 +178,22 @@ export function ExcelViewer({
       const gridCode = loadSheetGrid().catch(() => undefined);
       importer.catch(() => undefined);
       const bytes = buffer ?? (await download(url!));
-      const { openXlsx } = await importer;
+      const { openXlsx, unseenPartsText } = await importer;
       // A long workbook takes most of a second per ten thousand rows to read: its first rows are
       // drawn first and the whole of it replaces them right after.
       const opened = await openXlsx(bytes, fileName, FIRST_SCREEN_ROWS);
       await gridCode;
-      return opened;
+      return { ...opened, unseen: unseenPartsText(opened.unseen) };
     })().then(
       (opened) => {
         if (!current) return;
         loadedRevision.current = revision;
-        setView({ kind: 'ready', sheets: opened.first, partial: !opened.complete });
+        setView({ kind: 'ready', sheets: opened.first, partial: !opened.complete, unseen: opened.unseen });
         if (opened.complete) return;
         afterNextPaint(() => {
           if (!current) return;
           opened.rest().then((sheets) => {
-            if (current) setView({ kind: 'ready', sheets });
+            if (current) setView({ kind: 'ready', sheets, unseen: opened.unseen });
           }, fail);
         });
       },
@@ -207,6 +210,11 @@ export function ExcelViewer({
   }, [url, buffer, prepared, fileName, reloads, key, setDirty]);
 
   const padded = useMemo(() => (view.kind === 'ready' ? padSheetDimensions(view.sheets) : null), [view]);
+  // What a workbook's save is measured against: the workbook as loaded, then as last saved.
+  const savedState = useRef<WorkbookSnapshot | null>(null);
+  useEffect(() => {
+    savedState.current = padded && view.kind === 'ready' && !view.partial && !prepared ? snapshotWorkbook(padded) : null;
+  }, [padded, view, prepared]);
   // Chosen once per load: a grid that changed component type mid-edit would be built anew, empty of its edits.
   const SheetGrid = useMemo(() => (view.kind === 'ready' ? (LoadedSheetGrid ?? LazySheetGrid) : LazySheetGrid), [view]);
 
@@ -218,8 +226,9 @@ export function ExcelViewer({
     report('idle');
     if (previous === null || previous === editMode) return;
     if (editMode === 'edit') {
+      // The grid that shows the sheets turns editable in place: laying out a large workbook again
+      // took seconds, and nothing in a preview grid differs from what editing starts from.
       setGridMode('edit');
-      setBuilds((n) => n + 1);
       return;
     }
     // Leaving edit mode reloads the stored file; a save under way settles first so the reload reads it.
@@ -267,13 +276,15 @@ export function ExcelViewer({
       report('failed');
       return;
     }
-    const sheets = toSaveSheets(held);
+    const base = savedState.current;
+    const body = base ? sheetChanges(base, held) : toSaveSheets(held);
     const editsAtStart = edits.current;
     report('saving');
     const run = Promise.resolve()
-      .then(() => save(sheets))
+      .then(() => save(body))
       .then(
         () => {
+          if (base && savedState.current === base) savedState.current = snapshotWorkbook(held);
           loadedRevision.current = recordSave(key, registered.current);
           if (!alive.current) return;
           if (edits.current === editsAtStart) setDirty(false);
@@ -348,6 +359,13 @@ export function ExcelViewer({
     };
   }, [ready]);
 
+  // The wheel moves the grid by its own distance.
+  const gridBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = gridBox.current;
+    return ready && el ? followWheel(el) : undefined;
+  }, [ready]);
+
   const onUserEdit = useCallback(() => {
     edits.current += 1;
     setDirty(true);
@@ -374,17 +392,23 @@ export function ExcelViewer({
   const input = keptEdits ?? padded!;
   const partial = !keptEdits && view.partial === true;
   return (
-    <div className="lv-excel" ref={root} data-mode={gridMode}>
+    <div className="lv-excel" ref={root} data-mode={gridMode} data-whole={partial ? 'false' : 'true'}>
       {notice && (
         <div className="lv-excel__notice" role="status">
           <AlertTriangle size={14} aria-hidden />
           <span>{notice}</span>
         </div>
       )}
-      <div className="lv-excel__grid">
+      {view.unseen && (
+        <div className="lv-excel__unseen" role="note">
+          <Info size={14} aria-hidden />
+          <span>{view.unseen}</span>
+        </div>
+      )}
+      <div className="lv-excel__grid" ref={gridBox}>
         <Suspense fallback={<div className="lv-excel lv-excel--center"><span className="lv-excel__hint">{LOADING_TEXT}</span></div>}>
           <SheetGrid
-            key={`${reloads}-${builds}-${gridMode}${partial ? '-first' : ''}`}
+            key={`${reloads}-${builds}${partial ? '-first' : ''}`}
             ref={grid}
             sheets={input}
             editable={gridMode === 'edit' && !partial}

@@ -3,10 +3,37 @@
 
 import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
 import { Workbook, type WorkbookInstance } from '@fortune-sheet/react';
+import { Canvas, FormulaCache } from '@fortune-sheet/core';
 import '@fortune-sheet/react/dist/index.css';
 import type { WorkbookSheet } from './types';
-import { recalculateWorkbook } from './recalc';
+import { recalculateWorkbook, type Region } from './recalc';
 import { freezeCells } from './sheetData';
+import { installRangeClip, noteSheetExtent } from './rangeClip';
+import { installOverflowStop } from './overflow';
+
+installRangeClip(FormulaCache);
+installOverflowStop(Canvas);
+
+type Op = { op?: string; id?: unknown; path?: unknown[] };
+
+/**
+ * The cells the grid's changes touched, or null when one of them is not a change of cells (rows
+ * or columns inserted, a sheet added, ...), after which every formula is worked out again.
+ */
+export function changedRegions(ops: readonly Op[], sheets: readonly WorkbookSheet[]): Region[] | null {
+  const out: Region[] = [];
+  for (const op of ops) {
+    const path = op?.path;
+    if (!Array.isArray(path) || path[0] !== 'data' || typeof path[1] !== 'number') return null;
+    const s = sheets.findIndex((sheet) => String(sheet.id) === String(op.id));
+    if (s < 0) return null;
+    const r = path[1];
+    if (typeof path[2] === 'number') out.push({ s, r0: r, r1: r, c0: path[2], c1: path[2] });
+    else if (path.length === 2) out.push({ s, r0: r, r1: r, c0: 0, c1: Infinity });
+    else return null;
+  }
+  return out;
+}
 
 export interface SheetGridHandle {
   /** Every sheet the grid holds, hidden ones included, as live records (copy before keeping). */
@@ -25,8 +52,10 @@ export interface SheetGridProps {
 const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid({ sheets, editable, recalculate = true, onUserEdit }, ref) {
   const workbook = useRef<WorkbookInstance>(null);
   const latest = useRef<WorkbookSheet[]>([]);
-  // Recalculate on the first layout of the sheets and after each change the user makes.
+  // Recalculate on the first layout of the sheets (everything) and after each change the user
+  // makes (what depends on the cells it touched).
   const recalcDue = useRef(recalculate);
+  const touched = useRef<Region[] | null>(null);
   const editCallback = useRef(onUserEdit);
   editCallback.current = onUserEdit;
 
@@ -41,19 +70,37 @@ const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid
     latest.current = next as WorkbookSheet[];
     if (!recalcDue.current || !workbook.current || next.length === 0) return;
     recalcDue.current = false;
+    const changed = touched.current;
+    touched.current = null;
     try {
-      recalculateWorkbook(workbook.current, latest.current);
+      recalculateWorkbook(workbook.current, latest.current, changed ?? undefined);
     } catch (err) {
       console.warn('[ExcelViewer] recalculation failed', err);
     }
   }, []);
 
-  const onOp = useCallback(() => {
+  const onOp = useCallback((ops: Op[]) => {
+    // A change after the first layout: only its dependents need working out again. A change that
+    // is not one of cells (or comes before any layout) asks for all of them.
+    const first = recalcDue.current && touched.current === null;
+    const regions = first || !latest.current.length ? null : changedRegions(Array.isArray(ops) ? ops : [], latest.current);
+    touched.current = regions === null ? null : [...(touched.current ?? []), ...regions];
     recalcDue.current = true;
     editCallback.current?.();
   }, []);
 
-  const data = useMemo(() => freezeCells(sheets), [sheets]);
+  const data = useMemo(() => {
+    for (const sheet of sheets) {
+      let rows = sheet.row ?? 0;
+      let columns = sheet.column ?? 0;
+      for (const e of sheet.celldata ?? []) {
+        if (e.r >= rows) rows = e.r + 1;
+        if (e.c >= columns) columns = e.c + 1;
+      }
+      if (sheet.id !== undefined) noteSheetExtent(String(sheet.id), rows, columns);
+    }
+    return freezeCells(sheets);
+  }, [sheets]);
 
   return (
     <Workbook

@@ -59,11 +59,17 @@ function sheetNameFor(name: string): string {
  * row grows to show every line.
  */
 export function csvTextToSheets(text: string, sheetName = 'Sheet1'): WorkbookSheet[] {
-  const rows = parseCsvRows(text);
+  return csvRowsToSheets(parseCsvRows(text), sheetName);
+}
+
+/** Rows of fields as one sheet of the grid's records (see `csvTextToSheets`). */
+export function csvRowsToSheets(rows: readonly string[][], sheetName = 'Sheet1'): WorkbookSheet[] {
   const celldata: { r: number; c: number; v: SheetCell }[] = [];
   const rowlen: Record<string, number> = {};
+  let columns = 0;
   for (let r = 0; r < rows.length; r++) {
     const fields = rows[r];
+    if (fields.length > columns) columns = fields.length;
     let lines = 1;
     for (let c = 0; c < fields.length; c++) {
       const field = fields[c];
@@ -74,7 +80,8 @@ export function csvTextToSheets(text: string, sheetName = 'Sheet1'): WorkbookShe
       else {
         cell = { v, m: field, ct: { fa: 'General', t: 's' } };
         if (field.includes('\n') || field.includes('\r')) {
-          cell.tb = '2';
+          // The grid draws line breaks only in rich text; a plain value shows them as spaces.
+          cell = { v, m: field, ct: { fa: 'General', t: 'inlineStr', s: [{ v: field }] }, tb: '2' };
           lines = Math.max(lines, field.split(/\r\n|\r|\n/).length);
         }
       }
@@ -91,6 +98,8 @@ export function csvTextToSheets(text: string, sheetName = 'Sheet1'): WorkbookShe
       celldata,
       config: Object.keys(rowlen).length ? { rowlen } : {},
       calcChain: [],
+      // Fields per line as the file has them, trailing empty ones included ("a,b,").
+      csvColumns: columns,
       luckysheet_select_save: [{ row: [0, 0], column: [0, 0], row_focus: 0, column_focus: 0 }],
     },
   ];

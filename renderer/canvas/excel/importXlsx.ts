@@ -248,13 +248,50 @@ function numericValue(cell: SheetCell | null | undefined): void {
   if (typeof cell.v === 'string' && cell.v.trim() !== '' && Number.isFinite(Number(cell.v))) cell.v = Number(cell.v);
   if (typeof cell.v !== 'number') return;
   cell.ct ??= { fa: 'General', t: 'n' };
-  if (cell.m !== undefined && cell.m !== null) return;
   const fa = cell.ct.fa;
+  // A date cell shows its date in the formula bar too, which the grid does for cells typed "d".
+  if (isDateFormat(fa)) cell.ct = { ...cell.ct, t: 'd' };
+  if (cell.m !== undefined && cell.m !== null) return;
   try {
     cell.m = fa && fa !== 'General' ? String(formatValue(fa, cell.v)) : String(cell.v);
   } catch {
     cell.m = String(cell.v);
   }
+}
+
+/** True for a number format that shows a date or a time. */
+export function isDateFormat(code: string | undefined): boolean {
+  if (!code) return false;
+  // Quoted text, escaped characters, colours and conditions say nothing about the kind.
+  const bare = code.replace(/"[^"]*"|\\.|\[[^\]]*\]/g, '');
+  return /[dmyhs]/i.test(bare) && !/General/i.test(bare);
+}
+
+/** Cells of a worksheet part stored as booleans, as "row_column". */
+export function booleanCells(xml: string): Set<string> {
+  const out = new Set<string>();
+  if (!xml.includes('t="b"')) return out;
+  for (const m of xml.matchAll(/<c\b[^>]*>/g)) {
+    const tag = m[0];
+    if (!/\st="b"/.test(tag)) continue;
+    const ref = /\sr="\$?([A-Z]{1,3})\$?(\d+)"/.exec(tag);
+    if (!ref) continue;
+    let c = 0;
+    for (const ch of ref[1]) c = c * 26 + ch.charCodeAt(0) - 64;
+    out.add(`${Number(ref[2]) - 1}_${c - 1}`);
+  }
+  return out;
+}
+
+/** A boolean cell as the grid keeps one typed as TRUE or FALSE (the importer reads them as 1 and 0). */
+function booleanValue(cell: SheetCell | null | undefined): void {
+  if (!cell) return;
+  const v = cell.v;
+  const b = v === true || v === 1 || v === '1' || (typeof v === 'string' && v.toUpperCase() === 'TRUE');
+  cell.v = b;
+  cell.m = b ? 'TRUE' : 'FALSE';
+  cell.ct = { ...(cell.ct ?? {}), fa: 'General', t: 'b' };
+  delete cell.qp;
 }
 
 /**
@@ -278,6 +315,28 @@ export function normaliseParts(files: ZipFiles, sheetPartNames: string[]): void 
 interface Unzipped {
   files: ZipFiles;
   parts: string[];
+}
+
+/** What the workbook holds that the grid does not draw (a save keeps it). */
+export interface UnseenParts {
+  charts: number;
+  pictures: number;
+}
+
+export function unseenParts(names: Iterable<string>, text: (name: string) => string | undefined): UnseenParts {
+  let charts = 0;
+  let pictures = 0;
+  for (const name of names) {
+    if (/^xl\/charts\/chart[^/]*\.xml$/.test(name)) charts++;
+    else if (/^xl\/drawings\/[^/]+\.xml$/.test(name)) pictures += (text(name)?.match(/<(?:\w+:)?pic>/g) ?? []).length;
+  }
+  return { charts, pictures };
+}
+
+/** The line above the grid that tells of charts and pictures, or null when there are none. */
+export function unseenPartsText({ charts, pictures }: UnseenParts): string | null {
+  const what = [charts ? `${charts} 个图表` : '', pictures ? `${pictures} 张图片` : ''].filter(Boolean);
+  return what.length ? `此工作簿含 ${what.join('、')}，画布中不显示，保存时保留` : null;
 }
 
 async function unzipWorkbook(bytes: ArrayBuffer | Uint8Array, fileName: string): Promise<Unzipped> {
@@ -324,7 +383,11 @@ function parseWorkbook({ files, parts }: Unzipped, fileName: string): WorkbookSh
     if (!Array.isArray(sheet.celldata)) sheet.celldata = [];
     // The importer's idea of the active cell does not survive the grid's range parser; start at A1.
     sheet.luckysheet_select_save = [{ row: [0, 0], column: [0, 0], row_focus: 0, column_focus: 0 }];
-    for (const entry of sheet.celldata) numericValue(entry?.v);
+    const booleans = parts[i] ? booleanCells(files[parts[i]] ?? '') : new Set<string>();
+    for (const entry of sheet.celldata) {
+      if (booleans.size && booleans.has(`${entry?.r}_${entry?.c}`)) booleanValue(entry?.v);
+      else numericValue(entry?.v);
+    }
   });
   // The grid shows the sheet marked 1 first; a hidden sheet may not be that one.
   if (!sheets.some((s) => s.status === 1 && s.hide !== 1)) {
@@ -370,6 +433,7 @@ export function firstRowsOfSheetXml(xml: string, rows: number): { xml: string; c
 }
 
 export interface OpenedWorkbook {
+  unseen: UnseenParts;
   /** The sheets with at most the first rows asked for, to draw while the rest is read. */
   first: WorkbookSheet[];
   /** True when `first` already holds every row. */
@@ -416,6 +480,7 @@ async function readInWorker(bytes: ArrayBuffer | Uint8Array, fileName: string): 
  */
 export async function openXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'artifact.xlsx', rows = 200): Promise<OpenedWorkbook> {
   const whole = await unzipWorkbook(bytes, fileName);
+  const unseen = unseenParts(Object.keys(whole.files), (name) => (typeof whole.files[name] === 'string' ? whole.files[name] : undefined));
   const files: ZipFiles = { ...whole.files };
   let cut = false;
   for (const part of whole.parts) {
@@ -425,7 +490,7 @@ export async function openXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'arti
   }
   if (!cut) {
     const sheets = parseWorkbook(whole, fileName);
-    return { first: sheets, complete: true, rest: async () => sheets };
+    return { unseen, first: sheets, complete: true, rest: async () => sheets };
   }
   const first = parseWorkbook({ files, parts: whole.parts }, fileName);
   for (const sheet of first) {
@@ -443,7 +508,7 @@ export async function openXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'arti
       if (mc && dropped.has(`${mc.r}_${mc.c}`)) delete entry.v!.mc;
     }
   }
-  return { first, complete: false, rest: async () => (await readInWorker(bytes, fileName)) ?? parseWorkbook(whole, fileName) };
+  return { unseen, first, complete: false, rest: async () => (await readInWorker(bytes, fileName)) ?? parseWorkbook(whole, fileName) };
 }
 
 export { padSheetDimensions } from './sheetData';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { evaluateWorkbook, rewriteSheetReferences } from './recalc';
+import { dependentsOf, evaluateWorkbook, formulaInputs, rewriteSheetReferences } from './recalc';
 import type { SheetCell, WorkbookSheet } from './types';
 
 const n = (v: number, extra: Partial<SheetCell> = {}): SheetCell => ({ v, m: String(v), ct: { fa: 'General', t: 'n' }, ...extra });
@@ -81,5 +81,72 @@ describe('evaluateWorkbook', () => {
   it('rewrites only sheet prefixes, leaving text literals and error values alone', () => {
     const index = (name: string) => ['汇总', 'My Sheet'].indexOf(name);
     expect(rewriteSheetReferences(`汇总!A1&"汇总!A1"&'My Sheet'!B2:C3&#REF!`, index)).toEqual({ text: `__0!A1&"汇总!A1"&__1!B2:C3&#REF!`, uncomputable: false });
+  });
+});
+
+describe('empty cells in formulas', () => {
+  // 汇总!A3 is empty.
+  const book = () => [sheet('汇总', 'a', [[n(1), n(2)], [n(3), n(4)], [null, n(5)]]), sheet('Calc', 'd', [[null]])];
+  it.each([
+    ['arithmetic', '=汇总!A3*2', 0],
+    ['a sum of two cells', '=汇总!A3+汇总!B3', 5],
+    ['joined text', '=汇总!A3&"元"', '元'],
+    ['compared with 0', '=汇总!A3=0', true],
+    ['compared with ""', '=汇总!A3=""', true],
+    ['inside IF', '=IF(汇总!A3>0,"有","无")', '无'],
+  ])('count as 0 or "": %s', (_label, formula, want) => {
+    const sheets = book();
+    sheets[1].data = [[f(formula, 99)]];
+    expect(evaluateWorkbook(sheets)[0]?.cell.v).toBe(want);
+  });
+});
+
+describe('working out only what a change reaches', () => {
+  const big = (rows: number) => {
+    const data: (SheetCell | null)[][] = [];
+    for (let r = 0; r < rows; r++) data.push([n(r), n(2), f(`=A${r + 1}*B${r + 1}`, r * 2), r === 0 ? f('=SUM(C1:C1048576)', 0) : r === 1 ? f('=MAX(A2:A1048576)', 0) : null]);
+    return [sheet('S', 's', data), sheet('T', 't', [[f('=S!D1+1', 0), f('=A1*2', 0), f('=S!A5', 0), f('=INDIRECT("S!A1")', 0)]])];
+  };
+
+  it('finds the readers of a cell, their readers in turn, and formulas whose inputs cannot be read', () => {
+    const sheets = big(10);
+    expect([...dependentsOf(sheets, [{ s: 0, r0: 2, r1: 2, c0: 0, c1: 0 }])].sort()).toEqual(['0:0:3', '0:1:3', '0:2:2', '1:0:0', '1:0:1', '1:0:3'].sort());
+    // A cell no formula reads reaches only the formulas that follow everything.
+    expect([...dependentsOf(sheets, [{ s: 1, r0: 5, r1: 5, c0: 5, c1: 5 }])]).toEqual(['1:0:3']);
+  });
+
+  it('gives the same results as working out everything, on a sheet of 10,000 rows with whole-column ranges', () => {
+    const sheets = big(10_000);
+    for (const ch of evaluateWorkbook(sheets)) sheets[Number(ch.sheetId === 't')].data![ch.r][ch.c] = ch.cell;
+    sheets[0].data![4][0] = n(1_000_000);
+    const changed = [{ s: 0, r0: 4, r1: 4, c0: 0, c1: 0 }];
+    const some = evaluateWorkbook(sheets, dependentsOf(sheets, changed));
+    const all = evaluateWorkbook(sheets);
+    const values = (list: typeof all) => Object.fromEntries(list.map((ch) => [`${ch.sheetId}:${ch.r}:${ch.c}`, ch.cell.v]));
+    expect(values(some)).toEqual(values(all));
+    expect(values(some)).toMatchObject({ 's:4:2': 2_000_000, 's:1:3': 1_000_000, 't:0:2': 1_000_000 });
+  });
+
+  it.each([
+    ['two cells', 'A1+B$2*$C3', [[0, 0, 0, 0], [1, 1, 1, 1], [2, 2, 2, 2]]],
+    ['a range and a whole column', 'SUM(A1:B3)+SUM(D:D)', [[0, 2, 0, 1], [0, Infinity, 3, 3]]],
+    ['a whole row on another sheet', 'SUM(__1!2:3)', [[1, 2, 0, Infinity]]],
+    ['no reference in a function name or text', 'LOG10(5)&"A1"', []],
+  ] as const)('reads the inputs of %s', (_label, text, want) => {
+    const got = formulaInputs(text, 0)!.map((x) => [x.r0, x.r1, x.c0, x.c1]);
+    expect(got).toEqual(want.map(([r0, r1, c0, c1]) => [r0, r1, c0, c1]));
+  });
+});
+
+describe('aggregates over long ranges', () => {
+  it.each([
+    ['MAX', '=MAX(A1:A200000)', 199_999],
+    ['MIN with a direct argument', '=MIN(A2:A200000,5)', 1],
+    ['COUNT, text left out', '=COUNT(A1:B3)', 3],
+    ['MAX of nothing', '=MAX(C1:C9)', 0],
+  ])('%s: %s', (_label, formula, want) => {
+    const data: (SheetCell | null)[][] = Array.from({ length: 200_000 }, (_, r) => [n(r), r < 3 ? { v: 'x', m: 'x' } : null]);
+    const sheets = [sheet('S', 's', data), sheet('T', 't', [[f(formula.replace(/([A-C]\d+:[A-C]\d+)/g, 'S!$1'), -1)]])];
+    expect(evaluateWorkbook(sheets).find((ch) => ch.sheetId === 't')?.cell.v).toBe(want);
   });
 });

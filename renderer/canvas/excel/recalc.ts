@@ -124,6 +124,74 @@ export function rewriteSheetReferences(formula: string, sheetIndex: (name: strin
   return { text: out, uncomputable };
 }
 
+const ARITHMETIC = new Set(['+', '-', '*', '/', '^']);
+const COMPARISON = new Set(['=', '<>', '<', '>', '<=', '>=']);
+
+/** What an empty cell stands for beside `other`: 0 beside a number, "" beside text, FALSE beside a boolean. */
+function blankBeside(other: unknown): unknown {
+  if (typeof other === 'string') return '';
+  if (typeof other === 'boolean') return false;
+  return 0;
+}
+
+/**
+ * The parser with empty cells read as every spreadsheet program reads them: 0 in arithmetic, ""
+ * where text is joined, and the other side's empty value in comparisons. The parser itself would
+ * answer #VALUE! for `=F12*2` with F12 empty.
+ */
+function blankAware(p: Parser): Parser {
+  const yy = (p as unknown as { parser?: { yy?: Record<string, unknown> } }).parser?.yy;
+  const byOperator = yy?.evaluateByOperator as ((op: string, params?: unknown[]) => unknown) | undefined;
+  if (!yy || typeof byOperator !== 'function') return p;
+  yy.evaluateByOperator = (op: string, params: unknown[] = []) => {
+    if (!params.some((x) => x === null || x === undefined)) return byOperator(op, params);
+    const name = String(op).toUpperCase();
+    if (ARITHMETIC.has(name)) return byOperator(op, params.map((x) => x ?? 0));
+    if (name === '&') return byOperator(op, params.map((x) => x ?? ''));
+    if (COMPARISON.has(name) && params.length === 2) {
+      const [a, b] = params;
+      return byOperator(op, [a ?? blankBeside(b), b ?? blankBeside(a)]);
+    }
+    return byOperator(op, params);
+  };
+  const invert = yy.invertNumber as ((x: unknown) => unknown) | undefined;
+  if (typeof invert === 'function') yy.invertNumber = (x: unknown) => (x === null || x === undefined ? 0 : invert(x));
+  for (const [name, fn] of Object.entries(LINEAR_AGGREGATES)) p.setFunction(name, fn);
+  return p;
+}
+
+/** The arguments with every nested array opened, in one pass. */
+function flattenArgs(args: readonly unknown[]): unknown[] {
+  const out: unknown[] = [];
+  const walk = (x: unknown) => {
+    if (Array.isArray(x)) for (let i = 0; i < x.length; i++) walk(x[i]);
+    else out.push(x);
+  };
+  walk(args);
+  return out;
+}
+
+/**
+ * MAX, MIN and COUNT as the parser's library defines them (numbers only; an error value passed on),
+ * without its flattening, which copies the list once per row, nor its spread of every value into
+ * one call, which overflows the stack past some hundred thousand rows.
+ */
+const LINEAR_AGGREGATES: Record<string, (params: unknown[]) => unknown> = {
+  MAX: (params) => extreme(params, (a, b) => b > a),
+  MIN: (params) => extreme(params, (a, b) => b < a),
+  COUNT: (params) => flattenArgs(params).filter((x) => typeof x === 'number').length,
+};
+
+function extreme(params: unknown[], better: (best: number, x: number) => boolean): unknown {
+  const flat = flattenArgs(params);
+  let best: number | null = null;
+  for (const x of flat) {
+    if (x instanceof Error) return x;
+    if (typeof x === 'number' && (best === null || better(best, x))) best = x;
+  }
+  return best ?? 0;
+}
+
 function plain(v: unknown): Value {
   if (v === undefined || v === null) return null;
   if (typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean') return v;
@@ -171,7 +239,7 @@ function same(a: unknown, b: Value): boolean {
  * value changed. Sheets must carry `data` (the grid's layout). Circular references keep their
  * stored value.
  */
-export function evaluateWorkbook(sheets: readonly WorkbookSheet[]): FormulaResult[] {
+export function evaluateWorkbook(sheets: readonly WorkbookSheet[], only?: ReadonlySet<string>): FormulaResult[] {
   const byName = new Map<string, number>();
   sheets.forEach((s, i) => byName.set(String(s.name ?? '').toLowerCase(), i));
   const computed = new Map<string, Value>();
@@ -200,14 +268,14 @@ export function evaluateWorkbook(sheets: readonly WorkbookSheet[]): FormulaResul
   const valueAt = (s: number, r: number, c: number, depth: number): Value => {
     const cell = cellOf(s, r, c);
     if (!cell) return null;
-    if (typeof cell.f === 'string' && cell.f.startsWith('=')) return evaluate(s, r, c, depth + 1);
+    if (typeof cell.f === 'string' && cell.f.startsWith('=')) return only && !only.has(key(s, r, c)) ? plain(cell.v) : evaluate(s, r, c, depth + 1);
     if (cell.ct?.t === 'inlineStr' && Array.isArray(cell.ct.s)) return cell.ct.s.map((run) => String(run?.v ?? '')).join('');
     return plain(cell.v);
   };
 
   const parserAt = (depth: number): Parser => {
     while (parsers.length <= depth) {
-      const p = new Parser();
+      const p = blankAware(new Parser());
       const level = parsers.length;
       p.on('callCellValue', (ref: Ref, options: { sheet: number }, done: (v: unknown) => void) => {
         const s = sheetIndex(ref.sheetName, options.sheet);
@@ -279,6 +347,27 @@ export function evaluateWorkbook(sheets: readonly WorkbookSheet[]): FormulaResul
   }
 
   const out: FormulaResult[] = [];
+  const visit = (s: number, r: number, c: number) => {
+    const sheet = sheets[s];
+    const cell = cellOf(s, r, c);
+    if (!cell || typeof cell.f !== 'string' || !cell.f.startsWith('=')) return;
+    const v = evaluate(s, r, c, 0);
+    if (keptCells.has(key(s, r, c))) return;
+    if (same(cell.v, v) && cell.m !== undefined && cell.m !== null) return;
+    out.push({
+      sheetId: String(sheet.id ?? ''),
+      r,
+      c,
+      cell: { ...cell, v, m: displayText(cell, v), ct: { ...(cell.ct ?? { fa: 'General' }), t: typeof v === 'number' ? 'n' : typeof v === 'string' ? 'g' : (cell.ct?.t ?? 'g') } },
+    });
+  };
+  if (only) {
+    for (const k of only) {
+      const [s, r, c] = k.split(':').map(Number);
+      visit(s, r, c);
+    }
+    return out;
+  }
   sheets.forEach((sheet, s) => {
     const data = sheet.data ?? [];
     for (let r = 0; r < data.length; r++) {
@@ -302,14 +391,160 @@ export function evaluateWorkbook(sheets: readonly WorkbookSheet[]): FormulaResul
   return out;
 }
 
+/** A block of cells of one sheet (by index); an end of Infinity reaches the sheet's edge. */
+export interface Region {
+  s: number;
+  r0: number;
+  r1: number;
+  c0: number;
+  c1: number;
+}
+
+const colIndex = (letters: string) => {
+  let c = 0;
+  for (const ch of letters.toUpperCase()) c = c * 26 + ch.charCodeAt(0) - 64;
+  return c - 1;
+};
+
+/** Formulas whose inputs cannot be read from their text: they follow every change. */
+const VOLATILE = /\b(?:INDIRECT|OFFSET|INDEX|NOW|TODAY|RAND|RANDBETWEEN|CELL|INFO)\s*\(/i;
+const REFERENCE = /(?:__(\d+)!)?(\$?[A-Za-z]{1,3}\$?\d+|\$?[A-Za-z]{1,3}|\$?\d+)(?::(?:__\d+!)?(\$?[A-Za-z]{1,3}\$?\d+|\$?[A-Za-z]{1,3}|\$?\d+))?/g;
+const inputsCache = new Map<string, { refs: Omit<Region, 's'>[]; sheets: (number | null)[]; volatile: boolean }>();
+
+/** The cells a formula (in the rewritten form) reads, or null when they cannot be told from its text. */
+export function formulaInputs(text: string, sheet: number): Region[] | null {
+  let hit = inputsCache.get(text);
+  if (!hit) {
+    const refs: Omit<Region, 's'>[] = [];
+    const sheetsOf: (number | null)[] = [];
+    const bare = text.replace(/"(?:[^"]|"")*"/g, '""');
+    for (const m of bare.matchAll(REFERENCE)) {
+      const at = m.index ?? 0;
+      const before = bare[at - 1] ?? '';
+      const after = bare[at + m[0].length] ?? '';
+      // Names of functions and of other things that look like references ("LOG10(", "A1B").
+      if (/[A-Za-z0-9_.]/.test(before) || /[A-Za-z0-9_(.]/.test(after)) continue;
+      const one = m[2].replace(/\$/g, '');
+      const two = (m[3] ?? m[2]).replace(/\$/g, '');
+      const cell = /^([A-Za-z]{1,3})(\d+)$/;
+      const a = cell.exec(one);
+      const b = cell.exec(two);
+      let ref: Omit<Region, 's'> | null = null;
+      if (a && b) ref = { r0: Math.min(+a[2], +b[2]) - 1, r1: Math.max(+a[2], +b[2]) - 1, c0: Math.min(colIndex(a[1]), colIndex(b[1])), c1: Math.max(colIndex(a[1]), colIndex(b[1])) };
+      else if (m[3] && /^[A-Za-z]{1,3}$/.test(one) && /^[A-Za-z]{1,3}$/.test(two)) ref = { r0: 0, r1: Infinity, c0: Math.min(colIndex(one), colIndex(two)), c1: Math.max(colIndex(one), colIndex(two)) };
+      else if (m[3] && /^\d+$/.test(one) && /^\d+$/.test(two)) ref = { r0: Math.min(+one, +two) - 1, r1: Math.max(+one, +two) - 1, c0: 0, c1: Infinity };
+      if (!ref) continue;
+      refs.push(ref);
+      sheetsOf.push(m[1] !== undefined ? Number(m[1]) : null);
+    }
+    hit = { refs, sheets: sheetsOf, volatile: VOLATILE.test(bare) };
+    inputsCache.set(text, hit);
+  }
+  if (hit.volatile) return null;
+  return hit.refs.map((ref, i) => ({ s: hit!.sheets[i] ?? sheet, ...ref }));
+}
+
+const overlaps = (a: Region, b: Region) => a.s === b.s && a.r0 <= b.r1 && b.r0 <= a.r1 && a.c0 <= b.c1 && b.c0 <= a.c1;
+
+const inputsByCell = new WeakMap<object, { names: string; s: number; inputs: Region[] | null }>();
+const formulaColumnsByRow = new WeakMap<object, number[]>();
+
+/** Rewritten formula texts by sheet list and formula: an edit looks at every formula again. */
+const rewrittenCache = new Map<string, string>();
+function rewrittenText(formula: string, names: string, indexOfName: (name: string) => number): string {
+  const k = `${names}\u0000${formula}`;
+  let hit = rewrittenCache.get(k);
+  if (hit === undefined) {
+    if (rewrittenCache.size > 100_000) rewrittenCache.clear();
+    hit = rewriteSheetReferences(formula.slice(1), indexOfName).text;
+    rewrittenCache.set(k, hit);
+  }
+  return hit;
+}
+
+/**
+ * The formula cells ("sheet:row:column") whose value may change when the cells of `changed`
+ * change: those reading them, then those reading those, and so on; and the changed formula cells
+ * themselves.
+ */
+export function dependentsOf(sheets: readonly WorkbookSheet[], changed: readonly Region[]): Set<string> {
+  const byName = new Map<string, number>();
+  sheets.forEach((s, i) => byName.set(String(s.name ?? '').toLowerCase(), i));
+  const indexOfName = (name: string): number => byName.get(name.toLowerCase()) ?? -1;
+  const names = sheets.map((s) => String(s.name ?? '')).join('\u0001');
+  type Formula = { key: string; region: Region; inputs: Region[] | null };
+  const formulas: Formula[] = [];
+  // Single-cell inputs by place, so a chain of formulas does not rescan every formula per step.
+  const pointReaders = new Map<string, Formula[]>();
+  const rangeReaders: { formula: Formula; input: Region }[] = [];
+  sheets.forEach((sheet, s) => {
+    const data = sheet.data ?? [];
+    for (let r = 0; r < data.length; r++) {
+      const row = data[r];
+      if (!row) continue;
+      // Rows too are replaced when a cell of theirs changes: where their formulas are is kept with them.
+      let columns = formulaColumnsByRow.get(row);
+      if (!columns) {
+        columns = [];
+        for (let c = 0; c < row.length; c++) {
+          const cell = row[c];
+          if (cell && typeof cell.f === 'string' && cell.f.startsWith('=')) columns.push(c);
+        }
+        formulaColumnsByRow.set(row, columns);
+      }
+      for (const c of columns) {
+        const cell = row[c]!;
+        if (typeof cell.f !== 'string') continue;
+        // Cells are replaced, never changed, when edited: what a cell's formula reads is kept with it.
+        let known = inputsByCell.get(cell);
+        if (!known || known.names !== names || known.s !== s) {
+          known = { names, s, inputs: formulaInputs(rewrittenText(cell.f, names, indexOfName), s) };
+          inputsByCell.set(cell, known);
+        }
+        const f: Formula = { key: `${s}:${r}:${c}`, region: { s, r0: r, r1: r, c0: c, c1: c }, inputs: known.inputs };
+        formulas.push(f);
+        for (const input of f.inputs ?? []) {
+          if (input.r0 === input.r1 && input.c0 === input.c1) {
+            const k = `${input.s}:${input.r0}:${input.c0}`;
+            const list = pointReaders.get(k);
+            if (list) list.push(f);
+            else pointReaders.set(k, [f]);
+          } else rangeReaders.push({ formula: f, input });
+        }
+      }
+    }
+  });
+  const dirty = new Set<string>();
+  const queue: Region[] = [...changed];
+  const mark = (f: Formula) => {
+    if (dirty.has(f.key)) return;
+    dirty.add(f.key);
+    queue.push(f.region);
+  };
+  for (const f of formulas) {
+    if (f.inputs === null) mark(f);
+    else if (changed.some((region) => overlaps(region, f.region))) mark(f);
+  }
+  while (queue.length) {
+    const region = queue.pop()!;
+    if (region.r0 === region.r1 && region.c0 === region.c1) for (const f of pointReaders.get(`${region.s}:${region.r0}:${region.c0}`) ?? []) mark(f);
+    else for (const f of formulas) for (const input of f.inputs ?? []) if (input.r0 === input.r1 && input.c0 === input.c1 && overlaps(region, input)) mark(f);
+    for (const { formula, input } of rangeReaders) if (!dirty.has(formula.key) && overlaps(region, input)) mark(formula);
+  }
+  return dirty;
+}
+
 interface GridApi {
   applyOp(ops: { op: 'replace'; id: string; path: (string | number)[]; value: unknown }[]): void;
 }
 
-/** Brings every formula value of a live grid up to date, without touching its undo history. */
-export function recalculateWorkbook(grid: GridApi, sheets: readonly WorkbookSheet[]): number {
+/**
+ * Brings the formula values of a live grid up to date, without touching its undo history: every
+ * formula, or only those that depend on the `changed` cells.
+ */
+export function recalculateWorkbook(grid: GridApi, sheets: readonly WorkbookSheet[], changed?: readonly Region[]): number {
   if (!sheets?.length || sheets.some((s) => !Array.isArray(s.data))) return 0;
-  const changes = evaluateWorkbook(sheets);
+  const changes = evaluateWorkbook(sheets, changed ? dependentsOf(sheets, changed) : undefined);
   if (changes.length) grid.applyOp(changes.map((ch) => ({ op: 'replace' as const, id: ch.sheetId, path: ['data', ch.r, ch.c], value: ch.cell })));
   return changes.length;
 }

@@ -95,10 +95,24 @@ describe('CSV road', () => {
     expect(sheetToCsv(small as GridSheet, ';')).toBe(sheetToCsv(full as GridSheet, ';'));
   });
 
-  it('grows the row of a field that holds line breaks, and wraps it', () => {
+  it('grows the row of a field that holds line breaks, wraps it and draws its lines as lines', () => {
     const [sheet] = csvTextToSheets('a,"一\n二\n三"\r\nb,c\r\n');
     expect(sheet.config?.rowlen).toEqual({ 0: 3 * 17 + 4 });
-    expect(sheet.celldata?.find((e) => e.r === 0 && e.c === 1)?.v).toMatchObject({ v: '一\n二\n三', tb: '2' });
+    // The grid breaks lines only in rich text.
+    expect(sheet.celldata?.find((e) => e.r === 0 && e.c === 1)?.v).toMatchObject({ tb: '2', ct: { t: 'inlineStr', s: [{ v: '一\n二\n三' }] } });
+  });
+
+  it.each([
+    ['a delimiter at the end of every line', 'a,b,\n1,2,\n'],
+    ['empty fields at the end of some lines', '名称;金额;;\n甲;1;;\n乙;2;x;\n'],
+  ])('keeps %s through a save', async (_label, csv) => {
+    const file = join(tmp, `trailing-${csv.length}.csv`);
+    writeFileSync(file, csv);
+    const sheets = layOut(csvTextToSheets(csv));
+    sheets[0].data![1][0] = { v: '改', m: '改' };
+    await saveSheets(file, { sheets: csvSaveSheets(toSaveSheets(sheets)) });
+    const [first, ...rest] = csv.split('\n');
+    expect(readFileSync(file, 'utf8')).toBe([first, rest[0].replace(/^[^,;]+/, '改'), ...rest.slice(1)].join('\n'));
   });
 
   it.each([

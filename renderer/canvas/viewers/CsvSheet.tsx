@@ -6,6 +6,7 @@ import type { CanvasSaveFn, SaveState } from '../saveState';
 import { ExcelViewer } from '../excel/ExcelViewer';
 import { CSV_FAILED_TEXT, csvSaveSheets, csvTextToSheets } from '../excel/csv';
 import type { WorkbookSheet } from '../excel/types';
+import type { SheetChangesBody } from '../excel/changes';
 import { ViewerNotice } from './ViewerNotice';
 
 export interface CsvSheetProps {
@@ -31,7 +32,8 @@ export function CsvSheet({ text, url, name, editMode, onSave, onSaveStateChange,
     }
   }, [text]);
 
-  const save = useCallback((sheets: WorkbookSheet[]) => onSave!(csvSaveSheets(sheets)), [onSave]);
+  // Sheets read from text are always saved whole.
+  const save = useCallback((body: WorkbookSheet[] | SheetChangesBody) => onSave!(csvSaveSheets(body as WorkbookSheet[])), [onSave]);
 
   if (converted.phase === 'failed') return <ViewerNotice title={CSV_FAILED_TEXT} />;
   return (

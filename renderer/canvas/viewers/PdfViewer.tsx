@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { fetchDownload } from '../../core/api';
 import { openPdf, type PDFDocumentProxy } from './pdf';
 import { ViewerFailure, ViewerLoading } from './ViewerNotice';
+import { i18n } from '../../core/i18n';
 import './pdfViewer.css';
 
 export interface PdfViewerProps {
@@ -13,7 +14,51 @@ export interface PdfViewerProps {
   onDownload?: () => void;
 }
 
-type PdfState = { phase: 'loading' } | { phase: 'error'; message: string } | { phase: 'ready'; doc: PDFDocumentProxy; ratio: number };
+type PdfState = { phase: 'loading' } | { phase: 'error'; message: string } | { phase: 'ready'; doc: PDFDocumentProxy; ratio: number; textless: boolean };
+
+type Lang = 'zh' | 'en';
+const lang = (): Lang => (i18n.language?.toLowerCase().startsWith('en') ? 'en' : 'zh');
+
+export const PDF_TEXTS = {
+  zh: {
+    title: '无法显示 PDF 文档',
+    invalid: 'PDF 文件结构无效：文件可能已损坏或不完整（例如下载或上传被截断）。',
+    password: '此 PDF 受密码保护，无法在这里打开。',
+    notPdf: '文件不是有效的 PDF',
+    textless: '此 PDF 没有文字层（可能是扫描件）：其中的文字无法选中或搜索，分析时也读不到。',
+  },
+  en: {
+    title: 'Cannot show the PDF document',
+    invalid: 'The PDF’s structure is invalid: the file may be damaged or incomplete (a download or upload cut short, for one).',
+    password: 'This PDF is protected by a password and cannot be opened here.',
+    notPdf: 'The file is not a valid PDF',
+    textless: 'This PDF has no text layer (it may be a scan): its text cannot be selected or searched, and analysis cannot read it.',
+  },
+} as const;
+
+/** What a failed open says, in the interface's language; the reader's own messages are English. */
+export function pdfFailureText(error: unknown, language: Lang = lang()): string {
+  const t = PDF_TEXTS[language];
+  const name = (error as { name?: string } | null)?.name;
+  if (name === 'InvalidPDFException') return t.invalid;
+  if (name === 'PasswordException') return t.password;
+  if (error instanceof Error && error.message === NOT_PDF) return t.notPdf;
+  return error instanceof Error ? error.message : String(error);
+}
+
+const NOT_PDF = 'not a pdf';
+
+/** Pages looked at for text before the document is called one without a text layer. */
+const TEXT_PROBE_PAGES = 3;
+
+async function hasTextLayer(doc: PDFDocumentProxy): Promise<boolean> {
+  for (let n = 1; n <= Math.min(doc.numPages, TEXT_PROBE_PAGES); n++) {
+    const page = await doc.getPage(n);
+    const content = await page.getTextContent();
+    if ((content.items as { str?: string }[]).some((item) => typeof item.str === 'string' && item.str.trim() !== '')) return true;
+  }
+  return false;
+}
 
 const PDF_MAGIC = '%PDF-';
 
@@ -34,17 +79,18 @@ export function PdfViewer({ url, fileName, onDownload }: PdfViewerProps) {
       const res = await fetchDownload(url);
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       const bytes = new Uint8Array(await res.arrayBuffer());
-      if (!looksLikePdf(bytes)) throw new Error('文件不是有效的 PDF');
+      if (!looksLikePdf(bytes)) throw new Error(NOT_PDF);
       const doc = await openPdf(bytes);
       opened = doc;
       if (superseded) return;
       const first = await doc.getPage(1);
       const vp = first.getViewport({ scale: 1 });
+      const textless = !(await hasTextLayer(doc).catch(() => true));
       if (superseded) return;
-      setState({ phase: 'ready', doc, ratio: vp.height / vp.width });
+      setState({ phase: 'ready', doc, ratio: vp.height / vp.width, textless });
     })().catch((error: unknown) => {
       if (superseded) return;
-      setState({ phase: 'error', message: error instanceof Error ? error.message : String(error) });
+      setState({ phase: 'error', message: pdfFailureText(error) });
     });
     return () => {
       superseded = true;
@@ -57,12 +103,21 @@ export function PdfViewer({ url, fileName, onDownload }: PdfViewerProps) {
   }
   if (state.phase === 'error') {
     return (
-      <ViewerFailure title="无法显示 PDF 文档" onDownload={onDownload}>
+      <ViewerFailure title={PDF_TEXTS[lang()].title} onDownload={onDownload}>
         {state.message}
       </ViewerFailure>
     );
   }
-  return <PdfPages doc={state.doc} ratio={state.ratio} fileName={fileName} />;
+  return (
+    <div className="lv-pdf-frame">
+      {state.textless && (
+        <div className="lv-pdf__notice" role="note">
+          {PDF_TEXTS[lang()].textless}
+        </div>
+      )}
+      <PdfPages doc={state.doc} ratio={state.ratio} fileName={fileName} />
+    </div>
+  );
 }
 
 function PdfPages({ doc, ratio, fileName }: { doc: PDFDocumentProxy; ratio: number; fileName: string }) {
