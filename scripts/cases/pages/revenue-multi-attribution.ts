@@ -12,6 +12,13 @@ export const TIER_ORDER = ['不能涨', '能涨', '谨慎'] as const;
 export type Tier = (typeof TIER_ORDER)[number];
 export const TIER_COLORS: Record<Tier, string> = { 不能涨: '#EF4444', 能涨: '#10B981', 谨慎: '#F59E0B' };
 export const SEASONS = ['春季', '夏季', '秋季', '冬季'] as const;
+/** The months of each season (spring March to May … winter December, January and February of the year). */
+export const SEASON_MONTHS = [
+  [3, 4, 5],
+  [6, 7, 8],
+  [9, 10, 11],
+  [12, 1, 2],
+] as const;
 export const BUCKETS = [
   { label: '> 0 (涨价不跌)', lo: 0, hi: 999, color: '#10B981' },
   { label: '0 ~ -0.5', lo: -0.5, hi: 0, color: '#60A5FA' },
@@ -125,7 +132,7 @@ export function generate(rand: () => number) {
   const mfSum = monthFactor.reduce((a, b) => a + b, 0);
   const promoRate = [8, 6, 10, 12, 18, 22, 26, 24, 14, 20, 28, 16];
   const monthly = monthFactor.map((f, i) => ({ month: `2025-${String(i + 1).padStart(2, '0')}`, revenue: round(((total * f) / mfSum) / 10000, 1), promo: promoRate[i] }));
-  const seasonRevenue = [0, 1, 2, 3].map((q) => round(monthly.slice(q * 3, q * 3 + 3).reduce((a, m) => a + m.revenue, 0), 1));
+  const seasonRevenue = SEASON_MONTHS.map((months) => round(months.reduce((a, m) => a + monthly[m - 1].revenue, 0), 1));
   const seasonality = Object.fromEntries(CATEGORIES.map((c) => [c, 0.6 + rand() * 0.9]));
   const heat = CATEGORIES.map((c) => {
     const g = skus.filter((s) => s.category === c);
@@ -183,6 +190,16 @@ export function simulate(skus: RevenueData['sku_classify']): { category: string;
   return order.map((c) => ({ category: c, value: Number(toFixedHalfUp(clean((gain.get(c)! / total.get(c)!) * 100), 1)) }));
 }
 
+/** Positions of the highest and the lowest season. */
+export function seasonPeak(values: readonly number[]): { peak: number; low: number } {
+  return { peak: values.indexOf(Math.max(...values)), low: values.indexOf(Math.min(...values)) };
+}
+
+/** Per season, the heat map's summed cells: the season the heat map makes strongest. */
+export function heatSeasonTotals(heat: readonly (readonly number[])[]): number[] {
+  return SEASONS.map((_, j) => heat.reduce((a, row) => a + row[j], 0));
+}
+
 export function invariants(g: Generated): string[] {
   const d = g.DATA;
   const e: string[] = [];
@@ -213,6 +230,8 @@ export function invariants(g: Generated): string[] {
   g.charts.cat_factor.forEach((r, i) => Math.abs(r.reduce((a, b) => a + b, 0) - 100) > 0.051 && e.push(`${CATEGORIES[i]} factors add to 100`));
   if (Math.abs(d.global_contrib.price + d.global_contrib.traffic + d.global_contrib.conv_rate - 1) > 0.0011) e.push('global shares add to 1');
   if (g.charts.catMeanElasticity.some((x) => x >= 0)) e.push('category elasticities are negative');
+  // The seasons callout names one peak, which both the season bars and the heat map must show.
+  if (seasonPeak(g.charts.seasonRevenue).peak !== 1 || seasonPeak(heatSeasonTotals(g.charts.heat)).peak !== 1) e.push('summer is the peak of the season bars and of the heat map');
   return e;
 }
 
@@ -267,8 +286,7 @@ function body(g: Generated): string {
   const collapsed = d.sku_classify.filter((s) => s.price_up_5pct_rev_impact <= -0.5).length;
   const w = (v: number) => toFixedHalfUp(v / 10000, 1) + '万';
   const sp = (v: number) => (v >= 0 ? '+' : '') + toFixedHalfUp(clean(v * 100), 1) + '%';
-  const summer = c.seasonRevenue[1];
-  const winter = c.seasonRevenue[3];
+  const { peak, low } = seasonPeak(c.seasonRevenue);
   const heatSpread = CATEGORIES.map((cat, i) => ({ cat, spread: Math.max(...c.heat[i]) / Math.min(...c.heat[i]) })).sort((a, b) => b.spread - a.spread);
   const meanE = round(d.sku_classify.filter((s) => s.combined_elasticity > -20).reduce((a, s) => a + s.combined_elasticity, 0) / d.sku_classify.filter((s) => s.combined_elasticity > -20).length, 2);
   const catE = CATEGORIES.map((cat, i) => ({ cat, e: c.catMeanElasticity[i] })).sort((a, b) => b.e - a.e);
@@ -300,7 +318,7 @@ ${h3('促销 vs 非促销：月均营收对比', 'chart-promo-rev', 320)}
 ${h3('促销 vs 非促销：转化率对比', 'chart-promo-conv', 320)}
 </div>
 <div class="section-title">三、季节性影响</div>
-<div class="callout"><b>夏季是全年营收高峰。</b>夏季营收 ¥${summer}万,比冬季(¥${winter}万)高 ${toFixedHalfUp(clean((summer / winter - 1) * 100), 1)}%;季节性最强的品类是${heatSpread[0].cat},最弱的是${heatSpread[heatSpread.length - 1].cat}。</div>
+<div class="callout"><b>${SEASONS[peak]}是全年营收高峰。</b>${SEASONS[peak]}营收 ¥${c.seasonRevenue[peak]}万,比${SEASONS[low]}(¥${c.seasonRevenue[low]}万)高 ${toFixedHalfUp(clean((c.seasonRevenue[peak] / c.seasonRevenue[low] - 1) * 100), 1)}%(春季为 3–5 月,冬季为 12 月与 1–2 月);季节性最强的品类是${heatSpread[0].cat},最弱的是${heatSpread[heatSpread.length - 1].cat}。</div>
 <div class="two-col">
 ${h3('四季总营收', 'chart-season-rev', 320)}
 ${h3('品类 × 季节 平均营收热力图', 'chart-heatmap', 400)}
