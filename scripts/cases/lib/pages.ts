@@ -73,6 +73,7 @@ export function plainText(markup: string): string {
   const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
   return markup
     .replace(/<(script|style)[\s\S]*?<\/\1>/g, '')
+    .replace(/<\/?(b|strong|span|em|i|a|small|sub|sup|code)\b[^>]*>/g, '')
     .replace(/<[^>]+>/g, ' ')
     .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, e: string) => entities[e])
     .replace(/\s+/g, ' ')

@@ -377,7 +377,7 @@ function body(d: BrandTrendData): string {
       <div>
         <h3 class="good">✅ 重点布局（2-3 个）</h3>
         <div class="callout">
-          ${recommended.map((k) => `<p><b>${name(k)}</b>：24 个月增幅 ${signed(radar(k)[1], '%')}，近 6 月每月净增 ${radar(k)[2]} 个品牌，动能最强，建议优先布局。</p>`).join('\n          ')}
+          ${recommended.map((k, i) => `<p><b>${name(k)}</b>：24 个月增幅 ${signed(radar(k)[1], '%')}，近 6 月每月净增 ${radar(k)[2]} 个品牌，动能${i === 0 ? '最强' : '次之'}，建议优先布局。</p>`).join('\n          ')}
           ${ranked.slice(2).map((k) => `<p><b>${name(k)}</b>：增幅 ${signed(radar(k)[1], '%')}，近 6 月斜率 ${radar(k)[2]}，可作为第三个备选，待动能确认后跟进。</p>`).join('\n          ')}
         </div>
       </div>
