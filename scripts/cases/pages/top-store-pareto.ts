@@ -200,6 +200,13 @@ tbody tr:hover{background:#F8FAFC}
 
 const f2 = (v: number) => toFixedHalfUp(v, 2);
 
+/** A share in percent as the largest plain fraction it exceeds. */
+export function shareWords(pct: number): string {
+  const steps: [number, string][] = [[80, '五分之四'], [75, '四分之三'], [60, '五分之三'], [50, '一半'], [40, '五分之二'], [25, '四分之一']];
+  const hit = steps.find(([at]) => pct > at);
+  return hit ? `超过${hit[1]}` : '不足四分之一';
+}
+
 export function pageHtml(d: ParetoData): string {
   const tiers = tierSums(d);
   const total = tiers.reduce((a, t) => a + t.value, 0);
@@ -250,7 +257,7 @@ export function pageHtml(d: ParetoData): string {
     <div class="kpi"><div class="value">${toFixedHalfUp(headShare, 1)}<small>%</small></div><div class="label">TOP 20% 门店营收占比</div><div class="sub">${HEAD} 家门店 · ${toFixedHalfUp(tiers[0].value, 0)} 万</div></div>
     <div class="kpi"><div class="value">${toFixedHalfUp(mean, 1)}<small> 万</small></div><div class="label">门店平均营收</div><div class="sub">中位数 ${toFixedHalfUp(med, 1)} 万</div></div>
   </div>
-  <div class="callout"><b>核心发现</b><p>前 20% 的 ${HEAD} 家门店贡献了 <b>${toFixedHalfUp(headShare, 1)}%</b> 的营收，超过五分之二；头部门店平均营收 <b>${toFixedHalfUp(headMean, 1)} 万</b>，是尾部门店（${toFixedHalfUp(tailMean, 1)} 万）的 <b>${toFixedHalfUp(headMean / tailMean, 1)} 倍</b>。明星门店集中在 <b>${lead4.map((c) => c.city).join('、')}</b> 四城。</p></div>
+  <div class="callout"><b>核心发现</b><p>前 20% 的 ${HEAD} 家门店贡献了 <b>${toFixedHalfUp(headShare, 1)}%</b> 的营收，${shareWords(headShare)}；头部门店平均营收 <b>${toFixedHalfUp(headMean, 1)} 万</b>，是尾部门店（${toFixedHalfUp(tailMean, 1)} 万）的 <b>${toFixedHalfUp(headMean / tailMean, 1)} 倍</b>。明星门店集中在 <b>${lead4.map((c) => c.city).join('、')}</b> 四城。</p></div>
   <div class="card section"><div class="card-title">营收集中度 · 帕累托曲线</div><div id="paretoChart" style="height:380px"></div></div>
   <div class="two-col">
     <div class="card section"><div class="card-title">三档分层 · 营收占比</div><div id="tierPieChart" style="height:340px"></div></div>
@@ -260,9 +267,9 @@ export function pageHtml(d: ParetoData): string {
   </div>
   <div class="card section"><div class="card-title">TOP 20 明星门店</div>
     <div class="callout"><b>明星门店特征</b>
-      <p>1. ${lead4.map((c) => `${c.city} ${c.n} 家`).join('、')}，四城合计 ${lead4.reduce((a, c) => a + c.n, 0)} 家，占 TOP 20 的大部分。</p>
+      <p>1. ${lead4.map((c) => `${c.city} ${c.n} 家`).join('、')}，四城合计 ${lead4.reduce((a, c) => a + c.n, 0)} 家，${lead4.reduce((a, c) => a + c.n, 0) > 10 ? '占 TOP 20 的大部分' : '约占 TOP 20 的一半'}。</p>
       <p>2. TOP 20 营收在 ${f2(top20[19].revenue)}-${f2(top20[0].revenue)} 万之间，均值 ${toFixedHalfUp(top20Mean, 1)} 万，是全体门店均值（${toFixedHalfUp(mean, 1)} 万）的 ${toFixedHalfUp(top20Mean / mean, 1)} 倍。</p>
-      <p>3. TOP 20 分布在 9 个城市，只有${absent.join('、')}没有门店进入。</p>
+      <p>3. TOP 20 分布在 ${top20Cities.filter((c) => c.n > 0).length} 个城市，${absent.length ? `只有${absent.join('、')}没有门店进入` : '每个城市都有门店进入'}。</p>
     </div>
     <table><thead><tr><th>排名</th><th>门店ID</th><th>城市</th><th>营收(万)</th></tr></thead><tbody>
 ${topRows}
