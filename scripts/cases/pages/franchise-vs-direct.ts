@@ -181,7 +181,7 @@ export function renderPage(c: FranchiseContent): string {
 <div class="hero"><h1>加盟 vs 直营 · 扩张效率对比</h1><p>基于 200 家门店（加盟 100 家、直营 100 家）的 12 个月营收、首年回本率与复购率：哪种模式更赚钱？哪种更稳定？差距是模式带来的还是运气？两种模式该按什么比例扩张？</p></div>
 <div class="container">
 <div class="section"><div class="section-title">核心结论</div>
-<div class="callout"><p><b>直营更赚：</b>直营 12 个月均收比加盟高 ${fx(revGap, 1)} 万，差值的 95% 区间 [${fx(boot.revenue.lo, 2)}, ${fx(boot.revenue.hi, 2)}] 不含 0。</p>
+<div class="callout"><p><b>直营更赚：</b>直营 12 个月均收比加盟高 ${fx(revGap, 1)} 万，加盟减直营之差的 95% 区间 [${fx(boot.revenue.lo, 2)}, ${fx(boot.revenue.hi, 2)}] 万不含 0。</p>
 <p><b>直营更稳：</b>直营的营收波动（CV ${pctTxt(cvs[0][1])}）只有加盟（CV ${pctTxt(cvs[0][0])}）的一半左右。</p>
 <p><b>加盟有高光、也有深渊：</b>加盟最高店 ${fx(Math.max(...F.revenue), 1)} 万，高于直营最高店 ${fx(Math.max(...D.revenue), 1)} 万；加盟最低店只有 ${fx(Math.min(...F.revenue), 1)} 万，直营最低店仍有 ${fx(Math.min(...D.revenue), 1)} 万。</p>
 <p><b>比例建议：</b>由当前 1:1 调整为直营 60%、加盟 40%，加盟端提高准入门槛。</p></div></div>
@@ -200,11 +200,11 @@ ${card('direct', '直营 · 复购率', pctTxt(mean(D.repeat)), `CV ${pctTxt(cvs
 <div class="section"><div class="section-title">稳定性对比 · 三维 CV</div><div class="card"><div id="chart-stability" class="chart-box" style="height:380px"></div>
 <div class="callout">营收、回本率、复购率三项上，加盟的 CV 都是直营的 ${fx(Math.min(...ratios), 1)}–${fx(Math.max(...ratios), 1)} 倍：加盟门店之间的表现差异远大于直营。</div></div></div>
 <div class="section"><div class="section-title">回本率 × 复购率 · 散点图</div><div class="card"><div id="chart-scatter" class="chart-box" style="height:420px"></div>
-<div class="callout">直营门店聚在高回本率区域，加盟门店向下散开，回本率低于 50% 的门店加盟有 ${under50(F)} 家、直营只有 ${under50(D)} 家。</div></div></div>
+<div class="callout">直营门店聚在高回本率区域，加盟门店向下散开，回本率低于 50% 的门店加盟有 ${under50(F)} 家，${under50(D) ? `直营只有 ${under50(D)} 家` : '直营一家也没有'}。</div></div></div>
 <div class="section"><div class="section-title">营收箱线图 · 离群值一览</div><div class="card"><div id="chart-boxplot" class="chart-box" style="height:360px"></div>
 <div class="callout warning">加盟最弱的三家店：${low3.map((i) => `${F.ids[i]}（${fx(F.revenue[i], 1)} 万）`).join('、')}，虽然远低于同伴，但仍在箱线图的须线之内，不算统计意义上的离群值。</div></div></div>
 <div class="section"><div class="section-title">差距归因 · 是模式还是运气？</div><div class="card"><div id="chart-bootstrap" class="chart-box" style="height:320px"></div>
-<div class="callout"><b>Bootstrap 5000 次重抽样：</b>营收差 95% 区间 [${fx(boot.revenue.lo, 2)}, ${fx(boot.revenue.hi, 2)}] 万，回本率差 [${fx(boot.payback.lo, 4)}, ${fx(boot.payback.hi, 4)}]，复购率差 [${fx(boot.repeat.lo, 4)}, ${fx(boot.repeat.hi, 4)}]，三个区间都完全落在 0 的左侧，差距来自模式本身而不是运气。</div></div></div>
+<div class="callout"><b>Bootstrap 5000 次重抽样：</b>加盟减直营，营收差 95% 区间 [${fx(boot.revenue.lo, 2)}, ${fx(boot.revenue.hi, 2)}] 万，回本率差 [${fx(boot.payback.lo, 4)}, ${fx(boot.payback.hi, 4)}]，复购率差 [${fx(boot.repeat.lo, 4)}, ${fx(boot.repeat.hi, 4)}]，三个区间都完全落在 0 的左侧，差距来自模式本身而不是运气。</div></div></div>
 <div class="section"><div class="section-title">异类门店识别</div><div class="card">
 <h3 class="sub-blue">🔵 加盟 TOP 10 拔尖店</h3><div class="table-wrap"><table id="top-franchise-table"><thead><tr><th>门店</th><th>12月营收(万)</th><th>首年回本率</th><th>复购率</th></tr></thead><tbody></tbody></table></div>
 <h3 class="sub-red">🔴 直营 BOTTOM 10 拉胯店</h3><div class="table-wrap"><table id="bottom-direct-table"><thead><tr><th>门店</th><th>12月营收(万)</th><th>首年回本率</th><th>复购率</th></tr></thead><tbody></tbody></table></div>
