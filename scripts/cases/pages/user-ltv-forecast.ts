@@ -201,7 +201,7 @@ function body(d: LtvData): string {
 <p class="subtitle">基于 ${grouped(d.summary.total_users)} 位客户过去 24 个月的购买记录,预测未来 12 个月的客户价值(示例数据)</p>
 </div>
 <div class="container">
-<div class="callout"><b>核心发现：</b>高 LTV 客户共 <b>${grouped(high.count)} 人</b>,占 ${toFixedHalfUp(high.pct, 1)}%,人均预测 LTV <b>¥${yuan0(high.avg_ltv)}</b>,是低 LTV 客户的 <b>${multiple} 倍</b>;他们月均购买 ${toFixedHalfUp(high.avg_monthly_freq, 2)} 次、客单价 ¥${yuan0(high.avg_aov)}、最近一次购买平均在 ${toFixedHalfUp(high.avg_recency, 0)} 天前。按健康的 3:1 比例,获取一位高 LTV 客户最多可投入 <b>¥${yuan0(high.cac_3to1)}</b>。</div>
+<div class="callout"><b>核心发现：</b>高 LTV 客户共 <b>${grouped(high.count)} 人</b>,占 ${toFixedHalfUp(high.pct, 1)}%,人均预测 LTV <b>¥${yuan0(high.avg_ltv)}</b>,是低 LTV 客户的 <b>${multiple} 倍</b>;他们月均购买 ${toFixedHalfUp(high.avg_monthly_freq, 2)} 次、客单价 ¥${yuan0(high.avg_aov)}、最近一次购买平均在 ${toFixedHalfUp(high.avg_recency, 1)} 天前。按健康的 3:1 比例,获取一位高 LTV 客户最多可投入 <b>¥${yuan0(high.cac_3to1)}</b>。</div>
 <div class="section-title">LTV 三档分群概览</div>
 <div class="cards">
 ${TIERS.map((x) => `<div class="card ${cls(x)}"><div class="label">${x} LTV 客户</div><div class="value">${grouped(t[x].count)} 人</div><div class="sub">占比 ${toFixedHalfUp(t[x].pct, 1)}% · 平均 LTV ¥${yuan0(t[x].avg_ltv)}</div></div>`).join('\n')}
