@@ -164,9 +164,9 @@ export function buildContent(rand: () => number): MultiCityContent {
   throw new Error(`${CASE_ID}: no draw matched the page's story`);
 }
 
-/** Radar scores: capacity and stability as before, growth room from each city's half-year growth. */
+/** Radar scores: capacity from the mean, stability from the CV, growth room what the mean leaves to 110. */
 export function radarScores(st: CityStat): number[] {
-  return [(st.mean / 110) * 100, ((100 - st.cv) / 100) * 100, (st.growth / GROWTH_FULL) * 100];
+  return [(st.mean / 110) * 100, ((100 - st.cv) / 100) * 100, ((110 - st.mean) / 110) * 100];
 }
 
 export function checkContent(c: MultiCityContent): string[] {
@@ -222,7 +222,7 @@ export function renderPage(c: MultiCityContent): string {
 <div class="card"><h3>拖后腿门店清单</h3><div class="table-wrap"><table><thead><tr><th>门店</th><th>城市</th><th>月营收(万)</th><th>低于城市均值</th><th>状态</th></tr></thead><tbody id="laggerTable"></tbody></table></div></div></div>
 <div class="callout"><b>结论：</b>共识别出 ${d.laggers.length} 家拖后腿门店：${lagText}；${noLag.join('、')}没有拖后腿门店。</div></div>
 <div class="section"><div class="section-title">四、新店选址建议</div>
-<div class="card-row"><div class="card"><div id="chart选址" class="chart-box-sm"></div><p class="note">增长空间按各城门店近半年营收增速折算，增速 ${GROWTH_FULL}% 计满分 100。</p></div>
+<div class="card-row"><div class="card"><div id="chart选址" class="chart-box-sm"></div><p class="note">市场容量 = 均值 ÷ 110 × 100；增长空间 = (110 − 均值) ÷ 110 × 100，两者相加为 100。</p></div>
 <div class="card"><h3>选址评分卡</h3><div class="table-wrap"><table><thead><tr><th>城市</th><th>市场容量(均值)</th><th>稳定性(CV)</th><th>供给饱和度</th><th>综合推荐</th></tr></thead><tbody id="选址Table"></tbody></table></div></div></div>
 <div class="callout"><b>优先在${first.join('、')}开新店：</b>${first.map((x) => `${x}均值 ${fx(st[x].mean, 1)} 万、CV ${fx(st[x].cv, 1)}%、近半年增速 ${fx(st[x].growth, 1)}%`).join('；')}；${not.join('、')}暂不建议加密，先把现有门店做稳。</div></div>
 </div>
@@ -233,6 +233,7 @@ ${dataConst('DATA', d)}
 ${dataConst('COLORS', COLORS)}
 ${dataConst('CITY_COLORS', CITY_COLORS)}
 ${dataConst('SCORE_ROWS', c.scoreRows)}
+${SCRIPT_HELPERS.escapeHtml}
 ${SCRIPT_HELPERS.roundHalfUp}
 ${SCRIPT_HELPERS.toFixedHalfUp}
 (function () {
@@ -348,12 +349,12 @@ function charts(): string {
     animation: false,
     title: { text: '选址三维评分（越大越好）', left: 'center', textStyle: { color: '#1E3A5F', fontSize: 14 } },
     legend: { top: 32, data: DATA.cities },
-    tooltip: { trigger: 'item' },
+    tooltip: { trigger: 'item', formatter: function (p) { var axes = ['市场容量', '经营稳定性', '增长空间']; return escapeHtml(p.name) + '<br/>' + p.value.map(function (v, i) { return axes[i] + ': ' + roundHalfUp(v, 1).toFixed(1); }).join('<br/>'); } },
     radar: { radius: '60%', center: ['50%', '60%'], indicator: [{ name: '市场容量', max: 100 }, { name: '经营稳定性', max: 100 }, { name: '增长空间', max: 100 }] },
     series: DATA.cities.map(function (c, i) {
       var s = DATA.cityStats[c];
       return { name: c, type: 'radar', lineStyle: { color: CITY_COLORS[i] }, itemStyle: { color: CITY_COLORS[i] }, areaStyle: { color: CITY_COLORS[i], opacity: 0.15 },
-        data: [{ name: c, value: [s.mean / 110 * 100, (100 - s.cv) / 100 * 100, s.growth / ${GROWTH_FULL} * 100] }] };
+        data: [{ name: c, value: [s.mean / 110 * 100, (100 - s.cv) / 100 * 100, (110 - s.mean) / 110 * 100] }] };
     })
   });
   window.addEventListener('resize', function () { chart.resize(); });
