@@ -189,7 +189,8 @@ export function pageHtml(rows: Site[]): string {
   const blue = topBlue(rows);
   const red = rows.filter((r) => r.seg === '红海');
   const redCat = red.reduce((s, r) => s + r.category, 0) / red.length;
-  const blueCat = rows.filter((r) => r.seg === '蓝海').reduce((s, r) => s + r.category, 0) / 4;
+  const blueRows = rows.filter((r) => r.seg === '蓝海');
+  const blueCat = blueRows.reduce((s, r) => s + r.category, 0) / blueRows.length;
   const redDemand = red.reduce((s, r) => s + r.demand, 0) / red.length;
   const strategy = red
     .map((r, i) => {
@@ -256,7 +257,7 @@ export function pageHtml(rows: Site[]): string {
   </div>
   <div class="section">
     <div class="section-title">🔴 红海差异化打法</div>
-    <div class="callout warn" style="margin-bottom:16px"><b>警示：</b>4 个红海选址 1km 内同品类平均 <b>${toFixedHalfUp(redCat, 1)} 家</b>，需求指数均值 ${toFixedHalfUp(redDemand, 1)}，需求并未随竞争同步放大，进入必须有差异化打法。</div>
+    <div class="callout warn" style="margin-bottom:16px"><b>警示：</b>${red.length} 个红海选址 1km 内同品类平均 <b>${toFixedHalfUp(redCat, 1)} 家</b>，需求指数均值 ${toFixedHalfUp(redDemand, 1)}，需求并未随竞争同步放大，进入必须有差异化打法。</div>
     <div class="grid-2">${strategy}</div>
   </div>
   <div class="section">
