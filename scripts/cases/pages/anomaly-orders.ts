@@ -57,7 +57,7 @@ const quantile = (xs: number[], q: number) => {
 /** The report's data, drawn from `rand`: normal days around a weekly rhythm plus seven planted anomalies. */
 export function generate(rand: () => number) {
   const planted: Planted[] = [
-    { index: 47, reason: '疑似刷单', orders: 61, avg: 486.3, ratio: 0.08, detectors: 3, detail: '单日客单价是均值的 4 倍,12 个账号贡献 70% 订单金额,疑似集中刷单。' },
+    { index: 47, reason: '疑似刷单', orders: 47, avg: 486.3, ratio: 0.08, detectors: 3, detail: '单日客单价是均值的 4 倍,12 个账号贡献 70% 订单金额,疑似集中刷单。' },
     { index: 66, reason: '营销爆量', orders: 118, avg: 131.6, ratio: 0.46, detectors: 3, detail: '双品类满减活动首日,订单量翻倍且新客占比升至 46%。' },
     { index: 67, reason: '营销爆量', orders: 96, avg: 127.4, ratio: 0.41, detectors: 2, detail: '活动第二日余热,订单量仍高于警告线。' },
     { index: 23, reason: '疑似刷单', orders: 52, avg: 231.8, ratio: 0.05, detectors: 2, detail: '深夜时段出现大量同额订单,收货地址高度重复。' },
@@ -277,7 +277,7 @@ function body(d: ReportData): string {
 </div>
 <div class="callout">
 <div class="callout-title">💡 核心发现</div>
-<div class="callout-body">90 天内识别出 <b>${s.n_total_anomaly} 个异常日</b>,其中 <b>${s.n_high_confidence} 个为高置信异常</b>。最严重的是 <b>${worst.date}</b>:GMV ¥${grouped(worst.gmv, 2)},偏离均值 ${worst.gmv_deviation_pct > 0 ? '+' : ''}${worst.gmv_deviation_pct}%,客单价 ¥${worst.avg_amount} 而订单量平常,呈<b>疑似刷单</b>特征;${marketing[0].date} 起的营销活动带来 <b>${marketing.length} 天订单爆量</b>;${low.map((a) => a.date).join(' 与 ')} 两天 GMV 明显偏低,与天气和系统维护有关。</div>
+<div class="callout-body">90 天内识别出 <b>${s.n_total_anomaly} 个异常日</b>,其中 <b>${s.n_high_confidence} 个为高置信异常</b>。最严重的是 <b>${worst.date}</b>:GMV ¥${grouped(worst.gmv, 2)},偏离均值 ${worst.gmv_deviation_pct > 0 ? '+' : ''}${worst.gmv_deviation_pct}%,客单价 ¥${worst.avg_amount} 而订单量平常,呈<b>疑似刷单</b>特征;营销活动在 ${marketing.map((a) => a.date).join('、')} 带来 <b>${marketing.length} 天订单爆量</b>;${low.map((a) => a.date).join(' 与 ')} 两天 GMV 明显偏低,与天气和系统维护有关。</div>
 </div>
 <div class="card">
 <h2><span class="icon">📈</span>日 GMV 趋势与异常标记</h2>
