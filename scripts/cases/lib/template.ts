@@ -53,11 +53,11 @@ body{font-family:${fonts};background:#F9FAFB;color:${c.text};line-height:1.6;fon
 .container{max-width:${o.maxWidth}px;margin:24px auto;padding:0 20px}
 .kpi-row{display:grid;grid-template-columns:repeat(4,1fr);gap:16px;margin-bottom:20px}
 .kpi-card{background:#fff;border-radius:12px;padding:18px 20px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
-.kpi-label{font-size:13px;color:${c.muted}}
+.kpi-label{font-size:13px;color:#4B5563}
 .kpi-value{font-size:26px;font-weight:700;color:${c.navy};margin:4px 0}
 .kpi-value.red{color:${c.red}}
-.kpi-value.green{color:${c.green}}
-.kpi-sub{font-size:12px;color:${c.grey}}
+.kpi-value.green{color:#15803D}
+.kpi-sub{font-size:12px;color:#6B7280}
 .card{background:#fff;border-radius:12px;padding:22px 24px;margin-bottom:20px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
 .card h2{font-size:17px;font-weight:700;color:${c.navy};margin-bottom:14px;display:flex;align-items:center;gap:8px}
 .card h2 .icon{font-size:18px}
@@ -83,9 +83,9 @@ table{width:100%;border-collapse:collapse;font-size:13px}
 th{background:#F3F4F6;color:#4B5563;font-weight:700;text-align:left;padding:9px 10px;white-space:nowrap}
 td{padding:8px 10px;border-bottom:1px solid #F3F4F6}
 tbody tr:hover{background:#F8FAFC}
-.footer{text-align:center;font-size:12px;color:${c.grey};padding:18px 0 28px}
-.note{font-size:12px;color:${c.grey}}
-.sample-note{font-size:12px;color:${c.muted};background:#F3F4F6;border-radius:8px;padding:6px 12px;margin-bottom:16px}
+.footer{text-align:center;font-size:12px;color:#6B7280;padding:18px 0 28px}
+.note{font-size:12px;color:#6B7280}
+.sample-note{font-size:12px;color:#4B5563;background:#F3F4F6;border-radius:8px;padding:6px 12px;margin-bottom:16px}
 `.trim();
 }
 
@@ -168,4 +168,36 @@ export interface PageModule {
   id: string;
   /** The finished document. */
   render(): string;
+}
+
+function channels(hex: string): number[] {
+  const h = hex.replace('#', '');
+  const full = h.length === 3 ? [...h].map((c) => c + c).join('') : h.slice(0, 6);
+  return [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16));
+}
+
+function luminance(rgb: number[]): number {
+  const [r, g, b] = rgb.map((v) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** Contrast ratio of two colours (1 to 21). */
+export function contrast(a: string, b: string): number {
+  const [x, y] = [luminance(channels(a)), luminance(channels(b))].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+/**
+ * The colour itself when text in it reads on `against` (and white text reads on it), else the same
+ * hue darkened just enough: for figures written in a meaning colour and for white numbers on a
+ * coloured disc.
+ */
+export function legible(hex: string, against = '#FFFFFF', ratio = 4.5): string {
+  let rgb = channels(hex);
+  const toHex = (c: number[]) => '#' + c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('').toUpperCase();
+  for (let i = 0; i < 100 && contrast(toHex(rgb), against) < ratio; i++) rgb = rgb.map((v) => v * 0.96);
+  return toHex(rgb) === toHex(channels(hex)) ? hex : toHex(rgb);
 }

@@ -195,19 +195,19 @@ function style(): string {
 .hero{padding:36px 24px}
 .hero-body{max-width:1120px;margin:0 auto}
 .meta span b{font-weight:600}
-.desc{font-size:13px;color:${COLORS.muted};margin-bottom:12px}
+.desc{font-size:13px;color:#4B5563;margin-bottom:12px}
 .anomaly-list{display:flex;flex-direction:column;gap:10px}
 .anomaly-item{display:grid;grid-template-columns:120px 1fr 100px;gap:6px 14px;align-items:center;border:1px solid #E5E7EB;border-radius:10px;padding:12px 16px;transition:box-shadow .15s}
 .anomaly-item:hover{box-shadow:0 4px 12px rgba(0,0,0,.08)}
 .anomaly-item.high-confidence{border-left:4px solid ${COLORS.red};background:${COLORS.redPale}}
 .anomaly-item.low-confidence{border-left:4px solid ${COLORS.amber};background:${COLORS.amberPale}}
 .a-date b{display:block;font-size:15px}
-.a-date span{font-size:12px;color:${COLORS.muted}}
+.a-date span{font-size:12px;color:#4B5563}
 .a-figures{display:flex;flex-wrap:wrap;gap:4px 14px;font-size:13px}
-.a-figures .g{color:${COLORS.muted}}
+.a-figures .g{color:#4B5563}
 .a-reason{text-align:right}
-.a-detail{grid-column:1/-1;font-size:12px;color:${COLORS.muted}}
-.up{color:${COLORS.red}}
+.a-detail{grid-column:1/-1;font-size:12px;color:#4B5563}
+.up{color:#B91C1C}
 .down{color:${COLORS.blue}}
 .reason-badge{display:inline-block;padding:2px 10px;border-radius:999px;font-size:12px;font-weight:600;white-space:nowrap}
 .reason-fraud{background:${COLORS.redPale2};color:#991B1B}
@@ -217,18 +217,18 @@ function style(): string {
 .two-col{display:grid;grid-template-columns:1fr 1fr;gap:20px;align-items:center}
 .chart-box{height:380px}
 .chart-box.donut{height:280px}
-.reason-table td.trait{color:${COLORS.muted}}
+.reason-table td.trait{color:#4B5563}
 .threshold-grid{display:grid;grid-template-columns:1fr 1fr;gap:14px}
 .threshold-card{border:1px solid #E5E7EB;border-radius:10px;padding:14px 16px}
 .threshold-card.wide{grid-column:1/-1}
 .threshold-card h3{font-size:14px;margin-bottom:8px;color:${COLORS.navy}}
 .t-row{display:flex;justify-content:space-between;font-size:13px;padding:3px 0}
-.t-row .warn{color:${COLORS.amberDark};font-weight:700}
+.t-row .warn{color:#B45309;font-weight:700}
 .t-row .severe{color:${COLORS.red};font-weight:700}
 .t-row .base{font-weight:700}
 .method{background:#F9FAFB}
 .method p{margin-bottom:8px;font-size:13px}
-.source{font-size:12px;color:${COLORS.grey};text-align:center;margin-top:10px}
+.source{font-size:12px;color:#6B7280;text-align:center;margin-top:10px}
 ${breakpointStyle(768, `.kpi-row{grid-template-columns:repeat(2,1fr)}.threshold-grid{grid-template-columns:1fr}.anomaly-item{grid-template-columns:1fr}.a-reason{text-align:left}.hero h1{font-size:22px}.two-col{grid-template-columns:1fr}`)}
 @media print{
 @page{size:A4;margin:1.5cm}

@@ -155,11 +155,11 @@ function style(): string {
 .stat-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:18px;text-align:center}
 .stat-card .num{font-size:34px;font-weight:800;color:#1E3A5F}
 .stat-card.blue .num{color:#2563EB}.stat-card.red .num{color:#DC2626}
-.stat-card .lab{font-size:13px;color:#64748B}
+.stat-card .lab{font-size:13px;color:#475569}
 .chart-box{position:relative;width:100%}
 .table-wrap{overflow-x:auto}
 table{width:100%;border-collapse:collapse;font-size:13px}
-th{background:#F8FAFC;color:#64748B;font-weight:600;text-align:left;padding:10px 12px;border-bottom:1px solid #E5E7EB;white-space:nowrap}
+th{background:#F8FAFC;color:#475569;font-weight:600;text-align:left;padding:10px 12px;border-bottom:1px solid #E5E7EB;white-space:nowrap}
 td{padding:10px 12px;border-bottom:1px solid #F1F5F9;white-space:nowrap}
 tbody tr:hover{background:#F8FAFC}
 .sat-cell{display:flex;align-items:center;gap:8px}
@@ -171,16 +171,16 @@ tbody tr:hover{background:#F8FAFC}
 .top-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);border-left:4px solid #2563EB;padding:16px;position:relative}
 .top-rank{width:28px;height:28px;border-radius:50%;background:#2563EB;color:#fff;font-weight:700;display:flex;align-items:center;justify-content:center;margin-bottom:8px}
 .top-card h3{font-size:16px;color:#1E3A5F}
-.top-card .meta{font-size:12px;color:#64748B;margin:4px 0 10px}
+.top-card .meta{font-size:12px;color:#475569;margin:4px 0 10px}
 .metrics{display:flex;gap:12px}
-.metric{flex:1;text-align:center}.metric .val{font-size:20px;font-weight:700;color:#2563EB}.metric .lab{font-size:12px;color:#64748B}
+.metric{flex:1;text-align:center}.metric .val{font-size:20px;font-weight:700;color:#2563EB}.metric .lab{font-size:12px;color:#475569}
 .strategy-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);border-left:4px solid #DC2626;padding:16px}
 .strategy-card h3{font-size:15px;color:#1E3A5F;margin-bottom:8px}
 .strat-list{list-style:none;font-size:13px;color:#334155}
 .strat-list li{margin:4px 0}.strat-list .arrow{color:#2563EB;margin-right:6px}
 .framework h4{font-size:15px;color:#1E3A5F;margin-bottom:6px}
 .framework ul{padding-left:18px;font-size:13px;color:#334155}
-.footer{text-align:center;font-size:12px;color:#94A3B8;padding:20px 0 8px;border-top:1px solid #E5E7EB;margin-top:12px}
+.footer{text-align:center;font-size:12px;color:#6B7280;padding:20px 0 8px;border-top:1px solid #E5E7EB;margin-top:12px}
 @media (max-width:768px){.grid-2,.grid-3{grid-template-columns:1fr}.hero h1{font-size:22px}}`;
 }
 

@@ -247,17 +247,17 @@ function style(): string {
 .hero .subtitle{margin-bottom:6px}
 .summary-row{display:grid;grid-template-columns:repeat(3,1fr);gap:16px;margin:-48px 0 22px;position:relative}
 .summary-card{background:#fff;border-radius:12px;padding:18px 20px;box-shadow:0 4px 14px rgba(15,23,42,.08)}
-.summary-card .label{font-size:13px;color:${MEANING.muted}}
+.summary-card .label{font-size:13px;color:#4B5563}
 .summary-card .value{font-size:30px;font-weight:700;margin:2px 0}
-.summary-card .value small{font-size:14px;font-weight:400;color:${MEANING.muted};margin-left:3px}
-.summary-card .sub{font-size:12px;color:${MEANING.grey}}
+.summary-card .value small{font-size:14px;font-weight:400;color:#4B5563;margin-left:3px}
+.summary-card .sub{font-size:12px;color:#6B7280}
 .color-boom{color:${MEANING.blue}}
-.color-stable{color:#6B7280}
+.color-stable{color:#4B5563}
 .color-decline{color:${MEANING.red}}
 .section{background:#fff;border-radius:12px;padding:22px 24px;margin-bottom:20px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
 .section h2{font-size:17px;color:${MEANING.navy};display:flex;align-items:center;gap:10px;margin-bottom:4px}
 .section h2 .icon{display:inline-block;width:4px;height:20px;border-radius:2px;background:linear-gradient(180deg,${MEANING.blue},${MEANING.navy})}
-.section .desc{font-size:13px;color:${MEANING.muted};margin-bottom:14px}
+.section .desc{font-size:13px;color:#4B5563;margin-bottom:14px}
 .section .callout{margin:14px 0 0}
 .section table{margin-top:4px}
 .chart-box{height:420px}
@@ -270,7 +270,7 @@ function style(): string {
 .mutation-list{display:flex;flex-direction:column;gap:10px;margin-top:14px}
 .mutation-item{display:flex;gap:12px;align-items:flex-start;font-size:13px;background:#F9FAFB;border-radius:8px;padding:10px 14px}
 .mutation-item .badge{flex:0 0 auto;border-radius:6px;color:#fff}
-.badge-burst{background:${MEANING.amber}}
+.badge-burst{background:#B45309}
 .badge-up{background:${MEANING.blue}}
 .badge-down{background:${MEANING.red}}
 .advice-cols{display:grid;grid-template-columns:1fr 1fr;gap:20px;margin-top:16px}

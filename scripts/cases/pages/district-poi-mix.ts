@@ -172,7 +172,7 @@ function style(): string {
 .chart-wrap{position:relative;width:100%;aspect-ratio:2;max-height:380px}
 .chart-wrap.pie{aspect-ratio:1}
 .chart-wrap.activity{max-height:320px}
-.caption{font-size:12px;color:${MEANING.muted};margin-bottom:12px}
+.caption{font-size:12px;color:#4B5563;margin-bottom:12px}
 .data-table td,.data-table th{white-space:nowrap}
 .pill{display:inline-block;padding:2px 9px;border-radius:999px;font-size:11px;font-weight:700;white-space:nowrap}
 .tag-dominant{background:#DBEAFE;color:#1E3A8A}
@@ -181,7 +181,7 @@ function style(): string {
 .tag-green{background:#D1FAE5;color:#065F46}
 .tag-blue{background:#DBEAFE;color:#1E40AF}
 .tag-mid{background:#FEF3C7;color:#92400E}
-.tag-gray{background:#F1F5F9;color:#64748B}
+.tag-gray{background:#F1F5F9;color:#475569}
 .position-grid{display:grid;grid-template-columns:1fr 1fr;gap:14px}
 .position-item{background:#F8FAFC;border-left:3px solid ${MEANING.blue};border-radius:8px;padding:12px 16px}
 .position-item h3{font-size:15px;color:${MEANING.navy};margin-bottom:6px}

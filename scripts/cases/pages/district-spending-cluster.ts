@@ -3,7 +3,7 @@
 import { createRandom, normal, shuffle } from '../lib/random.ts';
 import { escapeHtml, percentOf, round, toFixedHalfUp } from '../lib/format.ts';
 import { hex, Raster } from '../lib/png.ts';
-import { baseStyle, COLORS, renderPage, type PageModule } from '../lib/template.ts';
+import { baseStyle, COLORS, renderPage, type PageModule, legible } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export const ID = 'district-spending-cluster';
@@ -182,9 +182,9 @@ function style(): string {
   return `${baseStyle({ maxWidth: 1100 })}
 .hero{border-radius:16px;margin-bottom:24px;padding:32px 32px 28px}
 .hero .meta{display:grid;grid-template-columns:repeat(auto-fit,minmax(150px,1fr));gap:12px;margin-top:18px;opacity:1}
-.meta-item{background:rgba(255,255,255,.14);border-radius:10px;padding:12px 14px}
+.meta-item{background:rgba(15,23,42,.22);border-radius:10px;padding:12px 14px}
 .meta-item .val{font-size:26px;font-weight:700}
-.meta-item .label{font-size:12px;opacity:.85}
+.meta-item .label{font-size:12px;opacity:.9}
 .section{margin-bottom:28px}
 .section-title{font-size:20px;font-weight:700;color:${COLORS.navy};margin-bottom:14px;padding-left:10px;border-left:4px solid ${COLORS.blue}}
 .callout-text{font-size:14px}
@@ -194,17 +194,17 @@ function style(): string {
 .tier-card{flex:1 1 280px;background:#fff;border:1px solid #E5E7EB;border-radius:12px;overflow:hidden}
 .tier-head{padding:14px 18px;border-bottom:3px solid}
 .tier-head h3{font-size:17px}
-.tier-head .count{font-size:13px;color:${COLORS.muted}}
+.tier-head .count{font-size:13px;color:#4B5563}
 .tier-body{padding:14px 18px}
 .means{display:grid;grid-template-columns:1fr 1fr;gap:10px;margin-bottom:14px}
-.means .m-label{font-size:12px;color:${COLORS.muted}}
+.means .m-label{font-size:12px;color:#4B5563}
 .means .m-val{font-size:22px;font-weight:700}
-.means .m-unit{font-size:12px;color:${COLORS.muted};font-weight:400}
+.means .m-unit{font-size:12px;color:#4B5563;font-weight:400}
 .tier-body h4{font-size:13px;margin:10px 0 6px;color:${COLORS.navy}}
 .rep{display:flex;justify-content:space-between;gap:8px;font-size:12px;padding:4px 0;border-bottom:1px dashed #F3F4F6}
 .rep .n{font-weight:500}
-.rep .c{color:${COLORS.muted};margin-left:4px}
-.rep .f{color:${COLORS.muted};text-align:right}
+.rep .c{color:#4B5563;margin-left:4px}
+.rep .f{color:#4B5563;text-align:right}
 .bar-line{display:flex;align-items:center;gap:8px;font-size:12px;margin:4px 0}
 .bar-line .city{width:40px;flex:0 0 40px}
 .track{flex:1;height:18px;background:#F3F4F6;border-radius:4px;overflow:hidden}
@@ -212,16 +212,16 @@ function style(): string {
 .bar-line .num{width:24px;text-align:right}
 .chart-container{background:#fff;border:1px solid #E5E7EB;border-radius:12px;padding:14px;text-align:center}
 .chart-container img{width:100%;height:auto;display:block}
-.caption{font-size:12px;color:${COLORS.muted};text-align:center;margin-top:8px}
+.caption{font-size:12px;color:#4B5563;text-align:center;margin-top:8px}
 .insight-grid{display:grid;grid-template-columns:1fr 1fr;gap:16px}
 .insight-card{background:#fff;border:1px solid #E5E7EB;border-radius:12px;padding:18px}
 .insight-card h3{font-size:15px;color:${COLORS.navy};margin-bottom:10px}
 .f-line{display:grid;grid-template-columns:64px 1fr 90px;align-items:center;gap:8px;font-size:13px;margin:8px 0}
 .thin{height:8px;background:#F3F4F6;border-radius:4px;overflow:hidden}
 .thin div{height:100%;background:${COLORS.blue};border-radius:4px}
-.verdict{font-size:12px;color:${COLORS.muted}}
+.verdict{font-size:12px;color:#4B5563}
 .q-item{margin:10px 0}
-.q-label{font-size:12px;color:${COLORS.muted}}
+.q-label{font-size:12px;color:#4B5563}
 .q-track{height:12px;background:#F3F4F6;border-radius:6px;overflow:hidden;margin:4px 0}
 .q-track div{height:100%;background:linear-gradient(90deg,#60A5FA,${COLORS.blue});border-radius:6px}
 .q-val{font-size:18px;font-weight:700}
@@ -338,7 +338,7 @@ ${sortedCities.map((city) => `<tr><td>${city}</td>${TIERS.map((t) => `<td class=
 <div class="box scroll"><table>
 <thead><tr><th>商圈</th><th>城市</th><th class="num">客单价(元)</th><th class="num">月活(万)</th><th class="num">频次(次/月)</th><th class="num">品牌密度</th><th>消费力档</th></tr></thead>
 <tbody>
-${order.map((d) => `<tr style="background:${TIER_PALE[d.tier]}"><td class="name">${escapeHtml(d.name)}</td><td>${escapeHtml(d.city)}</td>${d.values.map((v, j) => `<td class="num">${fmt(v, j)}</td>`).join('')}<td><span class="tier-tag" style="background:${TIER_COLOR[d.tier]}">${d.tier}</span></td></tr>`).join('\n')}
+${order.map((d) => `<tr style="background:${TIER_PALE[d.tier]}"><td class="name">${escapeHtml(d.name)}</td><td>${escapeHtml(d.city)}</td>${d.values.map((v, j) => `<td class="num">${fmt(v, j)}</td>`).join('')}<td><span class="tier-tag" style="background:${legible(TIER_COLOR[d.tier])}">${d.tier}</span></td></tr>`).join('\n')}
 </tbody>
 </table></div></div>
 <div class="section"><div class="section-title">分析方法说明</div>

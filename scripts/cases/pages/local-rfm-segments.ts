@@ -2,7 +2,7 @@
 // Deterministic: the same seed always writes the same page.
 import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { createRandom } from '../lib/random.ts';
-import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
+import { baseStyle, dataConst, renderPage, type PageModule, legible } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export const caseId = 'local-rfm-segments';
@@ -160,8 +160,8 @@ function style(): string {
 .section-title{font-size:18px;font-weight:700;color:#1E3A5F;margin:8px 0 14px;display:flex;align-items:center;gap:8px}
 .kpi-row{display:grid;grid-template-columns:repeat(4,1fr);gap:14px;margin-bottom:18px}
 .kpi-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px}
-.kpi-card .label{font-size:13px;color:#64748B}.kpi-card .value{font-size:26px;font-weight:800;color:#1E3A5F}.kpi-card .sub{font-size:12px;color:#94A3B8}
-.kpi-card .value.red{color:#DC2626}.kpi-card .value.green{color:#16A34A}
+.kpi-card .label{font-size:13px;color:#475569}.kpi-card .value{font-size:26px;font-weight:800;color:#1E3A5F}.kpi-card .sub{font-size:12px;color:#6B7280}
+.kpi-card .value.red{color:#DC2626}.kpi-card .value.green{color:#15803D}
 .chart-pair{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:16px;margin-bottom:16px}
 .chart-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px;margin-bottom:16px}
 .chart-pair .chart-card{margin-bottom:0}
@@ -172,28 +172,28 @@ function style(): string {
 .seg-header{display:flex;justify-content:space-between;align-items:center;margin-bottom:12px}
 .seg-name{font-size:17px;font-weight:700;color:#1E3A5F}
 .seg-badge{color:#fff;font-size:12px;font-weight:700;padding:2px 10px;border-radius:999px}
-.high-value .seg-badge{background:#2563EB}.new-potential .seg-badge{background:#06B6D4}.churn-risk .seg-badge{background:#F59E0B}.sleeping .seg-badge{background:#94A3B8}
+.high-value .seg-badge{background:#2563EB}.new-potential .seg-badge{background:#0E7490}.churn-risk .seg-badge{background:#B45309}.sleeping .seg-badge{background:#64748B}
 .seg-stats{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;margin-bottom:8px}
 .seg-stat{background:#F8FAFC;border-radius:8px;padding:8px;text-align:center}
-.seg-stat .num{font-size:18px;font-weight:700;color:#1E293B}.seg-stat .unit{font-size:11px;color:#94A3B8}
+.seg-stat .num{font-size:18px;font-weight:700;color:#1E293B}.seg-stat .unit{font-size:11px;color:#6B7280}
 .seg-portrait{font-size:13px;color:#475569;margin:10px 0}
 .seg-portrait p+p{margin-top:6px}
 .seg-action{border-top:1px dashed #E2E8F0;padding-top:10px}
 .action-title{font-size:13px;font-weight:700;color:#1E3A5F;margin-bottom:6px}
 .action-row{font-size:13px;color:#334155;margin:4px 0;display:flex;gap:8px;align-items:baseline}
-.tag{display:inline-block;flex:none;font-size:11px;font-weight:600;padding:1px 8px;border-radius:4px;background:#DBEAFE;color:#2563EB}
-.tag.budget{background:#DCFCE7;color:#16A34A}.tag.roi{background:#FEF3C7;color:#D97706}
+.tag{display:inline-block;flex:none;font-size:11px;font-weight:600;padding:1px 8px;border-radius:4px;background:#DBEAFE;color:#1E40AF}
+.tag.budget{background:#DCFCE7;color:#15803D}.tag.roi{background:#FEF3C7;color:#B45309}
 .roi-table{width:100%;border-collapse:collapse;font-size:13px;background:#fff;border-radius:12px;overflow:hidden;box-shadow:0 1px 3px rgba(0,0,0,.06);margin-bottom:24px}
 .roi-table th{background:#1E3A5F;color:#fff;font-weight:600;text-align:left;padding:10px 12px}
 .roi-table td{padding:10px 12px;border-bottom:1px solid #F1F5F9;vertical-align:middle}
 .roi-table tbody tr:hover{background:#F8FAFC}
 .roi-rank{width:28px;height:28px;border-radius:50%;color:#fff;font-weight:700;display:flex;align-items:center;justify-content:center}
-.roi-rank.r1{background:#2563EB}.roi-rank.r2{background:#06B6D4}.roi-rank.r3{background:#F59E0B}.roi-rank.r4{background:#94A3B8}
-.seg-line{font-size:12px;color:#94A3B8}
+.roi-rank.r1{background:#2563EB}.roi-rank.r2{background:#0E7490}.roi-rank.r3{background:#B45309}.roi-rank.r4{background:#64748B}
+.seg-line{font-size:12px;color:#6B7280}
 .roi-grade{font-weight:700}
 .roi-bar{height:8px;background:#F1F5F9;border-radius:4px;margin-top:4px;width:100px;overflow:hidden}
 .roi-bar-fill{height:100%;border-radius:4px}
-.roi-logic{font-size:12px;color:#64748B}
+.roi-logic{font-size:12px;color:#475569}
 /* the method note closes the column as a plain white box */
 .container>div:last-child{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px 18px;font-size:13px;color:#475569}
 .container>div:last-child b{color:#1E3A5F}.container>div:last-child ol{padding-left:20px;margin-top:6px}
@@ -231,7 +231,7 @@ export function pageHtml(segs: Segment[]): string {
   const roiRows = PRIORITY.map((key, rank) => {
     const { s, i } = byKey[key];
     const a = ACTIONS[key];
-    return `<tr><td><div class="roi-rank r${rank + 1}">${rank + 1}</div></td><td><b>${s.name}</b><div class="seg-line">${s.count}人 · ${toFixedHalfUp(s.pct, 1)}%</div></td><td>${a.core[0]}<br>${a.core[1]}</td><td>¥${a.budget}</td><td><span class="roi-grade" style="color:${s.color}">${a.grade}</span><div class="roi-bar"><div class="roi-bar-fill" style="width:${BAR_LEN[rank]}%;background:${s.color}"></div></div></td><td class="roi-logic">${a.logic}（营收占比 ${toFixedHalfUp(revShare[i], 1)}%）</td></tr>`;
+    return `<tr><td><div class="roi-rank r${rank + 1}">${rank + 1}</div></td><td><b>${s.name}</b><div class="seg-line">${s.count}人 · ${toFixedHalfUp(s.pct, 1)}%</div></td><td>${a.core[0]}<br>${a.core[1]}</td><td>¥${a.budget}</td><td><span class="roi-grade" style="color:${legible(s.color)}">${a.grade}</span><div class="roi-bar"><div class="roi-bar-fill" style="width:${BAR_LEN[rank]}%;background:${s.color}"></div></div></td><td class="roi-logic">${a.logic}（营收占比 ${toFixedHalfUp(revShare[i], 1)}%）</td></tr>`;
   }).join('\n');
   const segData = segs.map((s) => ({ name: s.name, count: s.count, pct: s.pct, revenue: s.revenue, color: s.color }));
   // The means stand in the page as written; the radar's normalised values are worked out as it loads.

@@ -368,21 +368,21 @@ const STYLE = `
 .section-title{font-size:18px;font-weight:700;color:#1E3A5F;border-left:4px solid #2563EB;padding-left:10px;margin-bottom:14px}
 .metric-grid{display:grid;grid-template-columns:repeat(5,1fr);gap:12px;margin-bottom:16px}
 .metric-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.08);padding:14px}
-.metric-card .city{font-size:12px;color:#6B7280}
+.metric-card .city{font-size:12px;color:#4B5563}
 .metric-card .value{font-size:24px;font-weight:800;color:#1E3A5F}
-.metric-card .value span{font-size:12px;color:#9CA3AF;font-weight:400}
+.metric-card .value span{font-size:12px;color:#6B7280;font-weight:400}
 .metric-card.top .value{color:#2563EB}.metric-card.bottom .value{color:#DC2626}
-.metric-card .sub{font-size:12px;color:#9CA3AF}
+.metric-card .sub{font-size:12px;color:#6B7280}
 .card-row{display:grid;grid-template-columns:1fr 1fr;gap:16px}
 .card h3{font-size:15px;color:#1E3A5F;margin-bottom:10px}
 .chart-box-sm{width:100%;height:320px}
 .callout-warn{background:#FFFBEB;border-left-color:#F59E0B}
 .tags{margin-top:8px;display:flex;gap:8px;flex-wrap:wrap}
 .tag{display:inline-block;padding:2px 10px;border-radius:999px;font-size:12px;background:#DBEAFE;color:#1D4ED8}
-.tag-warn{background:#FEF3C7;color:#D97706}
+.tag-warn{background:#FEF3C7;color:#B45309}
 .badge{display:inline-block;padding:2px 8px;border-radius:6px;font-size:12px;font-weight:600}
-.badge-red{color:#DC2626;background:#FEE2E2}.badge-yellow{color:#D97706;background:#FEF3C7}.badge-green{color:#16A34A;background:#DCFCE7}
-.note{font-size:12px;color:#6B7280;margin-top:6px}
+.badge-red{color:#B91C1C;background:#FEE2E2}.badge-yellow{color:#B45309;background:#FEF3C7}.badge-green{color:#15803D;background:#DCFCE7}
+.note{font-size:12px;color:#4B5563;margin-top:6px}
 .footer{border-top:1px solid #E5E7EB;max-width:1200px;margin:0 auto}
 `;
 const STYLE_NARROW = breakpointStyle(768, '.metric-grid{grid-template-columns:repeat(2,1fr)}.card-row{grid-template-columns:1fr}.hero h1{font-size:22px}');

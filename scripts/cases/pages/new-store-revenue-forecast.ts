@@ -3,7 +3,7 @@
 import { createRandom, normal } from '../lib/random.ts';
 import { roundHalfUp, toFixedHalfUp as fx, SCRIPT_HELPERS } from '../lib/format.ts';
 import { RuleCheck, mean, std, quantile, pearson } from '../lib/stats.ts';
-import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
+import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule, legible } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export const CASE_ID = 'new-store-revenue-forecast';
@@ -261,7 +261,7 @@ export function renderPage(c: ForecastContent): string {
         f === 'competitor_count'
           ? `竞品多的一档首月营收 ${fx(g.hi, 1)} 万，竞品少的一档 ${fx(g.lo, 1)} 万，差 ${fx(-g.d, 1)} 万`
           : `高档 ${fx(g.hi, 1)} 万 vs 低档 ${fx(g.lo, 1)} 万，差 ${fx(g.d, 1)} 万`;
-      return `<div class="rank-item"><div class="rank-num rank-${i + 1}">${i + 1}</div><div class="rank-info"><div class="rank-factor">${FACTOR_NAMES[f]}</div><div class="rank-desc">${desc}</div></div><div class="rank-bar"><div class="rank-bar-fill" style="width:${w}%;background:${rankColors[f]}"></div></div><div class="rank-corr" style="color:${rankColors[f]}">${r > 0 ? '+' : ''}${fx(r, 2)}</div></div>`;
+      return `<div class="rank-item"><div class="rank-num rank-${i + 1}">${i + 1}</div><div class="rank-info"><div class="rank-factor">${FACTOR_NAMES[f]}</div><div class="rank-desc">${desc}</div></div><div class="rank-bar"><div class="rank-bar-fill" style="width:${w}%;background:${rankColors[f]}"></div></div><div class="rank-corr" style="color:${legible(rankColors[f])}">${r > 0 ? '+' : ''}${fx(r, 2)}</div></div>`;
     })
     .join('');
   const S = c.SCENARIO;
@@ -445,13 +445,13 @@ const STYLE = `
 .i-blue{background:#DBEAFE}.i-amber{background:#FEF3C7}.i-red{background:#FEE2E2}.i-green{background:#DCFCE7}
 .summary-grid{display:grid;grid-template-columns:repeat(4,1fr);gap:12px;margin-bottom:14px}
 .summary-item{background:#F8FAFC;border-radius:10px;padding:14px;text-align:center}
-.summary-item .num{font-size:22px;font-weight:800;color:#2563EB}.summary-item .label{font-size:12px;color:#6B7280}
+.summary-item .num{font-size:22px;font-weight:800;color:#2563EB}.summary-item .label{font-size:12px;color:#4B5563}
 .chart-box-sm{width:100%;height:300px}
 .rank-list{display:flex;flex-direction:column;gap:12px}
 .rank-item{display:flex;align-items:center;gap:14px}
 .rank-num{width:32px;height:32px;border-radius:50%;color:#fff;display:flex;align-items:center;justify-content:center;font-weight:700;flex:none}
-.rank-1{background:#2563EB}.rank-2{background:#3B82F6}.rank-3{background:#60A5FA}.rank-4{background:#9CA3AF}
-.rank-info{flex:1}.rank-factor{font-weight:700;color:#1E3A5F}.rank-desc{font-size:12px;color:#6B7280}
+.rank-1{background:#2563EB}.rank-2{background:#1D4ED8}.rank-3{background:#1E40AF}.rank-4{background:#64748B}
+.rank-info{flex:1}.rank-factor{font-weight:700;color:#1E3A5F}.rank-desc{font-size:12px;color:#4B5563}
 .rank-bar{width:200px;max-width:30%;height:8px;background:#F1F5F9;border-radius:4px;overflow:hidden}
 .rank-bar-fill{height:100%;border-radius:4px}
 .rank-corr{width:56px;text-align:right;font-weight:800}
@@ -461,18 +461,18 @@ const STYLE = `
 .scenario-card.risk{border-color:#DC2626;background:linear-gradient(#FEF2F2,#fff 90px)}
 .scenario-card.best{border-color:#2563EB;background:linear-gradient(#EFF6FF,#fff 90px)}
 .scenario-card .badge{position:absolute;top:-11px;left:14px;padding:2px 10px;border-radius:6px;font-size:12px;font-weight:700;color:#fff}
-.badge.mid{background:#9CA3AF}.badge.rk{background:#DC2626}.badge.rec{background:#2563EB}
+.badge.mid{background:#64748B}.badge.rk{background:#DC2626}.badge.rec{background:#2563EB}
 .scenario-name{font-weight:700;font-size:15px;color:#1E3A5F;margin-bottom:10px}
 .profile-row,.metric-row{display:flex;justify-content:space-between;align-items:center;padding:4px 0}
-.profile-label{color:#6B7280}
+.profile-label{color:#4B5563}
 .pred-box{background:#F8FAFC;border-radius:8px;padding:10px;margin:10px 0;text-align:center}
-.pred-value{font-size:26px;font-weight:800;color:#1E3A5F}.pred-range{font-size:12px;color:#6B7280}
-.risk .pred-value,.risk .mv{color:#DC2626}.best .pred-value,.best .mv{color:#2563EB}.mv.amber{color:#D97706}
+.pred-value{font-size:26px;font-weight:800;color:#1E3A5F}.pred-range{font-size:12px;color:#4B5563}
+.risk .pred-value,.risk .mv{color:#B91C1C}.best .pred-value,.best .mv{color:#2563EB}.mv.amber{color:#B45309}
 .tag{display:inline-block;padding:1px 8px;border-radius:999px;font-size:12px}
-.tag-green{background:#DCFCE7;color:#16A34A}.tag-red{background:#FEE2E2;color:#DC2626}.tag-gray{background:#F3F4F6;color:#6B7280}.tag-blue{background:#DBEAFE;color:#1D4ED8}
+.tag-green{background:#DCFCE7;color:#15803D}.tag-red{background:#FEE2E2;color:#DC2626}.tag-gray{background:#F3F4F6;color:#4B5563}.tag-blue{background:#DBEAFE;color:#1D4ED8}
 .row-risk td{background:#FEF2F2}.row-best td{background:#EFF6FF}.red{color:#DC2626}
 .card .callout{margin-top:12px}
-.note{font-size:12px;color:#6B7280;margin-top:6px}
+.note{font-size:12px;color:#4B5563;margin-top:6px}
 `;
 const STYLE_NARROW = breakpointStyle(768, '.summary-grid{grid-template-columns:repeat(2,1fr)}.grid-2,.grid-3{grid-template-columns:1fr}.hero h1{font-size:22px}');
 

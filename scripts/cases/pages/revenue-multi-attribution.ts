@@ -244,14 +244,14 @@ function style(): string {
 .hero-inner{max-width:1200px}
 .container{margin-top:-36px}
 .kpi-row{grid-template-columns:repeat(auto-fit,minmax(220px,1fr))}
-.kpi-card .label{font-size:13px;color:${COLORS.muted}}
+.kpi-card .label{font-size:13px;color:#4B5563}
 .kpi-card .value{font-size:26px;font-weight:700;color:${COLORS.navy};margin:4px 0}
-.kpi-card.green .value{color:${COLORS.green}}
+.kpi-card.green .value{color:#15803D}
 .kpi-card.red .value{color:${COLORS.red}}
-.kpi-card .sub{font-size:12px;color:${COLORS.grey}}
+.kpi-card .sub{font-size:12px;color:#6B7280}
 .section-title{font-size:19px;font-weight:700;color:${COLORS.navy};margin:30px 0 14px;padding-bottom:8px;border-bottom:2px solid ${COLORS.blue}}
 .card h3{font-size:15px;color:${COLORS.navy};margin-bottom:10px}
-.card h3.green{color:#059669}
+.card h3.green{color:#047857}
 .card h3.red{color:${COLORS.red}}
 .chart-container{width:100%}
 .two-col{display:grid;grid-template-columns:1fr 1fr;gap:20px}
@@ -263,15 +263,15 @@ function style(): string {
 .sim-box{border-radius:12px;padding:18px 20px;text-align:center}
 .sim-box.down{background:${COLORS.redPale};border:1px solid #FECACA}
 .sim-box.up{background:#F0FDF4;border:1px solid #BBF7D0}
-.sim-label{font-size:14px;color:${COLORS.muted}}
+.sim-label{font-size:14px;color:#4B5563}
 .sim-value{font-size:30px;font-weight:700;margin:4px 0}
-.sim-box.down .sim-value{color:${COLORS.red}}
-.sim-box.up .sim-value{color:${COLORS.green}}
-.sim-desc{font-size:12px;color:${COLORS.muted}}
+.sim-box.down .sim-value{color:#B91C1C}
+.sim-box.up .sim-value{color:#15803D}
+.sim-desc{font-size:12px;color:#4B5563}
 .badge.green{background:${COLORS.greenPale};color:#166534}
 .badge.red{background:${COLORS.redPale2};color:#991B1B}
 .impact{font-weight:700}
-footer{text-align:center;font-size:12px;color:${COLORS.grey};padding:18px 0 28px}
+footer{text-align:center;font-size:12px;color:#6B7280;padding:18px 0 28px}
 .card:has(> .table-wrap){content-visibility:auto;contain-intrinsic-size:auto 1320px}
 ${breakpointStyle(767, `.two-col,.sim-compare{grid-template-columns:1fr}.hero h1{font-size:22px}`)}`;
 }

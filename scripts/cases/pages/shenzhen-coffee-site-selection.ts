@@ -328,7 +328,7 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .sidebar{background:#F1F5F9;box-shadow:none;padding:12px;display:flex;flex-direction:column;gap:10px;overflow:hidden}
 .box{background:#fff;border-radius:12px;padding:12px 14px;flex:0 0 auto}
 .box h1{font-size:18px;color:#1e40af}
-.box .subtitle{font-size:12px;color:#64748b;margin-top:4px;line-height:1.55}
+.box .subtitle{font-size:12px;color:#475569;margin-top:4px;line-height:1.55}
 .sidebar .sample-note{margin:0}
 .legend{display:flex;flex-wrap:wrap;gap:8px 14px;font-size:12px;color:#334155}
 .legend span{display:inline-flex;align-items:center;gap:5px}
@@ -345,17 +345,17 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .data-list li:hover{background:#f1f5f9}
 .data-list li.active{background:#dbeafe}
 .item-name{font-size:13px;font-weight:700;color:#0f172a;display:flex;align-items:center;gap:6px}
-.item-meta{font-size:11px;color:#64748b;margin-top:2px}
+.item-meta{font-size:11px;color:#475569;margin-top:2px}
 .tag{font-size:10px;font-weight:700;border-radius:4px;padding:1px 6px;white-space:nowrap}
 .tag-in{background:#dbeafe;color:#1e40af}
-.tag-out{background:#f1f5f9;color:#64748b}
-.source{font-size:11px;color:#94a3b8;padding:0 4px;flex:0 0 auto}
+.tag-out{background:#f1f5f9;color:#475569}
+.source{font-size:11px;color:#6B7280;padding:0 4px;flex:0 0 auto}
 .c-dot{width:10px;height:10px;border-radius:50%;background:#dc2626;border:1.5px solid #fff;box-shadow:0 1px 2px rgba(0,0,0,.3);cursor:pointer}
 .c-label{display:inline-block;font-size:9px;font-weight:700;color:#dc2626;background:rgba(255,255,255,.85);border-radius:3px;padding:0 3px;white-space:nowrap}
 .s-dot{width:28px;height:28px;border-radius:50%;background:#1e40af;border:3px solid #93c5fd;box-shadow:0 2px 8px rgba(30,64,175,.45);color:#fff;font-size:10px;font-weight:900;display:flex;align-items:center;justify-content:center;cursor:pointer}
 .s-label{display:inline-block;font-size:11px;font-weight:700;color:#1e40af;background:rgba(255,255,255,.92);border-radius:6px;padding:1px 6px;box-shadow:0 1px 4px rgba(0,0,0,.15);white-space:nowrap}
 .u-dot{width:14px;height:14px;border-radius:50%;background:#94a3b8;border:2px solid #cbd5e1;cursor:pointer}
-.u-label{display:inline-block;font-size:9px;color:#64748b;background:rgba(255,255,255,.8);border-radius:3px;padding:0 3px;white-space:nowrap}
+.u-label{display:inline-block;font-size:9px;color:#475569;background:rgba(255,255,255,.8);border-radius:3px;padding:0 3px;white-space:nowrap}
 .pop{min-width:280px;max-width:360px;background:#fff;border-radius:14px;box-shadow:0 12px 32px rgba(15,23,42,.22);font-size:13px;overflow:hidden}
 .pop-head{display:flex;justify-content:space-between;align-items:baseline;gap:10px;padding:10px 14px;color:#fff;font-size:15px;font-weight:700}
 .pop-head small{font-size:12px;font-weight:600;opacity:.85;white-space:nowrap}
@@ -364,14 +364,14 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .head-comp{background:linear-gradient(135deg,#991b1b,#dc2626)}
 .pop-body{padding:10px 14px 12px}
 .row{display:flex;justify-content:space-between;gap:12px;font-size:12px;padding:3px 0}
-.row span{color:#64748b}
+.row span{color:#475569}
 .row b{color:#0f172a;text-align:right}
 .row b.revenue{color:#1e40af;font-size:14px}
 .badge{display:inline-block;color:#fff;font-size:11px;font-weight:700;border-radius:4px;padding:0 6px}
-.comp-title{border-top:1px solid #e2e8f0;margin-top:8px;padding-top:8px;font-size:11px;color:#94a3b8}
+.comp-title{border-top:1px solid #e2e8f0;margin-top:8px;padding-top:8px;font-size:11px;color:#6B7280}
 .comp-list{max-height:96px;overflow-y:auto;margin-top:4px}
 .comp-line{font-size:12px;color:#dc2626}
-.comp-none{font-size:12px;color:#16a34a}`;
+.comp-none{font-size:12px;color:#15803D}`;
 }
 
 function sidebar(d: CoffeeData): string {

@@ -53,10 +53,10 @@ describe('store churn risk data', () => {
   });
 
   it.each([
-    [0.01, '#059669'],
-    [0, '#6B7280'],
-    [-0.08, '#6B7280'],
-    [-0.09, '#6B7280'],
+    [0.01, '#047857'],
+    [0, '#4B5563'],
+    [-0.08, '#4B5563'],
+    [-0.09, '#4B5563'],
     [-0.1, '#DC2626'],
     [-0.11, '#DC2626'],
   ])('a revenue change of %s is coloured %s', (v, colour) => {
@@ -64,9 +64,9 @@ describe('store churn risk data', () => {
   });
 
   it.each([
-    [0.1, '#6B7280'],
-    [0.11, '#D97706'],
-    [0.2, '#D97706'],
+    [0.1, '#4B5563'],
+    [0.11, '#B45309'],
+    [0.2, '#B45309'],
     [0.21, '#DC2626'],
   ])('a traffic drop of %s is coloured %s', (v, colour) => {
     expect(dropColor(v)).toBe(colour);

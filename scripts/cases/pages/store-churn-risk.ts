@@ -225,10 +225,10 @@ function style(): string {
 .hero h1{font-size:28px;font-weight:700;margin-bottom:6px}
 .hero .subtitle{font-size:14px;opacity:.92}
 .hero-kpis{display:flex;flex-wrap:wrap;gap:12px;margin-top:18px}
-.hero-kpi{flex:1 1 140px;min-width:140px;background:rgba(255,255,255,.12);border:1px solid rgba(255,255,255,.18);border-radius:10px;padding:10px 14px}
+.hero-kpi{flex:1 1 140px;min-width:140px;background:rgba(15,23,42,.22);border:1px solid rgba(255,255,255,.18);border-radius:10px;padding:10px 14px}
 .hero-kpi .kpi-val{font-size:24px;font-weight:800;color:#fff}
-.hero-kpi .kpi-val.close{color:#FCA5A5}.hero-kpi .kpi-val.franchise{color:#FDBA74}
-.hero-kpi .kpi-label{font-size:12px;opacity:.85}
+.hero-kpi .kpi-val.close{color:#FEE2E2}.hero-kpi .kpi-val.franchise{color:#FFEDD5}
+.hero-kpi .kpi-label{font-size:12px;color:#fff;opacity:.9}
 .container{max-width:1200px;margin:0 auto;padding:24px}
 .callout{background:#EFF6FF;border:1px solid #BFDBFE;border-radius:10px;padding:14px 16px;font-size:14px;color:#334155;margin-bottom:20px}
 .callout b{color:#1E3A5F}
@@ -241,22 +241,22 @@ function style(): string {
 .ic-title{font-size:15px;font-weight:700}
 .close .ic-title{color:#991B1B}.franchise .ic-title{color:#9A3412}.support .ic-title{color:#1E40AF}
 .ic-num{font-size:34px;font-weight:800;line-height:1.3}
-.close .ic-num{color:#DC2626}.franchise .ic-num{color:#EA580C}.support .ic-num{color:#2563EB}
-.ic-desc{font-size:12px;color:#6B7280}
+.close .ic-num{color:#B91C1C}.franchise .ic-num{color:#C2410C}.support .ic-num{color:#2563EB}
+.ic-desc{font-size:12px;color:#4B5563}
 .table-wrap{overflow-x:auto}
 table{width:100%;border-collapse:collapse;font-size:13px}
-th{background:#F8FAFC;color:#64748B;font-weight:600;text-align:left;padding:9px 10px;border-bottom:1px solid #E5E7EB;white-space:nowrap}
+th{background:#F8FAFC;color:#475569;font-weight:600;text-align:left;padding:9px 10px;border-bottom:1px solid #E5E7EB;white-space:nowrap}
 td{padding:9px 10px;border-bottom:1px solid #F1F5F9;white-space:nowrap}
 tbody tr:hover{background:#F8FAFC}
 .rank-cell{font-weight:700;color:#1E3A5F}
-.id-cell{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;color:#6B7280}
+.id-cell{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;color:#4B5563}
 .num-cell{font-weight:600}
 .score-cell{font-weight:700}
 .action-badge{display:inline-block;padding:2px 10px;border-radius:999px;font-size:12px;font-weight:700}
 .action-close{color:#991B1B;background:#FEE2E2}.action-franchise{color:#9A3412;background:#FFEDD5}.action-support{color:#1E40AF;background:#DBEAFE}
-.method p{font-size:13px;color:#6B7280;margin-bottom:8px}
+.method p{font-size:13px;color:#4B5563;margin-bottom:8px}
 .method b{color:#334155}
-.footer{text-align:center;font-size:12px;color:#94A3B8;padding:4px 0 28px}
+.footer{text-align:center;font-size:12px;color:#6B7280;padding:4px 0 28px}
 @media (max-width:768px){.charts-row,.insight-grid{grid-template-columns:1fr}.hero h1{font-size:22px}}`;
 }
 
@@ -264,14 +264,14 @@ const pct1 = (v: number) => `${toFixedHalfUp(v * 100, 1)}%`;
 const ACTION_CLASS: Record<Action, string> = { 立刻关店: 'action-close', 转加盟: 'action-franchise', 重点扶持: 'action-support' };
 
 export function yoyColor(v: number): string {
-  if (v > 0) return '#059669';
+  if (v > 0) return '#047857';
   if (v <= -0.1) return '#DC2626';
-  return '#6B7280';
+  return '#4B5563';
 }
 
 export function dropColor(v: number): string {
-  if (v <= 0.1) return '#6B7280';
-  if (v <= 0.2) return '#D97706';
+  if (v <= 0.1) return '#4B5563';
+  if (v <= 0.2) return '#B45309';
   return '#DC2626';
 }
 

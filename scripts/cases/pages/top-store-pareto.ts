@@ -172,9 +172,9 @@ function style(): string {
 .kpi-row{display:flex;flex-wrap:wrap;gap:14px;margin-bottom:18px}
 .kpi{flex:1 1 200px;min-width:200px;background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px}
 .kpi .value{font-size:28px;font-weight:800;color:#1E3A5F}
-.kpi .value small{font-size:13px;font-weight:400;color:#64748B}
+.kpi .value small{font-size:13px;font-weight:400;color:#475569}
 .kpi .label{font-size:13px;color:#475569}
-.kpi .sub{font-size:12px;color:#94A3B8}
+.kpi .sub{font-size:12px;color:#6B7280}
 .callout{background:#EFF6FF;border-left:4px solid #2563EB;border-radius:10px;padding:14px 16px;font-size:14px;color:#334155;margin-bottom:18px}
 .callout b{color:#1E3A5F}
 .callout p+p{margin-top:6px}
@@ -183,19 +183,19 @@ function style(): string {
 .two-col{display:flex;flex-wrap:wrap;gap:18px}
 .two-col>.card{flex:1 1 320px;min-width:320px}
 table{width:100%;border-collapse:collapse;font-size:13px}
-th{background:#F8FAFC;color:#64748B;font-weight:600;text-align:left;padding:9px 10px;border-bottom:1px solid #E5E7EB;white-space:nowrap}
+th{background:#F8FAFC;color:#475569;font-weight:600;text-align:left;padding:9px 10px;border-bottom:1px solid #E5E7EB;white-space:nowrap}
 td{padding:9px 10px;border-bottom:1px solid #F1F5F9}
 tbody tr:hover{background:#F8FAFC}
 .badge{display:inline-block;padding:2px 10px;border-radius:999px;font-size:12px;font-weight:600}
-.badge-head{background:#DBEAFE;color:#1E40AF}.badge-mid{background:#E0E7FF;color:#3730A3}.badge-tail{background:#F1F5F9;color:#64748B}
+.badge-head{background:#DBEAFE;color:#1E40AF}.badge-mid{background:#E0E7FF;color:#3730A3}.badge-tail{background:#F1F5F9;color:#475569}
 .rec-grid{display:grid;grid-template-columns:repeat(auto-fit,minmax(300px,1fr));gap:16px}
 .rec-card{border:1px solid #E5E7EB;border-top:3px solid #CBD5E1;border-radius:10px;padding:16px}
 .rec-card.t1{border-top-color:#2563EB}.rec-card.t2{border-top-color:#6366F1}.rec-card.t3{border-top-color:#CBD5E1}
 .tier-label{font-size:13px;font-weight:700;margin-bottom:6px}
-.t1 .tier-label{color:#2563EB}.t2 .tier-label{color:#6366F1}.t3 .tier-label{color:#94A3B8}
+.t1 .tier-label{color:#2563EB}.t2 .tier-label{color:#4F46E5}.t3 .tier-label{color:#6B7280}
 .cities{font-size:20px;font-weight:700;color:#1E3A5F;margin-bottom:6px}
 .reason{font-size:13px;color:#475569}
-.foot{text-align:center;font-size:12px;color:#94A3B8;padding:8px 0 28px}`;
+.foot{text-align:center;font-size:12px;color:#6B7280;padding:8px 0 28px}`;
 }
 
 const f2 = (v: number) => toFixedHalfUp(v, 2);

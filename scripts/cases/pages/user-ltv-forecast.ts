@@ -163,12 +163,12 @@ function style(): string {
 .section-title{font-size:18px;font-weight:700;color:${COLORS.navy};margin:28px 0 14px;padding-left:10px;border-left:4px solid ${COLORS.blue}}
 .cards{display:grid;grid-template-columns:repeat(3,1fr);gap:16px;margin-bottom:20px}
 .cards .card{margin:0;text-align:center}
-.cards .card .label{font-size:14px;color:${COLORS.muted}}
+.cards .card .label{font-size:14px;color:#4B5563}
 .cards .card .value{font-size:28px;font-weight:700;margin:6px 0}
 .cards .card.high .value{color:${TIER_COLORS.高}}
 .cards .card.mid .value{color:${TIER_COLORS.中}}
 .cards .card.low .value{color:${TIER_COLORS.低}}
-.cards .card .sub{font-size:12px;color:${COLORS.grey}}
+.cards .card .sub{font-size:12px;color:#6B7280}
 .chart-box{background:#fff;border-radius:12px;padding:18px 20px;margin-bottom:20px;box-shadow:0 1px 3px rgba(0,0,0,.06);height:auto}
 .chart-title{font-size:15px;font-weight:700;color:${COLORS.navy};margin-bottom:8px}
 .chart{width:100%}

@@ -111,7 +111,7 @@ function measure(): LayoutFaults {
     if (!fg) continue;
     const { colors, fade } = backgroundsOf(el);
     const worst = Math.min(...colors.map((bg) => ratio(over([fg[0], fg[1], fg[2], fg[3] * fade], bg), bg)));
-    if (worst < 4.5) out.contrast.push(`${name(el)} ${worst.toFixed(2)}:1 "${textOf(el)}"`);
+    if (worst < 4.5) out.contrast.push(`${name(el)} ${worst.toFixed(2)}:1 ${s.color} on ${colors.map((c) => `rgb(${c.slice(0, 3).map(Math.round).join(',')})`).join('/')} "${textOf(el)}"`);
   }
 
   // Chart texts (the box library draws SVG): contrast with the filled shape under the text's
@@ -191,7 +191,7 @@ function measure(): LayoutFaults {
         }
       }
       const r = ratio(over(fg, bg), bg);
-      if (r < 4.5) out.contrast.push(`${chart}: svg text ${r.toFixed(2)}:1 "${label}"`);
+      if (r < 4.5) out.contrast.push(`${chart}: svg text ${r.toFixed(2)}:1 ${s.fill} on rgb(${bg.slice(0, 3).map(Math.round).join(',')}) "${label}"`);
     }
     for (let i = 0; i < quads.length; i++) {
       for (let j = i + 1; j < quads.length; j++) {
