@@ -497,7 +497,7 @@ KEYS.forEach(function (k) {
   var t = TREND_DATA[k];
   mains[t.name] = true;
   detailSeries.push({ name: t.name, type: 'line', smooth: true, symbol: 'circle', symbolSize: 5, data: t.values, itemStyle: { color: COLORS[k] }, lineStyle: { width: 2 },
-    markPoint: { symbolSize: 40, label: { fontSize: 10 }, data: [{ type: 'max', name: '最高' }, { type: 'min', name: '最低' }] } });
+    markPoint: { symbolSize: 40, label: { fontSize: 10, color: '#fff', textBorderColor: '#1F2937', textBorderWidth: 2 }, data: [{ type: 'max', name: '最高' }, { type: 'min', name: '最低' }] } });
   [['前8月均值', 0], ['中8月均值', 8], ['后8月均值', 16]].forEach(function (seg) {
     detailSeries.push({ name: t.name + '-' + seg[0], type: 'line', symbol: 'none', data: segmentSeries(t.values, seg[1]),
       itemStyle: { color: COLORS[k] }, lineStyle: { type: 'dashed', width: 1, color: COLORS[k], opacity: 0.4 }, tooltip: { show: false } });

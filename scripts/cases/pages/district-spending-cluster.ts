@@ -260,7 +260,7 @@ function body(c: Clustering, png: Buffer): string {
     const cityCounts = cities.map((city) => ({ city, n: count(city, t) })).sort((a, b) => b.n - a.n || byCode(a.city, b.city));
     const max = cityCounts[0].n;
     return `<div class="tier-card">
-<div class="tier-head" style="background:${TIER_PALE[t]};border-bottom-color:${TIER_COLOR[t]}"><h3 style="color:${TIER_COLOR[t]}">${icon} ${short}</h3><div class="count">共 ${g.length} 个商圈</div></div>
+<div class="tier-head" style="background:${TIER_PALE[t]};border-bottom-color:${TIER_COLOR[t]}"><h3 style="color:${legible(TIER_COLOR[t], TIER_PALE[t])}">${icon} ${short}</h3><div class="count">共 ${g.length} 个商圈</div></div>
 <div class="tier-body">
 <div class="means">
 <div><div class="m-label">平均客单价</div><div class="m-val">${toFixedHalfUp(m[0], 1)}<span class="m-unit"> 元</span></div></div>
@@ -330,9 +330,9 @@ ${sortedCities.map((city) => `<tr><td>${city}</td>${TIERS.map((t) => `<td class=
 </table></div></div>
 <div class="section"><div class="section-title">行动建议</div>
 <div class="action-grid">
-<div class="action" style="border-left-color:${TIER_COLOR.高消费力}"><h3 style="color:${TIER_COLOR.高消费力}">高消费力商圈：品牌深耕 + 体验升级</h3><ul><li>优先布局旗舰店与品牌首店</li><li>引入高客单价的体验型业态</li><li>会员体系向高频高价值客群倾斜</li><li>控制折扣力度,维护价格带</li></ul></div>
-<div class="action" style="border-left-color:${TIER_COLOR.中消费力}"><h3 style="color:${TIER_COLOR.中消费力}">中消费力商圈：精准引流 + 品类优化</h3><ul><li>以线上券包拉动到店频次</li><li>补齐餐饮与生活服务品类</li><li>按客群画像调整品牌组合</li><li>跟踪月活变化,识别上升潜力商圈</li></ul></div>
-<div class="action" style="border-left-color:${TIER_COLOR.低消费力}"><h3 style="color:${TIER_COLOR.低消费力}">低消费力商圈：降本增效 + 基础建设</h3><ul><li>以社区型、性价比门店为主</li><li>压缩租金与人力成本</li><li>改善交通与停车等基础配套</li><li>谨慎扩张,先做小规模试点</li></ul></div>
+<div class="action" style="border-left-color:${TIER_COLOR.高消费力}"><h3 style="color:${legible(TIER_COLOR.高消费力)}">高消费力商圈：品牌深耕 + 体验升级</h3><ul><li>优先布局旗舰店与品牌首店</li><li>引入高客单价的体验型业态</li><li>会员体系向高频高价值客群倾斜</li><li>控制折扣力度,维护价格带</li></ul></div>
+<div class="action" style="border-left-color:${TIER_COLOR.中消费力}"><h3 style="color:${legible(TIER_COLOR.中消费力)}">中消费力商圈：精准引流 + 品类优化</h3><ul><li>以线上券包拉动到店频次</li><li>补齐餐饮与生活服务品类</li><li>按客群画像调整品牌组合</li><li>跟踪月活变化,识别上升潜力商圈</li></ul></div>
+<div class="action" style="border-left-color:${TIER_COLOR.低消费力}"><h3 style="color:${legible(TIER_COLOR.低消费力)}">低消费力商圈：降本增效 + 基础建设</h3><ul><li>以社区型、性价比门店为主</li><li>压缩租金与人力成本</li><li>改善交通与停车等基础配套</li><li>谨慎扩张,先做小规模试点</li></ul></div>
 </div></div>
 <div class="section"><div class="section-title">完整商圈分档明细</div>
 <div class="box scroll"><table>

@@ -402,7 +402,7 @@ heatChart.setOption({
   visualMap: { min: 70, max: 125, calculable: true, orient: 'horizontal', left: 'center', bottom: 10,
     inRange: { color: ['#DBEAFE', '#93C5FD', '#3B82F6', '#1E3A5F'] } },
   series: [{ type: 'heatmap', data: cells,
-    label: { show: true, fontSize: 14, fontWeight: 'bold', formatter: function (p) { return p.value[2] + '万'; } },
+    label: { show: true, fontSize: 14, fontWeight: 'bold', color: '#1F2937', textBorderColor: '#fff', textBorderWidth: 2, formatter: function (p) { return p.value[2] + '万'; } },
     emphasis: { itemStyle: { shadowBlur: 10, shadowColor: 'rgba(0,0,0,0.3)' } } }]
 });
 const scenarioNames = ['A 人流好·租金贵', 'B 消费高·竞品多', 'C 各方面均衡'];
@@ -469,8 +469,8 @@ const STYLE = `
 .pred-value{font-size:26px;font-weight:800;color:#1E3A5F}.pred-range{font-size:12px;color:#4B5563}
 .risk .pred-value,.risk .mv{color:#B91C1C}.best .pred-value,.best .mv{color:#2563EB}.mv.amber{color:#B45309}
 .tag{display:inline-block;padding:1px 8px;border-radius:999px;font-size:12px}
-.tag-green{background:#DCFCE7;color:#15803D}.tag-red{background:#FEE2E2;color:#DC2626}.tag-gray{background:#F3F4F6;color:#4B5563}.tag-blue{background:#DBEAFE;color:#1D4ED8}
-.row-risk td{background:#FEF2F2}.row-best td{background:#EFF6FF}.red{color:#DC2626}
+.tag-green{background:#DCFCE7;color:#15803D}.tag-red{background:#FEE2E2;color:#B91C1C}.tag-gray{background:#F3F4F6;color:#4B5563}.tag-blue{background:#DBEAFE;color:#1D4ED8}
+.row-risk td{background:#FEF2F2}.row-best td{background:#EFF6FF}.red{color:#B91C1C}
 .card .callout{margin-top:12px}
 .note{font-size:12px;color:#4B5563;margin-top:6px}
 `;

@@ -59,10 +59,10 @@ describe('revenue attribution data', () => {
     vm.runInNewContext(`${head}\nrenderTable('t', LIST, false)`, { document, LIST: [sku(0), sku(-0.0004), sku(-1), sku(0.0123)] });
     const cells = [...bodies['#t tbody'].matchAll(/<td class="impact" style="color:(#\w+)">([^<]+)</g)].map((m) => [m[1], m[2]]);
     expect(cells).toEqual([
-      ['#059669', '+0.0%'],
+      ['#047857', '+0.0%'],
       ['#DC2626', '-0.0%'],
       ['#DC2626', '-100.0%'],
-      ['#059669', '+1.2%'],
+      ['#047857', '+1.2%'],
     ]);
     expect(bodies['#t tbody']).toContain('&lt;b&gt;x&lt;/b&gt;');
     expect(bodies['#t tbody']).toContain('<td>¥12.3万</td>');

@@ -372,7 +372,7 @@ function renderTable(id, list, canRaise) {
     return '<tr><td>' + (i + 1) + '</td><td>' + escapeHtml(s.sku_id) + '</td><td>' + escapeHtml(s.sku_name) + '</td><td>' + escapeHtml(s.category) + '</td>' +
       '<td>¥' + roundHalfUp(s.avg_price, 2).toFixed(2) + '</td><td>¥' + roundHalfUp(s.total_revenue / 10000, 1).toFixed(1) + '万</td>' +
       '<td>' + roundHalfUp(s.combined_elasticity, 2).toFixed(2) + '</td>' +
-      '<td class="impact" style="color:' + (up ? '#059669' : '#DC2626') + '">' + impact + '</td>' +
+      '<td class="impact" style="color:' + (up ? '#047857' : '#DC2626') + '">' + impact + '</td>' +
       '<td><span class="badge ' + (canRaise ? 'green">能涨' : 'red">不能涨') + '</span></td></tr>';
   }).join('');
   document.querySelector('#' + id + ' tbody').innerHTML = rows;
@@ -464,7 +464,7 @@ function chart(id, option) {
     xAxis: { type: 'category', data: seasons, splitArea: { show: true } },
     yAxis: { type: 'category', data: CATS },
     visualMap: { min: Math.min.apply(null, values), max: Math.max.apply(null, values), calculable: true, orient: 'vertical', right: 0, top: 'center', inRange: { color: ['#EFF6FF', '#2563EB'] } },
-    series: [{ type: 'heatmap', data: cells, label: { show: true, fontSize: 10, formatter: function (p) { return '¥' + p.value[2]; } } }],
+    series: [{ type: 'heatmap', data: cells, label: { show: true, fontSize: 10, color: '#1F2937', textBorderColor: '#fff', textBorderWidth: 2, formatter: function (p) { return '¥' + p.value[2]; } } }],
   });
 })();
 

@@ -349,7 +349,7 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .tag{font-size:10px;font-weight:700;border-radius:4px;padding:1px 6px;white-space:nowrap}
 .tag-in{background:#dbeafe;color:#1e40af}
 .tag-out{background:#f1f5f9;color:#475569}
-.source{font-size:11px;color:#6B7280;padding:0 4px;flex:0 0 auto}
+.source{font-size:11px;color:#4B5563;padding:0 4px;flex:0 0 auto}
 .c-dot{width:10px;height:10px;border-radius:50%;background:#dc2626;border:1.5px solid #fff;box-shadow:0 1px 2px rgba(0,0,0,.3);cursor:pointer}
 .c-label{display:inline-block;font-size:9px;font-weight:700;color:#dc2626;background:rgba(255,255,255,.85);border-radius:3px;padding:0 3px;white-space:nowrap}
 .s-dot{width:28px;height:28px;border-radius:50%;background:#1e40af;border:3px solid #93c5fd;box-shadow:0 2px 8px rgba(30,64,175,.45);color:#fff;font-size:10px;font-weight:900;display:flex;align-items:center;justify-content:center;cursor:pointer}

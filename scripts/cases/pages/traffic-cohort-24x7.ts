@@ -121,7 +121,7 @@ function style(): string {
 .hero .subtitle{font-size:14px;opacity:.92}
 .hero .diagnosis{font-size:13px;opacity:.85;margin-top:6px}
 .kpi-row{display:flex;flex-wrap:wrap;gap:14px;margin-top:18px;position:relative;z-index:1}
-.kpi{flex:1 1 140px;background:rgba(255,255,255,.12);border-radius:10px;padding:10px 14px}
+.kpi{flex:1 1 140px;background:rgba(15,23,42,.22);border-radius:10px;padding:10px 14px}
 .kpi .val{font-size:24px;font-weight:800}
 .kpi .lab{font-size:12px;opacity:.9}
 .callout{background:#EFF6FF;border:1px solid #BFDBFE;border-radius:10px;padding:14px 16px;font-size:14px;color:#334155;margin-bottom:20px}

@@ -2,7 +2,7 @@
 // ceiling on acquisition cost per tier.
 import { createRandom, normal, shuffle } from '../lib/random.ts';
 import { clean, grouped, pct, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
-import { baseStyle, breakpointStyle, COLORS, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
+import { baseStyle, breakpointStyle, COLORS, dataConst, renderPage, whenLibrary, type PageModule, legible } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export const ID = 'user-ltv-forecast';
@@ -166,8 +166,8 @@ function style(): string {
 .cards .card .label{font-size:14px;color:#4B5563}
 .cards .card .value{font-size:28px;font-weight:700;margin:6px 0}
 .cards .card.high .value{color:${TIER_COLORS.高}}
-.cards .card.mid .value{color:${TIER_COLORS.中}}
-.cards .card.low .value{color:${TIER_COLORS.低}}
+.cards .card.mid .value{color:${legible(TIER_COLORS.中)}}
+.cards .card.low .value{color:${legible(TIER_COLORS.低)}}
 .cards .card .sub{font-size:12px;color:#6B7280}
 .chart-box{background:#fff;border-radius:12px;padding:18px 20px;margin-bottom:20px;box-shadow:0 1px 3px rgba(0,0,0,.06);height:auto}
 .chart-title{font-size:15px;font-weight:700;color:${COLORS.navy};margin-bottom:8px}
