@@ -59,7 +59,8 @@ export interface CoffeeData {
 }
 
 export const BRANDS = ['麦穗咖啡', '岚岛咖啡', '橙舍咖啡', '拾豆咖啡', '北纬咖啡'];
-export const DENSITY_COLOR: Record<Density, string> = { 蓝海: '#16a34a', 中等: '#f59e0b', 红海: '#dc2626' };
+// Dark enough for the badge's white text.
+export const DENSITY_COLOR: Record<Density, string> = { 蓝海: '#15803D', 中等: '#B45309', 红海: '#DC2626' };
 export const SELECTED_MARK = '✅ ';
 
 export function distanceM(lon1: number, lat1: number, lon2: number, lat2: number): number {
@@ -364,10 +365,10 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .head-comp{background:linear-gradient(135deg,#991b1b,#dc2626)}
 .pop-body{padding:10px 14px 12px}
 .row{display:flex;justify-content:space-between;gap:12px;font-size:12px;padding:3px 0}
-.row span{color:#475569}
+.row > span:first-child{color:#475569}
 .row b{color:#0f172a;text-align:right}
 .row b.revenue{color:#1e40af;font-size:14px}
-.badge{display:inline-block;color:#fff;font-size:11px;font-weight:700;border-radius:4px;padding:0 6px}
+.badge,.row .badge{display:inline-block;color:#fff;font-size:11px;font-weight:700;border-radius:4px;padding:0 6px}
 .comp-title{border-top:1px solid #e2e8f0;margin-top:8px;padding-top:8px;font-size:11px;color:#6B7280}
 .comp-list{max-height:96px;overflow-y:auto;margin-top:4px}
 .comp-line{font-size:12px;color:#dc2626}

@@ -105,7 +105,8 @@ function measure(): LayoutFaults {
     if (el.closest('svg, script, style, noscript')) continue;
     const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim());
     if (!own || !visible(el)) continue;
-    if (el.closest('.leaflet-tooltip, .echarts-tooltip')) continue;
+    // A control the map has switched off (zoomed all the way out) is not text to read.
+    if (el.closest('.leaflet-disabled')) continue;
     const s = getComputedStyle(el);
     const fg = parse(s.color);
     if (!fg) continue;
