@@ -41,6 +41,8 @@ export function baseStyle(o: TemplateOptions): string {
   return `
 *,*::before,*::after{box-sizing:border-box;margin:0;padding:0}
 body{font-family:${fonts};background:#F9FAFB;color:${c.text};line-height:1.6;font-size:14px}
+.container *{min-width:0}
+img,svg,canvas{max-width:100%}
 ::-webkit-scrollbar{width:6px;height:6px}
 ::-webkit-scrollbar-track{background:transparent}
 ::-webkit-scrollbar-thumb{background:#D1D5DB;border-radius:3px}

@@ -181,7 +181,7 @@ export function picture(c: Clustering): Buffer {
 function style(): string {
   return `${baseStyle({ maxWidth: 1100 })}
 .hero{border-radius:16px;margin-bottom:24px;padding:32px 32px 28px}
-.hero .meta{display:grid;grid-template-columns:repeat(auto-fit,minmax(150px,1fr));gap:12px;margin-top:18px;opacity:1}
+.hero .meta{display:grid;grid-template-columns:repeat(auto-fit,minmax(min(150px,100%),1fr));gap:12px;margin-top:18px;opacity:1}
 .meta-item{background:rgba(15,23,42,.22);border-radius:10px;padding:12px 14px}
 .meta-item .val{font-size:26px;font-weight:700}
 .meta-item .label{font-size:12px;opacity:.9}

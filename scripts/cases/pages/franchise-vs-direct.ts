@@ -402,14 +402,14 @@ const STYLE = `
 .section-title{font-size:18px;font-weight:700;color:#1E3A5F;border-left:4px solid #2563EB;padding-left:10px;margin-bottom:14px}
 .callout p+p{margin-top:6px}
 .card .callout{margin:12px 0 0}
-.metrics-row{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:12px}
+.metrics-row{display:grid;grid-template-columns:repeat(auto-fill,minmax(min(220px,100%),1fr));gap:12px}
 .metric-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.08);padding:14px}
 .metric-card .label{font-size:12px;color:#4B5563}.metric-card .value{font-size:24px;font-weight:800}
 .metric-card.franchise .value{color:#2563EB}.metric-card.direct .value{color:#0F766E}
 .metric-card .sub{font-size:12px;color:#6B7280}
 .callout.warning{background:#FEF3C7;border-color:#F59E0B}
 .sub-blue{color:#2563EB;font-size:15px;margin:6px 0 8px}.sub-red{color:#DC2626;font-size:15px;margin:16px 0 8px}
-.rec-grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(300px,1fr));gap:14px}
+.rec-grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(min(300px,100%),1fr));gap:14px}
 .rec-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.08);padding:16px;font-size:13px;line-height:1.7;color:#374151}
 .rec-card h3{font-size:15px;color:#1E3A5F;margin-bottom:8px}.rec-card ol{padding-left:18px}
 .highlight{font-size:22px;font-weight:800;color:#2563EB;margin-bottom:6px}

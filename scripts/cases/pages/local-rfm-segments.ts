@@ -261,12 +261,12 @@ export function pageHtml(segs: Segment[]): string {
 ${segs.map((s, i) => segCard(s, revShare[i])).join('\n')}
   </div>
   <div class="section-title"><span class="icon">🎯</span>营销 ROI 优先级排序</div>
-  <table class="roi-table">
+  <div class="table-wrap"><table class="roi-table">
     <thead><tr><th>优先级</th><th>人群</th><th>核心动作</th><th>单客月预算</th><th>ROI 等级</th><th>ROI 逻辑</th></tr></thead>
     <tbody>
 ${roiRows}
     </tbody>
-  </table>
+  </table></div>
   <div><b>方法论说明</b>
     <ol>
       <li>R、F、M 三项各按四分位切分为 1-4 分，R 取反向：距上次消费天数越少得分越高。</li>

@@ -243,7 +243,7 @@ function style(): string {
 .hero{padding:40px 24px 64px;text-align:left}
 .hero-inner{max-width:1200px}
 .container{margin-top:-36px}
-.kpi-row{grid-template-columns:repeat(auto-fit,minmax(220px,1fr))}
+.kpi-row{grid-template-columns:repeat(auto-fit,minmax(min(220px,100%),1fr))}
 .kpi-card .label{font-size:13px;color:#4B5563}
 .kpi-card .value{font-size:26px;font-weight:700;color:${COLORS.navy};margin:4px 0}
 .kpi-card.green .value{color:#15803D}

@@ -357,7 +357,7 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .s-label{display:inline-block;font-size:11px;font-weight:700;color:#1e40af;background:rgba(255,255,255,.92);border-radius:6px;padding:1px 6px;box-shadow:0 1px 4px rgba(0,0,0,.15);white-space:nowrap}
 .u-dot{width:14px;height:14px;border-radius:50%;background:#94a3b8;border:2px solid #cbd5e1;cursor:pointer}
 .u-label{display:inline-block;font-size:9px;color:#475569;background:rgba(255,255,255,.8);border-radius:3px;padding:0 3px;white-space:nowrap}
-.pop{min-width:280px;max-width:360px;background:#fff;border-radius:14px;box-shadow:0 12px 32px rgba(15,23,42,.22);font-size:13px;overflow:hidden}
+.pop{min-width:min(280px,100%);max-width:360px;background:#fff;border-radius:14px;box-shadow:0 12px 32px rgba(15,23,42,.22);font-size:13px;overflow:hidden}
 .pop-head{display:flex;justify-content:space-between;align-items:baseline;gap:10px;padding:10px 14px;color:#fff;font-size:15px;font-weight:700}
 .pop-head small{font-size:12px;font-weight:600;opacity:.85;white-space:nowrap}
 .head-sel{background:linear-gradient(135deg,#1e40af,#3b82f6)}

@@ -225,7 +225,7 @@ function style(): string {
 .hero h1{font-size:28px;font-weight:700;margin-bottom:6px}
 .hero .subtitle{font-size:14px;opacity:.92}
 .hero-kpis{display:flex;flex-wrap:wrap;gap:12px;margin-top:18px}
-.hero-kpi{flex:1 1 140px;min-width:140px;background:rgba(15,23,42,.22);border:1px solid rgba(255,255,255,.18);border-radius:10px;padding:10px 14px}
+.hero-kpi{flex:1 1 140px;min-width:min(140px,100%);background:rgba(15,23,42,.22);border:1px solid rgba(255,255,255,.18);border-radius:10px;padding:10px 14px}
 .hero-kpi .kpi-val{font-size:24px;font-weight:800;color:#fff}
 .hero-kpi .kpi-val.close{color:#FEE2E2}.hero-kpi .kpi-val.franchise{color:#FFEDD5}
 .hero-kpi .kpi-label{font-size:12px;color:#fff;opacity:.9}

@@ -471,7 +471,7 @@ body,.leaflet-container{font-family:Inter,-apple-system,BlinkMacSystemFont,"Sego
 .tea-dot.sel{opacity:1;border-width:2px;box-shadow:0 2px 6px rgba(0,0,0,.35)}
 .tea-dot:hover{transform:scale(1.25);opacity:1}
 .lv-popup{pointer-events:none}
-.custom-tooltip{min-width:180px;background:rgba(255,255,255,.96);border-radius:10px;box-shadow:0 4px 14px rgba(0,0,0,.18);padding:10px 12px;font-size:12px}
+.custom-tooltip{min-width:min(180px,100%);background:rgba(255,255,255,.96);border-radius:10px;box-shadow:0 4px 14px rgba(0,0,0,.18);padding:10px 12px;font-size:12px}
 .tt-name{font-weight:700;font-size:14px;color:#1F2937}.tt-tier{margin:2px 0 4px;font-weight:600}
 .tt-line{color:#6B7280;font-size:11px}.tt-line b{color:#1F2937}
 .tt-hint{border-top:1px solid #E5E7EB;margin-top:6px;padding-top:4px;color:#CBD5E1;font-size:11px}

@@ -170,7 +170,7 @@ function style(): string {
 .hero p{font-size:14px;opacity:.92}
 .container{max-width:1100px;margin:0 auto;padding:24px}
 .kpi-row{display:flex;flex-wrap:wrap;gap:14px;margin-bottom:18px}
-.kpi{flex:1 1 200px;min-width:200px;background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px}
+.kpi{flex:1 1 200px;min-width:min(200px,100%);background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px}
 .kpi .value{font-size:28px;font-weight:800;color:#1E3A5F}
 .kpi .value small{font-size:13px;font-weight:400;color:#475569}
 .kpi .label{font-size:13px;color:#475569}
@@ -181,14 +181,14 @@ function style(): string {
 .card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:20px;margin-bottom:18px}
 .card-title{font-size:18px;font-weight:700;color:#1E3A5F;border-bottom:2px solid #DBEAFE;padding-bottom:8px;margin-bottom:14px}
 .two-col{display:flex;flex-wrap:wrap;gap:18px}
-.two-col>.card{flex:1 1 320px;min-width:320px}
+.two-col>.card{flex:1 1 320px;min-width:min(320px,100%)}
 table{width:100%;border-collapse:collapse;font-size:13px}
 th{background:#F8FAFC;color:#475569;font-weight:600;text-align:left;padding:9px 10px;border-bottom:1px solid #E5E7EB;white-space:nowrap}
 td{padding:9px 10px;border-bottom:1px solid #F1F5F9}
 tbody tr:hover{background:#F8FAFC}
 .badge{display:inline-block;padding:2px 10px;border-radius:999px;font-size:12px;font-weight:600}
 .badge-head{background:#DBEAFE;color:#1E40AF}.badge-mid{background:#E0E7FF;color:#3730A3}.badge-tail{background:#F1F5F9;color:#475569}
-.rec-grid{display:grid;grid-template-columns:repeat(auto-fit,minmax(300px,1fr));gap:16px}
+.rec-grid{display:grid;grid-template-columns:repeat(auto-fit,minmax(min(300px,100%),1fr));gap:16px}
 .rec-card{border:1px solid #E5E7EB;border-top:3px solid #CBD5E1;border-radius:10px;padding:16px}
 .rec-card.t1{border-top-color:#2563EB}.rec-card.t2{border-top-color:#6366F1}.rec-card.t3{border-top-color:#CBD5E1}
 .tier-label{font-size:13px;font-weight:700;margin-bottom:6px}
@@ -262,7 +262,7 @@ export function pageHtml(d: ParetoData): string {
   <div class="two-col">
     <div class="card section"><div class="card-title">三档分层 · 营收占比</div><div id="tierPieChart" style="height:340px"></div></div>
     <div class="card section"><div class="card-title">三档分层 · 核心指标</div>
-      <table><thead><tr><th>档位</th><th>门店数</th><th>营收(万)</th><th>占比</th><th>均值(万)</th><th>中位(万)</th></tr></thead><tbody>${tierRows}</tbody></table>
+      <div class="table-wrap"><table><thead><tr><th>档位</th><th>门店数</th><th>营收(万)</th><th>占比</th><th>均值(万)</th><th>中位(万)</th></tr></thead><tbody>${tierRows}</tbody></table></div>
     </div>
   </div>
   <div class="card section"><div class="card-title">TOP 20 明星门店</div>
@@ -271,16 +271,16 @@ export function pageHtml(d: ParetoData): string {
       <p>2. TOP 20 营收在 ${f2(top20[19].revenue)}-${f2(top20[0].revenue)} 万之间，均值 ${toFixedHalfUp(top20Mean, 1)} 万，是全体门店均值（${toFixedHalfUp(mean, 1)} 万）的 ${toFixedHalfUp(top20Mean / mean, 1)} 倍。</p>
       <p>3. TOP 20 分布在 ${top20Cities.filter((c) => c.n > 0).length} 个城市，${absent.length ? `只有${absent.join('、')}没有门店进入` : '每个城市都有门店进入'}。</p>
     </div>
-    <table><thead><tr><th>排名</th><th>门店ID</th><th>城市</th><th>营收(万)</th></tr></thead><tbody>
+    <div class="table-wrap"><table><thead><tr><th>排名</th><th>门店ID</th><th>城市</th><th>营收(万)</th></tr></thead><tbody>
 ${topRows}
-    </tbody></table>
+    </tbody></table></div>
   </div>
   <div class="card section"><div class="card-title">城市维度 · 平均营收 vs 总营收</div><div id="cityBarChart" style="height:400px"></div></div>
   <div class="card section"><div class="card-title">城市维度 · 头部门店占比</div><div id="cityHeadChart" style="height:360px"></div></div>
   <div class="card section"><div class="card-title">城市维度 · 完整数据</div>
-    <table><thead><tr><th>城市</th><th>门店数</th><th>总营收(万)</th><th>均值(万)</th><th>中位(万)</th><th>营收占比</th><th>头部门店</th></tr></thead><tbody>
+    <div class="table-wrap"><table><thead><tr><th>城市</th><th>门店数</th><th>总营收(万)</th><th>均值(万)</th><th>中位(万)</th><th>营收占比</th><th>头部门店</th></tr></thead><tbody>
 ${cityRows}
-    </tbody></table>
+    </tbody></table></div>
   </div>
   <div class="card section"><div class="card-title">扩张资源优先级建议</div>
     <div class="callout"><b>策略锚点</b><p>平均营收高、头部门店占比高的城市，新店成功率更高；门店数量多不等于单店效率高，扩张资源应向单店效率倾斜。</p></div>

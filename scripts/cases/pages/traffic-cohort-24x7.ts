@@ -236,7 +236,7 @@ export function pageHtml(d: TrafficData): string {
   </div>
   <div class="card">
     <h2><span class="icon blue">#</span>排班优化效果汇总</h2>
-    <table class="heatmap summary">
+    <div class="table-wrap"><table class="heatmap summary">
       <thead><tr><th>指标</th><th>当前（固定排班）</th><th>优化后（弹性排班）</th><th>变化</th></tr></thead>
       <tbody>
         <tr><td><b>周中总工时/天</b></td><td>${wd.hours} 工时</td><td>${wd.needHours} 工时</td><td><span class="tag green">-${wd.hours - wd.needHours} 工时</span></td></tr>
@@ -244,7 +244,7 @@ export function pageHtml(d: TrafficData): string {
         <tr><td><b>周末 14-17 时漏接客流</b></td><td>约 ${toFixedHalfUp(missed, 0)} 人次/天</td><td>0</td><td><span class="tag blue">全部承接</span></td></tr>
         <tr><td><b>夜间(23-07)工时浪费</b></td><td>${nightCurrent - nightNeed} 工时/天</td><td>0</td><td><span class="tag green">释放 ${nightCurrent - nightNeed} 工时</span></td></tr>
       </tbody>
-    </table>
+    </table></div>
   </div>
   <div class="footer">数据来源：traffic_cohort_24x7.csv · 分析周期：2025-12-01 ~ 2026-03-01</div>
 </div>`;
