@@ -140,8 +140,9 @@ function measure(): LayoutFaults {
         const proj = (s: Quad) => s.map((v) => (v.x * nx + v.y * ny) / len);
         const pp = proj(p);
         const qq = proj(q);
-        // A pixel of touching is allowed: glyph boxes carry their line's leading.
-        if (Math.max(...pp) <= Math.min(...qq) + 1 || Math.max(...qq) <= Math.min(...pp) + 1) return true;
+        // Three pixels of touching are allowed: a text box carries its line's leading, so the
+        // lines of one label stack with their boxes meeting.
+        if (Math.max(...pp) <= Math.min(...qq) + 3 || Math.max(...qq) <= Math.min(...pp) + 3) return true;
       }
     }
     return false;
@@ -151,8 +152,24 @@ function measure(): LayoutFaults {
     const holder = svg.parentElement!;
     const box = holder.getBoundingClientRect();
     const chart = holder.closest('[id]')?.id ?? name(holder);
+    // A text outside the clip of a group around it (a scrolling legend's hidden pages) is not drawn.
+    const clippedAway = (t: SVGTextElement) => {
+      for (let g: Element | null = t.parentElement; g && g !== svg; g = g.parentElement) {
+        const ref = /url\(["']?#([^"')]+)["']?\)/.exec(g.getAttribute('clip-path') ?? '');
+        const shape = ref && (svg.querySelector(`[id="${ref[1]}"]`)?.firstElementChild as SVGGraphicsElement | null);
+        const m = shape && (g as SVGGraphicsElement).getScreenCTM();
+        if (!shape || !m) continue;
+        const b = shape.getBBox();
+        const r = t.getBoundingClientRect();
+        const cx = r.x + r.width / 2;
+        const cy = r.y + r.height / 2;
+        const p = new DOMPoint(cx, cy).matrixTransform(m.inverse());
+        if (p.x < b.x || p.x > b.x + b.width || p.y < b.y || p.y > b.y + b.height) return true;
+      }
+      return false;
+    };
     const texts = Array.from(svg.querySelectorAll('text')).filter((t) => {
-      if (!(t.textContent ?? '').trim()) return false;
+      if (!(t.textContent ?? '').trim() || clippedAway(t)) return false;
       const s = getComputedStyle(t);
       return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0 && Number(s.fillOpacity) > 0;
     });
