@@ -1,5 +1,6 @@
 // 异常订单识别报告: 90 days of orders with seven anomalous days, their causes and the alarm bands.
 import { createRandom, normal } from '../lib/random.ts';
+import { icon } from '../lib/icons.ts';
 import { escapeHtml, grouped, pct, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { baseStyle, breakpointStyle, COLORS, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
@@ -8,10 +9,10 @@ export const ID = 'anomaly-orders';
 export const TITLE = '异常订单识别报告';
 
 export const REASONS = {
-  疑似刷单: { cls: 'reason-fraud', icon: '🚫', color: COLORS.red, trait: '客单价畸高、订单集中于少数账号' },
-  营销爆量: { cls: 'reason-marketing', icon: '📣', color: COLORS.blue, trait: '订单量与新客占比同步抬升' },
-  支付故障: { cls: 'reason-payment', icon: '💳', color: COLORS.amberDark, trait: '支付成功率骤降、订单量断崖' },
-  其他: { cls: 'reason-other', icon: '❓', color: COLORS.grey, trait: '订单量偏低、无明显外部事件' },
+  疑似刷单: { cls: 'reason-fraud', icon: icon('ban'), color: COLORS.red, trait: '客单价畸高、订单集中于少数账号' },
+  营销爆量: { cls: 'reason-marketing', icon: icon('megaphone'), color: COLORS.blue, trait: '订单量与新客占比同步抬升' },
+  支付故障: { cls: 'reason-payment', icon: icon('card'), color: COLORS.amberDark, trait: '支付成功率骤降、订单量断崖' },
+  其他: { cls: 'reason-other', icon: icon('question'), color: COLORS.grey, trait: '订单量偏低、无明显外部事件' },
 } as const;
 export type Reason = keyof typeof REASONS;
 
@@ -259,12 +260,12 @@ function body(d: ReportData): string {
   return `
 <div class="hero">
 <div class="hero-body">
-<h1>📊 异常订单识别报告</h1>
+<h1>${icon('chart')} 异常订单识别报告</h1>
 <p class="subtitle">90 天订单流水的异常日识别、归因与未来 30 天报警阈值(示例数据)</p>
 <div class="meta">
-<span>📅 数据周期: <b>${escapeHtml(s.date_range)} (${s.total_days} 天)</b></span>
-<span>📦 总订单: <b>${grouped(s.total_orders)} 笔</b></span>
-<span>💰 总GMV: <b>¥${grouped(s.total_gmv, 2)}</b></span>
+<span>${icon('calendar')} 数据周期: <b>${escapeHtml(s.date_range)} (${s.total_days} 天)</b></span>
+<span>${icon('package')} 总订单: <b>${grouped(s.total_orders)} 笔</b></span>
+<span>${icon('coins')} 总GMV: <b>¥${grouped(s.total_gmv, 2)}</b></span>
 </div>
 </div>
 </div>
@@ -276,24 +277,24 @@ function body(d: ReportData): string {
 <div class="kpi-card"><div class="kpi-label">高置信异常</div><div class="kpi-value red">${s.n_high_confidence}</div><div class="kpi-sub">至少两种方法交叉验证</div></div>
 </div>
 <div class="callout">
-<div class="callout-title">💡 核心发现</div>
+<div class="callout-title">${icon('idea')} 核心发现</div>
 <div class="callout-body">90 天内识别出 <b>${s.n_total_anomaly} 个异常日</b>,其中 <b>${s.n_high_confidence} 个为高置信异常</b>。最严重的是 <b>${worst.date}</b>:GMV ¥${grouped(worst.gmv, 2)},偏离均值 ${worst.gmv_deviation_pct > 0 ? '+' : ''}${worst.gmv_deviation_pct}%,客单价 ¥${worst.avg_amount} 而订单量平常,呈<b>疑似刷单</b>特征;营销活动在 ${marketing.map((a) => a.date).join('、')} 带来 <b>${marketing.length} 天订单爆量</b>;${low.map((a) => a.date).join(' 与 ')} 两天 GMV 明显偏低,与天气和系统维护有关。</div>
 </div>
 <div class="card">
-<h2><span class="icon">📈</span>日 GMV 趋势与异常标记</h2>
+<h2><span class="icon">${icon('up')}</span>日 GMV 趋势与异常标记</h2>
 <div id="gmvChart" class="chart-box"></div>
 </div>
 <div class="card">
-<h2><span class="icon">🔍</span>异常日期详情与归因</h2>
+<h2><span class="icon">${icon('search')}</span>异常日期详情与归因</h2>
 <p class="desc">比较 Z-score 与 IQR 两种检测方法(辅以局部窗口检测);两种方法同时标记的日期记为高置信异常。</p>
 <div id="anomalyList" class="anomaly-list"></div>
 </div>
 <div class="card">
-<h2><span class="icon">📊</span>客单价 vs 订单量 散点图</h2>
+<h2><span class="icon">${icon('chart')}</span>客单价 vs 订单量 散点图</h2>
 <div id="scatterChart" class="chart-box"></div>
 </div>
 <div class="card">
-<h2><span class="icon">🧩</span>异常原因分布</h2>
+<h2><span class="icon">${icon('puzzle')}</span>异常原因分布</h2>
 <div class="two-col">
 <div id="reasonChart" class="chart-box donut"></div>
 <div class="table-wrap"><table class="data-table reason-table">
@@ -305,21 +306,21 @@ ${reasonRows}
 </div>
 </div>
 <div class="card">
-<h2><span class="icon">🚨</span>未来 30 天监控指标与报警阈值</h2>
+<h2><span class="icon">${icon('siren', '#DC2626')}</span>未来 30 天监控指标与报警阈值</h2>
 <div class="callout callout-amber">
-<div class="callout-title">⚠️ 建议优先落地</div>
+<div class="callout-title">${icon('alert')} 建议优先落地</div>
 <div class="callout-body">对 <b>日 GMV、日订单量、日均客单价、新客占比、单笔金额</b> 五项指标实行分级报警;并立即复核 <b>${worst.date}</b> 的全部订单,冻结可疑账号的结算。</div>
 </div>
 <div class="threshold-grid">
-${card('💰 日 GMV', [row('正常基准', `¥${grouped(t.gmv.mean, 0)}`, 'base'), row('⚠️ 警告 (±1.5σ)', `¥${grouped(t.gmv.warn_low, 0)} / ¥${grouped(t.gmv.warn_high, 0)}`, 'warn'), row('🔴 严重 (±2.5σ)', `¥${grouped(t.gmv.critical_low, 0)} / ¥${grouped(t.gmv.critical_high, 0)}`, 'severe')])}
-${card('📦 日订单量', [row('正常基准', `${r1(t.order_count.mean)} 单`, 'base'), row('⚠️ 警告 (±1.5σ)', `${r1(t.order_count.warn_low)} / ${r1(t.order_count.warn_high)} 单`, 'warn'), row('🔴 严重 (±2.5σ)', `${r1(t.order_count.mean - 2.5 * t.order_count.std)} / ${r1(t.order_count.mean + 2.5 * t.order_count.std)} 单`, 'severe')])}
-${card('💎 日均客单价', [row('正常基准', `¥${toFixedHalfUp(t.avg_amount.mean, 2)}`, 'base'), row('⚠️ 警告 (>均值+2σ)', `&gt; ¥${toFixedHalfUp(t.avg_amount.warn_high, 2)}`, 'warn'), row('🔴 严重 (>均值+3σ)', `&gt; ¥${toFixedHalfUp(t.avg_amount.mean + 3 * t.avg_amount.std, 2)}`, 'severe')])}
-${card('🆕 新客占比', [row('正常基准', p1(t.new_ratio.mean), 'base'), row('⚠️ 警告 (>均值+2σ)', `&gt; ${p1(t.new_ratio.warn_high)}`, 'warn'), row('🔴 严重 (>均值+3σ)', `&gt; ${p1(t.new_ratio.mean + 3 * t.new_ratio.std)}`, 'severe')])}
-${card('🔎 单笔金额异常', [row('历史 95 分位', `¥${toFixedHalfUp(t.single_order.p95, 2)}`, 'base'), row('⚠️ 警告', `&gt; ¥${toFixedHalfUp(t.single_order.p99, 2)}`, 'warn'), row('🔴 严重', `&gt; ¥${toFixedHalfUp(t.single_order.p99 * 2, 2)}`, 'severe')], true)}
+${card(`${icon('coins')} 日 GMV`, [row('正常基准', `¥${grouped(t.gmv.mean, 0)}`, 'base'), row(`${icon('alert')} 警告 (±1.5σ)`, `¥${grouped(t.gmv.warn_low, 0)} / ¥${grouped(t.gmv.warn_high, 0)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重 (±2.5σ)`, `¥${grouped(t.gmv.critical_low, 0)} / ¥${grouped(t.gmv.critical_high, 0)}`, 'severe')])}
+${card(`${icon('package')} 日订单量`, [row('正常基准', `${r1(t.order_count.mean)} 单`, 'base'), row(`${icon('alert')} 警告 (±1.5σ)`, `${r1(t.order_count.warn_low)} / ${r1(t.order_count.warn_high)} 单`, 'warn'), row(`${icon('dot', '#DC2626')} 严重 (±2.5σ)`, `${r1(t.order_count.mean - 2.5 * t.order_count.std)} / ${r1(t.order_count.mean + 2.5 * t.order_count.std)} 单`, 'severe')])}
+${card(`${icon('gem')} 日均客单价`, [row('正常基准', `¥${toFixedHalfUp(t.avg_amount.mean, 2)}`, 'base'), row(`${icon('alert')} 警告 (>均值+2σ)`, `&gt; ¥${toFixedHalfUp(t.avg_amount.warn_high, 2)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重 (>均值+3σ)`, `&gt; ¥${toFixedHalfUp(t.avg_amount.mean + 3 * t.avg_amount.std, 2)}`, 'severe')])}
+${card(`${icon('new')} 新客占比`, [row('正常基准', p1(t.new_ratio.mean), 'base'), row(`${icon('alert')} 警告 (>均值+2σ)`, `&gt; ${p1(t.new_ratio.warn_high)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重 (>均值+3σ)`, `&gt; ${p1(t.new_ratio.mean + 3 * t.new_ratio.std)}`, 'severe')])}
+${card(`${icon('search')} 单笔金额异常`, [row('历史 95 分位', `¥${toFixedHalfUp(t.single_order.p95, 2)}`, 'base'), row(`${icon('alert')} 警告`, `&gt; ¥${toFixedHalfUp(t.single_order.p99, 2)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重`, `&gt; ¥${toFixedHalfUp(t.single_order.p99 * 2, 2)}`, 'severe')], true)}
 </div>
 </div>
 <div class="card method">
-<h2><span class="icon">📋</span>分析方法说明</h2>
+<h2><span class="icon">${icon('clipboard')}</span>分析方法说明</h2>
 <p><b>异常检测</b>:以 Z-score(|z| &gt; 2.5)与 IQR(超出 1.5 倍四分位距)两种方法分别检测日 GMV,并以 7 日滑动窗口做局部检测;至少两种方法同时标记的日期为高置信异常。</p>
 <p><b>归因逻辑</b>:按规则归因——客单价畸高且订单集中为疑似刷单,订单量与新客占比同步上升为营销爆量,支付成功率骤降为支付故障,其余为其他。</p>
 <p><b>阈值计算</b>:以排除异常后的正常日计算均值与标准差,警告线取 ±1.5σ(或均值 +2σ),严重线取 ±2.5σ(或均值 +3σ);单笔金额取历史分位数。</p>
@@ -347,13 +348,13 @@ function money(v) { return '¥' + Number(v).toLocaleString(); }
     const dev = a.gmv_deviation_pct;
     const devText = dev > 0 ? '<span class="up">(+' + dev + '%)</span>' : '<span class="down">(' + dev + '%)</span>';
     return '<div class="anomaly-item ' + (a.high_confidence ? 'high-confidence' : 'low-confidence') + '">' +
-      '<div class="a-date"><b>' + escapeHtml(a.date) + '</b><span>' + escapeHtml(a.weekday) + ' · ' + (a.high_confidence ? '🔴 高置信' : '🟡 低置信') + '</span></div>' +
-      '<div class="a-figures"><span>' + (a.direction === '偏高' ? '📈' : '📉') + ' GMV <b>' + money(a.gmv) + '</b> ' + devText + '</span>' +
+      '<div class="a-date"><b>' + escapeHtml(a.date) + '</b><span>' + escapeHtml(a.weekday) + ' · ' + (a.high_confidence ? '${icon('dot', '#DC2626')} 高置信' : '${icon('dot', '#EAB308')} 低置信') + '</span></div>' +
+      '<div class="a-figures"><span>' + (a.direction === '偏高' ? '${icon('up')}' : '${icon('down')}') + ' GMV <b>' + money(a.gmv) + '</b> ' + devText + '</span>' +
       '<span><span class="g">订单</span> ' + a.order_count + '单</span>' +
       '<span><span class="g">客单价</span> ¥' + a.avg_amount + '</span>' +
       '<span><span class="g">新客</span> ' + percentOf(a.new_customer_ratio) + '%</span></div>' +
       '<div class="a-reason"><span class="reason-badge ' + look.cls + '">' + look.icon + ' ' + escapeHtml(a.reason) + '</span></div>' +
-      '<div class="a-detail">💡 ' + escapeHtml(a.reason_detail) + '</div>' +
+      '<div class="a-detail">${icon('idea')} ' + escapeHtml(a.reason_detail) + '</div>' +
       '</div>';
   }).join('');
   document.getElementById('anomalyList').innerHTML = html;

@@ -1,6 +1,7 @@
 // Competitor saturation of twelve candidate sites: a sorted table, a tier scatter and saturation bars.
 // Deterministic: the same seed always writes the same page.
 import { escapeHtml, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
@@ -115,7 +116,7 @@ export function checkData(rows: Site[]): string[] {
 
 // ---- page ----------------------------------------------------------------
 
-const TIER_LINE: Record<Tier, string> = { 蓝海: '🔵', 中性: '⚪', 红海: '🔴' };
+const TIER_LINE: Record<Tier, string> = { 蓝海: icon('dot', '#2563EB'), 中性: icon('dot', '#CBD5E1'), 红海: icon('dot', '#DC2626') };
 
 const STRATEGY_POINTS = [
   ['错位定位：', '避开主流价格带，主打细分品类与差异化口味'],
@@ -127,10 +128,10 @@ const STRATEGY_POINTS = [
 ];
 
 const FRAMEWORK: [string, string[]][] = [
-  ['📌 产品层', ['推出区域限定单品，形成记忆点', '控制 SKU 数量，聚焦高毛利爆款', '建立季节性上新节奏，保持新鲜感']],
-  ['📌 运营层', ['高峰时段增配人手，缩短等待', '数字化点单减少排队流失', '门店 SOP 标准化，稳定出品口碑']],
-  ['📌 营销层', ['会员储值与积分体系提升复购', '本地生活平台精细化投放', '社群运营沉淀私域流量']],
-  ['📌 选址层', ['优先选择竞品盲区的次级点位', '关注新开业综合体带来的增量客流', '避免与同品牌门店 500m 内重叠']],
+  [icon('pin') + ' 产品层', ['推出区域限定单品，形成记忆点', '控制 SKU 数量，聚焦高毛利爆款', '建立季节性上新节奏，保持新鲜感']],
+  [icon('pin') + ' 运营层', ['高峰时段增配人手，缩短等待', '数字化点单减少排队流失', '门店 SOP 标准化，稳定出品口碑']],
+  [icon('pin') + ' 营销层', ['会员储值与积分体系提升复购', '本地生活平台精细化投放', '社群运营沉淀私域流量']],
+  [icon('pin') + ' 选址层', ['优先选择竞品盲区的次级点位', '关注新开业综合体带来的增量客流', '避免与同品牌门店 500m 内重叠']],
 ];
 
 function style(): string {
@@ -249,14 +250,14 @@ export function pageHtml(rows: Site[]): string {
     <div class="card"><div class="chart-box" style="height:400px"><canvas id="barChart"></canvas></div></div>
   </div>
   <div class="section">
-    <div class="section-title">🔵 蓝海需求最旺 TOP 3</div>
+    <div class="section-title">${icon('dot', '#2563EB')} 蓝海需求最旺 TOP 3</div>
     <div class="callout green" style="margin-bottom:16px"><b>核心发现：</b>${blue
       .map((r) => `${escapeHtml(r.id)}（${escapeHtml(r.district)}）`)
       .join('、')}需求指数领先、1km 内同品类均不足 ${Math.max(...blue.map((r) => r.category)) + 1} 家，是首批开店的优先选址；蓝海选址同品类均值 ${toFixedHalfUp(blueCat, 1)} 家。</div>
     <div class="grid-3">${tops}</div>
   </div>
   <div class="section">
-    <div class="section-title">🔴 红海差异化打法</div>
+    <div class="section-title">${icon('dot', '#DC2626')} 红海差异化打法</div>
     <div class="callout warn" style="margin-bottom:16px"><b>警示：</b>${red.length} 个红海选址 1km 内同品类平均 <b>${toFixedHalfUp(redCat, 1)} 家</b>，需求指数均值 ${toFixedHalfUp(redDemand, 1)}，需求并未随竞争同步放大，进入必须有差异化打法。</div>
     <div class="grid-2">${strategy}</div>
   </div>

@@ -2,6 +2,7 @@
 // seasonality, sharp moves and the radar behind the advice. The page derives only the
 // month-on-month differences and the segment means; everything else is worked out here.
 import { roundHalfUp, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, breakpointStyle, COLORS as MEANING, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
@@ -367,7 +368,7 @@ function body(d: BrandTrendData): string {
       <div class="mutation-item"><span class="badge badge-down">骤降</span><div><b>${downs.map((u) => `${name(u.key)} · ${monthText(u.month)}`).join('；')}</b>：单月净减 ${downs.map((u) => -u.delta).join('、')} 个品牌，衰退商圈中跌幅最大。</div></div>
       <div class="mutation-item"><span class="badge badge-down">失速</span><div><b>${name('D06')} · ${monthText(st.from + 1)}-${monthText(st.to)}</b>：连续 3 个月下滑，平稳商圈出现失速迹象。</div></div>
     </div>
-    <div class="callout callout-warn"><b>⚠ 风险信号：</b>${decline.map((k) => `${name(k)} 24 个月累计 ${signed(change(k), '%')}`).join('，')}，下滑仍未见底；${name('D06')} 近期连续回落，需警惕由平转衰。</div>
+    <div class="callout callout-warn"><b>${icon('alert')} 风险信号：</b>${decline.map((k) => `${name(k)} 24 个月累计 ${signed(change(k), '%')}`).join('，')}，下滑仍未见底；${name('D06')} 近期连续回落，需警惕由平转衰。</div>
   </div>
   <div class="section">
     <h2><span class="icon"></span>五、未来 12 个月布局建议</h2>
@@ -375,14 +376,14 @@ function body(d: BrandTrendData): string {
     <div class="chart-box-sm" id="chart-radar"></div>
     <div class="advice-cols">
       <div>
-        <h3 class="good">✅ 重点布局（2-3 个）</h3>
+        <h3 class="good">${icon('check', '#15803D')} 重点布局（2-3 个）</h3>
         <div class="callout">
           ${recommended.map((k, i) => `<p><b>${name(k)}</b>：24 个月增幅 ${signed(radar(k)[1], '%')}，近 6 月每月净增 ${radar(k)[2]} 个品牌，动能${i === 0 ? '最强' : '次之'}，建议优先布局。</p>`).join('\n          ')}
           ${ranked.slice(2).map((k) => `<p><b>${name(k)}</b>：增幅 ${signed(radar(k)[1], '%')}，近 6 月斜率 ${radar(k)[2]}，可作为第三个备选，待动能确认后跟进。</p>`).join('\n          ')}
         </div>
       </div>
       <div>
-        <h3 class="bad">⚠ 谨慎 / 退出</h3>
+        <h3 class="bad">${icon('alert')} 谨慎 / 退出</h3>
         <div class="callout callout-warn">
           <p><b>${name('D04')} — 建议退出</b>：24 个月 ${signed(radar('D04')[1], '%')}，近 6 月斜率 ${radar('D04')[2]}，品牌持续流出。</p>
           <p><b>${name('D05')} — 建议谨慎收缩</b>：24 个月 ${signed(radar('D05')[1], '%')}，近 6 月斜率 ${radar('D05')[2]}，宜控制新增投入。</p>

@@ -1,6 +1,7 @@
 // The district category mix page: 500 sample shops of one district, broken down into ten categories.
 // Every figure is aggregated here from the generated shops, so the inline data and the markup agree.
 import { roundHalfUp, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, breakpointStyle, COLORS as MEANING, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
@@ -243,10 +244,10 @@ function body(d: PoiMixData): string {
   <div class="card">
     <h2>五、商圈气质定位</h2>
     <div class="position-grid">
-      ${pos('🍜', '消费底盘：餐饮驱动', `餐饮 ${r['餐饮'].count} 家、占比 ${r['餐饮'].pct}%，均评论 ${f0(r['餐饮'].avg_review)} 条，为全商圈流量最高的品类，决定了商圈的客流基本盘。`)}
-      ${pos('👗', '时尚标签：服饰+美妆', `服饰与美妆合计 ${r['服饰'].count + r['美妆'].count} 家、占比 ${share('服饰', '美妆')}%，承接逛街与潮流消费，均分分别为 ${f2(r['服饰'].avg_rating)} 与 ${f2(r['美妆'].avg_rating)}。`)}
-      ${pos('☕', '生活方式：咖啡+酒吧', `咖啡 ${r['咖啡'].count} 家、酒吧 ${r['酒吧'].count} 家，均评论分别为 ${f0(r['咖啡'].avg_review)} 与 ${f0(r['酒吧'].avg_review)} 条，日间社交与夜间消费并存。`)}
-      ${pos('🔭', '潜力方向：数码+健身+亲子', `三类合计仅 ${r['数码'].count + r['健身'].count + r['亲子'].count} 家、占比 ${share('数码', '健身', '亲子')}%，但均分达 ${f2(r['数码'].avg_rating)} / ${f2(r['健身'].avg_rating)} / ${f2(r['亲子'].avg_rating)}，高于商圈均分 ${f2(d.overallRating)}。`)}
+      ${pos(icon('soup'), '消费底盘：餐饮驱动', `餐饮 ${r['餐饮'].count} 家、占比 ${r['餐饮'].pct}%，均评论 ${f0(r['餐饮'].avg_review)} 条，为全商圈流量最高的品类，决定了商圈的客流基本盘。`)}
+      ${pos(icon('shirt'), '时尚标签：服饰+美妆', `服饰与美妆合计 ${r['服饰'].count + r['美妆'].count} 家、占比 ${share('服饰', '美妆')}%，承接逛街与潮流消费，均分分别为 ${f2(r['服饰'].avg_rating)} 与 ${f2(r['美妆'].avg_rating)}。`)}
+      ${pos(icon('coffee'), '生活方式：咖啡+酒吧', `咖啡 ${r['咖啡'].count} 家、酒吧 ${r['酒吧'].count} 家，均评论分别为 ${f0(r['咖啡'].avg_review)} 与 ${f0(r['酒吧'].avg_review)} 条，日间社交与夜间消费并存。`)}
+      ${pos(icon('telescope'), '潜力方向：数码+健身+亲子', `三类合计仅 ${r['数码'].count + r['健身'].count + r['亲子'].count} 家、占比 ${share('数码', '健身', '亲子')}%，但均分达 ${f2(r['数码'].avg_rating)} / ${f2(r['健身'].avg_rating)} / ${f2(r['亲子'].avg_rating)}，高于商圈均分 ${f2(d.overallRating)}。`)}
     </div>
   </div>
   <div class="card">

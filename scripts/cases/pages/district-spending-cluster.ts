@@ -1,6 +1,7 @@
 // 商圈消费力分档报告: 80 districts in six cities clustered into three tiers of spending power on four
 // measures. The static page: markup only, with the clustering figure drawn here as a PNG.
 import { createRandom, normal, shuffle } from '../lib/random.ts';
+import { icon } from '../lib/icons.ts';
 import { escapeHtml, percentOf, round, toFixedHalfUp } from '../lib/format.ts';
 import { hex, Raster } from '../lib/png.ts';
 import { baseStyle, COLORS, renderPage, type PageModule, legible } from '../lib/template.ts';
@@ -303,9 +304,9 @@ ${cityCounts.map((x) => `<div class="bar-line"><span class="city">${x.city}</spa
 </div>
 <div class="section"><div class="section-title">三档商圈画像</div>
 <div class="cards">
-${tierCard('高消费力', '💎', '高消费力')}
-${tierCard('中消费力', '📊', '中消费力')}
-${tierCard('低消费力', '📉', '低消费力')}
+${tierCard('高消费力', icon('gem'), '高消费力')}
+${tierCard('中消费力', icon('chart'), '中消费力')}
+${tierCard('低消费力', icon('down'), '低消费力')}
 </div></div>
 <div class="section"><div class="section-title">聚类分布可视化</div>
 <div class="chart-container"><img src="data:image/png;base64,${png.toString('base64')}" alt="聚类分布图" width="${PICTURE.width}" height="${PICTURE.height}"></div>

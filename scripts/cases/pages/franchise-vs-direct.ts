@@ -1,5 +1,6 @@
 // Franchise against direct: 100 franchised and 100 company-run stores on revenue, payback and repeat rate.
 import { createRandom, normal } from '../lib/random.ts';
+import { icon } from '../lib/icons.ts';
 import { roundHalfUp, toFixedHalfUp as fx, SCRIPT_HELPERS } from '../lib/format.ts';
 import { RuleCheck, mean, std, quantile } from '../lib/stats.ts';
 import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
@@ -206,14 +207,14 @@ ${card('direct', '直营 · 复购率', pctTxt(mean(D.repeat)), `CV ${pctTxt(cvs
 <div class="section"><div class="section-title">差距归因 · 是模式还是运气？</div><div class="card"><div id="chart-bootstrap" class="chart-box" style="height:320px"></div>
 <div class="callout"><b>Bootstrap 5000 次重抽样：</b>加盟减直营，营收差 95% 区间 [${fx(boot.revenue.lo, 2)}, ${fx(boot.revenue.hi, 2)}] 万，回本率差 [${fx(boot.payback.lo, 4)}, ${fx(boot.payback.hi, 4)}]，复购率差 [${fx(boot.repeat.lo, 4)}, ${fx(boot.repeat.hi, 4)}]，三个区间都完全落在 0 的左侧，差距来自模式本身而不是运气。</div></div></div>
 <div class="section"><div class="section-title">异类门店识别</div><div class="card">
-<h3 class="sub-blue">🔵 加盟 TOP 10 拔尖店</h3><div class="table-wrap"><table id="top-franchise-table"><thead><tr><th>门店</th><th>12月营收(万)</th><th>首年回本率</th><th>复购率</th></tr></thead><tbody></tbody></table></div>
-<h3 class="sub-red">🔴 直营 BOTTOM 10 拉胯店</h3><div class="table-wrap"><table id="bottom-direct-table"><thead><tr><th>门店</th><th>12月营收(万)</th><th>首年回本率</th><th>复购率</th></tr></thead><tbody></tbody></table></div>
+<h3 class="sub-blue">${icon('dot', '#2563EB')} 加盟 TOP 10 拔尖店</h3><div class="table-wrap"><table id="top-franchise-table"><thead><tr><th>门店</th><th>12月营收(万)</th><th>首年回本率</th><th>复购率</th></tr></thead><tbody></tbody></table></div>
+<h3 class="sub-red">${icon('dot', '#DC2626')} 直营 BOTTOM 10 拉胯店</h3><div class="table-wrap"><table id="bottom-direct-table"><thead><tr><th>门店</th><th>12月营收(万)</th><th>首年回本率</th><th>复购率</th></tr></thead><tbody></tbody></table></div>
 <div class="callout"><p><b>加盟拔尖店赚得多、回本却不快：</b>TOP 10 平均营收 ${fx(avgOf(F, top10, 'revenue'), 1)} 万，平均回本率只有 ${pctTxt(avgOf(F, top10, 'payback'))}。</p>
 <p><b>直营垫底店仍能回本：</b>BOTTOM 10 平均营收 ${fx(avgOf(D, bottom10, 'revenue'), 1)} 万，平均回本率仍有 ${pctTxt(avgOf(D, bottom10, 'payback'))}。</p></div></div></div>
 <div class="section"><div class="section-title">模式比例调整建议</div><div class="rec-grid">
-<div class="rec-card"><h3>📌 当前态势</h3><p>加盟与直营各 100 家，1:1 的结构下，加盟端的长尾低营收门店拉低了整体回本效率。</p></div>
-<div class="rec-card"><h3>🎯 建议比例</h3><div class="highlight">直营 60% : 加盟 40%</div><p>新开门店优先直营，加盟只放给通过评估的成熟加盟商。</p></div>
-<div class="rec-card"><h3>⚡ 加盟端关键动作</h3><ol><li><b>提高准入：</b>加盟商需有同业经营经验与足额资金。</li><li><b>选址共审：</b>总部参与选址评估，避开低客流点位。</li><li><b>末位预警：</b>连续三个月处于后 10% 的门店进入帮扶计划。</li></ol></div>
+<div class="rec-card"><h3>${icon('pin')} 当前态势</h3><p>加盟与直营各 100 家，1:1 的结构下，加盟端的长尾低营收门店拉低了整体回本效率。</p></div>
+<div class="rec-card"><h3>${icon('target')} 建议比例</h3><div class="highlight">直营 60% : 加盟 40%</div><p>新开门店优先直营，加盟只放给通过评估的成熟加盟商。</p></div>
+<div class="rec-card"><h3>${icon('bolt')} 加盟端关键动作</h3><ol><li><b>提高准入：</b>加盟商需有同业经营经验与足额资金。</li><li><b>选址共审：</b>总部参与选址评估，避开低客流点位。</li><li><b>末位预警：</b>连续三个月处于后 10% 的门店进入帮扶计划。</li></ol></div>
 <div class="rec-card"><h3>\u{1F6E1}\u{FE0F} 直营端关键动作</h3><ol><li><b>复制标准：</b>把直营的运营手册输出给加盟商。</li><li><b>稳中求进：</b>直营优先进入已验证的城市与商圈。</li><li><b>成本管控：</b>控制租金与人力占比，守住回本周期。</li></ol></div>
 </div></div>
 </div>

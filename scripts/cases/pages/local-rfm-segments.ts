@@ -1,6 +1,7 @@
 // A shop's repeat customers in four RFM segments: donut, revenue bars and a normalised radar.
 // Deterministic: the same seed always writes the same page.
 import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, dataConst, renderPage, type PageModule, legible } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
@@ -33,10 +34,10 @@ export interface Segment {
 }
 
 const SEGMENTS = [
-  { name: '高价值活跃', key: 'high-value', emoji: '🏆', color: '#2563EB', share: [0.175, 0.185], r: [8, 20], f: [24, 32], m: [7000, 8000] },
-  { name: '新客潜力', key: 'new-potential', emoji: '🌱', color: '#06B6D4', share: [0.3, 0.36], r: [20, 45], f: [4, 8], m: [900, 1500] },
-  { name: '流失风险', key: 'churn-risk', emoji: '⚠️', color: '#F59E0B', share: [0.2, 0.25], r: [95, 140], f: [12, 18], m: [3200, 4400] },
-  { name: '沉睡客户', key: 'sleeping', emoji: '💤', color: '#94A3B8', share: [0, 0], r: [210, 290], f: [1.5, 3.5], m: [300, 700] },
+  { name: '高价值活跃', key: 'high-value', emoji: icon('trophy'), color: '#2563EB', share: [0.175, 0.185], r: [8, 20], f: [24, 32], m: [7000, 8000] },
+  { name: '新客潜力', key: 'new-potential', emoji: icon('sprout'), color: '#06B6D4', share: [0.3, 0.36], r: [20, 45], f: [4, 8], m: [900, 1500] },
+  { name: '流失风险', key: 'churn-risk', emoji: icon('alert'), color: '#F59E0B', share: [0.2, 0.25], r: [95, 140], f: [12, 18], m: [3200, 4400] },
+  { name: '沉睡客户', key: 'sleeping', emoji: icon('moon'), color: '#94A3B8', share: [0, 0], r: [210, 290], f: [1.5, 3.5], m: [300, 700] },
 ] as const;
 
 /** Shares in percent with one decimal that add up to exactly 100 (largest remainders). */
@@ -211,7 +212,7 @@ function segCard(s: Segment, revShare: number): string {
   <div class="seg-stats">${stat(num(s.count), '人数')}${stat(`${toFixedHalfUp(s.meanR, 1)}天`, '平均R')}${stat(`${toFixedHalfUp(s.meanF, 1)}次`, '平均F')}</div>
   <div class="seg-stats">${stat(`¥${toFixedHalfUp(s.meanM, 0)}`, '平均M')}${stat(wan(s.revenue, 1), '群总营收')}${stat(`${toFixedHalfUp(revShare, 1)}%`, '营收占比')}</div>
   <div class="seg-portrait"><p>${a.portrait}</p><p><b>R范围：</b>${s.rangeR}｜<b>F范围：</b>${s.rangeF}｜<b>M范围：</b>${s.rangeM}</p></div>
-  <div class="seg-action"><div class="action-title">💡 营销动作</div>
+  <div class="seg-action"><div class="action-title">${icon('idea')} 营销动作</div>
     <div class="action-row"><span class="tag">渠道</span><span>${a.channel}</span></div>
     <div class="action-row"><span class="tag">内容</span><span>${a.content}</span></div>
     <div class="action-row"><span class="tag budget">预算</span><span>¥${a.budget}/人/月</span></div>
@@ -244,7 +245,7 @@ export function pageHtml(segs: Segment[]): string {
 </div>
 <div class="container">
   <div class="callout"><b>核心洞察：</b>「高价值活跃」仅占客户的 <b>${toFixedHalfUp(top.pct, 1)}%</b>，却贡献了 <b>${toFixedHalfUp(revShare[0], 1)}%</b> 的营收；「流失风险」群沉淀了 <b>${wan(churn.revenue, 1)}</b> 营收，召回 ROI 最高，应优先投入；「新客潜力」群有 <b>${fresh.count} 人</b>，每人每年多来 1 次即可新增约 <b>${wan(extra, 1)}</b> 营收。</div>
-  <div class="section-title"><span class="icon">📊</span>全局概览</div>
+  <div class="section-title"><span class="icon">${icon('chart')}</span>全局概览</div>
   <div class="kpi-row">
     <div class="kpi-card"><div class="label">总客户数</div><div class="value">${customers}</div><div class="sub">复购客户</div></div>
     <div class="kpi-card"><div class="label">年总营收</div><div class="value">¥${toFixedHalfUp(revenue / 10000, 1)}万</div><div class="sub">累计消费金额</div></div>
@@ -256,11 +257,11 @@ export function pageHtml(segs: Segment[]): string {
     <div class="chart-card"><h3>各群营收贡献</h3><div id="revenueChart" style="height:320px"></div></div>
   </div>
   <div class="chart-card"><h3>各群 RFM 均值对比（标准化后）</h3><div id="radarChart" style="height:360px"></div></div>
-  <div class="section-title"><span class="icon">👥</span>分群画像</div>
+  <div class="section-title"><span class="icon">${icon('users')}</span>分群画像</div>
   <div class="seg-grid">
 ${segs.map((s, i) => segCard(s, revShare[i])).join('\n')}
   </div>
-  <div class="section-title"><span class="icon">🎯</span>营销 ROI 优先级排序</div>
+  <div class="section-title"><span class="icon">${icon('target')}</span>营销 ROI 优先级排序</div>
   <div class="table-wrap"><table class="roi-table">
     <thead><tr><th>优先级</th><th>人群</th><th>核心动作</th><th>单客月预算</th><th>ROI 等级</th><th>ROI 逻辑</th></tr></thead>
     <tbody>

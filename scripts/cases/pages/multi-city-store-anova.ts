@@ -1,6 +1,7 @@
 // Multi-city store performance: 40 stores in five cities, the gaps between neighbouring cities against the
 // spread within them, the stores that lag their own city, and where new stores should go.
 import { createRandom, normal } from '../lib/random.ts';
+import { icon } from '../lib/icons.ts';
 import { escapeHtml as esc, roundHalfUp, toFixedHalfUp as fx, SCRIPT_HELPERS } from '../lib/format.ts';
 import { RuleCheck, mean, std, quantile } from '../lib/stats.ts';
 import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
@@ -137,7 +138,7 @@ function scoreRows(d: MultiCityData): ScoreRow[] {
     .map((row, _i, all) => {
       const order = [...all].sort((a, b) => b.total - a.total).map((r) => r.city);
       const place = order.indexOf(row.city);
-      const rec = place < 2 ? '⭐ 优先推荐' : place === all.length - 1 ? '暂不建议' : '可考虑';
+      const rec = place < 2 ? '优先推荐' : place === all.length - 1 ? '暂不建议' : '可考虑';
       return { city: row.city, capacity: row.capacity, stability: row.stability, saturation: row.saturation, rec };
     });
 }
@@ -255,7 +256,7 @@ document.getElementById('laggerTable').innerHTML = DATA.laggers.map(function (l)
   function badge(rec) { return rec.indexOf('优先') >= 0 ? 'badge-green' : (rec.indexOf('暂不') >= 0 ? 'badge-red' : 'badge-yellow'); }
   document.getElementById('选址Table').innerHTML = rows.map(function (r) {
     return '<tr><td><b>' + r.city + '</b></td><td>' + r.capacity + '</td><td>' + r.stability + '</td><td>' + r.saturation +
-      '</td><td><span class="badge ' + badge(r.rec) + '">' + r.rec + '</span></td></tr>';
+      '</td><td><span class="badge ' + badge(r.rec) + '">' + (r.rec.indexOf('优先') >= 0 ? '${icon('star')} ' : '') + escapeHtml(r.rec) + '</span></td></tr>';
   }).join('');
 })();
 ${whenLibrary('echarts', charts())}
@@ -295,7 +296,7 @@ function charts(): string {
     title: { text: '相邻城市差距/波动比', left: 'center', textStyle: { color: '#1E3A5F', fontSize: 14 } },
     tooltip: { trigger: 'axis', formatter: function (p) {
       var g = DATA.gapRatios[p[0].dataIndex];
-      return g.pair + '<br/>比值: ' + g.ratio + '<br/>' + (g.ratio > 1.5 ? '✅ 差距显著' : '\\u26A0\\uFE0F 可能是随机波动');
+      return g.pair + '<br/>比值: ' + g.ratio + '<br/>' + (g.ratio > 1.5 ? '${icon('check', '#15803D')} 差距显著' : '${icon('alert', '#B45309')} 可能是随机波动');
     } },
     grid: { top: 50, left: 45, right: 20, bottom: 50 },
     xAxis: { type: 'category', data: DATA.gapRatios.map(function (g) { return g.pair; }), axisLabel: { fontSize: 11, rotate: 15 } },

@@ -1,6 +1,7 @@
 // New store revenue forecast: first-month revenue of 200 opened stores against four location factors, and a
 // nearest-neighbour forecast for three typical candidate locations.
 import { createRandom, normal } from '../lib/random.ts';
+import { icon } from '../lib/icons.ts';
 import { roundHalfUp, toFixedHalfUp as fx, SCRIPT_HELPERS } from '../lib/format.ts';
 import { RuleCheck, mean, std, quantile, pearson } from '../lib/stats.ts';
 import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule, legible } from '../lib/template.ts';
@@ -300,24 +301,24 @@ export function renderPage(c: ForecastContent): string {
 <div class="hero"><h1>${TITLE}</h1><p>基于 200 家已开业门店的首月营收，分析人流密度、消费力指数、竞品数量、每平米租金四个选址因素的影响，并对三种典型候选位置做营收预测。</p>
 <div class="meta">数据来源：new_store_revenue.csv · 样本 200 家门店 · 覆盖 ${CITY_COUNT} 个城市</div></div>
 <div class="callout"><b>核心结论：</b>影响从强到弱依次为消费力指数（高低档差 ${fx(kc.d, 1)} 万）、人流密度（差 ${fx(kt.d, 1)} 万）、竞品数量（差 ${fx(-kk.d, 1)} 万）和每平米租金（几乎无关）；三种候选位置中「各方面均衡」最稳，「消费高·竞品多」风险最大。</div>
-<div class="card"><h2><span class="icon i-blue">📊</span>数据概览</h2>
+<div class="card"><h2><span class="icon i-blue">${icon('chart')}</span>数据概览</h2>
 <div class="summary-grid"><div class="summary-item"><div class="num">200</div><div class="label">门店样本</div></div><div class="summary-item"><div class="num">${fx(mean(rev), 1)}万</div><div class="label">首月营收均值</div></div><div class="summary-item"><div class="num">${fx(Math.min(...rev), 1)}~${fx(Math.max(...rev), 1)}</div><div class="label">营收区间</div></div><div class="summary-item"><div class="num">${CITY_COUNT}</div><div class="label">覆盖城市</div></div></div>
 <div id="chartHist" class="chart-box-sm"></div></div>
-<div class="card"><h2><span class="icon i-amber">🏆</span>因素影响力排名</h2>
+<div class="card"><h2><span class="icon i-amber">${icon('trophy')}</span>因素影响力排名</h2>
 <div class="callout">选址先看消费力和人流；竞品值得关注但不是决定因素；租金和营收没有关系。</div>
 <div class="rank-list">${rankItems}</div></div>
-<div class="card"><h2><span class="icon i-blue">🔍</span>四因素 vs 营收散点图</h2>
+<div class="card"><h2><span class="icon i-blue">${icon('search')}</span>四因素 vs 营收散点图</h2>
 <div class="grid-2"><div id="chartScatter1" class="chart-box-sm"></div><div id="chartScatter2" class="chart-box-sm"></div><div id="chartScatter3" class="chart-box-sm"></div><div id="chartScatter4" class="chart-box-sm"></div></div></div>
-<div class="card"><h2><span class="icon i-blue">📏</span>分组营收对比：各因素高/中/低档</h2><div id="chartGroupBar" class="chart-box" style="height:360px"></div></div>
-<div class="card"><h2><span class="icon i-red">🔥</span>人流 × 消费力交叉分析</h2>
+<div class="card"><h2><span class="icon i-blue">${icon('ruler')}</span>分组营收对比：各因素高/中/低档</h2><div id="chartGroupBar" class="chart-box" style="height:360px"></div></div>
+<div class="card"><h2><span class="icon i-red">${icon('flame')}</span>人流 × 消费力交叉分析</h2>
 <div class="callout">人流和消费力的作用可以叠加：高人流 + 高消费力的门店首月营收均值 ${fx(pv[2][2], 1)} 万，低人流 + 低消费力只有 ${fx(pv[0][0], 1)} 万，相差 ${fx(pv[2][2] - pv[0][0], 1)} 万。</div>
 <div id="chartHeatmap" class="chart-box" style="height:380px"></div></div>
-<div class="card"><h2><span class="icon i-green">🎯</span>三种典型候选位置营收预测</h2>
+<div class="card"><h2><span class="icon i-green">${icon('target')}</span>三种典型候选位置营收预测</h2>
 <div class="callout">预测方法：对每个候选位置，在 200 家历史门店里找四个因素最接近的 ${NEIGHBOURS} 家（最近邻），用它们实际首月营收的分布给出预测均值、80% 区间和波动。</div>
 <div class="grid-3">${scenarioCards}</div></div>
-<div class="card"><h2><span class="icon i-blue">📈</span>三种场景营收预测对比</h2><div id="chartScenario" class="chart-box" style="height:380px"></div>
+<div class="card"><h2><span class="icon i-blue">${icon('up')}</span>三种场景营收预测对比</h2><div id="chartScenario" class="chart-box" style="height:380px"></div>
 <p class="note">注：左侧营收轴从 70 万起，不从 0 开始，柱高之差会放大场景间的差距。</p></div>
-<div class="card"><h2><span class="icon i-amber">💡</span>选址决策建议</h2>
+<div class="card"><h2><span class="icon i-amber">${icon('idea')}</span>选址决策建议</h2>
 <div class="table-wrap"><table class="data-table"><thead><tr><th>场景</th><th>预测均值</th><th>营收区间(80%)</th><th>踩坑概率(&lt;90万)</th><th>稳/激</th><th>适合谁</th></tr></thead><tbody>
 ${tableRow('A', '', '<span class="tag tag-blue">中等偏稳</span>', '能承受高租金、靠客流走量的成熟品牌')}
 ${tableRow('B', ' class="row-risk"', '<span class="tag tag-red">风险较高</span>', '产品力强、敢于正面竞争的运营者')}

@@ -1,6 +1,7 @@
 // 营收驱动多因子归因分析: twelve months of 500 SKUs in twelve categories; where revenue changes come
 // from, how volume reacts to price, and which SKUs can take a 5 % price rise.
 import { createRandom, normal, shuffle, between, intBetween } from '../lib/random.ts';
+import { icon } from '../lib/icons.ts';
 import { clean, grouped, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { baseStyle, breakpointStyle, COLORS, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
@@ -345,8 +346,8 @@ ${h3('品类 × 可涨价比例', 'chart-cat-can-raise', 320)}
 </div>
 ${h3('品类维度：涨价 5% 后预估营收变化', 'chart-cat-sim', 360)}
 <div class="section-title">八、SKU 涨价清单</div>
-${table('table-can-raise', '✅ TOP 30 能涨 SKU（涨价 5% 后营收仍增长）', 'green')}
-${table('table-cannot-raise', '❌ TOP 30 不能涨 SKU（涨价 5% 后营收跌幅最大）', 'red')}
+${table('table-can-raise', icon('check', '#15803D') + ' TOP 30 能涨 SKU（涨价 5% 后营收仍增长）', 'green')}
+${table('table-cannot-raise', icon('cross', '#DC2626') + ' TOP 30 不能涨 SKU（涨价 5% 后营收跌幅最大）', 'red')}
 </div>
 <footer>营收驱动多因子归因分析 · 数据周期 2025-01 ~ 2025-12 · 500 个 SKU(示例数据)</footer>`;
 }

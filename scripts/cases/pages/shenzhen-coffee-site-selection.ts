@@ -2,6 +2,7 @@
 // sample competitor stores of five made-up brands, and the five-site portfolio chosen from them.
 // Competitor counts within 1 km, density classes, scores and the choice are all worked out here.
 import { roundHalfUp } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
 import { dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { MAP_FRAME_SCRIPT, mapStyle } from '../lib/mapFrame.ts';
@@ -379,7 +380,7 @@ function sidebar(d: CoffeeData): string {
   return `
 <aside class="sidebar">
   <div class="box">
-    <h1>☕ 深圳精品咖啡新店选址</h1>
+    <h1>${icon('coffee')} 深圳精品咖啡新店选址</h1>
     <p class="subtitle">对标「山野咖啡」「白鹭咖啡」两家精品品牌，目标客单价 ¥35-45，在 ${new Set([...d.selectedFeatures, ...d.unselectedFeatures].map((f) => f.properties.district)).size} 个行政区的 15 个候选商场中寻找跨区最优 5 店组合。</p>
     <div class="sample-note">示例数据：候选商场、竞品品牌与门店均为演示用的虚构样本。</div>
   </div>
@@ -394,10 +395,10 @@ function sidebar(d: CoffeeData): string {
   <div class="box">
     <h2>图层控制</h2>
     <div class="layer-toggles">
-      <label><input type="checkbox" id="layer-selected" checked>✅ 入选店 + 1km辐射圈</label>
-      <label><input type="checkbox" id="layer-unselected" checked>⚪ 未入选候选</label>
-      <label><input type="checkbox" id="layer-competitor" checked>🔴 竞品门店 (${d.competitorFeatures.length}家)</label>
-      <label><input type="checkbox" id="layer-circles" checked>🔄 1km辐射圈</label>
+      <label><input type="checkbox" id="layer-selected" checked>${icon('check', '#15803D')} 入选店 + 1km辐射圈</label>
+      <label><input type="checkbox" id="layer-unselected" checked>${icon('dot', '#CBD5E1')} 未入选候选</label>
+      <label><input type="checkbox" id="layer-competitor" checked>${icon('dot', '#DC2626')} 竞品门店 (${d.competitorFeatures.length}家)</label>
+      <label><input type="checkbox" id="layer-circles" checked>${icon('refresh')} 1km辐射圈</label>
     </div>
   </div>
   <div class="box list-box">
@@ -419,6 +420,8 @@ ${whenLibrary(
   'leaflet',
   `
 var MARK = ${JSON.stringify(SELECTED_MARK)};
+// The data's mark drawn as an icon: the mark's own character needs a colour-emoji font.
+var MARK_ICON = '${icon('check', '#15803D')} ';
 // Marker stacking numbers, scaled so that a higher number lies on top wherever the markers stand.
 var Z = 1000;
 var map = MapFrame.create('map', { center: [22.57, 114.05], zoom: 11, maxZoom: 18, zoomAt: 'bottomright', scaleAt: 'bottomleft',
@@ -441,7 +444,7 @@ function head(cls, title, score) {
 }
 function showSelectedDetail(f) {
   var p = f.properties;
-  infoWindow.open(latlng(f), '<div class="pop">' + head('head-sel', escapeHtml(p.name), p.totalScore) + '<div class="pop-body">' +
+  infoWindow.open(latlng(f), '<div class="pop">' + head('head-sel', MARK_ICON + escapeHtml(plain(p.name)), p.totalScore) + '<div class="pop-body">' +
     row('落位', escapeHtml(p.position)) + row('行政区', escapeHtml(p.district)) + row('月人流', p.footTraffic + ' 万') + row('周边客单价', '¥' + p.avgSpend) +
     row('白领占比', p.whiteCollar + '%') + row('潮人占比', p.youngTrendy + '%') + row('月租', '¥' + p.rent + '/㎡') + row('主撑客群', escapeHtml(p.mainCrowd)) +
     row('竞品密度', badge(p)) + '<div class="row"><span>预估首月营收</span><b class="revenue">' + (p.revenue ? '¥' + Number(p.revenue).toLocaleString() : '-') + '</b></div>' +
@@ -455,7 +458,7 @@ function showUnselectedDetail(f) {
 }
 function showCompetitor(f) {
   var p = f.properties;
-  infoWindow.open(latlng(f), '<div class="pop">' + head('head-comp', '🔴 ' + escapeHtml(p.brand)) + '<div class="pop-body">' +
+  infoWindow.open(latlng(f), '<div class="pop">' + head('head-comp', '${icon('dot', '#DC2626')} ' + escapeHtml(p.brand)) + '<div class="pop-body">' +
     row('门店', escapeHtml(p.name)) + row('地址', escapeHtml(p.address)) + row('区域', escapeHtml(p.region)) + '</div></div>');
 }
 competitorFeatures.forEach(function (f) {
@@ -471,7 +474,7 @@ selectedFeatures.forEach(function (f) {
   var dot = MapFrame.marker(latlng(f), '<div class="s-dot">✓</div>', { size: [28, 28], zIndex: 200 * Z });
   dot.on('click', function () { showSelectedDetail(f); });
   selectedDots.push(dot);
-  selectedMarkers.push(dot, MapFrame.label(latlng(f), '<span class="s-label">' + MARK + escapeHtml(plain(f.properties.name)) + '</span>', { anchor: [-18, 16], zIndex: 199 * Z }));
+  selectedMarkers.push(dot, MapFrame.label(latlng(f), '<span class="s-label">' + MARK_ICON + escapeHtml(plain(f.properties.name)) + '</span>', { anchor: [-18, 16], zIndex: 199 * Z }));
 });
 unselectedFeatures.forEach(function (f) {
   var dot = MapFrame.marker(latlng(f), '<div class="u-dot"></div>', { size: [14, 14], zIndex: 100 * Z });

@@ -2,6 +2,7 @@
 // scatter and the thirty riskiest stores with their recommended action.
 // Deterministic: the same seed always writes the same page.
 import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
@@ -309,23 +310,23 @@ export function pageHtml(d: ChurnData): string {
 <div class="container">
   <div class="callout"><b>核心发现：</b>「${d.featImp[0]}」是关店的最强预测因子，<b>重要性 ${pct1(d.featImpVals[0])}</b>，与关店的相关系数 <b>${toFixedHalfUp(corrOf(d.featImp[0]), 3)}</b>；其次是「${d.featImp[1]}」（${pct1(d.featImpVals[1])}）和「${d.featImp[2]}」（${pct1(d.featImpVals[2])}）。${d.open.length} 家营业门店中，<b>${all['立刻关店']} 家建议立刻关店</b>、<b>${all['转加盟']} 家建议转加盟</b>，其余 <b>${all['重点扶持']} 家重点扶持</b>。</div>
   <div class="charts-row">
-    <div class="section"><div class="section-title"><span class="icon">📊</span>特征重要性排名</div><div id="featImpChart" style="height:360px"></div></div>
-    <div class="section"><div class="section-title"><span class="icon">🔗</span>与关店的相关系数</div><div id="corrChart" style="height:360px"></div></div>
+    <div class="section"><div class="section-title"><span class="icon">${icon('chart')}</span>特征重要性排名</div><div id="featImpChart" style="height:360px"></div></div>
+    <div class="section"><div class="section-title"><span class="icon">${icon('link')}</span>与关店的相关系数</div><div id="corrChart" style="height:360px"></div></div>
   </div>
-  <div class="section"><div class="section-title"><span class="icon">⚖️</span>已关店 vs 营业中门店指标对比</div><div id="compChart" style="height:380px"></div></div>
+  <div class="section"><div class="section-title"><span class="icon">${icon('scale')}</span>已关店 vs 营业中门店指标对比</div><div id="compChart" style="height:380px"></div></div>
   <div class="charts-row">
-    <div class="section"><div class="section-title"><span class="icon">📈</span>营业门店风险分布</div><div id="riskDistChart" style="height:340px"></div></div>
-    <div class="section"><div class="section-title"><span class="icon">🏙️</span>城市平均风险指数</div><div id="cityChart" style="height:340px"></div></div>
+    <div class="section"><div class="section-title"><span class="icon">${icon('up')}</span>营业门店风险分布</div><div id="riskDistChart" style="height:340px"></div></div>
+    <div class="section"><div class="section-title"><span class="icon">${icon('city')}</span>城市平均风险指数</div><div id="cityChart" style="height:340px"></div></div>
   </div>
-  <div class="section"><div class="section-title"><span class="icon">🔍</span>营收同比 vs 客流跌幅 — 风险散点图</div><div id="scatterChart" style="height:420px"></div></div>
-  <div class="section"><div class="section-title"><span class="icon">🎯</span>TOP30 门店 — 三类应对策略分布</div>
+  <div class="section"><div class="section-title"><span class="icon">${icon('search')}</span>营收同比 vs 客流跌幅 — 风险散点图</div><div id="scatterChart" style="height:420px"></div></div>
+  <div class="section"><div class="section-title"><span class="icon">${icon('target')}</span>TOP30 门店 — 三类应对策略分布</div>
     <div class="insight-grid">
-      <div class="insight-card close"><div class="ic-title">🚨 立刻关店</div><div class="ic-num">${inTop['立刻关店']}</div><div class="ic-desc">风险分 ≥ 70，且营收同比 ≤ -10%、客流 3 月跌幅 &gt; 15%，基本面已难以扭转</div></div>
-      <div class="insight-card franchise"><div class="ic-title">🔄 转加盟</div><div class="ic-num">${inTop['转加盟']}</div><div class="ic-desc">风险分 ≥ 45，营收下滑或租金压力 ≥ 30%，直营难以为继但点位仍有价值</div></div>
-      <div class="insight-card support"><div class="ic-title">💪 重点扶持</div><div class="ic-num">${inTop['重点扶持']}</div><div class="ic-desc">风险分偏高但营收未下滑、租金压力 &lt; 30%，集中资源扶持可止跌</div></div>
+      <div class="insight-card close"><div class="ic-title">${icon('siren', '#DC2626')} 立刻关店</div><div class="ic-num">${inTop['立刻关店']}</div><div class="ic-desc">风险分 ≥ 70，且营收同比 ≤ -10%、客流 3 月跌幅 &gt; 15%，基本面已难以扭转</div></div>
+      <div class="insight-card franchise"><div class="ic-title">${icon('refresh')} 转加盟</div><div class="ic-num">${inTop['转加盟']}</div><div class="ic-desc">风险分 ≥ 45，营收下滑或租金压力 ≥ 30%，直营难以为继但点位仍有价值</div></div>
+      <div class="insight-card support"><div class="ic-title">${icon('strength')} 重点扶持</div><div class="ic-num">${inTop['重点扶持']}</div><div class="ic-desc">风险分偏高但营收未下滑、租金压力 &lt; 30%，集中资源扶持可止跌</div></div>
     </div>
   </div>
-  <div class="section"><div class="section-title"><span class="icon">📋</span>TOP 30 高风险门店清单</div>
+  <div class="section"><div class="section-title"><span class="icon">${icon('clipboard')}</span>TOP 30 高风险门店清单</div>
     <div class="table-wrap"><table>
       <thead><tr><th>排名</th><th>门店ID</th><th>城市</th><th>营收同比</th><th>客流跌幅</th><th>好评变化</th><th>投诉率</th><th>租金压力</th><th>续约月数</th><th>店长流失</th><th>风险分</th><th>建议</th></tr></thead>
       <tbody>
@@ -333,7 +334,7 @@ ${rows}
       </tbody>
     </table></div>
   </div>
-  <div class="section method"><div class="section-title"><span class="icon">📐</span>模型方法说明</div>
+  <div class="section method"><div class="section-title"><span class="icon">${icon('ruler')}</span>模型方法说明</div>
     <p><b>模型：</b>L2 正则化逻辑回归（lbfgs 求解），正则化强度由 5 折交叉验证选取，以 AUC 为评估指标。</p>
     <p><b>特征重要性：</b>各指标标准化后的系数取绝对值并归一化，系数符号给出方向：正号为“增大越危险”，负号为“减小越危险”。</p>
     <p><b>风险分：</b>模型给出的关店概率在营业门店内做 min-max 缩放到 0-100，是门店之间的相对排序，不等于绝对关店概率。</p>

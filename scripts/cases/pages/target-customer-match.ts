@@ -1,5 +1,6 @@
 // Target customer match: twelve candidate locations scored against a white-collar / young-trendsetter brand.
 import { createRandom, between } from '../lib/random.ts';
+import { icon } from '../lib/icons.ts';
 import { escapeHtml as esc, roundHalfUp, toFixedHalfUp as fx, SCRIPT_HELPERS } from '../lib/format.ts';
 import { RuleCheck, mean } from '../lib/stats.ts';
 import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
@@ -183,10 +184,10 @@ function restTable(data: Location[], sorted: Location[]): string {
 }
 
 const NICHE: Record<string, { emoji: string; route: string; text: string }> = {
-  student: { emoji: '🎓', route: '校园平价店', text: '学生客群密度全量最高，主打平价套餐与自习空间，开学季集中拉新，客单价放低、频次做高。' },
-  tourist: { emoji: '📸', route: '打卡主题店', text: '游客密度突出，适合做城市限定款与拍照打卡空间，节假日客流集中，可配合伴手礼提升客单价。' },
-  family: { emoji: '🏠', route: '社区亲子店', text: '家庭客群集中，适合设置亲子区与周末活动，外带与外卖占比高，门店面积可以更小。' },
-  white_collar: { emoji: '🏢', route: '写字楼快取店', text: '白领密度很高但潮人稀少，做工作日早午高峰的快取与企业团购，周末可缩短营业时间。' },
+  student: { emoji: icon('graduate'), route: '校园平价店', text: '学生客群密度全量最高，主打平价套餐与自习空间，开学季集中拉新，客单价放低、频次做高。' },
+  tourist: { emoji: icon('camera'), route: '打卡主题店', text: '游客密度突出，适合做城市限定款与拍照打卡空间，节假日客流集中，可配合伴手礼提升客单价。' },
+  family: { emoji: icon('house'), route: '社区亲子店', text: '家庭客群集中，适合设置亲子区与周末活动，外带与外卖占比高，门店面积可以更小。' },
+  white_collar: { emoji: icon('building'), route: '写字楼快取店', text: '白领密度很高但潮人稀少，做工作日早午高峰的快取与企业团购，周末可缩短营业时间。' },
 };
 
 export function renderPage(c: TargetMatchContent): string {

@@ -1,6 +1,7 @@
 // 200 stores ranked by twelve-month revenue: Pareto chart, tiers, city comparison and expansion advice.
 // Deterministic: the same seed always writes the same page.
 import { round, toFixedHalfUp } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
 import { createRandom, shuffle } from '../lib/random.ts';
 import { baseStyle, renderPage, type PageModule } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
@@ -285,7 +286,7 @@ ${cityRows}
   <div class="card section"><div class="card-title">扩张资源优先级建议</div>
     <div class="callout"><b>策略锚点</b><p>平均营收高、头部门店占比高的城市，新店成功率更高；门店数量多不等于单店效率高，扩张资源应向单店效率倾斜。</p></div>
     <div class="rec-grid">
-      <div class="rec-card t1"><div class="tier-label">🔥 优先扩张（Tier 1）</div><div class="cities">${joinCities(t1)}</div><div class="reason">头部占比 ${pctRange(t1)}，平均营收 ${toFixedHalfUp(meanOf(t1), 1)} 万。<b>建议</b>优先投放新店预算，复制明星门店的选址与运营模型。</div></div>
+      <div class="rec-card t1"><div class="tier-label">${icon('flame')} 优先扩张（Tier 1）</div><div class="cities">${joinCities(t1)}</div><div class="reason">头部占比 ${pctRange(t1)}，平均营收 ${toFixedHalfUp(meanOf(t1), 1)} 万。<b>建议</b>优先投放新店预算，复制明星门店的选址与运营模型。</div></div>
       <div class="rec-card t2"><div class="tier-label">➤ 稳健渗透（Tier 2）</div><div class="cities">${joinCities(t2)}</div><div class="reason">头部占比 ${pctRange(t2)}，平均营收 ${toFixedHalfUp(meanOf(t2), 1)} 万。<b>建议</b>在已验证商圈小步加密，单店模型跑通后再放量。</div></div>
       <div class="rec-card t3"><div class="tier-label">○ 观察优化（Tier 3）</div><div class="cities">${joinCities(t3)}</div><div class="reason">头部占比 ${pctRange(t3)}，平均营收 ${toFixedHalfUp(meanOf(t3), 1)} 万。<b>建议</b>暂缓开新店，先提升存量门店坪效与复购。</div></div>
     </div>
