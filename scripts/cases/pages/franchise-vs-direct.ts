@@ -215,7 +215,7 @@ ${card('direct', '直营 · 复购率', pctTxt(mean(D.repeat)), `CV ${pctTxt(cvs
 <div class="rec-card"><h3>${icon('pin')} 当前态势</h3><p>加盟与直营各 100 家，1:1 的结构下，加盟端的长尾低营收门店拉低了整体回本效率。</p></div>
 <div class="rec-card"><h3>${icon('target')} 建议比例</h3><div class="highlight">直营 60% : 加盟 40%</div><p>新开门店优先直营，加盟只放给通过评估的成熟加盟商。</p></div>
 <div class="rec-card"><h3>${icon('bolt')} 加盟端关键动作</h3><ol><li><b>提高准入：</b>加盟商需有同业经营经验与足额资金。</li><li><b>选址共审：</b>总部参与选址评估，避开低客流点位。</li><li><b>末位预警：</b>连续三个月处于后 10% 的门店进入帮扶计划。</li></ol></div>
-<div class="rec-card"><h3>\u{1F6E1}\u{FE0F} 直营端关键动作</h3><ol><li><b>复制标准：</b>把直营的运营手册输出给加盟商。</li><li><b>稳中求进：</b>直营优先进入已验证的城市与商圈。</li><li><b>成本管控：</b>控制租金与人力占比，守住回本周期。</li></ol></div>
+<div class="rec-card"><h3>${icon('shield')} 直营端关键动作</h3><ol><li><b>复制标准：</b>把直营的运营手册输出给加盟商。</li><li><b>稳中求进：</b>直营优先进入已验证的城市与商圈。</li><li><b>成本管控：</b>控制租金与人力占比，守住回本周期。</li></ol></div>
 </div></div>
 </div>
 <div class="footer">数据来源：franchise_vs_direct.csv | 分析时间：2026-05-25</div>`;
