@@ -1,7 +1,7 @@
 // 异常订单识别报告: 90 days of orders with seven anomalous days, their causes and the alarm bands.
 import { createRandom, normal } from '../lib/random.ts';
 import { icon } from '../lib/icons.ts';
-import { escapeHtml, grouped, pct, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { escapeHtml, grouped, pct, round, toFixedHalfUp, yuan, SCRIPT_HELPERS } from '../lib/format.ts';
 import { baseStyle, breakpointStyle, COLORS, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 
@@ -265,20 +265,20 @@ function body(d: ReportData): string {
 <div class="meta">
 <span>${icon('calendar')} 数据周期: <b>${escapeHtml(s.date_range)} (${s.total_days} 天)</b></span>
 <span>${icon('package')} 总订单: <b>${grouped(s.total_orders)} 笔</b></span>
-<span>${icon('coins')} 总GMV: <b>¥${grouped(s.total_gmv, 2)}</b></span>
+<span>${icon('coins')} 总GMV: <b>${yuan(s.total_gmv, 2)}</b></span>
 </div>
 </div>
 </div>
 <div class="container">
 <div class="kpi-row">
-<div class="kpi-card"><div class="kpi-label">日均 GMV (排除异常)</div><div class="kpi-value">¥${grouped(s.daily_gmv_mean, 0)}</div><div class="kpi-sub">中位数 ¥${grouped(s.daily_gmv_median, 0)}</div></div>
+<div class="kpi-card"><div class="kpi-label">日均 GMV (排除异常)</div><div class="kpi-value">${yuan(s.daily_gmv_mean, 2)}</div><div class="kpi-sub">中位数 ${yuan(s.daily_gmv_median, 2)}</div></div>
 <div class="kpi-card"><div class="kpi-label">日均订单量</div><div class="kpi-value">${r1(s.daily_order_mean)}</div><div class="kpi-sub">正常日均值</div></div>
 <div class="kpi-card"><div class="kpi-label">异常天数</div><div class="kpi-value red">${s.n_total_anomaly}</div><div class="kpi-sub">占全部天数 ${share}%</div></div>
 <div class="kpi-card"><div class="kpi-label">高置信异常</div><div class="kpi-value red">${s.n_high_confidence}</div><div class="kpi-sub">至少两种方法交叉验证</div></div>
 </div>
 <div class="callout">
 <div class="callout-title">${icon('idea')} 核心发现</div>
-<div class="callout-body">90 天内识别出 <b>${s.n_total_anomaly} 个异常日</b>,其中 <b>${s.n_high_confidence} 个为高置信异常</b>。最严重的是 <b>${worst.date}</b>:GMV ¥${grouped(worst.gmv, 2)},偏离均值 ${worst.gmv_deviation_pct > 0 ? '+' : ''}${worst.gmv_deviation_pct}%,客单价 ¥${worst.avg_amount} 而订单量平常,呈<b>疑似刷单</b>特征;营销活动在 ${marketing.map((a) => a.date).join('、')} 带来 <b>${marketing.length} 天订单爆量</b>;${low.map((a) => a.date).join(' 与 ')} 两天 GMV 明显偏低,与天气和系统维护有关。</div>
+<div class="callout-body">90 天内识别出 <b>${s.n_total_anomaly} 个异常日</b>,其中 <b>${s.n_high_confidence} 个为高置信异常</b>。最严重的是 <b>${worst.date}</b>:GMV ${yuan(worst.gmv, 2)},偏离均值 ${worst.gmv_deviation_pct > 0 ? '+' : ''}${worst.gmv_deviation_pct}%,客单价 ${yuan(worst.avg_amount, 2)} 而订单量平常,呈<b>疑似刷单</b>特征;营销活动在 ${marketing.map((a) => a.date).join('、')} 带来 <b>${marketing.length} 天订单爆量</b>;${low.map((a) => a.date).join(' 与 ')} 两天 GMV 明显偏低,与天气和系统维护有关。</div>
 </div>
 <div class="card">
 <h2><span class="icon">${icon('up')}</span>日 GMV 趋势与异常标记</h2>
@@ -312,11 +312,11 @@ ${reasonRows}
 <div class="callout-body">对 <b>日 GMV、日订单量、日均客单价、新客占比、单笔金额</b> 五项指标实行分级报警;并立即复核 <b>${worst.date}</b> 的全部订单,冻结可疑账号的结算。</div>
 </div>
 <div class="threshold-grid">
-${card(`${icon('coins')} 日 GMV`, [row('正常基准', `¥${grouped(t.gmv.mean, 0)}`, 'base'), row(`${icon('alert')} 警告 (±1.5σ)`, `¥${grouped(t.gmv.warn_low, 0)} / ¥${grouped(t.gmv.warn_high, 0)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重 (±2.5σ)`, `¥${grouped(t.gmv.critical_low, 0)} / ¥${grouped(t.gmv.critical_high, 0)}`, 'severe')])}
+${card(`${icon('coins')} 日 GMV`, [row('正常基准', `${yuan(t.gmv.mean, 2)}`, 'base'), row(`${icon('alert')} 警告 (±1.5σ)`, `${yuan(t.gmv.warn_low, 2)} / ${yuan(t.gmv.warn_high, 2)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重 (±2.5σ)`, `${yuan(t.gmv.critical_low, 2)} / ${yuan(t.gmv.critical_high, 2)}`, 'severe')])}
 ${card(`${icon('package')} 日订单量`, [row('正常基准', `${r1(t.order_count.mean)} 单`, 'base'), row(`${icon('alert')} 警告 (±1.5σ)`, `${r1(t.order_count.warn_low)} / ${r1(t.order_count.warn_high)} 单`, 'warn'), row(`${icon('dot', '#DC2626')} 严重 (±2.5σ)`, `${r1(t.order_count.mean - 2.5 * t.order_count.std)} / ${r1(t.order_count.mean + 2.5 * t.order_count.std)} 单`, 'severe')])}
-${card(`${icon('gem')} 日均客单价`, [row('正常基准', `¥${toFixedHalfUp(t.avg_amount.mean, 2)}`, 'base'), row(`${icon('alert')} 警告 (>均值+2σ)`, `&gt; ¥${toFixedHalfUp(t.avg_amount.warn_high, 2)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重 (>均值+3σ)`, `&gt; ¥${toFixedHalfUp(t.avg_amount.mean + 3 * t.avg_amount.std, 2)}`, 'severe')])}
+${card(`${icon('gem')} 日均客单价`, [row('正常基准', `${yuan(t.avg_amount.mean, 2)}`, 'base'), row(`${icon('alert')} 警告 (>均值+2σ)`, `&gt; ${yuan(t.avg_amount.warn_high, 2)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重 (>均值+3σ)`, `&gt; ${yuan(t.avg_amount.mean + 3 * t.avg_amount.std, 2)}`, 'severe')])}
 ${card(`${icon('new')} 新客占比`, [row('正常基准', p1(t.new_ratio.mean), 'base'), row(`${icon('alert')} 警告 (>均值+2σ)`, `&gt; ${p1(t.new_ratio.warn_high)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重 (>均值+3σ)`, `&gt; ${p1(t.new_ratio.mean + 3 * t.new_ratio.std)}`, 'severe')])}
-${card(`${icon('search')} 单笔金额异常`, [row('历史 95 分位', `¥${toFixedHalfUp(t.single_order.p95, 2)}`, 'base'), row(`${icon('alert')} 警告`, `&gt; ¥${toFixedHalfUp(t.single_order.p99, 2)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重`, `&gt; ¥${toFixedHalfUp(t.single_order.p99 * 2, 2)}`, 'severe')], true)}
+${card(`${icon('search')} 单笔金额异常`, [row('历史 95 分位', `${yuan(t.single_order.p95, 2)}`, 'base'), row(`${icon('alert')} 警告`, `&gt; ${yuan(t.single_order.p99, 2)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重`, `&gt; ${yuan(t.single_order.p99 * 2, 2)}`, 'severe')], true)}
 </div>
 </div>
 <div class="card method">
@@ -337,10 +337,11 @@ ${dataConst('REASON_LOOK', reasonLook)}
 const DAY_COLORS = { high: '${COLORS.red}', anomaly: '${COLORS.amber}', normal: '${COLORS.blue}' };
 ${SCRIPT_HELPERS.escapeHtml}
 ${SCRIPT_HELPERS.roundHalfUp}
+${SCRIPT_HELPERS.toFixedHalfUp}
 ${SCRIPT_HELPERS.percentOf}
+${SCRIPT_HELPERS.money}
 function lookOf(reason) { return REASON_LOOK[reason] || REASON_LOOK['其他']; }
 function dayColor(r) { return r.is_high_confidence ? DAY_COLORS.high : r.is_anomaly ? DAY_COLORS.anomaly : DAY_COLORS.normal; }
-function money(v) { return '¥' + Number(v).toLocaleString(); }
 
 (function fillAnomalyList() {
   const html = REPORT_DATA.anomaly_days.map(function (a) {
@@ -351,7 +352,7 @@ function money(v) { return '¥' + Number(v).toLocaleString(); }
       '<div class="a-date"><b>' + escapeHtml(a.date) + '</b><span>' + escapeHtml(a.weekday) + ' · ' + (a.high_confidence ? '${icon('dot', '#DC2626')} 高置信' : '${icon('dot', '#EAB308')} 低置信') + '</span></div>' +
       '<div class="a-figures"><span>' + (a.direction === '偏高' ? '${icon('up')}' : '${icon('down')}') + ' GMV <b>' + money(a.gmv) + '</b> ' + devText + '</span>' +
       '<span><span class="g">订单</span> ' + a.order_count + '单</span>' +
-      '<span><span class="g">客单价</span> ¥' + a.avg_amount + '</span>' +
+      '<span><span class="g">客单价</span> ' + money(a.avg_amount) + '</span>' +
       '<span><span class="g">新客</span> ' + percentOf(a.new_customer_ratio) + '%</span></div>' +
       '<div class="a-reason"><span class="reason-badge ' + look.cls + '">' + look.icon + ' ' + escapeHtml(a.reason) + '</span></div>' +
       '<div class="a-detail">${icon('idea')} ' + escapeHtml(a.reason_detail) + '</div>' +
@@ -375,7 +376,7 @@ gmvChart.setOption({
     axisPointer: { type: 'shadow' },
     formatter: function (items) {
       const r = days[items[0].dataIndex];
-      return '<b>' + r.date + '</b><br/>GMV: ' + money(r.gmv) + '<br/>订单: ' + r.order_count + '单<br/>客单价: ¥' + r.avg_amount + '<br/>新客占比: ' + percentOf(r.new_customer_ratio) + '%';
+      return '<b>' + r.date + '</b><br/>GMV: ' + money(r.gmv) + '<br/>订单: ' + r.order_count + '单<br/>客单价: ' + money(r.avg_amount) + '<br/>新客占比: ' + percentOf(r.new_customer_ratio) + '%';
     },
   },
   xAxis: { type: 'category', data: days.map(function (r) { return r.date; }), axisLabel: { rotate: 45, fontSize: 10, interval: 6 } },
@@ -389,7 +390,7 @@ gmvChart.setOption({
       silent: true,
       symbol: 'none',
       data: [
-        { yAxis: REPORT_DATA.summary.daily_gmv_mean, lineStyle: { type: 'dashed', color: '${COLORS.grey}' }, label: { formatter: '均值 ¥' + Number(REPORT_DATA.summary.daily_gmv_mean).toLocaleString() } },
+        { yAxis: REPORT_DATA.summary.daily_gmv_mean, lineStyle: { type: 'dashed', color: '${COLORS.grey}' }, label: { formatter: '均值 ' + money(REPORT_DATA.summary.daily_gmv_mean) } },
         { yAxis: th.gmv.warn_high, lineStyle: { type: 'dotted', color: '${COLORS.amberDark}' }, label: { formatter: '警告' } },
       ],
     },
@@ -404,7 +405,7 @@ scatterChart.setOption({
     trigger: 'item',
     formatter: function (p) {
       const r = shown[p.dataIndex];
-      return '<b>' + r.date + '</b><br/>订单量: ' + r.order_count + '单<br/>客单价: ¥' + r.avg_amount + '<br/>GMV: ' + money(r.gmv);
+      return '<b>' + r.date + '</b><br/>订单量: ' + r.order_count + '单<br/>客单价: ' + money(r.avg_amount) + '<br/>GMV: ' + money(r.gmv);
     },
   },
   xAxis: { type: 'value', name: '日均客单价 (¥)', min: 70, max: 200 },
