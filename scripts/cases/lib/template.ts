@@ -162,7 +162,45 @@ export function renderPage(p: PageOptions): string {
  */
 export function whenLibrary(lib: LibraryName, code: string): string {
   const global = lib === 'echarts' ? 'echarts' : lib === 'chartjs' ? 'Chart' : 'L';
-  return `if (typeof ${global} !== 'undefined') {\n${code.trim()}\n}`;
+  return `if (typeof ${global} !== 'undefined') {\n${lib === 'echarts' ? fittedCharts(code.trim()) : code.trim()}\n}`;
+}
+
+/**
+ * Page source: `fitInit` makes a chart as `echarts.init` does, and every option given to it has
+ * its value and axis labels give way where they would collide (the value stays in the tooltip) and
+ * its pie labels wrap instead of being cut short with an ellipsis. A chart that sets either itself
+ * keeps its own setting. (The library's namespace cannot be patched: its members are read-only.)
+ */
+export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
+  function each(v, f) { if (Array.isArray(v)) v.forEach(f); else if (v) f(v); }
+  function fit(option) {
+    each(option.series, function (s) {
+      if (s.type === 'pie') {
+        s.label = s.label || {};
+        if (s.label.overflow === undefined || s.label.overflow === 'truncate') s.label.overflow = 'break';
+      }
+      if (s.labelLayout === undefined) s.labelLayout = { hideOverlap: true };
+      else if (typeof s.labelLayout === 'object' && s.labelLayout.hideOverlap === undefined) s.labelLayout.hideOverlap = true;
+    });
+    ['xAxis', 'yAxis'].forEach(function (k) {
+      each(option[k], function (a) {
+        a.axisLabel = a.axisLabel || {};
+        if (a.axisLabel.hideOverlap === undefined) a.axisLabel.hideOverlap = true;
+      });
+    });
+  }
+  var inst = echarts.init(el, theme, opts);
+  var set = inst.setOption;
+  inst.setOption = function (option) {
+    if (option && typeof option === 'object') fit(option);
+    return set.apply(inst, arguments);
+  };
+  return inst;
+}`;
+
+/** A box-library page's drawing code with its charts made by `fitInit` (BOX_LABELS_FIT). */
+export function fittedCharts(code: string): string {
+  return `${BOX_LABELS_FIT}\n${code.replace(/\becharts\.init\(/g, 'fitInit(')}`;
 }
 
 /** The page table's row: the pieces of the template a page picks. */

@@ -3,7 +3,7 @@
 import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
-import { baseStyle, dataConst, renderPage, type PageModule, legible } from '../lib/template.ts';
+import { baseStyle, dataConst, renderPage, type PageModule, legible, BOX_LABELS_FIT } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export const caseId = 'local-rfm-segments';
@@ -290,7 +290,8 @@ ${SCRIPT_HELPERS.roundHalfUp}
 ${SCRIPT_HELPERS.toFixedHalfUp}
 
 if (typeof echarts !== 'undefined') {
-const pieChart = echarts.init(document.getElementById('pieChart'));
+${BOX_LABELS_FIT}
+const pieChart = fitInit(document.getElementById('pieChart'));
 pieChart.setOption({
   tooltip: { trigger: 'item', formatter: function (p) { return p.name + ': ' + p.value + '人 (' + p.percent + '%)'; } },
   legend: { bottom: 0, data: segData.map(function (s) { return s.name; }) },
@@ -306,7 +307,7 @@ pieChart.setOption({
   }]
 });
 
-const revenueChart = echarts.init(document.getElementById('revenueChart'));
+const revenueChart = fitInit(document.getElementById('revenueChart'));
 revenueChart.setOption({
   tooltip: { trigger: 'axis', formatter: function (ps) { return ps[0].name + '<br>¥' + toFixedHalfUp(ps[0].value / 10000, 1) + '万'; } },
   grid: { left: 50, right: 20, top: 30, bottom: 30 },
@@ -320,7 +321,7 @@ revenueChart.setOption({
   }]
 });
 
-const radarChart = echarts.init(document.getElementById('radarChart'));
+const radarChart = fitInit(document.getElementById('radarChart'));
 radarChart.setOption({
   tooltip: { trigger: 'item' },
   legend: { bottom: 0, data: radarData.map(function (s) { return s.name; }) },

@@ -4,7 +4,7 @@
 import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
-import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
+import { baseStyle, dataConst, renderPage, type PageModule, BOX_LABELS_FIT } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 import { mean, pearson } from '../lib/stats.ts';
 
@@ -366,13 +366,14 @@ ${SCRIPT_HELPERS.roundHalfUp}
 ${SCRIPT_HELPERS.toFixedHalfUp}
 
 if (typeof echarts !== 'undefined') {
+${BOX_LABELS_FIT}
 // Six charts and 400 points are drawn at once, without entrance tweens, so the page's first paint
 // stays quick inside the preview.
 (function () {
   var labels = FEAT_IMP.slice().reverse();
   var vals = FEAT_IMP_VALS.slice().reverse();
   var dirs = FEAT_DIRS.slice().reverse();
-  var chart = echarts.init(document.getElementById('featImpChart'));
+  var chart = fitInit(document.getElementById('featImpChart'));
   chart.setOption({
     animation: false,
     tooltip: {
@@ -402,7 +403,7 @@ if (typeof echarts !== 'undefined') {
   });
   var labels = order.map(function (i) { return CORR_NAMES[i]; });
   var vals = order.map(function (i) { return CORR_VALS[i]; });
-  var chart = echarts.init(document.getElementById('corrChart'));
+  var chart = fitInit(document.getElementById('corrChart'));
   chart.setOption({
     animation: false,
     tooltip: {
@@ -424,7 +425,7 @@ if (typeof echarts !== 'undefined') {
 })();
 
 (function () {
-  var chart = echarts.init(document.getElementById('compChart'));
+  var chart = fitInit(document.getElementById('compChart'));
   var label = { show: true, position: 'right', fontSize: 11, formatter: function (p) { return toFixedHalfUp(p.value, 3); } };
   chart.setOption({
     animation: false,
@@ -442,7 +443,7 @@ if (typeof echarts !== 'undefined') {
 })();
 
 (function () {
-  var chart = echarts.init(document.getElementById('riskDistChart'));
+  var chart = fitInit(document.getElementById('riskDistChart'));
   chart.setOption({
     animation: false,
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
@@ -460,7 +461,7 @@ if (typeof echarts !== 'undefined') {
 })();
 
 (function () {
-  var chart = echarts.init(document.getElementById('cityChart'));
+  var chart = fitInit(document.getElementById('cityChart'));
   chart.setOption({
     animation: false,
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
@@ -487,7 +488,7 @@ if (typeof echarts !== 'undefined') {
     byAction[d.action].push([d.revenue_yoy, d.traffic_3m_drop, d.risk_score, d.store_id, d.city]);
   });
   var pct = function (v) { return toFixedHalfUp(v * 100, 0) + '%'; };
-  var chart = echarts.init(document.getElementById('scatterChart'));
+  var chart = fitInit(document.getElementById('scatterChart'));
   chart.setOption({
     animation: false,
     legend: { top: 0, data: groups },

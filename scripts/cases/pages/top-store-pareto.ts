@@ -3,7 +3,7 @@
 import { round, toFixedHalfUp } from '../lib/format.ts';
 import { icon } from '../lib/icons.ts';
 import { createRandom, shuffle } from '../lib/random.ts';
-import { baseStyle, renderPage, type PageModule } from '../lib/template.ts';
+import { baseStyle, renderPage, type PageModule, BOX_LABELS_FIT } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export const caseId = 'top-store-pareto';
@@ -295,7 +295,8 @@ ${cityRows}
 <div class="foot">数据来源：top_store_pareto.csv · 200 门店 12 个月营收 · Zandro大数据</div>`;
   const script = `
 if (typeof echarts !== 'undefined') {
-const paretoChart = echarts.init(document.getElementById('paretoChart'));
+${BOX_LABELS_FIT}
+const paretoChart = fitInit(document.getElementById('paretoChart'));
 paretoChart.setOption({
   tooltip: {
     trigger: 'axis',
@@ -346,7 +347,7 @@ paretoChart.setOption({
   ]
 });
 
-const tierPieChart = echarts.init(document.getElementById('tierPieChart'));
+const tierPieChart = fitInit(document.getElementById('tierPieChart'));
 tierPieChart.setOption({
   tooltip: { trigger: 'item', formatter: function (p) { return p.name + ': ' + p.value + ' 万 (' + p.percent + '%)'; } },
   legend: { bottom: 0, textStyle: { color: '#64748B' } },
@@ -364,7 +365,7 @@ ${tiers.map((t, i) => `      { name: '${t.name}', value: ${f2(t.value)}, itemSty
   }]
 });
 
-const cityBarChart = echarts.init(document.getElementById('cityBarChart'));
+const cityBarChart = fitInit(document.getElementById('cityBarChart'));
 cityBarChart.setOption({
   tooltip: { trigger: 'axis' },
   legend: { top: 0, data: ['总营收(万)', '平均营收(万)'], textStyle: { color: '#64748B' } },
@@ -387,7 +388,7 @@ const cityHeadNames = cityHeadData.map(function (d) { return d.city; });
 const cityHeadVals = cityHeadData.map(function (d) { return d.head_pct; });
 const cityHeadCounts = cityHeadData.map(function (d) { return d.head_count + '/' + d.total; });
 
-const cityHeadChart = echarts.init(document.getElementById('cityHeadChart'));
+const cityHeadChart = fitInit(document.getElementById('cityHeadChart'));
 cityHeadChart.setOption({
   tooltip: {
     trigger: 'axis',
