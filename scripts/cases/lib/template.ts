@@ -168,7 +168,8 @@ export function whenLibrary(lib: LibraryName, code: string): string {
 /**
  * Page source: `fitInit` makes a chart as `echarts.init` does, and every option given to it has
  * its value and axis labels give way where they would collide (the value stays in the tooltip) and
- * its pie labels wrap instead of being cut short with an ellipsis. A chart that sets either itself
+ * its pie labels stand whole instead of being cut short with an ellipsis (in a box under 420 px
+ * the ring narrows to leave them room). A chart that sets either itself
  * keeps its own setting. (The library's namespace cannot be patched: its members are read-only.)
  */
 export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
@@ -177,7 +178,26 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
     each(option.series, function (s) {
       if (s.type === 'pie') {
         s.label = s.label || {};
-        if (s.label.overflow === undefined || s.label.overflow === 'truncate') s.label.overflow = 'break';
+        if (s.label.overflow === undefined || s.label.overflow === 'truncate') s.label.overflow = 'none';
+        // In a narrow box there is no room beside the ring: its outside labels move into the
+        // legend, each entry the slice's name and figure as the label wrote them.
+        if (narrow && s.label.position !== 'inside' && s.label.show !== false && Array.isArray(s.data)) {
+          var data = s.data;
+          var label = s.label;
+          var total = data.reduce(function (a, d) { return a + Number(d && d.value != null ? d.value : d); }, 0);
+          var text = function (name) {
+            var d = data.filter(function (x) { return x && x.name === name; })[0];
+            if (!d) return name;
+            var p = { name: name, value: d.value, data: d, percent: total ? Math.round(d.value / total * 1000) / 10 : 0 };
+            var f = label.formatter;
+            var out = typeof f === 'function' ? f(p) : typeof f === 'string' ? f.replace(/\\{b\\}/g, name).replace(/\\{c\\}/g, d.value).replace(/\\{d\\}/g, p.percent) : name;
+            return String(out).replace(/\\n/g, ' ');
+          };
+          s.label = { show: false };
+          s.labelLine = { show: false };
+          option.legend = option.legend || { bottom: 0 };
+          each(option.legend, function (l) { if (!l.formatter) l.formatter = text; });
+        }
       }
       if (s.labelLayout === undefined) s.labelLayout = { hideOverlap: true };
       else if (typeof s.labelLayout === 'object' && s.labelLayout.hideOverlap === undefined) s.labelLayout.hideOverlap = true;
@@ -189,6 +209,7 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
       });
     });
   }
+  var narrow = el.clientWidth < 420;
   var inst = echarts.init(el, theme, opts);
   var set = inst.setOption;
   inst.setOption = function (option) {
