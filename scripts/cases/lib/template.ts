@@ -168,9 +168,11 @@ export function whenLibrary(lib: LibraryName, code: string): string {
 /**
  * Page source: `fitInit` makes a chart as `echarts.init` does, and every option given to it has
  * its value and axis labels give way where they would collide (the value stays in the tooltip) and
- * its pie labels stand whole instead of being cut short with an ellipsis (in a box under 420 px
- * the ring narrows to leave them room). A chart that sets either itself
- * keeps its own setting. (The library's namespace cannot be patched: its members are read-only.)
+ * its pie labels stand whole instead of being cut short with an ellipsis. A chart that sets either
+ * itself keeps its own setting. In a box under 480 px (a phone) the chart also makes room for what
+ * wraps there: a donut's outside labels move into its legend, a title too long for the box wraps,
+ * a top legend's rows stand below the title and the plot starts below both, and a radar shrinks to
+ * keep its axis names inside. (The library's namespace cannot be patched: its members are read-only.)
  */
 export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
   function each(v, f) { if (Array.isArray(v)) v.forEach(f); else if (v) f(v); }
@@ -208,8 +210,60 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
         if (a.axisLabel.hideOverlap === undefined) a.axisLabel.hideOverlap = true;
       });
     });
+    if (phone) stack(option);
+  }
+  var measure;
+  function widthOf(text, size) {
+    measure = measure || document.createElement('canvas').getContext('2d');
+    measure.font = size + 'px sans-serif';
+    return measure.measureText(String(text)).width;
+  }
+  // Title, then the top legend's rows, then the plot, each below the one before.
+  function stack(option) {
+    var w = el.clientWidth;
+    var y = 0;
+    var title = Array.isArray(option.title) ? option.title[0] : option.title;
+    if (title && title.text && (title.top === undefined || typeof title.top === 'number')) {
+      var ts = (title.textStyle && title.textStyle.fontSize) || 18;
+      var lines = Math.ceil(widthOf(title.text, ts) / (w - 24));
+      if (lines > 1) {
+        title.textStyle = Object.assign({}, title.textStyle, { width: w - 24, overflow: 'break' });
+        title.left = title.left === 'center' ? 'center' : title.left;
+      }
+      y = (title.top || 0) + lines * Math.round(ts * 1.35) + 8;
+    }
+    var legends = option.legend ? (Array.isArray(option.legend) ? option.legend : [option.legend]) : [];
+    legends.forEach(function (l) {
+      if (l.bottom !== undefined || l.show === false || l.orient === 'vertical') return;
+      var names = l.data || [];
+      if (!names.length) each(option.series, function (s) { if (s.name) names.push(s.name); });
+      var fs = (l.textStyle && l.textStyle.fontSize) || 12;
+      var rows = 1;
+      var row = 0;
+      names.forEach(function (n) {
+        var item = widthOf(typeof n === 'object' ? n.name : n, fs) + 25 + 5 + 10;
+        if (row + item > w - 20 && row > 0) { rows++; row = 0; }
+        row += item;
+      });
+      if (typeof l.top === 'number' || l.top === undefined) {
+        l.top = Math.max(typeof l.top === 'number' ? l.top : 0, y);
+        y = l.top + rows * 22 + 4;
+      }
+    });
+    var named = false;
+    each(option.yAxis, function (a) { if (a.name && a.nameLocation !== 'middle' && a.nameLocation !== 'center') named = true; });
+    var need = y + (named ? 26 : 8);
+    each(option.grid || (option.xAxis ? (option.grid = {}) : null), function (g) {
+      if (typeof g.top === 'number' || g.top === undefined) g.top = Math.max(typeof g.top === 'number' ? g.top : 60, need);
+    });
+    each(option.radar, function (r) {
+      r.radius = '42%';
+      r.center = ['50%', Math.round(y + (el.clientHeight - y) / 2) + 'px'];
+      r.axisName = Object.assign({ fontSize: 11 }, r.axisName);
+    });
   }
   var narrow = el.clientWidth < 420;
+  var phone = el.clientWidth < 480;
   var inst = echarts.init(el, theme, opts);
   var set = inst.setOption;
   inst.setOption = function (option) {
