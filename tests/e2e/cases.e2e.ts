@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import type { CaseRow, ChartExpect } from './cases/_row';
+import { layoutFaults } from './cases/_layout';
 import { serveCases } from '../../scripts/cases/casePages';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -241,6 +242,19 @@ describe('case report pages', () => {
         for (const f of row.filled ?? []) expect(await o.page.locator(f.selector).count(), f.selector).toBe(f.count);
         const text = await o.page.locator('body').innerText();
         expect(text).not.toMatch(/Error|undefined|NaN|加载失败/);
+        expect(o.errors).toEqual([]);
+      } finally {
+        await close(o);
+      }
+    });
+
+    it.each([320, 390, 768, 1440])('reads at %s px: no sideways scrolling, every text at 4.5:1, chart texts apart and whole', async (width) => {
+      const o = await open(httpUrl(id), { width });
+      try {
+        // Labels that fade in are measured once they stand.
+        await o.page.waitForTimeout(600);
+        const faults = await layoutFaults(o.page);
+        expect(faults).toEqual({ overflow: [], contrast: [], overlap: [], clipped: [] });
         expect(o.errors).toEqual([]);
       } finally {
         await close(o);

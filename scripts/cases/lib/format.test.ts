@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import vm from 'node:vm';
-import { escapeHtml, grouped, pct, percentOf, SCRIPT_HELPERS, signedPct, toFixedHalfUp } from './format.ts';
+import { escapeHtml, grouped, pct, percentOf, SCRIPT_HELPERS, signedPct, toFixedHalfUp, yuan } from './format.ts';
 import { createRandom } from './random.ts';
 
 // The page scripts carry their own copies of the helpers; both must agree with the generator's.
 const inPage = vm.runInNewContext(
-  `${SCRIPT_HELPERS.escapeHtml}\n${SCRIPT_HELPERS.roundHalfUp}\n${SCRIPT_HELPERS.toFixedHalfUp}\n${SCRIPT_HELPERS.percentOf}\n({ escapeHtml, toFixedHalfUp, percentOf })`,
+  `${SCRIPT_HELPERS.escapeHtml}\n${SCRIPT_HELPERS.roundHalfUp}\n${SCRIPT_HELPERS.toFixedHalfUp}\n${SCRIPT_HELPERS.percentOf}\n${SCRIPT_HELPERS.money}\n({ escapeHtml, toFixedHalfUp, percentOf, money })`,
 ) as {
+  money(v: number, d?: number): string;
   escapeHtml(v: unknown): string;
   toFixedHalfUp(v: number, d: number): string;
   percentOf(s: number, d?: number): number;
@@ -67,5 +68,20 @@ describe('formats', () => {
     expect(xs).toEqual(Array.from({ length: 5 }, b));
     expect(xs.every((x) => x >= 0 && x < 1)).toBe(true);
     expect(Array.from({ length: 5 }, createRandom(8))).not.toEqual(xs);
+  });
+});
+
+describe('money', () => {
+  it.each([
+    [22856.1, undefined, '¥22,856.10'],
+    [5563.125, 2, '¥5,563.13'],
+    [4804.8, 2, '¥4,804.80'],
+    [999.995, 2, '¥1,000.00'],
+    [1234567, 0, '¥1,234,567'],
+    [-1234.5, 1, '¥-1,234.5'],
+    [0, 2, '¥0.00'],
+  ])('%s with %s decimals reads %s in a page and in the generator', (v, d, want) => {
+    expect(inPage.money(v, d)).toBe(want);
+    expect(yuan(v, d ?? 2)).toBe(want);
   });
 });

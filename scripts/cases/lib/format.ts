@@ -74,6 +74,8 @@ export const SCRIPT_HELPERS = {
   escapeHtml: `function escapeHtml(v){return String(v==null?'':v).replace(/[&<>"']/g,function(c){return {'&':'&amp;','<':'&lt;','>':'&gt;','"':'&quot;',"'":'&#39;'}[c];});}`,
   roundHalfUp: `function roundHalfUp(v,d){d=d||0;if(!isFinite(v))return v;var p=String(v).split('e');var s=Math.round(Number(p[0]+'e'+(Number(p[1]||0)+d)));var q=String(s).split('e');var r=Number(q[0]+'e'+(Number(q[1]||0)-d));return r===0?0:r;}`,
   toFixedHalfUp: `function toFixedHalfUp(v,d){return roundHalfUp(v,d).toFixed(d);}`,
+  /** "¥" and the amount grouped in thousands with a fixed count of decimals (2 unless given), as `yuan`. Needs toFixedHalfUp. */
+  money: `function money(v,d){var p=toFixedHalfUp(v,d==null?2:d).split('.');return '¥'+p[0].replace(/\\B(?=(\\d{3})+(?!\\d))/g,',')+(p[1]?'.'+p[1]:'');}`,
   /** Needs roundHalfUp. */
   percentOf: `function percentOf(s,d){return roundHalfUp(Number((s*100).toPrecision(12)),d||0);}`,
 } as const;

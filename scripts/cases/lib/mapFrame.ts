@@ -36,7 +36,7 @@ body{font-family:${FONT};color:${COLORS.text};font-size:13px;background:#F3F4F6}
 .lv-popup .leaflet-popup-tip-container{display:none}
 .lv-label{pointer-events:none;white-space:nowrap}
 .lv-marker{display:flex;align-items:center;justify-content:center}
-.sample-note{font-size:12px;color:${COLORS.muted};background:#F3F4F6;border-radius:8px;padding:6px 10px;margin:10px 0}
+.sample-note{font-size:12px;color:#4B5563;background:#F3F4F6;border-radius:8px;padding:6px 10px;margin:10px 0}
 ${l.stackAt ? `@media (max-width:${l.stackAt}px){.map-page{flex-direction:column}.sidebar{width:100%;max-width:100%;height:45%}.map-pane{height:55%}}` : ''}`;
 }
 

@@ -67,3 +67,41 @@ export function pageConstants(html: string): Record<string, unknown> {
 export function readPage(id: string): string {
   return readFileSync(pageFile(id), 'utf8');
 }
+
+/** The text a viewer reads in a piece of markup: tags dropped, entities read, white space folded. */
+export function plainText(markup: string): string {
+  const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
+  return markup
+    .replace(/<(script|style)[\s\S]*?<\/\1>/g, '')
+    .replace(/<\/?(b|strong|span|em|i|a|small|sub|sup|code)\b[^>]*>/g, '')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, e: string) => entities[e])
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * The texts of the page's blocks whose class list holds `className` (each whole, nested blocks and
+ * all), in page order: the findings a test holds against the data the charts draw.
+ */
+export function blockTexts(html: string, className = 'callout'): string[] {
+  const body = html.slice(html.indexOf('<body'));
+  const out: string[] = [];
+  const open = new RegExp(`<(div|p|section)\\b[^>]*\\bclass="(?:[^"]*\\s)?${className}(?:\\s[^"]*)?"[^>]*>`, 'g');
+  for (const m of body.matchAll(open)) {
+    const tag = m[1];
+    const tags = new RegExp(`<(/?)${tag}\\b[^>]*>`, 'g');
+    tags.lastIndex = m.index! + m[0].length;
+    let depth = 1;
+    let end = body.length;
+    for (let t = tags.exec(body); t; t = tags.exec(body)) {
+      depth += t[1] ? -1 : 1;
+      if (depth === 0) {
+        end = t.index;
+        break;
+      }
+    }
+    out.push(plainText(body.slice(m.index! + m[0].length, end)));
+  }
+  return out;
+}

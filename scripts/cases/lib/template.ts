@@ -41,6 +41,8 @@ export function baseStyle(o: TemplateOptions): string {
   return `
 *,*::before,*::after{box-sizing:border-box;margin:0;padding:0}
 body{font-family:${fonts};background:#F9FAFB;color:${c.text};line-height:1.6;font-size:14px}
+.container *{min-width:0}
+img,svg,canvas{max-width:100%}
 ::-webkit-scrollbar{width:6px;height:6px}
 ::-webkit-scrollbar-track{background:transparent}
 ::-webkit-scrollbar-thumb{background:#D1D5DB;border-radius:3px}
@@ -53,11 +55,11 @@ body{font-family:${fonts};background:#F9FAFB;color:${c.text};line-height:1.6;fon
 .container{max-width:${o.maxWidth}px;margin:24px auto;padding:0 20px}
 .kpi-row{display:grid;grid-template-columns:repeat(4,1fr);gap:16px;margin-bottom:20px}
 .kpi-card{background:#fff;border-radius:12px;padding:18px 20px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
-.kpi-label{font-size:13px;color:${c.muted}}
+.kpi-label{font-size:13px;color:#4B5563}
 .kpi-value{font-size:26px;font-weight:700;color:${c.navy};margin:4px 0}
 .kpi-value.red{color:${c.red}}
-.kpi-value.green{color:${c.green}}
-.kpi-sub{font-size:12px;color:${c.grey}}
+.kpi-value.green{color:#15803D}
+.kpi-sub{font-size:12px;color:#6B7280}
 .card{background:#fff;border-radius:12px;padding:22px 24px;margin-bottom:20px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
 .card h2{font-size:17px;font-weight:700;color:${c.navy};margin-bottom:14px;display:flex;align-items:center;gap:8px}
 .card h2 .icon{font-size:18px}
@@ -83,9 +85,9 @@ table{width:100%;border-collapse:collapse;font-size:13px}
 th{background:#F3F4F6;color:#4B5563;font-weight:700;text-align:left;padding:9px 10px;white-space:nowrap}
 td{padding:8px 10px;border-bottom:1px solid #F3F4F6}
 tbody tr:hover{background:#F8FAFC}
-.footer{text-align:center;font-size:12px;color:${c.grey};padding:18px 0 28px}
-.note{font-size:12px;color:${c.grey}}
-.sample-note{font-size:12px;color:${c.muted};background:#F3F4F6;border-radius:8px;padding:6px 12px;margin-bottom:16px}
+.footer{text-align:center;font-size:12px;color:#6B7280;padding:18px 0 28px}
+.note{font-size:12px;color:#6B7280}
+.sample-note{font-size:12px;color:#4B5563;background:#F3F4F6;border-radius:8px;padding:6px 12px;margin-bottom:16px}
 `.trim();
 }
 
@@ -160,7 +162,120 @@ export function renderPage(p: PageOptions): string {
  */
 export function whenLibrary(lib: LibraryName, code: string): string {
   const global = lib === 'echarts' ? 'echarts' : lib === 'chartjs' ? 'Chart' : 'L';
-  return `if (typeof ${global} !== 'undefined') {\n${code.trim()}\n}`;
+  return `if (typeof ${global} !== 'undefined') {\n${lib === 'echarts' ? fittedCharts(code.trim()) : code.trim()}\n}`;
+}
+
+/**
+ * Page source: `fitInit` makes a chart as `echarts.init` does, and every option given to it has
+ * its value and axis labels give way where they would collide (the value stays in the tooltip) and
+ * its pie labels stand whole instead of being cut short with an ellipsis. A chart that sets either
+ * itself keeps its own setting. In a box under 480 px (a phone) the chart also makes room for what
+ * wraps there: a donut's outside labels move into its legend, a title too long for the box wraps,
+ * a top legend's rows stand below the title and the plot starts below both, and a radar shrinks to
+ * keep its axis names inside. (The library's namespace cannot be patched: its members are read-only.)
+ */
+export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
+  function each(v, f) { if (Array.isArray(v)) v.forEach(f); else if (v) f(v); }
+  function fit(option) {
+    each(option.series, function (s) {
+      if (s.type === 'pie') {
+        s.label = s.label || {};
+        if (s.label.overflow === undefined || s.label.overflow === 'truncate') s.label.overflow = 'none';
+        // In a narrow box there is no room beside the ring: its outside labels move into the
+        // legend, each entry the slice's name and figure as the label wrote them.
+        if (narrow && s.label.position !== 'inside' && s.label.show !== false && Array.isArray(s.data)) {
+          var data = s.data;
+          var label = s.label;
+          var total = data.reduce(function (a, d) { return a + Number(d && d.value != null ? d.value : d); }, 0);
+          var text = function (name) {
+            var d = data.filter(function (x) { return x && x.name === name; })[0];
+            if (!d) return name;
+            var p = { name: name, value: d.value, data: d, percent: total ? Math.round(d.value / total * 1000) / 10 : 0 };
+            var f = label.formatter;
+            var out = typeof f === 'function' ? f(p) : typeof f === 'string' ? f.replace(/\\{b\\}/g, name).replace(/\\{c\\}/g, d.value).replace(/\\{d\\}/g, p.percent) : name;
+            return String(out).replace(/\\n/g, ' ');
+          };
+          s.label = { show: false };
+          s.labelLine = { show: false };
+          option.legend = option.legend || { bottom: 0 };
+          each(option.legend, function (l) { if (!l.formatter) l.formatter = text; });
+        }
+      }
+      if (s.labelLayout === undefined) s.labelLayout = { hideOverlap: true };
+      else if (typeof s.labelLayout === 'object' && s.labelLayout.hideOverlap === undefined) s.labelLayout.hideOverlap = true;
+    });
+    ['xAxis', 'yAxis'].forEach(function (k) {
+      each(option[k], function (a) {
+        a.axisLabel = a.axisLabel || {};
+        if (a.axisLabel.hideOverlap === undefined) a.axisLabel.hideOverlap = true;
+      });
+    });
+    if (phone) stack(option);
+  }
+  var measure;
+  function widthOf(text, size) {
+    measure = measure || document.createElement('canvas').getContext('2d');
+    measure.font = size + 'px sans-serif';
+    return measure.measureText(String(text)).width;
+  }
+  // Title, then the top legend's rows, then the plot, each below the one before.
+  function stack(option) {
+    var w = el.clientWidth;
+    var y = 0;
+    var title = Array.isArray(option.title) ? option.title[0] : option.title;
+    if (title && title.text && (title.top === undefined || typeof title.top === 'number')) {
+      var ts = (title.textStyle && title.textStyle.fontSize) || 18;
+      var lines = Math.ceil(widthOf(title.text, ts) / (w - 24));
+      if (lines > 1) {
+        title.textStyle = Object.assign({}, title.textStyle, { width: w - 24, overflow: 'break' });
+        title.left = title.left === 'center' ? 'center' : title.left;
+      }
+      y = (title.top || 0) + lines * Math.round(ts * 1.35) + 8;
+    }
+    var legends = option.legend ? (Array.isArray(option.legend) ? option.legend : [option.legend]) : [];
+    legends.forEach(function (l) {
+      if (l.bottom !== undefined || l.show === false || l.orient === 'vertical') return;
+      var names = l.data || [];
+      if (!names.length) each(option.series, function (s) { if (s.name) names.push(s.name); });
+      var fs = (l.textStyle && l.textStyle.fontSize) || 12;
+      var rows = 1;
+      var row = 0;
+      names.forEach(function (n) {
+        var item = widthOf(typeof n === 'object' ? n.name : n, fs) + 25 + 5 + 10;
+        if (row + item > w - 20 && row > 0) { rows++; row = 0; }
+        row += item;
+      });
+      if (typeof l.top === 'number' || l.top === undefined) {
+        l.top = Math.max(typeof l.top === 'number' ? l.top : 0, y);
+        y = l.top + rows * 22 + 4;
+      }
+    });
+    var named = false;
+    each(option.yAxis, function (a) { if (a.name && a.nameLocation !== 'middle' && a.nameLocation !== 'center') named = true; });
+    var need = y + (named ? 26 : 8);
+    each(option.grid || (option.xAxis ? (option.grid = {}) : null), function (g) {
+      if (typeof g.top === 'number' || g.top === undefined) g.top = Math.max(typeof g.top === 'number' ? g.top : 60, need);
+    });
+    each(option.radar, function (r) {
+      r.radius = '42%';
+      r.center = ['50%', Math.round(y + (el.clientHeight - y) / 2) + 'px'];
+      r.axisName = Object.assign({ fontSize: 11 }, r.axisName);
+    });
+  }
+  var narrow = el.clientWidth < 420;
+  var phone = el.clientWidth < 480;
+  var inst = echarts.init(el, theme, opts);
+  var set = inst.setOption;
+  inst.setOption = function (option) {
+    if (option && typeof option === 'object') fit(option);
+    return set.apply(inst, arguments);
+  };
+  return inst;
+}`;
+
+/** A box-library page's drawing code with its charts made by `fitInit` (BOX_LABELS_FIT). */
+export function fittedCharts(code: string): string {
+  return `${BOX_LABELS_FIT}\n${code.replace(/\becharts\.init\(/g, 'fitInit(')}`;
 }
 
 /** The page table's row: the pieces of the template a page picks. */
@@ -168,4 +283,36 @@ export interface PageModule {
   id: string;
   /** The finished document. */
   render(): string;
+}
+
+function channels(hex: string): number[] {
+  const h = hex.replace('#', '');
+  const full = h.length === 3 ? [...h].map((c) => c + c).join('') : h.slice(0, 6);
+  return [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16));
+}
+
+function luminance(rgb: number[]): number {
+  const [r, g, b] = rgb.map((v) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** Contrast ratio of two colours (1 to 21). */
+export function contrast(a: string, b: string): number {
+  const [x, y] = [luminance(channels(a)), luminance(channels(b))].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+/**
+ * The colour itself when text in it reads on `against` (and white text reads on it), else the same
+ * hue darkened just enough: for figures written in a meaning colour and for white numbers on a
+ * coloured disc.
+ */
+export function legible(hex: string, against = '#FFFFFF', ratio = 4.5): string {
+  let rgb = channels(hex);
+  const toHex = (c: number[]) => '#' + c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('').toUpperCase();
+  for (let i = 0; i < 100 && contrast(toHex(rgb), against) < ratio; i++) rgb = rgb.map((v) => v * 0.96);
+  return toHex(rgb) === toHex(channels(hex)) ? hex : toHex(rgb);
 }

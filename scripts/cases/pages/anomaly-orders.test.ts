@@ -1,6 +1,6 @@
 // The committed page's data keeps the report's rules, read from the page as a reader's browser would.
 import { describe, expect, it } from 'vitest';
-import { pageConstants, readPage } from '../lib/pages.ts';
+import { blockTexts, pageConstants, readPage } from '../lib/pages.ts';
 import { generate, invariants, type ReportData } from './anomaly-orders.ts';
 import { createRandom } from '../lib/random.ts';
 
@@ -43,5 +43,28 @@ describe('anomaly orders data', () => {
     expect(invariants(bad)).toEqual(
       expect.arrayContaining([expect.stringContaining('high-confidence but not anomalous'), 'anomalies by deviation, largest first', 'reason counts add up to the anomalous days']),
     );
+  });
+});
+
+describe('anomaly orders callouts tell what the charts draw', () => {
+  const [core] = blockTexts(html, 'callout');
+  const days = d.chart_data;
+  const day = (date: string) => days.find((r) => r.date === date)!;
+  const worstDate = /最严重的是 (\d{4}-\d\d-\d\d)/.exec(core)![1];
+  const worst = d.anomaly_days.slice().sort((a, b) => Math.abs(b.gmv_deviation_pct) - Math.abs(a.gmv_deviation_pct))[0];
+  const t = d.thresholds;
+  const campaign = /营销活动在 (\S+) 带来 (\d+) 天订单爆量/.exec(core)!;
+  const campaignDays = campaign[1].split('、');
+  const lows = /(\d{4}-\d\d-\d\d) 与 (\d{4}-\d\d-\d\d) 两天 GMV 明显偏低/.exec(core)!.slice(1);
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the counts are the days the GMV chart marks', () => /识别出 (\d+) 个异常日,其中 (\d+) 个为高置信异常/.exec(core)!.slice(1).map(Number), [days.filter((r) => r.is_anomaly).length, days.filter((r) => r.is_high_confidence).length]],
+    ['the worst day deviates most', () => worstDate, worst.date],
+    ['its GMV is the chart’s point that day', () => Number(/GMV ¥([\d,.]+),偏离/.exec(core)![1].replace(/,/g, '')), day(worstDate).gmv],
+    ['its order count is ordinary, its ticket far above the line', () => [day(worstDate).order_count <= t.order_count.warn_high && day(worstDate).order_count >= t.order_count.warn_low, day(worstDate).avg_amount > t.avg_amount.warn_high], [true, true]],
+    ['the campaign days are the marketing anomalies, above the order line', () => [campaignDays.length === Number(campaign[2]), campaignDays.every((x) => day(x).is_anomaly && day(x).order_count > t.order_count.warn_high), campaignDays.join()], [true, true, d.anomaly_days.filter((a) => a.reason === '营销爆量').map((a) => a.date).join()]],
+    ['the two low days lie under the GMV warning line', () => lows.every((x) => day(x).is_anomaly && day(x).gmv < t.gmv.warn_low), true],
+  ])('%s', (_claim, read, want) => {
+    expect(read()).toEqual(want);
   });
 });

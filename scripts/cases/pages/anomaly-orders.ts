@@ -1,6 +1,7 @@
 // 异常订单识别报告: 90 days of orders with seven anomalous days, their causes and the alarm bands.
 import { createRandom, normal } from '../lib/random.ts';
-import { escapeHtml, grouped, pct, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
+import { escapeHtml, grouped, pct, round, toFixedHalfUp, yuan, SCRIPT_HELPERS } from '../lib/format.ts';
 import { baseStyle, breakpointStyle, COLORS, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 
@@ -8,10 +9,10 @@ export const ID = 'anomaly-orders';
 export const TITLE = '异常订单识别报告';
 
 export const REASONS = {
-  疑似刷单: { cls: 'reason-fraud', icon: '🚫', color: COLORS.red, trait: '客单价畸高、订单集中于少数账号' },
-  营销爆量: { cls: 'reason-marketing', icon: '📣', color: COLORS.blue, trait: '订单量与新客占比同步抬升' },
-  支付故障: { cls: 'reason-payment', icon: '💳', color: COLORS.amberDark, trait: '支付成功率骤降、订单量断崖' },
-  其他: { cls: 'reason-other', icon: '❓', color: COLORS.grey, trait: '订单量偏低、无明显外部事件' },
+  疑似刷单: { cls: 'reason-fraud', icon: icon('ban'), color: COLORS.red, trait: '客单价畸高、订单集中于少数账号' },
+  营销爆量: { cls: 'reason-marketing', icon: icon('megaphone'), color: COLORS.blue, trait: '订单量与新客占比同步抬升' },
+  支付故障: { cls: 'reason-payment', icon: icon('card'), color: COLORS.amberDark, trait: '支付成功率骤降、订单量断崖' },
+  其他: { cls: 'reason-other', icon: icon('question'), color: COLORS.grey, trait: '订单量偏低、无明显外部事件' },
 } as const;
 export type Reason = keyof typeof REASONS;
 
@@ -57,7 +58,7 @@ const quantile = (xs: number[], q: number) => {
 /** The report's data, drawn from `rand`: normal days around a weekly rhythm plus seven planted anomalies. */
 export function generate(rand: () => number) {
   const planted: Planted[] = [
-    { index: 47, reason: '疑似刷单', orders: 61, avg: 486.3, ratio: 0.08, detectors: 3, detail: '单日客单价是均值的 4 倍,12 个账号贡献 70% 订单金额,疑似集中刷单。' },
+    { index: 47, reason: '疑似刷单', orders: 47, avg: 486.3, ratio: 0.08, detectors: 3, detail: '单日客单价是均值的 4 倍,12 个账号贡献 70% 订单金额,疑似集中刷单。' },
     { index: 66, reason: '营销爆量', orders: 118, avg: 131.6, ratio: 0.46, detectors: 3, detail: '双品类满减活动首日,订单量翻倍且新客占比升至 46%。' },
     { index: 67, reason: '营销爆量', orders: 96, avg: 127.4, ratio: 0.41, detectors: 2, detail: '活动第二日余热,订单量仍高于警告线。' },
     { index: 23, reason: '疑似刷单', orders: 52, avg: 231.8, ratio: 0.05, detectors: 2, detail: '深夜时段出现大量同额订单,收货地址高度重复。' },
@@ -195,19 +196,19 @@ function style(): string {
 .hero{padding:36px 24px}
 .hero-body{max-width:1120px;margin:0 auto}
 .meta span b{font-weight:600}
-.desc{font-size:13px;color:${COLORS.muted};margin-bottom:12px}
+.desc{font-size:13px;color:#4B5563;margin-bottom:12px}
 .anomaly-list{display:flex;flex-direction:column;gap:10px}
 .anomaly-item{display:grid;grid-template-columns:120px 1fr 100px;gap:6px 14px;align-items:center;border:1px solid #E5E7EB;border-radius:10px;padding:12px 16px;transition:box-shadow .15s}
 .anomaly-item:hover{box-shadow:0 4px 12px rgba(0,0,0,.08)}
 .anomaly-item.high-confidence{border-left:4px solid ${COLORS.red};background:${COLORS.redPale}}
 .anomaly-item.low-confidence{border-left:4px solid ${COLORS.amber};background:${COLORS.amberPale}}
 .a-date b{display:block;font-size:15px}
-.a-date span{font-size:12px;color:${COLORS.muted}}
+.a-date span{font-size:12px;color:#4B5563}
 .a-figures{display:flex;flex-wrap:wrap;gap:4px 14px;font-size:13px}
-.a-figures .g{color:${COLORS.muted}}
+.a-figures .g{color:#4B5563}
 .a-reason{text-align:right}
-.a-detail{grid-column:1/-1;font-size:12px;color:${COLORS.muted}}
-.up{color:${COLORS.red}}
+.a-detail{grid-column:1/-1;font-size:12px;color:#4B5563}
+.up{color:#B91C1C}
 .down{color:${COLORS.blue}}
 .reason-badge{display:inline-block;padding:2px 10px;border-radius:999px;font-size:12px;font-weight:600;white-space:nowrap}
 .reason-fraud{background:${COLORS.redPale2};color:#991B1B}
@@ -217,18 +218,18 @@ function style(): string {
 .two-col{display:grid;grid-template-columns:1fr 1fr;gap:20px;align-items:center}
 .chart-box{height:380px}
 .chart-box.donut{height:280px}
-.reason-table td.trait{color:${COLORS.muted}}
+.reason-table td.trait{color:#4B5563}
 .threshold-grid{display:grid;grid-template-columns:1fr 1fr;gap:14px}
 .threshold-card{border:1px solid #E5E7EB;border-radius:10px;padding:14px 16px}
 .threshold-card.wide{grid-column:1/-1}
 .threshold-card h3{font-size:14px;margin-bottom:8px;color:${COLORS.navy}}
 .t-row{display:flex;justify-content:space-between;font-size:13px;padding:3px 0}
-.t-row .warn{color:${COLORS.amberDark};font-weight:700}
+.t-row .warn{color:#B45309;font-weight:700}
 .t-row .severe{color:${COLORS.red};font-weight:700}
 .t-row .base{font-weight:700}
 .method{background:#F9FAFB}
 .method p{margin-bottom:8px;font-size:13px}
-.source{font-size:12px;color:${COLORS.grey};text-align:center;margin-top:10px}
+.source{font-size:12px;color:#6B7280;text-align:center;margin-top:10px}
 ${breakpointStyle(768, `.kpi-row{grid-template-columns:repeat(2,1fr)}.threshold-grid{grid-template-columns:1fr}.anomaly-item{grid-template-columns:1fr}.a-reason{text-align:left}.hero h1{font-size:22px}.two-col{grid-template-columns:1fr}`)}
 @media print{
 @page{size:A4;margin:1.5cm}
@@ -259,41 +260,41 @@ function body(d: ReportData): string {
   return `
 <div class="hero">
 <div class="hero-body">
-<h1>📊 异常订单识别报告</h1>
+<h1>${icon('chart')} 异常订单识别报告</h1>
 <p class="subtitle">90 天订单流水的异常日识别、归因与未来 30 天报警阈值(示例数据)</p>
 <div class="meta">
-<span>📅 数据周期: <b>${escapeHtml(s.date_range)} (${s.total_days} 天)</b></span>
-<span>📦 总订单: <b>${grouped(s.total_orders)} 笔</b></span>
-<span>💰 总GMV: <b>¥${grouped(s.total_gmv, 2)}</b></span>
+<span>${icon('calendar')} 数据周期: <b>${escapeHtml(s.date_range)} (${s.total_days} 天)</b></span>
+<span>${icon('package')} 总订单: <b>${grouped(s.total_orders)} 笔</b></span>
+<span>${icon('coins')} 总GMV: <b>${yuan(s.total_gmv, 2)}</b></span>
 </div>
 </div>
 </div>
 <div class="container">
 <div class="kpi-row">
-<div class="kpi-card"><div class="kpi-label">日均 GMV (排除异常)</div><div class="kpi-value">¥${grouped(s.daily_gmv_mean, 0)}</div><div class="kpi-sub">中位数 ¥${grouped(s.daily_gmv_median, 0)}</div></div>
+<div class="kpi-card"><div class="kpi-label">日均 GMV (排除异常)</div><div class="kpi-value">${yuan(s.daily_gmv_mean, 2)}</div><div class="kpi-sub">中位数 ${yuan(s.daily_gmv_median, 2)}</div></div>
 <div class="kpi-card"><div class="kpi-label">日均订单量</div><div class="kpi-value">${r1(s.daily_order_mean)}</div><div class="kpi-sub">正常日均值</div></div>
 <div class="kpi-card"><div class="kpi-label">异常天数</div><div class="kpi-value red">${s.n_total_anomaly}</div><div class="kpi-sub">占全部天数 ${share}%</div></div>
 <div class="kpi-card"><div class="kpi-label">高置信异常</div><div class="kpi-value red">${s.n_high_confidence}</div><div class="kpi-sub">至少两种方法交叉验证</div></div>
 </div>
 <div class="callout">
-<div class="callout-title">💡 核心发现</div>
-<div class="callout-body">90 天内识别出 <b>${s.n_total_anomaly} 个异常日</b>,其中 <b>${s.n_high_confidence} 个为高置信异常</b>。最严重的是 <b>${worst.date}</b>:GMV ¥${grouped(worst.gmv, 2)},偏离均值 ${worst.gmv_deviation_pct > 0 ? '+' : ''}${worst.gmv_deviation_pct}%,客单价 ¥${worst.avg_amount} 而订单量平常,呈<b>疑似刷单</b>特征;${marketing[0].date} 起的营销活动带来 <b>${marketing.length} 天订单爆量</b>;${low.map((a) => a.date).join(' 与 ')} 两天 GMV 明显偏低,与天气和系统维护有关。</div>
+<div class="callout-title">${icon('idea')} 核心发现</div>
+<div class="callout-body">90 天内识别出 <b>${s.n_total_anomaly} 个异常日</b>,其中 <b>${s.n_high_confidence} 个为高置信异常</b>。最严重的是 <b>${worst.date}</b>:GMV ${yuan(worst.gmv, 2)},偏离均值 ${worst.gmv_deviation_pct > 0 ? '+' : ''}${worst.gmv_deviation_pct}%,客单价 ${yuan(worst.avg_amount, 2)} 而订单量平常,呈<b>疑似刷单</b>特征;营销活动在 ${marketing.map((a) => a.date).join('、')} 带来 <b>${marketing.length} 天订单爆量</b>;${low.map((a) => a.date).join(' 与 ')} 两天 GMV 明显偏低,与天气和系统维护有关。</div>
 </div>
 <div class="card">
-<h2><span class="icon">📈</span>日 GMV 趋势与异常标记</h2>
+<h2><span class="icon">${icon('up')}</span>日 GMV 趋势与异常标记</h2>
 <div id="gmvChart" class="chart-box"></div>
 </div>
 <div class="card">
-<h2><span class="icon">🔍</span>异常日期详情与归因</h2>
+<h2><span class="icon">${icon('search')}</span>异常日期详情与归因</h2>
 <p class="desc">比较 Z-score 与 IQR 两种检测方法(辅以局部窗口检测);两种方法同时标记的日期记为高置信异常。</p>
 <div id="anomalyList" class="anomaly-list"></div>
 </div>
 <div class="card">
-<h2><span class="icon">📊</span>客单价 vs 订单量 散点图</h2>
+<h2><span class="icon">${icon('chart')}</span>客单价 vs 订单量 散点图</h2>
 <div id="scatterChart" class="chart-box"></div>
 </div>
 <div class="card">
-<h2><span class="icon">🧩</span>异常原因分布</h2>
+<h2><span class="icon">${icon('puzzle')}</span>异常原因分布</h2>
 <div class="two-col">
 <div id="reasonChart" class="chart-box donut"></div>
 <div class="table-wrap"><table class="data-table reason-table">
@@ -305,21 +306,21 @@ ${reasonRows}
 </div>
 </div>
 <div class="card">
-<h2><span class="icon">🚨</span>未来 30 天监控指标与报警阈值</h2>
+<h2><span class="icon">${icon('siren', '#DC2626')}</span>未来 30 天监控指标与报警阈值</h2>
 <div class="callout callout-amber">
-<div class="callout-title">⚠️ 建议优先落地</div>
+<div class="callout-title">${icon('alert')} 建议优先落地</div>
 <div class="callout-body">对 <b>日 GMV、日订单量、日均客单价、新客占比、单笔金额</b> 五项指标实行分级报警;并立即复核 <b>${worst.date}</b> 的全部订单,冻结可疑账号的结算。</div>
 </div>
 <div class="threshold-grid">
-${card('💰 日 GMV', [row('正常基准', `¥${grouped(t.gmv.mean, 0)}`, 'base'), row('⚠️ 警告 (±1.5σ)', `¥${grouped(t.gmv.warn_low, 0)} / ¥${grouped(t.gmv.warn_high, 0)}`, 'warn'), row('🔴 严重 (±2.5σ)', `¥${grouped(t.gmv.critical_low, 0)} / ¥${grouped(t.gmv.critical_high, 0)}`, 'severe')])}
-${card('📦 日订单量', [row('正常基准', `${r1(t.order_count.mean)} 单`, 'base'), row('⚠️ 警告 (±1.5σ)', `${r1(t.order_count.warn_low)} / ${r1(t.order_count.warn_high)} 单`, 'warn'), row('🔴 严重 (±2.5σ)', `${r1(t.order_count.mean - 2.5 * t.order_count.std)} / ${r1(t.order_count.mean + 2.5 * t.order_count.std)} 单`, 'severe')])}
-${card('💎 日均客单价', [row('正常基准', `¥${toFixedHalfUp(t.avg_amount.mean, 2)}`, 'base'), row('⚠️ 警告 (>均值+2σ)', `&gt; ¥${toFixedHalfUp(t.avg_amount.warn_high, 2)}`, 'warn'), row('🔴 严重 (>均值+3σ)', `&gt; ¥${toFixedHalfUp(t.avg_amount.mean + 3 * t.avg_amount.std, 2)}`, 'severe')])}
-${card('🆕 新客占比', [row('正常基准', p1(t.new_ratio.mean), 'base'), row('⚠️ 警告 (>均值+2σ)', `&gt; ${p1(t.new_ratio.warn_high)}`, 'warn'), row('🔴 严重 (>均值+3σ)', `&gt; ${p1(t.new_ratio.mean + 3 * t.new_ratio.std)}`, 'severe')])}
-${card('🔎 单笔金额异常', [row('历史 95 分位', `¥${toFixedHalfUp(t.single_order.p95, 2)}`, 'base'), row('⚠️ 警告', `&gt; ¥${toFixedHalfUp(t.single_order.p99, 2)}`, 'warn'), row('🔴 严重', `&gt; ¥${toFixedHalfUp(t.single_order.p99 * 2, 2)}`, 'severe')], true)}
+${card(`${icon('coins')} 日 GMV`, [row('正常基准', `${yuan(t.gmv.mean, 2)}`, 'base'), row(`${icon('alert')} 警告 (±1.5σ)`, `${yuan(t.gmv.warn_low, 2)} / ${yuan(t.gmv.warn_high, 2)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重 (±2.5σ)`, `${yuan(t.gmv.critical_low, 2)} / ${yuan(t.gmv.critical_high, 2)}`, 'severe')])}
+${card(`${icon('package')} 日订单量`, [row('正常基准', `${r1(t.order_count.mean)} 单`, 'base'), row(`${icon('alert')} 警告 (±1.5σ)`, `${r1(t.order_count.warn_low)} / ${r1(t.order_count.warn_high)} 单`, 'warn'), row(`${icon('dot', '#DC2626')} 严重 (±2.5σ)`, `${r1(t.order_count.mean - 2.5 * t.order_count.std)} / ${r1(t.order_count.mean + 2.5 * t.order_count.std)} 单`, 'severe')])}
+${card(`${icon('gem')} 日均客单价`, [row('正常基准', `${yuan(t.avg_amount.mean, 2)}`, 'base'), row(`${icon('alert')} 警告 (>均值+2σ)`, `&gt; ${yuan(t.avg_amount.warn_high, 2)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重 (>均值+3σ)`, `&gt; ${yuan(t.avg_amount.mean + 3 * t.avg_amount.std, 2)}`, 'severe')])}
+${card(`${icon('new')} 新客占比`, [row('正常基准', p1(t.new_ratio.mean), 'base'), row(`${icon('alert')} 警告 (>均值+2σ)`, `&gt; ${p1(t.new_ratio.warn_high)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重 (>均值+3σ)`, `&gt; ${p1(t.new_ratio.mean + 3 * t.new_ratio.std)}`, 'severe')])}
+${card(`${icon('search')} 单笔金额异常`, [row('历史 95 分位', `${yuan(t.single_order.p95, 2)}`, 'base'), row(`${icon('alert')} 警告`, `&gt; ${yuan(t.single_order.p99, 2)}`, 'warn'), row(`${icon('dot', '#DC2626')} 严重`, `&gt; ${yuan(t.single_order.p99 * 2, 2)}`, 'severe')], true)}
 </div>
 </div>
 <div class="card method">
-<h2><span class="icon">📋</span>分析方法说明</h2>
+<h2><span class="icon">${icon('clipboard')}</span>分析方法说明</h2>
 <p><b>异常检测</b>:以 Z-score(|z| &gt; 2.5)与 IQR(超出 1.5 倍四分位距)两种方法分别检测日 GMV,并以 7 日滑动窗口做局部检测;至少两种方法同时标记的日期为高置信异常。</p>
 <p><b>归因逻辑</b>:按规则归因——客单价畸高且订单集中为疑似刷单,订单量与新客占比同步上升为营销爆量,支付成功率骤降为支付故障,其余为其他。</p>
 <p><b>阈值计算</b>:以排除异常后的正常日计算均值与标准差,警告线取 ±1.5σ(或均值 +2σ),严重线取 ±2.5σ(或均值 +3σ);单笔金额取历史分位数。</p>
@@ -336,10 +337,11 @@ ${dataConst('REASON_LOOK', reasonLook)}
 const DAY_COLORS = { high: '${COLORS.red}', anomaly: '${COLORS.amber}', normal: '${COLORS.blue}' };
 ${SCRIPT_HELPERS.escapeHtml}
 ${SCRIPT_HELPERS.roundHalfUp}
+${SCRIPT_HELPERS.toFixedHalfUp}
 ${SCRIPT_HELPERS.percentOf}
+${SCRIPT_HELPERS.money}
 function lookOf(reason) { return REASON_LOOK[reason] || REASON_LOOK['其他']; }
 function dayColor(r) { return r.is_high_confidence ? DAY_COLORS.high : r.is_anomaly ? DAY_COLORS.anomaly : DAY_COLORS.normal; }
-function money(v) { return '¥' + Number(v).toLocaleString(); }
 
 (function fillAnomalyList() {
   const html = REPORT_DATA.anomaly_days.map(function (a) {
@@ -347,13 +349,13 @@ function money(v) { return '¥' + Number(v).toLocaleString(); }
     const dev = a.gmv_deviation_pct;
     const devText = dev > 0 ? '<span class="up">(+' + dev + '%)</span>' : '<span class="down">(' + dev + '%)</span>';
     return '<div class="anomaly-item ' + (a.high_confidence ? 'high-confidence' : 'low-confidence') + '">' +
-      '<div class="a-date"><b>' + escapeHtml(a.date) + '</b><span>' + escapeHtml(a.weekday) + ' · ' + (a.high_confidence ? '🔴 高置信' : '🟡 低置信') + '</span></div>' +
-      '<div class="a-figures"><span>' + (a.direction === '偏高' ? '📈' : '📉') + ' GMV <b>' + money(a.gmv) + '</b> ' + devText + '</span>' +
+      '<div class="a-date"><b>' + escapeHtml(a.date) + '</b><span>' + escapeHtml(a.weekday) + ' · ' + (a.high_confidence ? '${icon('dot', '#DC2626')} 高置信' : '${icon('dot', '#EAB308')} 低置信') + '</span></div>' +
+      '<div class="a-figures"><span>' + (a.direction === '偏高' ? '${icon('up')}' : '${icon('down')}') + ' GMV <b>' + money(a.gmv) + '</b> ' + devText + '</span>' +
       '<span><span class="g">订单</span> ' + a.order_count + '单</span>' +
-      '<span><span class="g">客单价</span> ¥' + a.avg_amount + '</span>' +
+      '<span><span class="g">客单价</span> ' + money(a.avg_amount) + '</span>' +
       '<span><span class="g">新客</span> ' + percentOf(a.new_customer_ratio) + '%</span></div>' +
       '<div class="a-reason"><span class="reason-badge ' + look.cls + '">' + look.icon + ' ' + escapeHtml(a.reason) + '</span></div>' +
-      '<div class="a-detail">💡 ' + escapeHtml(a.reason_detail) + '</div>' +
+      '<div class="a-detail">${icon('idea')} ' + escapeHtml(a.reason_detail) + '</div>' +
       '</div>';
   }).join('');
   document.getElementById('anomalyList').innerHTML = html;
@@ -374,7 +376,7 @@ gmvChart.setOption({
     axisPointer: { type: 'shadow' },
     formatter: function (items) {
       const r = days[items[0].dataIndex];
-      return '<b>' + r.date + '</b><br/>GMV: ' + money(r.gmv) + '<br/>订单: ' + r.order_count + '单<br/>客单价: ¥' + r.avg_amount + '<br/>新客占比: ' + percentOf(r.new_customer_ratio) + '%';
+      return '<b>' + r.date + '</b><br/>GMV: ' + money(r.gmv) + '<br/>订单: ' + r.order_count + '单<br/>客单价: ' + money(r.avg_amount) + '<br/>新客占比: ' + percentOf(r.new_customer_ratio) + '%';
     },
   },
   xAxis: { type: 'category', data: days.map(function (r) { return r.date; }), axisLabel: { rotate: 45, fontSize: 10, interval: 6 } },
@@ -388,7 +390,7 @@ gmvChart.setOption({
       silent: true,
       symbol: 'none',
       data: [
-        { yAxis: REPORT_DATA.summary.daily_gmv_mean, lineStyle: { type: 'dashed', color: '${COLORS.grey}' }, label: { formatter: '均值 ¥' + Number(REPORT_DATA.summary.daily_gmv_mean).toLocaleString() } },
+        { yAxis: REPORT_DATA.summary.daily_gmv_mean, lineStyle: { type: 'dashed', color: '${COLORS.grey}' }, label: { formatter: '均值 ' + money(REPORT_DATA.summary.daily_gmv_mean) } },
         { yAxis: th.gmv.warn_high, lineStyle: { type: 'dotted', color: '${COLORS.amberDark}' }, label: { formatter: '警告' } },
       ],
     },
@@ -403,7 +405,7 @@ scatterChart.setOption({
     trigger: 'item',
     formatter: function (p) {
       const r = shown[p.dataIndex];
-      return '<b>' + r.date + '</b><br/>订单量: ' + r.order_count + '单<br/>客单价: ¥' + r.avg_amount + '<br/>GMV: ' + money(r.gmv);
+      return '<b>' + r.date + '</b><br/>订单量: ' + r.order_count + '单<br/>客单价: ' + money(r.avg_amount) + '<br/>GMV: ' + money(r.gmv);
     },
   },
   xAxis: { type: 'value', name: '日均客单价 (¥)', min: 70, max: 200 },

@@ -1,6 +1,6 @@
 // The committed page's data keeps the saturation rule, the tier bounds and the figures of its markup.
 import { describe, expect, it } from 'vitest';
-import { pageConstants, readPage } from '../lib/pages.ts';
+import { blockTexts, pageConstants, readPage } from '../lib/pages.ts';
 import { BLUE_MAX, RED_MIN, checkData, data, saturation, tierOf, topBlue, type Site } from './competitor-saturation.ts';
 
 const html = readPage('competitor-saturation');
@@ -45,5 +45,25 @@ describe('competitor saturation data', () => {
     bad[1].seg = bad[1].seg === '红海' ? '蓝海' : '红海';
     const errors = checkData(bad);
     expect(errors).toEqual(expect.arrayContaining([expect.stringContaining('L01: saturation 50'), expect.stringContaining('L02: tier')]));
+  });
+});
+
+describe('competitor saturation callouts tell what the charts draw', () => {
+  const texts = blockTexts(html, 'callout');
+  const core = texts.find((t) => t.startsWith('核心发现'))!;
+  const warn = texts.find((t) => t.startsWith('警示'))!;
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const blue = DATA.filter((s) => s.seg === '蓝海');
+  const red = DATA.filter((s) => s.seg === '红海');
+  const r1 = (v: number) => Number(v.toFixed(1));
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the blue-ocean picks are the table’s top three by demand', () => [...core.matchAll(/(L\d\d)（/g)].map((m) => m[1]), topBlue(DATA).map((s) => s.id)],
+    ['each pick has fewer rivals than stated', () => topBlue(DATA).every((s) => s.category < Number(/均不足 (\d+) 家/.exec(core)![1])), true],
+    ['the blue-ocean rival mean is the table’s', () => Number(/同品类均值 ([\d.]+) 家/.exec(core)![1]), r1(mean(blue.map((s) => s.category)))],
+    ['the red-ocean count, rival mean and demand are the table’s', () => /(\d+) 个红海选址 1km 内同品类平均 ([\d.]+) 家，需求指数均值 ([\d.]+)/.exec(warn)!.slice(1).map(Number), [red.length, r1(mean(red.map((s) => s.category))), r1(mean(red.map((s) => s.demand)))]],
+    ['red-ocean demand does not outgrow the blue ocean’s', () => mean(red.map((s) => s.demand)) <= mean(blue.map((s) => s.demand)), true],
+  ])('%s', (_claim, read, want) => {
+    expect(read()).toEqual(want);
   });
 });

@@ -1,6 +1,7 @@
 // Competitor saturation of twelve candidate sites: a sorted table, a tier scatter and saturation bars.
 // Deterministic: the same seed always writes the same page.
 import { escapeHtml, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
@@ -115,7 +116,7 @@ export function checkData(rows: Site[]): string[] {
 
 // ---- page ----------------------------------------------------------------
 
-const TIER_LINE: Record<Tier, string> = { 蓝海: '🔵', 中性: '⚪', 红海: '🔴' };
+const TIER_LINE: Record<Tier, string> = { 蓝海: icon('dot', '#2563EB'), 中性: icon('dot', '#CBD5E1'), 红海: icon('dot', '#DC2626') };
 
 const STRATEGY_POINTS = [
   ['错位定位：', '避开主流价格带，主打细分品类与差异化口味'],
@@ -127,10 +128,10 @@ const STRATEGY_POINTS = [
 ];
 
 const FRAMEWORK: [string, string[]][] = [
-  ['📌 产品层', ['推出区域限定单品，形成记忆点', '控制 SKU 数量，聚焦高毛利爆款', '建立季节性上新节奏，保持新鲜感']],
-  ['📌 运营层', ['高峰时段增配人手，缩短等待', '数字化点单减少排队流失', '门店 SOP 标准化，稳定出品口碑']],
-  ['📌 营销层', ['会员储值与积分体系提升复购', '本地生活平台精细化投放', '社群运营沉淀私域流量']],
-  ['📌 选址层', ['优先选择竞品盲区的次级点位', '关注新开业综合体带来的增量客流', '避免与同品牌门店 500m 内重叠']],
+  [icon('pin') + ' 产品层', ['推出区域限定单品，形成记忆点', '控制 SKU 数量，聚焦高毛利爆款', '建立季节性上新节奏，保持新鲜感']],
+  [icon('pin') + ' 运营层', ['高峰时段增配人手，缩短等待', '数字化点单减少排队流失', '门店 SOP 标准化，稳定出品口碑']],
+  [icon('pin') + ' 营销层', ['会员储值与积分体系提升复购', '本地生活平台精细化投放', '社群运营沉淀私域流量']],
+  [icon('pin') + ' 选址层', ['优先选择竞品盲区的次级点位', '关注新开业综合体带来的增量客流', '避免与同品牌门店 500m 内重叠']],
 ];
 
 function style(): string {
@@ -155,11 +156,11 @@ function style(): string {
 .stat-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:18px;text-align:center}
 .stat-card .num{font-size:34px;font-weight:800;color:#1E3A5F}
 .stat-card.blue .num{color:#2563EB}.stat-card.red .num{color:#DC2626}
-.stat-card .lab{font-size:13px;color:#64748B}
+.stat-card .lab{font-size:13px;color:#475569}
 .chart-box{position:relative;width:100%}
 .table-wrap{overflow-x:auto}
 table{width:100%;border-collapse:collapse;font-size:13px}
-th{background:#F8FAFC;color:#64748B;font-weight:600;text-align:left;padding:10px 12px;border-bottom:1px solid #E5E7EB;white-space:nowrap}
+th{background:#F8FAFC;color:#475569;font-weight:600;text-align:left;padding:10px 12px;border-bottom:1px solid #E5E7EB;white-space:nowrap}
 td{padding:10px 12px;border-bottom:1px solid #F1F5F9;white-space:nowrap}
 tbody tr:hover{background:#F8FAFC}
 .sat-cell{display:flex;align-items:center;gap:8px}
@@ -171,16 +172,16 @@ tbody tr:hover{background:#F8FAFC}
 .top-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);border-left:4px solid #2563EB;padding:16px;position:relative}
 .top-rank{width:28px;height:28px;border-radius:50%;background:#2563EB;color:#fff;font-weight:700;display:flex;align-items:center;justify-content:center;margin-bottom:8px}
 .top-card h3{font-size:16px;color:#1E3A5F}
-.top-card .meta{font-size:12px;color:#64748B;margin:4px 0 10px}
+.top-card .meta{font-size:12px;color:#475569;margin:4px 0 10px}
 .metrics{display:flex;gap:12px}
-.metric{flex:1;text-align:center}.metric .val{font-size:20px;font-weight:700;color:#2563EB}.metric .lab{font-size:12px;color:#64748B}
+.metric{flex:1;text-align:center}.metric .val{font-size:20px;font-weight:700;color:#2563EB}.metric .lab{font-size:12px;color:#475569}
 .strategy-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);border-left:4px solid #DC2626;padding:16px}
 .strategy-card h3{font-size:15px;color:#1E3A5F;margin-bottom:8px}
 .strat-list{list-style:none;font-size:13px;color:#334155}
 .strat-list li{margin:4px 0}.strat-list .arrow{color:#2563EB;margin-right:6px}
 .framework h4{font-size:15px;color:#1E3A5F;margin-bottom:6px}
 .framework ul{padding-left:18px;font-size:13px;color:#334155}
-.footer{text-align:center;font-size:12px;color:#94A3B8;padding:20px 0 8px;border-top:1px solid #E5E7EB;margin-top:12px}
+.footer{text-align:center;font-size:12px;color:#6B7280;padding:20px 0 8px;border-top:1px solid #E5E7EB;margin-top:12px}
 @media (max-width:768px){.grid-2,.grid-3{grid-template-columns:1fr}.hero h1{font-size:22px}}`;
 }
 
@@ -189,7 +190,8 @@ export function pageHtml(rows: Site[]): string {
   const blue = topBlue(rows);
   const red = rows.filter((r) => r.seg === '红海');
   const redCat = red.reduce((s, r) => s + r.category, 0) / red.length;
-  const blueCat = rows.filter((r) => r.seg === '蓝海').reduce((s, r) => s + r.category, 0) / 4;
+  const blueRows = rows.filter((r) => r.seg === '蓝海');
+  const blueCat = blueRows.reduce((s, r) => s + r.category, 0) / blueRows.length;
   const redDemand = red.reduce((s, r) => s + r.demand, 0) / red.length;
   const strategy = red
     .map((r, i) => {
@@ -248,15 +250,15 @@ export function pageHtml(rows: Site[]): string {
     <div class="card"><div class="chart-box" style="height:400px"><canvas id="barChart"></canvas></div></div>
   </div>
   <div class="section">
-    <div class="section-title">🔵 蓝海需求最旺 TOP 3</div>
+    <div class="section-title">${icon('dot', '#2563EB')} 蓝海需求最旺 TOP 3</div>
     <div class="callout green" style="margin-bottom:16px"><b>核心发现：</b>${blue
       .map((r) => `${escapeHtml(r.id)}（${escapeHtml(r.district)}）`)
       .join('、')}需求指数领先、1km 内同品类均不足 ${Math.max(...blue.map((r) => r.category)) + 1} 家，是首批开店的优先选址；蓝海选址同品类均值 ${toFixedHalfUp(blueCat, 1)} 家。</div>
     <div class="grid-3">${tops}</div>
   </div>
   <div class="section">
-    <div class="section-title">🔴 红海差异化打法</div>
-    <div class="callout warn" style="margin-bottom:16px"><b>警示：</b>4 个红海选址 1km 内同品类平均 <b>${toFixedHalfUp(redCat, 1)} 家</b>，需求指数均值 ${toFixedHalfUp(redDemand, 1)}，需求并未随竞争同步放大，进入必须有差异化打法。</div>
+    <div class="section-title">${icon('dot', '#DC2626')} 红海差异化打法</div>
+    <div class="callout warn" style="margin-bottom:16px"><b>警示：</b>${red.length} 个红海选址 1km 内同品类平均 <b>${toFixedHalfUp(redCat, 1)} 家</b>，需求指数均值 ${toFixedHalfUp(redDemand, 1)}，需求并未随竞争同步放大，进入必须有差异化打法。</div>
     <div class="grid-2">${strategy}</div>
   </div>
   <div class="section">

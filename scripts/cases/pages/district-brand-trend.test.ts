@@ -2,8 +2,8 @@
 // segment means) give what the tables and the verdicts were built from.
 import { describe, expect, it } from 'vitest';
 import vm from 'node:vm';
-import { inlineScript, pageConstants, readPage } from '../lib/pages.ts';
-import { checkData, data, KEYS, RADAR_AXES, segmentMeans, type BrandTrendData } from './district-brand-trend.ts';
+import { blockTexts, inlineScript, pageConstants, readPage } from '../lib/pages.ts';
+import { checkData, data, EXPECTED_VERDICT, KEYS, RADAR_AXES, seasonRow, segmentMeans, verdictOf, type BrandTrendData } from './district-brand-trend.ts';
 
 const html = readPage('district-brand-trend');
 const c = pageConstants(html) as Record<string, any>;
@@ -80,5 +80,30 @@ describe('page derivations', () => {
     [-1.2, '', '-1.2'],
   ])('writes %d as %s', (v, unit, text) => {
     expect(signed(v, unit)).toBe(text);
+  });
+});
+
+describe('district brand trend callouts tell what the charts draw', () => {
+  const texts = blockTexts(html, 'callout');
+  const radarOf = (name: string) => (built.radar.find((r) => r.name === name) as { value: number[] }).value;
+  const names = (verdict: string) => KEYS.filter((k) => verdictOf(built.trend[k].values) === verdict).map((k) => built.trend[k].name);
+  const peakMonth = (k: (typeof KEYS)[number]) => seasonRow(built.season[k].monthly_pct).peak.m;
+  const advice = texts.find((t) => t.includes('建议优先布局'))!;
+  const advised = [...advice.matchAll(/(商圈D\d\d)：(?:24 个月)?增幅 ([+-][\d.]+)%，近 6 月(?:每月净增 |斜率 )(-?[\d.]+)/g)].map((m) => [m[1], Number(m[2]), Number(m[3])] as const);
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the rising and falling districts are the verdicts’', () => /核心发现：(.+?) 同步走高.+?；(.+?) 持续下滑/.exec(texts[0])!.slice(1).map((s) => s.split('、')), [names('繁荣'), names('衰退')]],
+    ['the stable district stays near 50 brands', () => built.trend.D06.values.every((v) => Math.abs(v - 50) <= 10), true],
+    ['boom districts peak around the turn of the year', () => KEYS.filter((k) => EXPECTED_VERDICT[k] === '繁荣').every((k) => [11, 12, 1, 2].includes(peakMonth(k))), true],
+    ['declining districts peak in summer', () => KEYS.filter((k) => EXPECTED_VERDICT[k] === '衰退').every((k) => [6, 7, 8].includes(peakMonth(k))), true],
+    ['the peak months named are the season table’s', () => [...texts[2].matchAll(/([\d、]+) 月/g)].map((m) => m[1]), [
+      [...new Set(KEYS.filter((k) => EXPECTED_VERDICT[k] === '繁荣').map(peakMonth))].sort((a, b) => a - b).join('、'),
+      [...new Set(KEYS.filter((k) => EXPECTED_VERDICT[k] === '衰退').map(peakMonth))].sort((a, b) => a - b).join('、'),
+    ]],
+    ['the advised districts’ growth and slope are the radar’s', () => advised.map(([n, g, s]) => [g, s]), advised.map(([n]) => [radarOf(n)[1], radarOf(n)[2]])],
+    ['the advised districts run from the strongest slope down', () => advised.map(([, , s]) => s), advised.map(([, , s]) => s).sort((a, b) => b - a)],
+    ['only one district is called the strongest', () => advice.split('动能最强').length - 1, 1],
+  ])('%s', (_claim, read, want) => {
+    expect(read()).toEqual(want);
   });
 });

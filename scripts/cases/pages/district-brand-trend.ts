@@ -2,6 +2,7 @@
 // seasonality, sharp moves and the radar behind the advice. The page derives only the
 // month-on-month differences and the segment means; everything else is worked out here.
 import { roundHalfUp, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, breakpointStyle, COLORS as MEANING, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
@@ -247,17 +248,17 @@ function style(): string {
 .hero .subtitle{margin-bottom:6px}
 .summary-row{display:grid;grid-template-columns:repeat(3,1fr);gap:16px;margin:-48px 0 22px;position:relative}
 .summary-card{background:#fff;border-radius:12px;padding:18px 20px;box-shadow:0 4px 14px rgba(15,23,42,.08)}
-.summary-card .label{font-size:13px;color:${MEANING.muted}}
+.summary-card .label{font-size:13px;color:#4B5563}
 .summary-card .value{font-size:30px;font-weight:700;margin:2px 0}
-.summary-card .value small{font-size:14px;font-weight:400;color:${MEANING.muted};margin-left:3px}
-.summary-card .sub{font-size:12px;color:${MEANING.grey}}
+.summary-card .value small{font-size:14px;font-weight:400;color:#4B5563;margin-left:3px}
+.summary-card .sub{font-size:12px;color:#6B7280}
 .color-boom{color:${MEANING.blue}}
-.color-stable{color:#6B7280}
+.color-stable{color:#4B5563}
 .color-decline{color:${MEANING.red}}
 .section{background:#fff;border-radius:12px;padding:22px 24px;margin-bottom:20px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
 .section h2{font-size:17px;color:${MEANING.navy};display:flex;align-items:center;gap:10px;margin-bottom:4px}
 .section h2 .icon{display:inline-block;width:4px;height:20px;border-radius:2px;background:linear-gradient(180deg,${MEANING.blue},${MEANING.navy})}
-.section .desc{font-size:13px;color:${MEANING.muted};margin-bottom:14px}
+.section .desc{font-size:13px;color:#4B5563;margin-bottom:14px}
 .section .callout{margin:14px 0 0}
 .section table{margin-top:4px}
 .chart-box{height:420px}
@@ -270,7 +271,7 @@ function style(): string {
 .mutation-list{display:flex;flex-direction:column;gap:10px;margin-top:14px}
 .mutation-item{display:flex;gap:12px;align-items:flex-start;font-size:13px;background:#F9FAFB;border-radius:8px;padding:10px 14px}
 .mutation-item .badge{flex:0 0 auto;border-radius:6px;color:#fff}
-.badge-burst{background:${MEANING.amber}}
+.badge-burst{background:#B45309}
 .badge-up{background:${MEANING.blue}}
 .badge-down{background:${MEANING.red}}
 .advice-cols{display:grid;grid-template-columns:1fr 1fr;gap:20px;margin-top:16px}
@@ -367,7 +368,7 @@ function body(d: BrandTrendData): string {
       <div class="mutation-item"><span class="badge badge-down">骤降</span><div><b>${downs.map((u) => `${name(u.key)} · ${monthText(u.month)}`).join('；')}</b>：单月净减 ${downs.map((u) => -u.delta).join('、')} 个品牌，衰退商圈中跌幅最大。</div></div>
       <div class="mutation-item"><span class="badge badge-down">失速</span><div><b>${name('D06')} · ${monthText(st.from + 1)}-${monthText(st.to)}</b>：连续 3 个月下滑，平稳商圈出现失速迹象。</div></div>
     </div>
-    <div class="callout callout-warn"><b>⚠ 风险信号：</b>${decline.map((k) => `${name(k)} 24 个月累计 ${signed(change(k), '%')}`).join('，')}，下滑仍未见底；${name('D06')} 近期连续回落，需警惕由平转衰。</div>
+    <div class="callout callout-warn"><b>${icon('alert')} 风险信号：</b>${decline.map((k) => `${name(k)} 24 个月累计 ${signed(change(k), '%')}`).join('，')}，下滑仍未见底；${name('D06')} 近期连续回落，需警惕由平转衰。</div>
   </div>
   <div class="section">
     <h2><span class="icon"></span>五、未来 12 个月布局建议</h2>
@@ -375,14 +376,14 @@ function body(d: BrandTrendData): string {
     <div class="chart-box-sm" id="chart-radar"></div>
     <div class="advice-cols">
       <div>
-        <h3 class="good">✅ 重点布局（2-3 个）</h3>
+        <h3 class="good">${icon('check', '#15803D')} 重点布局（2-3 个）</h3>
         <div class="callout">
-          ${recommended.map((k) => `<p><b>${name(k)}</b>：24 个月增幅 ${signed(radar(k)[1], '%')}，近 6 月每月净增 ${radar(k)[2]} 个品牌，动能最强，建议优先布局。</p>`).join('\n          ')}
+          ${recommended.map((k, i) => `<p><b>${name(k)}</b>：24 个月增幅 ${signed(radar(k)[1], '%')}，近 6 月每月净增 ${radar(k)[2]} 个品牌，动能${i === 0 ? '最强' : '次之'}，建议优先布局。</p>`).join('\n          ')}
           ${ranked.slice(2).map((k) => `<p><b>${name(k)}</b>：增幅 ${signed(radar(k)[1], '%')}，近 6 月斜率 ${radar(k)[2]}，可作为第三个备选，待动能确认后跟进。</p>`).join('\n          ')}
         </div>
       </div>
       <div>
-        <h3 class="bad">⚠ 谨慎 / 退出</h3>
+        <h3 class="bad">${icon('alert')} 谨慎 / 退出</h3>
         <div class="callout callout-warn">
           <p><b>${name('D04')} — 建议退出</b>：24 个月 ${signed(radar('D04')[1], '%')}，近 6 月斜率 ${radar('D04')[2]}，品牌持续流出。</p>
           <p><b>${name('D05')} — 建议谨慎收缩</b>：24 个月 ${signed(radar('D05')[1], '%')}，近 6 月斜率 ${radar('D05')[2]}，宜控制新增投入。</p>
@@ -497,7 +498,7 @@ KEYS.forEach(function (k) {
   var t = TREND_DATA[k];
   mains[t.name] = true;
   detailSeries.push({ name: t.name, type: 'line', smooth: true, symbol: 'circle', symbolSize: 5, data: t.values, itemStyle: { color: COLORS[k] }, lineStyle: { width: 2 },
-    markPoint: { symbolSize: 40, label: { fontSize: 10 }, data: [{ type: 'max', name: '最高' }, { type: 'min', name: '最低' }] } });
+    markPoint: { symbolSize: 40, label: { fontSize: 10, color: '#fff', textBorderColor: '#1F2937', textBorderWidth: 2 }, data: [{ type: 'max', name: '最高' }, { type: 'min', name: '最低' }] } });
   [['前8月均值', 0], ['中8月均值', 8], ['后8月均值', 16]].forEach(function (seg) {
     detailSeries.push({ name: t.name + '-' + seg[0], type: 'line', symbol: 'none', data: segmentSeries(t.values, seg[1]),
       itemStyle: { color: COLORS[k] }, lineStyle: { type: 'dashed', width: 1, color: COLORS[k], opacity: 0.4 }, tooltip: { show: false } });

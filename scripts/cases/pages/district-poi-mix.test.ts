@@ -1,7 +1,7 @@
 // The committed page's data keeps the category rules, and its script tags and formats as the table says.
 import { describe, expect, it } from 'vitest';
 import vm from 'node:vm';
-import { inlineScript, pageConstants, readPage } from '../lib/pages.ts';
+import { blockTexts, inlineScript, pageConstants, readPage } from '../lib/pages.ts';
 import { checkData, data, type CategoryRecord, type PoiMixData } from './district-poi-mix.ts';
 
 const html = readPage('district-poi-mix');
@@ -57,5 +57,22 @@ describe('competition tags', () => {
     [null, 'tag-gray', '小众长尾'],
   ])('%j gives the %s pill "%s"', (text, cls, label) => {
     expect(compTag(text)).toBe(`<span class="pill ${cls}">${label}</span>`);
+  });
+});
+
+describe('district category mix callout tells what the charts draw', () => {
+  const [core] = blockTexts(html, 'callout');
+  const by = (c: string) => DATA.find((r) => r.category === c)!;
+  const total = DATA.reduce((a, r) => a + r.count, 0);
+  const largest = [...DATA].sort((a, b) => b.count - a.count).slice(0, 3).map((r) => r.category);
+  const meanRating = DATA.reduce((a, r) => a + r.avg_rating * r.count, 0) / total;
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the three named are the doughnut’s largest slices', () => /^核心结论：(\S+?)三大品类/.exec(core)![1].split('、').sort(), largest.sort()],
+    ['their share is the slices’ sum', () => Number(/合计占比 ([\d.]+)%/.exec(core)![1]), Number(((['餐饮', '服饰', '咖啡'].reduce((a, c) => a + by(c).count, 0) / total) * 100).toFixed(1))],
+    ['the niche categories stay under the stated share', () => ['数码', '健身', '亲子'].every((c) => by(c).pct < Number(/均不足 (\d+)%/.exec(core)![1])), true],
+    ['the niche categories rate above the district mean', () => ['数码', '健身', '亲子'].every((c) => by(c).avg_rating > meanRating), true],
+  ])('%s', (_claim, read, want) => {
+    expect(read()).toEqual(want);
   });
 });

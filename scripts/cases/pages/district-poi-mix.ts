@@ -1,6 +1,7 @@
 // The district category mix page: 500 sample shops of one district, broken down into ten categories.
 // Every figure is aggregated here from the generated shops, so the inline data and the markup agree.
 import { roundHalfUp, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, breakpointStyle, COLORS as MEANING, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
@@ -172,7 +173,7 @@ function style(): string {
 .chart-wrap{position:relative;width:100%;aspect-ratio:2;max-height:380px}
 .chart-wrap.pie{aspect-ratio:1}
 .chart-wrap.activity{max-height:320px}
-.caption{font-size:12px;color:${MEANING.muted};margin-bottom:12px}
+.caption{font-size:12px;color:#4B5563;margin-bottom:12px}
 .data-table td,.data-table th{white-space:nowrap}
 .pill{display:inline-block;padding:2px 9px;border-radius:999px;font-size:11px;font-weight:700;white-space:nowrap}
 .tag-dominant{background:#DBEAFE;color:#1E3A8A}
@@ -181,7 +182,7 @@ function style(): string {
 .tag-green{background:#D1FAE5;color:#065F46}
 .tag-blue{background:#DBEAFE;color:#1E40AF}
 .tag-mid{background:#FEF3C7;color:#92400E}
-.tag-gray{background:#F1F5F9;color:#64748B}
+.tag-gray{background:#F1F5F9;color:#475569}
 .position-grid{display:grid;grid-template-columns:1fr 1fr;gap:14px}
 .position-item{background:#F8FAFC;border-left:3px solid ${MEANING.blue};border-radius:8px;padding:12px 16px}
 .position-item h3{font-size:15px;color:${MEANING.navy};margin-bottom:6px}
@@ -243,10 +244,10 @@ function body(d: PoiMixData): string {
   <div class="card">
     <h2>五、商圈气质定位</h2>
     <div class="position-grid">
-      ${pos('🍜', '消费底盘：餐饮驱动', `餐饮 ${r['餐饮'].count} 家、占比 ${r['餐饮'].pct}%，均评论 ${f0(r['餐饮'].avg_review)} 条，为全商圈流量最高的品类，决定了商圈的客流基本盘。`)}
-      ${pos('👗', '时尚标签：服饰+美妆', `服饰与美妆合计 ${r['服饰'].count + r['美妆'].count} 家、占比 ${share('服饰', '美妆')}%，承接逛街与潮流消费，均分分别为 ${f2(r['服饰'].avg_rating)} 与 ${f2(r['美妆'].avg_rating)}。`)}
-      ${pos('☕', '生活方式：咖啡+酒吧', `咖啡 ${r['咖啡'].count} 家、酒吧 ${r['酒吧'].count} 家，均评论分别为 ${f0(r['咖啡'].avg_review)} 与 ${f0(r['酒吧'].avg_review)} 条，日间社交与夜间消费并存。`)}
-      ${pos('🔭', '潜力方向：数码+健身+亲子', `三类合计仅 ${r['数码'].count + r['健身'].count + r['亲子'].count} 家、占比 ${share('数码', '健身', '亲子')}%，但均分达 ${f2(r['数码'].avg_rating)} / ${f2(r['健身'].avg_rating)} / ${f2(r['亲子'].avg_rating)}，高于商圈均分 ${f2(d.overallRating)}。`)}
+      ${pos(icon('soup'), '消费底盘：餐饮驱动', `餐饮 ${r['餐饮'].count} 家、占比 ${r['餐饮'].pct}%，均评论 ${f0(r['餐饮'].avg_review)} 条，为全商圈流量最高的品类，决定了商圈的客流基本盘。`)}
+      ${pos(icon('shirt'), '时尚标签：服饰+美妆', `服饰与美妆合计 ${r['服饰'].count + r['美妆'].count} 家、占比 ${share('服饰', '美妆')}%，承接逛街与潮流消费，均分分别为 ${f2(r['服饰'].avg_rating)} 与 ${f2(r['美妆'].avg_rating)}。`)}
+      ${pos(icon('coffee'), '生活方式：咖啡+酒吧', `咖啡 ${r['咖啡'].count} 家、酒吧 ${r['酒吧'].count} 家，均评论分别为 ${f0(r['咖啡'].avg_review)} 与 ${f0(r['酒吧'].avg_review)} 条，日间社交与夜间消费并存。`)}
+      ${pos(icon('telescope'), '潜力方向：数码+健身+亲子', `三类合计仅 ${r['数码'].count + r['健身'].count + r['亲子'].count} 家、占比 ${share('数码', '健身', '亲子')}%，但均分达 ${f2(r['数码'].avg_rating)} / ${f2(r['健身'].avg_rating)} / ${f2(r['亲子'].avg_rating)}，高于商圈均分 ${f2(d.overallRating)}。`)}
     </div>
   </div>
   <div class="card">

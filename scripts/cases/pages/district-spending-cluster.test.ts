@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { readPage } from '../lib/pages.ts';
+import { blockTexts, readPage } from '../lib/pages.ts';
 import { data, PICTURE, TIERS } from './district-spending-cluster.ts';
 
 const html = readPage('district-spending-cluster');
@@ -52,5 +52,25 @@ describe('district spending tiers page', () => {
     ['the longest city bar of each tier is full', () => (html.match(/class="fill" style="width:100\.0%/g) ?? []).length >= 3],
   ])('%s', (_rule, holds) => {
     expect(holds()).toBe(true);
+  });
+});
+
+describe('spending tier callouts tell what the figures show', () => {
+  const [spread, cities] = blockTexts(html, 'callout');
+  const D = c.districts;
+  const meanOf = (tier: string, k: number) => { const g = D.filter((d) => d.tier === tier); return g.reduce((a, d) => a + d.values[k], 0) / g.length; };
+  const ratio = (k: number) => Number((meanOf('高消费力', k) / meanOf('低消费力', k)).toFixed(1));
+  const cityNames = [...new Set(D.map((d) => d.city))];
+  const countOf = (city: string, tier: string) => D.filter((d) => d.city === city && d.tier === tier).length;
+  const shareOf = (city: string, tier: string) => countOf(city, tier) / D.filter((d) => d.city === city).length;
+  const most = (f: (city: string) => number) => cityNames.slice().sort((a, b) => f(b) - f(a))[0];
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the high-to-low multiples are the tier means’', () => [...spread.matchAll(/([\d.]+) 倍/g)].map((m) => Number(m[1])), [ratio(0), ratio(1), ratio(3)]],
+    ['the city leading the high tier has the most high districts', () => /(\S\S)有 \d+ 个高消费力商圈/.exec(cities)![1], most((x) => countOf(x, '高消费力'))],
+    ['the city with the largest low share', () => /居六城之首;(\S\S) \d+ 个商圈/.exec(cities)![1], most((x) => shareOf(x, '低消费力'))],
+    ['the cities called mostly middle tier are', () => ['成都', '广州'].every((x) => countOf(x, '中消费力') > Math.max(countOf(x, '高消费力'), countOf(x, '低消费力'))), true],
+  ])('%s', (_claim, read, want) => {
+    expect(read()).toEqual(want);
   });
 });

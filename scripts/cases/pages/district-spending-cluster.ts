@@ -1,9 +1,10 @@
 // 商圈消费力分档报告: 80 districts in six cities clustered into three tiers of spending power on four
 // measures. The static page: markup only, with the clustering figure drawn here as a PNG.
 import { createRandom, normal, shuffle } from '../lib/random.ts';
+import { icon } from '../lib/icons.ts';
 import { escapeHtml, percentOf, round, toFixedHalfUp } from '../lib/format.ts';
 import { hex, Raster } from '../lib/png.ts';
-import { baseStyle, COLORS, renderPage, type PageModule } from '../lib/template.ts';
+import { baseStyle, COLORS, renderPage, type PageModule, legible } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export const ID = 'district-spending-cluster';
@@ -181,10 +182,10 @@ export function picture(c: Clustering): Buffer {
 function style(): string {
   return `${baseStyle({ maxWidth: 1100 })}
 .hero{border-radius:16px;margin-bottom:24px;padding:32px 32px 28px}
-.hero .meta{display:grid;grid-template-columns:repeat(auto-fit,minmax(150px,1fr));gap:12px;margin-top:18px;opacity:1}
-.meta-item{background:rgba(255,255,255,.14);border-radius:10px;padding:12px 14px}
+.hero .meta{display:grid;grid-template-columns:repeat(auto-fit,minmax(min(150px,100%),1fr));gap:12px;margin-top:18px;opacity:1}
+.meta-item{background:rgba(15,23,42,.22);border-radius:10px;padding:12px 14px}
 .meta-item .val{font-size:26px;font-weight:700}
-.meta-item .label{font-size:12px;opacity:.85}
+.meta-item .label{font-size:12px;opacity:.9}
 .section{margin-bottom:28px}
 .section-title{font-size:20px;font-weight:700;color:${COLORS.navy};margin-bottom:14px;padding-left:10px;border-left:4px solid ${COLORS.blue}}
 .callout-text{font-size:14px}
@@ -194,17 +195,17 @@ function style(): string {
 .tier-card{flex:1 1 280px;background:#fff;border:1px solid #E5E7EB;border-radius:12px;overflow:hidden}
 .tier-head{padding:14px 18px;border-bottom:3px solid}
 .tier-head h3{font-size:17px}
-.tier-head .count{font-size:13px;color:${COLORS.muted}}
+.tier-head .count{font-size:13px;color:#4B5563}
 .tier-body{padding:14px 18px}
 .means{display:grid;grid-template-columns:1fr 1fr;gap:10px;margin-bottom:14px}
-.means .m-label{font-size:12px;color:${COLORS.muted}}
+.means .m-label{font-size:12px;color:#4B5563}
 .means .m-val{font-size:22px;font-weight:700}
-.means .m-unit{font-size:12px;color:${COLORS.muted};font-weight:400}
+.means .m-unit{font-size:12px;color:#4B5563;font-weight:400}
 .tier-body h4{font-size:13px;margin:10px 0 6px;color:${COLORS.navy}}
 .rep{display:flex;justify-content:space-between;gap:8px;font-size:12px;padding:4px 0;border-bottom:1px dashed #F3F4F6}
 .rep .n{font-weight:500}
-.rep .c{color:${COLORS.muted};margin-left:4px}
-.rep .f{color:${COLORS.muted};text-align:right}
+.rep .c{color:#4B5563;margin-left:4px}
+.rep .f{color:#4B5563;text-align:right}
 .bar-line{display:flex;align-items:center;gap:8px;font-size:12px;margin:4px 0}
 .bar-line .city{width:40px;flex:0 0 40px}
 .track{flex:1;height:18px;background:#F3F4F6;border-radius:4px;overflow:hidden}
@@ -212,16 +213,16 @@ function style(): string {
 .bar-line .num{width:24px;text-align:right}
 .chart-container{background:#fff;border:1px solid #E5E7EB;border-radius:12px;padding:14px;text-align:center}
 .chart-container img{width:100%;height:auto;display:block}
-.caption{font-size:12px;color:${COLORS.muted};text-align:center;margin-top:8px}
+.caption{font-size:12px;color:#4B5563;text-align:center;margin-top:8px}
 .insight-grid{display:grid;grid-template-columns:1fr 1fr;gap:16px}
 .insight-card{background:#fff;border:1px solid #E5E7EB;border-radius:12px;padding:18px}
 .insight-card h3{font-size:15px;color:${COLORS.navy};margin-bottom:10px}
 .f-line{display:grid;grid-template-columns:64px 1fr 90px;align-items:center;gap:8px;font-size:13px;margin:8px 0}
 .thin{height:8px;background:#F3F4F6;border-radius:4px;overflow:hidden}
 .thin div{height:100%;background:${COLORS.blue};border-radius:4px}
-.verdict{font-size:12px;color:${COLORS.muted}}
+.verdict{font-size:12px;color:#4B5563}
 .q-item{margin:10px 0}
-.q-label{font-size:12px;color:${COLORS.muted}}
+.q-label{font-size:12px;color:#4B5563}
 .q-track{height:12px;background:#F3F4F6;border-radius:6px;overflow:hidden;margin:4px 0}
 .q-track div{height:100%;background:linear-gradient(90deg,#60A5FA,${COLORS.blue});border-radius:6px}
 .q-val{font-size:18px;font-weight:700}
@@ -260,7 +261,7 @@ function body(c: Clustering, png: Buffer): string {
     const cityCounts = cities.map((city) => ({ city, n: count(city, t) })).sort((a, b) => b.n - a.n || byCode(a.city, b.city));
     const max = cityCounts[0].n;
     return `<div class="tier-card">
-<div class="tier-head" style="background:${TIER_PALE[t]};border-bottom-color:${TIER_COLOR[t]}"><h3 style="color:${TIER_COLOR[t]}">${icon} ${short}</h3><div class="count">共 ${g.length} 个商圈</div></div>
+<div class="tier-head" style="background:${TIER_PALE[t]};border-bottom-color:${TIER_COLOR[t]}"><h3 style="color:${legible(TIER_COLOR[t], TIER_PALE[t])}">${icon} ${short}</h3><div class="count">共 ${g.length} 个商圈</div></div>
 <div class="tier-body">
 <div class="means">
 <div><div class="m-label">平均客单价</div><div class="m-val">${toFixedHalfUp(m[0], 1)}<span class="m-unit"> 元</span></div></div>
@@ -303,9 +304,9 @@ ${cityCounts.map((x) => `<div class="bar-line"><span class="city">${x.city}</spa
 </div>
 <div class="section"><div class="section-title">三档商圈画像</div>
 <div class="cards">
-${tierCard('高消费力', '💎', '高消费力')}
-${tierCard('中消费力', '📊', '中消费力')}
-${tierCard('低消费力', '📉', '低消费力')}
+${tierCard('高消费力', icon('gem'), '高消费力')}
+${tierCard('中消费力', icon('chart'), '中消费力')}
+${tierCard('低消费力', icon('down'), '低消费力')}
 </div></div>
 <div class="section"><div class="section-title">聚类分布可视化</div>
 <div class="chart-container"><img src="data:image/png;base64,${png.toString('base64')}" alt="聚类分布图" width="${PICTURE.width}" height="${PICTURE.height}"></div>
@@ -330,15 +331,15 @@ ${sortedCities.map((city) => `<tr><td>${city}</td>${TIERS.map((t) => `<td class=
 </table></div></div>
 <div class="section"><div class="section-title">行动建议</div>
 <div class="action-grid">
-<div class="action" style="border-left-color:${TIER_COLOR.高消费力}"><h3 style="color:${TIER_COLOR.高消费力}">高消费力商圈：品牌深耕 + 体验升级</h3><ul><li>优先布局旗舰店与品牌首店</li><li>引入高客单价的体验型业态</li><li>会员体系向高频高价值客群倾斜</li><li>控制折扣力度,维护价格带</li></ul></div>
-<div class="action" style="border-left-color:${TIER_COLOR.中消费力}"><h3 style="color:${TIER_COLOR.中消费力}">中消费力商圈：精准引流 + 品类优化</h3><ul><li>以线上券包拉动到店频次</li><li>补齐餐饮与生活服务品类</li><li>按客群画像调整品牌组合</li><li>跟踪月活变化,识别上升潜力商圈</li></ul></div>
-<div class="action" style="border-left-color:${TIER_COLOR.低消费力}"><h3 style="color:${TIER_COLOR.低消费力}">低消费力商圈：降本增效 + 基础建设</h3><ul><li>以社区型、性价比门店为主</li><li>压缩租金与人力成本</li><li>改善交通与停车等基础配套</li><li>谨慎扩张,先做小规模试点</li></ul></div>
+<div class="action" style="border-left-color:${TIER_COLOR.高消费力}"><h3 style="color:${legible(TIER_COLOR.高消费力)}">高消费力商圈：品牌深耕 + 体验升级</h3><ul><li>优先布局旗舰店与品牌首店</li><li>引入高客单价的体验型业态</li><li>会员体系向高频高价值客群倾斜</li><li>控制折扣力度,维护价格带</li></ul></div>
+<div class="action" style="border-left-color:${TIER_COLOR.中消费力}"><h3 style="color:${legible(TIER_COLOR.中消费力)}">中消费力商圈：精准引流 + 品类优化</h3><ul><li>以线上券包拉动到店频次</li><li>补齐餐饮与生活服务品类</li><li>按客群画像调整品牌组合</li><li>跟踪月活变化,识别上升潜力商圈</li></ul></div>
+<div class="action" style="border-left-color:${TIER_COLOR.低消费力}"><h3 style="color:${legible(TIER_COLOR.低消费力)}">低消费力商圈：降本增效 + 基础建设</h3><ul><li>以社区型、性价比门店为主</li><li>压缩租金与人力成本</li><li>改善交通与停车等基础配套</li><li>谨慎扩张,先做小规模试点</li></ul></div>
 </div></div>
 <div class="section"><div class="section-title">完整商圈分档明细</div>
 <div class="box scroll"><table>
 <thead><tr><th>商圈</th><th>城市</th><th class="num">客单价(元)</th><th class="num">月活(万)</th><th class="num">频次(次/月)</th><th class="num">品牌密度</th><th>消费力档</th></tr></thead>
 <tbody>
-${order.map((d) => `<tr style="background:${TIER_PALE[d.tier]}"><td class="name">${escapeHtml(d.name)}</td><td>${escapeHtml(d.city)}</td>${d.values.map((v, j) => `<td class="num">${fmt(v, j)}</td>`).join('')}<td><span class="tier-tag" style="background:${TIER_COLOR[d.tier]}">${d.tier}</span></td></tr>`).join('\n')}
+${order.map((d) => `<tr style="background:${TIER_PALE[d.tier]}"><td class="name">${escapeHtml(d.name)}</td><td>${escapeHtml(d.city)}</td>${d.values.map((v, j) => `<td class="num">${fmt(v, j)}</td>`).join('')}<td><span class="tier-tag" style="background:${legible(TIER_COLOR[d.tier])}">${d.tier}</span></td></tr>`).join('\n')}
 </tbody>
 </table></div></div>
 <div class="section"><div class="section-title">分析方法说明</div>

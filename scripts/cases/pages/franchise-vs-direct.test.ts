@@ -1,6 +1,6 @@
 // The committed page's data keeps the report's rules, read from the page as a reader's browser would.
 import { describe, expect, it } from 'vitest';
-import { pageConstants, readPage } from '../lib/pages.ts';
+import { blockTexts, pageConstants, readPage } from '../lib/pages.ts';
 import { boxData, buildContent, checkContent, cvPop, data, type Group } from './franchise-vs-direct.ts';
 import { quantile } from '../lib/stats.ts';
 import { createRandom } from '../lib/random.ts';
@@ -67,5 +67,29 @@ describe('franchise against direct data', () => {
     expect(checkContent(bad)).toEqual(
       expect.arrayContaining(['F: no two revenues equal', 'D: no revenue beyond the fences', 'repeat interval wholly below zero']),
     );
+  });
+});
+
+describe('franchise against direct callouts tell what the charts draw', () => {
+  const text = blockTexts(html, 'callout').join(' ');
+  const num = (re: RegExp) => re.exec(text)!.slice(1).map(Number);
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const r1 = (v: number) => Math.round(v * 10) / 10;
+  const under50 = (g: Group) => g.payback.filter((v) => v < 0.5).length;
+
+  it.each<[string, () => unknown, unknown]>([
+    ['direct earns more by the gap of the means', () => num(/直营 12 个月均收比加盟高 ([\d.]+) 万/), [r1(mean(D.revenue) - mean(F.revenue))]],
+    ['the gap’s interval holds the gap with the sign of franchise minus direct', () => {
+      const [lo, hi] = num(/之差的 95% 区间 \[(-?[\d.]+), (-?[\d.]+)\]/);
+      const gap = mean(F.revenue) - mean(D.revenue);
+      return lo < gap && gap < hi;
+    }, true],
+    ['direct’s spread is about half franchise’s', () => { const [d, f] = num(/营收波动（CV ([\d.]+)%）只有加盟（CV ([\d.]+)%）/); return d / f > 0.4 && d / f < 0.65; }, true],
+    ['the highest and lowest stores are the box plot’s ends', () => num(/加盟最高店 ([\d.]+) 万，高于直营最高店 ([\d.]+) 万；加盟最低店只有 ([\d.]+) 万，直营最低店仍有 ([\d.]+) 万/), [Math.max(...F.revenue), Math.max(...D.revenue), Math.min(...F.revenue), Math.min(...D.revenue)].map(r1)],
+    ['the quantiles are the quantile bars’', () => num(/P10 加盟 ([\d.]+) 万、直营 ([\d.]+) 万/), [quantile(F.revenue, 0.1), quantile(D.revenue, 0.1)].map(r1)],
+    ['franchise pulls ahead at P90', () => quantile(F.revenue, 0.9) > quantile(D.revenue, 0.9), true],
+    ['the count of stores under 50 % payback is the scatter’s', () => [Number(/加盟有 (\d+) 家/.exec(text)![1]), /直营一家也没有/.test(text) ? 0 : Number(/直营只有 (\d+) 家/.exec(text)![1])], [under50(F), under50(D)]],
+  ])('%s', (_claim, read, want) => {
+    expect(read()).toEqual(want);
   });
 });

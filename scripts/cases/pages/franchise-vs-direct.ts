@@ -1,5 +1,6 @@
 // Franchise against direct: 100 franchised and 100 company-run stores on revenue, payback and repeat rate.
 import { createRandom, normal } from '../lib/random.ts';
+import { icon } from '../lib/icons.ts';
 import { roundHalfUp, toFixedHalfUp as fx, SCRIPT_HELPERS } from '../lib/format.ts';
 import { RuleCheck, mean, std, quantile } from '../lib/stats.ts';
 import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
@@ -181,7 +182,7 @@ export function renderPage(c: FranchiseContent): string {
 <div class="hero"><h1>加盟 vs 直营 · 扩张效率对比</h1><p>基于 200 家门店（加盟 100 家、直营 100 家）的 12 个月营收、首年回本率与复购率：哪种模式更赚钱？哪种更稳定？差距是模式带来的还是运气？两种模式该按什么比例扩张？</p></div>
 <div class="container">
 <div class="section"><div class="section-title">核心结论</div>
-<div class="callout"><p><b>直营更赚：</b>直营 12 个月均收比加盟高 ${fx(revGap, 1)} 万，差值的 95% 区间 [${fx(boot.revenue.lo, 2)}, ${fx(boot.revenue.hi, 2)}] 不含 0。</p>
+<div class="callout"><p><b>直营更赚：</b>直营 12 个月均收比加盟高 ${fx(revGap, 1)} 万，加盟减直营之差的 95% 区间 [${fx(boot.revenue.lo, 2)}, ${fx(boot.revenue.hi, 2)}] 万不含 0。</p>
 <p><b>直营更稳：</b>直营的营收波动（CV ${pctTxt(cvs[0][1])}）只有加盟（CV ${pctTxt(cvs[0][0])}）的一半左右。</p>
 <p><b>加盟有高光、也有深渊：</b>加盟最高店 ${fx(Math.max(...F.revenue), 1)} 万，高于直营最高店 ${fx(Math.max(...D.revenue), 1)} 万；加盟最低店只有 ${fx(Math.min(...F.revenue), 1)} 万，直营最低店仍有 ${fx(Math.min(...D.revenue), 1)} 万。</p>
 <p><b>比例建议：</b>由当前 1:1 调整为直营 60%、加盟 40%，加盟端提高准入门槛。</p></div></div>
@@ -200,21 +201,21 @@ ${card('direct', '直营 · 复购率', pctTxt(mean(D.repeat)), `CV ${pctTxt(cvs
 <div class="section"><div class="section-title">稳定性对比 · 三维 CV</div><div class="card"><div id="chart-stability" class="chart-box" style="height:380px"></div>
 <div class="callout">营收、回本率、复购率三项上，加盟的 CV 都是直营的 ${fx(Math.min(...ratios), 1)}–${fx(Math.max(...ratios), 1)} 倍：加盟门店之间的表现差异远大于直营。</div></div></div>
 <div class="section"><div class="section-title">回本率 × 复购率 · 散点图</div><div class="card"><div id="chart-scatter" class="chart-box" style="height:420px"></div>
-<div class="callout">直营门店聚在高回本率区域，加盟门店向下散开，回本率低于 50% 的门店加盟有 ${under50(F)} 家、直营只有 ${under50(D)} 家。</div></div></div>
+<div class="callout">直营门店聚在高回本率区域，加盟门店向下散开，回本率低于 50% 的门店加盟有 ${under50(F)} 家，${under50(D) ? `直营只有 ${under50(D)} 家` : '直营一家也没有'}。</div></div></div>
 <div class="section"><div class="section-title">营收箱线图 · 离群值一览</div><div class="card"><div id="chart-boxplot" class="chart-box" style="height:360px"></div>
 <div class="callout warning">加盟最弱的三家店：${low3.map((i) => `${F.ids[i]}（${fx(F.revenue[i], 1)} 万）`).join('、')}，虽然远低于同伴，但仍在箱线图的须线之内，不算统计意义上的离群值。</div></div></div>
 <div class="section"><div class="section-title">差距归因 · 是模式还是运气？</div><div class="card"><div id="chart-bootstrap" class="chart-box" style="height:320px"></div>
-<div class="callout"><b>Bootstrap 5000 次重抽样：</b>营收差 95% 区间 [${fx(boot.revenue.lo, 2)}, ${fx(boot.revenue.hi, 2)}] 万，回本率差 [${fx(boot.payback.lo, 4)}, ${fx(boot.payback.hi, 4)}]，复购率差 [${fx(boot.repeat.lo, 4)}, ${fx(boot.repeat.hi, 4)}]，三个区间都完全落在 0 的左侧，差距来自模式本身而不是运气。</div></div></div>
+<div class="callout"><b>Bootstrap 5000 次重抽样：</b>加盟减直营，营收差 95% 区间 [${fx(boot.revenue.lo, 2)}, ${fx(boot.revenue.hi, 2)}] 万，回本率差 [${fx(boot.payback.lo, 4)}, ${fx(boot.payback.hi, 4)}]，复购率差 [${fx(boot.repeat.lo, 4)}, ${fx(boot.repeat.hi, 4)}]，三个区间都完全落在 0 的左侧，差距来自模式本身而不是运气。</div></div></div>
 <div class="section"><div class="section-title">异类门店识别</div><div class="card">
-<h3 class="sub-blue">🔵 加盟 TOP 10 拔尖店</h3><div class="table-wrap"><table id="top-franchise-table"><thead><tr><th>门店</th><th>12月营收(万)</th><th>首年回本率</th><th>复购率</th></tr></thead><tbody></tbody></table></div>
-<h3 class="sub-red">🔴 直营 BOTTOM 10 拉胯店</h3><div class="table-wrap"><table id="bottom-direct-table"><thead><tr><th>门店</th><th>12月营收(万)</th><th>首年回本率</th><th>复购率</th></tr></thead><tbody></tbody></table></div>
+<h3 class="sub-blue">${icon('dot', '#2563EB')} 加盟 TOP 10 拔尖店</h3><div class="table-wrap"><table id="top-franchise-table"><thead><tr><th>门店</th><th>12月营收(万)</th><th>首年回本率</th><th>复购率</th></tr></thead><tbody></tbody></table></div>
+<h3 class="sub-red">${icon('dot', '#DC2626')} 直营 BOTTOM 10 拉胯店</h3><div class="table-wrap"><table id="bottom-direct-table"><thead><tr><th>门店</th><th>12月营收(万)</th><th>首年回本率</th><th>复购率</th></tr></thead><tbody></tbody></table></div>
 <div class="callout"><p><b>加盟拔尖店赚得多、回本却不快：</b>TOP 10 平均营收 ${fx(avgOf(F, top10, 'revenue'), 1)} 万，平均回本率只有 ${pctTxt(avgOf(F, top10, 'payback'))}。</p>
 <p><b>直营垫底店仍能回本：</b>BOTTOM 10 平均营收 ${fx(avgOf(D, bottom10, 'revenue'), 1)} 万，平均回本率仍有 ${pctTxt(avgOf(D, bottom10, 'payback'))}。</p></div></div></div>
 <div class="section"><div class="section-title">模式比例调整建议</div><div class="rec-grid">
-<div class="rec-card"><h3>📌 当前态势</h3><p>加盟与直营各 100 家，1:1 的结构下，加盟端的长尾低营收门店拉低了整体回本效率。</p></div>
-<div class="rec-card"><h3>🎯 建议比例</h3><div class="highlight">直营 60% : 加盟 40%</div><p>新开门店优先直营，加盟只放给通过评估的成熟加盟商。</p></div>
-<div class="rec-card"><h3>⚡ 加盟端关键动作</h3><ol><li><b>提高准入：</b>加盟商需有同业经营经验与足额资金。</li><li><b>选址共审：</b>总部参与选址评估，避开低客流点位。</li><li><b>末位预警：</b>连续三个月处于后 10% 的门店进入帮扶计划。</li></ol></div>
-<div class="rec-card"><h3>\u{1F6E1}\u{FE0F} 直营端关键动作</h3><ol><li><b>复制标准：</b>把直营的运营手册输出给加盟商。</li><li><b>稳中求进：</b>直营优先进入已验证的城市与商圈。</li><li><b>成本管控：</b>控制租金与人力占比，守住回本周期。</li></ol></div>
+<div class="rec-card"><h3>${icon('pin')} 当前态势</h3><p>加盟与直营各 100 家，1:1 的结构下，加盟端的长尾低营收门店拉低了整体回本效率。</p></div>
+<div class="rec-card"><h3>${icon('target')} 建议比例</h3><div class="highlight">直营 60% : 加盟 40%</div><p>新开门店优先直营，加盟只放给通过评估的成熟加盟商。</p></div>
+<div class="rec-card"><h3>${icon('bolt')} 加盟端关键动作</h3><ol><li><b>提高准入：</b>加盟商需有同业经营经验与足额资金。</li><li><b>选址共审：</b>总部参与选址评估，避开低客流点位。</li><li><b>末位预警：</b>连续三个月处于后 10% 的门店进入帮扶计划。</li></ol></div>
+<div class="rec-card"><h3>${icon('shield')} 直营端关键动作</h3><ol><li><b>复制标准：</b>把直营的运营手册输出给加盟商。</li><li><b>稳中求进：</b>直营优先进入已验证的城市与商圈。</li><li><b>成本管控：</b>控制租金与人力占比，守住回本周期。</li></ol></div>
 </div></div>
 </div>
 <div class="footer">数据来源：franchise_vs_direct.csv | 分析时间：2026-05-25</div>`;
@@ -402,14 +403,14 @@ const STYLE = `
 .section-title{font-size:18px;font-weight:700;color:#1E3A5F;border-left:4px solid #2563EB;padding-left:10px;margin-bottom:14px}
 .callout p+p{margin-top:6px}
 .card .callout{margin:12px 0 0}
-.metrics-row{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:12px}
+.metrics-row{display:grid;grid-template-columns:repeat(auto-fill,minmax(min(220px,100%),1fr));gap:12px}
 .metric-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.08);padding:14px}
-.metric-card .label{font-size:12px;color:#6B7280}.metric-card .value{font-size:24px;font-weight:800}
+.metric-card .label{font-size:12px;color:#4B5563}.metric-card .value{font-size:24px;font-weight:800}
 .metric-card.franchise .value{color:#2563EB}.metric-card.direct .value{color:#0F766E}
-.metric-card .sub{font-size:12px;color:#9CA3AF}
+.metric-card .sub{font-size:12px;color:#6B7280}
 .callout.warning{background:#FEF3C7;border-color:#F59E0B}
-.sub-blue{color:#2563EB;font-size:15px;margin:6px 0 8px}.sub-red{color:#EF4444;font-size:15px;margin:16px 0 8px}
-.rec-grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(300px,1fr));gap:14px}
+.sub-blue{color:#2563EB;font-size:15px;margin:6px 0 8px}.sub-red{color:#DC2626;font-size:15px;margin:16px 0 8px}
+.rec-grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(min(300px,100%),1fr));gap:14px}
 .rec-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.08);padding:16px;font-size:13px;line-height:1.7;color:#374151}
 .rec-card h3{font-size:15px;color:#1E3A5F;margin-bottom:8px}.rec-card ol{padding-left:18px}
 .highlight{font-size:22px;font-weight:800;color:#2563EB;margin-bottom:6px}

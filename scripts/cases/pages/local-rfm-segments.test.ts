@@ -1,6 +1,6 @@
 // The committed page's segments, radar values and markup figures agree with each other.
 import { describe, expect, it } from 'vitest';
-import { pageConstants, readPage } from '../lib/pages.ts';
+import { blockTexts, pageConstants, readPage } from '../lib/pages.ts';
 import { MAX_F, MAX_M, MAX_R, checkData, data, sharesOf } from './local-rfm-segments.ts';
 
 const html = readPage('local-rfm-segments');
@@ -47,5 +47,23 @@ describe('local RFM segments data', () => {
     bad[0].pct += 1;
     bad[2].meanR = 400;
     expect(checkData(bad)).toEqual(expect.arrayContaining(['shares add up to 101', expect.stringContaining('流失风险: radar value')]));
+  });
+});
+
+describe('RFM callouts tell what the charts draw', () => {
+  const [core] = blockTexts(html, 'callout');
+  const byName = (n: string) => segData.find((s) => s.name === n)!;
+  const total = segData.reduce((a, s) => a + s.revenue, 0);
+  const fresh = segs.find((s) => s.name === '新客潜力')!;
+  const wan = (v: number) => Number((v / 10000).toFixed(1));
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the top segment’s customer and revenue shares are the two donuts’', () => /占客户的 ([\d.]+)%，却贡献了 ([\d.]+)%/.exec(core)!.slice(1).map(Number), [byName('高价值活跃').pct, Number(((byName('高价值活跃').revenue / total) * 100).toFixed(1))]],
+    ['the churn-risk revenue is its slice', () => Number(/「流失风险」群沉淀了 ([\d.]+)万/.exec(core)![1]), wan(byName('流失风险').revenue)],
+    ['the churn-risk group heads the ROI table', () => /<div class="roi-rank r1">1<\/div><\/td><td><b>(\S+?)<\/b>/.exec(html)![1], '流失风险'],
+    ['the new-customer count is its slice', () => Number(/「新客潜力」群有 (\d+) 人/.exec(core)![1]), byName('新客潜力').count],
+    ['one more visit a year is worth the segment’s mean ticket per customer', () => Number(/新增约 ([\d.]+)万/.exec(core)![1]), wan(fresh.count * (fresh.meanM / fresh.meanF))],
+  ])('%s', (_claim, read, want) => {
+    expect(read()).toEqual(want);
   });
 });

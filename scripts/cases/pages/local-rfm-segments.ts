@@ -1,8 +1,9 @@
 // A shop's repeat customers in four RFM segments: donut, revenue bars and a normalised radar.
 // Deterministic: the same seed always writes the same page.
 import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
-import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
+import { baseStyle, dataConst, renderPage, type PageModule, legible, BOX_LABELS_FIT } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export const caseId = 'local-rfm-segments';
@@ -33,10 +34,10 @@ export interface Segment {
 }
 
 const SEGMENTS = [
-  { name: '高价值活跃', key: 'high-value', emoji: '🏆', color: '#2563EB', share: [0.175, 0.185], r: [8, 20], f: [24, 32], m: [7000, 8000] },
-  { name: '新客潜力', key: 'new-potential', emoji: '🌱', color: '#06B6D4', share: [0.3, 0.36], r: [20, 45], f: [4, 8], m: [900, 1500] },
-  { name: '流失风险', key: 'churn-risk', emoji: '⚠️', color: '#F59E0B', share: [0.2, 0.25], r: [95, 140], f: [12, 18], m: [3200, 4400] },
-  { name: '沉睡客户', key: 'sleeping', emoji: '💤', color: '#94A3B8', share: [0, 0], r: [210, 290], f: [1.5, 3.5], m: [300, 700] },
+  { name: '高价值活跃', key: 'high-value', emoji: icon('trophy'), color: '#2563EB', share: [0.175, 0.185], r: [8, 20], f: [24, 32], m: [7000, 8000] },
+  { name: '新客潜力', key: 'new-potential', emoji: icon('sprout'), color: '#06B6D4', share: [0.3, 0.36], r: [20, 45], f: [4, 8], m: [900, 1500] },
+  { name: '流失风险', key: 'churn-risk', emoji: icon('alert'), color: '#F59E0B', share: [0.2, 0.25], r: [95, 140], f: [12, 18], m: [3200, 4400] },
+  { name: '沉睡客户', key: 'sleeping', emoji: icon('moon'), color: '#94A3B8', share: [0, 0], r: [210, 290], f: [1.5, 3.5], m: [300, 700] },
 ] as const;
 
 /** Shares in percent with one decimal that add up to exactly 100 (largest remainders). */
@@ -160,8 +161,8 @@ function style(): string {
 .section-title{font-size:18px;font-weight:700;color:#1E3A5F;margin:8px 0 14px;display:flex;align-items:center;gap:8px}
 .kpi-row{display:grid;grid-template-columns:repeat(4,1fr);gap:14px;margin-bottom:18px}
 .kpi-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px}
-.kpi-card .label{font-size:13px;color:#64748B}.kpi-card .value{font-size:26px;font-weight:800;color:#1E3A5F}.kpi-card .sub{font-size:12px;color:#94A3B8}
-.kpi-card .value.red{color:#DC2626}.kpi-card .value.green{color:#16A34A}
+.kpi-card .label{font-size:13px;color:#475569}.kpi-card .value{font-size:26px;font-weight:800;color:#1E3A5F}.kpi-card .sub{font-size:12px;color:#6B7280}
+.kpi-card .value.red{color:#DC2626}.kpi-card .value.green{color:#15803D}
 .chart-pair{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:16px;margin-bottom:16px}
 .chart-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px;margin-bottom:16px}
 .chart-pair .chart-card{margin-bottom:0}
@@ -172,28 +173,28 @@ function style(): string {
 .seg-header{display:flex;justify-content:space-between;align-items:center;margin-bottom:12px}
 .seg-name{font-size:17px;font-weight:700;color:#1E3A5F}
 .seg-badge{color:#fff;font-size:12px;font-weight:700;padding:2px 10px;border-radius:999px}
-.high-value .seg-badge{background:#2563EB}.new-potential .seg-badge{background:#06B6D4}.churn-risk .seg-badge{background:#F59E0B}.sleeping .seg-badge{background:#94A3B8}
+.high-value .seg-badge{background:#2563EB}.new-potential .seg-badge{background:#0E7490}.churn-risk .seg-badge{background:#B45309}.sleeping .seg-badge{background:#64748B}
 .seg-stats{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;margin-bottom:8px}
 .seg-stat{background:#F8FAFC;border-radius:8px;padding:8px;text-align:center}
-.seg-stat .num{font-size:18px;font-weight:700;color:#1E293B}.seg-stat .unit{font-size:11px;color:#94A3B8}
+.seg-stat .num{font-size:18px;font-weight:700;color:#1E293B}.seg-stat .unit{font-size:11px;color:#6B7280}
 .seg-portrait{font-size:13px;color:#475569;margin:10px 0}
 .seg-portrait p+p{margin-top:6px}
 .seg-action{border-top:1px dashed #E2E8F0;padding-top:10px}
 .action-title{font-size:13px;font-weight:700;color:#1E3A5F;margin-bottom:6px}
 .action-row{font-size:13px;color:#334155;margin:4px 0;display:flex;gap:8px;align-items:baseline}
-.tag{display:inline-block;flex:none;font-size:11px;font-weight:600;padding:1px 8px;border-radius:4px;background:#DBEAFE;color:#2563EB}
-.tag.budget{background:#DCFCE7;color:#16A34A}.tag.roi{background:#FEF3C7;color:#D97706}
+.tag{display:inline-block;flex:none;font-size:11px;font-weight:600;padding:1px 8px;border-radius:4px;background:#DBEAFE;color:#1E40AF}
+.tag.budget{background:#DCFCE7;color:#15803D}.tag.roi{background:#FEF3C7;color:#B45309}
 .roi-table{width:100%;border-collapse:collapse;font-size:13px;background:#fff;border-radius:12px;overflow:hidden;box-shadow:0 1px 3px rgba(0,0,0,.06);margin-bottom:24px}
 .roi-table th{background:#1E3A5F;color:#fff;font-weight:600;text-align:left;padding:10px 12px}
 .roi-table td{padding:10px 12px;border-bottom:1px solid #F1F5F9;vertical-align:middle}
 .roi-table tbody tr:hover{background:#F8FAFC}
 .roi-rank{width:28px;height:28px;border-radius:50%;color:#fff;font-weight:700;display:flex;align-items:center;justify-content:center}
-.roi-rank.r1{background:#2563EB}.roi-rank.r2{background:#06B6D4}.roi-rank.r3{background:#F59E0B}.roi-rank.r4{background:#94A3B8}
-.seg-line{font-size:12px;color:#94A3B8}
+.roi-rank.r1{background:#2563EB}.roi-rank.r2{background:#0E7490}.roi-rank.r3{background:#B45309}.roi-rank.r4{background:#64748B}
+.seg-line{font-size:12px;color:#6B7280}
 .roi-grade{font-weight:700}
 .roi-bar{height:8px;background:#F1F5F9;border-radius:4px;margin-top:4px;width:100px;overflow:hidden}
 .roi-bar-fill{height:100%;border-radius:4px}
-.roi-logic{font-size:12px;color:#64748B}
+.roi-logic{font-size:12px;color:#475569}
 /* the method note closes the column as a plain white box */
 .container>div:last-child{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px 18px;font-size:13px;color:#475569}
 .container>div:last-child b{color:#1E3A5F}.container>div:last-child ol{padding-left:20px;margin-top:6px}
@@ -211,7 +212,7 @@ function segCard(s: Segment, revShare: number): string {
   <div class="seg-stats">${stat(num(s.count), '人数')}${stat(`${toFixedHalfUp(s.meanR, 1)}天`, '平均R')}${stat(`${toFixedHalfUp(s.meanF, 1)}次`, '平均F')}</div>
   <div class="seg-stats">${stat(`¥${toFixedHalfUp(s.meanM, 0)}`, '平均M')}${stat(wan(s.revenue, 1), '群总营收')}${stat(`${toFixedHalfUp(revShare, 1)}%`, '营收占比')}</div>
   <div class="seg-portrait"><p>${a.portrait}</p><p><b>R范围：</b>${s.rangeR}｜<b>F范围：</b>${s.rangeF}｜<b>M范围：</b>${s.rangeM}</p></div>
-  <div class="seg-action"><div class="action-title">💡 营销动作</div>
+  <div class="seg-action"><div class="action-title">${icon('idea')} 营销动作</div>
     <div class="action-row"><span class="tag">渠道</span><span>${a.channel}</span></div>
     <div class="action-row"><span class="tag">内容</span><span>${a.content}</span></div>
     <div class="action-row"><span class="tag budget">预算</span><span>¥${a.budget}/人/月</span></div>
@@ -231,7 +232,7 @@ export function pageHtml(segs: Segment[]): string {
   const roiRows = PRIORITY.map((key, rank) => {
     const { s, i } = byKey[key];
     const a = ACTIONS[key];
-    return `<tr><td><div class="roi-rank r${rank + 1}">${rank + 1}</div></td><td><b>${s.name}</b><div class="seg-line">${s.count}人 · ${toFixedHalfUp(s.pct, 1)}%</div></td><td>${a.core[0]}<br>${a.core[1]}</td><td>¥${a.budget}</td><td><span class="roi-grade" style="color:${s.color}">${a.grade}</span><div class="roi-bar"><div class="roi-bar-fill" style="width:${BAR_LEN[rank]}%;background:${s.color}"></div></div></td><td class="roi-logic">${a.logic}（营收占比 ${toFixedHalfUp(revShare[i], 1)}%）</td></tr>`;
+    return `<tr><td><div class="roi-rank r${rank + 1}">${rank + 1}</div></td><td><b>${s.name}</b><div class="seg-line">${s.count}人 · ${toFixedHalfUp(s.pct, 1)}%</div></td><td>${a.core[0]}<br>${a.core[1]}</td><td>¥${a.budget}</td><td><span class="roi-grade" style="color:${legible(s.color)}">${a.grade}</span><div class="roi-bar"><div class="roi-bar-fill" style="width:${BAR_LEN[rank]}%;background:${s.color}"></div></div></td><td class="roi-logic">${a.logic}（营收占比 ${toFixedHalfUp(revShare[i], 1)}%）</td></tr>`;
   }).join('\n');
   const segData = segs.map((s) => ({ name: s.name, count: s.count, pct: s.pct, revenue: s.revenue, color: s.color }));
   // The means stand in the page as written; the radar's normalised values are worked out as it loads.
@@ -244,7 +245,7 @@ export function pageHtml(segs: Segment[]): string {
 </div>
 <div class="container">
   <div class="callout"><b>核心洞察：</b>「高价值活跃」仅占客户的 <b>${toFixedHalfUp(top.pct, 1)}%</b>，却贡献了 <b>${toFixedHalfUp(revShare[0], 1)}%</b> 的营收；「流失风险」群沉淀了 <b>${wan(churn.revenue, 1)}</b> 营收，召回 ROI 最高，应优先投入；「新客潜力」群有 <b>${fresh.count} 人</b>，每人每年多来 1 次即可新增约 <b>${wan(extra, 1)}</b> 营收。</div>
-  <div class="section-title"><span class="icon">📊</span>全局概览</div>
+  <div class="section-title"><span class="icon">${icon('chart')}</span>全局概览</div>
   <div class="kpi-row">
     <div class="kpi-card"><div class="label">总客户数</div><div class="value">${customers}</div><div class="sub">复购客户</div></div>
     <div class="kpi-card"><div class="label">年总营收</div><div class="value">¥${toFixedHalfUp(revenue / 10000, 1)}万</div><div class="sub">累计消费金额</div></div>
@@ -256,17 +257,17 @@ export function pageHtml(segs: Segment[]): string {
     <div class="chart-card"><h3>各群营收贡献</h3><div id="revenueChart" style="height:320px"></div></div>
   </div>
   <div class="chart-card"><h3>各群 RFM 均值对比（标准化后）</h3><div id="radarChart" style="height:360px"></div></div>
-  <div class="section-title"><span class="icon">👥</span>分群画像</div>
+  <div class="section-title"><span class="icon">${icon('users')}</span>分群画像</div>
   <div class="seg-grid">
 ${segs.map((s, i) => segCard(s, revShare[i])).join('\n')}
   </div>
-  <div class="section-title"><span class="icon">🎯</span>营销 ROI 优先级排序</div>
-  <table class="roi-table">
+  <div class="section-title"><span class="icon">${icon('target')}</span>营销 ROI 优先级排序</div>
+  <div class="table-wrap"><table class="roi-table">
     <thead><tr><th>优先级</th><th>人群</th><th>核心动作</th><th>单客月预算</th><th>ROI 等级</th><th>ROI 逻辑</th></tr></thead>
     <tbody>
 ${roiRows}
     </tbody>
-  </table>
+  </table></div>
   <div><b>方法论说明</b>
     <ol>
       <li>R、F、M 三项各按四分位切分为 1-4 分，R 取反向：距上次消费天数越少得分越高。</li>
@@ -289,7 +290,8 @@ ${SCRIPT_HELPERS.roundHalfUp}
 ${SCRIPT_HELPERS.toFixedHalfUp}
 
 if (typeof echarts !== 'undefined') {
-const pieChart = echarts.init(document.getElementById('pieChart'));
+${BOX_LABELS_FIT}
+const pieChart = fitInit(document.getElementById('pieChart'));
 pieChart.setOption({
   tooltip: { trigger: 'item', formatter: function (p) { return p.name + ': ' + p.value + '人 (' + p.percent + '%)'; } },
   legend: { bottom: 0, data: segData.map(function (s) { return s.name; }) },
@@ -305,7 +307,7 @@ pieChart.setOption({
   }]
 });
 
-const revenueChart = echarts.init(document.getElementById('revenueChart'));
+const revenueChart = fitInit(document.getElementById('revenueChart'));
 revenueChart.setOption({
   tooltip: { trigger: 'axis', formatter: function (ps) { return ps[0].name + '<br>¥' + toFixedHalfUp(ps[0].value / 10000, 1) + '万'; } },
   grid: { left: 50, right: 20, top: 30, bottom: 30 },
@@ -319,7 +321,7 @@ revenueChart.setOption({
   }]
 });
 
-const radarChart = echarts.init(document.getElementById('radarChart'));
+const radarChart = fitInit(document.getElementById('radarChart'));
 radarChart.setOption({
   tooltip: { trigger: 'item' },
   legend: { bottom: 0, data: radarData.map(function (s) { return s.name; }) },

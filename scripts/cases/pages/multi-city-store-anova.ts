@@ -1,6 +1,7 @@
 // Multi-city store performance: 40 stores in five cities, the gaps between neighbouring cities against the
 // spread within them, the stores that lag their own city, and where new stores should go.
 import { createRandom, normal } from '../lib/random.ts';
+import { icon } from '../lib/icons.ts';
 import { escapeHtml as esc, roundHalfUp, toFixedHalfUp as fx, SCRIPT_HELPERS } from '../lib/format.ts';
 import { RuleCheck, mean, std, quantile } from '../lib/stats.ts';
 import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
@@ -137,7 +138,7 @@ function scoreRows(d: MultiCityData): ScoreRow[] {
     .map((row, _i, all) => {
       const order = [...all].sort((a, b) => b.total - a.total).map((r) => r.city);
       const place = order.indexOf(row.city);
-      const rec = place < 2 ? '⭐ 优先推荐' : place === all.length - 1 ? '暂不建议' : '可考虑';
+      const rec = place < 2 ? '优先推荐' : place === all.length - 1 ? '暂不建议' : '可考虑';
       return { city: row.city, capacity: row.capacity, stability: row.stability, saturation: row.saturation, rec };
     });
 }
@@ -164,9 +165,9 @@ export function buildContent(rand: () => number): MultiCityContent {
   throw new Error(`${CASE_ID}: no draw matched the page's story`);
 }
 
-/** Radar scores: capacity and stability as before, growth room from each city's half-year growth. */
+/** Radar scores: capacity from the mean, stability from the CV, growth room what the mean leaves to 110. */
 export function radarScores(st: CityStat): number[] {
-  return [(st.mean / 110) * 100, ((100 - st.cv) / 100) * 100, (st.growth / GROWTH_FULL) * 100];
+  return [(st.mean / 110) * 100, ((100 - st.cv) / 100) * 100, ((110 - st.mean) / 110) * 100];
 }
 
 export function checkContent(c: MultiCityContent): string[] {
@@ -222,7 +223,7 @@ export function renderPage(c: MultiCityContent): string {
 <div class="card"><h3>拖后腿门店清单</h3><div class="table-wrap"><table><thead><tr><th>门店</th><th>城市</th><th>月营收(万)</th><th>低于城市均值</th><th>状态</th></tr></thead><tbody id="laggerTable"></tbody></table></div></div></div>
 <div class="callout"><b>结论：</b>共识别出 ${d.laggers.length} 家拖后腿门店：${lagText}；${noLag.join('、')}没有拖后腿门店。</div></div>
 <div class="section"><div class="section-title">四、新店选址建议</div>
-<div class="card-row"><div class="card"><div id="chart选址" class="chart-box-sm"></div><p class="note">增长空间按各城门店近半年营收增速折算，增速 ${GROWTH_FULL}% 计满分 100。</p></div>
+<div class="card-row"><div class="card"><div id="chart选址" class="chart-box-sm"></div><p class="note">市场容量 = 均值 ÷ 110 × 100；增长空间 = (110 − 均值) ÷ 110 × 100，两者相加为 100。</p></div>
 <div class="card"><h3>选址评分卡</h3><div class="table-wrap"><table><thead><tr><th>城市</th><th>市场容量(均值)</th><th>稳定性(CV)</th><th>供给饱和度</th><th>综合推荐</th></tr></thead><tbody id="选址Table"></tbody></table></div></div></div>
 <div class="callout"><b>优先在${first.join('、')}开新店：</b>${first.map((x) => `${x}均值 ${fx(st[x].mean, 1)} 万、CV ${fx(st[x].cv, 1)}%、近半年增速 ${fx(st[x].growth, 1)}%`).join('；')}；${not.join('、')}暂不建议加密，先把现有门店做稳。</div></div>
 </div>
@@ -233,6 +234,7 @@ ${dataConst('DATA', d)}
 ${dataConst('COLORS', COLORS)}
 ${dataConst('CITY_COLORS', CITY_COLORS)}
 ${dataConst('SCORE_ROWS', c.scoreRows)}
+${SCRIPT_HELPERS.escapeHtml}
 ${SCRIPT_HELPERS.roundHalfUp}
 ${SCRIPT_HELPERS.toFixedHalfUp}
 (function () {
@@ -254,7 +256,7 @@ document.getElementById('laggerTable').innerHTML = DATA.laggers.map(function (l)
   function badge(rec) { return rec.indexOf('优先') >= 0 ? 'badge-green' : (rec.indexOf('暂不') >= 0 ? 'badge-red' : 'badge-yellow'); }
   document.getElementById('选址Table').innerHTML = rows.map(function (r) {
     return '<tr><td><b>' + r.city + '</b></td><td>' + r.capacity + '</td><td>' + r.stability + '</td><td>' + r.saturation +
-      '</td><td><span class="badge ' + badge(r.rec) + '">' + r.rec + '</span></td></tr>';
+      '</td><td><span class="badge ' + badge(r.rec) + '">' + (r.rec.indexOf('优先') >= 0 ? '${icon('star')} ' : '') + escapeHtml(r.rec) + '</span></td></tr>';
   }).join('');
 })();
 ${whenLibrary('echarts', charts())}
@@ -294,7 +296,7 @@ function charts(): string {
     title: { text: '相邻城市差距/波动比', left: 'center', textStyle: { color: '#1E3A5F', fontSize: 14 } },
     tooltip: { trigger: 'axis', formatter: function (p) {
       var g = DATA.gapRatios[p[0].dataIndex];
-      return g.pair + '<br/>比值: ' + g.ratio + '<br/>' + (g.ratio > 1.5 ? '✅ 差距显著' : '\\u26A0\\uFE0F 可能是随机波动');
+      return g.pair + '<br/>比值: ' + g.ratio + '<br/>' + (g.ratio > 1.5 ? '${icon('check', '#15803D')} 差距显著' : '${icon('alert', '#B45309')} 可能是随机波动');
     } },
     grid: { top: 50, left: 45, right: 20, bottom: 50 },
     xAxis: { type: 'category', data: DATA.gapRatios.map(function (g) { return g.pair; }), axisLabel: { fontSize: 11, rotate: 15 } },
@@ -348,12 +350,12 @@ function charts(): string {
     animation: false,
     title: { text: '选址三维评分（越大越好）', left: 'center', textStyle: { color: '#1E3A5F', fontSize: 14 } },
     legend: { top: 32, data: DATA.cities },
-    tooltip: { trigger: 'item' },
+    tooltip: { trigger: 'item', formatter: function (p) { var axes = ['市场容量', '经营稳定性', '增长空间']; return escapeHtml(p.name) + '<br/>' + p.value.map(function (v, i) { return axes[i] + ': ' + roundHalfUp(v, 1).toFixed(1); }).join('<br/>'); } },
     radar: { radius: '60%', center: ['50%', '60%'], indicator: [{ name: '市场容量', max: 100 }, { name: '经营稳定性', max: 100 }, { name: '增长空间', max: 100 }] },
     series: DATA.cities.map(function (c, i) {
       var s = DATA.cityStats[c];
       return { name: c, type: 'radar', lineStyle: { color: CITY_COLORS[i] }, itemStyle: { color: CITY_COLORS[i] }, areaStyle: { color: CITY_COLORS[i], opacity: 0.15 },
-        data: [{ name: c, value: [s.mean / 110 * 100, (100 - s.cv) / 100 * 100, s.growth / ${GROWTH_FULL} * 100] }] };
+        data: [{ name: c, value: [s.mean / 110 * 100, (100 - s.cv) / 100 * 100, (110 - s.mean) / 110 * 100] }] };
     })
   });
   window.addEventListener('resize', function () { chart.resize(); });
@@ -367,21 +369,21 @@ const STYLE = `
 .section-title{font-size:18px;font-weight:700;color:#1E3A5F;border-left:4px solid #2563EB;padding-left:10px;margin-bottom:14px}
 .metric-grid{display:grid;grid-template-columns:repeat(5,1fr);gap:12px;margin-bottom:16px}
 .metric-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.08);padding:14px}
-.metric-card .city{font-size:12px;color:#6B7280}
+.metric-card .city{font-size:12px;color:#4B5563}
 .metric-card .value{font-size:24px;font-weight:800;color:#1E3A5F}
-.metric-card .value span{font-size:12px;color:#9CA3AF;font-weight:400}
+.metric-card .value span{font-size:12px;color:#6B7280;font-weight:400}
 .metric-card.top .value{color:#2563EB}.metric-card.bottom .value{color:#DC2626}
-.metric-card .sub{font-size:12px;color:#9CA3AF}
+.metric-card .sub{font-size:12px;color:#6B7280}
 .card-row{display:grid;grid-template-columns:1fr 1fr;gap:16px}
 .card h3{font-size:15px;color:#1E3A5F;margin-bottom:10px}
 .chart-box-sm{width:100%;height:320px}
 .callout-warn{background:#FFFBEB;border-left-color:#F59E0B}
 .tags{margin-top:8px;display:flex;gap:8px;flex-wrap:wrap}
 .tag{display:inline-block;padding:2px 10px;border-radius:999px;font-size:12px;background:#DBEAFE;color:#1D4ED8}
-.tag-warn{background:#FEF3C7;color:#D97706}
+.tag-warn{background:#FEF3C7;color:#B45309}
 .badge{display:inline-block;padding:2px 8px;border-radius:6px;font-size:12px;font-weight:600}
-.badge-red{color:#DC2626;background:#FEE2E2}.badge-yellow{color:#D97706;background:#FEF3C7}.badge-green{color:#16A34A;background:#DCFCE7}
-.note{font-size:12px;color:#6B7280;margin-top:6px}
+.badge-red{color:#B91C1C;background:#FEE2E2}.badge-yellow{color:#B45309;background:#FEF3C7}.badge-green{color:#15803D;background:#DCFCE7}
+.note{font-size:12px;color:#4B5563;margin-top:6px}
 .footer{border-top:1px solid #E5E7EB;max-width:1200px;margin:0 auto}
 `;
 const STYLE_NARROW = breakpointStyle(768, '.metric-grid{grid-template-columns:repeat(2,1fr)}.card-row{grid-template-columns:1fr}.hero h1{font-size:22px}');

@@ -1,6 +1,6 @@
 // The committed page's data keeps the report's rules, read from the page as a reader's browser would.
 import { describe, expect, it } from 'vitest';
-import { pageConstants, readPage } from '../lib/pages.ts';
+import { blockTexts, pageConstants, readPage } from '../lib/pages.ts';
 import { buildContent, checkContent, data, FACTORS, thirds, type ForecastContent } from './new-store-revenue-forecast.ts';
 import { mean, pearson } from '../lib/stats.ts';
 import { roundHalfUp } from '../lib/format.ts';
@@ -49,5 +49,26 @@ describe('new store revenue forecast data', () => {
     bad.HIST_COUNTS[0] += 1;
     bad.SCATTER_DATA.rent_per_sqm[0] = [bad.SCATTER_DATA.rent_per_sqm[0][0], 0];
     expect(checkContent(bad)).toEqual(expect.arrayContaining(['histogram counts sum to 200', 'same revenue column under every factor']));
+  });
+});
+
+describe('new store forecast callouts tell what the charts draw', () => {
+  const [core, , pivot] = blockTexts(html, 'callout');
+  const names: Record<string, string> = { 消费力指数: 'consumption_index', 人流密度: 'foot_traffic_density', 竞品数量: 'competitor_count', 每平米租金: 'rent_per_sqm' };
+  const gapOf = (f: keyof typeof c.GRP_DATA) => Math.abs(roundHalfUp(c.GRP_DATA[f].means[2] - c.GRP_DATA[f].means[0], 1));
+  const corrVals = data().corrVals;
+  const corr = (f: string) => Math.abs(corrVals[FACTORS.indexOf(f as (typeof FACTORS)[number])]);
+  const named = [...core.matchAll(/(消费力指数|人流密度|竞品数量|每平米租金)（(?:高低档)?(?:差 ([\d.]+) 万|几乎无关)）/g)];
+  const pv = c.PIVOT_DATA.values;
+  const S = c.SCENARIO;
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the factors run from the strongest correlation down', () => named.length === 4 && named.map((m) => corr(names[m[1]])).every((v, i, all) => !i || v <= all[i - 1]), true],
+    ['each gap is its group bars’ high minus low', () => named.filter((m) => m[2]).map((m) => Number(m[2])), named.filter((m) => m[2]).map((m) => gapOf(names[m[1]] as keyof typeof c.GRP_DATA))],
+    ['the steadiest candidate has the lowest spread', () => Object.values(S).sort((a, b) => a.cv - b.cv)[0].name, '各方面均衡'],
+    ['the riskiest candidate is likeliest under 90万', () => Object.values(S).sort((a, b) => b.below90 - a.below90)[0].name, '消费高·竞品多'],
+    ['the combined effect is the heat map’s corners', () => /均值 ([\d.]+) 万，低人流 \+ 低消费力只有 ([\d.]+) 万，相差 ([\d.]+) 万/.exec(pivot)!.slice(1).map(Number), [pv[2][2], pv[0][0], roundHalfUp(pv[2][2] - pv[0][0], 1)]],
+  ])('%s', (_claim, read, want) => {
+    expect(read()).toEqual(want);
   });
 });

@@ -1,9 +1,10 @@
 // New store revenue forecast: first-month revenue of 200 opened stores against four location factors, and a
 // nearest-neighbour forecast for three typical candidate locations.
 import { createRandom, normal } from '../lib/random.ts';
+import { icon } from '../lib/icons.ts';
 import { roundHalfUp, toFixedHalfUp as fx, SCRIPT_HELPERS } from '../lib/format.ts';
 import { RuleCheck, mean, std, quantile, pearson } from '../lib/stats.ts';
-import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
+import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule, legible } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export const CASE_ID = 'new-store-revenue-forecast';
@@ -261,7 +262,7 @@ export function renderPage(c: ForecastContent): string {
         f === 'competitor_count'
           ? `竞品多的一档首月营收 ${fx(g.hi, 1)} 万，竞品少的一档 ${fx(g.lo, 1)} 万，差 ${fx(-g.d, 1)} 万`
           : `高档 ${fx(g.hi, 1)} 万 vs 低档 ${fx(g.lo, 1)} 万，差 ${fx(g.d, 1)} 万`;
-      return `<div class="rank-item"><div class="rank-num rank-${i + 1}">${i + 1}</div><div class="rank-info"><div class="rank-factor">${FACTOR_NAMES[f]}</div><div class="rank-desc">${desc}</div></div><div class="rank-bar"><div class="rank-bar-fill" style="width:${w}%;background:${rankColors[f]}"></div></div><div class="rank-corr" style="color:${rankColors[f]}">${r > 0 ? '+' : ''}${fx(r, 2)}</div></div>`;
+      return `<div class="rank-item"><div class="rank-num rank-${i + 1}">${i + 1}</div><div class="rank-info"><div class="rank-factor">${FACTOR_NAMES[f]}</div><div class="rank-desc">${desc}</div></div><div class="rank-bar"><div class="rank-bar-fill" style="width:${w}%;background:${rankColors[f]}"></div></div><div class="rank-corr" style="color:${legible(rankColors[f])}">${r > 0 ? '+' : ''}${fx(r, 2)}</div></div>`;
     })
     .join('');
   const S = c.SCENARIO;
@@ -300,24 +301,24 @@ export function renderPage(c: ForecastContent): string {
 <div class="hero"><h1>${TITLE}</h1><p>基于 200 家已开业门店的首月营收，分析人流密度、消费力指数、竞品数量、每平米租金四个选址因素的影响，并对三种典型候选位置做营收预测。</p>
 <div class="meta">数据来源：new_store_revenue.csv · 样本 200 家门店 · 覆盖 ${CITY_COUNT} 个城市</div></div>
 <div class="callout"><b>核心结论：</b>影响从强到弱依次为消费力指数（高低档差 ${fx(kc.d, 1)} 万）、人流密度（差 ${fx(kt.d, 1)} 万）、竞品数量（差 ${fx(-kk.d, 1)} 万）和每平米租金（几乎无关）；三种候选位置中「各方面均衡」最稳，「消费高·竞品多」风险最大。</div>
-<div class="card"><h2><span class="icon i-blue">📊</span>数据概览</h2>
+<div class="card"><h2><span class="icon i-blue">${icon('chart')}</span>数据概览</h2>
 <div class="summary-grid"><div class="summary-item"><div class="num">200</div><div class="label">门店样本</div></div><div class="summary-item"><div class="num">${fx(mean(rev), 1)}万</div><div class="label">首月营收均值</div></div><div class="summary-item"><div class="num">${fx(Math.min(...rev), 1)}~${fx(Math.max(...rev), 1)}</div><div class="label">营收区间</div></div><div class="summary-item"><div class="num">${CITY_COUNT}</div><div class="label">覆盖城市</div></div></div>
 <div id="chartHist" class="chart-box-sm"></div></div>
-<div class="card"><h2><span class="icon i-amber">🏆</span>因素影响力排名</h2>
+<div class="card"><h2><span class="icon i-amber">${icon('trophy')}</span>因素影响力排名</h2>
 <div class="callout">选址先看消费力和人流；竞品值得关注但不是决定因素；租金和营收没有关系。</div>
 <div class="rank-list">${rankItems}</div></div>
-<div class="card"><h2><span class="icon i-blue">🔍</span>四因素 vs 营收散点图</h2>
+<div class="card"><h2><span class="icon i-blue">${icon('search')}</span>四因素 vs 营收散点图</h2>
 <div class="grid-2"><div id="chartScatter1" class="chart-box-sm"></div><div id="chartScatter2" class="chart-box-sm"></div><div id="chartScatter3" class="chart-box-sm"></div><div id="chartScatter4" class="chart-box-sm"></div></div></div>
-<div class="card"><h2><span class="icon i-blue">📏</span>分组营收对比：各因素高/中/低档</h2><div id="chartGroupBar" class="chart-box" style="height:360px"></div></div>
-<div class="card"><h2><span class="icon i-red">🔥</span>人流 × 消费力交叉分析</h2>
+<div class="card"><h2><span class="icon i-blue">${icon('ruler')}</span>分组营收对比：各因素高/中/低档</h2><div id="chartGroupBar" class="chart-box" style="height:360px"></div></div>
+<div class="card"><h2><span class="icon i-red">${icon('flame')}</span>人流 × 消费力交叉分析</h2>
 <div class="callout">人流和消费力的作用可以叠加：高人流 + 高消费力的门店首月营收均值 ${fx(pv[2][2], 1)} 万，低人流 + 低消费力只有 ${fx(pv[0][0], 1)} 万，相差 ${fx(pv[2][2] - pv[0][0], 1)} 万。</div>
 <div id="chartHeatmap" class="chart-box" style="height:380px"></div></div>
-<div class="card"><h2><span class="icon i-green">🎯</span>三种典型候选位置营收预测</h2>
+<div class="card"><h2><span class="icon i-green">${icon('target')}</span>三种典型候选位置营收预测</h2>
 <div class="callout">预测方法：对每个候选位置，在 200 家历史门店里找四个因素最接近的 ${NEIGHBOURS} 家（最近邻），用它们实际首月营收的分布给出预测均值、80% 区间和波动。</div>
 <div class="grid-3">${scenarioCards}</div></div>
-<div class="card"><h2><span class="icon i-blue">📈</span>三种场景营收预测对比</h2><div id="chartScenario" class="chart-box" style="height:380px"></div>
+<div class="card"><h2><span class="icon i-blue">${icon('up')}</span>三种场景营收预测对比</h2><div id="chartScenario" class="chart-box" style="height:380px"></div>
 <p class="note">注：左侧营收轴从 70 万起，不从 0 开始，柱高之差会放大场景间的差距。</p></div>
-<div class="card"><h2><span class="icon i-amber">💡</span>选址决策建议</h2>
+<div class="card"><h2><span class="icon i-amber">${icon('idea')}</span>选址决策建议</h2>
 <div class="table-wrap"><table class="data-table"><thead><tr><th>场景</th><th>预测均值</th><th>营收区间(80%)</th><th>踩坑概率(&lt;90万)</th><th>稳/激</th><th>适合谁</th></tr></thead><tbody>
 ${tableRow('A', '', '<span class="tag tag-blue">中等偏稳</span>', '能承受高租金、靠客流走量的成熟品牌')}
 ${tableRow('B', ' class="row-risk"', '<span class="tag tag-red">风险较高</span>', '产品力强、敢于正面竞争的运营者')}
@@ -402,7 +403,7 @@ heatChart.setOption({
   visualMap: { min: 70, max: 125, calculable: true, orient: 'horizontal', left: 'center', bottom: 10,
     inRange: { color: ['#DBEAFE', '#93C5FD', '#3B82F6', '#1E3A5F'] } },
   series: [{ type: 'heatmap', data: cells,
-    label: { show: true, fontSize: 14, fontWeight: 'bold', formatter: function (p) { return p.value[2] + '万'; } },
+    label: { show: true, fontSize: 14, fontWeight: 'bold', color: '#1F2937', textBorderColor: '#fff', textBorderWidth: 2, formatter: function (p) { return p.value[2] + '万'; } },
     emphasis: { itemStyle: { shadowBlur: 10, shadowColor: 'rgba(0,0,0,0.3)' } } }]
 });
 const scenarioNames = ['A 人流好·租金贵', 'B 消费高·竞品多', 'C 各方面均衡'];
@@ -445,13 +446,13 @@ const STYLE = `
 .i-blue{background:#DBEAFE}.i-amber{background:#FEF3C7}.i-red{background:#FEE2E2}.i-green{background:#DCFCE7}
 .summary-grid{display:grid;grid-template-columns:repeat(4,1fr);gap:12px;margin-bottom:14px}
 .summary-item{background:#F8FAFC;border-radius:10px;padding:14px;text-align:center}
-.summary-item .num{font-size:22px;font-weight:800;color:#2563EB}.summary-item .label{font-size:12px;color:#6B7280}
+.summary-item .num{font-size:22px;font-weight:800;color:#2563EB}.summary-item .label{font-size:12px;color:#4B5563}
 .chart-box-sm{width:100%;height:300px}
 .rank-list{display:flex;flex-direction:column;gap:12px}
 .rank-item{display:flex;align-items:center;gap:14px}
 .rank-num{width:32px;height:32px;border-radius:50%;color:#fff;display:flex;align-items:center;justify-content:center;font-weight:700;flex:none}
-.rank-1{background:#2563EB}.rank-2{background:#3B82F6}.rank-3{background:#60A5FA}.rank-4{background:#9CA3AF}
-.rank-info{flex:1}.rank-factor{font-weight:700;color:#1E3A5F}.rank-desc{font-size:12px;color:#6B7280}
+.rank-1{background:#2563EB}.rank-2{background:#1D4ED8}.rank-3{background:#1E40AF}.rank-4{background:#64748B}
+.rank-info{flex:1}.rank-factor{font-weight:700;color:#1E3A5F}.rank-desc{font-size:12px;color:#4B5563}
 .rank-bar{width:200px;max-width:30%;height:8px;background:#F1F5F9;border-radius:4px;overflow:hidden}
 .rank-bar-fill{height:100%;border-radius:4px}
 .rank-corr{width:56px;text-align:right;font-weight:800}
@@ -461,18 +462,18 @@ const STYLE = `
 .scenario-card.risk{border-color:#DC2626;background:linear-gradient(#FEF2F2,#fff 90px)}
 .scenario-card.best{border-color:#2563EB;background:linear-gradient(#EFF6FF,#fff 90px)}
 .scenario-card .badge{position:absolute;top:-11px;left:14px;padding:2px 10px;border-radius:6px;font-size:12px;font-weight:700;color:#fff}
-.badge.mid{background:#9CA3AF}.badge.rk{background:#DC2626}.badge.rec{background:#2563EB}
+.badge.mid{background:#64748B}.badge.rk{background:#DC2626}.badge.rec{background:#2563EB}
 .scenario-name{font-weight:700;font-size:15px;color:#1E3A5F;margin-bottom:10px}
 .profile-row,.metric-row{display:flex;justify-content:space-between;align-items:center;padding:4px 0}
-.profile-label{color:#6B7280}
+.profile-label{color:#4B5563}
 .pred-box{background:#F8FAFC;border-radius:8px;padding:10px;margin:10px 0;text-align:center}
-.pred-value{font-size:26px;font-weight:800;color:#1E3A5F}.pred-range{font-size:12px;color:#6B7280}
-.risk .pred-value,.risk .mv{color:#DC2626}.best .pred-value,.best .mv{color:#2563EB}.mv.amber{color:#D97706}
+.pred-value{font-size:26px;font-weight:800;color:#1E3A5F}.pred-range{font-size:12px;color:#4B5563}
+.risk .pred-value,.risk .mv{color:#B91C1C}.best .pred-value,.best .mv{color:#2563EB}.mv.amber{color:#B45309}
 .tag{display:inline-block;padding:1px 8px;border-radius:999px;font-size:12px}
-.tag-green{background:#DCFCE7;color:#16A34A}.tag-red{background:#FEE2E2;color:#DC2626}.tag-gray{background:#F3F4F6;color:#6B7280}.tag-blue{background:#DBEAFE;color:#1D4ED8}
-.row-risk td{background:#FEF2F2}.row-best td{background:#EFF6FF}.red{color:#DC2626}
+.tag-green{background:#DCFCE7;color:#15803D}.tag-red{background:#FEE2E2;color:#B91C1C}.tag-gray{background:#F3F4F6;color:#4B5563}.tag-blue{background:#DBEAFE;color:#1D4ED8}
+.row-risk td{background:#FEF2F2}.row-best td{background:#EFF6FF}.red{color:#B91C1C}
 .card .callout{margin-top:12px}
-.note{font-size:12px;color:#6B7280;margin-top:6px}
+.note{font-size:12px;color:#4B5563;margin-top:6px}
 `;
 const STYLE_NARROW = breakpointStyle(768, '.summary-grid{grid-template-columns:repeat(2,1fr)}.grid-2,.grid-3{grid-template-columns:1fr}.hero h1{font-size:22px}');
 

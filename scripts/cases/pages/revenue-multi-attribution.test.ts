@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { inlineScript, pageConstants, readPage } from '../lib/pages.ts';
-import { bucketCounts, BUCKETS, CATEGORIES, priceUpImpact, simulate, tierOf, TIER_ORDER, type RevenueData } from './revenue-multi-attribution.ts';
+import { blockTexts, inlineScript, pageConstants, readPage } from '../lib/pages.ts';
+import { bucketCounts, BUCKETS, CATEGORIES, data, heatSeasonTotals, priceUpImpact, SEASONS, simulate, tierOf, TIER_ORDER, type RevenueData } from './revenue-multi-attribution.ts';
 
 const html = readPage('revenue-multi-attribution');
 const { DATA: d } = pageConstants(html) as { DATA: RevenueData };
@@ -59,12 +59,36 @@ describe('revenue attribution data', () => {
     vm.runInNewContext(`${head}\nrenderTable('t', LIST, false)`, { document, LIST: [sku(0), sku(-0.0004), sku(-1), sku(0.0123)] });
     const cells = [...bodies['#t tbody'].matchAll(/<td class="impact" style="color:(#\w+)">([^<]+)</g)].map((m) => [m[1], m[2]]);
     expect(cells).toEqual([
-      ['#059669', '+0.0%'],
+      ['#047857', '+0.0%'],
       ['#DC2626', '-0.0%'],
       ['#DC2626', '-100.0%'],
-      ['#059669', '+1.2%'],
+      ['#047857', '+1.2%'],
     ]);
     expect(bodies['#t tbody']).toContain('&lt;b&gt;x&lt;/b&gt;');
     expect(bodies['#t tbody']).toContain('<td>¥12.3万</td>');
+  });
+});
+
+describe('revenue attribution callouts tell what the charts draw', () => {
+  const charts = data().charts;
+  const [core, promo, season, elasticity, tiers] = blockTexts(html, 'callout');
+  const num = (text: string, re: RegExp) => Number(re.exec(text)?.[1]);
+  const highest = (values: number[]) => SEASONS[values.indexOf(Math.max(...values))];
+  const lowest = (values: number[]) => SEASONS[values.indexOf(Math.min(...values))];
+  const stat = (t: string) => d.tier_stats.find((s) => s.tier === t)!;
+  const catE = CATEGORIES.map((c, i) => [c, charts.catMeanElasticity[i]] as const).sort((a, b) => b[1] - a[1]);
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the factor shares are the donut’s', () => [num(core, /价格贡献 ([\d.]+)%/), num(core, /流量贡献 ([\d.]+)%/), num(core, /促销占 ([\d.]+)%/)], [charts.factor.价格, charts.factor.流量, charts.factor.促销]],
+    ['the promotion uplift is the revenue bars’ gap', () => num(promo, /高 ([\d.]+)%/), Number(((charts.promo.promoRevenue / charts.promo.nonPromoRevenue - 1) * 100).toFixed(1))],
+    ['the conversion rates are the conversion bars', () => [num(promo, /促销月转化率 ([\d.]+)%/), num(promo, /非促销月 ([\d.]+)%/)], [charts.promo.promoConv, charts.promo.nonPromoConv]],
+    ['the peak season is the tallest season bar', () => /^(\S+?)是全年营收高峰/.exec(season)?.[1], highest(charts.seasonRevenue)],
+    ['the peak season is the heat map’s strongest column', () => /^(\S+?)是全年营收高峰/.exec(season)?.[1], highest(heatSeasonTotals(charts.heat))],
+    ['the season compared with is the lowest bar', () => /比(\S+?)\(/.exec(season)?.[1], lowest(charts.seasonRevenue)],
+    ['the season amounts are the bars’ labels', () => [...season.matchAll(/¥([\d.]+)万/g)].map((m) => Number(m[1])), [Math.max(...charts.seasonRevenue), Math.min(...charts.seasonRevenue)]],
+    ['the weakest and strongest elasticities are the category bars’ ends', () => [...elasticity.matchAll(/是([^,(]+)\((-[\d.]+)\)/g)].map((m) => [m[1], Number(m[2])]), [catE[0], catE[catE.length - 1]]],
+    ['the tier counts are the donut’s', () => [num(tiers, /^(\d+) 个 SKU 可以涨价/), num(tiers, /;(\d+) 个 SKU 不能涨/), num(tiers, /另有 (\d+) 个/)], [stat('能涨').count, stat('不能涨').count, stat('谨慎').count]],
+  ])('%s', (_claim, read, want) => {
+    expect(read()).toEqual(want);
   });
 });

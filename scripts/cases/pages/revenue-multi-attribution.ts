@@ -1,6 +1,7 @@
 // 营收驱动多因子归因分析: twelve months of 500 SKUs in twelve categories; where revenue changes come
 // from, how volume reacts to price, and which SKUs can take a 5 % price rise.
 import { createRandom, normal, shuffle, between, intBetween } from '../lib/random.ts';
+import { icon } from '../lib/icons.ts';
 import { clean, grouped, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { baseStyle, breakpointStyle, COLORS, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
@@ -12,6 +13,13 @@ export const TIER_ORDER = ['不能涨', '能涨', '谨慎'] as const;
 export type Tier = (typeof TIER_ORDER)[number];
 export const TIER_COLORS: Record<Tier, string> = { 不能涨: '#EF4444', 能涨: '#10B981', 谨慎: '#F59E0B' };
 export const SEASONS = ['春季', '夏季', '秋季', '冬季'] as const;
+/** The months of each season (spring March to May … winter December, January and February of the year). */
+export const SEASON_MONTHS = [
+  [3, 4, 5],
+  [6, 7, 8],
+  [9, 10, 11],
+  [12, 1, 2],
+] as const;
 export const BUCKETS = [
   { label: '> 0 (涨价不跌)', lo: 0, hi: 999, color: '#10B981' },
   { label: '0 ~ -0.5', lo: -0.5, hi: 0, color: '#60A5FA' },
@@ -125,7 +133,7 @@ export function generate(rand: () => number) {
   const mfSum = monthFactor.reduce((a, b) => a + b, 0);
   const promoRate = [8, 6, 10, 12, 18, 22, 26, 24, 14, 20, 28, 16];
   const monthly = monthFactor.map((f, i) => ({ month: `2025-${String(i + 1).padStart(2, '0')}`, revenue: round(((total * f) / mfSum) / 10000, 1), promo: promoRate[i] }));
-  const seasonRevenue = [0, 1, 2, 3].map((q) => round(monthly.slice(q * 3, q * 3 + 3).reduce((a, m) => a + m.revenue, 0), 1));
+  const seasonRevenue = SEASON_MONTHS.map((months) => round(months.reduce((a, m) => a + monthly[m - 1].revenue, 0), 1));
   const seasonality = Object.fromEntries(CATEGORIES.map((c) => [c, 0.6 + rand() * 0.9]));
   const heat = CATEGORIES.map((c) => {
     const g = skus.filter((s) => s.category === c);
@@ -183,6 +191,16 @@ export function simulate(skus: RevenueData['sku_classify']): { category: string;
   return order.map((c) => ({ category: c, value: Number(toFixedHalfUp(clean((gain.get(c)! / total.get(c)!) * 100), 1)) }));
 }
 
+/** Positions of the highest and the lowest season. */
+export function seasonPeak(values: readonly number[]): { peak: number; low: number } {
+  return { peak: values.indexOf(Math.max(...values)), low: values.indexOf(Math.min(...values)) };
+}
+
+/** Per season, the heat map's summed cells: the season the heat map makes strongest. */
+export function heatSeasonTotals(heat: readonly (readonly number[])[]): number[] {
+  return SEASONS.map((_, j) => heat.reduce((a, row) => a + row[j], 0));
+}
+
 export function invariants(g: Generated): string[] {
   const d = g.DATA;
   const e: string[] = [];
@@ -213,6 +231,8 @@ export function invariants(g: Generated): string[] {
   g.charts.cat_factor.forEach((r, i) => Math.abs(r.reduce((a, b) => a + b, 0) - 100) > 0.051 && e.push(`${CATEGORIES[i]} factors add to 100`));
   if (Math.abs(d.global_contrib.price + d.global_contrib.traffic + d.global_contrib.conv_rate - 1) > 0.0011) e.push('global shares add to 1');
   if (g.charts.catMeanElasticity.some((x) => x >= 0)) e.push('category elasticities are negative');
+  // The seasons callout names one peak, which both the season bars and the heat map must show.
+  if (seasonPeak(g.charts.seasonRevenue).peak !== 1 || seasonPeak(heatSeasonTotals(g.charts.heat)).peak !== 1) e.push('summer is the peak of the season bars and of the heat map');
   return e;
 }
 
@@ -224,15 +244,15 @@ function style(): string {
 .hero{padding:40px 24px 64px;text-align:left}
 .hero-inner{max-width:1200px}
 .container{margin-top:-36px}
-.kpi-row{grid-template-columns:repeat(auto-fit,minmax(220px,1fr))}
-.kpi-card .label{font-size:13px;color:${COLORS.muted}}
+.kpi-row{grid-template-columns:repeat(auto-fit,minmax(min(220px,100%),1fr))}
+.kpi-card .label{font-size:13px;color:#4B5563}
 .kpi-card .value{font-size:26px;font-weight:700;color:${COLORS.navy};margin:4px 0}
-.kpi-card.green .value{color:${COLORS.green}}
+.kpi-card.green .value{color:#15803D}
 .kpi-card.red .value{color:${COLORS.red}}
-.kpi-card .sub{font-size:12px;color:${COLORS.grey}}
+.kpi-card .sub{font-size:12px;color:#6B7280}
 .section-title{font-size:19px;font-weight:700;color:${COLORS.navy};margin:30px 0 14px;padding-bottom:8px;border-bottom:2px solid ${COLORS.blue}}
 .card h3{font-size:15px;color:${COLORS.navy};margin-bottom:10px}
-.card h3.green{color:#059669}
+.card h3.green{color:#047857}
 .card h3.red{color:${COLORS.red}}
 .chart-container{width:100%}
 .two-col{display:grid;grid-template-columns:1fr 1fr;gap:20px}
@@ -244,15 +264,15 @@ function style(): string {
 .sim-box{border-radius:12px;padding:18px 20px;text-align:center}
 .sim-box.down{background:${COLORS.redPale};border:1px solid #FECACA}
 .sim-box.up{background:#F0FDF4;border:1px solid #BBF7D0}
-.sim-label{font-size:14px;color:${COLORS.muted}}
+.sim-label{font-size:14px;color:#4B5563}
 .sim-value{font-size:30px;font-weight:700;margin:4px 0}
-.sim-box.down .sim-value{color:${COLORS.red}}
-.sim-box.up .sim-value{color:${COLORS.green}}
-.sim-desc{font-size:12px;color:${COLORS.muted}}
+.sim-box.down .sim-value{color:#B91C1C}
+.sim-box.up .sim-value{color:#15803D}
+.sim-desc{font-size:12px;color:#4B5563}
 .badge.green{background:${COLORS.greenPale};color:#166534}
 .badge.red{background:${COLORS.redPale2};color:#991B1B}
 .impact{font-weight:700}
-footer{text-align:center;font-size:12px;color:${COLORS.grey};padding:18px 0 28px}
+footer{text-align:center;font-size:12px;color:#6B7280;padding:18px 0 28px}
 .card:has(> .table-wrap){content-visibility:auto;contain-intrinsic-size:auto 1320px}
 ${breakpointStyle(767, `.two-col,.sim-compare{grid-template-columns:1fr}.hero h1{font-size:22px}`)}`;
 }
@@ -267,8 +287,7 @@ function body(g: Generated): string {
   const collapsed = d.sku_classify.filter((s) => s.price_up_5pct_rev_impact <= -0.5).length;
   const w = (v: number) => toFixedHalfUp(v / 10000, 1) + '万';
   const sp = (v: number) => (v >= 0 ? '+' : '') + toFixedHalfUp(clean(v * 100), 1) + '%';
-  const summer = c.seasonRevenue[1];
-  const winter = c.seasonRevenue[3];
+  const { peak, low } = seasonPeak(c.seasonRevenue);
   const heatSpread = CATEGORIES.map((cat, i) => ({ cat, spread: Math.max(...c.heat[i]) / Math.min(...c.heat[i]) })).sort((a, b) => b.spread - a.spread);
   const meanE = round(d.sku_classify.filter((s) => s.combined_elasticity > -20).reduce((a, s) => a + s.combined_elasticity, 0) / d.sku_classify.filter((s) => s.combined_elasticity > -20).length, 2);
   const catE = CATEGORIES.map((cat, i) => ({ cat, e: c.catMeanElasticity[i] })).sort((a, b) => b.e - a.e);
@@ -300,7 +319,7 @@ ${h3('促销 vs 非促销：月均营收对比', 'chart-promo-rev', 320)}
 ${h3('促销 vs 非促销：转化率对比', 'chart-promo-conv', 320)}
 </div>
 <div class="section-title">三、季节性影响</div>
-<div class="callout"><b>夏季是全年营收高峰。</b>夏季营收 ¥${summer}万,比冬季(¥${winter}万)高 ${toFixedHalfUp(clean((summer / winter - 1) * 100), 1)}%;季节性最强的品类是${heatSpread[0].cat},最弱的是${heatSpread[heatSpread.length - 1].cat}。</div>
+<div class="callout"><b>${SEASONS[peak]}是全年营收高峰。</b>${SEASONS[peak]}营收 ¥${c.seasonRevenue[peak]}万,比${SEASONS[low]}(¥${c.seasonRevenue[low]}万)高 ${toFixedHalfUp(clean((c.seasonRevenue[peak] / c.seasonRevenue[low] - 1) * 100), 1)}%(春季为 3–5 月,冬季为 12 月与 1–2 月);季节性最强的品类是${heatSpread[0].cat},最弱的是${heatSpread[heatSpread.length - 1].cat}。</div>
 <div class="two-col">
 ${h3('四季总营收', 'chart-season-rev', 320)}
 ${h3('品类 × 季节 平均营收热力图', 'chart-heatmap', 400)}
@@ -327,8 +346,8 @@ ${h3('品类 × 可涨价比例', 'chart-cat-can-raise', 320)}
 </div>
 ${h3('品类维度：涨价 5% 后预估营收变化', 'chart-cat-sim', 360)}
 <div class="section-title">八、SKU 涨价清单</div>
-${table('table-can-raise', '✅ TOP 30 能涨 SKU（涨价 5% 后营收仍增长）', 'green')}
-${table('table-cannot-raise', '❌ TOP 30 不能涨 SKU（涨价 5% 后营收跌幅最大）', 'red')}
+${table('table-can-raise', icon('check', '#15803D') + ' TOP 30 能涨 SKU（涨价 5% 后营收仍增长）', 'green')}
+${table('table-cannot-raise', icon('cross', '#DC2626') + ' TOP 30 不能涨 SKU（涨价 5% 后营收跌幅最大）', 'red')}
 </div>
 <footer>营收驱动多因子归因分析 · 数据周期 2025-01 ~ 2025-12 · 500 个 SKU(示例数据)</footer>`;
 }
@@ -354,7 +373,7 @@ function renderTable(id, list, canRaise) {
     return '<tr><td>' + (i + 1) + '</td><td>' + escapeHtml(s.sku_id) + '</td><td>' + escapeHtml(s.sku_name) + '</td><td>' + escapeHtml(s.category) + '</td>' +
       '<td>¥' + roundHalfUp(s.avg_price, 2).toFixed(2) + '</td><td>¥' + roundHalfUp(s.total_revenue / 10000, 1).toFixed(1) + '万</td>' +
       '<td>' + roundHalfUp(s.combined_elasticity, 2).toFixed(2) + '</td>' +
-      '<td class="impact" style="color:' + (up ? '#059669' : '#DC2626') + '">' + impact + '</td>' +
+      '<td class="impact" style="color:' + (up ? '#047857' : '#DC2626') + '">' + impact + '</td>' +
       '<td><span class="badge ' + (canRaise ? 'green">能涨' : 'red">不能涨') + '</span></td></tr>';
   }).join('');
   document.querySelector('#' + id + ' tbody').innerHTML = rows;
@@ -446,7 +465,7 @@ function chart(id, option) {
     xAxis: { type: 'category', data: seasons, splitArea: { show: true } },
     yAxis: { type: 'category', data: CATS },
     visualMap: { min: Math.min.apply(null, values), max: Math.max.apply(null, values), calculable: true, orient: 'vertical', right: 0, top: 'center', inRange: { color: ['#EFF6FF', '#2563EB'] } },
-    series: [{ type: 'heatmap', data: cells, label: { show: true, fontSize: 10, formatter: function (p) { return '¥' + p.value[2]; } } }],
+    series: [{ type: 'heatmap', data: cells, label: { show: true, fontSize: 10, color: '#1F2937', textBorderColor: '#fff', textBorderWidth: 2, formatter: function (p) { return '¥' + p.value[2]; } } }],
   });
 })();
 

@@ -2,6 +2,7 @@
 // sample competitor stores of five made-up brands, and the five-site portfolio chosen from them.
 // Competitor counts within 1 km, density classes, scores and the choice are all worked out here.
 import { roundHalfUp } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
 import { dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { MAP_FRAME_SCRIPT, mapStyle } from '../lib/mapFrame.ts';
@@ -59,7 +60,8 @@ export interface CoffeeData {
 }
 
 export const BRANDS = ['麦穗咖啡', '岚岛咖啡', '橙舍咖啡', '拾豆咖啡', '北纬咖啡'];
-export const DENSITY_COLOR: Record<Density, string> = { 蓝海: '#16a34a', 中等: '#f59e0b', 红海: '#dc2626' };
+// Dark enough for the badge's white text.
+export const DENSITY_COLOR: Record<Density, string> = { 蓝海: '#15803D', 中等: '#B45309', 红海: '#DC2626' };
 export const SELECTED_MARK = '✅ ';
 
 export function distanceM(lon1: number, lat1: number, lon2: number, lat2: number): number {
@@ -328,7 +330,7 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .sidebar{background:#F1F5F9;box-shadow:none;padding:12px;display:flex;flex-direction:column;gap:10px;overflow:hidden}
 .box{background:#fff;border-radius:12px;padding:12px 14px;flex:0 0 auto}
 .box h1{font-size:18px;color:#1e40af}
-.box .subtitle{font-size:12px;color:#64748b;margin-top:4px;line-height:1.55}
+.box .subtitle{font-size:12px;color:#475569;margin-top:4px;line-height:1.55}
 .sidebar .sample-note{margin:0}
 .legend{display:flex;flex-wrap:wrap;gap:8px 14px;font-size:12px;color:#334155}
 .legend span{display:inline-flex;align-items:center;gap:5px}
@@ -345,18 +347,18 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .data-list li:hover{background:#f1f5f9}
 .data-list li.active{background:#dbeafe}
 .item-name{font-size:13px;font-weight:700;color:#0f172a;display:flex;align-items:center;gap:6px}
-.item-meta{font-size:11px;color:#64748b;margin-top:2px}
+.item-meta{font-size:11px;color:#475569;margin-top:2px}
 .tag{font-size:10px;font-weight:700;border-radius:4px;padding:1px 6px;white-space:nowrap}
 .tag-in{background:#dbeafe;color:#1e40af}
-.tag-out{background:#f1f5f9;color:#64748b}
-.source{font-size:11px;color:#94a3b8;padding:0 4px;flex:0 0 auto}
+.tag-out{background:#f1f5f9;color:#475569}
+.source{font-size:11px;color:#4B5563;padding:0 4px;flex:0 0 auto}
 .c-dot{width:10px;height:10px;border-radius:50%;background:#dc2626;border:1.5px solid #fff;box-shadow:0 1px 2px rgba(0,0,0,.3);cursor:pointer}
 .c-label{display:inline-block;font-size:9px;font-weight:700;color:#dc2626;background:rgba(255,255,255,.85);border-radius:3px;padding:0 3px;white-space:nowrap}
 .s-dot{width:28px;height:28px;border-radius:50%;background:#1e40af;border:3px solid #93c5fd;box-shadow:0 2px 8px rgba(30,64,175,.45);color:#fff;font-size:10px;font-weight:900;display:flex;align-items:center;justify-content:center;cursor:pointer}
 .s-label{display:inline-block;font-size:11px;font-weight:700;color:#1e40af;background:rgba(255,255,255,.92);border-radius:6px;padding:1px 6px;box-shadow:0 1px 4px rgba(0,0,0,.15);white-space:nowrap}
 .u-dot{width:14px;height:14px;border-radius:50%;background:#94a3b8;border:2px solid #cbd5e1;cursor:pointer}
-.u-label{display:inline-block;font-size:9px;color:#64748b;background:rgba(255,255,255,.8);border-radius:3px;padding:0 3px;white-space:nowrap}
-.pop{min-width:280px;max-width:360px;background:#fff;border-radius:14px;box-shadow:0 12px 32px rgba(15,23,42,.22);font-size:13px;overflow:hidden}
+.u-label{display:inline-block;font-size:9px;color:#475569;background:rgba(255,255,255,.8);border-radius:3px;padding:0 3px;white-space:nowrap}
+.pop{min-width:min(280px,100%);max-width:360px;background:#fff;border-radius:14px;box-shadow:0 12px 32px rgba(15,23,42,.22);font-size:13px;overflow:hidden}
 .pop-head{display:flex;justify-content:space-between;align-items:baseline;gap:10px;padding:10px 14px;color:#fff;font-size:15px;font-weight:700}
 .pop-head small{font-size:12px;font-weight:600;opacity:.85;white-space:nowrap}
 .head-sel{background:linear-gradient(135deg,#1e40af,#3b82f6)}
@@ -364,21 +366,21 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .head-comp{background:linear-gradient(135deg,#991b1b,#dc2626)}
 .pop-body{padding:10px 14px 12px}
 .row{display:flex;justify-content:space-between;gap:12px;font-size:12px;padding:3px 0}
-.row span{color:#64748b}
+.row > span:first-child{color:#475569}
 .row b{color:#0f172a;text-align:right}
 .row b.revenue{color:#1e40af;font-size:14px}
-.badge{display:inline-block;color:#fff;font-size:11px;font-weight:700;border-radius:4px;padding:0 6px}
-.comp-title{border-top:1px solid #e2e8f0;margin-top:8px;padding-top:8px;font-size:11px;color:#94a3b8}
+.badge,.row .badge{display:inline-block;color:#fff;font-size:11px;font-weight:700;border-radius:4px;padding:0 6px}
+.comp-title{border-top:1px solid #e2e8f0;margin-top:8px;padding-top:8px;font-size:11px;color:#6B7280}
 .comp-list{max-height:96px;overflow-y:auto;margin-top:4px}
 .comp-line{font-size:12px;color:#dc2626}
-.comp-none{font-size:12px;color:#16a34a}`;
+.comp-none{font-size:12px;color:#15803D}`;
 }
 
 function sidebar(d: CoffeeData): string {
   return `
 <aside class="sidebar">
   <div class="box">
-    <h1>☕ 深圳精品咖啡新店选址</h1>
+    <h1>${icon('coffee')} 深圳精品咖啡新店选址</h1>
     <p class="subtitle">对标「山野咖啡」「白鹭咖啡」两家精品品牌，目标客单价 ¥35-45，在 ${new Set([...d.selectedFeatures, ...d.unselectedFeatures].map((f) => f.properties.district)).size} 个行政区的 15 个候选商场中寻找跨区最优 5 店组合。</p>
     <div class="sample-note">示例数据：候选商场、竞品品牌与门店均为演示用的虚构样本。</div>
   </div>
@@ -393,10 +395,10 @@ function sidebar(d: CoffeeData): string {
   <div class="box">
     <h2>图层控制</h2>
     <div class="layer-toggles">
-      <label><input type="checkbox" id="layer-selected" checked>✅ 入选店 + 1km辐射圈</label>
-      <label><input type="checkbox" id="layer-unselected" checked>⚪ 未入选候选</label>
-      <label><input type="checkbox" id="layer-competitor" checked>🔴 竞品门店 (${d.competitorFeatures.length}家)</label>
-      <label><input type="checkbox" id="layer-circles" checked>🔄 1km辐射圈</label>
+      <label><input type="checkbox" id="layer-selected" checked>${icon('check', '#15803D')} 入选店 + 1km辐射圈</label>
+      <label><input type="checkbox" id="layer-unselected" checked>${icon('dot', '#CBD5E1')} 未入选候选</label>
+      <label><input type="checkbox" id="layer-competitor" checked>${icon('dot', '#DC2626')} 竞品门店 (${d.competitorFeatures.length}家)</label>
+      <label><input type="checkbox" id="layer-circles" checked>${icon('refresh')} 1km辐射圈</label>
     </div>
   </div>
   <div class="box list-box">
@@ -418,6 +420,8 @@ ${whenLibrary(
   'leaflet',
   `
 var MARK = ${JSON.stringify(SELECTED_MARK)};
+// The data's mark drawn as an icon: the mark's own character needs a colour-emoji font.
+var MARK_ICON = '${icon('check', '#15803D')} ';
 // Marker stacking numbers, scaled so that a higher number lies on top wherever the markers stand.
 var Z = 1000;
 var map = MapFrame.create('map', { center: [22.57, 114.05], zoom: 11, maxZoom: 18, zoomAt: 'bottomright', scaleAt: 'bottomleft',
@@ -440,7 +444,7 @@ function head(cls, title, score) {
 }
 function showSelectedDetail(f) {
   var p = f.properties;
-  infoWindow.open(latlng(f), '<div class="pop">' + head('head-sel', escapeHtml(p.name), p.totalScore) + '<div class="pop-body">' +
+  infoWindow.open(latlng(f), '<div class="pop">' + head('head-sel', MARK_ICON + escapeHtml(plain(p.name)), p.totalScore) + '<div class="pop-body">' +
     row('落位', escapeHtml(p.position)) + row('行政区', escapeHtml(p.district)) + row('月人流', p.footTraffic + ' 万') + row('周边客单价', '¥' + p.avgSpend) +
     row('白领占比', p.whiteCollar + '%') + row('潮人占比', p.youngTrendy + '%') + row('月租', '¥' + p.rent + '/㎡') + row('主撑客群', escapeHtml(p.mainCrowd)) +
     row('竞品密度', badge(p)) + '<div class="row"><span>预估首月营收</span><b class="revenue">' + (p.revenue ? '¥' + Number(p.revenue).toLocaleString() : '-') + '</b></div>' +
@@ -454,7 +458,7 @@ function showUnselectedDetail(f) {
 }
 function showCompetitor(f) {
   var p = f.properties;
-  infoWindow.open(latlng(f), '<div class="pop">' + head('head-comp', '🔴 ' + escapeHtml(p.brand)) + '<div class="pop-body">' +
+  infoWindow.open(latlng(f), '<div class="pop">' + head('head-comp', '${icon('dot', '#DC2626')} ' + escapeHtml(p.brand)) + '<div class="pop-body">' +
     row('门店', escapeHtml(p.name)) + row('地址', escapeHtml(p.address)) + row('区域', escapeHtml(p.region)) + '</div></div>');
 }
 competitorFeatures.forEach(function (f) {
@@ -470,7 +474,7 @@ selectedFeatures.forEach(function (f) {
   var dot = MapFrame.marker(latlng(f), '<div class="s-dot">✓</div>', { size: [28, 28], zIndex: 200 * Z });
   dot.on('click', function () { showSelectedDetail(f); });
   selectedDots.push(dot);
-  selectedMarkers.push(dot, MapFrame.label(latlng(f), '<span class="s-label">' + MARK + escapeHtml(plain(f.properties.name)) + '</span>', { anchor: [-18, 16], zIndex: 199 * Z }));
+  selectedMarkers.push(dot, MapFrame.label(latlng(f), '<span class="s-label">' + MARK_ICON + escapeHtml(plain(f.properties.name)) + '</span>', { anchor: [-18, 16], zIndex: 199 * Z }));
 });
 unselectedFeatures.forEach(function (f) {
   var dot = MapFrame.marker(latlng(f), '<div class="u-dot"></div>', { size: [14, 14], zIndex: 100 * Z });

@@ -45,7 +45,8 @@ export interface DistrictTrendData {
   shops: Shop[];
 }
 
-export const COLORS: Record<Trend, string> = { green: '#0f9f74', gray: '#7c8ba1', red: '#e5484d' };
+// Dark enough for a white number on the disc and for a name written in it beside the map.
+export const COLORS: Record<Trend, string> = { green: '#047857', gray: '#5B6B82', red: '#C62828' };
 /** The toy brand's shown name; a made-up name, since the shop points are sample data. */
 export const TOY_BRAND = '萌盒潮玩';
 const TREND_LABEL = { green: '向好', gray: '平稳', red: '承压' } as const;
@@ -205,9 +206,9 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 ::-webkit-scrollbar-thumb{border-radius:4px}
 .sidebar{background:#F8FAFC;border-right:1px solid #E2E8F0;box-shadow:none;padding:20px 18px;display:flex;flex-direction:column;gap:12px}
 .sidebar h1{font-size:20px;color:#0F172A;line-height:1.35}
-.subtitle{font-size:12px;color:#64748B;margin-top:4px}
+.subtitle{font-size:12px;color:#475569;margin-top:4px}
 .section{background:#fff;border:1px solid #E2E8F0;border-radius:10px;padding:12px 14px}
-.section h2{font-size:12px;color:#64748B;font-weight:600;margin-bottom:8px}
+.section h2{font-size:12px;color:#475569;font-weight:600;margin-bottom:8px}
 .legend{display:flex;flex-wrap:wrap;gap:8px 14px;font-size:12px;color:#334155}
 .legend span{display:inline-flex;align-items:center;gap:5px}
 .dot{display:inline-block;width:10px;height:10px;border-radius:50%}
@@ -221,12 +222,12 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .rank-name{font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .track{height:5px;background:#E2E8F0;border-radius:3px;overflow:hidden}
 .bar{height:100%;border-radius:3px}
-.rank-score{text-align:right;color:#64748B;font-variant-numeric:tabular-nums}
-.note{font-size:11px;color:#64748B;margin-top:8px;line-height:1.55}
+.rank-score{text-align:right;color:#475569;font-variant-numeric:tabular-nums}
+.note{font-size:11px;color:#475569;margin-top:8px;line-height:1.55}
 .analysis{background:#F1F5F9;border-left:3px solid #2563EB;border-radius:6px;padding:8px 10px;font-size:12px;color:#334155;line-height:1.6}
 .analysis+.analysis{margin-top:8px}
 .analysis b{display:block;color:#0F172A;font-size:13px}
-.notes{font-size:11px;color:#64748B;line-height:1.6}
+.notes{font-size:11px;color:#475569;line-height:1.6}
 .notes p+p{margin-top:4px}
 .leaflet-bottom.leaflet-right .leaflet-control-zoom{margin:0 12px 24px 0}
 .dm{display:flex;flex-direction:column;align-items:center;cursor:pointer}
@@ -238,15 +239,15 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .pop-close{position:absolute;top:8px;right:8px;width:22px;height:22px;border-radius:50%;border:0;background:#F1F5F9;color:#475569;font-size:14px;line-height:22px;cursor:pointer}
 .pop-close:hover{background:#E2E8F0}
 .pop h3{font-size:15px;font-weight:700;color:#0F172A;padding-right:28px;display:flex;align-items:center;gap:6px;flex-wrap:wrap}
-.pop .sub{color:#64748B;margin:2px 0 8px}
+.pop .sub{color:#475569;margin:2px 0 8px}
 .scope-badge{display:inline-block;background:#DBEAFE;color:#1E40AF;font-size:10px;font-weight:700;border-radius:4px;padding:1px 6px}
 .kv{display:grid;grid-template-columns:100px 1fr;gap:4px 8px}
-.kv dt{color:#64748B}
+.kv dt{color:#475569}
 .kv dd{font-weight:700;color:#0F172A}
 .pop-shops{border-top:1px solid #E2E8F0;margin-top:10px;padding-top:8px}
 .pop-shops>b{display:block;margin-bottom:6px;color:#0F172A}
 .pop-shop+.pop-shop{margin-top:6px}
-.pop-shop .addr{color:#64748B}
+.pop-shop .addr{color:#475569}
 @media (max-width:780px){
 html,body{height:auto;overflow:auto}
 .map-page{flex-direction:column;height:auto}

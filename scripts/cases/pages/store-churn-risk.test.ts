@@ -2,7 +2,7 @@
 // figures of the banner, the TOP 30 table and the action cards all agree.
 import { describe, expect, it } from 'vitest';
 import { toFixedHalfUp } from '../lib/format.ts';
-import { pageConstants, readPage } from '../lib/pages.ts';
+import { blockTexts, pageConstants, readPage } from '../lib/pages.ts';
 import { checkData, data, dropColor, yoyColor } from './store-churn-risk.ts';
 
 const html = readPage('store-churn-risk');
@@ -53,10 +53,10 @@ describe('store churn risk data', () => {
   });
 
   it.each([
-    [0.01, '#059669'],
-    [0, '#6B7280'],
-    [-0.08, '#6B7280'],
-    [-0.09, '#6B7280'],
+    [0.01, '#047857'],
+    [0, '#4B5563'],
+    [-0.08, '#4B5563'],
+    [-0.09, '#4B5563'],
     [-0.1, '#DC2626'],
     [-0.11, '#DC2626'],
   ])('a revenue change of %s is coloured %s', (v, colour) => {
@@ -64,9 +64,9 @@ describe('store churn risk data', () => {
   });
 
   it.each([
-    [0.1, '#6B7280'],
-    [0.11, '#D97706'],
-    [0.2, '#D97706'],
+    [0.1, '#4B5563'],
+    [0.11, '#B45309'],
+    [0.2, '#B45309'],
     [0.21, '#DC2626'],
   ])('a traffic drop of %s is coloured %s', (v, colour) => {
     expect(dropColor(v)).toBe(colour);
@@ -77,5 +77,20 @@ describe('store churn risk data', () => {
     bad.riskCounts[0] += 1;
     bad.open[0].action = '立刻关店';
     expect(checkData(bad)).toEqual(expect.arrayContaining(['risk bins hold 401 stores', `${bad.open[0].store_id}: action does not follow its rule`]));
+  });
+});
+
+describe('store churn callout tells what the charts draw', () => {
+  const [core] = blockTexts(html, 'callout');
+  const pct = (v: number) => Number((v * 100).toFixed(1));
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the factors named are the importance bars’ top three', () => [...core.matchAll(/「(\S+?)」/g)].map((m) => m[1]), c.FEAT_IMP.slice(0, 3)],
+    ['their weights are the bars’', () => [Number(/重要性 ([\d.]+)%/.exec(core)![1]), ...[...core.matchAll(/」（([\d.]+)%）/g)].map((m) => Number(m[1]))], c.FEAT_IMP_VALS.slice(0, 3).map(pct)],
+    ['the strongest factor leads the importance bars', () => c.FEAT_IMP_VALS.every((v) => v <= c.FEAT_IMP_VALS[0]), true],
+    ['its correlation is the correlation chart’s', () => Number(/相关系数 (-?[\d.]+)/.exec(core)![1]), Number(c.CORR_VALS[c.CORR_NAMES.indexOf(c.FEAT_IMP[0])].toFixed(3))],
+    ['the action counts are the scatter’s stores by action', () => /(\d+) 家营业门店中，(\d+) 家建议立刻关店、(\d+) 家建议转加盟，其余 (\d+) 家重点扶持/.exec(core)!.slice(1).map(Number), [S.length, count(S, '立刻关店'), count(S, '转加盟'), count(S, '重点扶持')]],
+  ])('%s', (_claim, read, want) => {
+    expect(read()).toEqual(want);
   });
 });

@@ -2,8 +2,9 @@
 // scatter and the thirty riskiest stores with their recommended action.
 // Deterministic: the same seed always writes the same page.
 import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
-import { baseStyle, dataConst, renderPage, type PageModule } from '../lib/template.ts';
+import { baseStyle, dataConst, renderPage, type PageModule, BOX_LABELS_FIT } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 import { mean, pearson } from '../lib/stats.ts';
 
@@ -225,10 +226,10 @@ function style(): string {
 .hero h1{font-size:28px;font-weight:700;margin-bottom:6px}
 .hero .subtitle{font-size:14px;opacity:.92}
 .hero-kpis{display:flex;flex-wrap:wrap;gap:12px;margin-top:18px}
-.hero-kpi{flex:1 1 140px;min-width:140px;background:rgba(255,255,255,.12);border:1px solid rgba(255,255,255,.18);border-radius:10px;padding:10px 14px}
+.hero-kpi{flex:1 1 140px;min-width:min(140px,100%);background:rgba(15,23,42,.22);border:1px solid rgba(255,255,255,.18);border-radius:10px;padding:10px 14px}
 .hero-kpi .kpi-val{font-size:24px;font-weight:800;color:#fff}
-.hero-kpi .kpi-val.close{color:#FCA5A5}.hero-kpi .kpi-val.franchise{color:#FDBA74}
-.hero-kpi .kpi-label{font-size:12px;opacity:.85}
+.hero-kpi .kpi-val.close{color:#FEE2E2}.hero-kpi .kpi-val.franchise{color:#FFEDD5}
+.hero-kpi .kpi-label{font-size:12px;color:#fff;opacity:.9}
 .container{max-width:1200px;margin:0 auto;padding:24px}
 .callout{background:#EFF6FF;border:1px solid #BFDBFE;border-radius:10px;padding:14px 16px;font-size:14px;color:#334155;margin-bottom:20px}
 .callout b{color:#1E3A5F}
@@ -241,22 +242,22 @@ function style(): string {
 .ic-title{font-size:15px;font-weight:700}
 .close .ic-title{color:#991B1B}.franchise .ic-title{color:#9A3412}.support .ic-title{color:#1E40AF}
 .ic-num{font-size:34px;font-weight:800;line-height:1.3}
-.close .ic-num{color:#DC2626}.franchise .ic-num{color:#EA580C}.support .ic-num{color:#2563EB}
-.ic-desc{font-size:12px;color:#6B7280}
+.close .ic-num{color:#B91C1C}.franchise .ic-num{color:#C2410C}.support .ic-num{color:#2563EB}
+.ic-desc{font-size:12px;color:#4B5563}
 .table-wrap{overflow-x:auto}
 table{width:100%;border-collapse:collapse;font-size:13px}
-th{background:#F8FAFC;color:#64748B;font-weight:600;text-align:left;padding:9px 10px;border-bottom:1px solid #E5E7EB;white-space:nowrap}
+th{background:#F8FAFC;color:#475569;font-weight:600;text-align:left;padding:9px 10px;border-bottom:1px solid #E5E7EB;white-space:nowrap}
 td{padding:9px 10px;border-bottom:1px solid #F1F5F9;white-space:nowrap}
 tbody tr:hover{background:#F8FAFC}
 .rank-cell{font-weight:700;color:#1E3A5F}
-.id-cell{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;color:#6B7280}
+.id-cell{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;color:#4B5563}
 .num-cell{font-weight:600}
 .score-cell{font-weight:700}
 .action-badge{display:inline-block;padding:2px 10px;border-radius:999px;font-size:12px;font-weight:700}
 .action-close{color:#991B1B;background:#FEE2E2}.action-franchise{color:#9A3412;background:#FFEDD5}.action-support{color:#1E40AF;background:#DBEAFE}
-.method p{font-size:13px;color:#6B7280;margin-bottom:8px}
+.method p{font-size:13px;color:#4B5563;margin-bottom:8px}
 .method b{color:#334155}
-.footer{text-align:center;font-size:12px;color:#94A3B8;padding:4px 0 28px}
+.footer{text-align:center;font-size:12px;color:#6B7280;padding:4px 0 28px}
 @media (max-width:768px){.charts-row,.insight-grid{grid-template-columns:1fr}.hero h1{font-size:22px}}`;
 }
 
@@ -264,14 +265,14 @@ const pct1 = (v: number) => `${toFixedHalfUp(v * 100, 1)}%`;
 const ACTION_CLASS: Record<Action, string> = { 立刻关店: 'action-close', 转加盟: 'action-franchise', 重点扶持: 'action-support' };
 
 export function yoyColor(v: number): string {
-  if (v > 0) return '#059669';
+  if (v > 0) return '#047857';
   if (v <= -0.1) return '#DC2626';
-  return '#6B7280';
+  return '#4B5563';
 }
 
 export function dropColor(v: number): string {
-  if (v <= 0.1) return '#6B7280';
-  if (v <= 0.2) return '#D97706';
+  if (v <= 0.1) return '#4B5563';
+  if (v <= 0.2) return '#B45309';
   return '#DC2626';
 }
 
@@ -309,23 +310,23 @@ export function pageHtml(d: ChurnData): string {
 <div class="container">
   <div class="callout"><b>核心发现：</b>「${d.featImp[0]}」是关店的最强预测因子，<b>重要性 ${pct1(d.featImpVals[0])}</b>，与关店的相关系数 <b>${toFixedHalfUp(corrOf(d.featImp[0]), 3)}</b>；其次是「${d.featImp[1]}」（${pct1(d.featImpVals[1])}）和「${d.featImp[2]}」（${pct1(d.featImpVals[2])}）。${d.open.length} 家营业门店中，<b>${all['立刻关店']} 家建议立刻关店</b>、<b>${all['转加盟']} 家建议转加盟</b>，其余 <b>${all['重点扶持']} 家重点扶持</b>。</div>
   <div class="charts-row">
-    <div class="section"><div class="section-title"><span class="icon">📊</span>特征重要性排名</div><div id="featImpChart" style="height:360px"></div></div>
-    <div class="section"><div class="section-title"><span class="icon">🔗</span>与关店的相关系数</div><div id="corrChart" style="height:360px"></div></div>
+    <div class="section"><div class="section-title"><span class="icon">${icon('chart')}</span>特征重要性排名</div><div id="featImpChart" style="height:360px"></div></div>
+    <div class="section"><div class="section-title"><span class="icon">${icon('link')}</span>与关店的相关系数</div><div id="corrChart" style="height:360px"></div></div>
   </div>
-  <div class="section"><div class="section-title"><span class="icon">⚖️</span>已关店 vs 营业中门店指标对比</div><div id="compChart" style="height:380px"></div></div>
+  <div class="section"><div class="section-title"><span class="icon">${icon('scale')}</span>已关店 vs 营业中门店指标对比</div><div id="compChart" style="height:380px"></div></div>
   <div class="charts-row">
-    <div class="section"><div class="section-title"><span class="icon">📈</span>营业门店风险分布</div><div id="riskDistChart" style="height:340px"></div></div>
-    <div class="section"><div class="section-title"><span class="icon">🏙️</span>城市平均风险指数</div><div id="cityChart" style="height:340px"></div></div>
+    <div class="section"><div class="section-title"><span class="icon">${icon('up')}</span>营业门店风险分布</div><div id="riskDistChart" style="height:340px"></div></div>
+    <div class="section"><div class="section-title"><span class="icon">${icon('city')}</span>城市平均风险指数</div><div id="cityChart" style="height:340px"></div></div>
   </div>
-  <div class="section"><div class="section-title"><span class="icon">🔍</span>营收同比 vs 客流跌幅 — 风险散点图</div><div id="scatterChart" style="height:420px"></div></div>
-  <div class="section"><div class="section-title"><span class="icon">🎯</span>TOP30 门店 — 三类应对策略分布</div>
+  <div class="section"><div class="section-title"><span class="icon">${icon('search')}</span>营收同比 vs 客流跌幅 — 风险散点图</div><div id="scatterChart" style="height:420px"></div></div>
+  <div class="section"><div class="section-title"><span class="icon">${icon('target')}</span>TOP30 门店 — 三类应对策略分布</div>
     <div class="insight-grid">
-      <div class="insight-card close"><div class="ic-title">🚨 立刻关店</div><div class="ic-num">${inTop['立刻关店']}</div><div class="ic-desc">风险分 ≥ 70，且营收同比 ≤ -10%、客流 3 月跌幅 &gt; 15%，基本面已难以扭转</div></div>
-      <div class="insight-card franchise"><div class="ic-title">🔄 转加盟</div><div class="ic-num">${inTop['转加盟']}</div><div class="ic-desc">风险分 ≥ 45，营收下滑或租金压力 ≥ 30%，直营难以为继但点位仍有价值</div></div>
-      <div class="insight-card support"><div class="ic-title">💪 重点扶持</div><div class="ic-num">${inTop['重点扶持']}</div><div class="ic-desc">风险分偏高但营收未下滑、租金压力 &lt; 30%，集中资源扶持可止跌</div></div>
+      <div class="insight-card close"><div class="ic-title">${icon('siren', '#DC2626')} 立刻关店</div><div class="ic-num">${inTop['立刻关店']}</div><div class="ic-desc">风险分 ≥ 70，且营收同比 ≤ -10%、客流 3 月跌幅 &gt; 15%，基本面已难以扭转</div></div>
+      <div class="insight-card franchise"><div class="ic-title">${icon('refresh')} 转加盟</div><div class="ic-num">${inTop['转加盟']}</div><div class="ic-desc">风险分 ≥ 45，营收下滑或租金压力 ≥ 30%，直营难以为继但点位仍有价值</div></div>
+      <div class="insight-card support"><div class="ic-title">${icon('strength')} 重点扶持</div><div class="ic-num">${inTop['重点扶持']}</div><div class="ic-desc">风险分偏高但营收未下滑、租金压力 &lt; 30%，集中资源扶持可止跌</div></div>
     </div>
   </div>
-  <div class="section"><div class="section-title"><span class="icon">📋</span>TOP 30 高风险门店清单</div>
+  <div class="section"><div class="section-title"><span class="icon">${icon('clipboard')}</span>TOP 30 高风险门店清单</div>
     <div class="table-wrap"><table>
       <thead><tr><th>排名</th><th>门店ID</th><th>城市</th><th>营收同比</th><th>客流跌幅</th><th>好评变化</th><th>投诉率</th><th>租金压力</th><th>续约月数</th><th>店长流失</th><th>风险分</th><th>建议</th></tr></thead>
       <tbody>
@@ -333,7 +334,7 @@ ${rows}
       </tbody>
     </table></div>
   </div>
-  <div class="section method"><div class="section-title"><span class="icon">📐</span>模型方法说明</div>
+  <div class="section method"><div class="section-title"><span class="icon">${icon('ruler')}</span>模型方法说明</div>
     <p><b>模型：</b>L2 正则化逻辑回归（lbfgs 求解），正则化强度由 5 折交叉验证选取，以 AUC 为评估指标。</p>
     <p><b>特征重要性：</b>各指标标准化后的系数取绝对值并归一化，系数符号给出方向：正号为“增大越危险”，负号为“减小越危险”。</p>
     <p><b>风险分：</b>模型给出的关店概率在营业门店内做 min-max 缩放到 0-100，是门店之间的相对排序，不等于绝对关店概率。</p>
@@ -365,13 +366,14 @@ ${SCRIPT_HELPERS.roundHalfUp}
 ${SCRIPT_HELPERS.toFixedHalfUp}
 
 if (typeof echarts !== 'undefined') {
+${BOX_LABELS_FIT}
 // Six charts and 400 points are drawn at once, without entrance tweens, so the page's first paint
 // stays quick inside the preview.
 (function () {
   var labels = FEAT_IMP.slice().reverse();
   var vals = FEAT_IMP_VALS.slice().reverse();
   var dirs = FEAT_DIRS.slice().reverse();
-  var chart = echarts.init(document.getElementById('featImpChart'));
+  var chart = fitInit(document.getElementById('featImpChart'));
   chart.setOption({
     animation: false,
     tooltip: {
@@ -401,7 +403,7 @@ if (typeof echarts !== 'undefined') {
   });
   var labels = order.map(function (i) { return CORR_NAMES[i]; });
   var vals = order.map(function (i) { return CORR_VALS[i]; });
-  var chart = echarts.init(document.getElementById('corrChart'));
+  var chart = fitInit(document.getElementById('corrChart'));
   chart.setOption({
     animation: false,
     tooltip: {
@@ -423,7 +425,7 @@ if (typeof echarts !== 'undefined') {
 })();
 
 (function () {
-  var chart = echarts.init(document.getElementById('compChart'));
+  var chart = fitInit(document.getElementById('compChart'));
   var label = { show: true, position: 'right', fontSize: 11, formatter: function (p) { return toFixedHalfUp(p.value, 3); } };
   chart.setOption({
     animation: false,
@@ -441,7 +443,7 @@ if (typeof echarts !== 'undefined') {
 })();
 
 (function () {
-  var chart = echarts.init(document.getElementById('riskDistChart'));
+  var chart = fitInit(document.getElementById('riskDistChart'));
   chart.setOption({
     animation: false,
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
@@ -459,7 +461,7 @@ if (typeof echarts !== 'undefined') {
 })();
 
 (function () {
-  var chart = echarts.init(document.getElementById('cityChart'));
+  var chart = fitInit(document.getElementById('cityChart'));
   chart.setOption({
     animation: false,
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
@@ -486,7 +488,7 @@ if (typeof echarts !== 'undefined') {
     byAction[d.action].push([d.revenue_yoy, d.traffic_3m_drop, d.risk_score, d.store_id, d.city]);
   });
   var pct = function (v) { return toFixedHalfUp(v * 100, 0) + '%'; };
-  var chart = echarts.init(document.getElementById('scatterChart'));
+  var chart = fitInit(document.getElementById('scatterChart'));
   chart.setOption({
     animation: false,
     legend: { top: 0, data: groups },

@@ -1,6 +1,6 @@
 // The committed page's data keeps the report's rules, read from the page as a reader's browser would.
 import { describe, expect, it } from 'vitest';
-import { pageConstants, readPage } from '../lib/pages.ts';
+import { blockTexts, pageConstants, readPage } from '../lib/pages.ts';
 import { buildContent, checkContent, ranking, scoreAll, SEGMENTS, type Location } from './target-customer-match.ts';
 import { createRandom } from '../lib/random.ts';
 
@@ -41,5 +41,21 @@ describe('target customer match data', () => {
     bad.data[5].score += 1;
     bad.data[0].white_collar = 120;
     expect(checkContent(bad)).toEqual(expect.arrayContaining(['densities within 0..100', 'score is the weighted min-max sum']));
+  });
+});
+
+describe('target customer match callouts tell what the charts draw', () => {
+  const [core] = blockTexts(html, 'callout');
+  const ranked = ranking(DATA);
+  const top = [...core.matchAll(/(L\d\d) (\S+?)（([\d.]+)）/g)].map((m) => [m[1], m[2], Number(m[3])]);
+  const r1 = (v: number) => Number(v.toFixed(1));
+  const best = (seg: (typeof SEGMENTS)[number]) => [...DATA].sort((a, b) => b[seg] - a[seg])[0];
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the three named are the score bars’ top three, in order', () => top, ranked.slice(0, 3).map((r) => [r.id, r.district, r1(r.score)])],
+    ['the lead over the fourth is the bars’ gap', () => [/第四名 (L\d\d) ([\d.]+) 分/.exec(core)![1], Number(/第四名 L\d\d ([\d.]+) 分/.exec(core)![1])], [ranked[3].id, r1(ranked[2].score - ranked[3].score)]],
+    ['the niche picks are the strongest student and tourist locations', () => [/(L\d\d) \S+（学生 ([\d.]+)）/.exec(core)!.slice(1), /(L\d\d) \S+（游客 ([\d.]+)）/.exec(core)!.slice(1)], [[best('student').id, best('student').student.toFixed(1)], [best('tourist').id, best('tourist').tourist.toFixed(1)]]],
+  ])('%s', (_claim, read, want) => {
+    expect(read()).toEqual(want);
   });
 });

@@ -1,5 +1,6 @@
 // Target customer match: twelve candidate locations scored against a white-collar / young-trendsetter brand.
 import { createRandom, between } from '../lib/random.ts';
+import { icon } from '../lib/icons.ts';
 import { escapeHtml as esc, roundHalfUp, toFixedHalfUp as fx, SCRIPT_HELPERS } from '../lib/format.ts';
 import { RuleCheck, mean } from '../lib/stats.ts';
 import { baseStyle, breakpointStyle, dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
@@ -183,10 +184,10 @@ function restTable(data: Location[], sorted: Location[]): string {
 }
 
 const NICHE: Record<string, { emoji: string; route: string; text: string }> = {
-  student: { emoji: '🎓', route: '校园平价店', text: '学生客群密度全量最高，主打平价套餐与自习空间，开学季集中拉新，客单价放低、频次做高。' },
-  tourist: { emoji: '📸', route: '打卡主题店', text: '游客密度突出，适合做城市限定款与拍照打卡空间，节假日客流集中，可配合伴手礼提升客单价。' },
-  family: { emoji: '🏠', route: '社区亲子店', text: '家庭客群集中，适合设置亲子区与周末活动，外带与外卖占比高，门店面积可以更小。' },
-  white_collar: { emoji: '🏢', route: '写字楼快取店', text: '白领密度很高但潮人稀少，做工作日早午高峰的快取与企业团购，周末可缩短营业时间。' },
+  student: { emoji: icon('graduate'), route: '校园平价店', text: '学生客群密度全量最高，主打平价套餐与自习空间，开学季集中拉新，客单价放低、频次做高。' },
+  tourist: { emoji: icon('camera'), route: '打卡主题店', text: '游客密度突出，适合做城市限定款与拍照打卡空间，节假日客流集中，可配合伴手礼提升客单价。' },
+  family: { emoji: icon('house'), route: '社区亲子店', text: '家庭客群集中，适合设置亲子区与周末活动，外带与外卖占比高，门店面积可以更小。' },
+  white_collar: { emoji: icon('building'), route: '写字楼快取店', text: '白领密度很高但潮人稀少，做工作日早午高峰的快取与企业团购，周末可缩短营业时间。' },
 };
 
 export function renderPage(c: TargetMatchContent): string {
@@ -323,14 +324,14 @@ const STYLE = `
 .rank-badge{position:absolute;top:-14px;right:16px;width:30px;height:30px;border-radius:50%;background:#2563EB;color:#fff;display:flex;align-items:center;justify-content:center;font-weight:700}
 .top-card h3{font-size:15px;color:#1E3A5F;margin-bottom:6px}
 .top-card .score{font-size:30px;font-weight:800;color:#2563EB;margin-bottom:10px}
-.top-card .score span{font-size:13px;color:#9CA3AF;font-weight:400}
+.top-card .score span{font-size:13px;color:#6B7280;font-weight:400}
 .metric-row{display:flex;align-items:center;gap:8px;font-size:13px;margin:5px 0}
 .m-label{width:60px;color:#475569}.m-track{width:120px;height:8px;background:#F1F5F9;border-radius:4px;overflow:hidden}
 .m-bar{display:block;height:100%;background:#2563EB;border-radius:4px}.m-bar.secondary{background:#93C5FD}
-.m-val{margin-left:auto;font-variant-numeric:tabular-nums;color:#1E293B}.m-val.weak{color:#94A3B8}
+.m-val{margin-left:auto;font-variant-numeric:tabular-nums;color:#1E293B}.m-val.weak{color:#6B7280}
 .chips{display:flex;flex-wrap:wrap;gap:6px;margin:10px 0}
 .tag{display:inline-block;padding:2px 8px;border-radius:999px;font-size:12px}
-.tag-primary{background:#DBEAFE;color:#1D4ED8}.tag-dim{background:#F1F5F9;color:#64748B}
+.tag-primary{background:#DBEAFE;color:#1D4ED8}.tag-dim{background:#F1F5F9;color:#475569}
 .diff-box{background:#F8FAFC;border-radius:8px;padding:10px;font-size:13px;line-height:1.6;color:#334155}
 .bar-cell{display:flex;align-items:center;gap:6px}
 .mini-bar{display:inline-block;width:60px;height:6px;background:#F1F5F9;border-radius:3px;overflow:hidden}
@@ -339,9 +340,9 @@ const STYLE = `
 .niche-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.08);padding:18px}
 .niche-card h3{font-size:15px;color:#1E3A5F;margin-bottom:8px}
 .niche-val{font-size:26px;font-weight:800;color:#2563EB;margin-bottom:6px}
-.niche-val span{font-size:12px;color:#9CA3AF;font-weight:400;margin-left:6px}
+.niche-val span{font-size:12px;color:#6B7280;font-weight:400;margin-left:6px}
 .niche-card p{font-size:13px;line-height:1.6;color:#475569}
-.method{font-size:13px;color:#64748B;line-height:1.7}.method p+p{margin-top:6px}
+.method{font-size:13px;color:#475569;line-height:1.7}.method p+p{margin-top:6px}
 `;
 const STYLE_NARROW = breakpointStyle(768, '.top3-grid,.niche-grid{grid-template-columns:1fr}.hero h1{font-size:22px}');
 

@@ -2,7 +2,7 @@
 // picked in three tiers, on a map of China with a sidebar of the picks and a detail panel per city.
 import { createRandom, between } from '../lib/random.ts';
 import { roundHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
-import { dataConst, renderPage as renderDocument, whenLibrary, type PageModule } from '../lib/template.ts';
+import { dataConst, renderPage as renderDocument, whenLibrary, type PageModule, legible } from '../lib/template.ts';
 import { mapStyle, MAP_FRAME_SCRIPT, type BaseLayer } from '../lib/mapFrame.ts';
 import { RuleCheck } from '../lib/stats.ts';
 import { chinaOutline } from '../growth/chinaOutline.ts';
@@ -302,6 +302,7 @@ export function renderPage(cities: City[]): string {
 (function () {
 ${dataConst('CITIES', cities)}
 ${dataConst('TIER_CFG', TIER_CFG)}
+${dataConst('DOT_FILL', Object.fromEntries(Object.entries(TIER_CFG).map(([t, c]) => [t, legible(c.color)])))}
 ${dataConst('BRANDS', BRAND_LABELS)}
 ${dataConst('STRATEGY', strategy)}
 ${dataConst('BASE', mapBase())}
@@ -409,7 +410,7 @@ var points = [];
 CITIES.forEach(function (c) {
   var cfg = TIER_CFG[c.tier];
   var selected = c.tier !== '未入选';
-  var html = '<div class="tea-dot' + (selected ? ' sel' : '') + '" data-stack="' + cfg.zIndex + '" style="width:' + cfg.size + 'px;height:' + cfg.size + 'px;background:' + cfg.color + '">' +
+  var html = '<div class="tea-dot' + (selected ? ' sel' : '') + '" data-stack="' + cfg.zIndex + '" style="width:' + cfg.size + 'px;height:' + cfg.size + 'px;background:' + DOT_FILL[c.tier] + '">' +
     (selected ? c.rank : '') + '</div>';
   // Leaflet stacks markers by their screen row plus this offset; a wide step keeps every higher tier on top.
   var m = MapFrame.marker([c.lat, c.lng], html, { size: [cfg.size, cfg.size], zIndex: cfg.zIndex * 1000, className: 'tea-marker' });
@@ -427,20 +428,20 @@ body,.leaflet-container{font-family:Inter,-apple-system,BlinkMacSystemFont,"Sego
 .sidebar{padding:0;display:flex;flex-direction:column;overflow:hidden;border-left:1px solid #E5E7EB;box-shadow:none}
 .side-head{flex:none;background:linear-gradient(135deg,#1E3A5F,#2563EB);color:#fff;padding:18px 18px 14px}
 .side-head h1{font-size:18px;font-weight:700;margin-bottom:6px}.side-head p{font-size:12px;opacity:.9}
-.side-head .side-note{margin-top:8px;background:rgba(255,255,255,.15);border-radius:6px;padding:4px 8px}
+.side-head .side-note{margin-top:8px;background:rgba(15,23,42,.22);border-radius:6px;padding:4px 8px}
 .side-body{flex:1;overflow-y:auto;padding:14px}
 #mapContainer{position:absolute;inset:0}
 .tier-sec{margin-bottom:14px}
 .tier-head{display:flex;align-items:center;gap:6px;margin-bottom:8px;font-size:14px}
 .tier-dot{width:12px;height:12px;border-radius:50%;flex:none}
-.tier-count{margin-left:auto;font-size:11px;color:#9CA3AF;text-align:right}
+.tier-count{margin-left:auto;font-size:11px;color:#6B7280;text-align:right}
 .city-card{background:#F8FAFC;border-left:3px solid;border-radius:8px;padding:8px 10px;margin-bottom:6px;cursor:pointer}
 .city-card:hover{background:#EEF2F7}
 .city-card.tier1{border-left-color:#EF4444}.city-card.tier2{border-left-color:#F59E0B}.city-card.tier3{border-left-color:#EAB308}
 .cc-top{display:flex;align-items:center;gap:8px}
 .cc-rank{width:20px;height:20px;border-radius:4px;background:#2563EB;color:#fff;font-size:11px;display:flex;align-items:center;justify-content:center;flex:none}
 .cc-name{font-weight:700}.cc-opp{margin-left:auto;font-weight:700;color:#2563EB}
-.cc-stats{display:flex;flex-wrap:wrap;gap:2px 10px;margin-top:4px;font-size:11px;color:#9CA3AF}
+.cc-stats{display:flex;flex-wrap:wrap;gap:2px 10px;margin-top:4px;font-size:11px;color:#6B7280}
 .cc-stats b{color:#1F2937;font-weight:600;margin-left:2px}
 .strategy{background:#F3F4F6;border-radius:10px;padding:12px;margin-top:6px}
 .st-title{font-weight:700;margin-bottom:8px;color:#1E3A5F}
@@ -452,27 +453,27 @@ body,.leaflet-container{font-family:Inter,-apple-system,BlinkMacSystemFont,"Sego
 .detail-panel{position:absolute;top:16px;left:16px;z-index:1000;width:340px;max-height:calc(100vh - 32px);overflow-y:auto;background:rgba(255,255,255,.96);border-radius:12px;box-shadow:0 8px 24px rgba(0,0,0,.18);padding:16px}
 .detail-panel[hidden]{display:none}
 .detail-close{position:absolute;top:10px;right:10px;width:26px;height:26px;border-radius:50%;border:0;background:#F3F4F6;color:#4B5563;cursor:pointer;font-size:13px}
-.d-name{font-size:22px;font-weight:800;color:#1E3A5F}.d-sub{font-size:12px;color:#6B7280;margin:2px 0 8px}
+.d-name{font-size:22px;font-weight:800;color:#1E3A5F}.d-sub{font-size:12px;color:#4B5563;margin:2px 0 8px}
 .d-pill{display:inline-block;padding:2px 12px;border-radius:999px;font-weight:700;font-size:12px}
-.d-sec{font-size:12px;color:#9CA3AF;margin:12px 0 6px}
+.d-sec{font-size:12px;color:#6B7280;margin:12px 0 6px}
 .tiles{display:grid;grid-template-columns:1fr 1fr;gap:8px}
 .tile,.brand{background:#F8FAFC;border-radius:8px;padding:8px}
-.t-label{font-size:11px;color:#9CA3AF}.t-val{font-weight:700;font-size:16px;color:#1F2937}
+.t-label{font-size:11px;color:#6B7280}.t-val{font-weight:700;font-size:16px;color:#1F2937}
 .bar{margin-bottom:8px}.bar-top{display:flex;justify-content:space-between;font-size:12px;margin-bottom:3px}
 .bar-track{height:6px;background:#E5E7EB;border-radius:3px;overflow:hidden}.bar-fill{height:100%;border-radius:3px}
 .brands{display:grid;grid-template-columns:repeat(5,1fr);gap:6px}.brand{padding:6px 4px;text-align:center}.brand .t-val{font-size:14px}
-.d-foot{font-size:11px;color:#9CA3AF;margin-top:6px;line-height:1.7}.d-foot b{color:#1F2937;margin:0 2px}
+.d-foot{font-size:11px;color:#6B7280;margin-top:6px;line-height:1.7}.d-foot b{color:#1F2937;margin:0 2px}
 .dl{list-style:none}.dl li{position:relative;padding-left:14px;font-size:12px;margin:3px 0}
 .bullet{position:absolute;left:2px;top:7px;width:6px;height:6px;border-radius:50%}
-.reject{background:#FEF2F2;color:#6B7280;font-size:12px;border-radius:8px;padding:8px 10px}
+.reject{background:#FEF2F2;color:#4B5563;font-size:12px;border-radius:8px;padding:8px 10px}
 .tea-marker{background:transparent;border:0}
 .tea-dot{border-radius:50%;display:flex;align-items:center;justify-content:center;color:#fff;font-weight:700;font-size:10px;cursor:pointer;opacity:.45;border:1px solid #fff;box-shadow:0 1px 3px rgba(0,0,0,.2);transition:transform .15s,opacity .15s}
-.tea-dot.sel{opacity:.88;border-width:2px;box-shadow:0 2px 6px rgba(0,0,0,.35)}
+.tea-dot.sel{opacity:1;border-width:2px;box-shadow:0 2px 6px rgba(0,0,0,.35)}
 .tea-dot:hover{transform:scale(1.25);opacity:1}
 .lv-popup{pointer-events:none}
-.custom-tooltip{min-width:180px;background:rgba(255,255,255,.96);border-radius:10px;box-shadow:0 4px 14px rgba(0,0,0,.18);padding:10px 12px;font-size:12px}
+.custom-tooltip{min-width:min(180px,100%);background:rgba(255,255,255,.96);border-radius:10px;box-shadow:0 4px 14px rgba(0,0,0,.18);padding:10px 12px;font-size:12px}
 .tt-name{font-weight:700;font-size:14px;color:#1F2937}.tt-tier{margin:2px 0 4px;font-weight:600}
-.tt-line{color:#9CA3AF;font-size:11px}.tt-line b{color:#1F2937}
+.tt-line{color:#6B7280;font-size:11px}.tt-line b{color:#1F2937}
 .tt-hint{border-top:1px solid #E5E7EB;margin-top:6px;padding-top:4px;color:#CBD5E1;font-size:11px}
 `;
 

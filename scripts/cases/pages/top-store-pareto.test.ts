@@ -2,8 +2,8 @@
 // stand-in chart library that records every chart's options.
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { inlineScript, readPage } from '../lib/pages.ts';
-import { checkData, data, headShareColor, sampledRanks, tierOfRank } from './top-store-pareto.ts';
+import { blockTexts, inlineScript, readPage } from '../lib/pages.ts';
+import { checkData, data, headShareColor, HEAD, sampledRanks, shareWords, tierOfRank } from './top-store-pareto.ts';
 
 const html = readPage('top-store-pareto');
 
@@ -98,5 +98,34 @@ describe('top store Pareto data', () => {
     bad.cumulative[75] = 99.9;
     bad.cities[0].headCount += 1;
     expect(checkData(bad)).toEqual(expect.arrayContaining(['cumulative share must end at 100.0', 'head counts add up to 41']));
+  });
+});
+
+describe('top store Pareto callouts tell what the charts draw', () => {
+  const [core, stars] = blockTexts(html, 'callout');
+  const slices = charts.tierPieChart.series[0].data.map((x: { value: number }) => x.value) as number[];
+  const pieShare = (slices[0] / slices.reduce((a, b) => a + b, 0)) * 100;
+  const stores = data().stores;
+  const top20 = stores.slice(0, 20);
+  const cityCount = (city: string) => top20.filter((s) => s.city === city).length;
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the head share is the donut’s head slice', () => Number(/贡献了 ([\d.]+)%/.exec(core)![1]), Number(pieShare.toFixed(1))],
+    ['the fraction words fit the head share', () => /的营收，(\S+?)；/.exec(core)![1], shareWords(pieShare)],
+    ['the head share is the Pareto line at the head’s last rank', () => line.data[ranks.indexOf(HEAD)], Number(pieShare.toFixed(1))],
+    ['the star cities’ counts are the TOP 20 table’s', () => [...stars.split('，四城')[0].matchAll(/(\S\S) (\d+) 家/g)].map((m) => Number(m[2]) === cityCount(m[1])), [true, true, true, true]],
+    ['the number of cities in the TOP 20', () => Number(/分布在 (\d+) 个城市/.exec(stars)![1]), new Set(top20.map((s) => s.city)).size],
+    ['the TOP 20 range is the table’s first and last', () => /营收在 ([\d.]+)-([\d.]+) 万/.exec(stars)!.slice(1).map(Number), [top20[19].revenue, top20[0].revenue].map((v) => Number(v.toFixed(2)))],
+  ])('%s', (_claim, read, want) => {
+    expect(read()).toEqual(want);
+  });
+
+  it.each([
+    [61.9, '超过五分之三'],
+    [45, '超过五分之二'],
+    [50, '超过五分之二'],
+    [20, '不足四分之一'],
+  ])('a head share of %s%% reads %s', (pct, words) => {
+    expect(shareWords(pct)).toBe(words);
   });
 });

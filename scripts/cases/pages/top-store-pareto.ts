@@ -1,8 +1,9 @@
 // 200 stores ranked by twelve-month revenue: Pareto chart, tiers, city comparison and expansion advice.
 // Deterministic: the same seed always writes the same page.
 import { round, toFixedHalfUp } from '../lib/format.ts';
+import { icon } from '../lib/icons.ts';
 import { createRandom, shuffle } from '../lib/random.ts';
-import { baseStyle, renderPage, type PageModule } from '../lib/template.ts';
+import { baseStyle, renderPage, type PageModule, BOX_LABELS_FIT } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export const caseId = 'top-store-pareto';
@@ -170,35 +171,42 @@ function style(): string {
 .hero p{font-size:14px;opacity:.92}
 .container{max-width:1100px;margin:0 auto;padding:24px}
 .kpi-row{display:flex;flex-wrap:wrap;gap:14px;margin-bottom:18px}
-.kpi{flex:1 1 200px;min-width:200px;background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px}
+.kpi{flex:1 1 200px;min-width:min(200px,100%);background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px}
 .kpi .value{font-size:28px;font-weight:800;color:#1E3A5F}
-.kpi .value small{font-size:13px;font-weight:400;color:#64748B}
+.kpi .value small{font-size:13px;font-weight:400;color:#475569}
 .kpi .label{font-size:13px;color:#475569}
-.kpi .sub{font-size:12px;color:#94A3B8}
+.kpi .sub{font-size:12px;color:#6B7280}
 .callout{background:#EFF6FF;border-left:4px solid #2563EB;border-radius:10px;padding:14px 16px;font-size:14px;color:#334155;margin-bottom:18px}
 .callout b{color:#1E3A5F}
 .callout p+p{margin-top:6px}
 .card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:20px;margin-bottom:18px}
 .card-title{font-size:18px;font-weight:700;color:#1E3A5F;border-bottom:2px solid #DBEAFE;padding-bottom:8px;margin-bottom:14px}
 .two-col{display:flex;flex-wrap:wrap;gap:18px}
-.two-col>.card{flex:1 1 320px;min-width:320px}
+.two-col>.card{flex:1 1 320px;min-width:min(320px,100%)}
 table{width:100%;border-collapse:collapse;font-size:13px}
-th{background:#F8FAFC;color:#64748B;font-weight:600;text-align:left;padding:9px 10px;border-bottom:1px solid #E5E7EB;white-space:nowrap}
+th{background:#F8FAFC;color:#475569;font-weight:600;text-align:left;padding:9px 10px;border-bottom:1px solid #E5E7EB;white-space:nowrap}
 td{padding:9px 10px;border-bottom:1px solid #F1F5F9}
 tbody tr:hover{background:#F8FAFC}
 .badge{display:inline-block;padding:2px 10px;border-radius:999px;font-size:12px;font-weight:600}
-.badge-head{background:#DBEAFE;color:#1E40AF}.badge-mid{background:#E0E7FF;color:#3730A3}.badge-tail{background:#F1F5F9;color:#64748B}
-.rec-grid{display:grid;grid-template-columns:repeat(auto-fit,minmax(300px,1fr));gap:16px}
+.badge-head{background:#DBEAFE;color:#1E40AF}.badge-mid{background:#E0E7FF;color:#3730A3}.badge-tail{background:#F1F5F9;color:#475569}
+.rec-grid{display:grid;grid-template-columns:repeat(auto-fit,minmax(min(300px,100%),1fr));gap:16px}
 .rec-card{border:1px solid #E5E7EB;border-top:3px solid #CBD5E1;border-radius:10px;padding:16px}
 .rec-card.t1{border-top-color:#2563EB}.rec-card.t2{border-top-color:#6366F1}.rec-card.t3{border-top-color:#CBD5E1}
 .tier-label{font-size:13px;font-weight:700;margin-bottom:6px}
-.t1 .tier-label{color:#2563EB}.t2 .tier-label{color:#6366F1}.t3 .tier-label{color:#94A3B8}
+.t1 .tier-label{color:#2563EB}.t2 .tier-label{color:#4F46E5}.t3 .tier-label{color:#6B7280}
 .cities{font-size:20px;font-weight:700;color:#1E3A5F;margin-bottom:6px}
 .reason{font-size:13px;color:#475569}
-.foot{text-align:center;font-size:12px;color:#94A3B8;padding:8px 0 28px}`;
+.foot{text-align:center;font-size:12px;color:#6B7280;padding:8px 0 28px}`;
 }
 
 const f2 = (v: number) => toFixedHalfUp(v, 2);
+
+/** A share in percent as the largest plain fraction it exceeds. */
+export function shareWords(pct: number): string {
+  const steps: [number, string][] = [[80, '五分之四'], [75, '四分之三'], [60, '五分之三'], [50, '一半'], [40, '五分之二'], [25, '四分之一']];
+  const hit = steps.find(([at]) => pct > at);
+  return hit ? `超过${hit[1]}` : '不足四分之一';
+}
 
 export function pageHtml(d: ParetoData): string {
   const tiers = tierSums(d);
@@ -250,35 +258,35 @@ export function pageHtml(d: ParetoData): string {
     <div class="kpi"><div class="value">${toFixedHalfUp(headShare, 1)}<small>%</small></div><div class="label">TOP 20% 门店营收占比</div><div class="sub">${HEAD} 家门店 · ${toFixedHalfUp(tiers[0].value, 0)} 万</div></div>
     <div class="kpi"><div class="value">${toFixedHalfUp(mean, 1)}<small> 万</small></div><div class="label">门店平均营收</div><div class="sub">中位数 ${toFixedHalfUp(med, 1)} 万</div></div>
   </div>
-  <div class="callout"><b>核心发现</b><p>前 20% 的 ${HEAD} 家门店贡献了 <b>${toFixedHalfUp(headShare, 1)}%</b> 的营收，超过五分之二；头部门店平均营收 <b>${toFixedHalfUp(headMean, 1)} 万</b>，是尾部门店（${toFixedHalfUp(tailMean, 1)} 万）的 <b>${toFixedHalfUp(headMean / tailMean, 1)} 倍</b>。明星门店集中在 <b>${lead4.map((c) => c.city).join('、')}</b> 四城。</p></div>
+  <div class="callout"><b>核心发现</b><p>前 20% 的 ${HEAD} 家门店贡献了 <b>${toFixedHalfUp(headShare, 1)}%</b> 的营收，${shareWords(headShare)}；头部门店平均营收 <b>${toFixedHalfUp(headMean, 1)} 万</b>，是尾部门店（${toFixedHalfUp(tailMean, 1)} 万）的 <b>${toFixedHalfUp(headMean / tailMean, 1)} 倍</b>。明星门店集中在 <b>${lead4.map((c) => c.city).join('、')}</b> 四城。</p></div>
   <div class="card section"><div class="card-title">营收集中度 · 帕累托曲线</div><div id="paretoChart" style="height:380px"></div></div>
   <div class="two-col">
     <div class="card section"><div class="card-title">三档分层 · 营收占比</div><div id="tierPieChart" style="height:340px"></div></div>
     <div class="card section"><div class="card-title">三档分层 · 核心指标</div>
-      <table><thead><tr><th>档位</th><th>门店数</th><th>营收(万)</th><th>占比</th><th>均值(万)</th><th>中位(万)</th></tr></thead><tbody>${tierRows}</tbody></table>
+      <div class="table-wrap"><table><thead><tr><th>档位</th><th>门店数</th><th>营收(万)</th><th>占比</th><th>均值(万)</th><th>中位(万)</th></tr></thead><tbody>${tierRows}</tbody></table></div>
     </div>
   </div>
   <div class="card section"><div class="card-title">TOP 20 明星门店</div>
     <div class="callout"><b>明星门店特征</b>
-      <p>1. ${lead4.map((c) => `${c.city} ${c.n} 家`).join('、')}，四城合计 ${lead4.reduce((a, c) => a + c.n, 0)} 家，占 TOP 20 的大部分。</p>
+      <p>1. ${lead4.map((c) => `${c.city} ${c.n} 家`).join('、')}，四城合计 ${lead4.reduce((a, c) => a + c.n, 0)} 家，${lead4.reduce((a, c) => a + c.n, 0) > 10 ? '占 TOP 20 的大部分' : '约占 TOP 20 的一半'}。</p>
       <p>2. TOP 20 营收在 ${f2(top20[19].revenue)}-${f2(top20[0].revenue)} 万之间，均值 ${toFixedHalfUp(top20Mean, 1)} 万，是全体门店均值（${toFixedHalfUp(mean, 1)} 万）的 ${toFixedHalfUp(top20Mean / mean, 1)} 倍。</p>
-      <p>3. TOP 20 分布在 9 个城市，只有${absent.join('、')}没有门店进入。</p>
+      <p>3. TOP 20 分布在 ${top20Cities.filter((c) => c.n > 0).length} 个城市，${absent.length ? `只有${absent.join('、')}没有门店进入` : '每个城市都有门店进入'}。</p>
     </div>
-    <table><thead><tr><th>排名</th><th>门店ID</th><th>城市</th><th>营收(万)</th></tr></thead><tbody>
+    <div class="table-wrap"><table><thead><tr><th>排名</th><th>门店ID</th><th>城市</th><th>营收(万)</th></tr></thead><tbody>
 ${topRows}
-    </tbody></table>
+    </tbody></table></div>
   </div>
   <div class="card section"><div class="card-title">城市维度 · 平均营收 vs 总营收</div><div id="cityBarChart" style="height:400px"></div></div>
   <div class="card section"><div class="card-title">城市维度 · 头部门店占比</div><div id="cityHeadChart" style="height:360px"></div></div>
   <div class="card section"><div class="card-title">城市维度 · 完整数据</div>
-    <table><thead><tr><th>城市</th><th>门店数</th><th>总营收(万)</th><th>均值(万)</th><th>中位(万)</th><th>营收占比</th><th>头部门店</th></tr></thead><tbody>
+    <div class="table-wrap"><table><thead><tr><th>城市</th><th>门店数</th><th>总营收(万)</th><th>均值(万)</th><th>中位(万)</th><th>营收占比</th><th>头部门店</th></tr></thead><tbody>
 ${cityRows}
-    </tbody></table>
+    </tbody></table></div>
   </div>
   <div class="card section"><div class="card-title">扩张资源优先级建议</div>
     <div class="callout"><b>策略锚点</b><p>平均营收高、头部门店占比高的城市，新店成功率更高；门店数量多不等于单店效率高，扩张资源应向单店效率倾斜。</p></div>
     <div class="rec-grid">
-      <div class="rec-card t1"><div class="tier-label">🔥 优先扩张（Tier 1）</div><div class="cities">${joinCities(t1)}</div><div class="reason">头部占比 ${pctRange(t1)}，平均营收 ${toFixedHalfUp(meanOf(t1), 1)} 万。<b>建议</b>优先投放新店预算，复制明星门店的选址与运营模型。</div></div>
+      <div class="rec-card t1"><div class="tier-label">${icon('flame')} 优先扩张（Tier 1）</div><div class="cities">${joinCities(t1)}</div><div class="reason">头部占比 ${pctRange(t1)}，平均营收 ${toFixedHalfUp(meanOf(t1), 1)} 万。<b>建议</b>优先投放新店预算，复制明星门店的选址与运营模型。</div></div>
       <div class="rec-card t2"><div class="tier-label">➤ 稳健渗透（Tier 2）</div><div class="cities">${joinCities(t2)}</div><div class="reason">头部占比 ${pctRange(t2)}，平均营收 ${toFixedHalfUp(meanOf(t2), 1)} 万。<b>建议</b>在已验证商圈小步加密，单店模型跑通后再放量。</div></div>
       <div class="rec-card t3"><div class="tier-label">○ 观察优化（Tier 3）</div><div class="cities">${joinCities(t3)}</div><div class="reason">头部占比 ${pctRange(t3)}，平均营收 ${toFixedHalfUp(meanOf(t3), 1)} 万。<b>建议</b>暂缓开新店，先提升存量门店坪效与复购。</div></div>
     </div>
@@ -287,7 +295,8 @@ ${cityRows}
 <div class="foot">数据来源：top_store_pareto.csv · 200 门店 12 个月营收 · Zandro大数据</div>`;
   const script = `
 if (typeof echarts !== 'undefined') {
-const paretoChart = echarts.init(document.getElementById('paretoChart'));
+${BOX_LABELS_FIT}
+const paretoChart = fitInit(document.getElementById('paretoChart'));
 paretoChart.setOption({
   tooltip: {
     trigger: 'axis',
@@ -338,7 +347,7 @@ paretoChart.setOption({
   ]
 });
 
-const tierPieChart = echarts.init(document.getElementById('tierPieChart'));
+const tierPieChart = fitInit(document.getElementById('tierPieChart'));
 tierPieChart.setOption({
   tooltip: { trigger: 'item', formatter: function (p) { return p.name + ': ' + p.value + ' 万 (' + p.percent + '%)'; } },
   legend: { bottom: 0, textStyle: { color: '#64748B' } },
@@ -356,7 +365,7 @@ ${tiers.map((t, i) => `      { name: '${t.name}', value: ${f2(t.value)}, itemSty
   }]
 });
 
-const cityBarChart = echarts.init(document.getElementById('cityBarChart'));
+const cityBarChart = fitInit(document.getElementById('cityBarChart'));
 cityBarChart.setOption({
   tooltip: { trigger: 'axis' },
   legend: { top: 0, data: ['总营收(万)', '平均营收(万)'], textStyle: { color: '#64748B' } },
@@ -379,7 +388,7 @@ const cityHeadNames = cityHeadData.map(function (d) { return d.city; });
 const cityHeadVals = cityHeadData.map(function (d) { return d.head_pct; });
 const cityHeadCounts = cityHeadData.map(function (d) { return d.head_count + '/' + d.total; });
 
-const cityHeadChart = echarts.init(document.getElementById('cityHeadChart'));
+const cityHeadChart = fitInit(document.getElementById('cityHeadChart'));
 cityHeadChart.setOption({
   tooltip: {
     trigger: 'axis',

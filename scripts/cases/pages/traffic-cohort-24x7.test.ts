@@ -2,7 +2,7 @@
 // script bands, labels and differences figures as the report reads them.
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { inlineScript, pageConstants, readPage } from '../lib/pages.ts';
+import { blockTexts, inlineScript, pageConstants, readPage } from '../lib/pages.ts';
 import { DAY_COUNTS, checkData, data } from './traffic-cohort-24x7.ts';
 
 const html = readPage('traffic-cohort-24x7');
@@ -79,5 +79,32 @@ describe('hourly traffic data', () => {
     bad.valleyHours.reverse();
     bad.pivot[0].pop();
     expect(checkData(bad)).toEqual(expect.arrayContaining(['pivot must be 7 rows of 24', 'valleys must rise from the quietest']));
+  });
+});
+
+describe('traffic callouts tell what the charts draw', () => {
+  const [core, diff] = blockTexts(html, 'callout');
+  const wd = DATA.wdHourly;
+  const we = DATA.weHourly;
+  const hourOf = (text: string, re: RegExp) => Number(re.exec(text)![1]);
+  const lunch = hourOf(core, /(\d\d):00 午间/);
+  const evening = hourOf(core, /(\d\d):00 晚间/);
+  const peakAt = (xs: number[], h: number) => xs[h] > xs[h - 1] && xs[h] >= xs[h + 1];
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const afternoon = (xs: number[]) => mean([14, 15, 16, 17].map((h) => xs[h]));
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the weekday peaks named are peaks of the weekday line', () => [peakAt(wd, lunch), peakAt(wd, evening)], [true, true]],
+    ['the weekend line has no peak at the weekday lunch hour', () => peakAt(we, lunch), false],
+    ['the lunch peak’s height is the line’s', () => hourOf(diff, /午间高峰（(\d+) 人次\/时）/), Math.round(wd[lunch])],
+    ['the afternoon ratio is the two lines’ 14-17 means', () => Number(/周中同时段的 ([\d.]+) 倍/.exec(core)![1]), Number((afternoon(we) / afternoon(wd)).toFixed(1))],
+    ['the afternoon levels are the two lines’', () => [hourOf(diff, /平均 (\d+) 人次\/时，周中/), hourOf(diff, /周中同时段仅 (\d+)/)], [Math.round(afternoon(we)), Math.round(afternoon(wd))]],
+    ['every hour 00-06 stays under the stated count', () => [0, 1, 2, 3, 4, 5].every((h) => Math.max(wd[h], we[h]) < hourOf(core, /不足 (\d+) 人次/)), true],
+    ['the weekend evening peak is higher and lasts past 22:00', () => {
+      const [weEve, wdEve] = /（(\d+) 对 (\d+) 人次\/时）/.exec(diff)!.slice(1).map(Number);
+      return [weEve === Math.round(Math.max(we[19], we[20], we[21])), wdEve === Math.round(wd[evening]), weEve > wdEve, we[22] > wd[22]];
+    }, [true, true, true, true]],
+  ])('%s', (_claim, read, want) => {
+    expect(read()).toEqual(want);
   });
 });

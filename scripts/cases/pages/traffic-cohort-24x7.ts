@@ -121,28 +121,28 @@ function style(): string {
 .hero .subtitle{font-size:14px;opacity:.92}
 .hero .diagnosis{font-size:13px;opacity:.85;margin-top:6px}
 .kpi-row{display:flex;flex-wrap:wrap;gap:14px;margin-top:18px;position:relative;z-index:1}
-.kpi{flex:1 1 140px;background:rgba(255,255,255,.12);border-radius:10px;padding:10px 14px}
+.kpi{flex:1 1 140px;background:rgba(15,23,42,.22);border-radius:10px;padding:10px 14px}
 .kpi .val{font-size:24px;font-weight:800}
-.kpi .lab{font-size:12px;opacity:.85}
+.kpi .lab{font-size:12px;opacity:.9}
 .callout{background:#EFF6FF;border:1px solid #BFDBFE;border-radius:10px;padding:14px 16px;font-size:14px;color:#334155;margin-bottom:20px}
 .callout b{color:#1E3A5F}
 .card .callout{margin:14px 0 0}
 .card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:20px;margin-bottom:20px}
 .card h2{font-size:17px;font-weight:700;color:#1E3A5F;display:flex;align-items:center;gap:8px;margin-bottom:12px}
 .card h2 .icon{width:22px;height:22px;border-radius:6px;color:#fff;font-size:13px;display:inline-flex;align-items:center;justify-content:center;flex:none}
-.icon.blue{background:#2563EB}.icon.teal{background:#0D9488}.icon.amber{background:#D97706}.icon.red{background:#DC2626}
-.caption{font-size:13px;color:#64748B;margin-bottom:12px}
+.icon.blue{background:#2563EB}.icon.teal{background:#0F766E}.icon.amber{background:#B45309}.icon.red{background:#DC2626}
+.caption{font-size:13px;color:#475569;margin-bottom:12px}
 .tag{display:inline-block;font-size:12px;font-weight:600;padding:1px 10px;border-radius:999px}
-.tag.red{color:#DC2626;background:#FEE2E2}.tag.green{color:#16A34A;background:#DCFCE7}.tag.blue{color:#2563EB;background:#DBEAFE}
+.tag.red{color:#991B1B;background:#FEE2E2}.tag.green{color:#15803D;background:#DCFCE7}.tag.blue{color:#1E40AF;background:#DBEAFE}
 .heatmap-wrap{overflow-x:auto}
 table.heatmap{border-collapse:separate;border-spacing:0;font-size:12px}
 .heatmap th,.heatmap td{border:1px solid #E2E8F0;text-align:center;min-width:42px;padding:6px 4px;white-space:nowrap}
-.heatmap th{background:#F1F5F9;color:#64748B;font-weight:600}
+.heatmap th{background:#F1F5F9;color:#475569;font-weight:600}
 .heatmap td.day,.heatmap th.corner{position:sticky;left:0;z-index:1}
 .heatmap td.day{background:#F8FAFC;color:#475569;font-weight:700}
 .heatmap td.val{color:#1E293B;font-weight:500}
-.heatmap td.val.peak{color:#DC2626;font-weight:700}
-.heatmap td.val.valley{color:#94A3B8;font-weight:400}
+.heatmap td.val.peak{color:#991B1B;font-weight:700}
+.heatmap td.val.valley{color:#4B5563;font-weight:400}
 table.heatmap.summary{width:100%;font-size:13px}
 .summary th,.summary td{text-align:left;padding:10px 12px}
 .two-col{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:20px}
@@ -152,15 +152,15 @@ table.heatmap.summary{width:100%;font-size:13px}
 .hour-list li{display:flex;align-items:center;gap:14px;padding:10px 0}
 .hour-list li:not(:last-child){border-bottom:1px solid #F1F5F9}
 .hour-list .hour{font-weight:600;min-width:60px}
-.hour-list .avg{color:#94A3B8;font-size:13px}
+.hour-list .avg{color:#6B7280;font-size:13px}
 .hour-list .avg b{font-size:16px}
-#peakList .avg b{color:#DC2626}#valleyList .avg b{color:#94A3B8}
+#peakList .avg b{color:#DC2626}#valleyList .avg b{color:#6B7280}
 .suggestion{position:relative;border:1px solid #E2E8F0;border-radius:10px;padding:18px 18px 16px 58px;margin-top:12px}
 .suggestion .num{position:absolute;left:16px;top:16px;width:28px;height:28px;border-radius:8px;background:linear-gradient(135deg,#1E3A5F,#2563EB);color:#fff;font-weight:700;display:flex;align-items:center;justify-content:center}
 .suggestion h3{font-size:15px;color:#1E3A5F;margin-bottom:4px}
 .suggestion p{font-size:13px;color:#475569}
 .impact{display:inline-block;margin-top:8px;background:#EFF6FF;color:#1D4ED8;font-size:12px;font-weight:600;padding:2px 10px;border-radius:999px}
-.footer{text-align:center;font-size:12px;color:#94A3B8;padding:16px 0 4px;border-top:1px solid #E5E7EB}
+.footer{text-align:center;font-size:12px;color:#6B7280;padding:16px 0 4px;border-top:1px solid #E5E7EB}
 @media (max-width:768px){.two-col{grid-template-columns:1fr}.hero h1{font-size:22px}}`;
 }
 
@@ -236,7 +236,7 @@ export function pageHtml(d: TrafficData): string {
   </div>
   <div class="card">
     <h2><span class="icon blue">#</span>排班优化效果汇总</h2>
-    <table class="heatmap summary">
+    <div class="table-wrap"><table class="heatmap summary">
       <thead><tr><th>指标</th><th>当前（固定排班）</th><th>优化后（弹性排班）</th><th>变化</th></tr></thead>
       <tbody>
         <tr><td><b>周中总工时/天</b></td><td>${wd.hours} 工时</td><td>${wd.needHours} 工时</td><td><span class="tag green">-${wd.hours - wd.needHours} 工时</span></td></tr>
@@ -244,7 +244,7 @@ export function pageHtml(d: TrafficData): string {
         <tr><td><b>周末 14-17 时漏接客流</b></td><td>约 ${toFixedHalfUp(missed, 0)} 人次/天</td><td>0</td><td><span class="tag blue">全部承接</span></td></tr>
         <tr><td><b>夜间(23-07)工时浪费</b></td><td>${nightCurrent - nightNeed} 工时/天</td><td>0</td><td><span class="tag green">释放 ${nightCurrent - nightNeed} 工时</span></td></tr>
       </tbody>
-    </table>
+    </table></div>
   </div>
   <div class="footer">数据来源：traffic_cohort_24x7.csv · 分析周期：2025-12-01 ~ 2026-03-01</div>
 </div>`;

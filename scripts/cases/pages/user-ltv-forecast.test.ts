@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { inlineScript, pageConstants, readPage } from '../lib/pages.ts';
+import { blockTexts, inlineScript, pageConstants, readPage } from '../lib/pages.ts';
 import { FEATURES, invariants, normalise, TIERS, type LtvData } from './user-ltv-forecast.ts';
 
 const html = readPage('user-ltv-forecast');
@@ -41,5 +41,28 @@ describe('customer lifetime value data', () => {
 
   it('shows the tier figures of the data in the markup', () => {
     for (const t of TIERS) expect(html).toContain(`<div class="label">${t} LTV 客户</div><div class="value">${d.summary.tiers[t].count.toLocaleString('en-US')} 人</div>`);
+  });
+});
+
+describe('customer lifetime value callouts tell what the charts draw', () => {
+  const [core, traits] = blockTexts(html, 'callout');
+  const t = d.summary.tiers;
+  const f = Object.fromEntries(d.feature_compare.map((x) => [x.feature, x]));
+  const nums = (text: string) => [...text.matchAll(/(\d[\d,]*(?:\.\d+)?)/g)].map((m) => Number(m[1].replace(/,/g, '')));
+  const r = (v: number, n: number) => Number(v.toFixed(n));
+
+  it.each<[string, () => unknown, unknown]>([
+    ['the high tier’s count, share, mean, multiple, habits and ceiling are the cards’ and the CAC chart’s', () => nums(core), [t.高.count, t.高.pct, t.高.avg_ltv, r(t.高.avg_ltv / t.低.avg_ltv, 1), r(t.高.avg_monthly_freq, 2), t.高.avg_aov, r(t.高.avg_recency, 1), 3, 1, d.cac_data[0].cac_3to1]],
+    ['the traits are the feature chart’s bars', () => nums(traits), [
+      5,
+      r(f['月均购买频次'].high, 2), r(f['月均购买频次'].high / f['月均购买频次'].low, 1),
+      f['平均客单价'].high, f['平均客单价'].low,
+      r(f['活跃率'].high * 100, 1), r(f['活跃率'].low * 100, 1),
+      r(f['最近购买距今天数'].high, 1), r(f['最近购买距今天数'].low, 1),
+      r(f['注册天数'].high, 1), 24, f['24月总消费额'].high,
+    ]],
+    ['the high tier buys more often, dearer, more actively and more recently than the low', () => [f['月均购买频次'].high > f['月均购买频次'].low, f['平均客单价'].high > f['平均客单价'].low, f['活跃率'].high > f['活跃率'].low, f['最近购买距今天数'].high < f['最近购买距今天数'].low], [true, true, true, true]],
+  ])('%s', (_claim, read, want) => {
+    expect(read()).toEqual(want);
   });
 });

@@ -2,7 +2,7 @@
 // ceiling on acquisition cost per tier.
 import { createRandom, normal, shuffle } from '../lib/random.ts';
 import { clean, grouped, pct, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
-import { baseStyle, breakpointStyle, COLORS, dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
+import { baseStyle, breakpointStyle, COLORS, dataConst, renderPage, whenLibrary, type PageModule, legible } from '../lib/template.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export const ID = 'user-ltv-forecast';
@@ -163,12 +163,12 @@ function style(): string {
 .section-title{font-size:18px;font-weight:700;color:${COLORS.navy};margin:28px 0 14px;padding-left:10px;border-left:4px solid ${COLORS.blue}}
 .cards{display:grid;grid-template-columns:repeat(3,1fr);gap:16px;margin-bottom:20px}
 .cards .card{margin:0;text-align:center}
-.cards .card .label{font-size:14px;color:${COLORS.muted}}
+.cards .card .label{font-size:14px;color:#4B5563}
 .cards .card .value{font-size:28px;font-weight:700;margin:6px 0}
 .cards .card.high .value{color:${TIER_COLORS.高}}
-.cards .card.mid .value{color:${TIER_COLORS.中}}
-.cards .card.low .value{color:${TIER_COLORS.低}}
-.cards .card .sub{font-size:12px;color:${COLORS.grey}}
+.cards .card.mid .value{color:${legible(TIER_COLORS.中)}}
+.cards .card.low .value{color:${legible(TIER_COLORS.低)}}
+.cards .card .sub{font-size:12px;color:#6B7280}
 .chart-box{background:#fff;border-radius:12px;padding:18px 20px;margin-bottom:20px;box-shadow:0 1px 3px rgba(0,0,0,.06);height:auto}
 .chart-title{font-size:15px;font-weight:700;color:${COLORS.navy};margin-bottom:8px}
 .chart{width:100%}
@@ -201,7 +201,7 @@ function body(d: LtvData): string {
 <p class="subtitle">基于 ${grouped(d.summary.total_users)} 位客户过去 24 个月的购买记录,预测未来 12 个月的客户价值(示例数据)</p>
 </div>
 <div class="container">
-<div class="callout"><b>核心发现：</b>高 LTV 客户共 <b>${grouped(high.count)} 人</b>,占 ${toFixedHalfUp(high.pct, 1)}%,人均预测 LTV <b>¥${yuan0(high.avg_ltv)}</b>,是低 LTV 客户的 <b>${multiple} 倍</b>;他们月均购买 ${toFixedHalfUp(high.avg_monthly_freq, 2)} 次、客单价 ¥${yuan0(high.avg_aov)}、最近一次购买平均在 ${toFixedHalfUp(high.avg_recency, 0)} 天前。按健康的 3:1 比例,获取一位高 LTV 客户最多可投入 <b>¥${yuan0(high.cac_3to1)}</b>。</div>
+<div class="callout"><b>核心发现：</b>高 LTV 客户共 <b>${grouped(high.count)} 人</b>,占 ${toFixedHalfUp(high.pct, 1)}%,人均预测 LTV <b>¥${yuan0(high.avg_ltv)}</b>,是低 LTV 客户的 <b>${multiple} 倍</b>;他们月均购买 ${toFixedHalfUp(high.avg_monthly_freq, 2)} 次、客单价 ¥${yuan0(high.avg_aov)}、最近一次购买平均在 ${toFixedHalfUp(high.avg_recency, 1)} 天前。按健康的 3:1 比例,获取一位高 LTV 客户最多可投入 <b>¥${yuan0(high.cac_3to1)}</b>。</div>
 <div class="section-title">LTV 三档分群概览</div>
 <div class="cards">
 ${TIERS.map((x) => `<div class="card ${cls(x)}"><div class="label">${x} LTV 客户</div><div class="value">${grouped(t[x].count)} 人</div><div class="sub">占比 ${toFixedHalfUp(t[x].pct, 1)}% · 平均 LTV ¥${yuan0(t[x].avg_ltv)}</div></div>`).join('\n')}

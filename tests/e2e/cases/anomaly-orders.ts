@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import type { CaseRow } from './_row';
 import { data } from '../../../scripts/cases/pages/anomaly-orders';
+import { yuan } from '../../../scripts/cases/lib/format';
 
 const d = data();
 const dayColors = d.chart_data.map((r) => (r.is_high_confidence ? '#DC2626' : r.is_anomaly ? '#F59E0B' : '#2563EB'));
@@ -34,7 +35,7 @@ const row: CaseRow = {
     expect(await items.locator('.a-date b').allTextContents()).toEqual(d.anomaly_days.map((a) => a.date));
     const first = d.anomaly_days[0];
     const firstText = await items.first().innerText();
-    expect(firstText).toContain(`¥${first.gmv.toLocaleString('en-US')}`);
+    expect(firstText).toContain(yuan(first.gmv, 2));
     expect(firstText).toContain(`(+${first.gmv_deviation_pct}%)`);
     const low = d.anomaly_days.findIndex((a) => a.gmv_deviation_pct < 0);
     const lowDev = items.nth(low).locator('.down');

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { CaseRow } from './_row';
-import { data, gapColor, GROWTH_FULL } from '../../../scripts/cases/pages/multi-city-store-anova';
+import { data, gapColor } from '../../../scripts/cases/pages/multi-city-store-anova';
 
 const { data: d } = data();
 const CITY_COLORS = ['#2563EB', '#6366F1', '#8B5CF6', '#EC4899', '#F43F5E'];
@@ -56,8 +56,8 @@ const row: CaseRow = {
       const radar = w.echarts.getInstanceByDom(document.getElementById('chart选址')).getOption();
       return radar.series.map((s: any) => s.data[0].value);
     });
-    // The growth axis carries each city's half-year growth, not the complement of its capacity.
-    expect(got).toEqual(d.cities.map((c) => { const s = d.cityStats[c]; return [(s.mean / 110) * 100, ((100 - s.cv) / 100) * 100, (s.growth / GROWTH_FULL) * 100]; }));
+    // Growth room is what the mean leaves to 110: capacity and room add up to 100.
+    expect(got).toEqual(d.cities.map((c) => { const s = d.cityStats[c]; return [(s.mean / 110) * 100, ((100 - s.cv) / 100) * 100, ((110 - s.mean) / 110) * 100]; }));
     // Badges of the score table by the words of the recommendation.
     const badges = await page.locator('#选址Table .badge').evaluateAll((els) => els.map((e) => [e.textContent, e.className]));
     for (const [text, cls] of badges) expect(cls).toBe(text!.includes('优先') ? 'badge badge-green' : text!.includes('暂不') ? 'badge badge-red' : 'badge badge-yellow');
