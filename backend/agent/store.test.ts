@@ -83,7 +83,7 @@ describe('long sessions', () => {
     for (let i = 0; i < n; i++) {
       const id = store.beginTurn('s1', `t-${i}`, `问题${i}`, []);
       store.addText('s1', id, `回答${i}`);
-      if (i % 3 === 0) store.endTool(store.startTool('s1', id, 'read_document', `run-${i}`, {}), 'ok');
+      if (i % 3 === 0) store.endTool(store.startTool('s1', id, 'read_document', `run-${i}`, {}), 'ok', undefined);
       store.addText('s1', id, '。');
       store.finishTurn(id, 'done', 10);
     }
