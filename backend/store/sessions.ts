@@ -31,6 +31,10 @@ export class SessionStore {
            FROM (SELECT id, title, type, created_at, updated_at FROM sessions ORDER BY updated_at DESC, rowid DESC)`,
         )
         .pluck(),
+      // Together they change whenever anything in the database does: this connection's writes, and
+      // commits of any other connection to the same file.
+      changes: db.prepare('SELECT total_changes()').pluck(),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
       titles: db.prepare('SELECT id, title, updated_at, rowid FROM sessions ORDER BY updated_at DESC, rowid DESC'),
       insert: db.prepare('INSERT OR IGNORE INTO sessions (id, title, type, created_at, updated_at) VALUES (?, ?, ?, ?, ?)'),
       title: db.prepare('UPDATE sessions SET title = ? WHERE id = ?'),
@@ -47,9 +51,16 @@ export class SessionStore {
     return this.q.list.all() as SessionRow[];
   }
 
-  /** `list()` as the JSON text of its sessions' public fields. */
-  listJson(): string {
-    return this.q.listJson.get() as string;
+  private listCache: { key: string; bytes: Buffer } | null = null;
+
+  /**
+   * `list()` as the JSON of its sessions' public fields, kept until the database next changes: a
+   * caller that asks for the whole list again and again costs one read per change, not per request.
+   */
+  listJson(): Buffer {
+    const key = `${this.q.changes.get()}:${this.q.dataVersion.get()}`;
+    if (this.listCache?.key !== key) this.listCache = { key, bytes: Buffer.from(this.q.listJson.get() as string) };
+    return this.listCache.bytes;
   }
 
   /**
