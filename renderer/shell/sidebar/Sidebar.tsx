@@ -331,31 +331,31 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
         ) : (
           <div className="lv-sidebar__rows" ref={rowsRef} style={{ height: drawn.total }}>
             {drawn.groups.map((group) => (
-            <section key={group.period} className="lv-sidebar__group" aria-label={group.period} style={{ top: group.top }}>
-              {group.title && <h3 className="lv-sidebar__group-title">{group.period}</h3>}
-              {group.items.map((session) => (
-                <SessionListItem
-                  key={session.id}
-                  session={session}
-                  isCurrent={session.id === currentId}
-                  menuOpen={menu?.id === session.id}
-                  batchMode={batchMode}
-                  selected={selected.includes(session.id)}
-                  renamingTitle={renaming?.id === session.id ? renaming.title : null}
-                  menuButtonRef={(el) => {
-                    if (el) menuButtons.current.set(session.id, el);
-                    else menuButtons.current.delete(session.id);
-                  }}
-                  onOpen={() => openSession(session)}
-                  onToggleMenu={() => toggleMenu(session.id)}
-                  onToggleSelected={() => toggleSelected(session.id)}
-                  onRenameChange={(title) => setRenaming({ id: session.id, title })}
-                  onRenameSave={() => void saveRename()}
-                  onRenameCancel={() => setRenaming(null)}
-                />
-              ))}
-            </section>
-          ))}
+              <section key={group.period} className="lv-sidebar__group" aria-label={group.period} style={{ top: group.top }}>
+                {group.title && <h3 className="lv-sidebar__group-title">{group.period}</h3>}
+                {group.items.map((session) => (
+                  <SessionListItem
+                    key={session.id}
+                    session={session}
+                    isCurrent={session.id === currentId}
+                    menuOpen={menu?.id === session.id}
+                    batchMode={batchMode}
+                    selected={selected.includes(session.id)}
+                    renamingTitle={renaming?.id === session.id ? renaming.title : null}
+                    menuButtonRef={(el) => {
+                      if (el) menuButtons.current.set(session.id, el);
+                      else menuButtons.current.delete(session.id);
+                    }}
+                    onOpen={() => openSession(session)}
+                    onToggleMenu={() => toggleMenu(session.id)}
+                    onToggleSelected={() => toggleSelected(session.id)}
+                    onRenameChange={(title) => setRenaming({ id: session.id, title })}
+                    onRenameSave={() => void saveRename()}
+                    onRenameCancel={() => setRenaming(null)}
+                  />
+                ))}
+              </section>
+            ))}
           </div>
         )}
       </div>
