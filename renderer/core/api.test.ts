@@ -369,6 +369,7 @@ describe('operations', () => {
     ['deleteSession', (c) => c.deleteSession('s/1'), 'DELETE', '/api/sessions/s%2F1'],
     ['getSessionMessages', (c) => c.getSessionMessages('s1'), 'GET', '/api/sessions/s1/messages'],
     ['getSessionHistory', (c) => c.getSessionHistory('s1'), 'GET', '/api/sessions/s1/history'],
+    ['getSessionHistory, one page', (c) => c.getSessionHistory('s1', { limit: 100, before: 42 }), 'GET', '/api/sessions/s1/history?limit=100&before=42'],
     ['updateMessageField', (c) => c.updateMessageField('s1', 't-1', 'question_id', 'q9'), 'PATCH', '/api/sessions/s1/messages', { turn_id: 't-1', role: 'user', field: 'question_id', value: 'q9' }],
     ['getSessionArtifacts', (c) => c.getSessionArtifacts('s1'), 'GET', '/api/sessions/s1/artifacts'],
     ['applyLuckyEditToSessionArtifact', (c) => c.applyLuckyEditToSessionArtifact('s1', 'artifacts/reports/表 1.xlsx', sheets), 'PUT', '/api/sessions/s1/artifacts/reports/%E8%A1%A8%201.xlsx/content', { sheets }],

@@ -419,7 +419,12 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     deleteSession: async (id: string) => send<unknown>('DELETE', `/api/sessions/${seg(id)}`),
     getSessionMessages: async (id: string) =>
       get<{ messages: { role: string; content: string }[] }>(`/api/sessions/${seg(id)}/messages`),
-    getSessionHistory: async (id: string) => get<{ messages: HistoryMessage[] }>(`/api/sessions/${seg(id)}/history`),
+    // Without a page the whole history; with one, the newest `limit` stored messages before `before`
+    // (the `before` of the page after it), and `before` of the answer asks for the page before.
+    getSessionHistory: async (id: string, page?: { limit: number; before?: number }) =>
+      get<{ messages: HistoryMessage[]; before?: number | null }>(
+        `/api/sessions/${seg(id)}/history${page ? `?limit=${page.limit}${page.before !== undefined ? `&before=${page.before}` : ''}` : ''}`,
+      ),
     updateMessageField: async (sessionId: string, turnId: string, field: string, value: unknown, role = 'user') =>
       send<unknown>('PATCH', `/api/sessions/${seg(sessionId)}/messages`, { turn_id: turnId, role, field, value }),
 
