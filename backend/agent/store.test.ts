@@ -68,6 +68,21 @@ describe('finished turns stored compactly', () => {
     expect(store.history('s1')).toMatchObject([{ content: '先说' }, { tool_calls: [{ tool: 'read_document', output: '1 行' }] }, { content: '\n\nError: 断开', status: 'error' }]);
   });
 
+  it('ends a turn whose folding fails, keeping its rows, and folds them once it can', () => {
+    const store = open();
+    const id = store.beginTurn('s1', 't-1', '问题', []);
+    text('一')(store, id);
+    text('二')(store, id);
+    ctx.db.exec(`CREATE TEMP TRIGGER no_room BEFORE UPDATE OF timeline ON agent_messages BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END;`);
+    store.finishTurn(id, 'done', 5);
+    const expected = [{ role: 'user', content: '问题' }, { role: 'assistant', content: '一二', status: 'done', elapsed_ms: 5 }];
+    expect(store.history('s1')).toMatchObject(expected);
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM agent_timeline').get()).toEqual({ n: 2 });
+    ctx.db.exec('DROP TRIGGER no_room');
+    expect(store.history('s1')).toMatchObject(expected);
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM agent_timeline').get()).toEqual({ n: 0 });
+  });
+
   it('leaves a running answer in rows', () => {
     const store = open();
     const id = store.beginTurn('s1', 't-1', '问题', []);

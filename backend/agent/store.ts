@@ -163,10 +163,17 @@ export class MessageStore {
   }
 
   finishTurn(messageId: number, status: TurnStatus, elapsedMs: number): void {
-    this.db.transaction(() => {
-      this.s.finish.run(status, Math.round(elapsedMs), now(), messageId);
-      this.fold(messageId);
-    })();
+    this.s.finish.run(status, Math.round(elapsedMs), now(), messageId);
+    this.tryFold(messageId);
+  }
+
+  /** Folds a finished answer, all or nothing; when that fails (a full disk) its rows stay and are folded when next read. */
+  private tryFold(messageId: number): Record<string, any>[] | null {
+    try {
+      return this.db.transaction(() => this.fold(messageId))();
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -274,8 +281,8 @@ export class MessageStore {
 
   /**
    * Each message with its timeline: the folded record of a finished answer, else its rows. A finished
-   * answer still in rows (stored before answers were folded, or ended by a crash) is folded as it is
-   * read; when that write fails, the rows are read as they are.
+   * answer still in rows (stored before answers were folded, ended by a crash, or whose folding
+   * failed) is folded as it is read; when that write fails too, the rows are read as they are.
    */
   private withItems(msgs: Record<string, any>[]): StoredRow[] {
     return msgs.map((row) => {
@@ -284,14 +291,8 @@ export class MessageStore {
         return { row, items: Array.isArray(items) ? (items as Record<string, any>[]) : [] };
       }
       if (row.role !== 'assistant') return { row, items: [] };
-      if (row.status !== 'running') {
-        try {
-          return { row, items: this.db.transaction(() => this.fold(row.id))() };
-        } catch {
-          // Read-only or full storage: the rows are still there.
-        }
-      }
-      return { row, items: this.s.items.all(row.id) as Record<string, any>[] };
+      const folded = row.status !== 'running' ? this.tryFold(row.id) : null;
+      return { row, items: folded ?? (this.s.items.all(row.id) as Record<string, any>[]) };
     });
   }
 }
