@@ -310,6 +310,17 @@ describe('Sidebar with a long list', () => {
     expect(listedTitles()).not.toContain('会话 0');
   });
 
+  it('closes a row menu once its row is scrolled out of the drawn rows', async () => {
+    const user = userEvent.setup();
+    renderSidebar({ tabs: false });
+    await waitFor(() => expect(listedTitles()).toContain('会话 1'));
+    await openMenu(user, '会话 1');
+    scrollTo(10 * 44);
+    expect(screen.getByRole('menu')).toBeTruthy();
+    scrollTo(60 * 44);
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+  });
+
   it('finds by title sessions not read yet, and a rename or delete beyond the first page shows at once', async () => {
     const user = userEvent.setup();
     renderSidebar({ tabs: false });

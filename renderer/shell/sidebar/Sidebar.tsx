@@ -246,6 +246,11 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
   useEffect(() => {
     if (view.top + viewHeight + 10 * ROW_PX >= drawn.total) loadMore();
   }, [view.top, viewHeight, drawn.total, loadMore]);
+  // A menu whose row was scrolled out of the drawn rows has nothing left to stand by.
+  const menuRowDrawn = !!menu && drawn.groups.some((g) => g.items.some((x) => x.id === menu.id));
+  useEffect(() => {
+    if (menu && !menuRowDrawn) setMenu(null);
+  }, [menu, menuRowDrawn]);
 
   const confirmDialog = (
     <ConfirmDialog
