@@ -12,6 +12,8 @@ export { TurnEngine } from './engine';
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const CHAT_BODY_LIMIT = 16 * 1024 * 1024;
+/** Stored messages in one page of the history. */
+const MAX_HISTORY_PAGE = 1000;
 
 function bad(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({ error: message });
@@ -146,7 +148,19 @@ export function registerAgentRoutes(app: FastifyInstance, current: () => Backend
     if (!ID.test(id)) return bad(reply, 400, 'malformed session id');
     if (!ctx.sessions.get(id)) return bad(reply, 404, 'session not found');
     engine.storeUnstored();
-    return { messages: engine.store.history(id), active: engine.isActive(id) } satisfies { messages: HistoryMessage[]; active: boolean };
+    // Without `limit` the whole history; with it the newest page, and `before` (from the answer) asks
+    // for the page before that one.
+    const q = req.query as Record<string, unknown>;
+    if (q.limit === undefined) {
+      if (q.before !== undefined) return bad(reply, 400, 'before goes with limit');
+      return { messages: engine.store.history(id), active: engine.isActive(id) } satisfies { messages: HistoryMessage[]; active: boolean };
+    }
+    const limit = Number(q.limit);
+    if (!Number.isInteger(limit) || limit < 2 || limit > MAX_HISTORY_PAGE) return bad(reply, 400, `limit must be a whole number from 2 to ${MAX_HISTORY_PAGE}`);
+    const before = q.before === undefined ? undefined : Number(q.before);
+    if (before !== undefined && (!Number.isSafeInteger(before) || before < 1)) return bad(reply, 400, 'before must be a message position from an earlier answer');
+    const page = engine.store.historyPage(id, { limit, before });
+    return { messages: page.messages, before: page.before, active: engine.isActive(id) };
   });
 
   /** Null when the value fits the field: a question id is a short text or a whole number, feedback a small record. */

@@ -60,4 +60,10 @@ CREATE TABLE IF NOT EXISTS agent_pending_fields (
     id: 'agent-003-usage',
     sql: `ALTER TABLE agent_messages ADD COLUMN usage TEXT;`,
   },
+  {
+    // A finished answer's timeline folded into one JSON record (the rows' fields, text pieces joined),
+    // its rows then removed; NULL while the answer streams, or for answers not folded yet.
+    id: 'agent-004-folded-timeline',
+    sql: `ALTER TABLE agent_messages ADD COLUMN timeline TEXT;`,
+  },
 ];

@@ -75,7 +75,11 @@ export class MessageStore {
       interrupt: db.prepare(`UPDATE agent_messages SET status = 'interrupted' WHERE status = 'running'`),
       interruptTools: db.prepare(`UPDATE agent_timeline SET status = 'interrupted' WHERE status = 'running'`),
       messages: db.prepare(`SELECT * FROM agent_messages WHERE session_id = ? ORDER BY id`),
-      items: db.prepare(`SELECT * FROM agent_timeline WHERE session_id = ? ORDER BY id`),
+      lastMessages: db.prepare(`SELECT * FROM agent_messages WHERE session_id = ? AND id < ? ORDER BY id DESC LIMIT ?`),
+      items: db.prepare(`SELECT * FROM agent_timeline WHERE message_id = ? ORDER BY id`),
+      fold: db.prepare(`UPDATE agent_messages SET timeline = ? WHERE id = ?`),
+      folded: db.prepare(`SELECT timeline FROM agent_messages WHERE id = ?`),
+      dropItems: db.prepare(`DELETE FROM agent_timeline WHERE message_id = ?`),
       findMessage: db.prepare(`SELECT id FROM agent_messages WHERE session_id = ? AND turn_id = ? AND role = ? ORDER BY id DESC LIMIT 1`),
       pending: db.prepare(`SELECT field, value FROM agent_pending_fields WHERE session_id = ? AND turn_id = ? AND role = ?`),
       dropPending: db.prepare(`DELETE FROM agent_pending_fields WHERE session_id = ? AND turn_id = ? AND role = ?`),
@@ -129,11 +133,22 @@ export class MessageStore {
    */
   addText(sessionId: string, messageId: number, text: string, kind: 'answer' | 'error' = 'answer'): void {
     this.s.insertItem.run(sessionId, messageId, kind === 'error' ? 'error_text' : 'assistant', text, null, null, null, 'done');
+    if (kind === 'error') this.foldLate(messageId);
   }
 
   /** Stores the failure line of a turn that stands as a message of its own (no answer text was streaming). */
   addError(sessionId: string, messageId: number, text: string): void {
     this.s.insertItem.run(sessionId, messageId, 'error', text, null, null, null, 'done');
+    this.foldLate(messageId);
+  }
+
+  /**
+   * A failure line written after its answer was folded (it waited for room on a full disk) joins the
+   * folded record, which is all a finished answer is read from.
+   */
+  private foldLate(messageId: number): void {
+    const row = this.s.folded.get(messageId) as { timeline: string | null } | undefined;
+    if (row?.timeline != null) this.tryFold(messageId);
   }
 
   /** Stores what the turn stopped to ask, so the session shows it (and a way to answer it) after a reload. */
@@ -171,6 +186,29 @@ export class MessageStore {
 
   finishTurn(messageId: number, status: TurnStatus, elapsedMs: number): void {
     this.s.finish.run(status, Math.round(elapsedMs), now(), messageId);
+    this.tryFold(messageId);
+  }
+
+  /** Folds a finished answer, all or nothing; when that fails (a full disk) its rows stay and are folded when next read. */
+  private tryFold(messageId: number): Record<string, any>[] | null {
+    try {
+      return this.db.transaction(() => this.fold(messageId))();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Folds a finished answer's timeline rows into one record on the answer itself. While a turn streams
+   * every piece is a row, so a crash loses nothing shown; once it ends nothing is added to it, and
+   * reading one record per message keeps a long session as fast to load as a short one.
+   */
+  private fold(messageId: number): Record<string, any>[] {
+    const before = safeJson((this.s.folded.get(messageId) as { timeline: string | null } | undefined)?.timeline);
+    const items = compactTimeline([...(Array.isArray(before) ? (before as Record<string, any>[]) : []), ...(this.s.items.all(messageId) as Record<string, any>[])]);
+    this.s.fold.run(JSON.stringify(items), messageId);
+    this.s.dropItems.run(messageId);
+    return items;
   }
 
   /**
@@ -205,33 +243,18 @@ export class MessageStore {
    * be merged into one block), each run of tool calls is an entry, and a failure that did not join
    * streaming text is one. The turn's status, timing and fields go on its last entry.
    */
-  history(sessionId: string): HistoryMessage[] {
-    const out: HistoryMessage[] = [];
-    for (const { row: m, items } of this.rows(sessionId)) {
-      const base: HistoryMessage = { role: m.role, content: m.content, turn_id: m.turn_id };
-      if (m.role === 'user') {
-        if (m.question_id != null) base.question_id = m.question_id;
-        if (m.feedback != null) base.feedback = m.feedback;
-        const att = safeJson(m.attachments);
-        if (Array.isArray(att) && att.length) base.attachments = att as MessageAttachment[];
-        out.push(base);
-        continue;
-      }
-      const entries = answerEntries(m, items);
-      const last = entries[entries.length - 1];
-      // Nothing streamed (still starting, or stopped at once): no answer to show, but a stopped turn
-      // is shown stopped, as the live view marks it.
-      if (!last) {
-        if (m.status === 'cancelled') out.push({ role: 'assistant', content: '', turn_id: m.turn_id, status: m.status, ...(m.elapsed_ms != null ? { elapsed_ms: m.elapsed_ms } : {}) });
-        continue;
-      }
-      if (m.question_id != null) last.question_id = m.question_id;
-      if (m.feedback != null) last.feedback = m.feedback;
-      if (m.elapsed_ms != null) last.elapsed_ms = m.elapsed_ms;
-      last.status = m.status;
-      out.push(...entries);
-    }
-    return out;
+  history(sessionId: string, page?: HistoryPage): HistoryMessage[] {
+    return this.historyPage(sessionId, page).messages;
+  }
+
+  /**
+   * One page of the history: the newest `limit` stored messages older than the message `before`,
+   * never starting inside a turn. `before` of the answer is what asks for the page before it (null
+   * when this page reaches the first message).
+   */
+  historyPage(sessionId: string, page?: HistoryPage): { messages: HistoryMessage[]; before: number | null } {
+    const { rows, before } = page ? this.lastRows(sessionId, page.limit, page.before) : { rows: this.rows(sessionId), before: null };
+    return { messages: historyOf(rows), before };
   }
 
   /** The plain questions and answers of a session: one answer per turn, its text as shown. */
@@ -249,7 +272,8 @@ export class MessageStore {
    */
   conversation(sessionId: string): { role: 'user' | 'assistant'; content: string }[] {
     const out: { role: 'user' | 'assistant'; content: string }[] = [];
-    for (const { row, items } of this.rows(sessionId)) {
+    // The model is told only the latest turns, so a turn's request costs the same at any length.
+    for (const { row, items } of this.lastRows(sessionId, CONTEXT_MESSAGES).rows) {
       if (row.role === 'user') {
         if (row.content) out.push({ role: 'user', content: row.content });
         continue;
@@ -261,17 +285,101 @@ export class MessageStore {
     return out;
   }
 
-  private rows(sessionId: string): { row: Record<string, any>; items: Record<string, any>[] }[] {
-    const msgs = this.s.messages.all(sessionId) as Record<string, any>[];
-    const items = this.s.items.all(sessionId) as Record<string, any>[];
-    const byMessage = new Map<number, Record<string, any>[]>();
-    for (const it of items) {
-      const list = byMessage.get(it.message_id) ?? [];
-      list.push(it);
-      byMessage.set(it.message_id, list);
-    }
-    return msgs.map((row) => ({ row, items: byMessage.get(row.id) ?? [] }));
+  private rows(sessionId: string): StoredRow[] {
+    return this.withItems(this.s.messages.all(sessionId) as Record<string, any>[]);
   }
+
+  /**
+   * The newest `limit` messages older than the message id `before`, oldest first. A page that would
+   * begin with an answer whose question lies on the page before leaves that answer to it, so a turn
+   * is never split; `before` of the result asks for the page before (null at the first message).
+   */
+  private lastRows(sessionId: string, limit: number, before?: number): { rows: StoredRow[]; before: number | null } {
+    const newest = this.s.lastMessages.all(sessionId, before ?? Number.MAX_SAFE_INTEGER, limit + 1) as Record<string, any>[];
+    const more = newest.length > limit;
+    const page = newest.slice(0, limit).reverse();
+    if (more && page.length > 1 && page[0].role !== 'user') page.shift();
+    return { rows: this.withItems(page), before: more ? page[0].id : null };
+  }
+
+  /**
+   * Each message with its timeline: the folded record of a finished answer, else its rows. A finished
+   * answer still in rows (stored before answers were folded, ended by a crash, or whose folding
+   * failed) is folded as it is read; when that write fails too, the rows are read as they are.
+   */
+  private withItems(msgs: Record<string, any>[]): StoredRow[] {
+    return msgs.map((row) => {
+      if (row.timeline != null) {
+        const items = safeJson(row.timeline);
+        return { row, items: Array.isArray(items) ? (items as Record<string, any>[]) : [] };
+      }
+      if (row.role !== 'assistant') return { row, items: [] };
+      const folded = row.status !== 'running' ? this.tryFold(row.id) : null;
+      return { row, items: folded ?? (this.s.items.all(row.id) as Record<string, any>[]) };
+    });
+  }
+}
+
+type StoredRow = { row: Record<string, any>; items: Record<string, any>[] };
+
+/** Messages of the latest turns the model is told (a turn stores two). */
+const CONTEXT_MESSAGES = 60;
+
+/** A page of the history: at most `limit` stored messages older than the message `before`. */
+export interface HistoryPage {
+  limit: number;
+  before?: number;
+}
+
+/**
+ * A finished answer's timeline as few items as it can be without changing what is read back: the
+ * pieces of one stretch of answer text or of reasoning are joined (reasoning keeps the last time
+ * reported); tool calls, failure lines and a legacy failure line inside the text stay items of their own.
+ */
+export function compactTimeline(rows: Record<string, any>[]): Record<string, any>[] {
+  const out: Record<string, any>[] = [];
+  for (const r of rows) {
+    const item: Record<string, any> = {};
+    for (const k of ITEM_KEYS) if (r[k] != null) item[k] = r[k];
+    const prev = out[out.length - 1];
+    const joins = prev && prev.kind === item.kind && (item.kind === 'reasoning' || (item.kind === 'assistant' && !String(item.content ?? '').startsWith('\n\nError: ')));
+    if (joins) {
+      prev.content = (prev.content ?? '') + (item.content ?? '');
+      if (item.duration_ms != null) prev.duration_ms = item.duration_ms;
+    } else out.push(item);
+  }
+  return out;
+}
+const ITEM_KEYS = ['kind', 'content', 'tool', 'run_id', 'input', 'output', 'images', 'status', 'duration_ms'] as const;
+
+/** History entries of stored messages, in their order. */
+function historyOf(rows: StoredRow[]): HistoryMessage[] {
+  const out: HistoryMessage[] = [];
+  for (const { row: m, items } of rows) {
+    const base: HistoryMessage = { role: m.role, content: m.content, turn_id: m.turn_id };
+    if (m.role === 'user') {
+      if (m.question_id != null) base.question_id = m.question_id;
+      if (m.feedback != null) base.feedback = m.feedback;
+      const att = safeJson(m.attachments);
+      if (Array.isArray(att) && att.length) base.attachments = att as MessageAttachment[];
+      out.push(base);
+      continue;
+    }
+    const entries = answerEntries(m, items);
+    const last = entries[entries.length - 1];
+    // Nothing streamed (still starting, or stopped at once): no answer to show, but a stopped turn
+    // is shown stopped, as the live view marks it.
+    if (!last) {
+      if (m.status === 'cancelled') out.push({ role: 'assistant', content: '', turn_id: m.turn_id, status: m.status, ...(m.elapsed_ms != null ? { elapsed_ms: m.elapsed_ms } : {}) });
+      continue;
+    }
+    if (m.question_id != null) last.question_id = m.question_id;
+    if (m.feedback != null) last.feedback = m.feedback;
+    if (m.elapsed_ms != null) last.elapsed_ms = m.elapsed_ms;
+    last.status = m.status;
+    out.push(...entries);
+  }
+  return out;
 }
 
 const SHOWN_TEXT = new Set(['assistant', 'error', 'error_text']);

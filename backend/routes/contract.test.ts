@@ -66,6 +66,23 @@ describe('sessions', () => {
     ]);
   });
 
+  it('finds sessions by title page by page, folding case beyond ASCII and never an unnamed one', async () => {
+    for (const title of ['Ärger Q1', 'ärger q2', '库存 ÄRGER', 'other', '__draft__', '100% sure', 'a_b']) await h.call('POST', '/api/sessions', { title });
+    const find = async (q: string, extra = '') => (await h.call('GET', `/api/sessions?limit=2&q=${encodeURIComponent(q)}${extra}`)).json().map((s: any) => s.title);
+    const first = (await h.call('GET', `/api/sessions?limit=2&q=${encodeURIComponent('ärger')}`)).json();
+    expect(first.map((s: any) => s.title)).toEqual(['库存 ÄRGER', 'ärger q2']);
+    const last = first[1];
+    expect(await find('ärger', `&after_id=${last.id}&after_updated_at=${encodeURIComponent(last.updated_at)}`)).toEqual(['Ärger Q1']);
+    // Texts that mean something to a pattern match are only texts here.
+    for (const [q, titles] of [['draft', []], ['%', ['100% sure']], ['_', ['a_b']], ['  ', ['a_b', '100% sure']]] as const) {
+      expect(await find(q), q).toEqual(titles);
+    }
+    await runTable(h, [
+      ['GET', `/api/sessions?q=x`, undefined, 400],
+      ['GET', `/api/sessions?limit=2&q=${'x'.repeat(501)}`, undefined, 400],
+    ]);
+  });
+
   it('deleting a session removes its messages, documents and folder', async () => {
     const { id } = (await h.call('POST', '/api/sessions', {})).json();
     await h.upload(`/api/sessions/${id}/data`, [{ name: 'a.csv', data: 'x,y\n1,2\n' }]);

@@ -92,11 +92,15 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
 
   // Sessions
   // Without `limit` the whole list, as callers have always had it; with it one page, the next one asked
-  // for by the last session of this page (`after_id`, `after_updated_at`).
+  // for by the last session of this page (`after_id`, `after_updated_at`), and with `q` only the named
+  // sessions whose title contains it.
   app.get('/api/sessions', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const q = req.query as Record<string, unknown>;
-    if (q.limit === undefined) return s.sessions.list().map(sessionJson);
+    if (q.limit === undefined) {
+      if (q.q !== undefined) throw new HttpError(400, 'q goes with limit');
+      return reply.type('application/json; charset=utf-8').send(s.sessions.listJson());
+    }
     const limit = Number(q.limit);
     if (!Number.isInteger(limit) || limit < 1 || limit > MAX_SESSION_PAGE) throw new HttpError(400, `limit must be a whole number from 1 to ${MAX_SESSION_PAGE}`);
     const afterId = q.after_id;
@@ -106,6 +110,10 @@ export function registerSessionRoutes(app: FastifyInstance, s: Services): void {
       throw new HttpError(400, 'after_id and after_updated_at must be short texts');
     }
     const after = afterId === undefined ? undefined : { id: afterId as string, updated_at: afterUpdated as string };
+    if (q.q !== undefined) {
+      if (typeof q.q !== 'string' || q.q.length > 500) throw new HttpError(400, 'q must be a text of at most 500 characters');
+      if (q.q.trim() !== '') return s.sessions.search(q.q, limit, after).map(sessionJson);
+    }
     return s.sessions.page(limit, after).map(sessionJson);
   });
   app.post('/api/sessions', async (req) => {

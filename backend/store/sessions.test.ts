@@ -77,3 +77,23 @@ describe('session list paging', () => {
     }
   });
 });
+
+describe('the whole list as JSON', () => {
+  const titles = () => (JSON.parse(store.listJson().toString()) as { title: string }[]).map((s) => s.title);
+
+  it('is the list, and follows every change made through this store, by SQL, or by another connection', async () => {
+    seed(['2024-01-02T00:00:00.000Z', '2024-01-01T00:00:00.000Z']);
+    expect(JSON.parse(store.listJson().toString())).toEqual(store.list().map(({ id, title, type, created_at, updated_at }) => ({ id, title, type, created_at, updated_at })));
+    store.setTitle('s001', '改名');
+    expect(titles()).toEqual(['t0', '改名']);
+    db.prepare("UPDATE sessions SET updated_at = '2025-01-01T00:00:00.000Z' WHERE id = 's001'").run();
+    expect(titles()).toEqual(['改名', 't0']);
+    const other = (await import('better-sqlite3')).default(join(dir, 'vesko.db'));
+    try {
+      other.prepare("DELETE FROM sessions WHERE id = 's000'").run();
+    } finally {
+      other.close();
+    }
+    expect(titles()).toEqual(['改名']);
+  });
+});

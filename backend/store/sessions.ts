@@ -24,6 +24,18 @@ export class SessionStore {
         'SELECT id, title, type, created_at, updated_at FROM sessions WHERE (updated_at, rowid) < (?, ?) ORDER BY updated_at DESC, rowid DESC LIMIT ?',
       ),
       rowid: db.prepare('SELECT rowid FROM sessions WHERE id = ? AND updated_at = ?').pluck(),
+      // The whole list as one JSON text made by the database: no row object per session on the way out.
+      listJson: db
+        .prepare(
+          `SELECT json_group_array(json_object('id', id, 'title', title, 'type', type, 'created_at', created_at, 'updated_at', updated_at))
+           FROM (SELECT id, title, type, created_at, updated_at FROM sessions ORDER BY updated_at DESC, rowid DESC)`,
+        )
+        .pluck(),
+      // Together they change whenever anything in the database does: this connection's writes, and
+      // commits of any other connection to the same file.
+      changes: db.prepare('SELECT total_changes()').pluck(),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      titles: db.prepare('SELECT id, title, updated_at, rowid FROM sessions ORDER BY updated_at DESC, rowid DESC'),
       insert: db.prepare('INSERT OR IGNORE INTO sessions (id, title, type, created_at, updated_at) VALUES (?, ?, ?, ?, ?)'),
       title: db.prepare('UPDATE sessions SET title = ? WHERE id = ?'),
       touch: db.prepare('UPDATE sessions SET updated_at = ? WHERE id = ?'),
@@ -37,6 +49,36 @@ export class SessionStore {
 
   list(): SessionRow[] {
     return this.q.list.all() as SessionRow[];
+  }
+
+  private listCache: { key: string; bytes: Buffer } | null = null;
+
+  /**
+   * `list()` as the JSON of its sessions' public fields, kept until the database next changes: a
+   * caller that asks for the whole list again and again costs one read per change, not per request.
+   */
+  listJson(): Buffer {
+    const key = `${this.q.changes.get()}:${this.q.dataVersion.get()}`;
+    if (this.listCache?.key !== key) this.listCache = { key, bytes: Buffer.from(this.q.listJson.get() as string) };
+    return this.listCache.bytes;
+  }
+
+  /**
+   * One page of the sessions whose title contains `search` (case as the interface folds it, which the
+   * database's own lower() does only for ASCII), in the list's order and paged like `page`. Unnamed
+   * sessions are never found.
+   */
+  search(search: string, limit: number, after?: { id: string; updated_at: string }): SessionRow[] {
+    const needle = search.toLowerCase();
+    const rowid = after ? ((this.q.rowid.get(after.id, after.updated_at) as number | undefined) ?? Number.MAX_SAFE_INTEGER) : 0;
+    const out: SessionRow[] = [];
+    for (const r of this.q.titles.iterate() as Iterable<{ id: string; title: string; updated_at: string; rowid: number }>) {
+      if (after && (r.updated_at > after.updated_at || (r.updated_at === after.updated_at && r.rowid >= rowid))) continue;
+      if (r.title === DRAFT_TITLE || !r.title.toLowerCase().includes(needle)) continue;
+      out.push(this.get(r.id)!);
+      if (out.length >= limit) break;
+    }
+    return out;
   }
 
   /**

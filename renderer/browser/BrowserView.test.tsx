@@ -6,7 +6,7 @@ import type { WebViewEvent, WebViewEventMessage } from '../core/desktopBridge';
 import { TOAST_EVENT } from '../core/toast';
 import { BrowserView } from './BrowserView';
 
-const api = vi.hoisted(() => ({ getSessions: vi.fn(), createSession: vi.fn() }));
+const api = vi.hoisted(() => ({ getSessions: vi.fn(), getSession: vi.fn(), createSession: vi.fn() }));
 vi.mock('../core/api', () => api);
 
 // The automation bridge is replaced by a recorder; its own behaviour is tested beside it.
@@ -89,6 +89,7 @@ beforeEach(() => {
   toasts.length = 0;
   window.addEventListener(TOAST_EVENT, onToast);
   api.getSessions.mockResolvedValue([{ id: 'ba1', title: '我的助理', type: 'browser_assistant', updated_at: '' }]);
+  api.getSession.mockImplementation(async (id: string) => (id === 'ba1' ? { id: 'ba1', title: '我的助理', type: 'browser_assistant', updated_at: '' } : null));
 });
 afterEach(() => {
   window.removeEventListener(TOAST_EVENT, onToast);

@@ -6,7 +6,7 @@ import { ArrowLeft, ArrowRight, Loader2, RotateCw, X } from 'lucide-react';
 import { useAppDispatch, useAppState } from '../core/state';
 import { getDesktopBridge } from '../core/desktopBridge';
 import { API_BASE } from '../core/apiPaths';
-import { createSession, getSessions } from '../core/api';
+import { createSession, getSession, getSessions } from '../core/api';
 import { getStoredToken } from '../core/tokenStore';
 import { emitToast } from '../core/toast';
 import { BridgeWebView } from './bridgeWebView';
@@ -195,11 +195,12 @@ export function BrowserView({ chat }: BrowserViewProps) {
     if (!assistant || !tabId) return;
     if (currentSessionId !== tabId) dispatch({ type: 'SET_CURRENT_SESSION', id: tabId });
     let stale = false;
-    getSessions().then(
-      (sessions) => {
+    // The list's first page, and the tab's own session however far down the list it lies.
+    Promise.all([getSessions(), getSession(tabId)]).then(
+      ([sessions, s]) => {
         if (stale) return;
         dispatch({ type: 'SET_SESSIONS', sessions });
-        const s = sessions.find((x) => x.id === tabId);
+        if (s && !sessions.some((x) => x.id === tabId)) dispatch({ type: 'APPEND_SESSIONS', sessions: [s] });
         if (s) dispatch({ type: 'OPEN_TAB', tab: { sessionId: tabId, title: s.title || ASSISTANT_TITLE, type: 'browser_assistant' } });
       },
       (err: unknown) => console.warn('[BrowserView] session list failed:', err),

@@ -369,6 +369,7 @@ describe('operations', () => {
     ['deleteSession', (c) => c.deleteSession('s/1'), 'DELETE', '/api/sessions/s%2F1'],
     ['getSessionMessages', (c) => c.getSessionMessages('s1'), 'GET', '/api/sessions/s1/messages'],
     ['getSessionHistory', (c) => c.getSessionHistory('s1'), 'GET', '/api/sessions/s1/history'],
+    ['getSessionHistory, one page', (c) => c.getSessionHistory('s1', { limit: 100, before: 42 }), 'GET', '/api/sessions/s1/history?limit=100&before=42'],
     ['updateMessageField', (c) => c.updateMessageField('s1', 't-1', 'question_id', 'q9'), 'PATCH', '/api/sessions/s1/messages', { turn_id: 't-1', role: 'user', field: 'question_id', value: 'q9' }],
     ['getSessionArtifacts', (c) => c.getSessionArtifacts('s1'), 'GET', '/api/sessions/s1/artifacts'],
     ['applyLuckyEditToSessionArtifact', (c) => c.applyLuckyEditToSessionArtifact('s1', 'artifacts/reports/表 1.xlsx', sheets), 'PUT', '/api/sessions/s1/artifacts/reports/%E8%A1%A8%201.xlsx/content', { sheets }],
@@ -447,18 +448,23 @@ describe('operations', () => {
     expect(req.headers.authorization).toBe('Bearer tok-1');
   });
 
-  it('getSessions reads the list page by page into one list, each session once', async () => {
+  it('getSessions reads one page of the list, the one asked for, and getSession one session', async () => {
     const row = (i: number) => ({ id: `s${i}`, title: `t${i}`, type: 'deep_analysis', updated_at: `2024-01-01T00:00:${String(i % 60).padStart(2, '0')}.000Z` });
-    const pages = [Array.from({ length: 100 }, (_, i) => row(i)), [row(99), row(100), row(101)]];
-    fake.answer = () => ({ body: JSON.stringify(pages.shift() ?? []) });
-    const list = await client.getSessions();
-    expect(list.map((s) => s.id)).toEqual(Array.from({ length: 102 }, (_, i) => `s${i}`));
+    fake.answer = () => ({ body: JSON.stringify(Array.from({ length: 100 }, (_, i) => row(i))) });
+    expect(await client.getSessions()).toHaveLength(100);
+    await client.getSessions({ after: row(99), search: 'a&b ' });
+    await client.getSessions({ search: '   ', limit: 300 });
     expect(fake.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'GET /api/sessions?limit=100',
-      `GET /api/sessions?limit=100&after_id=s99&after_updated_at=${encodeURIComponent(row(99).updated_at)}`,
+      `GET /api/sessions?limit=100&q=a%26b+&after_id=s99&after_updated_at=${encodeURIComponent(row(99).updated_at)}`,
+      'GET /api/sessions?limit=300',
     ]);
     fake.answer = () => ({ body: '{}' });
     await expect(client.getSessions()).rejects.toThrow();
+    fake.answer = () => ({ status: 404, body: '{"detail":"session not found"}' });
+    expect(await client.getSession('gone')).toBeNull();
+    fake.answer = () => ({ status: 500, body: 'boom' });
+    await expect(client.getSession('x')).rejects.toThrow();
   });
 
   it('sends the skill uploads as multipart forms', async () => {

@@ -48,6 +48,7 @@ import {
   setUrlAccessToken,
 } from './apiPaths';
 import { getDesktopBridge } from './desktopBridge';
+import { SESSION_PAGE } from './state/slices/sessions';
 import { getBackendStatus, subscribeBackendStatus, type BackendStatus } from './backendStatus';
 import { endCloudSession } from './gateway';
 import { emitToast } from './toast';
@@ -101,8 +102,14 @@ let readinessSlot: Promise<void> | null = null;
 // opens downloads only; it is fetched with the sign-in token and renewed well before it lapses.
 const DOWNLOAD_KEY_RENEW_MS = 60 * 60 * 1000;
 const DOWNLOAD_KEY_TIMEOUT_MS = 10_000;
-/** Sessions per list request: the first page answers fast however long the history grows. */
-const SESSION_PAGE = 100;
+export { SESSION_PAGE };
+
+/** Which page of the session list to read (`getSessions`). */
+export interface SessionListQuery {
+  limit?: number;
+  search?: string;
+  after?: Pick<SessionInfo, 'id' | 'updated_at'>;
+}
 
 // `startupId`: the backend instance that issued it. Its signing key dies with that instance, so a key
 // from before a restart opens nothing; expiry alone cannot tell.
@@ -400,19 +407,27 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     },
 
     // Sessions and messages
-    // Page by page, so no single answer holds a long history; the caller still gets every session.
-    getSessions: async () => {
-      const all: SessionInfo[] = [];
-      const seen = new Set<string>();
-      let query = '';
-      for (;;) {
-        const page = await get<SessionInfo[]>(`/api/sessions?limit=${SESSION_PAGE}${query}`, { cache: 'no-store' });
-        if (!Array.isArray(page)) throw new Error('The session list answer is not a list');
-        // A session that changed while paging can show up on two pages.
-        for (const s of page) if (!seen.has(s.id)) (seen.add(s.id), all.push(s));
-        if (page.length < SESSION_PAGE) return all;
-        const last = page[page.length - 1];
-        query = `&after_id=${encodeURIComponent(last.id)}&after_updated_at=${encodeURIComponent(last.updated_at)}`;
+    // One page of the list, newest first: the first one unless `after` names the last session of the
+    // page before; with a non-blank `search`, only the named sessions whose title contains it. A long
+    // list is read a page at a time as it is shown (the sidebar), never whole.
+    getSessions: async (query: SessionListQuery = {}) => {
+      const params = new URLSearchParams({ limit: String(query.limit ?? SESSION_PAGE) });
+      if (query.search && query.search.trim() !== '') params.set('q', query.search);
+      if (query.after) {
+        params.set('after_id', query.after.id);
+        params.set('after_updated_at', query.after.updated_at);
+      }
+      const page = await get<SessionInfo[]>(`/api/sessions?${params}`, { cache: 'no-store' });
+      if (!Array.isArray(page)) throw new Error('The session list answer is not a list');
+      return page;
+    },
+    /** One session by its id; null when there is none. */
+    getSession: async (id: string): Promise<SessionInfo | null> => {
+      try {
+        return await get<SessionInfo>(`/api/sessions/${seg(id)}`, { cache: 'no-store' });
+      } catch (err) {
+        if (err instanceof ApiError && err.status === 404) return null;
+        throw err;
       }
     },
     createSession: async (title = '__draft__', type: SessionInfo['type'] = 'deep_analysis') =>
@@ -421,7 +436,12 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     deleteSession: async (id: string) => send<unknown>('DELETE', `/api/sessions/${seg(id)}`),
     getSessionMessages: async (id: string) =>
       get<{ messages: { role: string; content: string }[] }>(`/api/sessions/${seg(id)}/messages`),
-    getSessionHistory: async (id: string) => get<{ messages: HistoryMessage[] }>(`/api/sessions/${seg(id)}/history`),
+    // Without a page the whole history; with one, the newest `limit` stored messages before `before`
+    // (the `before` of the page after it), and `before` of the answer asks for the page before.
+    getSessionHistory: async (id: string, page?: { limit: number; before?: number }) =>
+      get<{ messages: HistoryMessage[]; before?: number | null }>(
+        `/api/sessions/${seg(id)}/history${page ? `?limit=${page.limit}${page.before !== undefined ? `&before=${page.before}` : ''}` : ''}`,
+      ),
     updateMessageField: async (sessionId: string, turnId: string, field: string, value: unknown, role = 'user') =>
       send<unknown>('PATCH', `/api/sessions/${seg(sessionId)}/messages`, { turn_id: turnId, role, field, value }),
 
@@ -610,6 +630,7 @@ export const {
   getChatSuggestions,
   expandPrompt,
   getSessions,
+  getSession,
   createSession,
   renameSession,
   deleteSession,

@@ -1,8 +1,13 @@
 // Chat stream figures: first event latency of a turn and events per second of a long turn, each
-// with its anchor measured in the same run (a plain status round trip; the same events without storage).
+// with its anchor measured in the same run (a plain status round trip; the same events without storage),
+// each against its goal; a missed goal fails the run.
 import { createTestContext } from '../../backend/agent/testContext';
 import { chat, startApp } from '../../backend/agent/testHttp';
 import type { Brain } from '../../backend/agent/turn';
+import { check, summary } from './lib/goal';
+
+/** A model streams about this many tokens a second; storing must keep far ahead of it. */
+const MODEL_TOKENS_PER_S = 150;
 
 const LONG_TOKENS = 20_000;
 const pct = (xs: number[], p: number) => xs.slice().sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
@@ -47,8 +52,7 @@ async function main() {
       rtts.push(performance.now() - t);
     }
     const p50 = pct(firsts, 50), p99 = pct(firsts, 99), anchor = pct(rtts, 50);
-    console.log(`first event of a turn (embedded analyst, 2,000-row CSV): p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (goal 50 ms: ${(p99 / 50).toFixed(2)}x)`);
-    console.log(`  anchor: status round trip p50 ${anchor.toFixed(2)} ms; first event / round trip = ${(p50 / anchor).toFixed(2)}x`);
+    check({ name: `first event of a turn (embedded analyst, 2,000-row CSV), p99 of ${firsts.length}`, value: p99, goal: 50, note: `median ${p50.toFixed(2)} ms, spread ${Math.min(...firsts).toFixed(2)}–${Math.max(...firsts).toFixed(2)} ms; anchor: status round trip median ${anchor.toFixed(2)} ms, first event / round trip = ${(p50 / anchor).toFixed(2)}×` });
   } finally {
     await app.close();
   }
@@ -73,8 +77,15 @@ async function main() {
       if (i % 500 === 0) await new Promise((r) => setImmediate(r));
     }
   }, true);
-  console.log(`long turn: ${stored.n} events, ${Math.round(stored.perSec).toLocaleString('en-US')} events/s stored as streamed`);
-  console.log(`  anchor: ${Math.round(bare.perSec).toLocaleString('en-US')} events/s framed without storage; ratio ${(stored.perSec / bare.perSec).toFixed(2)}x`);
+  check({
+    name: `long turn of ${stored.n.toLocaleString('en-US')} events, events/s stored as streamed`,
+    value: stored.perSec,
+    goal: 10 * MODEL_TOKENS_PER_S,
+    atLeast: true,
+    unit: 'events/s',
+    note: `ten times a model's ${MODEL_TOKENS_PER_S} tokens/s; anchor: ${Math.round(bare.perSec).toLocaleString('en-US')} events/s framed without storage, ratio ${(stored.perSec / bare.perSec).toFixed(2)}×`,
+  });
+  summary();
 }
 
 main().catch((err) => {

@@ -1,15 +1,16 @@
-// Local backend figures: the session list with 1,000 sessions under 50 concurrent connections from
-// another process (the page the sidebar asks for first, and a walk through every page), upload-to-ready
+// Local backend figures: the session list with 10,000 sessions under 50 concurrent connections from
+// another process (the page the sidebar asks for first, a title search, the unpaged list against plain
+// Node serving the same bytes), upload-to-ready
 // of a 100,000-row CSV, and how slow other routes get while such a file parses. Each figure is printed
 // with its goal; a missed goal fails the run. The service runs packaged, in its own process, as the
 // shell starts it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { check, percentile, summary } from './lib/goal';
+import { check, median, summary } from './lib/goal';
 import { makeToken, multipart } from '../../backend/testkit';
 import { startService } from './lib/service';
 
@@ -19,12 +20,24 @@ const base = service.base;
 const auth = { authorization: `Bearer ${makeToken()}` };
 
 const CONNECTIONS = 50;
+const SESSIONS = 10_000;
+
+/** Plain Node serving `body` as JSON from memory, in a child process. */
+async function plainServer(body: Buffer): Promise<{ base: string; close(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'lv-bench-plain-'));
+  const file = join(dir, 'body.json');
+  writeFileSync(file, body);
+  const code = `const b=require('fs').readFileSync(${JSON.stringify(file)});require('http').createServer((q,r)=>{r.writeHead(200,{'content-type':'application/json; charset=utf-8','cache-control':'no-store'});r.end(b)}).listen(0,'127.0.0.1',function(){console.log(this.address().port)})`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((r) => child.stdout.once('data', (d) => r(Number(String(d).trim()))));
+  return { base: `http://127.0.0.1:${port}`, close: () => (child.kill(), rmSync(dir, { recursive: true, force: true })) };
+}
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface Load { p50: number; p99: number; max: number; rps: number; bytes: number }
 /** Runs the load client in a child process against `path` and returns what it measured. */
-function load(path: string, requests: number): Promise<Load> {
-  const args = JSON.stringify({ url: base + path, headers: auth, connections: CONNECTIONS, requests });
+function load(path: string, requests: number, origin = base): Promise<Load> {
+  const args = JSON.stringify({ url: origin + path, headers: auth, connections: CONNECTIONS, requests });
   const child = spawn(process.execPath, [join(here, 'lib/loadClient.mjs'), args], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (c) => (out += c));
@@ -41,30 +54,33 @@ async function timed(url: string, init?: RequestInit): Promise<number> {
 }
 
 try {
-  // 1,000 sessions.
-  for (let i = 0; i < 1000; i++) {
-    await fetch(`${base}/api/sessions`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ title: `会话 ${i}` }) });
+  // 10,000 sessions, as a long-used account has them.
+  for (let i = 0; i < SESSIONS; i += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, SESSIONS - i) }, (_, k) =>
+        fetch(`${base}/api/sessions`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ title: `会话 ${i + k}` }) }),
+      ),
+    );
   }
+  const count = `${SESSIONS.toLocaleString('en-US')} sessions`;
   const first = await load('/api/sessions?limit=100', 5000);
   const note = (l: Load) => `p50 ${l.p50.toFixed(1)} ms, max ${l.max.toFixed(1)} ms, ${Math.round(l.rps)} requests/s, ${(l.bytes / 1024).toFixed(1)} KB an answer`;
-  check({ name: `GET /api/sessions first page (1,000 sessions, ${CONNECTIONS} connections) p99`, value: first.p99, goal: 50, note: note(first) });
-  // What the interface does when it loads the list: every page in turn; timed here one request at a time.
-  const walk: number[] = [];
-  for (let i = 0; i < 30; i++) {
-    const t = performance.now();
-    let query = '';
-    for (;;) {
-      const res = await fetch(`${base}/api/sessions?limit=100${query}`, { headers: auth });
-      const page = (await res.json()) as { id: string; updated_at: string }[];
-      if (page.length < 100) break;
-      const last = page[page.length - 1];
-      query = `&after_id=${last.id}&after_updated_at=${encodeURIComponent(last.updated_at)}`;
-    }
-    walk.push(performance.now() - t);
-  }
-  check({ name: 'whole list, page by page (1,000 sessions) p99', value: percentile(walk, 99), goal: 50 });
+  check({ name: `GET /api/sessions first page (${count}, ${CONNECTIONS} connections) p99`, value: first.p99, goal: 50, note: note(first) });
+  // A title search as the sidebar sends it while the user types: one request at a time, over every title.
+  const searches: number[] = [];
+  for (let i = 0; i < 30; i++) searches.push(await timed(`/api/sessions?limit=100&q=${encodeURIComponent(`会话 ${(i * 37) % 100}`)}`));
+  check({ name: `title search, first page of matches (${count})`, value: median(searches), goal: 50, note: `median of ${searches.length}, spread ${Math.min(...searches).toFixed(1)}–${Math.max(...searches).toFixed(1)} ms` });
+  // The unpaged list (no caller in the interface any more) against plain Node serving its very bytes
+  // from memory, in a process of its own, under the same load.
   const whole = await load('/api/sessions', 1000);
-  console.log(`(for comparison) GET /api/sessions unpaged under ${CONNECTIONS} connections: p99 ${whole.p99.toFixed(1)} ms, ${note(whole)}`);
+  const bytes = Buffer.from(await (await fetch(`${base}/api/sessions`, { headers: auth })).arrayBuffer());
+  const plain = await plainServer(bytes);
+  try {
+    const anchor = await load('/', 1000, plain.base);
+    check({ name: `GET /api/sessions unpaged (${count}, ${CONNECTIONS} connections) p99 against plain Node serving the same bytes`, value: whole.p99 / anchor.p99, goal: 2, unit: '×', note: `${note(whole)}; plain Node p99 ${anchor.p99.toFixed(1)} ms, ${Math.round(anchor.rps)} requests/s` });
+  } finally {
+    plain.close();
+  }
 
   // 100,000-row CSV.
   const rows = ['日期,城市,品类,销售额,数量'];

@@ -75,7 +75,7 @@ async function main() {
       const probes: number[] = [];
       while (running) {
         let t = performance.now();
-        await (await fetch(`${base}/api/sessions`, { headers: auth })).json();
+        await (await fetch(`${base}/api/sessions?limit=100`, { headers: auth })).json();
         lists.push(performance.now() - t);
         t = performance.now();
         await (await fetch(`${base}/api/health`)).json();

@@ -240,6 +240,36 @@ describe('session list and current session', () => {
     expect(next.openTabs).toBe(base.openTabs);
   });
 
+  describe('a list read by pages', () => {
+    // Sessions s0 (newest) … s249, one second apart; the state holds the first 250 as scrolled to.
+    const at = (i: number) => ({ id: `s${i}`, title: `t${i}`, type: 'deep_analysis' as const, updated_at: new Date(Date.UTC(2024, 0, 1, 0, 0, 0) - i * 1000).toISOString() });
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => at(from + k));
+    const ids = (list: { id: string }[]) => list.map((s) => s.id);
+    const held = stateWith({ sessions: range(0, 250) });
+
+    it('a refreshed full first page keeps the sessions read beyond it, each once', () => {
+      const touched = { ...at(180), updated_at: '2025-01-01T00:00:00.000Z' };
+      const next = appReducer(held, { type: 'SET_SESSIONS', sessions: [touched, ...range(0, 99)] });
+      expect(ids(next.sessions)).toEqual(['s180', ...ids(range(0, 180)), ...ids(range(181, 250))]);
+    });
+
+    it('a first page shorter than a page is the whole list', () => {
+      expect(ids(appReducer(held, { type: 'SET_SESSIONS', sessions: range(0, 3) }).sessions)).toEqual(['s0', 's1', 's2']);
+    });
+
+    it('a next page and a lone session go in the list order, replacing what they repeat', () => {
+      const lone = appReducer(stateWith({ sessions: range(0, 100) }), { type: 'APPEND_SESSIONS', sessions: [at(400)] });
+      expect(ids(lone.sessions).slice(-2)).toEqual(['s99', 's400']);
+      const next = appReducer(lone, { type: 'APPEND_SESSIONS', sessions: [...range(100, 200), { ...at(400), title: '新' }] });
+      expect(ids(next.sessions)).toEqual([...ids(range(0, 200)), 's400']);
+      expect(next.sessions.at(-1)!.title).toBe('新');
+    });
+
+    it('DROP_SESSIONS removes sessions wherever they lie', () => {
+      expect(ids(appReducer(held, { type: 'DROP_SESSIONS', ids: ['s3', 's240', 'gone'] }).sessions)).toEqual(ids(range(0, 250)).filter((id) => id !== 's3' && id !== 's240'));
+    });
+  });
+
   it('PATCH_SESSION_META merges fields', () => {
     const base = stateWith({ sessions: [info('a', '__draft__'), info('b', 'B')] });
     const next = appReducer(base, { type: 'PATCH_SESSION_META', sessionId: 'a', updates: { title: '问题', updated_at: 'now' } });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router';
 import { Tooltip } from 'radix-ui';
@@ -290,5 +290,73 @@ describe('Sidebar batch management', () => {
     expect(seen.state.openTabs.map((t) => t.sessionId)).toEqual(['a', 'b', 'c']);
     expect(seen.path).toBe('/workspace/a');
     error.mockRestore();
+  });
+});
+
+describe('Sidebar with a long list', () => {
+  // 1,000 sessions, newest first; the mock answers pages as the backend does.
+  const many = Array.from({ length: 1000 }, (_, i) => ({ ...s(`m${i}`, `会话 ${i}`), updated_at: new Date(Date.now() - i * 1000).toISOString() }));
+  beforeEach(() => {
+    backendSessions = many;
+    api.getSessions.mockImplementation(async (q: { limit?: number; search?: string; after?: SessionInfo } = {}) => {
+      const needle = q.search?.trim() ? q.search.toLowerCase() : null;
+      const matching = needle ? backendSessions.filter((x) => x.title.toLowerCase().includes(needle)) : backendSessions;
+      const from = q.after ? matching.findIndex((x) => x.id === q.after!.id) + 1 : 0;
+      return matching.slice(from, from + (q.limit ?? 100)).map((x) => ({ ...x }));
+    });
+  });
+  const list = () => screen.getByRole('list', { name: '历史对话' });
+  const scrollTo = (top: number) => {
+    list().scrollTop = top;
+    fireEvent.scroll(list());
+  };
+
+  it('reads the first page, draws only the rows in view and reads on as the end comes near', async () => {
+    renderSidebar({ tabs: false });
+    await waitFor(() => expect(seen.state.sessions).toHaveLength(100));
+    expect(api.getSessions).toHaveBeenCalledTimes(1);
+    const drawn = listedTitles();
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(60);
+    expect(drawn[0]).toBe('会话 0');
+    // Near the end of what is read, the next page is asked for after the last session read.
+    scrollTo(80 * 44);
+    await waitFor(() => expect(seen.state.sessions).toHaveLength(200));
+    expect(api.getSessions).toHaveBeenLastCalledWith({ after: expect.objectContaining({ id: 'm99' }) });
+    expect(listedTitles()).toContain('会话 85');
+    expect(listedTitles()).not.toContain('会话 0');
+  });
+
+  it('closes a row menu once its row is scrolled out of the drawn rows', async () => {
+    const user = userEvent.setup();
+    renderSidebar({ tabs: false });
+    await waitFor(() => expect(listedTitles()).toContain('会话 1'));
+    await openMenu(user, '会话 1');
+    scrollTo(10 * 44);
+    expect(screen.getByRole('menu')).toBeTruthy();
+    scrollTo(60 * 44);
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+  });
+
+  it('finds by title sessions not read yet, and a rename or delete beyond the first page shows at once', async () => {
+    const user = userEvent.setup();
+    renderSidebar({ tabs: false });
+    await waitFor(() => expect(seen.state.sessions).toHaveLength(100));
+    await user.type(screen.getByPlaceholderText('搜索对话标题'), '会话 99');
+    await waitFor(() => expect(listedTitles()).toEqual(['会话 99', ...Array.from({ length: 10 }, (_, i) => `会话 ${990 + i}`)]));
+    expect(api.getSessions).toHaveBeenLastCalledWith({ search: '会话 99' });
+
+    api.renameSession.mockImplementation(async (id: string, title: string) => {
+      backendSessions = backendSessions.map((x) => (x.id === id ? { ...x, title } : x));
+    });
+    await user.click(within(await openMenu(user, '会话 995')).getByRole('menuitem', { name: '重命名' }));
+    const input = screen.getByRole('textbox', { name: '对话标题' });
+    await user.clear(input);
+    await user.type(input, '会话 99 改名{Enter}');
+    await waitFor(() => expect(listedTitles()).toContain('会话 99 改名'));
+    await user.click(within(await openMenu(user, '会话 996')).getByRole('menuitem', { name: '删除' }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '删除' }));
+    await waitFor(() => expect(listedTitles()).not.toContain('会话 996'));
+    expect(api.deleteSession).toHaveBeenCalledWith('m996');
   });
 });

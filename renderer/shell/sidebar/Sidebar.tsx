@@ -14,7 +14,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useAppDispatch, useAppState, type SessionInfo } from '../../core/state';
-import { deleteSession, getSessions, renameSession } from '../../core/api';
+import { deleteSession, renameSession } from '../../core/api';
 import { isBackendReady } from '../../core/backendStatus';
 import { NEW_CHAT_TITLE } from '../../core/constants';
 import { assetUrl } from '../root/assetUrl';
@@ -26,6 +26,8 @@ import { TooltipContent } from '../../ui/TooltipContent';
 import { useDismissOnOutsidePress } from '../../ui/useDismissOnOutsidePress';
 import { menuPositionFor, type MenuPosition } from './layout';
 import { groupSessionsByPeriod } from './sessionTime';
+import { listWindow, OVERSCAN_PX, ROW_PX, UNMEASURED_VIEW_PX } from './listWindow';
+import { useSessionPages } from './useSessionPages';
 import './sidebar.css';
 
 export const NAV_LOGO_URL = 'brand/Lumvarn-logo-kit/Lumvarn-nav-transparent.png';
@@ -108,21 +110,8 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
   const [confirm, setConfirm] = useState<PendingConfirm | null>(null);
   const menuButtons = useRef(new Map<string, HTMLButtonElement>());
   const menuRef = useRef<HTMLDivElement>(null);
-  const live = useRef(true);
   const newChat = useOpenNewChat();
-
-  const reload = useCallback(async () => {
-    const list = await getSessions();
-    if (live.current) dispatch({ type: 'SET_SESSIONS', sessions: list });
-  }, [dispatch]);
-
-  useEffect(() => {
-    live.current = true;
-    reload().catch((err) => console.error('Failed to load sessions:', err));
-    return () => {
-      live.current = false;
-    };
-  }, [reload]);
+  const { reload, loadMore, found } = useSessionPages(search);
 
   // Sessions are also made where this window does not see it (scheduled runs in the backend): the list
   // is read again while the window is shown, and the ages ("2分钟前") move on with the clock.
@@ -196,6 +185,8 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
     if (trimmed === '') return;
     try {
       await renameSession(id, trimmed);
+      // Also when the session lies beyond the first page, which the reload does not read.
+      dispatch({ type: 'PATCH_SESSION_META', sessionId: id, updates: { title: trimmed } });
       await reload();
       dispatch({ type: 'UPDATE_TAB', sessionId: id, updates: { title: trimmed } });
     } catch (err) {
@@ -206,6 +197,7 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
   const deleteOne = async (id: string) => {
     try {
       await deleteSession(id);
+      dispatch({ type: 'DROP_SESSIONS', ids: [id] });
       await reload();
       dispatch({ type: 'CLOSE_TAB', sessionId: id });
       if (id === currentId) navigate('/workspace/new');
@@ -218,6 +210,7 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
     try {
       for (const id of ids) {
         await deleteSession(id);
+        dispatch({ type: 'DROP_SESSIONS', ids: [id] });
         dispatch({ type: 'CLOSE_TAB', sessionId: id });
         if (id === currentId) navigate('/workspace/new');
       }
@@ -245,9 +238,44 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
   const toggleSelected = (id: string) =>
     setSelected((list) => (list.includes(id) ? list.filter((x) => x !== id) : [...list, id]));
 
-  const visible = useMemo(() => filterSessions(sessions, search), [sessions, search]);
+  // While a search is typed, the sessions held are filtered at once; the backend's matches, which
+  // include sessions not read yet, take their place when they come.
+  const visible = useMemo(() => filterSessions(found ?? sessions, search), [found, sessions, search]);
   const groups = useMemo(() => groupSessionsByPeriod(visible, now), [visible, now]);
-  const menuSession = menu ? sessions.find((s) => s.id === menu.id) : undefined;
+  const menuSession = menu ? visible.find((s) => s.id === menu.id) : undefined;
+
+  // Only the rows in view (and a margin) are drawn; the list is read further as its end comes near.
+  const listRef = useRef<HTMLDivElement>(null);
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const measure = useCallback(() => {
+    const list = listRef.current;
+    const rows = rowsRef.current;
+    if (!list) return;
+    const top = list.scrollTop - (rows ? rows.offsetTop : 0);
+    const height = list.clientHeight;
+    setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+  }, []);
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [measure, isCollapsed]);
+  const viewHeight = view.height > 0 ? view.height : UNMEASURED_VIEW_PX;
+  const drawn = useMemo(
+    () => listWindow(groups, Math.max(0, view.top - OVERSCAN_PX), view.top + viewHeight + OVERSCAN_PX),
+    [groups, view.top, viewHeight],
+  );
+  useEffect(() => {
+    if (view.top + viewHeight + 10 * ROW_PX >= drawn.total) loadMore();
+  }, [view.top, viewHeight, drawn.total, loadMore]);
+  // A menu whose row was scrolled out of the drawn rows has nothing left to stand by.
+  const menuRowDrawn = !!menu && drawn.groups.some((g) => g.items.some((x) => x.id === menu.id));
+  useEffect(() => {
+    if (menu && !menuRowDrawn) setMenu(null);
+  }, [menu, menuRowDrawn]);
 
   const confirmDialog = (
     <ConfirmDialog
@@ -326,38 +354,40 @@ export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
         <input type="search" placeholder="搜索对话标题" value={search} onChange={(e) => setSearch(e.target.value)} />
       </label>
 
-      <div className="lv-sidebar__list" role="list" aria-label="历史对话">
+      <div className="lv-sidebar__list" role="list" aria-label="历史对话" ref={listRef} onScroll={measure}>
         <div className="lv-sidebar__list-heading">历史对话</div>
         {groups.length === 0 ? (
           <div className="lv-sidebar__empty">{search.trim() !== '' ? '未找到匹配的对话' : '暂无对话记录'}</div>
         ) : (
-          groups.map((group) => (
-            <section key={group.period} className="lv-sidebar__group" aria-label={group.period}>
-              <h3 className="lv-sidebar__group-title">{group.period}</h3>
-              {group.items.map((session) => (
-                <SessionListItem
-                  key={session.id}
-                  session={session}
-                  now={now}
-                  isCurrent={session.id === currentId}
-                  menuOpen={menu?.id === session.id}
-                  batchMode={batchMode}
-                  selected={selected.includes(session.id)}
-                  renamingTitle={renaming?.id === session.id ? renaming.title : null}
-                  menuButtonRef={(el) => {
-                    if (el) menuButtons.current.set(session.id, el);
-                    else menuButtons.current.delete(session.id);
-                  }}
-                  onOpen={() => openSession(session)}
-                  onToggleMenu={() => toggleMenu(session.id)}
-                  onToggleSelected={() => toggleSelected(session.id)}
-                  onRenameChange={(title) => setRenaming({ id: session.id, title })}
-                  onRenameSave={() => void saveRename()}
-                  onRenameCancel={() => setRenaming(null)}
-                />
-              ))}
-            </section>
-          ))
+          <div className="lv-sidebar__rows" ref={rowsRef} style={{ height: drawn.total }}>
+            {drawn.groups.map((group) => (
+              <section key={group.period} className="lv-sidebar__group" aria-label={group.period} style={{ top: group.top }}>
+                {group.title && <h3 className="lv-sidebar__group-title">{group.period}</h3>}
+                {group.items.map((session) => (
+                  <SessionListItem
+                    key={session.id}
+                    session={session}
+                    now={now}
+                    isCurrent={session.id === currentId}
+                    menuOpen={menu?.id === session.id}
+                    batchMode={batchMode}
+                    selected={selected.includes(session.id)}
+                    renamingTitle={renaming?.id === session.id ? renaming.title : null}
+                    menuButtonRef={(el) => {
+                      if (el) menuButtons.current.set(session.id, el);
+                      else menuButtons.current.delete(session.id);
+                    }}
+                    onOpen={() => openSession(session)}
+                    onToggleMenu={() => toggleMenu(session.id)}
+                    onToggleSelected={() => toggleSelected(session.id)}
+                    onRenameChange={(title) => setRenaming({ id: session.id, title })}
+                    onRenameSave={() => void saveRename()}
+                    onRenameCancel={() => setRenaming(null)}
+                  />
+                ))}
+              </section>
+            ))}
+          </div>
         )}
       </div>
 

@@ -7,6 +7,7 @@ import { WorkspacePage } from './WorkspacePage';
 
 const api = vi.hoisted(() => ({
   getSessions: vi.fn(),
+  getSession: vi.fn(),
   getSessionDocuments: vi.fn(),
   renameSession: vi.fn(),
   deleteSession: vi.fn(),
@@ -47,7 +48,10 @@ function renderAt(path: string, state: Partial<AppState> = {}) {
 }
 
 beforeEach(() => {
-  api.getSessions.mockResolvedValue([s('s1', '销售分析'), s('s2', '__draft__'), s('ba', '', 'browser_assistant')]);
+  const backend = [s('s1', '销售分析'), s('s2', '__draft__'), s('ba', '', 'browser_assistant'), s('old', '去年的分析')];
+  // The first page of the list does not reach the oldest session.
+  api.getSessions.mockResolvedValue(backend.slice(0, 3));
+  api.getSession.mockImplementation(async (id: string) => backend.find((x) => x.id === id) ?? null);
   api.getSessionDocuments.mockResolvedValue([
     { id: 'd1', name: 'sales.csv' },
     { id: 'd2', name: '' },
@@ -86,6 +90,12 @@ describe('WorkspacePage routes', () => {
     renderAt('/workspace/ba');
     await waitFor(() => expect(seen.path).toBe('/browser-assistant/ba'));
     expect(seen.state.openTabs).toEqual([{ sessionId: 'ba', title: '浏览器助理', type: 'browser_assistant' }]);
+  });
+
+  it('a session beyond the first page of the list gets its tab title and joins the list after it', async () => {
+    renderAt('/workspace/old');
+    await waitFor(() => expect(seen.state.openTabs).toEqual([{ sessionId: 'old', title: '去年的分析', type: 'workspace' }]));
+    expect(seen.state.sessions.map((x) => x.id)).toEqual(['s1', 's2', 'ba', 'old']);
   });
 
   it('drops a session list that answers after the route moved on', async () => {

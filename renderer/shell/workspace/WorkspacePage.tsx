@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useAppDispatch, useAppState } from '../../core/state';
-import { getSessionDocuments, getSessions } from '../../core/api';
+import { getSession, getSessionDocuments, getSessions } from '../../core/api';
 import { isDraftSessionId } from '../../core/constants';
 import { Sidebar, sessionTabTitle } from '../sidebar/Sidebar';
 import {
@@ -56,10 +56,10 @@ export function WorkspacePage() {
     if (!realId) return;
     if (currentSessionId !== realId) dispatch({ type: 'SET_CURRENT_SESSION', id: realId });
     let live = true;
-    getSessions()
-      .then((list) => {
+    // The route's session itself, however far down the list it lies, and the list's first page.
+    Promise.all([getSession(realId), getSessions()])
+      .then(([session, list]) => {
         if (!live) return;
-        const session = list.find((s) => s.id === realId);
         if (session?.type === 'browser_assistant') {
           dispatch({
             type: 'OPEN_TAB',
@@ -70,6 +70,8 @@ export function WorkspacePage() {
         }
         dispatch({ type: 'SET_SESSIONS', sessions: list });
         if (session) {
+          // The chat shows the title of the listed session: one beyond the first page joins the list.
+          if (!list.some((s) => s.id === realId)) dispatch({ type: 'APPEND_SESSIONS', sessions: [session] });
           dispatch({ type: 'OPEN_TAB', tab: { sessionId: realId, title: sessionTabTitle(session), type: 'workspace' } });
         }
       })

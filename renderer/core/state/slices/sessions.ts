@@ -5,14 +5,19 @@ import { replaceAt } from './shared';
 
 export type SessionsState = Pick<AppState, 'sessions' | 'sessionsLoaded' | 'currentSessionId' | 'sessionDocNames'>;
 
+/** Sessions per list request: the first page answers fast however long the history grows. */
+export const SESSION_PAGE = 100;
+
 export type SessionListAction =
   | { type: 'SET_SESSIONS'; sessions: SessionInfo[] }
+  | { type: 'APPEND_SESSIONS'; sessions: SessionInfo[] }
+  | { type: 'DROP_SESSIONS'; ids: string[] }
   | { type: 'PATCH_SESSION_META'; sessionId: string; updates: Partial<SessionInfo> }
   | { type: 'SET_CURRENT_SESSION'; id: string | null }
   | { type: 'SET_SESSION_DOC_NAMES'; docNames: Record<string, string> };
 
 export const SESSION_LIST_ACTIONS = [
-  'SET_SESSIONS', 'PATCH_SESSION_META', 'SET_CURRENT_SESSION', 'SET_SESSION_DOC_NAMES',
+  'SET_SESSIONS', 'APPEND_SESSIONS', 'DROP_SESSIONS', 'PATCH_SESSION_META', 'SET_CURRENT_SESSION', 'SET_SESSION_DOC_NAMES',
 ] as const satisfies readonly SessionListAction['type'][];
 
 export function initialSessions(): SessionsState {
@@ -45,7 +50,33 @@ export function reduceSessions(state: AppState, action: SessionListAction | TabR
         }
         return incoming;
       });
+      // A full page is the head of a longer list: the sessions read beyond it (as the list was
+      // scrolled) stay after it, so a refresh does not throw away what the user scrolled to.
+      if (action.sessions.length >= SESSION_PAGE && state.sessions.length > 0) {
+        const ids = new Set(sessions.map((s) => s.id));
+        const last = sessions[sessions.length - 1];
+        const at = state.sessions.findIndex((s) => s.id === last.id);
+        const beyond = at >= 0 ? state.sessions.slice(at + 1) : state.sessions.filter((s) => s.updated_at < last.updated_at);
+        sessions.push(...beyond.filter((s) => !ids.has(s.id)));
+      }
       return { sessions, sessionsLoaded: true };
+    }
+
+    // The next page of the list, or a session shown before its page was read: in the list's order
+    // (newest first, as the backend pages it), taking the place of any session it repeats.
+    case 'APPEND_SESSIONS': {
+      if (action.sessions.length === 0) return null;
+      const ids = new Set(action.sessions.map((s) => s.id));
+      const sessions = [...state.sessions.filter((s) => !ids.has(s.id)), ...action.sessions];
+      // Stable: sessions of one time keep the order they were read in.
+      sessions.sort((a, b) => (a.updated_at < b.updated_at ? 1 : a.updated_at > b.updated_at ? -1 : 0));
+      return { sessions };
+    }
+
+    case 'DROP_SESSIONS': {
+      const ids = new Set(action.ids);
+      const sessions = state.sessions.filter((s) => !ids.has(s.id));
+      return sessions.length === state.sessions.length ? null : { sessions };
     }
 
     case 'PATCH_SESSION_META': {
