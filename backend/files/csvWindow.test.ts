@@ -39,6 +39,15 @@ describe('a window onto a delimited file', () => {
     expect(first.size).toBe(bytes.length);
   });
 
+  it('fills a window of many rows however many blocks it takes', () => {
+    const path = join(tmp, 'wide.csv');
+    writeFileSync(path, Array.from({ length: 6000 }, (_, i) => `${i},${'数据'.repeat(20)}`).join('\n'));
+    const w = readCsvWindow(path, 0, 5000);
+    expect(w.rows.length).toBe(5000);
+    expect(w.rows[4999][0]).toBe('4999');
+    expect(readCsvWindow(path, w.next!, 5000).rows[0][0]).toBe('5000');
+  });
+
   it.each([
     ['a negative offset', { offset: '-1' }],
     ['a limit over the cap', { limit: '10001' }],

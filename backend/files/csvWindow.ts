@@ -66,12 +66,13 @@ export function readCsvWindow(path: string, offset: number, limit: number, fixed
         },
       });
       // The last row of a block that is not the file's end may be cut short: it starts the next window.
-      const keep = rows.length > limit ? limit : atEnd ? rows.length : rows.length - 1;
-      if (keep <= 0 && !atEnd) {
-        if (want >= WINDOW_LIMITS.bytes) throw new HttpError(400, 'a single row of this file is longer than a window can read');
+      // A block that ends before the window is full is read again, larger, up to the byte cap.
+      if (rows.length <= limit && !atEnd && want < WINDOW_LIMITS.bytes) {
         want = Math.min(want * 4, WINDOW_LIMITS.bytes, size - start);
         continue;
       }
+      const keep = rows.length > limit ? limit : atEnd ? rows.length : rows.length - 1;
+      if (keep <= 0 && !atEnd) throw new HttpError(400, 'a single row of this file is longer than a window can read');
       const cut = keep > 0 ? ends[keep - 1] : 0;
       let used = Buffer.byteLength(text.slice(0, cut), 'utf8');
       if (dialect.encoding === 'gb18030') used = encodeText(text.slice(0, cut), { ...dialect, bom: false }).length;

@@ -192,6 +192,7 @@ async function main() {
           opens.push(await page.evaluate((it) => (window as unknown as { openInCanvas: (i: object) => Promise<number> }).openInCanvas(it), item));
           if (cdp) writeFileSync(`${process.env.BENCH_PROFILE}-${c.name}-${run}.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
           if ('windowed' in c) {
+            if (process.env.BENCH_SHOT) await page.screenshot({ path: `${process.env.BENCH_SHOT}/${c.name}.png` });
             const session = await page.context().newCDPSession(page);
             await session.send('Performance.enable');
             const metrics = await session.send('Performance.getMetrics').catch(() => null);
