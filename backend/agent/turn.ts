@@ -210,7 +210,7 @@ export class Turn implements TurnIO {
     if (this.streamingText) this.store.addText(this.request.sessionId, this.messageId, `\n\nError: ${shown}`, 'error');
     else this.store.addError(this.request.sessionId, this.messageId, `Error: ${shown}`);
     this.send('error', { type: e.type, ...(e.code ? { code: e.code } : {}), message: e.message });
-    this.end('error');
+    this.end('error', e.type || null);
   }
 
   /**
@@ -226,7 +226,7 @@ export class Turn implements TurnIO {
     this.tools.clear();
   }
 
-  private end(kind: EndKind): void {
+  private end(kind: EndKind, reason: string | null = null): void {
     this.closed = true;
     // Whatever the brain still has under way has nobody to report to.
     this.controller.abort();
@@ -234,7 +234,7 @@ export class Turn implements TurnIO {
     for (const t of this.tools.values()) this.store.endTool(t.item, '', undefined, toolStatus);
     this.tools.clear();
     const status = kind === 'asked' ? 'done' : kind;
-    this.store.finishTurn(this.messageId, status, this.elapsed());
+    this.store.finishTurn(this.messageId, status, this.elapsed(), reason);
     this.sink.end();
     this.onEnd(this);
     this.resolveFinished();

@@ -25,8 +25,27 @@ describe('ToolTimelineGroup', () => {
   ])('%s', (_, messages, header, rows) => {
     const { container } = group(messages);
     expect(screen.getByRole('button', { name: header })).toBeInTheDocument();
-    expect(screen.getByText(/^Done/)).toHaveTextContent('Done · 12.3s');
+    expect(screen.getByTestId('turn-end')).toHaveTextContent(/^完成 · 12.3s$/);
     expect(container.querySelectorAll('.lv-tl__row')).toHaveLength(rows);
+  });
+
+  it.each<[string, 'stopped' | 'cut_off' | 'failed' | 'interrupted', string, string, boolean]>([
+    ['stopped', 'stopped', '已停止 · 12.3s', '已停止 · 12.3s', false],
+    ['cut off', 'cut_off', '回答被截断 · 12.3s', '已截断 · 12.3s', true],
+    ['failed', 'failed', '未能完成 · 12.3s', '失败 · 12.3s', true],
+    ['broken off', 'interrupted', '连接中断 · 12.3s', '已中断 · 12.3s', true],
+  ])('a turn that %s says so in its head and its mark, and offers a retry only where the user did not cause it', (_, end, head, mark, retry) => {
+    const onRetry = vi.fn();
+    group([toolMsg('t1', { tool: 'read_file', input: { path: '/w/table-1.csv' }, output: 'a', status: 'failed' })], { end, onRetry: retry ? onRetry : undefined });
+    expect(screen.getByRole('button', { name: head })).toBeInTheDocument();
+    expect(screen.getByTestId('turn-end')).toHaveTextContent(new RegExp(`^${mark}`));
+    expect(screen.queryByText(/^Done/)).toBeNull();
+    const button = screen.queryByRole('button', { name: '重试' });
+    expect(!!button).toBe(retry);
+    if (button) {
+      fireEvent.click(button);
+      expect(onRetry).toHaveBeenCalledTimes(1);
+    }
   });
 
   it('names uploads literally, shows a spinner while running and opens details', () => {

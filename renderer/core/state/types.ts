@@ -42,6 +42,13 @@ export interface ToolCall {
   status: ToolCallStatus;
 }
 
+/**
+ * How a turn ended when it did not simply finish: the user stopped it, the answer was cut at the
+ * model's length limit, the model or the backend reported a failure, or the stream broke off before
+ * the backend said how the turn ended (the backend went away).
+ */
+export type TurnEnd = 'stopped' | 'cut_off' | 'failed' | 'interrupted';
+
 export interface Message {
   id: string;
   role: MessageRole;
@@ -60,6 +67,8 @@ export interface Message {
   toolCall?: ToolCall;
   /** The last message of a turn the user stopped: the turn is marked as stopped. */
   stopped?: boolean;
+  /** The last message of a turn that failed, was cut off or broke off: how it ended. */
+  turnEnd?: Exclude<TurnEnd, 'stopped'>;
 }
 
 /** The chat record of one session. */

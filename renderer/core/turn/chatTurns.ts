@@ -11,11 +11,13 @@ import { isPlaceholderTitle } from '../state';
 import { decodeChatStreamEvent, streamChat } from '../stream';
 import { emitToast } from '../toast';
 import { readyDocuments, toMessageAttachment } from './attachments';
-import { connectionErrorAction, eventActions, stoppedAction, turnEndActions, type OpenToolCall } from './eventActions';
+import { eventActions, failedAction, interruptedAction, stoppedAction, turnEndActions, type OpenToolCall } from './eventActions';
 import { makeClientId, makeTurnId } from './ids';
 import type { DangerousActionConfirmation, LocalAccessConsentRequest, SendOptions, SendOutcome } from './types';
 
 const TAG = '[handleSend]';
+/** Events after which the backend sends nothing more for the turn. */
+const TERMINAL_EVENTS = new Set(['done', 'cancelled', 'error', 'session_busy', 'local_access_consent_required', 'dangerous_action_confirm']);
 const TITLE_LENGTH = 30;
 
 // --- the running turns ---------------------------------------------------------------------------
@@ -202,6 +204,8 @@ export function createChatTurns(host: ChatTurnHost, turns: TurnRegistry = window
     // Tool calls started in this turn and not yet ended: a turn stopped or cut off mid-call must not
     // leave them spinning on screen.
     const openTools: OpenToolCall[] = [];
+    // Whether the backend said how the turn ended; a stream that closes without that broke off.
+    let ended = false;
 
     try {
       const events = streamChat(text, target, controller.signal, {
@@ -222,6 +226,7 @@ export function createChatTurns(host: ChatTurnHost, turns: TurnRegistry = window
           turns.begin(target, controller);
         }
         apply(eventActions(ev, { sessionId, turnId, makeId: makeClientId }));
+        if (TERMINAL_EVENTS.has(ev.event)) ended = true;
         switch (ev.event) {
           case 'turn_start':
             turnId = ev.turnId;
@@ -260,9 +265,13 @@ export function createChatTurns(host: ChatTurnHost, turns: TurnRegistry = window
       else {
         const info = describeError(err);
         console.error('streamChat error', { sessionId: target, turnId, name: info.name, message: info.message });
-        dispatch(connectionErrorAction(target, info.text, makeClientId));
+        // A refused request (the backend answered, with an error status) failed; anything else
+        // (a fetch or a read that broke) means the backend went away under the turn.
+        if (!ended) dispatch(info.name === 'TypeError' ? interruptedAction(target, makeClientId) : failedAction(target, info.message, makeClientId));
       }
+      ended = true;
     } finally {
+      if (!ended && !controller.signal.aborted) dispatch(interruptedAction(target, makeClientId));
       settleTurn(turnId);
       apply(turnEndActions(target, openTools));
       turns.end(target, controller);

@@ -76,6 +76,14 @@ export const enUS: Catalogue = {
     },
   },
   chat: {
+    turnEnd: {
+      head: { stopped: 'Stopped', cutOff: 'Answer cut off', failed: 'Did not finish', interrupted: 'Connection lost' },
+      mark: { done: 'Done', stopped: 'Stopped', cutOff: 'Cut off', failed: 'Failed', interrupted: 'Interrupted' },
+      interruptedDetail: 'The local service went away before the answer was complete.',
+      errorLabel: 'Error: ',
+      retry: 'Retry',
+      retryTitle: 'Send this question again',
+    },
     welcome: "Hello! I'm Lumvarn, your AI assistant. How can I help you today?",
     inputPlaceholder: 'Type a message...',
     send: 'Send',

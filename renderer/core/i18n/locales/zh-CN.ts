@@ -74,6 +74,14 @@ export const zhCN = {
     },
   },
   chat: {
+    turnEnd: {
+      head: { stopped: '已停止', cutOff: '回答被截断', failed: '未能完成', interrupted: '连接中断' },
+      mark: { done: '完成', stopped: '已停止', cutOff: '已截断', failed: '失败', interrupted: '已中断' },
+      interruptedDetail: '本地服务在回答完成前断开了，这次回答没有写完。',
+      errorLabel: '出错了：',
+      retry: '重试',
+      retryTitle: '重新发送这个问题',
+    },
     welcome: '你好！我是 Lumvarn，你的 AI 助手。有什么可以帮助你的吗？',
     inputPlaceholder: '输入消息...',
     send: '发送',
