@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRouter } from 'react-router';
 import { AppProvider, type Message, type ToolCall } from '../../core/state';
 import { createInitialAppState } from '../../core/state/reducer';
 import { CitationList } from '../messages/CitationList';
@@ -8,9 +9,11 @@ import { ToolTimelineGroup } from './ToolTimelineGroup';
 const toolMsg = (id: string, toolCall: ToolCall): Message => ({ id, role: 'tool', content: '', toolCall });
 const group = (messages: Message[], props: Partial<Parameters<typeof ToolTimelineGroup>[0]> = {}) =>
   render(
-    <AppProvider initialState={{ ...createInitialAppState(), sessionDocNames: { '0123456789ab': '<销售>&.xlsx' } }}>
-      <ToolTimelineGroup messages={messages} isGenerating={false} isLastGroup elapsedMs={12345} sessionId="s1" {...props} />
-    </AppProvider>,
+    <MemoryRouter>
+      <AppProvider initialState={{ ...createInitialAppState(), sessionDocNames: { '0123456789ab': '<销售>&.xlsx' } }}>
+        <ToolTimelineGroup messages={messages} isGenerating={false} isLastGroup elapsedMs={12345} sessionId="s1" {...props} />
+      </AppProvider>
+    </MemoryRouter>,
   );
 
 describe('ToolTimelineGroup', () => {
@@ -46,6 +49,14 @@ describe('ToolTimelineGroup', () => {
       fireEvent.click(button);
       expect(onRetry).toHaveBeenCalledTimes(1);
     }
+  });
+
+  it('a code run that failed for a missing package says so with the way to the runtime settings; other failures do not', () => {
+    const failing = (id: string, output: string) => toolMsg(id, { tool: 'python', input: { code: 'import x' }, output, status: 'completed' });
+    group([failing('t1', "Traceback (most recent call last):\nModuleNotFoundError: No module named 'scipy.stats'"), { id: 'a1', role: 'assistant', content: '换个办法' }, failing('t2', "KeyError: '地区'")]);
+    const lines = screen.getAllByTestId('runtime-missing');
+    expect(lines.map((l) => l.textContent)).toEqual(['缺少依赖: scipy · 设置 → 通用 → 沙箱']);
+    expect(screen.getByRole('link', { name: '设置 → 通用 → 沙箱' })).toHaveAttribute('href', '/settings?tab=general');
   });
 
   it('names uploads literally, shows a spinner while running and opens details', () => {
