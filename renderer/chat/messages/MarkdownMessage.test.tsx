@@ -1,7 +1,7 @@
+// The row-by-row table and the straight-to-code path must draw exactly what the markdown pass draws
+// for the same block, at every point of a stream.
 import { render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-// for the same block, at every point of a stream.
-import { render } from '@testing-library/react';
 import ReactMarkdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { describe, expect, it } from 'vitest';
