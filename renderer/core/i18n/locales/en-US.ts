@@ -101,6 +101,7 @@ export const enUS: Catalogue = {
       description: 'A unified intelligent data analysis workspace. Upload data, ask questions, get insights, reports, and artifacts.',
     },
     composer: {
+      imageInputOff: 'Pictures are not sent to the model: its image input is off. Turn on image input under Settings → Model.',
       localKbOn: 'Local KB On',
       localKbOff: 'Local KB Off',
       scopeReady: 'Session scope: all ready sources',

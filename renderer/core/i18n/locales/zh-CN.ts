@@ -99,6 +99,7 @@ export const zhCN = {
       description: '一个统一的智能数据分析工作台。上传数据、提出问题，获得洞察、报告与产物。',
     },
     composer: {
+      imageInputOff: '图片不会发给模型：模型的图片输入未开启，可在设置 → 模型中打开「模型支持图片输入」。',
       localKbOn: '本地知识库已开启',
       localKbOff: '本地知识库已关闭',
       scopeReady: '当前范围：所有就绪数据源',
