@@ -16,6 +16,7 @@ import { SET_LOCATION } from './pageScripts';
 import { isWebAddress, normalizeAddress } from './address';
 import { makeStep, stepToggleText, type WebAutoStep } from './steps';
 import './browser.css';
+import { formatTime } from '../core/i18n/format';
 
 export type BrowserViewMode = 'browser_only' | 'browser_assistant';
 
@@ -364,7 +365,7 @@ export function BrowserView({ chat }: BrowserViewProps) {
             {[...steps].reverse().map((s, i) => (
               <li key={steps.length - i}>
                 <span>{s.success ? '✅' : '❌'}</span>
-                <span>{new Date(s.time).toLocaleTimeString()}</span>
+                <span>{formatTime(s.time)}</span>
                 <span className="lv-browser__step-type">{s.type}</span>
                 {s.detail && <span className="lv-browser__step-detail">{s.detail}</span>}
               </li>

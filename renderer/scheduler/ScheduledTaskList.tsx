@@ -8,6 +8,7 @@ import { Button, ConfirmDialog, ToggleSwitch } from '../ui';
 import { TaskEditorDialog } from './TaskEditorDialog';
 import { SCHEDULED_TASK_TEMPLATES, newestMark, runStatusEmoji, scheduleKindLabel, scheduleText, taskModeLabel, type ScheduledTaskTemplate } from './tasks';
 import './scheduler.css';
+import { formatDateTime } from '../core/i18n/format';
 
 export const EVENTS_POLL_MS = 5000;
 export const RUNNING_POLL_MS = 3000;
@@ -208,7 +209,7 @@ export function ScheduledTaskList({ embedded = false }: { embedded?: boolean }) 
                               .reverse()
                               .map((r, i) => (
                                 <li key={r.id ?? i}>
-                                  {r.status === 'success' ? '✅' : '❌'} {r.finished_at ? new Date(r.finished_at).toLocaleString() : ''}
+                                  {r.status === 'success' ? '✅' : '❌'} {r.finished_at ? formatDateTime(r.finished_at) : ''}
                                   <button type="button" className="lv-sched__link" onClick={() => openTaskSession(r.session_id, task)}>
                                     查看
                                   </button>
