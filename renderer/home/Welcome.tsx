@@ -108,6 +108,17 @@ export function Welcome() {
     });
   }, []);
 
+  // A taken sample question is selected: Enter sends it, and typing replaces it instead of adding
+  // to it (a click meant to start typing lands on the suggestion).
+  const focusSelected = useCallback(() => {
+    requestAnimationFrame(() => {
+      const box = textareaRef.current;
+      if (!box) return;
+      box.focus();
+      box.select();
+    });
+  }, []);
+
   const expandWelcomePrompt = async () => {
     const trimmed = input.trim();
     if (!trimmed || expanding || preparing || busy) return;
@@ -236,7 +247,7 @@ export function Welcome() {
                 data-testid="sample-question"
                 onClick={() => {
                   setInput(shownQuestion);
-                  focusAtEnd();
+                  focusSelected();
                 }}
               >
                 {shownQuestion}
