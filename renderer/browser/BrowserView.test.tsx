@@ -200,10 +200,14 @@ describe('assistant tab', () => {
     });
     const toggle = screen.getByRole('button', { name: '已执行 3 个步骤 (1 个失败) ▸' });
     fireEvent.click(toggle);
-    const lines = screen.getAllByRole('listitem').map((li) => li.textContent);
-    expect(lines[0]).toMatch(/^❌.*click文本: Go$/);
+    const items = screen.getAllByRole('listitem');
+    const lines = items.map((li) => li.textContent);
+    // The verdict is an SVG icon, never an emoji character.
+    expect(items.map((li) => li.querySelector('svg')?.getAttribute('aria-label'))).toEqual(['失败', '成功', '成功']);
+    expect(lines.join('')).not.toMatch(/[✅❌]/u);
+    expect(lines[0]).toMatch(/click文本: Go$/);
     expect(lines[1]).toMatch(/fill#pw = "••••••"$/);
-    expect(lines[2]).toMatch(/^✅.*navigatehttps:\/\/a\.example$/);
+    expect(lines[2]).toMatch(/navigatehttps:\/\/a\.example$/);
 
     // Another part making a different session current is undone.
     act(() => seen.dispatch({ type: 'SET_CURRENT_SESSION', id: 'elsewhere' }));

@@ -17,6 +17,7 @@ import { isWebAddress, normalizeAddress } from './address';
 import { makeStep, stepToggleText, type WebAutoStep } from './steps';
 import './browser.css';
 import { formatTime } from '../core/i18n/format';
+import { RunStatusIcon } from '../ui/RunStatusIcon';
 
 export type BrowserViewMode = 'browser_only' | 'browser_assistant';
 
@@ -364,7 +365,7 @@ export function BrowserView({ chat }: BrowserViewProps) {
           <ol className="lv-browser__steps" data-testid="browser-steps">
             {[...steps].reverse().map((s, i) => (
               <li key={steps.length - i}>
-                <span>{s.success ? '✅' : '❌'}</span>
+                <RunStatusIcon status={s.success} />
                 <span>{formatTime(s.time)}</span>
                 <span className="lv-browser__step-type">{s.type}</span>
                 {s.detail && <span className="lv-browser__step-detail">{s.detail}</span>}

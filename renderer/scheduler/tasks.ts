@@ -104,10 +104,6 @@ export function taskModeLabel(mode: string | undefined | null): string {
   return mode === 'browser_assistant' ? '网页助理' : '数据分析';
 }
 
-export function runStatusEmoji(status: string | undefined | null): string {
-  return status === 'success' ? '✅' : status === 'failed' ? '❌' : status === 'running' ? '⏳' : '⏸';
-}
-
 export function scheduleText(task: Pick<ScheduledTask, 'schedule_type' | 'schedule_config'>): string {
   const c = cfgOf(task);
   switch (task.schedule_type) {
