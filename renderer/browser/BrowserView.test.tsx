@@ -11,7 +11,8 @@ vi.mock('../core/api', () => api);
 
 // The automation bridge is replaced by a recorder; its own behaviour is tested beside it.
 const bridges = vi.hoisted(() => [] as { sessionId: string; calls: string[]; onAction: ((c: unknown, r: unknown) => void) | null }[]);
-vi.mock('./webAutoBridge', () => ({
+vi.mock('./webAutoBridge', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./webAutoBridge')>()),
   WebAutoBridge: class {
     calls: string[] = [];
     onAction: ((c: unknown, r: unknown) => void) | null = null;
@@ -133,6 +134,44 @@ describe('plain browser tab', () => {
     await waitFor(() => expect(d.loads).toEqual(['https://example.com', 'HTTPS://example.com/pop']));
     expect(seen.state.currentSessionId).toBe('other');
     expect(bridges).toEqual([]);
+  });
+
+  it('selects the address on focus, refuses a non-web address with the agent\'s words, and names the tab after its page', async () => {
+    const d = installDesktop();
+    renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: '新标签页', type: 'browser', url: 'https://start.example/' }]);
+    await waitFor(() => expect(d.loads).toEqual(['https://start.example/']));
+    const address = screen.getByPlaceholderText('输入网址...') as HTMLInputElement;
+    fireEvent.focus(address);
+    expect([address.selectionStart, address.selectionEnd]).toEqual([0, 'https://start.example/'.length]);
+
+    for (const typed of ['file:///etc/passwd', 'javascript:alert(1)', 'chrome://settings']) {
+      fireEvent.change(address, { target: { value: typed } });
+      fireEvent.keyDown(address, { key: 'Enter' });
+    }
+    await act(async () => undefined);
+    expect(d.loads).toEqual(['https://start.example/']);
+    expect(toasts).toEqual(Array(3).fill({ type: 'error', message: '只允许打开 http、https 或 about:blank 地址', durationMs: 2200 }));
+    expect(address).toHaveValue('chrome://settings');
+
+    d.emit({ type: 'title', title: '起始页' });
+    await waitFor(() => expect(seen.state.openTabs[0].title).toBe('起始页'));
+  });
+
+  it('a page that dies says so and loads again; a view that went away is opened anew', async () => {
+    const d = installDesktop();
+    renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: 't', type: 'browser', url: 'https://a.example/' }]);
+    await waitFor(() => expect(d.loads).toEqual(['https://a.example/']));
+    d.emit({ type: 'crashed' });
+    expect(screen.getByTestId('browser-dead')).toHaveTextContent('页面已停止运行');
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    await waitFor(() => expect(d.loads).toEqual(['https://a.example/', 'https://a.example/']));
+    expect(screen.queryByTestId('browser-dead')).toBeNull();
+
+    d.emit({ type: 'closed' });
+    expect(screen.getByTestId('browser-dead')).toHaveTextContent('页面已关闭');
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    await waitFor(() => expect(d.desktop.openWebView).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(d.loads).toEqual(['https://a.example/', 'https://a.example/', 'https://a.example/']));
   });
 
   it('a page that moves while the user types leaves the typed address alone', async () => {
