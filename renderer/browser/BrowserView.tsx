@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { ArrowLeft, ArrowRight, Loader2, RotateCw, X } from 'lucide-react';
-import { useAppDispatch, useAppState } from '../core/state';
+import { useAppDispatch, useAppSelector } from '../core/state';
 import { getDesktopBridge } from '../core/desktopBridge';
 import { API_BASE } from '../core/apiPaths';
 import { createSession, getSessions } from '../core/api';
@@ -37,10 +37,9 @@ export interface BrowserViewProps {
 
 export function BrowserView({ chat }: BrowserViewProps) {
   const { tabId = '' } = useParams();
-  const state = useAppState();
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
-  const tab = state.openTabs.find((t) => t.sessionId === tabId);
+  const tab = useAppSelector((s) => s.openTabs.find((t) => t.sessionId === tabId));
   const mode: BrowserViewMode = tab?.type === 'browser_assistant' ? 'browser_assistant' : 'browser_only';
   const assistant = mode === 'browser_assistant';
 
@@ -215,7 +214,7 @@ export function BrowserView({ chat }: BrowserViewProps) {
   }, [view, bridge]);
 
   // The chat beside always shows the tab's session.
-  const currentSessionId = state.currentSessionId;
+  const currentSessionId = useAppSelector((s) => s.currentSessionId);
   useEffect(() => {
     if (!assistant || !tabId) return;
     if (currentSessionId !== tabId) dispatch({ type: 'SET_CURRENT_SESSION', id: tabId });

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { CheckCircle2, Loader2 } from 'lucide-react';
 import { updateErrorView } from './errorText';
-import { useAppDispatch, useAppState } from '../core/state';
+import { useAppDispatch, useAppSelector } from '../core/state';
 import { toast } from '../core/toast';
 import { DownloadFigures } from './UpdateCenter';
 import {
@@ -15,7 +15,7 @@ import './update.css';
 let lastManualCheckFailed = false;
 
 export function AboutAndUpdateSection() {
-  const u = useAppState().appUpdate;
+  const u = useAppSelector((s) => s.appUpdate);
   const failure = updateErrorView(u.lastError);
   const dispatch = useAppDispatch();
   const [version, setVersion] = useState('v1.0.0');

@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { AlertTriangle, ArrowRight, CheckCircle2, Download, Loader2, X } from 'lucide-react';
-import { useAppDispatch, useAppState } from '../core/state';
+import { useAppDispatch, useAppSelector } from '../core/state';
 import { updateErrorView } from './errorText';
 import {
   ABOUT_TAB_PATH, FIRST_UPDATE_CHECK_DELAY_MS, MANDATORY_INSTALL_DELAY_MS, formatByteSize, installUpdateNow,
@@ -12,10 +12,10 @@ import {
 import './update.css';
 
 export function UpdateCenter() {
-  const state = useAppState();
+  const status = useAppSelector((s) => s.appUpdate.status);
   const dispatch = useAppDispatch();
-  const statusRef = useRef(state.appUpdate.status);
-  statusRef.current = state.appUpdate.status;
+  const statusRef = useRef(status);
+  statusRef.current = status;
   useEffect(() => {
     const timer = setTimeout(() => {
       if (statusRef.current === 'downloading' || statusRef.current === 'ready') return;
@@ -33,7 +33,7 @@ export function UpdateCenter() {
 }
 
 export function UpdateToast() {
-  const u = useAppState().appUpdate;
+  const u = useAppSelector((s) => s.appUpdate);
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   if (u.status !== 'available' || u.severity !== 'optional' || u.toastDismissedForVersion === u.latestVersion) return null;
@@ -100,7 +100,7 @@ export function DownloadFigures({ progress, downloaded, total, speed, eta, label
 }
 
 export function MandatoryUpdateDialog() {
-  const u = useAppState().appUpdate;
+  const u = useAppSelector((s) => s.appUpdate);
   const dispatch = useAppDispatch();
   const failure = updateErrorView(u.lastError);
   const shown = !!u.latestVersion && u.severity === 'mandatory' && ['available', 'downloading', 'ready', 'failed'].includes(u.status);
@@ -171,7 +171,7 @@ export function MandatoryUpdateDialog() {
 }
 
 export function UpdateProgressPill() {
-  const u = useAppState().appUpdate;
+  const u = useAppSelector((s) => s.appUpdate);
   const navigate = useNavigate();
   const location = useLocation();
   const onAbout = location.pathname === '/settings' && new URLSearchParams(location.search).get('tab') === 'about';

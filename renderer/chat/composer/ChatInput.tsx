@@ -23,7 +23,7 @@ import {
   type RewriteSelection,
 } from '../../core/events';
 import { useTranslation } from '../../core/i18n';
-import { useAppDispatch, useCurrentSessionStream } from '../../core/state';
+import { getSessionStream, useAppDispatch, useAppSelector } from '../../core/state';
 import { stopTurn } from '../../core/turn/chatTurns';
 import { toast } from '../../core/toast';
 import { openSessionDocInCanvas } from '../../core/canvasItems';
@@ -114,10 +114,10 @@ type Dialogs = 'dataset' | 'market' | null;
 export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed, droppedFiles, sourceBar }: ChatInputProps) {
   const { t } = useTranslation();
   const dispatch = useAppDispatch();
-  const stream = useCurrentSessionStream();
+  // The loading flag alone: the composer is not drawn again for every streamed token.
+  const isLoading = useAppSelector((s) => getSessionStream(s, s.currentSessionId).isLoading);
   const backend = useBackendStatus();
   const backendReady = backend.state === 'ready';
-  const isLoading = stream.isLoading;
 
   // Drafts are kept per session: another session's text, chips or rewrite source never show here.
   const key = sessionId ?? '';

@@ -115,7 +115,7 @@ describe('handleSend: the road', () => {
       'SET_LOADING',
       'SET_AGENT_PHASE',
       'APPEND_TO_REASONING',
-      'APPEND_TO_ASSISTANT_TIMELINE',
+      // The two tokens of one frame are drawn as one append.
       'APPEND_TO_ASSISTANT_TIMELINE',
       'ADD_TOOL_MESSAGE',
       'UPDATE_LAST_TOOL_MESSAGE_OUTPUT',
@@ -139,6 +139,7 @@ describe('handleSend: the road', () => {
       },
     });
     expect(actions[1]).toMatchObject({ updates: { title: '分析销售数据' } });
+    expect(actions.find((a) => a.type === 'APPEND_TO_ASSISTANT_TIMELINE')).toMatchObject({ token: '你好', turnId: expect.any(String) });
     expect(actions.find((a) => a.type === 'ADD_TOOL_MESSAGE')).toMatchObject({
       message: { role: 'tool', turnId, toolCall: { tool: 'read_document', callId: 'r1', input: { id: 'd1' }, status: 'running' } },
     });

@@ -3,7 +3,7 @@
 import { memo, useRef, useState } from 'react';
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import type { Message, TurnEnd } from '../../core/state';
-import { useAppState } from '../../core/state';
+import { useAppSelector } from '../../core/state';
 import { ProgressLine } from '../messages/ProgressLine';
 import { useShowReasoning } from '../messages/useShowReasoning';
 import { TimelineCache, TimelineChunk } from './buildTimeline';
@@ -25,7 +25,7 @@ export interface ToolTimelineGroupProps {
 }
 
 export const ToolTimelineGroup = memo(function ToolTimelineGroup({ messages, isGenerating, isLastGroup, elapsedMs, sessionId, end = null, onRetry }: ToolTimelineGroupProps) {
-  const names = useAppState().sessionDocNames ?? EMPTY_NAMES;
+  const names = useAppSelector((s) => s.sessionDocNames) ?? EMPTY_NAMES;
   const [showReasoning] = useShowReasoning();
   const [open, setOpen] = useState(true);
   const cache = useRef<TimelineCache | null>(null);

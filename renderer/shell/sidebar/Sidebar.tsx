@@ -13,7 +13,7 @@ import {
   Wrench,
   type LucideIcon,
 } from 'lucide-react';
-import { useAppDispatch, useAppState, type SessionInfo } from '../../core/state';
+import { useAppDispatch, useAppSelector, type SessionInfo } from '../../core/state';
 import { deleteSession, getSessions, renameSession } from '../../core/api';
 import { NEW_CHAT_TITLE } from '../../core/constants';
 import { assetUrl } from '../root/assetUrl';
@@ -90,7 +90,7 @@ export interface SidebarProps {
 }
 
 export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
-  const { sessions } = useAppState();
+  const sessions = useAppSelector((s) => s.sessions);
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   const { pathname } = useLocation();
