@@ -185,6 +185,9 @@ describe('how a turn ended, in the chat', () => {
       await page.click('[data-testid="turn-failure"] a.lv-settings-link');
       await page.getByLabel('服务提供商').waitFor({ timeout: 15000 });
       expect(await page.evaluate(() => location.hash)).toBe('#/settings?tab=inference');
+      // The light theme's primary button keeps its white text (the page's element defaults sit below the controls).
+      const save = page.getByRole('button', { name: '保存配置' });
+      expect(await save.evaluate((el) => [getComputedStyle(el).color, document.documentElement.classList.contains('light')])).toEqual(['rgb(255, 255, 255)', true]);
     }
   });
 
