@@ -14,6 +14,8 @@ describe('update errors in the interface language', () => {
     ['Download failed: HTTP 503', '下载失败：服务器返回 HTTP 503', false],
     ['Download ended early: 10 of 20 bytes', '下载提前结束：收到 10 / 20 字节', false],
     ['connect ECONNREFUSED 127.0.0.1:61080', '无法连接更新服务器，请检查网络后重试', false],
+    ['Download failed', '下载失败', false],
+    ['No desktop shell', '此窗口不在桌面应用中，无法下载更新', false],
     ['磁盘已满', '磁盘已满', false],
   ])('%s', async (raw, text, refused) => {
     await i18n.changeLanguage('zh-CN');

@@ -25,6 +25,8 @@ const RULES: Rule[] = [
   { test: /^Download failed: too many redirects/, key: 'redirects', refused: false },
   { test: /^Download ended early: (\d+) of (\d+) bytes/, key: 'endedEarly', refused: false, values: (m) => ({ received: m[1], total: m[2] }) },
   { test: /^Download already in progress/, key: 'busy', refused: false },
+  { test: /^Download failed$|^Missing download address/, key: 'downloadFailed', refused: false },
+  { test: /^No desktop shell/, key: 'noShell', refused: false },
   { test: /^Update check answered without data/, key: 'checkNoData', refused: false },
   { test: /ENOTFOUND|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EAI_AGAIN|socket hang up|network|timed? ?out/i, key: 'network', refused: false },
 ];

@@ -377,6 +377,8 @@ export const enUS: Catalogue = {
       busy: 'A download is already running',
       network: 'Could not reach the update server. Check the network and try again.',
       checkNoData: 'The update check answered without data',
+      downloadFailed: 'Download failed',
+      noShell: 'This window is not in the desktop app, so updates cannot be downloaded',
     },
     keys: {
       clear: 'Remove the stored key',

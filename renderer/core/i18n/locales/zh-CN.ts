@@ -375,6 +375,8 @@ export const zhCN = {
       busy: '已有下载在进行',
       network: '无法连接更新服务器，请检查网络后重试',
       checkNoData: '更新检查没有返回数据',
+      downloadFailed: '下载失败',
+      noShell: '此窗口不在桌面应用中，无法下载更新',
     },
     keys: {
       clear: '清除已保存的 Key',
