@@ -179,6 +179,8 @@ export type WebViewEvent =
   | { type: 'title'; title: string }
   | { type: 'dom-ready' }
   | { type: 'new-window'; url: string }
+  /** The page's renderer died; a reload brings it back. */
+  | { type: 'crashed' }
   | { type: 'closed' };
 
 export interface WebViewEventMessage {

@@ -140,6 +140,8 @@ export interface HistoryMessage {
   attachments?: MessageAttachment[] | null;
   /** On a turn's last entry: how it ended; "cancelled" when the user stopped it. */
   status?: 'running' | 'done' | 'cancelled' | 'error' | 'interrupted' | null;
+  /** With status "error": the failure's type, as the stream's `error` event gave it (e.g. "model_length"). */
+  end_reason?: string | null;
   /** The turn stopped to ask the user: what it asked, and the notice to show for it. */
   confirmation?: HistoryConfirmation | null;
 }

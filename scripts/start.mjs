@@ -44,6 +44,9 @@ const env = {
   VESKO_SKILL_STORE_RAW: process.env.VESKO_SKILL_STORE_RAW ?? '',
   VESKO_SKILL_STORE_REPO: process.env.VESKO_SKILL_STORE_REPO || 'lumvarn/skills',
   VESKO_SKILL_STORE_WEB: process.env.VESKO_SKILL_STORE_WEB || `http://127.0.0.1:${gatewayPort}/skill-store/web`,
+  // After an in-app update the new version is started through this launcher again, so the stand-in
+  // gateway comes back with it; without a build, which would overwrite the update from these sources.
+  LUMVARN_RELAUNCH: JSON.stringify([fileURLToPath(import.meta.url), '--no-build']),
 };
 
 // The shell runs in this process rather than in a second Node: one runtime less to start before the

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './testContext';
 import { chat, json, startApp, type TestApp } from './testHttp';
+import { hasModel } from './model';
 
 const KEY = 'sk-test-secret-key-123';
 
@@ -261,5 +262,19 @@ describe('prompt expansion with a model', () => {
     expect(await (await post()).json()).toEqual({ expanded: '请按月分析销售额的变化趋势。' });
     expect((await (await post()).json()).expanded).toContain('完成以下分析：销售趋势');
     expect(JSON.stringify(ctx.logs)).not.toContain(KEY);
+  });
+});
+
+describe('whether a model is configured', () => {
+  it.each<[string, Partial<TestContext['model']>, boolean]>([
+    ['address, name and key', { base_url: 'https://api.example/v1', model: 'm', api_key: 'sk-1' }, true],
+    ['a remote provider without a key', { base_url: 'https://api.example/v1', model: 'm', api_key: '' }, false],
+    ['a runner on this machine without a key', { base_url: 'http://127.0.0.1:11434/v1', model: 'llama', api_key: '' }, true],
+    ['localhost without a key', { base_url: 'http://localhost:8000/v1', model: 'm', api_key: '' }, true],
+    ['no address', { base_url: '', model: 'm', api_key: 'sk-1' }, false],
+    ['no model name', { base_url: 'https://api.example/v1', model: '', api_key: 'sk-1' }, false],
+    ['an address that does not parse, without a key', { base_url: 'not a url', model: 'm', api_key: '' }, false],
+  ])('%s', (_name, model, expected) => {
+    expect(hasModel({ base_url: '', api_key: '', model: '', ...model })).toBe(expected);
   });
 });

@@ -119,8 +119,21 @@ export function skillsPrompt(dataRoot: string): string {
   return `\n\n已安装的技能（需要时先用 invoke_skill 读取该技能的 SKILL.md，再按其中的说明做；说明要运行的 scripts/ 下的脚本用 run_skill_script 在沙箱里运行）：\n${lines.join('\n')}`;
 }
 
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * A model the turn can call: an address, a model name and, unless the server runs on this machine
+ * (local runners take requests without one), a key. A remote provider without a key would refuse
+ * every request, so such a setting counts as no model and the offline analyst answers instead.
+ */
 export function hasModel(cfg: ModelConfig): boolean {
-  return !!(cfg.base_url && cfg.model);
+  if (!cfg.base_url || !cfg.model) return false;
+  if (cfg.api_key) return true;
+  try {
+    return LOOPBACK_HOST.test(new URL(cfg.base_url).hostname);
+  } catch {
+    return false;
+  }
 }
 
 const CUT_OFF = '回答达到了模型的输出长度上限，在这里被截断了。可以回复“继续”让模型接着写，或把问题拆小后重试。';

@@ -284,6 +284,8 @@ describe('model brain against replayed servers', () => {
     if (c.reloaded) expect(h.slice(1)).toMatchObject(c.reloaded);
     // Whatever the end, the page and a reload agree on it, and the key never reaches the log.
     expect(h.at(-1).status).toBe(events.at(-1)!.event === 'done' ? 'done' : 'error');
+    // A reload tells the failure's kind as the stream did (a cut-off answer from a failed one).
+    expect(h.at(-1).end_reason).toBe(events.at(-1)!.event === 'error' ? (json(events.at(-1)).type ?? 'internal_error') : undefined);
     expect(JSON.stringify(ctx.logs)).not.toContain(KEY);
     const ends = events.filter((e) => e.event === 'tool_end').map((e) => json(e).status);
     expect(ends).toEqual((h.flatMap((x: any) => x.tool_calls ?? []) as { status: string }[]).map((t) => t.status));

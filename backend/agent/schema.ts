@@ -66,4 +66,10 @@ CREATE TABLE IF NOT EXISTS agent_pending_fields (
     id: 'agent-004-folded-timeline',
     sql: `ALTER TABLE agent_messages ADD COLUMN timeline TEXT;`,
   },
+  {
+    // The type of the failure that ended a turn (model_length, model_error, ...), so that a reload
+    // tells an answer cut at the length limit from one that failed, as the live view does.
+    id: 'agent-005-end-reason',
+    sql: `ALTER TABLE agent_messages ADD COLUMN end_reason TEXT;`,
+  },
 ];

@@ -41,6 +41,8 @@ export interface HistoryMessage {
   attachments?: MessageAttachment[];
   status?: TurnStatus;
   confirmation?: HistoryConfirmation;
+  /** With status "error": the failure's type, as the stream's `error` event named it. */
+  end_reason?: string;
 }
 
 /** Fields the interface may set on a stored message; anything else is refused. */
@@ -62,7 +64,7 @@ export class MessageStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       turnExists: db.prepare(`SELECT 1 FROM agent_messages WHERE session_id = ? AND turn_id = ? LIMIT 1`),
-      finish: db.prepare(`UPDATE agent_messages SET status = ?, elapsed_ms = ?, updated_at = ? WHERE id = ?`),
+      finish: db.prepare(`UPDATE agent_messages SET status = ?, elapsed_ms = ?, end_reason = ?, updated_at = ? WHERE id = ?`),
       insertItem: db.prepare(
         `INSERT INTO agent_timeline (session_id, message_id, kind, content, tool, run_id, input, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
@@ -184,8 +186,9 @@ export class MessageStore {
     return (safeJson(u?.usage) as TokenUsage | undefined) ?? null;
   }
 
-  finishTurn(messageId: number, status: TurnStatus, elapsedMs: number): void {
-    this.s.finish.run(status, Math.round(elapsedMs), now(), messageId);
+  /** `reason`: the failure's type when the turn ended with one. */
+  finishTurn(messageId: number, status: TurnStatus, elapsedMs: number, reason: string | null = null): void {
+    this.s.finish.run(status, Math.round(elapsedMs), reason, now(), messageId);
     this.tryFold(messageId);
   }
 
@@ -367,16 +370,17 @@ function historyOf(rows: StoredRow[]): HistoryMessage[] {
     }
     const entries = answerEntries(m, items);
     const last = entries[entries.length - 1];
-    // Nothing streamed (still starting, or stopped at once): no answer to show, but a stopped turn
-    // is shown stopped, as the live view marks it.
+    // Nothing streamed (still starting, or stopped at once): no answer to show, but a stopped or
+    // broken-off turn is shown as such, as the live view marks it.
     if (!last) {
-      if (m.status === 'cancelled') out.push({ role: 'assistant', content: '', turn_id: m.turn_id, status: m.status, ...(m.elapsed_ms != null ? { elapsed_ms: m.elapsed_ms } : {}) });
+      if (m.status === 'cancelled' || m.status === 'interrupted') out.push({ role: 'assistant', content: '', turn_id: m.turn_id, status: m.status, ...(m.elapsed_ms != null ? { elapsed_ms: m.elapsed_ms } : {}) });
       continue;
     }
     if (m.question_id != null) last.question_id = m.question_id;
     if (m.feedback != null) last.feedback = m.feedback;
     if (m.elapsed_ms != null) last.elapsed_ms = m.elapsed_ms;
     last.status = m.status;
+    if (m.status === 'error' && m.end_reason) last.end_reason = m.end_reason;
     out.push(...entries);
   }
   return out;

@@ -321,7 +321,7 @@ export class Turn implements TurnIO {
     if (!kept) return;
     this.closeOpenTools('error');
     this.send('error', { type: e.type, ...(e.code ? { code: e.code } : {}), message: e.message });
-    this.end('error');
+    this.end('error', e.type || null);
   }
 
   /**
@@ -337,7 +337,7 @@ export class Turn implements TurnIO {
     this.tools.clear();
   }
 
-  private end(kind: EndKind): void {
+  private end(kind: EndKind, reason: string | null = null): void {
     this.closed = true;
     // Whatever the brain still has under way has nobody to report to.
     this.controller.abort();
@@ -345,7 +345,7 @@ export class Turn implements TurnIO {
     for (const t of this.tools.values()) this.bestEffort(() => this.store.endTool(t.item, '', undefined, toolStatus));
     this.tools.clear();
     const status = kind === 'asked' ? 'done' : kind;
-    this.bestEffort(() => this.store.finishTurn(this.messageId, status, this.elapsed()));
+    this.bestEffort(() => this.store.finishTurn(this.messageId, status, this.elapsed(), reason));
     this.sink.end();
     this.onEnd(this);
     this.resolveFinished();

@@ -489,6 +489,7 @@ export class ChromiumHost implements Host {
       'Target.targetCrashed',
       (p) => {
         const win = this.byTarget.get(p.targetId);
+        this.webViews.onTargetCrashed(p.targetId, p.status);
         if (win && win === this.main) this.log('ERROR', `[渲染进程崩溃] reason=${p.status}, exitCode=${p.errorCode}`);
         else if (win) this.log('ERROR', `Window ${win.id} crashed: ${p.status} (${p.errorCode})`);
       },

@@ -75,6 +75,27 @@ describe('web view', () => {
     await view.close();
   }, 30000);
 
+  it('keeps its window out of sight, and a page that dies says so and comes back with a reload', async () => {
+    const { view, events } = await open();
+    expect(await view.load(`${origin}/target`)).toEqual({ ok: true });
+    const cdp = (host as unknown as { client(): { send(method: string, params?: object, opts?: object): Promise<any> } }).client();
+    const targetId = (view as unknown as { targetId: string }).targetId;
+    if (process.platform === 'linux') {
+      expect((await cdp.send('Browser.getWindowForTarget', { targetId })).bounds.windowState).toBe('minimized');
+    }
+    // The renderer dies as a killed or crashed one does.
+    // (The call itself is never answered: the renderer is gone.)
+    void (view as unknown as { session: { send(m: string): Promise<unknown> } }).session.send('Page.crash').catch(() => undefined);
+    const deadline = Date.now() + 10000;
+    while (!events.some((e) => e.type === 'crashed') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(events).toContainEqual({ type: 'crashed' });
+    expect(view.isClosed()).toBe(false);
+    // The view loads its address again, as the browser tab's reload does after such a death.
+    expect(await view.load(`${origin}/target`)).toEqual({ ok: true });
+    expect((await view.state()).title).toBe('Target');
+    await view.close();
+  }, 40000);
+
   it('closing the view mid-call ends the call with a failure', async () => {
     const { view, events } = await open();
     await view.load(`${origin}/hang`);

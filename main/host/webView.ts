@@ -107,6 +107,33 @@ export class ChromiumWebView implements HostWebView {
       s.send('Emulation.setDeviceMetricsOverride', { ...this.viewport, mobile: false }),
     ]);
     await s.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
+    await this.keepOutOfSight();
+  }
+
+  /**
+   * X11 window managers keep a corner of every window on screen, so the off-screen window comes back
+   * into view (a white box over the main window, listed, and taking the focus, where Ctrl+W closes
+   * it). There it is minimised: it still paints and takes input, and cannot be focused. Elsewhere a
+   * window far off-screen stays there.
+   */
+  private async keepOutOfSight(): Promise<void> {
+    if (this.manager.platform !== 'linux') return;
+    const cdp = this.manager.cdp();
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch (err) {
+      this.manager.log('WARN', `Web view window could not be minimised: ${(err as Error).message}`);
+    }
+  }
+
+  /** The page's renderer went away (crashed or killed): the view says so and can load it again. */
+  crashed(status: string): void {
+    if (this.closed) return;
+    this.loading = false;
+    for (const w of [...this.loadWaiters]) w(false);
+    this.manager.log('WARN', `Web view page died: ${status}`);
+    this.emit({ type: 'crashed' });
   }
 
   private emit(event: WebViewEvent): void {
@@ -342,6 +369,7 @@ export class WebViewManager {
   constructor(
     readonly cdp: () => CdpClient,
     readonly log: Log,
+    readonly platform: NodeJS.Platform = process.platform,
   ) {}
 
   async open(owner: HostWindow): Promise<ChromiumWebView> {
@@ -443,6 +471,10 @@ export class WebViewManager {
       .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
       .then(() => session.send('Runtime.runIfWaitingForDebugger'))
       .catch(() => {});
+  }
+
+  onTargetCrashed(targetId: string, status: string): void {
+    for (const view of this.views.values()) if (view.targetId === targetId) view.crashed(status);
   }
 
   onTargetGone(targetId: string): void {

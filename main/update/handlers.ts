@@ -50,6 +50,7 @@ export function createUpdater(deps: UpdateHandlerDeps): Updater {
         updatesDir,
         nodePath: process.execPath,
         shellArgs: process.argv.slice(2),
+        relaunch: relaunchOf(process.env),
         pid: process.pid,
         env: process.env,
         execPath: process.execPath,
@@ -58,6 +59,21 @@ export function createUpdater(deps: UpdateHandlerDeps): Updater {
       }),
     quit: deps.quit,
   });
+}
+
+/**
+ * The launcher to start again after an update, as the launcher that started this shell named it in
+ * LUMVARN_RELAUNCH (a JSON list of Node arguments); none otherwise, or when the list is not one.
+ */
+export function relaunchOf(env: Record<string, string | undefined>): string[] | undefined {
+  const raw = env.LUMVARN_RELAUNCH;
+  if (!raw) return undefined;
+  try {
+    const list: unknown = JSON.parse(raw);
+    return Array.isArray(list) && list.length > 0 && list.every((a) => typeof a === 'string') ? (list as string[]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function registerUpdateHandlers(registry: BridgeRegistry, updater: Updater): void {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPackage, type InstallContext, type ProcessTools } from './install';
 import { packTree } from './tarball';
+import { relaunchOf } from './handlers';
 
 async function until(check: () => boolean, what: string, ms = 10000) {
   for (const end = Date.now() + ms; Date.now() < end; ) {
@@ -59,6 +60,27 @@ describe('install on Linux', () => {
     expect(readFileSync(join(dir, 'app', 'dist.previous', 'main.js'), 'utf8')).toBe('old');
     expect(existsSync(join(dir, 'app', 'dist.next'))).toBe(false);
   });
+
+  it('starts the app again through the launcher that started it, when it names one', async () => {
+    mkdirSync(join(dir, 'app', 'dist'), { recursive: true });
+    const marker = join(dir, 'relaunched.txt');
+    const launcher = join(dir, 'start.mjs');
+    writeFileSync(launcher, `import { writeFileSync } from 'node:fs'; writeFileSync(${JSON.stringify(marker)}, process.argv.slice(2).join(' '));`);
+    const pkg = await packageOf({ 'main.js': 'throw new Error("the launcher starts the shell, not this")' });
+    expect(await installPackage(pkg, ctx('linux', { relaunch: [launcher, '--no-build'] }))).toBe(true);
+    const [helper] = calls;
+    spawnSync(helper.command, helper.args, { env: { ...process.env, ...helper.env } as NodeJS.ProcessEnv });
+    await until(() => existsSync(marker), 'the launcher to start');
+    expect(readFileSync(marker, 'utf8')).toBe('--no-build');
+  });
+
+  it.each<[string | undefined, string[] | undefined]>([
+    [JSON.stringify(['/a/start.mjs', '--no-build']), ['/a/start.mjs', '--no-build']],
+    [undefined, undefined],
+    ['not json', undefined],
+    [JSON.stringify([]), undefined],
+    [JSON.stringify(['/a', 1]), undefined],
+  ])('LUMVARN_RELAUNCH %j names %j', (raw, expected) => expect(relaunchOf({ LUMVARN_RELAUNCH: raw })).toEqual(expected));
 
   it('refuses a package without a shell at its top and leaves the install alone', async () => {
     const pkg = await packageOf({ 'nested/main.js': 'x' });

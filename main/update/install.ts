@@ -33,6 +33,12 @@ export interface InstallContext {
   nodePath: string;
   /** Arguments the shell was started with after its entry script. */
   shellArgs: string[];
+  /**
+   * How the app is started again after the swap, when not by the new tree's main.js: the Node
+   * arguments of the launcher that started it (`npm start` runs the shell inside its own launcher,
+   * which also starts the stand-in gateway).
+   */
+  relaunch?: string[];
   pid: number;
   env: Record<string, string | undefined>;
   /** The running executable (macOS bundles). */
@@ -69,9 +75,11 @@ const started = Date.now();
     log('swap failed, starting the current version: ' + err.message);
   }
   const args = JSON.parse(e.LV_SWAP_ARGS || '[]');
+  const relaunch = e.LV_SWAP_RELAUNCH ? JSON.parse(e.LV_SWAP_RELAUNCH) : null;
   const env = { ...process.env };
   for (const k of Object.keys(env)) if (k.startsWith('LV_SWAP_')) delete env[k];
-  spawn(e.LV_SWAP_NODE, [require('node:path').join(e.LV_SWAP_ROOT, 'main.js'), ...args], { detached: true, stdio: 'ignore', env }).unref();
+  const argv = Array.isArray(relaunch) && relaunch.length ? relaunch : [require('node:path').join(e.LV_SWAP_ROOT, 'main.js'), ...args];
+  spawn(e.LV_SWAP_NODE, argv, { detached: true, stdio: 'ignore', env }).unref();
   try { fs.rmSync(__filename, { force: true }); } catch {}
 })();
 `;
@@ -99,6 +107,7 @@ export async function installLinuxPackage(archive: string, ctx: InstallContext):
     LV_SWAP_PREVIOUS: join(parent, name + PREVIOUS_SUFFIX),
     LV_SWAP_NODE: ctx.nodePath,
     LV_SWAP_ARGS: JSON.stringify(ctx.shellArgs),
+    ...(ctx.relaunch?.length ? { LV_SWAP_RELAUNCH: JSON.stringify(ctx.relaunch) } : {}),
     LV_SWAP_LOG: join(ctx.updatesDir, 'swap.log'),
   });
   ctx.log.info(`[app-update] Handing over to the swap helper: ${next} -> ${ctx.installRoot}`);

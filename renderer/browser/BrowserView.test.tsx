@@ -11,7 +11,8 @@ vi.mock('../core/api', () => api);
 
 // The automation bridge is replaced by a recorder; its own behaviour is tested beside it.
 const bridges = vi.hoisted(() => [] as { sessionId: string; calls: string[]; onAction: ((c: unknown, r: unknown) => void) | null }[]);
-vi.mock('./webAutoBridge', () => ({
+vi.mock('./webAutoBridge', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./webAutoBridge')>()),
   WebAutoBridge: class {
     calls: string[] = [];
     onAction: ((c: unknown, r: unknown) => void) | null = null;
@@ -136,6 +137,44 @@ describe('plain browser tab', () => {
     expect(bridges).toEqual([]);
   });
 
+  it('selects the address on focus, refuses a non-web address with the agent\'s words, and names the tab after its page', async () => {
+    const d = installDesktop();
+    renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: '新标签页', type: 'browser', url: 'https://start.example/' }]);
+    await waitFor(() => expect(d.loads).toEqual(['https://start.example/']));
+    const address = screen.getByPlaceholderText('输入网址...') as HTMLInputElement;
+    fireEvent.focus(address);
+    expect([address.selectionStart, address.selectionEnd]).toEqual([0, 'https://start.example/'.length]);
+
+    for (const typed of ['file:///etc/passwd', 'javascript:alert(1)', 'chrome://settings']) {
+      fireEvent.change(address, { target: { value: typed } });
+      fireEvent.keyDown(address, { key: 'Enter' });
+    }
+    await act(async () => undefined);
+    expect(d.loads).toEqual(['https://start.example/']);
+    expect(toasts).toEqual(Array(3).fill({ type: 'error', message: '只允许打开 http、https 或 about:blank 地址', durationMs: 2200 }));
+    expect(address).toHaveValue('chrome://settings');
+
+    d.emit({ type: 'title', title: '起始页' });
+    await waitFor(() => expect(seen.state.openTabs[0].title).toBe('起始页'));
+  });
+
+  it('a page that dies says so and loads again; a view that went away is opened anew', async () => {
+    const d = installDesktop();
+    renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: 't', type: 'browser', url: 'https://a.example/' }]);
+    await waitFor(() => expect(d.loads).toEqual(['https://a.example/']));
+    d.emit({ type: 'crashed' });
+    expect(screen.getByTestId('browser-dead')).toHaveTextContent('页面已停止运行');
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    await waitFor(() => expect(d.loads).toEqual(['https://a.example/', 'https://a.example/']));
+    expect(screen.queryByTestId('browser-dead')).toBeNull();
+
+    d.emit({ type: 'closed' });
+    expect(screen.getByTestId('browser-dead')).toHaveTextContent('页面已关闭');
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    await waitFor(() => expect(d.desktop.openWebView).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(d.loads).toEqual(['https://a.example/', 'https://a.example/', 'https://a.example/']));
+  });
+
   it('a page that moves while the user types leaves the typed address alone', async () => {
     const d = installDesktop();
     renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: 't', type: 'browser', url: 'https://old.example/' }]);
@@ -201,10 +240,14 @@ describe('assistant tab', () => {
     });
     const toggle = screen.getByRole('button', { name: '已执行 3 个步骤 (1 个失败) ▸' });
     fireEvent.click(toggle);
-    const lines = screen.getAllByRole('listitem').map((li) => li.textContent);
-    expect(lines[0]).toMatch(/^❌.*click文本: Go$/);
+    const items = screen.getAllByRole('listitem');
+    const lines = items.map((li) => li.textContent);
+    // The verdict is an SVG icon, never an emoji character.
+    expect(items.map((li) => li.querySelector('svg')?.getAttribute('aria-label'))).toEqual(['失败', '成功', '成功']);
+    expect(lines.join('')).not.toMatch(/[✅❌]/u);
+    expect(lines[0]).toMatch(/click文本: Go$/);
     expect(lines[1]).toMatch(/fill#pw = "••••••"$/);
-    expect(lines[2]).toMatch(/^✅.*navigatehttps:\/\/a\.example$/);
+    expect(lines[2]).toMatch(/navigatehttps:\/\/a\.example$/);
 
     // Another part making a different session current is undone.
     act(() => seen.dispatch({ type: 'SET_CURRENT_SESSION', id: 'elsewhere' }));

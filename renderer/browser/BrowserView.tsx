@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { ArrowLeft, ArrowRight, Loader2, RotateCw, X } from 'lucide-react';
-import { useAppDispatch, useAppState } from '../core/state';
+import { useAppDispatch, useAppSelector } from '../core/state';
 import { getDesktopBridge } from '../core/desktopBridge';
 import { API_BASE } from '../core/apiPaths';
 import { createSession, getSession, getSessions } from '../core/api';
@@ -11,11 +11,13 @@ import { getStoredToken } from '../core/tokenStore';
 import { emitToast } from '../core/toast';
 import { BridgeWebView } from './bridgeWebView';
 import { ScreencastSurface } from './ScreencastSurface';
-import { WebAutoBridge } from './webAutoBridge';
+import { NAVIGATION_REFUSED, WebAutoBridge } from './webAutoBridge';
 import { SET_LOCATION } from './pageScripts';
-import { isWebAddress, normalizeAddress } from './address';
+import { isNonWebAddress, isWebAddress, normalizeAddress } from './address';
 import { makeStep, stepToggleText, type WebAutoStep } from './steps';
 import './browser.css';
+import { formatTime } from '../core/i18n/format';
+import { RunStatusIcon } from '../ui/RunStatusIcon';
 
 export type BrowserViewMode = 'browser_only' | 'browser_assistant';
 
@@ -35,10 +37,9 @@ export interface BrowserViewProps {
 
 export function BrowserView({ chat }: BrowserViewProps) {
   const { tabId = '' } = useParams();
-  const state = useAppState();
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
-  const tab = state.openTabs.find((t) => t.sessionId === tabId);
+  const tab = useAppSelector((s) => s.openTabs.find((t) => t.sessionId === tabId));
   const mode: BrowserViewMode = tab?.type === 'browser_assistant' ? 'browser_assistant' : 'browser_only';
   const assistant = mode === 'browser_assistant';
 
@@ -55,12 +56,18 @@ export function BrowserView({ chat }: BrowserViewProps) {
   const [steps, setSteps] = useState<WebAutoStep[]>([]);
   const [stepsOpen, setStepsOpen] = useState(false);
   const [view, setView] = useState<BridgeWebView | null>(null);
+  /** The page's renderer died, or its window went away under the view: it says so and offers a reload. */
+  const [dead, setDead] = useState<'crashed' | 'closed' | null>(null);
+  /** Bumped to open a new web view in place of one that went away. */
+  const [viewGeneration, setViewGeneration] = useState(0);
   const [bridge, setBridge] = useState<WebAutoBridge | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   /** The address the web view was last told to load or reported; a source URL equal to it is not reloaded. */
   const shownUrl = useRef('');
   /** The user has typed into the address field since the last go. */
   const editing = useRef(false);
+  /** The field just took the focus: the mouse-up of that click keeps the selection. */
+  const selectOnFocus = useRef(false);
   /** Counts the loads the view asked for. */
   const loadsAsked = useRef(0);
   const pausedRef = useRef(paused);
@@ -88,6 +95,7 @@ export function BrowserView({ chat }: BrowserViewProps) {
         if (cancelled) return void v.close();
         opened = v;
         shownUrl.current = '';
+        setDead(null);
         setView(v);
       },
       (err: unknown) => console.warn('[BrowserView] web view unavailable:', err),
@@ -97,7 +105,7 @@ export function BrowserView({ chat }: BrowserViewProps) {
       setView(null);
       void opened?.close();
     };
-  }, [wantsView, tabId]);
+  }, [wantsView, tabId, viewGeneration]);
 
   // The source URL goes to the web view unless the web view itself reported it.
   useEffect(() => {
@@ -109,6 +117,13 @@ export function BrowserView({ chat }: BrowserViewProps) {
     void view.load(target).catch(() => undefined);
   }, [view, sourceUrl]);
 
+  // A plain browser tab is named after its page, as the page names itself.
+  const tabTitle = tab?.title;
+  useEffect(() => {
+    if (assistant || !tabId || !title || title === tabTitle) return;
+    dispatch({ type: 'UPDATE_TAB', sessionId: tabId, updates: { title } });
+  }, [assistant, tabId, title, tabTitle, dispatch]);
+
   // Following the web view.
   useEffect(() => {
     if (!view) return;
@@ -116,6 +131,15 @@ export function BrowserView({ chat }: BrowserViewProps) {
       switch (event.type) {
         case 'load-start':
           setLoading(true);
+          setDead(null);
+          break;
+        case 'crashed':
+          setLoading(false);
+          setDead('crashed');
+          break;
+        case 'closed':
+          setLoading(false);
+          setDead('closed');
           break;
         case 'load-stop': {
           setLoading(false);
@@ -190,7 +214,7 @@ export function BrowserView({ chat }: BrowserViewProps) {
   }, [view, bridge]);
 
   // The chat beside always shows the tab's session.
-  const currentSessionId = state.currentSessionId;
+  const currentSessionId = useAppSelector((s) => s.currentSessionId);
   useEffect(() => {
     if (!assistant || !tabId) return;
     if (currentSessionId !== tabId) dispatch({ type: 'SET_CURRENT_SESSION', id: tabId });
@@ -233,6 +257,11 @@ export function BrowserView({ chat }: BrowserViewProps) {
   }, [dragging]);
 
   const go = () => {
+    // The same rule and words as the agent's navigation: the view shows web pages only.
+    if (isNonWebAddress(address)) {
+      emitToast('error', NAVIGATION_REFUSED, NOTICE_MS);
+      return;
+    }
     const url = normalizeAddress(address);
     if (!url) return;
     editing.current = false;
@@ -242,6 +271,20 @@ export function BrowserView({ chat }: BrowserViewProps) {
       loadsAsked.current += 1;
       void view.load(url).catch(() => undefined);
     }
+  };
+
+  const revive = () => {
+    if (dead === 'closed') {
+      setDead(null);
+      setView(null);
+      setViewGeneration((g) => g + 1);
+      return;
+    }
+    setDead(null);
+    const url = shownUrl.current || sourceUrl;
+    if (!view || !url) return;
+    loadsAsked.current += 1;
+    void view.load(url).catch(() => undefined);
   };
 
   const togglePause = () => {
@@ -303,8 +346,19 @@ export function BrowserView({ chat }: BrowserViewProps) {
             editing.current = true;
             setAddress(e.target.value);
           }}
+          onFocus={(e) => {
+            // Typing replaces the shown address instead of adding to it, as in any browser.
+            e.currentTarget.select();
+            selectOnFocus.current = true;
+          }}
+          onMouseUp={(e) => {
+            // The click that focused the field would otherwise drop the selection again.
+            if (selectOnFocus.current) e.preventDefault();
+            selectOnFocus.current = false;
+          }}
           onBlur={() => {
             editing.current = false;
+            selectOnFocus.current = false;
           }}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) go();
@@ -324,7 +378,17 @@ export function BrowserView({ chat }: BrowserViewProps) {
 
   const content =
     assistant || sourceUrl ? (
-      <ScreencastSurface view={view} />
+      dead ? (
+        <div className="lv-browser__dead" role="alert" data-testid="browser-dead">
+          <p>{dead === 'crashed' ? '页面已停止运行' : '页面已关闭'}</p>
+          <button type="button" onClick={revive}>
+            <RotateCw size={14} aria-hidden />
+            重新加载
+          </button>
+        </div>
+      ) : (
+        <ScreencastSurface view={view} />
+      )
     ) : (
       <div className="lv-browser__empty">请输入网址开始浏览</div>
     );
@@ -364,8 +428,8 @@ export function BrowserView({ chat }: BrowserViewProps) {
           <ol className="lv-browser__steps" data-testid="browser-steps">
             {[...steps].reverse().map((s, i) => (
               <li key={steps.length - i}>
-                <span>{s.success ? '✅' : '❌'}</span>
-                <span>{new Date(s.time).toLocaleTimeString()}</span>
+                <RunStatusIcon status={s.success} />
+                <span>{formatTime(s.time)}</span>
                 <span className="lv-browser__step-type">{s.type}</span>
                 {s.detail && <span className="lv-browser__step-detail">{s.detail}</span>}
               </li>

@@ -39,28 +39,55 @@ export const FORM_SUMMARY = `function () {
 }`;
 
 /**
- * Finds the click target (by text: exact matches first, then shorter texts, then document order) and
- * clicks it the way a pointer does: press, release, then the click, so a widget that acts on the press
- * is not activated a second time afterwards.
+ * The click target. By text: exact matches first; then elements that act on a click (links, buttons,
+ * menu entries) over those that merely hold the text; then the innermost of them, since a wrapper
+ * (a <p> around an <a>) holds the same text but a click on it reaches nothing; then shorter texts,
+ * then document order. By selector: the first match.
  */
-export const CLICK = `function (selector, text) {
+export const PICK_TARGET = `function (selector, text) {
   var target = null, matchCount = 0, clickedText;
   if (text) {
     var list = 'a, button, [role=menuitem], [role=tab], li, span, div, p, label, .el-menu-item, .el-submenu__title, .el-dropdown-menu__item, [class*=menu], [class*=nav], [class*=sidebar]';
+    var acting = 'a[href], button, input[type=button], input[type=submit], summary, label, [role=button], [role=link], [role=menuitem], [role=tab], [onclick]';
     var matches = [];
     Array.prototype.forEach.call(document.querySelectorAll(list), function (el, i) {
       var t = (el.textContent || '').trim();
-      if (t && t.indexOf(text) !== -1) matches.push({ el: el, t: t, i: i });
+      if (t && t.indexOf(text) !== -1) matches.push({ el: el, t: t, i: i, exact: t === text ? 0 : 1, acts: el.matches(acting) ? 0 : 1 });
+    });
+    matches.forEach(function (m) {
+      m.outer = matches.some(function (o) { return o !== m && o.exact === m.exact && o.acts === m.acts && m.el.contains(o.el); }) ? 1 : 0;
     });
     matches.sort(function (a, b) {
-      var ea = a.t === text ? 0 : 1, eb = b.t === text ? 0 : 1;
-      return ea - eb || a.t.length - b.t.length || a.i - b.i;
+      return a.exact - b.exact || a.acts - b.acts || a.outer - b.outer || a.t.length - b.t.length || a.i - b.i;
     });
     matchCount = matches.length;
     if (matches.length) { target = matches[0].el; clickedText = matches[0].t.slice(0, 50); }
   } else {
     target = document.querySelector(selector);
   }
+  return { target: target, matchCount: matchCount, clickedText: clickedText };
+}`;
+
+/**
+ * Where a click on the target would take the page: the address of the link it is or sits in, when
+ * that is another document (not an in-page anchor, a script link or a new window); else null.
+ */
+export const CLICK_DESTINATION = `function (selector, text) {
+  var target = (${PICK_TARGET})(selector, text).target;
+  var link = target && target.closest ? target.closest('a[href]') : null;
+  if (!link || (link.target && link.target !== '_self')) return null;
+  var raw = link.getAttribute('href') || '';
+  if (!raw || raw.charAt(0) === '#' || /^javascript:/i.test(raw)) return null;
+  var to = link.href, here = location.href.split('#')[0];
+  return to.split('#')[0] === here ? null : to;
+}`;
+
+/**
+ * Finds the click target (see PICK_TARGET) and clicks it the way a pointer does: press, release,
+ * then the click, so a widget that acts on the press is not activated a second time afterwards.
+ */
+export const CLICK = `function (selector, text) {
+  var picked = (${PICK_TARGET})(selector, text), target = picked.target, matchCount = picked.matchCount, clickedText = picked.clickedText;
   if (!target) return { found: false };
   target.scrollIntoView({ block: 'center', behavior: 'instant' });
   target.click();

@@ -340,11 +340,21 @@ export class WebAutoBridge {
     const text = textParam(params, 'text');
     const before = await this.read(view, S.READ_LOCATION, [], '');
     if (!text && !selector) throw new Error('缺少 selector 或 text 参数');
+    // A click on a link is expected to take the page elsewhere; one that leaves it where it was did nothing.
+    const destination = await this.read<string | null>(view, S.CLICK_DESTINATION, [selector, text], null);
     const r = (await view.run(S.CLICK, [selector, text])) as { found: boolean; tag?: string; clickedText?: string; matchCount?: number };
     if (!r?.found) return { success: false, error: text ? `未找到包含文本 "${text}" 的元素` : `未找到选择器 "${selector}" 的元素` };
     await this.sleep(CLICK_SETTLE_MS);
-    const after = await this.read(view, S.READ_LOCATION, [], '');
+    let after = await this.read(view, S.READ_LOCATION, [], '');
     if (before && after && before !== after) await this.sleep(CLICK_MOVED_MS);
+    else if (destination && before && after === before) {
+      await this.sleep(CLICK_MOVED_MS);
+      after = await this.read(view, S.READ_LOCATION, [], '');
+      if (after === before) {
+        const what = text ? `文本 "${r.clickedText ?? text}"` : `选择器 "${selector}"`;
+        return { success: false, error: `点击了${what}的链接（${destination}），但页面没有跳转`, tag: r.tag, ...(text ? { clickedText: r.clickedText, matchCount: r.matchCount } : {}) };
+      }
+    }
     const pagePreview = await this.read(view, S.AREA_TEXT, [PREVIEW_AREAS, 500], '');
     const result: WebAutoResult = { success: true, tag: r.tag };
     if (text) {

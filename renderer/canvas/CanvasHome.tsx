@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { BarChart3, ChevronRight, FileSpreadsheet, PenLine, Sparkles, SquareDashedMousePointer, FileText, type LucideIcon } from 'lucide-react';
 import { getSessionArtifacts } from '../core/api';
-import { useAppDispatch, useAppState, type Artifact } from '../core/state';
+import { useAppDispatch, useAppSelector, type Artifact } from '../core/state';
 import { CANVAS_HOME_COLLAPSE_AFTER, CANVAS_HOME_COLLAPSED_COUNT, formatArtifactSize } from './format';
 import { openArtifactInCanvas } from '../core/canvasItems';
 import { fileTypeVisual } from '../ui/fileKinds';
@@ -27,8 +27,7 @@ export function ArtifactListItem({ artifact, onClick }: { artifact: Artifact; on
 }
 
 function useSessionArtifacts(sessionId: string): { artifacts: Artifact[]; loading: boolean; failed: boolean } {
-  const { sessionStreams } = useAppState();
-  const streamCount = sessionId ? (sessionStreams[sessionId]?.artifacts?.length ?? 0) : 0;
+  const streamCount = useAppSelector((s) => (sessionId ? (s.sessionStreams[sessionId]?.artifacts?.length ?? 0) : 0));
   const [artifacts, setArtifacts] = useState<Artifact[]>([]);
   const [loading, setLoading] = useState(!!sessionId);
   const [failed, setFailed] = useState(false);

@@ -22,7 +22,7 @@ import {
 import { applyLuckyEditToDatasetDocument, applyLuckyEditToSessionArtifact, applyLuckyEditToSessionDocument } from '../core/api';
 import { artifactEditMode } from '../core/artifactKinds';
 import { ADD_FILES_TO_DRAFT_EVENT, postWindowEvent } from '../core/events';
-import { useAppDispatch, useAppState, type CanvasItem, type CanvasKind, type CanvasSource } from '../core/state';
+import { useAppDispatch, useAppSelector, type CanvasItem, type CanvasKind, type CanvasSource } from '../core/state';
 import { CanvasHome } from './CanvasHome';
 import { CanvasViewerBody } from './CanvasViewerBody';
 import { itemFileName } from '../core/canvasItems';
@@ -115,7 +115,8 @@ export interface CanvasPanelProps {
 }
 
 export function CanvasPanel({ scopeId, lassoAvailable = true }: CanvasPanelProps) {
-  const { canvases, canvasFullscreen } = useAppState();
+  const canvases = useAppSelector((s) => s.canvases);
+  const canvasFullscreen = useAppSelector((s) => s.canvasFullscreen);
   const dispatch = useAppDispatch();
   const scope = Object.prototype.hasOwnProperty.call(canvases, scopeId) ? canvases[scopeId] : undefined;
 

@@ -24,7 +24,7 @@ import type { SessionDocument } from '../core/apiTypes';
 import { classifyArtifactKind } from '../core/artifactKinds';
 import { onWindowEvent, SEND_MESSAGE_EVENT } from '../core/events';
 import { useTranslation } from '../core/i18n';
-import { getSessionStream, useAppDispatch, useAppState, type Artifact, type Message } from '../core/state';
+import { getSessionStream, useAppDispatch, useAppSelector, useAppState, type Artifact, type Message } from '../core/state';
 import { ChatInput } from './composer';
 import { CaseRefBanner } from './loader/CaseRefBanner';
 import { ProductGreetingMessage } from './loader/ProductGreetingMessage';
@@ -141,7 +141,7 @@ function ArtifactTypeMenu({ artifacts, onOpen }: { artifacts: Artifact[]; onOpen
 }
 
 function CanvasToggle({ sessionId }: { sessionId: string }) {
-  const { canvases } = useAppState();
+  const canvases = useAppSelector((s) => s.canvases);
   const dispatch = useAppDispatch();
   const scope = Object.prototype.hasOwnProperty.call(canvases, sessionId) ? canvases[sessionId] : undefined;
   const isOpen = !!scope && !scope.minimized;
@@ -271,7 +271,7 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const turnsRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
-  const { onScroll } = useStickToBottom(scrollRef, turnsRef, endRef, messages);
+  const { onScroll } = useStickToBottom(scrollRef, turnsRef, endRef, messages, isLoading);
 
   // --- drops --------------------------------------------------------------------------------------
   const [dragOver, setDragOver] = useState(false);

@@ -3,11 +3,11 @@ import { useRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { useStickToBottom } from './useStickToBottom';
 
-function Chat({ messages }: { messages: number }) {
+function Chat({ messages, streaming = false }: { messages: number; streaming?: boolean }) {
   const scroll = useRef<HTMLDivElement>(null);
   const turns = useRef<HTMLDivElement>(null);
   const end = useRef<HTMLDivElement>(null);
-  const { onScroll } = useStickToBottom(scroll, turns, end, messages);
+  const { onScroll } = useStickToBottom(scroll, turns, end, messages, streaming);
   return (
     <div ref={scroll} data-testid="scroll" onScroll={onScroll}>
       <div ref={turns} />
@@ -51,5 +51,33 @@ describe('following the newest line', () => {
     for (const [top, height, user] of moves as readonly (readonly [number, number, boolean?])[]) scrollTo(el, top, height, user);
     next(2);
     expect(into).toHaveBeenCalledTimes(follows ? 1 : 0);
+  });
+});
+
+describe('following a streaming answer', () => {
+  it('sets the scroll position once per frame, without a smooth scroll, and leaves a user who scrolled up alone', () => {
+    const into = vi.fn();
+    Element.prototype.scrollIntoView = into;
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => (frames.push(cb), frames.length));
+    const view = render(<Chat messages={1} streaming />);
+    const el = view.getByTestId('scroll');
+    scrollTo(el, 500, 1000);
+    while (frames.length) frames.shift()!(0);
+    for (let n = 2; n < 40; n++) view.rerender(<Chat messages={n} streaming />);
+    expect(frames).toHaveLength(1);
+    expect(into).not.toHaveBeenCalled();
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 3000 });
+    frames.shift()!(0);
+    expect(el.scrollTop).toBe(3000);
+
+    scrollTo(el, 1000, 3000, true);
+    view.rerender(<Chat messages={41} streaming />);
+    expect(frames).toHaveLength(0);
+    // Once the answer is done the end is scrolled to smoothly again.
+    scrollTo(el, 2500, 3000, true);
+    view.rerender(<Chat messages={42} />);
+    expect(into).toHaveBeenCalledTimes(1);
+    raf.mockRestore();
   });
 });

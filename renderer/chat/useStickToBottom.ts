@@ -15,20 +15,44 @@ const USER_SCROLL_MS = 400;
  * scroll position without the user, and must not end the following. Whenever the content or the
  * scroll area changes size while following, the end is brought back into view, and a smooth scroll
  * that settles short of an end that moved on is finished at once.
+ *
+ * While an answer streams the end moves with every token: it is followed at most once per frame, by
+ * setting the scroll position (a smooth scroll per token costs a fifth of the main thread and never
+ * catches up). Otherwise the end is scrolled to smoothly.
  */
 export function useStickToBottom(
   scrollRef: RefObject<HTMLElement | null>,
   contentRef: RefObject<HTMLElement | null>,
   endRef: RefObject<HTMLElement | null>,
   changes: unknown,
+  streaming = false,
 ) {
   const stick = useRef(true);
   const userAt = useRef(-Infinity);
   const pointerHeld = useRef(false);
+  const streamingRef = useRef(streaming);
+  streamingRef.current = streaming;
+  const frame = useRef<number | null>(null);
 
   const follow = useCallback(() => {
-    if (stick.current) endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
-  }, [endRef]);
+    if (!stick.current) return;
+    if (!streamingRef.current || typeof requestAnimationFrame !== 'function') {
+      endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+      return;
+    }
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      const scroller = scrollRef.current;
+      if (stick.current && scroller) scroller.scrollTop = scroller.scrollHeight;
+    });
+  }, [endRef, scrollRef]);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
 
   const onScroll = useCallback((e: UIEvent<HTMLElement>) => {
     const el = e.currentTarget;

@@ -213,7 +213,7 @@ export type DecodedChatStreamEvent =
   | { event: 'memory_extracted'; message: string; memoryIds?: string[] }
   | { event: 'cancelled' }
   | { event: 'done' }
-  | { event: 'error'; text: string }
+  | { event: 'error'; text: string; errorType?: string }
   | { event: 'session_busy'; reason: string }
   | { event: 'local_access_consent_required'; originalMessage: string; reason: string }
   /** With `waiting`, the turn stays open and goes on once the question is answered (see answerChatConfirmation). */
@@ -270,8 +270,9 @@ export function decodeChatStreamEvent(
       const type = text(obj?.type);
       const code = obj?.code === undefined || obj?.code === null || obj?.code === '' ? undefined : String(obj.code);
       const message = text(obj?.message);
-      if (type && code && message) return { event: 'error', text: `${type}: ${code} - ${message}` };
-      return { event: 'error', text: message ?? ev.data };
+      const kind = type ? { errorType: type } : {};
+      if (type && code && message) return { event: 'error', text: `${type}: ${code} - ${message}`, ...kind };
+      return { event: 'error', text: message ?? ev.data, ...kind };
     }
     case 'execution_complete': {
       const parsed = parseJson(ev.data);

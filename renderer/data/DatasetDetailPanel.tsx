@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type DragEvent, type ReactNod
 import { Database, Eye, FileSpreadsheet, FileText, Globe, File as FileIcon, Loader2, Maximize2, Trash2, Upload, X } from 'lucide-react';
 import { deleteDatasetDocument, getDatasetDetail, uploadFilesToDataset } from '../core/api';
 import { datasetCanvasScopeId } from '../core/canvasItems';
-import { useAppDispatch, useAppState } from '../core/state';
+import { useAppDispatch, useAppSelector } from '../core/state';
 import { toast } from '../core/toast';
 import type { Dataset, DatasetDocument } from '../core/apiTypes';
 import { CategoryBadge } from './DatasetCard';
@@ -27,7 +27,7 @@ export interface DatasetDetailPanelProps {
 }
 
 export function DatasetDetailPanel({ dataset, onClose, onRefreshList, renderCanvas }: DatasetDetailPanelProps) {
-  const { canvases } = useAppState();
+  const canvases = useAppSelector((s) => s.canvases);
   const dispatch = useAppDispatch();
   const scopeId = datasetCanvasScopeId(dataset.id);
   const scope = canvases[scopeId];

@@ -356,6 +356,16 @@ describe('sample questions', () => {
     expect(shown()).toBe(SAMPLE_QUESTIONS[2]);
   });
 
+  it('a click on the suggestion takes it selected, so typing replaces it rather than adding to it', async () => {
+    renderWelcome();
+    fireEvent.click(screen.getByTestId('sample-question'));
+    await advance(50);
+    const box = screen.getByRole('textbox') as HTMLTextAreaElement;
+    expect(box.value).toBe(SAMPLE_QUESTIONS[0]);
+    expect(document.activeElement).toBe(box);
+    expect([box.selectionStart, box.selectionEnd]).toEqual([0, SAMPLE_QUESTIONS[0].length]);
+  });
+
   it('hides the suggestion for a blank input and sends the shown question for it', async () => {
     renderWelcome();
     fireEvent.change(screen.getByRole('textbox'), { target: { value: '  ' } });

@@ -18,7 +18,7 @@ import { expandPrompt } from '../core/api';
 import { useBackendStatus } from '../core/backendStatus';
 import { UPLOAD_ACCEPT_LIST } from '../core/constants';
 import { useTranslation } from '../core/i18n';
-import { useAppDispatch, useAppState } from '../core/state';
+import { useAppDispatch, useAppSelector } from '../core/state';
 import { toast } from '../core/toast';
 import { AttachSourceMenuItems, DatasetPickerPanel, MarketplacePickerPanel, ToolPickerPopover, useDismissOnOutsidePress } from '../ui';
 import { findCase, nextSampleQuestionIndex, SAMPLE_QUESTION_ROTATE_MS, SAMPLE_QUESTIONS } from '../core/showcase';
@@ -49,7 +49,8 @@ function PickerDialog({ open, label, onClose, children }: { open: boolean; label
 
 export function Welcome() {
   const { sessionId: draftId } = useParams();
-  const { sessions, sessionsLoaded } = useAppState();
+  const sessions = useAppSelector((s) => s.sessions);
+  const sessionsLoaded = useAppSelector((s) => s.sessionsLoaded);
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   const backend = useBackendStatus();
@@ -105,6 +106,17 @@ export function Welcome() {
       if (!box) return;
       box.focus();
       box.setSelectionRange(box.value.length, box.value.length);
+    });
+  }, []);
+
+  // A taken sample question is selected: Enter sends it, and typing replaces it instead of adding
+  // to it (a click meant to start typing lands on the suggestion).
+  const focusSelected = useCallback(() => {
+    requestAnimationFrame(() => {
+      const box = textareaRef.current;
+      if (!box) return;
+      box.focus();
+      box.select();
     });
   }, []);
 
@@ -236,7 +248,7 @@ export function Welcome() {
                 data-testid="sample-question"
                 onClick={() => {
                   setInput(shownQuestion);
-                  focusAtEnd();
+                  focusSelected();
                 }}
               >
                 {shownQuestion}

@@ -1,5 +1,6 @@
 // The memory screen's fixed lists and the rules behind its counts, bars and status line.
 import type { MemoryItem, MemoryStats } from '@contract/rest';
+import { formatDate, formatDateTime } from '../core/i18n/format';
 
 export const MEMORY_CATEGORIES = [
   { key: 'all', label: '全部', color: 'accent' },
@@ -79,9 +80,9 @@ export const isImportant = (m: MemoryItem) => m.importance >= 0.9;
 export const percent = (v: number) => `${Math.round(v * 100)}%`;
 export const zhDate = (iso: string) => {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : d.toLocaleDateString('zh-CN');
+  return Number.isNaN(d.getTime()) ? iso : formatDate(d);
 };
 export const zhDateTime = (iso: string) => {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('zh-CN');
+  return Number.isNaN(d.getTime()) ? iso : formatDateTime(d);
 };

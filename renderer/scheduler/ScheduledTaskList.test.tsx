@@ -81,7 +81,8 @@ describe('ScheduledTaskList', () => {
     fireEvent.click(await screen.findByText('历史记录 (12)'));
     const items = screen.getByTestId('task-history').querySelectorAll('li');
     expect(items).toHaveLength(11);
-    expect(items[0].textContent).toContain('❌');
+    expect(items[0].querySelector('svg')).toHaveAttribute('aria-label', '失败');
+    expect(items[1].querySelector('svg')).toHaveAttribute('aria-label', '成功');
     expect(items[10].textContent).toBe('…共 12 条记录');
     fireEvent.click(screen.getByLabelText('停用'));
     expect(await screen.findByLabelText('启用')).toBeTruthy();

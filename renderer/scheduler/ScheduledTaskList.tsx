@@ -4,10 +4,11 @@ import { Loader2, MoreHorizontal, Plus } from 'lucide-react';
 import type { ScheduledTask } from '@contract/rest';
 import { deleteScheduledTask, getScheduledTasks, getSchedulerCompletionEvents, runScheduledTaskNow, toggleScheduledTask } from '../core/api';
 import { useAppDispatch } from '../core/state';
-import { Button, ConfirmDialog, ToggleSwitch } from '../ui';
+import { Button, ConfirmDialog, RunStatusIcon, ToggleSwitch } from '../ui';
 import { TaskEditorDialog } from './TaskEditorDialog';
-import { SCHEDULED_TASK_TEMPLATES, newestMark, runStatusEmoji, scheduleKindLabel, scheduleText, taskModeLabel, type ScheduledTaskTemplate } from './tasks';
+import { SCHEDULED_TASK_TEMPLATES, newestMark, scheduleKindLabel, scheduleText, taskModeLabel, type ScheduledTaskTemplate } from './tasks';
 import './scheduler.css';
+import { formatDateTime } from '../core/i18n/format';
 
 export const EVENTS_POLL_MS = 5000;
 export const RUNNING_POLL_MS = 3000;
@@ -194,7 +195,7 @@ export function ScheduledTaskList({ embedded = false }: { embedded?: boolean }) 
                         </>
                       ) : task.last_run_at ? (
                         <button type="button" className="lv-sched__link" onClick={() => openTaskSession(task.last_run_session_id, task)}>
-                          {runStatusEmoji(task.last_run_status)} 最近执行 · 查看会话
+                          <RunStatusIcon status={task.last_run_status} /> 最近执行 · 查看会话
                         </button>
                       ) : (
                         '尚未执行'
@@ -213,7 +214,7 @@ export function ScheduledTaskList({ embedded = false }: { embedded?: boolean }) 
                               .reverse()
                               .map((r, i) => (
                                 <li key={r.id ?? i}>
-                                  {r.status === 'success' ? '✅' : '❌'} {r.finished_at ? new Date(r.finished_at).toLocaleString() : ''}
+                                  <RunStatusIcon status={r.status === 'success'} /> {r.finished_at ? formatDateTime(r.finished_at) : ''}
                                   <button type="button" className="lv-sched__link" onClick={() => openTaskSession(r.session_id, task)}>
                                     查看
                                   </button>

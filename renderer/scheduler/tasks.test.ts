@@ -35,9 +35,9 @@ describe('scheduleText', () => {
     expect(scheduleText({ schedule_type: type, schedule_config: config })).toBe(want);
   });
 
-  it('a one-time task shows its time in local format', () => {
-    const at = '2026-06-01T08:00:00.000Z';
-    expect(scheduleText({ schedule_type: 'once', schedule_config: { run_at: at } })).toBe(`一次 ${new Date(at).toLocaleString()}`);
+  it('a one-time task shows its time as the interface writes dates', () => {
+    const at = new Date(2026, 5, 1, 8, 0, 0).toISOString();
+    expect(scheduleText({ schedule_type: 'once', schedule_config: { run_at: at } })).toBe('一次 2026/6/1 8:00:00');
   });
 });
 

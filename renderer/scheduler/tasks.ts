@@ -1,6 +1,7 @@
 // Scheduled tasks as the interface shows and writes them: display texts, the templates, and the
 // editor's form with its checks. The backend runs the tasks; nothing here expands a prompt.
 import type { ScheduledTask, ScheduledTaskInput, TaskDataSource } from '@contract/rest';
+import { formatDateTime } from '../core/i18n/format';
 
 export type ScheduleType = 'daily' | 'weekly' | 'interval' | 'once';
 
@@ -106,10 +107,6 @@ export function taskModeLabel(mode: string | undefined | null): string {
   return mode === 'browser_assistant' ? '网页助理' : '数据分析';
 }
 
-export function runStatusEmoji(status: string | undefined | null): string {
-  return status === 'success' ? '✅' : status === 'failed' ? '❌' : status === 'running' ? '⏳' : '⏸';
-}
-
 export function scheduleText(task: Pick<ScheduledTask, 'schedule_type' | 'schedule_config'>): string {
   const c = cfgOf(task);
   switch (task.schedule_type) {
@@ -126,7 +123,7 @@ export function scheduleText(task: Pick<ScheduledTask, 'schedule_type' | 'schedu
       return '每 ' + [h ? `${h} 小时` : '', m ? `${m} 分钟` : ''].filter(Boolean).join(' ');
     }
     case 'once':
-      return c.run_at ? `一次 ${new Date(String(c.run_at)).toLocaleString()}` : '一次性（未设置时间）';
+      return c.run_at ? `一次 ${formatDateTime(String(c.run_at))}` : '一次性（未设置时间）';
     default:
       return task.schedule_type;
   }

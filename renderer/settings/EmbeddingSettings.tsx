@@ -72,7 +72,7 @@ export function EmbeddingSettings({ form, actions, canSave }: EmbeddingSettingsP
               )}
             </Button>
           )}
-          <Button disabled={!canSave || !actions.ready || form.saving} onClick={() => void actions.save()}>
+          <Button disabled={!canSave || !actions.savable || form.saving} onClick={() => void actions.save()}>
             {form.saving ? (
               <>
                 <Loader2 className="lv-set__spin" aria-hidden />

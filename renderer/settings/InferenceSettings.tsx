@@ -90,7 +90,7 @@ export function InferenceSettings({ form, actions, canSave }: InferenceSettingsP
               t('inference.testConnection')
             )}
           </Button>
-          <Button disabled={!canSave || !actions.ready || form.saving} onClick={() => void actions.save()}>
+          <Button disabled={!canSave || !actions.savable || form.saving} onClick={() => void actions.save()}>
             {form.saving ? (
               <>
                 <Loader2 className="lv-set__spin" aria-hidden />

@@ -157,8 +157,9 @@ describe('language-model and embedding forms', () => {
 
   it('saves with an empty search key, empties the key field and keeps the entries across tabs', async () => {
     await open('/settings?tab=inference');
-    expect(button('保存配置')).toBeDisabled();
     fireEvent.change(screen.getByLabelText('API Key'), { target: { value: 'sk-typed' } });
+    // A key alone is neither a model nor no model.
+    expect(button('保存配置')).toBeDisabled();
     fireEvent.change(screen.getByLabelText('API Base URL'), { target: { value: 'http://127.0.0.1:8000/v1' } });
     fireEvent.change(screen.getByLabelText('模型名称'), { target: { value: 'local-m' } });
     await act(async () => fireEvent.click(button('保存配置')));
@@ -169,6 +170,20 @@ describe('language-model and embedding forms', () => {
     await act(async () => go('/settings?tab=embedding'));
     await act(async () => go('/settings?tab=inference'));
     expect(screen.getByLabelText('模型名称')).toHaveValue('local-m');
+  });
+
+  it('removes the model: an emptied form saves, taking the stored key with it', async () => {
+    api.getModelConfig.mockResolvedValue({ ...MODEL, api_base: 'https://a.example/v1', model_name: 'm', has_api_key: true });
+    await open('/settings?tab=inference');
+    fireEvent.change(screen.getByLabelText('API Base URL'), { target: { value: '' } });
+    expect(button('保存配置')).toBeDisabled();
+    fireEvent.change(screen.getByLabelText('模型名称'), { target: { value: ' ' } });
+    expect(button('保存配置')).toBeEnabled();
+    expect(button('测试连接')).toBeDisabled();
+    await act(async () => fireEvent.click(button('保存配置')));
+    expect(api.updateModelConfig).toHaveBeenCalledWith(expect.objectContaining({ api_key: '', api_base: '', model_name: ' ', clear_api_key: true }));
+    expect(screen.getByTestId('test-banner')).toHaveTextContent('配置已保存，立即生效');
+    expect(screen.getByLabelText('API Key')).not.toHaveAttribute('placeholder', '留空则保留当前 Key');
   });
 
   it.each([

@@ -4,7 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { CalendarClock, Info, Loader2, MessageSquareWarning, Settings, User, X } from 'lucide-react';
-import { useAppState } from '../core/state';
+import { useAppSelector } from '../core/state';
 import { useTranslation } from '../core/i18n';
 import { EmbeddingSettings } from './EmbeddingSettings';
 import { FeedbackForm } from './FeedbackForm';
@@ -33,7 +33,7 @@ export function SettingsPage({ slots = {} }: { slots?: SettingsSlots }) {
   const [params] = useSearchParams();
   const queryTab = params.get('tab');
   const [tab, setTab] = useState<string>(queryTab || 'account');
-  const updateStatus = useAppState().appUpdate.status;
+  const updateStatus = useAppSelector((s) => s.appUpdate.status);
   const forms = useModelForms();
 
   // A later address with a tab shows it; one without leaves the shown tab alone.

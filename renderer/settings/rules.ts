@@ -38,6 +38,14 @@ export function isModelFormReady(f: ModelFields): boolean {
   return (f.apiKey !== '' || f.hasStoredApiKey) && f.apiBase !== '' && f.modelName !== '';
 }
 
+/**
+ * No model at all: no key typed, address and model name empty. Saving it removes the model (and
+ * its stored key), which brings back the built-in offline analyst.
+ */
+export function isModelFormEmpty(f: Pick<ModelFields, 'apiKey' | 'apiBase' | 'modelName'>): boolean {
+  return f.apiKey.trim() === '' && f.apiBase.trim() === '' && f.modelName.trim() === '';
+}
+
 export function isEmbeddingFormReady(mode: 'off' | 'remote', f: ModelFields): boolean {
   return mode === 'off' || isModelFormReady(f);
 }

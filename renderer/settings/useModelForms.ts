@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ConnectionTestResult, EmbeddingConfig, ModelConfig, ModelConfigUpdate } from '../core/apiTypes';
 import { apiClient } from '../core/api';
 import { useTranslation } from '../core/i18n';
-import { detectProvider, failureText, isEmbeddingFormReady, isModelFormReady, MODEL_PROVIDER_PRESETS, modelBaseProblem, type ProviderId } from './rules';
+import { detectProvider, failureText, isEmbeddingFormReady, isModelFormEmpty, isModelFormReady, MODEL_PROVIDER_PRESETS, modelBaseProblem, type ProviderId } from './rules';
 
 export type LoadState = 'loading' | 'loaded' | 'failed';
 
@@ -40,7 +40,10 @@ export interface FormActions<F> {
   save: () => Promise<void>;
   test: () => Promise<void>;
   clearStoredKey: () => Promise<void>;
+  /** Complete enough to test and save. */
   ready: boolean;
+  /** May be saved: ready, or (the model form) emptied to remove the model. */
+  savable: boolean;
 }
 
 export interface ModelForms {
@@ -130,9 +133,11 @@ export function useModelForms(): ModelForms {
     probe: (f: F) => Promise<ConnectionTestResult>,
     clear: () => Promise<unknown>,
     ready: boolean,
+    savable = ready,
   ): FormActions<F> {
     return {
       ready,
+      savable,
       change: (patch) => set((f) => ({ ...f, ...patch })),
       save: async () => {
         const f = get();
@@ -142,10 +147,11 @@ export function useModelForms(): ModelForms {
         if (refused) return set((x) => ({ ...x, testResult: refused }));
         set((x) => ({ ...x, saving: true, testResult: null }));
         try {
+          const removed = ns === 'inference' && isModelFormEmpty(f);
           await send(f);
           set((x) => ({
             ...x,
-            hasStoredApiKey: x.hasStoredApiKey || f.apiKey !== '',
+            hasStoredApiKey: removed ? false : x.hasStoredApiKey || f.apiKey !== '',
             // a key typed while the save ran stays in the field
             apiKey: x.apiKey === f.apiKey ? '' : x.apiKey,
             testResult: { success: true, message: t(`${ns}.saveSuccess`) },
@@ -189,10 +195,13 @@ export function useModelForms(): ModelForms {
       () => latest.current.inference,
       setInf,
       'inference',
-      (f) => apiClient.updateModelConfig(inferenceBody(f)),
+      // An emptied form removes the model, its stored key with it: a key kept without an address
+      // would go to whatever address is entered next.
+      (f) => apiClient.updateModelConfig(isModelFormEmpty(f) ? { ...inferenceBody(f), clear_api_key: true } : inferenceBody(f)),
       (f) => apiClient.testModelConnection(connectionBody(f)),
       () => apiClient.updateModelConfig({ clear_api_key: true }),
       isModelFormReady(inference),
+      isModelFormReady(inference) || isModelFormEmpty(inference),
     ),
     chooseProvider: (id: ProviderId) => {
       const preset = MODEL_PROVIDER_PRESETS.find((p) => p.id === id);

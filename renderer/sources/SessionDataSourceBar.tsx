@@ -3,7 +3,7 @@ import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { classifyArtifactKind } from '../core/artifactKinds';
 import { isDraftSessionId } from '../core/constants';
 import { DATA_SOURCES_CHANGED_EVENT, OPEN_ATTACH_MENU_EVENT, onWindowEvent, postWindowEvent } from '../core/events';
-import { useAppDispatch, useAppState } from '../core/state';
+import { useAppDispatch, useAppSelector } from '../core/state';
 import { DATA_SOURCE_DOT_COLORS } from '../ui/fileKinds';
 import { useDismissOnOutsidePress } from '../ui/useDismissOnOutsidePress';
 import { SessionDataSourcePopover } from './SessionDataSourcePopover';
@@ -14,7 +14,7 @@ const INLINE_LIMIT = 3;
 
 /** One line above the composer naming what the current session works with. */
 export function SessionDataSourceBar() {
-  const { currentSessionId } = useAppState();
+  const currentSessionId = useAppSelector((s) => s.currentSessionId);
   const dispatch = useAppDispatch();
   // A draft has no backend session yet, so it has no sources either.
   const sessionId = currentSessionId && !isDraftSessionId(currentSessionId) ? currentSessionId : null;

@@ -2,6 +2,7 @@
 export { Button, BUTTON_SIZES, BUTTON_VARIANTS, buttonVariants } from './Button';
 export type { ButtonProps, ButtonSize, ButtonVariant, ButtonVariantOptions } from './Button';
 export { ConfirmDialog } from './ConfirmDialog';
+export { RunStatusIcon, runStatusLook, type RunStatusLook } from './RunStatusIcon';
 export { TooltipContent } from './TooltipContent';
 export { useDismissOnOutsidePress } from './useDismissOnOutsidePress';
 export type { DismissOptions, PressArea } from './useDismissOnOutsidePress';

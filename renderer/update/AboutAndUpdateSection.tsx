@@ -1,7 +1,8 @@
 // The about tab: the running version, a manual check and the update card with every action.
 import { useEffect, useState } from 'react';
 import { CheckCircle2, Loader2 } from 'lucide-react';
-import { useAppDispatch, useAppState } from '../core/state';
+import { updateErrorView } from './errorText';
+import { useAppDispatch, useAppSelector } from '../core/state';
 import { toast } from '../core/toast';
 import { DownloadFigures } from './UpdateCenter';
 import {
@@ -14,7 +15,8 @@ import './update.css';
 let lastManualCheckFailed = false;
 
 export function AboutAndUpdateSection() {
-  const u = useAppState().appUpdate;
+  const u = useAppSelector((s) => s.appUpdate);
+  const failure = updateErrorView(u.lastError);
   const dispatch = useAppDispatch();
   const [version, setVersion] = useState('v1.0.0');
   const [checkFailed, setCheckFailed] = useState(lastManualCheckFailed);
@@ -80,7 +82,11 @@ export function AboutAndUpdateSection() {
             <DownloadFigures progress={u.progress} downloaded={u.downloadedBytes} total={u.totalBytes} speed={u.speed} eta={u.etaSeconds} label="正在下载" />
           )}
           {u.status === 'ready' && <p><strong>下载完成</strong> · 关闭并安装更新,完成后自动重新打开</p>}
-          {u.status === 'failed' && <p><strong>下载失败</strong> · {u.lastError || '网络连接中断,请检查网络后重试'}</p>}
+          {u.status === 'failed' && (
+            <p data-testid="update-error">
+              <strong>{failure?.refused ? '安装包未通过校验' : '下载失败'}</strong> · {failure?.text || '网络连接中断,请检查网络后重试'}
+            </p>
+          )}
           <div className="lv-update-actions">
             {u.status === 'available' && (
               <>
@@ -102,7 +108,9 @@ export function AboutAndUpdateSection() {
                     稍后再说
                   </button>
                 )}
-                <button type="button" className="lv-update-primary" onClick={() => startDownloadFromState(u, dispatch)}>重试下载</button>
+                {!failure?.refused && (
+                  <button type="button" className="lv-update-primary" onClick={() => startDownloadFromState(u, dispatch)}>重试下载</button>
+                )}
               </>
             )}
           </div>

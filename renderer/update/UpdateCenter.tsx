@@ -3,7 +3,8 @@
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { AlertTriangle, ArrowRight, CheckCircle2, Download, Loader2, X } from 'lucide-react';
-import { useAppDispatch, useAppState } from '../core/state';
+import { useAppDispatch, useAppSelector } from '../core/state';
+import { updateErrorView } from './errorText';
 import {
   ABOUT_TAB_PATH, FIRST_UPDATE_CHECK_DELAY_MS, MANDATORY_INSTALL_DELAY_MS, formatByteSize, installUpdateNow,
   pillTimeLeft, runUpdateCheck, startDownloadFromState,
@@ -11,10 +12,10 @@ import {
 import './update.css';
 
 export function UpdateCenter() {
-  const state = useAppState();
+  const status = useAppSelector((s) => s.appUpdate.status);
   const dispatch = useAppDispatch();
-  const statusRef = useRef(state.appUpdate.status);
-  statusRef.current = state.appUpdate.status;
+  const statusRef = useRef(status);
+  statusRef.current = status;
   useEffect(() => {
     const timer = setTimeout(() => {
       if (statusRef.current === 'downloading' || statusRef.current === 'ready') return;
@@ -32,7 +33,7 @@ export function UpdateCenter() {
 }
 
 export function UpdateToast() {
-  const u = useAppState().appUpdate;
+  const u = useAppSelector((s) => s.appUpdate);
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   if (u.status !== 'available' || u.severity !== 'optional' || u.toastDismissedForVersion === u.latestVersion) return null;
@@ -113,8 +114,9 @@ export function DownloadFigures({ progress, downloaded, total, speed, eta, label
 }
 
 export function MandatoryUpdateDialog() {
-  const u = useAppState().appUpdate;
+  const u = useAppSelector((s) => s.appUpdate);
   const dispatch = useAppDispatch();
+  const failure = updateErrorView(u.lastError);
   const shown = !!u.latestVersion && u.severity === 'mandatory' && ['available', 'downloading', 'ready', 'failed'].includes(u.status);
   const ready = shown && u.status === 'ready';
   useEffect(() => {
@@ -164,10 +166,16 @@ export function MandatoryUpdateDialog() {
             <p className="lv-update-muted">3 秒后将关闭并自动安装更新,完成后重新打开</p>
           </>
         )}
-        {u.status === 'failed' && (
+        {u.status === 'failed' && failure?.refused && (
+          <>
+            <h3>安装包未通过校验</h3>
+            <p data-testid="update-error">{failure.text}</p>
+          </>
+        )}
+        {u.status === 'failed' && !failure?.refused && (
           <>
             <h3>下载失败</h3>
-            <p>{u.lastError || '网络连接中断'} · 请检查网络后重试。</p>
+            <p data-testid="update-error">{failure?.text || '网络连接中断'} · 请检查网络后重试。</p>
             <button type="button" className="lv-update-primary lv-update-wide" onClick={() => startDownloadFromState(u, dispatch)}>重试下载</button>
           </>
         )}
@@ -177,7 +185,7 @@ export function MandatoryUpdateDialog() {
 }
 
 export function UpdateProgressPill() {
-  const u = useAppState().appUpdate;
+  const u = useAppSelector((s) => s.appUpdate);
   const navigate = useNavigate();
   const location = useLocation();
   const onAbout = location.pathname === '/settings' && new URLSearchParams(location.search).get('tab') === 'about';

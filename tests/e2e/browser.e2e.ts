@@ -116,7 +116,8 @@ describe('browser view', () => {
     const log = page.getByTestId('browser-steps');
     const lines = await log.locator('li').allTextContents();
     expect(lines).toHaveLength(6);
-    expect(lines[0]).toMatch(/^✅.*screenshot截图$/);
+    expect(lines[0]).toMatch(/screenshot截图$/);
+    expect(await log.locator('li').first().locator('svg').getAttribute('aria-label')).toBe('成功');
     expect(lines[2]).toMatch(/click文本: 提交$/);
     expect(lines[3]).toMatch(/fill#pw = "••••••"$/);
     expect(lines.join('\n')).not.toContain('hunter2');

@@ -113,7 +113,7 @@ describe('chat turn in the packaged app', () => {
     await page.waitForSelector('.lv-composer__send--stop', { timeout: 30000 });
     await page.waitForSelector('.lv-tl__row, .lv-tl__head', { timeout: 30000 });
     await page.click('.lv-composer__send--stop');
-    await page.waitForSelector('.lv-turn__stopped', { timeout: 10000 });
+    await page.waitForSelector('[data-testid="turn-end"][data-end="stopped"]', { timeout: 10000 });
     await until(
       async () => (await fetch(`${BACKEND}/api/chat/status/${id}`, { headers: auth() }).then((r) => r.json()))?.active === false,
       'the turn to end',
@@ -126,7 +126,7 @@ describe('chat turn in the packaged app', () => {
 
     await page.reload();
     await page.waitForSelector('[data-testid="chat-panel"]', { timeout: 30000 });
-    await page.waitForSelector('.lv-turn__stopped', { timeout: 30000 });
-    expect(await page.$$eval('.lv-turn__stopped', (n) => n.length)).toBe(1);
+    await page.waitForSelector('[data-testid="turn-end"][data-end="stopped"]', { timeout: 30000 });
+    expect(await page.$$eval('[data-testid="turn-end"]', (n) => n.map((e) => [e.getAttribute('data-end'), e.textContent]))).toEqual([['stopped', '已停止']]);
   });
 });

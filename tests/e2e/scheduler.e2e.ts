@@ -69,7 +69,8 @@ describe('scheduled tasks', () => {
     await page.getByTestId('task-row').filter({ hasText: '每 5 分钟' }).waitFor({ timeout: 10000 });
     await page.screenshot({ path: join(dir, 'task-list.png') });
     // Five shortened minutes are one second; the list reloads on the completion event.
-    await page.getByText('✅ 最近执行 · 查看会话').waitFor({ timeout: 30000 });
+    await page.getByText('最近执行 · 查看会话').waitFor({ timeout: 30000 });
+    expect(await page.getByText('最近执行 · 查看会话').locator('svg').first().getAttribute('aria-label')).toBe('成功');
     await expect.poll(() => existsSync(notices) && readFileSync(notices, 'utf8'), { timeout: 30000 }).toContain('✅ 间隔汇总');
     // The stand-in clicked the notice: the main window shows the run's session.
     await page.waitForFunction(() => /^#\/workspace\/[A-Za-z0-9_-]+$/.test(location.hash) && !location.hash.endsWith('/new'), undefined, { timeout: 30000 });

@@ -18,6 +18,7 @@ const api = vi.hoisted(() => ({
   getSessionDatasetBindings: vi.fn(),
   getDatasets: vi.fn(),
   getMarketplaceReferences: vi.fn(),
+  getModelConfig: vi.fn(),
 }));
 vi.mock('../../core/api', async (importOriginal) => ({ ...(await importOriginal<object>()), ...api }));
 
@@ -95,6 +96,7 @@ beforeEach(() => {
   api.getMarketplaceReferences.mockResolvedValue([]);
   api.deleteSessionDocument.mockResolvedValue(null);
   api.cancelChat.mockResolvedValue(true);
+  api.getModelConfig.mockResolvedValue({ api_base: '', model_name: '', has_api_key: false });
 });
 afterEach(() => {
   window.removeEventListener('vesko:toast', onToast);
@@ -333,6 +335,35 @@ describe('staging', () => {
     const textPaste = fireEvent.paste(box, { clipboardData: { items: [{ kind: 'string', type: 'text/plain', getAsFile: () => null }] } });
     expect(textPaste).toBe(true);
     expect(api.uploadSessionDocuments).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a picture staged while the model takes no images', () => {
+  it.each<[string, boolean | undefined, boolean]>([
+    ['image input off (the default)', undefined, true],
+    ['image input on', true, false],
+  ])('a region capture with %s', async (_name, supportsImages, warned) => {
+    api.getModelConfig.mockResolvedValue({ api_base: 'https://m.example/v1', model_name: 'm', has_api_key: true, ...(supportsImages ? { supports_images: true } : {}) });
+    api.uploadSessionDocuments.mockResolvedValue([{ ...doc('img-1', 'capture.png', 'ready'), mime_type: 'image/png', kind: 'image' }]);
+    setup();
+    await addFiles([file('capture.png', 10, 'image/png')]);
+    await flush();
+    await flush();
+    const note = screen.queryByTestId('image-input-off');
+    expect(!!note).toBe(warned);
+    if (note) {
+      expect(note).toHaveTextContent('图片不会发给模型');
+      expect(within(note).getByRole('link', { name: '设置 → 模型' })).toHaveAttribute('href', '/settings?tab=inference');
+    }
+  });
+
+  it('a table file alone asks nothing and shows nothing', async () => {
+    api.uploadSessionDocuments.mockResolvedValue([doc('d1', 'a.csv', 'ready')]);
+    setup();
+    await addFiles([file('a.csv')]);
+    await flush();
+    expect(api.getModelConfig).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('image-input-off')).toBeNull();
   });
 });
 

@@ -7,6 +7,7 @@ import {
   cancelChat,
   deleteSessionDocument,
   expandPrompt,
+  getModelConfig,
   getSessionDocumentUrl,
 } from '../../core/api';
 import type { Dataset, SessionDocument } from '../../core/apiTypes';
@@ -22,7 +23,7 @@ import {
   type RewriteSelection,
 } from '../../core/events';
 import { useTranslation } from '../../core/i18n';
-import { useAppDispatch, useCurrentSessionStream } from '../../core/state';
+import { getSessionStream, useAppDispatch, useAppSelector } from '../../core/state';
 import { stopTurn } from '../../core/turn/chatTurns';
 import { toast } from '../../core/toast';
 import { openSessionDocInCanvas } from '../../core/canvasItems';
@@ -49,7 +50,33 @@ import {
   type Draft,
 } from './draft';
 import { clipboardImageFiles, refusalText, screenFiles } from '../../core/files';
+import { linkSettingsMentions } from '../../ui/SettingsLinkedText';
 import './composer.css';
+
+/**
+ * Whether pictures staged in the draft would go unseen: the model's image input is off (the
+ * default). Read each time a picture is staged, so a switch turned on meanwhile counts.
+ */
+function useImageInputOff(hasImage: boolean): boolean {
+  const [off, setOff] = useState(false);
+  useEffect(() => {
+    if (!hasImage) {
+      setOff(false);
+      return;
+    }
+    let live = true;
+    Promise.resolve()
+      .then(() => getModelConfig())
+      .then(
+      (config) => live && setOff(config?.supports_images !== true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [hasImage]);
+  return off;
+}
 
 /**
  * What the chat panel's send may return: "abandoned" or false mean nothing went out, and the draft
@@ -87,10 +114,10 @@ type Dialogs = 'dataset' | 'market' | null;
 export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed, droppedFiles, sourceBar }: ChatInputProps) {
   const { t } = useTranslation();
   const dispatch = useAppDispatch();
-  const stream = useCurrentSessionStream();
+  // The loading flag alone: the composer is not drawn again for every streamed token.
+  const isLoading = useAppSelector((s) => getSessionStream(s, s.currentSessionId).isLoading);
   const backend = useBackendStatus();
   const backendReady = backend.state === 'ready';
-  const isLoading = stream.isLoading;
 
   // Drafts are kept per session: another session's text, chips or rewrite source never show here.
   const key = sessionId ?? '';
@@ -437,6 +464,7 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
     openSessionDocInCanvas(dispatch, sessionId, item);
   };
 
+  const imageInputOff = useImageInputOff(draft.items.some((item) => attachmentKind(item.name, item.kind) === 'image'));
   const sendDisabled = isLoading ? false : !backendReady || !trimmed || preparing;
   const sendTitle = isLoading ? '停止' : preparing ? PREPARING_TITLE : '发送';
 
@@ -465,6 +493,11 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
                 />
               );
             })}
+          </div>
+        )}
+        {imageInputOff && (
+          <div className="lv-composer__imgnote" role="note" data-testid="image-input-off">
+            {linkSettingsMentions(t('chat:composer.imageInputOff'))}
           </div>
         )}
         <textarea

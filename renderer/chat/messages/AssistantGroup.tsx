@@ -2,10 +2,11 @@
 
 import { memo, useMemo } from 'react';
 import { ShieldAlert } from 'lucide-react';
-import { ASK_CONFIRMATION_EVENT, postWindowEvent } from '../../core/events';
+import { ASK_CONFIRMATION_EVENT, postWindowEvent, SEND_MESSAGE_EVENT } from '../../core/events';
 import { Button } from '../../ui';
 import type { Artifact, Message, ToolCall } from '../../core/state';
 import { ToolTimelineGroup } from '../timeline/ToolTimelineGroup';
+import { RETRYABLE_ENDS, TurnEndMark, turnEndOf } from '../timeline/TurnEndMark';
 import type { SearchResult } from '../timeline/describe';
 import { InlineArtifactCards } from './ArtifactCards';
 import { CitationList } from './CitationList';
@@ -46,26 +47,41 @@ export interface AssistantGroupProps {
   inlineArtifacts?: Artifact[];
   sessionId?: string | null;
   onViewArtifact: (artifact: Artifact) => void;
+  /** The question this turn answers, sent again by the retry of a turn that failed. */
+  question?: string;
 }
 
-function AssistantGroupView({ messages, questionId, isLastGroup, isAnalysisAnchor, isGenerating, inlineArtifacts, sessionId, onViewArtifact }: AssistantGroupProps) {
+function AssistantGroupView({ messages, questionId, isLastGroup, isAnalysisAnchor, isGenerating, inlineArtifacts, sessionId, onViewArtifact, question }: AssistantGroupProps) {
   const remaining = useMemo(() => filterWebResearch(messages.filter((m) => !m.confirmation)), [messages]);
   const asked = messages.find((m) => m.confirmation)?.confirmation;
   const answer = findAnswer(remaining);
   const sources = useMemo(() => turnSources(remaining), [remaining]);
   const live = isGenerating && isLastGroup;
-  const hasTimeline = live || remaining.some((m) => (m.role === 'assistant' && typeof m.content === 'string' && m.content.trim() !== '') || (m.role === 'tool' && !!m.toolCall));
+  const hasTimeline =
+    live ||
+    remaining.some((m) => (m.role === 'assistant' && ((typeof m.content === 'string' && m.content.trim() !== '') || !!m.turnEnd)) || (m.role === 'tool' && !!m.toolCall));
   const elapsedMs = messages.find((m) => typeof m.elapsedMs === 'number' && m.elapsedMs !== 0)?.elapsedMs;
-  const stopped = messages.some((m) => m.stopped);
+  const end = live ? null : turnEndOf(messages);
+  // The question goes again from the chat's own send road, as if typed: only for the session's last
+  // turn, once nothing runs, and where the failure was not the user's own doing.
+  const canRetry = !!end && RETRYABLE_ENDS.has(end) && isLastGroup && !isGenerating && !!question && !!question.trim();
+  const onRetry = useMemo(() => (canRetry ? () => postWindowEvent(SEND_MESSAGE_EVENT, { text: question! }) : undefined), [canRetry, question]);
 
   return (
     <div className="lv-turn">
-      {hasTimeline && <ToolTimelineGroup messages={remaining} isGenerating={isGenerating} isLastGroup={isLastGroup} elapsedMs={elapsedMs} sessionId={sessionId} endedAtQuestion={!!asked && !asked.waitingTurnId} />}
-      {stopped && (
-        <div className="lv-turn__stopped" role="note">
-          已停止
-        </div>
+      {hasTimeline && (
+        <ToolTimelineGroup
+          messages={remaining}
+          isGenerating={isGenerating}
+          isLastGroup={isLastGroup}
+          elapsedMs={elapsedMs}
+          sessionId={sessionId}
+          end={end}
+          onRetry={onRetry}
+          endedAtQuestion={!!asked && !asked.waitingTurnId}
+        />
       )}
+      {!hasTimeline && end && <TurnEndMark end={end} elapsedMs={elapsedMs} onRetry={onRetry} />}
       {asked && (
         <div className="lv-send-banner lv-send-banner--warning" role="note" data-testid="turn-confirmation">
           <ShieldAlert className="lv-send-banner__icon" size={16} aria-hidden />
@@ -106,5 +122,6 @@ export const AssistantGroup = memo(AssistantGroupView, (prev, next) =>
   prev.isGenerating === next.isGenerating &&
   prev.sessionId === next.sessionId &&
   prev.onViewArtifact === next.onViewArtifact &&
+  prev.question === next.question &&
   sameList(prev.inlineArtifacts, next.inlineArtifacts),
 );

@@ -1,6 +1,7 @@
 // The row-by-row table and the straight-to-code path must draw exactly what the markdown pass draws
 // for the same block, at every point of a stream.
-import { render } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
 import ReactMarkdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { describe, expect, it } from 'vitest';
@@ -73,5 +74,19 @@ describe('MarkdownMessage while it streams', () => {
       expect(container.innerHTML).toBe(reference(text));
       unmount();
     }
+  });
+});
+
+describe('MarkdownMessage and the settings it names', () => {
+  it("links the offline analyst's note to the model tab and leaves code alone", () => {
+    const note = '（本回答来自内置的离线分析器：当前没有配置模型。在「设置 → 模型」中填写模型服务地址和模型名后，回答将由模型完成。）';
+    const { container } = render(
+      <MemoryRouter>
+        {wrap(<MarkdownMessage sessionId="s1" content={`${note}\n\n已分析 **sales.csv**\n\n\`设置 → 模型\``} />)}
+      </MemoryRouter>,
+    );
+    const links = screen.getAllByRole('link');
+    expect(links.map((a) => [a.textContent, a.getAttribute('href')])).toEqual([['「设置 → 模型」', '/settings?tab=inference']]);
+    expect(container.querySelector('p')!.textContent).toBe(note);
   });
 });

@@ -2,12 +2,13 @@
 // the text stays text (no HTML pass-through). The answer is rendered block by block so that while it
 // streams only the last block is drawn again.
 
-import { memo, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
+import { Fragment, memo, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { resolveSessionAssetUrl } from '../../core/api';
 import { cleanAssistantText } from './cleanText';
 import { CodeBlock } from '../../ui/code/CodeBlock';
+import { linkSettingsMentions } from '../../ui/SettingsLinkedText';
 import { FILE_LINK_TEXT, FileLinkChip } from './FileLinkChip';
 import { isWebUrl } from './links';
 import { fencedCodeBlock, splitMarkdownBlocks, tableBlock, type BlockSplit } from './blocks';
@@ -43,8 +44,18 @@ function FileLink({ href, fileName }: { href?: string; fileName: string }) {
   return <FileLinkChip fileName={fileName} fileType={ext} onClick={() => view.openFileLink(href, fileName)} />;
 }
 
+/** Plain-text children with the settings tabs they name made links (the offline analyst's note, errors). */
+function linkSettings(children: ReactNode): ReactNode {
+  if (typeof children === 'string') return linkSettingsMentions(children);
+  if (Array.isArray(children)) return children.map((c, i) => (typeof c === 'string' ? <Fragment key={`t${i}`}>{linkSettingsMentions(c, `s${i}`)}</Fragment> : c));
+  return children;
+}
+
 function makeComponents(sessionId: string | undefined): Components {
   return {
+    p({ children }) {
+      return <p>{linkSettings(children)}</p>;
+    },
     a({ href, children, node }) {
       const text = plainLinkText(node as HastLike | undefined);
       if (text !== null && FILE_LINK_TEXT.test(text)) return <FileLink href={href} fileName={text} />;

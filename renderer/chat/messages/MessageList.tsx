@@ -119,6 +119,13 @@ function answerTurnId(g: MessageGroup): string | undefined {
 
 const EMPTY_ARTIFACTS: Artifact[] = [];
 
+/** The text of the user's message an assistant group answers: the last one of the group before it. */
+function questionBefore(groups: readonly MessageGroup[], i: number): string | undefined {
+  const before = groups[i - 1];
+  if (!before || before.actor !== 'user') return undefined;
+  return before.messages[before.messages.length - 1]?.content;
+}
+
 export const MessageList = memo(function MessageList({ sessionId, messages, artifacts, isLoading, onOpenArtifact }: MessageListProps) {
   const dispatch = useAppDispatch();
   const groups = useStableGroups(messages);
@@ -180,6 +187,7 @@ export const MessageList = memo(function MessageList({ sessionId, messages, arti
               inlineArtifacts={inline.length > 0 ? inline : undefined}
               sessionId={sessionId}
               onViewArtifact={viewArtifact}
+              question={questionBefore(groups, i)}
             />
           );
         })}

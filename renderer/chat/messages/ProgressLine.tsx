@@ -2,19 +2,17 @@
 
 import { useMemo } from 'react';
 import { Bell, Check, Loader2 } from 'lucide-react';
-import { useAppDispatch, useAppState } from '../../core/state';
-import { getSessionStream } from '../../core/state/reducer';
+import { useAppDispatch, useAppSelector, useCurrentSessionStream } from '../../core/state';
 import { resolveDocName } from '../timeline/describe';
 import { liveStatusText } from './turn';
 
 const EMPTY_NAMES: Record<string, string> = {};
 
 export function ProgressLine() {
-  const state = useAppState();
   const dispatch = useAppDispatch();
-  const sessionId = state.currentSessionId;
-  const stream = getSessionStream(state, sessionId);
-  const names = state.sessionDocNames ?? EMPTY_NAMES;
+  const sessionId = useAppSelector((s) => s.currentSessionId);
+  const stream = useCurrentSessionStream();
+  const names = useAppSelector((s) => s.sessionDocNames) ?? EMPTY_NAMES;
   const resolver = useMemo(() => resolveDocName(names), [names]);
   if (!stream.isLoading) return null;
   const text = liveStatusText(stream, resolver);

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRouter } from 'react-router';
 import { AppProvider, useAppState, type AppState, type Artifact, type Message } from '../../core/state';
 import { createInitialAppState } from '../../core/state/reducer';
 import { TOAST_EVENT, type ToastDetail } from '../../core/toast';
@@ -284,17 +285,46 @@ describe('MessageList', () => {
     expect(container.textContent).not.toContain('内部说明');
   });
 
-  it.each([
-    ['with the answer so far', [msgs[0], { id: 'a3', role: 'assistant', content: '一半', turnId: turn, stopped: true }], '一半'],
-    ['stopped before anything arrived', [msgs[0], { id: 'a4', role: 'assistant', content: '', turnId: turn, stopped: true }], null],
-  ] as [string, Message[], string | null][])('marks a stopped turn %s', (_name, messages, answer) => {
-    const { container } = withApp(<MessageList sessionId="s1" messages={messages} artifacts={[]} isLoading={false} />);
-    expect(container.querySelectorAll('.lv-turn__stopped')).toHaveLength(1);
-    expect(container.querySelector('.lv-turn__stopped')!.textContent).toBe('已停止');
+  it.each<[string, Message, string, string | null, string | null, boolean]>([
+    ['stopped with the answer so far', { id: 'a3', role: 'assistant', content: '一半', turnId: turn, stopped: true }, 'stopped', '一半', null, false],
+    ['stopped before anything arrived', { id: 'a4', role: 'assistant', content: '', turnId: turn, stopped: true }, 'stopped', null, null, false],
+    [
+      'failed on a refused key',
+      { id: 'a5', role: 'assistant', content: '先看\n\nError: 模型服务拒绝了请求（HTTP 401）。请在设置 → 模型中检查 API Key。', turnId: turn, turnEnd: 'failed' },
+      'failed', '先看', '出错了：模型服务拒绝了请求（HTTP 401）。请在设置 → 模型中检查 API Key。', true,
+    ],
+    ['cut off', { id: 'a6', role: 'assistant', content: '长文\n\nError: 回答达到了模型的输出长度上限', turnId: turn, turnEnd: 'cut_off' }, 'cut_off', '长文', '出错了：回答达到了模型的输出长度上限', true],
+    ['broken off before anything arrived', { id: 'a7', role: 'assistant', content: '', turnId: turn, turnEnd: 'interrupted' }, 'interrupted', null, '本地服务在回答完成前断开了，这次回答没有写完。', true],
+  ])('marks a turn %s, and offers to send the question again where the user did not cause it', (_name, last, end, answer, failure, retry) => {
+    const sent: string[] = [];
+    const onSend = (e: Event) => sent.push((e as CustomEvent<{ text: string }>).detail.text);
+    window.addEventListener('vesko:send-message', onSend);
+    const { container } = withApp(
+      <MemoryRouter>
+        <MessageList sessionId="s1" messages={[msgs[0], last]} artifacts={[]} isLoading={false} />
+      </MemoryRouter>,
+    );
+    const marks = container.querySelectorAll('[data-testid="turn-end"]');
+    expect([...marks].map((m) => m.getAttribute('data-end'))).toEqual([end]);
+    expect(container.textContent).not.toMatch(/Done|Error:|Connection error/);
     if (answer) expect(screen.getByText(answer)).toBeInTheDocument();
-    // A turn that was not stopped carries no mark.
+    expect(screen.queryByTestId('turn-failure')?.textContent ?? null).toBe(failure);
+    if (failure?.includes('设置 → 模型')) expect(screen.getByRole('link', { name: '设置 → 模型' })).toHaveAttribute('href', '/settings?tab=inference');
+    const button = screen.queryByRole('button', { name: '重试' });
+    expect(!!button).toBe(retry);
+    if (button) fireEvent.click(button);
+    window.removeEventListener('vesko:send-message', onSend);
+    expect(sent).toEqual(retry ? [msgs[0].content] : []);
+    // A turn that finished carries the plain mark.
     const plain = withApp(<MessageList sessionId="s1" messages={msgs} artifacts={artifacts} isLoading={false} />);
-    expect(plain.container.querySelector('.lv-turn__stopped')).toBeNull();
+    expect(plain.container.querySelector('[data-testid="turn-end"]')!.getAttribute('data-end')).toBe('done');
+  });
+
+  it('a failed turn that is not the last offers no retry, nor does one while another turn runs', () => {
+    const failed: Message = { id: 'a5', role: 'assistant', content: 'Error: x', turnId: turn, turnEnd: 'failed' };
+    const later: Message[] = [{ id: 'u2', role: 'user', content: '再问', turnId: 't-2' }, { id: 'a8', role: 'assistant', content: '好', turnId: 't-2' }];
+    withApp(<MemoryRouter><MessageList sessionId="s1" messages={[msgs[0], failed, ...later]} artifacts={[]} isLoading={false} /></MemoryRouter>);
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
   });
 
   it('shows the live header and no rating while the turn runs', () => {

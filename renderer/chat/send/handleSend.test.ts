@@ -115,7 +115,7 @@ describe('handleSend: the road', () => {
       'SET_LOADING',
       'SET_AGENT_PHASE',
       'APPEND_TO_REASONING',
-      'APPEND_TO_ASSISTANT_TIMELINE',
+      // The two tokens of one frame are drawn as one append.
       'APPEND_TO_ASSISTANT_TIMELINE',
       'ADD_TOOL_MESSAGE',
       'UPDATE_LAST_TOOL_MESSAGE_OUTPUT',
@@ -139,6 +139,7 @@ describe('handleSend: the road', () => {
       },
     });
     expect(actions[1]).toMatchObject({ updates: { title: '分析销售数据' } });
+    expect(actions.find((a) => a.type === 'APPEND_TO_ASSISTANT_TIMELINE')).toMatchObject({ token: '你好', turnId: expect.any(String) });
     expect(actions.find((a) => a.type === 'ADD_TOOL_MESSAGE')).toMatchObject({
       message: { role: 'tool', turnId, toolCall: { tool: 'read_document', callId: 'r1', input: { id: 'd1' }, status: 'running' } },
     });
@@ -207,7 +208,7 @@ describe('handleSend: the road', () => {
     expect(actions.slice(-3).map((a) => a.type)).toEqual(END);
   });
 
-  it('a stop marks the turn stopped without an error; a failure appends "Connection error" to the streaming answer', async () => {
+  it('a stop marks the turn stopped without an error; a broken stream marks it interrupted, a refused one failed', async () => {
     script([{ event: 'token', data: 'half' }, 'wait-for-abort']);
     const stopped = setup();
     const sending = stopped.handleSend('q');
@@ -232,9 +233,15 @@ describe('handleSend: the road', () => {
     const failed = setup();
     await failed.handleSend('q');
     const s = getSessionStream(failed.state(), 's1');
-    expect(s.messages.at(-1)!.content).toBe('half\n\nConnection error: TypeError: fetch failed');
+    // The transport's own words stay out of the answer; the view says what happened.
+    expect(s.messages.at(-1)).toMatchObject({ content: 'half', turnEnd: 'interrupted', isStreaming: false });
     expect(s).toMatchObject({ isLoading: false });
     expect(isTurnRunning('s1')).toBe(false);
+
+    script([{ throw: new Error('Chat API error: 500') }]);
+    const refused = setup();
+    await refused.handleSend('q');
+    expect(getSessionStream(refused.state(), 's1').messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Error: Chat API error: 500', turnEnd: 'failed' });
   });
 
   it('a stream that ends without done still ends the turn', async () => {
@@ -244,7 +251,15 @@ describe('handleSend: the road', () => {
     const s = getSessionStream(state(), 's1');
     expect(s).toMatchObject({ isLoading: false });
     expect(isTurnRunning('s1')).toBe(false);
-    expect(s.messages.at(-1)).toMatchObject({ content: 'partial', isStreaming: false });
+    expect(s.messages.at(-1)).toMatchObject({ content: 'partial', isStreaming: false, turnEnd: 'interrupted' });
+
+    // After the backend's own end nothing more is marked.
+    for (const end of [ev('done', {}), ev('error', { type: 'model_length', message: '截断' })]) {
+      script([{ event: 'token', data: 'partial' }, end]);
+      const ended = setup();
+      await ended.handleSend('q');
+      expect(getSessionStream(ended.state(), 's1').messages.at(-1)!.turnEnd).toBe(end.event === 'done' ? undefined : 'cut_off');
+    }
   });
 
   it('a turn stopped or cut off mid-call leaves no tool spinning; ended calls keep their output and verdict', async () => {

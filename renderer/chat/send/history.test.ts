@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryMessage } from '../../core/apiTypes';
+import type { Message } from '../../core/state';
 import { historyToMessages, toolCallsToMessages } from './history';
 
 const H = (entry: Partial<HistoryMessage>): HistoryMessage => ({ role: 'assistant', content: '', ...entry }) as HistoryMessage;
@@ -73,6 +74,20 @@ describe('historyToMessages', () => {
       ['user', 'q3', false],
       ['assistant', 'a3', false],
     ]);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<Message>]>([
+    ['a failed turn', { content: 'Error: 模型服务拒绝了请求', status: 'error', end_reason: 'model_error' }, { content: 'Error: 模型服务拒绝了请求', turnEnd: 'failed' }],
+    ['an answer cut at the length limit', { content: '长文\n\nError: 截断', status: 'error', end_reason: 'model_length' }, { turnEnd: 'cut_off' }],
+    ['a failure stored before its type was kept', { content: 'Error: x', status: 'error' }, { turnEnd: 'failed' }],
+    ['a turn whose backend went away', { content: '一半', status: 'interrupted' }, { content: '一半', turnEnd: 'interrupted' }],
+    ['a turn broken off before any answer', { content: '', status: 'interrupted' }, { role: 'assistant', content: '', turnEnd: 'interrupted' }],
+    ['a finished turn', { content: 'a', status: 'done' }, { content: 'a' }],
+  ])('reads how %s ended from its last entry', (_name, last, expected) => {
+    const out = historyToMessages('s', [H({ role: 'user', content: 'q', turn_id: 't1' }), H({ turn_id: 't1', ...last })]);
+    expect(out).toHaveLength(2);
+    expect(out[1]).toMatchObject(expected);
+    if (!('turnEnd' in expected)) expect([out[1].turnEnd, out[1].stopped]).toEqual([undefined, undefined]);
   });
 
   it('names a tool entry without a call id "tool"', () => {

@@ -2,7 +2,8 @@
 // as it did while it streamed: answer segments and tool calls in their order within each turn.
 
 import type { HistoryMessage } from '../../core/apiTypes';
-import type { Message, MessageAttachment, ToolCall } from '../../core/state';
+import type { Message, MessageAttachment, ToolCall, TurnEnd } from '../../core/state';
+import { CUT_OFF_ERROR_TYPE } from '../../core/turn/eventActions';
 import { normalizeToolOutput } from '../../core/turn/toolOutput';
 
 export { normalizeToolOutput };
@@ -126,6 +127,20 @@ function assistantMessage(id: string, content: string, turnId: string | undefine
 
 const ROLES_SHOWN = new Set(['user', 'assistant', 'tool']);
 
+/** How a stored turn ended, from the status its last entry carries; none for one that finished. */
+function storedTurnEnd(entry: HistoryMessage): TurnEnd | null {
+  switch (entry.status) {
+    case 'cancelled':
+      return 'stopped';
+    case 'interrupted':
+      return 'interrupted';
+    case 'error':
+      return entry.end_reason === CUT_OFF_ERROR_TYPE ? 'cut_off' : 'failed';
+    default:
+      return null;
+  }
+}
+
 /** The messages of one stored answer entry: its timeline (or tool calls) and its text. */
 function assistantEntry(entry: HistoryMessage, baseId: string, turnId: string | undefined, content: string, out: Message[]): void {
   const reasoning = nonEmptyText(entry.reasoning) ? entry.reasoning : undefined;
@@ -175,9 +190,11 @@ export function historyToMessages(sessionId: string, entries: HistoryMessage[]):
     if (role === 'assistant') {
       const start = out.length;
       assistantEntry(entry, baseId, turnId, content, out);
-      if (entry.status === 'cancelled') {
+      const end = storedTurnEnd(entry);
+      if (end) {
         if (out.length === start) out.push(assistantMessage(`${baseId}-assistant`, '', turnId));
-        out[out.length - 1] = { ...out[out.length - 1], stopped: true };
+        const mark = end === 'stopped' ? { stopped: true } : { turnEnd: end };
+        out[out.length - 1] = { ...out[out.length - 1], ...mark };
       }
       return;
     }

@@ -9,6 +9,26 @@ import type { TimelineEntry, TimelineKind } from './describe';
 import { formatToolInput, siteBadgeHost, siteBadgeLook, type TimelineCard } from './compact';
 import { EntryMarkup } from './markup';
 import { isWebUrl } from '../messages/links';
+import { useTranslation } from '../../core/i18n';
+import { linkSettingsMentions } from '../../ui/SettingsLinkedText';
+
+const MISSING_MODULE = /ModuleNotFoundError:\s*No module named (['"])([^'"]*)\1/;
+
+/** The package a failed code run could not import, when that is why it failed. */
+export function missingPackageOf(log: TimelineEntry, call: ToolCall | undefined): string | null {
+  if (log.kind !== 'compute' || log.status !== 'error' || typeof call?.output !== 'string') return null;
+  return MISSING_MODULE.exec(call.output)?.[2].split('.')[0] || null;
+}
+
+/** The runtime's missing-package warning, where a code run failed for that reason, with the way to the runtime's settings. */
+function MissingPackageLine({ name }: { name: string }) {
+  const { t } = useTranslation('settings');
+  return (
+    <div className="lv-tl__missing" data-testid="runtime-missing">
+      {t('general.sandbox.localRuntimeMissing')}: {name} · {linkSettingsMentions('设置 → 通用 → 沙箱')}
+    </div>
+  );
+}
 
 export const TOOL_KIND_ICONS: Readonly<Partial<Record<TimelineKind, LucideIcon>>> = {
   search: Search,
@@ -80,7 +100,7 @@ export function ToolCallDetails({ log, toolCall }: { log: TimelineEntry; toolCal
       {output && (
         <div>
           <div className="lv-tl__label">输出</div>
-          <pre className="lv-tl__box lv-tl__box--out">{output}</pre>
+          <pre className="lv-tl__box lv-tl__box--out">{linkSettingsMentions(output)}</pre>
         </div>
       )}
       {images.map((src, i) => (
@@ -102,6 +122,7 @@ export const ToolCard = memo(function ToolCard({ log, count, toolCall }: ToolCar
   const [open, setOpen] = useState(false);
   const openable = canOpen(log, toolCall);
   const Icon = TOOL_KIND_ICONS[log.kind] ?? Terminal;
+  const missing = missingPackageOf(log, toolCall);
   return (
     <div className={`lv-tl__card${open ? ' lv-tl__card--open' : ''}`}>
       <button
@@ -122,6 +143,7 @@ export const ToolCard = memo(function ToolCard({ log, count, toolCall }: ToolCar
         {count > 1 && <span className="lv-tl__count">×{count}</span>}
         {openable && <ChevronRight size={13} className={`lv-tl__chev${open ? ' lv-tl__chev--open' : ''}`} aria-hidden />}
       </button>
+      {missing && <MissingPackageLine name={missing} />}
       {open && <ToolCallDetails log={log} toolCall={toolCall} />}
     </div>
   );

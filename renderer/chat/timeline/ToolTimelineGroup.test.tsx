@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRouter } from 'react-router';
 import { AppProvider, type Message, type ToolCall } from '../../core/state';
 import { createInitialAppState } from '../../core/state/reducer';
 import { CitationList } from '../messages/CitationList';
@@ -8,9 +9,11 @@ import { ToolTimelineGroup } from './ToolTimelineGroup';
 const toolMsg = (id: string, toolCall: ToolCall): Message => ({ id, role: 'tool', content: '', toolCall });
 const group = (messages: Message[], props: Partial<Parameters<typeof ToolTimelineGroup>[0]> = {}) =>
   render(
-    <AppProvider initialState={{ ...createInitialAppState(), sessionDocNames: { '0123456789ab': '<销售>&.xlsx' } }}>
-      <ToolTimelineGroup messages={messages} isGenerating={false} isLastGroup elapsedMs={12345} sessionId="s1" {...props} />
-    </AppProvider>,
+    <MemoryRouter>
+      <AppProvider initialState={{ ...createInitialAppState(), sessionDocNames: { '0123456789ab': '<销售>&.xlsx' } }}>
+        <ToolTimelineGroup messages={messages} isGenerating={false} isLastGroup elapsedMs={12345} sessionId="s1" {...props} />
+      </AppProvider>
+    </MemoryRouter>,
   );
 
 describe('ToolTimelineGroup', () => {
@@ -25,8 +28,35 @@ describe('ToolTimelineGroup', () => {
   ])('%s', (_, messages, header, rows) => {
     const { container } = group(messages);
     expect(screen.getByRole('button', { name: header })).toBeInTheDocument();
-    expect(screen.getByText(/^Done/)).toHaveTextContent('Done · 12.3s');
+    expect(screen.getByTestId('turn-end')).toHaveTextContent(/^完成 · 12.3s$/);
     expect(container.querySelectorAll('.lv-tl__row')).toHaveLength(rows);
+  });
+
+  it.each<[string, 'stopped' | 'cut_off' | 'failed' | 'interrupted', string, string, boolean]>([
+    ['stopped', 'stopped', '已停止 · 12.3s', '已停止 · 12.3s', false],
+    ['cut off', 'cut_off', '回答被截断 · 12.3s', '已截断 · 12.3s', true],
+    ['failed', 'failed', '未能完成 · 12.3s', '失败 · 12.3s', true],
+    ['broken off', 'interrupted', '连接中断 · 12.3s', '已中断 · 12.3s', true],
+  ])('a turn that %s says so in its head and its mark, and offers a retry only where the user did not cause it', (_, end, head, mark, retry) => {
+    const onRetry = vi.fn();
+    group([toolMsg('t1', { tool: 'read_file', input: { path: '/w/table-1.csv' }, output: 'a', status: 'failed' })], { end, onRetry: retry ? onRetry : undefined });
+    expect(screen.getByRole('button', { name: head })).toBeInTheDocument();
+    expect(screen.getByTestId('turn-end')).toHaveTextContent(new RegExp(`^${mark}`));
+    expect(screen.queryByText(/^Done/)).toBeNull();
+    const button = screen.queryByRole('button', { name: '重试' });
+    expect(!!button).toBe(retry);
+    if (button) {
+      fireEvent.click(button);
+      expect(onRetry).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('a code run that failed for a missing package says so with the way to the runtime settings; other failures do not', () => {
+    const failing = (id: string, output: string) => toolMsg(id, { tool: 'python', input: { code: 'import x' }, output, status: 'completed' });
+    group([failing('t1', "Traceback (most recent call last):\nModuleNotFoundError: No module named 'scipy.stats'"), { id: 'a1', role: 'assistant', content: '换个办法' }, failing('t2', "KeyError: '地区'")]);
+    const lines = screen.getAllByTestId('runtime-missing');
+    expect(lines.map((l) => l.textContent)).toEqual(['缺少依赖: scipy · 设置 → 通用 → 沙箱']);
+    expect(screen.getByRole('link', { name: '设置 → 通用 → 沙箱' })).toHaveAttribute('href', '/settings?tab=general');
   });
 
   it('names uploads literally, shows a spinner while running and opens details', () => {

@@ -1,13 +1,14 @@
 // The collapsible timeline of one assistant turn under its one-line summary.
 
 import { memo, useRef, useState } from 'react';
-import { Check, ChevronDown, ChevronRight } from 'lucide-react';
-import type { Message } from '../../core/state';
-import { useAppState } from '../../core/state';
+import { ChevronDown, ChevronRight } from 'lucide-react';
+import type { Message, TurnEnd } from '../../core/state';
+import { useAppSelector } from '../../core/state';
 import { ProgressLine } from '../messages/ProgressLine';
 import { useShowReasoning } from '../messages/useShowReasoning';
 import { TimelineCache, TimelineChunk } from './buildTimeline';
-import { timelineDurationSuffix, timelineSummaryLabel } from './compact';
+import { timelineSummaryLabel } from './compact';
+import { TurnEndMark, useTurnEndHead } from './TurnEndMark';
 import './timeline.css';
 
 const EMPTY_NAMES: Record<string, string> = {};
@@ -18,26 +19,30 @@ export interface ToolTimelineGroupProps {
   isLastGroup: boolean;
   elapsedMs?: number | null;
   sessionId?: string | null;
+  /** How the turn ended when it did not finish; absent or null for a finished (or live) turn. */
+  end?: TurnEnd | null;
+  onRetry?: () => void;
   /** The turn stopped at a question: it is not done, and the question says so below. */
   endedAtQuestion?: boolean;
 }
 
-export const ToolTimelineGroup = memo(function ToolTimelineGroup({ messages, isGenerating, isLastGroup, elapsedMs, sessionId, endedAtQuestion }: ToolTimelineGroupProps) {
-  const names = useAppState().sessionDocNames ?? EMPTY_NAMES;
+export const ToolTimelineGroup = memo(function ToolTimelineGroup({ messages, isGenerating, isLastGroup, elapsedMs, sessionId, end = null, onRetry, endedAtQuestion }: ToolTimelineGroupProps) {
+  const names = useAppSelector((s) => s.sessionDocNames) ?? EMPTY_NAMES;
   const [showReasoning] = useShowReasoning();
   const [open, setOpen] = useState(true);
   const cache = useRef<TimelineCache | null>(null);
   cache.current ??= new TimelineCache();
   const live = isGenerating && isLastGroup;
+  const endHead = useTurnEndHead(live ? null : end, elapsedMs);
 
   const view = cache.current.update(messages, names, sessionId, showReasoning);
   if (!view.hasContent && !live) return null;
 
   return (
-    <div className={`lv-tl${live ? ' lv-tl--live' : ''}`}>
+    <div className={`lv-tl${live ? ' lv-tl--live' : ''}${!live && end ? ` lv-tl--${end}` : ''}`}>
       <button type="button" className="lv-tl__head" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
         {open ? <ChevronDown size={14} aria-hidden /> : <ChevronRight size={14} aria-hidden />}
-        <span>{timelineSummaryLabel(view.kinds, live, elapsedMs)}</span>
+        <span>{endHead ?? timelineSummaryLabel(view.kinds, live, elapsedMs)}</span>
         {live && <span className="lv-tl__pulse" aria-hidden />}
       </button>
       {open && (
@@ -48,10 +53,7 @@ export const ToolTimelineGroup = memo(function ToolTimelineGroup({ messages, isG
           {live ? (
             <ProgressLine />
           ) : endedAtQuestion ? null : (
-            <div className="lv-tl__done">
-              <Check size={13} aria-hidden />
-              <span>Done{timelineDurationSuffix(elapsedMs)}</span>
-            </div>
+            <TurnEndMark end={end ?? 'done'} elapsedMs={elapsedMs} onRetry={onRetry} />
           )}
         </div>
       )}

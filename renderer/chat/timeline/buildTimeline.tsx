@@ -13,6 +13,7 @@ import {
   describeToolCall, entryPlainText, extractUploadIds, resolveDocName, type DocNameResolver, type TimelineEntry, type TimelineKind,
 } from './describe';
 import { ToolCardList } from './ToolCard';
+import { splitFailure, TurnFailureNote } from './TurnEndMark';
 
 const NO_RESOLVER: DocNameResolver = () => undefined;
 const entryCache = new WeakMap<DocNameResolver, WeakMap<ToolCall, TimelineEntry>>();
@@ -232,7 +233,11 @@ export class TimelineCache {
       if (!m) continue;
       if (m.role === 'assistant') {
         const reasoning = typeof m.reasoning === 'string' ? m.reasoning : '';
-        const hasText = typeof m.content === 'string' && m.content.trim() !== '';
+        // The last message of a turn that failed ends with the failure, which is shown as a notice.
+        const split = m.turnEnd && typeof m.content === 'string' ? splitFailure(m.content) : null;
+        const content = split ? split.text : m.content;
+        const hasText = typeof content === 'string' && content.trim() !== '';
+        if (m.turnEnd) chunk.hasContent = true;
         if (hasText || (showReasoning && (reasoning || m.reasoningStreaming))) chunk.hasContent = true;
         if ((reasoning || m.reasoningStreaming) && showReasoning) {
           flush();
@@ -240,22 +245,32 @@ export class TimelineCache {
         }
         if (hasText) {
           flush();
-          chunk.nodes.push(<MarkdownMessage key={`text-${m.id}`} content={m.content} sessionId={sessionId} />);
+          chunk.nodes.push(<MarkdownMessage key={`text-${m.id}`} content={content} sessionId={sessionId} />);
         }
       } else if (m.role === 'tool' && m.toolCall) {
         chunk.hasContent = true;
         for (const id of callUploadIds(m.toolCall)) chunk.ids.push(id);
         const e = describeCached(m.toolCall, resolver);
         if (!e.hidden) chunk.kinds.push(e.kind);
-        if (e.hidden || (e.status === 'error' && e.severity === 'silent')) continue;
-        if (e.kind === 'read') {
+        let shown = !(e.hidden || (e.status === 'error' && e.severity === 'silent'));
+        if (shown && e.kind === 'read') {
           const plain = plainText(e);
-          if (this.seenReads.has(plain) || openReads.has(plain)) continue;
-          openReads.add(plain);
-          chunk.reads.push(plain);
+          if (this.seenReads.has(plain) || openReads.has(plain)) shown = false;
+          else {
+            openReads.add(plain);
+            chunk.reads.push(plain);
+          }
         }
-        if (batch.length === 0) batchKey = m.id;
-        batch.push({ entry: e, call: m.toolCall });
+        if (shown) {
+          if (batch.length === 0) batchKey = m.id;
+          batch.push({ entry: e, call: m.toolCall });
+        }
+      }
+      if (m.turnEnd && (m.role === 'assistant' || m.role === 'tool')) {
+        chunk.hasContent = true;
+        flush();
+        const failure = m.role === 'assistant' && typeof m.content === 'string' ? splitFailure(m.content).failure : null;
+        chunk.nodes.push(<TurnFailureNote key={`end-${m.id}`} end={m.turnEnd} failure={failure} />);
       }
     }
     flush();

@@ -21,7 +21,7 @@ describe('catalogue content', () => {
 
   it('holds the namespaces at their sizes, with no empty text', () => {
     const sizes = Object.fromEntries(Object.entries(resources['zh-CN']).map(([ns, tree]) => [ns, leafKeys(tree).length]));
-    expect(sizes).toEqual({ common: 58, header: 8, chat: 163, memory: 16, skills: 32, settings: 101 });
+    expect(sizes).toEqual({ common: 58, header: 8, chat: 177, memory: 16, skills: 32, settings: 119 });
     const texts = JSON.stringify(resources).match(/""/g);
     expect(texts).toBeNull();
   });
@@ -33,9 +33,11 @@ describe('detectInitialLanguage', () => {
 
   it.each<[string, Record<string, string>, string | undefined, string[], string, string | null]>([
     ['zh-TW system on first start', {}, 'zh-TW', [], 'zh-CN', 'zh-CN'],
-    ['French system', {}, 'fr-FR', [], 'en-US', 'en-US'],
-    ['no system language', {}, '', [], 'en-US', 'en-US'],
-    ['first preferred language when no primary', {}, '', ['zh-HK', 'en'], 'zh-CN', 'zh-CN'],
+    // The screens written in Chinese and the catalogue agree until the user picks English.
+    ['French system', {}, 'fr-FR', [], 'zh-CN', 'zh-CN'],
+    ['English system', {}, 'en-US', ['en-US', 'en'], 'zh-CN', 'zh-CN'],
+    ['no system language', {}, '', [], 'zh-CN', 'zh-CN'],
+    ['a stored code without a choice is overwritten', { language: 'en-US' }, 'en-US', [], 'zh-CN', 'zh-CN'],
     ['user choice without stored language', { userSetLanguage: 'true' }, 'en-US', [], 'zh-CN', null],
     ['user chose English, Chinese system', { userSetLanguage: 'true', language: 'en-US' }, 'zh-CN', [], 'en-US', 'en-US'],
     ['user choice of a code without texts is kept', { userSetLanguage: 'true', language: 'fr-FR' }, 'en-US', [], 'fr-FR', 'fr-FR'],

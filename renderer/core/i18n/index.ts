@@ -30,14 +30,10 @@ export function isLanguageCode(value: unknown): value is LanguageCode {
   return SUPPORTED_LANGUAGES.includes(value as LanguageCode);
 }
 
-function systemLanguage(): string | undefined {
-  if (typeof navigator === 'undefined') return undefined;
-  return navigator.language || navigator.languages?.[0] || undefined;
-}
-
 /**
- * The stored choice when the user made one, else the system language ("zh…" gives zh-CN,
- * anything else or nothing en-US), which is then written under `language`.
+ * The stored choice when the user made one, else Chinese, which is then written under `language`.
+ * Most screens are written in Chinese and do not change with the language, so starting in the
+ * system's language would mix an English catalogue into Chinese screens; English is a choice.
  */
 export function detectInitialLanguage(): string {
   if (readStorage(USER_SET_LANGUAGE_KEY) === 'true') {
@@ -45,8 +41,7 @@ export function detectInitialLanguage(): string {
     // fall back to zh-CN, and a later build that knows the code shows it again.
     return readStorage(LANGUAGE_STORAGE_KEY) || FALLBACK_LANGUAGE;
   }
-  const system = systemLanguage();
-  const language: LanguageCode = system && system.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
+  const language: LanguageCode = FALLBACK_LANGUAGE;
   writeStorage(LANGUAGE_STORAGE_KEY, language);
   return language;
 }

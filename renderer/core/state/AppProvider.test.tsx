@@ -1,6 +1,6 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppProvider, ThemeProvider, useAppDispatch, useAppState, useCurrentSessionStream, useTheme } from './AppProvider';
+import { AppProvider, ThemeProvider, useAppDispatch, useAppSelector, useAppState, useCurrentSessionStream, useTheme } from './AppProvider';
 import { EMPTY_SESSION_STREAM } from './reducer';
 
 describe('AppProvider', () => {
@@ -32,6 +32,32 @@ describe('AppProvider', () => {
     expect(screen.getByText('loading=true')).toBeInTheDocument();
     expect(dispatch).toBe(first);
     expect(dispatcherRenders).toBe(1);
+  });
+
+  it('a reader of one part is not drawn again while tokens stream into a session, and follows its part', () => {
+    const renders = { sessions: 0, stream: 0 };
+    let dispatch!: ReturnType<typeof useAppDispatch>;
+    function Sessions() {
+      renders.sessions++;
+      dispatch = useAppDispatch();
+      const sessions = useAppSelector((s) => s.sessions);
+      return <p>{`sessions=${sessions.length}`}</p>;
+    }
+    function Stream() {
+      renders.stream++;
+      return <p>{`text=${useCurrentSessionStream().messages.at(-1)?.content ?? ''}`}</p>;
+    }
+    render(<AppProvider><Sessions /><Stream /></AppProvider>);
+    act(() => dispatch({ type: 'SET_CURRENT_SESSION', id: 's1' }));
+    const before = { ...renders };
+    for (const token of ['你', '好', '！']) {
+      act(() => dispatch({ type: 'APPEND_TO_ASSISTANT_TIMELINE', sessionId: 's1', token, messageId: 'a1', turnId: 't' }));
+    }
+    expect(screen.getByText('text=你好！')).toBeInTheDocument();
+    expect(renders.sessions).toBe(before.sessions);
+    expect(renders.stream).toBe(before.stream + 3);
+    act(() => dispatch({ type: 'SET_SESSIONS', sessions: [{ id: 's1', title: 'x', type: 'deep_analysis', updated_at: '' }] }));
+    expect(screen.getByText('sessions=1')).toBeInTheDocument();
   });
 });
 

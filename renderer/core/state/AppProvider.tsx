@@ -4,7 +4,7 @@
 // provider looking for them, as it would for a context value that changes. Dispatch never changes
 // either, so components that only dispatch are not redrawn by state changes.
 
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { readStorage, writeStorage } from '../storage';
 import { appReducer, createInitialAppState, getSessionStream, type AppDispatch } from './reducer';
 import type { AppState, ResolvedTheme, SessionStream, ThemeMode } from './types';
@@ -54,9 +54,36 @@ function useAppStore(hook: string): AppStore {
   return store;
 }
 
+/** The whole state: the caller redraws on every change, a streamed token included. Prefer `useAppSelector`. */
 export function useAppState(): AppState {
   const store = useAppStore('useAppState');
   return useSyncExternalStore(store.subscribe, store.getState, store.getState);
+}
+
+/**
+ * One part of the state: the caller redraws only when that part changes (by identity), so a token
+ * streaming into one session does not redraw the sidebar, the tab strip or the workspace frame. The
+ * selector must return a part of the state or a value compared by `Object.is` (not a new object).
+ */
+export function useAppSelector<T>(select: (state: AppState) => T): T {
+  const store = useAppStore('useAppSelector');
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  const last = useRef<{ state: AppState; value: T; select: (state: AppState) => T } | null>(null);
+  const read = useCallback(() => {
+    const state = store.getState();
+    const seen = last.current;
+    if (seen && seen.state === state && seen.select === selectRef.current) return seen.value;
+    const value = selectRef.current(state);
+    last.current = { state, value: seen && Object.is(seen.value, value) ? seen.value : value, select: selectRef.current };
+    return last.current.value;
+  }, [store]);
+  return useSyncExternalStore(store.subscribe, read, read);
+}
+
+/** Reads the state at the moment of the call, without subscribing (handlers, effects, timers). */
+export function useAppGetState(): () => AppState {
+  return useAppStore('useAppGetState').getState;
 }
 
 export function useAppDispatch(): AppDispatch {
@@ -65,8 +92,7 @@ export function useAppDispatch(): AppDispatch {
 
 /** The current session's chat record, or the shared empty record. */
 export function useCurrentSessionStream(): SessionStream {
-  const state = useAppState();
-  return getSessionStream(state, state.currentSessionId);
+  return useAppSelector((state) => getSessionStream(state, state.currentSessionId));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -42,6 +42,13 @@ export interface ToolCall {
   status: ToolCallStatus;
 }
 
+/**
+ * How a turn ended when it did not simply finish: the user stopped it, the answer was cut at the
+ * model's length limit, the model or the backend reported a failure, or the stream broke off before
+ * the backend said how the turn ended (the backend went away).
+ */
+export type TurnEnd = 'stopped' | 'cut_off' | 'failed' | 'interrupted';
+
 export interface Message {
   id: string;
   role: MessageRole;
@@ -62,6 +69,8 @@ export interface Message {
   stopped?: boolean;
   /** The turn stopped at a question (a change to confirm, local file access); the session can answer it. */
   confirmation?: { kind: 'dangerous_action' | 'local_access'; summary: string; notice: string; unattended?: boolean; originalMessage: string; waitingTurnId?: string };
+  /** The last message of a turn that failed, was cut off or broke off: how it ended. */
+  turnEnd?: Exclude<TurnEnd, 'stopped'>;
 }
 
 /** The chat record of one session. */

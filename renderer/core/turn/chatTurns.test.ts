@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createTurnRegistry, whenBackendReady, type TurnChange } from './chatTurns';
+import { describe, expect, it, vi } from 'vitest';
+import { createTokenBatcher, createTurnRegistry, TOKEN_FLUSH_MS, whenBackendReady, type TurnChange } from './chatTurns';
 
 describe('the running turns', () => {
   it('holds one stop handle per session and tells how each turn ended', () => {
@@ -82,5 +82,29 @@ describe('whenBackendReady', () => {
     s.push('starting');
     await Promise.resolve();
     expect(settled).toBe(false);
+  });
+});
+
+describe('answer text batched per frame', () => {
+  it('sends the tokens of one frame as one append, at once before any other event, and keeps each batch with its session', async () => {
+    vi.useFakeTimers();
+    try {
+      const applied: { type: string; sessionId?: string; token?: string }[] = [];
+      const b = createTokenBatcher((actions) => applied.push(...(actions as typeof applied)));
+      const ctx = (sessionId: string) => ({ sessionId, turnId: 't', makeId: (p: string) => `${p}-1` });
+      b.add('你', ctx('s1'));
+      b.add('好', ctx('s1'));
+      expect(applied).toEqual([]);
+      b.add('！', ctx('s2'));
+      expect(applied.map((a) => [a.sessionId, a.token])).toEqual([['s1', '你好']]);
+      await vi.advanceTimersByTimeAsync(TOKEN_FLUSH_MS);
+      expect(applied.map((a) => [a.sessionId, a.token])).toEqual([['s1', '你好'], ['s2', '！']]);
+      b.add('再', ctx('s1'));
+      b.flush();
+      b.flush();
+      expect(applied.map((a) => a.token)).toEqual(['你好', '！', '再']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -11,7 +11,7 @@ import { isPlaceholderTitle } from '../state';
 import { decodeChatStreamEvent, streamChat } from '../stream';
 import { emitToast } from '../toast';
 import { readyDocuments, toMessageAttachment } from './attachments';
-import { connectionErrorAction, eventActions, stoppedAction, turnEndActions, type OpenToolCall } from './eventActions';
+import { eventActions, failedAction, interruptedAction, stoppedAction, turnEndActions, type OpenToolCall, type TurnContext } from './eventActions';
 import { makeClientId, makeTurnId } from './ids';
 import type { DangerousActionConfirmation, LocalAccessConsentRequest, SendOptions, SendOutcome } from './types';
 
@@ -38,6 +38,8 @@ export async function undoMemories(ids: string[]): Promise<void> {
 }
 
 const TAG = '[handleSend]';
+/** Events after which the backend sends nothing more for the turn. */
+const TERMINAL_EVENTS = new Set(['done', 'cancelled', 'error', 'session_busy', 'local_access_consent_required', 'dangerous_action_confirm']);
 const TITLE_LENGTH = 30;
 
 // --- the running turns ---------------------------------------------------------------------------
@@ -128,6 +130,42 @@ export function whenBackendReady(
 }
 
 // --- one turn ------------------------------------------------------------------------------------
+
+/**
+ * How long answer text waits to be drawn: 20 times a second reads as a smooth stream, and each draw
+ * (the chat, its layout and paint) costs the same whether it adds one token or five.
+ */
+export const TOKEN_FLUSH_MS = 50;
+
+/**
+ * Answer text drawn in batches: tokens arrive faster than is worth drawing (150 a second and more),
+ * and each dispatch draws the chat again, so the text that came within one interval goes out as one
+ * append. Anything else the stream says sends the waiting text first, so the order of the turn is kept.
+ */
+export function createTokenBatcher(apply: (actions: readonly Parameters<AppDispatch>[0][]) => void) {
+  let text = '';
+  let ctx: TurnContext | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (!ctx || text === '') return;
+    const [pending, at] = [text, ctx];
+    text = '';
+    ctx = null;
+    apply(eventActions({ event: 'token', text: pending }, at));
+  };
+  return {
+    add(token: string, at: TurnContext) {
+      if (ctx && (ctx.sessionId !== at.sessionId || ctx.turnId !== at.turnId)) flush();
+      text += token;
+      ctx = at;
+      if (timer !== null) return;
+      timer = setTimeout(flush, TOKEN_FLUSH_MS);
+    },
+    flush,
+  };
+}
 
 /** What a turn needs from the window that starts it. Getters are read at the moment of use. */
 export interface ChatTurnHost {
@@ -224,6 +262,9 @@ export function createChatTurns(host: ChatTurnHost, turns: TurnRegistry = window
     // Tool calls started in this turn and not yet ended: a turn stopped or cut off mid-call must not
     // leave them spinning on screen.
     const openTools: OpenToolCall[] = [];
+    // Whether the backend said how the turn ended; a stream that closes without that broke off.
+    let ended = false;
+    const tokens = createTokenBatcher(apply);
 
     try {
       const events = streamChat(text, target, controller.signal, {
@@ -243,7 +284,14 @@ export function createChatTurns(host: ChatTurnHost, turns: TurnRegistry = window
           target = ev.sessionId;
           turns.begin(target, controller);
         }
-        apply(eventActions(ev, { sessionId, turnId, makeId: makeClientId }));
+        const ctx = { sessionId, turnId, makeId: makeClientId };
+        if (ev.event === 'token') {
+          tokens.add(ev.text, ctx);
+          continue;
+        }
+        tokens.flush();
+        apply(eventActions(ev, ctx));
+        if (TERMINAL_EVENTS.has(ev.event)) ended = true;
         switch (ev.event) {
           case 'turn_start':
             turnId = ev.turnId;
@@ -281,13 +329,19 @@ export function createChatTurns(host: ChatTurnHost, turns: TurnRegistry = window
         }
       }
     } catch (err) {
+      tokens.flush();
       if (controller.signal.aborted) dispatch(stoppedAction(target, turnId, makeClientId));
       else {
         const info = describeError(err);
         console.error('streamChat error', { sessionId: target, turnId, name: info.name, message: info.message });
-        dispatch(connectionErrorAction(target, info.text, makeClientId));
+        // A refused request (the backend answered, with an error status) failed; anything else
+        // (a fetch or a read that broke) means the backend went away under the turn.
+        if (!ended) dispatch(info.name === 'TypeError' ? interruptedAction(target, makeClientId) : failedAction(target, info.message, makeClientId));
       }
+      ended = true;
     } finally {
+      tokens.flush();
+      if (!ended && !controller.signal.aborted) dispatch(interruptedAction(target, makeClientId));
       settleTurn(turnId);
       apply(turnEndActions(target, openTools));
       turns.end(target, controller);

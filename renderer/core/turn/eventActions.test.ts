@@ -45,8 +45,9 @@ describe('eventActions', () => {
     ],
     ['done', { event: 'done' }, FINISH],
     ['cancelled', { event: 'cancelled' }, [{ type: 'MARK_TURN_STOPPED', sessionId: 's1', turnId: 't-1', messageId: 'assistant-stopped-7' }, ...FINISH]],
-    ['error', { event: 'error', text: 'boom' }, [{ type: 'SET_ASSISTANT_ERROR', sessionId: 's1', content: 'Error: boom', messageId: 'assistant-error-7' }, { type: 'SET_AGENT_PHASE', sessionId: 's1', phase: null }]],
-    ['session_busy', { event: 'session_busy', reason: '忙' }, [{ type: 'SET_ASSISTANT_ERROR', sessionId: 's1', content: '忙', messageId: 'assistant-busy-7' }, ...FINISH]],
+    ['error', { event: 'error', text: 'boom' }, [{ type: 'SET_ASSISTANT_ERROR', sessionId: 's1', content: 'Error: boom', messageId: 'assistant-error-7', end: 'failed' }, { type: 'SET_AGENT_PHASE', sessionId: 's1', phase: null }]],
+    ['error of a cut-off answer', { event: 'error', text: '截断', errorType: 'model_length' }, [{ type: 'SET_ASSISTANT_ERROR', sessionId: 's1', content: 'Error: 截断', messageId: 'assistant-error-7', end: 'cut_off' }, { type: 'SET_AGENT_PHASE', sessionId: 's1', phase: null }]],
+    ['session_busy', { event: 'session_busy', reason: '忙' }, [{ type: 'SET_ASSISTANT_ERROR', sessionId: 's1', content: '忙', messageId: 'assistant-busy-7', end: 'failed' }, ...FINISH]],
     ['local_access_consent_required', { event: 'local_access_consent_required', originalMessage: 'q', reason: 'r' }, FINISH],
     ['dangerous_action_confirm', { event: 'dangerous_action_confirm', originalMessage: 'q', summary: 's' }, FINISH],
     // A turn that waits for the answer goes on: nothing is finished yet.

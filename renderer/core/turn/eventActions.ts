@@ -55,10 +55,21 @@ export function stoppedAction(sessionId: string, turnId: string, makeId: TurnCon
   return { type: 'MARK_TURN_STOPPED', sessionId, turnId, messageId: makeId('assistant-stopped') };
 }
 
-/** The notice of a stream that failed (not one the user stopped). */
-export function connectionErrorAction(sessionId: string, text: string, makeId: TurnContext['makeId']): AppAction {
-  return { type: 'SET_ASSISTANT_ERROR', sessionId, content: `Connection error: ${text}`, messageId: makeId('assistant-error') };
+/**
+ * The mark of a stream that broke off before the backend said how the turn ended (not one the user
+ * stopped): the view says so in the interface's language; the transport's own words go to the console.
+ */
+export function interruptedAction(sessionId: string, makeId: TurnContext['makeId']): AppAction {
+  return { type: 'SET_ASSISTANT_ERROR', sessionId, content: '', messageId: makeId('assistant-error'), end: 'interrupted' };
 }
+
+/** The notice of a turn the backend refused before it began. */
+export function failedAction(sessionId: string, text: string, makeId: TurnContext['makeId']): AppAction {
+  return { type: 'SET_ASSISTANT_ERROR', sessionId, content: `Error: ${text}`, messageId: makeId('assistant-error'), end: 'failed' };
+}
+
+/** The failure type of an answer cut at the model's output limit. */
+export const CUT_OFF_ERROR_TYPE = 'model_length';
 
 export function eventActions(ev: DecodedChatStreamEvent, ctx: TurnContext): AppAction[] {
   const { sessionId, turnId } = ctx;
@@ -133,12 +144,18 @@ export function eventActions(ev: DecodedChatStreamEvent, ctx: TurnContext): AppA
       return finishActions(sessionId);
     case 'error':
       return [
-        { type: 'SET_ASSISTANT_ERROR', sessionId, content: `Error: ${ev.text}`, messageId: ctx.makeId('assistant-error') },
+        {
+          type: 'SET_ASSISTANT_ERROR',
+          sessionId,
+          content: `Error: ${ev.text}`,
+          messageId: ctx.makeId('assistant-error'),
+          end: ev.errorType === CUT_OFF_ERROR_TYPE ? 'cut_off' : 'failed',
+        },
         { type: 'SET_AGENT_PHASE', sessionId, phase: null },
       ];
     case 'session_busy':
       return [
-        { type: 'SET_ASSISTANT_ERROR', sessionId, content: ev.reason, messageId: ctx.makeId('assistant-busy') },
+        { type: 'SET_ASSISTANT_ERROR', sessionId, content: ev.reason, messageId: ctx.makeId('assistant-busy'), end: 'failed' },
         ...finishActions(sessionId),
       ];
     case 'title':

@@ -1,15 +1,24 @@
 import { useEffect, useRef } from 'react';
-import { useAppState } from '../../core/state';
+import { useAppGetState, useAppSelector, type SessionStream } from '../../core/state';
 import { getDesktopBridge } from '../../core/desktopBridge';
 import { subscribeTurns } from '../../core/turn/chatTurns';
 import { buildCompletionToast, turnEndedWithDone } from './completionNotice';
+
+function loadingSessionsKey(streams: Record<string, SessionStream>): string {
+  let key = '';
+  for (const [id, stream] of Object.entries(streams)) if (stream.isLoading) key += `${id}\n`;
+  return key;
+}
 
 /**
  * Asks the shell for the completion toast when a turn the user wanted to hear about has finished,
  * unless the window has the focus on that very session.
  */
 export function AnalysisCompleteNotifier() {
-  const { sessionStreams, currentSessionId, sessions } = useAppState();
+  // Only a change of some session's loading flag can end a turn: the key of the loading sessions
+  // stays the same text while tokens stream, so the notifier is not redrawn per token.
+  const loadingKey = useAppSelector((s) => loadingSessionsKey(s.sessionStreams));
+  const getState = useAppGetState();
   const lastLoading = useRef(new Map<string, boolean>());
   // Sessions whose turn of this window the user stopped while it was loading; the turn owner tells
   // before the loading flag is seen to drop.
@@ -25,6 +34,7 @@ export function AnalysisCompleteNotifier() {
   );
 
   useEffect(() => {
+    const { sessionStreams, currentSessionId, sessions } = getState();
     const focused = typeof document !== 'undefined' && document.hasFocus();
     for (const [sessionId, stream] of Object.entries(sessionStreams)) {
       const was = lastLoading.current.get(sessionId) ?? false;
@@ -42,7 +52,7 @@ export function AnalysisCompleteNotifier() {
         // no toast then; nothing is retried
       }
     }
-  }, [sessionStreams, currentSessionId, sessions]);
+  }, [loadingKey, getState]);
 
   return null;
 }

@@ -1,13 +1,14 @@
 import { useEffect } from 'react';
 import { dismissStorageRecovery, getStorageRecovery, type StorageRecoveryNotice as Notice } from '../../core/api';
 import { emitToast } from '../../core/toast';
+import { formatDateTime } from '../../core/i18n/format';
 
 /** Long enough to read a path. */
 export const RECOVERY_TOAST_MS = 20_000;
 
 function localTime(iso: string): string {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('zh-CN', { hour12: false });
+  return Number.isNaN(d.getTime()) ? iso : formatDateTime(d);
 }
 
 export function recoveryNoticeText(n: Notice): string {

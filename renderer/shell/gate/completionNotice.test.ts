@@ -35,6 +35,8 @@ describe('turn outcome', () => {
     ['a connection failure after some tokens', [{ role: 'user' }, { content: '部分\n\nConnection error: TypeError: x' }], undefined, false],
     ['a busy session', [{ role: 'user' }, { id: 'assistant-busy-1-abc', content: '该会话已有正在进行的生成任务' }], undefined, false],
     ['a stop by the user', [{ role: 'user' }, { content: '部分' }], aborted, false],
+    ['a stream that broke off after some tokens', [{ role: 'user' }, { content: '部分', turnEnd: 'interrupted' }], undefined, false],
+    ['a turn broken off in a tool call', [{ role: 'user' }, { role: 'tool', content: '', turnEnd: 'interrupted' }], undefined, false],
     ['an error in an earlier turn only', [{ id: 'assistant-error-1', content: 'Error: x' }, { role: 'user' }, { content: 'ok' }], undefined, true],
   ])('%s', (_, messages, handle, done) => expect(turnEndedWithDone(stream(messages), handle)).toBe(done));
 });

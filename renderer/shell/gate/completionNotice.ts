@@ -50,6 +50,7 @@ export function turnEndedWithDone(stream: SessionStream, abortSeen: AbortControl
   for (let i = msgs.length - 1; i >= 0; i--) {
     const m = msgs[i];
     if (m.role === 'user') break;
+    if (m.turnEnd || m.stopped) return false;
     if (m.role !== 'assistant') continue;
     if (ERROR_ID.test(m.id) || ERROR_TEXT.test(m.content)) return false;
   }

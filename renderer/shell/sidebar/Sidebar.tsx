@@ -13,7 +13,7 @@ import {
   Wrench,
   type LucideIcon,
 } from 'lucide-react';
-import { useAppDispatch, useAppState, type SessionInfo } from '../../core/state';
+import { useAppDispatch, useAppSelector, type SessionInfo } from '../../core/state';
 import { deleteSession, renameSession } from '../../core/api';
 import { isBackendReady } from '../../core/backendStatus';
 import { NEW_CHAT_TITLE } from '../../core/constants';
@@ -96,7 +96,7 @@ export interface SidebarProps {
 export const SESSION_REFRESH_MS = 10_000;
 
 export function Sidebar({ isCollapsed, onToggleCollapse }: SidebarProps) {
-  const { sessions } = useAppState();
+  const sessions = useAppSelector((s) => s.sessions);
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   const { pathname } = useLocation();

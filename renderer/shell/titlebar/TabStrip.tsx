@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Bot, ChevronLeft, ChevronRight, Code2, FileSpreadsheet, FileText, Globe, MessageSquare, Plus, X } from 'lucide-react';
-import { useAppDispatch, useAppState, type OpenTab } from '../../core/state';
+import { useAppDispatch, useAppGetState, useAppSelector, type OpenTab } from '../../core/state';
 import { deleteSession, getSessionMessages } from '../../core/api';
 import { isDraftSessionId } from '../../core/constants';
 import { toast } from '../../core/toast';
@@ -44,11 +44,13 @@ async function isEmptySession(id: string, loadedMessages: number | undefined): P
 }
 
 export function TabStrip() {
-  const state = useAppState();
+  const openTabs = useAppSelector((s) => s.openTabs);
+  const sessions = useAppSelector((s) => s.sessions);
+  const recentTabIds = useAppSelector((s) => s.recentTabIds);
+  const getState = useAppGetState();
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   const { pathname } = useLocation();
-  const { openTabs, sessions, recentTabIds, sessionStreams } = state;
   const ids = activeIdsFromPath(pathname);
   const scroller = useRef<HTMLDivElement>(null);
   const [arrows, setArrows] = useState({ left: false, right: false });
@@ -96,7 +98,7 @@ export function TabStrip() {
     const session = sessions.find((s) => s.id === id);
     if (tab.type !== 'browser' && !isDraftSessionId(id) && session?.title === '__draft__') {
       // In the background: the tab closes at once whatever the backend answers.
-      const loaded = sessionStreams[id]?.messages.length;
+      const loaded = getState().sessionStreams[id]?.messages.length;
       void isEmptySession(id, loaded).then(async (empty) => {
         if (!empty) return;
         try {

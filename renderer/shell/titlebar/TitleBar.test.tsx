@@ -34,6 +34,8 @@ describe('TitleBar', () => {
   it('the globe opens a browser tab on the start page', () => {
     api.healthCheck.mockReset().mockResolvedValue({});
     render(<AppProvider><MemoryRouter><TitleBar /><Probe /></MemoryRouter></AppProvider>);
+    // The tooltip says what the globe does, so nobody takes it for a language switch.
+    expect(screen.getByRole('button', { name: '新标签页' })).toHaveAttribute('title', expect.stringContaining('内置浏览器'));
     fireEvent.click(screen.getByRole('button', { name: '新标签页' }));
     expect(tabs).toEqual([expect.objectContaining({ title: '新标签页', type: 'browser', url: DEFAULT_BROWSER_START_PAGE })]);
     expect(where).toMatch(/^\/browser\/browser-\d+$/);

@@ -27,6 +27,9 @@ export function callWindowOp(op: WindowOp, bridge = bridgeAtLoad): void {
   }
 }
 
+/** The globe opens the built-in browser; the interface language is under 设置 → 通用. */
+export const GLOBE_TITLE = '新建浏览器标签页（打开内置浏览器；界面语言在 设置 → 通用 中切换）';
+
 export function TitleBar() {
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
@@ -50,7 +53,8 @@ export function TitleBar() {
         <TabStrip />
       </div>
       <div className="lv-titlebar__actions no-drag">
-        <button type="button" className="lv-titlebar__btn" aria-label="新标签页" title="新标签页" onClick={openBrowserTab}>
+        {/* Says what it does: users took the globe for a language switch. */}
+        <button type="button" className="lv-titlebar__btn" aria-label="新标签页" title={GLOBE_TITLE} onClick={openBrowserTab}>
           <Globe />
         </button>
         <Link to="/settings" className="lv-titlebar__btn" aria-label="设置" title="设置">

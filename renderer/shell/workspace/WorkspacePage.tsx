@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { useAppDispatch, useAppState } from '../../core/state';
+import { useAppDispatch, useAppSelector } from '../../core/state';
 import { getSession, getSessionDocuments, getSessions } from '../../core/api';
 import { isDraftSessionId } from '../../core/constants';
 import { Sidebar, sessionTabTitle } from '../sidebar/Sidebar';
@@ -32,7 +32,9 @@ function useWindowWidth(): number {
 
 export function WorkspacePage() {
   const { sessionId } = useParams<{ sessionId: string }>();
-  const { currentSessionId, canvases, canvasFullscreen } = useAppState();
+  const currentSessionId = useAppSelector((s) => s.currentSessionId);
+  const canvases = useAppSelector((s) => s.canvases);
+  const canvasFullscreen = useAppSelector((s) => s.canvasFullscreen);
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   const windowWidth = useWindowWidth();

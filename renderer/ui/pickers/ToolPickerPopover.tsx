@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { getEmailAccounts, getSessionToolConfig, listMCPServers, updateSessionToolConfig } from '../../core/api';
 import type { EmailAccount, McpServer, SessionToolConfig } from '../../core/apiTypes';
 import { DEFAULT_SESSION_TOOL_CONFIG, isDraftSessionId } from '../../core/constants';
-import { useAppDispatch, useAppState } from '../../core/state';
+import { useAppDispatch, useAppSelector } from '../../core/state';
 import { toast } from '../../core/toast';
 import { useDismissOnOutsidePress } from '../useDismissOnOutsidePress';
 import './datasources.css';
@@ -31,7 +31,7 @@ function mailLabel(account: EmailAccount): string {
 
 /** Switches the session's e-mail tool and MCP servers; before the session exists, the welcome choices. */
 export function ToolPickerPopover({ sessionId, onClose, anchorRef }: ToolPickerPopoverProps) {
-  const pendingWelcomeToolConfig = useAppState().handoff.welcome.toolConfig;
+  const pendingWelcomeToolConfig = useAppSelector((s) => s.handoff.welcome.toolConfig);
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   const sessionMode = !!sessionId && !isDraftSessionId(sessionId);

@@ -2,7 +2,7 @@
 // arrive many times a second; they copy the growing message and its record, never the message list
 // (see `GrownStream`).
 
-import type { AppState, Artifact, Message, SessionStream, ToolCallStatus } from '../types';
+import type { AppState, Artifact, Message, SessionStream, ToolCallStatus, TurnEnd } from '../types';
 import { hasKey, replaceAt } from './shared';
 
 export type SessionStreamsState = Pick<AppState, 'sessionStreams'>;
@@ -12,7 +12,7 @@ export type SessionStreamAction =
   | { type: 'SET_MESSAGES'; sessionId: string; messages: Message[] }
   | { type: 'APPEND_TO_ASSISTANT_TIMELINE'; sessionId: string; token: string; messageId: string; turnId?: string }
   | { type: 'APPEND_TO_REASONING'; sessionId: string; delta: string; elapsedMs?: number; messageId: string; turnId?: string }
-  | { type: 'SET_ASSISTANT_ERROR'; sessionId: string; content: string; messageId: string }
+  | { type: 'SET_ASSISTANT_ERROR'; sessionId: string; content: string; messageId: string; end?: Exclude<TurnEnd, 'stopped'> }
   | { type: 'FINISH_ASSISTANT_STREAM'; sessionId: string }
   | { type: 'MARK_TURN_STOPPED'; sessionId: string; turnId?: string; messageId: string }
   | { type: 'SET_ELAPSED_MS_FOR_LAST_ASSISTANT_MESSAGE'; sessionId: string; elapsedMs: number }
@@ -189,13 +189,14 @@ export function reduceSessionStreams(state: AppState, action: SessionStreamActio
     }
 
     case 'SET_ASSISTANT_ERROR': {
+      const end = action.end ? { turnEnd: action.end } : {};
       if (last && last.role === 'assistant' && last.isStreaming) {
-        const content = last.content === '' ? action.content : `${last.content}\n\n${action.content}`;
+        const content = last.content === '' || action.content === '' ? last.content + action.content : `${last.content}\n\n${action.content}`;
         return withStream(state, action.sessionId, {
-          messages: replaceAt(messages, messages.length - 1, { ...last, content, isStreaming: false }),
+          messages: replaceAt(messages, messages.length - 1, { ...last, content, isStreaming: false, ...end }),
         });
       }
-      const errorMessage: Message = { id: action.messageId, role: 'assistant', content: action.content, isStreaming: false };
+      const errorMessage: Message = { id: action.messageId, role: 'assistant', content: action.content, isStreaming: false, ...end };
       return withStream(state, action.sessionId, { messages: [...finishStreamingFlags(messages), errorMessage] });
     }
 
