@@ -1,11 +1,13 @@
 // Embedded web views: one page target per view, each in a browser context of its own, shown to the
-// interface through screencast frames and driven with synthetic input. The window of such a target
-// sits far off-screen: a hidden target paints nothing, an off-screen window paints at full rate.
+// interface through screencast frames and driven with synthetic input. A hidden target paints
+// nothing, so each view has a real window; it is made minimised (a screencast page keeps painting at
+// full rate there), kept out of the taskbar, and put back whenever its page brings it up.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { WebViewEvent, WebViewInput, WebViewNavigation, WebViewState } from '@contract/bridge';
 import { CdpSession, type CdpClient } from './cdp';
 import type { HostWebView, HostWindow } from './types';
+import { hideFromTaskbarByTitle } from './system';
 
 const OFF_SCREEN = -20000;
 const DEFAULT_SIZE = { width: 1280, height: 800 };
@@ -16,6 +18,9 @@ const ERROR_PAGE_MS = 3000;
 const RUN_TIMEOUT_MS = 60000;
 const AUTOMATION_WORLD = 'lumvarn-automation';
 const CLOSED = 'Web view closed';
+/** How often a view's window is checked, and how soon after a click or key that may have raised it. */
+const WINDOW_WATCH_MS = 1000;
+const AFTER_INPUT_MS = 150;
 
 type Log = (level: 'INFO' | 'WARN' | 'ERROR', message: string) => void;
 
@@ -39,6 +44,8 @@ export class ChromiumWebView implements HostWebView {
   private viewport = { ...DEFAULT_SIZE, deviceScaleFactor: 1 };
   private readonly closing = new Set<(err: Error) => void>();
   private loadGate: Promise<void> = Promise.resolve();
+  private watch?: ReturnType<typeof setInterval>;
+  private hiding = false;
 
   constructor(
     readonly owner: HostWindow,
@@ -107,6 +114,50 @@ export class ChromiumWebView implements HostWebView {
       s.send('Emulation.setDeviceMetricsOverride', { ...this.viewport, mobile: false }),
     ]);
     await s.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
+    if (this.manager.windowed()) {
+      await this.leaveTaskbar();
+      this.watch = setInterval(() => void this.keepHidden(), WINDOW_WATCH_MS);
+      this.watch.unref?.();
+    }
+  }
+
+  /** The window carries a unique title for a moment, so the window manager can be told which it is. */
+  private async leaveTaskbar(): Promise<void> {
+    const marker = `lumvarn-view-${randomBytes(6).toString('hex')}`;
+    const world = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: AUTOMATION_WORLD });
+    const retitle = (title: string) =>
+      this.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}`, contextId: world.executionContextId });
+    try {
+      await retitle(marker);
+      if (!(await hideFromTaskbarByTitle(marker))) this.manager.log('INFO', 'Web view window left in the window list (no window manager or wmctrl)');
+    } finally {
+      await retitle('').catch(() => {});
+    }
+  }
+
+  /**
+   * A page that calls focus() from a click restores its window on screen and takes the keyboard (and
+   * with it the browser's own shortcuts, Ctrl+W among them): it is minimised again and the owner gets
+   * the focus back.
+   */
+  async keepHidden(): Promise<boolean> {
+    if (this.closed || this.hiding) return false;
+    this.hiding = true;
+    try {
+      const cdp = this.manager.cdp();
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      if (bounds.windowState === 'minimized') return false;
+      // Chromium refuses a jump between two non-normal states.
+      if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      this.manager.log('INFO', `Web view window was ${bounds.windowState ?? 'shown'}; minimised again`);
+      if (!this.owner.isClosed()) await this.owner.focus().catch(() => {});
+      return true;
+    } catch {
+      return false; // closed meanwhile
+    } finally {
+      this.hiding = false;
+    }
   }
 
   private emit(event: WebViewEvent): void {
@@ -263,6 +314,10 @@ export class ChromiumWebView implements HostWebView {
   async input(input: WebViewInput): Promise<void> {
     this.assertOpen();
     const s = this.session;
+    const raises = (input.kind === 'mouse' && input.type === 'mouseReleased') || (input.kind === 'key' && input.type !== 'keyUp');
+    if (this.watch && raises) {
+      setTimeout(() => void this.keepHidden(), AFTER_INPUT_MS).unref?.();
+    }
     switch (input.kind) {
       case 'mouse':
         await s.send('Input.dispatchMouseEvent', {
@@ -308,6 +363,7 @@ export class ChromiumWebView implements HostWebView {
   markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.watch) clearInterval(this.watch);
     for (const u of this.unsubscribe.splice(0)) u();
     for (const w of [...this.loadWaiters]) w(false);
     for (const reject of [...this.closing]) reject(new Error(CLOSED));
@@ -315,6 +371,13 @@ export class ChromiumWebView implements HostWebView {
     this.eventListeners.clear();
     this.frameListeners.clear();
     this.manager.forget(this);
+  }
+
+  /** The page's renderer died; the target stays, showing nothing, until it is reloaded or closed. */
+  crashed(): void {
+    this.loading = false;
+    for (const w of [...this.loadWaiters]) w(false);
+    this.emit({ type: 'crashed' });
   }
 
   /** A popup of this page: its address is taken, the popup itself closed. */
@@ -342,6 +405,8 @@ export class WebViewManager {
   constructor(
     readonly cdp: () => CdpClient,
     readonly log: Log,
+    /** Whether the views' windows are real ones on a display (not a headless browser's). */
+    readonly windowed: () => boolean = () => false,
   ) {}
 
   async open(owner: HostWindow): Promise<ChromiumWebView> {
@@ -361,6 +426,8 @@ export class WebViewManager {
         browserContextId,
         newWindow: true,
         background: true,
+        // Made minimised, and placed as far off as the browser allows for when something restores it.
+        windowState: 'minimized',
         left: OFF_SCREEN,
         top: OFF_SCREEN,
         ...DEFAULT_SIZE,
@@ -443,6 +510,10 @@ export class WebViewManager {
       .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
       .then(() => session.send('Runtime.runIfWaitingForDebugger'))
       .catch(() => {});
+  }
+
+  onTargetCrashed(targetId: string): void {
+    for (const view of this.views.values()) if (view.targetId === targetId) view.crashed();
   }
 
   onTargetGone(targetId: string): void {
