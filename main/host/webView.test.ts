@@ -75,6 +75,20 @@ describe('web view', () => {
     await view.close();
   }, 30000);
 
+  it('says so when its page crashes, and a reload brings the page back', async () => {
+    const { view, events } = await open();
+    expect(await view.load(`${origin}/target`)).toEqual({ ok: true });
+    // What a renderer killed by the system looks like from here.
+    void (view as unknown as { session: { send(m: string): Promise<unknown> } }).session.send('Page.crash').catch(() => {});
+    const deadline = Date.now() + 5000;
+    while (!events.some((e) => e.type === 'crashed') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(events).toContainEqual({ type: 'crashed' });
+    expect(view.isClosed()).toBe(false);
+    expect(await view.load(`${origin}/popup`)).toEqual({ ok: true });
+    expect((await view.state()).title).toBe('Popup');
+    await view.close();
+  }, 30000);
+
   it('closing the view mid-call ends the call with a failure', async () => {
     const { view, events } = await open();
     await view.load(`${origin}/hang`);
