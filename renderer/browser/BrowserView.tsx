@@ -13,7 +13,7 @@ import { BridgeWebView } from './bridgeWebView';
 import { ScreencastSurface } from './ScreencastSurface';
 import { WebAutoBridge } from './webAutoBridge';
 import { SET_LOCATION } from './pageScripts';
-import { isWebAddress, normalizeAddress } from './address';
+import { addressFor, isWebAddress } from './address';
 import { makeStep, stepToggleText, type WebAutoStep } from './steps';
 import './browser.css';
 
@@ -23,6 +23,15 @@ const NOTICE_MS = 2200;
 const SPLIT_MIN = 30;
 const SPLIT_MAX = 80;
 const ASSISTANT_TITLE = '浏览器助理';
+
+/** Why the page is gone, when it is: its renderer died, its window was closed, or none could be opened. */
+type PageLoss = 'crashed' | 'closed' | 'unavailable';
+
+const LOSS_TEXT: Record<PageLoss, string> = {
+  crashed: '网页已崩溃',
+  closed: '网页已关闭',
+  unavailable: '网页无法打开',
+};
 
 export function clampSplit(percent: number): number {
   return Math.min(SPLIT_MAX, Math.max(SPLIT_MIN, percent));
@@ -56,6 +65,9 @@ export function BrowserView({ chat }: BrowserViewProps) {
   const [stepsOpen, setStepsOpen] = useState(false);
   const [view, setView] = useState<BridgeWebView | null>(null);
   const [bridge, setBridge] = useState<WebAutoBridge | null>(null);
+  const [lost, setLost] = useState<PageLoss | null>(null);
+  /** Bumped to replace a web view that is gone with a new one. */
+  const [viewGeneration, setViewGeneration] = useState(0);
   const rootRef = useRef<HTMLDivElement>(null);
   /** The address the web view was last told to load or reported; a source URL equal to it is not reloaded. */
   const shownUrl = useRef('');
@@ -63,6 +75,8 @@ export function BrowserView({ chat }: BrowserViewProps) {
   const editing = useRef(false);
   /** Counts the loads the view asked for. */
   const loadsAsked = useRef(0);
+  /** The field was just entered; the mouse-up of the click that entered it keeps the selection. */
+  const selectOnFocus = useRef(false);
   const pausedRef = useRef(paused);
   pausedRef.current = paused;
 
@@ -74,6 +88,18 @@ export function BrowserView({ chat }: BrowserViewProps) {
       setAddress(tabUrl);
     }
   }, [tabId, tabUrl]);
+
+  // A title and a lost page belong to the tab they were seen on.
+  useEffect(() => {
+    setTitle('');
+    setLost(null);
+  }, [tabId]);
+
+  // A plain tab is named after its page, as a browser's tabs are; an assistant tab keeps its session's name.
+  const tabTitle = tab?.title;
+  useEffect(() => {
+    if (!assistant && title && tabTitle !== undefined && tabTitle !== title) dispatch({ type: 'UPDATE_TAB', sessionId: tabId, updates: { title } });
+  }, [assistant, title, tabTitle, tabId, dispatch]);
 
   const wantsView = !!tab && (assistant || sourceUrl !== '');
 
@@ -88,16 +114,20 @@ export function BrowserView({ chat }: BrowserViewProps) {
         if (cancelled) return void v.close();
         opened = v;
         shownUrl.current = '';
+        setLost(null);
         setView(v);
       },
-      (err: unknown) => console.warn('[BrowserView] web view unavailable:', err),
+      (err: unknown) => {
+        console.warn('[BrowserView] web view unavailable:', err);
+        if (!cancelled) setLost('unavailable');
+      },
     );
     return () => {
       cancelled = true;
       setView(null);
       void opened?.close();
     };
-  }, [wantsView, tabId]);
+  }, [wantsView, tabId, viewGeneration]);
 
   // The source URL goes to the web view unless the web view itself reported it.
   useEffect(() => {
@@ -142,6 +172,15 @@ export function BrowserView({ chat }: BrowserViewProps) {
           break;
         case 'title':
           if (event.title) setTitle(event.title);
+          break;
+        case 'crashed':
+          setLoading(false);
+          setLost('crashed');
+          break;
+        case 'closed':
+          // Closed under the view (its own closing stops listening first).
+          setLoading(false);
+          setLost('closed');
           break;
         case 'new-window':
           // Pop-ups never become windows: a web address opens in this same view.
@@ -232,8 +271,13 @@ export function BrowserView({ chat }: BrowserViewProps) {
   }, [dragging]);
 
   const go = () => {
-    const url = normalizeAddress(address);
-    if (!url) return;
+    const typed = addressFor(address);
+    if (!typed) return;
+    if ('refused' in typed) {
+      emitToast(undefined, typed.refused, NOTICE_MS);
+      return;
+    }
+    const url = typed.url;
     editing.current = false;
     setAddress(url);
     setSourceUrl(url);
@@ -241,6 +285,19 @@ export function BrowserView({ chat }: BrowserViewProps) {
       loadsAsked.current += 1;
       void view.load(url).catch(() => undefined);
     }
+  };
+
+  const reloadLost = () => {
+    if (lost === 'crashed' && view && !view.isClosed()) {
+      // The target outlives its renderer: loading the page again starts a new one.
+      setLost(null);
+      const url = shownUrl.current || sourceUrl || 'about:blank';
+      loadsAsked.current += 1;
+      void view.load(url).catch(() => undefined);
+      return;
+    }
+    setLost(null);
+    setViewGeneration((g) => g + 1);
   };
 
   const togglePause = () => {
@@ -298,6 +355,16 @@ export function BrowserView({ chat }: BrowserViewProps) {
           value={address}
           placeholder="输入网址..."
           aria-label="地址"
+          // The whole address is selected on entering the field, so typing replaces it.
+          onFocus={(e) => {
+            e.currentTarget.select();
+            selectOnFocus.current = true;
+          }}
+          onMouseUp={(e) => {
+            // The click that focused the field would otherwise put the caret in place of the selection.
+            if (selectOnFocus.current) e.preventDefault();
+            selectOnFocus.current = false;
+          }}
           onChange={(e) => {
             editing.current = true;
             setAddress(e.target.value);
@@ -321,12 +388,18 @@ export function BrowserView({ chat }: BrowserViewProps) {
     </div>
   );
 
-  const content =
-    assistant || sourceUrl ? (
-      <ScreencastSurface view={view} />
-    ) : (
-      <div className="lv-browser__empty">请输入网址开始浏览</div>
-    );
+  const content = lost ? (
+    <div className="lv-browser__lost" role="alert" data-testid="browser-lost">
+      <span>{LOSS_TEXT[lost]}</span>
+      <button type="button" onClick={reloadLost}>
+        重新加载
+      </button>
+    </div>
+  ) : assistant || sourceUrl ? (
+    <ScreencastSurface view={view} />
+  ) : (
+    <div className="lv-browser__empty">请输入网址开始浏览</div>
+  );
 
   if (!assistant) {
     return (

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebAutoBridge, RECONNECT_MS, NAVIGATION_REFUSED, type AutomationWebView, type SocketLike, type WebAutoCommand } from './webAutoBridge';
-import { normalizeAddress } from './address';
+import { addressFor } from './address';
 import { makeStep, stepDetail, stepToggleText } from './steps';
 
 // The page scripts run for real against this document: jsdom has no layout, so rendered text is the
@@ -38,14 +38,25 @@ function bridgeWith(view: AutomationWebView | null) {
 const cmd = (type: string, params: Record<string, unknown> = {}): WebAutoCommand => ({ action_id: 'a1', type, params });
 
 describe('address rule', () => {
+  const refused = { refused: NAVIGATION_REFUSED };
   it.each([
-    ['  example.com  ', 'https://example.com'],
-    ['HTTP://Example.com/a', 'HTTP://Example.com/a'],
-    ['https://x.org', 'https://x.org'],
-    ['httpbin.org', 'https://httpbin.org'],
+    ['  example.com  ', { url: 'https://example.com' }],
+    ['HTTP://Example.com/a', { url: 'HTTP://Example.com/a' }],
+    ['https://x.org', { url: 'https://x.org' }],
+    ['httpbin.org', { url: 'https://httpbin.org' }],
+    ['localhost:8080/a', { url: 'https://localhost:8080/a' }],
+    ['example.com:81', { url: 'https://example.com:81' }],
+    ['127.0.0.1:1/x', { url: 'https://127.0.0.1:1/x' }],
+    ['about:blank', { url: 'about:blank' }],
+    ['file:///etc/passwd', refused],
+    ['FILE:///etc/passwd', refused],
+    ['javascript:alert(1)', refused],
+    ['data:text/html,<p>x', refused],
+    ['chrome://settings', refused],
+    ['view-source:https://x.org', refused],
     ['   ', null],
     ['', null],
-  ])('%j → %j', (typed, expected) => expect(normalizeAddress(typed)).toBe(expected));
+  ])('%j → %j', (typed, expected) => expect(addressFor(typed)).toEqual(expected));
 });
 
 describe('step log', () => {

@@ -1,6 +1,7 @@
 // The browser assistant's automation bridge: one socket to the local backend per session; the backend
 // sends commands, the bridge runs them in the attached web view and answers each with its result.
 import * as S from './pageScripts';
+import { isAllowedNavigation, NAVIGATION_REFUSED } from './address';
 
 /** What the bridge needs of a web view. Every call may raise; a raising script is a failed command. */
 export interface AutomationWebView {
@@ -70,18 +71,8 @@ function numberParam(params: Record<string, unknown>, name: string, fallback: nu
   return Number.isFinite(n) ? n : fallback;
 }
 
-/** The agent may only send the view to web pages; file:, javascript:, data: and browser pages are refused. */
-export function isAllowedNavigation(url: string): boolean {
-  if (url === 'about:blank') return true;
-  try {
-    const protocol = new URL(url).protocol;
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-export const NAVIGATION_REFUSED = '只允许打开 http、https 或 about:blank 地址';
+// The agent may only send the view to web pages, by the same rule as the address field.
+export { isAllowedNavigation, NAVIGATION_REFUSED };
 
 function sameOrigin(a: string, b: string): boolean {
   if (!a) return false;
