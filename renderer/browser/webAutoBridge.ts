@@ -47,6 +47,7 @@ export const RECONNECT_MS = 1000;
 const NAVIGATE_SETTLE_MS = 3000;
 const CLICK_SETTLE_MS = 1500;
 const CLICK_MOVED_MS = 3500;
+const CLICK_POLL_MS = 250;
 const FILL_CONFIRM_MS = 1500;
 const SCROLL_SETTLE_MS = 300;
 const WAIT_DEFAULT_MS = 10000;
@@ -331,13 +332,30 @@ export class WebAutoBridge {
     const text = textParam(params, 'text');
     const before = await this.read(view, S.READ_LOCATION, [], '');
     if (!text && !selector) throw new Error('缺少 selector 或 text 参数');
-    const r = (await view.run(S.CLICK, [selector, text])) as { found: boolean; tag?: string; clickedText?: string; matchCount?: number };
+    const r = (await view.run(S.CLICK, [selector, text])) as {
+      found: boolean;
+      tag?: string;
+      clickedText?: string;
+      matchCount?: number;
+      expects?: string;
+      fingerprint?: string;
+    };
     if (!r?.found) return { success: false, error: text ? `未找到包含文本 "${text}" 的元素` : `未找到选择器 "${selector}" 的元素` };
     await this.sleep(CLICK_SETTLE_MS);
-    const after = await this.read(view, S.READ_LOCATION, [], '');
-    if (before && after && before !== after) await this.sleep(CLICK_MOVED_MS);
+    let after = await this.read(view, S.READ_LOCATION, [], '');
+    let missed = false;
+    if (r.expects && before && after === before) {
+      // A slow server commits the navigation later; a click on a link that changed neither the
+      // address nor the page did nothing, whatever the click itself returned.
+      for (let waited = 0; after === before && waited < CLICK_MOVED_MS; waited += CLICK_POLL_MS) {
+        await this.sleep(CLICK_POLL_MS);
+        after = await this.read(view, S.READ_LOCATION, [], '');
+      }
+      missed = after === before && (await this.read(view, S.PAGE_FINGERPRINT, [], '')) === r.fingerprint;
+    }
+    if (!missed && before && after && before !== after) await this.sleep(CLICK_MOVED_MS);
     const pagePreview = await this.read(view, S.AREA_TEXT, [PREVIEW_AREAS, 500], '');
-    const result: WebAutoResult = { success: true, tag: r.tag };
+    const result: WebAutoResult = missed ? { success: false, error: `点击后页面没有跳转到 ${r.expects}`, tag: r.tag } : { success: true, tag: r.tag };
     if (text) {
       result.clickedText = r.clickedText;
       result.matchCount = r.matchCount;
