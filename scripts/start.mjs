@@ -33,6 +33,9 @@ if (!process.argv.includes('--no-build') && !buildIsCurrent(root, buildEnv)) {
 
 const env = {
   ...process.env,
+  // After an in-app update the shell starts the new version through this script again (without a
+  // build, which would overwrite it), so the stand-in gateway comes back with it.
+  LUMVARN_LAUNCHER: fileURLToPath(import.meta.url),
   VESKO_TOKEN_SECRET: process.env.VESKO_TOKEN_SECRET || secretFile('token-secret', 32),
   LUMVARN_UPDATE_SIGNING_KEY: process.env.LUMVARN_UPDATE_SIGNING_KEY || releaseKey.privatePem,
   VESKO_TOKEN_REVOCATIONS: process.env.VESKO_TOKEN_REVOCATIONS || join(standinDir, 'gateway', 'revoked-tokens.json'),

@@ -8,7 +8,7 @@ import { apiPost } from '../gateway/apiPost';
 import { getApiBaseUrl } from '../gateway/apiUrls';
 import { Updater } from './updater';
 import { releaseKeyFrom } from './verify';
-import { installPackage, systemTools } from './install';
+import { installPackage, launcherOf, systemTools } from './install';
 import { APP_VERSION } from '../version';
 
 export { APP_VERSION };
@@ -50,6 +50,7 @@ export function createUpdater(deps: UpdateHandlerDeps): Updater {
         updatesDir,
         nodePath: process.execPath,
         shellArgs: process.argv.slice(2),
+        launcher: launcherOf(process.env, process.argv[1]),
         pid: process.pid,
         env: process.env,
         execPath: process.execPath,
