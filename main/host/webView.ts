@@ -21,6 +21,9 @@ const CLOSED = 'Web view closed';
 /** How often a view's window is checked, and how soon after a click or key that may have raised it. */
 const WINDOW_WATCH_MS = 1000;
 const AFTER_INPUT_MS = 150;
+/** How long after a load or a resize the first frame may take before the screencast is started again. */
+const FRAME_NUDGE_MS = 400;
+const SCREENCAST: Protocol.Page.StartScreencastRequest = { format: 'jpeg', quality: 70, everyNthFrame: 1 };
 
 type Log = (level: 'INFO' | 'WARN' | 'ERROR', message: string) => void;
 
@@ -46,6 +49,9 @@ export class ChromiumWebView implements HostWebView {
   private loadGate: Promise<void> = Promise.resolve();
   private watch?: ReturnType<typeof setInterval>;
   private hiding = false;
+  private lastFrameAt = 0;
+  private loadStartedAt = 0;
+  private nudge?: ReturnType<typeof setTimeout>;
 
   constructor(
     readonly owner: HostWindow,
@@ -69,6 +75,7 @@ export class ChromiumWebView implements HostWebView {
     on('Page.frameStartedLoading', (p: Protocol.Page.FrameStartedLoadingEvent) => {
       if (p.frameId !== this.targetId) return;
       this.loading = true;
+      this.loadStartedAt = Date.now();
       this.emit({ type: 'load-start' });
     });
     on('Page.frameStoppedLoading', (p: Protocol.Page.FrameStoppedLoadingEvent) => {
@@ -77,6 +84,7 @@ export class ChromiumWebView implements HostWebView {
       for (const w of [...this.loadWaiters]) w(true);
       this.emit({ type: 'load-stop' });
       void this.refreshTitle();
+      this.expectFrame(this.loadStartedAt);
     });
     on('Page.frameNavigated', (p: Protocol.Page.FrameNavigatedEvent) => {
       if (p.frame.parentId) return;
@@ -92,6 +100,7 @@ export class ChromiumWebView implements HostWebView {
     on('Page.domContentEventFired', () => this.emit({ type: 'dom-ready' }));
     on('Page.screencastFrame', (p: Protocol.Page.ScreencastFrameEvent) => {
       void s.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
+      this.lastFrameAt = Date.now();
       const frame = { data: p.data, width: p.metadata.deviceWidth, height: p.metadata.deviceHeight };
       for (const l of [...this.frameListeners]) l(frame);
     });
@@ -113,12 +122,31 @@ export class ChromiumWebView implements HostWebView {
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       s.send('Emulation.setDeviceMetricsOverride', { ...this.viewport, mobile: false }),
     ]);
-    await s.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
+    await s.send('Page.startScreencast', SCREENCAST);
     if (this.manager.windowed()) {
+      await this.keepHidden(false);
       await this.leaveTaskbar();
       this.watch = setInterval(() => void this.keepHidden(), WINDOW_WATCH_MS);
       this.watch.unref?.();
     }
+  }
+
+  /**
+   * A minimised window sends no frame for a page that painted once and then stood still (later
+   * changes do come): when a load or a resize brought none, the screencast is started again, which
+   * sends the page as it is.
+   */
+  private expectFrame(since: number): void {
+    if (!this.manager.windowed() || this.closed) return;
+    clearTimeout(this.nudge);
+    this.nudge = setTimeout(() => {
+      if (this.closed || this.lastFrameAt >= since) return;
+      void this.session
+        .send('Page.stopScreencast')
+        .then(() => this.session.send('Page.startScreencast', SCREENCAST))
+        .catch(() => {});
+    }, FRAME_NUDGE_MS);
+    this.nudge.unref?.();
   }
 
   /** The window carries a unique title for a moment, so the window manager can be told which it is. */
@@ -140,7 +168,7 @@ export class ChromiumWebView implements HostWebView {
    * with it the browser's own shortcuts, Ctrl+W among them): it is minimised again and the owner gets
    * the focus back.
    */
-  async keepHidden(): Promise<boolean> {
+  async keepHidden(refocus = true): Promise<boolean> {
     if (this.closed || this.hiding) return false;
     this.hiding = true;
     try {
@@ -150,8 +178,8 @@ export class ChromiumWebView implements HostWebView {
       // Chromium refuses a jump between two non-normal states.
       if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      this.manager.log('INFO', `Web view window was ${bounds.windowState ?? 'shown'}; minimised again`);
-      if (!this.owner.isClosed()) await this.owner.focus().catch(() => {});
+      if (refocus) this.manager.log('INFO', `Web view window was ${bounds.windowState ?? 'shown'}; minimised again`);
+      if (refocus && !this.owner.isClosed()) await this.owner.focus().catch(() => {});
       return true;
     } catch {
       return false; // closed meanwhile
@@ -308,7 +336,9 @@ export class ChromiumWebView implements HostWebView {
   async setViewport(width: number, height: number, deviceScaleFactor: number): Promise<void> {
     this.assertOpen();
     this.viewport = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), deviceScaleFactor };
+    const asked = Date.now();
     await this.session.send('Emulation.setDeviceMetricsOverride', { ...this.viewport, mobile: false });
+    this.expectFrame(asked);
   }
 
   async input(input: WebViewInput): Promise<void> {
@@ -364,6 +394,7 @@ export class ChromiumWebView implements HostWebView {
     if (this.closed) return;
     this.closed = true;
     if (this.watch) clearInterval(this.watch);
+    clearTimeout(this.nudge);
     for (const u of this.unsubscribe.splice(0)) u();
     for (const w of [...this.loadWaiters]) w(false);
     for (const reject of [...this.closing]) reject(new Error(CLOSED));
