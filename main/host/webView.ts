@@ -52,6 +52,7 @@ export class ChromiumWebView implements HostWebView {
   private lastFrameAt = 0;
   private loadStartedAt = 0;
   private nudge?: ReturnType<typeof setTimeout>;
+  private afterInput?: ReturnType<typeof setTimeout>;
 
   constructor(
     readonly owner: HostWindow,
@@ -346,7 +347,10 @@ export class ChromiumWebView implements HostWebView {
     const s = this.session;
     const raises = (input.kind === 'mouse' && input.type === 'mouseReleased') || (input.kind === 'key' && input.type !== 'keyUp');
     if (this.watch && raises) {
-      setTimeout(() => void this.keepHidden(), AFTER_INPUT_MS).unref?.();
+      // One look after a burst of typing is enough.
+      clearTimeout(this.afterInput);
+      this.afterInput = setTimeout(() => void this.keepHidden(), AFTER_INPUT_MS);
+      this.afterInput.unref?.();
     }
     switch (input.kind) {
       case 'mouse':
@@ -395,6 +399,7 @@ export class ChromiumWebView implements HostWebView {
     this.closed = true;
     if (this.watch) clearInterval(this.watch);
     clearTimeout(this.nudge);
+    clearTimeout(this.afterInput);
     for (const u of this.unsubscribe.splice(0)) u();
     for (const w of [...this.loadWaiters]) w(false);
     for (const reject of [...this.closing]) reject(new Error(CLOSED));
