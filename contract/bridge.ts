@@ -179,7 +179,7 @@ export type WebViewEvent =
   | { type: 'title'; title: string }
   | { type: 'dom-ready' }
   | { type: 'new-window'; url: string }
-  /** The page's renderer died; a reload brings it back. */
+  /** The page's renderer died; the view shows nothing until it is reloaded. */
   | { type: 'crashed' }
   | { type: 'closed' };
 

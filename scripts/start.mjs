@@ -33,6 +33,9 @@ if (!process.argv.includes('--no-build') && !buildIsCurrent(root, buildEnv)) {
 
 const env = {
   ...process.env,
+  // After an in-app update the shell starts the new version through this script again (without a
+  // build, which would overwrite it), so the stand-in gateway comes back with it.
+  LUMVARN_LAUNCHER: fileURLToPath(import.meta.url),
   VESKO_TOKEN_SECRET: process.env.VESKO_TOKEN_SECRET || secretFile('token-secret', 32),
   LUMVARN_UPDATE_SIGNING_KEY: process.env.LUMVARN_UPDATE_SIGNING_KEY || releaseKey.privatePem,
   VESKO_TOKEN_REVOCATIONS: process.env.VESKO_TOKEN_REVOCATIONS || join(standinDir, 'gateway', 'revoked-tokens.json'),
@@ -44,9 +47,6 @@ const env = {
   VESKO_SKILL_STORE_RAW: process.env.VESKO_SKILL_STORE_RAW ?? '',
   VESKO_SKILL_STORE_REPO: process.env.VESKO_SKILL_STORE_REPO || 'lumvarn/skills',
   VESKO_SKILL_STORE_WEB: process.env.VESKO_SKILL_STORE_WEB || `http://127.0.0.1:${gatewayPort}/skill-store/web`,
-  // After an in-app update the new version is started through this launcher again, so the stand-in
-  // gateway comes back with it; without a build, which would overwrite the update from these sources.
-  LUMVARN_RELAUNCH: JSON.stringify([fileURLToPath(import.meta.url), '--no-build']),
 };
 
 // The shell runs in this process rather than in a second Node: one runtime less to start before the

@@ -263,9 +263,11 @@ export class ChromiumHost implements Host {
   private pageScript = '';
   private frameScript = '';
   private readonly byTarget = new Map<string, ChromiumWindow>();
+  private windowed = false;
   private readonly webViews = new WebViewManager(
     () => this.client(),
     (level, message) => this.log(level, message),
+    () => this.windowed,
   );
   private readonly sessions = new Map<string, SessionState>();
   private main?: ChromiumWindow;
@@ -303,6 +305,7 @@ export class ChromiumHost implements Host {
     this.frameScript = buildPageScript({ bindingName: this.bindingName, deliverKey: this.deliverKey });
     const pre = options.prelaunched ?? prelaunchBrowser({ ...options, main });
     const { headless, testMode } = pre;
+    this.windowed = !headless;
     this.browser = pre.browser;
     this.log('INFO', `Browser started: ${pre.executable} (pid ${this.browser.proc.pid})`);
     this.fileDialog = headless ? null : systemFileDialog();
@@ -488,8 +491,8 @@ export class ChromiumHost implements Host {
     cdp.on(
       'Target.targetCrashed',
       (p) => {
+        this.webViews.onTargetCrashed(p.targetId);
         const win = this.byTarget.get(p.targetId);
-        this.webViews.onTargetCrashed(p.targetId, p.status);
         if (win && win === this.main) this.log('ERROR', `[渲染进程崩溃] reason=${p.status}, exitCode=${p.errorCode}`);
         else if (win) this.log('ERROR', `Window ${win.id} crashed: ${p.status} (${p.errorCode})`);
       },

@@ -167,10 +167,10 @@ function run(file: string, args: string[]): Promise<string> {
 }
 
 /**
- * Finds the X window whose title contains `marker` and asks the window manager to keep it above
- * the others and out of the taskbar. Needs wmctrl and a running window manager.
+ * Finds the X window whose title contains `marker` and asks the window manager to add the given
+ * `_NET_WM_STATE` entries (wmctrl's `-b add,…` list). Needs wmctrl and a running window manager.
  */
-export async function keepAboveByTitle(marker: string, timeoutMs = 3000): Promise<boolean> {
+async function addWindowStatesByTitle(marker: string, states: string, timeoutMs: number): Promise<boolean> {
   if (process.platform !== 'linux' || !process.env.DISPLAY) return false;
   const bin = onPath('wmctrl');
   if (!bin) return false;
@@ -186,7 +186,7 @@ export async function keepAboveByTitle(marker: string, timeoutMs = 3000): Promis
     const xid = line?.split(/\s+/)[0];
     if (xid && /^0x[0-9a-f]+$/i.test(xid)) {
       try {
-        await run(bin, ['-i', '-r', xid, '-b', 'add,above,skip_taskbar']);
+        await run(bin, ['-i', '-r', xid, '-b', `add,${states}`]);
         return true;
       } catch {
         return false;
@@ -195,4 +195,14 @@ export async function keepAboveByTitle(marker: string, timeoutMs = 3000): Promis
     await new Promise((r) => setTimeout(r, 50));
   }
   return false;
+}
+
+/** Keeps the window titled with `marker` above the others and out of the taskbar. */
+export function keepAboveByTitle(marker: string, timeoutMs = 3000): Promise<boolean> {
+  return addWindowStatesByTitle(marker, 'above,skip_taskbar', timeoutMs);
+}
+
+/** Keeps the window titled with `marker` out of the taskbar and the pager (window switchers). */
+export function hideFromTaskbarByTitle(marker: string, timeoutMs = 3000): Promise<boolean> {
+  return addWindowStatesByTitle(marker, 'skip_taskbar,skip_pager', timeoutMs);
 }

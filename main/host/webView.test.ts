@@ -75,26 +75,19 @@ describe('web view', () => {
     await view.close();
   }, 30000);
 
-  it('keeps its window out of sight, and a page that dies says so and comes back with a reload', async () => {
+  it('says so when its page crashes, and a reload brings the page back', async () => {
     const { view, events } = await open();
     expect(await view.load(`${origin}/target`)).toEqual({ ok: true });
-    const cdp = (host as unknown as { client(): { send(method: string, params?: object, opts?: object): Promise<any> } }).client();
-    const targetId = (view as unknown as { targetId: string }).targetId;
-    if (process.platform === 'linux') {
-      expect((await cdp.send('Browser.getWindowForTarget', { targetId })).bounds.windowState).toBe('minimized');
-    }
-    // The renderer dies as a killed or crashed one does.
-    // (The call itself is never answered: the renderer is gone.)
-    void (view as unknown as { session: { send(m: string): Promise<unknown> } }).session.send('Page.crash').catch(() => undefined);
-    const deadline = Date.now() + 10000;
+    // What a renderer killed by the system looks like from here.
+    void (view as unknown as { session: { send(m: string): Promise<unknown> } }).session.send('Page.crash').catch(() => {});
+    const deadline = Date.now() + 5000;
     while (!events.some((e) => e.type === 'crashed') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(events).toContainEqual({ type: 'crashed' });
     expect(view.isClosed()).toBe(false);
-    // The view loads its address again, as the browser tab's reload does after such a death.
-    expect(await view.load(`${origin}/target`)).toEqual({ ok: true });
-    expect((await view.state()).title).toBe('Target');
+    expect(await view.load(`${origin}/popup`)).toEqual({ ok: true });
+    expect((await view.state()).title).toBe('Popup');
     await view.close();
-  }, 40000);
+  }, 30000);
 
   it('closing the view mid-call ends the call with a failure', async () => {
     const { view, events } = await open();

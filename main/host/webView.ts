@@ -1,11 +1,13 @@
 // Embedded web views: one page target per view, each in a browser context of its own, shown to the
-// interface through screencast frames and driven with synthetic input. The window of such a target
-// sits far off-screen: a hidden target paints nothing, an off-screen window paints at full rate.
+// interface through screencast frames and driven with synthetic input. A hidden target paints
+// nothing, so each view has a real window; it is made minimised (a screencast page keeps painting at
+// full rate there), kept out of the taskbar, and put back whenever its page brings it up.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { WebViewEvent, WebViewInput, WebViewNavigation, WebViewState } from '@contract/bridge';
 import { CdpSession, type CdpClient } from './cdp';
 import type { HostWebView, HostWindow } from './types';
+import { hideFromTaskbarByTitle } from './system';
 
 const OFF_SCREEN = -20000;
 const DEFAULT_SIZE = { width: 1280, height: 800 };
@@ -16,6 +18,12 @@ const ERROR_PAGE_MS = 3000;
 const RUN_TIMEOUT_MS = 60000;
 const AUTOMATION_WORLD = 'lumvarn-automation';
 const CLOSED = 'Web view closed';
+/** How often a view's window is checked, and how soon after a click or key that may have raised it. */
+const WINDOW_WATCH_MS = 1000;
+const AFTER_INPUT_MS = 150;
+/** How long after a load or a resize the first frame may take before the screencast is started again. */
+const FRAME_NUDGE_MS = 400;
+const SCREENCAST: Protocol.Page.StartScreencastRequest = { format: 'jpeg', quality: 70, everyNthFrame: 1 };
 
 type Log = (level: 'INFO' | 'WARN' | 'ERROR', message: string) => void;
 
@@ -39,6 +47,12 @@ export class ChromiumWebView implements HostWebView {
   private viewport = { ...DEFAULT_SIZE, deviceScaleFactor: 1 };
   private readonly closing = new Set<(err: Error) => void>();
   private loadGate: Promise<void> = Promise.resolve();
+  private watch?: ReturnType<typeof setInterval>;
+  private hiding = false;
+  private lastFrameAt = 0;
+  private loadStartedAt = 0;
+  private nudge?: ReturnType<typeof setTimeout>;
+  private afterInput?: ReturnType<typeof setTimeout>;
 
   constructor(
     readonly owner: HostWindow,
@@ -62,6 +76,7 @@ export class ChromiumWebView implements HostWebView {
     on('Page.frameStartedLoading', (p: Protocol.Page.FrameStartedLoadingEvent) => {
       if (p.frameId !== this.targetId) return;
       this.loading = true;
+      this.loadStartedAt = Date.now();
       this.emit({ type: 'load-start' });
     });
     on('Page.frameStoppedLoading', (p: Protocol.Page.FrameStoppedLoadingEvent) => {
@@ -70,6 +85,7 @@ export class ChromiumWebView implements HostWebView {
       for (const w of [...this.loadWaiters]) w(true);
       this.emit({ type: 'load-stop' });
       void this.refreshTitle();
+      this.expectFrame(this.loadStartedAt);
     });
     on('Page.frameNavigated', (p: Protocol.Page.FrameNavigatedEvent) => {
       if (p.frame.parentId) return;
@@ -85,6 +101,7 @@ export class ChromiumWebView implements HostWebView {
     on('Page.domContentEventFired', () => this.emit({ type: 'dom-ready' }));
     on('Page.screencastFrame', (p: Protocol.Page.ScreencastFrameEvent) => {
       void s.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
+      this.lastFrameAt = Date.now();
       const frame = { data: p.data, width: p.metadata.deviceWidth, height: p.metadata.deviceHeight };
       for (const l of [...this.frameListeners]) l(frame);
     });
@@ -106,34 +123,70 @@ export class ChromiumWebView implements HostWebView {
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       s.send('Emulation.setDeviceMetricsOverride', { ...this.viewport, mobile: false }),
     ]);
-    await s.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
-    await this.keepOutOfSight();
-  }
-
-  /**
-   * X11 window managers keep a corner of every window on screen, so the off-screen window comes back
-   * into view (a white box over the main window, listed, and taking the focus, where Ctrl+W closes
-   * it). There it is minimised: it still paints and takes input, and cannot be focused. Elsewhere a
-   * window far off-screen stays there.
-   */
-  private async keepOutOfSight(): Promise<void> {
-    if (this.manager.platform !== 'linux') return;
-    const cdp = this.manager.cdp();
-    try {
-      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    } catch (err) {
-      this.manager.log('WARN', `Web view window could not be minimised: ${(err as Error).message}`);
+    await s.send('Page.startScreencast', SCREENCAST);
+    if (this.manager.windowed()) {
+      await this.keepHidden(false);
+      await this.leaveTaskbar();
+      this.watch = setInterval(() => void this.keepHidden(), WINDOW_WATCH_MS);
+      this.watch.unref?.();
     }
   }
 
-  /** The page's renderer went away (crashed or killed): the view says so and can load it again. */
-  crashed(status: string): void {
-    if (this.closed) return;
-    this.loading = false;
-    for (const w of [...this.loadWaiters]) w(false);
-    this.manager.log('WARN', `Web view page died: ${status}`);
-    this.emit({ type: 'crashed' });
+  /**
+   * A minimised window sends no frame for a page that painted once and then stood still (later
+   * changes do come): when a load or a resize brought none, the screencast is started again, which
+   * sends the page as it is.
+   */
+  private expectFrame(since: number): void {
+    if (!this.manager.windowed() || this.closed) return;
+    clearTimeout(this.nudge);
+    this.nudge = setTimeout(() => {
+      if (this.closed || this.lastFrameAt >= since) return;
+      void this.session
+        .send('Page.stopScreencast')
+        .then(() => this.session.send('Page.startScreencast', SCREENCAST))
+        .catch(() => {});
+    }, FRAME_NUDGE_MS);
+    this.nudge.unref?.();
+  }
+
+  /** The window carries a unique title for a moment, so the window manager can be told which it is. */
+  private async leaveTaskbar(): Promise<void> {
+    const marker = `lumvarn-view-${randomBytes(6).toString('hex')}`;
+    const world = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: AUTOMATION_WORLD });
+    const retitle = (title: string) =>
+      this.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}`, contextId: world.executionContextId });
+    try {
+      await retitle(marker);
+      if (!(await hideFromTaskbarByTitle(marker))) this.manager.log('INFO', 'Web view window left in the window list (no window manager or wmctrl)');
+    } finally {
+      await retitle('').catch(() => {});
+    }
+  }
+
+  /**
+   * A page that calls focus() from a click restores its window on screen and takes the keyboard (and
+   * with it the browser's own shortcuts, Ctrl+W among them): it is minimised again and the owner gets
+   * the focus back.
+   */
+  async keepHidden(refocus = true): Promise<boolean> {
+    if (this.closed || this.hiding) return false;
+    this.hiding = true;
+    try {
+      const cdp = this.manager.cdp();
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      if (bounds.windowState === 'minimized') return false;
+      // Chromium refuses a jump between two non-normal states.
+      if (bounds.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      if (refocus) this.manager.log('INFO', `Web view window was ${bounds.windowState ?? 'shown'}; minimised again`);
+      if (refocus && !this.owner.isClosed()) await this.owner.focus().catch(() => {});
+      return true;
+    } catch {
+      return false; // closed meanwhile
+    } finally {
+      this.hiding = false;
+    }
   }
 
   private emit(event: WebViewEvent): void {
@@ -284,12 +337,21 @@ export class ChromiumWebView implements HostWebView {
   async setViewport(width: number, height: number, deviceScaleFactor: number): Promise<void> {
     this.assertOpen();
     this.viewport = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)), deviceScaleFactor };
+    const asked = Date.now();
     await this.session.send('Emulation.setDeviceMetricsOverride', { ...this.viewport, mobile: false });
+    this.expectFrame(asked);
   }
 
   async input(input: WebViewInput): Promise<void> {
     this.assertOpen();
     const s = this.session;
+    const raises = (input.kind === 'mouse' && input.type === 'mouseReleased') || (input.kind === 'key' && input.type !== 'keyUp');
+    if (this.watch && raises) {
+      // One look after a burst of typing is enough.
+      clearTimeout(this.afterInput);
+      this.afterInput = setTimeout(() => void this.keepHidden(), AFTER_INPUT_MS);
+      this.afterInput.unref?.();
+    }
     switch (input.kind) {
       case 'mouse':
         await s.send('Input.dispatchMouseEvent', {
@@ -335,6 +397,9 @@ export class ChromiumWebView implements HostWebView {
   markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.watch) clearInterval(this.watch);
+    clearTimeout(this.nudge);
+    clearTimeout(this.afterInput);
     for (const u of this.unsubscribe.splice(0)) u();
     for (const w of [...this.loadWaiters]) w(false);
     for (const reject of [...this.closing]) reject(new Error(CLOSED));
@@ -342,6 +407,13 @@ export class ChromiumWebView implements HostWebView {
     this.eventListeners.clear();
     this.frameListeners.clear();
     this.manager.forget(this);
+  }
+
+  /** The page's renderer died; the target stays, showing nothing, until it is reloaded or closed. */
+  crashed(): void {
+    this.loading = false;
+    for (const w of [...this.loadWaiters]) w(false);
+    this.emit({ type: 'crashed' });
   }
 
   /** A popup of this page: its address is taken, the popup itself closed. */
@@ -369,7 +441,8 @@ export class WebViewManager {
   constructor(
     readonly cdp: () => CdpClient,
     readonly log: Log,
-    readonly platform: NodeJS.Platform = process.platform,
+    /** Whether the views' windows are real ones on a display (not a headless browser's). */
+    readonly windowed: () => boolean = () => false,
   ) {}
 
   async open(owner: HostWindow): Promise<ChromiumWebView> {
@@ -389,6 +462,8 @@ export class WebViewManager {
         browserContextId,
         newWindow: true,
         background: true,
+        // Made minimised, and placed as far off as the browser allows for when something restores it.
+        windowState: 'minimized',
         left: OFF_SCREEN,
         top: OFF_SCREEN,
         ...DEFAULT_SIZE,
@@ -473,8 +548,8 @@ export class WebViewManager {
       .catch(() => {});
   }
 
-  onTargetCrashed(targetId: string, status: string): void {
-    for (const view of this.views.values()) if (view.targetId === targetId) view.crashed(status);
+  onTargetCrashed(targetId: string): void {
+    for (const view of this.views.values()) if (view.targetId === targetId) view.crashed();
   }
 
   onTargetGone(targetId: string): void {

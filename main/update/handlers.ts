@@ -8,7 +8,7 @@ import { apiPost } from '../gateway/apiPost';
 import { getApiBaseUrl } from '../gateway/apiUrls';
 import { Updater } from './updater';
 import { releaseKeyFrom } from './verify';
-import { installPackage, systemTools } from './install';
+import { installPackage, launcherOf, systemTools } from './install';
 import { APP_VERSION } from '../version';
 
 export { APP_VERSION };
@@ -50,7 +50,7 @@ export function createUpdater(deps: UpdateHandlerDeps): Updater {
         updatesDir,
         nodePath: process.execPath,
         shellArgs: process.argv.slice(2),
-        relaunch: relaunchOf(process.env),
+        launcher: launcherOf(process.env, process.argv[1]),
         pid: process.pid,
         env: process.env,
         execPath: process.execPath,
@@ -59,21 +59,6 @@ export function createUpdater(deps: UpdateHandlerDeps): Updater {
       }),
     quit: deps.quit,
   });
-}
-
-/**
- * The launcher to start again after an update, as the launcher that started this shell named it in
- * LUMVARN_RELAUNCH (a JSON list of Node arguments); none otherwise, or when the list is not one.
- */
-export function relaunchOf(env: Record<string, string | undefined>): string[] | undefined {
-  const raw = env.LUMVARN_RELAUNCH;
-  if (!raw) return undefined;
-  try {
-    const list: unknown = JSON.parse(raw);
-    return Array.isArray(list) && list.length > 0 && list.every((a) => typeof a === 'string') ? (list as string[]) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export function registerUpdateHandlers(registry: BridgeRegistry, updater: Updater): void {

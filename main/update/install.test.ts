@@ -3,9 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPackage, type InstallContext, type ProcessTools } from './install';
+import { installPackage, launcherOf, type InstallContext, type ProcessTools } from './install';
 import { packTree } from './tarball';
-import { relaunchOf } from './handlers';
 
 async function until(check: () => boolean, what: string, ms = 10000) {
   for (const end = Date.now() + ms; Date.now() < end; ) {
@@ -61,26 +60,32 @@ describe('install on Linux', () => {
     expect(existsSync(join(dir, 'app', 'dist.next'))).toBe(false);
   });
 
-  it('starts the app again through the launcher that started it, when it names one', async () => {
+  it('under a launcher, starts the launcher again without a build, so what it runs beside the shell comes back', async () => {
     mkdirSync(join(dir, 'app', 'dist'), { recursive: true });
-    const marker = join(dir, 'relaunched.txt');
-    const launcher = join(dir, 'start.mjs');
+    writeFileSync(join(dir, 'app', 'dist', 'main.js'), 'old');
+    const marker = join(dir, 'launched.txt');
+    const launcher = join(dir, 'app', 'scripts', 'start.mjs');
+    mkdirSync(join(launcher, '..'), { recursive: true });
     writeFileSync(launcher, `import { writeFileSync } from 'node:fs'; writeFileSync(${JSON.stringify(marker)}, process.argv.slice(2).join(' '));`);
-    const pkg = await packageOf({ 'main.js': 'throw new Error("the launcher starts the shell, not this")' });
-    expect(await installPackage(pkg, ctx('linux', { relaunch: [launcher, '--no-build'] }))).toBe(true);
+    const pkg = await packageOf({ 'main.js': 'new' });
+    expect(await installPackage(pkg, ctx('linux', { launcher, shellArgs: ['--no-build', '--x'] }))).toBe(true);
     const [helper] = calls;
     spawnSync(helper.command, helper.args, { env: { ...process.env, ...helper.env } as NodeJS.ProcessEnv });
     await until(() => existsSync(marker), 'the launcher to start');
-    expect(readFileSync(marker, 'utf8')).toBe('--no-build');
+    expect(readFileSync(marker, 'utf8')).toBe('--no-build --x');
+    expect(readFileSync(join(dir, 'app', 'dist', 'main.js'), 'utf8')).toBe('new');
   });
 
-  it.each<[string | undefined, string[] | undefined]>([
-    [JSON.stringify(['/a/start.mjs', '--no-build']), ['/a/start.mjs', '--no-build']],
-    [undefined, undefined],
-    ['not json', undefined],
-    [JSON.stringify([]), undefined],
-    [JSON.stringify(['/a', 1]), undefined],
-  ])('LUMVARN_RELAUNCH %j names %j', (raw, expected) => expect(relaunchOf({ LUMVARN_RELAUNCH: raw })).toEqual(expected));
+  it('takes the launcher only when it is the script this process was started with', () => {
+    writeFileSync(join(dir, 'start.mjs'), '');
+    const named = { LUMVARN_LAUNCHER: join(dir, 'start.mjs') };
+    expect([
+      launcherOf(named, join(dir, 'start.mjs')),
+      launcherOf(named, join(dir, 'app', 'dist', 'main.js')),
+      launcherOf({}, join(dir, 'start.mjs')),
+      launcherOf({ LUMVARN_LAUNCHER: join(dir, 'gone.mjs') }, join(dir, 'gone.mjs')),
+    ]).toEqual([join(dir, 'start.mjs'), undefined, undefined, undefined]);
+  });
 
   it('refuses a package without a shell at its top and leaves the install alone', async () => {
     const pkg = await packageOf({ 'nested/main.js': 'x' });

@@ -2,9 +2,9 @@
 // the packaged tree: it is unpacked beside the running install, and a detached helper swaps the two
 // folders once the shell has gone (the previous tree is kept for one roll-back) and starts the new one.
 import { spawn as nodeSpawn, spawnSync as nodeSpawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { mkdir, readdir, rm, writeFile, chmod } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { unpackPackage } from './tarball';
 
 export interface ProcessTools {
@@ -34,11 +34,10 @@ export interface InstallContext {
   /** Arguments the shell was started with after its entry script. */
   shellArgs: string[];
   /**
-   * How the app is started again after the swap, when not by the new tree's main.js: the Node
-   * arguments of the launcher that started it (`npm start` runs the shell inside its own launcher,
-   * which also starts the stand-in gateway).
+   * The script that started the shell in its own process, when one did (`npm start`): the new version
+   * is started through it again, so what it starts beside the shell comes back too.
    */
-  relaunch?: string[];
+  launcher?: string;
   pid: number;
   env: Record<string, string | undefined>;
   /** The running executable (macOS bundles). */
@@ -74,15 +73,31 @@ const started = Date.now();
   } catch (err) {
     log('swap failed, starting the current version: ' + err.message);
   }
-  const args = JSON.parse(e.LV_SWAP_ARGS || '[]');
-  const relaunch = e.LV_SWAP_RELAUNCH ? JSON.parse(e.LV_SWAP_RELAUNCH) : null;
+  const argv = JSON.parse(e.LV_SWAP_ARGV || '[]');
   const env = { ...process.env };
   for (const k of Object.keys(env)) if (k.startsWith('LV_SWAP_')) delete env[k];
-  const argv = Array.isArray(relaunch) && relaunch.length ? relaunch : [require('node:path').join(e.LV_SWAP_ROOT, 'main.js'), ...args];
   spawn(e.LV_SWAP_NODE, argv, { detached: true, stdio: 'ignore', env }).unref();
   try { fs.rmSync(__filename, { force: true }); } catch {}
 })();
 `;
+
+/**
+ * The launcher named by `LUMVARN_LAUNCHER`, honoured only when it is the very script this process
+ * was started with: a name inherited by some other program's process says nothing about it.
+ */
+export function launcherOf(env: Record<string, string | undefined>, entry: string | undefined): string | undefined {
+  const named = env.LUMVARN_LAUNCHER;
+  if (!named || !entry || !existsSync(named) || !existsSync(entry)) return undefined;
+  // One may name the script through a link and the other not.
+  const real = realpathSync(resolve(named));
+  return real === realpathSync(resolve(entry)) ? real : undefined;
+}
+
+/** What node runs once the trees are swapped: the new shell, or the launcher that starts it (not rebuilding it). */
+export function relaunchArgv(ctx: Pick<InstallContext, 'installRoot' | 'shellArgs' | 'launcher'>): string[] {
+  if (!ctx.launcher) return [join(ctx.installRoot, 'main.js'), ...ctx.shellArgs];
+  return [ctx.launcher, '--no-build', ...ctx.shellArgs.filter((a) => a !== '--no-build')];
+}
 
 export async function installLinuxPackage(archive: string, ctx: InstallContext): Promise<boolean> {
   const parent = dirname(ctx.installRoot);
@@ -106,8 +121,7 @@ export async function installLinuxPackage(archive: string, ctx: InstallContext):
     LV_SWAP_NEXT: next,
     LV_SWAP_PREVIOUS: join(parent, name + PREVIOUS_SUFFIX),
     LV_SWAP_NODE: ctx.nodePath,
-    LV_SWAP_ARGS: JSON.stringify(ctx.shellArgs),
-    ...(ctx.relaunch?.length ? { LV_SWAP_RELAUNCH: JSON.stringify(ctx.relaunch) } : {}),
+    LV_SWAP_ARGV: JSON.stringify(relaunchArgv(ctx)),
     LV_SWAP_LOG: join(ctx.updatesDir, 'swap.log'),
   });
   ctx.log.info(`[app-update] Handing over to the swap helper: ${next} -> ${ctx.installRoot}`);

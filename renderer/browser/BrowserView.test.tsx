@@ -158,23 +158,6 @@ describe('plain browser tab', () => {
     await waitFor(() => expect(seen.state.openTabs[0].title).toBe('起始页'));
   });
 
-  it('a page that dies says so and loads again; a view that went away is opened anew', async () => {
-    const d = installDesktop();
-    renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: 't', type: 'browser', url: 'https://a.example/' }]);
-    await waitFor(() => expect(d.loads).toEqual(['https://a.example/']));
-    d.emit({ type: 'crashed' });
-    expect(screen.getByTestId('browser-dead')).toHaveTextContent('页面已停止运行');
-    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
-    await waitFor(() => expect(d.loads).toEqual(['https://a.example/', 'https://a.example/']));
-    expect(screen.queryByTestId('browser-dead')).toBeNull();
-
-    d.emit({ type: 'closed' });
-    expect(screen.getByTestId('browser-dead')).toHaveTextContent('页面已关闭');
-    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
-    await waitFor(() => expect(d.desktop.openWebView).toHaveBeenCalledTimes(2));
-    await waitFor(() => expect(d.loads).toEqual(['https://a.example/', 'https://a.example/', 'https://a.example/']));
-  });
-
   it('a page that moves while the user types leaves the typed address alone', async () => {
     const d = installDesktop();
     renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: 't', type: 'browser', url: 'https://old.example/' }]);
@@ -187,6 +170,73 @@ describe('plain browser tab', () => {
     await waitFor(() => expect(d.loads).toEqual(['https://old.example/', 'https://new.example']));
     d.emit({ type: 'navigated', url: 'https://new.example/', inPage: false });
     expect(address).toHaveValue('https://new.example/');
+  });
+
+  it('names the tab after its page, selects the address on entering it, and refuses what is not a web page', async () => {
+    const d = installDesktop();
+    renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: '新标签页', type: 'browser', url: 'https://start.example/' }]);
+    await waitFor(() => expect(d.loads).toEqual(['https://start.example/']));
+    d.setHistory({ url: 'https://start.example/', title: 'Start page' });
+    d.emit({ type: 'load-stop' });
+    await waitFor(() => expect(seen.state.openTabs[0].title).toBe('Start page'));
+    d.emit({ type: 'title', title: 'Start page (2)' });
+    await waitFor(() => expect(seen.state.openTabs[0].title).toBe('Start page (2)'));
+
+    const address = screen.getByPlaceholderText<HTMLInputElement>('输入网址...');
+    fireEvent.focus(address);
+    expect([address.selectionStart, address.selectionEnd]).toEqual([0, 'https://start.example/'.length]);
+
+    for (const typed of ['file:///etc/passwd', 'javascript:alert(1)']) {
+      fireEvent.change(address, { target: { value: typed } });
+      fireEvent.keyDown(address, { key: 'Enter' });
+    }
+    expect(toasts).toEqual([
+      { type: 'error', message: '只允许打开 http、https 或 about:blank 地址', durationMs: 2200 },
+      { type: 'error', message: '只允许打开 http、https 或 about:blank 地址', durationMs: 2200 },
+    ]);
+    expect(address).toHaveValue('javascript:alert(1)');
+    expect(d.loads).toEqual(['https://start.example/']);
+  });
+
+  it('an assistant tab keeps its session name whatever the page is called', async () => {
+    const d = installDesktop();
+    renderAt('/browser-assistant/ba1', [{ sessionId: 'ba1', title: '我的助理', type: 'browser_assistant' }]);
+    await waitFor(() => expect(d.loads).toEqual(['about:blank']));
+    d.emit({ type: 'title', title: 'Some page' });
+    await screen.findByText('Some page');
+    expect(seen.state.openTabs[0].title).toBe('我的助理');
+  });
+
+  it.each([
+    ['crashed', '网页已崩溃', 1],
+    ['closed', '网页已关闭', 2],
+  ] as const)('a page that %s says so and loads again on "重新加载"', async (type, text, views) => {
+    const d = installDesktop();
+    renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: 't', type: 'browser', url: 'https://a.example/' }]);
+    await waitFor(() => expect(d.loads).toEqual(['https://a.example/']));
+    d.setHistory({ url: 'https://a.example/next', title: 'Next' });
+    d.emit({ type: 'load-stop' });
+    await waitFor(() => expect(seen.state.openTabs[0].title).toBe('Next'));
+    d.emit({ type });
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryByTestId('browser-surface')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    // A crashed page loads again in its view; a closed one in a new view.
+    await waitFor(() => expect(d.loads).toEqual(['https://a.example/', 'https://a.example/next']));
+    expect(d.desktop.openWebView).toHaveBeenCalledTimes(views);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('browser-surface')).toBeInTheDocument();
+  });
+
+  it('a web view that cannot be opened says so, and "重新加载" tries again', async () => {
+    const d = installDesktop();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    d.desktop.openWebView.mockResolvedValueOnce({ success: false, error: 'Web views are not available' } as never);
+    renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: 't', type: 'browser', url: 'https://a.example/' }]);
+    expect(await screen.findByRole('alert')).toHaveTextContent('网页无法打开');
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    await waitFor(() => expect(d.loads).toEqual(['https://a.example/']));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('"AI 助手" opens an assistant tab on the address shown, or says it failed', async () => {

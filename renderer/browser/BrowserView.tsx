@@ -11,9 +11,9 @@ import { getStoredToken } from '../core/tokenStore';
 import { emitToast } from '../core/toast';
 import { BridgeWebView } from './bridgeWebView';
 import { ScreencastSurface } from './ScreencastSurface';
-import { NAVIGATION_REFUSED, WebAutoBridge } from './webAutoBridge';
+import { WebAutoBridge } from './webAutoBridge';
 import { SET_LOCATION } from './pageScripts';
-import { isNonWebAddress, isWebAddress, normalizeAddress } from './address';
+import { addressFor, isWebAddress } from './address';
 import { makeStep, stepToggleText, type WebAutoStep } from './steps';
 import './browser.css';
 import { formatTime } from '../core/i18n/format';
@@ -25,6 +25,15 @@ const NOTICE_MS = 2200;
 const SPLIT_MIN = 30;
 const SPLIT_MAX = 80;
 const ASSISTANT_TITLE = '浏览器助理';
+
+/** Why the page is gone, when it is: its renderer died, its window was closed, or none could be opened. */
+type PageLoss = 'crashed' | 'closed' | 'unavailable';
+
+const LOSS_TEXT: Record<PageLoss, string> = {
+  crashed: '网页已崩溃',
+  closed: '网页已关闭',
+  unavailable: '网页无法打开',
+};
 
 export function clampSplit(percent: number): number {
   return Math.min(SPLIT_MAX, Math.max(SPLIT_MIN, percent));
@@ -56,20 +65,19 @@ export function BrowserView({ chat }: BrowserViewProps) {
   const [steps, setSteps] = useState<WebAutoStep[]>([]);
   const [stepsOpen, setStepsOpen] = useState(false);
   const [view, setView] = useState<BridgeWebView | null>(null);
-  /** The page's renderer died, or its window went away under the view: it says so and offers a reload. */
-  const [dead, setDead] = useState<'crashed' | 'closed' | null>(null);
-  /** Bumped to open a new web view in place of one that went away. */
-  const [viewGeneration, setViewGeneration] = useState(0);
   const [bridge, setBridge] = useState<WebAutoBridge | null>(null);
+  const [lost, setLost] = useState<PageLoss | null>(null);
+  /** Bumped to replace a web view that is gone with a new one. */
+  const [viewGeneration, setViewGeneration] = useState(0);
   const rootRef = useRef<HTMLDivElement>(null);
   /** The address the web view was last told to load or reported; a source URL equal to it is not reloaded. */
   const shownUrl = useRef('');
   /** The user has typed into the address field since the last go. */
   const editing = useRef(false);
-  /** The field just took the focus: the mouse-up of that click keeps the selection. */
-  const selectOnFocus = useRef(false);
   /** Counts the loads the view asked for. */
   const loadsAsked = useRef(0);
+  /** The field was just entered; the mouse-up of the click that entered it keeps the selection. */
+  const selectOnFocus = useRef(false);
   const pausedRef = useRef(paused);
   pausedRef.current = paused;
 
@@ -81,6 +89,18 @@ export function BrowserView({ chat }: BrowserViewProps) {
       setAddress(tabUrl);
     }
   }, [tabId, tabUrl]);
+
+  // A title and a lost page belong to the tab they were seen on.
+  useEffect(() => {
+    setTitle('');
+    setLost(null);
+  }, [tabId]);
+
+  // A plain tab is named after its page, as a browser's tabs are; an assistant tab keeps its session's name.
+  const tabTitle = tab?.title;
+  useEffect(() => {
+    if (!assistant && title && tabTitle !== undefined && tabTitle !== title) dispatch({ type: 'UPDATE_TAB', sessionId: tabId, updates: { title } });
+  }, [assistant, title, tabTitle, tabId, dispatch]);
 
   const wantsView = !!tab && (assistant || sourceUrl !== '');
 
@@ -95,10 +115,13 @@ export function BrowserView({ chat }: BrowserViewProps) {
         if (cancelled) return void v.close();
         opened = v;
         shownUrl.current = '';
-        setDead(null);
+        setLost(null);
         setView(v);
       },
-      (err: unknown) => console.warn('[BrowserView] web view unavailable:', err),
+      (err: unknown) => {
+        console.warn('[BrowserView] web view unavailable:', err);
+        if (!cancelled) setLost('unavailable');
+      },
     );
     return () => {
       cancelled = true;
@@ -117,13 +140,6 @@ export function BrowserView({ chat }: BrowserViewProps) {
     void view.load(target).catch(() => undefined);
   }, [view, sourceUrl]);
 
-  // A plain browser tab is named after its page, as the page names itself.
-  const tabTitle = tab?.title;
-  useEffect(() => {
-    if (assistant || !tabId || !title || title === tabTitle) return;
-    dispatch({ type: 'UPDATE_TAB', sessionId: tabId, updates: { title } });
-  }, [assistant, tabId, title, tabTitle, dispatch]);
-
   // Following the web view.
   useEffect(() => {
     if (!view) return;
@@ -131,15 +147,6 @@ export function BrowserView({ chat }: BrowserViewProps) {
       switch (event.type) {
         case 'load-start':
           setLoading(true);
-          setDead(null);
-          break;
-        case 'crashed':
-          setLoading(false);
-          setDead('crashed');
-          break;
-        case 'closed':
-          setLoading(false);
-          setDead('closed');
           break;
         case 'load-stop': {
           setLoading(false);
@@ -166,6 +173,15 @@ export function BrowserView({ chat }: BrowserViewProps) {
           break;
         case 'title':
           if (event.title) setTitle(event.title);
+          break;
+        case 'crashed':
+          setLoading(false);
+          setLost('crashed');
+          break;
+        case 'closed':
+          // Closed under the view (its own closing stops listening first).
+          setLoading(false);
+          setLost('closed');
           break;
         case 'new-window':
           // Pop-ups never become windows: a web address opens in this same view.
@@ -257,13 +273,13 @@ export function BrowserView({ chat }: BrowserViewProps) {
   }, [dragging]);
 
   const go = () => {
-    // The same rule and words as the agent's navigation: the view shows web pages only.
-    if (isNonWebAddress(address)) {
-      emitToast('error', NAVIGATION_REFUSED, NOTICE_MS);
+    const typed = addressFor(address);
+    if (!typed) return;
+    if ('refused' in typed) {
+      emitToast('error', typed.refused, NOTICE_MS);
       return;
     }
-    const url = normalizeAddress(address);
-    if (!url) return;
+    const url = typed.url;
     editing.current = false;
     setAddress(url);
     setSourceUrl(url);
@@ -273,18 +289,17 @@ export function BrowserView({ chat }: BrowserViewProps) {
     }
   };
 
-  const revive = () => {
-    if (dead === 'closed') {
-      setDead(null);
-      setView(null);
-      setViewGeneration((g) => g + 1);
+  const reloadLost = () => {
+    if (lost === 'crashed' && view && !view.isClosed()) {
+      // The target outlives its renderer: loading the page again starts a new one.
+      setLost(null);
+      const url = shownUrl.current || sourceUrl || 'about:blank';
+      loadsAsked.current += 1;
+      void view.load(url).catch(() => undefined);
       return;
     }
-    setDead(null);
-    const url = shownUrl.current || sourceUrl;
-    if (!view || !url) return;
-    loadsAsked.current += 1;
-    void view.load(url).catch(() => undefined);
+    setLost(null);
+    setViewGeneration((g) => g + 1);
   };
 
   const togglePause = () => {
@@ -342,23 +357,22 @@ export function BrowserView({ chat }: BrowserViewProps) {
           value={address}
           placeholder="输入网址..."
           aria-label="地址"
-          onChange={(e) => {
-            editing.current = true;
-            setAddress(e.target.value);
-          }}
+          // The whole address is selected on entering the field, so typing replaces it.
           onFocus={(e) => {
-            // Typing replaces the shown address instead of adding to it, as in any browser.
             e.currentTarget.select();
             selectOnFocus.current = true;
           }}
           onMouseUp={(e) => {
-            // The click that focused the field would otherwise drop the selection again.
+            // The click that focused the field would otherwise put the caret in place of the selection.
             if (selectOnFocus.current) e.preventDefault();
             selectOnFocus.current = false;
           }}
+          onChange={(e) => {
+            editing.current = true;
+            setAddress(e.target.value);
+          }}
           onBlur={() => {
             editing.current = false;
-            selectOnFocus.current = false;
           }}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) go();
@@ -376,22 +390,18 @@ export function BrowserView({ chat }: BrowserViewProps) {
     </div>
   );
 
-  const content =
-    assistant || sourceUrl ? (
-      dead ? (
-        <div className="lv-browser__dead" role="alert" data-testid="browser-dead">
-          <p>{dead === 'crashed' ? '页面已停止运行' : '页面已关闭'}</p>
-          <button type="button" onClick={revive}>
-            <RotateCw size={14} aria-hidden />
-            重新加载
-          </button>
-        </div>
-      ) : (
-        <ScreencastSurface view={view} />
-      )
-    ) : (
-      <div className="lv-browser__empty">请输入网址开始浏览</div>
-    );
+  const content = lost ? (
+    <div className="lv-browser__lost" role="alert" data-testid="browser-lost">
+      <span>{LOSS_TEXT[lost]}</span>
+      <button type="button" onClick={reloadLost}>
+        重新加载
+      </button>
+    </div>
+  ) : assistant || sourceUrl ? (
+    <ScreencastSurface view={view} />
+  ) : (
+    <div className="lv-browser__empty">请输入网址开始浏览</div>
+  );
 
   if (!assistant) {
     return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNonWebAddress } from './address';
+import { addressFor } from './address';
 
 describe('typed addresses that are not web pages', () => {
   it.each<[string, boolean]>([
@@ -17,5 +17,5 @@ describe('typed addresses that are not web pages', () => {
     ['localhost:8080/app', false],
     ['127.0.0.1:8000', false],
     ['http://a.example', false],
-  ])('%j → %j', (typed, refused) => expect(isNonWebAddress(typed)).toBe(refused));
+  ])('%j → %j', (typed, refused) => expect(!!addressFor(typed) && 'refused' in addressFor(typed)!).toBe(refused));
 });

@@ -1,25 +1,39 @@
-// What the address field turns typed text into.
+// What the address field turns typed text into, and which addresses the view may show at all.
 
-/**
- * Null for an empty text; otherwise the text with "https://" in front unless it names http(s) itself.
- * Check `isNonWebAddress` first: other schemes are refused, not rewritten.
- */
-export function normalizeAddress(typed: string): string | null {
-  const text = typed.trim();
-  if (!text) return null;
-  return /^https?:\/\//i.test(text) ? text : `https://${text}`;
+/** Only web pages are shown: file:, javascript:, data: and browser pages are refused. */
+export function isAllowedNavigation(url: string): boolean {
+  if (url === 'about:blank') return true;
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
-// A typed address that names a scheme other than the web's: "file:///etc/passwd", "chrome://…",
-// "javascript:…". Without this it would become "https://file///…".
-const OTHER_SCHEME = /^(?!https?:)([a-z][a-z0-9+.-]*):\/\//i;
-const NON_WEB_SCHEME = /^(?:javascript|vbscript|data|file|about|chrome|chrome-extension|view-source|blob|filesystem|devtools):/i;
+export const NAVIGATION_REFUSED = '只允许打开 http、https 或 about:blank 地址';
 
-/** Whether the typed text asks for something other than a web page (about:blank excepted). */
-export function isNonWebAddress(typed: string): boolean {
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/** "file:///x", "javascript:x" and "about:blank" name a scheme; "localhost:8080/x" names a host and a port. */
+function namesScheme(text: string): boolean {
+  const m = SCHEME.exec(text);
+  if (!m) return false;
+  const rest = text.slice(m[0].length);
+  return rest.startsWith('//') || !/^\d/.test(rest);
+}
+
+export type TypedAddress = { url: string } | { refused: string };
+
+/**
+ * Null for an empty text; a text naming http(s) (any letter case) or about:blank as typed; one naming
+ * any other scheme refused; anything else with "https://" in front.
+ */
+export function addressFor(typed: string): TypedAddress | null {
   const text = typed.trim();
-  if (text.toLowerCase() === 'about:blank') return false;
-  return OTHER_SCHEME.test(text) || NON_WEB_SCHEME.test(text);
+  if (!text) return null;
+  if (!namesScheme(text)) return { url: `https://${text}` };
+  return isAllowedNavigation(text) ? { url: text } : { refused: NAVIGATION_REFUSED };
 }
 
 /** Whether a new-window request is one the view loads itself. */

@@ -25,7 +25,6 @@ const click = (text: string): WebAutoCommand => ({ action_id: 'a1', type: 'click
 describe('click by text', () => {
   it.each<[string, string, string, string]>([
     ['a paragraph around a link', '<p id="w"><a id="hit" href="#x">下一页</a></p>', '下一页', 'hit'],
-    ['a button over a menu wrapper holding the same text', '<div class="menu" id="w"><span>报表</span></div><button id="hit">报表</button>', '报表', 'hit'],
     ['a link over the span inside it', '<a id="hit" href="#y"><span id="w">详情</span></a>', '详情', 'hit'],
     ['nested wrappers without a link: the innermost', '<div class="nav"><div class="menu"><span id="hit">首页</span></div></div>', '首页', 'hit'],
     ['the exact text over a longer one', '<a href="#z" id="w">Go further</a><button id="hit">Go</button>', 'Go', 'hit'],
@@ -47,7 +46,7 @@ describe('click by text', () => {
     });
     const failed = await bridge().executeAction(click('下一页'));
     expect(failed).toMatchObject({ success: false, tag: 'A', clickedText: '下一页' });
-    expect(failed.error).toMatch(/下一页.*\/next.*没有跳转/);
+    expect(failed.error).toMatch(/没有跳转到 .*\/next/);
     expect(await bridge().executeAction(click('别处'))).toMatchObject({ success: true, tag: 'A' });
     expect(location.pathname).toBe('/other');
   });

@@ -38,62 +38,69 @@ export const FORM_SUMMARY = `function () {
   return lines.join('\\n');
 }`;
 
+/** The body's rendered text as a length and a hash: whether a page changed, without carrying it. */
+const FINGERPRINT = `function fingerprint() {
+    var s = document.body ? document.body.innerText || '' : '';
+    var h = 0;
+    for (var i = 0; i < s.length; i++) h = (h * 31 + s.charCodeAt(i)) | 0;
+    return s.length + ':' + h;
+  }`;
+
+export const PAGE_FINGERPRINT = `function () {
+  ${FINGERPRINT}
+  return fingerprint();
+}`;
+
 /**
- * The click target. By text: exact matches first; then elements that act on a click (links, buttons,
- * menu entries) over those that merely hold the text; then the innermost of them, since a wrapper
- * (a <p> around an <a>) holds the same text but a click on it reaches nothing; then shorter texts,
- * then document order. By selector: the first match.
+ * Finds the click target and clicks it, then sends the press pair. By text: exact matches first, then
+ * shorter texts, then document order; of an element and the descendants carrying the very same text
+ * (a paragraph or list item around a link), the innermost clickable one is taken, else the innermost,
+ * since a click on a wrapper never reaches the link inside it. Answers where a link on the target
+ * leads to another document, so the caller can tell a click that should have navigated and did not.
  */
-export const PICK_TARGET = `function (selector, text) {
+export const CLICK = `function (selector, text) {
+  ${FINGERPRINT}
+  var CLICKABLE = 'a[href], button, input[type=button], input[type=submit], input[type=reset], input[type=checkbox], input[type=radio], summary, label, select, [role=button], [role=link], [role=menuitem], [role=tab], [role=option], [onclick]';
   var target = null, matchCount = 0, clickedText;
   if (text) {
     var list = 'a, button, [role=menuitem], [role=tab], li, span, div, p, label, .el-menu-item, .el-submenu__title, .el-dropdown-menu__item, [class*=menu], [class*=nav], [class*=sidebar]';
-    var acting = 'a[href], button, input[type=button], input[type=submit], summary, label, [role=button], [role=link], [role=menuitem], [role=tab], [onclick]';
     var matches = [];
     Array.prototype.forEach.call(document.querySelectorAll(list), function (el, i) {
       var t = (el.textContent || '').trim();
-      if (t && t.indexOf(text) !== -1) matches.push({ el: el, t: t, i: i, exact: t === text ? 0 : 1, acts: el.matches(acting) ? 0 : 1 });
-    });
-    matches.forEach(function (m) {
-      m.outer = matches.some(function (o) { return o !== m && o.exact === m.exact && o.acts === m.acts && m.el.contains(o.el); }) ? 1 : 0;
+      if (t && t.indexOf(text) !== -1) matches.push({ el: el, t: t, i: i });
     });
     matches.sort(function (a, b) {
-      return a.exact - b.exact || a.acts - b.acts || a.outer - b.outer || a.t.length - b.t.length || a.i - b.i;
+      var ea = a.t === text ? 0 : 1, eb = b.t === text ? 0 : 1;
+      return ea - eb || a.t.length - b.t.length || a.i - b.i;
     });
     matchCount = matches.length;
-    if (matches.length) { target = matches[0].el; clickedText = matches[0].t.slice(0, 50); }
+    if (matches.length) {
+      var first = matches[0].el, own = matches[0].t;
+      var same = [first].concat(Array.prototype.filter.call(first.querySelectorAll('*'), function (el) {
+        return (el.textContent || '').trim() === own;
+      }));
+      var clickable = same.filter(function (el) { return el.matches(CLICKABLE); });
+      var pool = clickable.length ? clickable : same;
+      target = pool[0];
+      pool.forEach(function (el) { if (el !== target && target.contains(el)) target = el; });
+      clickedText = own.slice(0, 50);
+    }
   } else {
     target = document.querySelector(selector);
   }
-  return { target: target, matchCount: matchCount, clickedText: clickedText };
-}`;
-
-/**
- * Where a click on the target would take the page: the address of the link it is or sits in, when
- * that is another document (not an in-page anchor, a script link or a new window); else null.
- */
-export const CLICK_DESTINATION = `function (selector, text) {
-  var target = (${PICK_TARGET})(selector, text).target;
-  var link = target && target.closest ? target.closest('a[href]') : null;
-  if (!link || (link.target && link.target !== '_self')) return null;
-  var raw = link.getAttribute('href') || '';
-  if (!raw || raw.charAt(0) === '#' || /^javascript:/i.test(raw)) return null;
-  var to = link.href, here = location.href.split('#')[0];
-  return to.split('#')[0] === here ? null : to;
-}`;
-
-/**
- * Finds the click target (see PICK_TARGET) and clicks it the way a pointer does: press, release,
- * then the click, so a widget that acts on the press is not activated a second time afterwards.
- */
-export const CLICK = `function (selector, text) {
-  var picked = (${PICK_TARGET})(selector, text), target = picked.target, matchCount = picked.matchCount, clickedText = picked.clickedText;
   if (!target) return { found: false };
+  var expects;
+  var link = target.closest('a[href]');
+  if (link && !link.hasAttribute('download') && /^(|_self|_top|_parent)$/i.test(link.getAttribute('target') || '')) {
+    var strip = function (u) { return String(u).split('#')[0]; };
+    if (/^https?:/i.test(link.href) && strip(link.href) !== strip(location.href)) expects = link.href;
+  }
+  var before = fingerprint();
   target.scrollIntoView({ block: 'center', behavior: 'instant' });
   target.click();
   target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true}));
   target.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true}));
-  return { found: true, tag: target.tagName.toUpperCase(), clickedText: clickedText, matchCount: matchCount };
+  return { found: true, tag: target.tagName.toUpperCase(), clickedText: clickedText, matchCount: matchCount, expects: expects, fingerprint: before };
 }`;
 
 export const FILL = `function (selector, value, index) {

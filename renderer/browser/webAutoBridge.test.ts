@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebAutoBridge, RECONNECT_MS, NAVIGATION_REFUSED, type AutomationWebView, type SocketLike, type WebAutoCommand } from './webAutoBridge';
-import { normalizeAddress } from './address';
+import { addressFor } from './address';
 import { makeStep, stepDetail, stepToggleText } from './steps';
 
 // The page scripts run for real against this document: jsdom has no layout, so rendered text is the
@@ -38,14 +38,25 @@ function bridgeWith(view: AutomationWebView | null) {
 const cmd = (type: string, params: Record<string, unknown> = {}): WebAutoCommand => ({ action_id: 'a1', type, params });
 
 describe('address rule', () => {
+  const refused = { refused: NAVIGATION_REFUSED };
   it.each([
-    ['  example.com  ', 'https://example.com'],
-    ['HTTP://Example.com/a', 'HTTP://Example.com/a'],
-    ['https://x.org', 'https://x.org'],
-    ['httpbin.org', 'https://httpbin.org'],
+    ['  example.com  ', { url: 'https://example.com' }],
+    ['HTTP://Example.com/a', { url: 'HTTP://Example.com/a' }],
+    ['https://x.org', { url: 'https://x.org' }],
+    ['httpbin.org', { url: 'https://httpbin.org' }],
+    ['localhost:8080/a', { url: 'https://localhost:8080/a' }],
+    ['example.com:81', { url: 'https://example.com:81' }],
+    ['127.0.0.1:1/x', { url: 'https://127.0.0.1:1/x' }],
+    ['about:blank', { url: 'about:blank' }],
+    ['file:///etc/passwd', refused],
+    ['FILE:///etc/passwd', refused],
+    ['javascript:alert(1)', refused],
+    ['data:text/html,<p>x', refused],
+    ['chrome://settings', refused],
+    ['view-source:https://x.org', refused],
     ['   ', null],
     ['', null],
-  ])('%j → %j', (typed, expected) => expect(normalizeAddress(typed)).toBe(expected));
+  ])('%j → %j', (typed, expected) => expect(addressFor(typed)).toEqual(expected));
 });
 
 describe('step log', () => {
@@ -117,6 +128,84 @@ describe('commands', () => {
     expect(shot.formInfo).toContain('password(pw)');
     expect(shot.formInfo).not.toContain('secret');
     expect(shot.formInfo).toContain('表格: 1个, 首个有3行');
+  });
+
+  describe('click by text', () => {
+    // Each page wires its elements; `acts` records which element's own handler saw the click.
+    const acts: string[] = [];
+    const on = (id: string, handler: (e: Event) => void = () => {}) =>
+      document.getElementById(id)!.addEventListener('click', (e) => (acts.push(id), handler(e)));
+    const swallow = (e: Event) => e.preventDefault();
+    const start = location.href;
+    afterEach(() => {
+      acts.length = 0;
+      history.replaceState(null, '', start);
+    });
+
+    it.each([
+      {
+        name: 'a link inside a paragraph of the same text is clicked itself',
+        html: '<p>Read more about us</p><p id="wrap"><a id="a" href="#sec">Read more</a></p>',
+        wire: () => on('a'),
+        text: 'Read more',
+        want: { success: true, tag: 'A', clickedText: 'Read more', matchCount: 3 },
+        acted: ['a'],
+      },
+      {
+        name: 'a list item around a link gives the link',
+        html: '<ul><li id="li"><a id="a" href="#">Save</a></li></ul>',
+        wire: () => on('a', swallow),
+        text: 'Save',
+        want: { success: true, tag: 'A', matchCount: 2 },
+        acted: ['a'],
+      },
+      {
+        name: 'a button keeps the click over the text inside it',
+        html: '<button id="b"><span id="s">Send</span></button>',
+        wire: () => on('b'),
+        text: 'Send',
+        want: { success: true, tag: 'BUTTON' },
+        acted: ['b'],
+      },
+      {
+        name: 'with nothing clickable the innermost element of that text is taken',
+        html: '<div class="menu" id="m"><span id="s">Open</span></div>',
+        wire: () => on('s'),
+        text: 'Open',
+        want: { success: true, tag: 'SPAN' },
+        acted: ['s'],
+      },
+      {
+        name: 'a link whose click changed neither the address nor the page failed',
+        html: '<p><a id="a" href="/elsewhere">Next</a></p>',
+        wire: () => on('a', swallow),
+        text: 'Next',
+        want: { success: false, error: `点击后页面没有跳转到 ${new URL('/elsewhere', location.href).href}`, tag: 'A', clickedText: 'Next', matchCount: 2 },
+        acted: ['a'],
+      },
+      {
+        name: 'a link handled by the page that moved the address succeeded',
+        html: '<a id="a" href="/route">Route</a>',
+        wire: () => on('a', (e) => (e.preventDefault(), history.pushState(null, '', '/route'))),
+        text: 'Route',
+        want: { success: true, tag: 'A' },
+        acted: ['a'],
+      },
+      {
+        name: 'a link handled by the page that changed the page succeeded',
+        html: '<a id="a" href="/panel">Panel</a><p id="out"></p>',
+        wire: () => on('a', (e) => (e.preventDefault(), (document.getElementById('out')!.textContent = 'panel shown'))),
+        text: 'Panel',
+        want: { success: true, tag: 'A' },
+        acted: ['a'],
+      },
+    ])('$name', async ({ html, wire, text, want, acted }) => {
+      document.body.innerHTML = html;
+      wire();
+      const { view } = fakeView();
+      expect(await bridgeWith(view).executeAction(cmd('click', { text }))).toMatchObject(want);
+      expect(acts).toEqual(acted);
+    });
   });
 
   it('takes 0 as a value, not as an absent parameter', async () => {

@@ -1,6 +1,7 @@
 // The browser assistant's automation bridge: one socket to the local backend per session; the backend
 // sends commands, the bridge runs them in the attached web view and answers each with its result.
 import * as S from './pageScripts';
+import { isAllowedNavigation, NAVIGATION_REFUSED } from './address';
 
 /** What the bridge needs of a web view. Every call may raise; a raising script is a failed command. */
 export interface AutomationWebView {
@@ -46,6 +47,7 @@ export const RECONNECT_MS = 1000;
 const NAVIGATE_SETTLE_MS = 3000;
 const CLICK_SETTLE_MS = 1500;
 const CLICK_MOVED_MS = 3500;
+const CLICK_POLL_MS = 250;
 const FILL_CONFIRM_MS = 1500;
 const SCROLL_SETTLE_MS = 300;
 const WAIT_DEFAULT_MS = 10000;
@@ -70,18 +72,8 @@ function numberParam(params: Record<string, unknown>, name: string, fallback: nu
   return Number.isFinite(n) ? n : fallback;
 }
 
-/** The agent may only send the view to web pages; file:, javascript:, data: and browser pages are refused. */
-export function isAllowedNavigation(url: string): boolean {
-  if (url === 'about:blank') return true;
-  try {
-    const protocol = new URL(url).protocol;
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-export const NAVIGATION_REFUSED = '只允许打开 http、https 或 about:blank 地址';
+// The agent may only send the view to web pages, by the same rule as the address field.
+export { isAllowedNavigation, NAVIGATION_REFUSED };
 
 function sameOrigin(a: string, b: string): boolean {
   if (!a) return false;
@@ -340,23 +332,30 @@ export class WebAutoBridge {
     const text = textParam(params, 'text');
     const before = await this.read(view, S.READ_LOCATION, [], '');
     if (!text && !selector) throw new Error('缺少 selector 或 text 参数');
-    // A click on a link is expected to take the page elsewhere; one that leaves it where it was did nothing.
-    const destination = await this.read<string | null>(view, S.CLICK_DESTINATION, [selector, text], null);
-    const r = (await view.run(S.CLICK, [selector, text])) as { found: boolean; tag?: string; clickedText?: string; matchCount?: number };
+    const r = (await view.run(S.CLICK, [selector, text])) as {
+      found: boolean;
+      tag?: string;
+      clickedText?: string;
+      matchCount?: number;
+      expects?: string;
+      fingerprint?: string;
+    };
     if (!r?.found) return { success: false, error: text ? `未找到包含文本 "${text}" 的元素` : `未找到选择器 "${selector}" 的元素` };
     await this.sleep(CLICK_SETTLE_MS);
     let after = await this.read(view, S.READ_LOCATION, [], '');
-    if (before && after && before !== after) await this.sleep(CLICK_MOVED_MS);
-    else if (destination && before && after === before) {
-      await this.sleep(CLICK_MOVED_MS);
-      after = await this.read(view, S.READ_LOCATION, [], '');
-      if (after === before) {
-        const what = text ? `文本 "${r.clickedText ?? text}"` : `选择器 "${selector}"`;
-        return { success: false, error: `点击了${what}的链接（${destination}），但页面没有跳转`, tag: r.tag, ...(text ? { clickedText: r.clickedText, matchCount: r.matchCount } : {}) };
+    let missed = false;
+    if (r.expects && before && after === before) {
+      // A slow server commits the navigation later; a click on a link that changed neither the
+      // address nor the page did nothing, whatever the click itself returned.
+      for (let waited = 0; after === before && waited < CLICK_MOVED_MS; waited += CLICK_POLL_MS) {
+        await this.sleep(CLICK_POLL_MS);
+        after = await this.read(view, S.READ_LOCATION, [], '');
       }
+      missed = after === before && (await this.read(view, S.PAGE_FINGERPRINT, [], '')) === r.fingerprint;
     }
+    if (!missed && before && after && before !== after) await this.sleep(CLICK_MOVED_MS);
     const pagePreview = await this.read(view, S.AREA_TEXT, [PREVIEW_AREAS, 500], '');
-    const result: WebAutoResult = { success: true, tag: r.tag };
+    const result: WebAutoResult = missed ? { success: false, error: `点击后页面没有跳转到 ${r.expects}`, tag: r.tag } : { success: true, tag: r.tag };
     if (text) {
       result.clickedText = r.clickedText;
       result.matchCount = r.matchCount;

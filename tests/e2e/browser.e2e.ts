@@ -1,6 +1,7 @@
 // The in-app browser in the packaged app, against pages served here on loopback: an address typed
 // without a scheme, back and forward, and a link that asks for a new window loading in the same view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +14,7 @@ const PAGES: Record<string, string> = {
   '/one': '<title>Page One</title><a id="next" href="/two" style="display:block;font-size:40px">to two</a>',
   '/two': '<title>Page Two</title><a target="_blank" href="/three" style="display:block;font-size:40px">pop three</a>',
   '/three': '<title>Page Three</title><p>three</p>',
+  '/wrapped': '<title>Wrapped</title><p><a href="/three">go three</a></p><p><a href="/four" onclick="return false">dead link</a></p>',
   '/form':
     '<title>Form</title><input id="name" placeholder="name"><input id="pw" type="password"><button onclick="document.getElementById(\'out\').textContent=\'Hello \'+document.getElementById(\'name\').value">提交</button><p id="out"></p>',
 };
@@ -25,6 +27,13 @@ describe('browser view', () => {
   let page: Page;
 
   const address = () => page.getByRole('textbox', { name: '地址' });
+  const tabTitles = () => page.locator('[data-testid="titlebar"] [role="tab"]').allTextContents();
+  /** The web view's own page target, reached over the test-mode debugging port. */
+  const viewTarget = async (url: string) => {
+    const cdp = await page.context().browser()!.newBrowserCDPSession();
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+    return { cdp, target: targetInfos.find((t) => t.type === 'page' && t.url === url) };
+  };
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -86,6 +95,50 @@ describe('browser view', () => {
     expect(await page.locator('[data-testid="titlebar"] [role="tab"]').count()).toBe(tabsBefore);
   }, 120000);
 
+  it('names the tab after its page, replaces the address when typing into it, refuses a file address, and recovers a crashed page', async () => {
+    await page.evaluate((url) => window.dispatchEvent(new CustomEvent('vesko:open-browser-tab', { detail: { url, title: '新标签页' } })), `${origin}/one`);
+    await until(async () => (await tabTitles()).some((t) => t.includes('Page One')), 'the tab named after its page', 20000);
+    const surface = page.getByTestId('browser-surface');
+    await until(async () => (await surface.locator('img').getAttribute('src'))?.startsWith('data:image/jpeg'), 'a screencast frame', 20000);
+
+    // Where a window manager runs, the page's own window is minimised, out of the window list and unfocused.
+    const env = { ...process.env };
+    const wm = (() => {
+      try {
+        return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).toString().includes('window id');
+      } catch {
+        return false;
+      }
+    })();
+    if (wm) {
+      const line = execFileSync('wmctrl', ['-l'], { env }).toString().split('\n').find((l) => l.includes('Page One'));
+      expect(line).toBeDefined();
+      const states = execFileSync('xprop', ['-id', line!.split(/\s+/)[0], '_NET_WM_STATE'], { env }).toString();
+      for (const s of ['_NET_WM_STATE_HIDDEN', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) expect(states).toContain(s);
+      expect(execFileSync('xdotool', ['getactivewindow', 'getwindowname'], { env }).toString()).not.toContain('Page One');
+    }
+
+    await address().click();
+    await page.keyboard.type('127.0.0.1:1/typed');
+    expect(await address().inputValue()).toBe('127.0.0.1:1/typed');
+    await address().fill('file:///etc/passwd');
+    await address().press('Enter');
+    await page.getByText('只允许打开 http、https 或 about:blank 地址').first().waitFor({ timeout: 10000 });
+    expect(await address().inputValue()).toBe('file:///etc/passwd');
+
+    // The renderer of the page dies: the view says so, and loads the page again on request.
+    const { cdp, target } = await viewTarget(`${origin}/one`);
+    expect(target).toBeDefined();
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: target!.targetId, flatten: false })) as { sessionId: string };
+    await cdp.send('Target.sendMessageToTarget' as never, { sessionId, message: JSON.stringify({ id: 1, method: 'Page.crash' }) } as never).catch(() => {});
+    const lost = page.getByTestId('browser-lost');
+    await lost.getByText('网页已崩溃').waitFor({ timeout: 20000 });
+    await lost.getByRole('button', { name: '重新加载' }).click();
+    await until(async () => (await surface.count()) === 1 && (await address().inputValue()) === `${origin}/one`, 'the page back after the crash', 20000);
+    await until(async () => (await surface.locator('img').getAttribute('src'))?.startsWith('data:image/jpeg'), 'frames again', 20000);
+    await cdp.detach().catch(() => {});
+  }, 120000);
+
   it('the assistant drives the page through the backend: navigate, fill, click, read, screenshot, each in the step log', async () => {
     await page.evaluate((url) => window.dispatchEvent(new CustomEvent('vesko:open-browser-tab', { detail: { url, title: 'f' } })), `${origin}/form`);
     await page.getByRole('button', { name: 'AI 助手' }).click();
@@ -130,4 +183,23 @@ describe('browser view', () => {
     ws.send(JSON.stringify({ type: 'hello', token: 'not-a-token' }));
     expect(await new Promise<number>((r) => ws.on('close', (code) => r(code)))).toBe(1008);
   }, 240000);
+
+  it("the assistant's click by text follows a link inside a paragraph, and says so when a link led nowhere", async () => {
+    await page.evaluate((url) => window.dispatchEvent(new CustomEvent('vesko:open-browser-tab', { detail: { url, title: 'w' } })), `${origin}/wrapped`);
+    await page.getByRole('button', { name: 'AI 助手' }).click();
+    await page.waitForFunction(() => /#\/browser-assistant\/[^/]+$/.test(location.hash), undefined, { timeout: 20000 });
+    await page.getByText('AI 控制中').waitFor({ timeout: 20000 });
+    const input = page.locator('textarea[aria-label="输入你的问题"], [data-chat-input-target]').first();
+    const ask = async (text: string) => {
+      await input.fill(text);
+      await input.press('Enter');
+      await page.waitForFunction(() => !document.querySelector('.lv-reason--live, [data-testid="tool-spinner"]'), undefined, { timeout: 60000 });
+    };
+    await until(async () => (await address().inputValue()) === `${origin}/wrapped`, 'the wrapped page', 20000);
+    await ask('点击 dead link');
+    await page.getByText(`操作失败：点击后页面没有跳转到 ${origin}/four`).first().waitFor({ timeout: 30000 });
+    expect(await address().inputValue()).toBe(`${origin}/wrapped`);
+    await ask('点击 go three');
+    await until(async () => (await address().inputValue()) === `${origin}/three`, 'the link inside the paragraph followed', 30000);
+  }, 180000);
 });

@@ -393,4 +393,61 @@ describe.skipIf(!!missingForGroup(wmGroup, { display, tools: ['wmctrl', 'xprop',
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it("keeps a web view's window minimised, out of the window list and away from the focus, also after its page raises it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumvarn-host-e2e-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Main page</title><input autofocus>');
+    const host = createChromiumHost();
+    const savedDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const env = { ...process.env, DISPLAY: display };
+    const sh = (cmd: string, args: string[]) => execFileSync(cmd, args, { env }).toString();
+    try {
+      const main = await host.start(
+        { profileDir: join(dir, 'profile'), trustedOrigins: ['file://'], bridgeScript: BRIDGE, headless: false },
+        { url: pathToFileURL(join(dir, 'index.html')).href, width: 900, height: 600 },
+      );
+      await main.whenPainted();
+      await until(() => sh('xdotool', ['getactivewindow', 'getwindowname']).includes('Main page'));
+      const view = await host.openWebView(main);
+      let frames = 0;
+      view.onFrame(() => frames++);
+      // A page whose button asks for its window's focus, and that paints all the time.
+      const page = `<title>Raiser</title><body style="margin:0"><button style="width:200px;height:200px" onclick="window.focus()">up</button><p id="n"></p>
+<script>let i = 0; (function f() { n.textContent = i++; requestAnimationFrame(f); })();</script>`;
+      expect(await view.load(`data:text/html,${encodeURIComponent(page)}`)).toEqual({ ok: true });
+      const line = await until(() => sh('wmctrl', ['-l']).split('\n').find((l) => l.includes('Raiser')));
+      const xid = line.split(/\s+/)[0];
+      const hidden = () => {
+        const states = sh('xprop', ['-id', xid, '_NET_WM_STATE']);
+        return ['_NET_WM_STATE_HIDDEN', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'].every((s) => states.includes(s)) && /Iconic/.test(sh('xprop', ['-id', xid, 'WM_STATE']));
+      };
+      expect(hidden()).toBe(true);
+      expect(sh('xdotool', ['getactivewindow', 'getwindowname'])).toContain('Main page');
+      // Minimised, it still paints for the screencast and captures.
+      frames = 0;
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(frames).toBeGreaterThan(10);
+      expect(pngSize(await view.capture()).width).toBeGreaterThan(100);
+
+      // The click's focus() brings the window up; it goes back down and the main window has the keys again.
+      await view.input({ kind: 'mouse', type: 'mousePressed', x: 50, y: 50, button: 'left', clickCount: 1 });
+      await view.input({ kind: 'mouse', type: 'mouseReleased', x: 50, y: 50, button: 'left', clickCount: 1 });
+      await until(async () => {
+        await new Promise((r) => setTimeout(r, 100));
+        return hidden() && sh('xdotool', ['getactivewindow', 'getwindowname']).includes('Main page');
+      }, 5000);
+      // Ctrl+W typed into the view reaches the page, never the browser's window shortcuts.
+      for (const type of ['rawKeyDown', 'keyUp'] as const) await view.input({ kind: 'key', type, key: 'w', code: 'KeyW', keyCode: 87, modifiers: 2 });
+      await new Promise((r) => setTimeout(r, 500));
+      expect(view.isClosed()).toBe(false);
+      await view.close();
+      await until(() => !sh('wmctrl', ['-l']).includes('Raiser'));
+    } finally {
+      await host.shutdown();
+      if (savedDisplay === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = savedDisplay;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
