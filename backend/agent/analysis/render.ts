@@ -243,6 +243,12 @@ function choiceText(L: Lang, table: TableInfo, choice: TableChoice | null | unde
   );
 }
 
+/** An answer's first line: the table analysed and its filters. */
+export function headLine(source: string, table: TableInfo, intent: Intent): string {
+  const L = intent.lang;
+  return tr(L, `已分析「${source}」：共 ${table.rows.toLocaleString('en-US')} 行、${table.columns.length} 列。${filterText(intent)}`, `Analysed "${source}": ${table.rows.toLocaleString('en-US')} rows, ${table.columns.length} columns. ${filterText(intent)}`).trim();
+}
+
 /** The line that names the files an answer wrote. */
 export function filesLine(L: Lang, files: Files): string {
   return tr(L, `已生成：分析报告（${files.report}）、图表（${files.chart}）和结果表（${files.sheet}），可在右侧画布中查看。`, `Written: the report (${files.report}), the chart (${files.chart}) and the result sheet (${files.sheet}); open them in the canvas.`);
@@ -252,7 +258,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   const L = intent.lang;
   const out: string[] = [];
   if (offlineNote) out.push(OFFLINE_NOTE[L], '');
-  out.push(tr(L, `已分析「${source}」：共 ${table.rows.toLocaleString('en-US')} 行、${table.columns.length} 列。${filterText(intent)}`, `Analysed "${source}": ${table.rows.toLocaleString('en-US')} rows, ${table.columns.length} columns. ${filterText(intent)}`).trim(), '');
+  out.push(headLine(source, table, intent), '');
   const chosen = choiceText(L, table, choice);
   if (chosen) out.push(chosen, '');
   const left = leftOutText(L, table);
