@@ -139,7 +139,7 @@ function qualityLines(intent: Intent, table: TableInfo, r: Result): string[] {
       tr(
         L,
         `⚠ 异常值：${o.count} 行。${rows.join('；')}。判断方法：${rule}，偏离所在组的中位数超过 ${ODD_MAD_FACTOR} 倍绝对中位差（按对数计，即按比例），或在几乎没有负数的列里为负数。`,
-        `⚠ Odd values: ${o.count} row${o.count > 1 ? 's' : ''}. ${rows.join('; ')}. The rule: ${rule}, further from its group's median than ${ODD_MAD_FACTOR} median absolute deviations (on a log scale, so by ratio), or below zero in a column that is almost never negative.`,
+        `⚠ Odd values: ${o.count} row${o.count > 1 ? 's' : ''}. ${cap(rows.join('; '))}. The rule: ${rule}, further from its group's median than ${ODD_MAD_FACTOR} median absolute deviations (on a log scale, so by ratio), or below zero in a column that is almost never negative.`,
       ),
     );
     if (r.clean) {
