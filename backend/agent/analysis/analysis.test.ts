@@ -11,7 +11,7 @@ import { dateExpr, decideType, numberExpr, quoteText, serialDateExpr } from './c
 import { compute } from './compute';
 import { loadSource, type TableInfo } from './load';
 import { answerText, chartTitle, joinWords } from './render';
-import { understand } from './understand';
+import { languageOf, understand } from './understand';
 import { headerIndex, isTotalLabel } from './shape';
 
 // Revenue is units × price: East 96, West 98; Alpha 86, Beta 108; units Alpha 43, Beta 27.
@@ -107,6 +107,17 @@ describe('questions over a table with known answers', () => {
     expect(chartTitle(plain.intent, plain.result)).toBe('各 region price 合计');
     expect(joinWords(['各', 'region', 'price', '合计'])).toBe('各 region price 合计');
   });
+});
+
+describe('the language of a question', () => {
+  it.each([
+    ['Total revenue for 华东 by 产品', 'en'],
+    ['Which 单价 values of 华北 are odd?', 'en'],
+    ['各 region 的 total revenue', 'zh'],
+    ['按region汇总price', 'zh'],
+    ['分析 /tmp/data/local_sales_file.csv 的数据', 'zh'],
+    ['revenue by region', 'en'],
+  ])('%s → %s', (q, want) => expect(languageOf(q)).toBe(want));
 });
 
 describe('rows that are not data', () => {
