@@ -14,9 +14,9 @@ export const ODD_MIN_GROUP = 5;
 const EXPLAINS = 0.6;
 /** Rows (about) that the groupings and the groups' medians are taken from. */
 const ODD_SAMPLE_ROWS = 50_000;
-/** Quartiles and medians are exact up to this many rows and estimated (t-digest) beyond, which keeps memory flat. */
+/** Medians are exact up to this many rows and estimated from a sample of their values beyond, which keeps memory flat. */
 export const EXACT_QUANTILE_ROWS = 200_000;
-export const quantileSql = (rows: number, expr: string, q: number) => (rows > EXACT_QUANTILE_ROWS ? `approx_quantile(${expr}, ${q})` : `quantile_cont(${expr}, ${q})`);
+export const quantileSql = (rows: number, expr: string, q: number) => (rows > EXACT_QUANTILE_ROWS ? `reservoir_quantile(${expr}, ${q}, 16384)` : `quantile_cont(${expr}, ${q})`);
 /** A share that moves by this much (or a changed order) when outliers are left out shows both figures. */
 export const SHARE_SHIFT = 0.01;
 
