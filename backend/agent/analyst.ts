@@ -3,7 +3,7 @@ import { basename, extname } from 'node:path';
 import type { SessionDocumentRow } from '../context';
 import { AnalysisCancelled, runAnalysis, type AnalysisOutcome } from './analysis/client';
 import type { LoadStep, TableInfo } from './analysis/load';
-import { OFFLINE_NOTE, answerText, chartOptions, chartTitle, filesLine, profileSummary, reportMarkdown, resultSheets } from './analysis/render';
+import { OFFLINE_NOTE, answerText, chartOptions, chartTitle, filesLine, headLine, profileSummary, reportMarkdown, resultSheets } from './analysis/render';
 import { languageOf, type Intent, type Lang } from './analysis/understand';
 import { chartPage, freePath, safeFileName, workbook, writeArtifact } from './artifacts';
 import { isTableFile } from './data';
@@ -182,6 +182,9 @@ export const embeddedAnalyst: Brain = async (io) => {
   const bytes = sources.reduce((n, s) => n + (existsSync(s.path) ? statSync(s.path).size : 0), 0);
   io.estimate(bytes <= 10e6 ? tr(lang, '约 2-5 秒', 'about 2-5 s') : bytes <= 100e6 ? tr(lang, '约 5-15 秒', 'about 5-15 s') : tr(lang, '约 15-60 秒', 'about 15-60 s'));
   const reads = new Map<string, string>();
+  const firstAnswer = !io.earlier.some((m) => m.role === 'assistant' && m.content.trim());
+  const sourceOf = (t: TableInfo) => sources.find((s) => s.name === t.name || t.name.startsWith(`${s.name} / `))?.name ?? t.name;
+  let headSent = false;
   const loaded: TableInfo[] = [];
   const tablesOf = (sqlName: string | null) => loaded.find((t) => t.sqlName === sqlName) ?? null;
   let profRun: string | null = null;
@@ -203,6 +206,11 @@ export const embeddedAnalyst: Brain = async (io) => {
         const t = tablesOf(m.table);
         if (profRun && t) io.toolEnd(profRun, profileSummary(t, lang));
         io.reasoning(intentReasoning(m.intent));
+        // The answer's first line is known once the question is read: it goes out before the figures.
+        if (t && !(passages.length && !m.intent.measure)) {
+          io.token(`${firstAnswer ? `${OFFLINE_NOTE[lang]}\n\n` : ''}${headLine(sourceOf(t), t, m.intent)}\n\n`);
+          headSent = true;
+        }
         statRun = io.toolStart('compute_statistics', intentInput(m.intent));
       }
     }, memoriesFor(io, question));
@@ -223,21 +231,21 @@ export const embeddedAnalyst: Brain = async (io) => {
     return;
   }
   const { intent, result } = outcome;
-  const sourceName = sources.find((s) => s.name === main.name || main.name.startsWith(`${s.name} / `))?.name ?? main.name;
+  const sourceName = sourceOf(main);
   if (statRun) io.toolEnd(statRun, answerText(sourceName, main, intent, result, null, false).split('\n').slice(2).join('\n'));
   await tick();
   if (io.signal.aborted) return;
 
   // The answer's lines go out as soon as they are computed; the files follow, and then the line naming them.
   io.phase('answering', tr(lang, '整理结论', 'Summing up'));
-  const firstAnswer = !io.earlier.some((m) => m.role === 'assistant' && m.content.trim());
   // The table lacks what was asked for, and the documents speak of it: their passages come first.
   const fromDocs =
     passages.length && !intent.measure
       ? tr(lang, '表格中没有问题所问的数据；文档里与问题相关的段落如下，答案请以其原文为准：', 'The tables do not hold what the question asks for; these passages of the documents bear on it, in their own words:') + citationText(passages, lang) + '\n\n'
       : '';
   const note = firstAnswer && fromDocs ? `${OFFLINE_NOTE[lang]}\n\n` : '';
-  await answer(io, note + fromDocs + answerText(sourceName, main, intent, result, null, firstAnswer && !fromDocs, outcome.choice));
+  const body = answerText(sourceName, main, intent, result, null, firstAnswer && !fromDocs && !headSent, outcome.choice);
+  await answer(io, headSent ? body.split('\n').slice(2).join('\n') : note + fromDocs + body);
   if (io.signal.aborted) return;
 
   io.phase('writing', tr(lang, '生成报告、图表和结果表', 'Writing the report, chart and result sheet'));

@@ -11,7 +11,8 @@ import { dateExpr, decideType, numberExpr, quoteText, serialDateExpr } from './c
 import { compute } from './compute';
 import { loadSource, type TableInfo } from './load';
 import { answerText, chartTitle, joinWords } from './render';
-import { understand } from './understand';
+import { languageOf, understand } from './understand';
+import { headerIndex, isTotalLabel } from './shape';
 
 // Revenue is units × price: East 96, West 98; Alpha 86, Beta 108; units Alpha 43, Beta 27.
 // Quarters: 2023-Q1 Alpha 20 / Beta 24, 2024-Q4 Alpha 40 / Beta 40, all of 2023-Q1 to 2024-Q4 covered.
@@ -106,6 +107,38 @@ describe('questions over a table with known answers', () => {
     expect(chartTitle(plain.intent, plain.result)).toBe('各 region price 合计');
     expect(joinWords(['各', 'region', 'price', '合计'])).toBe('各 region price 合计');
   });
+});
+
+describe('the language of a question', () => {
+  it.each([
+    ['Total revenue for 华东 by 产品', 'en'],
+    ['Which 单价 values of 华北 are odd?', 'en'],
+    ['各 region 的 total revenue', 'zh'],
+    ['按region汇总price', 'zh'],
+    ['分析 /tmp/data/local_sales_file.csv 的数据', 'zh'],
+    ['revenue by region', 'en'],
+  ])('%s → %s', (q, want) => expect(languageOf(q)).toBe(want));
+});
+
+describe('rows that are not data', () => {
+  it.each([
+    ['合计', true],
+    ['华东 小计', true],
+    ['Grand Total', true],
+    ['East total', true],
+    ['Total Care 洗发水', false],
+    ['总部', false],
+    ['累计销售额很高的门店', false],
+  ])('%s is a totals label: %s', (label, want) => expect(isTotalLabel(label)).toBe(want));
+
+  it.each([
+    { grid: [['2024 销售汇总'], ['地区', '销售额'], ['华东', '1']], want: 1 },
+    { grid: [['单位：元', ''], [''], ['地区', '门店', '销售额'], ['华东', '一店', '1']], want: 2 },
+    { grid: [['地区', '销售额'], ['华东', '1']], want: 0 },
+    // A header with unnamed columns over full data rows is still the header.
+    { grid: [['地区', '', ''], ['华东', '1', '2'], ['华北', '3', '4']], want: 0 },
+    { grid: [['各地区年度销售'], ['地区', '2023', '2024'], ['华东', '1', '2']], want: 1 },
+  ])('the header of $grid.0 … is row $want', ({ grid, want }) => expect(headerIndex(grid)).toBe(want));
 });
 
 describe('column types', () => {

@@ -14,10 +14,10 @@ export const ODD_MIN_GROUP = 5;
 const EXPLAINS = 0.6;
 /** Rows (about) that the groupings and the groups' medians are taken from. */
 const ODD_SAMPLE_ROWS = 50_000;
-/** Quartiles and medians are exact up to this many rows and estimated (t-digest) beyond, which keeps memory flat. */
+/** Medians are exact up to this many rows and estimated from a sample of their values beyond, which keeps memory flat. */
 export const EXACT_QUANTILE_ROWS = 200_000;
-export const quantileSql = (rows: number, expr: string, q: number) => (rows > EXACT_QUANTILE_ROWS ? `approx_quantile(${expr}, ${q})` : `quantile_cont(${expr}, ${q})`);
-/** A share that moves by this much (or a changed order) when outliers are left out shows both figures. */
+export const quantileSql = (rows: number, expr: string, q: number) => (rows > EXACT_QUANTILE_ROWS ? `reservoir_quantile(${expr}, ${q}, 16384)` : `quantile_cont(${expr}, ${q})`);
+/** A share that moves by this much (or a changed order) when the odd rows are left out shows both figures. */
 export const SHARE_SHIFT = 0.01;
 
 export interface GroupRow {
@@ -285,7 +285,7 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
         });
       };
       const growth = await growthRows('');
-      // Outliers in the first or last period can turn a ranking of growth around: then it is given without them too.
+      // Odd rows in the first or last period can turn a ranking of growth around: then it is given without them too.
       const clean = outside ? await growthRows(` AND NOT ${outside}`) : null;
       const order = (g: GrowthRow[]) => g.slice(0, 10).map((r) => r.key).join('\u0000');
       result.growth = { grain, basis, by: by?.label ?? null, first: a.key, last: b.key, years, rows: growth, clean: clean && order(clean) !== order(growth) ? clean : null };

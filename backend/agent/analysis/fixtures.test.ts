@@ -38,6 +38,13 @@ describe('the table a question is about', () => {
     expect(r.text).not.toContain('问题没有指明');
   });
 
+  it('a sheet named in the question is the one analysed', async () => {
+    const r = await analyse(['chart_picture.xlsx'], 'Notes 表里 n 的合计');
+    expect(r.table.name).toBe('chart_picture.xlsx / Notes');
+    expect(r.choice!.named).toBe(true);
+    expect(r.result!.total).toBe(1);
+  });
+
   it('with none named, uses the best-fitting table and says so, listing the others', async () => {
     const r = await analyse(['first.csv', 'gbk_chinese.csv'], '按产品汇总销售额');
     expect(r.table.name).toBe('gbk_chinese.csv');

@@ -19,7 +19,7 @@ import {
   type ColumnType,
 } from './columns';
 import { quantileSql } from './compute';
-import { LABEL_COLUMNS, headerIndex, isTotalLabel, sumsAbove, type LeftOut } from './shape';
+import { LABEL_COLUMNS, TOTAL_LABEL_SQL, headerIndex, isTotalLabel, sumsAbove, type LeftOut } from './shape';
 
 export interface Source {
   name: string;
@@ -233,7 +233,6 @@ interface RowSource {
   leftOut?: LeftOut;
 }
 
-const TOTAL_LABEL_RE = `(?i)^(合计|总计|小计|总和|共计|总数|累计|全部合计|总合计|grand\\s*total|sub-?totals?|totals?|sum|overall)$|^.{1,16}?[\\s_\\-–:：]*(合计|总计|小计|sub-?totals?|totals?)$`;
 
 /**
  * Finds and deletes totals rows of a typed table: a 合计/小计/Total label in one of its first text
@@ -246,7 +245,7 @@ async function dropTotals(conn: DuckDBConnection, table: string, names: string[]
   if (!nums.length) return [];
   // A cheap look for the words first: the pattern runs only on the few cells that hold one.
   const hint = (q: string) => `(strpos(${q}, '计') > 0 OR strpos(${q}, '总') > 0 OR strpos(${q}, '汇') > 0 OR ${q} ILIKE '%total%' OR ${q} ILIKE '%sum%' OR ${q} ILIKE '%overall%')`;
-  const label = text.slice(0, LABEL_COLUMNS).map((c) => `(length(${quoteIdent(c)}) <= 24 AND ${hint(quoteIdent(c))} AND regexp_matches(trim(${quoteIdent(c)}), ${quoteText(TOTAL_LABEL_RE)}))`);
+  const label = text.slice(0, LABEL_COLUMNS).map((c) => `(length(${quoteIdent(c)}) <= 24 AND ${hint(quoteIdent(c))} AND regexp_matches(trim(${quoteIdent(c)}), ${quoteText(TOTAL_LABEL_SQL)}))`);
   const labelled = label.length ? `(${label.join(' OR ')})` : 'false';
   // A table of numbers alone can only have its last row checked against the rows above it.
   const noText = text.length ? `(${text.map((c) => `${quoteIdent(c)} IS NULL`).join(' AND ')})` : `(${R} = (SELECT max(${R}) FROM ${T}))`;

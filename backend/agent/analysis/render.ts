@@ -139,7 +139,7 @@ function qualityLines(intent: Intent, table: TableInfo, r: Result): string[] {
       tr(
         L,
         `⚠ 异常值：${o.count} 行。${rows.join('；')}。判断方法：${rule}，偏离所在组的中位数超过 ${ODD_MAD_FACTOR} 倍绝对中位差（按对数计，即按比例），或在几乎没有负数的列里为负数。`,
-        `⚠ Odd values: ${o.count} row${o.count > 1 ? 's' : ''}. ${rows.join('; ')}. The rule: ${rule}, further from its group's median than ${ODD_MAD_FACTOR} median absolute deviations (on a log scale, so by ratio), or below zero in a column that is almost never negative.`,
+        `⚠ Odd values: ${o.count} row${o.count > 1 ? 's' : ''}. ${cap(rows.join('; '))}. The rule: ${rule}, further from its group's median than ${ODD_MAD_FACTOR} median absolute deviations (on a log scale, so by ratio), or below zero in a column that is almost never negative.`,
       ),
     );
     if (r.clean) {
@@ -243,6 +243,12 @@ function choiceText(L: Lang, table: TableInfo, choice: TableChoice | null | unde
   );
 }
 
+/** An answer's first line: the table analysed and its filters. */
+export function headLine(source: string, table: TableInfo, intent: Intent): string {
+  const L = intent.lang;
+  return tr(L, `已分析「${source}」：共 ${table.rows.toLocaleString('en-US')} 行、${table.columns.length} 列。${filterText(intent)}`, `Analysed "${source}": ${table.rows.toLocaleString('en-US')} rows, ${table.columns.length} columns. ${filterText(intent)}`).trim();
+}
+
 /** The line that names the files an answer wrote. */
 export function filesLine(L: Lang, files: Files): string {
   return tr(L, `已生成：分析报告（${files.report}）、图表（${files.chart}）和结果表（${files.sheet}），可在右侧画布中查看。`, `Written: the report (${files.report}), the chart (${files.chart}) and the result sheet (${files.sheet}); open them in the canvas.`);
@@ -252,7 +258,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   const L = intent.lang;
   const out: string[] = [];
   if (offlineNote) out.push(OFFLINE_NOTE[L], '');
-  out.push(tr(L, `已分析「${source}」：共 ${table.rows.toLocaleString('en-US')} 行、${table.columns.length} 列。${filterText(intent)}`, `Analysed "${source}": ${table.rows.toLocaleString('en-US')} rows, ${table.columns.length} columns. ${filterText(intent)}`).trim(), '');
+  out.push(headLine(source, table, intent), '');
   const chosen = choiceText(L, table, choice);
   if (chosen) out.push(chosen, '');
   const left = leftOutText(L, table);
@@ -339,13 +345,14 @@ export function reportMarkdown(source: string, tables: TableInfo[], table: Table
       table.columns.map((c) => [c.name, TYPE[c.type][L === 'zh' ? 0 : 1], c.filled - c.bad, c.missing, c.bad ? `${c.bad}（${c.badSamples.slice(0, 3).join('、')}）` : 0, columnStat(c, L)]),
     ),
     '',
-    tr(L, '数值和日期字段：至少 90% 的非空值能识别时才按数值或日期处理，其余值列为无法识别并从计算中剔除。', 'A column counts as numeric or as dates when at least 90% of its non-empty values parse; the rest are listed as unreadable and left out.'),
+    tr(L, '数值和日期字段：至少 90% 的非空值能识别时才按数值或日期处理，其余值列为无法识别：数值无法识别的行不计入用到该字段的数字，日期无法识别的行不在按时间的汇总里。', 'A column counts as numeric or as dates when at least 90% of its non-empty values parse; the rest are listed as unreadable: a row with an unreadable number is left out of the figures that use it, one with an unreadable date out of the figures over time.'),
     '',
   );
   out.push(tr(L, '## 结论', '## Findings'), '', answerText(source, table, intent, r, null, false).split('\n').slice(2).join('\n'), '');
   if (r.groups && intent.dimensions.length) {
-    const head = L === 'zh' ? ['排名', dimLabel(intent), valueLabel(intent), '占比', '记录数'] : ['Rank', dimLabel(intent), valueLabel(intent), 'Share', 'Rows'];
-    out.push(tr(L, `## 按${dimLabel(intent)}汇总`, `## By ${dimLabel(intent)}`), '', mdTable(head, r.groups.slice(0, 50).map((g, i) => [i + 1, g.key, fmt(g.value), pct(g.share), g.count])), '');
+    const also = intent.also ?? [];
+    const head = [...(L === 'zh' ? ['排名', dimLabel(intent), valueLabel(intent), '占比', '记录数'] : ['Rank', dimLabel(intent), valueLabel(intent), 'Share', 'Rows']), ...also.map((a) => alsoLabel(intent, a))];
+    out.push(tr(L, `## 按${dimLabel(intent)}汇总`, `## By ${dimLabel(intent)}`), '', mdTable(head, r.groups.slice(0, 50).map((g, i) => [i + 1, g.key, fmt(g.value), pct(g.share), g.count, ...also.map((_, k) => fmt(g.also?.[k]))])), '');
     if (r.groups.length > 50) out.push(tr(L, `共 ${r.groups.length} 组，表中列出前 50 组，完整结果见结果表。`, `${r.groups.length} groups; the first 50 are listed, all of them are in the result sheet.`), '');
   }
   if (r.growth) {

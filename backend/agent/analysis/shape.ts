@@ -7,10 +7,13 @@ const HEADER_SEARCH_ROWS = 10;
 
 const filledCount = (r: string[]) => r.reduce((n, v) => n + (v !== undefined && v !== null && String(v).trim() !== '' ? 1 : 0), 0);
 const numeric = (v: string) => /^[-+]?[¥￥$€£]?\d[\d,.\s]*%?$/.test(v.trim());
+/** Cells of a row that read as figures; years ("2024", "2024年") name columns as often as they count. */
+const figures = (r: string[]) => r.filter((v) => v && numeric(String(v)) && !/^(19|20)\d{2}年?$/.test(String(v).trim())).length;
 
 /**
  * The index of the header row among a sheet's first rows: title lines above it hold a single cell
- * (a merged title, a unit), or fewer than half the cells of a header row of names that follows them.
+ * (a merged title, a unit) over a row without figures, or fewer than half the cells of a header row
+ * of names that follows them.
  */
 export function headerIndex(grid: string[][]): number {
   const head = grid.slice(0, 30);
@@ -20,8 +23,9 @@ export function headerIndex(grid: string[][]): number {
   while (i < Math.min(HEADER_SEARCH_ROWS, grid.length - 1)) {
     const n = filledCount(grid[i]);
     const next = grid[i + 1];
-    const nextIsNames = filledCount(next) >= Math.max(2, Math.ceil(width * 0.8)) && next.every((v) => !v || !numeric(String(v)));
-    if (n <= 1 || (n * 2 < width && nextIsNames)) i++;
+    const nextIsNames = filledCount(next) >= Math.max(2, Math.ceil(width * 0.8)) && figures(next) === 0;
+    // A lone cell over a row of figures is a header with unnamed columns, not a title.
+    if ((n <= 1 && figures(next) === 0) || (n * 2 < width && nextIsNames)) i++;
     else break;
   }
   // No header of names under the titles: the sheet starts at its first row.
@@ -30,6 +34,9 @@ export function headerIndex(grid: string[][]): number {
 
 const TOTAL_WORD = /^(?:合计|总计|小计|总和|共计|总数|累计|全部合计|总合计|grand\s*total|sub-?totals?|totals?|sum|overall)$/i;
 const TOTAL_SUFFIX = /^.{1,16}?[\s_\-–:：]*(?:合计|总计|小计|sub-?totals?|totals?)$/i;
+
+/** The same patterns for the database (its regular expressions read this syntax too). */
+export const TOTAL_LABEL_SQL = `(?i)${TOTAL_WORD.source}|${TOTAL_SUFFIX.source}`;
 
 /** Whether a label cell marks a totals or subtotals row. */
 export function isTotalLabel(v: string | null | undefined): boolean {

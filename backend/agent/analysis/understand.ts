@@ -97,6 +97,8 @@ export function languageOf(q: string): Lang {
   const words = q.replace(/[^\s"'「」《》，。]*[/\\][^\s"'「」《》，。]*|[\w\u3400-\u9fff-]+\.[A-Za-z0-9]{2,5}\b/g, ' ');
   const latin = (words.match(/[A-Za-z]{2,}/g) ?? []).length;
   const cjk = (words.match(/[\u3400-\u9fff]+/g) ?? []).length;
+  // Chinese grammar words mean a Chinese sentence, whatever names it quotes.
+  if (/[的各按和与是吗呢了把请帮哪么怎]|多少|汇总|每个/.test(words)) return 'zh';
   return latin >= 3 && latin > cjk ? 'en' : 'zh';
 }
 

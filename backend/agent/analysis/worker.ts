@@ -34,7 +34,9 @@ process.on('exit', () => rmSync(spill, { recursive: true, force: true }));
 
 async function open(req: WorkerRequest): Promise<{ db: DuckDBInstance; conn: DuckDBConnection }> {
   const db = await DuckDBInstance.create(':memory:', {
-    threads: String(Math.max(1, Math.min(4, cpus().length))),
+    // Half the machine's cores, at most 6: a few analyses run side by side without crowding it, and
+    // each thread's read buffers count against the worker's memory.
+    threads: String(Math.max(1, Math.min(6, Math.floor(cpus().length / 2)))),
     memory_limit: req.memoryLimit ?? ANALYSIS_MEMORY_LIMIT,
     // A folder of its own: with outside files shut off for queries, the temp folder stays readable,
     // so it must not be the system's shared one.
