@@ -67,8 +67,9 @@ describe('data library in the packaged app', () => {
       const res = await fetch(`${BACKEND}/api/sessions/${sessionId}/history`, { headers: auth() });
       last = await res.text();
       const body = JSON.parse(last) as { messages: { role: string; content?: string }[]; active: boolean };
-      const a = body.messages.filter((m) => m.role === 'assistant' && m.content).at(-1);
-      return !body.active && a ? a.content : null;
+      // The answer streams in parts with the tool cards between them: the turn's text is all of them.
+      const text = body.messages.filter((m) => m.role === 'assistant' && m.content).map((m) => m.content).join('\n');
+      return !body.active && text ? text : null;
     }, 'the answer', 90000).catch((err) => {
       throw new Error(`${(err as Error).message}; last history: ${last.slice(0, 2000)}`);
     });
