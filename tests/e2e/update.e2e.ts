@@ -129,7 +129,9 @@ describe('in-app update', () => {
     await page.getByTestId('update-pill').filter({ hasText: '0.1.1 下载失败' }).waitFor({ timeout: 30000 });
     await page.getByTestId('update-pill').click();
     const card = page.getByTestId('update-card');
-    await card.filter({ hasText: '下载失败 · Package SHA-256 does not match the update manifest' }).waitFor({ timeout: 10000 });
+    // The shell's reason in the interface's language, and no new download offered for a refused package.
+    await card.filter({ hasText: '安装包未通过校验 · 安装包没有通过校验，已拒绝安装：安装包的 SHA-256 与更新清单不一致' }).waitFor({ timeout: 10000 });
+    expect(await card.getByRole('button', { name: '重试下载' }).count()).toBe(0);
     expect(existsSync(join(dir, 'app', 'dist.next'))).toBe(false);
     expect(existsSync(join(dir, 'app', 'dist.previous'))).toBe(false);
     const kept = readdirSync(join(dir, 'appdata', 'Lumvarn', 'updates')).filter((n) => n.startsWith('lumvarn'));
