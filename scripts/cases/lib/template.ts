@@ -216,7 +216,8 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
   function widthOf(text, size) {
     measure = measure || document.createElement('canvas').getContext('2d');
     measure.font = size + 'px sans-serif';
-    return measure.measureText(String(text)).width;
+    // A little wider than measured: the page's own fonts may run wider than the canvas's.
+    return measure.measureText(String(text)).width * 1.15;
   }
   // Title, then the top legend's rows, then the plot, each below the one before.
   function stack(option) {
@@ -230,22 +231,25 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
         title.textStyle = Object.assign({}, title.textStyle, { width: w - 24, overflow: 'break' });
         title.left = title.left === 'center' ? 'center' : title.left;
       }
-      y = (title.top || 0) + lines * Math.round(ts * 1.35) + 8;
+      y = (typeof title.top === 'number' ? title.top : 5) + lines * Math.round(ts * 1.5) + 8;
     }
     var legends = option.legend ? (Array.isArray(option.legend) ? option.legend : [option.legend]) : [];
+    var below = 0;
     legends.forEach(function (l) {
-      if (l.bottom !== undefined || l.show === false || l.orient === 'vertical') return;
+      if (l.show === false || l.orient === 'vertical') return;
       var names = l.data || [];
       if (!names.length) each(option.series, function (s) { if (s.name) names.push(s.name); });
       var fs = (l.textStyle && l.textStyle.fontSize) || 12;
       var rows = 1;
       var row = 0;
-      names.forEach(function (n) {
+      // A scrolling legend keeps to one row and pages through the rest.
+      if (l.type !== 'scroll') names.forEach(function (n) {
         var item = widthOf(typeof n === 'object' ? n.name : n, fs) + 25 + 5 + 10;
         if (row + item > w - 20 && row > 0) { rows++; row = 0; }
         row += item;
       });
-      if (typeof l.top === 'number' || l.top === undefined) {
+      if (l.bottom !== undefined) below = Math.max(below, (typeof l.bottom === 'number' ? l.bottom : 0) + rows * 22);
+      else if (typeof l.top === 'number' || l.top === undefined) {
         l.top = Math.max(typeof l.top === 'number' ? l.top : 0, y);
         y = l.top + rows * 22 + 4;
       }
@@ -253,9 +257,23 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
     var named = false;
     each(option.yAxis, function (a) { if (a.name && a.nameLocation !== 'middle' && a.nameLocation !== 'center') named = true; });
     var need = y + (named ? 26 : 8);
-    each(option.grid || (option.xAxis ? (option.grid = {}) : null), function (g) {
-      if (typeof g.top === 'number' || g.top === undefined) g.top = Math.max(typeof g.top === 'number' ? g.top : 60, need);
+    each(option.dataZoom, function (z) {
+      if (z.type === 'slider' && z.orient !== 'vertical') below = Math.max(below, (typeof z.bottom === 'number' ? z.bottom : 10) + (z.height || 30));
     });
+    var turned = false;
+    each(option.xAxis, function (a) { if (a.axisLabel && a.axisLabel.rotate) turned = true; });
+    var px = function (v, whole, dflt) { return typeof v === 'number' ? v : typeof v === 'string' && /%$/.test(v) ? parseFloat(v) / 100 * whole : dflt; };
+    each(option.grid || (option.xAxis ? (option.grid = {}) : null), function (g) {
+      g.top = Math.max(px(g.top, el.clientHeight, 60), need);
+      // A bottom legend's rows stand below the axis labels.
+      if (below) g.bottom = Math.max(px(g.bottom, el.clientHeight, 60), below + (turned ? 56 : 34));
+    });
+    // A dense chart has no room for a value on every bar or a pin on every series: the tooltip keeps them.
+    each(option.series, function (s) {
+      if (s.type === 'bar' && Array.isArray(s.data) && s.data.length > 8 && s.label && s.label.show) s.label = Object.assign({}, s.label, { show: false });
+      if (s.markPoint && Array.isArray(option.series) && option.series.length > 2) s.markPoint = Object.assign({}, s.markPoint, { label: Object.assign({}, s.markPoint.label, { show: false }), symbolSize: 0 });
+    });
+    each(option.dataZoom, function (z) { z.showDetail = false; });
     each(option.radar, function (r) {
       r.radius = '42%';
       r.center = ['50%', Math.round(y + (el.clientHeight - y) / 2) + 'px'];
