@@ -248,6 +248,7 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
         if (row + item > w - 20 && row > 0) { rows++; row = 0; }
         row += item;
       });
+      if (l.width === undefined) l.width = w - 24;
       if (l.bottom !== undefined) below = Math.max(below, (typeof l.bottom === 'number' ? l.bottom : 0) + rows * 22);
       else if (typeof l.top === 'number' || l.top === undefined) {
         l.top = Math.max(typeof l.top === 'number' ? l.top : 0, y);
@@ -259,6 +260,9 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
     var need = y + (named ? 26 : 8);
     each(option.dataZoom, function (z) {
       if (z.type === 'slider' && z.orient !== 'vertical') below = Math.max(below, (typeof z.bottom === 'number' ? z.bottom : 10) + (z.height || 30));
+    });
+    each(option.visualMap, function (v) {
+      if (v.orient === 'horizontal' && v.bottom !== undefined) below = Math.max(below, (typeof v.bottom === 'number' ? v.bottom : 10) + (v.calculable ? 64 : 40));
     });
     var turned = false;
     each(option.xAxis, function (a) { if (a.axisLabel && a.axisLabel.rotate) turned = true; });
@@ -275,9 +279,19 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
     });
     each(option.dataZoom, function (z) { z.showDetail = false; });
     each(option.radar, function (r) {
-      r.radius = '42%';
-      r.center = ['50%', Math.round(y + (el.clientHeight - y) / 2) + 'px'];
+      var longest = 0;
+      each(r.indicator, function (i) { longest = Math.max(longest, widthOf(i.name || '', 11)); });
+      // The axis names stand beside the ring: it leaves them their width on both sides.
+      var radius = Math.max(44, Math.min(el.clientHeight - y - 40, w - 2 * longest - 24) / 2);
+      r.radius = radius + 'px';
+      // Names longer than the room beside the ring wrap onto a second line.
+      var room = w / 2 - radius - 18;
       r.axisName = Object.assign({ fontSize: 11 }, r.axisName);
+      if (longest > room && !r.axisName.formatter) r.axisName.formatter = function (name) {
+        var half = Math.ceil(name.length / 2);
+        return widthOf(name, 11) > room ? name.slice(0, half) + '\\n' + name.slice(half) : name;
+      };
+      r.center = ['50%', Math.round(y + (el.clientHeight - y) / 2) + 'px'];
     });
   }
   var narrow = el.clientWidth < 420;
