@@ -178,31 +178,38 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
   function each(v, f) { if (Array.isArray(v)) v.forEach(f); else if (v) f(v); }
   function fit(option) {
     each(option.series, function (s) {
+      if (s.labelLayout === undefined) s.labelLayout = { hideOverlap: true };
+      else if (typeof s.labelLayout === 'object' && s.labelLayout.hideOverlap === undefined) s.labelLayout.hideOverlap = true;
       if (s.type === 'pie') {
         s.label = s.label || {};
         if (s.label.overflow === undefined || s.label.overflow === 'truncate') s.label.overflow = 'none';
-        // In a narrow box there is no room beside the ring: its outside labels move into the
+        // Where the box leaves no room beside the ring for its outside labels, they move into the
         // legend, each entry the slice's name and figure as the label wrote them.
-        if (narrow && s.label.position !== 'inside' && s.label.show !== false && Array.isArray(s.data)) {
+        if (el.clientWidth && s.label.position !== 'inside' && s.label.position !== 'center' && s.label.show !== false && Array.isArray(s.data)) {
           var data = s.data;
           var label = s.label;
           var total = data.reduce(function (a, d) { return a + Number(d && d.value != null ? d.value : d); }, 0);
-          var text = function (name) {
+          var lineOf = function (name, joiner) {
             var d = data.filter(function (x) { return x && x.name === name; })[0];
             if (!d) return name;
             var p = { name: name, value: d.value, data: d, percent: total ? Math.round(d.value / total * 1000) / 10 : 0 };
             var f = label.formatter;
             var out = typeof f === 'function' ? f(p) : typeof f === 'string' ? f.replace(/\\{b\\}/g, name).replace(/\\{c\\}/g, d.value).replace(/\\{d\\}/g, p.percent) : name;
-            return String(out).replace(/\\n/g, ' ');
+            return String(out).split('\\n').join(joiner);
           };
+          var text = function (name) { return lineOf(name, ' '); };
+          var r0 = Array.isArray(s.radius) ? s.radius[1] : s.radius || '75%';
+          var outerPx = typeof r0 === 'number' ? r0 : parseFloat(r0) / 100 * Math.min(el.clientWidth, el.clientHeight) / 2;
+          var widest = 0;
+          data.forEach(function (d) { if (d && d.name) lineOf(d.name, '\\n').split('\\n').forEach(function (t) { widest = Math.max(widest, widthOf(t, label.fontSize || 12)); }); });
+          // Labels fit when they stand whole beside the ring, after their guide line.
+          if (el.clientWidth / 2 - outerPx - 24 >= widest) return;
           s.label = { show: false };
           s.labelLine = { show: false };
           option.legend = option.legend || { bottom: 0 };
           each(option.legend, function (l) { if (!l.formatter) l.formatter = text; });
         }
       }
-      if (s.labelLayout === undefined) s.labelLayout = { hideOverlap: true };
-      else if (typeof s.labelLayout === 'object' && s.labelLayout.hideOverlap === undefined) s.labelLayout.hideOverlap = true;
     });
     ['xAxis', 'yAxis'].forEach(function (k) {
       each(option[k], function (a) {
@@ -210,7 +217,7 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
         if (a.axisLabel.hideOverlap === undefined) a.axisLabel.hideOverlap = true;
       });
     });
-    if (phone) stack(option);
+    stack(option);
   }
   var measure;
   function widthOf(text, size) {
@@ -222,12 +229,16 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
   // Title, then the top legend's rows, then the plot, each below the one before.
   function stack(option) {
     var w = el.clientWidth;
+    if (!w) return;
     var y = 0;
+    // Above phone width only a chart whose title or top legend wraps is laid out again.
+    var crowded = phone;
     var title = Array.isArray(option.title) ? option.title[0] : option.title;
     if (title && title.text && (title.top === undefined || typeof title.top === 'number')) {
       var ts = (title.textStyle && title.textStyle.fontSize) || 18;
       var lines = Math.ceil(widthOf(title.text, ts) / (w - 24));
       if (lines > 1) {
+        crowded = true;
         title.textStyle = Object.assign({}, title.textStyle, { width: w - 24, overflow: 'break' });
         title.left = title.left === 'center' ? 'center' : title.left;
       }
@@ -235,6 +246,7 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
     }
     var legends = option.legend ? (Array.isArray(option.legend) ? option.legend : [option.legend]) : [];
     var below = 0;
+    var moves = [];
     legends.forEach(function (l) {
       if (l.show === false || l.orient === 'vertical') return;
       var names = l.data || [];
@@ -248,13 +260,17 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
         if (row + item > w - 20 && row > 0) { rows++; row = 0; }
         row += item;
       });
-      if (l.width === undefined) l.width = w - 24;
+      if (rows > 1) crowded = true;
       if (l.bottom !== undefined) below = Math.max(below, (typeof l.bottom === 'number' ? l.bottom : 0) + rows * 22);
       else if (typeof l.top === 'number' || l.top === undefined) {
-        l.top = Math.max(typeof l.top === 'number' ? l.top : 0, y);
-        y = l.top + rows * 22 + 4;
+        var top = Math.max(typeof l.top === 'number' ? l.top : 0, y);
+        moves.push(function () { l.top = top; });
+        y = top + rows * 22 + 4;
       }
+      moves.push(function () { if (l.width === undefined) l.width = w - 24; });
     });
+    if (!crowded) return;
+    moves.forEach(function (m) { m(); });
     var named = false;
     each(option.yAxis, function (a) { if (a.name && a.nameLocation !== 'middle' && a.nameLocation !== 'center') named = true; });
     var need = y + (named ? 26 : 8);
