@@ -448,7 +448,7 @@ function showSelectedDetail(f) {
     row('落位', escapeHtml(p.position)) + row('行政区', escapeHtml(p.district)) + row('月人流', p.footTraffic + ' 万') + row('周边客单价', '¥' + p.avgSpend) +
     row('白领占比', p.whiteCollar + '%') + row('潮人占比', p.youngTrendy + '%') + row('月租', '¥' + p.rent + '/㎡') + row('主撑客群', escapeHtml(p.mainCrowd)) +
     row('竞品密度', badge(p)) + '<div class="row"><span>预估首月营收</span><b class="revenue">' + (p.revenue ? '¥' + Number(p.revenue).toLocaleString() : '-') + '</b></div>' +
-    '<div class="comp-title">1km内竞品门店</div><div class="comp-list">' + competitorLines(p) + '</div></div></div>');
+    '<div class="comp-title">1km内真实竞品门店</div><div class="comp-list">' + competitorLines(p) + '</div></div></div>');
 }
 function showUnselectedDetail(f) {
   var p = f.properties;
@@ -493,7 +493,8 @@ var candidates = selectedFeatures.map(function (f) { return { f: f, selected: tr
 var list = document.getElementById('data-list');
 function initList(keyword) {
   // A blank typed before or after the words would otherwise match nothing.
-  var k = String(keyword || '').trim().toLowerCase();
+  // The keyword as typed, lower-cased: a blank in it is part of what is searched for.
+  var k = String(keyword || '').toLowerCase();
   var shown = candidates.filter(function (c) {
     var p = c.f.properties;
     return !k || plain(p.name).toLowerCase().indexOf(k) >= 0 || String(p.district).toLowerCase().indexOf(k) >= 0;
@@ -514,7 +515,7 @@ MapFrame.delegate(list, 'click', 'li', function (li) {
 });
 document.getElementById('list-search').addEventListener('input', function (e) { initList(e.target.value); });
 initList('');
-MapFrame.fit(map, selectedDots.map(function (m) { return m.getLatLng(); }), 60);
+MapFrame.fit(map, selectedDots.map(function (m) { return m.getLatLng(); }), [60, 60, 60, 380]);
 `,
 )}
 })();`;

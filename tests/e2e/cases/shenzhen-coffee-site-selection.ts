@@ -43,8 +43,8 @@ const row: CaseRow = {
     for (const [typed, keyword] of [
       ['南山', '南山'],
       ['SKY park', 'sky park'],
-      ['南山 ', '南山'],
-      ['  福田区', '福田区'],
+      ['南山 ', '南山 '],
+      ['  福田区', '  福田区'],
       ['没有这个商圈', '没有这个商圈'],
       ['', ''],
     ] as const) {
