@@ -105,15 +105,15 @@ var MapFrame = (function () {
   }
   /**
    * Fits the view to points inside the map pane less a margin on each edge, given as one number
-   * or as [top, right, bottom, left]. A margin never takes more than its share of the pane: the
-   * overlays keep at least half its width and height, so a wide margin meant for a full window
-   * does not squeeze them into a sliver of a narrow frame or a phone.
+   * or as [top, right, bottom, left]. The margins of an axis never take more than 30 % of the
+   * pane, so a wide margin meant for a full window does not squeeze the overlays into a sliver of
+   * a narrow frame or a phone, where markers would cover each other.
    */
   function fit(map, latlngs, margin) {
     var m = margin == null ? [50, 50, 50, 50] : Array.isArray(margin) ? margin : [margin, margin, margin, margin];
     var size = map.getSize();
     function cap(a, b, whole) {
-      var room = Math.max(0, whole / 2);
+      var room = Math.max(0, whole * 0.3);
       if (a + b <= room) return [a, b];
       var k = room / (a + b);
       return [Math.floor(a * k), Math.floor(b * k)];

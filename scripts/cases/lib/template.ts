@@ -251,11 +251,14 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
       if (l.show === false || l.orient === 'vertical') return;
       var names = l.data || [];
       if (!names.length) each(option.series, function (s) { if (s.name) names.push(s.name); });
+      // On a phone a short scrolling legend wraps instead: its pager would cover an entry.
+      if (phone && l.type === 'scroll' && names.length <= 8) moves.push(function () { l.type = 'plain'; });
+      var scrolls = l.type === 'scroll' && !(phone && names.length <= 8);
       var fs = (l.textStyle && l.textStyle.fontSize) || 12;
       var rows = 1;
       var row = 0;
       // A scrolling legend keeps to one row and pages through the rest.
-      if (l.type !== 'scroll') names.forEach(function (n) {
+      if (!scrolls) names.forEach(function (n) {
         var item = widthOf(typeof n === 'object' ? n.name : n, fs) + 25 + 5 + 10;
         if (row + item > w - 20 && row > 0) { rows++; row = 0; }
         row += item;

@@ -420,7 +420,7 @@ scatterChart.setOption({
       lineStyle: { type: 'dotted', color: '${COLORS.amberDark}' },
       data: [
         { xAxis: th.avg_amount.warn_high, label: { position: 'insideEndTop', formatter: '客单价警告线' } },
-        { yAxis: th.order_count.warn_high, label: { position: 'insideEndTop', formatter: '订单量警告线' } },
+        { yAxis: th.order_count.warn_high, label: { position: 'insideStartTop', formatter: '订单量警告线' } },
       ],
     },
   }],
