@@ -419,8 +419,8 @@ scatterChart.setOption({
       symbol: 'none',
       lineStyle: { type: 'dotted', color: '${COLORS.amberDark}' },
       data: [
-        { xAxis: th.avg_amount.warn_high, label: { position: 'insideEndTop', formatter: '客单价警告线' } },
-        { yAxis: th.order_count.warn_high, label: { position: 'insideStartTop', formatter: '订单量警告线' } },
+        { xAxis: th.avg_amount.warn_high, label: { position: 'insideStartTop', formatter: '客单价警告线' } },
+        { yAxis: th.order_count.warn_high, label: { position: 'insideEndTop', formatter: '订单量警告线' } },
       ],
     },
   }],

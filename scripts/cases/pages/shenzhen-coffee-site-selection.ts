@@ -361,8 +361,8 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .pop{min-width:min(280px,100%);max-width:360px;background:#fff;border-radius:14px;box-shadow:0 12px 32px rgba(15,23,42,.22);font-size:13px;overflow:hidden}
 .pop-head{display:flex;justify-content:space-between;align-items:baseline;gap:10px;padding:10px 14px;color:#fff;font-size:15px;font-weight:700}
 .pop-head small{font-size:12px;font-weight:600;opacity:.85;white-space:nowrap}
-.head-sel{background:linear-gradient(135deg,#1e40af,#3b82f6)}
-.head-uns{background:linear-gradient(135deg,#64748b,#94a3b8)}
+.head-sel{background:linear-gradient(135deg,#1e40af,#2563eb)}
+.head-uns{background:linear-gradient(135deg,#475569,#64748b)}
 .head-comp{background:linear-gradient(135deg,#991b1b,#dc2626)}
 .pop-body{padding:10px 14px 12px}
 .row{display:flex;justify-content:space-between;gap:12px;font-size:12px;padding:3px 0}
@@ -458,7 +458,7 @@ function showUnselectedDetail(f) {
 }
 function showCompetitor(f) {
   var p = f.properties;
-  infoWindow.open(latlng(f), '<div class="pop">' + head('head-comp', '${icon('dot', '#DC2626')} ' + escapeHtml(p.brand)) + '<div class="pop-body">' +
+  infoWindow.open(latlng(f), '<div class="pop">' + head('head-comp', '${icon('dot', '#FFFFFF')} ' + escapeHtml(p.brand)) + '<div class="pop-body">' +
     row('门店', escapeHtml(p.name)) + row('地址', escapeHtml(p.address)) + row('区域', escapeHtml(p.region)) + '</div></div>');
 }
 competitorFeatures.forEach(function (f) {
