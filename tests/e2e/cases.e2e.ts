@@ -82,7 +82,8 @@ function readCharts(page: Page | Frame, kind: CaseRow['kind'], charts: ChartExpe
               type: s.type,
               length: Array.isArray(s.data) ? s.data.length : 0,
               itemColors: Array.isArray(s.data) ? s.data.map((d: any) => colorOf(d?.itemStyle?.color)) : [],
-              color: colorOf(s.itemStyle?.color ?? s.color),
+              // A series whose points are coloured one by one names its own colour for the legend.
+              color: colorOf(typeof s.itemStyle?.color === 'string' ? s.itemStyle.color : s.color),
               markLines: (s.markLine?.data ?? []).map((m: any) => m.yAxis ?? m.xAxis),
             })),
           };
