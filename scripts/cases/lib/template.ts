@@ -215,6 +215,14 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
       each(option[k], function (a) {
         a.axisLabel = a.axisLabel || {};
         if (a.axisLabel.hideOverlap === undefined) a.axisLabel.hideOverlap = true;
+        // Turned category names that would touch turn further rather than drop every other one.
+        if (k === 'xAxis' && a.type === 'category' && Array.isArray(a.data) && a.data.length && a.axisLabel.rotate && el.clientWidth) {
+          var band = (el.clientWidth - 90) / a.data.length;
+          var line = (a.axisLabel.fontSize || 12) * 1.35;
+          var turn = Math.abs(a.axisLabel.rotate);
+          while (turn < 90 && line / Math.sin(turn * Math.PI / 180) > band) turn = turn < 45 ? 45 : turn < 60 ? 60 : 90;
+          a.axisLabel.rotate = a.axisLabel.rotate < 0 ? -turn : turn;
+        }
       });
     });
     stack(option);
