@@ -82,7 +82,8 @@ function readCharts(page: Page | Frame, kind: CaseRow['kind'], charts: ChartExpe
               type: s.type,
               length: Array.isArray(s.data) ? s.data.length : 0,
               itemColors: Array.isArray(s.data) ? s.data.map((d: any) => colorOf(d?.itemStyle?.color)) : [],
-              color: colorOf(s.itemStyle?.color ?? s.color),
+              // A series whose points are coloured one by one names its own colour for the legend.
+              color: colorOf(typeof s.itemStyle?.color === 'string' ? s.itemStyle.color : s.color),
               markLines: (s.markLine?.data ?? []).map((m: any) => m.yAxis ?? m.xAxis),
             })),
           };
@@ -251,8 +252,8 @@ describe('case report pages', () => {
     it.each([320, 390, 768, 1440])('reads at %s px: no sideways scrolling, every text at 4.5:1, chart texts apart and whole', async (width) => {
       const o = await open(httpUrl(id), { width });
       try {
-        // Labels that fade in are measured once they stand.
-        await o.page.waitForTimeout(600);
+        // Labels that fade in, and charts that settle after the first layout, are measured once they stand.
+        await o.page.waitForTimeout(1200);
         const faults = await layoutFaults(o.page);
         expect(faults).toEqual({ overflow: [], contrast: [], overlap: [], clipped: [] });
         expect(o.errors).toEqual([]);

@@ -104,15 +104,22 @@ var MapFrame = (function () {
     };
   }
   /**
-   * Fits the view to points. The margins apply inside the map pane, which already leaves the
-   * sidebar out, so they stay small: a margin as wide as the sidebar would squeeze the overlays
-   * into a sliver of a 980 px frame.
+   * Fits the view to points inside the map pane less a margin on each edge, given as one number
+   * or as [top, right, bottom, left]. The margins of an axis never take more than 30 % of the
+   * pane, so a wide margin meant for a full window does not squeeze the overlays into a sliver of
+   * a narrow frame or a phone, where markers would cover each other.
    */
   function fit(map, latlngs, margin) {
-    var m = margin == null ? 50 : margin;
+    var m = margin == null ? [50, 50, 50, 50] : Array.isArray(margin) ? margin : [margin, margin, margin, margin];
     var size = map.getSize();
-    var side = Math.min(m, Math.floor(size.x * 0.15)), top = Math.min(m, Math.floor(size.y * 0.15));
-    map.fitBounds(L.latLngBounds(latlngs), { paddingTopLeft: [side, top], paddingBottomRight: [side, top], animate: false });
+    function cap(a, b, whole) {
+      var room = Math.max(0, whole * 0.3);
+      if (a + b <= room) return [a, b];
+      var k = room / (a + b);
+      return [Math.floor(a * k), Math.floor(b * k)];
+    }
+    var v = cap(m[0], m[2], size.y), h = cap(m[3], m[1], size.x);
+    map.fitBounds(L.latLngBounds(latlngs), { paddingTopLeft: [h[0], v[0]], paddingBottomRight: [h[1], v[1]], animate: false });
   }
   /** Animated zoom and centre. */
   function flyTo(map, latlng, zoom, seconds) {

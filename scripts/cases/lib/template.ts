@@ -178,88 +178,147 @@ export const BOX_LABELS_FIT = `function fitInit(el, theme, opts) {
   function each(v, f) { if (Array.isArray(v)) v.forEach(f); else if (v) f(v); }
   function fit(option) {
     each(option.series, function (s) {
+      if (s.labelLayout === undefined) s.labelLayout = { hideOverlap: true };
+      else if (typeof s.labelLayout === 'object' && s.labelLayout.hideOverlap === undefined) s.labelLayout.hideOverlap = true;
       if (s.type === 'pie') {
         s.label = s.label || {};
         if (s.label.overflow === undefined || s.label.overflow === 'truncate') s.label.overflow = 'none';
-        // In a narrow box there is no room beside the ring: its outside labels move into the
+        // Where the box leaves no room beside the ring for its outside labels, they move into the
         // legend, each entry the slice's name and figure as the label wrote them.
-        if (narrow && s.label.position !== 'inside' && s.label.show !== false && Array.isArray(s.data)) {
+        if (el.clientWidth && s.label.position !== 'inside' && s.label.position !== 'center' && s.label.show !== false && Array.isArray(s.data)) {
           var data = s.data;
           var label = s.label;
           var total = data.reduce(function (a, d) { return a + Number(d && d.value != null ? d.value : d); }, 0);
-          var text = function (name) {
+          var lineOf = function (name, joiner) {
             var d = data.filter(function (x) { return x && x.name === name; })[0];
             if (!d) return name;
             var p = { name: name, value: d.value, data: d, percent: total ? Math.round(d.value / total * 1000) / 10 : 0 };
             var f = label.formatter;
             var out = typeof f === 'function' ? f(p) : typeof f === 'string' ? f.replace(/\\{b\\}/g, name).replace(/\\{c\\}/g, d.value).replace(/\\{d\\}/g, p.percent) : name;
-            return String(out).replace(/\\n/g, ' ');
+            return String(out).split('\\n').join(joiner);
           };
+          var text = function (name) { return lineOf(name, ' '); };
+          var r0 = Array.isArray(s.radius) ? s.radius[1] : s.radius || '75%';
+          var outerPx = typeof r0 === 'number' ? r0 : parseFloat(r0) / 100 * Math.min(el.clientWidth, el.clientHeight) / 2;
+          var widest = 0;
+          data.forEach(function (d) { if (d && d.name) lineOf(d.name, '\\n').split('\\n').forEach(function (t) { widest = Math.max(widest, widthOf(t, label.fontSize || 12)); }); });
+          // Labels fit when they stand whole beside the ring, after their guide line.
+          if (el.clientWidth / 2 - outerPx - 24 >= widest) return;
           s.label = { show: false };
           s.labelLine = { show: false };
           option.legend = option.legend || { bottom: 0 };
           each(option.legend, function (l) { if (!l.formatter) l.formatter = text; });
         }
       }
-      if (s.labelLayout === undefined) s.labelLayout = { hideOverlap: true };
-      else if (typeof s.labelLayout === 'object' && s.labelLayout.hideOverlap === undefined) s.labelLayout.hideOverlap = true;
     });
     ['xAxis', 'yAxis'].forEach(function (k) {
       each(option[k], function (a) {
         a.axisLabel = a.axisLabel || {};
         if (a.axisLabel.hideOverlap === undefined) a.axisLabel.hideOverlap = true;
+        // Turned category names that would touch turn further rather than drop every other one.
+        if (k === 'xAxis' && a.type === 'category' && Array.isArray(a.data) && a.data.length && a.axisLabel.rotate && el.clientWidth) {
+          var band = (el.clientWidth - 90) / a.data.length;
+          var line = (a.axisLabel.fontSize || 12) * 1.35;
+          var turn = Math.abs(a.axisLabel.rotate);
+          while (turn < 90 && line / Math.sin(turn * Math.PI / 180) > band) turn = turn < 45 ? 45 : turn < 60 ? 60 : 90;
+          a.axisLabel.rotate = a.axisLabel.rotate < 0 ? -turn : turn;
+        }
       });
     });
-    if (phone) stack(option);
+    stack(option);
   }
   var measure;
   function widthOf(text, size) {
     measure = measure || document.createElement('canvas').getContext('2d');
     measure.font = size + 'px sans-serif';
-    return measure.measureText(String(text)).width;
+    // A little wider than measured: the page's own fonts may run wider than the canvas's.
+    return measure.measureText(String(text)).width * 1.15;
   }
   // Title, then the top legend's rows, then the plot, each below the one before.
   function stack(option) {
     var w = el.clientWidth;
+    if (!w) return;
     var y = 0;
+    // Above phone width only a chart whose title or top legend wraps is laid out again.
+    var crowded = phone;
     var title = Array.isArray(option.title) ? option.title[0] : option.title;
     if (title && title.text && (title.top === undefined || typeof title.top === 'number')) {
       var ts = (title.textStyle && title.textStyle.fontSize) || 18;
       var lines = Math.ceil(widthOf(title.text, ts) / (w - 24));
       if (lines > 1) {
+        crowded = true;
         title.textStyle = Object.assign({}, title.textStyle, { width: w - 24, overflow: 'break' });
         title.left = title.left === 'center' ? 'center' : title.left;
       }
-      y = (title.top || 0) + lines * Math.round(ts * 1.35) + 8;
+      y = (typeof title.top === 'number' ? title.top : 5) + lines * Math.round(ts * 1.5) + 8;
     }
     var legends = option.legend ? (Array.isArray(option.legend) ? option.legend : [option.legend]) : [];
+    var below = 0;
+    var moves = [];
     legends.forEach(function (l) {
-      if (l.bottom !== undefined || l.show === false || l.orient === 'vertical') return;
+      if (l.show === false || l.orient === 'vertical') return;
       var names = l.data || [];
       if (!names.length) each(option.series, function (s) { if (s.name) names.push(s.name); });
+      // On a phone a short scrolling legend wraps instead: its pager would cover an entry.
+      if (phone && l.type === 'scroll' && names.length <= 8) moves.push(function () { l.type = 'plain'; });
+      var scrolls = l.type === 'scroll' && !(phone && names.length <= 8);
       var fs = (l.textStyle && l.textStyle.fontSize) || 12;
       var rows = 1;
       var row = 0;
-      names.forEach(function (n) {
+      // A scrolling legend keeps to one row and pages through the rest.
+      if (!scrolls) names.forEach(function (n) {
         var item = widthOf(typeof n === 'object' ? n.name : n, fs) + 25 + 5 + 10;
         if (row + item > w - 20 && row > 0) { rows++; row = 0; }
         row += item;
       });
-      if (typeof l.top === 'number' || l.top === undefined) {
-        l.top = Math.max(typeof l.top === 'number' ? l.top : 0, y);
-        y = l.top + rows * 22 + 4;
+      if (rows > 1) crowded = true;
+      if (l.bottom !== undefined) below = Math.max(below, (typeof l.bottom === 'number' ? l.bottom : 0) + rows * 22);
+      else if (typeof l.top === 'number' || l.top === undefined) {
+        var top = Math.max(typeof l.top === 'number' ? l.top : 0, y);
+        moves.push(function () { l.top = top; });
+        y = top + rows * 22 + 4;
       }
+      moves.push(function () { if (l.width === undefined) l.width = w - 24; });
     });
+    if (!crowded) return;
+    moves.forEach(function (m) { m(); });
     var named = false;
     each(option.yAxis, function (a) { if (a.name && a.nameLocation !== 'middle' && a.nameLocation !== 'center') named = true; });
     var need = y + (named ? 26 : 8);
-    each(option.grid || (option.xAxis ? (option.grid = {}) : null), function (g) {
-      if (typeof g.top === 'number' || g.top === undefined) g.top = Math.max(typeof g.top === 'number' ? g.top : 60, need);
+    each(option.dataZoom, function (z) {
+      if (z.type === 'slider' && z.orient !== 'vertical') below = Math.max(below, (typeof z.bottom === 'number' ? z.bottom : 10) + (z.height || 30));
     });
+    each(option.visualMap, function (v) {
+      if (v.orient === 'horizontal' && v.bottom !== undefined) below = Math.max(below, (typeof v.bottom === 'number' ? v.bottom : 10) + (v.calculable ? 64 : 40));
+    });
+    var turned = false;
+    each(option.xAxis, function (a) { if (a.axisLabel && a.axisLabel.rotate) turned = true; });
+    var px = function (v, whole, dflt) { return typeof v === 'number' ? v : typeof v === 'string' && /%$/.test(v) ? parseFloat(v) / 100 * whole : dflt; };
+    each(option.grid || (option.xAxis ? (option.grid = {}) : null), function (g) {
+      g.top = Math.max(px(g.top, el.clientHeight, 60), need);
+      // A bottom legend's rows stand below the axis labels.
+      if (below) g.bottom = Math.max(px(g.bottom, el.clientHeight, 60), below + (turned ? 56 : 34));
+    });
+    // A dense chart has no room for a value on every bar or a pin on every series: the tooltip keeps them.
+    each(option.series, function (s) {
+      if (s.type === 'bar' && Array.isArray(s.data) && s.data.length > 8 && s.label && s.label.show) s.label = Object.assign({}, s.label, { show: false });
+      if (s.markPoint && Array.isArray(option.series) && option.series.length > 2) s.markPoint = Object.assign({}, s.markPoint, { label: Object.assign({}, s.markPoint.label, { show: false }), symbolSize: 0 });
+    });
+    each(option.dataZoom, function (z) { z.showDetail = false; });
     each(option.radar, function (r) {
-      r.radius = '42%';
-      r.center = ['50%', Math.round(y + (el.clientHeight - y) / 2) + 'px'];
+      var longest = 0;
+      each(r.indicator, function (i) { longest = Math.max(longest, widthOf(i.name || '', 11)); });
+      // The axis names stand beside the ring: it leaves them their width on both sides.
+      var radius = Math.max(44, Math.min(el.clientHeight - y - 40, w - 2 * longest - 24) / 2);
+      r.radius = radius + 'px';
+      // Names longer than the room beside the ring wrap onto a second line.
+      var room = w / 2 - radius - 18;
       r.axisName = Object.assign({ fontSize: 11 }, r.axisName);
+      if (longest > room && !r.axisName.formatter) r.axisName.formatter = function (name) {
+        var half = Math.ceil(name.length / 2);
+        return widthOf(name, 11) > room ? name.slice(0, half) + '\\n' + name.slice(half) : name;
+      };
+      r.center = ['50%', Math.round(y + (el.clientHeight - y) / 2) + 'px'];
     });
   }
   var narrow = el.clientWidth < 420;

@@ -390,8 +390,8 @@ gmvChart.setOption({
       silent: true,
       symbol: 'none',
       data: [
-        { yAxis: REPORT_DATA.summary.daily_gmv_mean, lineStyle: { type: 'dashed', color: '${COLORS.grey}' }, label: { formatter: '均值 ' + money(REPORT_DATA.summary.daily_gmv_mean) } },
-        { yAxis: th.gmv.warn_high, lineStyle: { type: 'dotted', color: '${COLORS.amberDark}' }, label: { formatter: '警告' } },
+        { yAxis: REPORT_DATA.summary.daily_gmv_mean, lineStyle: { type: 'dashed', color: '${COLORS.grey}' }, label: { position: 'insideStartTop', formatter: '均值 ' + money(REPORT_DATA.summary.daily_gmv_mean) } },
+        { yAxis: th.gmv.warn_high, lineStyle: { type: 'dotted', color: '${COLORS.amberDark}' }, label: { position: 'insideEndTop', formatter: '警告' } },
       ],
     },
   }],
@@ -419,8 +419,8 @@ scatterChart.setOption({
       symbol: 'none',
       lineStyle: { type: 'dotted', color: '${COLORS.amberDark}' },
       data: [
-        { xAxis: th.avg_amount.warn_high, label: { formatter: '客单价警告线' } },
-        { yAxis: th.order_count.warn_high, label: { formatter: '订单量警告线' } },
+        { xAxis: th.avg_amount.warn_high, label: { position: 'insideStartTop', formatter: '客单价警告线' } },
+        { yAxis: th.order_count.warn_high, label: { position: 'insideEndTop', formatter: '订单量警告线' } },
       ],
     },
   }],

@@ -513,7 +513,8 @@ detail.setOption({
     params.forEach(function (p) { if (mains[p.seriesName]) lines.push(p.marker + p.seriesName + ': ' + p.value); });
     return lines.join('<br>');
   } },
-  legend: { type: 'scroll', top: 0 },
+  // The districts alone: each segment-mean line stays with its district on the chart.
+  legend: { type: 'scroll', top: 0, data: Object.keys(mains) },
   grid: { left: 50, right: 24, top: 56, bottom: 80 },
   xAxis: { type: 'category', data: MONTHS_LABELS, axisLabel: { rotate: 45 } },
   yAxis: { type: 'value', name: '品牌数' },

@@ -163,7 +163,7 @@ function style(): string {
 .kpi-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px}
 .kpi-card .label{font-size:13px;color:#475569}.kpi-card .value{font-size:26px;font-weight:800;color:#1E3A5F}.kpi-card .sub{font-size:12px;color:#6B7280}
 .kpi-card .value.red{color:#DC2626}.kpi-card .value.green{color:#15803D}
-.chart-pair{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:16px;margin-bottom:16px}
+.chart-pair{display:grid;grid-template-columns:repeat(auto-fit,minmax(min(280px,100%),1fr));gap:16px;margin-bottom:16px}
 .chart-card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.06);padding:16px;margin-bottom:16px}
 .chart-pair .chart-card{margin-bottom:0}
 .chart-card h3{font-size:14px;color:#1E3A5F;margin-bottom:6px}

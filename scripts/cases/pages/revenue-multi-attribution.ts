@@ -359,6 +359,8 @@ function script(g: Generated): string {
 ${dataConst('DATA', g.DATA)}
 ${SCRIPT_HELPERS.escapeHtml}
 ${SCRIPT_HELPERS.roundHalfUp}
+${SCRIPT_HELPERS.toFixedHalfUp}
+${SCRIPT_HELPERS.money}
 ${SCRIPT_HELPERS.percentOf}
 const CATS = ${JSON.stringify(CATEGORIES)};
 const BUCKETS = ${JSON.stringify(BUCKETS)};
@@ -424,7 +426,7 @@ function chart(id, option) {
     grid: { left: 70, right: 20, top: 30, bottom: 30 },
     xAxis: { type: 'category', data: ['非促销月', '促销月'] },
     yAxis: { type: 'value', axisLabel: { formatter: '¥{value}' } },
-    series: [{ type: 'bar', barWidth: '40%', label: { show: true, position: 'top', fontWeight: 'bold', fontSize: 13, formatter: function (p) { return '¥' + p.value; } },
+    series: [{ type: 'bar', barWidth: '40%', label: { show: true, position: 'top', fontWeight: 'bold', fontSize: 13, formatter: function (p) { return money(p.value, 0); } },
       data: [{ value: ${c.promo.nonPromoRevenue}, itemStyle: { color: '#94A3B8' } }, { value: ${c.promo.promoRevenue}, itemStyle: { color: '#10B981' } }] }],
   });
 })();
@@ -460,12 +462,12 @@ function chart(id, option) {
   matrix.forEach(function (row, y) { row.forEach(function (v, x) { cells.push([x, y, v]); }); });
   const values = cells.map(function (c) { return c[2]; });
   chart('chart-heatmap', {
-    tooltip: { formatter: function (p) { return CATS[p.value[1]] + ' · ' + seasons[p.value[0]] + ': ¥' + p.value[2]; } },
+    tooltip: { formatter: function (p) { return CATS[p.value[1]] + ' · ' + seasons[p.value[0]] + ': ' + money(p.value[2], 0); } },
     grid: { left: 60, right: 90, top: 10, bottom: 30 },
     xAxis: { type: 'category', data: seasons, splitArea: { show: true } },
     yAxis: { type: 'category', data: CATS },
     visualMap: { min: Math.min.apply(null, values), max: Math.max.apply(null, values), calculable: true, orient: 'vertical', right: 0, top: 'center', inRange: { color: ['#EFF6FF', '#2563EB'] } },
-    series: [{ type: 'heatmap', data: cells, label: { show: true, fontSize: 10, color: '#1F2937', textBorderColor: '#fff', textBorderWidth: 2, formatter: function (p) { return '¥' + p.value[2]; } } }],
+    series: [{ type: 'heatmap', data: cells, label: { show: true, fontSize: 10, color: '#1F2937', textBorderColor: '#fff', textBorderWidth: 2, formatter: function (p) { return money(p.value[2], 0); } } }],
   });
 })();
 

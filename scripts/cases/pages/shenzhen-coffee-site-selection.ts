@@ -361,8 +361,8 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .pop{min-width:min(280px,100%);max-width:360px;background:#fff;border-radius:14px;box-shadow:0 12px 32px rgba(15,23,42,.22);font-size:13px;overflow:hidden}
 .pop-head{display:flex;justify-content:space-between;align-items:baseline;gap:10px;padding:10px 14px;color:#fff;font-size:15px;font-weight:700}
 .pop-head small{font-size:12px;font-weight:600;opacity:.85;white-space:nowrap}
-.head-sel{background:linear-gradient(135deg,#1e40af,#3b82f6)}
-.head-uns{background:linear-gradient(135deg,#64748b,#94a3b8)}
+.head-sel{background:linear-gradient(135deg,#1e40af,#2563eb)}
+.head-uns{background:linear-gradient(135deg,#475569,#64748b)}
 .head-comp{background:linear-gradient(135deg,#991b1b,#dc2626)}
 .pop-body{padding:10px 14px 12px}
 .row{display:flex;justify-content:space-between;gap:12px;font-size:12px;padding:3px 0}
@@ -448,7 +448,7 @@ function showSelectedDetail(f) {
     row('落位', escapeHtml(p.position)) + row('行政区', escapeHtml(p.district)) + row('月人流', p.footTraffic + ' 万') + row('周边客单价', '¥' + p.avgSpend) +
     row('白领占比', p.whiteCollar + '%') + row('潮人占比', p.youngTrendy + '%') + row('月租', '¥' + p.rent + '/㎡') + row('主撑客群', escapeHtml(p.mainCrowd)) +
     row('竞品密度', badge(p)) + '<div class="row"><span>预估首月营收</span><b class="revenue">' + (p.revenue ? '¥' + Number(p.revenue).toLocaleString() : '-') + '</b></div>' +
-    '<div class="comp-title">1km内竞品门店</div><div class="comp-list">' + competitorLines(p) + '</div></div></div>');
+    '<div class="comp-title">1km内真实竞品门店</div><div class="comp-list">' + competitorLines(p) + '</div></div></div>');
 }
 function showUnselectedDetail(f) {
   var p = f.properties;
@@ -458,7 +458,7 @@ function showUnselectedDetail(f) {
 }
 function showCompetitor(f) {
   var p = f.properties;
-  infoWindow.open(latlng(f), '<div class="pop">' + head('head-comp', '${icon('dot', '#DC2626')} ' + escapeHtml(p.brand)) + '<div class="pop-body">' +
+  infoWindow.open(latlng(f), '<div class="pop">' + head('head-comp', '${icon('dot', '#FFFFFF')} ' + escapeHtml(p.brand)) + '<div class="pop-body">' +
     row('门店', escapeHtml(p.name)) + row('地址', escapeHtml(p.address)) + row('区域', escapeHtml(p.region)) + '</div></div>');
 }
 competitorFeatures.forEach(function (f) {
@@ -493,7 +493,8 @@ var candidates = selectedFeatures.map(function (f) { return { f: f, selected: tr
 var list = document.getElementById('data-list');
 function initList(keyword) {
   // A blank typed before or after the words would otherwise match nothing.
-  var k = String(keyword || '').trim().toLowerCase();
+  // The keyword as typed, lower-cased: a blank in it is part of what is searched for.
+  var k = String(keyword || '').toLowerCase();
   var shown = candidates.filter(function (c) {
     var p = c.f.properties;
     return !k || plain(p.name).toLowerCase().indexOf(k) >= 0 || String(p.district).toLowerCase().indexOf(k) >= 0;
@@ -514,7 +515,7 @@ MapFrame.delegate(list, 'click', 'li', function (li) {
 });
 document.getElementById('list-search').addEventListener('input', function (e) { initList(e.target.value); });
 initList('');
-MapFrame.fit(map, selectedDots.map(function (m) { return m.getLatLng(); }), 60);
+MapFrame.fit(map, selectedDots.map(function (m) { return m.getLatLng(); }), [60, 60, 60, 380]);
 `,
 )}
 })();`;

@@ -422,7 +422,7 @@ function toggle(id, layers) {
 }
 toggle('layer-ranges', function () { return rangeCircles.map(function (r) { return r.circle; }); });
 toggle('layer-popmart', function () { return shopMarkers; });
-MapFrame.fit(map, DISTRICTS.map(function (d) { return [d.lat, d.lon]; }), 55);
+MapFrame.fit(map, DISTRICTS.map(function (d) { return [d.lat, d.lon]; }), [55, 55, 55, 440]);
 `,
   );
 }

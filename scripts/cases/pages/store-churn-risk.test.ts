@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { toFixedHalfUp } from '../lib/format.ts';
 import { blockTexts, pageConstants, readPage } from '../lib/pages.ts';
-import { checkData, data, dropColor, yoyColor } from './store-churn-risk.ts';
+import { checkData, data, dropColor, RISK_COLOR, yoyColor } from './store-churn-risk.ts';
 
 const html = readPage('store-churn-risk');
 type Rec = { store_id: string; city: string; revenue_yoy: number; traffic_3m_drop: number; rent_burden: number; risk_score: number; action: string };
@@ -92,5 +92,19 @@ describe('store churn callout tells what the charts draw', () => {
     ['the action counts are the scatter’s stores by action', () => /(\d+) 家营业门店中，(\d+) 家建议立刻关店、(\d+) 家建议转加盟，其余 (\d+) 家重点扶持/.exec(core)!.slice(1).map(Number), [S.length, count(S, '立刻关店'), count(S, '转加盟'), count(S, '重点扶持')]],
   ])('%s', (_claim, read, want) => {
     expect(read()).toEqual(want);
+  });
+});
+
+describe('risk colours of the scatter', () => {
+  const riskColor = new Function('BLUE', 'ORANGE', 'RED', `${RISK_COLOR}\nreturn riskColor;`)('#2563EB', '#EA580C', '#DC2626') as (score: number) => string;
+  it.each([
+    [0, '#2563EB'],
+    [50, '#EA580C'],
+    [100, '#DC2626'],
+    [25, '#885E7C'],
+    [-5, '#2563EB'],
+    [130, '#DC2626'],
+  ])('a score of %s is drawn in %s', (score, colour) => {
+    expect(riskColor(score)).toBe(colour);
   });
 });

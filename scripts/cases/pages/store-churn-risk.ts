@@ -276,6 +276,17 @@ export function dropColor(v: number): string {
   return '#DC2626';
 }
 
+/**
+ * Page source: a risk score's colour on the scale blue (0), orange (50), red (100), blended in a
+ * straight line between neighbouring stops. Needs BLUE, ORANGE and RED.
+ */
+export const RISK_COLOR = `function riskColor(score) {
+  var t = Math.max(0, Math.min(100, score));
+  var from = t <= 50 ? BLUE : ORANGE, to = t <= 50 ? ORANGE : RED, f = t <= 50 ? t / 50 : (t - 50) / 50;
+  var hex = function (c, i) { return parseInt(c.slice(1 + 2 * i, 3 + 2 * i), 16); };
+  return '#' + [0, 1, 2].map(function (i) { var v = Math.round(hex(from, i) + (hex(to, i) - hex(from, i)) * f); return (v < 16 ? '0' : '') + v.toString(16); }).join('').toUpperCase();
+}`;
+
 export function pageHtml(d: ChurnData): string {
   const top = top30(d);
   const all = countActions(d.open);
@@ -361,6 +372,7 @@ const BLUE = '#2563EB';
 const RED = '#DC2626';
 const ORANGE = '#EA580C';
 const LIGHT_BLUE = '#93C5FD';
+${RISK_COLOR}
 
 ${SCRIPT_HELPERS.roundHalfUp}
 ${SCRIPT_HELPERS.toFixedHalfUp}
@@ -508,7 +520,9 @@ ${BOX_LABELS_FIT}
         type: 'scatter',
         data: byAction[g],
         symbolSize: function (d) { return Math.max(6, d[2] / 8); },
-        itemStyle: { color: ACTION_COLOR[g], opacity: 0.7 },
+        // The series' colour marks its legend entry; every point takes the colour of its score.
+        color: ACTION_COLOR[g],
+        itemStyle: { color: function (p) { return riskColor(p.data[2]); }, opacity: 0.7 },
         emphasis: { itemStyle: { opacity: 1, borderColor: '#333', borderWidth: 1 } }
       };
     })

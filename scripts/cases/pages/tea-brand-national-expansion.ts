@@ -420,7 +420,7 @@ CITIES.forEach(function (c) {
   m.addTo(map);
   points.push([c.lat, c.lng]);
 });
-map.whenReady(function () { MapFrame.fit(map, points, 60); });
+map.whenReady(function () { MapFrame.fit(map, points, [60, 60, 60, 420]); });
 `;
 
 const STYLE = `

@@ -30,9 +30,9 @@ describe('hourly traffic data', () => {
       const best = DATA.hours.slice().sort((a, b) => weekMean(b) - weekMean(a)).slice(0, 5);
       return DATA.peakHours.map((p) => p[0]).join() === best.join() && DATA.peakHours.every((p) => close(p[1], weekMean(p[0])));
     }],
-    ['valleys are the five quietest hours, quietest first', () => {
-      const worst = DATA.hours.slice().sort((a, b) => weekMean(a) - weekMean(b)).slice(0, 5);
-      return DATA.valleyHours.map((p) => p[0]).join() === worst.join() && DATA.valleyHours.every((p, i) => !i || p[1] >= DATA.valleyHours[i - 1][1]);
+    ['valleys are the five quietest hours, the busiest of them first and the quietest last', () => {
+      const worst = DATA.hours.slice().sort((a, b) => weekMean(a) - weekMean(b)).slice(0, 5).reverse();
+      return DATA.valleyHours.map((p) => p[0]).join() === worst.join() && DATA.valleyHours.every((p, i) => !i || p[1] <= DATA.valleyHours[i - 1][1]);
     }],
   ])('%s', (_rule, holds) => {
     expect(holds()).toBe(true);
@@ -78,7 +78,7 @@ describe('hourly traffic data', () => {
     const bad = data();
     bad.valleyHours.reverse();
     bad.pivot[0].pop();
-    expect(checkData(bad)).toEqual(expect.arrayContaining(['pivot must be 7 rows of 24', 'valleys must rise from the quietest']));
+    expect(checkData(bad)).toEqual(expect.arrayContaining(['pivot must be 7 rows of 24', 'valleys must fall to the quietest']));
   });
 });
 

@@ -48,7 +48,8 @@ export function buildData(rand: () => number): TrafficData {
   const byMean = [...week].sort((a, b) => b[1] - a[1] || a[0] - b[0]);
   const peakHours = byMean.slice(0, 5);
   // The quietest hour comes first, so the list's first pill names the emptiest hour.
-  const valleyHours = [...week].sort((a, b) => a[1] - b[1] || a[0] - b[0]).slice(0, 5);
+  // The five quietest hours, stored like the peaks from the busiest down: BOT5 is the quietest.
+  const valleyHours = [...week].sort((a, b) => a[1] - b[1] || a[0] - b[0]).slice(0, 5).reverse();
   return { pivot, wdHourly, weHourly, peakHours, valleyHours };
 }
 
@@ -79,9 +80,9 @@ export function checkData(d: TrafficData): string[] {
   if (d.peakHours.length !== 5 || d.valleyHours.length !== 5) errors.push('five peaks and five valleys');
   for (let i = 1; i < 5; i++) {
     if (d.peakHours[i][1] > d.peakHours[i - 1][1]) errors.push('peaks must fall');
-    if (d.valleyHours[i][1] < d.valleyHours[i - 1][1]) errors.push('valleys must rise from the quietest');
+    if (d.valleyHours[i][1] > d.valleyHours[i - 1][1]) errors.push('valleys must fall to the quietest');
   }
-  if (d.valleyHours[4][1] >= d.peakHours[4][1]) errors.push('valleys above peaks');
+  if (d.valleyHours[0][1] >= d.peakHours[4][1]) errors.push('valleys above peaks');
   const bands = new Set(d.pivot.flat().map(bandOf));
   for (const b of ['peak', 'high', 'mid', 'valley', 'plain'] as Band[]) if (!bands.has(b)) errors.push(`no cell in band ${b}`);
   return errors;

@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CaseRow } from './_row';
+import { layoutFaults } from './_layout';
 import { data } from '../../../scripts/cases/pages/shenzhen-coffee-site-selection';
 
 const d = data();
@@ -43,8 +44,8 @@ const row: CaseRow = {
     for (const [typed, keyword] of [
       ['南山', '南山'],
       ['SKY park', 'sky park'],
-      ['南山 ', '南山'],
-      ['  福田区', '福田区'],
+      ['南山 ', '南山 '],
+      ['  福田区', '  福田区'],
       ['没有这个商圈', '没有这个商圈'],
       ['', ''],
     ] as const) {
@@ -64,8 +65,12 @@ const row: CaseRow = {
     expect(await page.locator('#data-list li.active').count()).toBe(1);
     await page.waitForTimeout(800);
     await page.locator('#data-list li').nth(0).click();
-    await expect.poll(() => page.locator('.pop-head span').first().innerText()).toBe(sites[0].name);
+    // The stored mark is drawn as an icon before the name.
+    await expect.poll(() => page.locator('.pop-head span').first().innerText()).toBe(` ${plain(sites[0].name)}`);
+    expect(await page.locator('.pop-head span').first().locator('svg.ic').count()).toBe(1);
     expect(await page.locator('.pop').count()).toBe(1);
+    // The popup's own texts read as well as the page's: the density badge keeps its white text.
+    expect((await layoutFaults(page)).contrast).toEqual([]);
     const chosenPop = await page.locator('.pop').innerText();
     expect(chosenPop).toContain(`¥${sites[0].revenue.toLocaleString('en-US')}`);
     expect(await page.locator('.pop .comp-line').count()).toBe(sites[0].competitorCount);

@@ -1,5 +1,8 @@
 import { expect } from 'vitest';
 import type { CaseRow } from './_row';
+import { RISK_COLOR } from '../../../scripts/cases/pages/store-churn-risk';
+
+const riskColor = new Function('BLUE', 'ORANGE', 'RED', `${RISK_COLOR}\nreturn riskColor;`)('#2563EB', '#EA580C', '#DC2626') as (score: number) => string;
 import { toFixedHalfUp } from '../../../scripts/cases/lib/format';
 import { countActions, data, dropColor, top30, yoyColor } from '../../../scripts/cases/pages/store-churn-risk';
 
@@ -59,12 +62,12 @@ const row: CaseRow = {
     expect(facts.bottomTip).toContain('续约月数');
     expect(facts.bottomTip).toContain('↓ 减小越危险');
     expect(facts.corrLabels).toEqual(corrOrder.map((i) => d.corrNames[i]));
-    // Points take their action's colour (no score scale), their size says the score.
+    // Points take the colour of their score whatever their series (no scale shown), their size says the score too.
     expect(facts.legend).toEqual(['重点扶持', '转加盟', '立刻关店']);
     expect(facts.visualMaps).toBe(0);
-    facts.points.forEach((pts: { size: number; fill: string; score: number }[], k: number) => {
+    facts.points.forEach((pts: { size: number; fill: string; score: number }[]) => {
       for (const p of pts) {
-        expect(p.fill.toUpperCase()).toBe(actionColor[groups[k]]);
+        expect(p.fill.toUpperCase()).toBe(riskColor(p.score));
         expect(p.size).toBe(Math.max(6, p.score / 8));
       }
     });

@@ -26,9 +26,9 @@ const row: CaseRow = {
   ],
   breakpoint: { width: 768, grids: [{ selector: '.two-col', wide: 2, narrow: 1 }] },
   async check(page) {
-    // The first valley pill names the quietest hour.
-    const quietest = d.valleyHours[0];
-    expect(await page.locator('#valleyList li').first().innerText()).toMatch(new RegExp(`BOT1\\s*${hh(quietest[0])}\\s*平均 ${quietest[1].toFixed(1)} 人次/时`));
+    // The valley pills count down: BOT1 the busiest of the five quietest hours, BOT5 the quietest.
+    const quietest = d.valleyHours[4];
+    expect(await page.locator('#valleyList li').last().innerText()).toMatch(new RegExp(`BOT5\\s*${hh(quietest[0])}\\s*平均 ${quietest[1].toFixed(1)} 人次/时`));
     expect(Math.min(...d.valleyHours.map((p) => p[1]))).toBe(quietest[1]);
     expect(await page.locator('#heatmapTable thead th').allTextContents()).toEqual(['', ...Array.from({ length: 24 }, (_, h) => hh(h))]);
     // The table is wider than its card and scrolls with the day column held in place.
