@@ -5,6 +5,8 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { WorkspacePage } from '../workspace/WorkspacePage';
 import { SidebarFrame } from './SidebarFrame';
+// The update centre is drawn on every screen (AppLayout), so its about tab is in the main chunk already.
+import { AboutAndUpdateSection } from '../../update';
 
 /** A named export of a module, as a component loaded on first use. */
 function screen<M, K extends keyof M>(load: () => Promise<M>, name: K) {
@@ -21,7 +23,6 @@ const ScheduledTaskList = screen(() => import('../../scheduler'), 'ScheduledTask
 const ToolboxPage = screen(() => import('../../toolbox'), 'ToolboxPage');
 const SettingsPage = screen(() => import('../../settings'), 'SettingsPage');
 const AccountCenter = screen(() => import('../account/AccountCenter'), 'AccountCenter');
-const AboutAndUpdateSection = screen(() => import('../../update'), 'AboutAndUpdateSection');
 
 /** While a screen's code loads: the frame stays, the screen's area is blank. */
 function ScreenLoading() {
