@@ -1,7 +1,7 @@
 // A markdown file shown as a report page. Raw HTML inside the markdown is not rendered; links and
 // pictures resolve against the artifact's folder in the session's store.
 
-import { memo, useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { memo, useContext, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { resolveSessionAssetUrl } from '../../core/apiPaths';
@@ -9,6 +9,7 @@ import { splitMarkdownChunks } from './markdownChunks';
 import { safeImageUrl, safeLinkUrl } from './safeUrl';
 import './markdownView.css';
 import { useDownloadKey } from '../../core/useDownloadKey';
+import { CanvasLayerVisibleContext } from '../rewrite/AiRewriteSelectionLayer';
 
 export interface ArtifactMarkdownViewProps {
   content: string;
@@ -84,20 +85,25 @@ export function ArtifactMarkdownView({ content, sessionId, artifactPath }: Artif
   const components = useMemo(() => makeComponents(sid, path), [sid, path, downloadKey]);
   const chunks = useMemo(() => splitMarkdownChunks(content ?? ''), [content]);
   const [shown, setShown] = useState(() => Math.min(FIRST_PASS_CHUNKS, chunks.length));
+  // A report behind another tab waits: rendering the rest of a long one takes seconds of the page's
+  // thread, which the file in front (a PDF's worker round trips, a grid) would otherwise wait behind.
+  const visible = useContext(CanvasLayerVisibleContext);
+  const shownRef = useRef({ chunks, n: shown });
+  if (shownRef.current.chunks !== chunks) shownRef.current = { chunks, n: Math.min(FIRST_PASS_CHUNKS, chunks.length) };
 
   useEffect(() => {
-    let n = Math.min(FIRST_PASS_CHUNKS, chunks.length);
-    setShown(n);
-    if (n >= chunks.length) return;
+    const progress = shownRef.current;
+    setShown(progress.n);
+    if (!visible || progress.n >= chunks.length) return;
     let frame = 0;
     const step = () => {
-      n = Math.min(n + CHUNKS_PER_FRAME, chunks.length);
-      setShown(n);
-      if (n < chunks.length) frame = requestAnimationFrame(step);
+      progress.n = Math.min(progress.n + CHUNKS_PER_FRAME, chunks.length);
+      setShown(progress.n);
+      if (progress.n < chunks.length) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [chunks]);
+  }, [chunks, visible]);
 
   return (
     <article className="lv-md-report" data-testid="markdown-view">
