@@ -1,56 +1,18 @@
-// Canvas opening a large file, in headless chromium: a 5 MB markdown report and a 50-page PDF, each
-// opened as the only tab of a canvas panel. Figure: time from mounting the panel to the first paint
-// of the file's content (the report's first heading on screen; the PDF's first page drawn). Both
-// files are served by a local stand-in of the backend's download route. Goal: ≤ 1 s each.
-import { build, type Plugin } from 'esbuild';
-import { createServer, type Server } from 'node:http';
-import { readFileSync } from 'node:fs';
-import { join, resolve, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+// Opening large files in the canvas of the packaged app, headful: a 5 MB markdown report and a
+// 50-page PDF, uploaded to a session through the backend's own upload route and opened from the
+// composer's data bar, as a user opens them. Each run reloads the page first, so the viewer's code
+// is fetched on the click (cold) and nothing of the file is in the page; the second open of the same
+// file in that page, after its tab was closed with the other file still open behind it, is the warm
+// figure. Figure: click → first paint of the content (the report's
+// first heading on screen; the PDF's first page drawn). Medians of RUNS with their spread; goal ≤ 1 s
+// each.
+import type { Page } from 'playwright-core';
 import { buildPdf } from '../../renderer/canvas/viewers/pdfFixture.testkit';
-import { loadBenchPage, withBrowser } from './lib/browser';
+import { benchStep, clickChipUntil, openAppSession, spreadText } from './lib/appSession';
+import { check, median, summary } from './lib/goal';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const pdfjsRoot = join(root, 'node_modules/pdfjs-dist');
 const GOAL_MS = 1000;
-
-const pageEntry = `
-import { createElement as h } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AppProvider } from './renderer/core/state';
-import { createInitialAppState } from './renderer/core/state/reducer';
-import { CanvasPanel } from './renderer/canvas/CanvasPanel';
-import './renderer/styles/tokens.css';
-import './renderer/styles/global.css';
-
-function painted(check) {
-  return new Promise((done) => {
-    const tick = () => (check() ? requestAnimationFrame(() => done(performance.now())) : requestAnimationFrame(tick));
-    tick();
-  });
-}
-
-function pdfDrawn() {
-  const c = document.querySelector('[data-testid="pdf-view"] canvas');
-  if (!c || c.width === 0) return false;
-  const data = c.getContext('2d').getImageData(0, 0, c.width, Math.min(c.height, 200)).data;
-  for (let i = 0; i < data.length; i += 4) if (data[i] < 100 && data[i + 3] > 200) return true;
-  return false;
-}
-
-window.openInCanvas = async (item) => {
-  const host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0;';
-  document.body.replaceChildren(host);
-  const state = { ...createInitialAppState(), canvases: { s1: { items: [item], activeId: item.id, minimized: false } } };
-  const t0 = performance.now();
-  createRoot(host).render(h(AppProvider, { initialState: state }, h(CanvasPanel, { scopeId: 's1' })));
-  const check = item.kind === 'pdf' ? pdfDrawn : () => !!document.querySelector('[data-testid="markdown-view"] h1');
-  const t1 = await painted(check);
-  return t1 - t0;
-};
-`;
+const RUNS = 5;
 
 function bigReport(targetBytes: number): string {
   const parts: string[] = ['# 全国门店经营分析报告\n\n本报告汇总各区域门店的销售、客流与利润。\n'];
@@ -69,97 +31,66 @@ function bigReport(targetBytes: number): string {
   return parts.join('');
 }
 
-const urlImports: Plugin = {
-  name: 'url-imports',
-  setup(b) {
-    b.onResolve({ filter: /pdf\.worker\.min\.mjs\?url$/ }, () => ({ path: 'worker', namespace: 'url' }));
-    b.onLoad({ filter: /.*/, namespace: 'url' }, () => ({ contents: 'export default "/pdf.worker.min.mjs";', loader: 'js' }));
-  },
-};
+const MD_DRAWN = `(layer) => !!layer.querySelector('[data-testid="markdown-view"] h1')`;
+const PDF_DRAWN = `(layer) => {
+  const c = layer.querySelector('[data-testid="pdf-view"] canvas');
+  if (!c || c.width === 0) return false;
+  const data = c.getContext('2d').getImageData(0, 0, c.width, Math.min(c.height, 200)).data;
+  for (let i = 0; i < data.length; i += 4) if (data[i] < 100 && data[i + 3] > 200) return true;
+  return false;
+}`;
 
-async function bundle(apiBase: string): Promise<{ js: string; css: string }> {
-  const out = await build({
-    stdin: { contents: pageEntry, resolveDir: root, loader: 'js', sourcefile: 'canvas-bench.js' },
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    outdir: '/tmp/lv-canvas-bench',
-    logLevel: 'error',
-    jsx: 'automatic',
-    plugins: [urlImports],
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.woff2': 'dataurl', '.woff': 'dataurl', '.ttf': 'dataurl' },
-    define: { __VESKO_API_BASE__: JSON.stringify(apiBase), 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
-    minify: true,
-  });
-  const js = out.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
-  const css = out.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
-  return { js, css };
-}
-
-function serve(files: Map<string, { body: Buffer | string; type: string }>): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    let entry = files.get(path);
-    const pdfjs = /^\/pdfjs\/(cmaps|standard_fonts)\/([^/]+)$/.exec(path);
-    if (!entry && pdfjs) {
-      try {
-        entry = { body: readFileSync(join(pdfjsRoot, pdfjs[1], pdfjs[2])), type: 'application/octet-stream' };
-      } catch {
-        entry = undefined;
-      }
-    }
-    if (!entry) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': entry.type, 'cache-control': 'no-store' }).end(entry.body);
-  });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
-}
-
-async function main() {
-  const files = new Map<string, { body: Buffer | string; type: string }>();
-  const server = await serve(files);
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const { js, css } = await bundle(base);
+const session = await openAppSession('bench-canvas', '画布基准');
+try {
+  const { page } = session;
   const report = bigReport(5 * 1024 * 1024);
   const pdf = Buffer.from(buildPdf('Store review', 50, 36));
-  files.set('/', { body: `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body></body><script type="module" src="/bench.js"></script></html>`, type: 'text/html' });
-  files.set('/bench.js', { body: js, type: 'text/javascript' });
-  files.set('/pdf.worker.min.mjs', { body: readFileSync(join(pdfjsRoot, 'build/pdf.worker.min.mjs')), type: 'text/javascript' });
-  files.set('/api/sessions/s1/artifacts/reports/big.md', { body: report, type: 'text/markdown; charset=utf-8' });
-  files.set('/api/sessions/s1/data/d1/download', { body: pdf, type: 'application/pdf' });
+  await session.upload([
+    { name: 'report.md', type: 'text/markdown', body: new Blob([report], { type: 'text/markdown' }) },
+    { name: 'review.pdf', type: 'application/pdf', body: new Blob([pdf], { type: 'application/pdf' }) },
+  ]);
 
-  try {
-    await withBrowser(async (browser) => {
-      const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      const open = async (item: object) => {
-        await page.goto(base + '/');
-        await page.waitForFunction(() => typeof (window as unknown as { openInCanvas?: unknown }).openInCanvas === 'function');
-        return page.evaluate((it) => (window as unknown as { openInCanvas: (i: object) => Promise<number> }).openInCanvas(it), item);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const open = (p: Page, name: string, kind: string) => clickChipUntil(p, name, kind === 'markdown' ? MD_DRAWN : PDF_DRAWN);
+
+  const files = [
+    { name: 'report.md', kind: 'markdown', label: `${(Buffer.byteLength(report) / 1024 / 1024).toFixed(1)} MB markdown report` },
+    { name: 'review.pdf', kind: 'pdf', label: `50-page PDF (${(pdf.length / 1024).toFixed(0)} KB)` },
+  ];
+  const cold: Record<string, number[]> = {};
+  const warm: Record<string, number[]> = {};
+  for (let run = 0; run < RUNS; run++) {
+    for (const f of files) {
+      await session.reopen(files.length);
+      benchStep(`run ${run}: ${f.name}`);
+      (cold[f.name] ??= []).push(await open(page, f.name, f.kind));
+      // The other file, then this one again: the viewer's code is loaded, the file is fetched anew.
+      const other = files.find((o) => o !== f)!;
+      await open(page, other.name, other.kind);
+      await page.locator('.lv-canvas__tab', { hasText: f.name }).locator('[aria-label="关闭"], .lv-canvas__tab-close').first().click();
+      const cdp = process.env.BENCH_DEBUG ? await page.context().newCDPSession(page) : null;
+      const metrics = async () => {
+        if (!cdp) return {};
+        await cdp.send('Performance.enable');
+        const { metrics: m } = await cdp.send('Performance.getMetrics');
+        return Object.fromEntries(m.filter((x) => /Duration$/.test(x.name)).map((x) => [x.name, x.value]));
       };
-      const mdItem = { id: 'reports/big.md', title: 'big.md', name: 'big.md', kind: 'markdown', source: { type: 'artifact', sessionId: 's1', artifactPath: 'reports/big.md', artifactType: 'reports' } };
-      const pdfItem = { id: 'session-doc:d1', title: 'review.pdf', name: 'review.pdf', kind: 'pdf', source: { type: 'session-doc', sessionId: 's1', documentId: 'd1' } };
-      // One warm-up of each, so the figures are those of an opened app rather than of a cold cache.
-      await open(mdItem);
-      await open(pdfItem);
-      const md = await open(mdItem);
-      const pdfMs = await open(pdfItem);
-      if (errors.length) console.log(errors.join('\n'));
-      console.log(`canvas: time to first paint of the content`);
-      console.log(`  ${(report.length / 1024 / 1024).toFixed(1)} M-character markdown report (${(Buffer.byteLength(report) / 1024 / 1024).toFixed(1)} MB): ${md.toFixed(0)} ms (goal ≤ ${GOAL_MS})`);
-      console.log(`  50-page PDF (${(pdf.length / 1024).toFixed(0)} KB): ${pdfMs.toFixed(0)} ms (goal ≤ ${GOAL_MS})`);
-      if (md > GOAL_MS || pdfMs > GOAL_MS) process.exitCode = 1;
-    });
-  } finally {
-    server.close();
+      const before = await metrics();
+      (warm[f.name] ??= []).push(await open(page, f.name, f.kind));
+      if (cdp) {
+        const after = await metrics();
+        benchStep(`  again: ${Object.entries(after).map(([k, v]) => `${k} ${Math.round((v - (before[k] ?? 0)) * 1000)} ms`).join(', ')}`);
+        await cdp.detach();
+      }
+    }
   }
+  if (errors.length) console.log(errors.join('\n'));
+  for (const f of files) {
+    check({ name: `canvas, ${f.label}: click → content painted, cold page`, value: median(cold[f.name]), goal: GOAL_MS, note: spreadText(cold[f.name]) });
+    check({ name: `canvas, ${f.label}: click → content painted, opened again`, value: median(warm[f.name]), goal: GOAL_MS, note: spreadText(warm[f.name]) });
+  }
+  summary();
+} finally {
+  await session.close();
 }
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});

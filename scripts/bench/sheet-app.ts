@@ -1,0 +1,106 @@
+// Spreadsheets in the canvas of the packaged app, headful, on the user's road: files uploaded through
+// the backend's upload route, opened from the composer's data bar in a page loaded afresh for every
+// run (the sheet code not yet fetched, no warm-up in that page), switched to edit mode, one cell
+// typed, and saved through the backend's own save route until "已保存". Files: a 10,000 × 20 workbook
+// styled as other programs write one, a 100,000 × 8 CSV, and a CSV of BIG_CSV_MB (default 200) MB,
+// which opens as a window onto the file. Figures are medians of RUNS with their spread. Goals: open
+// ≤ 2 s for every file with the page's heap under 500 MB for the big CSV; the workbook's edit mode
+// ≤ 300 ms and save ≤ 500 ms; the CSV's save ≤ 2 s.
+import { appendFileSync, mkdtempSync, openAsBlob, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { benchStep, clickChipUntil, openAppSession, spreadText } from './lib/appSession';
+import { check, median, summary } from './lib/goal';
+
+const RUNS = Number(process.env.RUNS ?? 3);
+const BIG_MB = Number(process.env.BIG_CSV_MB ?? 200);
+const GRID_DRAWN = `(layer) => layer.querySelector('.fortune-name-box')?.textContent?.trim() === 'A1' && !!layer.querySelector('canvas')`;
+
+async function styledWorkbook(rows: number, cols: number): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('销售明细');
+  const cities = ['北京', '上海', '广州', '深圳', '杭州', '成都'];
+  ws.addRow(Array.from({ length: cols }, (_, c) => `字段${c + 1}`)).font = { name: 'Arial', size: 10, bold: true };
+  for (let r = 0; r < rows; r++) {
+    const row = ws.addRow(Array.from({ length: cols }, (_, c) => (c % 4 === 0 ? `${cities[(r + c) % cities.length]}门店${r % 50}` : Math.round((r * 31 + c * 7) % 10000) / 10)));
+    row.font = { name: 'Arial', size: 10 };
+    for (let c = 2; c <= cols; c += 4) row.getCell(c).numFmt = '#,##0.00';
+  }
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+function csvRows(rows: number, header = true): string {
+  const cities = ['北京', '上海', '广州', '深圳', '杭州', '成都'];
+  const out = header ? ['日期,城市,门店,品类,销量,单价,金额,备注'] : [];
+  for (let r = 0; r < rows; r++) {
+    const qty = (r * 7) % 97;
+    const price = ((r * 13) % 500) / 10 + 1;
+    out.push(`2024-${String((r % 12) + 1).padStart(2, '0')}-${String((r % 28) + 1).padStart(2, '0')},${cities[r % 6]},门店${r % 300},品类${r % 17},${qty},${price},${(qty * price).toFixed(2)},${r % 10 === 0 ? '"含,逗号"' : ''}`);
+  }
+  return out.join('\r\n') + '\r\n';
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'lumvarn-bench-sheet-app-'));
+const session = await openAppSession('bench-sheet-app', '表格基准');
+try {
+  const { page } = session;
+  writeFileSync(join(dir, 'book.xlsx'), await styledWorkbook(10_000, 20));
+  writeFileSync(join(dir, 'rows.csv'), csvRows(100_000));
+  // Written in pieces: the file is larger than a string this process should hold.
+  const big = join(dir, 'huge.csv');
+  writeFileSync(big, csvRows(100_000));
+  const piece = csvRows(100_000, false);
+  while (statSync(big).size < BIG_MB * 1024 * 1024) appendFileSync(big, piece);
+  const files = [
+    { name: 'book.xlsx', label: '10,000 × 20 xlsx', type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', save: true, editGoal: 300, saveGoal: 500 },
+    { name: 'rows.csv', label: '100,000 × 8 CSV', type: 'text/csv', save: true, editGoal: undefined, saveGoal: 2000 },
+    { name: 'huge.csv', label: `${BIG_MB} MB CSV`, type: 'text/csv', save: false, editGoal: undefined, saveGoal: undefined },
+  ];
+  await session.upload(await Promise.all(files.map(async (f) => ({ name: f.name, type: f.type, body: await openAsBlob(join(dir, f.name), { type: f.type }) }))));
+
+  for (const f of files) {
+    const opens: number[] = [];
+    const edits: number[] = [];
+    const saves: number[] = [];
+    const heaps: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      benchStep(`${f.name} run ${run}`);
+      await session.reopen(files.length);
+      opens.push(await clickChipUntil(page, f.name, GRID_DRAWN));
+      if (!f.save) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.send('Performance.enable');
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        heaps.push((metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / 1024 / 1024);
+        await cdp.detach();
+        continue;
+      }
+      const layer = page.locator('[data-testid="canvas-pane"] .lv-canvas__layer.is-active');
+      const t0 = Date.now();
+      await page.getByRole('button', { name: '编辑' }).click();
+      await layer.locator('.fortune-toolbar').waitFor({ timeout: 60_000 });
+      edits.push(Date.now() - t0);
+      await page.waitForTimeout(300);
+      const area = (await layer.locator('.fortune-cell-area').boundingBox())!;
+      await page.mouse.click(area.x + 120, area.y + 30);
+      await page.keyboard.type(String(40 + run));
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(200);
+      const t1 = Date.now();
+      await page.getByRole('button', { name: '保存', exact: true }).click();
+      await page.getByText(/已保存|保存失败/).first().waitFor({ timeout: 60_000 });
+      if (await page.getByText('保存失败').count()) throw new Error(`${f.label}: save failed`);
+      saves.push(Date.now() - t1);
+    }
+    check({ name: `packaged app, ${f.label}: click → grid drawn, page loaded afresh`, value: median(opens), goal: 2000, note: spreadText(opens) });
+    if (heaps.length) check({ name: `packaged app, ${f.label}: page heap once drawn`, value: median(heaps), goal: 500, unit: 'MB', note: spreadText(heaps, 'MB') });
+    if (f.editGoal !== undefined) check({ name: `packaged app, ${f.label}: 编辑 → edit mode`, value: median(edits), goal: f.editGoal, note: spreadText(edits) });
+    if (f.saveGoal !== undefined) check({ name: `packaged app, ${f.label}: 保存 → 已保存 after one edit`, value: median(saves), goal: f.saveGoal, note: spreadText(saves) });
+  }
+  summary();
+} finally {
+  await session.close();
+  rmSync(dir, { recursive: true, force: true });
+}
