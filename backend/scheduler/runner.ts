@@ -48,6 +48,7 @@ export const SKIP_NOTE = '上一次执行尚未结束，本次跳过';
 export const UNATTENDED_NOTE = UNATTENDED_NOTICE;
 export const MISSING_SOURCES_NOTE = '任务的数据源已不存在，本次未使用：';
 export const PENDING_SOURCES_NOTE = '任务的文件仍在解析，本次未使用：';
+export const UNCOPIED_SOURCES_NOTE = '任务的文件未能复制到本次会话，本次未使用：';
 export const SIGNED_OUT_NOTE = '账号已退出登录，执行已停止';
 export const RETRY_NOTE = '上次执行因应用退出而中断，已在启动后重试一次';
 const INTERRUPTED = '应用退出时执行被中断';
@@ -238,8 +239,13 @@ export class Scheduler {
     const appendTo = t.session_mode === 'append' && t.last_run_session_id && this.ctx.sessions.get(t.last_run_session_id) ? t.last_run_session_id : null;
     const sessionId = appendTo ?? newId();
     if (!appendTo) this.ctx.sessions.ensure(sessionId, { title: t.name.slice(0, 30), type: t.mode === 'browser_assistant' ? 'browser_assistant' : 'deep_analysis' });
-    const { gone, pending } = bindTaskSources(this.ctx, sessionId, parseStoredSources(t.data_sources), startedAt, { fresh: !appendTo, taskId: t.id });
-    const sourceNotes = [gone.length ? `${MISSING_SOURCES_NOTE}${gone.join('、')}` : '', pending.length ? `${PENDING_SOURCES_NOTE}${pending.join('、')}` : ''].filter(Boolean);
+    const { gone, pending, failed } = bindTaskSources(this.ctx, sessionId, parseStoredSources(t.data_sources), startedAt, { fresh: !appendTo, taskId: t.id });
+    const sourceNotes = [
+      gone.length ? `${MISSING_SOURCES_NOTE}${gone.join('、')}` : '',
+      pending.length ? `${PENDING_SOURCES_NOTE}${pending.join('、')}` : '',
+      failed.length ? `${UNCOPIED_SOURCES_NOTE}${failed.join('、')}` : '',
+    ].filter(Boolean);
+    if (failed.length) this.ctx.log('WARNING', `[scheduler] task ${t.id}: files not copied into session ${sessionId}: ${failed.join(', ')}`);
     const notes = [note ?? (trigger === 'catch_up' ? CATCH_UP_NOTE : ''), ...sourceNotes].filter(Boolean);
     const runNumber = (this.db.prepare(`SELECT COUNT(*) AS n FROM scheduled_task_runs WHERE task_id = ? AND status != 'skipped'`).get(t.id) as { n: number }).n + 1;
     const previous = this.lastSummary(t.id);

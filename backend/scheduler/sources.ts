@@ -7,6 +7,7 @@ import type { TaskDataSource } from '@contract/rest';
 import { DATA_PRODUCTS } from '../routes/catalogue';
 import { copySessionDocument } from '../files/documentCopy';
 import { ID_PATTERN } from '../files/paths';
+import { DISK_FULL, isDiskFull } from '../http';
 import { ScheduleError } from './schedule';
 
 /** A file keeps the name it had when chosen, so a run and the editor can still name it once it is gone. */
@@ -88,6 +89,8 @@ export interface BindOutcome {
   gone: string[];
   /** Names of the files still being read, left out of this run. */
   pending: string[];
+  /** Files that could not be copied (a full disk, say), each as "name（why）". */
+  failed: string[];
 }
 
 /**
@@ -96,7 +99,7 @@ export interface BindOutcome {
  */
 export function bindTaskSources(ctx: { db: Database.Database; dataRoot: string }, sessionId: string, stored: StoredSource[], at: string, opts: { fresh: boolean; taskId?: string }): BindOutcome {
   const { db } = ctx;
-  const out: BindOutcome = { gone: [], pending: [] };
+  const out: BindOutcome = { gone: [], pending: [], failed: [] };
   for (const s of stored) {
     if (s.kind === 'dataset') {
       if (!db.prepare('SELECT 1 FROM datasets WHERE id = ?').get(s.id)) {
@@ -108,7 +111,14 @@ export function bindTaskSources(ctx: { db: Database.Database; dataRoot: string }
     }
     if (s.kind === 'file') {
       if (!opts.fresh) continue;
-      const copied = copySessionDocument(db, ctx.dataRoot, s.id, sessionId);
+      let copied;
+      try {
+        copied = copySessionDocument(db, ctx.dataRoot, s.id, sessionId);
+      } catch (err) {
+        // One file that cannot be copied must not cost the run, nor the other tasks due with it.
+        out.failed.push(`${s.name}（${isDiskFull(err) ? DISK_FULL : (err as Error).message}）`);
+        continue;
+      }
       if (copied.status === 'missing') out.gone.push(s.name);
       else if (copied.status === 'processing') out.pending.push(s.name);
       else db.prepare('INSERT INTO task_file_copies (doc_id, source_id, task_id, created_at) VALUES (?, ?, ?, ?)').run(copied.doc.id, s.id, opts.taskId ?? null, at);
