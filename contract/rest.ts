@@ -403,14 +403,29 @@ export interface TaskRunRecord {
   trigger?: string;
 }
 
-/** A data source a task's runs read: a dataset of the data library or a marketplace product. */
+/**
+ * A data source a task's runs read: a dataset of the data library, a marketplace product, or a file
+ * uploaded in one of the account's sessions (copied into each session a run makes).
+ */
 export interface TaskDataSource {
-  kind: 'dataset' | 'product';
+  kind: 'dataset' | 'product' | 'file';
   id: string;
   /** As listed; the editor's own copy may leave it out. */
   name?: string;
-  /** The dataset was deleted since it was chosen; runs go on without it. */
+  /** A file's session, by its title as listed. */
+  session_title?: string;
+  /** The dataset or file was deleted since it was chosen; runs go on without it. */
   missing?: boolean;
+}
+
+/** A file of one of the account's sessions that a task can be given (GET /api/scheduler/files). */
+export interface TaskFileChoice {
+  id: string;
+  name: string;
+  size: number;
+  session_id: string;
+  session_title: string;
+  created_at: string;
 }
 
 export interface ScheduledTask {

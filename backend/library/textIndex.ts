@@ -92,6 +92,33 @@ export class TextIndex {
     })();
   }
 
+  /**
+   * Indexes `toDocId` with the passages (and vectors) of `fromDocId`, for a copy of a document whose
+   * text is the same: nothing is read or embedded again. False when the original was never indexed.
+   */
+  copy(fromDocId: string, to: { docId: string; scope: string; name: string }): boolean {
+    const src = this.get(fromDocId);
+    if (!src) return false;
+    this.db.transaction(() => {
+      this.dropRows(to.docId);
+      this.q.upsertDoc.run({ doc_id: to.docId, scope: to.scope, name: to.name, status: src.status, error: src.error, chunk_count: src.chunk_count, now: nowIso() });
+      const rows = this.db.prepare('SELECT c.id, c.seq, c.locator, c.text, c.vector, f.terms FROM text_chunks c LEFT JOIN text_chunks_fts f ON f.rowid = c.id WHERE c.doc_id = ? ORDER BY c.seq').all(fromDocId) as {
+        id: number;
+        seq: number;
+        locator: string;
+        text: string;
+        vector: Buffer | null;
+        terms: string | null;
+      }[];
+      const add = this.db.prepare('INSERT INTO text_chunks (doc_id, seq, locator, text, vector) VALUES (?, ?, ?, ?, ?)');
+      for (const r of rows) {
+        const id = add.run(to.docId, r.seq, r.locator, r.text, r.vector).lastInsertRowid;
+        this.q.fts.run(id, r.terms ?? indexTerms(r.text));
+      }
+    })();
+    return true;
+  }
+
   removeScope(scope: string): void {
     for (const { doc_id } of this.q.inScope.all(scope) as { doc_id: string }[]) this.remove(doc_id);
   }

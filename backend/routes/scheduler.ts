@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ScheduledTask, SchedulerCompletionEvent, TaskRunRecord } from '@contract/rest';
+import type { ScheduledTask, SchedulerCompletionEvent, TaskFileChoice, TaskRunRecord } from '@contract/rest';
 import { HttpError, notFound, nowIso } from '../http';
 import { newId } from '../store/sessions';
 import type { Services } from '../services';
@@ -11,6 +11,8 @@ import { OK, objectBody, optBool, optString, parseJson, sqlBool } from './body';
 const MAX_PROMPT = 50_000;
 /** The finished runs a task lists, newest last. */
 const HISTORY = 100;
+/** Files the picker lists at once; a search finds the others. */
+const MAX_FILE_CHOICES = 200;
 
 interface CompletionRow extends SchedulerCompletionEvent {
   id: number;
@@ -170,6 +172,21 @@ export function registerSchedulerRoutes(app: FastifyInstance, s: Services, sched
     const sessionId = sched.runNow(cur.id);
     if (!sessionId) throw new HttpError(409, 'the task is still running');
     return { session_id: sessionId };
+  });
+  // The files of the account's sessions a task can be given, newest first; the copies runs made are left out.
+  app.get('/api/scheduler/files', async (req) => {
+    const q = (req.query as { q?: unknown }).q;
+    if (q !== undefined && (typeof q !== 'string' || q.length > 200)) throw new HttpError(400, 'q must be a text of at most 200 characters');
+    const needle = typeof q === 'string' ? q.trim().toLowerCase() : '';
+    const rows = s.db
+      .prepare(
+        `SELECT d.id, d.name, d.size, d.session_id, s.title AS session_title, d.created_at FROM session_documents d JOIN sessions s ON s.id = d.session_id
+         WHERE d.status = 'ready' AND d.staged = 0 AND d.id NOT IN (SELECT doc_id FROM task_file_copies) ORDER BY d.created_at DESC, d.rowid DESC`,
+      )
+      .all() as TaskFileChoice[];
+    // Folded as the sidebar folds titles (SQLite's lower() knows only ASCII).
+    const hits = needle ? rows.filter((r) => r.name.toLowerCase().includes(needle) || r.session_title.toLowerCase().includes(needle)) : rows;
+    return { files: hits.slice(0, MAX_FILE_CHOICES) };
   });
   app.get('/api/scheduler/completion-events', async (req) => {
     const since = (req.query as { since?: string }).since;

@@ -47,6 +47,8 @@ export const CATCH_UP_NOTE = '应用未运行时错过了执行时间，已在�
 export const SKIP_NOTE = '上一次执行尚未结束，本次跳过';
 export const UNATTENDED_NOTE = UNATTENDED_NOTICE;
 export const MISSING_SOURCES_NOTE = '任务的数据源已不存在，本次未使用：';
+export const PENDING_SOURCES_NOTE = '任务的文件仍在解析，本次未使用：';
+export const UNCOPIED_SOURCES_NOTE = '任务的文件未能复制到本次会话，本次未使用：';
 export const SIGNED_OUT_NOTE = '账号已退出登录，执行已停止';
 export const RETRY_NOTE = '上次执行因应用退出而中断，已在启动后重试一次';
 const INTERRUPTED = '应用退出时执行被中断';
@@ -237,8 +239,14 @@ export class Scheduler {
     const appendTo = t.session_mode === 'append' && t.last_run_session_id && this.ctx.sessions.get(t.last_run_session_id) ? t.last_run_session_id : null;
     const sessionId = appendTo ?? newId();
     if (!appendTo) this.ctx.sessions.ensure(sessionId, { title: t.name.slice(0, 30), type: t.mode === 'browser_assistant' ? 'browser_assistant' : 'deep_analysis' });
-    const gone = bindTaskSources(this.db, sessionId, parseStoredSources(t.data_sources), startedAt);
-    const notes = [note ?? (trigger === 'catch_up' ? CATCH_UP_NOTE : ''), gone.length ? `${MISSING_SOURCES_NOTE}${gone.join('、')}` : ''].filter(Boolean);
+    const { gone, pending, failed } = bindTaskSources(this.ctx, sessionId, parseStoredSources(t.data_sources), startedAt, { fresh: !appendTo, taskId: t.id });
+    const sourceNotes = [
+      gone.length ? `${MISSING_SOURCES_NOTE}${gone.join('、')}` : '',
+      pending.length ? `${PENDING_SOURCES_NOTE}${pending.join('、')}` : '',
+      failed.length ? `${UNCOPIED_SOURCES_NOTE}${failed.join('、')}` : '',
+    ].filter(Boolean);
+    if (failed.length) this.ctx.log('WARNING', `[scheduler] task ${t.id}: files not copied into session ${sessionId}: ${failed.join(', ')}`);
+    const notes = [note ?? (trigger === 'catch_up' ? CATCH_UP_NOTE : ''), ...sourceNotes].filter(Boolean);
     const runNumber = (this.db.prepare(`SELECT COUNT(*) AS n FROM scheduled_task_runs WHERE task_id = ? AND status != 'skipped'`).get(t.id) as { n: number }).n + 1;
     const previous = this.lastSummary(t.id);
     const message = fillVariables(t.prompt, runVariables(new Date(startedAt), t.name, runNumber, previous));
@@ -248,6 +256,8 @@ export class Scheduler {
     this.db.prepare(`UPDATE scheduled_tasks SET last_run_status = 'running', last_run_at = ?, last_run_session_id = ? WHERE id = ?`).run(startedAt, sessionId, t.id);
 
     let text = '';
+    /** The notes the answer opens with; the run's record already carries them as notes. */
+    let lead = '';
     let error: string | null = null;
     let ok = false;
     const reader = new SseReader();
@@ -272,7 +282,8 @@ export class Scheduler {
       end: () => {
         read(reader.end());
         try {
-          this.finish(t, runId, sessionId, ok && !error ? 'success' : 'failed', text, ok && !error ? null : (error ?? '执行未完成'), previous, notes);
+          const answer = lead && text.startsWith(lead) ? text.slice(lead.length) : text;
+          this.finish(t, runId, sessionId, ok && !error ? 'success' : 'failed', answer, ok && !error ? null : (error ?? '执行未完成'), previous, notes);
         } catch (err) {
           this.ctx.log('ERROR', `[scheduler] could not record the run of task ${t.id}: ${(err as Error).message}`);
         } finally {
@@ -285,7 +296,13 @@ export class Scheduler {
     };
     try {
       // Unattended: nothing that needs the user's consent goes ahead; such a turn asks, and the ask ends the run.
-      this.engine.start({ sessionId, message, attachmentIds: [], actionConfirmed: false, unattended: true }, sink);
+      const turn = this.engine.start({ sessionId, message, attachmentIds: [], actionConfirmed: false, unattended: true }, sink);
+      // The answer opens with what the run had to do without, before the brain (started on the next
+      // round) writes anything: whoever opens the session learns why a source is not there.
+      if (turn && sourceNotes.length) {
+        lead = `${sourceNotes.map((n) => `（${n}）`).join('\n')}\n\n`;
+        turn.token(lead);
+      }
     } catch (err) {
       error = (err as Error).message;
       sink.end();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../testkit';
+import { makeToken, startHarness, type Harness } from '../testkit';
 
 type App = { schedulerTick(): void; schedulersIdle(): Promise<void> };
 
@@ -120,10 +120,86 @@ describe('the scheduler', () => {
     expect(((await h.call('GET', `/api/sessions/${sid}/marketplace-refs`)).json() as { category: string }[]).map((r) => r.category).sort()).toEqual(['brands', 'places']);
   });
 
+  it('copies a session file into each new session a run makes; a file deleted since is named in the editor and the answer', async () => {
+    h = await startHarness({ schedulerTickMs: 3_600_000 });
+    const chat = ((await h.call('POST', '/api/sessions', { title: '销售分析' })).json() as { id: string }).id;
+    const [doc] = (await h.upload(`/api/sessions/${chat}/data`, [{ name: '销售.csv', data: '城市,销售额\n北京,120\n上海,80\n北京,30\n' }])).json() as { id: string }[];
+    await h.settle();
+    const choices = async () => ((await h.call('GET', '/api/scheduler/files')).json() as { files: { id: string; name: string; session_title: string }[] }).files;
+    expect(await choices()).toEqual([expect.objectContaining({ id: doc.id, name: '销售.csv', session_title: '销售分析' })]);
+
+    // The name stored is the file's own, not the one the request gives.
+    const made = await h.call('POST', '/api/scheduler/tasks', body({ prompt: '按城市汇总销售额', data_sources: [{ kind: 'file', id: doc.id, name: '../../改名.csv' }] }));
+    expect(made.statusCode).toBe(200);
+    const task = made.json() as { id: string; data_sources: unknown };
+    expect(task.data_sources).toEqual([{ kind: 'file', id: doc.id, name: '销售.csv', session_title: '销售分析' }]);
+    const run = async () => {
+      const sid = ((await h.call('POST', `/api/scheduler/tasks/${task.id}/run-now`)).json() as { session_id: string }).session_id;
+      await (h.app as unknown as App).schedulersIdle();
+      return sid;
+    };
+    const filesOf = async (sid: string) => (await h.call('GET', `/api/sessions/${sid}/data`)).json() as { id: string; name: string; status: string }[];
+    const answerOf = async (sid: string) => JSON.stringify((await h.call('GET', `/api/sessions/${sid}/messages`)).json());
+
+    const first = await run();
+    const second = await run();
+    expect(second).not.toBe(first);
+    const [a, b] = [(await filesOf(first))[0], (await filesOf(second))[0]];
+    expect([a, b]).toEqual([expect.objectContaining({ name: '销售.csv', status: 'ready' }), expect.objectContaining({ name: '销售.csv', status: 'ready' })]);
+    expect(new Set([a.id, b.id, doc.id]).size).toBe(3);
+    expect(await answerOf(first)).toContain('150');
+    // The runs' copies are not offered as more files to choose.
+    expect((await choices()).map((f) => f.id)).toEqual([doc.id]);
+
+    expect((await h.call('DELETE', `/api/sessions/${chat}/data/${doc.id}`)).statusCode).toBe(200);
+    expect(((await tasks())[0] as unknown as { data_sources: unknown }).data_sources).toEqual([{ kind: 'file', id: doc.id, name: '销售.csv', missing: true }]);
+    const third = await run();
+    expect(await filesOf(third)).toEqual([]);
+    expect(await answerOf(third)).toContain('（任务的数据源已不存在，本次未使用：销售.csv）');
+    // An earlier run's copy is its session's own and outlives the original.
+    expect((await h.call('GET', `/api/sessions/${first}/data/${a.id}/download`)).body).toContain('北京,120');
+  });
+
+  it("an append task's later runs keep the copy its session got", async () => {
+    h = await startHarness({ schedulerTickMs: 3_600_000 });
+    const chat = ((await h.call('POST', '/api/sessions', { title: '销售分析' })).json() as { id: string }).id;
+    const [doc] = (await h.upload(`/api/sessions/${chat}/data`, [{ name: '销售.csv', data: '城市,销售额\n北京,120\n' }])).json() as { id: string }[];
+    await h.settle();
+    const { id } = (await h.call('POST', '/api/scheduler/tasks', body({ session_mode: 'append', data_sources: [{ kind: 'file', id: doc.id }] }))).json() as { id: string };
+    const run = async () => {
+      const sid = ((await h.call('POST', `/api/scheduler/tasks/${id}/run-now`)).json() as { session_id: string }).session_id;
+      await (h.app as unknown as App).schedulersIdle();
+      return sid;
+    };
+    const sid = await run();
+    expect(await run()).toBe(sid);
+    expect(((await h.call('GET', `/api/sessions/${sid}/data`)).json() as unknown[]).length).toBe(1);
+  });
+
+  it("refuses a file of another account, which stays that account's alone", async () => {
+    h = await startHarness({ schedulerTickMs: 3_600_000 });
+    const mine = h.token;
+    h.token = makeToken({ uid: 'someone-else', sub: '13900000000' });
+    const theirSession = ((await h.call('POST', '/api/sessions', { title: '别人的会话' })).json() as { id: string }).id;
+    const [theirs] = (await h.upload(`/api/sessions/${theirSession}/data`, [{ name: '工资.csv', data: '姓名,工资\n张三,9000\n' }])).json() as { id: string }[];
+    await h.settle();
+    h.token = mine;
+    const r = await h.call('POST', '/api/scheduler/tasks', body({ data_sources: [{ kind: 'file', id: theirs.id }] }));
+    expect(r.statusCode).toBe(400);
+    expect((r.json() as { error: string }).error).toContain('不存在');
+    expect(await tasks()).toEqual([]);
+    expect(((await h.call('GET', '/api/scheduler/files')).json() as { files: unknown[] }).files).toEqual([]);
+    // Given by an edit of a task that exists, it is refused just the same.
+    const { id } = (await h.call('POST', '/api/scheduler/tasks', body())).json() as { id: string };
+    expect((await h.call('PUT', `/api/scheduler/tasks/${id}`, { data_sources: [{ kind: 'file', id: theirs.id }] })).statusCode).toBe(400);
+  });
+
   it.each([
     ['a dataset that does not exist', [{ kind: 'dataset', id: 'nope' }], '数据集 nope 不存在'],
     ['an unknown product', [{ kind: 'product', id: 'nope' }], '数据产品 nope 不存在'],
-    ['a malformed entry', [{ kind: 'file', id: 'x' }], 'data_sources 的每一项'],
+    ['a file that does not exist', [{ kind: 'file', id: 'nope' }], '文件 nope 不存在'],
+    ['a path for a file id', [{ kind: 'file', id: '../../vesko.db' }], '不存在'],
+    ['a malformed entry', [{ kind: 'folder', id: 'x' }], 'data_sources 的每一项'],
   ])('a write naming %s answers 400 saying so', async (_n, sources, message) => {
     h = await startHarness({ schedulerTickMs: 3_600_000 });
     const r = await h.call('POST', '/api/scheduler/tasks', body({ data_sources: sources }));

@@ -436,6 +436,8 @@ describe('operations', () => {
     ['runScheduledTaskNow', (c) => c.runScheduledTaskNow('k1'), 'POST', '/api/scheduler/tasks/k1/run-now'],
     ['getSchedulerCompletionEvents', (c) => c.getSchedulerCompletionEvents('2026-01-01T00:00:00+08:00'), 'GET', '/api/scheduler/completion-events?since=2026-01-01T00%3A00%3A00%2B08%3A00'],
     ['getSchedulerCompletionEvents (no time)', (c) => c.getSchedulerCompletionEvents(), 'GET', '/api/scheduler/completion-events'],
+    ['getTaskFileChoices', (c) => c.getTaskFileChoices(' 销售&a=1 '), 'GET', '/api/scheduler/files?q=%E9%94%80%E5%94%AE%26a%3D1'],
+    ['getTaskFileChoices (no search)', (c) => c.getTaskFileChoices('  '), 'GET', '/api/scheduler/files'],
     ['healthCheck', (c) => c.healthCheck(), 'GET', '/api/health'],
   ];
 

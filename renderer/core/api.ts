@@ -29,6 +29,7 @@ import type {
   ScheduledTask,
   SchedulerCompletionEvent,
   SessionDocument,
+  TaskFileChoice,
   SessionInfo,
   SessionToolConfig,
   Skill,
@@ -602,6 +603,9 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     toggleScheduledTask: async (id: string) => send<unknown>('POST', `/api/scheduler/tasks/${seg(id)}/toggle`),
     runScheduledTaskNow: async (id: string) =>
       send<{ session_id: string }>('POST', `/api/scheduler/tasks/${seg(id)}/run-now`),
+    /** Files of the account's sessions a task can be given, newest first; `q` searches names and session titles. */
+    getTaskFileChoices: async (q?: string) =>
+      get<{ files: TaskFileChoice[] }>('/api/scheduler/files' + (q && q.trim() ? `?q=${encodeURIComponent(q.trim())}` : '')),
     getSchedulerCompletionEvents: async (since?: string | null) =>
       get<{ events: SchedulerCompletionEvent[] }>(
         '/api/scheduler/completion-events' + (since ? `?since=${encodeURIComponent(since)}` : ''),
@@ -707,6 +711,7 @@ export const {
   deleteScheduledTask,
   toggleScheduledTask,
   runScheduledTaskNow,
+  getTaskFileChoices,
   getSchedulerCompletionEvents,
   healthCheck,
   getStorageRecovery,

@@ -13,6 +13,7 @@ const api = vi.hoisted(() => ({
   getSchedulerCompletionEvents: vi.fn(),
   getDatasets: vi.fn(),
   getSessionDocuments: vi.fn(),
+  getTaskFileChoices: vi.fn(),
 }));
 vi.mock('../core/api', async (orig) => ({ ...(await orig<object>()), ...api }));
 
@@ -167,5 +168,42 @@ describe('ScheduledTaskList', () => {
     fireEvent.click(screen.getByText('保存'));
     await waitFor(() => expect(api.updateScheduledTask).toHaveBeenCalled());
     expect(api.updateScheduledTask.mock.calls[0][1].data_sources).toEqual([{ kind: 'product', id: 'places' }]);
+  });
+
+  it("picks a file of the user's sessions, searched by the backend, and writes it; a file deleted since shows as such and is dropped", async () => {
+    api.getScheduledTasks.mockResolvedValue([task({ data_sources: [{ kind: 'file', id: 'gone-doc', name: '旧表.csv', missing: true }] })]);
+    api.getTaskFileChoices.mockImplementation(async (q?: string) => ({
+      files: [
+        { id: 'doc-1', name: '销售.csv', size: 2048, session_id: 's1', session_title: '销售分析', created_at: '2027-01-01T00:00:00Z' },
+        { id: 'doc-2', name: '库存.xlsx', size: 10, session_id: 's2', session_title: '__draft__', created_at: '2027-01-01T00:00:00Z' },
+      ].filter((f) => !q || f.name.includes(q)),
+    }));
+    api.updateScheduledTask.mockResolvedValue({});
+    mount();
+    expect((await screen.findByTestId('task-row-sources')).textContent).toBe('数据源：旧表.csv（已删除）');
+    fireEvent.click(screen.getByLabelText('更多'));
+    fireEvent.click(screen.getByText('编辑'));
+    expect(screen.getByTitle('该文件已删除，保存时将移除').textContent).toContain('旧表.csv（已删除）');
+    fireEvent.click(screen.getByText('选择会话中的文件'));
+    await screen.findByText('来自会话：新对话');
+    fireEvent.change(screen.getByPlaceholderText('搜索文件名或会话...'), { target: { value: '销售' } });
+    await waitFor(() => expect(api.getTaskFileChoices).toHaveBeenLastCalledWith('销售'));
+    await waitFor(() => expect(screen.queryByText('库存.xlsx')).toBeNull());
+    fireEvent.click(screen.getByText('销售.csv'));
+    expect(screen.getByTitle('来自会话：销售分析').textContent).toContain('销售.csv');
+    fireEvent.click(screen.getByText('保存'));
+    await waitFor(() => expect(api.updateScheduledTask).toHaveBeenCalled());
+    expect(api.updateScheduledTask.mock.calls[0][1].data_sources).toEqual([{ kind: 'file', id: 'doc-1' }]);
+  });
+
+  it('says so when the session files cannot be read', async () => {
+    api.getScheduledTasks.mockResolvedValue([]);
+    api.getTaskFileChoices.mockRejectedValue(new Error('API error 500: boom'));
+    mount();
+    fireEvent.click(await screen.findByText('创建任务'));
+    fireEvent.click(screen.getByText('选择会话中的文件'));
+    expect((await screen.findByRole('alert')).textContent).toBe('会话文件加载失败，请稍后重试');
+    fireEvent.click(screen.getByLabelText('关闭'));
+    expect(screen.getByPlaceholderText('例如：每日 AI 资讯')).toBeTruthy();
   });
 });

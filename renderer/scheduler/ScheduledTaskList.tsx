@@ -171,60 +171,63 @@ export function ScheduledTaskList({ embedded = false }: { embedded?: boolean }) 
               const history = task.run_history ?? [];
               return (
                 <tr key={task.id} data-testid="task-row">
-                  <td className="lv-sched__cell-main">
-                    <div className="lv-sched__name">{task.name}</div>
-                    <div className="lv-sched__muted">
-                      模式：{taskModeLabel(task.mode)}
-                      {task.session_mode === 'append' && <span className="lv-sched__tag">持续会话</span>}
-                    </div>
-                    <div className="lv-sched__prompt">{task.prompt}</div>
-                    {!!task.data_sources?.length && (
-                      <div className="lv-sched__muted" data-testid="task-row-sources">
-                        数据源：{task.data_sources.map((d) => (d.missing ? `${d.name ?? d.id}（已删除）` : (d.name ?? d.id))).join('、')}
+                  <td>
+                    {/* A flex box of its own: a cell made a flex box leaves the table and its row borders short. */}
+                    <div className="lv-sched__cell-main">
+                      <div className="lv-sched__name">{task.name}</div>
+                      <div className="lv-sched__muted">
+                        模式：{taskModeLabel(task.mode)}
+                        {task.session_mode === 'append' && <span className="lv-sched__tag">持续会话</span>}
                       </div>
-                    )}
-                    <div className="lv-sched__last">
-                      {task.last_run_status === 'running' ? (
+                      <div className="lv-sched__prompt">{task.prompt}</div>
+                      {!!task.data_sources?.length && (
+                        <div className="lv-sched__muted" data-testid="task-row-sources">
+                          数据源：{task.data_sources.map((d) => (d.missing ? `${d.name ?? d.id}（已删除）` : (d.name ?? d.id))).join('、')}
+                        </div>
+                      )}
+                      <div className="lv-sched__last">
+                        {task.last_run_status === 'running' ? (
+                          <>
+                            <Loader2 className="lv-sched__spin" size={12} /> 正在执行…
+                            {task.last_run_session_id && (
+                              <button type="button" className="lv-sched__link" onClick={() => openTaskSession(task.last_run_session_id, task)}>
+                                查看会话
+                              </button>
+                            )}
+                          </>
+                        ) : task.last_run_at ? (
+                          <button type="button" className="lv-sched__link" onClick={() => openTaskSession(task.last_run_session_id, task)}>
+                            <RunStatusIcon status={task.last_run_status} /> 最近执行 · 查看会话
+                          </button>
+                        ) : (
+                          '尚未执行'
+                        )}
+                        {task.last_run_trigger === 'catch_up' && task.last_run_status !== 'running' && <span className="lv-sched__muted">（启动后补执行）</span>}
+                      </div>
+                      {history.length > 0 && (
                         <>
-                          <Loader2 className="lv-sched__spin" size={12} /> 正在执行…
-                          {task.last_run_session_id && (
-                            <button type="button" className="lv-sched__link" onClick={() => openTaskSession(task.last_run_session_id, task)}>
-                              查看会话
-                            </button>
+                          <button type="button" className="lv-sched__link" onClick={() => setHistoryFor(historyFor === task.id ? null : task.id)}>
+                            历史记录 ({history.length})
+                          </button>
+                          {historyFor === task.id && (
+                            <ul className="lv-sched__history" data-testid="task-history">
+                              {history
+                                .slice(-HISTORY_SHOWN)
+                                .reverse()
+                                .map((r, i) => (
+                                  <li key={r.id ?? i}>
+                                    <RunStatusIcon status={r.status === 'success'} /> {r.finished_at ? formatDateTime(r.finished_at) : ''}
+                                    <button type="button" className="lv-sched__link" onClick={() => openTaskSession(r.session_id, task)}>
+                                      查看
+                                    </button>
+                                  </li>
+                                ))}
+                              {history.length > HISTORY_SHOWN && <li className="lv-sched__muted">…共 {history.length} 条记录</li>}
+                            </ul>
                           )}
                         </>
-                      ) : task.last_run_at ? (
-                        <button type="button" className="lv-sched__link" onClick={() => openTaskSession(task.last_run_session_id, task)}>
-                          <RunStatusIcon status={task.last_run_status} /> 最近执行 · 查看会话
-                        </button>
-                      ) : (
-                        '尚未执行'
                       )}
-                      {task.last_run_trigger === 'catch_up' && task.last_run_status !== 'running' && <span className="lv-sched__muted">（启动后补执行）</span>}
                     </div>
-                    {history.length > 0 && (
-                      <>
-                        <button type="button" className="lv-sched__link" onClick={() => setHistoryFor(historyFor === task.id ? null : task.id)}>
-                          历史记录 ({history.length})
-                        </button>
-                        {historyFor === task.id && (
-                          <ul className="lv-sched__history" data-testid="task-history">
-                            {history
-                              .slice(-HISTORY_SHOWN)
-                              .reverse()
-                              .map((r, i) => (
-                                <li key={r.id ?? i}>
-                                  <RunStatusIcon status={r.status === 'success'} /> {r.finished_at ? formatDateTime(r.finished_at) : ''}
-                                  <button type="button" className="lv-sched__link" onClick={() => openTaskSession(r.session_id, task)}>
-                                    查看
-                                  </button>
-                                </li>
-                              ))}
-                            {history.length > HISTORY_SHOWN && <li className="lv-sched__muted">…共 {history.length} 条记录</li>}
-                          </ul>
-                        )}
-                      </>
-                    )}
                   </td>
                   <td>{scheduleText(task)}</td>
                   <td>

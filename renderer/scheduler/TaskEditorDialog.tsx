@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { ArrowLeft, Database, Globe, X } from 'lucide-react';
+import { ArrowLeft, Database, FileText, Globe, X } from 'lucide-react';
 import type { ScheduledTask, TaskDataSource } from '@contract/rest';
 import { createScheduledTask, getSessionDocuments, updateScheduledTask } from '../core/api';
 import { Button, DatasetPickerPanel, MarketplacePickerPanel } from '../ui';
+import { SessionFilePicker } from './SessionFilePicker';
 import {
   BLANK_FORM,
   MAX_PROMPT,
@@ -26,11 +27,18 @@ export interface TaskEditorDialogProps {
   template?: ScheduledTaskTemplate | null;
 }
 
+/** A chip's tooltip: what a deleted source means for the save, else where a file comes from. */
+function sourceTitle(src: TaskDataSource): string | undefined {
+  if (src.missing) return src.kind === 'file' ? '该文件已删除，保存时将移除' : src.kind === 'dataset' ? '该数据集已删除，保存时将移除' : '该数据产品已下架，保存时将移除';
+  if (src.kind === 'file' && src.session_title) return `来自会话：${src.session_title === '__draft__' ? '新对话' : src.session_title}`;
+  return undefined;
+}
+
 export function TaskEditorDialog({ open, onClose, onSaved, initial = null, template = null }: TaskEditorDialogProps) {
   const [form, setForm] = useState<TaskForm>(BLANK_FORM);
   const [error, setError] = useState('');
   // The form, or one of the pickers shown in its place.
-  const [view, setView] = useState<'form' | 'templates' | 'dataset' | 'market'>('form');
+  const [view, setView] = useState<'form' | 'templates' | 'dataset' | 'market' | 'files'>('form');
   const picking = view === 'templates';
   const setPicking = (on: boolean) => setView(on ? 'templates' : 'form');
   const [saving, setSaving] = useState(false);
@@ -100,7 +108,7 @@ export function TaskEditorDialog({ open, onClose, onSaved, initial = null, templ
     <input type="number" className="lv-sched__num" min={min} max={max} title={title} value={form[key]} onChange={(e) => set(key, e.target.value)} />
   );
 
-  if (view === 'dataset' || view === 'market') {
+  if (view === 'dataset' || view === 'market' || view === 'files') {
     const back = () => setView('form');
     const add = (source: TaskDataSource) => {
       setForm((f) => ({ ...f, sources: addSource(f.sources, source) }));
@@ -112,6 +120,8 @@ export function TaskEditorDialog({ open, onClose, onSaved, initial = null, templ
         <div className="lv-sched__dialog lv-sched__dialog--picker" role="dialog" aria-modal="true">
           {view === 'dataset' ? (
             <DatasetPickerPanel isOpen onClose={back} onSelect={(d) => add({ kind: 'dataset', id: d.id, name: d.name })} />
+          ) : view === 'files' ? (
+            <SessionFilePicker onClose={back} onSelect={(f) => add({ kind: 'file', id: f.id, name: f.name, session_title: f.session_title })} />
           ) : (
             <MarketplacePickerPanel isOpen onClose={back} onSelect={(p) => add({ kind: 'product', id: p.productId, name: p.name })} />
           )}
@@ -191,8 +201,8 @@ export function TaskEditorDialog({ open, onClose, onSaved, initial = null, templ
               {form.sources.length > 0 && (
                 <span className="lv-sched__sources">
                   {form.sources.map((src) => (
-                    <span key={`${src.kind}:${src.id}`} className={src.missing ? 'lv-sched__source lv-sched__source--missing' : 'lv-sched__source'} title={src.missing ? '该数据集已删除，保存时将移除' : undefined}>
-                      {src.kind === 'dataset' ? <Database size={13} aria-hidden /> : <Globe size={13} aria-hidden />}
+                    <span key={`${src.kind}:${src.id}`} className={src.missing ? 'lv-sched__source lv-sched__source--missing' : 'lv-sched__source'} title={sourceTitle(src)}>
+                      {src.kind === 'dataset' ? <Database size={13} aria-hidden /> : src.kind === 'file' ? <FileText size={13} aria-hidden /> : <Globe size={13} aria-hidden />}
                       {src.name ?? src.id}
                       {src.missing && '（已删除）'}
                       <button type="button" aria-label={`移除 ${src.name ?? src.id}`} onClick={() => set('sources', form.sources.filter((x) => x !== src))}>
@@ -209,6 +219,9 @@ export function TaskEditorDialog({ open, onClose, onSaved, initial = null, templ
                 <Button variant="outline" size="sm" onClick={() => setView('market')}>
                   从数据广场添加
                 </Button>
+                <Button variant="outline" size="sm" onClick={() => setView('files')}>
+                  选择会话中的文件
+                </Button>
               </span>
               {form.sessionMode === 'append' && sessionFiles.length > 0 && (
                 <small className="lv-sched__muted" data-testid="task-session-files">
@@ -216,7 +229,7 @@ export function TaskEditorDialog({ open, onClose, onSaved, initial = null, templ
                 </small>
               )}
               <small className="lv-sched__muted">
-                {form.sessionMode === 'append' ? '每次执行都能读取这些数据，以及该会话中已有的数据。' : '每次执行都会在新会话中绑定这些数据。'}
+                {form.sessionMode === 'append' ? '每次执行都能读取这些数据，以及该会话中已有的数据。' : '每次执行都会在新会话中绑定这些数据，会话中的文件会复制一份过去。'}
                 {form.needsData && !form.sources.length ? ' 此模板需要数据，请先添加。' : ''}
               </small>
             </div>

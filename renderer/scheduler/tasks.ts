@@ -161,7 +161,7 @@ export interface TaskForm {
   sessionMode: 'new' | 'append';
   strategy: 'always' | 'on_change' | 'on_condition';
   condition: string;
-  /** The data each run reads, chosen from the data library and the marketplace. */
+  /** The data each run reads, chosen from the data library, the marketplace and the files of the user's sessions. */
   sources: TaskDataSource[];
   /** Set by a template whose prompt reads the task's data. */
   needsData: boolean;

@@ -1,8 +1,8 @@
 // Scheduled tasks in the packaged app: an interval task made on the page runs by itself, its desktop
 // notice appears and a click on it opens the run's session; run-now opens the session while it runs.
 // The backend's interval minute is shortened to 200 ms here (a test setting of the backend only), and
-// notify-send is a stand-in that records each notice and reports a click on it. A task given a dataset in the
-// editor runs on that data.
+// notify-send is a stand-in that records each notice and reports a click on it. A task given a dataset, or a file
+// of another session, in the editor runs on that data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -124,5 +124,63 @@ describe('scheduled tasks', () => {
     await page.getByText(/230/).first().waitFor({ timeout: 10000 });
     expect(await page.getByText('当前会话还没有可以分析的数据文件').count()).toBe(0);
     await page.screenshot({ path: join(dir, 'task-with-data.png') });
+  });
+
+  it("a task given a file of another session in the editor runs on its own copy, and says so once the file is deleted", async () => {
+    // Each run's notice is clicked by the stand-in, which takes the window to that run's session: the
+    // last test's has to have come and gone before this one drives the page.
+    const noticed = async (name: string) => {
+      await expect.poll(() => existsSync(notices) && readFileSync(notices, 'utf8'), { timeout: 30000 }).toContain(name);
+      await page.waitForTimeout(1500);
+    };
+    await noticed('周报自动生成');
+    // A file uploaded in a chat, as the composer uploads one.
+    const doc = await page.evaluate(async () => {
+      const { token } = await (window as unknown as { lumvarnDesktop: { getToken(): Promise<{ token: string }> } }).lumvarnDesktop.getToken();
+      const auth = { Authorization: `Bearer ${token}` };
+      const s = (await (await fetch('http://127.0.0.1:61077/api/sessions', { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ title: '门店月报' }) })).json()) as { id: string };
+      const form = new FormData();
+      form.append('files', new Blob(['门店,营业额\n东门,500\n西门,300\n东门,200\n'], { type: 'text/csv' }), '门店营业额.csv');
+      const [d] = (await (await fetch(`http://127.0.0.1:61077/api/sessions/${s.id}/data`, { method: 'POST', headers: auth, body: form })).json()) as { id: string }[];
+      for (let i = 0; i < 100; i++) {
+        const cur = (await (await fetch(`http://127.0.0.1:61077/api/sessions/${s.id}/data/${d.id}`, { headers: auth })).json()) as { status: string };
+        if (cur.status !== 'processing') break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return { sid: s.id, id: d.id, token };
+    });
+    await page.evaluate(() => (location.hash = '#/scheduled-tasks'));
+    await page.getByRole('button', { name: '创建任务' }).click();
+    await page.getByPlaceholder('例如：每日 AI 资讯').fill('门店营业额日报');
+    await page.getByLabel('Prompt 指令').fill('按门店汇总营业额');
+    await page.getByRole('button', { name: '选择会话中的文件' }).click();
+    await page.getByText('来自会话：门店月报').waitFor({ timeout: 10000 });
+    await page.screenshot({ path: join(dir, 'task-file-picker.png') });
+    await page.getByText('门店营业额.csv').click();
+    await page.getByTestId('task-sources').getByText('门店营业额.csv').waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: '保存' }).click();
+    const row = page.getByTestId('task-row').filter({ hasText: '数据源：门店营业额.csv' });
+    await row.waitFor({ timeout: 10000 });
+    const runNow = async () => {
+      await page.evaluate(() => (location.hash = '#/scheduled-tasks'));
+      await row.getByLabel('更多', { exact: true }).click();
+      await page.getByRole('menuitem', { name: '立即执行' }).click();
+      await page.waitForFunction(() => location.hash.startsWith('#/workspace/') && !location.hash.endsWith('/new'), undefined, { timeout: 20000 });
+    };
+    await runNow();
+    // The offline analyst read the run's copy: 东门 500 + 200.
+    await page.getByText('已分析「门店营业额.csv」').first().waitFor({ timeout: 30000 });
+    await page.getByText(/700/).first().waitFor({ timeout: 10000 });
+    await page.screenshot({ path: join(dir, 'task-file-run.png') });
+    await noticed('门店营业额日报');
+
+    await page.evaluate(async ({ sid, id, token }) => {
+      await fetch(`http://127.0.0.1:61077/api/sessions/${sid}/data/${id}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } });
+    }, doc);
+    await page.evaluate(() => (location.hash = '#/scheduled-tasks'));
+    await page.getByTestId('task-row').filter({ hasText: '数据源：门店营业额.csv（已删除）' }).waitFor({ timeout: 20000 });
+    await runNow();
+    await page.getByText('（任务的数据源已不存在，本次未使用：门店营业额.csv）').first().waitFor({ timeout: 30000 });
+    await page.screenshot({ path: join(dir, 'task-file-gone.png') });
   });
 });
