@@ -6,6 +6,7 @@ import { createRandom } from '../lib/random.ts';
 import { dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { MAP_FRAME_SCRIPT, mapStyle } from '../lib/mapFrame.ts';
 import { baseLayer } from '../lib/baseLayer.ts';
+import { SHENZHEN_PLACES } from '../lib/places.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export type Trend = 'green' | 'gray' | 'red';
@@ -337,8 +338,9 @@ function analysis(title, text) { return '<div class="analysis"><b>' + title + '<
 })();`;
 }
 
-// The coast around Shenzhen and Hong Kong, for orientation on a map that loads no tiles.
-const SHENZHEN_LAND = baseLayer({ bounds: [[22.2, 113.55], [23.05, 114.8]], scale: '10m', graticule: 0.05 });
+// The coast around Shenzhen and Hong Kong, the border between them and the district names, for
+// orientation on a map that loads no tiles.
+const SHENZHEN_LAND = baseLayer({ bounds: [[22.2, 113.55], [23.05, 114.8]], scale: '10m', graticule: 0.05, borders: true, places: SHENZHEN_PLACES });
 
 function mapScript(): string {
   return whenLibrary(
@@ -397,10 +399,12 @@ DISTRICTS.forEach(function (d) {
   rangeCircles.push({ name: d.name, circle: circle });
   var size = d.rank <= 3 ? 44 : 32;
   var html = '<div class="dm"><div class="dm-disc" style="width:' + size + 'px;height:' + size + 'px;background:' + c + ';font-size:' + (d.rank <= 3 ? 14 : 11) + 'px">' + d.rank +
-    '</div><div class="dm-name" style="color:' + c + '">' + escapeHtml(d.name) + '</div></div>';
+    '</div><div class="dm-name lv-fit" style="color:' + c + '">' + escapeHtml(d.name) + '</div></div>';
   // The disc's centre stands 10 px above the anchor; the name hangs below it.
   var m = MapFrame.marker([d.lat, d.lon], html, { size: [120, size + 20], anchor: [60, size / 2 + 10], zIndex: 50 * Z }).addTo(map);
   m.on('click', function () { showDistrict(d.name); });
+  // Where two names would overlap, the better-ranked one stays; the disc always shows.
+  MapFrame.fitLabel(m, 1000 - d.rank, { part: true });
   centerMarkers.push(m);
 });
 POPMART_SHOPS.forEach(function (s) {

@@ -6,6 +6,8 @@ import { dataConst, renderPage as renderDocument, whenLibrary, type PageModule, 
 import { mapStyle, MAP_FRAME_SCRIPT, type BaseLayer } from '../lib/mapFrame.ts';
 import { RuleCheck } from '../lib/stats.ts';
 import { chinaOutline } from '../growth/chinaOutline.ts';
+import { mapPlaces, toMap } from '../lib/baseLayer.ts';
+import { chinaPlaces, chinaProvinces } from '../lib/places.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export const CASE_ID = 'tea-brand-national-expansion';
@@ -395,9 +397,19 @@ ${whenLibrary('leaflet', MAP_CODE)}
   return renderDocument({ title: TITLE, lib: 'leaflet', libAt: 'body', style: mapStyle({ side: 'right', width: 360, maxShare: 100 }) + STYLE, body, script });
 }
 
-/** China's outline as the land of the map, over a graticule of the widest view (zoom 3 around China). */
+/**
+ * China's outline as the land of the map, its provinces' boundaries and names, over a graticule of
+ * the widest view (zoom 3 around China).
+ */
 function mapBase(): BaseLayer {
-  return { outlines: [{ kind: 'land', rings: chinaOutline() }], graticule: 5, bounds: [[0, 70], [56, 140]] };
+  // Three decimals (about 100 m) are finer than a pixel at any zoom the page opens at.
+  const boundaries = chinaProvinces().boundaries.map((line) => line.map((p) => toMap(p).map((v) => Math.round(v * 1e3) / 1e3) as [number, number]));
+  return {
+    outlines: [{ kind: 'land', rings: chinaOutline() }, { kind: 'boundary', rings: boundaries }],
+    graticule: 5,
+    bounds: [[0, 70], [56, 140]],
+    places: mapPlaces(chinaPlaces()),
+  };
 }
 
 const MAP_CODE = `
