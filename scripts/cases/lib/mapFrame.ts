@@ -95,8 +95,8 @@ var MapFrame = (function () {
     showPlaces();
   }
   // Labels (and marker parts) that show only where no label of a higher priority is: the fit runs
-  // once after the layers or the zoom change, so at every zoom no two shown labels overlap. Place
-  // names also keep off the markers, which would otherwise cover them.
+  // once after the layers, the zoom or the view change, so at every zoom no two shown labels overlap
+  // and none is cut by the pane's edge. Place names also keep off the markers, which would cover them.
   var fitted = [];
   function fitLabels(map) {
     var queued = false;
@@ -109,6 +109,7 @@ var MapFrame = (function () {
       var on = fitted.filter(function (e) { return e.layer._icon && map.hasLayer(e.layer); });
       on.sort(function (a, b) { return b.priority - a.priority; });
       on.forEach(function (e) { e.layer._icon.classList.remove(e.part ? 'lv-hidden-part' : 'lv-hidden'); });
+      var pane = map.getContainer().getBoundingClientRect();
       var markers = Array.prototype.map.call(map.getContainer().querySelectorAll('.leaflet-marker-icon.leaflet-interactive'), function (el) { return el.getBoundingClientRect(); })
         .filter(function (r) { return r.width > 0 && r.height > 0; });
       var boxes = on.map(function (e) {
@@ -118,13 +119,16 @@ var MapFrame = (function () {
       });
       on.forEach(function (e, i) {
         var mine = boxes[i].filter(function (r) { return r.width > 0 && r.height > 0; });
-        var hit = mine.some(function (r) { return overlaps(r, shown) || (e.avoidMarkers && overlaps(r, markers)); });
+        // A label cut by the pane's edge does not fit either.
+        var hit = mine.some(function (r) {
+          return r.left < pane.left || r.right > pane.right || r.top < pane.top || r.bottom > pane.bottom || overlaps(r, shown) || (e.avoidMarkers && overlaps(r, markers));
+        });
         if (hit) e.layer._icon.classList.add(e.part ? 'lv-hidden-part' : 'lv-hidden');
         else shown.push.apply(shown, mine);
       });
     }
     function queue() { if (!queued) { queued = true; requestAnimationFrame(run); } }
-    map.on('zoomend viewreset layeradd layerremove resize', queue);
+    map.on('zoomend moveend viewreset layeradd layerremove resize', queue);
     return { run: run, queue: queue };
   }
   /**

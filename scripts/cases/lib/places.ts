@@ -37,13 +37,15 @@ export function chinaProvinces(): ProvinceFile {
   return provinces;
 }
 
-/** The provinces' names, and the parts Natural Earth keeps apart from them, from zoom 7 for the small ones. */
+/**
+ * The provinces' names, the small ones from zoom 6, and the two parts Natural Earth keeps apart from
+ * them that the map's outline draws (Macao is smaller than its land at the map's scale).
+ */
 export function chinaPlaces(): PlaceSource[] {
   const small = new Set(['北京', '天津', '上海', '重庆', '宁夏', '海南']);
   return [
     ...chinaProvinces().labels.map((l) => ({ name: l.name, lngLat: l.at, kind: 'region' as const, ...(small.has(l.name) ? { minZoom: 6 } : {}) })),
     { name: '台湾', lngLat: [120.95, 23.75], kind: 'region' },
     { name: '香港', lngLat: [114.15, 22.35], kind: 'region', minZoom: 7 },
-    { name: '澳门', lngLat: [113.55, 22.17], kind: 'region', minZoom: 8 },
   ];
 }

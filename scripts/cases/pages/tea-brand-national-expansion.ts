@@ -487,6 +487,15 @@ body,.leaflet-container{font-family:Inter,-apple-system,BlinkMacSystemFont,"Sego
 .tt-name{font-weight:700;font-size:14px;color:#1F2937}.tt-tier{margin:2px 0 4px;font-weight:600}
 .tt-line{color:#6B7280;font-size:11px}.tt-line b{color:#1F2937}
 .tt-hint{border-top:1px solid #E5E7EB;margin-top:6px;padding-top:4px;color:#CBD5E1;font-size:11px}
+/* On a phone the sidebar would leave the map a sliver beside it: the map comes first, the list below, and the page scrolls. */
+@media (max-width:640px){
+html,body{height:auto;overflow:auto}
+.map-page{flex-direction:column;height:auto}
+.map-pane{order:-1;flex:0 0 auto;height:70vh;min-height:420px}
+.sidebar{width:100%;max-width:100%;height:auto;overflow:visible;border-left:0;border-top:1px solid #E5E7EB}
+.side-body{overflow:visible}
+.detail-panel{width:auto;right:16px;max-height:calc(100% - 32px)}
+}
 `;
 
 export function data(): City[] {

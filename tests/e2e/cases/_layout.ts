@@ -1,6 +1,7 @@
 // What a viewer of a report page sees at a window width, measured in the page: anything that makes
 // the window scroll sideways, text whose contrast with what lies behind it is too low, and chart
-// texts that overlap one another, stick out of their chart or are cut short with an ellipsis.
+// texts that overlap one another, stick out of their chart or are cut short with an ellipsis; on a
+// map, labels that overlap one another.
 import type { Frame, Page } from 'playwright-core';
 
 export interface LayoutFaults {
@@ -8,10 +9,16 @@ export interface LayoutFaults {
   overflow: string[];
   /** Texts under 4.5:1 against their background, with the ratio. */
   contrast: string[];
-  /** Pairs of chart texts whose boxes overlap. */
+  /** Pairs of chart texts, or of shown map labels, whose boxes overlap. */
   overlap: string[];
   /** Chart texts outside their chart's box, or shortened with an ellipsis. */
   clipped: string[];
+}
+
+/** Whether merged discs stand on the map, and how many markers they and the single ones hold together. */
+export async function clusterCounts(page: Page | Frame, c: { dot: string; cluster: string }): Promise<{ clusters: boolean; total: number }> {
+  const counts = await page.locator(c.cluster).evaluateAll((els) => els.map((e) => Number(e.textContent)));
+  return { clusters: counts.length > 0, total: counts.reduce((a, b) => a + b, 0) + (await page.locator(c.dot).count()) };
 }
 
 /** Measures the page as it stands; run it once the charts are drawn. */
@@ -214,6 +221,25 @@ function measure(): LayoutFaults {
     for (let i = 0; i < quads.length; i++) {
       for (let j = i + 1; j < quads.length; j++) {
         if (!separated(quads[i].q, quads[j].q)) out.overlap.push(`${chart}: "${textOf(quads[i].t)}" × "${textOf(quads[j].t)}"`);
+      }
+    }
+  }
+  // Map labels: a label marker's text (its icon has no size of its own) and the named parts of
+  // markers that give way; what the page hid is not drawn.
+  for (const map of Array.from(document.querySelectorAll('.leaflet-container'))) {
+    const shown = (el: Element) => getComputedStyle(el).visibility === 'visible' && getComputedStyle(el).display !== 'none';
+    const labels = [
+      ...Array.from(map.querySelectorAll('.lv-label')).map((l) => l.firstElementChild).filter((e): e is Element => !!e),
+      ...Array.from(map.querySelectorAll('.leaflet-marker-icon:not(.lv-label) .lv-fit')),
+    ].filter(shown);
+    const boxes = labels.map((el) => ({ el, r: el.getBoundingClientRect() })).filter((b) => b.r.width > 0 && b.r.height > 0);
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i].r;
+        const b = boxes[j].r;
+        if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) {
+          out.overlap.push(`map: "${textOf(boxes[i].el)}" × "${textOf(boxes[j].el)}"`);
+        }
       }
     }
   }
