@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import type { CaseRow, ChartExpect } from './cases/_row';
-import { clusterCounts, layoutFaults } from './cases/_layout';
+import { clusterCounts, layoutFaults, numberFaults } from './cases/_layout';
 import { serveCases } from '../../scripts/cases/casePages';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -262,6 +262,17 @@ describe('case report pages', () => {
         await o.page.waitForTimeout(1200);
         const faults = await layoutFaults(o.page);
         expect(faults).toEqual({ overflow: [], contrast: [], overlap: [], clipped: [] });
+        expect(o.errors).toEqual([]);
+      } finally {
+        await close(o);
+      }
+    });
+
+    it('writes each kind of number in one format, in its text, charts and tooltips', async () => {
+      const o = await open(httpUrl(id), { width: 1440 });
+      try {
+        await o.page.waitForTimeout(600);
+        expect(await numberFaults(o.page)).toEqual([]);
         expect(o.errors).toEqual([]);
       } finally {
         await close(o);

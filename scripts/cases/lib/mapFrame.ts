@@ -96,7 +96,8 @@ var MapFrame = (function () {
   }
   // Labels (and marker parts) that show only where no label of a higher priority is: the fit runs
   // once after the layers, the zoom or the view change, so at every zoom no two shown labels overlap
-  // and none is cut by the pane's edge. Place names also keep off the markers, which would cover them.
+  // and none is cut by the pane's edge. Place names also keep off the markers larger than a dot,
+  // which would cover them.
   var fitted = [];
   function fitLabels(map) {
     var queued = false;
@@ -111,7 +112,8 @@ var MapFrame = (function () {
       on.forEach(function (e) { e.layer._icon.classList.remove(e.part ? 'lv-hidden-part' : 'lv-hidden'); });
       var pane = map.getContainer().getBoundingClientRect();
       var markers = Array.prototype.map.call(map.getContainer().querySelectorAll('.leaflet-marker-icon.leaflet-interactive'), function (el) { return el.getBoundingClientRect(); })
-        .filter(function (r) { return r.width > 0 && r.height > 0; });
+        // A dot smaller than a letter hides little of a name: only the larger markers push names away.
+        .filter(function (r) { return r.width >= 12 && r.height >= 12; });
       var boxes = on.map(function (e) {
         // A label's icon has no size of its own: its text box is its first child.
         var parts = e.layer._icon.querySelectorAll('.lv-fit');

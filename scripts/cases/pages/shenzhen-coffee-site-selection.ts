@@ -479,7 +479,7 @@ var competitorItems = competitorFeatures.map(function (f) {
   dot.on('click', function () { showCompetitor(f); });
   return { latlng: latlng(f), layers: [dot, MapFrame.label(latlng(f), '<span class="c-label">' + escapeHtml(f.properties.brand) + '</span>', { anchor: [-8, 10], zIndex: 49 * Z, priority: -100 })] };
 });
-var competitorLayer = MapFrame.cluster(map, competitorItems, { radius: 44, until: 16, zIndex: 50 * Z, html: function (n, size) {
+var competitorLayer = MapFrame.cluster(map, competitorItems, { radius: 60, until: 16, zIndex: 50 * Z, html: function (n, size) {
   return '<div class="lv-cluster c-cluster" style="width:' + size + 'px;height:' + size + 'px">' + n + '</div>';
 } });
 selectedCoords.forEach(function (c) {

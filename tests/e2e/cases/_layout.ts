@@ -21,6 +21,72 @@ export async function clusterCounts(page: Page | Frame, c: { dot: string; cluste
   return { clusters: counts.length > 0, total: counts.reduce((a, b) => a + b, 0) + (await page.locator(c.dot).count()) };
 }
 
+/**
+ * The numbers a page writes, by kind, that do not keep one format: a float written out in full
+ * ("85.56363636363636"), amounts of one kind with different counts of decimals ("¥4,804.8" beside
+ * "¥5,243.08"; whole numbers such as axis steps may stand beside either), and large amounts of one
+ * kind grouped in thousands in one place but not in another. Reads the page's text, its chart texts
+ * and the tooltip of every chart item (up to 80 a series).
+ */
+export async function numberFaults(page: Page | Frame): Promise<string[]> {
+  const texts = (await page.evaluate(`(() => { const __name = (f) => f; return (${pageNumbers.toString()})(); })()`)) as string[];
+  const all = texts.join('\n');
+  const faults: string[] = [];
+  for (const m of new Set(all.match(/.{0,16}\d\.\d{5,}/g) ?? [])) faults.push(`long float: "${m.trim()}"`);
+  const kinds: [string, RegExp][] = [
+    ['money', /¥\s?-?\d[\d,]*(?:\.\d+)?/g],
+    ['ten-thousands', /-?\d[\d,]*(?:\.\d+)?\s?万/g],
+    ['percent', /-?\d[\d,]*(?:\.\d+)?\s?%/g],
+  ];
+  for (const [kind, re] of kinds) {
+    const found = [...new Set(all.match(re) ?? [])].map((x) => x.replace(/[^\d.,]/g, ''));
+    const byDecimals = new Map<number, string[]>();
+    for (const x of found) {
+      const d = x.includes('.') ? x.split('.')[1].length : 0;
+      if (d) byDecimals.set(d, [...(byDecimals.get(d) ?? []), x]);
+    }
+    if (byDecimals.size > 1) faults.push(`${kind} with ${[...byDecimals.keys()].join(' and ')} decimals: ${[...byDecimals.values()].map((xs) => xs.slice(0, 3).join(', ')).join(' / ')}`);
+    const large = found.filter((x) => x.split('.')[0].replace(/,/g, '').length >= 4);
+    const grouped = large.filter((x) => x.includes(','));
+    if (grouped.length && grouped.length < large.length) faults.push(`${kind} grouped in thousands and not: ${grouped[0]} / ${large.find((x) => !x.includes(','))}`);
+  }
+  return faults;
+}
+
+function pageNumbers(): string[] {
+  const out: string[] = [document.body.innerText];
+  document.querySelectorAll('svg text').forEach((t) => out.push(t.textContent ?? ''));
+  const w = window as unknown as Record<string, any>;
+  for (const el of Array.from(document.querySelectorAll('[_echarts_instance_]'))) {
+    const inst = w.echarts?.getInstanceByDom(el);
+    if (!inst) continue;
+    (inst.getOption().series as any[]).forEach((s, si) => {
+      const n = Math.min(80, Array.isArray(s.data) ? s.data.length : 0);
+      for (let i = 0; i < n; i++) {
+        inst.dispatchAction({ type: 'showTip', seriesIndex: si, dataIndex: i });
+        for (const d of Array.from(el.querySelectorAll('div'))) if (d.style.zIndex === '9999999') out.push(d.innerText);
+      }
+    });
+    inst.dispatchAction({ type: 'hideTip' });
+  }
+  for (const canvas of Array.from(document.querySelectorAll('canvas'))) {
+    const chart = w.Chart?.getChart(canvas);
+    if (!chart) continue;
+    chart.data.datasets.forEach((ds: any, di: number) => {
+      const n = Math.min(80, ds.data.length);
+      for (let i = 0; i < n; i++) {
+        chart.tooltip.setActiveElements([{ datasetIndex: di, index: i }], { x: 0, y: 0 });
+        chart.update('none');
+        const t = chart.tooltip;
+        out.push([...(t.title ?? []), ...(t.beforeBody ?? []), ...(t.body ?? []).flatMap((b: any) => [...b.before, ...b.lines, ...b.after]), ...(t.afterBody ?? []), ...(t.footer ?? [])].join('\n'));
+      }
+    });
+    chart.tooltip.setActiveElements([], { x: 0, y: 0 });
+    chart.update('none');
+  }
+  return out;
+}
+
 /** Measures the page as it stands; run it once the charts are drawn. */
 export function layoutFaults(page: Page | Frame): Promise<LayoutFaults> {
   // Sent as source, with the name helper a transpiler may wrap named functions in.

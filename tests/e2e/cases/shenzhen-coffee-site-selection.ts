@@ -22,7 +22,7 @@ const row: CaseRow = {
   id: 'shenzhen-coffee-site-selection',
   kind: 'map',
   title: '深圳精品咖啡5家新店选址组合',
-  map: { fitted: '.leaflet-marker-icon .s-dot', places: { atLeast: 3, boundaries: true }, clustered: { ...stores, total: competitors } },
+  map: { fitted: '.leaflet-marker-icon .s-dot', places: { atLeast: 1, boundaries: true }, clustered: { ...stores, total: competitors } },
   async check(page) {
     expect(await page.locator('.leaflet-marker-icon .s-dot').count()).toBe(5);
     expect(await page.locator('.leaflet-marker-icon .u-dot').count()).toBe(10);

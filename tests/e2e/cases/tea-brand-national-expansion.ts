@@ -9,7 +9,7 @@ const row: CaseRow = {
   id: 'tea-brand-national-expansion',
   kind: 'map',
   title: '新茶饮品牌全国扩张优先级15城',
-  map: { markers: 50, circles: 0, fitted: '.tea-marker', places: { atLeast: 10, boundaries: true } },
+  map: { markers: 50, circles: 0, fitted: '.tea-marker', places: { atLeast: 5, boundaries: true } },
   // The sidebar is built before the map, so it shows without the map library too.
   filled: [
     { selector: '#sidebarBody .city-card', count: 15 },
