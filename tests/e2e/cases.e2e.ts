@@ -272,7 +272,7 @@ describe('case report pages', () => {
       const o = await open(httpUrl(id), { width: 1440 });
       try {
         await o.page.waitForTimeout(600);
-        expect(await numberFaults(o.page)).toEqual([]);
+        expect(await numberFaults(o.page, row.ownNumbers)).toEqual([]);
         expect(o.errors).toEqual([]);
       } finally {
         await close(o);

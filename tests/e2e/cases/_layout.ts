@@ -26,15 +26,17 @@ export async function clusterCounts(page: Page | Frame, c: { dot: string; cluste
  * ("85.56363636363636"), amounts of one kind with different counts of decimals ("¥4,804.8" beside
  * "¥5,243.08"; whole numbers such as axis steps may stand beside either), and large amounts of one
  * kind grouped in thousands in one place but not in another. Reads the page's text, its chart texts
- * and the tooltip of every chart item (up to 80 a series).
+ * and the tooltip of every chart item (up to 80 a series). Texts matching `ownKind` are a kind of
+ * their own that the page writes alike, left out (an elasticity written as a percentage).
  */
-export async function numberFaults(page: Page | Frame): Promise<string[]> {
+export async function numberFaults(page: Page | Frame, ownKind?: RegExp): Promise<string[]> {
   const texts = (await page.evaluate(`(() => { const __name = (f) => f; return (${pageNumbers.toString()})(); })()`)) as string[];
-  const all = texts.join('\n');
+  const all = ownKind ? texts.join('\n').replace(new RegExp(ownKind.source, 'g'), ' ') : texts.join('\n');
   const faults: string[] = [];
   for (const m of new Set(all.match(/.{0,16}\d\.\d{5,}/g) ?? [])) faults.push(`long float: "${m.trim()}"`);
   const kinds: [string, RegExp][] = [
-    ['money', /¥\s?-?\d[\d,]*(?:\.\d+)?/g],
+    // Yuan; a "¥" amount in ten-thousands ("¥16,343.6万") is of the next kind.
+    ['money', /¥\s?-?\d[\d,]*(?:\.\d+)?(?![\d.,])(?!\s?万)/g],
     ['ten-thousands', /-?\d[\d,]*(?:\.\d+)?\s?万/g],
     ['percent', /-?\d[\d,]*(?:\.\d+)?\s?%/g],
   ];

@@ -62,6 +62,8 @@ export interface CaseRow {
   filled?: FilledExpect[];
   /** The width breakpoint and the grids it changes. */
   breakpoint?: { width: number; grids: GridExpect[] };
+  /** Numbers of a kind of their own, written alike, that the number format check leaves out. */
+  ownNumbers?: RegExp;
   /** Whether the page carries print rules (A4 with its margins, cards kept whole). */
   print?: boolean;
   /** Checks of this page alone, on the page opened over http at 980 px. */
