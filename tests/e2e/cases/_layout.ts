@@ -292,6 +292,56 @@ function measure(): LayoutFaults {
       }
     }
   }
+  // Canvas charts: every text the library draws, caught on its way to the canvas during one redraw,
+  // boxed by the text's own measured ink, in the canvas's transform at that moment.
+  const w = window as unknown as Record<string, any>;
+  for (const canvas of Array.from(document.querySelectorAll('canvas'))) {
+    const chart = w.Chart?.getChart?.(canvas);
+    if (!chart) continue;
+    const ctx = canvas.getContext('2d')!;
+    const rect = canvas.getBoundingClientRect();
+    const sx = rect.width / canvas.width;
+    const sy = rect.height / canvas.height;
+    const drawn: { label: string; q: Quad }[] = [];
+    const fill = ctx.fillText;
+    ctx.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, maxWidth?: number) {
+      const m = this.measureText(text);
+      const t = this.getTransform();
+      const corners: [number, number][] = [
+        [x - m.actualBoundingBoxLeft, y - m.actualBoundingBoxAscent],
+        [x + m.actualBoundingBoxRight, y - m.actualBoundingBoxAscent],
+        [x + m.actualBoundingBoxRight, y + m.actualBoundingBoxDescent],
+        [x - m.actualBoundingBoxLeft, y + m.actualBoundingBoxDescent],
+      ];
+      if (String(text).trim()) {
+        drawn.push({
+          label: String(text).slice(0, 40),
+          q: corners.map(([cx, cy]) => ({ x: rect.left + (t.a * cx + t.c * cy + t.e) * sx, y: rect.top + (t.b * cx + t.d * cy + t.f) * sy })) as Quad,
+        });
+      }
+      return maxWidth === undefined ? fill.call(this, text, x, y) : fill.call(this, text, x, y, maxWidth);
+    } as typeof ctx.fillText;
+    try {
+      chart.tooltip?.setActiveElements?.([], { x: 0, y: 0 });
+      chart.draw();
+    } finally {
+      ctx.fillText = fill;
+    }
+    const id = canvas.id || name(canvas);
+    for (const d of drawn) {
+      const xs = d.q.map((v) => v.x);
+      const ys = d.q.map((v) => v.y);
+      if (Math.min(...xs) < rect.left - 1 || Math.max(...xs) > rect.right + 1 || Math.min(...ys) < rect.top - 1 || Math.max(...ys) > rect.bottom + 1) {
+        out.clipped.push(`${id}: "${d.label}" outside the chart`);
+      }
+      if (/…|\.\.\.$/.test(d.label)) out.clipped.push(`${id}: "${d.label}" shortened`);
+    }
+    for (let i = 0; i < drawn.length; i++) {
+      for (let j = i + 1; j < drawn.length; j++) {
+        if (!separated(drawn[i].q, drawn[j].q)) out.overlap.push(`${id}: "${drawn[i].label}" × "${drawn[j].label}"`);
+      }
+    }
+  }
   // Map labels: a label marker's text (its icon has no size of its own) and the named parts of
   // markers that give way; what the page hid is not drawn.
   for (const map of Array.from(document.querySelectorAll('.leaflet-container'))) {
