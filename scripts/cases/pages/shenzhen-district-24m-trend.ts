@@ -1,7 +1,7 @@
 // The district trend map: ten sample districts of Shenzhen ranked by a composite score, each with a
 // 1 km circle, and the sample shop points of one toy retail brand (neutral name) with their coverage.
 // Coverage is measured here from the points, so circles, lists and counts always agree.
-import { roundHalfUp } from '../lib/format.ts';
+import { roundHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { createRandom } from '../lib/random.ts';
 import { dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { MAP_FRAME_SCRIPT, mapStyle } from '../lib/mapFrame.ts';
@@ -305,6 +305,8 @@ var TOY_BRAND = ${JSON.stringify(TOY_BRAND)};
 var showDistrict = null;
 var showShop = null;
 function formatNumber(v) { return Number(v).toLocaleString('zh-CN'); }
+${SCRIPT_HELPERS.roundHalfUp}
+${SCRIPT_HELPERS.toFixedHalfUp}
 function shopsOf(d) { return d.shopIds.map(function (id) { return shopById[id]; }).filter(Boolean); }
 function analysis(title, text) { return '<div class="analysis"><b>' + title + '</b>' + text + '</div>'; }
 (function drawSidebar() {
@@ -323,7 +325,7 @@ function analysis(title, text) { return '<div class="analysis"><b>' + title + '<
   }).join('');
   document.getElementById('pressure').innerHTML = last.map(function (d) {
     return analysis(escapeHtml(d.name) + ' · ' + escapeHtml(d.trendLabel), '当前综合信号相对靠后。1 km 内' + TOY_BRAND + ' ' + d.popmartCount + ' 家、新式品牌 ' + d.newBrandCount +
-      ' 家，休闲体验占比 ' + d.leisureRatio + '%，外卖客单价 ' + d.avgPrice + ' 元。');
+      ' 家，休闲体验占比 ' + toFixedHalfUp(d.leisureRatio, 1) + '%，外卖客单价 ' + toFixedHalfUp(d.avgPrice, 2) + ' 元。');
   }).join('');
   var overlap = POPMART_SHOPS.filter(function (s) { return s.coveredBy.length > 1; }).map(function (s) { return s.name; });
   var names = function (list) { return escapeHtml(list.map(function (d) { return d.name; }).join('、')); };
@@ -380,7 +382,7 @@ showDistrict = function (name) {
     '<h3>' + escapeHtml(d.name) + ' <span class="scope-badge">' + escapeHtml(d.trendLabel) + '</span></h3>' +
     '<div class="sub">' + escapeHtml(d.region) + ' · 商圈锚点周边 1 km</div>' +
     '<dl class="kv"><dt>综合评分</dt><dd>' + d.score + '</dd><dt>POI 总量</dt><dd>' + formatNumber(d.poi) + '</dd><dt>覆盖人口</dt><dd>' + formatNumber(d.population) +
-    '</dd><dt>休闲体验占比</dt><dd>' + d.leisureRatio + '%</dd><dt>外卖客单价</dt><dd>' + d.avgPrice + ' 元</dd><dt>代表品牌</dt><dd>' + escapeHtml(d.brandSummary) + '</dd></dl>' +
+    '</dd><dt>休闲体验占比</dt><dd>' + toFixedHalfUp(d.leisureRatio, 1) + '%</dd><dt>外卖客单价</dt><dd>' + toFixedHalfUp(d.avgPrice, 2) + ' 元</dd><dt>代表品牌</dt><dd>' + escapeHtml(d.brandSummary) + '</dd></dl>' +
     '<div class="pop-shops"><b>1 km 内' + TOY_BRAND + ' ' + d.popmartCount + ' 家</b>' + rows + '</div>'));
   highlightRange(d.name);
 };
