@@ -451,7 +451,8 @@ function chart(id, option) {
     grid: { left: 70, right: 20, top: 30, bottom: 30 },
     xAxis: { type: 'category', data: ['春季', '夏季', '秋季', '冬季'] },
     yAxis: { type: 'value', axisLabel: { formatter: '¥{value}万' } },
-    series: [{ type: 'bar', barWidth: '50%', label: { show: true, position: 'top', fontWeight: 'bold', fontSize: 12, formatter: function (p) { return '¥' + amount(p.value, 1) + '万'; } },
+    // On a phone the first bar's grouped amount would reach over the axis's own amounts at 12 px.
+    series: [{ type: 'bar', barWidth: '50%', label: { show: true, position: 'top', fontWeight: 'bold', fontSize: document.getElementById('chart-season-rev').clientWidth < 420 ? 10 : 12, formatter: function (p) { return '¥' + amount(p.value, 1) + '万'; } },
       data: values.map(function (v, i) { return { value: v, itemStyle: { color: colors[i] } }; }) }],
   });
 })();

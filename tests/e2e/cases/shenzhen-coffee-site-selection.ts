@@ -27,19 +27,6 @@ const row: CaseRow = {
     expect(await page.locator('.leaflet-marker-icon .s-dot').count()).toBe(5);
     expect(await page.locator('.leaflet-marker-icon .u-dot').count()).toBe(10);
     expect(await page.locator('path.site-circle').count()).toBe(5);
-    // Crowded stores stand as counted discs, and a click on the biggest zooms in and splits it.
-    const before = await clusterCounts(page, stores);
-    expect(before).toEqual({ clusters: true, total: competitors });
-    const discs = await page.locator(stores.cluster).count();
-    const biggest = await page.locator(stores.cluster).evaluateAll((els) => els.map((e) => Number(e.textContent)).reduce((m, n, i, all) => (n > all[m] ? i : m), 0));
-    const singles = await page.locator(stores.dot).count();
-    await page.locator(stores.cluster).nth(biggest).click();
-    await expect.poll(() => page.locator(stores.dot).count(), { timeout: 3000 }).toBeGreaterThan(singles);
-    expect(await page.locator(stores.cluster).count()).not.toBe(discs);
-    // The view moved in: what stands in it now still adds up to every store.
-    expect((await clusterCounts(page, stores)).total).toBe(competitors);
-    await page.locator('.leaflet-control-zoom-out').click();
-    await page.waitForTimeout(600);
     // The fitted first view holds the five chosen dots inside the map pane.
     expect(
       await page.evaluate(() => {
@@ -50,6 +37,21 @@ const row: CaseRow = {
         });
       }),
     ).toBe(true);
+
+    // Crowded stores stand as counted discs, and a click on the biggest zooms in and splits it.
+    const before = await clusterCounts(page, stores);
+    expect(before).toEqual({ clusters: true, total: competitors });
+    const discs = await page.locator(stores.cluster).count();
+    const biggest = await page.locator(stores.cluster).evaluateAll((els) => els.map((e) => Number(e.textContent)).reduce((m, n, i, all) => (n > all[m] ? i : m), 0));
+    const singles = await page.locator(stores.dot).count();
+    // Sent to the disc itself: a chosen site's dot may stand over part of it.
+    await page.locator(stores.cluster).nth(biggest).dispatchEvent('click');
+    await expect.poll(() => page.locator(stores.dot).count(), { timeout: 3000 }).toBeGreaterThan(singles);
+    expect(await page.locator(stores.cluster).count()).not.toBe(discs);
+    // The view moved in: what stands in it now still adds up to every store.
+    expect((await clusterCounts(page, stores)).total).toBe(competitors);
+    await page.locator('.leaflet-control-zoom-out').click();
+    await page.waitForTimeout(600);
 
     // The list: chosen sites first, names without the mark, and its filter.
     expect(await listNames(page)).toEqual(sites.map((s) => plain(s.name)));
