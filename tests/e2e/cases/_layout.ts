@@ -39,6 +39,9 @@ export async function numberFaults(page: Page | Frame, ownKind?: RegExp): Promis
     ['money', /¥\s?-?\d[\d,]*(?:\.\d+)?(?![\d.,])(?!\s?万)/g],
     ['ten-thousands', /-?\d[\d,]*(?:\.\d+)?\s?万/g],
     ['percent', /-?\d[\d,]*(?:\.\d+)?\s?%/g],
+    // Counts of stores, people, items, visits, reviews, orders and days: grouped alike. Their means
+    // carry the decimals each measure needs (0.39 visits a month beside 76.7 days), so only grouping.
+    ['count', /-?\d[\d,]*(?:\.\d+)?\s?(?:家|人|个|次|条|单|天)/g],
   ];
   for (const [kind, re] of kinds) {
     const found = [...new Set(all.match(re) ?? [])].map((x) => x.replace(/[^\d.,]/g, ''));
@@ -47,7 +50,7 @@ export async function numberFaults(page: Page | Frame, ownKind?: RegExp): Promis
       const d = x.includes('.') ? x.split('.')[1].length : 0;
       if (d) byDecimals.set(d, [...(byDecimals.get(d) ?? []), x]);
     }
-    if (byDecimals.size > 1) faults.push(`${kind} with ${[...byDecimals.keys()].join(' and ')} decimals: ${[...byDecimals.values()].map((xs) => xs.slice(0, 3).join(', ')).join(' / ')}`);
+    if (byDecimals.size > 1 && kind !== 'count') faults.push(`${kind} with ${[...byDecimals.keys()].join(' and ')} decimals: ${[...byDecimals.values()].map((xs) => xs.slice(0, 3).join(', ')).join(' / ')}`);
     const large = found.filter((x) => x.split('.')[0].replace(/,/g, '').length >= 4);
     const grouped = large.filter((x) => x.includes(','));
     if (grouped.length && grouped.length < large.length) faults.push(`${kind} grouped in thousands and not: ${grouped[0]} / ${large.find((x) => !x.includes(','))}`);
