@@ -350,7 +350,7 @@ var FC = '#2563EB', DC = '#0F766E';
     visualMap: { show: false, type: 'piecewise', dimension: 2, seriesIndex: 0,
       pieces: [{ lte: 0, color: '#EF4444' }, { gt: 0, color: '#10B981' }] },
     grid: { top: 20, left: 100, right: 90, bottom: 40 },
-    xAxis: { type: 'value', name: '加盟 \\u2212 直营', nameLocation: 'middle', nameGap: 26, axisLabel: { formatter: function (v) { return v.toFixed(2); } } },
+    xAxis: { type: 'value', name: '加盟 \\u2212 直营', nameLocation: 'middle', nameGap: 26, axisLabel: { formatter: function (v) { return toFixedHalfUp(v, 2); } } },
     yAxis: { type: 'category', data: names },
     series: [{ type: 'custom', encode: { x: [1, 2], y: 0 }, data: rows,
       renderItem: function (params, api) {

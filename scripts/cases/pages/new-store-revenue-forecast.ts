@@ -365,7 +365,7 @@ factorKeys.forEach(function (k, i) {
   var chart = echarts.init(document.getElementById(scatterIds[i]));
   chart.setOption({
     animation: false,
-    title: Object.assign({ text: factorNames[k] + ' vs 营收  (r=' + corrVals[i].toFixed(2) + ')' }, titleStyle),
+    title: Object.assign({ text: factorNames[k] + ' vs 营收  (r=' + toFixedHalfUp(corrVals[i], 2) + ')' }, titleStyle),
     tooltip: { trigger: 'item', formatter: function (p) { return factorNames[k] + '=' + p.value[0] + '<br/>营收=' + toFixedHalfUp(p.value[1], 1) + '万'; } },
     grid: { top: 40, left: 45, right: 20, bottom: 40 },
     xAxis: { type: 'value', name: factorNames[k], nameLocation: 'middle', nameGap: 24, scale: true },

@@ -491,7 +491,7 @@ function chart(id, option) {
 (function categoryElasticity() {
   const values = ${JSON.stringify(c.catMeanElasticity)};
   chart('chart-cat-elasticity', {
-    tooltip: { trigger: 'axis', formatter: function (items) { return items[0].name + ': 涨1%价，销量跌' + Math.abs(items[0].value).toFixed(2) + '%'; } },
+    tooltip: { trigger: 'axis', formatter: function (items) { return items[0].name + ': 涨1%价，销量跌' + toFixedHalfUp(Math.abs(items[0].value), 2) + '%'; } },
     grid: { left: 50, right: 20, top: 20, bottom: 60 },
     xAxis: ${axis30},
     yAxis: { type: 'value', name: '弹性' },

@@ -379,7 +379,7 @@ function buildSidebar() {
         return '<div class="city-card ' + cls + '" data-id="' + escapeHtml(c.city_id) + '"><div class="cc-top"><span class="cc-rank">' + c.rank + '</span><span class="cc-name">' +
           escapeHtml(c.name) + '</span><span class="cc-opp">' + c.opportunity + '分</span></div><div class="cc-stats"><span>客群<b>' + c.customer_scale +
           '</b></span><span>品牌密度<b>' + c.brand_density + '</b></span><span>青年占比<b>' + share(c.young_pct) + '</b></span><span>收入<b>' +
-          (c.income / 1000).toFixed(1) + 'k</b></span></div></div>';
+          toFixedHalfUp(c.income / 1000, 1) + 'k</b></span></div></div>';
       }).join('') + '</section>';
   }).join('');
   h += '<div class="strategy"><div class="st-title">扩张策略结论</div>' + STRATEGY.map(function (t) { return '<p><span class="st-dot"></span>' + escapeHtml(t) + '</p>'; }).join('') + '</div>';

@@ -328,7 +328,7 @@ ${whenLibrary(
       trigger: 'axis',
       formatter: function (items) {
         const f = DATA.feature_compare[items[0].dataIndex];
-        return f.feature + items.map(function (it) { return '<br/>' + it.marker + it.seriesName + ': ' + Number(f[keys[it.seriesIndex]]).toFixed(2); }).join('');
+        return f.feature + items.map(function (it) { return '<br/>' + it.marker + it.seriesName + ': ' + toFixedHalfUp(Number(f[keys[it.seriesIndex]]), 2); }).join('');
       },
     },
     xAxis: { type: 'category', data: DATA.feature_compare.map(function (f) { return f.feature; }), axisLabel: { fontSize: 11 } },
