@@ -60,13 +60,13 @@ ${dataConst('BASE', { outlines: [], graticule: 0.05, bounds: [[22.3, 113.8], [22
 ${MAP_FRAME_SCRIPT}
 if (typeof L !== 'undefined') {
   const map = MapFrame.create(document.getElementById('map'), { center: [22.56, 114.05], zoom: 11, minZoom: 9, maxZoom: 18, base: BASE });
-  const items = CROWD.concat([[22.7, 114.3], [22.4, 113.85]]).map(function (ll) {
+  const items = CROWD.concat([[22.62, 114.15], [22.5, 113.95]]).map(function (ll) {
     return { latlng: ll, layers: [MapFrame.marker(ll, '<div class="dot"></div>', { size: [10, 10] })] };
   });
   MapFrame.cluster(map, items, { radius: 40, until: 17, html: function (n, size) { return '<div class="lv-cluster disc" style="width:' + size + 'px;height:' + size + 'px">' + n + '</div>'; } }).addTo(map);
-  MapFrame.label([22.7, 114.3], '<span class="tag" id="first">先到的名字</span>', { priority: 10 }).addTo(map);
-  MapFrame.label([22.7, 114.3], '<span class="tag" id="second">后到的名字</span>', { priority: 20 }).addTo(map);
-  MapFrame.label([22.4, 113.85], '<span class="tag" id="lone">孤立</span>', { priority: 5 }).addTo(map);
+  MapFrame.label([22.62, 114.15], '<span class="tag" id="first">先到的名字</span>', { priority: 10 }).addTo(map);
+  MapFrame.label([22.62, 114.15], '<span class="tag" id="second">后到的名字</span>', { priority: 20 }).addTo(map);
+  MapFrame.label([22.5, 113.95], '<span class="tag" id="lone">孤立</span>', { priority: 5 }).addTo(map);
   window.__map = map;
 }`,
 });
@@ -228,11 +228,10 @@ describe('map frame', () => {
     it('splits the disc when it is clicked, and stands every store alone from the last merging zoom on', async () => {
       const before = await c.evaluate(() => (window as any).__map.getZoom());
       await c.locator('.disc').first().click();
-      await expect.poll(() => c.evaluate(() => (window as any).__map.getZoom())).toBeGreaterThan(before);
-      await settle(c);
+      await expect.poll(async () => { const s = await stores(c); return s.discs.length + s.dots; }, { timeout: 3000 }).toBeGreaterThan(3);
+      expect(await c.evaluate(() => (window as any).__map.getZoom())).toBeGreaterThan(before);
       const split = await stores(c);
       expect(split.discs.reduce((a, b) => a + b, 0) + split.dots).toBe(42);
-      expect(split.discs.length + split.dots).toBeGreaterThan(3);
       await c.evaluate(() => (window as any).__map.setView([22.5412, 114.0512], 17, { animate: false }));
       await settle(c);
       expect(await stores(c)).toEqual({ discs: [], dots: 42 });
