@@ -1,7 +1,8 @@
 // The two Shenzhen map pages at the preview's 980 px: time from navigation to the map having drawn
 // every marker (its load event, after which every overlay is on the map, plus two painted frames),
-// median of five openings; and panning the coffee map, whose ~810 markers are page-drawn elements,
-// measured as painted frames per second while the pointer drags it. Goals: the coffee map ≤ 1 s,
+// median of five openings; and panning the coffee map, whose markers (the 390 competitor stores
+// merged into counted discs where they crowd) are page-drawn elements, measured as painted frames
+// per second while the pointer drags it. Goals: the coffee map ≤ 1 s,
 // the district map ≤ 500 ms, panning ≥ 30 fps.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -14,9 +15,11 @@ import { CASES_DIR } from '../cases/lib/pages';
 import { vendorFiles, ROOT } from '../cases/lib/vendor';
 
 const RUNS = 5;
+// What each map holds once drawn: its markers (the base layer's place names not counted) and, on
+// the coffee map, the competitor stores its discs and single dots add up to.
 const PAGES = [
-  { id: 'shenzhen-coffee-site-selection', goal: 1000, markers: 810 },
-  { id: 'shenzhen-district-24m-trend', goal: 500, markers: 21 },
+  { id: 'shenzhen-coffee-site-selection', goal: 1000, markers: 30, stores: 390 },
+  { id: 'shenzhen-district-24m-trend', goal: 500, markers: 21, stores: 0 },
 ];
 const PAN_GOAL_FPS = 30;
 
@@ -88,8 +91,10 @@ try {
         const t = await openAndTime(page, p.id);
         if (run > 0) times.push(t);
       }
-      const markers = await page.locator('.leaflet-marker-icon').count();
+      const markers = await page.locator('.leaflet-marker-icon:not(:has(.lv-place)):not(:has(.c-dot)):not(:has(.c-cluster)):not(:has(.c-label))').count();
       if (markers !== p.markers) throw new Error(`${p.id}: ${markers} markers on the map, expected ${p.markers}`);
+      const stores = (await page.locator('.c-cluster').evaluateAll((els) => els.reduce((a, e) => a + Number(e.textContent), 0))) + (await page.locator('.c-dot').count());
+      if (stores !== p.stores) throw new Error(`${p.id}: the store markers hold ${stores} stores, expected ${p.stores}`);
       check({ name: `${p.id}: load to every marker drawn (980 px)`, value: median(times), goal: p.goal, note: `median of ${RUNS}, slowest ${Math.max(...times)} ms, ${markers} markers` });
       if (p.id === 'shenzhen-coffee-site-selection') {
         const pan = await panFps(page);

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import type { CaseRow, ChartExpect } from './cases/_row';
-import { layoutFaults } from './cases/_layout';
+import { clusterCounts, layoutFaults, numberFaults } from './cases/_layout';
 import { serveCases } from '../../scripts/cases/casePages';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -124,7 +124,13 @@ function expectCharts(found: FoundChart[], charts: ChartExpect[]) {
 
 async function expectMap(page: Page | Frame, want: NonNullable<CaseRow['map']>) {
   await page.locator('.leaflet-container').waitFor({ timeout: 5000 });
-  expect(await page.locator('.leaflet-marker-icon').count(), 'markers').toBe(want.markers);
+  if (want.markers !== undefined) expect(await page.locator('.leaflet-marker-icon:not(:has(.lv-place))').count(), 'markers').toBe(want.markers);
+  if (want.places) {
+    const shown = await page.locator('.lv-place').evaluateAll((els) => els.filter((e) => getComputedStyle(e).visibility === 'visible').map((e) => e.textContent));
+    expect(shown.length, `place names drawn: ${shown.join(',')}`).toBeGreaterThanOrEqual(want.places.atLeast);
+    expect(await page.locator('path.lv-boundary').count() > 0, 'boundary lines').toBe(want.places.boundaries);
+  }
+  if (want.clustered) expect(await clusterCounts(page, want.clustered), 'merged and single markers').toEqual({ clusters: true, total: want.clustered.total });
   if (want.circles !== undefined) {
     // Circles are the interactive vector shapes; the base layer draws none that take the pointer.
     expect(await page.locator('.leaflet-overlay-pane path.leaflet-interactive').count(), 'circles').toBe(want.circles);
@@ -256,6 +262,17 @@ describe('case report pages', () => {
         await o.page.waitForTimeout(1200);
         const faults = await layoutFaults(o.page);
         expect(faults).toEqual({ overflow: [], contrast: [], overlap: [], clipped: [] });
+        expect(o.errors).toEqual([]);
+      } finally {
+        await close(o);
+      }
+    });
+
+    it('writes each kind of number in one format, in its text, charts and tooltips', async () => {
+      const o = await open(httpUrl(id), { width: 1440 });
+      try {
+        await o.page.waitForTimeout(600);
+        expect(await numberFaults(o.page, row.ownNumbers)).toEqual([]);
         expect(o.errors).toEqual([]);
       } finally {
         await close(o);

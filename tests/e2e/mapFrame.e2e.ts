@@ -43,6 +43,34 @@ if (typeof L !== 'undefined') {
 }`,
 });
 
+// A crowd of forty stores within a few hundred metres and two stores far off, three labels of which
+// two stand on one point, and two place names, one of them under the crowd.
+const CROWD = Array.from({ length: 40 }, (_, i) => [22.54 + (i % 8) * 0.0006, 114.05 + Math.floor(i / 8) * 0.0006]);
+const crowdPage = renderPage({
+  title: 'map crowd',
+  lib: 'leaflet',
+  libAt: 'body',
+  style: `${mapStyle({ side: 'left', width: 200, maxShare: 40 })}
+.dot{width:10px;height:10px;border-radius:50%;background:#DC2626}
+.disc{background:#DC2626}
+.tag{display:inline-block;font-size:12px;background:#fff;padding:0 4px}`,
+  body: '<div class="map-page"><aside class="sidebar"></aside><div class="map-pane"><div id="map"></div></div></div>',
+  script: `${dataConst('CROWD', CROWD)}
+${dataConst('BASE', { outlines: [], graticule: 0.05, bounds: [[22.3, 113.8], [22.8, 114.4]], places: [{ name: '人群下', at: [22.542, 114.051], kind: 'district' }, { name: '空地', at: [22.62, 113.95], kind: 'district' }] })}
+${MAP_FRAME_SCRIPT}
+if (typeof L !== 'undefined') {
+  const map = MapFrame.create(document.getElementById('map'), { center: [22.56, 114.05], zoom: 11, minZoom: 9, maxZoom: 18, base: BASE });
+  const items = CROWD.concat([[22.62, 114.15], [22.5, 113.95]]).map(function (ll) {
+    return { latlng: ll, layers: [MapFrame.marker(ll, '<div class="dot"></div>', { size: [10, 10] })] };
+  });
+  MapFrame.cluster(map, items, { radius: 40, until: 17, html: function (n, size) { return '<div class="lv-cluster disc" style="width:' + size + 'px;height:' + size + 'px">' + n + '</div>'; } }).addTo(map);
+  MapFrame.label([22.62, 114.15], '<span class="tag" id="first">先到的名字</span>', { priority: 10 }).addTo(map);
+  MapFrame.label([22.62, 114.15], '<span class="tag" id="second">后到的名字</span>', { priority: 20 }).addTo(map);
+  MapFrame.label([22.5, 113.95], '<span class="tag" id="lone">孤立</span>', { priority: 5 }).addTo(map);
+  window.__map = map;
+}`,
+});
+
 describe('map frame', () => {
   let server: Server;
   let browser: Browser;
@@ -55,6 +83,11 @@ describe('map frame', () => {
       if (req.url?.startsWith('/cases/map-frame/report.html')) {
         res.setHeader('Content-Type', 'text/html; charset=utf-8');
         res.end(page);
+        return;
+      }
+      if (req.url?.startsWith('/cases/map-crowd/report.html')) {
+        res.setHeader('Content-Type', 'text/html; charset=utf-8');
+        res.end(crowdPage);
         return;
       }
       if (req.url === '/host') {
@@ -159,5 +192,52 @@ describe('map frame', () => {
     } finally {
       await host.close();
     }
+  });
+
+  describe('crowded markers and labels', () => {
+    let c: Page;
+    const stores = (page: Page) =>
+      page.evaluate(() => ({
+        discs: Array.from(document.querySelectorAll('.disc')).map((e) => Number(e.textContent)),
+        dots: document.querySelectorAll('.dot').length,
+      }));
+    const shown = (page: Page, sel: string) => page.locator(sel).evaluate((e) => getComputedStyle(e).visibility === 'visible');
+    const settle = (page: Page) => page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+
+    beforeAll(async () => {
+      c = await browser.newPage({ viewport: { width: 980, height: 800 } });
+      c.on('pageerror', (e) => errors.push(e.message));
+      await c.goto(`${origin}/cases/map-crowd/report.html?v=1`);
+      await c.locator('.disc').first().waitFor();
+      await settle(c);
+    });
+    afterAll(() => c?.close());
+
+    it('merges the crowd into one counted disc and leaves the far stores alone', async () => {
+      expect(await stores(c)).toEqual({ discs: [40], dots: 2 });
+    });
+
+    it('shows of two labels on one point only the one of higher priority, and a place name only where no marker covers it', async () => {
+      expect(await shown(c, '#second')).toBe(true);
+      expect(await shown(c, '#first')).toBe(false);
+      expect(await shown(c, '#lone')).toBe(true);
+      const places = await c.locator('.lv-place').evaluateAll((els) => Object.fromEntries(els.map((e) => [e.textContent, getComputedStyle(e).visibility])));
+      expect(places).toEqual({ 人群下: 'hidden', 空地: 'visible' });
+    });
+
+    it('splits the disc when it is clicked, and stands every store alone from the last merging zoom on', async () => {
+      const before = await c.evaluate(() => (window as any).__map.getZoom());
+      await c.locator('.disc').first().click();
+      await expect.poll(async () => { const s = await stores(c); return s.discs.length + s.dots; }, { timeout: 3000 }).toBeGreaterThan(3);
+      expect(await c.evaluate(() => (window as any).__map.getZoom())).toBeGreaterThan(before);
+      const split = await stores(c);
+      expect(split.discs.reduce((a, b) => a + b, 0) + split.dots).toBe(42);
+      await c.evaluate(() => (window as any).__map.setView([22.5412, 114.0512], 17, { animate: false }));
+      await settle(c);
+      expect(await stores(c)).toEqual({ discs: [], dots: 42 });
+      // Away from the crowd the far label is off screen: a label cut by the pane's edge does not show.
+      expect(await shown(c, '#second')).toBe(false);
+      expect(errors).toEqual([]);
+    });
   });
 });

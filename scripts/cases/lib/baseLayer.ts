@@ -1,10 +1,10 @@
 // The map pages' offline base layer: land outlines from Natural Earth (the world-atlas package, public
 // domain data), cut to a page's view, thinned to its scale and moved to the map's GCJ-02 datum here at
-// build time, so that no page converts coordinates or loads a tile. Land only, with no borders: the
-// pages need the coastline for orientation, not a political map.
+// build time, so that no page converts coordinates or loads a tile. Beside the land: the land borders
+// between the areas Natural Earth counts as countries (Shenzhen and Hong Kong), and place names.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { BaseLayer } from './mapFrame.ts';
+import type { BaseLayer, Place } from './mapFrame.ts';
 import { ROOT } from './vendor.ts';
 
 type Ring = [number, number][]; // [lng, lat]
@@ -117,6 +117,53 @@ function thin(ring: Ring, tolerance: number): Ring {
   return out;
 }
 
+interface Countries {
+  transform: { scale: [number, number]; translate: [number, number] };
+  arcs: [number, number][][];
+  objects: { countries: { geometries: { id?: string; type: string; arcs: number[][] | number[][][] }[] } };
+}
+
+/** The land borders of the 1:10m countries, in WGS-84 [lng, lat]: every arc two of them share. */
+export function landBorders(): Ring[] {
+  const t = JSON.parse(readFileSync(resolve(ROOT, 'node_modules/world-atlas/countries-10m.json'), 'utf8')) as Countries;
+  const { scale: [sx, sy], translate: [tx, ty] } = t.transform;
+  const users = new Map<number, number>();
+  for (const g of t.objects.countries.geometries) {
+    const polys = (g.type === 'Polygon' ? [g.arcs] : g.type === 'MultiPolygon' ? g.arcs : []) as number[][][];
+    for (const poly of polys) for (const ring of poly) for (const r of ring) {
+      const id = r < 0 ? ~r : r;
+      users.set(id, (users.get(id) ?? 0) + 1);
+    }
+  }
+  return [...users.entries()].filter(([, n]) => n > 1).map(([id]) => {
+    let x = 0, y = 0;
+    return t.arcs[id].map(([dx, dy]) => {
+      x += dx;
+      y += dy;
+      return [x * sx + tx, y * sy + ty] as [number, number];
+    });
+  });
+}
+
+/** A place name as written by hand or vendored: WGS-84 [lng, lat]. */
+export interface PlaceSource {
+  name: string;
+  lngLat: [number, number];
+  kind: Place['kind'];
+  minZoom?: number;
+}
+
+/** A WGS-84 [lng, lat] point as the map's GCJ-02 [lat, lng], five decimals. */
+export const toMap = ([x, y]: [number, number]): [number, number] => {
+  const [gx, gy] = wgs84ToGcj02(x, y);
+  return [Math.round(gy * 1e5) / 1e5, Math.round(gx * 1e5) / 1e5];
+};
+
+/** Place names in the map's datum. */
+export function mapPlaces(list: PlaceSource[]): Place[] {
+  return list.map((p) => ({ name: p.name, at: toMap(p.lngLat), kind: p.kind, ...(p.minZoom ? { minZoom: p.minZoom } : {}) }));
+}
+
 export interface BaseLayerOptions {
   /** South-west and north-east corners, [lat, lng], of the area the page can show. */
   bounds: [[number, number], [number, number]];
@@ -125,6 +172,10 @@ export interface BaseLayerOptions {
   graticule: number;
   /** Points closer than this (degrees) merge; defaults to a thousandth of the view's width. */
   tolerance?: number;
+  /** Draw the land borders inside the bounds. */
+  borders?: boolean;
+  /** Place names inside the bounds, the more important first. */
+  places?: PlaceSource[];
 }
 
 /** The land of a view, ready for `MapFrame.create({ base })`: GCJ-02 [lat, lng] rings, five decimals. */
@@ -136,10 +187,15 @@ export function baseLayer(o: BaseLayerOptions): BaseLayer {
     if (!ring.some(([x, y]) => x >= w - 1 && x <= e + 1 && y >= s - 1 && y <= n + 1)) continue;
     const cut = thin(clip(ring, [[s, w], [n, e]]), tolerance);
     if (cut.length < 3) continue;
-    rings.push(cut.map(([x, y]) => {
-      const [gx, gy] = wgs84ToGcj02(x, y);
-      return [Math.round(gy * 1e5) / 1e5, Math.round(gx * 1e5) / 1e5];
-    }));
+    rings.push(cut.map(toMap));
   }
-  return { outlines: rings.length ? [{ kind: 'land', rings }] : [], graticule: o.graticule, bounds: o.bounds };
+  const inside = ([x, y]: [number, number]) => x >= w && x <= e && y >= s && y <= n;
+  const borders = o.borders
+    ? landBorders().filter((line) => line.some(inside)).map((line) => thin(line, tolerance).map(toMap)).filter((line) => line.length > 1)
+    : [];
+  const outlines: BaseLayer['outlines'] = [];
+  if (rings.length) outlines.push({ kind: 'land', rings });
+  if (borders.length) outlines.push({ kind: 'boundary', rings: borders });
+  const places = mapPlaces((o.places ?? []).filter((p) => inside(p.lngLat)));
+  return { outlines, graticule: o.graticule, bounds: o.bounds, ...(places.length ? { places } : {}) };
 }

@@ -5,8 +5,10 @@ import { createRandom } from './random.ts';
 
 // The page scripts carry their own copies of the helpers; both must agree with the generator's.
 const inPage = vm.runInNewContext(
-  `${SCRIPT_HELPERS.escapeHtml}\n${SCRIPT_HELPERS.roundHalfUp}\n${SCRIPT_HELPERS.toFixedHalfUp}\n${SCRIPT_HELPERS.percentOf}\n${SCRIPT_HELPERS.money}\n({ escapeHtml, toFixedHalfUp, percentOf, money })`,
+  `${SCRIPT_HELPERS.escapeHtml}\n${SCRIPT_HELPERS.roundHalfUp}\n${SCRIPT_HELPERS.toFixedHalfUp}\n${SCRIPT_HELPERS.percentOf}\n${SCRIPT_HELPERS.money}\n${SCRIPT_HELPERS.percent}\n${SCRIPT_HELPERS.amount}\n({ escapeHtml, toFixedHalfUp, percentOf, money, percent, amount })`,
 ) as {
+  percent(s: number, d?: number): string;
+  amount(v: number, d?: number): string;
   money(v: number, d?: number): string;
   escapeHtml(v: unknown): string;
   toFixedHalfUp(v: number, d: number): string;
@@ -83,5 +85,29 @@ describe('money', () => {
   ])('%s with %s decimals reads %s in a page and in the generator', (v, d, want) => {
     expect(inPage.money(v, d)).toBe(want);
     expect(yuan(v, d ?? 2)).toBe(want);
+  });
+});
+
+describe('percent and amount in a page', () => {
+  it.each([
+    [0.2857142857, 1, '28.6%'],
+    [0.5, 1, '50.0%'],
+    [0.00285, 2, '0.29%'],
+    [1.108, 0, '111%'],
+    [-0.0655, 1, '-6.5%'],
+  ])('share %s with %s decimals reads %s, as the generator writes it', (v, d, want) => {
+    expect(inPage.percent(v, d)).toBe(want);
+    expect(pct(v, d)).toBe(want);
+  });
+
+  it.each([
+    [16343.6, 1, '16,343.6'],
+    [1248.885, 1, '1,248.9'],
+    [-1248.89, 1, '-1,248.9'],
+    [44707, 0, '44,707'],
+    [87.25, 1, '87.3'],
+  ])('%s with %s decimals reads %s, as the generator writes it', (v, d, want) => {
+    expect(inPage.amount(v, d)).toBe(want);
+    expect(grouped(v, d)).toBe(want);
   });
 });

@@ -78,4 +78,8 @@ export const SCRIPT_HELPERS = {
   money: `function money(v,d){var p=toFixedHalfUp(v,d==null?2:d).split('.');return '¥'+p[0].replace(/\\B(?=(\\d{3})+(?!\\d))/g,',')+(p[1]?'.'+p[1]:'');}`,
   /** Needs roundHalfUp. */
   percentOf: `function percentOf(s,d){return roundHalfUp(Number((s*100).toPrecision(12)),d||0);}`,
+  /** A share 0..1 as a percentage with a fixed count of decimals (1 unless given) and "%", as `pct`. Needs percentOf and toFixedHalfUp. */
+  percent: `function percent(s,d){d=d==null?1:d;return toFixedHalfUp(percentOf(s,d),d)+'%';}`,
+  /** An amount grouped in thousands with a fixed count of decimals (1 unless given), as `grouped`. Needs toFixedHalfUp. */
+  amount: `function amount(v,d){var p=toFixedHalfUp(v,d==null?1:d).split('.');return p[0].replace(/\\B(?=(\\d{3})+(?!\\d))/g,',')+(p[1]?'.'+p[1]:'');}`,
 } as const;

@@ -340,6 +340,7 @@ ${SCRIPT_HELPERS.roundHalfUp}
 ${SCRIPT_HELPERS.toFixedHalfUp}
 ${SCRIPT_HELPERS.percentOf}
 ${SCRIPT_HELPERS.money}
+${SCRIPT_HELPERS.percent}
 function lookOf(reason) { return REASON_LOOK[reason] || REASON_LOOK['其他']; }
 function dayColor(r) { return r.is_high_confidence ? DAY_COLORS.high : r.is_anomaly ? DAY_COLORS.anomaly : DAY_COLORS.normal; }
 
@@ -427,9 +428,10 @@ scatterChart.setOption({
 });
 
 const reasons = Object.keys(REPORT_DATA.summary.reason_counts);
+const reasonDays = reasons.reduce(function (a, r) { return a + REPORT_DATA.summary.reason_counts[r]; }, 0);
 const reasonChart = echarts.init(document.getElementById('reasonChart'));
 reasonChart.setOption({
-  tooltip: { trigger: 'item', formatter: function (p) { return p.name + ': ' + p.value + '天 (' + p.percent + '%)'; } },
+  tooltip: { trigger: 'item', formatter: function (p) { return p.name + ': ' + p.value + '天 (' + percent(p.value / reasonDays, 1) + ')'; } },
   series: [{
     type: 'pie',
     radius: ['45%', '72%'],

@@ -172,6 +172,8 @@ function style(): string {
 .two-col{display:grid;grid-template-columns:1fr 1fr;gap:24px;align-items:center}
 .chart-wrap{position:relative;width:100%;aspect-ratio:2;max-height:380px}
 .chart-wrap.pie{aspect-ratio:1}
+/* Ten category rows need their height on a phone, where half the width would squeeze their names together. */
+.chart-wrap.rows{min-height:260px}
 .chart-wrap.activity{max-height:320px}
 .caption{font-size:12px;color:#4B5563;margin-bottom:12px}
 .data-table td,.data-table th{white-space:nowrap}
@@ -228,8 +230,8 @@ function body(d: PoiMixData): string {
   <div class="card">
     <h2>二、评分与评论热度</h2>
     <div class="two-col">
-      <div class="chart-wrap"><canvas id="ratingChart"></canvas></div>
-      <div class="chart-wrap"><canvas id="reviewChart"></canvas></div>
+      <div class="chart-wrap rows"><canvas id="ratingChart"></canvas></div>
+      <div class="chart-wrap rows"><canvas id="reviewChart"></canvas></div>
     </div>
   </div>
   <div class="card">

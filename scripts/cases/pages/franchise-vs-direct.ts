@@ -297,7 +297,7 @@ var FC = '#2563EB', DC = '#0F766E';
     animation: false,
     legend: { top: 0, data: ['加盟', '直营'] },
     tooltip: { trigger: 'item', formatter: function (p) {
-      return p.seriesName + '<br/>营收: ' + p.value[0] + '万<br/>回本率: ' + toFixedHalfUp(p.value[1], 1) + '%<br/>复购率: ' + toFixedHalfUp(p.value[2] * 100, 1) + '%';
+      return p.seriesName + '<br/>营收: ' + toFixedHalfUp(p.value[0], 1) + '万<br/>回本率: ' + toFixedHalfUp(p.value[1], 1) + '%<br/>复购率: ' + toFixedHalfUp(p.value[2] * 100, 1) + '%';
     } },
     grid: { top: 40, left: 55, right: 20, bottom: 50 },
     xAxis: { type: 'value', name: '12月营收(万)', nameLocation: 'middle', nameGap: 30, scale: true },
@@ -314,7 +314,8 @@ var FC = '#2563EB', DC = '#0F766E';
   function boxData(xs) {
     var q1 = quantile(xs, 0.25), med = quantile(xs, 0.5), q3 = quantile(xs, 0.75), iqr = q3 - q1;
     var lf = q1 - 1.5 * iqr, uf = q3 + 1.5 * iqr;
-    return { box: [Math.max(lf, Math.min.apply(null, xs)), q1, med, q3, Math.min(uf, Math.max.apply(null, xs))],
+    // Written as its tooltip shows them: revenue in ten-thousands to one decimal, as on the cards.
+    return { box: [Math.max(lf, Math.min.apply(null, xs)), q1, med, q3, Math.min(uf, Math.max.apply(null, xs))].map(function (v) { return roundHalfUp(v, 1); }),
       outliers: xs.filter(function (v) { return v < lf || v > uf; }) };
   }
   var bf = boxData(F.revenue), bd = boxData(D.revenue);
@@ -349,7 +350,7 @@ var FC = '#2563EB', DC = '#0F766E';
     visualMap: { show: false, type: 'piecewise', dimension: 2, seriesIndex: 0,
       pieces: [{ lte: 0, color: '#EF4444' }, { gt: 0, color: '#10B981' }] },
     grid: { top: 20, left: 100, right: 90, bottom: 40 },
-    xAxis: { type: 'value', name: '加盟 \\u2212 直营', nameLocation: 'middle', nameGap: 26, axisLabel: { formatter: function (v) { return v.toFixed(2); } } },
+    xAxis: { type: 'value', name: '加盟 \\u2212 直营', nameLocation: 'middle', nameGap: 26, axisLabel: { formatter: function (v) { return toFixedHalfUp(v, 2); } } },
     yAxis: { type: 'category', data: names },
     series: [{ type: 'custom', encode: { x: [1, 2], y: 0 }, data: rows,
       renderItem: function (params, api) {

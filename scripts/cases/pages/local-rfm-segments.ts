@@ -344,7 +344,7 @@ radarChart.setOption({
       lineStyle: { width: 2, color: s.color },
       itemStyle: { color: s.color },
       areaStyle: { color: s.color, opacity: 0.12 },
-      tooltip: { valueFormatter: function (v) { return v.toFixed(3); } },
+      tooltip: { valueFormatter: function (v) { return toFixedHalfUp(v, 3); } },
       data: [{ name: s.name, value: [s.R, s.F, s.M] }]
     };
   })

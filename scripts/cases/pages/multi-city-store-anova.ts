@@ -248,7 +248,7 @@ ${SCRIPT_HELPERS.toFixedHalfUp}
 })();
 document.getElementById('laggerTable').innerHTML = DATA.laggers.map(function (l) {
   var bad = l.pctBelow > 20;
-  return '<tr><td><b>' + l.id + '</b></td><td>' + l.city + '</td><td>' + toFixedHalfUp(l.revenue, 2) + '</td><td>\\u2212' +
+  return '<tr><td><b>' + l.id + '</b></td><td>' + l.city + '</td><td>' + toFixedHalfUp(l.revenue, 1) + '</td><td>\\u2212' +
     toFixedHalfUp(l.pctBelow, 1) + '%</td><td><span class="badge ' + (bad ? 'badge-red">严重' : 'badge-yellow">注意') + '</span></td></tr>';
 }).join('');
 (function () {
@@ -330,7 +330,7 @@ function charts(): string {
     animation: false,
     title: { text: '各门店营收散点（虚线 = 均值\\u22121σ 阈值）', left: 'center', textStyle: { color: '#1E3A5F', fontSize: 14 } },
     legend: { top: 32, data: DATA.cities },
-    tooltip: { trigger: 'item', formatter: function (p) { return p.seriesName + '<br/>' + p.value[0] + ': ' + p.value[1] + '万'; } },
+    tooltip: { trigger: 'item', formatter: function (p) { return p.seriesName + '<br/>' + p.value[0] + ': ' + toFixedHalfUp(p.value[1], 1) + '万'; } },
     grid: { top: 70, left: 45, right: 20, bottom: 60 },
     xAxis: { type: 'category', data: DATA.stores.map(function (s) { return s.id; }), axisLabel: { rotate: 45, fontSize: 9 } },
     yAxis: { type: 'value', name: '月营收(万)', scale: true },

@@ -335,6 +335,7 @@ ${dataConst('SCENARIO', c.SCENARIO)}
 ${dataConst('HIST_BINS', c.HIST_BINS)}
 ${dataConst('HIST_COUNTS', c.HIST_COUNTS)}
 ${SCRIPT_HELPERS.roundHalfUp}
+${SCRIPT_HELPERS.toFixedHalfUp}
 ${whenLibrary('echarts', charts(c))}
 `;
   return renderDocument({ title: TITLE, lib: 'echarts', style: baseStyle({ maxWidth: 1200 }) + STYLE + STYLE_NARROW, body, script });
@@ -364,8 +365,8 @@ factorKeys.forEach(function (k, i) {
   var chart = echarts.init(document.getElementById(scatterIds[i]));
   chart.setOption({
     animation: false,
-    title: Object.assign({ text: factorNames[k] + ' vs 营收  (r=' + corrVals[i].toFixed(2) + ')' }, titleStyle),
-    tooltip: { trigger: 'item', formatter: function (p) { return factorNames[k] + '=' + p.value[0] + '<br/>营收=' + p.value[1] + '万'; } },
+    title: Object.assign({ text: factorNames[k] + ' vs 营收  (r=' + toFixedHalfUp(corrVals[i], 2) + ')' }, titleStyle),
+    tooltip: { trigger: 'item', formatter: function (p) { return factorNames[k] + '=' + p.value[0] + '<br/>营收=' + toFixedHalfUp(p.value[1], 1) + '万'; } },
     grid: { top: 40, left: 45, right: 20, bottom: 40 },
     xAxis: { type: 'value', name: factorNames[k], nameLocation: 'middle', nameGap: 24, scale: true },
     yAxis: { type: 'value', name: '营收(万)', scale: true },

@@ -85,7 +85,7 @@ describe('revenue attribution callouts tell what the charts draw', () => {
     ['the peak season is the tallest season bar', () => /^(\S+?)是全年营收高峰/.exec(season)?.[1], highest(charts.seasonRevenue)],
     ['the peak season is the heat map’s strongest column', () => /^(\S+?)是全年营收高峰/.exec(season)?.[1], highest(heatSeasonTotals(charts.heat))],
     ['the season compared with is the lowest bar', () => /比(\S+?)\(/.exec(season)?.[1], lowest(charts.seasonRevenue)],
-    ['the season amounts are the bars’ labels', () => [...season.matchAll(/¥([\d.]+)万/g)].map((m) => Number(m[1])), [Math.max(...charts.seasonRevenue), Math.min(...charts.seasonRevenue)]],
+    ['the season amounts are the bars’ labels', () => [...season.matchAll(/¥([\d.,]+)万/g)].map((m) => Number(m[1].replace(/,/g, ''))), [Math.max(...charts.seasonRevenue), Math.min(...charts.seasonRevenue)]],
     ['the weakest and strongest elasticities are the category bars’ ends', () => [...elasticity.matchAll(/是([^,(]+)\((-[\d.]+)\)/g)].map((m) => [m[1], Number(m[2])]), [catE[0], catE[catE.length - 1]]],
     ['the tier counts are the donut’s', () => [num(tiers, /^(\d+) 个 SKU 可以涨价/), num(tiers, /;(\d+) 个 SKU 不能涨/), num(tiers, /另有 (\d+) 个/)], [stat('能涨').count, stat('不能涨').count, stat('谨慎').count]],
   ])('%s', (_claim, read, want) => {

@@ -285,7 +285,7 @@ function body(g: Generated): string {
   const allChange = d.sku_classify.reduce((a, s) => a + s.total_revenue * s.price_up_5pct_rev_impact, 0);
   const canChange = d.sku_classify.filter((s) => s.tier === '能涨').reduce((a, s) => a + s.total_revenue * s.price_up_5pct_rev_impact, 0);
   const collapsed = d.sku_classify.filter((s) => s.price_up_5pct_rev_impact <= -0.5).length;
-  const w = (v: number) => toFixedHalfUp(v / 10000, 1) + '万';
+  const w = (v: number) => grouped(v / 10000, 1) + '万';
   const sp = (v: number) => (v >= 0 ? '+' : '') + toFixedHalfUp(clean(v * 100), 1) + '%';
   const { peak, low } = seasonPeak(c.seasonRevenue);
   const heatSpread = CATEGORIES.map((cat, i) => ({ cat, spread: Math.max(...c.heat[i]) / Math.min(...c.heat[i]) })).sort((a, b) => b.spread - a.spread);
@@ -319,7 +319,7 @@ ${h3('促销 vs 非促销：月均营收对比', 'chart-promo-rev', 320)}
 ${h3('促销 vs 非促销：转化率对比', 'chart-promo-conv', 320)}
 </div>
 <div class="section-title">三、季节性影响</div>
-<div class="callout"><b>${SEASONS[peak]}是全年营收高峰。</b>${SEASONS[peak]}营收 ¥${c.seasonRevenue[peak]}万,比${SEASONS[low]}(¥${c.seasonRevenue[low]}万)高 ${toFixedHalfUp(clean((c.seasonRevenue[peak] / c.seasonRevenue[low] - 1) * 100), 1)}%(春季为 3–5 月,冬季为 12 月与 1–2 月);季节性最强的品类是${heatSpread[0].cat},最弱的是${heatSpread[heatSpread.length - 1].cat}。</div>
+<div class="callout"><b>${SEASONS[peak]}是全年营收高峰。</b>${SEASONS[peak]}营收 ¥${grouped(c.seasonRevenue[peak], 1)}万,比${SEASONS[low]}(¥${grouped(c.seasonRevenue[low], 1)}万)高 ${toFixedHalfUp(clean((c.seasonRevenue[peak] / c.seasonRevenue[low] - 1) * 100), 1)}%(春季为 3–5 月,冬季为 12 月与 1–2 月);季节性最强的品类是${heatSpread[0].cat},最弱的是${heatSpread[heatSpread.length - 1].cat}。</div>
 <div class="two-col">
 ${h3('四季总营收', 'chart-season-rev', 320)}
 ${h3('品类 × 季节 平均营收热力图', 'chart-heatmap', 400)}
@@ -339,10 +339,10 @@ ${h3('三级分类概览', 'chart-tier', 320)}
 ${h3('品类 × 可涨价比例', 'chart-cat-can-raise', 320)}
 </div>
 <div class="section-title">七、涨价 5% 营收会怎样？</div>
-<div class="callout red"><b>全部 SKU 一起涨价 5%,营收将${allChange < 0 ? '下降' : '变化'} ${toFixedHalfUp(clean(Math.abs(allChange / total) * 100), 1)}%。</b>高弹性 SKU 销量下跌抵消了提价收益;若只对"能涨"的 ${stat.能涨.count} 个 SKU 提价,营收反而增长 ${toFixedHalfUp(clean((canChange / total) * 100), 2)}%。</div>
+<div class="callout red"><b>全部 SKU 一起涨价 5%,营收将${allChange < 0 ? '下降' : '变化'} ${toFixedHalfUp(clean(Math.abs(allChange / total) * 100), 1)}%。</b>高弹性 SKU 销量下跌抵消了提价收益;若只对"能涨"的 ${stat.能涨.count} 个 SKU 提价,营收反而增长 ${toFixedHalfUp(clean((canChange / total) * 100), 1)}%。</div>
 <div class="sim-compare">
 <div class="sim-box down"><div class="sim-label">全部 SKU 涨 5%</div><div class="sim-value">${sp(allChange / total)}</div><div class="sim-desc">营收减少 ¥${w(Math.abs(allChange))},${collapsed} 个 SKU 销量腰斩</div></div>
-<div class="sim-box up"><div class="sim-label">仅"能涨"SKU 涨 5%</div><div class="sim-value">${(canChange >= 0 ? '+' : '') + toFixedHalfUp(clean((canChange / total) * 100), 2)}%</div><div class="sim-desc">营收增加 ¥${w(canChange)},涉及 ${stat.能涨.count} 个 SKU</div></div>
+<div class="sim-box up"><div class="sim-label">仅"能涨"SKU 涨 5%</div><div class="sim-value">${sp(canChange / total)}</div><div class="sim-desc">营收增加 ¥${w(canChange)},涉及 ${stat.能涨.count} 个 SKU</div></div>
 </div>
 ${h3('品类维度：涨价 5% 后预估营收变化', 'chart-cat-sim', 360)}
 <div class="section-title">八、SKU 涨价清单</div>
@@ -361,6 +361,7 @@ ${SCRIPT_HELPERS.escapeHtml}
 ${SCRIPT_HELPERS.roundHalfUp}
 ${SCRIPT_HELPERS.toFixedHalfUp}
 ${SCRIPT_HELPERS.money}
+${SCRIPT_HELPERS.amount}
 ${SCRIPT_HELPERS.percentOf}
 const CATS = ${JSON.stringify(CATEGORIES)};
 const BUCKETS = ${JSON.stringify(BUCKETS)};
@@ -373,7 +374,7 @@ function renderTable(id, list, canRaise) {
     const up = s.price_up_5pct_rev_impact >= 0;
     const impact = (up ? '+' : '-') + roundHalfUp(pct, 1).toFixed(1) + '%';
     return '<tr><td>' + (i + 1) + '</td><td>' + escapeHtml(s.sku_id) + '</td><td>' + escapeHtml(s.sku_name) + '</td><td>' + escapeHtml(s.category) + '</td>' +
-      '<td>¥' + roundHalfUp(s.avg_price, 2).toFixed(2) + '</td><td>¥' + roundHalfUp(s.total_revenue / 10000, 1).toFixed(1) + '万</td>' +
+      '<td>¥' + roundHalfUp(s.avg_price, 2).toFixed(2) + '</td><td>¥' + amount(s.total_revenue / 10000, 1) + '万</td>' +
       '<td>' + roundHalfUp(s.combined_elasticity, 2).toFixed(2) + '</td>' +
       '<td class="impact" style="color:' + (up ? '#047857' : '#DC2626') + '">' + impact + '</td>' +
       '<td><span class="badge ' + (canRaise ? 'green">能涨' : 'red">不能涨') + '</span></td></tr>';
@@ -422,7 +423,7 @@ function chart(id, option) {
 
 (function promoRevenue() {
   chart('chart-promo-rev', {
-    tooltip: { trigger: 'axis' },
+    tooltip: { trigger: 'axis', valueFormatter: function (v) { return '¥' + amount(v, 1) + '万'; } },
     grid: { left: 70, right: 20, top: 30, bottom: 30 },
     xAxis: { type: 'category', data: ['非促销月', '促销月'] },
     yAxis: { type: 'value', axisLabel: { formatter: '¥{value}' } },
@@ -446,11 +447,12 @@ function chart(id, option) {
   const colors = ['#93C5FD', '#2563EB', '#60A5FA', '#1E3A5F'];
   const values = ${JSON.stringify(c.seasonRevenue)};
   chart('chart-season-rev', {
-    tooltip: { trigger: 'axis' },
+    tooltip: { trigger: 'axis', valueFormatter: function (v) { return '¥' + amount(v, 1) + '万'; } },
     grid: { left: 70, right: 20, top: 30, bottom: 30 },
     xAxis: { type: 'category', data: ['春季', '夏季', '秋季', '冬季'] },
     yAxis: { type: 'value', axisLabel: { formatter: '¥{value}万' } },
-    series: [{ type: 'bar', barWidth: '50%', label: { show: true, position: 'top', fontWeight: 'bold', fontSize: 12, formatter: function (p) { return '¥' + p.value + '万'; } },
+    // On a phone the first bar's grouped amount would reach over the axis's own amounts at 12 px.
+    series: [{ type: 'bar', barWidth: '50%', label: { show: true, position: 'top', fontWeight: 'bold', fontSize: document.getElementById('chart-season-rev').clientWidth < 420 ? 10 : 12, formatter: function (p) { return '¥' + amount(p.value, 1) + '万'; } },
       data: values.map(function (v, i) { return { value: v, itemStyle: { color: colors[i] } }; }) }],
   });
 })();
@@ -480,7 +482,7 @@ function chart(id, option) {
     xAxis: { type: 'category', data: months.map(function (m) { return m.month; }) },
     yAxis: [{ type: 'value', name: '营收(万)' }, { type: 'value', name: '促销率(%)' }],
     series: [
-      { name: '营收', type: 'bar', itemStyle: { color: '#2563EB' }, label: { show: true, position: 'top', fontSize: 10, formatter: function (p) { return p.value + '万'; } }, data: months.map(function (m) { return m.revenue; }) },
+      { name: '营收', type: 'bar', itemStyle: { color: '#2563EB' }, label: { show: true, position: 'top', fontSize: 10, formatter: function (p) { return amount(p.value, 1) + '万'; } }, data: months.map(function (m) { return m.revenue; }) },
       { name: '促销率', type: 'line', yAxisIndex: 1, itemStyle: { color: '#F59E0B' }, lineStyle: { width: 2 }, symbolSize: 6, data: months.map(function (m) { return m.promo; }) },
     ],
   });
@@ -489,7 +491,7 @@ function chart(id, option) {
 (function categoryElasticity() {
   const values = ${JSON.stringify(c.catMeanElasticity)};
   chart('chart-cat-elasticity', {
-    tooltip: { trigger: 'axis', formatter: function (items) { return items[0].name + ': 涨1%价，销量跌' + Math.abs(items[0].value).toFixed(2) + '%'; } },
+    tooltip: { trigger: 'axis', formatter: function (items) { return items[0].name + ': 涨1%价，销量跌' + toFixedHalfUp(Math.abs(items[0].value), 2) + '%'; } },
     grid: { left: 50, right: 20, top: 20, bottom: 60 },
     xAxis: ${axis30},
     yAxis: { type: 'value', name: '弹性' },
@@ -520,7 +522,7 @@ function chart(id, option) {
   chart('chart-tier', {
     tooltip: { trigger: 'item', formatter: function (p) {
       const t = DATA.tier_stats[p.dataIndex];
-      return escapeHtml(t.tier) + ': ' + t.count + '个SKU<br/>年营收: ¥' + roundHalfUp(t.total_revenue / 10000, 0) + '万<br/>涨价5%影响: ' + percentOf(t.avg_price_up_impact, 1).toFixed(1) + '%';
+      return escapeHtml(t.tier) + ': ' + t.count + '个SKU<br/>年营收: ¥' + amount(t.total_revenue / 10000, 1) + '万<br/>涨价5%影响: ' + percentOf(t.avg_price_up_impact, 1).toFixed(1) + '%';
     } },
     legend: { bottom: 0 },
     series: [{ type: 'pie', radius: ['35%', '65%'], center: ['50%', '45%'], itemStyle: { borderRadius: 6, borderColor: '#fff', borderWidth: 2 }, label: { formatter: '{b}' },

@@ -7,6 +7,7 @@ import { createRandom } from '../lib/random.ts';
 import { dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { MAP_FRAME_SCRIPT, mapStyle } from '../lib/mapFrame.ts';
 import { baseLayer } from '../lib/baseLayer.ts';
+import { SHENZHEN_PLACES } from '../lib/places.ts';
 import { vendorScript } from '../lib/vendor.ts';
 import { checkedData } from '../lib/pages.ts';
 
@@ -352,6 +353,7 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .tag-in{background:#dbeafe;color:#1e40af}
 .tag-out{background:#f1f5f9;color:#475569}
 .source{font-size:11px;color:#4B5563;padding:0 4px;flex:0 0 auto}
+.c-cluster{background:#DC2626}
 .c-dot{width:10px;height:10px;border-radius:50%;background:#dc2626;border:1.5px solid #fff;box-shadow:0 1px 2px rgba(0,0,0,.3);cursor:pointer}
 .c-label{display:inline-block;font-size:9px;font-weight:700;color:#dc2626;background:rgba(255,255,255,.85);border-radius:3px;padding:0 3px;white-space:nowrap}
 .s-dot{width:28px;height:28px;border-radius:50%;background:#1e40af;border:3px solid #93c5fd;box-shadow:0 2px 8px rgba(30,64,175,.45);color:#fff;font-size:10px;font-weight:900;display:flex;align-items:center;justify-content:center;cursor:pointer}
@@ -373,7 +375,16 @@ body{font-family:Inter,-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC"
 .comp-title{border-top:1px solid #e2e8f0;margin-top:8px;padding-top:8px;font-size:11px;color:#6B7280}
 .comp-list{max-height:96px;overflow-y:auto;margin-top:4px}
 .comp-line{font-size:12px;color:#dc2626}
-.comp-none{font-size:12px;color:#15803D}`;
+.comp-none{font-size:12px;color:#15803D}
+/* On a phone the sidebar would leave the map a sliver beside it: the map goes below, and the page scrolls. */
+@media (max-width:640px){
+html,body{height:auto;overflow:auto}
+.map-page{flex-direction:column;height:auto}
+.sidebar{width:100%;max-width:100%;height:auto;overflow:visible}
+.data-list{max-height:260px}
+.map-pane{flex:0 0 auto;height:70vh;min-height:420px}
+.pop{max-width:min(360px,86vw)}
+}`;
 }
 
 function sidebar(d: CoffeeData): string {
@@ -410,8 +421,9 @@ function sidebar(d: CoffeeData): string {
 </aside>`;
 }
 
-// The coast around Shenzhen and Hong Kong, for orientation on a map that loads no tiles.
-const SHENZHEN_LAND = baseLayer({ bounds: [[22.2, 113.55], [23.05, 114.8]], scale: '10m', graticule: 0.05 });
+// The coast around Shenzhen and Hong Kong, the border between them and the district names, for
+// orientation on a map that loads no tiles.
+const SHENZHEN_LAND = baseLayer({ bounds: [[22.2, 113.55], [23.05, 114.8]], scale: '10m', graticule: 0.05, borders: true, places: SHENZHEN_PLACES });
 
 function mapScript(): string {
   return `(function () {
@@ -429,7 +441,6 @@ var map = MapFrame.create('map', { center: [22.57, 114.05], zoom: 11, maxZoom: 1
 var infoWindow = MapFrame.popup(map, { offset: [0, -10], autoPan: false, closeOnMapClick: false });
 var selectedMarkers = [];
 var unselectedMarkers = [];
-var competitorMarkers = [];
 var circles = [];
 function plain(name) { return name.indexOf(MARK) === 0 ? name.slice(MARK.length) : name; }
 function latlng(f) { return [f.geometry.coordinates[1], f.geometry.coordinates[0]]; }
@@ -461,11 +472,16 @@ function showCompetitor(f) {
   infoWindow.open(latlng(f), '<div class="pop">' + head('head-comp', '${icon('dot', '#FFFFFF')} ' + escapeHtml(p.brand)) + '<div class="pop-body">' +
     row('门店', escapeHtml(p.name)) + row('地址', escapeHtml(p.address)) + row('区域', escapeHtml(p.region)) + '</div></div>');
 }
-competitorFeatures.forEach(function (f) {
+// 390 stores would cover the city in red: where they crowd they merge into discs with their count,
+// and a brand name shows only beside a store standing alone, below every other name on the map.
+var competitorItems = competitorFeatures.map(function (f) {
   var dot = MapFrame.marker(latlng(f), '<div class="c-dot"></div>', { size: [10, 10], zIndex: 50 * Z });
   dot.on('click', function () { showCompetitor(f); });
-  competitorMarkers.push(dot, MapFrame.label(latlng(f), '<span class="c-label">' + escapeHtml(f.properties.brand) + '</span>', { anchor: [-8, 10], zIndex: 49 * Z }));
+  return { latlng: latlng(f), layers: [dot, MapFrame.label(latlng(f), '<span class="c-label">' + escapeHtml(f.properties.brand) + '</span>', { anchor: [-8, 10], zIndex: 49 * Z, priority: -100 })] };
 });
+var competitorLayer = MapFrame.cluster(map, competitorItems, { radius: 60, until: 16, zIndex: 50 * Z, html: function (n, size) {
+  return '<div class="lv-cluster c-cluster" style="width:' + size + 'px;height:' + size + 'px">' + n + '</div>';
+} });
 selectedCoords.forEach(function (c) {
   circles.push(MapFrame.circle([c.lat, c.lng], 1000, { color: '#1e40af', opacity: 0.6, weight: 1.5, dashArray: '6 4', fillColor: '#1e40af', fillOpacity: 0.06, interactive: false, className: 'site-circle' }));
 });
@@ -482,8 +498,8 @@ unselectedFeatures.forEach(function (f) {
   unselectedMarkers.push(dot, MapFrame.label(latlng(f), '<span class="u-label">' + escapeHtml(f.properties.name) + '</span>', { anchor: [-10, 12], zIndex: 99 * Z }));
 });
 // Each group goes onto the map in one batch, competitors first so that the sites lie above them.
-[['layer-competitor', competitorMarkers], ['layer-circles', circles], ['layer-selected', selectedMarkers], ['layer-unselected', unselectedMarkers]].forEach(function (g) {
-  var layer = L.layerGroup(g[1]).addTo(map);
+[['layer-competitor', competitorLayer], ['layer-circles', circles], ['layer-selected', selectedMarkers], ['layer-unselected', unselectedMarkers]].forEach(function (g) {
+  var layer = (Array.isArray(g[1]) ? L.layerGroup(g[1]) : g[1]).addTo(map);
   document.getElementById(g[0]).addEventListener('change', function (e) {
     if (e.target.checked) layer.addTo(map); else map.removeLayer(layer);
   });

@@ -1,11 +1,12 @@
 // The district trend map: ten sample districts of Shenzhen ranked by a composite score, each with a
 // 1 km circle, and the sample shop points of one toy retail brand (neutral name) with their coverage.
 // Coverage is measured here from the points, so circles, lists and counts always agree.
-import { roundHalfUp } from '../lib/format.ts';
+import { roundHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { createRandom } from '../lib/random.ts';
 import { dataConst, renderPage, whenLibrary, type PageModule } from '../lib/template.ts';
 import { MAP_FRAME_SCRIPT, mapStyle } from '../lib/mapFrame.ts';
 import { baseLayer } from '../lib/baseLayer.ts';
+import { SHENZHEN_PLACES } from '../lib/places.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export type Trend = 'green' | 'gray' | 'red';
@@ -304,6 +305,8 @@ var TOY_BRAND = ${JSON.stringify(TOY_BRAND)};
 var showDistrict = null;
 var showShop = null;
 function formatNumber(v) { return Number(v).toLocaleString('zh-CN'); }
+${SCRIPT_HELPERS.roundHalfUp}
+${SCRIPT_HELPERS.toFixedHalfUp}
 function shopsOf(d) { return d.shopIds.map(function (id) { return shopById[id]; }).filter(Boolean); }
 function analysis(title, text) { return '<div class="analysis"><b>' + title + '</b>' + text + '</div>'; }
 (function drawSidebar() {
@@ -322,7 +325,7 @@ function analysis(title, text) { return '<div class="analysis"><b>' + title + '<
   }).join('');
   document.getElementById('pressure').innerHTML = last.map(function (d) {
     return analysis(escapeHtml(d.name) + ' · ' + escapeHtml(d.trendLabel), '当前综合信号相对靠后。1 km 内' + TOY_BRAND + ' ' + d.popmartCount + ' 家、新式品牌 ' + d.newBrandCount +
-      ' 家，休闲体验占比 ' + d.leisureRatio + '%，外卖客单价 ' + d.avgPrice + ' 元。');
+      ' 家，休闲体验占比 ' + toFixedHalfUp(d.leisureRatio, 1) + '%，外卖客单价 ' + toFixedHalfUp(d.avgPrice, 2) + ' 元。');
   }).join('');
   var overlap = POPMART_SHOPS.filter(function (s) { return s.coveredBy.length > 1; }).map(function (s) { return s.name; });
   var names = function (list) { return escapeHtml(list.map(function (d) { return d.name; }).join('、')); };
@@ -337,8 +340,9 @@ function analysis(title, text) { return '<div class="analysis"><b>' + title + '<
 })();`;
 }
 
-// The coast around Shenzhen and Hong Kong, for orientation on a map that loads no tiles.
-const SHENZHEN_LAND = baseLayer({ bounds: [[22.2, 113.55], [23.05, 114.8]], scale: '10m', graticule: 0.05 });
+// The coast around Shenzhen and Hong Kong, the border between them and the district names, for
+// orientation on a map that loads no tiles.
+const SHENZHEN_LAND = baseLayer({ bounds: [[22.2, 113.55], [23.05, 114.8]], scale: '10m', graticule: 0.05, borders: true, places: SHENZHEN_PLACES });
 
 function mapScript(): string {
   return whenLibrary(
@@ -378,7 +382,7 @@ showDistrict = function (name) {
     '<h3>' + escapeHtml(d.name) + ' <span class="scope-badge">' + escapeHtml(d.trendLabel) + '</span></h3>' +
     '<div class="sub">' + escapeHtml(d.region) + ' · 商圈锚点周边 1 km</div>' +
     '<dl class="kv"><dt>综合评分</dt><dd>' + d.score + '</dd><dt>POI 总量</dt><dd>' + formatNumber(d.poi) + '</dd><dt>覆盖人口</dt><dd>' + formatNumber(d.population) +
-    '</dd><dt>休闲体验占比</dt><dd>' + d.leisureRatio + '%</dd><dt>外卖客单价</dt><dd>' + d.avgPrice + ' 元</dd><dt>代表品牌</dt><dd>' + escapeHtml(d.brandSummary) + '</dd></dl>' +
+    '</dd><dt>休闲体验占比</dt><dd>' + toFixedHalfUp(d.leisureRatio, 1) + '%</dd><dt>外卖客单价</dt><dd>' + toFixedHalfUp(d.avgPrice, 2) + ' 元</dd><dt>代表品牌</dt><dd>' + escapeHtml(d.brandSummary) + '</dd></dl>' +
     '<div class="pop-shops"><b>1 km 内' + TOY_BRAND + ' ' + d.popmartCount + ' 家</b>' + rows + '</div>'));
   highlightRange(d.name);
 };
@@ -397,10 +401,12 @@ DISTRICTS.forEach(function (d) {
   rangeCircles.push({ name: d.name, circle: circle });
   var size = d.rank <= 3 ? 44 : 32;
   var html = '<div class="dm"><div class="dm-disc" style="width:' + size + 'px;height:' + size + 'px;background:' + c + ';font-size:' + (d.rank <= 3 ? 14 : 11) + 'px">' + d.rank +
-    '</div><div class="dm-name" style="color:' + c + '">' + escapeHtml(d.name) + '</div></div>';
+    '</div><div class="dm-name lv-fit" style="color:' + c + '">' + escapeHtml(d.name) + '</div></div>';
   // The disc's centre stands 10 px above the anchor; the name hangs below it.
   var m = MapFrame.marker([d.lat, d.lon], html, { size: [120, size + 20], anchor: [60, size / 2 + 10], zIndex: 50 * Z }).addTo(map);
   m.on('click', function () { showDistrict(d.name); });
+  // Where two names would overlap, the better-ranked one stays; the disc always shows.
+  MapFrame.fitLabel(m, 1000 - d.rank, { part: true });
   centerMarkers.push(m);
 });
 POPMART_SHOPS.forEach(function (s) {

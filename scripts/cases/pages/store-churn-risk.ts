@@ -1,7 +1,7 @@
 // Closure risk of a chain's open stores: indicator ranking, correlations, distributions, a risk
 // scatter and the thirty riskiest stores with their recommended action.
 // Deterministic: the same seed always writes the same page.
-import { round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { pct, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { icon } from '../lib/icons.ts';
 import { createRandom } from '../lib/random.ts';
 import { baseStyle, dataConst, renderPage, type PageModule, BOX_LABELS_FIT } from '../lib/template.ts';
@@ -261,7 +261,7 @@ tbody tr:hover{background:#F8FAFC}
 @media (max-width:768px){.charts-row,.insight-grid{grid-template-columns:1fr}.hero h1{font-size:22px}}`;
 }
 
-const pct1 = (v: number) => `${toFixedHalfUp(v * 100, 1)}%`;
+const pct1 = (v: number) => pct(v, 1);
 const ACTION_CLASS: Record<Action, string> = { 立刻关店: 'action-close', 转加盟: 'action-franchise', 重点扶持: 'action-support' };
 
 export function yoyColor(v: number): string {
@@ -298,7 +298,7 @@ export function pageHtml(d: ChurnData): string {
         `<tr><td class="rank-cell">${i + 1}</td><td class="id-cell">${s.store_id}</td><td>${s.city}</td>` +
         `<td class="num-cell" style="color:${yoyColor(s.revenue_yoy)}">${pct1(s.revenue_yoy)}</td>` +
         `<td class="num-cell" style="color:${dropColor(s.traffic_3m_drop)}">${pct1(s.traffic_3m_drop)}</td>` +
-        `<td>${s.review_change >= 0 ? '+' : ''}${toFixedHalfUp(s.review_change, 2)}</td><td>${toFixedHalfUp(s.complaint_rate * 100, 2)}%</td><td>${toFixedHalfUp(s.rent_burden * 100, 2)}%</td>` +
+        `<td>${s.review_change >= 0 ? '+' : ''}${toFixedHalfUp(s.review_change, 2)}</td><td>${pct1(s.complaint_rate)}</td><td>${pct1(s.rent_burden)}</td>` +
         `<td>${s.renewal_months}月</td><td>${s.manager_turnover}次</td><td class="score-cell">${toFixedHalfUp(s.risk_score, 1)}</td>` +
         `<td><span class="action-badge ${ACTION_CLASS[s.action!]}">${s.action}</span></td></tr>`,
     )

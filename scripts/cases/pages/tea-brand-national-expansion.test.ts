@@ -46,12 +46,21 @@ describe('tea brand expansion data', () => {
   });
 
   it('ships an outline of China as the map’s land, in [lat, lng] order, that holds every city', () => {
-    expect(BASE.outlines.map((o) => o.kind)).toEqual(['land']);
+    expect(BASE.outlines.map((o) => o.kind)).toEqual(['land', 'boundary']);
     const pts = OUTLINE.flat();
     expect(pts.every(([lat, lng]) => lat > 3 && lat < 54 && lng > 73 && lng < 136)).toBe(true);
     const [minLat, maxLat] = [Math.min(...pts.map((p) => p[0])), Math.max(...pts.map((p) => p[0]))];
     const [minLng, maxLng] = [Math.min(...pts.map((p) => p[1])), Math.max(...pts.map((p) => p[1]))];
     expect(CITIES.every((c) => c.lat > minLat && c.lat < maxLat && c.lng > minLng && c.lng < maxLng)).toBe(true);
+  });
+
+  it('draws the provinces’ boundaries inside the outline and names them', () => {
+    const lines = BASE.outlines.find((o) => o.kind === 'boundary')!.rings.flat();
+    expect(lines.length).toBeGreaterThan(500);
+    expect(lines.every(([lat, lng]) => lat > 17 && lat < 54 && lng > 73 && lng < 135)).toBe(true);
+    const names = (BASE.places ?? []).map((p) => p.name);
+    expect(names).toEqual(expect.arrayContaining(['广东', '四川', '新疆', '内蒙古', '台湾']));
+    expect(new Set(names).size).toBe(names.length);
   });
 
   it.each<[string, [number, number], [number, number], number]>([

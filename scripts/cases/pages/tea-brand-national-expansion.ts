@@ -1,11 +1,13 @@
 // Tea brand expansion map: fifty candidate cities scored for a new-style tea-drink brand, fifteen of them
 // picked in three tiers, on a map of China with a sidebar of the picks and a detail panel per city.
 import { createRandom, between } from '../lib/random.ts';
-import { roundHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
+import { roundHalfUp, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { dataConst, renderPage as renderDocument, whenLibrary, type PageModule, legible } from '../lib/template.ts';
 import { mapStyle, MAP_FRAME_SCRIPT, type BaseLayer } from '../lib/mapFrame.ts';
 import { RuleCheck } from '../lib/stats.ts';
 import { chinaOutline } from '../growth/chinaOutline.ts';
+import { mapPlaces, toMap } from '../lib/baseLayer.ts';
+import { chinaPlaces, chinaProvinces } from '../lib/places.ts';
 import { checkedData } from '../lib/pages.ts';
 
 export const CASE_ID = 'tea-brand-national-expansion';
@@ -130,7 +132,7 @@ function reasonsOf(c: City): string[] {
   if (c.customer_scale >= 5) out.push(`客群规模大(${c.customer_scale})`);
   if (c.income >= 70000) out.push(`消费力强(人均收入${c.income})`);
   if (c.brand_density <= 12) out.push(`品牌密度低(${c.brand_density})`);
-  if (c.young_pct >= 27) out.push(`青年占比高(${c.young_pct}%)`);
+  if (c.young_pct >= 27) out.push(`青年占比高(${toFixedHalfUp(c.young_pct, 1)}%)`);
   if (c.districts >= 40) out.push(`商圈数量多(${c.districts})`);
   if (c.target_density <= 5) out.push(`对标品牌空白多(${c.target_density}/商圈)`);
   return out.slice(0, 5);
@@ -140,7 +142,7 @@ function risksOf(c: City): string[] {
   const out: string[] = [];
   if (c.brand_density > 18) out.push(`品牌密度高(${c.brand_density})`);
   if (c.income < 55000) out.push(`收入偏低(${c.income})`);
-  if (c.young_pct < 22) out.push(`青年占比偏低(${c.young_pct}%)`);
+  if (c.young_pct < 22) out.push(`青年占比偏低(${toFixedHalfUp(c.young_pct, 1)}%)`);
   if (c.pop < 5) out.push(`城市规模小(人口${c.pop}百万)`);
   if (c.districts < 20) out.push(`商圈偏少(${c.districts})`);
   return out.slice(0, 4);
@@ -316,6 +318,8 @@ function oppColor(v) { return v >= 55 ? '#10B981' : (v >= 40 ? '#F59E0B' : '#EF4
 function densityColor(v) { return v <= 12 ? '#10B981' : (v <= 18 ? '#F59E0B' : '#EF4444'); }
 function densityWidth(v) { return Math.min(v / 35 * 100, 100); }
 function wan(income) { return toFixedHalfUp(income / 10000, 1) + '万'; }
+// Shares are stored to one decimal; written so, "28.0%" beside "30.5%" rather than "28%".
+function share(p) { return toFixedHalfUp(p, 1) + '%'; }
 function tooltipHtml(c) {
   var cfg = TIER_CFG[c.tier];
   var selected = c.tier !== '未入选';
@@ -323,7 +327,7 @@ function tooltipHtml(c) {
     '<div class="tt-tier" style="color:' + cfg.color + '">' + escapeHtml(c.tier) + (selected ? ' · 机会值 ' + c.opportunity : '') + '</div>';
   if (selected) {
     h += '<div class="tt-line">客群规模 <b>' + c.customer_scale + '</b> · 品牌密度 <b>' + c.brand_density + '</b></div>' +
-      '<div class="tt-line">青年占比 <b>' + c.young_pct + '%</b> · 人均收入 <b>' + wan(c.income) + '</b></div>' +
+      '<div class="tt-line">青年占比 <b>' + share(c.young_pct) + '</b> · 人均收入 <b>' + wan(c.income) + '</b></div>' +
       '<div class="tt-hint">点击查看详情</div>';
   } else {
     h += '<div class="tt-line">' + escapeHtml(c.reject_reason) + '</div>';
@@ -347,7 +351,7 @@ function showDetail(c) {
     '<div class="tile"><div class="t-label">机会值</div><div class="t-val" style="color:' + oppColor(c.opportunity) + '">' + c.opportunity + '</div></div>' +
     '<div class="tile"><div class="t-label">客群规模</div><div class="t-val">' + c.customer_scale + '</div></div>' +
     '<div class="tile"><div class="t-label">人均收入</div><div class="t-val">' + wan(c.income) + '</div></div>' +
-    '<div class="tile"><div class="t-label">青年占比</div><div class="t-val">' + c.young_pct + '%</div></div></div>' +
+    '<div class="tile"><div class="t-label">青年占比</div><div class="t-val">' + share(c.young_pct) + '</div></div></div>' +
     '<div class="d-sec">机会值评分</div>' +
     bar('综合机会', c.opportunity + '/100', c.opportunity, oppColor(c.opportunity)) +
     bar('品牌密度(低=蓝海)', c.brand_density, densityWidth(c.brand_density), densityColor(c.brand_density)) +
@@ -374,8 +378,8 @@ function buildSidebar() {
       groups[tier].map(function (c) {
         return '<div class="city-card ' + cls + '" data-id="' + escapeHtml(c.city_id) + '"><div class="cc-top"><span class="cc-rank">' + c.rank + '</span><span class="cc-name">' +
           escapeHtml(c.name) + '</span><span class="cc-opp">' + c.opportunity + '分</span></div><div class="cc-stats"><span>客群<b>' + c.customer_scale +
-          '</b></span><span>品牌密度<b>' + c.brand_density + '</b></span><span>青年占比<b>' + c.young_pct + '%</b></span><span>收入<b>' +
-          (c.income / 1000).toFixed(1) + 'k</b></span></div></div>';
+          '</b></span><span>品牌密度<b>' + c.brand_density + '</b></span><span>青年占比<b>' + share(c.young_pct) + '</b></span><span>收入<b>' +
+          toFixedHalfUp(c.income / 1000, 1) + 'k</b></span></div></div>';
       }).join('') + '</section>';
   }).join('');
   h += '<div class="strategy"><div class="st-title">扩张策略结论</div>' + STRATEGY.map(function (t) { return '<p><span class="st-dot"></span>' + escapeHtml(t) + '</p>'; }).join('') + '</div>';
@@ -395,9 +399,19 @@ ${whenLibrary('leaflet', MAP_CODE)}
   return renderDocument({ title: TITLE, lib: 'leaflet', libAt: 'body', style: mapStyle({ side: 'right', width: 360, maxShare: 100 }) + STYLE, body, script });
 }
 
-/** China's outline as the land of the map, over a graticule of the widest view (zoom 3 around China). */
+/**
+ * China's outline as the land of the map, its provinces' boundaries and names, over a graticule of
+ * the widest view (zoom 3 around China).
+ */
 function mapBase(): BaseLayer {
-  return { outlines: [{ kind: 'land', rings: chinaOutline() }], graticule: 5, bounds: [[0, 70], [56, 140]] };
+  // Three decimals (about 100 m) are finer than a pixel at any zoom the page opens at.
+  const boundaries = chinaProvinces().boundaries.map((line) => line.map((p) => toMap(p).map((v) => Math.round(v * 1e3) / 1e3) as [number, number]));
+  return {
+    outlines: [{ kind: 'land', rings: chinaOutline() }, { kind: 'boundary', rings: boundaries }],
+    graticule: 5,
+    bounds: [[0, 70], [56, 140]],
+    places: mapPlaces(chinaPlaces()),
+  };
 }
 
 const MAP_CODE = `
@@ -475,6 +489,15 @@ body,.leaflet-container{font-family:Inter,-apple-system,BlinkMacSystemFont,"Sego
 .tt-name{font-weight:700;font-size:14px;color:#1F2937}.tt-tier{margin:2px 0 4px;font-weight:600}
 .tt-line{color:#6B7280;font-size:11px}.tt-line b{color:#1F2937}
 .tt-hint{border-top:1px solid #E5E7EB;margin-top:6px;padding-top:4px;color:#CBD5E1;font-size:11px}
+/* On a phone the sidebar would leave the map a sliver beside it: the map comes first, the list below, and the page scrolls. */
+@media (max-width:640px){
+html,body{height:auto;overflow:auto}
+.map-page{flex-direction:column;height:auto}
+.map-pane{order:-1;flex:0 0 auto;height:70vh;min-height:420px}
+.sidebar{width:100%;max-width:100%;height:auto;overflow:visible;border-left:0;border-top:1px solid #E5E7EB}
+.side-body{overflow:visible}
+.detail-panel{width:auto;right:16px;max-height:calc(100% - 32px)}
+}
 `;
 
 export function data(): City[] {

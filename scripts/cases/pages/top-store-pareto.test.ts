@@ -3,6 +3,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { blockTexts, inlineScript, readPage } from '../lib/pages.ts';
+import { grouped, roundHalfUp } from '../lib/format.ts';
 import { checkData, data, headShareColor, HEAD, sampledRanks, shareWords, tierOfRank } from './top-store-pareto.ts';
 
 const html = readPage('top-store-pareto');
@@ -85,12 +86,14 @@ describe('top store Pareto data', () => {
   it('shows in the markup the figures the charts hold', () => {
     const tiers = charts.tierPieChart.series[0].data.map((d: { value: number }) => d.value) as number[];
     const total = tiers.reduce((a, b) => a + b, 0);
-    expect(html).toContain(`<div class="value">${Math.round(total)}<small> 万</small></div><div class="label">12 个月累计营收</div>`);
-    const tierRows = [...html.matchAll(/<span class="badge badge-(?:head|mid|tail)">[^<]+<\/span><\/td><td>(\d+)<\/td><td>([\d.]+)<\/td>/g)].map((m) => [Number(m[1]), Number(m[2])]);
-    expect(tierRows).toEqual([[40, tiers[0]], [80, tiers[1]], [80, tiers[2]]]);
+    expect(html).toContain(`<div class="value">${grouped(total, 0)}<small> 万</small></div><div class="label">12 个月累计营收</div>`);
+    // Tables write amounts as the text does, to one decimal and grouped.
+    const num = (t: string) => Number(t.replace(/,/g, ''));
+    const tierRows = [...html.matchAll(/<span class="badge badge-(?:head|mid|tail)">[^<]+<\/span><\/td><td>(\d+)<\/td><td>([\d.,]+)<\/td>/g)].map((m) => [Number(m[1]), m[2]]);
+    expect(tierRows).toEqual([[40, grouped(tiers[0], 1)], [80, grouped(tiers[1], 1)], [80, grouped(tiers[2], 1)]]);
     // The TOP 20 table agrees with the first twenty bars.
-    const top = [...html.matchAll(/<tr><td>(\d+)<\/td><td>ST\d{3}<\/td><td>[^<]+<\/td><td>([\d.]+)<\/td><\/tr>/g)].map((m) => Number(m[2]));
-    expect(top).toEqual(bars.data.slice(0, 20));
+    const top = [...html.matchAll(/<tr><td>(\d+)<\/td><td>ST\d{3}<\/td><td>[^<]+<\/td><td>([\d.,]+)<\/td><\/tr>/g)].map((m) => num(m[2]));
+    expect(top).toEqual(bars.data.slice(0, 20).map((v: number) => roundHalfUp(v, 1)));
   });
 
   it('catches a broken rule', () => {
@@ -115,7 +118,7 @@ describe('top store Pareto callouts tell what the charts draw', () => {
     ['the head share is the Pareto line at the head’s last rank', () => line.data[ranks.indexOf(HEAD)], Number(pieShare.toFixed(1))],
     ['the star cities’ counts are the TOP 20 table’s', () => [...stars.split('，四城')[0].matchAll(/(\S\S) (\d+) 家/g)].map((m) => Number(m[2]) === cityCount(m[1])), [true, true, true, true]],
     ['the number of cities in the TOP 20', () => Number(/分布在 (\d+) 个城市/.exec(stars)![1]), new Set(top20.map((s) => s.city)).size],
-    ['the TOP 20 range is the table’s first and last', () => /营收在 ([\d.]+)-([\d.]+) 万/.exec(stars)!.slice(1).map(Number), [top20[19].revenue, top20[0].revenue].map((v) => Number(v.toFixed(2)))],
+    ['the TOP 20 range is the table’s first and last', () => /营收在 ([\d.,]+)-([\d.,]+) 万/.exec(stars)!.slice(1), [top20[19].revenue, top20[0].revenue].map((v) => grouped(v, 1))],
   ])('%s', (_claim, read, want) => {
     expect(read()).toEqual(want);
   });

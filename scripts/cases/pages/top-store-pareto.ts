@@ -1,6 +1,6 @@
 // 200 stores ranked by twelve-month revenue: Pareto chart, tiers, city comparison and expansion advice.
 // Deterministic: the same seed always writes the same page.
-import { round, toFixedHalfUp } from '../lib/format.ts';
+import { grouped, round, toFixedHalfUp, SCRIPT_HELPERS } from '../lib/format.ts';
 import { icon } from '../lib/icons.ts';
 import { createRandom, shuffle } from '../lib/random.ts';
 import { baseStyle, renderPage, type PageModule, BOX_LABELS_FIT } from '../lib/template.ts';
@@ -199,7 +199,10 @@ tbody tr:hover{background:#F8FAFC}
 .foot{text-align:center;font-size:12px;color:#6B7280;padding:8px 0 28px}`;
 }
 
-const f2 = (v: number) => toFixedHalfUp(v, 2);
+// Every amount in ten-thousands the page writes, tables too, alike: one decimal, grouped.
+const f1 = (v: number) => grouped(v, 1);
+/** An amount as chart data: a plain number with the two decimals of the data. */
+const n2 = (v: number) => toFixedHalfUp(v, 2);
 
 /** A share in percent as the largest plain fraction it exceeds. */
 export function shareWords(pct: number): string {
@@ -232,16 +235,16 @@ export function pageHtml(d: ParetoData): string {
     .map((t, i) => {
       const badge = ['badge-head', 'badge-mid', 'badge-tail'][i];
       const values = t.stores.map((s) => s.revenue);
-      return `<tr><td><span class="badge ${badge}">${t.name}</span></td><td>${t.stores.length}</td><td>${f2(t.value)}</td><td>${toFixedHalfUp((t.value / total) * 100, 1)}%</td><td>${f2(t.value / t.stores.length)}</td><td>${f2(median(values))}</td></tr>`;
+      return `<tr><td><span class="badge ${badge}">${t.name}</span></td><td>${t.stores.length}</td><td>${f1(t.value)}</td><td>${toFixedHalfUp((t.value / total) * 100, 1)}%</td><td>${f1(t.value / t.stores.length)}</td><td>${f1(median(values))}</td></tr>`;
     })
     .join('');
-  const topRows = top20.map((s) => `<tr><td>${s.rank}</td><td>${s.id}</td><td>${s.city}</td><td>${f2(s.revenue)}</td></tr>`).join('\n');
+  const topRows = top20.map((s) => `<tr><td>${s.rank}</td><td>${s.id}</td><td>${s.city}</td><td>${f1(s.revenue)}</td></tr>`).join('\n');
   const cityRows = d.cities
-    .map((c) => `<tr><td>${c.city}</td><td>${c.stores}</td><td>${f2(c.total)}</td><td>${f2(c.mean)}</td><td>${f2(c.median)}</td><td>${toFixedHalfUp(c.share, 1)}%</td><td>${c.headCount}</td></tr>`)
+    .map((c) => `<tr><td>${c.city}</td><td>${c.stores}</td><td>${f1(c.total)}</td><td>${f1(c.mean)}</td><td>${f1(c.median)}</td><td>${toFixedHalfUp(c.share, 1)}%</td><td>${c.headCount}</td></tr>`)
     .join('\n');
   const byRank = new Map(d.stores.map((s) => [s.rank, s]));
   const paretoRanks = d.sampledRanks.map((r) => `'${r}'`).join(', ');
-  const paretoBars = d.sampledRanks.map((r) => f2(byRank.get(r)!.revenue)).join(', ');
+  const paretoBars = d.sampledRanks.map((r) => n2(byRank.get(r)!.revenue)).join(', ');
   const paretoLine = d.cumulative.map((v) => toFixedHalfUp(v, 1)).join(', ');
   const cityHeadData = heads
     .map((c) => `  { city: '${c.city}', head_pct: ${c.headPct}, head_count: ${c.headCount}, total: ${c.stores} }`)
@@ -254,8 +257,8 @@ export function pageHtml(d: ParetoData): string {
 <div class="container">
   <div class="kpi-row">
     <div class="kpi"><div class="value">${STORES}</div><div class="label">总门店数</div></div>
-    <div class="kpi"><div class="value">${toFixedHalfUp(total, 0)}<small> 万</small></div><div class="label">12 个月累计营收</div></div>
-    <div class="kpi"><div class="value">${toFixedHalfUp(headShare, 1)}<small>%</small></div><div class="label">TOP 20% 门店营收占比</div><div class="sub">${HEAD} 家门店 · ${toFixedHalfUp(tiers[0].value, 0)} 万</div></div>
+    <div class="kpi"><div class="value">${grouped(total, 0)}<small> 万</small></div><div class="label">12 个月累计营收</div></div>
+    <div class="kpi"><div class="value">${toFixedHalfUp(headShare, 1)}<small>%</small></div><div class="label">TOP 20% 门店营收占比</div><div class="sub">${HEAD} 家门店 · ${grouped(tiers[0].value, 0)} 万</div></div>
     <div class="kpi"><div class="value">${toFixedHalfUp(mean, 1)}<small> 万</small></div><div class="label">门店平均营收</div><div class="sub">中位数 ${toFixedHalfUp(med, 1)} 万</div></div>
   </div>
   <div class="callout"><b>核心发现</b><p>前 20% 的 ${HEAD} 家门店贡献了 <b>${toFixedHalfUp(headShare, 1)}%</b> 的营收，${shareWords(headShare)}；头部门店平均营收 <b>${toFixedHalfUp(headMean, 1)} 万</b>，是尾部门店（${toFixedHalfUp(tailMean, 1)} 万）的 <b>${toFixedHalfUp(headMean / tailMean, 1)} 倍</b>。明星门店集中在 <b>${lead4.map((c) => c.city).join('、')}</b> 四城。</p></div>
@@ -269,7 +272,7 @@ export function pageHtml(d: ParetoData): string {
   <div class="card section"><div class="card-title">TOP 20 明星门店</div>
     <div class="callout"><b>明星门店特征</b>
       <p>1. ${lead4.map((c) => `${c.city} ${c.n} 家`).join('、')}，四城合计 ${lead4.reduce((a, c) => a + c.n, 0)} 家，${lead4.reduce((a, c) => a + c.n, 0) > 10 ? '占 TOP 20 的大部分' : '约占 TOP 20 的一半'}。</p>
-      <p>2. TOP 20 营收在 ${f2(top20[19].revenue)}-${f2(top20[0].revenue)} 万之间，均值 ${toFixedHalfUp(top20Mean, 1)} 万，是全体门店均值（${toFixedHalfUp(mean, 1)} 万）的 ${toFixedHalfUp(top20Mean / mean, 1)} 倍。</p>
+      <p>2. TOP 20 营收在 ${f1(top20[19].revenue)}-${f1(top20[0].revenue)} 万之间，均值 ${toFixedHalfUp(top20Mean, 1)} 万，是全体门店均值（${toFixedHalfUp(mean, 1)} 万）的 ${toFixedHalfUp(top20Mean / mean, 1)} 倍。</p>
       <p>3. TOP 20 分布在 ${top20Cities.filter((c) => c.n > 0).length} 个城市，${absent.length ? `只有${absent.join('、')}没有门店进入` : '每个城市都有门店进入'}。</p>
     </div>
     <div class="table-wrap"><table><thead><tr><th>排名</th><th>门店ID</th><th>城市</th><th>营收(万)</th></tr></thead><tbody>
@@ -295,6 +298,9 @@ ${cityRows}
 <div class="foot">数据来源：top_store_pareto.csv · 200 门店 12 个月营收 · Zandro大数据</div>`;
   const script = `
 if (typeof echarts !== 'undefined') {
+${SCRIPT_HELPERS.roundHalfUp}
+${SCRIPT_HELPERS.toFixedHalfUp}
+${SCRIPT_HELPERS.amount}
 ${BOX_LABELS_FIT}
 const paretoChart = fitInit(document.getElementById('paretoChart'));
 paretoChart.setOption({
@@ -304,7 +310,7 @@ paretoChart.setOption({
     formatter: function (ps) {
       var bar = ps.find(function (p) { return p.seriesName === '单店营收'; });
       var line = ps.find(function (p) { return p.seriesName === '累计占比'; });
-      return '排名 #' + ps[0].name + '<br>营收: ' + (bar ? bar.value : '') + ' 万<br>累计占比: ' + (line ? line.value : '') + '%';
+      return '排名 #' + ps[0].name + '<br>营收: ' + (bar ? amount(bar.value, 1) : '') + ' 万<br>累计占比: ' + (line ? line.value : '') + '%';
     }
   },
   grid: { left: 60, right: 60, top: 30, bottom: 50 },
@@ -349,7 +355,7 @@ paretoChart.setOption({
 
 const tierPieChart = fitInit(document.getElementById('tierPieChart'));
 tierPieChart.setOption({
-  tooltip: { trigger: 'item', formatter: function (p) { return p.name + ': ' + p.value + ' 万 (' + p.percent + '%)'; } },
+  tooltip: { trigger: 'item', formatter: function (p) { return p.name + ': ' + amount(p.value, 1) + ' 万 (' + p.percent + '%)'; } },
   legend: { bottom: 0, textStyle: { color: '#64748B' } },
   series: [{
     type: 'pie',
@@ -360,7 +366,7 @@ tierPieChart.setOption({
     label: { formatter: '{b}\\n{d}%', color: '#475569', overflow: 'none' },
     labelLine: { length: 10, length2: 8 },
     data: [
-${tiers.map((t, i) => `      { name: '${t.name}', value: ${f2(t.value)}, itemStyle: { color: '${[HEAD_BLUE, WAIST_PURPLE, TAIL_GREY][i]}' } }`).join(',\n')}
+${tiers.map((t, i) => `      { name: '${t.name}', value: ${n2(t.value)}, itemStyle: { color: '${[HEAD_BLUE, WAIST_PURPLE, TAIL_GREY][i]}' } }`).join(',\n')}
     ]
   }]
 });
@@ -376,8 +382,8 @@ cityBarChart.setOption({
     { type: 'value', name: '平均营收(万)', splitLine: { show: false } }
   ],
   series: [
-    { name: '总营收(万)', type: 'bar', barMaxWidth: 36, itemStyle: { color: '#2563EB', borderRadius: [4, 4, 0, 0] }, data: [${d.cities.map((c) => f2(c.total)).join(', ')}] },
-    { name: '平均营收(万)', type: 'line', yAxisIndex: 1, symbol: 'circle', symbolSize: 8, lineStyle: { color: '#F59E0B', width: 2 }, itemStyle: { color: '#F59E0B', borderColor: '#fff', borderWidth: 2 }, data: [${d.cities.map((c) => f2(c.mean)).join(', ')}] }
+    { name: '总营收(万)', type: 'bar', barMaxWidth: 36, itemStyle: { color: '#2563EB', borderRadius: [4, 4, 0, 0] }, data: [${d.cities.map((c) => n2(c.total)).join(', ')}] },
+    { name: '平均营收(万)', type: 'line', yAxisIndex: 1, symbol: 'circle', symbolSize: 8, lineStyle: { color: '#F59E0B', width: 2 }, itemStyle: { color: '#F59E0B', borderColor: '#fff', borderWidth: 2 }, data: [${d.cities.map((c) => n2(c.mean)).join(', ')}] }
   ]
 });
 

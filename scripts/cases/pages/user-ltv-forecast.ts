@@ -256,6 +256,9 @@ function script(d: LtvData): string {
 ${dataConst('DATA', { summary: d.summary, ...read })}
 const TIER_COLORS = ${JSON.stringify(TIER_COLORS)};
 ${SCRIPT_HELPERS.roundHalfUp}
+${SCRIPT_HELPERS.toFixedHalfUp}
+${SCRIPT_HELPERS.money}
+${SCRIPT_HELPERS.amount}
 function normalise(f) {
   const max = Math.max(f.high, f.mid, f.low);
   return [f.high, f.mid, f.low].map(function (v) { return roundHalfUp(Number((v / max * 100).toPrecision(12)), 0); });
@@ -270,7 +273,7 @@ ${whenLibrary(
   chart.setOption({
     animation: false,
     grid: { left: 60, right: 20, top: 20, bottom: 40 },
-    tooltip: { trigger: 'axis', formatter: function (items) { return 'LTV ¥' + labels[items[0].dataIndex] + '<br/>人数: ' + DATA.hist_data[items[0].dataIndex].count; } },
+    tooltip: { trigger: 'axis', formatter: function (items) { var b = DATA.hist_data[items[0].dataIndex]; return 'LTV ¥' + amount(b.range_start, 0) + '-' + amount(b.range_end, 0) + '<br/>人数: ' + DATA.hist_data[items[0].dataIndex].count; } },
     xAxis: { type: 'category', data: labels, name: '预测 LTV (¥)', axisLabel: { rotate: 45, fontSize: 10 } },
     yAxis: { type: 'value', name: '人数' },
     series: [{ type: 'bar', barWidth: '70%', data: DATA.hist_data.map(function (b) { return TIER_COLORS[b.tier] ? { value: b.count, itemStyle: { color: TIER_COLORS[b.tier] } } : b.count; }) }],
@@ -286,7 +289,7 @@ ${whenLibrary(
     animation: false,
     grid: { left: 60, right: 20, top: 30, bottom: 40 },
     legend: { top: 0, right: 0 },
-    tooltip: { trigger: 'item', formatter: function (p) { return p.seriesName + '<br/>历史消费: ¥' + p.value[0] + '<br/>预测LTV: ¥' + p.value[1]; } },
+    tooltip: { trigger: 'item', formatter: function (p) { return p.seriesName + '<br/>历史消费: ' + money(p.value[0], 2) + '<br/>预测LTV: ' + money(p.value[1], 2); } },
     xAxis: { type: 'value', name: '24月总消费(¥)', nameLocation: 'middle', nameGap: 26 },
     yAxis: { type: 'value', name: '预测LTV(¥)' },
     series: ['高', '中', '低'].map(function (t) {
@@ -325,7 +328,7 @@ ${whenLibrary(
       trigger: 'axis',
       formatter: function (items) {
         const f = DATA.feature_compare[items[0].dataIndex];
-        return f.feature + items.map(function (it) { return '<br/>' + it.marker + it.seriesName + ': ' + Number(f[keys[it.seriesIndex]]).toFixed(2); }).join('');
+        return f.feature + items.map(function (it) { return '<br/>' + it.marker + it.seriesName + ': ' + toFixedHalfUp(Number(f[keys[it.seriesIndex]]), 2); }).join('');
       },
     },
     xAxis: { type: 'category', data: DATA.feature_compare.map(function (f) { return f.feature; }), axisLabel: { fontSize: 11 } },
@@ -347,7 +350,7 @@ ${whenLibrary(
     tooltip: {
       trigger: 'axis',
       formatter: function (items) {
-        return items[0].name + items.map(function (it) { return '<br/>' + it.marker + it.seriesName + ': ¥' + Number(it.value).toFixed(2); }).join('');
+        return items[0].name + items.map(function (it) { return '<br/>' + it.marker + it.seriesName + ': ' + money(it.value, 2); }).join('');
       },
     },
     xAxis: { type: 'category', data: DATA.cac_data.map(function (c) { return c.tier + ' LTV'; }) },

@@ -1,6 +1,7 @@
 // What a viewer of a report page sees at a window width, measured in the page: anything that makes
 // the window scroll sideways, text whose contrast with what lies behind it is too low, and chart
-// texts that overlap one another, stick out of their chart or are cut short with an ellipsis.
+// texts that overlap one another, stick out of their chart or are cut short with an ellipsis; on a
+// map, labels that overlap one another.
 import type { Frame, Page } from 'playwright-core';
 
 export interface LayoutFaults {
@@ -8,10 +9,87 @@ export interface LayoutFaults {
   overflow: string[];
   /** Texts under 4.5:1 against their background, with the ratio. */
   contrast: string[];
-  /** Pairs of chart texts whose boxes overlap. */
+  /** Pairs of chart texts, or of shown map labels, whose boxes overlap. */
   overlap: string[];
   /** Chart texts outside their chart's box, or shortened with an ellipsis. */
   clipped: string[];
+}
+
+/** Whether merged discs stand on the map, and how many markers they and the single ones hold together. */
+export async function clusterCounts(page: Page | Frame, c: { dot: string; cluster: string }): Promise<{ clusters: boolean; total: number }> {
+  const counts = await page.locator(c.cluster).evaluateAll((els) => els.map((e) => Number(e.textContent)));
+  return { clusters: counts.length > 0, total: counts.reduce((a, b) => a + b, 0) + (await page.locator(c.dot).count()) };
+}
+
+/**
+ * The numbers a page writes, by kind, that do not keep one format: a float written out in full
+ * ("85.56363636363636"), amounts of one kind with different counts of decimals ("¥4,804.8" beside
+ * "¥5,243.08"; whole numbers such as axis steps may stand beside either), and large amounts of one
+ * kind grouped in thousands in one place but not in another. Reads the page's text, its chart texts
+ * and the tooltip of every chart item (up to 80 a series). Texts matching `ownKind` are a kind of
+ * their own that the page writes alike, left out (an elasticity written as a percentage).
+ */
+export async function numberFaults(page: Page | Frame, ownKind?: RegExp): Promise<string[]> {
+  const texts = (await page.evaluate(`(() => { const __name = (f) => f; return (${pageNumbers.toString()})(); })()`)) as string[];
+  const all = ownKind ? texts.join('\n').replace(new RegExp(ownKind.source, 'g'), ' ') : texts.join('\n');
+  const faults: string[] = [];
+  for (const m of new Set(all.match(/.{0,16}\d\.\d{5,}/g) ?? [])) faults.push(`long float: "${m.trim()}"`);
+  const kinds: [string, RegExp][] = [
+    // Yuan; a "¥" amount in ten-thousands ("¥16,343.6万") is of the next kind.
+    ['money', /¥\s?-?\d[\d,]*(?:\.\d+)?(?![\d.,])(?!\s?万)/g],
+    ['ten-thousands', /-?\d[\d,]*(?:\.\d+)?\s?万/g],
+    ['percent', /-?\d[\d,]*(?:\.\d+)?\s?%/g],
+    // Counts of stores, people, items, visits, reviews, orders and days: grouped alike. Their means
+    // carry the decimals each measure needs (0.39 visits a month beside 76.7 days), so only grouping.
+    ['count', /-?\d[\d,]*(?:\.\d+)?\s?(?:家|人|个|次|条|单|天)/g],
+  ];
+  for (const [kind, re] of kinds) {
+    const found = [...new Set(all.match(re) ?? [])].map((x) => x.replace(/[^\d.,]/g, ''));
+    const byDecimals = new Map<number, string[]>();
+    for (const x of found) {
+      const d = x.includes('.') ? x.split('.')[1].length : 0;
+      if (d) byDecimals.set(d, [...(byDecimals.get(d) ?? []), x]);
+    }
+    if (byDecimals.size > 1 && kind !== 'count') faults.push(`${kind} with ${[...byDecimals.keys()].join(' and ')} decimals: ${[...byDecimals.values()].map((xs) => xs.slice(0, 3).join(', ')).join(' / ')}`);
+    const large = found.filter((x) => x.split('.')[0].replace(/,/g, '').length >= 4);
+    const grouped = large.filter((x) => x.includes(','));
+    if (grouped.length && grouped.length < large.length) faults.push(`${kind} grouped in thousands and not: ${grouped[0]} / ${large.find((x) => !x.includes(','))}`);
+  }
+  return faults;
+}
+
+function pageNumbers(): string[] {
+  const out: string[] = [document.body.innerText];
+  document.querySelectorAll('svg text').forEach((t) => out.push(t.textContent ?? ''));
+  const w = window as unknown as Record<string, any>;
+  for (const el of Array.from(document.querySelectorAll('[_echarts_instance_]'))) {
+    const inst = w.echarts?.getInstanceByDom(el);
+    if (!inst) continue;
+    (inst.getOption().series as any[]).forEach((s, si) => {
+      const n = Math.min(80, Array.isArray(s.data) ? s.data.length : 0);
+      for (let i = 0; i < n; i++) {
+        inst.dispatchAction({ type: 'showTip', seriesIndex: si, dataIndex: i });
+        for (const d of Array.from(el.querySelectorAll('div'))) if (d.style.zIndex === '9999999') out.push(d.innerText);
+      }
+    });
+    inst.dispatchAction({ type: 'hideTip' });
+  }
+  for (const canvas of Array.from(document.querySelectorAll('canvas'))) {
+    const chart = w.Chart?.getChart(canvas);
+    if (!chart) continue;
+    chart.data.datasets.forEach((ds: any, di: number) => {
+      const n = Math.min(80, ds.data.length);
+      for (let i = 0; i < n; i++) {
+        chart.tooltip.setActiveElements([{ datasetIndex: di, index: i }], { x: 0, y: 0 });
+        chart.update('none');
+        const t = chart.tooltip;
+        out.push([...(t.title ?? []), ...(t.beforeBody ?? []), ...(t.body ?? []).flatMap((b: any) => [...b.before, ...b.lines, ...b.after]), ...(t.afterBody ?? []), ...(t.footer ?? [])].join('\n'));
+      }
+    });
+    chart.tooltip.setActiveElements([], { x: 0, y: 0 });
+    chart.update('none');
+  }
+  return out;
 }
 
 /** Measures the page as it stands; run it once the charts are drawn. */
@@ -214,6 +292,75 @@ function measure(): LayoutFaults {
     for (let i = 0; i < quads.length; i++) {
       for (let j = i + 1; j < quads.length; j++) {
         if (!separated(quads[i].q, quads[j].q)) out.overlap.push(`${chart}: "${textOf(quads[i].t)}" × "${textOf(quads[j].t)}"`);
+      }
+    }
+  }
+  // Canvas charts: every text the library draws, caught on its way to the canvas during one redraw,
+  // boxed by the text's own measured ink, in the canvas's transform at that moment.
+  const w = window as unknown as Record<string, any>;
+  for (const canvas of Array.from(document.querySelectorAll('canvas'))) {
+    const chart = w.Chart?.getChart?.(canvas);
+    if (!chart) continue;
+    const ctx = canvas.getContext('2d')!;
+    const rect = canvas.getBoundingClientRect();
+    const sx = rect.width / canvas.width;
+    const sy = rect.height / canvas.height;
+    const drawn: { label: string; q: Quad }[] = [];
+    const fill = ctx.fillText;
+    ctx.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, maxWidth?: number) {
+      const m = this.measureText(text);
+      const t = this.getTransform();
+      const corners: [number, number][] = [
+        [x - m.actualBoundingBoxLeft, y - m.actualBoundingBoxAscent],
+        [x + m.actualBoundingBoxRight, y - m.actualBoundingBoxAscent],
+        [x + m.actualBoundingBoxRight, y + m.actualBoundingBoxDescent],
+        [x - m.actualBoundingBoxLeft, y + m.actualBoundingBoxDescent],
+      ];
+      if (String(text).trim()) {
+        drawn.push({
+          label: String(text).slice(0, 40),
+          q: corners.map(([cx, cy]) => ({ x: rect.left + (t.a * cx + t.c * cy + t.e) * sx, y: rect.top + (t.b * cx + t.d * cy + t.f) * sy })) as Quad,
+        });
+      }
+      return maxWidth === undefined ? fill.call(this, text, x, y) : fill.call(this, text, x, y, maxWidth);
+    } as typeof ctx.fillText;
+    try {
+      chart.tooltip?.setActiveElements?.([], { x: 0, y: 0 });
+      chart.draw();
+    } finally {
+      ctx.fillText = fill;
+    }
+    const id = canvas.id || name(canvas);
+    for (const d of drawn) {
+      const xs = d.q.map((v) => v.x);
+      const ys = d.q.map((v) => v.y);
+      if (Math.min(...xs) < rect.left - 1 || Math.max(...xs) > rect.right + 1 || Math.min(...ys) < rect.top - 1 || Math.max(...ys) > rect.bottom + 1) {
+        out.clipped.push(`${id}: "${d.label}" outside the chart`);
+      }
+      if (/…|\.\.\.$/.test(d.label)) out.clipped.push(`${id}: "${d.label}" shortened`);
+    }
+    for (let i = 0; i < drawn.length; i++) {
+      for (let j = i + 1; j < drawn.length; j++) {
+        if (!separated(drawn[i].q, drawn[j].q)) out.overlap.push(`${id}: "${drawn[i].label}" × "${drawn[j].label}"`);
+      }
+    }
+  }
+  // Map labels: a label marker's text (its icon has no size of its own) and the named parts of
+  // markers that give way; what the page hid is not drawn.
+  for (const map of Array.from(document.querySelectorAll('.leaflet-container'))) {
+    const shown = (el: Element) => getComputedStyle(el).visibility === 'visible' && getComputedStyle(el).display !== 'none';
+    const labels = [
+      ...Array.from(map.querySelectorAll('.lv-label')).map((l) => l.firstElementChild).filter((e): e is Element => !!e),
+      ...Array.from(map.querySelectorAll('.leaflet-marker-icon:not(.lv-label) .lv-fit')),
+    ].filter(shown);
+    const boxes = labels.map((el) => ({ el, r: el.getBoundingClientRect() })).filter((b) => b.r.width > 0 && b.r.height > 0);
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i].r;
+        const b = boxes[j].r;
+        if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) {
+          out.overlap.push(`map: "${textOf(boxes[i].el)}" × "${textOf(boxes[j].el)}"`);
+        }
       }
     }
   }

@@ -34,8 +34,15 @@ export interface GridExpect {
 
 /** What a map page draws on load. */
 export interface MapExpect {
-  /** Page-drawn markers and labels (`.leaflet-marker-icon`). */
-  markers: number;
+  /** Page-drawn markers and labels (`.leaflet-marker-icon`, the base layer's place names not counted), on a page that merges none. */
+  markers?: number;
+  /** Place names of the base layer the first view must show, at least; and whether it draws boundary lines. */
+  places?: { atLeast: number; boundaries: boolean };
+  /**
+   * Markers that merge where they crowd: `dot` matches one standing alone, `cluster` a merged disc
+   * whose text is its count; together they must account for all `total`, with at least one disc.
+   */
+  clustered?: { dot: string; cluster: string; total: number };
   /** Circles in metres (SVG paths of the overlay pane, the base layer's excluded). */
   circles?: number;
   /** A selector of markers the fitted first view must show inside the map pane. */
@@ -55,6 +62,8 @@ export interface CaseRow {
   filled?: FilledExpect[];
   /** The width breakpoint and the grids it changes. */
   breakpoint?: { width: number; grids: GridExpect[] };
+  /** Numbers of a kind of their own, written alike, that the number format check leaves out. */
+  ownNumbers?: RegExp;
   /** Whether the page carries print rules (A4 with its margins, cards kept whole). */
   print?: boolean;
   /** Checks of this page alone, on the page opened over http at 980 px. */

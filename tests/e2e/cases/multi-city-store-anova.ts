@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import type { CaseRow } from './_row';
+import { toFixedHalfUp } from '../../../scripts/cases/lib/format';
 import { data, gapColor } from '../../../scripts/cases/pages/multi-city-store-anova';
 
 const { data: d } = data();
@@ -50,7 +51,7 @@ const row: CaseRow = {
     );
     // Lagger rows in stored order; "严重" only above 20 %.
     const rows = await page.locator('#laggerTable tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)));
-    expect(rows).toEqual(d.laggers.map((l) => [l.id, l.city, l.revenue.toFixed(2), `\u2212${l.pctBelow.toFixed(1)}%`, l.pctBelow > 20 ? '严重' : '注意']));
+    expect(rows).toEqual(d.laggers.map((l) => [l.id, l.city, toFixedHalfUp(l.revenue, 1), `\u2212${l.pctBelow.toFixed(1)}%`, l.pctBelow > 20 ? '严重' : '注意']));
     const got = await page.evaluate(() => {
       const w = window as unknown as { echarts: any };
       const radar = w.echarts.getInstanceByDom(document.getElementById('chart选址')).getOption();

@@ -10,6 +10,8 @@ const row: CaseRow = {
   id: 'revenue-multi-attribution',
   kind: 'box',
   title: '营收驱动多因子归因分析',
+  // Elasticities are written with two decimals everywhere, as a percentage where a sentence reads them.
+  ownNumbers: /(?:销量跌|销量下跌 )\d+\.\d{2}%/,
   charts: [
     { id: 'chart-factor-pie', series: [{ type: 'pie', length: 5, colors: ['#2563EB', '#6B7280', '#10B981', '#F59E0B', '#94A3B8'] }] },
     { id: 'chart-cat-factor', series: [1, 2, 3, 4].map(() => ({ type: 'bar', length: 12 })) },

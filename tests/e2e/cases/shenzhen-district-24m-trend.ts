@@ -23,7 +23,7 @@ const row: CaseRow = {
   id: 'shenzhen-district-24m-trend',
   kind: 'map',
   title: '深圳 10 核心商圈活跃度趋势',
-  map: { markers: 21, fitted: '.leaflet-marker-icon .dm-disc' },
+  map: { markers: 21, fitted: '.leaflet-marker-icon .dm-disc', places: { atLeast: 3, boundaries: true } },
   // The sidebar is drawn before the map library is asked for, so it stands without it too.
   filled: [
     { selector: '#ranking .rank-row', count: 10 },

@@ -9,7 +9,7 @@ const row: CaseRow = {
   id: 'tea-brand-national-expansion',
   kind: 'map',
   title: '新茶饮品牌全国扩张优先级15城',
-  map: { markers: 50, circles: 0, fitted: '.tea-marker' },
+  map: { markers: 50, circles: 0, fitted: '.tea-marker', places: { atLeast: 5, boundaries: true } },
   // The sidebar is built before the map, so it shows without the map library too.
   filled: [
     { selector: '#sidebarBody .city-card', count: 15 },
@@ -17,12 +17,12 @@ const row: CaseRow = {
   ],
   async check(page) {
     await page.waitForTimeout(300);
-    const icons = page.locator('.leaflet-marker-icon');
+    const icons = page.locator('.leaflet-marker-icon.tea-marker');
     expect(await icons.count()).toBe(50);
     // The fitted view keeps every city inside the map pane.
     const inside = await page.evaluate(() => {
       const pane = document.querySelector('.map-pane')!.getBoundingClientRect();
-      return Array.from(document.querySelectorAll('.leaflet-marker-icon')).every((el) => {
+      return Array.from(document.querySelectorAll('.leaflet-marker-icon.tea-marker')).every((el) => {
         const r = el.getBoundingClientRect();
         return r.left >= pane.left && r.right <= pane.right && r.top >= pane.top && r.bottom <= pane.bottom;
       });
@@ -69,7 +69,7 @@ const row: CaseRow = {
     await page.waitForTimeout(700);
     const centred = await page.evaluate((i) => {
       const pane = document.querySelector('.map-pane')!.getBoundingClientRect();
-      const r = document.querySelectorAll('.leaflet-marker-icon')[i].getBoundingClientRect();
+      const r = document.querySelectorAll('.leaflet-marker-icon.tea-marker')[i].getBoundingClientRect();
       return [Math.round(r.left + r.width / 2 - (pane.left + pane.width / 2)), Math.round(r.top + r.height / 2 - (pane.top + pane.height / 2))];
     }, cities.indexOf(first));
     expect(centred.map((v) => Math.abs(v) <= 2)).toEqual([true, true]);

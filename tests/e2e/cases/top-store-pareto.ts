@@ -43,7 +43,7 @@ const row: CaseRow = {
     expect(o.headAxis).toEqual([0, 35]);
     expect(o.interval).toBe(19);
     expect(o.right).toEqual([100, 1, true]);
-    expect(o.tip).toBe('排名 #1<br>营收: 1005.45 万<br>累计占比: 1.9%');
+    expect(o.tip).toBe('排名 #1<br>营收: 1,005.5 万<br>累计占比: 1.9%');
     // No breakpoint: the rows wrap by their boxes' minimum widths alone.
     await page.setViewportSize({ width: 700, height: 800 });
     const wraps = await page.evaluate(() => {
