@@ -59,13 +59,17 @@ try {
   ];
   await session.upload(await Promise.all(files.map(async (f) => ({ name: f.name, type: f.type, body: await openAsBlob(join(dir, f.name), { type: f.type }) }))));
 
-  for (const f of files) {
+  // 编辑 is clicked as soon as the grid shows (a user who knows what to change), and, in other runs,
+  // once the sheet has had SETTLE_MS to load the rest of its rows (a user who looks first).
+  const SETTLE_MS = 5000;
+  for (const f of files.filter((x) => !process.env.BENCH_ONLY || x.name === process.env.BENCH_ONLY)) {
     const opens: number[] = [];
-    const edits: number[] = [];
-    const saves: number[] = [];
     const heaps: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      benchStep(`${f.name} run ${run}`);
+    const edits: Record<string, number[]> = { 'at once': [], settled: [] };
+    const saves: Record<string, number[]> = { 'at once': [], settled: [] };
+    for (let run = 0; run < RUNS * (f.save ? 2 : 1); run++) {
+      const when = run % 2 === 0 ? 'at once' : 'settled';
+      benchStep(`${f.name} run ${run}${f.save ? ` (${when})` : ''}`);
       await session.reopen(files.length);
       opens.push(await clickChipUntil(page, f.name, GRID_DRAWN));
       if (!f.save) {
@@ -78,10 +82,11 @@ try {
         continue;
       }
       const layer = page.locator('[data-testid="canvas-pane"] .lv-canvas__layer.is-active');
+      if (when === 'settled') await page.waitForTimeout(SETTLE_MS);
       const t0 = Date.now();
       await page.getByRole('button', { name: '编辑' }).click();
       await layer.locator('.fortune-toolbar').waitFor({ timeout: 60_000 });
-      edits.push(Date.now() - t0);
+      edits[when].push(Date.now() - t0);
       await page.waitForTimeout(300);
       const area = (await layer.locator('.fortune-cell-area').boundingBox())!;
       await page.mouse.click(area.x + 120, area.y + 30);
@@ -92,12 +97,15 @@ try {
       await page.getByRole('button', { name: '保存', exact: true }).click();
       await page.getByText(/已保存|保存失败/).first().waitFor({ timeout: 60_000 });
       if (await page.getByText('保存失败').count()) throw new Error(`${f.label}: save failed`);
-      saves.push(Date.now() - t1);
+      saves[when].push(Date.now() - t1);
     }
     check({ name: `packaged app, ${f.label}: click → grid drawn, page loaded afresh`, value: median(opens), goal: 2000, note: spreadText(opens) });
     if (heaps.length) check({ name: `packaged app, ${f.label}: page heap once drawn`, value: median(heaps), goal: 500, unit: 'MB', note: spreadText(heaps, 'MB') });
-    if (f.editGoal !== undefined) check({ name: `packaged app, ${f.label}: 编辑 → edit mode`, value: median(edits), goal: f.editGoal, note: spreadText(edits) });
-    if (f.saveGoal !== undefined) check({ name: `packaged app, ${f.label}: 保存 → 已保存 after one edit`, value: median(saves), goal: f.saveGoal, note: spreadText(saves) });
+    for (const when of ['at once', 'settled'] as const) {
+      const after = when === 'at once' ? 'as soon as the grid shows' : `${SETTLE_MS / 1000} s after the grid shows`;
+      if (f.editGoal !== undefined) check({ name: `packaged app, ${f.label}: 编辑 → edit mode, clicked ${after}`, value: median(edits[when]), goal: f.editGoal, note: spreadText(edits[when]) });
+      if (f.saveGoal !== undefined) check({ name: `packaged app, ${f.label}: 保存 → 已保存 after one edit, edit mode entered ${after}`, value: median(saves[when]), goal: f.saveGoal, note: spreadText(saves[when]) });
+    }
   }
   summary();
 } finally {
