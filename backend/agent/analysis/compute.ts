@@ -2,7 +2,7 @@
 import type { DuckDBConnection } from '@duckdb/node-api';
 import { quoteIdent as qi, quoteText } from './columns';
 import { rowExpr, type TableInfo } from './load';
-import type { Grain, Intent, Lang } from './understand';
+import { noteColumn, whyUnmet, type Grain, type Intent, type Lang } from './understand';
 
 /** A value further from its group's median than this many (scaled) median absolute deviations is odd. */
 export const ODD_MAD_FACTOR = 5;
@@ -12,6 +12,8 @@ export const ODD_MIN_SPREAD = 0.05;
 export const ODD_MIN_GROUP = 5;
 /** A grouping explains a column's spread when it cuts the typical distance to the median to this share or less. */
 const EXPLAINS = 0.6;
+/** Notes listed where a question asks why. */
+const EVENTS_SHOWN = 6;
 /** Rows (about) that the groupings and the groups' medians are taken from. */
 const ODD_SAMPLE_ROWS = 50_000;
 /** Medians are exact up to this many rows and estimated from a sample of their values beyond, which keeps memory flat. */
@@ -131,6 +133,8 @@ export interface Result {
   trend: { grain: Grain; periods: Period[] } | null;
   growth: { grain: Grain; basis: GrowthBasis; by: string | null; first: string; last: string; years: number | null; rows: GrowthRow[]; clean: GrowthRow[] | null } | null;
   compare: { kind: 'yoy' | 'pop'; grain: Grain; current: string; previous: string; rows: { key: string; current: number | null; previous: number | null; change: number | null }[] } | null;
+  /** Where the question asks why: the notes the rows asked about carry, earliest first, and how many there are. */
+  events?: { rows: { when: string | null; group: string; note: string }[]; count: number; column: string } | null;
   unmet: string[];
 }
 
@@ -181,7 +185,7 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   const mExpr = !m || m.kind === 'count' ? null : m.kind === 'column' ? qi(m.column) : `(${qi(m.columns[0])} * ${qi(m.columns[1])})`;
   const agg = (e: string | null) => (intent.aggregate === 'count' || !e ? 'count(*)' : `${intent.aggregate}(${e})`);
   const conds = intent.filters.map((f) =>
-    f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : `${qi(f.column)} = ${quoteText(f.value)}`,
+    f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : `${qi(f.column)} = ${quoteText(f.value)}`,
   );
   const base = conds.length ? conds.join(' AND ') : 'true';
   const where = mExpr ? `${base} AND ${mExpr} IS NOT NULL` : base;
@@ -224,6 +228,20 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
       if (order(clean) !== order(result.groups) || shifted) {
         result.clean = { total: num((await one(`SELECT ${agg(mExpr)} FROM ${T} WHERE ${where} AND NOT ${outside}`))[0]), groups: clean };
       }
+    }
+  }
+
+  if (intent.why) {
+    const note = noteColumn(table.columns);
+    if (note) {
+      const N = qi(note.name);
+      const key = intent.dimensions.length ? intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), '')`).join(` || ' / ' || `) : "''";
+      const when = intent.date ? `CAST(${qi(intent.date)} AS VARCHAR)` : 'NULL';
+      const noted = `${base} AND ${N} IS NOT NULL AND trim(${N}) <> ''`;
+      // A note repeated on several rows of one period and group (each of its channels, say) is one event.
+      const rows = await all(`SELECT w, g, n, count(*) OVER () c FROM (SELECT DISTINCT ${when} w, ${key} g, ${N} n FROM ${T} WHERE ${noted}) ORDER BY w, g LIMIT ${EVENTS_SHOWN}`);
+      if (rows.length) result.events = { column: note.name, count: Number(rows[0][3]), rows: rows.map((r) => ({ when: r[0] === null ? null : String(r[0]).slice(0, 10), group: String(r[1]), note: String(r[2]) })) };
+      else unmet.push(whyUnmet(intent.lang));
     }
   }
 
@@ -333,7 +351,8 @@ export const oddTable = (t: TableInfo) => qi(`__odd_${t.sqlName}`);
 
 /** The groupings a column is judged within, finest first, the whole column last. */
 const oddSample = (t: TableInfo) => qi(`__odd_sample_${t.sqlName}`);
-const groupCandidates = (table: TableInfo) => table.columns.filter((c) => c.type === 'text' && c.distinct >= 2 && c.distinct <= 100 && c.distinct * 3 <= table.rows).slice(0, 6);
+// A column of notes says what happened to a few rows; it explains no spread.
+const groupCandidates = (table: TableInfo) => table.columns.filter((c) => c !== noteColumn(table.columns) && c.type === 'text' && c.distinct >= 2 && c.distinct <= 100 && c.distinct * 3 <= table.rows).slice(0, 6);
 
 /** The groupings a column is judged within, finest first, the whole column last; chosen on the sample of the table's rows. */
 async function groupingsFor(conn: DuckDBConnection, table: TableInfo, intent: Intent, x: string): Promise<string[][]> {
@@ -384,7 +403,7 @@ async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Inten
     const x = qi(col);
     const where = `${base} AND ${x} IS NOT NULL`;
     // Below zero counts as odd where the column is otherwise (nearly) never negative: quantities, prices.
-    const [n, neg] = (await conn.runAndReadAll(`SELECT count(*), count(*) FILTER (WHERE ${x} < 0) FROM ${T} WHERE ${where}`)).getRows()[0].map(Number);
+    const [n, neg, fractions] = (await conn.runAndReadAll(`SELECT count(*), count(*) FILTER (WHERE ${x} < 0), count(*) FILTER (WHERE ${x} <> floor(${x})) FROM ${T} WHERE ${where}`)).getRows()[0].map(Number);
     if (!n) continue;
     const negOdd = neg > 0 && neg <= n * 0.05;
     const levels = await groupingsFor(conn, table, intent, x);
@@ -399,7 +418,9 @@ async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Inten
     const pick = (f: string) => `CASE ${stats.map((s) => `WHEN s${s.li}.n >= ${ODD_MIN_GROUP} THEN s${s.li}.${f}`).join(' ')} END`;
     const group = `CASE ${stats.map((s) => `WHEN s${s.li}.n >= ${ODD_MIN_GROUP} THEN ${s.keys.length ? s.keys.map((_, i) => `CAST(b.k${s.li}_${i} AS VARCHAR)`).join(` || ' / ' || `) : "''"}`).join(' ')} END`;
     // Judged on ln(1 + x): amounts and counts spread by ratios, so a tenfold value is as odd as a tenth.
-    const scale = `greatest(1.4826 * ${pick('d')}, ${ODD_MIN_SPREAD})`;
+    // A count (whole numbers only) is never odd by one more or one less than its group's median:
+    // where most are 0 or 1, a 2 is not far.
+    const scale = `greatest(1.4826 * ${pick('d')}, ${ODD_MIN_SPREAD}${fractions ? '' : `, ln(exp(${pick('m')}) + 1) - ${pick('m')}`})`;
     const odd = `((${negOdd ? 'b.x < 0' : 'false'}) OR (b.x >= 0 AND abs(b.lx - ${pick('m')}) > ${ODD_MAD_FACTOR} * ${scale}))`;
     const dims = intent.dimensions.map((d) => `CAST(b.${qi(d.column)} AS VARCHAR)`);
     const partSel = parts.map((p) => `b.${qi(`__p_${p}`)}`);
