@@ -2,6 +2,7 @@
 import type { DuckDBConnection } from '@duckdb/node-api';
 import { quoteIdent as qi, quoteText } from './columns';
 import { rowExpr, type TableInfo } from './load';
+import { inLanes, settleAll, type Lanes } from './lanes';
 import { noteColumn, whyUnmet, type Grain, type Intent, type Lang } from './understand';
 
 /** A value further from its group's median than this many (scaled) median absolute deviations is odd. */
@@ -120,6 +121,11 @@ function growthSpans(intent: Intent, grain: Grain, full: { key: string; start: s
   return [span(full[0]), span(full[full.length - 1]), { kind: 'ends' }];
 }
 
+/** What the figures over time leave for the figures without the odd rows. */
+interface TimeFigures {
+  growthRows?: (c: DuckDBConnection, extra: string) => Promise<GrowthRow[]>;
+}
+
 export interface Result {
   /** Rows that entered the figures (after filters, with a value for the measure). */
   rows: number;
@@ -178,7 +184,12 @@ function periodKey(g: Grain, d: string): string {
   return d.slice(0, 10);
 }
 
-export async function compute(conn: DuckDBConnection, table: TableInfo, intent: Intent): Promise<Result> {
+/**
+ * The figures a question asks for. Odd values are judged on `conn` (their scratch tables are its own);
+ * the figures that do not depend on them are computed meanwhile on the spare connections `lanes` of
+ * the same database, if any, and the ones without the odd rows after both.
+ */
+export async function compute(conn: DuckDBConnection, table: TableInfo, intent: Intent, lanes: Lanes = []): Promise<Result> {
   const T = qi(table.sqlName);
   const unmet: string[] = [];
   const m = intent.measure;
@@ -190,8 +201,11 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   const base = conds.length ? conds.join(' AND ') : 'true';
   const where = mExpr ? `${base} AND ${mExpr} IS NOT NULL` : base;
   const blank = quoteText(t(intent.lang, '(空)', '(blank)'));
-  const one = async (sql: string) => (await conn.runAndReadAll(sql)).getRows()[0] ?? [];
-  const all = async (sql: string) => (await conn.runAndReadAll(sql)).getRows();
+  const on = (c: DuckDBConnection) => ({
+    one: async (sql: string) => (await c.runAndReadAll(sql)).getRows()[0] ?? [],
+    all: async (sql: string) => (await c.runAndReadAll(sql)).getRows(),
+  });
+  const { one } = on(conn);
 
   const [inFilter, used] = (await one(`SELECT count(*), count(*) FILTER (WHERE ${where}) FROM ${T} WHERE ${base}`)).map(Number);
   const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, odd: null, clean: null, trend: null, growth: null, compare: null, unmet };
@@ -200,26 +214,29 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
 
   // Odd values of the columns the measure is made of, each judged within the groups that explain
   // its spread (a price within its product; units within their product and month).
-  let outside: string | null = null;
   const parts = m.kind === 'column' ? [m.column] : m.kind === 'product' ? m.columns : [];
-  if (parts.length) {
-    result.odd = await oddValues(conn, table, intent, parts, base);
-    if (result.odd) outside = `${rowExpr(table)} IN (SELECT r FROM ${oddTable(table)})`;
-  }
+  const oddWork = parts.length ? oddValues(conn, table, intent, parts, base) : Promise.resolve(null);
+  // With one connection, one statement after another.
+  if (!lanes.length) await oddWork.catch(() => null);
   const shareable = intent.aggregate === 'sum' || intent.aggregate === 'count';
-  const groupsOf = async (extra: string): Promise<GroupRow[]> => {
+  const groupsOf = async (c: DuckDBConnection, extra: string): Promise<GroupRow[]> => {
     const key = intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), ${blank})`).join(` || ' / ' || `);
     const also = (intent.also ?? []).map((a) => `, ${a.aggregate}(${qi(a.column)})`).join('');
-    const rows = await all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also} FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
+    const rows = await on(c).all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also} FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
     const out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null, ...(intent.also?.length ? { also: r.slice(3).map(num) } : {}) }));
     const sum = out.reduce((s, r) => s + r.value, 0);
     if (shareable && sum > 0 && out.every((r) => r.value >= 0)) for (const r of out) r.share = r.value / sum;
     return out;
   };
-  if (intent.dimensions.length) {
-    result.groups = await groupsOf('');
+  const groupsJob = async (c: DuckDBConnection) => {
+    if (intent.dimensions.length) result.groups = await groupsOf(c, '');
+  };
+  const [odd, [, time]] = await settleAll<unknown>([oddWork, inLanes<TimeFigures | null | void>(lanes[0] ?? conn, lanes.slice(1), [groupsJob, (c) => timeFigures(c)])]) as [OddValues | null, [void, TimeFigures | null]];
+  result.odd = odd;
+  const outside = odd ? `${rowExpr(table)} IN (SELECT r FROM ${oddTable(table)})` : null;
+  if (result.groups) {
     if (outside) {
-      const clean = await groupsOf(` AND NOT ${outside}`);
+      const clean = await groupsOf(conn, ` AND NOT ${outside}`);
       const order = (g: GroupRow[]) => g.slice(0, 10).map((r) => r.key).join('\u0000');
       const shifted = clean.some((c) => {
         const o = result.groups!.find((g) => g.key === c.key);
@@ -231,120 +248,131 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
     }
   }
 
-  if (intent.why) {
-    const note = noteColumn(table.columns);
-    if (note) {
-      const N = qi(note.name);
-      const key = intent.dimensions.length ? intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), '')`).join(` || ' / ' || `) : "''";
-      const when = intent.date ? `CAST(${qi(intent.date)} AS VARCHAR)` : 'NULL';
-      const noted = `${base} AND ${N} IS NOT NULL AND trim(${N}) <> ''`;
-      // A note repeated on several rows of one period and group (each of its channels, say) is one event.
-      const rows = await all(`SELECT w, g, n, count(*) OVER () c FROM (SELECT DISTINCT ${when} w, ${key} g, ${N} n FROM ${T} WHERE ${noted}) ORDER BY w, g LIMIT ${EVENTS_SHOWN}`);
-      if (rows.length) result.events = { column: note.name, count: Number(rows[0][3]), rows: rows.map((r) => ({ when: r[0] === null ? null : String(r[0]).slice(0, 10), group: String(r[1]), note: String(r[2]) })) };
-      else unmet.push(whyUnmet(intent.lang));
-    }
-  }
-
-  // Time: the grain asked for, else one that fits the span and gives at least two full periods.
-  const wantTime = !!intent.date && (intent.trend || !!intent.growth || !!intent.compare || !!intent.grain || !intent.dimensions.length);
-  if (!wantTime || !intent.date) return result;
-  const D = qi(intent.date);
-  const [minD, maxD] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${where}`)).map((v) => (v === null ? null : String(v)));
-  if (!minD || !maxD) return result;
-  const day = (d: string) => Date.parse(d.slice(0, 10));
-  const spanDays = (day(maxD) - day(minD)) / 86_400_000;
-  // Data written once a month (or a week, a quarter) covers its period from its one date: such a
-  // regular step between dates widens what counts as a full first or last period.
-  const step = Number((await one(`SELECT median(g) FROM (SELECT d - lag(d) OVER (ORDER BY d) g FROM (SELECT DISTINCT CAST(${D} AS DATE) d FROM ${T} WHERE ${where} AND ${D} IS NOT NULL))`))[0] ?? 0);
-  const fullPeriods = async (g: Grain) => {
-    const rows = await all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, ${agg(mExpr)} v, count(*) n FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
-    return rows.map((r) => {
-      const start = String(r[0]).slice(0, 10);
-      const s = Date.parse(start);
-      const end = Date.parse(periodEnd(g, start)) - 86_400_000;
-      const periodic = step === 7 || step >= 27;
-      const tol = Math.max(TOLERANCE_DAYS[g], periodic && step <= (end - s) / 86_400_000 + 1 ? step : 0) * 86_400_000;
-      const partial = day(minD) > s + tol || day(maxD) < end - tol;
-      return { key: periodKey(g, start), start, value: Number(r[1] ?? 0), count: Number(r[2]), partial };
-    });
-  };
-  const order: Grain[] = ['year', 'quarter', 'month', 'day'];
-  let grain: Grain = intent.grain ?? (spanDays >= 3 * 365 ? 'year' : spanDays >= 180 ? 'quarter' : spanDays >= 60 ? 'month' : 'day');
-  let periods = await fullPeriods(grain);
-  while (!intent.grain && periods.filter((p) => !p.partial).length < 2 && grain !== 'day') {
-    grain = order[order.indexOf(grain) + 1];
-    periods = await fullPeriods(grain);
-  }
-  const full = periods.filter((p) => !p.partial);
-  if (intent.trend || !intent.dimensions.length || (intent.growth && !intent.growth.by)) result.trend = { grain, periods: periods.map(({ start: _s, ...p }) => p) };
-
-  if (intent.growth) {
-    const spans = growthSpans(intent, grain, full, unmet);
-    if (spans) {
-      const [a, b, basis] = spans;
-      const months = (Number(b.from.slice(0, 4)) - Number(a.from.slice(0, 4))) * 12 + Number(b.from.slice(5, 7)) - Number(a.from.slice(5, 7));
-      const years = months >= 12 ? months / 12 : null;
-      const by = intent.growth.by;
-      const key = by ? `COALESCE(CAST(${qi(by.column)} AS VARCHAR), ${blank})` : `'*'`;
-      const growthRows = async (extra: string): Promise<GrowthRow[]> => {
-        const rows = await all(
-          `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${a.from}' AND ${D} < DATE '${a.to}') f, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${b.from}' AND ${D} < DATE '${b.to}') l FROM ${T} WHERE ${where}${extra} GROUP BY k`,
-        );
-        const growth = rows.map((r) => {
-          const f = num(r[1]), l = num(r[2]);
-          const g = f !== null && l !== null && f > 0 ? l / f - 1 : null;
-          const cagr = g !== null && years && l! >= 0 ? Math.pow(l! / f!, 1 / years) - 1 : null;
-          return { key: String(r[0]), first: f, last: l, growth: g, cagr };
-        });
-        const asc = intent.growth!.order === 'asc';
-        return growth.sort((x, y) => {
-          if (x.growth === null || y.growth === null) return x.growth === y.growth ? (x.key < y.key ? -1 : 1) : x.growth === null ? 1 : -1;
-          return (asc ? x.growth - y.growth : y.growth - x.growth) || (x.key < y.key ? -1 : 1);
-        });
-      };
-      const growth = await growthRows('');
-      // Odd rows in the first or last period can turn a ranking of growth around: then it is given without them too.
-      const clean = outside ? await growthRows(` AND NOT ${outside}`) : null;
-      const order = (g: GrowthRow[]) => g.slice(0, 10).map((r) => r.key).join('\u0000');
-      result.growth = { grain, basis, by: by?.label ?? null, first: a.key, last: b.key, years, rows: growth, clean: clean && order(clean) !== order(growth) ? clean : null };
-    }
-  }
-
-  if (intent.compare) {
-    const g = intent.compare === 'yoy' && !intent.grain ? (grain === 'day' ? 'month' : grain) : grain;
-    const ps = g === grain ? full : (await fullPeriods(g)).filter((p) => !p.partial);
-    const cur = ps[ps.length - 1];
-    const prevStart = cur
-      ? intent.compare === 'pop'
-        ? ps[ps.length - 2]?.start
-        : `${Number(cur.start.slice(0, 4)) - 1}${cur.start.slice(4)}`
-      : undefined;
-    const prev = prevStart ? ps.find((p) => p.start === prevStart) : undefined;
-    if (!cur || !prev) {
-      unmet.push(
-        intent.compare === 'yoy'
-          ? t(intent.lang, '数据没有覆盖上一年的同一时期，无法计算同比。', 'The data does not cover the same period a year earlier, so no year-over-year change was computed.')
-          : t(intent.lang, `数据里不足两个完整的${grainWord(g, intent.lang)}，无法计算环比。`, `The data holds fewer than two full ${grainWord(g, intent.lang)}s, so no period-over-period change was computed.`),
-      );
-    } else {
-      const dim = intent.dimensions[0];
-      const key = dim ? `COALESCE(CAST(${qi(dim.column)} AS VARCHAR), ${blank})` : `'*'`;
-      const rows = await all(
-        `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${truncSql(g, D)} = DATE '${cur.start}') c, ${agg(mExpr)} FILTER (WHERE ${truncSql(g, D)} = DATE '${prev.start}') p FROM ${T} WHERE ${where} GROUP BY k ORDER BY c DESC NULLS LAST`,
-      );
-      result.compare = {
-        kind: intent.compare,
-        grain: g,
-        current: cur.key,
-        previous: prev.key,
-        rows: rows.map((r) => {
-          const c = num(r[1]), p = num(r[2]);
-          return { key: String(r[0]), current: c, previous: p, change: c !== null && p !== null && p > 0 ? c / p - 1 : null };
-        }),
-      };
-    }
+  // Odd rows in the first or last period can turn a ranking of growth around: then it is given without them too.
+  if (outside && time?.growthRows && result.growth) {
+    const clean = await time.growthRows(conn, ` AND NOT ${outside}`);
+    const order = (g: GrowthRow[]) => g.slice(0, 10).map((r) => r.key).join('\u0000');
+    if (order(clean) !== order(result.growth.rows)) result.growth.clean = clean;
   }
   return result;
+
+  /** Events asked about, and the figures over time; nothing here depends on the odd rows. */
+  async function timeFigures(c: DuckDBConnection): Promise<TimeFigures | null> {
+    const { one, all } = on(c);
+    const out: TimeFigures = {};
+    if (intent.why) {
+      const note = noteColumn(table.columns);
+      if (note) {
+        const N = qi(note.name);
+        const key = intent.dimensions.length ? intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), '')`).join(` || ' / ' || `) : "''";
+        const when = intent.date ? `CAST(${qi(intent.date)} AS VARCHAR)` : 'NULL';
+        const noted = `${base} AND ${N} IS NOT NULL AND trim(${N}) <> ''`;
+        // A note repeated on several rows of one period and group (each of its channels, say) is one event.
+        const rows = await all(`SELECT w, g, n, count(*) OVER () c FROM (SELECT DISTINCT ${when} w, ${key} g, ${N} n FROM ${T} WHERE ${noted}) ORDER BY w, g LIMIT ${EVENTS_SHOWN}`);
+        if (rows.length) result.events = { column: note.name, count: Number(rows[0][3]), rows: rows.map((r) => ({ when: r[0] === null ? null : String(r[0]).slice(0, 10), group: String(r[1]), note: String(r[2]) })) };
+        else unmet.push(whyUnmet(intent.lang));
+      }
+    }
+
+    // Time: the grain asked for, else one that fits the span and gives at least two full periods.
+    const wantTime = !!intent.date && (intent.trend || !!intent.growth || !!intent.compare || !!intent.grain || !intent.dimensions.length);
+    if (!wantTime || !intent.date) return null;
+    const D = qi(intent.date);
+    const [minD, maxD] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${where}`)).map((v) => (v === null ? null : String(v)));
+    if (!minD || !maxD) return null;
+    const day = (d: string) => Date.parse(d.slice(0, 10));
+    const spanDays = (day(maxD) - day(minD)) / 86_400_000;
+    // Data written once a month (or a week, a quarter) covers its period from its one date: such a
+    // regular step between dates widens what counts as a full first or last period.
+    const step = Number((await one(`SELECT median(g) FROM (SELECT d - lag(d) OVER (ORDER BY d) g FROM (SELECT DISTINCT CAST(${D} AS DATE) d FROM ${T} WHERE ${where} AND ${D} IS NOT NULL))`))[0] ?? 0);
+    const fullPeriods = async (g: Grain) => {
+      const rows = await all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, ${agg(mExpr)} v, count(*) n FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
+      return rows.map((r) => {
+        const start = String(r[0]).slice(0, 10);
+        const s = Date.parse(start);
+        const end = Date.parse(periodEnd(g, start)) - 86_400_000;
+        const periodic = step === 7 || step >= 27;
+        const tol = Math.max(TOLERANCE_DAYS[g], periodic && step <= (end - s) / 86_400_000 + 1 ? step : 0) * 86_400_000;
+        const partial = day(minD) > s + tol || day(maxD) < end - tol;
+        return { key: periodKey(g, start), start, value: Number(r[1] ?? 0), count: Number(r[2]), partial };
+      });
+    };
+    const order: Grain[] = ['year', 'quarter', 'month', 'day'];
+    let grain: Grain = intent.grain ?? (spanDays >= 3 * 365 ? 'year' : spanDays >= 180 ? 'quarter' : spanDays >= 60 ? 'month' : 'day');
+    let periods = await fullPeriods(grain);
+    while (!intent.grain && periods.filter((p) => !p.partial).length < 2 && grain !== 'day') {
+      grain = order[order.indexOf(grain) + 1];
+      periods = await fullPeriods(grain);
+    }
+    const full = periods.filter((p) => !p.partial);
+    if (intent.trend || !intent.dimensions.length || (intent.growth && !intent.growth.by)) result.trend = { grain, periods: periods.map(({ start: _s, ...p }) => p) };
+
+    if (intent.growth) {
+      const spans = growthSpans(intent, grain, full, unmet);
+      if (spans) {
+        const [a, b, basis] = spans;
+        const months = (Number(b.from.slice(0, 4)) - Number(a.from.slice(0, 4))) * 12 + Number(b.from.slice(5, 7)) - Number(a.from.slice(5, 7));
+        const years = months >= 12 ? months / 12 : null;
+        const by = intent.growth.by;
+        const key = by ? `COALESCE(CAST(${qi(by.column)} AS VARCHAR), ${blank})` : `'*'`;
+        const growthRows = async (gc: DuckDBConnection, extra: string): Promise<GrowthRow[]> => {
+          const rows = await on(gc).all(
+            `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${a.from}' AND ${D} < DATE '${a.to}') f, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${b.from}' AND ${D} < DATE '${b.to}') l FROM ${T} WHERE ${where}${extra} GROUP BY k`,
+          );
+          const growth = rows.map((r) => {
+            const f = num(r[1]), l = num(r[2]);
+            const g = f !== null && l !== null && f > 0 ? l / f - 1 : null;
+            const cagr = g !== null && years && l! >= 0 ? Math.pow(l! / f!, 1 / years) - 1 : null;
+            return { key: String(r[0]), first: f, last: l, growth: g, cagr };
+          });
+          const asc = intent.growth!.order === 'asc';
+          return growth.sort((x, y) => {
+            if (x.growth === null || y.growth === null) return x.growth === y.growth ? (x.key < y.key ? -1 : 1) : x.growth === null ? 1 : -1;
+            return (asc ? x.growth - y.growth : y.growth - x.growth) || (x.key < y.key ? -1 : 1);
+          });
+        };
+        const growth = await growthRows(c, '');
+        result.growth = { grain, basis, by: by?.label ?? null, first: a.key, last: b.key, years, rows: growth, clean: null };
+        out.growthRows = growthRows;
+      }
+    }
+
+    if (intent.compare) {
+      const g = intent.compare === 'yoy' && !intent.grain ? (grain === 'day' ? 'month' : grain) : grain;
+      const ps = g === grain ? full : (await fullPeriods(g)).filter((p) => !p.partial);
+      const cur = ps[ps.length - 1];
+      const prevStart = cur
+        ? intent.compare === 'pop'
+          ? ps[ps.length - 2]?.start
+          : `${Number(cur.start.slice(0, 4)) - 1}${cur.start.slice(4)}`
+        : undefined;
+      const prev = prevStart ? ps.find((p) => p.start === prevStart) : undefined;
+      if (!cur || !prev) {
+        unmet.push(
+          intent.compare === 'yoy'
+            ? t(intent.lang, '数据没有覆盖上一年的同一时期，无法计算同比。', 'The data does not cover the same period a year earlier, so no year-over-year change was computed.')
+            : t(intent.lang, `数据里不足两个完整的${grainWord(g, intent.lang)}，无法计算环比。`, `The data holds fewer than two full ${grainWord(g, intent.lang)}s, so no period-over-period change was computed.`),
+        );
+      } else {
+        const dim = intent.dimensions[0];
+        const key = dim ? `COALESCE(CAST(${qi(dim.column)} AS VARCHAR), ${blank})` : `'*'`;
+        const rows = await all(
+          `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${truncSql(g, D)} = DATE '${cur.start}') c, ${agg(mExpr)} FILTER (WHERE ${truncSql(g, D)} = DATE '${prev.start}') p FROM ${T} WHERE ${where} GROUP BY k ORDER BY c DESC NULLS LAST`,
+        );
+        result.compare = {
+          kind: intent.compare,
+          grain: g,
+          current: cur.key,
+          previous: prev.key,
+          rows: rows.map((r) => {
+            const c = num(r[1]), p = num(r[2]);
+            return { key: String(r[0]), current: c, previous: p, change: c !== null && p !== null && p > 0 ? c / p - 1 : null };
+          }),
+        };
+      }
+    }
+    return out;
+  }
 }
 
 export const oddTable = (t: TableInfo) => qi(`__odd_${t.sqlName}`);
