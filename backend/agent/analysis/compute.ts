@@ -2,7 +2,7 @@
 import type { DuckDBConnection } from '@duckdb/node-api';
 import { quoteIdent as qi, quoteText } from './columns';
 import { rowExpr, type TableInfo } from './load';
-import { inLanes, settleAll, type Lanes } from './lanes';
+import { Pool, settleAll, type Lanes } from './lanes';
 import { noteColumn, whyUnmet, type Grain, type Intent, type Lang } from './understand';
 
 /** A value further from its group's median than this many (scaled) median absolute deviations is odd. */
@@ -123,7 +123,7 @@ function growthSpans(intent: Intent, grain: Grain, full: { key: string; start: s
 
 /** What the figures over time leave for the figures without the odd rows. */
 interface TimeFigures {
-  growthRows?: (c: DuckDBConnection, extra: string) => Promise<GrowthRow[]>;
+  growthRows?: (lane: number, extra: string) => Promise<GrowthRow[]>;
 }
 
 export interface Result {
@@ -190,6 +190,28 @@ function periodKey(g: Grain, d: string): string {
  * the same database, if any, and the ones without the odd rows after both.
  */
 export async function compute(conn: DuckDBConnection, table: TableInfo, intent: Intent, lanes: Lanes = []): Promise<Result> {
+  const pool = new Pool([conn, ...lanes]);
+  try {
+    return await figures(pool, table, intent);
+  } finally {
+    // A failed statement leaves none of the others running.
+    await pool.idle();
+  }
+}
+
+/** Statements through the pool's connection `lane`: the first row, or all rows. */
+const at = (pool: Pool, lane: number) => ({
+  one: async (sql: string) => (await pool.on(lane, (c) => c.runAndReadAll(sql))).getRows()[0] ?? [],
+  all: async (sql: string) => (await pool.on(lane, (c) => c.runAndReadAll(sql))).getRows(),
+});
+
+// The pool's connection 0 holds the scratch tables of odd rows (temporary tables are its own); the
+// groups and the figures over time take the next two, where there are.
+const MAIN = 0;
+const GROUPS = 1;
+const TIME = 2;
+
+async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Result> {
   const T = qi(table.sqlName);
   const unmet: string[] = [];
   const m = intent.measure;
@@ -201,11 +223,7 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   const base = conds.length ? conds.join(' AND ') : 'true';
   const where = mExpr ? `${base} AND ${mExpr} IS NOT NULL` : base;
   const blank = quoteText(t(intent.lang, '(空)', '(blank)'));
-  const on = (c: DuckDBConnection) => ({
-    one: async (sql: string) => (await c.runAndReadAll(sql)).getRows()[0] ?? [],
-    all: async (sql: string) => (await c.runAndReadAll(sql)).getRows(),
-  });
-  const { one } = on(conn);
+  const { one } = at(pool, MAIN);
 
   const [inFilter, used] = (await one(`SELECT count(*), count(*) FILTER (WHERE ${where}) FROM ${T} WHERE ${base}`)).map(Number);
   const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, odd: null, clean: null, trend: null, growth: null, compare: null, unmet };
@@ -215,28 +233,24 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
   // Odd values of the columns the measure is made of, each judged within the groups that explain
   // its spread (a price within its product; units within their product and month).
   const parts = m.kind === 'column' ? [m.column] : m.kind === 'product' ? m.columns : [];
-  const oddWork = parts.length ? oddValues(conn, table, intent, parts, base) : Promise.resolve(null);
-  // With one connection, one statement after another.
-  if (!lanes.length) await oddWork.catch(() => null);
+  const oddWork = parts.length ? oddValues(pool, table, intent, parts, base) : Promise.resolve(null);
   const shareable = intent.aggregate === 'sum' || intent.aggregate === 'count';
-  const groupsOf = async (c: DuckDBConnection, extra: string): Promise<GroupRow[]> => {
+  const groupsOf = async (lane: number, extra: string): Promise<GroupRow[]> => {
     const key = intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), ${blank})`).join(` || ' / ' || `);
     const also = (intent.also ?? []).map((a) => `, ${a.aggregate}(${qi(a.column)})`).join('');
-    const rows = await on(c).all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also} FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
+    const rows = await at(pool, lane).all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also} FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
     const out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null, ...(intent.also?.length ? { also: r.slice(3).map(num) } : {}) }));
     const sum = out.reduce((s, r) => s + r.value, 0);
     if (shareable && sum > 0 && out.every((r) => r.value >= 0)) for (const r of out) r.share = r.value / sum;
     return out;
   };
-  const groupsJob = async (c: DuckDBConnection) => {
-    if (intent.dimensions.length) result.groups = await groupsOf(c, '');
-  };
-  const [odd, [, time]] = await settleAll<unknown>([oddWork, inLanes<TimeFigures | null | void>(lanes[0] ?? conn, lanes.slice(1), [groupsJob, (c) => timeFigures(c)])]) as [OddValues | null, [void, TimeFigures | null]];
+  const groupsWork = intent.dimensions.length ? groupsOf(GROUPS, '').then((g) => void (result.groups = g)) : Promise.resolve();
+  const [odd, , time] = (await settleAll<unknown>([oddWork, groupsWork, timeFigures(TIME)])) as [OddValues | null, void, TimeFigures | null];
   result.odd = odd;
   const outside = odd ? `${rowExpr(table)} IN (SELECT r FROM ${oddTable(table)})` : null;
   if (result.groups) {
     if (outside) {
-      const clean = await groupsOf(conn, ` AND NOT ${outside}`);
+      const clean = await groupsOf(MAIN, ` AND NOT ${outside}`);
       const order = (g: GroupRow[]) => g.slice(0, 10).map((r) => r.key).join('\u0000');
       const shifted = clean.some((c) => {
         const o = result.groups!.find((g) => g.key === c.key);
@@ -250,15 +264,15 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
 
   // Odd rows in the first or last period can turn a ranking of growth around: then it is given without them too.
   if (outside && time?.growthRows && result.growth) {
-    const clean = await time.growthRows(conn, ` AND NOT ${outside}`);
+    const clean = await time.growthRows(MAIN, ` AND NOT ${outside}`);
     const order = (g: GrowthRow[]) => g.slice(0, 10).map((r) => r.key).join('\u0000');
     if (order(clean) !== order(result.growth.rows)) result.growth.clean = clean;
   }
   return result;
 
   /** Events asked about, and the figures over time; nothing here depends on the odd rows. */
-  async function timeFigures(c: DuckDBConnection): Promise<TimeFigures | null> {
-    const { one, all } = on(c);
+  async function timeFigures(lane: number): Promise<TimeFigures | null> {
+    const { one, all } = at(pool, lane);
     const out: TimeFigures = {};
     if (intent.why) {
       const note = noteColumn(table.columns);
@@ -315,8 +329,8 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
         const years = months >= 12 ? months / 12 : null;
         const by = intent.growth.by;
         const key = by ? `COALESCE(CAST(${qi(by.column)} AS VARCHAR), ${blank})` : `'*'`;
-        const growthRows = async (gc: DuckDBConnection, extra: string): Promise<GrowthRow[]> => {
-          const rows = await on(gc).all(
+        const growthRows = async (gLane: number, extra: string): Promise<GrowthRow[]> => {
+          const rows = await at(pool, gLane).all(
             `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${a.from}' AND ${D} < DATE '${a.to}') f, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${b.from}' AND ${D} < DATE '${b.to}') l FROM ${T} WHERE ${where}${extra} GROUP BY k`,
           );
           const growth = rows.map((r) => {
@@ -331,7 +345,7 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
             return (asc ? x.growth - y.growth : y.growth - x.growth) || (x.key < y.key ? -1 : 1);
           });
         };
-        const growth = await growthRows(c, '');
+        const growth = await growthRows(lane, '');
         result.growth = { grain, basis, by: by?.label ?? null, first: a.key, last: b.key, years, rows: growth, clean: null };
         out.growthRows = growthRows;
       }
@@ -383,25 +397,27 @@ const oddSample = (t: TableInfo) => qi(`__odd_sample_${t.sqlName}`);
 const groupCandidates = (table: TableInfo) => table.columns.filter((c) => c !== noteColumn(table.columns) && c.type === 'text' && c.distinct >= 2 && c.distinct <= 100 && c.distinct * 3 <= table.rows).slice(0, 6);
 
 /** The groupings a column is judged within, finest first, the whole column last; chosen on the sample of the table's rows. */
-async function groupingsFor(conn: DuckDBConnection, table: TableInfo, intent: Intent, x: string): Promise<string[][]> {
+async function groupingsFor(pool: Pool, lane: number, table: TableInfo, intent: Intent, x: string): Promise<string[][]> {
   const text = groupCandidates(table);
   const S = `(SELECT * FROM ${oddSample(table)} WHERE ${x} >= 0)`;
   // The typical distance of a value to its group's median, over rows in groups big enough to judge.
-  const spread = async (keys: string[]): Promise<number | null> => {
+  const spread = async (keys: string[], on_: number = lane): Promise<number | null> => {
     const on = keys.map((_, i) => `g${i}`).join(', ');
     const sql = keys.length
       ? `WITH __b AS (SELECT ln(1 + ${x}) x, ${keys.map((k, i) => `${k} AS g${i}`).join(', ')} FROM ${S}),
          __s AS (SELECT ${on}, median(x) m, count(*) n FROM __b GROUP BY ALL)
          SELECT CASE WHEN count(*) FILTER (WHERE s.n >= ${ODD_MIN_GROUP}) * 2 >= count(*) THEN median(abs(b.x - s.m)) FILTER (WHERE s.n >= ${ODD_MIN_GROUP}) END FROM __b AS b JOIN __s AS s USING (${on})`
       : `SELECT mad(ln(1 + ${x})) FROM ${S}`;
-    const v = (await conn.runAndReadAll(sql)).getRows()[0]?.[0];
+    const v = (await at(pool, on_).one(sql))[0];
     return v === null || v === undefined ? null : Number(v);
   };
   const whole = await spread([]);
   if (!text.length || !whole) return [[]];
   let best: { keys: string[]; s: number } | null = null;
-  for (const c of text) {
-    const s = await spread([`COALESCE(${qi(c.name)}, '')`]);
+  // Each candidate's spread on a connection of its own where there are several.
+  const spreads = await Promise.all(text.map((c, j) => spread([`COALESCE(${qi(c.name)}, '')`], lane + j)));
+  for (const [j, c] of text.entries()) {
+    const s = spreads[j];
     if (s !== null && s <= whole * EXPLAINS && (!best || s < best.s)) best = { keys: [`COALESCE(${qi(c.name)}, '')`], s };
   }
   if (!best) return [[]];
@@ -416,7 +432,7 @@ async function groupingsFor(conn: DuckDBConnection, table: TableInfo, intent: In
 }
 
 /** Finds the odd values of the measure's columns; their rows go into a scratch table for the figures without them. */
-async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Intent, parts: string[], base: string): Promise<OddValues | null> {
+async function oddValues(pool: Pool, table: TableInfo, intent: Intent, parts: string[], base: string): Promise<OddValues | null> {
   const T = qi(table.sqlName), R = rowExpr(table);
   const found = new Map<number, OddRow>();
   const checks: OddValues['checks'] = [];
@@ -426,17 +442,18 @@ async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Inten
   // Small tables are judged on every row; large ones on a random sample of their rows, each group's
   // median and spread taken from it, which a few odd rows cannot move.
   const share = table.rows > 2 * ODD_SAMPLE_ROWS ? Math.max(1, Math.round((ODD_SAMPLE_ROWS / table.rows) * 100)) : 0;
-  await conn.run(`CREATE OR REPLACE TEMP TABLE ${oddSample(table)} AS SELECT ${cols.join(', ')} FROM ${T}${share ? ` TABLESAMPLE ${share} PERCENT (bernoulli, 7)` : ''} WHERE ${base}`);
-  for (const col of parts) {
+  // A table every connection of the pool sees, as the columns are judged side by side.
+  await pool.on(MAIN, (c) => c.run(`CREATE OR REPLACE TABLE ${oddSample(table)} AS SELECT ${cols.join(', ')} FROM ${T}${share ? ` TABLESAMPLE ${share} PERCENT (bernoulli, 7)` : ''} WHERE ${base}`));
+  const judge = async (col: string, lane: number) => {
     const x = qi(col);
     const where = `${base} AND ${x} IS NOT NULL`;
     // Below zero counts as odd where the column is otherwise (nearly) never negative: quantities, prices.
-    const [n, neg, fractions] = (await conn.runAndReadAll(`SELECT count(*), count(*) FILTER (WHERE ${x} < 0), count(*) FILTER (WHERE ${x} <> floor(${x})) FROM ${T} WHERE ${where}`)).getRows()[0].map(Number);
-    if (!n) continue;
+    const [n, neg, fractions] = (await at(pool, lane).one(`SELECT count(*), count(*) FILTER (WHERE ${x} < 0), count(*) FILTER (WHERE ${x} <> floor(${x})) FROM ${T} WHERE ${where}`)).map(Number);
+    if (!n) return null;
     const negOdd = neg > 0 && neg <= n * 0.05;
-    const levels = await groupingsFor(conn, table, intent, x);
+    const levels = await groupingsFor(pool, lane, table, intent, x);
     const named = levels[0].filter((k) => !k.startsWith('strftime'));
-    checks.push({ column: col, by: named.map((k) => k.replace(/^COALESCE\("(.*)", ''\)$/, '$1').replace(/""/g, '"')), month: named.length < levels[0].length });
+    const check = { column: col, by: named.map((k) => k.replace(/^COALESCE\("(.*)", ''\)$/, '$1').replace(/""/g, '"')), month: named.length < levels[0].length };
     const stats = levels.map((keys, li) => {
       const on = keys.map((k, i) => `${k} AS k${li}_${i}`);
       return { li, keys, sql: `__s${li} AS (SELECT ${[...keys.map((_, i) => `k${li}_${i}`), `median(x) m, mad(x) d, count(*) n`].join(', ')} FROM (SELECT ${[`ln(1 + ${x}) x`, ...on].join(', ')} FROM ${oddSample(table)} WHERE ${x} >= 0) GROUP BY ALL)` };
@@ -454,9 +471,16 @@ async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Inten
     const partSel = parts.map((p) => `b.${qi(`__p_${p}`)}`);
     const sql = `WITH __b AS (SELECT ${R} r, ${x} x, ln(1 + greatest(${x}, 0)) lx, ${[...rowKeys, ...intent.dimensions.map((d) => qi(d.column)), ...parts.map((p) => `${qi(p)} AS ${qi(`__p_${p}`)}`)].join(', ')} FROM ${T} WHERE ${where}), ${stats.map((s) => s.sql).join(', ')}
       SELECT b.r, b.x, exp(${pick('m')}) - 1 m, ${group} g, (b.x < 0) neg, abs(b.lx - ${pick('m')}) / ${scale} z${dims.length ? `, ${dims.join(', ')}` : ''}, ${partSel.join(', ')} FROM __b AS b ${joins} WHERE ${odd}`;
-    sqlParts.push(`SELECT r FROM (${sql})`);
-    const rows = (await conn.runAndReadAll(`SELECT * FROM (${sql}) ORDER BY neg DESC, z DESC LIMIT 20`)).getRows();
-    if (!rows.length) continue;
+    const rows = await at(pool, lane).all(`SELECT * FROM (${sql}) ORDER BY neg DESC, z DESC LIMIT 20`);
+    return { col, check, sql: `SELECT r FROM (${sql})`, rows, dims };
+  };
+  // Each column on a connection of its own where there are several; merged in the measure's order.
+  const judged = await settleAll(parts.map((col, k) => judge(col, k)));
+  for (const j of judged) {
+    if (!j) continue;
+    const { col, rows, dims } = j;
+    checks.push(j.check);
+    sqlParts.push(j.sql);
     for (const r of rows) {
       const row = Number(r[0]);
       if (found.has(row)) continue;
@@ -472,9 +496,14 @@ async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Inten
       });
     }
   }
-  if (!sqlParts.length || !found.size) return null;
-  await conn.run(`CREATE OR REPLACE TEMP TABLE ${oddTable(table)} AS SELECT DISTINCT r FROM (${sqlParts.join(' UNION ALL ')})`);
-  const distinct = Number((await conn.runAndReadAll(`SELECT count(*) FROM ${oddTable(table)}`)).getRows()[0][0]);
+  const dropSample = () => pool.on(MAIN, (c) => c.run(`DROP TABLE IF EXISTS ${oddSample(table)}`));
+  if (!sqlParts.length || !found.size) {
+    await dropSample();
+    return null;
+  }
+  await pool.on(MAIN, (c) => c.run(`CREATE OR REPLACE TEMP TABLE ${oddTable(table)} AS SELECT DISTINCT r FROM (${sqlParts.join(' UNION ALL ')})`));
+  await dropSample();
+  const distinct = Number((await at(pool, MAIN).one(`SELECT count(*) FROM ${oddTable(table)}`))[0]);
   // Values far from their group first (they move figures most), then those below zero.
   const rows = [...found.values()].sort((a, b) => Number(a.reason === 'negative') - Number(b.reason === 'negative'));
   return { count: distinct, rows, checks };

@@ -26,3 +26,32 @@ export async function settleAll<T>(work: Promise<T>[]): Promise<T[]> {
   if (failed) throw failed.reason;
   return settled.map((r) => (r as PromiseFulfilledResult<T>).value);
 }
+
+/**
+ * Connections of one database, each running the statements given it one after another: chains of
+ * statements on different connections go side by side, and no connection ever runs two at once.
+ */
+export class Pool {
+  private readonly tails: Promise<unknown>[];
+
+  constructor(private readonly conns: DuckDBConnection[]) {
+    this.tails = conns.map(() => Promise.resolve());
+  }
+
+  get size(): number {
+    return this.conns.length;
+  }
+
+  /** Runs a job of one statement on connection `lane` (modulo the pool's size) after those given it before. */
+  on<T>(lane: number, job: (c: DuckDBConnection) => Promise<T>): Promise<T> {
+    const i = lane % this.conns.length;
+    const run = this.tails[i].then(() => job(this.conns[i]));
+    this.tails[i] = run.catch(() => {});
+    return run;
+  }
+
+  /** Waits until every job given so far has ended. */
+  async idle(): Promise<void> {
+    await Promise.all(this.tails);
+  }
+}

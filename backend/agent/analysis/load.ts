@@ -19,7 +19,7 @@ import {
   type ColumnType,
 } from './columns';
 import { quantileSql } from './compute';
-import { inLanes, settleAll, type Lanes } from './lanes';
+import { Pool, inLanes, settleAll, type Lanes } from './lanes';
 import { LABEL_COLUMNS, TOTAL_LABEL_SQL, headerIndex, isTotalLabel, sumsAbove, type LeftOut } from './shape';
 
 export interface Source {
@@ -211,14 +211,14 @@ async function loadCsv(conn: DuckDBConnection, source: Source, path: string, use
   };
   const keepHead = async (c: DuckDBConnection, skip: number) => {
     await c.run(`CREATE OR REPLACE TABLE ${head} AS SELECT * FROM ${reads(skip).src} LIMIT ${SAMPLE_ROWS}`);
-    return null;
+    return true;
   };
   // Each read makes the engine look at the file's start again; most files have their header on the
   // first line, so the inference and the first rows are read beside the look for title lines.
-  const [lines, guessed0] = await inLanes<unknown>(conn, lanes, [
+  const [lines, guessed0, kept0] = await inLanes<unknown>(conn, lanes, [
     async (c) => (await c.runAndReadAll(`SELECT * FROM read_csv(${quoteText(path)}, header = false, ${opts}) LIMIT 30`)).getRows().map((r) => r.map((v) => (v === null ? '' : String(v)))),
     (c) => guess(c, 0),
-    (c) => keepHead(c, 0).catch(() => null),
+    (c) => keepHead(c, 0).catch(() => false),
   ]);
   const rawHead = lines as string[][];
   // Title lines above the header ("2024年销售汇总") are skipped, and said so.
@@ -228,7 +228,8 @@ async function loadCsv(conn: DuckDBConnection, source: Source, path: string, use
     if (!header.length) return [{ name: source.name, sqlName, rows: 0, columns: [] }];
     let guessed = guessed0 as Record<string, unknown>[] | null;
     if (skip) [guessed] = await inLanes<unknown>(conn, lanes, [(c) => guess(c, skip), (c) => keepHead(c, skip)]) as [Record<string, unknown>[] | null];
-    else await conn.run(`CREATE TABLE IF NOT EXISTS ${head} AS SELECT * FROM ${reads(0).src} LIMIT ${SAMPLE_ROWS}`);
+    // Where the first rows could not be kept, the text read fails here as it would below.
+    else if (!kept0) await keepHead(conn, 0);
     const { src, inferred } = reads(skip);
     // Both reads name the columns from the same header line; the text read is asked only when the other failed.
     const srcCols = (guessed ?? (await conn.runAndReadAll(`DESCRIBE SELECT * FROM ${src}`)).getRowObjects()).map((r) => String(r.column_name));
@@ -373,22 +374,39 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
   const pointColumns = srcCols.filter((_, i) => inferredNumber[i] && !NATIVE_WHOLE.test(fast!.types[i])).length;
   // The first rows, read from the file or from the copy kept of them.
   const first = (n: number) => (from.head ? `(SELECT * FROM ${from.head} WHERE rowid < ${n})` : `(SELECT * FROM ${src} LIMIT ${n})`);
-  const read = await readStyle(conn, first(STYLE_ROWS), looked.map((i) => cell(i)), pointColumns * STYLE_ROWS);
+  // Columns the engine typed itself need no checking: every cell parsed. Its dates are trusted only in
+  // year-first forms, its fractions only where the file writes decimal points.
+  const nativeOf = (style: Style, dates: DateStyle[]) =>
+    srcCols.map((_, i) => {
+      const ty = fast?.types[i] ?? '';
+      if (NATIVE_WHOLE.test(ty) || (NATIVE_NUMBER.test(ty) && !style.decimalComma)) return 'number' as const;
+      if ((ty === 'DATE' || ty === 'TIMESTAMP') && !dates[i].order) return 'date' as const;
+      return null;
+    });
+  // Candidates from the first rows keep the full pass from trying every form on every text cell.
+  const sampleSelOf = (style: Style, dates: DateStyle[]) =>
+    srcCols
+      .map((_, i) => i)
+      .filter((i) => !nativeOf(style, dates)[i])
+      .map((i) => `count(${cell(i)}), count(${numberExpr(cell(i), style)}), count(${dateExpr(cell(i), dates[i])}), count(${serialDateExpr(cell(i))})`)
+      .join(', ');
+  const sampleOf = async (c: DuckDBConnection, sel: string) => (sel ? ((await c.runAndReadAll(`SELECT ${sel} FROM ${first(SAMPLE_ROWS)}`)).getRows()[0] ?? []) : []);
+  // Most files write plain numbers and year-first dates: the candidates for those are counted while
+  // the styles are read (from the kept first rows, which every connection sees), and counted again
+  // only where the styles turn out otherwise.
+  const plain = srcCols.map((): DateStyle => ({}));
+  const guessSel = from.head && lanes.length ? sampleSelOf({}, plain) : null;
+  const [read, guessedSample] = await settleAll<unknown>([
+    readStyle(conn, first(STYLE_ROWS), looked.map((i) => cell(i)), pointColumns * STYLE_ROWS),
+    guessSel !== null ? sampleOf(lanes[0], guessSel) : Promise.resolve(null),
+  ]) as [{ style: Style; dates: DateStyle[] }, unknown[] | null];
   const style = read.style;
   const dates = srcCols.map((_, i): DateStyle => (looked.includes(i) ? read.dates[looked.indexOf(i)] : {}));
   const dateStyle = (i: number): DateStyle => dates[i];
-  // Columns the engine typed itself need no checking: every cell parsed. Its dates are trusted only in
-  // year-first forms, its fractions only where the file writes decimal points.
-  const native = srcCols.map((_, i) => {
-    const ty = fast?.types[i] ?? '';
-    if (NATIVE_WHOLE.test(ty) || (NATIVE_NUMBER.test(ty) && !style.decimalComma)) return 'number' as const;
-    if ((ty === 'DATE' || ty === 'TIMESTAMP') && !dates[i].order) return 'date' as const;
-    return null;
-  });
+  const native = nativeOf(style, dates);
   const checked = srcCols.map((_, i) => i).filter((i) => !native[i]);
-  // Candidates from the first rows keep the full pass from trying every form on every text cell.
-  const sampleSel = checked.map((i) => `count(${cell(i)}), count(${numberExpr(cell(i), style)}), count(${dateExpr(cell(i), dateStyle(i))}), count(${serialDateExpr(cell(i))})`).join(', ');
-  const sample = sampleSel ? ((await conn.runAndReadAll(`SELECT ${sampleSel} FROM ${first(SAMPLE_ROWS)}`)).getRows()[0] ?? []) : [];
+  const sampleSel = sampleSelOf(style, dates);
+  const sample = guessedSample && sampleSel === guessSel ? guessedSample : await sampleOf(conn, sampleSel);
   const candidates = srcCols.map((_, i) => {
     if (native[i]) return { type: native[i]!, serial: false };
     const k = checked.indexOf(i);
@@ -507,34 +525,28 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
 async function describeColumns(conn: DuckDBConnection, table: string, columns: ColumnInfo[], rows: number, lanes: Lanes = []): Promise<void> {
   if (!columns.length) return;
   const T = quoteIdent(table);
+  const pool = new Pool([conn, ...lanes]);
   const text = columns.filter((c) => c.type !== 'number' && c.type !== 'date');
   const other = columns.filter((c) => c.type === 'number' || c.type === 'date');
-  const figures = async (c: DuckDBConnection) => {
-    if (!other.length) return;
-    const parts = other.map((col) => {
-      const q = quoteIdent(col.name);
-      if (col.type === 'number') return `approx_count_distinct(${q}), min(${q}), max(${q}), avg(${q}), ${quantileSql(rows, q, 0.5)}, sum(${q}), stddev_pop(${q})`;
-      return `approx_count_distinct(${q}), CAST(min(${q}) AS VARCHAR), CAST(max(${q}) AS VARCHAR), NULL, NULL, NULL, NULL`;
-    });
-    const row = (await c.runAndReadAll(`SELECT ${parts.join(', ')} FROM ${T}`)).getRows()[0] ?? [];
-    other.forEach((col, i) => {
-      const v = row.slice(i * 7, i * 7 + 7);
-      col.distinct = num(v[0]);
-      if (col.type === 'number' && col.filled - col.bad > 0) Object.assign(col, { min: num(v[1]), max: num(v[2]), mean: num(v[3]), median: num(v[4]), sum: num(v[5]), std: num(v[6]) });
-      if (col.type === 'date' && v[1] !== null) Object.assign(col, { first: String(v[1]), last: String(v[2]) });
-    });
+  // One statement per column: the engine finishes each one's distinct count and median on its own
+  // thread, so columns side by side finish sooner than all of them in one statement.
+  const figure = async (col: ColumnInfo, lane: number) => {
+    const q = quoteIdent(col.name);
+    const sel = col.type === 'number' ? `approx_count_distinct(${q}), min(${q}), max(${q}), avg(${q}), ${quantileSql(rows, q, 0.5)}, sum(${q}), stddev_pop(${q})` : `approx_count_distinct(${q}), CAST(min(${q}) AS VARCHAR), CAST(max(${q}) AS VARCHAR)`;
+    const v = (await pool.on(lane, (c) => c.runAndReadAll(`SELECT ${sel} FROM ${T}`))).getRows()[0] ?? [];
+    col.distinct = num(v[0]);
+    if (col.type === 'number' && col.filled - col.bad > 0) Object.assign(col, { min: num(v[1]), max: num(v[2]), mean: num(v[3]), median: num(v[4]), sum: num(v[5]), std: num(v[6]) });
+    if (col.type === 'date' && v[1] !== null) Object.assign(col, { first: String(v[1]), last: String(v[2]) });
   };
-  const valueLists = async (c: DuckDBConnection, spare: Lanes) => {
+  const valueLists = async () => {
     if (!text.length) return;
-    const row = (await c.runAndReadAll(`SELECT ${text.map((col) => `approx_count_distinct(${quoteIdent(col.name)})`).join(', ')} FROM ${T}`)).getRows()[0] ?? [];
+    const row = (await pool.on(1, (c) => c.runAndReadAll(`SELECT ${text.map((col) => `approx_count_distinct(${quoteIdent(col.name)})`).join(', ')} FROM ${T}`))).getRows()[0] ?? [];
     text.forEach((col, i) => (col.distinct = num(row[i])));
     const listed = text.filter((col) => col.distinct <= VALUE_LIST_LIMIT * 1.1 && col.filled);
-    await inLanes(
-      c,
-      spare,
-      listed.map((col) => async (lane) => {
+    await settleAll(
+      listed.map(async (col, j) => {
         const q = quoteIdent(col.name);
-        const r = await lane.runAndReadAll(`SELECT ${q}, count(*) n, min(rowid) f FROM ${T} WHERE ${q} IS NOT NULL GROUP BY ${q} ORDER BY n DESC, f LIMIT ${VALUE_LIST_LIMIT + 1}`);
+        const r = await pool.on(1 + j, (c) => c.runAndReadAll(`SELECT ${q}, count(*) n, min(rowid) f FROM ${T} WHERE ${q} IS NOT NULL GROUP BY ${q} ORDER BY n DESC, f LIMIT ${VALUE_LIST_LIMIT + 1}`));
         const values = r.getRows().map((x) => ({ value: String(x[0]), count: num(x[1]) }));
         if (values.length <= VALUE_LIST_LIMIT) {
           col.values = values;
@@ -543,10 +555,10 @@ async function describeColumns(conn: DuckDBConnection, table: string, columns: C
       }),
     );
   };
-  if (!lanes.length) {
-    await figures(conn);
-    await valueLists(conn, []);
-    return;
+  // The figures take the connections the text columns' counts leave free first.
+  try {
+    await settleAll([...other.map((col, i) => figure(col, pool.size > 2 ? [0, 2][i % 2] : 0)), valueLists()]);
+  } finally {
+    await pool.idle();
   }
-  await settleAll([figures(conn), valueLists(lanes[0], lanes.slice(1))]);
 }
