@@ -55,17 +55,17 @@ describe('every question the app offers is answered on its own data', () => {
     expect(examples).toHaveLength(18);
   });
 
-  it.each(examples)('case $id: its built-in example on "$productId"', async ({ productId, question }) => {
+  it.concurrent.each(examples)('case $id: its built-in example on "$productId"', async ({ productId, question }) => {
     await askWithFollowUps(await newSession(productId), question);
   });
 
-  it.each(starters)('starter on "$productId": $question', async ({ productId, question }) => {
+  it.concurrent.each(starters)('starter on "$productId": $question', async ({ productId, question }) => {
     const answer = await askWithFollowUps(await newSession(productId), question);
     // Every starter asks for groups or a ranking: the answer lists them.
     expect(answer).toMatch(/- (按|.+前 \d+ 名)/);
   });
 
-  it.each([...SAMPLE_QUESTIONS])('welcome sample without data gets the attach-data answer: %s', async (question) => {
+  it.concurrent.each([...SAMPLE_QUESTIONS])('welcome sample without data gets the attach-data answer: %s', async (question) => {
     const answer = await ask(await newSession(), question);
     expect(answer).toContain(NO_DATA_TEXT.split('\n')[0]);
     expect(answer).not.toMatch(UNANSWERED);
