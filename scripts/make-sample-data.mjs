@@ -195,14 +195,33 @@ const residents = csv(
   }),
 );
 
+// Each brand's takings per store in each city: its ticket times the orders a store of its trade
+// takes in a month. Drawn last, so the tables above stay as they were.
+const ORDERS = { 咖啡茶饮: 1500, 快餐: 2000, 便利店: 2500, 服饰: 400, 美妆: 300, 健身: 120 };
+const brandsWithTakings = csv(
+  ['品牌编号', '品牌名称', '行业', '城市', '门店数', '平均客单价_元', '年新开门店', '单店月均营收_万元'],
+  rows(brands).map((r) => [...r, round2((Number(r[5]) * ORDERS[r[2]] * noise(0.25)) / 1e4)]),
+);
+
+// Each area's spending per head, daily footfall and share of high-end brands among its shops,
+// highest in commercial centres. Drawn last as well.
+const AREA_PULL = { 商业中心: 1.5, 交通枢纽: 1.15, 办公园区: 1.05, 社区商业: 0.8 };
+const areasWithSpending = csv(
+  ['区域编号', '区域名称', '城市', '区县', '区域类型', '面积_平方公里', '常住人口', '商户数量', '人均消费_元', '日均客流', '高端品牌占比_%'],
+  rows(areas).map((r) => {
+    const pull = AREA_PULL[r[4]];
+    return [...r, Math.round(90 * pull * noise(0.35)), Math.round(Number(r[7]) * 18 * pull * noise(0.3)), round2(Math.min(60, 12 * pull ** 2 * noise(0.5)))];
+  }),
+);
+
 const tables = {
   places: [
     { file: '地点样例_示例数据.csv', csv: placesWithRivals },
     { file: '餐饮门店月度经营样例_示例数据.csv', csv: diningMonthly },
   ],
-  areas: [{ file: '商圈样例_示例数据.csv', csv: areas }],
+  areas: [{ file: '商圈样例_示例数据.csv', csv: areasWithSpending }],
   brands: [
-    { file: '品牌门店样例_示例数据.csv', csv: brands },
+    { file: '品牌门店样例_示例数据.csv', csv: brandsWithTakings },
     { file: '商圈品牌月度样例_示例数据.csv', csv: districts },
     { file: '品牌商品月度样例_示例数据.csv', csv: goodsMonthly },
   ],

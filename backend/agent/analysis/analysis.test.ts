@@ -139,6 +139,26 @@ describe('questions over a table with known answers', () => {
   });
 });
 
+describe('words as they are meant', () => {
+  const col = (name: string, type: 'text' | 'number' | 'date' = 'number') => ({ name, type });
+  const BRANDS = [col('品牌名称', 'text'), col('城市', 'text'), col('门店数'), col('单店月均营收_万元')];
+  const AREAS = [col('区域名称', 'text'), col('城市', 'text'), col('人均消费_元'), col('日均客流'), col('高端品牌占比_%')];
+  it.each([
+    // The marketplace product named as the source groups nothing and counts nothing.
+    { q: '用数据广场的品牌门店数据,对比各城市的营收', cols: BRANDS, measure: '单店月均营收_万元', dims: ['城市'] },
+    { q: '看看门店数据里各城市的营收', cols: BRANDS, measure: '单店月均营收_万元', dims: ['城市'] },
+    // A count goes by the things counted; a daily figure by what it measures.
+    { q: '各城市的门店分布', cols: BRANDS, measure: '门店数', dims: ['城市'] },
+    { q: '看看这座城市的人均消费和客流都比较高的是哪些商圈', cols: AREAS, measure: '人均消费_元', dims: ['区域名称'], also: [['日均客流', 'avg']] },
+  ])('$q', ({ q, cols, measure, dims, also }) => {
+    const i = understand(q, cols);
+    expect(i.measure).toMatchObject({ kind: 'column', column: measure });
+    expect(i.dimensions.map((d) => d.column)).toEqual(dims);
+    if (also) expect(i.also.map((a) => [a.column, a.aggregate])).toEqual(also);
+    expect(i.unmet).toEqual([]);
+  });
+});
+
 describe('the language of a question', () => {
   it.each([
     ['Total revenue for 华东 by 产品', 'en'],

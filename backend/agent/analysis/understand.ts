@@ -153,6 +153,12 @@ function columnAliases(c: SchemaColumn): string[] {
   if (bare !== c.name && bare.length >= 2) out.push(bare);
   const named = /^(.{2,8}?)(?:名称|名字|name)$/i.exec(c.name);
   if (c.type === 'text' && named) out.push(named[1]);
+  // A daily or monthly figure goes by the thing counted: "日均客流" is the footfall asked about.
+  const per = /^(?:日均|月均|年均)([\u3400-\u9fff]{2,8})$/.exec(bare);
+  if (c.type === 'number' && per) out.push(per[1]);
+  // A count of things goes by the things with a word for how many: "门店数" is "门店分布", "门店数量".
+  const counted = /^([\u3400-\u9fff]{2,8}?)(?:数量|数)$/.exec(bare);
+  if (c.type === 'number' && counted) out.push(...['分布', '数量', '规模', '密度'].map((w) => counted[1] + w));
   return out;
 }
 
@@ -185,6 +191,8 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
     const c = cols.find((col) => /^[a-z0-9_ ]+$/i.test(col.name) && norm(col.name).length >= 4 && editDistance(norm(col.name), t) <= Math.floor(norm(col.name).length / 5));
     if (c) found.push({ at: tok.index!, end: tok.index! + tok[0].length, word: tok[0], column: c, concept: null });
   }
+  // A Chinese match that ends on the first half of "数据" ("门店数" in "门店数据") splits a word.
+  for (let i = found.length - 1; i >= 0; i--) if (q.slice(found[i].end - 1, found[i].end + 1) === '数据') found.splice(i, 1);
   found.sort((a, b) => a.at - b.at || b.end - b.at - (a.end - a.at) || (a.concept ? 1 : 0) - (b.concept ? 1 : 0));
   const out: Mention[] = [];
   for (const m of found) {
@@ -303,9 +311,19 @@ function labelOf(m: Mention, lang: Lang): string {
   return m.column.name;
 }
 
-export function understand(question: string, cols: SchemaColumn[]): Intent {
+/**
+ * A product of the data marketplace named as the data to use ("用数据广场的品牌门店数据") names a
+ * source, not fields: its words are blanked (keeping every other word's place) before the question
+ * is read, so "品牌" there groups nothing and "门店数" in "门店数据" is no column.
+ */
+export function withoutSourceNames(question: string): string {
+  return question.replace(/数据广场(?:上|里|中)?的?[^，,。；;：:\s]{0,12}?数据/g, (m) => ' '.repeat(m.length));
+}
+
+export function understand(asked: string, cols: SchemaColumn[]): Intent {
+  const lang = languageOf(asked);
+  const question = withoutSourceNames(asked);
   const q = question.toLowerCase();
-  const lang = languageOf(question);
   const ms = mentions(q, cols);
   const unmet: string[] = [];
   const notes: string[] = [];
@@ -390,7 +408,9 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
     if (!w.column || w.column.type !== 'number' || !measure) continue;
     if ((measure.kind === 'column' && measure.column === w.column.name) || also.some((a) => a.column === w.column!.name)) continue;
     if (measure.kind === 'product' && measure.columns.includes(w.column.name)) continue;
-    also.push({ column: w.column.name, label: labelOf(w, lang), aggregate: localAgg(w) });
+    // Averages and rates are compared by their mean, as the first measure is.
+    const own = localAgg(w);
+    also.push({ column: w.column.name, label: labelOf(w, lang), aggregate: own === 'sum' && AVERAGE_NAMED.test(w.column.name) && !WORDS.total.test(question) ? 'avg' : own });
   }
   // A column named like a measure that did not type as numbers is neither summed nor grouped by.
   const untyped = live.filter((m) => m.column && m.column.type === 'text' && !m.concept && measureNamed(m.column.name));
@@ -432,6 +452,8 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
     const isGrowth = WORDS.growth.test(c.text) || WORDS.decline.test(c.text);
     for (const m of textDims) {
       if (untyped.includes(m)) continue;
+      // "这座城市", "该门店": one thing pointed at, not a grouping.
+      if (/[这那该本此][座个家些位所]?$/.test(q.slice(Math.max(0, m.at - 2), m.at))) continue;
       if (!m.column) {
         if (!unknownDims.includes(m.word)) unknownDims.push(m.word);
         continue;
