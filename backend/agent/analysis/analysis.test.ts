@@ -334,7 +334,10 @@ describe('column types', () => {
 
   it('reads a GB 18030 file, a tab-separated file and a header with blanks and repeats', async () => {
     const gb = Buffer.from([0xb5, 0xd8, 0xc7, 0xf8, 0x2c, 0xd6, 0xb5, 0x0a, 0xbb, 0xaa, 0xb6, 0xab, 0x2c, 0x35, 0x0a]); // 地区,值 / 华东,5
-    expect((await load('gb.csv', gb)).columns.map((c) => [c.name, c.type])).toEqual([['地区', 'text'], ['值', 'number']]);
+    const gbTable = await load('gb.csv', gb);
+    expect(gbTable.columns.map((c) => [c.name, c.type])).toEqual([['地区', 'text'], ['值', 'number']]);
+    // Read again after conversion, it keeps the name the file gives it.
+    expect(gbTable.sqlName).toBe('gb');
     const tsv = await load('t.tsv', 'a\tb\n1\tx\n2\ty\n');
     expect(tsv.columns.map((c) => c.type)).toEqual(['number', 'text']);
     expect((await load('h.csv', 'x,,x\n1,2,3\n')).columns.map((c) => c.name)).toEqual(['x', '列2', 'x_2']);

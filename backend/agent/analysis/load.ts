@@ -189,10 +189,11 @@ async function loadRows(conn: DuckDBConnection, source: Source, used: Set<string
   return out;
 }
 
+let headTables = 0;
+
 async function loadCsv(conn: DuckDBConnection, source: Source, path: string, used: Set<string>, progress: Progress, lanes: Lanes = []): Promise<TableInfo[]> {
   // Small read buffers keep the reader's memory flat (the default grows with the thread count).
   const opts = `all_varchar = true, null_padding = true, strict_mode = false, buffer_size = 2097152${/\.tsv$/i.test(source.name) ? `, delim = '\\t'` : ''}`;
-  const sqlName = tableName(source.name, used);
   const reads = (skip: number) => {
     const src = `read_csv(${quoteText(path)}, header = true, ${skip ? `skip = ${skip}, ` : ''}${opts})`;
     // Read once with the engine's own type inference; where a later cell breaks an inferred type the
@@ -201,7 +202,7 @@ async function loadCsv(conn: DuckDBConnection, source: Source, path: string, use
     return { src, inferred };
   };
   // The file's first rows as text, kept once for the looks at its number and date styles and types.
-  const head = quoteIdent(`__head_${sqlName}`);
+  const head = quoteIdent(`__head_${++headTables}`);
   const guess = async (c: DuckDBConnection, skip: number) => {
     try {
       return (await c.runAndReadAll(`DESCRIBE SELECT * FROM ${reads(skip).inferred}`)).getRowObjects();
@@ -215,12 +216,18 @@ async function loadCsv(conn: DuckDBConnection, source: Source, path: string, use
   };
   // Each read makes the engine look at the file's start again; most files have their header on the
   // first line, so the inference and the first rows are read beside the look for title lines.
-  const [lines, guessed0, kept0] = await inLanes<unknown>(conn, lanes, [
+  const opening = inLanes<unknown>(conn, lanes, [
     async (c) => (await c.runAndReadAll(`SELECT * FROM read_csv(${quoteText(path)}, header = false, ${opts}) LIMIT 30`)).getRows().map((r) => r.map((v) => (v === null ? '' : String(v)))),
     (c) => guess(c, 0),
     (c) => keepHead(c, 0).catch(() => false),
   ]);
+  const [lines, guessed0, kept0] = await opening.catch(async (err) => {
+    await conn.run(`DROP TABLE IF EXISTS ${head}`);
+    throw err;
+  });
   const rawHead = lines as string[][];
+  // Named only once the file could be read: a file read again after conversion keeps its name.
+  const sqlName = tableName(source.name, used);
   // Title lines above the header ("2024年销售汇总") are skipped, and said so.
   const skip = headerIndex(rawHead);
   const header = rawHead[skip] ?? [];
