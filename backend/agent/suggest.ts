@@ -44,7 +44,8 @@ export function findingsOf(intent: Intent, r: Result, table: TableInfo): Finding
   const where = o ? (o.keys.find((k) => k) ?? o.group.split(' / ')[0] ?? '') : '';
   return {
     lang: intent.lang,
-    measure: m && m.kind !== 'count' ? m.label : null,
+    // A count is a measure too ("地点数量", "记录数"): its follow-ups ask for it again by that name.
+    measure: m?.label ?? null,
     leader,
     other,
     odd: o && where ? { column: o.column, where } : null,

@@ -136,7 +136,7 @@ describe('tables bound to a session reach the analyst', () => {
     const ref = { public_id: -1, title: '品牌门店数据', category: 'brands', sub_category: '品牌', data_type: 'data-product', data_size: '8000+', description: 'd', cli_skill: '', cli_skill_params: '' };
     expect((await h.call('POST', `/api/sessions/${sid}/marketplace-ref`, ref)).statusCode).toBe(200);
     // The expected figure, computed here from the sample table itself.
-    const rows = Papa.parse<Record<string, string>>(SAMPLE_TABLES.brands.csv, { header: true, skipEmptyLines: true }).data;
+    const rows = Papa.parse<Record<string, string>>(SAMPLE_TABLES.brands[0].csv, { header: true, skipEmptyLines: true }).data;
     const byTrade = new Map<string, number>();
     for (const r of rows) byTrade.set(r['行业'], (byTrade.get(r['行业']) ?? 0) + Number(r['门店数']));
     const [topTrade, topStores] = [...byTrade].sort((a, b) => b[1] - a[1])[0];

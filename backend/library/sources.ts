@@ -12,7 +12,7 @@ import { SAMPLE_TABLES } from './samples';
 export type SourceOrigin = 'session' | 'dataset' | 'product';
 
 export interface BoundSource {
-  /** The document id, or "product:<productId>" for a product's sample table. */
+  /** The document id, or "product:<productId>" for a product's first sample table ("product:<productId>/<file>" for the others). */
   id: string;
   origin: SourceOrigin;
   name: string;
@@ -26,23 +26,24 @@ export interface BoundSource {
 
 const IMAGE = /\.(png|jpe?g|webp|bmp|gif|tiff?|svg)$/i;
 
-/** Writes a product's sample table under the data folder once and answers its path. */
-export function productSamplePath(dataRoot: string, productId: string): string | null {
-  const sample = SAMPLE_TABLES[productId];
-  if (!sample) return null;
+/** Writes a product's sample tables under the data folder once and answers their names and paths, its first table first. */
+export function productSamplePaths(dataRoot: string, productId: string): { file: string; path: string }[] {
+  const samples = SAMPLE_TABLES[productId] ?? [];
   const dir = join(dataRoot, 'samples', productId);
-  const path = join(dir, sample.file);
-  let current: string | null = null;
-  try {
-    current = readFileSync(path, 'utf8');
-  } catch {
-    current = null;
-  }
-  if (current !== sample.csv) {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path, sample.csv);
-  }
-  return path;
+  return samples.map((sample) => {
+    const path = join(dir, sample.file);
+    let current: string | null = null;
+    try {
+      current = readFileSync(path, 'utf8');
+    } catch {
+      current = null;
+    }
+    if (current !== sample.csv) {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path, sample.csv);
+    }
+    return { file: sample.file, path };
+  });
 }
 
 export function boundSources(ctx: BackendContext, sessionId: string): BoundSource[] {
@@ -62,9 +63,11 @@ export function boundSources(ctx: BackendContext, sessionId: string): BoundSourc
     .all(sessionId) as { category: string }[];
   for (const r of refs) {
     const product = DATA_PRODUCTS.find((p) => p.productId === r.category);
-    const path = product && productSamplePath(ctx.dataRoot, product.productId);
-    if (!product || !path) continue;
-    out.push({ id: `product:${product.productId}`, origin: 'product', name: SAMPLE_TABLES[product.productId].file, path, container: product.name, table: true, text: false });
+    if (!product) continue;
+    // The first table keeps the product's own id, as sessions made before it had more than one know it.
+    productSamplePaths(ctx.dataRoot, product.productId).forEach(({ file, path }, i) =>
+      out.push({ id: i ? `product:${product.productId}/${file}` : `product:${product.productId}`, origin: 'product', name: file, path, container: product.name, table: true, text: false }),
+    );
   }
   return out;
 }

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SseReader } from '../../backend/agent/sse';
 import { makeToken } from '../../backend/testkit';
+import { check, summary } from './lib/goal';
 import { startService } from './lib/service';
 
 const ROWS = 1_000_000;
@@ -81,7 +82,6 @@ const children = (pid: number): number[] => {
 };
 
 const service = await startService(root);
-let failed = false;
 try {
   const base = service.base;
   const auth = { authorization: `Bearer ${makeToken()}` };
@@ -124,8 +124,9 @@ try {
     return { ms, firstLine, serviceMb: (peak - before) / 1024, workerMb: workerPeak / 1024, text };
   };
 
-  // Warm-up: the first turn loads the chart library and the service's own modules.
-  await ask('按地区汇总销售额');
+  // Warm-up: the first turn loads the chart library and the service's own modules, and starts the
+  // analysis worker the next turns find kept.
+  const cold = await ask('按地区汇总销售额');
   const runs = [];
   for (let i = 0; i < RUNS; i++) runs.push(await ask('按地区汇总销售额，并找出增长最快的产品'));
   const engines = Array.from({ length: RUNS }, () => engineAlone(csv));
@@ -137,19 +138,20 @@ try {
   const worker = Math.max(...runs.map((r) => r.workerMb));
   const text = runs[0].text;
   if (!text.includes('1,000,000 行') || !text.includes('增长最快的产品')) throw new Error(`unexpected answer: ${text.slice(0, 400)}`);
+  const ms = (xs: number[]) => `spread ${spread(xs).toFixed(0)} ms`;
   console.log(`packaged service, ${ROWS.toLocaleString('en-US')} × 8 CSV, group-by with growth (median of ${RUNS}):`);
-  console.log(`  question → done: ${turn.toFixed(0)} ms (spread ${spread(runs.map((r) => r.ms)).toFixed(0)} ms; goal ≤ ${GOAL_MS} ms, ratio ${(turn / GOAL_MS).toFixed(2)})`);
-  console.log(`  engine alone: DuckDB as a fresh process ${fresh.toFixed(0)} ms (spread ${spread(engines.map((e) => e.processMs)).toFixed(0)} ms), its queries alone ${query.toFixed(0)} ms`);
-  console.log(`  turn against the fresh engine: ${(turn / fresh).toFixed(2)}× (goal ≤ ${GOAL_ENGINE_RATIO}×), against its queries ${(turn / query).toFixed(1)}×`);
-  console.log(`  first answer line: ${first.toFixed(0)} ms (goal ≤ ${GOAL_FIRST_LINE_MS} ms, ratio ${(first / GOAL_FIRST_LINE_MS).toFixed(2)})`);
-  console.log(`  service RSS growth: ${worstRss.toFixed(0)} MB (goal ≤ ${GOAL_RSS_MB} MB, ratio ${(worstRss / GOAL_RSS_MB).toFixed(2)})`);
-  console.log(`  analysis worker peak RSS (own process, ended after the turn): ${worker.toFixed(0)} MB (goal ≤ ${GOAL_RSS_MB} MB, ratio ${(worker / GOAL_RSS_MB).toFixed(2)})`);
-  failed = turn > GOAL_MS || turn > fresh * GOAL_ENGINE_RATIO || first > GOAL_FIRST_LINE_MS || worstRss > GOAL_RSS_MB || worker > GOAL_RSS_MB;
+  console.log(`  first turn of the service (its worker started, its modules loaded): ${cold.ms.toFixed(0)} ms, first line ${cold.firstLine.toFixed(0)} ms`);
+  console.log(`  engine alone: DuckDB as a fresh process ${fresh.toFixed(0)} ms (${ms(engines.map((e) => e.processMs))}), its queries alone ${query.toFixed(0)} ms`);
+  check({ name: '  question → done', value: turn, goal: GOAL_MS, note: ms(runs.map((r) => r.ms)) });
+  check({ name: '  question → done against DuckDB as a fresh process', value: turn / fresh, goal: GOAL_ENGINE_RATIO, unit: '×', note: `${turn.toFixed(0)} ms against ${fresh.toFixed(0)} ms; against its queries alone ${(turn / query).toFixed(1)}×` });
+  check({ name: '  first answer line', value: first, goal: GOAL_FIRST_LINE_MS, note: ms(runs.map((r) => r.firstLine)) });
+  check({ name: '  service RSS growth', value: worstRss, goal: GOAL_RSS_MB, unit: 'MB', note: `worst of ${RUNS}` });
+  check({ name: '  analysis worker peak RSS (own process, ended after the turn)', value: worker, goal: GOAL_RSS_MB, unit: 'MB', note: `worst of ${RUNS}` });
 } catch (err) {
   console.error(err);
-  failed = true;
+  process.exitCode = 1;
 } finally {
   await service.close();
   rmSync(root, { recursive: true, force: true });
 }
-if (failed) process.exit(1);
+summary();

@@ -93,6 +93,36 @@ describe('questions over a table with known answers', () => {
     for (const t of c.text ?? []) expect(text).toContain(t);
   });
 
+  it.each([
+    // Two values of one column named together are compared, not filtered to the first of them.
+    { q: 'Alpha和Beta在East的销量对比', dims: ['product'], filters: [{ column: 'region', value: 'East' }, { column: 'product', values: ['Alpha', 'Beta'] }], groups: [['Alpha', 20], ['Beta', 14]], text: ['筛选条件：region = East，product为 Alpha、Beta。'] },
+    { q: 'East和West的订单各有多少', dims: ['region'], groups: [['East', 6], ['West', 5]], text: ['按region：East 6（54.5%），West 5（45.5%）'] },
+  ])('compares the values it names: $q', async (c) => {
+    const { intent, result, text } = await ask(sales, c.q);
+    expect(intent.dimensions.map((d) => d.column)).toEqual(c.dims);
+    if (c.filters) expect(intent.filters).toEqual(c.filters.map((f) => expect.objectContaining(f)));
+    expect(result.groups!.map((g) => [g.key, g.value])).toEqual(c.groups);
+    for (const t of c.text) expect(text).toContain(t);
+  });
+
+  it('reads members as customers, and a word after named values as what they describe', async () => {
+    const t = await load('members.csv', '会员编号,客群,消费金额\nM1,高价值,900\nM2,沉睡,50\nM3,高价值,700\nM4,一般,120\nM5,沉睡,30\n');
+    expect((await ask(t, '按会员汇总消费金额')).intent.dimensions.map((d) => d.column)).toEqual(['会员编号']);
+    const seg = await ask(t, '高价值和沉睡客户各有多少');
+    expect(seg.intent.dimensions.map((d) => d.column)).toEqual(['客群']);
+    expect(seg.result.groups!.map((g) => [g.key, g.value])).toEqual([['沉睡', 2], ['高价值', 2]]);
+    expect(seg.text).not.toMatch(/未完成|没有找到/);
+  });
+
+  it('asked why, lists the notes the rows asked about carry, and says so where there are none', async () => {
+    const t = await load('events.csv', '月份,商圈,门店数,事件\n2024-01,东区,10,\n2024-02,东区,12,地铁开通\n2024-03,东区,13,\n2024-01,西区,8,\n2024-02,西区,5,商场装修\n2024-03,西区,6,\n2024-01,南区,4,\n2024-02,南区,4,\n2024-03,南区,5,\n');
+    const noted = await ask(t, '各商圈门店数的月度变化和原因');
+    expect(noted.text).toContain('原因的线索——数据的「事件」列记下了这些情况：2024-02「东区」：地铁开通；2024-02「西区」：商场装修。');
+    expect(noted.text).not.toContain('未完成');
+    expect((await ask(t, '南区的门店数为什么变了')).text).toContain('未完成：数据本身无法说明原因');
+    expect((await ask(sales, '为什么West的销售额更高')).text).toContain('未完成：数据本身无法说明原因');
+  });
+
   it('does not group by a measure column that did not type as numbers', async () => {
     const t = await load('texty.csv', 'product,units\nA,1\nB,two\nA,three\nB,4\n');
     const { intent, text } = await ask(t, '按产品汇总units');
@@ -106,6 +136,26 @@ describe('questions over a table with known answers', () => {
     const plain = await ask(sales, '按region汇总price');
     expect(chartTitle(plain.intent, plain.result)).toBe('各 region price 合计');
     expect(joinWords(['各', 'region', 'price', '合计'])).toBe('各 region price 合计');
+  });
+});
+
+describe('words as they are meant', () => {
+  const col = (name: string, type: 'text' | 'number' | 'date' = 'number') => ({ name, type });
+  const BRANDS = [col('品牌名称', 'text'), col('城市', 'text'), col('门店数'), col('单店月均营收_万元')];
+  const AREAS = [col('区域名称', 'text'), col('城市', 'text'), col('人均消费_元'), col('日均客流'), col('高端品牌占比_%')];
+  it.each([
+    // The marketplace product named as the source groups nothing and counts nothing.
+    { q: '用数据广场的品牌门店数据,对比各城市的营收', cols: BRANDS, measure: '单店月均营收_万元', dims: ['城市'] },
+    { q: '看看门店数据里各城市的营收', cols: BRANDS, measure: '单店月均营收_万元', dims: ['城市'] },
+    // A count goes by the things counted; a daily figure by what it measures.
+    { q: '各城市的门店分布', cols: BRANDS, measure: '门店数', dims: ['城市'] },
+    { q: '看看这座城市的人均消费和客流都比较高的是哪些商圈', cols: AREAS, measure: '人均消费_元', dims: ['区域名称'], also: [['日均客流', 'avg']] },
+  ])('$q', ({ q, cols, measure, dims, also }) => {
+    const i = understand(q, cols);
+    expect(i.measure).toMatchObject({ kind: 'column', column: measure });
+    expect(i.dimensions.map((d) => d.column)).toEqual(dims);
+    if (also) expect(i.also.map((a) => [a.column, a.aggregate])).toEqual(also);
+    expect(i.unmet).toEqual([]);
   });
 });
 
@@ -284,7 +334,10 @@ describe('column types', () => {
 
   it('reads a GB 18030 file, a tab-separated file and a header with blanks and repeats', async () => {
     const gb = Buffer.from([0xb5, 0xd8, 0xc7, 0xf8, 0x2c, 0xd6, 0xb5, 0x0a, 0xbb, 0xaa, 0xb6, 0xab, 0x2c, 0x35, 0x0a]); // 地区,值 / 华东,5
-    expect((await load('gb.csv', gb)).columns.map((c) => [c.name, c.type])).toEqual([['地区', 'text'], ['值', 'number']]);
+    const gbTable = await load('gb.csv', gb);
+    expect(gbTable.columns.map((c) => [c.name, c.type])).toEqual([['地区', 'text'], ['值', 'number']]);
+    // Read again after conversion, it keeps the name the file gives it.
+    expect(gbTable.sqlName).toBe('gb');
     const tsv = await load('t.tsv', 'a\tb\n1\tx\n2\ty\n');
     expect(tsv.columns.map((c) => c.type)).toEqual(['number', 'text']);
     expect((await load('h.csv', 'x,,x\n1,2,3\n')).columns.map((c) => c.name)).toEqual(['x', '列2', 'x_2']);
@@ -311,6 +364,15 @@ describe('odd values', () => {
     expect(result.growth!.clean!.map((r) => [r.key, r.growth])).toEqual([['Alpha', 1], ['Beta', 40 / 24 - 1]]);
     expect(text).toContain('Beta +416729.2%（年复合 +11609.7%），Alpha +100.0%（年复合 +48.6%）——但「Beta」居首取决于 1 行异常值（第 13 行：units 1、price 99,999）；剔除后居首的是「Alpha」+100.0%');
     expect(text).toContain('剔除异常值后的增长排名：Alpha +100.0%');
+  });
+
+  it('in a count are not one more or less than the usual: only a far one is', async () => {
+    // Most months open no competitor nearby, some one or two; one month forty.
+    const rows = Array.from({ length: 30 }, (_, i) => `P${i % 3},${[0, 0, 0, 1, 0, 2][i % 6]}`);
+    rows[17] = 'P2,40';
+    const t = await load('counts.csv', `place,opened\n${rows.join('\n')}\n`);
+    const { result } = await ask(t, '按place汇总opened');
+    expect(result.odd?.rows.map((o) => [o.row, o.value])).toEqual([[19, 40]]);
   });
 
   it('are not repeated without them when they change neither order nor share', async () => {

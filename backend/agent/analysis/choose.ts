@@ -50,6 +50,9 @@ function fitScore(question: string, t: TableInfo): number {
   let s = i.dimensions.length + i.filters.length - i.unmet.length;
   if (i.measure && i.measure.kind !== 'count' && !i.notes.some((n) => /没有指明指标|names no measure/.test(n))) s += 2;
   if (i.date && (i.trend || i.growth || i.compare || i.grain)) s += 1;
+  // A measure the question calls by its column's whole name ("月均客流") fits better than one it
+  // only partly names ("客流" in "月均客流", with "月均" then read as a time grain).
+  if (i.measure?.kind === 'column' && norm(question).includes(norm(i.measure.column))) s += 2;
   return s;
 }
 

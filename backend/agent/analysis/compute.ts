@@ -2,7 +2,8 @@
 import type { DuckDBConnection } from '@duckdb/node-api';
 import { quoteIdent as qi, quoteText } from './columns';
 import { rowExpr, type TableInfo } from './load';
-import type { Grain, Intent, Lang } from './understand';
+import { Pool, settleAll, type Lanes } from './lanes';
+import { noteColumn, whyUnmet, type Grain, type Intent, type Lang } from './understand';
 
 /** A value further from its group's median than this many (scaled) median absolute deviations is odd. */
 export const ODD_MAD_FACTOR = 5;
@@ -12,6 +13,8 @@ export const ODD_MIN_SPREAD = 0.05;
 export const ODD_MIN_GROUP = 5;
 /** A grouping explains a column's spread when it cuts the typical distance to the median to this share or less. */
 const EXPLAINS = 0.6;
+/** Notes listed where a question asks why. */
+const EVENTS_SHOWN = 6;
 /** Rows (about) that the groupings and the groups' medians are taken from. */
 const ODD_SAMPLE_ROWS = 50_000;
 /** Medians are exact up to this many rows and estimated from a sample of their values beyond, which keeps memory flat. */
@@ -118,6 +121,11 @@ function growthSpans(intent: Intent, grain: Grain, full: { key: string; start: s
   return [span(full[0]), span(full[full.length - 1]), { kind: 'ends' }];
 }
 
+/** What the figures over time leave for the figures without the odd rows. */
+interface TimeFigures {
+  growthRows?: (lane: number, extra: string) => Promise<GrowthRow[]>;
+}
+
 export interface Result {
   /** Rows that entered the figures (after filters, with a value for the measure). */
   rows: number;
@@ -131,6 +139,8 @@ export interface Result {
   trend: { grain: Grain; periods: Period[] } | null;
   growth: { grain: Grain; basis: GrowthBasis; by: string | null; first: string; last: string; years: number | null; rows: GrowthRow[]; clean: GrowthRow[] | null } | null;
   compare: { kind: 'yoy' | 'pop'; grain: Grain; current: string; previous: string; rows: { key: string; current: number | null; previous: number | null; change: number | null }[] } | null;
+  /** Where the question asks why: the notes the rows asked about carry, earliest first, and how many there are. */
+  events?: { rows: { when: string | null; group: string; note: string }[]; count: number; column: string } | null;
   unmet: string[];
 }
 
@@ -174,20 +184,46 @@ function periodKey(g: Grain, d: string): string {
   return d.slice(0, 10);
 }
 
-export async function compute(conn: DuckDBConnection, table: TableInfo, intent: Intent): Promise<Result> {
+/**
+ * The figures a question asks for. Odd values are judged on `conn` (their scratch tables are its own);
+ * the figures that do not depend on them are computed meanwhile on the spare connections `lanes` of
+ * the same database, if any, and the ones without the odd rows after both.
+ */
+export async function compute(conn: DuckDBConnection, table: TableInfo, intent: Intent, lanes: Lanes = []): Promise<Result> {
+  const pool = new Pool([conn, ...lanes]);
+  try {
+    return await figures(pool, table, intent);
+  } finally {
+    // A failed statement leaves none of the others running.
+    await pool.idle();
+  }
+}
+
+/** Statements through the pool's connection `lane`: the first row, or all rows. */
+const at = (pool: Pool, lane: number) => ({
+  one: async (sql: string) => (await pool.on(lane, (c) => c.runAndReadAll(sql))).getRows()[0] ?? [],
+  all: async (sql: string) => (await pool.on(lane, (c) => c.runAndReadAll(sql))).getRows(),
+});
+
+// The pool's connection 0 holds the scratch tables of odd rows (temporary tables are its own); the
+// groups and the figures over time take the next two, where there are.
+const MAIN = 0;
+const GROUPS = 1;
+const TIME = 2;
+
+async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Result> {
   const T = qi(table.sqlName);
   const unmet: string[] = [];
   const m = intent.measure;
   const mExpr = !m || m.kind === 'count' ? null : m.kind === 'column' ? qi(m.column) : `(${qi(m.columns[0])} * ${qi(m.columns[1])})`;
   const agg = (e: string | null) => (intent.aggregate === 'count' || !e ? 'count(*)' : `${intent.aggregate}(${e})`);
   const conds = intent.filters.map((f) =>
-    f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : `${qi(f.column)} = ${quoteText(f.value)}`,
+    f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : `${qi(f.column)} = ${quoteText(f.value)}`,
   );
   const base = conds.length ? conds.join(' AND ') : 'true';
   const where = mExpr ? `${base} AND ${mExpr} IS NOT NULL` : base;
   const blank = quoteText(t(intent.lang, '(空)', '(blank)'));
-  const one = async (sql: string) => (await conn.runAndReadAll(sql)).getRows()[0] ?? [];
-  const all = async (sql: string) => (await conn.runAndReadAll(sql)).getRows();
+  const { one } = at(pool, MAIN);
 
   const [inFilter, used] = (await one(`SELECT count(*), count(*) FILTER (WHERE ${where}) FROM ${T} WHERE ${base}`)).map(Number);
   const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, odd: null, clean: null, trend: null, growth: null, compare: null, unmet };
@@ -196,26 +232,25 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
 
   // Odd values of the columns the measure is made of, each judged within the groups that explain
   // its spread (a price within its product; units within their product and month).
-  let outside: string | null = null;
   const parts = m.kind === 'column' ? [m.column] : m.kind === 'product' ? m.columns : [];
-  if (parts.length) {
-    result.odd = await oddValues(conn, table, intent, parts, base);
-    if (result.odd) outside = `${rowExpr(table)} IN (SELECT r FROM ${oddTable(table)})`;
-  }
+  const oddWork = parts.length ? oddValues(pool, table, intent, parts, base) : Promise.resolve(null);
   const shareable = intent.aggregate === 'sum' || intent.aggregate === 'count';
-  const groupsOf = async (extra: string): Promise<GroupRow[]> => {
+  const groupsOf = async (lane: number, extra: string): Promise<GroupRow[]> => {
     const key = intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), ${blank})`).join(` || ' / ' || `);
     const also = (intent.also ?? []).map((a) => `, ${a.aggregate}(${qi(a.column)})`).join('');
-    const rows = await all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also} FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
+    const rows = await at(pool, lane).all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also} FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
     const out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null, ...(intent.also?.length ? { also: r.slice(3).map(num) } : {}) }));
     const sum = out.reduce((s, r) => s + r.value, 0);
     if (shareable && sum > 0 && out.every((r) => r.value >= 0)) for (const r of out) r.share = r.value / sum;
     return out;
   };
-  if (intent.dimensions.length) {
-    result.groups = await groupsOf('');
+  const groupsWork = intent.dimensions.length ? groupsOf(GROUPS, '').then((g) => void (result.groups = g)) : Promise.resolve();
+  const [odd, , time] = (await settleAll<unknown>([oddWork, groupsWork, timeFigures(TIME)])) as [OddValues | null, void, TimeFigures | null];
+  result.odd = odd;
+  const outside = odd ? `${rowExpr(table)} IN (SELECT r FROM ${oddTable(table)})` : null;
+  if (result.groups) {
     if (outside) {
-      const clean = await groupsOf(` AND NOT ${outside}`);
+      const clean = await groupsOf(MAIN, ` AND NOT ${outside}`);
       const order = (g: GroupRow[]) => g.slice(0, 10).map((r) => r.key).join('\u0000');
       const shifted = clean.some((c) => {
         const o = result.groups!.find((g) => g.key === c.key);
@@ -227,134 +262,162 @@ export async function compute(conn: DuckDBConnection, table: TableInfo, intent: 
     }
   }
 
-  // Time: the grain asked for, else one that fits the span and gives at least two full periods.
-  const wantTime = !!intent.date && (intent.trend || !!intent.growth || !!intent.compare || !!intent.grain || !intent.dimensions.length);
-  if (!wantTime || !intent.date) return result;
-  const D = qi(intent.date);
-  const [minD, maxD] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${where}`)).map((v) => (v === null ? null : String(v)));
-  if (!minD || !maxD) return result;
-  const day = (d: string) => Date.parse(d.slice(0, 10));
-  const spanDays = (day(maxD) - day(minD)) / 86_400_000;
-  // Data written once a month (or a week, a quarter) covers its period from its one date: such a
-  // regular step between dates widens what counts as a full first or last period.
-  const step = Number((await one(`SELECT median(g) FROM (SELECT d - lag(d) OVER (ORDER BY d) g FROM (SELECT DISTINCT CAST(${D} AS DATE) d FROM ${T} WHERE ${where} AND ${D} IS NOT NULL))`))[0] ?? 0);
-  const fullPeriods = async (g: Grain) => {
-    const rows = await all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, ${agg(mExpr)} v, count(*) n FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
-    return rows.map((r) => {
-      const start = String(r[0]).slice(0, 10);
-      const s = Date.parse(start);
-      const end = Date.parse(periodEnd(g, start)) - 86_400_000;
-      const periodic = step === 7 || step >= 27;
-      const tol = Math.max(TOLERANCE_DAYS[g], periodic && step <= (end - s) / 86_400_000 + 1 ? step : 0) * 86_400_000;
-      const partial = day(minD) > s + tol || day(maxD) < end - tol;
-      return { key: periodKey(g, start), start, value: Number(r[1] ?? 0), count: Number(r[2]), partial };
-    });
-  };
-  const order: Grain[] = ['year', 'quarter', 'month', 'day'];
-  let grain: Grain = intent.grain ?? (spanDays >= 3 * 365 ? 'year' : spanDays >= 180 ? 'quarter' : spanDays >= 60 ? 'month' : 'day');
-  let periods = await fullPeriods(grain);
-  while (!intent.grain && periods.filter((p) => !p.partial).length < 2 && grain !== 'day') {
-    grain = order[order.indexOf(grain) + 1];
-    periods = await fullPeriods(grain);
-  }
-  const full = periods.filter((p) => !p.partial);
-  if (intent.trend || !intent.dimensions.length || (intent.growth && !intent.growth.by)) result.trend = { grain, periods: periods.map(({ start: _s, ...p }) => p) };
-
-  if (intent.growth) {
-    const spans = growthSpans(intent, grain, full, unmet);
-    if (spans) {
-      const [a, b, basis] = spans;
-      const months = (Number(b.from.slice(0, 4)) - Number(a.from.slice(0, 4))) * 12 + Number(b.from.slice(5, 7)) - Number(a.from.slice(5, 7));
-      const years = months >= 12 ? months / 12 : null;
-      const by = intent.growth.by;
-      const key = by ? `COALESCE(CAST(${qi(by.column)} AS VARCHAR), ${blank})` : `'*'`;
-      const growthRows = async (extra: string): Promise<GrowthRow[]> => {
-        const rows = await all(
-          `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${a.from}' AND ${D} < DATE '${a.to}') f, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${b.from}' AND ${D} < DATE '${b.to}') l FROM ${T} WHERE ${where}${extra} GROUP BY k`,
-        );
-        const growth = rows.map((r) => {
-          const f = num(r[1]), l = num(r[2]);
-          const g = f !== null && l !== null && f > 0 ? l / f - 1 : null;
-          const cagr = g !== null && years && l! >= 0 ? Math.pow(l! / f!, 1 / years) - 1 : null;
-          return { key: String(r[0]), first: f, last: l, growth: g, cagr };
-        });
-        const asc = intent.growth!.order === 'asc';
-        return growth.sort((x, y) => {
-          if (x.growth === null || y.growth === null) return x.growth === y.growth ? (x.key < y.key ? -1 : 1) : x.growth === null ? 1 : -1;
-          return (asc ? x.growth - y.growth : y.growth - x.growth) || (x.key < y.key ? -1 : 1);
-        });
-      };
-      const growth = await growthRows('');
-      // Odd rows in the first or last period can turn a ranking of growth around: then it is given without them too.
-      const clean = outside ? await growthRows(` AND NOT ${outside}`) : null;
-      const order = (g: GrowthRow[]) => g.slice(0, 10).map((r) => r.key).join('\u0000');
-      result.growth = { grain, basis, by: by?.label ?? null, first: a.key, last: b.key, years, rows: growth, clean: clean && order(clean) !== order(growth) ? clean : null };
-    }
-  }
-
-  if (intent.compare) {
-    const g = intent.compare === 'yoy' && !intent.grain ? (grain === 'day' ? 'month' : grain) : grain;
-    const ps = g === grain ? full : (await fullPeriods(g)).filter((p) => !p.partial);
-    const cur = ps[ps.length - 1];
-    const prevStart = cur
-      ? intent.compare === 'pop'
-        ? ps[ps.length - 2]?.start
-        : `${Number(cur.start.slice(0, 4)) - 1}${cur.start.slice(4)}`
-      : undefined;
-    const prev = prevStart ? ps.find((p) => p.start === prevStart) : undefined;
-    if (!cur || !prev) {
-      unmet.push(
-        intent.compare === 'yoy'
-          ? t(intent.lang, '数据没有覆盖上一年的同一时期，无法计算同比。', 'The data does not cover the same period a year earlier, so no year-over-year change was computed.')
-          : t(intent.lang, `数据里不足两个完整的${grainWord(g, intent.lang)}，无法计算环比。`, `The data holds fewer than two full ${grainWord(g, intent.lang)}s, so no period-over-period change was computed.`),
-      );
-    } else {
-      const dim = intent.dimensions[0];
-      const key = dim ? `COALESCE(CAST(${qi(dim.column)} AS VARCHAR), ${blank})` : `'*'`;
-      const rows = await all(
-        `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${truncSql(g, D)} = DATE '${cur.start}') c, ${agg(mExpr)} FILTER (WHERE ${truncSql(g, D)} = DATE '${prev.start}') p FROM ${T} WHERE ${where} GROUP BY k ORDER BY c DESC NULLS LAST`,
-      );
-      result.compare = {
-        kind: intent.compare,
-        grain: g,
-        current: cur.key,
-        previous: prev.key,
-        rows: rows.map((r) => {
-          const c = num(r[1]), p = num(r[2]);
-          return { key: String(r[0]), current: c, previous: p, change: c !== null && p !== null && p > 0 ? c / p - 1 : null };
-        }),
-      };
-    }
+  // Odd rows in the first or last period can turn a ranking of growth around: then it is given without them too.
+  if (outside && time?.growthRows && result.growth) {
+    const clean = await time.growthRows(MAIN, ` AND NOT ${outside}`);
+    const order = (g: GrowthRow[]) => g.slice(0, 10).map((r) => r.key).join('\u0000');
+    if (order(clean) !== order(result.growth.rows)) result.growth.clean = clean;
   }
   return result;
+
+  /** Events asked about, and the figures over time; nothing here depends on the odd rows. */
+  async function timeFigures(lane: number): Promise<TimeFigures | null> {
+    const { one, all } = at(pool, lane);
+    const out: TimeFigures = {};
+    if (intent.why) {
+      const note = noteColumn(table.columns);
+      if (note) {
+        const N = qi(note.name);
+        const key = intent.dimensions.length ? intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), '')`).join(` || ' / ' || `) : "''";
+        const when = intent.date ? `CAST(${qi(intent.date)} AS VARCHAR)` : 'NULL';
+        const noted = `${base} AND ${N} IS NOT NULL AND trim(${N}) <> ''`;
+        // A note repeated on several rows of one period and group (each of its channels, say) is one event.
+        const rows = await all(`SELECT w, g, n, count(*) OVER () c FROM (SELECT DISTINCT ${when} w, ${key} g, ${N} n FROM ${T} WHERE ${noted}) ORDER BY w, g LIMIT ${EVENTS_SHOWN}`);
+        if (rows.length) result.events = { column: note.name, count: Number(rows[0][3]), rows: rows.map((r) => ({ when: r[0] === null ? null : String(r[0]).slice(0, 10), group: String(r[1]), note: String(r[2]) })) };
+        else unmet.push(whyUnmet(intent.lang));
+      }
+    }
+
+    // Time: the grain asked for, else one that fits the span and gives at least two full periods.
+    const wantTime = !!intent.date && (intent.trend || !!intent.growth || !!intent.compare || !!intent.grain || !intent.dimensions.length);
+    if (!wantTime || !intent.date) return null;
+    const D = qi(intent.date);
+    const [minD, maxD] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${where}`)).map((v) => (v === null ? null : String(v)));
+    if (!minD || !maxD) return null;
+    const day = (d: string) => Date.parse(d.slice(0, 10));
+    const spanDays = (day(maxD) - day(minD)) / 86_400_000;
+    // Data written once a month (or a week, a quarter) covers its period from its one date: such a
+    // regular step between dates widens what counts as a full first or last period.
+    const step = Number((await one(`SELECT median(g) FROM (SELECT d - lag(d) OVER (ORDER BY d) g FROM (SELECT DISTINCT CAST(${D} AS DATE) d FROM ${T} WHERE ${where} AND ${D} IS NOT NULL))`))[0] ?? 0);
+    const fullPeriods = async (g: Grain) => {
+      const rows = await all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, ${agg(mExpr)} v, count(*) n FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
+      return rows.map((r) => {
+        const start = String(r[0]).slice(0, 10);
+        const s = Date.parse(start);
+        const end = Date.parse(periodEnd(g, start)) - 86_400_000;
+        const periodic = step === 7 || step >= 27;
+        const tol = Math.max(TOLERANCE_DAYS[g], periodic && step <= (end - s) / 86_400_000 + 1 ? step : 0) * 86_400_000;
+        const partial = day(minD) > s + tol || day(maxD) < end - tol;
+        return { key: periodKey(g, start), start, value: Number(r[1] ?? 0), count: Number(r[2]), partial };
+      });
+    };
+    const order: Grain[] = ['year', 'quarter', 'month', 'day'];
+    let grain: Grain = intent.grain ?? (spanDays >= 3 * 365 ? 'year' : spanDays >= 180 ? 'quarter' : spanDays >= 60 ? 'month' : 'day');
+    let periods = await fullPeriods(grain);
+    while (!intent.grain && periods.filter((p) => !p.partial).length < 2 && grain !== 'day') {
+      grain = order[order.indexOf(grain) + 1];
+      periods = await fullPeriods(grain);
+    }
+    const full = periods.filter((p) => !p.partial);
+    if (intent.trend || !intent.dimensions.length || (intent.growth && !intent.growth.by)) result.trend = { grain, periods: periods.map(({ start: _s, ...p }) => p) };
+
+    if (intent.growth) {
+      const spans = growthSpans(intent, grain, full, unmet);
+      if (spans) {
+        const [a, b, basis] = spans;
+        const months = (Number(b.from.slice(0, 4)) - Number(a.from.slice(0, 4))) * 12 + Number(b.from.slice(5, 7)) - Number(a.from.slice(5, 7));
+        const years = months >= 12 ? months / 12 : null;
+        const by = intent.growth.by;
+        const key = by ? `COALESCE(CAST(${qi(by.column)} AS VARCHAR), ${blank})` : `'*'`;
+        const growthRows = async (gLane: number, extra: string): Promise<GrowthRow[]> => {
+          const rows = await at(pool, gLane).all(
+            `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${a.from}' AND ${D} < DATE '${a.to}') f, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${b.from}' AND ${D} < DATE '${b.to}') l FROM ${T} WHERE ${where}${extra} GROUP BY k`,
+          );
+          const growth = rows.map((r) => {
+            const f = num(r[1]), l = num(r[2]);
+            const g = f !== null && l !== null && f > 0 ? l / f - 1 : null;
+            const cagr = g !== null && years && l! >= 0 ? Math.pow(l! / f!, 1 / years) - 1 : null;
+            return { key: String(r[0]), first: f, last: l, growth: g, cagr };
+          });
+          const asc = intent.growth!.order === 'asc';
+          return growth.sort((x, y) => {
+            if (x.growth === null || y.growth === null) return x.growth === y.growth ? (x.key < y.key ? -1 : 1) : x.growth === null ? 1 : -1;
+            return (asc ? x.growth - y.growth : y.growth - x.growth) || (x.key < y.key ? -1 : 1);
+          });
+        };
+        const growth = await growthRows(lane, '');
+        result.growth = { grain, basis, by: by?.label ?? null, first: a.key, last: b.key, years, rows: growth, clean: null };
+        out.growthRows = growthRows;
+      }
+    }
+
+    if (intent.compare) {
+      const g = intent.compare === 'yoy' && !intent.grain ? (grain === 'day' ? 'month' : grain) : grain;
+      const ps = g === grain ? full : (await fullPeriods(g)).filter((p) => !p.partial);
+      const cur = ps[ps.length - 1];
+      const prevStart = cur
+        ? intent.compare === 'pop'
+          ? ps[ps.length - 2]?.start
+          : `${Number(cur.start.slice(0, 4)) - 1}${cur.start.slice(4)}`
+        : undefined;
+      const prev = prevStart ? ps.find((p) => p.start === prevStart) : undefined;
+      if (!cur || !prev) {
+        unmet.push(
+          intent.compare === 'yoy'
+            ? t(intent.lang, '数据没有覆盖上一年的同一时期，无法计算同比。', 'The data does not cover the same period a year earlier, so no year-over-year change was computed.')
+            : t(intent.lang, `数据里不足两个完整的${grainWord(g, intent.lang)}，无法计算环比。`, `The data holds fewer than two full ${grainWord(g, intent.lang)}s, so no period-over-period change was computed.`),
+        );
+      } else {
+        const dim = intent.dimensions[0];
+        const key = dim ? `COALESCE(CAST(${qi(dim.column)} AS VARCHAR), ${blank})` : `'*'`;
+        const rows = await all(
+          `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${truncSql(g, D)} = DATE '${cur.start}') c, ${agg(mExpr)} FILTER (WHERE ${truncSql(g, D)} = DATE '${prev.start}') p FROM ${T} WHERE ${where} GROUP BY k ORDER BY c DESC NULLS LAST`,
+        );
+        result.compare = {
+          kind: intent.compare,
+          grain: g,
+          current: cur.key,
+          previous: prev.key,
+          rows: rows.map((r) => {
+            const c = num(r[1]), p = num(r[2]);
+            return { key: String(r[0]), current: c, previous: p, change: c !== null && p !== null && p > 0 ? c / p - 1 : null };
+          }),
+        };
+      }
+    }
+    return out;
+  }
 }
 
 export const oddTable = (t: TableInfo) => qi(`__odd_${t.sqlName}`);
 
 /** The groupings a column is judged within, finest first, the whole column last. */
 const oddSample = (t: TableInfo) => qi(`__odd_sample_${t.sqlName}`);
-const groupCandidates = (table: TableInfo) => table.columns.filter((c) => c.type === 'text' && c.distinct >= 2 && c.distinct <= 100 && c.distinct * 3 <= table.rows).slice(0, 6);
+// A column of notes says what happened to a few rows; it explains no spread.
+const groupCandidates = (table: TableInfo) => table.columns.filter((c) => c !== noteColumn(table.columns) && c.type === 'text' && c.distinct >= 2 && c.distinct <= 100 && c.distinct * 3 <= table.rows).slice(0, 6);
 
 /** The groupings a column is judged within, finest first, the whole column last; chosen on the sample of the table's rows. */
-async function groupingsFor(conn: DuckDBConnection, table: TableInfo, intent: Intent, x: string): Promise<string[][]> {
+async function groupingsFor(pool: Pool, lane: number, table: TableInfo, intent: Intent, x: string): Promise<string[][]> {
   const text = groupCandidates(table);
   const S = `(SELECT * FROM ${oddSample(table)} WHERE ${x} >= 0)`;
   // The typical distance of a value to its group's median, over rows in groups big enough to judge.
-  const spread = async (keys: string[]): Promise<number | null> => {
+  const spread = async (keys: string[], on_: number = lane): Promise<number | null> => {
     const on = keys.map((_, i) => `g${i}`).join(', ');
     const sql = keys.length
       ? `WITH __b AS (SELECT ln(1 + ${x}) x, ${keys.map((k, i) => `${k} AS g${i}`).join(', ')} FROM ${S}),
          __s AS (SELECT ${on}, median(x) m, count(*) n FROM __b GROUP BY ALL)
          SELECT CASE WHEN count(*) FILTER (WHERE s.n >= ${ODD_MIN_GROUP}) * 2 >= count(*) THEN median(abs(b.x - s.m)) FILTER (WHERE s.n >= ${ODD_MIN_GROUP}) END FROM __b AS b JOIN __s AS s USING (${on})`
       : `SELECT mad(ln(1 + ${x})) FROM ${S}`;
-    const v = (await conn.runAndReadAll(sql)).getRows()[0]?.[0];
+    const v = (await at(pool, on_).one(sql))[0];
     return v === null || v === undefined ? null : Number(v);
   };
   const whole = await spread([]);
   if (!text.length || !whole) return [[]];
   let best: { keys: string[]; s: number } | null = null;
-  for (const c of text) {
-    const s = await spread([`COALESCE(${qi(c.name)}, '')`]);
+  // Each candidate's spread on a connection of its own where there are several.
+  const spreads = await Promise.all(text.map((c, j) => spread([`COALESCE(${qi(c.name)}, '')`], lane + j)));
+  for (const [j, c] of text.entries()) {
+    const s = spreads[j];
     if (s !== null && s <= whole * EXPLAINS && (!best || s < best.s)) best = { keys: [`COALESCE(${qi(c.name)}, '')`], s };
   }
   if (!best) return [[]];
@@ -369,7 +432,7 @@ async function groupingsFor(conn: DuckDBConnection, table: TableInfo, intent: In
 }
 
 /** Finds the odd values of the measure's columns; their rows go into a scratch table for the figures without them. */
-async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Intent, parts: string[], base: string): Promise<OddValues | null> {
+async function oddValues(pool: Pool, table: TableInfo, intent: Intent, parts: string[], base: string): Promise<OddValues | null> {
   const T = qi(table.sqlName), R = rowExpr(table);
   const found = new Map<number, OddRow>();
   const checks: OddValues['checks'] = [];
@@ -379,17 +442,18 @@ async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Inten
   // Small tables are judged on every row; large ones on a random sample of their rows, each group's
   // median and spread taken from it, which a few odd rows cannot move.
   const share = table.rows > 2 * ODD_SAMPLE_ROWS ? Math.max(1, Math.round((ODD_SAMPLE_ROWS / table.rows) * 100)) : 0;
-  await conn.run(`CREATE OR REPLACE TEMP TABLE ${oddSample(table)} AS SELECT ${cols.join(', ')} FROM ${T}${share ? ` TABLESAMPLE ${share} PERCENT (bernoulli, 7)` : ''} WHERE ${base}`);
-  for (const col of parts) {
+  // A table every connection of the pool sees, as the columns are judged side by side.
+  await pool.on(MAIN, (c) => c.run(`CREATE OR REPLACE TABLE ${oddSample(table)} AS SELECT ${cols.join(', ')} FROM ${T}${share ? ` TABLESAMPLE ${share} PERCENT (bernoulli, 7)` : ''} WHERE ${base}`));
+  const judge = async (col: string, lane: number) => {
     const x = qi(col);
     const where = `${base} AND ${x} IS NOT NULL`;
     // Below zero counts as odd where the column is otherwise (nearly) never negative: quantities, prices.
-    const [n, neg] = (await conn.runAndReadAll(`SELECT count(*), count(*) FILTER (WHERE ${x} < 0) FROM ${T} WHERE ${where}`)).getRows()[0].map(Number);
-    if (!n) continue;
+    const [n, neg, fractions] = (await at(pool, lane).one(`SELECT count(*), count(*) FILTER (WHERE ${x} < 0), count(*) FILTER (WHERE ${x} <> floor(${x})) FROM ${T} WHERE ${where}`)).map(Number);
+    if (!n) return null;
     const negOdd = neg > 0 && neg <= n * 0.05;
-    const levels = await groupingsFor(conn, table, intent, x);
+    const levels = await groupingsFor(pool, lane, table, intent, x);
     const named = levels[0].filter((k) => !k.startsWith('strftime'));
-    checks.push({ column: col, by: named.map((k) => k.replace(/^COALESCE\("(.*)", ''\)$/, '$1').replace(/""/g, '"')), month: named.length < levels[0].length });
+    const check = { column: col, by: named.map((k) => k.replace(/^COALESCE\("(.*)", ''\)$/, '$1').replace(/""/g, '"')), month: named.length < levels[0].length };
     const stats = levels.map((keys, li) => {
       const on = keys.map((k, i) => `${k} AS k${li}_${i}`);
       return { li, keys, sql: `__s${li} AS (SELECT ${[...keys.map((_, i) => `k${li}_${i}`), `median(x) m, mad(x) d, count(*) n`].join(', ')} FROM (SELECT ${[`ln(1 + ${x}) x`, ...on].join(', ')} FROM ${oddSample(table)} WHERE ${x} >= 0) GROUP BY ALL)` };
@@ -399,15 +463,24 @@ async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Inten
     const pick = (f: string) => `CASE ${stats.map((s) => `WHEN s${s.li}.n >= ${ODD_MIN_GROUP} THEN s${s.li}.${f}`).join(' ')} END`;
     const group = `CASE ${stats.map((s) => `WHEN s${s.li}.n >= ${ODD_MIN_GROUP} THEN ${s.keys.length ? s.keys.map((_, i) => `CAST(b.k${s.li}_${i} AS VARCHAR)`).join(` || ' / ' || `) : "''"}`).join(' ')} END`;
     // Judged on ln(1 + x): amounts and counts spread by ratios, so a tenfold value is as odd as a tenth.
-    const scale = `greatest(1.4826 * ${pick('d')}, ${ODD_MIN_SPREAD})`;
+    // A count (whole numbers only) is never odd by one more or one less than its group's median:
+    // where most are 0 or 1, a 2 is not far.
+    const scale = `greatest(1.4826 * ${pick('d')}, ${ODD_MIN_SPREAD}${fractions ? '' : `, ln(exp(${pick('m')}) + 1) - ${pick('m')}`})`;
     const odd = `((${negOdd ? 'b.x < 0' : 'false'}) OR (b.x >= 0 AND abs(b.lx - ${pick('m')}) > ${ODD_MAD_FACTOR} * ${scale}))`;
     const dims = intent.dimensions.map((d) => `CAST(b.${qi(d.column)} AS VARCHAR)`);
     const partSel = parts.map((p) => `b.${qi(`__p_${p}`)}`);
     const sql = `WITH __b AS (SELECT ${R} r, ${x} x, ln(1 + greatest(${x}, 0)) lx, ${[...rowKeys, ...intent.dimensions.map((d) => qi(d.column)), ...parts.map((p) => `${qi(p)} AS ${qi(`__p_${p}`)}`)].join(', ')} FROM ${T} WHERE ${where}), ${stats.map((s) => s.sql).join(', ')}
       SELECT b.r, b.x, exp(${pick('m')}) - 1 m, ${group} g, (b.x < 0) neg, abs(b.lx - ${pick('m')}) / ${scale} z${dims.length ? `, ${dims.join(', ')}` : ''}, ${partSel.join(', ')} FROM __b AS b ${joins} WHERE ${odd}`;
-    sqlParts.push(`SELECT r FROM (${sql})`);
-    const rows = (await conn.runAndReadAll(`SELECT * FROM (${sql}) ORDER BY neg DESC, z DESC LIMIT 20`)).getRows();
-    if (!rows.length) continue;
+    const rows = await at(pool, lane).all(`SELECT * FROM (${sql}) ORDER BY neg DESC, z DESC LIMIT 20`);
+    return { col, check, sql: `SELECT r FROM (${sql})`, rows, dims };
+  };
+  // Each column on a connection of its own where there are several; merged in the measure's order.
+  const judged = await settleAll(parts.map((col, k) => judge(col, k)));
+  for (const j of judged) {
+    if (!j) continue;
+    const { col, rows, dims } = j;
+    checks.push(j.check);
+    sqlParts.push(j.sql);
     for (const r of rows) {
       const row = Number(r[0]);
       if (found.has(row)) continue;
@@ -423,9 +496,14 @@ async function oddValues(conn: DuckDBConnection, table: TableInfo, intent: Inten
       });
     }
   }
-  if (!sqlParts.length || !found.size) return null;
-  await conn.run(`CREATE OR REPLACE TEMP TABLE ${oddTable(table)} AS SELECT DISTINCT r FROM (${sqlParts.join(' UNION ALL ')})`);
-  const distinct = Number((await conn.runAndReadAll(`SELECT count(*) FROM ${oddTable(table)}`)).getRows()[0][0]);
+  const dropSample = () => pool.on(MAIN, (c) => c.run(`DROP TABLE IF EXISTS ${oddSample(table)}`));
+  if (!sqlParts.length || !found.size) {
+    await dropSample();
+    return null;
+  }
+  await pool.on(MAIN, (c) => c.run(`CREATE OR REPLACE TEMP TABLE ${oddTable(table)} AS SELECT DISTINCT r FROM (${sqlParts.join(' UNION ALL ')})`));
+  await dropSample();
+  const distinct = Number((await at(pool, MAIN).one(`SELECT count(*) FROM ${oddTable(table)}`))[0]);
   // Values far from their group first (they move figures most), then those below zero.
   const rows = [...found.values()].sort((a, b) => Number(a.reason === 'negative') - Number(b.reason === 'negative'));
   return { count: distinct, rows, checks };

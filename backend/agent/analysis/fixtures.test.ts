@@ -213,38 +213,27 @@ describe('follow-up suggestions', () => {
 });
 
 describe('the questions the data marketplace offers', () => {
+  // Each is also asked through the chat route, with its follow-ups, beside the showcase catalogue.
   const dir = mkdtempSync(join(tmpdir(), 'starters-'));
-  const cases = DATA_PRODUCTS.flatMap((p) => p.recommendations.map((q) => ({ product: p.productId, q })));
-
-  it.each(cases)('$product: $q is answered on its own sample data, and so are its follow-ups', async ({ product, q }) => {
-    const sample = SAMPLE_TABLES[product];
-    const path = join(dir, sample.file);
-    writeFileSync(path, sample.csv);
-    const ask = async (question: string) => {
-      const out = await runAnalysis([{ name: sample.file, path }], question, new AbortController().signal, () => {});
-      const table = out.sources.flatMap((s) => s.tables).find((t) => t.sqlName === out.table)!;
-      return { ...out, table, text: answerText(sample.file, table, out.intent!, out.result!, null, false, out.choice) };
-    };
-    const r = await ask(q);
-    expect(r.text).not.toMatch(/未完成|没有找到/);
-    // Every one of them asks for groups or a ranking: the answer has them.
-    expect(r.result!.groups?.length).toBeGreaterThan(1);
-    for (const next of followUps(findingsOf(r.intent!, r.result!, r.table))) expect((await ask(next)).text).not.toMatch(/未完成|没有找到/);
-  });
 
   it.each([
     { q: '各城市的地点数量和平均评分分别是多少？', first: ['上海', 34], also: 3.94, text: '上海 34（21.3%；平均评分 3.94）' },
+    { q: '哪个类别的月均客流最高？', table: '地点样例_示例数据.csv', text: '按类别：休闲娱乐 15,400.06' },
     { q: '月均消费最高的区县有哪些？', text: '「月均消费_元」是平均数或比率，相加没有意义，按平均值比较。' },
     { q: '常住人口最多的 5 个商圈是哪些？', text: '区域名称前 5 名：' },
-  ])('reads $q as asked', async ({ q, first, also, text }) => {
+  ])('reads $q as asked, on the table of its product that holds it', async ({ q, first, also, text, table: want }) => {
     const p = DATA_PRODUCTS.find((x) => x.recommendations.includes(q))!;
-    const sample = SAMPLE_TABLES[p.productId];
-    const path = join(dir, sample.file);
-    writeFileSync(path, sample.csv);
-    const out = await runAnalysis([{ name: sample.file, path }], q, new AbortController().signal, () => {});
+    const sources = SAMPLE_TABLES[p.productId].map((s) => {
+      const path = join(dir, s.file);
+      writeFileSync(path, s.csv);
+      return { name: s.file, path };
+    });
+    const out = await runAnalysis(sources, q, new AbortController().signal, () => {});
     const table = out.sources.flatMap((s) => s.tables).find((t) => t.sqlName === out.table)!;
+    // The product's first table answers its starters; the others hold figures over time.
+    expect(table.name).toBe(want ?? SAMPLE_TABLES[p.productId][0].file);
     if (first) expect([out.result!.groups![0].key, out.result!.groups![0].value]).toEqual(first);
     if (also) expect(Math.round(out.result!.groups![0].also![0]! * 100) / 100).toBe(also);
-    expect(answerText(sample.file, table, out.intent!, out.result!, null, false)).toContain(text);
+    expect(answerText(table.name, table, out.intent!, out.result!, null, false)).toContain(text);
   });
 });

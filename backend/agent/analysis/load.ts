@@ -19,6 +19,7 @@ import {
   type ColumnType,
 } from './columns';
 import { quantileSql } from './compute';
+import { Pool, inLanes, settleAll, type Lanes } from './lanes';
 import { LABEL_COLUMNS, TOTAL_LABEL_SQL, headerIndex, isTotalLabel, sumsAbove, type LeftOut } from './shape';
 
 export interface Source {
@@ -123,11 +124,11 @@ export function tableName(file: string, used: Set<string>, sheet?: { name: strin
 }
 
 /** Loads one data file into typed tables (one per sheet of a workbook). */
-export async function loadSource(conn: DuckDBConnection, source: Source, used: Set<string>, progress: Progress): Promise<TableInfo[]> {
+export async function loadSource(conn: DuckDBConnection, source: Source, used: Set<string>, progress: Progress, lanes: Lanes = []): Promise<TableInfo[]> {
   if (/\.(xlsx|xlsm)$/i.test(source.name)) return loadRows(conn, source, used, progress);
   let failure: unknown;
   try {
-    return await loadCsv(conn, source, source.path, used, progress);
+    return await loadCsv(conn, source, source.path, used, progress, lanes);
   } catch (err) {
     failure = err;
   }
@@ -146,7 +147,7 @@ export async function loadSource(conn: DuckDBConnection, source: Source, used: S
         },
         createWriteStream(copy),
       );
-      return await loadCsv(conn, source, copy, used, progress);
+      return await loadCsv(conn, source, copy, used, progress, lanes);
     } catch (err) {
       failure = err;
     } finally {
@@ -188,39 +189,72 @@ async function loadRows(conn: DuckDBConnection, source: Source, used: Set<string
   return out;
 }
 
-async function loadCsv(conn: DuckDBConnection, source: Source, path: string, used: Set<string>, progress: Progress): Promise<TableInfo[]> {
+let headTables = 0;
+
+async function loadCsv(conn: DuckDBConnection, source: Source, path: string, used: Set<string>, progress: Progress, lanes: Lanes = []): Promise<TableInfo[]> {
   // Small read buffers keep the reader's memory flat (the default grows with the thread count).
   const opts = `all_varchar = true, null_padding = true, strict_mode = false, buffer_size = 2097152${/\.tsv$/i.test(source.name) ? `, delim = '\\t'` : ''}`;
-  const head = (await conn.runAndReadAll(`SELECT * FROM read_csv(${quoteText(path)}, header = false, ${opts}) LIMIT 30`)).getRows().map((r) => r.map((v) => (v === null ? '' : String(v))));
-  // Title lines above the header ("2024年销售汇总") are skipped, and said so.
-  const skip = headerIndex(head);
-  const header = head[skip] ?? [];
-  const sqlName = tableName(source.name, used);
-  if (!header.length) return [{ name: source.name, sqlName, rows: 0, columns: [] }];
-  const src = `read_csv(${quoteText(path)}, header = true, ${skip ? `skip = ${skip}, ` : ''}${opts})`;
-  // Read once with the engine's own type inference; where a later cell breaks an inferred type the
-  // file is read again as text and typed cell by cell.
-  const inferred = `read_csv(${quoteText(path)}, header = true, ${skip ? `skip = ${skip}, ` : ''}${opts.replace('all_varchar = true', 'all_varchar = false')}, nullstr = ['', 'NA', 'N/A', 'null', 'NULL', 'None', 'NaN', 'nan', '-', '—'])`;
-  let guessed: Record<string, unknown>[] | null = null;
-  try {
-    guessed = (await conn.runAndReadAll(`DESCRIBE SELECT * FROM ${inferred}`)).getRowObjects();
-  } catch {
-    guessed = null;
-  }
-  // Both reads name the columns from the same header line; the text read is asked only when the other failed.
-  const srcCols = (guessed ?? (await conn.runAndReadAll(`DESCRIBE SELECT * FROM ${src}`)).getRowObjects()).map((r) => String(r.column_name));
-  const names = columnNames(srcCols.map((_, i) => header[i] ?? ''));
-  const titleRows = head.slice(0, skip).map((r) => r.filter((v) => v.trim()).join(' ')).filter(Boolean);
-  const from = { firstLine: skip + 2, titleRows };
-  const fast: FastRead | undefined = guessed ? { src: inferred, types: guessed.map((r) => String(r.column_type)) } : undefined;
-  if (fast) {
+  const reads = (skip: number) => {
+    const src = `read_csv(${quoteText(path)}, header = true, ${skip ? `skip = ${skip}, ` : ''}${opts})`;
+    // Read once with the engine's own type inference; where a later cell breaks an inferred type the
+    // file is read again as text and typed cell by cell.
+    const inferred = `read_csv(${quoteText(path)}, header = true, ${skip ? `skip = ${skip}, ` : ''}${opts.replace('all_varchar = true', 'all_varchar = false')}, nullstr = ['', 'NA', 'N/A', 'null', 'NULL', 'None', 'NaN', 'nan', '-', '—'])`;
+    return { src, inferred };
+  };
+  // The file's first rows as text, kept once for the looks at its number and date styles and types.
+  const head = quoteIdent(`__head_${++headTables}`);
+  const guess = async (c: DuckDBConnection, skip: number) => {
     try {
-      return [await typeTable(conn, src, srcCols, names, source.name, sqlName, progress, from, fast)];
-    } catch (err) {
-      if (/out of memory/i.test(String(err))) throw err;
+      return (await c.runAndReadAll(`DESCRIBE SELECT * FROM ${reads(skip).inferred}`)).getRowObjects();
+    } catch {
+      return null;
     }
+  };
+  const keepHead = async (c: DuckDBConnection, skip: number) => {
+    await c.run(`CREATE OR REPLACE TABLE ${head} AS SELECT * FROM ${reads(skip).src} LIMIT ${SAMPLE_ROWS}`);
+    return true;
+  };
+  // Each read makes the engine look at the file's start again; most files have their header on the
+  // first line, so the inference and the first rows are read beside the look for title lines.
+  const opening = inLanes<unknown>(conn, lanes, [
+    async (c) => (await c.runAndReadAll(`SELECT * FROM read_csv(${quoteText(path)}, header = false, ${opts}) LIMIT 30`)).getRows().map((r) => r.map((v) => (v === null ? '' : String(v)))),
+    (c) => guess(c, 0),
+    (c) => keepHead(c, 0).catch(() => false),
+  ]);
+  const [lines, guessed0, kept0] = await opening.catch(async (err) => {
+    await conn.run(`DROP TABLE IF EXISTS ${head}`);
+    throw err;
+  });
+  const rawHead = lines as string[][];
+  // Named only once the file could be read: a file read again after conversion keeps its name.
+  const sqlName = tableName(source.name, used);
+  // Title lines above the header ("2024年销售汇总") are skipped, and said so.
+  const skip = headerIndex(rawHead);
+  const header = rawHead[skip] ?? [];
+  try {
+    if (!header.length) return [{ name: source.name, sqlName, rows: 0, columns: [] }];
+    let guessed = guessed0 as Record<string, unknown>[] | null;
+    if (skip) [guessed] = await inLanes<unknown>(conn, lanes, [(c) => guess(c, skip), (c) => keepHead(c, skip)]) as [Record<string, unknown>[] | null];
+    // Where the first rows could not be kept, the text read fails here as it would below.
+    else if (!kept0) await keepHead(conn, 0);
+    const { src, inferred } = reads(skip);
+    // Both reads name the columns from the same header line; the text read is asked only when the other failed.
+    const srcCols = (guessed ?? (await conn.runAndReadAll(`DESCRIBE SELECT * FROM ${src}`)).getRowObjects()).map((r) => String(r.column_name));
+    const names = columnNames(srcCols.map((_, i) => header[i] ?? ''));
+    const titleRows = rawHead.slice(0, skip).map((r) => r.filter((v) => v.trim()).join(' ')).filter(Boolean);
+    const from = { firstLine: skip + 2, titleRows, head };
+    const fast: FastRead | undefined = guessed ? { src: inferred, types: guessed.map((r) => String(r.column_type)) } : undefined;
+    if (fast) {
+      try {
+        return [await typeTable(conn, src, srcCols, names, source.name, sqlName, progress, from, fast, lanes)];
+      } catch (err) {
+        if (/out of memory/i.test(String(err))) throw err;
+      }
+    }
+    return [await typeTable(conn, src, srcCols, names, source.name, sqlName, progress, from, undefined, lanes)];
+  } finally {
+    await conn.run(`DROP TABLE IF EXISTS ${head}`);
   }
-  return [await typeTable(conn, src, srcCols, names, source.name, sqlName, progress, from)];
 }
 
 interface RowSource {
@@ -231,6 +265,8 @@ interface RowSource {
   titleRows?: string[];
   /** What the row reader already left out. */
   leftOut?: LeftOut;
+  /** A table holding the source's first rows (`SAMPLE_ROWS` of them) as read, when one was kept. */
+  head?: string;
 }
 
 
@@ -292,7 +328,7 @@ const DECIMAL_POINT = '^[-+]?[0-9]{1,3}(,[0-9]{3})+\\.[0-9]+$|^[-+]?[0-9]+\\.([0
  * above 12 decides, else a dotted form or a decimal-comma file means day first) and whether its dates
  * carry a time of day.
  */
-async function readStyle(conn: DuckDBConnection, src: string, cells: string[], points = 0): Promise<{ style: Style; dates: DateStyle[] }> {
+async function readStyle(conn: DuckDBConnection, rows: string, cells: string[], points = 0): Promise<{ style: Style; dates: DateStyle[] }> {
   if (!cells.length) return { style: {}, dates: [] };
   const dm = quoteText(DAY_MONTH_RE);
   const sel = cells.flatMap((c) => [
@@ -304,7 +340,7 @@ async function readStyle(conn: DuckDBConnection, src: string, cells: string[], p
     `count(*) FILTER (WHERE regexp_matches(trim(${c}), '^[0-9]{1,2}\\.[0-9]{1,2}\\.[0-9]{4}'))`,
     `count(*) FILTER (WHERE regexp_matches(trim(${c}), '[0-9][ T][0-9]{1,2}:[0-9]{2}') AND NOT regexp_matches(trim(${c}), '[ T]0{1,2}:00(:00(\\.0+)?)?$'))`,
   ]);
-  const r = (await conn.runAndReadAll(`SELECT ${sel.join(', ')} FROM (SELECT * FROM ${src} LIMIT ${STYLE_ROWS})`)).getRows()[0] ?? [];
+  const r = (await conn.runAndReadAll(`SELECT ${sel.join(', ')} FROM ${rows}`)).getRows()[0] ?? [];
   const at = (i: number, k: number) => num(r[i * 7 + k]);
   let dc = 0, dp = points;
   cells.forEach((_, i) => {
@@ -336,29 +372,48 @@ interface FastRead {
 /** A typed table's row numbers: its own column (the row reader's), or its row ids counted from the first data line. */
 export const rowExpr = (t: Pick<TableInfo, 'rowBase'>) => (t.rowBase !== undefined ? `(rowid + ${t.rowBase})` : quoteIdent(ROW_COLUMN));
 
-async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[], names: string[], display: string, sqlName: string, progress: Progress, from: RowSource = {}, fast?: FastRead): Promise<TableInfo> {
+async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[], names: string[], display: string, sqlName: string, progress: Progress, from: RowSource = {}, fast?: FastRead, lanes: Lanes = []): Promise<TableInfo> {
   const cell = (i: number) => `(CASE WHEN NOT ${missingExpr(quoteIdent(srcCols[i]))} THEN ${quoteIdent(srcCols[i])} END)`;
   // Columns the engine read as numbers need no look at their text: whole numbers are whole numbers,
   // and its fractions were written with decimal points, which is evidence against decimal commas.
   const inferredNumber = srcCols.map((_, i) => NATIVE_NUMBER.test(fast?.types[i] ?? ''));
   const looked = srcCols.map((_, i) => i).filter((i) => !inferredNumber[i]);
   const pointColumns = srcCols.filter((_, i) => inferredNumber[i] && !NATIVE_WHOLE.test(fast!.types[i])).length;
-  const read = await readStyle(conn, src, looked.map((i) => cell(i)), pointColumns * STYLE_ROWS);
+  // The first rows, read from the file or from the copy kept of them.
+  const first = (n: number) => (from.head ? `(SELECT * FROM ${from.head} WHERE rowid < ${n})` : `(SELECT * FROM ${src} LIMIT ${n})`);
+  // Columns the engine typed itself need no checking: every cell parsed. Its dates are trusted only in
+  // year-first forms, its fractions only where the file writes decimal points.
+  const nativeOf = (style: Style, dates: DateStyle[]) =>
+    srcCols.map((_, i) => {
+      const ty = fast?.types[i] ?? '';
+      if (NATIVE_WHOLE.test(ty) || (NATIVE_NUMBER.test(ty) && !style.decimalComma)) return 'number' as const;
+      if ((ty === 'DATE' || ty === 'TIMESTAMP') && !dates[i].order) return 'date' as const;
+      return null;
+    });
+  // Candidates from the first rows keep the full pass from trying every form on every text cell.
+  const sampleSelOf = (style: Style, dates: DateStyle[]) =>
+    srcCols
+      .map((_, i) => i)
+      .filter((i) => !nativeOf(style, dates)[i])
+      .map((i) => `count(${cell(i)}), count(${numberExpr(cell(i), style)}), count(${dateExpr(cell(i), dates[i])}), count(${serialDateExpr(cell(i))})`)
+      .join(', ');
+  const sampleOf = async (c: DuckDBConnection, sel: string) => (sel ? ((await c.runAndReadAll(`SELECT ${sel} FROM ${first(SAMPLE_ROWS)}`)).getRows()[0] ?? []) : []);
+  // Most files write plain numbers and year-first dates: the candidates for those are counted while
+  // the styles are read (from the kept first rows, which every connection sees), and counted again
+  // only where the styles turn out otherwise.
+  const plain = srcCols.map((): DateStyle => ({}));
+  const guessSel = from.head && lanes.length ? sampleSelOf({}, plain) : null;
+  const [read, guessedSample] = await settleAll<unknown>([
+    readStyle(conn, first(STYLE_ROWS), looked.map((i) => cell(i)), pointColumns * STYLE_ROWS),
+    guessSel !== null ? sampleOf(lanes[0], guessSel) : Promise.resolve(null),
+  ]) as [{ style: Style; dates: DateStyle[] }, unknown[] | null];
   const style = read.style;
   const dates = srcCols.map((_, i): DateStyle => (looked.includes(i) ? read.dates[looked.indexOf(i)] : {}));
   const dateStyle = (i: number): DateStyle => dates[i];
-  // Columns the engine typed itself need no checking: every cell parsed. Its dates are trusted only in
-  // year-first forms, its fractions only where the file writes decimal points.
-  const native = srcCols.map((_, i) => {
-    const ty = fast?.types[i] ?? '';
-    if (NATIVE_WHOLE.test(ty) || (NATIVE_NUMBER.test(ty) && !style.decimalComma)) return 'number' as const;
-    if ((ty === 'DATE' || ty === 'TIMESTAMP') && !dates[i].order) return 'date' as const;
-    return null;
-  });
+  const native = nativeOf(style, dates);
   const checked = srcCols.map((_, i) => i).filter((i) => !native[i]);
-  // Candidates from the first rows keep the full pass from trying every form on every text cell.
-  const sampleSel = checked.map((i) => `count(${cell(i)}), count(${numberExpr(cell(i), style)}), count(${dateExpr(cell(i), dateStyle(i))}), count(${serialDateExpr(cell(i))})`).join(', ');
-  const sample = sampleSel ? ((await conn.runAndReadAll(`SELECT ${sampleSel} FROM (SELECT * FROM ${src} LIMIT ${SAMPLE_ROWS})`)).getRows()[0] ?? []) : [];
+  const sampleSel = sampleSelOf(style, dates);
+  const sample = guessedSample && sampleSel === guessSel ? guessedSample : await sampleOf(conn, sampleSel);
   const candidates = srcCols.map((_, i) => {
     if (native[i]) return { type: native[i]!, serial: false };
     const k = checked.indexOf(i);
@@ -445,7 +500,7 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
     ...(decided[i].type === 'date' && (dates[i].time || fast?.types[i] === 'TIMESTAMP') ? { time: true } : {}),
   }));
   let kept = rows;
-  await describeColumns(conn, sqlName, columns, kept);
+  await describeColumns(conn, sqlName, columns, kept, lanes);
   // The row reader has left totals out already; a delimited file read here has them found now. The
   // value lists say at once whether a label column holds a totals word at all, and a column with no
   // empty cell rules out rows of numbers alone.
@@ -463,37 +518,54 @@ async function typeTable(conn: DuckDBConnection, src: string, srcCols: string[],
         c.filled -= num(before[i]) - num(after[i + 1]);
         c.missing = kept - c.filled;
       });
-      await describeColumns(conn, sqlName, columns, kept);
+      await describeColumns(conn, sqlName, columns, kept, lanes);
     }
   }
   return { name: display, sqlName, rows: kept, columns, ...(rowBase !== undefined ? { rowBase } : {}), ...(leftOut.titleRows.length || leftOut.totals.length ? { leftOut } : {}) };
 }
 
-/** Summary figures of every column, in one pass, and the value counts of text columns with few values. */
-async function describeColumns(conn: DuckDBConnection, table: string, columns: ColumnInfo[], rows: number): Promise<void> {
+/**
+ * Summary figures of every column and the value counts of text columns with few values. The text
+ * columns' distinct counts decide which get value lists; those lists are counted while the figures of
+ * the other columns are, on spare connections where there are.
+ */
+async function describeColumns(conn: DuckDBConnection, table: string, columns: ColumnInfo[], rows: number, lanes: Lanes = []): Promise<void> {
   if (!columns.length) return;
-  const parts = columns.map((c) => {
-    const q = quoteIdent(c.name);
-    if (c.type === 'number') return `approx_count_distinct(${q}), min(${q}), max(${q}), avg(${q}), ${quantileSql(rows, q, 0.5)}, sum(${q}), stddev_pop(${q})`;
-    if (c.type === 'date') return `approx_count_distinct(${q}), CAST(min(${q}) AS VARCHAR), CAST(max(${q}) AS VARCHAR), NULL, NULL, NULL, NULL`;
-    return `approx_count_distinct(${q}), NULL, NULL, NULL, NULL, NULL, NULL`;
-  });
-  const row = (await conn.runAndReadAll(`SELECT ${parts.join(', ')} FROM ${quoteIdent(table)}`)).getRows()[0] ?? [];
-  columns.forEach((c, i) => {
-    const v = row.slice(i * 7, i * 7 + 7);
-    c.distinct = num(v[0]);
-    if (c.type === 'number' && c.filled - c.bad > 0) Object.assign(c, { min: num(v[1]), max: num(v[2]), mean: num(v[3]), median: num(v[4]), sum: num(v[5]), std: num(v[6]) });
-    if (c.type === 'date' && v[1] !== null) Object.assign(c, { first: String(v[1]), last: String(v[2]) });
-  });
-  for (const c of columns) {
-    if (c.type !== 'text' || c.distinct > VALUE_LIST_LIMIT * 1.1 || !c.filled) continue;
-    const q = quoteIdent(c.name);
-    const r = await conn.runAndReadAll(`SELECT ${q}, count(*) n, min(rowid) f FROM ${quoteIdent(table)} WHERE ${q} IS NOT NULL GROUP BY ${q} ORDER BY n DESC, f LIMIT ${VALUE_LIST_LIMIT + 1}`);
-    const values = r.getRows().map((x) => ({ value: String(x[0]), count: num(x[1]) }));
-    if (values.length <= VALUE_LIST_LIMIT) {
-      c.values = values;
-      c.distinct = values.length;
-    }
+  const T = quoteIdent(table);
+  const pool = new Pool([conn, ...lanes]);
+  const text = columns.filter((c) => c.type !== 'number' && c.type !== 'date');
+  const other = columns.filter((c) => c.type === 'number' || c.type === 'date');
+  // One statement per column: the engine finishes each one's distinct count and median on its own
+  // thread, so columns side by side finish sooner than all of them in one statement.
+  const figure = async (col: ColumnInfo, lane: number) => {
+    const q = quoteIdent(col.name);
+    const sel = col.type === 'number' ? `approx_count_distinct(${q}), min(${q}), max(${q}), avg(${q}), ${quantileSql(rows, q, 0.5)}, sum(${q}), stddev_pop(${q})` : `approx_count_distinct(${q}), CAST(min(${q}) AS VARCHAR), CAST(max(${q}) AS VARCHAR)`;
+    const v = (await pool.on(lane, (c) => c.runAndReadAll(`SELECT ${sel} FROM ${T}`))).getRows()[0] ?? [];
+    col.distinct = num(v[0]);
+    if (col.type === 'number' && col.filled - col.bad > 0) Object.assign(col, { min: num(v[1]), max: num(v[2]), mean: num(v[3]), median: num(v[4]), sum: num(v[5]), std: num(v[6]) });
+    if (col.type === 'date' && v[1] !== null) Object.assign(col, { first: String(v[1]), last: String(v[2]) });
+  };
+  const valueLists = async () => {
+    if (!text.length) return;
+    const row = (await pool.on(1, (c) => c.runAndReadAll(`SELECT ${text.map((col) => `approx_count_distinct(${quoteIdent(col.name)})`).join(', ')} FROM ${T}`))).getRows()[0] ?? [];
+    text.forEach((col, i) => (col.distinct = num(row[i])));
+    const listed = text.filter((col) => col.distinct <= VALUE_LIST_LIMIT * 1.1 && col.filled);
+    await settleAll(
+      listed.map(async (col, j) => {
+        const q = quoteIdent(col.name);
+        const r = await pool.on(1 + j, (c) => c.runAndReadAll(`SELECT ${q}, count(*) n, min(rowid) f FROM ${T} WHERE ${q} IS NOT NULL GROUP BY ${q} ORDER BY n DESC, f LIMIT ${VALUE_LIST_LIMIT + 1}`));
+        const values = r.getRows().map((x) => ({ value: String(x[0]), count: num(x[1]) }));
+        if (values.length <= VALUE_LIST_LIMIT) {
+          col.values = values;
+          col.distinct = values.length;
+        }
+      }),
+    );
+  };
+  // The figures take the connections the text columns' counts leave free first.
+  try {
+    await settleAll([...other.map((col, i) => figure(col, pool.size > 2 ? [0, 2][i % 2] : 0)), valueLists()]);
+  } finally {
+    await pool.idle();
   }
 }
-

@@ -158,7 +158,7 @@ function qualityLines(intent: Intent, table: TableInfo, r: Result): string[] {
 function filterText(intent: Intent): string {
   if (!intent.filters.length) return '';
   const parts = intent.filters.map((f) =>
-    f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : f.range ? tr(intent.lang, `${f.column}在 ${f.range.label}`, `${f.column} in ${f.range.label}`) : `${f.column} = ${f.value}`,
+    f.values ? tr(intent.lang, `${f.column}为 ${f.value}`, `${f.column} in ${f.value}`) : f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : f.range ? tr(intent.lang, `${f.column}在 ${f.range.label}`, `${f.column} in ${f.range.label}`) : `${f.column} = ${f.value}`,
   );
   return tr(intent.lang, `筛选条件：${parts.join('，')}。`, `Filter: ${parts.join(', ')}.`);
 }
@@ -311,10 +311,28 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
     const peak = ps.reduce((x, y) => (y.value > x.value ? y : x));
     out.push(`- ${tr(L, `按${grainWord(r.trend.grain, L)}：${a.key} 为 ${fmt(a.value)}，${b.key} 为 ${fmt(b.value)}；峰值在 ${peak.key}（${fmt(peak.value)}）。`, `By ${grainWord(r.trend.grain, L)}: ${a.key} ${fmt(a.value)}, ${b.key} ${fmt(b.value)}; peak in ${peak.key} (${fmt(peak.value)}).`)}`);
   }
+  const ev = eventsLine(L, r);
+  if (ev) out.push(`- ${ev}`);
   for (const l of qualityLines(intent, table, r)) out.push(`- ${l}`);
   for (const u of [...intent.unmet, ...r.unmet]) out.push(`- ${tr(L, '未完成：', 'Not done: ')}${u}`);
   if (files) out.push('', filesLine(L, files));
   return out.join('\n');
+}
+
+/** The notes the rows carry, as leads on why the figures moved: "2023-03「深圳示例商圈 03」：商场闭店改造". */
+function eventsLine(L: Lang, r: Result): string {
+  const ev = r.events;
+  if (!ev?.rows.length) return '';
+  // Data written once a month names its month, not the month's first day.
+  const monthly = ev.rows.every((x) => !x.when || x.when.endsWith('-01'));
+  const when = (w: string | null) => (w ? (monthly ? w.slice(0, 7) : w) : '');
+  const list = ev.rows.map((x) => [when(x.when), x.group ? tr(L, `「${x.group}」`, x.group) : ''].filter(Boolean).join(tr(L, '', ' ')) + `${tr(L, '：', ': ')}${x.note}`);
+  if (ev.count > list.length) list.push(tr(L, `等共 ${ev.count} 条`, `${ev.count} in all`));
+  return tr(
+    L,
+    `原因的线索——数据的「${ev.column}」列记下了这些情况：${list.join('；')}。数据只记录发生了什么，是否就是原因请结合上面的数字判断。`,
+    `Leads on the causes — the "${ev.column}" column records: ${list.join('; ')}. The data records what happened; whether that is the cause is for the figures above to bear out.`,
+  );
 }
 
 function mdCell(v: string | number): string {

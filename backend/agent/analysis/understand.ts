@@ -28,6 +28,8 @@ export interface Filter {
   column: string;
   /** Text columns: the value; date columns: a year or a span. */
   value: string;
+  /** Several values of a text column the question names together: rows with any of them. */
+  values?: string[];
   year?: number;
   range?: DateRange;
 }
@@ -63,13 +65,15 @@ export interface Intent {
   pair: { kind: 'halves' } | { kind: 'ends'; months: number } | { kind: 'ranges'; ranges: [DateRange, DateRange] } | null;
   /** The user's own group (from a memory) where the question groups by its column: the answer says where it stands. */
   mine?: { column: string; value: string; memory: string };
+  /** The question asks why: the rows' own notes (a column of events or remarks) are the leads the data holds. */
+  why?: boolean;
   /** Parts of the question that are not computed, each with the reason, in the question's language. */
   unmet: string[];
   /** How the question was read where that is not plain (a derived measure, a default). */
   notes: string[];
 }
 
-type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'region' | 'product' | 'customer' | 'channel' | 'category' | 'date';
+type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'competitors' | 'region' | 'product' | 'customer' | 'channel' | 'category' | 'date';
 
 /** Words for each concept; the first Chinese and English words name it in answers. */
 export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'measure' | 'dimension' | 'date' }> = {
@@ -78,10 +82,11 @@ export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'meas
   price: { zh: ['单价', '价格', '售价'], en: ['price', 'unit price', 'unit_price'], kind: 'measure' },
   profit: { zh: ['利润', '毛利', '净利'], en: ['profit', 'margin', 'earnings'], kind: 'measure' },
   cost: { zh: ['成本', '费用'], en: ['cost', 'costs', 'expense'], kind: 'measure' },
+  competitors: { zh: ['竞品', '同类门店', '竞争门店', '竞争对手'], en: ['competitors', 'competitor', 'rivals'], kind: 'measure' },
   region: { zh: ['地区', '区域', '大区', '省份', '城市', '地域'], en: ['region', 'area', 'province', 'city', 'territory', 'state'], kind: 'dimension' },
   product: { zh: ['产品', '商品', '品名', '货品'], en: ['product', 'item', 'sku', 'goods'], kind: 'dimension' },
   category: { zh: ['品类', '类别', '分类', '类目'], en: ['category', 'segment', 'type'], kind: 'dimension' },
-  customer: { zh: ['客户', '顾客', '用户'], en: ['customer', 'client', 'buyer', 'user'], kind: 'dimension' },
+  customer: { zh: ['客户', '顾客', '用户', '会员'], en: ['customer', 'client', 'buyer', 'user', 'member'], kind: 'dimension' },
   channel: { zh: ['渠道'], en: ['channel'], kind: 'dimension' },
   date: { zh: ['日期', '时间', '下单日期'], en: ['date', 'day', 'time', 'order date'], kind: 'date' },
 };
@@ -148,6 +153,12 @@ function columnAliases(c: SchemaColumn): string[] {
   if (bare !== c.name && bare.length >= 2) out.push(bare);
   const named = /^(.{2,8}?)(?:名称|名字|name)$/i.exec(c.name);
   if (c.type === 'text' && named) out.push(named[1]);
+  // A daily or monthly figure goes by the thing counted: "日均客流" is the footfall asked about.
+  const per = /^(?:日均|月均|年均)([\u3400-\u9fff]{2,8})$/.exec(bare);
+  if (c.type === 'number' && per) out.push(per[1]);
+  // A count of things goes by the things with a word for how many: "门店数" is "门店分布", "门店数量".
+  const counted = /^([\u3400-\u9fff]{2,8}?)(?:数量|数)$/.exec(bare);
+  if (c.type === 'number' && counted) out.push(...['分布', '数量', '规模', '密度'].map((w) => counted[1] + w));
   return out;
 }
 
@@ -180,6 +191,8 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
     const c = cols.find((col) => /^[a-z0-9_ ]+$/i.test(col.name) && norm(col.name).length >= 4 && editDistance(norm(col.name), t) <= Math.floor(norm(col.name).length / 5));
     if (c) found.push({ at: tok.index!, end: tok.index! + tok[0].length, word: tok[0], column: c, concept: null });
   }
+  // A Chinese match that ends on the first half of "数据" ("门店数" in "门店数据") splits a word.
+  for (let i = found.length - 1; i >= 0; i--) if (q.slice(found[i].end - 1, found[i].end + 1) === '数据') found.splice(i, 1);
   found.sort((a, b) => a.at - b.at || b.end - b.at - (a.end - a.at) || (a.concept ? 1 : 0) - (b.concept ? 1 : 0));
   const out: Mention[] = [];
   for (const m of found) {
@@ -192,10 +205,10 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
 
 const WORDS = {
   avg: /平均|均值|人均|average|mean|\bavg\b/i,
-  count: /记录数|条数|订单数|笔数|单数|次数|多少条|多少笔|计数|频次|\bcount\b|number of (?:orders|records|rows|transactions)|how many (?:orders|records|rows|transactions)/i,
+  count: /记录数|条数|订单数|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|计数|频次|\bcount\b|number of (?:orders|records|rows|transactions)|how many (?:orders|records|rows|transactions)/i,
   max: /最大值|最高值|\bmax(?:imum)?\b/i,
   min: /最小值|最低值|\bmin(?:imum)?\b/i,
-  trend: /趋势|走势|变化|时间序列|\btrends?\b|over time/i,
+  trend: /趋势|走势|变化|下跌|下滑|回落|时间序列|\btrends?\b|over time/i,
   growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|\bgrowth\b|\bgrow(?:ing|s|n)?\b|fastest|\bcagr\b/i,
   decline: /下降最快|下滑最快|跌幅最大|降幅最大|declin|fastest[- ]falling|shrink/i,
   share: /占比|比例|份额|百分比|比重|\bshare\b|proportion|percentage|percent of/i,
@@ -204,6 +217,7 @@ const WORDS = {
   bottom: /(?:后|倒数|最低的?|最少的?)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|bottom\s*(\d{1,3})|lowest\s*(\d{1,3})/i,
   top: /(?:前|top\s*|最高的?|最多的?|排名前)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|\btop\s*(\d{1,3})\b|\bhighest\s*(\d{1,3})\b|\b(\d{1,3})\s+(?:best|largest|biggest|highest)\b/i,
   rank: /排名|排行|最高|最多|最大|名列|\btop\b|\brank|highest|largest|biggest|\bbest\b/i,
+  which: /哪些|哪几(?:个|家|位)|\bwhich\b/i,
   lowest: /最低|最少|最小|\blowest\b|\bsmallest\b|\bworst\b/i,
   product: /(?:×|\*|\s+x\s+|乘以|乘上|乘|\s+times\s+|\s+multiplied by\s+)/i,
   forecast: /预测|预估|预计|forecast|predict|projection/i,
@@ -297,9 +311,19 @@ function labelOf(m: Mention, lang: Lang): string {
   return m.column.name;
 }
 
-export function understand(question: string, cols: SchemaColumn[]): Intent {
+/**
+ * A product of the data marketplace named as the data to use ("用数据广场的品牌门店数据") names a
+ * source, not fields: its words are blanked (keeping every other word's place) before the question
+ * is read, so "品牌" there groups nothing and "门店数" in "门店数据" is no column.
+ */
+export function withoutSourceNames(question: string): string {
+  return question.replace(/数据广场(?:上|里|中)?的?[^，,。；;：:\s]{0,12}?数据/g, (m) => ' '.repeat(m.length));
+}
+
+export function understand(asked: string, cols: SchemaColumn[]): Intent {
+  const lang = languageOf(asked);
+  const question = withoutSourceNames(asked);
   const q = question.toLowerCase();
-  const lang = languageOf(question);
   const ms = mentions(q, cols);
   const unmet: string[] = [];
   const notes: string[] = [];
@@ -309,23 +333,36 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
   // Filters: values of text columns the question names ("华东", "Widget").
   const filters: Filter[] = [];
   const covered: [number, number][] = [];
+  /** Columns two or more of whose values the question names ("加盟店和直营店"): those values are compared. */
+  const compared: Field[] = [];
   for (const c of cols) {
     if (c.type !== 'text' || !c.values) continue;
-    const hit = c.values
-      .map((v) => v.value)
-      .filter((v) => (CJK.test(v) ? v.length >= 2 : v.length >= 2) && !cols.some((x) => norm(x.name) === norm(v)))
-      .sort((a, b) => b.length - a.length)
-      .find((v) => findWord(q, v) >= 0);
-    if (hit) {
-      const at = findWord(q, hit);
-      if (ms.some((m) => m.at <= at && m.end >= at + hit.length && m.column)) continue;
-      filters.push({ column: c.name, value: hit });
-      covered.push([at, at + hit.length]);
+    const hits: { value: string; at: number }[] = [];
+    for (const v of c.values
+      .map((x) => x.value)
+      .filter((v) => v.length >= 2 && !cols.some((x) => norm(x.name) === norm(v)))
+      .sort((a, b) => b.length - a.length)) {
+      const at = findWord(q, v);
+      if (at < 0 || hits.some((h) => at < h.at + h.value.length && h.at < at + v.length)) continue;
+      if (ms.some((m) => m.at <= at && m.end >= at + v.length && m.column)) continue;
+      hits.push({ value: v, at });
+    }
+    if (!hits.length) continue;
+    hits.sort((a, b) => a.at - b.at);
+    for (const h of hits) covered.push([h.at, h.at + h.value.length]);
+    if (hits.length === 1) filters.push({ column: c.name, value: hits[0].value });
+    else {
+      filters.push({ column: c.name, value: hits.map((h) => h.value).join(lang === 'zh' ? '、' : ', '), values: hits.map((h) => h.value) });
+      compared.push({ column: c.name, label: c.name });
     }
   }
   const year = /(?<!\d)((?:19|20)\d{2})\s*(?:年(?!\d)|财年)|\b(?:in|for|during|of)\s+((?:19|20)\d{2})\b/i.exec(question);
   if (year && dateCol) filters.push({ column: dateCol.name, value: year[1] ?? year[2], year: Number(year[1] ?? year[2]) });
-  const live = ms.filter((m) => !covered.some(([a, b]) => m.at >= a && m.end <= b));
+  // A word for a thing right after values of another column names what those values describe
+  // ("高价值、沉睡和流失风险客户"): it is neither a grouping nor a column the table lacks.
+  const described = (m: Mention) =>
+    !!m.concept && SYNONYMS[m.concept].kind === 'dimension' && covered.some(([, b]) => b === m.at) && !filters.some((f) => f.column === m.column?.name && !f.values);
+  const live = ms.filter((m) => !covered.some(([a, b]) => m.at >= a && m.end <= b) && !described(m));
 
   // The measure: an explicit product of two columns, else the first measure word, else a default.
   let measure: Measure | null = null;
@@ -371,7 +408,9 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
     if (!w.column || w.column.type !== 'number' || !measure) continue;
     if ((measure.kind === 'column' && measure.column === w.column.name) || also.some((a) => a.column === w.column!.name)) continue;
     if (measure.kind === 'product' && measure.columns.includes(w.column.name)) continue;
-    also.push({ column: w.column.name, label: labelOf(w, lang), aggregate: localAgg(w) });
+    // Averages and rates are compared by their mean, as the first measure is.
+    const own = localAgg(w);
+    also.push({ column: w.column.name, label: labelOf(w, lang), aggregate: own === 'sum' && AVERAGE_NAMED.test(w.column.name) && !WORDS.total.test(question) ? 'avg' : own });
   }
   // A column named like a measure that did not type as numbers is neither summed nor grouped by.
   const untyped = live.filter((m) => m.column && m.column.type === 'text' && !m.concept && measureNamed(m.column.name));
@@ -413,6 +452,8 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
     const isGrowth = WORDS.growth.test(c.text) || WORDS.decline.test(c.text);
     for (const m of textDims) {
       if (untyped.includes(m)) continue;
+      // "这座城市", "该门店": one thing pointed at, not a grouping.
+      if (/[这那该本此][座个家些位所]?$/.test(q.slice(Math.max(0, m.at - 2), m.at))) continue;
       if (!m.column) {
         if (!unknownDims.includes(m.word)) unknownDims.push(m.word);
         continue;
@@ -426,10 +467,14 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
   for (let i = dims.length - 1; i >= 0; i--) {
     const d = dims[i];
     const explicit = live.some((m) => m.column?.name === d.column && /(?:按|各|每个|分|by|per|each|across)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at)));
-    if (filters.some((f) => f.column === d.column) && !explicit) dims.splice(i, 1);
+    if (filters.some((f) => f.column === d.column && !f.values) && !explicit) dims.splice(i, 1);
   }
+  for (const c of compared) if (!dims.some((d) => d.column === c.column)) dims.unshift(c);
   if (WORDS.forecast.test(question)) unmet.push(t(lang, '离线分析器只汇总已有数据，没有做预测。', 'The offline analyst sums the data it has; it made no forecast.'));
-  if (WORDS.why.test(question)) unmet.push(t(lang, '数据本身无法说明原因，下面只给出数字上的差异。', 'The data alone cannot tell why; only the differences in the figures are given.'));
+  const why = WORDS.why.test(question);
+  // Without a column of notes the data cannot speak to causes; with one, the figures are computed
+  // and its notes listed, unless none falls among the rows asked about.
+  if (why && !noteColumn(cols)) unmet.push(whyUnmet(lang));
   for (const w of unknownDims) unmet.push(t(lang, `没有找到与「${w}」对应的字段，所以没有按${w}分组。`, `No column matches "${w}", so nothing was grouped by ${w}.`));
   let growth: Intent['growth'] = null as Intent['growth'];
   if (growthAsked) {
@@ -479,7 +524,8 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
   else if (WORDS.rank.test(question)) top = { n: null, order: 'desc' };
 
   // "排名前 10 的地点", "最多的 5 个商圈": a ranking of the table's own entities, by their name column.
-  if (top && !dims.length && !growth && !range) {
+  // "哪些位置竞争已经饱和": which of the table's entities, also without a word for ranking them.
+  if ((top || WORDS.which.test(question)) && !dims.length && !growth && !range) {
     const label = cols.find((c) => c.type === 'text' && /名称|名字|^name$|title/i.test(c.name)) ?? cols.find((c) => c.type === 'text' && !c.values);
     if (label) dims.push({ column: label.name, label: label.name });
   }
@@ -500,7 +546,18 @@ export function understand(question: string, cols: SchemaColumn[]): Intent {
     filters,
     range,
     pair,
+    ...(why ? { why } : {}),
     unmet,
     notes,
   };
 }
+
+/** Column names of notes kept beside the figures: events, remarks, reasons. */
+const NOTE_NAMED = /事件|备注|说明|原因|事由|\bnotes?\b|remarks?|\bevents?\b|comments?|reasons?/i;
+
+/** The table's column of notes on its rows, if it has one. */
+export function noteColumn<C extends { name: string; type: ColumnType }>(cols: C[]): C | undefined {
+  return cols.find((c) => c.type === 'text' && NOTE_NAMED.test(c.name));
+}
+
+export const whyUnmet = (lang: Lang) => t(lang, '数据本身无法说明原因，下面只给出数字上的差异。', 'The data alone cannot tell why; only the differences in the figures are given.');

@@ -8,6 +8,7 @@ import { chooseTable } from './choose';
 import { compute } from './compute';
 import { quoteIdent } from './columns';
 import { ANALYSIS_MEMORY_LIMIT, ROW_COLUMN, loadSource, type Source, type TableInfo } from './load';
+import type { Lanes } from './lanes';
 import { applyMemories } from './memory';
 import { understand } from './understand';
 import type { WorkerRequest, WorkerMessage } from './protocol';
@@ -32,7 +33,10 @@ for (const name of readdirSync(spillRoot)) {
 }
 process.on('exit', () => rmSync(spill, { recursive: true, force: true }));
 
-async function open(req: WorkerRequest): Promise<{ db: DuckDBInstance; conn: DuckDBConnection }> {
+/** Spare connections beside the main one: independent statements of a load or an analysis run side by side. */
+const SPARE_CONNECTIONS = 2;
+
+async function open(req: WorkerRequest): Promise<{ db: DuckDBInstance; conn: DuckDBConnection; lanes: Lanes }> {
   const db = await DuckDBInstance.create(':memory:', {
     // Half the machine's cores, at most 6: a few analyses run side by side without crowding it, and
     // each thread's read buffers count against the worker's memory.
@@ -46,7 +50,14 @@ async function open(req: WorkerRequest): Promise<{ db: DuckDBInstance; conn: Duc
   // Tables kept compressed in memory: a million-row table then takes about half the room.
   await conn.run(`ATTACH ':memory:' AS tables (COMPRESS)`);
   await conn.run(`USE tables`);
-  return { db, conn };
+  const lanes = await Promise.all(
+    Array.from({ length: SPARE_CONNECTIONS }, async () => {
+      const c = await db.connect();
+      await c.run(`USE tables`);
+      return c;
+    }),
+  );
+  return { db, conn, lanes };
 }
 
 /** Empties the spill folder between analyses, so a kept worker starts each one clean. */
@@ -54,13 +65,13 @@ function clearSpill(): void {
   for (const name of readdirSync(spill)) rmSync(join(spill, name), { recursive: true, force: true });
 }
 
-async function loadAll(conn: DuckDBConnection, sources: Source[]): Promise<TableInfo[]> {
+async function loadAll(conn: DuckDBConnection, sources: Source[], lanes: Lanes): Promise<TableInfo[]> {
   const used = new Set<string>();
   const tables: TableInfo[] = [];
   for (const s of sources) {
     try {
       post({ type: 'progress', stage: 'reading', detail: s.name });
-      const read = await loadSource(conn, s, used, (step) => post({ type: 'progress', stage: 'reading', detail: step.table, step }));
+      const read = await loadSource(conn, s, used, (step) => post({ type: 'progress', stage: 'reading', detail: step.table, step }), lanes);
       tables.push(...read);
       post({ type: 'source', name: s.name, tables: read });
     } catch (err) {
@@ -70,14 +81,14 @@ async function loadAll(conn: DuckDBConnection, sources: Source[]): Promise<Table
   return tables;
 }
 
-async function analyse(conn: DuckDBConnection, question: string, tables: TableInfo[], memories: string[]): Promise<void> {
+async function analyse(conn: DuckDBConnection, lanes: Lanes, question: string, tables: TableInfo[], memories: string[]): Promise<void> {
   const choice = chooseTable(question, tables);
   if (!choice) return post({ type: 'analysis', table: null, intent: null, result: null, choice: null });
   const main = choice.table;
   post({ type: 'progress', stage: 'analysing', detail: main.name });
   const intent = applyMemories(understand(question, main.columns), question, main.columns, memories);
   post({ type: 'intent', table: main.sqlName, intent });
-  const result = await compute(conn, main, intent);
+  const result = await compute(conn, main, intent, lanes);
   post({ type: 'analysis', table: main.sqlName, intent, result, choice: { named: choice.named, others: choice.others } });
 }
 
@@ -103,18 +114,20 @@ async function query(conn: DuckDBConnection, sql: string, maxRows: number): Prom
 let querying: DuckDBConnection | null = null;
 
 async function serve(req: WorkerRequest): Promise<void> {
-  const { db, conn } = await open(req);
-  const tables = await loadAll(conn, req.sources);
+  const { db, conn, lanes } = await open(req);
+  const tables = await loadAll(conn, req.sources, lanes);
   if (req.task === 'analyse') {
     try {
-      await analyse(conn, req.question ?? '', tables, req.memories ?? []);
+      await analyse(conn, lanes, req.question ?? '', tables, req.memories ?? []);
     } finally {
+      for (const c of lanes) c.closeSync();
       conn.closeSync();
       db.closeSync();
       clearSpill();
     }
     return;
   }
+  for (const c of lanes) c.closeSync();
   // The row numbers serve the analyst's notes; a query sees the table's own columns only.
   for (const t of tables) if (t.rows || t.columns.length) await conn.run(`ALTER TABLE ${quoteIdent(t.sqlName)} DROP COLUMN IF EXISTS ${quoteIdent(ROW_COLUMN)}`);
   // Queries may read the loaded tables and nothing else: no files, no attachments, no settings changes.
