@@ -485,3 +485,20 @@ describe('a stopped turn', () => {
     expect(history.messages.at(-1)).toMatchObject({ role: 'assistant', status: 'cancelled' });
   });
 });
+
+describe('the trend line names every period or says how many there are', () => {
+  it.each([
+    { q: '按日看 amount 的趋势', text: '按日：2024-01-01 为 200，2024-01-08 为 300，2024-01-15 为 500；峰值在 2024-01-15（500）。' },
+    { q: 'amount by day trend', text: 'By day: 2024-01-01 200, 2024-01-08 300, 2024-01-15 500; peak in 2024-01-15 (500).' },
+  ])('a few periods, all listed: $q', async ({ q, text }) => {
+    const t = await load('three-days.csv', 'date,amount\n2024-01-01,200\n2024-01-08,300\n2024-01-15,500\n');
+    expect((await ask(t, q)).text).toContain(text);
+  });
+
+  it('many periods: the span and their number', async () => {
+    const rows = Array.from({ length: 12 }, (_, i) => `2024-${String(i + 1).padStart(2, '0')}-10,${100 + i * 10}`);
+    const t = await load('twelve-months.csv', `date,amount\n${rows.join('\n')}\n`);
+    expect((await ask(t, '按月看 amount 的趋势')).text).toContain('按月：从 2024-01 的 100 到 2024-12 的 210（共 12 个月）；峰值在 2024-12（210）。');
+    expect((await ask(t, 'monthly amount trend')).text).toContain('By month: from 100 in 2024-01 to 210 in 2024-12 (12 months); peak in 2024-12 (210).');
+  });
+});
