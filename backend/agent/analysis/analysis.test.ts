@@ -502,3 +502,31 @@ describe('the trend line names every period or says how many there are', () => {
     expect((await ask(t, 'monthly amount trend')).text).toContain('By month: from 100 in 2024-01 to 210 in 2024-12 (12 months); peak in 2024-12 (210).');
   });
 });
+
+describe('a value named by one of the categories it is made of', () => {
+  const cols = (values: string[]) => [
+    { name: '行业', type: 'text' as const, values: values.map((value) => ({ value, count: 1 })) },
+    { name: '城市', type: 'text' as const, values: [{ value: '上海', count: 1 }] },
+    { name: '门店数', type: 'number' as const },
+  ];
+  it.each([
+    { q: '新茶饮品牌在各城市的门店数', values: ['咖啡茶饮', '快餐'], filter: '咖啡茶饮' },
+    { q: '咖啡品牌的门店数', values: ['咖啡茶饮', '快餐'], filter: '咖啡茶饮' },
+    { q: '茶饮的门店数', values: ['咖啡/茶饮', '快餐'], filter: '咖啡/茶饮' },
+    { q: 'stores of tea brands', values: ['Coffee & Tea', 'Fast food'], filter: 'Coffee & Tea' },
+    // The value itself wins over a value it is part of.
+    { q: '茶饮的门店数', values: ['咖啡茶饮', '茶饮'], filter: '茶饮' },
+  ])('$q on $values', ({ q, values, filter }) => {
+    expect(understand(q, cols(values)).filters).toEqual([expect.objectContaining({ column: '行业', value: filter })]);
+  });
+
+  it.each([
+    // One character, pieces across the join, a word that only starts like one.
+    { q: '茶的门店数', values: ['咖啡茶饮'] },
+    { q: '啡茶的门店数', values: ['咖啡茶饮'] },
+    { q: '茶饮的门店数', values: ['奶茶饮品'] },
+    { q: 'stores of teapot makers', values: ['Coffee & Tea'] },
+  ])('no match: $q on $values', ({ q, values }) => {
+    expect(understand(q, cols(values)).filters).toEqual([]);
+  });
+});

@@ -320,6 +320,20 @@ export function withoutSourceNames(question: string): string {
   return question.replace(/数据广场(?:上|里|中)?的?[^，,。；;：:\s]{0,12}?数据/g, (m) => ' '.repeat(m.length));
 }
 
+/**
+ * The categories a value is made of: the pieces between separators ("咖啡/茶饮", "Coffee & Tea"), or
+ * for a Chinese compound without one, its leading and trailing words of two or more characters that
+ * leave two or more ("咖啡茶饮" → 咖啡, 茶饮). A single character or a piece from its middle names none.
+ */
+export function categoryParts(value: string): string[] {
+  const pieces = value.split(/\s*(?:[/／、·|｜&＆+＋,，;；]|\band\b)\s*/i).map((x) => x.trim()).filter(Boolean);
+  if (pieces.length > 1) return pieces.filter((x) => (CJK.test(x) ? x.length >= 2 : x.length >= 3));
+  if (!/^[\u3400-\u9fff]{4,}$/.test(value)) return [];
+  const out: string[] = [];
+  for (let k = 2; k <= value.length - 2; k++) out.push(value.slice(0, k), value.slice(k));
+  return out;
+}
+
 export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const lang = languageOf(asked);
   const question = withoutSourceNames(asked);
@@ -337,7 +351,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const compared: Field[] = [];
   for (const c of cols) {
     if (c.type !== 'text' || !c.values) continue;
-    const hits: { value: string; at: number }[] = [];
+    const hits: { value: string; at: number; len: number }[] = [];
     for (const v of c.values
       .map((x) => x.value)
       .filter((v) => v.length >= 2 && !cols.some((x) => norm(x.name) === norm(v)))
@@ -345,11 +359,24 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       const at = findWord(q, v);
       if (at < 0 || hits.some((h) => at < h.at + h.value.length && h.at < at + v.length)) continue;
       if (ms.some((m) => m.at <= at && m.end >= at + v.length && m.column)) continue;
-      hits.push({ value: v, at });
+      hits.push({ value: v, at, len: v.length });
+    }
+    // A value made of two categories ("咖啡茶饮", "Coffee & Tea") is named by either of them, where no
+    // value is named by that word itself.
+    for (const v of c.values.map((x) => x.value)) {
+      if (hits.some((h) => h.value === v)) continue;
+      for (const part of categoryParts(v)) {
+        if (cols.some((x) => norm(x.name) === norm(part))) continue;
+        const at = findWord(q, part);
+        if (at < 0 || hits.some((h) => at < h.at + h.len && h.at < at + part.length)) continue;
+        if (ms.some((m) => m.at <= at && m.end >= at + part.length && m.column)) continue;
+        hits.push({ value: v, at, len: part.length });
+        break;
+      }
     }
     if (!hits.length) continue;
     hits.sort((a, b) => a.at - b.at);
-    for (const h of hits) covered.push([h.at, h.at + h.value.length]);
+    for (const h of hits) covered.push([h.at, h.at + h.len]);
     if (hits.length === 1) filters.push({ column: c.name, value: hits[0].value });
     else {
       filters.push({ column: c.name, value: hits.map((h) => h.value).join(lang === 'zh' ? '、' : ', '), values: hits.map((h) => h.value) });
@@ -359,9 +386,11 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const year = /(?<!\d)((?:19|20)\d{2})\s*(?:年(?!\d)|财年)|\b(?:in|for|during|of)\s+((?:19|20)\d{2})\b/i.exec(question);
   if (year && dateCol) filters.push({ column: dateCol.name, value: year[1] ?? year[2], year: Number(year[1] ?? year[2]) });
   // A word for a thing right after values of another column names what those values describe
-  // ("高价值、沉睡和流失风险客户"): it is neither a grouping nor a column the table lacks.
+  // ("高价值、沉睡和流失风险客户", "茶饮品牌"): it is neither a grouping nor a column the table lacks.
   const described = (m: Mention) =>
-    !!m.concept && SYNONYMS[m.concept].kind === 'dimension' && covered.some(([, b]) => b === m.at) && !filters.some((f) => f.column === m.column?.name && !f.values);
+    (m.concept ? SYNONYMS[m.concept].kind === 'dimension' : m.column?.type === 'text') &&
+    covered.some(([, b]) => b === m.at) &&
+    !filters.some((f) => f.column === m.column?.name && !f.values);
   const live = ms.filter((m) => !covered.some(([a, b]) => m.at >= a && m.end <= b) && !described(m));
 
   // The measure: an explicit product of two columns, else the first measure word, else a default.
