@@ -214,6 +214,25 @@ const areasWithSpending = csv(
   }),
 );
 
+// Each resident's gender and occupation, for questions about a target group ("25-35 岁的白领女性"):
+// office workers mostly of working age, students young, the retired old. Drawn last as well.
+const JOBS_BY_AGE = {
+  '18-24': [['学生', 0.45], ['白领', 0.3], ['蓝领', 0.15], ['自由职业', 0.1]],
+  '25-34': [['白领', 0.55], ['蓝领', 0.25], ['自由职业', 0.2]],
+  '35-44': [['白领', 0.5], ['蓝领', 0.3], ['自由职业', 0.2]],
+  '45-54': [['白领', 0.35], ['蓝领', 0.4], ['自由职业', 0.2], ['退休', 0.05]],
+  '55+': [['退休', 0.6], ['蓝领', 0.2], ['自由职业', 0.2]],
+};
+const weighted = (pairs) => {
+  let x = rand();
+  for (const [v, w] of pairs) if ((x -= w) < 0) return v;
+  return pairs[pairs.length - 1][0];
+};
+const residentsWithPeople = csv(
+  ['客户编号', '网格编号', '年龄段', '性别', '职业', '最近消费日期', '近一年消费次数', '近一年消费金额_元', '客群'],
+  rows(residents).map((r) => [...r.slice(0, 3), rand() < 0.58 ? '女' : '男', weighted(JOBS_BY_AGE[r[2]]), ...r.slice(3)]),
+);
+
 const tables = {
   places: [
     { file: '地点样例_示例数据.csv', csv: placesWithRivals },
@@ -228,7 +247,7 @@ const tables = {
   people: [
     { file: '人群网格样例_示例数据.csv', csv: people },
     { file: '社区时段客流样例_示例数据.csv', csv: hours },
-    { file: '社区居民消费样例_示例数据.csv', csv: residents },
+    { file: '社区居民消费样例_示例数据.csv', csv: residentsWithPeople },
   ],
 };
 

@@ -269,6 +269,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   const left = leftOutText(L, table);
   if (left) out.push(`- ${left}`);
   for (const n of intent.notes) out.push(`- ${n}`);
+  for (const a of intent.absent ?? []) out.push(`- ${a}`);
   if (intent.measure && r.total !== null) out.push(`- ${cap(valueLabel(intent))}${tr(L, '（全部）', ' (all rows)')}: **${fmt(r.total)}**`.replace(': **', tr(L, '：**', ': **')));
   if (r.groups && intent.dimensions.length) {
     const n = intent.top?.n ?? 5;

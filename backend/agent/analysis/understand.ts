@@ -1,6 +1,7 @@
 // Reads what a question asks for from its wording (Chinese or English) and matches its words to the
 // table's columns: exact column names first, then a synonym table per concept, then close spellings
 // of a column name, always checked against the column's type.
+import { absentNamed, ageBandFilter, genderFilter } from './absent';
 import type { ColumnType } from './columns';
 
 export type Lang = 'zh' | 'en';
@@ -69,6 +70,8 @@ export interface Intent {
   why?: boolean;
   /** Parts of the question that are not computed, each with the reason, in the question's language. */
   unmet: string[];
+  /** What the question names that the data does not hold (a city, a listed value, a kind of person). */
+  absent: string[];
   /** How the question was read where that is not plain (a derived measure, a default). */
   notes: string[];
 }
@@ -349,6 +352,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const covered: [number, number][] = [];
   /** Columns two or more of whose values the question names ("加盟店和直营店"): those values are compared. */
   const compared: Field[] = [];
+  const valueHits: { column: string; at: number; end: number }[] = [];
   for (const c of cols) {
     if (c.type !== 'text' || !c.values) continue;
     const hits: { value: string; at: number; len: number }[] = [];
@@ -376,13 +380,20 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     }
     if (!hits.length) continue;
     hits.sort((a, b) => a.at - b.at);
-    for (const h of hits) covered.push([h.at, h.at + h.len]);
+    for (const h of hits) {
+      covered.push([h.at, h.at + h.len]);
+      valueHits.push({ column: c.name, at: h.at, end: h.at + h.len });
+    }
     if (hits.length === 1) filters.push({ column: c.name, value: hits[0].value });
     else {
       filters.push({ column: c.name, value: hits.map((h) => h.value).join(lang === 'zh' ? '、' : ', '), values: hits.map((h) => h.value) });
       compared.push({ column: c.name, label: c.name });
     }
   }
+  const gender = genderFilter(q, cols, filters);
+  if (gender) filters.push(gender);
+  const ages = ageBandFilter(q, cols, filters);
+  if (ages) filters.push(ages);
   const year = /(?<!\d)((?:19|20)\d{2})\s*(?:年(?!\d)|财年)|\b(?:in|for|during|of)\s+((?:19|20)\d{2})\b/i.exec(question);
   if (year && dateCol) filters.push({ column: dateCol.name, value: year[1] ?? year[2], year: Number(year[1] ?? year[2]) });
   // A word for a thing right after values of another column names what those values describe
@@ -577,6 +588,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     pair,
     ...(why ? { why } : {}),
     unmet,
+    absent: absentNamed(q, lang, cols, filters, valueHits, (a, b) => ms.some((m) => m.at < b && a < m.end)),
     notes,
   };
 }
