@@ -101,11 +101,25 @@ export function absentNamed(q: string, lang: Lang, cols: SchemaColumn[], filters
     } else out.push(t(lang, `表中没有城市字段，无法只看「${zh}」，下面的结果是表中全部数据的。`, `The table has no city column, so it cannot be narrowed to ${word}; the figures below cover all its rows.`));
   }
 
+  // A named place smaller than a city ("三里屯商圈"): the words before a word for such a place, once
+  // the verbs leading up to it are taken off; a measure of which places ("核心商圈", "这 6 个商圈") names none.
+  for (const m of q.matchAll(/([\u3400-\u9fff]{2,8})(商圈|商场|街区|步行街|购物中心)/g)) {
+    const name = m[1].replace(/^(?:.*[，,。；;：:])?(?:帮我|请|分析|看看|看|对比|比较|研究|统计|了解|调研|评估|在|去|到|把|和|与|里|的)+/, '');
+    if (name.length < 2 || /[个些各每的这那哪该本此几多]|候选|核心|主要|热门|重点|周边|附近|所有|全部|其他|其它|高消费|城市|全国|全市|成熟|新兴|头部/.test(name)) continue;
+    const place = name + m[2];
+    const i = m.index! + m[1].length - name.length;
+    if (isCovered(i, i + place.length) || held(name)) continue;
+    const col = texts.find((c) => c.name.includes(m[2]));
+    out.push(col
+      ? t(lang, `数据中没有「${place}」：「${col.name}」列只有 ${listed(lang, valuesOf(col))}，下面的结果不是${place}的。`, `The data holds no rows for "${place}": "${col.name}" only has ${listed(lang, valuesOf(col))}, so the figures below are not its.`)
+      : t(lang, `表中没有${m[2]}字段，无法只看「${place}」，下面的结果是表中全部数据的。`, `The table has no column of such places, so it cannot be narrowed to "${place}"; the figures below cover all its rows.`));
+  }
+
   // A value listed beside values the table has ("餐饮、咖啡、美妆、服饰"): each item names a value of
   // the same column, and the ones it lacks are named.
-  for (const f of filters) {
-    const col = texts.find((c) => c.name === f.column);
-    if (!col || f.year || f.range) continue;
+  for (const name of new Set(hits.map((h) => h.column))) {
+    const col = texts.find((c) => c.name === name);
+    if (!col) continue;
     const missing: string[] = [];
     for (const h of hits.filter((x) => x.column === col.name)) {
       const list = listAround(q, h.at, h.end);

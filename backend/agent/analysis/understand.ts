@@ -214,6 +214,7 @@ const WORDS = {
   trend: /趋势|走势|变化|下跌|下滑|回落|时间序列|\btrends?\b|over time/i,
   growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|\bgrowth\b|\bgrow(?:ing|s|n)?\b|fastest|\bcagr\b/i,
   decline: /下降最快|下滑最快|跌幅最大|降幅最大|declin|fastest[- ]falling|shrink/i,
+  composition: /构成|组成|各占|占多少|\bcomposition\b|\bbreakdown\b|\bmix\b/i,
   share: /占比|比例|份额|百分比|比重|\bshare\b|proportion|percentage|percent of/i,
   yoy: /同比|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b/i,
   pop: /环比|month[- ]over[- ]month|quarter[- ]over[- ]quarter|period[- ]over[- ]period|\bmom\b|\bqoq\b|sequential/i,
@@ -458,8 +459,10 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const msg = t(lang, `「${m.column!.name}」列的值大多不是数字（能识别为数值的不到 90%），没有把它当作数值计算，也没有按它分组。`, `Most values of "${m.column!.name}" are not numbers (fewer than 90% parse), so it was neither summed nor grouped by.`);
     if (!measure && !unmet.includes(msg)) unmet.push(msg);
   }
+  // "各品类店铺的构成", "各占多少": how the rows divide, with no measure named, is a count of them.
+  const composition = WORDS.composition.test(question);
   if (!measure && !unmet.length) {
-    if (countAsked) measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+    if (countAsked || (composition && !measureWords.length)) measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
     else {
       const u = conceptColumn('units', cols), p = conceptColumn('price', cols);
       const rev = conceptColumn('revenue', cols);
@@ -507,7 +510,11 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   for (let i = dims.length - 1; i >= 0; i--) {
     const d = dims[i];
     const explicit = live.some((m) => m.column?.name === d.column && /(?:按|各|每个|分|by|per|each|across)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at)));
-    if (filters.some((f) => f.column === d.column && !f.values) && !explicit) dims.splice(i, 1);
+    const single = filters.findIndex((f) => f.column === d.column && !f.values);
+    if (single < 0) continue;
+    // "各品类的构成，餐饮……各占多少": a value of the column the question groups by is one of the groups.
+    if (explicit) filters.splice(single, 1);
+    else dims.splice(i, 1);
   }
   for (const c of compared) if (!dims.some((d) => d.column === c.column)) dims.unshift(c);
   if (WORDS.forecast.test(question)) unmet.push(t(lang, '离线分析器只汇总已有数据，没有做预测。', 'The offline analyst sums the data it has; it made no forecast.'));
@@ -580,7 +587,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     grain,
     trend,
     growth,
-    share: WORDS.share.test(question),
+    share: WORDS.share.test(question) || composition,
     top,
     compare,
     filters,
