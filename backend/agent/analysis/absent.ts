@@ -104,8 +104,8 @@ export function absentNamed(q: string, lang: Lang, cols: SchemaColumn[], filters
   // A named place smaller than a city ("三里屯商圈"): the words before a word for such a place, once
   // the verbs leading up to it are taken off; a measure of which places ("核心商圈", "这 6 个商圈") names none.
   for (const m of q.matchAll(/([\u3400-\u9fff]{2,8})(商圈|商场|街区|步行街|购物中心)/g)) {
-    const name = m[1].replace(/^(?:.*[，,。；;：:])?(?:帮我|请|分析|看看|看|对比|比较|研究|统计|了解|调研|评估|在|去|到|把|和|与|里|的)+/, '');
-    if (name.length < 2 || /[个些各每的这那哪该本此几多]|候选|核心|主要|热门|重点|周边|附近|所有|全部|其他|其它|高消费|城市|全国|全市|成熟|新兴|头部/.test(name)) continue;
+    const name = m[1].replace(/^(?:.*[，,。；;：:])?(?:并|再|还|也|帮我|请|分析|看看|看|对比|比较|研究|统计|了解|调研|评估|在|去|到|把|和|与|里|的)+/, '');
+    if (name.length < 2 || /[个些各每的这那哪该本此几多]|候选|核心|主要|热门|重点|周边|附近|所有|全部|其他|其它|高消费|城市|全国|全市|成熟|新兴|头部|入选|选出|选中|目标|所选|已选/.test(name)) continue;
     const place = name + m[2];
     const i = m.index! + m[1].length - name.length;
     if (isCovered(i, i + place.length) || held(name)) continue;
