@@ -530,3 +530,52 @@ describe('a value named by one of the categories it is made of', () => {
     expect(understand(q, cols(values)).filters).toEqual([]);
   });
 });
+
+describe('what a question names and the data does not hold is said', () => {
+  const text = (name: string, ...values: string[]) => ({ name, type: 'text' as const, values: values.map((value) => ({ value, count: 1 })) });
+  const num = (name: string) => ({ name, type: 'number' as const });
+  const PLACES = [text('城市', '上海', '杭州'), text('类别', '餐饮', '零售', '生活服务'), num('月均客流')];
+  const PEOPLE = [text('年龄段', '18-24', '25-34', '35-44', '55+'), text('性别', '女', '男'), text('职业', '白领', '蓝领'), num('消费金额')];
+  it.each([
+    { q: '深圳各类别的月均客流', cols: PLACES, absent: ['数据中没有「深圳」：「城市」列只有 上海、杭州，下面的结果不是深圳的。'] },
+    { q: 'footfall by category in Shenzhen', cols: PLACES, absent: ['The data holds no rows for shenzhen: "城市" only has 上海, 杭州, so the figures below are not shenzhen\'s.'] },
+    { q: '深圳的消费金额', cols: PEOPLE, absent: ['表中没有城市字段，无法只看「深圳」，下面的结果是表中全部数据的。'] },
+    { q: '餐饮、咖啡和美妆各占多少', cols: PLACES, absent: ['「类别」列中没有「咖啡」、「美妆」（只有 餐饮、零售、生活服务），结果里没有它们。'] },
+    { q: '分析三里屯商圈里各类别的构成', cols: PLACES, absent: ['表中没有商圈字段，无法只看「三里屯商圈」，下面的结果是表中全部数据的。'] },
+    { q: '25-35 岁白领女性的月均客流', cols: PLACES, absent: ['数据中没有性别字段，问题里的「女性」没有用上，结果不分性别。', '数据中没有职业字段，问题里的「白领」没有用上，结果不分职业。', '数据中没有年龄字段，问题里的「25-35 岁」没有用上，结果不分年龄。'] },
+    { q: '蓝领男性的消费金额', cols: [PEOPLE[0], text('职业', '蓝领'), num('消费金额')], absent: ['数据中没有性别字段，问题里的「男性」没有用上，结果不分性别。'] },
+  ])('$q', ({ q, cols, absent }) => {
+    expect(understand(q, cols).absent).toEqual(absent);
+  });
+
+  it.each([
+    // Everything named is there: nothing is reported.
+    { q: '上海和杭州各类别的月均客流', cols: PLACES },
+    { q: '餐饮、零售和生活服务各占多少', cols: PLACES },
+    { q: '看看这 6 个商圈和核心商圈的月均客流，挑出入选商圈', cols: PLACES },
+    { q: '高价值、沉睡和流失风险客户各有多少', cols: [text('客群', '高价值', '沉睡', '流失风险'), num('消费金额')] },
+  ])('nothing missing: $q', ({ q, cols }) => {
+    expect(understand(q, cols).absent).toEqual([]);
+  });
+
+  it.each([
+    { q: '25-35 岁白领女性的消费金额', filters: [{ column: '职业', value: '白领' }, { column: '性别', value: '女' }, { column: '年龄段', value: '25-34' }] },
+    { q: '18-44岁男性的消费金额', filters: [{ column: '性别', value: '男' }, { column: '年龄段', values: ['18-24', '25-34', '35-44'] }] },
+    // Both genders, or the field by its name: no narrowing, nothing missing.
+    { q: '男女的消费金额', filters: [] },
+    { q: '按职业和年龄段汇总消费金额', filters: [] },
+  ])('a kind of person the table holds narrows it: $q', ({ q, filters }) => {
+    const i = understand(q, PEOPLE);
+    expect(i.filters).toEqual(filters.map((f) => expect.objectContaining(f)));
+    expect(i.absent).toEqual([]);
+  });
+
+  it('a value of the column asked to group by is one of the groups, and how rows divide is a count of them', async () => {
+    const t = await load('poi.csv', '名称,类别,评分\nA,餐饮,4.1\nB,餐饮,3.9\nC,零售,4.5\nD,生活服务,3.0\n');
+    const { intent, result, text: answer } = await ask(t, '各类别店铺的构成，餐饮、咖啡各占多少');
+    expect(intent.filters).toEqual([]);
+    expect(intent.measure).toMatchObject({ kind: 'count' });
+    expect(result.groups!.map((g) => [g.key, g.value])).toEqual([['餐饮', 2], ['生活服务', 1], ['零售', 1]]);
+    expect(answer).toContain('- 「类别」列中没有「咖啡」（只有 餐饮、零售、生活服务），结果里没有它。');
+  });
+});
