@@ -150,6 +150,8 @@ describe('words as they are meant', () => {
     // A count goes by the things counted; a daily figure by what it measures.
     { q: '各城市的门店分布', cols: BRANDS, measure: '门店数', dims: ['城市'] },
     { q: '看看这座城市的人均消费和客流都比较高的是哪些商圈', cols: AREAS, measure: '人均消费_元', dims: ['区域名称'], also: [['日均客流', 'avg']] },
+    // A selling price beside takings is averaged, never summed.
+    { q: '各品牌的营收和售价', cols: [col('品牌名称', 'text'), col('营收_万元'), col('售价_元')], measure: '营收_万元', dims: ['品牌名称'], also: [['售价_元', 'avg']] },
   ])('$q', ({ q, cols, measure, dims, also }) => {
     const i = understand(q, cols);
     expect(i.measure).toMatchObject({ kind: 'column', column: measure });

@@ -281,7 +281,7 @@ const GRAINS: [Grain, RegExp][] = [
 ];
 
 /** Column names of averages and rates. */
-const AVERAGE_NAMED = /均|率|比例|占比|评分|评级|年龄|单价|价格|\bprice\b|\brate\b|ratio|score|rating|\bavg\b|average|\bage\b/i;
+const AVERAGE_NAMED = /均|率|比例|占比|评分|评级|年龄|单价|售价|价格|\bprice\b|\brate\b|ratio|score|rating|\bavg\b|average|\bage\b/i;
 
 const CN_DIGITS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };
 export function cnNumber(t: string): number {
