@@ -8,6 +8,7 @@ import { createTestContext, type TestContext } from '../testContext';
 import { chat, json, startApp, type TestApp } from '../testHttp';
 import { ANALYSIS_CONCURRENCY, AnalysisCancelled, QuerySession, liveWorkers, runAnalysis } from './client';
 import { dateExpr, decideType, numberExpr, quoteText, serialDateExpr } from './columns';
+import { chooseTable } from './choose';
 import { compute } from './compute';
 import { loadSource, type TableInfo } from './load';
 import { answerText, chartTitle, joinWords } from './render';
@@ -579,5 +580,15 @@ describe('what a question names and the data does not hold is said', () => {
     expect(intent.measure).toMatchObject({ kind: 'count' });
     expect(result.groups!.map((g) => [g.key, g.value])).toEqual([['餐饮', 2], ['生活服务', 1], ['零售', 1]]);
     expect(answer).toContain('- 「类别」列中没有「咖啡」（只有 餐饮、零售、生活服务），结果里没有它。');
+  });
+});
+
+describe('a table lacking what the question names fits it less', () => {
+  const text = (name: string, ...values: string[]) => ({ name, type: 'text', values: values.map((value) => ({ value, count: 1 })) });
+  const table = (name: string, ...columns: object[]) => ({ name, rows: 3, columns: [...columns, { name: '客流', type: 'number' }] }) as unknown as TableInfo;
+  it('the table holding the named city wins over one that only fits the grouping', () => {
+    const other = table('others.csv', text('城市', '上海', '杭州'), text('区县', '浦东新区', '西湖区'));
+    const sz = table('shenzhen.csv', text('城市', '深圳', '广州'));
+    expect(chooseTable('深圳各区县的客流', [other, sz])!.table.name).toBe('shenzhen.csv');
   });
 });
