@@ -95,10 +95,13 @@ export function absentNamed(q: string, lang: Lang, cols: SchemaColumn[], filters
     const word = lang === 'zh' || at(q, zh) >= 0 ? zh : en;
     const i = at(q, word);
     if (i < 0 || isCovered(i, i + word.length) || held(word)) continue;
+    // "南京东路", "北京路": a street named after a city is no city.
+    if (word === zh && /^[东西南北中]?[路街道巷桥]/.test(q.slice(i + zh.length))) continue;
+    const shown = word === zh ? zh : word.replace(/(^|[\s'])([a-z])/g, (_, a: string, b: string) => a + b.toUpperCase());
     if (cityCol) {
       const has = valuesOf(cityCol);
-      out.push(t(lang, `数据中没有「${zh}」：「${cityCol.name}」列只有 ${listed(lang, has)}，下面的结果不是${zh}的。`, `The data holds no rows for ${word}: "${cityCol.name}" only has ${listed(lang, has)}, so the figures below are not ${word}'s.`));
-    } else out.push(t(lang, `表中没有城市字段，无法只看「${zh}」，下面的结果是表中全部数据的。`, `The table has no city column, so it cannot be narrowed to ${word}; the figures below cover all its rows.`));
+      out.push(t(lang, `数据中没有「${zh}」：「${cityCol.name}」列只有 ${listed(lang, has)}，下面的结果不是${zh}的。`, `The data holds no rows for ${shown}: "${cityCol.name}" only has ${listed(lang, has)}, so the figures below are not ${shown}'s.`));
+    } else out.push(t(lang, `表中没有城市字段，无法只看「${zh}」，下面的结果是表中全部数据的。`, `The table has no city column, so it cannot be narrowed to ${shown}; the figures below cover all its rows.`));
   }
 
   // A named place smaller than a city ("三里屯商圈"): the words before a word for such a place, once

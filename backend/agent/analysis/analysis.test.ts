@@ -541,7 +541,7 @@ describe('what a question names and the data does not hold is said', () => {
   const PEOPLE = [text('年龄段', '18-24', '25-34', '35-44', '55+'), text('性别', '女', '男'), text('职业', '白领', '蓝领'), num('消费金额')];
   it.each([
     { q: '深圳各类别的月均客流', cols: PLACES, absent: ['数据中没有「深圳」：「城市」列只有 上海、杭州，下面的结果不是深圳的。'] },
-    { q: 'footfall by category in Shenzhen', cols: PLACES, absent: ['The data holds no rows for shenzhen: "城市" only has 上海, 杭州, so the figures below are not shenzhen\'s.'] },
+    { q: 'footfall by category in Shenzhen', cols: PLACES, absent: ['The data holds no rows for Shenzhen: "城市" only has 上海, 杭州, so the figures below are not Shenzhen\'s.'] },
     { q: '深圳的消费金额', cols: PEOPLE, absent: ['表中没有城市字段，无法只看「深圳」，下面的结果是表中全部数据的。'] },
     { q: '餐饮、咖啡和美妆各占多少', cols: PLACES, absent: ['「类别」列中没有「咖啡」、「美妆」（只有 餐饮、零售、生活服务），结果里没有它们。'] },
     { q: '分析三里屯商圈里各类别的构成', cols: PLACES, absent: ['表中没有商圈字段，无法只看「三里屯商圈」，下面的结果是表中全部数据的。'] },
@@ -554,6 +554,7 @@ describe('what a question names and the data does not hold is said', () => {
   it.each([
     // Everything named is there: nothing is reported.
     { q: '上海和杭州各类别的月均客流', cols: PLACES },
+    { q: '上海南京东路和北京路的月均客流', cols: PLACES },
     { q: '餐饮、零售和生活服务各占多少', cols: PLACES },
     { q: '看看这 6 个商圈和核心商圈的月均客流，挑出入选商圈', cols: PLACES },
     { q: '高价值、沉睡和流失风险客户各有多少', cols: [text('客群', '高价值', '沉睡', '流失风险'), num('消费金额')] },
