@@ -214,10 +214,59 @@ const areasWithSpending = csv(
   }),
 );
 
+// Each resident's gender and occupation, for questions about a target group ("25-35 岁的白领女性"):
+// office workers mostly of working age, students young, the retired old. Drawn last as well.
+const JOBS_BY_AGE = {
+  '18-24': [['学生', 0.45], ['白领', 0.3], ['蓝领', 0.15], ['自由职业', 0.1]],
+  '25-34': [['白领', 0.55], ['蓝领', 0.25], ['自由职业', 0.2]],
+  '35-44': [['白领', 0.5], ['蓝领', 0.3], ['自由职业', 0.2]],
+  '45-54': [['白领', 0.35], ['蓝领', 0.4], ['自由职业', 0.2], ['退休', 0.05]],
+  '55+': [['退休', 0.6], ['蓝领', 0.2], ['自由职业', 0.2]],
+};
+const weighted = (pairs) => {
+  let x = rand();
+  for (const [v, w] of pairs) if ((x -= w) < 0) return v;
+  return pairs[pairs.length - 1][0];
+};
+const residentsWithPeople = csv(
+  ['客户编号', '网格编号', '年龄段', '性别', '职业', '最近消费日期', '近一年消费次数', '近一年消费金额_元', '客群'],
+  rows(residents).map((r) => [...r.slice(0, 3), rand() < 0.58 ? '女' : '男', weighted(JOBS_BY_AGE[r[2]]), ...r.slice(3)]),
+);
+
+// Shenzhen, where two of the cases look for sites: places in each of its districts, drawn last so
+// every table above stays as it was. The first place of a district and most of its last ones are
+// restaurants; a district's first restaurant is a coffee shop, since coffee sites are what is sought.
+const SHENZHEN = ['南山区', '福田区', '罗湖区', '宝安区', '龙华区', '龙岗区', '盐田区', '坪山区', '光明区'];
+const szPlaces = SHENZHEN.flatMap((d, di) =>
+  Array.from({ length: 5 }, (_, j) => {
+    const n = 161 + di * 5 + j;
+    const kind = j === 0 || (j === 4 && rand() < 0.7) ? '餐饮' : pick(['零售', '生活服务', '休闲娱乐', '教育培训']);
+    const dining = kind === '餐饮' ? (j === 0 ? '咖啡' : pick(DINING)) : null;
+    return { row: [`P${pad(n)}`, `示例地点 ${pad(n)}`, '深圳', d, kind, (3 + rand() * 2).toFixed(1), int(800, 24000)], dining };
+  }),
+);
+const szRivals = szPlaces.map(({ row }) => szPlaces.filter((x) => x.row[3] === row[3] && x.row[4] === row[4]).length * 3 + int(0, 6));
+const placesWithShenzhen = placesWithRivals + szPlaces.map(({ row }, i) => [...row, szRivals[i]].join(',')).join('\n') + '\n';
+const szDining = szPlaces
+  .filter((p) => p.dining)
+  .map(({ row: [id, name, c, d, , , mean], dining: kind }) => ({ id, name, c, d, kind, mean: Number(mean), slope: -0.04 + rand() * 0.06, convert: 0.25 + rand() * 0.15, ticket: TICKET[kind] * noise(0.2) }));
+const szMonthly = months([2024, 1], 12).flatMap((m, mi) =>
+  szDining.map((p) => {
+    const flow = Math.round(p.mean * SEASON[mi] * (1 + p.slope * (mi - 5.5)) * noise(0.05));
+    const opened = rand() < 0.15 + Math.max(0, -p.slope) * 8 ? int(1, 2) : 0;
+    return [m, p.id, p.name, p.c, p.d, p.kind, flow, round2((flow * p.convert * p.ticket) / 1e4), opened];
+  }),
+);
+// Each month's rows stay together, Shenzhen's after the other cities'.
+const diningWithShenzhen = csv(
+  ['月份', '地点编号', '名称', '城市', '区县', '二级类别', '客流_人次', '营收_万元', '周边新开竞品_家'],
+  months([2024, 1], 12).flatMap((m) => [...rows(diningMonthly).filter((r) => r[0] === m), ...szMonthly.filter((r) => r[0] === m)]),
+);
+
 const tables = {
   places: [
-    { file: '地点样例_示例数据.csv', csv: placesWithRivals },
-    { file: '餐饮门店月度经营样例_示例数据.csv', csv: diningMonthly },
+    { file: '地点样例_示例数据.csv', csv: placesWithShenzhen },
+    { file: '餐饮门店月度经营样例_示例数据.csv', csv: diningWithShenzhen },
   ],
   areas: [{ file: '商圈样例_示例数据.csv', csv: areasWithSpending }],
   brands: [
@@ -228,7 +277,7 @@ const tables = {
   people: [
     { file: '人群网格样例_示例数据.csv', csv: people },
     { file: '社区时段客流样例_示例数据.csv', csv: hours },
-    { file: '社区居民消费样例_示例数据.csv', csv: residents },
+    { file: '社区居民消费样例_示例数据.csv', csv: residentsWithPeople },
   ],
 };
 

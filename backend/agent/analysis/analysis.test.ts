@@ -8,6 +8,7 @@ import { createTestContext, type TestContext } from '../testContext';
 import { chat, json, startApp, type TestApp } from '../testHttp';
 import { ANALYSIS_CONCURRENCY, AnalysisCancelled, QuerySession, liveWorkers, runAnalysis } from './client';
 import { dateExpr, decideType, numberExpr, quoteText, serialDateExpr } from './columns';
+import { chooseTable } from './choose';
 import { compute } from './compute';
 import { loadSource, type TableInfo } from './load';
 import { answerText, chartTitle, joinWords } from './render';
@@ -150,6 +151,8 @@ describe('words as they are meant', () => {
     // A count goes by the things counted; a daily figure by what it measures.
     { q: '各城市的门店分布', cols: BRANDS, measure: '门店数', dims: ['城市'] },
     { q: '看看这座城市的人均消费和客流都比较高的是哪些商圈', cols: AREAS, measure: '人均消费_元', dims: ['区域名称'], also: [['日均客流', 'avg']] },
+    // A selling price beside takings is averaged, never summed.
+    { q: '各品牌的营收和售价', cols: [col('品牌名称', 'text'), col('营收_万元'), col('售价_元')], measure: '营收_万元', dims: ['品牌名称'], also: [['售价_元', 'avg']] },
   ])('$q', ({ q, cols, measure, dims, also }) => {
     const i = understand(q, cols);
     expect(i.measure).toMatchObject({ kind: 'column', column: measure });
@@ -483,5 +486,110 @@ describe('a stopped turn', () => {
     await expect.poll(liveWorkers).toBe(0);
     const history = (await (await fetch(`${app.base}/api/sessions/s1/history`)).json()) as { messages: { role: string; status?: string }[] };
     expect(history.messages.at(-1)).toMatchObject({ role: 'assistant', status: 'cancelled' });
+  });
+});
+
+describe('the trend line names every period or says how many there are', () => {
+  it.each([
+    { q: '按日看 amount 的趋势', text: '按日：2024-01-01 为 200，2024-01-08 为 300，2024-01-15 为 500；峰值在 2024-01-15（500）。' },
+    { q: 'amount by day trend', text: 'By day: 2024-01-01 200, 2024-01-08 300, 2024-01-15 500; peak in 2024-01-15 (500).' },
+  ])('a few periods, all listed: $q', async ({ q, text }) => {
+    const t = await load('three-days.csv', 'date,amount\n2024-01-01,200\n2024-01-08,300\n2024-01-15,500\n');
+    expect((await ask(t, q)).text).toContain(text);
+  });
+
+  it('many periods: the span and their number', async () => {
+    const rows = Array.from({ length: 12 }, (_, i) => `2024-${String(i + 1).padStart(2, '0')}-10,${100 + i * 10}`);
+    const t = await load('twelve-months.csv', `date,amount\n${rows.join('\n')}\n`);
+    expect((await ask(t, '按月看 amount 的趋势')).text).toContain('按月：从 2024-01 的 100 到 2024-12 的 210（共 12 个月）；峰值在 2024-12（210）。');
+    expect((await ask(t, 'monthly amount trend')).text).toContain('By month: from 100 in 2024-01 to 210 in 2024-12 (12 months); peak in 2024-12 (210).');
+  });
+});
+
+describe('a value named by one of the categories it is made of', () => {
+  const cols = (values: string[]) => [
+    { name: '行业', type: 'text' as const, values: values.map((value) => ({ value, count: 1 })) },
+    { name: '城市', type: 'text' as const, values: [{ value: '上海', count: 1 }] },
+    { name: '门店数', type: 'number' as const },
+  ];
+  it.each([
+    { q: '新茶饮品牌在各城市的门店数', values: ['咖啡茶饮', '快餐'], filter: '咖啡茶饮' },
+    { q: '咖啡品牌的门店数', values: ['咖啡茶饮', '快餐'], filter: '咖啡茶饮' },
+    { q: '茶饮的门店数', values: ['咖啡/茶饮', '快餐'], filter: '咖啡/茶饮' },
+    { q: 'stores of tea brands', values: ['Coffee & Tea', 'Fast food'], filter: 'Coffee & Tea' },
+    // The value itself wins over a value it is part of.
+    { q: '茶饮的门店数', values: ['咖啡茶饮', '茶饮'], filter: '茶饮' },
+  ])('$q on $values', ({ q, values, filter }) => {
+    expect(understand(q, cols(values)).filters).toEqual([expect.objectContaining({ column: '行业', value: filter })]);
+  });
+
+  it.each([
+    // One character, pieces across the join, a word that only starts like one.
+    { q: '茶的门店数', values: ['咖啡茶饮'] },
+    { q: '啡茶的门店数', values: ['咖啡茶饮'] },
+    { q: '茶饮的门店数', values: ['奶茶饮品'] },
+    { q: 'stores of teapot makers', values: ['Coffee & Tea'] },
+  ])('no match: $q on $values', ({ q, values }) => {
+    expect(understand(q, cols(values)).filters).toEqual([]);
+  });
+});
+
+describe('what a question names and the data does not hold is said', () => {
+  const text = (name: string, ...values: string[]) => ({ name, type: 'text' as const, values: values.map((value) => ({ value, count: 1 })) });
+  const num = (name: string) => ({ name, type: 'number' as const });
+  const PLACES = [text('城市', '上海', '杭州'), text('类别', '餐饮', '零售', '生活服务'), num('月均客流')];
+  const PEOPLE = [text('年龄段', '18-24', '25-34', '35-44', '55+'), text('性别', '女', '男'), text('职业', '白领', '蓝领'), num('消费金额')];
+  it.each([
+    { q: '深圳各类别的月均客流', cols: PLACES, absent: ['数据中没有「深圳」：「城市」列只有 上海、杭州，下面的结果不是深圳的。'] },
+    { q: 'footfall by category in Shenzhen', cols: PLACES, absent: ['The data holds no rows for Shenzhen: "城市" only has 上海, 杭州, so the figures below are not Shenzhen\'s.'] },
+    { q: '深圳的消费金额', cols: PEOPLE, absent: ['表中没有城市字段，无法只看「深圳」，下面的结果是表中全部数据的。'] },
+    { q: '餐饮、咖啡和美妆各占多少', cols: PLACES, absent: ['「类别」列中没有「咖啡」、「美妆」（只有 餐饮、零售、生活服务），结果里没有它们。'] },
+    { q: '分析三里屯商圈里各类别的构成', cols: PLACES, absent: ['表中没有商圈字段，无法只看「三里屯商圈」，下面的结果是表中全部数据的。'] },
+    { q: '25-35 岁白领女性的月均客流', cols: PLACES, absent: ['数据中没有性别字段，问题里的「女性」没有用上，结果不分性别。', '数据中没有职业字段，问题里的「白领」没有用上，结果不分职业。', '数据中没有年龄字段，问题里的「25-35 岁」没有用上，结果不分年龄。'] },
+    { q: '蓝领男性的消费金额', cols: [PEOPLE[0], text('职业', '蓝领'), num('消费金额')], absent: ['数据中没有性别字段，问题里的「男性」没有用上，结果不分性别。'] },
+  ])('$q', ({ q, cols, absent }) => {
+    expect(understand(q, cols).absent).toEqual(absent);
+  });
+
+  it.each([
+    // Everything named is there: nothing is reported.
+    { q: '上海和杭州各类别的月均客流', cols: PLACES },
+    { q: '上海南京东路和北京路的月均客流', cols: PLACES },
+    { q: '餐饮、零售和生活服务各占多少', cols: PLACES },
+    { q: '看看这 6 个商圈和核心商圈的月均客流，挑出入选商圈', cols: PLACES },
+    { q: '高价值、沉睡和流失风险客户各有多少', cols: [text('客群', '高价值', '沉睡', '流失风险'), num('消费金额')] },
+  ])('nothing missing: $q', ({ q, cols }) => {
+    expect(understand(q, cols).absent).toEqual([]);
+  });
+
+  it.each([
+    { q: '25-35 岁白领女性的消费金额', filters: [{ column: '职业', value: '白领' }, { column: '性别', value: '女' }, { column: '年龄段', value: '25-34' }] },
+    { q: '18-44岁男性的消费金额', filters: [{ column: '性别', value: '男' }, { column: '年龄段', values: ['18-24', '25-34', '35-44'] }] },
+    // Both genders, or the field by its name: no narrowing, nothing missing.
+    { q: '男女的消费金额', filters: [] },
+    { q: '按职业和年龄段汇总消费金额', filters: [] },
+  ])('a kind of person the table holds narrows it: $q', ({ q, filters }) => {
+    const i = understand(q, PEOPLE);
+    expect(i.filters).toEqual(filters.map((f) => expect.objectContaining(f)));
+    expect(i.absent).toEqual([]);
+  });
+
+  it('a value of the column asked to group by is one of the groups, and how rows divide is a count of them', async () => {
+    const t = await load('poi.csv', '名称,类别,评分\nA,餐饮,4.1\nB,餐饮,3.9\nC,零售,4.5\nD,生活服务,3.0\n');
+    const { intent, result, text: answer } = await ask(t, '各类别店铺的构成，餐饮、咖啡各占多少');
+    expect(intent.filters).toEqual([]);
+    expect(intent.measure).toMatchObject({ kind: 'count' });
+    expect(result.groups!.map((g) => [g.key, g.value])).toEqual([['餐饮', 2], ['生活服务', 1], ['零售', 1]]);
+    expect(answer).toContain('- 「类别」列中没有「咖啡」（只有 餐饮、零售、生活服务），结果里没有它。');
+  });
+});
+
+describe('a table lacking what the question names fits it less', () => {
+  const text = (name: string, ...values: string[]) => ({ name, type: 'text', values: values.map((value) => ({ value, count: 1 })) });
+  const table = (name: string, ...columns: object[]) => ({ name, rows: 3, columns: [...columns, { name: '客流', type: 'number' }] }) as unknown as TableInfo;
+  it('the table holding the named city wins over one that only fits the grouping', () => {
+    const other = table('others.csv', text('城市', '上海', '杭州'), text('区县', '浦东新区', '西湖区'));
+    const sz = table('shenzhen.csv', text('城市', '深圳', '广州'));
+    expect(chooseTable('深圳各区县的客流', [other, sz])!.table.name).toBe('shenzhen.csv');
   });
 });

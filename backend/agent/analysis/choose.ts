@@ -47,7 +47,8 @@ function namedScore(question: string, t: TableInfo): number {
 /** How well a table's columns fit the question: the measure and groups it names that the table has. */
 function fitScore(question: string, t: TableInfo): number {
   const i = understand(question, t.columns);
-  let s = i.dimensions.length + i.filters.length - i.unmet.length;
+  // A table lacking what the question names (a city, a listed value) fits it less.
+  let s = i.dimensions.length + i.filters.length - i.unmet.length - i.absent.length;
   if (i.measure && i.measure.kind !== 'count' && !i.notes.some((n) => /没有指明指标|names no measure/.test(n))) s += 2;
   if (i.date && (i.trend || i.growth || i.compare || i.grain)) s += 1;
   // A measure the question calls by its column's whole name ("月均客流") fits better than one it

@@ -217,8 +217,8 @@ describe('the questions the data marketplace offers', () => {
   const dir = mkdtempSync(join(tmpdir(), 'starters-'));
 
   it.each([
-    { q: '各城市的地点数量和平均评分分别是多少？', first: ['上海', 34], also: 3.94, text: '上海 34（21.3%；平均评分 3.94）' },
-    { q: '哪个类别的月均客流最高？', table: '地点样例_示例数据.csv', text: '按类别：休闲娱乐 15,400.06' },
+    { q: '各城市的地点数量和平均评分分别是多少？', first: ['深圳', 45], also: 4.11, text: '深圳 45（22.0%；平均评分 4.11）' },
+    { q: '哪个类别的月均客流最高？', table: '地点样例_示例数据.csv', text: '按类别：休闲娱乐 15,134.69' },
     { q: '月均消费最高的区县有哪些？', text: '「月均消费_元」是平均数或比率，相加没有意义，按平均值比较。' },
     { q: '常住人口最多的 5 个商圈是哪些？', text: '区域名称前 5 名：' },
   ])('reads $q as asked, on the table of its product that holds it', async ({ q, first, also, text, table: want }) => {

@@ -3,11 +3,16 @@ import type { SheetSpec } from '../artifacts';
 import { ODD_MAD_FACTOR, grainWord, type GroupRow, type OddRow, type OddValues, type Result } from './compute';
 import type { ColumnInfo, TableInfo } from './load';
 import type { TableChoice } from './protocol';
-import type { Aggregate, Intent, Lang } from './understand';
+import type { Aggregate, Grain, Intent, Lang } from './understand';
 
 const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
 /** A leader's share that moves by this much without the odd rows makes them part of the headline. */
 const HEADLINE_SHIFT = 0.05;
+
+/** Up to this many periods of a trend are each named in the answer. */
+const TREND_LISTED = 6;
+const PERIOD_UNIT: Record<Grain, [string, string]> = { day: ['天', 'days'], week: ['周', 'weeks'], month: ['个月', 'months'], quarter: ['个季度', 'quarters'], half: ['个半年', 'half-years'], year: ['年', 'years'] };
+const periodCount = (g: Grain, n: number, L: Lang) => (L === 'zh' ? `${n} ${PERIOD_UNIT[g][0]}` : `${n} ${PERIOD_UNIT[g][1]}`);
 
 export function fmt(x: number | null | undefined): string {
   if (x === null || x === undefined || !Number.isFinite(x)) return '-';
@@ -264,6 +269,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   const left = leftOutText(L, table);
   if (left) out.push(`- ${left}`);
   for (const n of intent.notes) out.push(`- ${n}`);
+  for (const a of intent.absent ?? []) out.push(`- ${a}`);
   if (intent.measure && r.total !== null) out.push(`- ${cap(valueLabel(intent))}${tr(L, '（全部）', ' (all rows)')}: **${fmt(r.total)}**`.replace(': **', tr(L, '：**', ': **')));
   if (r.groups && intent.dimensions.length) {
     const n = intent.top?.n ?? 5;
@@ -309,7 +315,16 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
     const ps = r.trend.periods;
     const a = ps[0], b = ps[ps.length - 1];
     const peak = ps.reduce((x, y) => (y.value > x.value ? y : x));
-    out.push(`- ${tr(L, `按${grainWord(r.trend.grain, L)}：${a.key} 为 ${fmt(a.value)}，${b.key} 为 ${fmt(b.value)}；峰值在 ${peak.key}（${fmt(peak.value)}）。`, `By ${grainWord(r.trend.grain, L)}: ${a.key} ${fmt(a.value)}, ${b.key} ${fmt(b.value)}; peak in ${peak.key} (${fmt(peak.value)}).`)}`);
+    const g = grainWord(r.trend.grain, L);
+    // A few periods are all listed; many are given as the span they cover and how many there are,
+    // so the first and last never read as the only ones.
+    const zh = ps.length <= TREND_LISTED
+      ? ps.map((p) => `${p.key} 为 ${fmt(p.value)}`).join('，')
+      : `从 ${a.key} 的 ${fmt(a.value)} 到 ${b.key} 的 ${fmt(b.value)}（共 ${periodCount(r.trend.grain, ps.length, L)}）`;
+    const en = ps.length <= TREND_LISTED
+      ? ps.map((p) => `${p.key} ${fmt(p.value)}`).join(', ')
+      : `from ${fmt(a.value)} in ${a.key} to ${fmt(b.value)} in ${b.key} (${periodCount(r.trend.grain, ps.length, L)})`;
+    out.push(`- ${tr(L, `按${g}：${zh}；峰值在 ${peak.key}（${fmt(peak.value)}）。`, `By ${g}: ${en}; peak in ${peak.key} (${fmt(peak.value)}).`)}`);
   }
   const ev = eventsLine(L, r);
   if (ev) out.push(`- ${ev}`);

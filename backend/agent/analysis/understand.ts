@@ -1,6 +1,7 @@
 // Reads what a question asks for from its wording (Chinese or English) and matches its words to the
 // table's columns: exact column names first, then a synonym table per concept, then close spellings
 // of a column name, always checked against the column's type.
+import { absentNamed, ageBandFilter, genderFilter } from './absent';
 import type { ColumnType } from './columns';
 
 export type Lang = 'zh' | 'en';
@@ -69,6 +70,8 @@ export interface Intent {
   why?: boolean;
   /** Parts of the question that are not computed, each with the reason, in the question's language. */
   unmet: string[];
+  /** What the question names that the data does not hold (a city, a listed value, a kind of person). */
+  absent: string[];
   /** How the question was read where that is not plain (a derived measure, a default). */
   notes: string[];
 }
@@ -211,6 +214,7 @@ const WORDS = {
   trend: /趋势|走势|变化|下跌|下滑|回落|时间序列|\btrends?\b|over time/i,
   growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|\bgrowth\b|\bgrow(?:ing|s|n)?\b|fastest|\bcagr\b/i,
   decline: /下降最快|下滑最快|跌幅最大|降幅最大|declin|fastest[- ]falling|shrink/i,
+  composition: /构成|组成|各占|占多少|\bcomposition\b|\bbreakdown\b|\bmix\b/i,
   share: /占比|比例|份额|百分比|比重|\bshare\b|proportion|percentage|percent of/i,
   yoy: /同比|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b/i,
   pop: /环比|month[- ]over[- ]month|quarter[- ]over[- ]quarter|period[- ]over[- ]period|\bmom\b|\bqoq\b|sequential/i,
@@ -277,7 +281,7 @@ const GRAINS: [Grain, RegExp][] = [
 ];
 
 /** Column names of averages and rates. */
-const AVERAGE_NAMED = /均|率|比例|占比|评分|评级|年龄|单价|价格|\bprice\b|\brate\b|ratio|score|rating|\bavg\b|average|\bage\b/i;
+const AVERAGE_NAMED = /均|率|比例|占比|评分|评级|年龄|单价|售价|价格|\bprice\b|\brate\b|ratio|score|rating|\bavg\b|average|\bage\b/i;
 
 const CN_DIGITS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };
 export function cnNumber(t: string): number {
@@ -320,6 +324,20 @@ export function withoutSourceNames(question: string): string {
   return question.replace(/数据广场(?:上|里|中)?的?[^，,。；;：:\s]{0,12}?数据/g, (m) => ' '.repeat(m.length));
 }
 
+/**
+ * The categories a value is made of: the pieces between separators ("咖啡/茶饮", "Coffee & Tea"), or
+ * for a Chinese compound without one, its leading and trailing words of two or more characters that
+ * leave two or more ("咖啡茶饮" → 咖啡, 茶饮). A single character or a piece from its middle names none.
+ */
+export function categoryParts(value: string): string[] {
+  const pieces = value.split(/\s*(?:[/／、·|｜&＆+＋,，;；]|\band\b)\s*/i).map((x) => x.trim()).filter(Boolean);
+  if (pieces.length > 1) return pieces.filter((x) => (CJK.test(x) ? x.length >= 2 : x.length >= 3));
+  if (!/^[\u3400-\u9fff]{4,}$/.test(value)) return [];
+  const out: string[] = [];
+  for (let k = 2; k <= value.length - 2; k++) out.push(value.slice(0, k), value.slice(k));
+  return out;
+}
+
 export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const lang = languageOf(asked);
   const question = withoutSourceNames(asked);
@@ -335,9 +353,10 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const covered: [number, number][] = [];
   /** Columns two or more of whose values the question names ("加盟店和直营店"): those values are compared. */
   const compared: Field[] = [];
+  const valueHits: { column: string; at: number; end: number }[] = [];
   for (const c of cols) {
     if (c.type !== 'text' || !c.values) continue;
-    const hits: { value: string; at: number }[] = [];
+    const hits: { value: string; at: number; len: number }[] = [];
     for (const v of c.values
       .map((x) => x.value)
       .filter((v) => v.length >= 2 && !cols.some((x) => norm(x.name) === norm(v)))
@@ -345,23 +364,45 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       const at = findWord(q, v);
       if (at < 0 || hits.some((h) => at < h.at + h.value.length && h.at < at + v.length)) continue;
       if (ms.some((m) => m.at <= at && m.end >= at + v.length && m.column)) continue;
-      hits.push({ value: v, at });
+      hits.push({ value: v, at, len: v.length });
+    }
+    // A value made of two categories ("咖啡茶饮", "Coffee & Tea") is named by either of them, where no
+    // value is named by that word itself.
+    for (const v of c.values.map((x) => x.value)) {
+      if (hits.some((h) => h.value === v)) continue;
+      for (const part of categoryParts(v)) {
+        if (cols.some((x) => norm(x.name) === norm(part))) continue;
+        const at = findWord(q, part);
+        if (at < 0 || hits.some((h) => at < h.at + h.len && h.at < at + part.length)) continue;
+        if (ms.some((m) => m.at <= at && m.end >= at + part.length && m.column)) continue;
+        hits.push({ value: v, at, len: part.length });
+        break;
+      }
     }
     if (!hits.length) continue;
     hits.sort((a, b) => a.at - b.at);
-    for (const h of hits) covered.push([h.at, h.at + h.value.length]);
+    for (const h of hits) {
+      covered.push([h.at, h.at + h.len]);
+      valueHits.push({ column: c.name, at: h.at, end: h.at + h.len });
+    }
     if (hits.length === 1) filters.push({ column: c.name, value: hits[0].value });
     else {
       filters.push({ column: c.name, value: hits.map((h) => h.value).join(lang === 'zh' ? '、' : ', '), values: hits.map((h) => h.value) });
       compared.push({ column: c.name, label: c.name });
     }
   }
+  const gender = genderFilter(q, cols, filters);
+  if (gender) filters.push(gender);
+  const ages = ageBandFilter(q, cols, filters);
+  if (ages) filters.push(ages);
   const year = /(?<!\d)((?:19|20)\d{2})\s*(?:年(?!\d)|财年)|\b(?:in|for|during|of)\s+((?:19|20)\d{2})\b/i.exec(question);
   if (year && dateCol) filters.push({ column: dateCol.name, value: year[1] ?? year[2], year: Number(year[1] ?? year[2]) });
   // A word for a thing right after values of another column names what those values describe
-  // ("高价值、沉睡和流失风险客户"): it is neither a grouping nor a column the table lacks.
+  // ("高价值、沉睡和流失风险客户", "茶饮品牌"): it is neither a grouping nor a column the table lacks.
   const described = (m: Mention) =>
-    !!m.concept && SYNONYMS[m.concept].kind === 'dimension' && covered.some(([, b]) => b === m.at) && !filters.some((f) => f.column === m.column?.name && !f.values);
+    (m.concept ? SYNONYMS[m.concept].kind === 'dimension' : m.column?.type === 'text') &&
+    covered.some(([, b]) => b === m.at) &&
+    !filters.some((f) => f.column === m.column?.name && !f.values);
   const live = ms.filter((m) => !covered.some(([a, b]) => m.at >= a && m.end <= b) && !described(m));
 
   // The measure: an explicit product of two columns, else the first measure word, else a default.
@@ -418,8 +459,10 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const msg = t(lang, `「${m.column!.name}」列的值大多不是数字（能识别为数值的不到 90%），没有把它当作数值计算，也没有按它分组。`, `Most values of "${m.column!.name}" are not numbers (fewer than 90% parse), so it was neither summed nor grouped by.`);
     if (!measure && !unmet.includes(msg)) unmet.push(msg);
   }
+  // "各品类店铺的构成", "各占多少": how the rows divide, with no measure named, is a count of them.
+  const composition = WORDS.composition.test(question);
   if (!measure && !unmet.length) {
-    if (countAsked) measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+    if (countAsked || (composition && !measureWords.length)) measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
     else {
       const u = conceptColumn('units', cols), p = conceptColumn('price', cols);
       const rev = conceptColumn('revenue', cols);
@@ -467,7 +510,11 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   for (let i = dims.length - 1; i >= 0; i--) {
     const d = dims[i];
     const explicit = live.some((m) => m.column?.name === d.column && /(?:按|各|每个|分|by|per|each|across)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at)));
-    if (filters.some((f) => f.column === d.column && !f.values) && !explicit) dims.splice(i, 1);
+    const single = filters.findIndex((f) => f.column === d.column && !f.values);
+    if (single < 0) continue;
+    // "各品类的构成，餐饮……各占多少": a value of the column the question groups by is one of the groups.
+    if (explicit) filters.splice(single, 1);
+    else dims.splice(i, 1);
   }
   for (const c of compared) if (!dims.some((d) => d.column === c.column)) dims.unshift(c);
   if (WORDS.forecast.test(question)) unmet.push(t(lang, '离线分析器只汇总已有数据，没有做预测。', 'The offline analyst sums the data it has; it made no forecast.'));
@@ -540,7 +587,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     grain,
     trend,
     growth,
-    share: WORDS.share.test(question),
+    share: WORDS.share.test(question) || composition,
     top,
     compare,
     filters,
@@ -548,6 +595,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     pair,
     ...(why ? { why } : {}),
     unmet,
+    absent: absentNamed(q, lang, cols, filters, valueHits, (a, b) => ms.some((m) => m.at < b && a < m.end)),
     notes,
   };
 }

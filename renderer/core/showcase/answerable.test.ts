@@ -72,6 +72,44 @@ describe('every question the app offers is answered on its own data', () => {
   });
 });
 
+// What each built-in example names (a city, a value, a field, a kind of person), as the answer must
+// show it: used (a filter, a grouping, a measure) or named as missing from the data.
+const NAMED: Record<string, string[]> = {
+  'shenzhen-coffee-site-selection': ['城市 = 深圳', '二级类别 = 咖啡', '竞品'],
+  'new-store-revenue-forecast': ['城市 = 杭州，区县 = 滨江区，二级类别 = 茶饮', '营收'],
+  'target-customer-match': ['职业 = 白领', '性别 = 女', '年龄段 = 25-34'],
+  'competitor-saturation': ['同类门店合计'],
+  'tea-brand-national-expansion': ['行业 = 咖啡茶饮', '- 按城市：'],
+  'multi-city-store-anova': ['营收平均值', '- 按城市：'],
+  'franchise-vs-direct': ['经营模式为 加盟、直营'],
+  'top-store-pareto': ['营收'],
+  'shenzhen-district-24m-trend': ['城市 = 深圳', '- 按商圈：'],
+  'district-poi-mix': ['- 按品类：餐饮', '「类别」列中没有「咖啡」、「美妆」、「服饰」', '无法只看「三里屯商圈」'],
+  'district-spending-cluster': ['人均消费', '日均客流', '高端品牌占比'],
+  'district-brand-trend': ['- 按商圈：'],
+  'traffic-cohort-24x7': ['- 按时段：'],
+  'store-churn-risk': ['竞品', '客流'],
+  'local-rfm-segments': ['客群为 高价值、沉睡、流失风险'],
+  'anomaly-orders': ['营业额'],
+  'user-ltv-forecast': ['客群 = 新客'],
+  'revenue-multi-attribution': ['营收', '价格'],
+};
+const CITIES = ['北京', '上海', '广州', '深圳', '杭州', '成都', '武汉', '西安', '南京', '重庆'];
+
+describe('what each built-in example names is used or said to be missing', () => {
+  it('every case is listed', () => {
+    expect(Object.keys(NAMED).sort()).toEqual(examples.map((e) => e.id).sort());
+  });
+
+  it.concurrent.each(examples)('case $id', async ({ id, productId, question }) => {
+    const answer = await ask(await newSession(productId), question);
+    for (const named of NAMED[id]) expect(answer, named).toContain(named);
+    // A city the question names is filtered on or said to be absent, never passed over.
+    for (const city of CITIES.filter((c) => question.includes(c)))
+      expect(answer).toMatch(new RegExp(`城市 = ${city}|数据中没有「${city}」|无法只看「${city}」`));
+  });
+});
+
 describe('what the built-in examples read in their data', () => {
   it.each([
     { id: 'new-store-revenue-forecast', text: ['城市 = 杭州，区县 = 滨江区，二级类别 = 茶饮', '营收_万元合计'] },
