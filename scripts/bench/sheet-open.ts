@@ -17,6 +17,7 @@ import ExcelJS from 'exceljs';
 import { RawJsonBody, saveSheets } from '../../backend/files/sheets';
 import { csvWindowAnswer } from '../../backend/files/csvWindow';
 import { withBrowser } from './lib/browser';
+import { gridEngineFixes } from '../../renderer/canvas/excel/engineFixesPlugin';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const GOAL_MS = 2000;
@@ -70,7 +71,7 @@ async function buildPage(apiBase: string): Promise<string> {
     root: dir,
     logLevel: 'error',
     configFile: false,
-    plugins: [react()],
+    plugins: [react(), gridEngineFixes()],
     resolve: { alias: { '@contract': join(ROOT, 'contract') } },
     define: { __VESKO_API_BASE__: JSON.stringify(apiBase) },
     build: { outDir: join(dir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 10_000 },

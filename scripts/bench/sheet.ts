@@ -1,9 +1,12 @@
 // Spreadsheet benchmark: a 10,000 × 20 workbook opened in the spreadsheet viewer (download → grid
 // shown), switched to edit mode, and saved after one edit (grid → request → xlsx written → answer),
 // in Debian chromium; and a 10,000-row sheet with whole-column formulas (=SUM(C1:C1048576),
-// =MAX(A2:A1048576)) and a formula per row, where each edit is timed until the page is idle again.
-// Anchor: the same download and import without the grid, measured in this run. Any figure over
-// its goal sets the exit code.
+// =MAX(A2:A1048576)) and a formula per row, where each edit typed into the grid (numbers over
+// plain cells and over formula cells, and a whole-column formula typed anew) is measured as the
+// page's main-thread task time from the key that commits it until the page is idle again (the
+// browser's own TaskDuration count), beside the wall time. Median and worst must both be within the
+// goal. Anchor: the same download and import without the grid, measured in this run. Any figure
+// over its goal sets the exit code.
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +17,7 @@ import { chromium } from 'playwright-core';
 import ExcelJS from 'exceljs';
 import { largeFixture } from '../../renderer/canvas/excel/fixtures';
 import { saveSheets } from '../../backend/files/sheets';
+import { gridEngineFixes } from '../../renderer/canvas/excel/engineFixesPlugin';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const ROWS = 10_000;
@@ -23,7 +27,15 @@ const OPEN_GOAL_MS = 2000;
 const EDIT_MODE_GOAL_MS = 300;
 const SAVE_GOAL_MS = 500;
 const EDIT_GOAL_MS = 100;
-const EDITS = 5;
+/** Cell (column, row, from the grid's top left) and text of each timed edit. */
+const EDITS: [number, number, string][] = [
+  [0, 1, '100'],
+  [0, 2, '101'],
+  [1, 3, '7'],
+  [4, 0, '=SUM(A1:A1048576)'],
+  [0, 4, '103'],
+  [0, 5, '104'],
+];
 
 const dir = mkdtempSync(join(tmpdir(), 'lumvarn-sheet-bench-'));
 const cleanup = () => rmSync(dir, { recursive: true, force: true });
@@ -52,7 +64,7 @@ w.start = () => { w.t0 = performance.now(); createRoot(document.getElementById('
 w.importOnly = async () => { const t = performance.now(); const b = await (await fetch('/book.xlsx?_t=' + Date.now(), { cache: 'no-store' })).arrayBuffer(); await importXlsx(b, 'book.xlsx'); return performance.now() - t; };
 `,
   );
-  await build({ root: dir, logLevel: 'error', configFile: false, plugins: [react()], build: { outDir: join(dir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 10_000, minify: !process.env.SHEET_BENCH_PROFILE } });
+  await build({ root: dir, logLevel: 'error', configFile: false, plugins: [react(), gridEngineFixes()], build: { outDir: join(dir, 'dist'), emptyOutDir: true, chunkSizeWarningLimit: 10_000, minify: !process.env.SHEET_BENCH_PROFILE } });
   return join(dir, 'dist');
 }
 
@@ -121,6 +133,7 @@ async function main() {
   const saves: number[] = [];
   const anchors: number[] = [];
   const edits: number[] = [];
+  const editWalls: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       writeFileSync(bookPath, original);
@@ -169,14 +182,24 @@ async function main() {
         await profiler.send('Profiler.enable');
         await profiler.send('Profiler.start');
       }
-      for (let i = 0; i < EDITS; i++) {
-        await sheetPage.mouse.click(cells.x + 40, cells.y + 30 + i * 20);
-        await sheetPage.keyboard.type(String(100 + i));
+      const metrics = await sheetPage.context().newCDPSession(sheetPage);
+      await metrics.send('Performance.enable');
+      const taskMs = async () => ((await metrics.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+      for (const [column, row, text] of EDITS) {
+        await sheetPage.mouse.click(cells.x + column * 74 + 40, cells.y + row * 20 + 10);
+        await sheetPage.keyboard.type(text);
+        await sheetPage.waitForTimeout(100);
+        const busy0 = await taskMs();
         const t0 = await sheetPage.evaluate(() => performance.now());
         await sheetPage.keyboard.press('Enter');
         await sheetPage.evaluate(() => (window as any).idle());
-        edits.push((await sheetPage.evaluate(() => performance.now())) - t0);
+        editWalls.push((await sheetPage.evaluate(() => performance.now())) - t0);
+        // Work the edit left queued past the next frame counts too.
+        await sheetPage.waitForTimeout(150);
+        edits.push((await taskMs()) - busy0);
       }
+      const typed = await sheetPage.evaluate(() => document.querySelector('.fortune-name-box')?.textContent?.trim());
+      if (!typed) throw new Error('the grid lost its selection while editing');
       if (profiler) writeFileSync(process.env.SHEET_BENCH_PROFILE!, JSON.stringify((await profiler.send('Profiler.stop')).profile));
       await sheetPage.close();
     }
@@ -190,6 +213,7 @@ async function main() {
   const anchor = median(anchors);
   const edit = median(edits);
   const worstEdit = Math.round(Math.max(...edits));
+  if (edits.some((x) => !Number.isFinite(x))) throw new Error('the browser gave no task time');
   let over = false;
   const verdict = (ms: number, goal: number) => {
     if (ms > goal) over = true;
@@ -200,7 +224,7 @@ async function main() {
   console.log(`sheet ${ROWS}x${COLS}: whole workbook read and shown median ${median(wholes)} ms [${list(wholes)}]`);
   console.log(`sheet ${ROWS}x${COLS}: edit mode (switch → toolbar shown, page idle) median ${editMode} ms [${list(editModes)}], ${verdict(editMode, EDIT_MODE_GOAL_MS)} the ${EDIT_MODE_GOAL_MS} ms goal`);
   console.log(`sheet ${ROWS}x${COLS}: save after one edit (grid → PUT → xlsx written) median ${save} ms [${list(saves)}], ${verdict(save, SAVE_GOAL_MS)} the ${SAVE_GOAL_MS} ms goal; of it the backend's body parse ${median(parses)} ms and xlsx write ${median(writes)} ms`);
-  console.log(`sheet ${ROWS} rows with whole-column formulas: one edit (Enter → page idle) median ${edit} ms, worst ${worstEdit} ms [${list(edits)}], ${verdict(worstEdit, EDIT_GOAL_MS)} the ${EDIT_GOAL_MS} ms goal for every edit`);
+  console.log(`sheet ${ROWS} rows with whole-column formulas: one edit, main-thread time (Enter → page idle) median ${edit} ms, ${verdict(edit, EDIT_GOAL_MS)} the ${EDIT_GOAL_MS} ms goal; worst ${worstEdit} ms, ${verdict(worstEdit, EDIT_GOAL_MS)} the ${EDIT_GOAL_MS} ms goal [${list(edits)}]; wall time median ${median(editWalls)} ms, worst ${Math.round(Math.max(...editWalls))} ms`);
   if (over) process.exitCode = 1;
 }
 

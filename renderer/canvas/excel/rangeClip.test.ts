@@ -56,6 +56,9 @@ describe('the cells a change of the grid touched', () => {
     ['a cell field', [{ op: 'replace', id: 'a', path: ['data', 0, 1, 'v'] }], [{ s: 0, r0: 0, r1: 0, c0: 1, c1: 1 }]],
     ['a whole row', [{ op: 'replace', id: 'a', path: ['data', 4] }], [{ s: 0, r0: 4, r1: 4, c0: 0, c1: Infinity }]],
     ['rows inserted', [{ op: 'insertRowCol', id: 'a', path: [] }], null],
+    // A formula typed over a number enters the formula chain; only the cell itself counts.
+    ['a cell and the formula chain', [{ op: 'replace', id: 'a', path: ['data', 2, 0] }, { op: 'add', id: 'a', path: ['calcChain', 7] }], [{ s: 0, r0: 2, r1: 2, c0: 0, c1: 0 }]],
+    ['a row height', [{ op: 'replace', id: 'a', path: ['config', 'rowlen', 3] }], null],
     ['a sheet the grid does not know', [{ op: 'replace', id: 'z', path: ['data', 0, 0] }], null],
   ])('%s', (_label, ops, want) => expect(changedRegions(ops, sheets as never)).toEqual(want));
 });
