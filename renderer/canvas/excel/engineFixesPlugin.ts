@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 const CORE = /[\\/]@fortune-sheet[\\/]core[\\/]dist[\\/]index\.esm\.js$/;
-const FIXES_MODULE = fileURLToPath(new URL('./engineFixes.ts', import.meta.url));
 
 interface Fix {
   /** The function's first line in the core, exactly. */
@@ -27,7 +26,7 @@ const FIXES: Fix[] = [
 ];
 
 /** The core's module text with the fixes in place; throws when a function is missing or doubled. */
-export function applyEngineFixes(code: string, fixesModule: string = FIXES_MODULE): string {
+export function applyEngineFixes(code: string, fixesModule: string): string {
   let out = code;
   for (const fix of FIXES) {
     const at = out.indexOf(fix.head);
@@ -40,12 +39,13 @@ export function applyEngineFixes(code: string, fixesModule: string = FIXES_MODUL
 }
 
 export function gridEngineFixes(): Plugin {
+  const fixesModule = fileURLToPath(new URL('./engineFixes.ts', import.meta.url));
   return {
     name: 'lumvarn-grid-engine-fixes',
     enforce: 'pre',
     transform(code, id) {
       if (!CORE.test(id.split('?')[0])) return null;
-      return { code: applyEngineFixes(code), map: null };
+      return { code: applyEngineFixes(code, fixesModule), map: null };
     },
   };
 }
