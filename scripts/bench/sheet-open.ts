@@ -5,7 +5,8 @@
 // until the grid shows its first cell), and the save round trip (编辑, one edit, 保存 → 已保存)
 // through the backend's own sheet writer. Goal: ≤ 2 s each. And a CSV of BIG_CSV_MB (default 200) MB,
 // shown through a window of its rows read with the backend's own window reader: click → grid drawn
-// ≤ 2 s, with the page's JavaScript heap under 500 MB once drawn.
+// ≤ 2 s, with the page's JavaScript heap under 500 MB once drawn and after the wheel has taken the
+// view 40,000 rows down (blocks read as the view nears their end, far ones let go).
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,8 @@ const ROOT = resolve(import.meta.dirname, '../..');
 const GOAL_MS = 2000;
 const HEAP_GOAL_MB = 500;
 const RUNS = 3;
+/** How far down the large CSV the wheel takes the view. */
+const SCROLL_PAST_ROWS = 40_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'lumvarn-sheet-open-'));
 
@@ -165,6 +168,8 @@ async function main() {
         const opens: number[] = [];
         const saves: number[] = [];
         const heaps: number[] = [];
+        const scrollHeaps: number[] = [];
+        const scrolledTo: number[] = [];
         if (!c.bytes) {
           // Written once in pieces: the file is larger than a string the benchmark should hold.
           const piece = bigCsv(100_000);
@@ -196,10 +201,26 @@ async function main() {
             if (process.env.BENCH_SHOT) await page.screenshot({ path: `${process.env.BENCH_SHOT}/${c.name}.png` });
             const session = await page.context().newCDPSession(page);
             await session.send('Performance.enable');
-            const metrics = await session.send('Performance.getMetrics').catch(() => null);
+            const heapMb = async () => {
+              const metrics = await session.send('Performance.getMetrics').catch(() => null);
+              const heap = metrics?.metrics.find((m) => m.name === 'JSHeapTotalSize')?.value;
+              return heap === undefined ? NaN : heap / 1024 / 1024;
+            };
+            heaps.push(await heapMb());
+            // Scrolled down through the file with the wheel: blocks are read as the view nears the
+            // end of the rows held, and the far ones let go.
+            const cells = (await page.locator('.fortune-cell-area').boundingBox())!;
+            await page.mouse.move(cells.x + 200, cells.y + 200);
+            const shownFrom = async () => Number((/第 ([\d,]+)–/.exec((await page.locator('.lv-csv-window__bar').textContent()) ?? '')?.[1] ?? '0').replace(/,/g, ''));
+            const t0 = Date.now();
+            while ((await shownFrom()) < SCROLL_PAST_ROWS && Date.now() - t0 < 120_000) {
+              await page.mouse.wheel(0, 4000);
+              await page.waitForTimeout(30);
+            }
+            scrolledTo.push(await shownFrom());
+            scrollHeaps.push(await heapMb());
+            if (process.env.BENCH_SHOT) await page.screenshot({ path: `${process.env.BENCH_SHOT}/${c.name}-scrolled.png` });
             await page.close();
-            const heap = metrics?.metrics.find((m) => m.name === 'JSHeapTotalSize')?.value;
-            if (heap !== undefined) heaps.push(heap / 1024 / 1024);
             continue;
           }
 
@@ -226,7 +247,10 @@ async function main() {
         if ('windowed' in c) {
           const heap = heaps.length ? median(heaps) : NaN;
           console.log(`${c.label}: page heap once drawn median ${heap} MB [${heaps.map(Math.round).join(', ')}], ${heap <= HEAP_GOAL_MB ? 'within' : 'OVER'} the ${HEAP_GOAL_MB} MB goal`);
-          if (open > GOAL_MS || !(heap <= HEAP_GOAL_MB)) missed = true;
+          const scrolledHeap = Math.round(Math.max(...scrollHeaps));
+          const reached = Math.min(...scrolledTo);
+          console.log(`${c.label}: scrolled with the wheel to row ${reached.toLocaleString('en-US')} (wanted ${SCROLL_PAST_ROWS.toLocaleString('en-US')}), page heap then at most ${scrolledHeap} MB [${scrollHeaps.map(Math.round).join(', ')}], ${scrolledHeap <= HEAP_GOAL_MB ? 'within' : 'OVER'} the ${HEAP_GOAL_MB} MB goal`);
+          if (open > GOAL_MS || !(heap <= HEAP_GOAL_MB) || !(scrolledHeap <= HEAP_GOAL_MB) || !(reached >= SCROLL_PAST_ROWS)) missed = true;
           continue;
         }
         const save = median(saves);
