@@ -96,6 +96,19 @@ const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid
     editCallback.current?.();
   }, []);
 
+  // The toolbar comes and goes with edit mode and takes its height from the cells below it; the
+  // grid measures its cell area only on window resizes, and would otherwise keep the old height,
+  // its last rows and the "添加" footer running under the sheet tabs.
+  const laidOut = useRef(false);
+  useEffect(() => {
+    if (!laidOut.current) {
+      laidOut.current = true;
+      return;
+    }
+    const frame = requestAnimationFrame(() => window.dispatchEvent(new Event('resize')));
+    return () => cancelAnimationFrame(frame);
+  }, [editable]);
+
   // Who reads what is worked out while the page is idle once editing starts, not on the first edit.
   useEffect(() => {
     if (!editable || !recalculate) return;
