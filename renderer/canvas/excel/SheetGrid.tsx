@@ -112,15 +112,24 @@ const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid
   // Who reads what is worked out while the page is idle once editing starts, not on the first edit.
   useEffect(() => {
     if (!editable || !recalculate) return;
-    const build = () => {
-      if (latest.current.length && latest.current.every((s) => Array.isArray(s.data))) index.current!.sync(latest.current);
+    let cancel = () => {};
+    const later = (fn: () => void) => {
+      if (typeof requestIdleCallback === 'function') {
+        const id = requestIdleCallback(fn, { timeout: 2000 });
+        cancel = () => cancelIdleCallback(id);
+      } else {
+        const id = setTimeout(fn, 200);
+        cancel = () => clearTimeout(id);
+      }
     };
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(build, { timeout: 2000 });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(build, 200);
-    return () => clearTimeout(id);
+    let tries = 0;
+    const build = () => {
+      // A grid built in edit mode may not have laid its sheets out yet.
+      if (latest.current.length && latest.current.every((s) => Array.isArray(s.data))) index.current!.sync(latest.current);
+      else if (++tries < 20) later(build);
+    };
+    later(build);
+    return () => cancel();
   }, [editable, recalculate]);
 
   const data = useMemo(() => {
