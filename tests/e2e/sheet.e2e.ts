@@ -247,13 +247,13 @@ describe('spreadsheet editing in the packaged app', () => {
     expect(sheet).toMatch(/<c r="F3"[^>]*><f>B3\*C3<\/f><v>148\.5<\/v><\/c>/);
     expect(sheet).toMatch(/<c r="D3"[^>]* t="b"><v>1<\/v><\/c>/);
   }, 120000);
-  /** Uploads a session document and answers its id once parsed. */
-  async function uploadDoc(name: string, bytes: Buffer | string): Promise<string> {
+  /** Uploads a document to session `sid` and answers its id once parsed. */
+  async function uploadDoc(sid: string, name: string, bytes: Buffer | string): Promise<string> {
     const form = new FormData();
     form.append('files', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]), name);
-    const docs = (await (await fetch(`${BACKEND}/api/sessions/${sessionId}/data`, { method: 'POST', headers: auth(), body: form })).json()) as { id: string }[];
+    const docs = (await (await fetch(`${BACKEND}/api/sessions/${sid}/data`, { method: 'POST', headers: auth(), body: form })).json()) as { id: string }[];
     await until(async () => {
-      const list = (await (await fetch(`${BACKEND}/api/sessions/${sessionId}/data`, { headers: auth() })).json()) as { id: string; status: string }[];
+      const list = (await (await fetch(`${BACKEND}/api/sessions/${sid}/data`, { headers: auth() })).json()) as { id: string; status: string }[];
       return list.find((d) => d.id === docs[0].id)?.status === 'ready';
     }, `${name} to be parsed`);
     return docs[0].id;
@@ -295,11 +295,17 @@ describe('spreadsheet editing in the packaged app', () => {
       const ws = wb.addWorksheet(name);
       for (let r = 1; r <= 700; r++) ws.addRow([`${name}${r}`, r]);
     }
-    await uploadDoc('long-two.xlsx', Buffer.from(await wb.xlsx.writeBuffer()));
+    // A session of its own, whose data bar lists both files.
+    const created = await fetch(`${BACKEND}/api/sessions`, { method: 'POST', headers: { ...auth(), 'Content-Type': 'application/json' }, body: JSON.stringify({ title: '长表' }) });
+    const sid = ((await created.json()) as { id: string }).id;
+    await uploadDoc(sid, 'long-two.xlsx', Buffer.from(await wb.xlsx.writeBuffer()));
     const csvLines = ['城市,"门店, 分店",销量', ...Array.from({ length: 700 }, (_, i) => `北京,"店 ${i}",${i}`)];
     const csvText = csvLines.join('\r\n') + '\r\n';
-    const csvId = await uploadDoc('long.csv', csvText);
-    await page.evaluate(() => location.reload());
+    const csvId = await uploadDoc(sid, 'long.csv', csvText);
+    await page.evaluate((id) => {
+      location.hash = `#/workspace/${id}`;
+      location.reload();
+    }, sid);
 
     const open = async (name: string) => {
       await page.locator('.lv-dsbar__entry-main', { hasText: name }).click({ timeout: 30000 });
@@ -344,7 +350,7 @@ describe('spreadsheet editing in the packaged app', () => {
     await page.waitForTimeout(300);
     await page.locator('.lv-canvas__save-btn').click();
     await page.locator('.lv-save-badge', { hasText: '已保存' }).waitFor({ timeout: 15000 });
-    const saved = await (await fetch(`${BACKEND}/api/sessions/${sessionId}/data/${csvId}/download`, { headers: auth() })).text();
+    const saved = await (await fetch(`${BACKEND}/api/sessions/${sid}/data/${csvId}/download`, { headers: auth() })).text();
     expect(saved).toBe(csvText.replace('北京,"店 1",1\r\n', '北京,"店 1",42\r\n'));
   }, 180000);
 });
