@@ -69,6 +69,7 @@ try {
 
   const busy: number[] = [];
   const walls: number[] = [];
+  const wrong: string[] = [];
   const grid = page.locator('.lv-canvas__layer.is-active .fortune-cell-area');
   for (let run = 0; run < RUNS; run++) {
     // A new page each run, on the session's workspace.
@@ -106,11 +107,17 @@ try {
     // The edits took: the typed SUM over column A follows the edits made after it too.
     await page.mouse.click(cells.x + 4 * 74 + 40, cells.y + 10);
     const want = (ROWS * (ROWS + 1)) / 2 - (2 + 3 + 5 + 6) + (100 + 101 + 103 + 104);
+    const info = () => page.locator('.lv-canvas__layer.is-active .luckysheet-sheet-selection-calInfo').textContent();
+    // The status area writes large numbers in 万 (ten thousands) in the Chinese interface.
+    const forms = [String(want), `${Math.floor(want / 10_000)}万${want % 10_000}`];
     const shown = await until(async () => {
-      const text = (await page.locator('.lv-canvas__layer.is-active .luckysheet-sheet-selection-calInfo').textContent()) ?? '';
-      return text.replace(/,/g, '').includes(String(want)) ? text : null;
-    }, `E1 to show ${want}`, 5000).catch(() => null);
-    if (!shown) throw new Error(`E1 does not show the sum of column A after the edits (${want})`);
+      const text = ((await info()) ?? '').replace(/,/g, '');
+      return forms.some((f) => text.includes(f));
+    }, `E1 to show ${want}`, 5000).catch(() => false);
+    if (!shown) {
+      const box = (await page.locator('.lv-canvas__layer.is-active .fortune-name-box').textContent())?.trim();
+      wrong.push(`run ${run + 1}: ${box} shows "${await info()}", not the sum of column A after the edits (${want})`);
+    }
     await cdp.detach();
   }
   if (busy.some((x) => !Number.isFinite(x))) throw new Error('the browser gave no task time');
@@ -128,6 +135,7 @@ try {
     note: `wall time worst ${Math.round(Math.max(...walls))} ms`,
   });
   summary();
+  if (wrong.length) throw new Error(`the edits did not all take:\n${wrong.join('\n')}`);
 } finally {
   await stopApp(app).catch(() => undefined);
   display.close();
