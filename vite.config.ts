@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { pdfjsAssets } from './renderer/canvas/viewers/pdfjsAssets.ts';
+import { gridEngineFixes } from './renderer/canvas/excel/engineFixesPlugin.ts';
 import { casePages } from './scripts/cases/casePages.ts';
 
 const loginApiOrigin = (process.env.LOGIN_API_ORIGIN || 'http://127.0.0.1:61080').replace(/\/+$/, '');
@@ -11,7 +12,7 @@ export default defineConfig({
   root: resolve(import.meta.dirname, 'renderer'),
   base: './',
   resolve: { alias: { '@contract': resolve(import.meta.dirname, 'contract') } },
-  plugins: [react(), pdfjsAssets(), casePages()],
+  plugins: [react(), pdfjsAssets(), casePages(), gridEngineFixes()],
   define: {
     // Origin of the local backend the interface calls.
     __VESKO_API_BASE__: JSON.stringify(process.env.VESKO_API_BASE || 'http://127.0.0.1:61077'),

@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Papa from 'papaparse';
-import { readCsvWindow, windowQuery } from './csvWindow';
+import { countCsvRows, csvWindowAnswer, readCsvWindow, windowQuery } from './csvWindow';
+import { storedDialect } from './sheets';
 
 const tmp = mkdtempSync(join(tmpdir(), 'lv-csv-window-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -37,6 +38,29 @@ describe('a window onto a delimited file', () => {
     const first = readCsvWindow(path, 0, 2);
     expect(first.rows).toEqual(whole.slice(0, 2));
     expect(first.size).toBe(bytes.length);
+  });
+
+  it.each([
+    ['quoted line breaks, CRLF', 'a,"x\r\ny"\r\nb,2\r\n', 2],
+    ['no line end after the last row', 'a;1\nb;"2;3"', 2],
+    ['blank lines and doubled quotes', 'a,"say ""\n"""\n\nb,c\n', 3],
+    ['a quote inside a plain field', 'a,5" disk\nb,7\n', 2],
+  ])('counts the rows the window reader gives: %s', async (_label, text, rows) => {
+    const path = join(tmp, `count-${rows}-${text.length}.csv`);
+    writeFileSync(path, text);
+    expect(await countCsvRows(path, storedDialect(path))).toBe(rows);
+    expect(walk(path, 1000)).toHaveLength(rows);
+  });
+
+  it('tells the total row count of a file no profile counted, from a later answer on', async () => {
+    const path = join(tmp, 'artifact.csv');
+    writeFileSync(path, lines.join('\n'));
+    expect(csvWindowAnswer(path, 'artifact.csv', { limit: '10' }, null).total_rows).toBeNull();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(csvWindowAnswer(path, 'artifact.csv', { limit: '10' }, null).total_rows).toBe(walk(path, 1000).length);
+    // A file changed since is counted again.
+    writeFileSync(path, lines.slice(0, 10).join('\n'));
+    expect(csvWindowAnswer(path, 'artifact.csv', { limit: '10' }, null).total_rows).toBeNull();
   });
 
   it('fills a window of many rows however many blocks it takes', () => {

@@ -1,7 +1,8 @@
 // A window onto a delimited file: some rows from a byte offset, and where the next ones start, so
 // the canvas can show a file of any size without reading all of it.
 
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type Papa from 'papaparse';
 import { onFirstUse } from '../lazyRequire';
 import { HttpError } from '../http';
@@ -87,12 +88,94 @@ export function readCsvWindow(path: string, offset: number, limit: number, fixed
   }
 }
 
-/** The window route's answer for the file at `path` named `name`; `rowCount` is the profile's data rows, when known. */
+/** Bytes read per step of a count; the service answers other requests between steps. */
+const COUNT_STEP_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The rows of a delimited file as the window reader gives them (header and blank lines included),
+ * counted from its bytes: line ends outside quoted fields. A quote opens a quoted field only at the
+ * start of a field, as the reader takes it. UTF-8 and GB 18030 never use the bytes of a quote,
+ * delimiter or line end inside another character.
+ */
+export async function countCsvRows(path: string, dialect: { delimiter: string; newline: string }): Promise<number> {
+  const delimiter = dialect.delimiter.charCodeAt(0);
+  const end = dialect.newline === '\r' ? 0x0d : 0x0a;
+  const QUOTE = 0x22;
+  // 0 field start, 1 inside a plain field, 2 inside a quoted field, 3 a quote inside a quoted field.
+  let state = 0;
+  let rows = 0;
+  let open_ = false;
+  const file = await open(path, 'r');
+  try {
+    const buf = Buffer.alloc(COUNT_STEP_BYTES);
+    for (;;) {
+      const { bytesRead } = await file.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      for (let i = 0; i < bytesRead; i++) {
+        const b = buf[i];
+        if (state === 2) {
+          if (b === QUOTE) state = 3;
+          continue;
+        }
+        if (state === 3 && b === QUOTE) {
+          state = 2;
+          continue;
+        }
+        if (b === end) {
+          rows++;
+          open_ = false;
+          state = 0;
+          continue;
+        }
+        open_ = true;
+        if (b === delimiter) state = 0;
+        else if (state === 0 && b === QUOTE) state = 2;
+        else state = 1;
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+  } finally {
+    await file.close();
+  }
+  return rows + (open_ || state === 2 ? 1 : 0);
+}
+
+/** Row counts of files by path, for as long as the file keeps its size and time. */
+const counts = new Map<string, { size: number; mtimeMs: number; rows: number | null }>();
+
+/** The file's row count when known; else null, and a count starts for the next answer. */
+function knownRowCount(path: string, dialect: { delimiter: string; newline: string }): number | null {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return null;
+  }
+  const hit = counts.get(path);
+  if (hit && hit.size === stat.size && hit.mtimeMs === stat.mtimeMs) return hit.rows;
+  if (counts.size >= 64) counts.delete(counts.keys().next().value!);
+  const entry = { size: stat.size, mtimeMs: stat.mtimeMs, rows: null as number | null };
+  counts.set(path, entry);
+  countCsvRows(path, dialect).then(
+    (rows) => {
+      entry.rows = rows;
+    },
+    () => counts.delete(path),
+  );
+  return null;
+}
+
+/**
+ * The window route's answer for the file at `path` named `name`. `rowCount` is the profile's data
+ * rows, when known; otherwise the file's rows are counted in the background and come with a later
+ * answer (`total_rows` null until then).
+ */
 export function csvWindowAnswer(path: string, name: string, query: unknown, rowCount: unknown): CsvWindow & { total_rows: number | null } {
   const ext = name.toLowerCase().slice(name.lastIndexOf('.'));
   if (ext !== '.csv' && ext !== '.tsv') throw new HttpError(400, 'rows are read from .csv and .tsv files');
   const { offset, limit } = windowQuery(query);
   const window = readCsvWindow(path, offset, limit, ext === '.tsv' ? '\t' : undefined);
   // The profile counts the rows under the header.
-  return { ...window, total_rows: typeof rowCount === 'number' && rowCount >= 0 ? rowCount + 1 : null };
+  if (typeof rowCount === 'number' && rowCount >= 0) return { ...window, total_rows: rowCount + 1 };
+  return { ...window, total_rows: knownRowCount(path, storedDialect(path, ext === '.tsv' ? '\t' : undefined)) };
 }

@@ -13,6 +13,7 @@ import { onFirstUse } from '../lazyRequire';
 const papa = onFirstUse<typeof Papa>('papaparse');
 import { HttpError } from '../http';
 import { DEFAULT_DIALECT, detectDialect, encodeText, type CsvDialect } from './csvDialect';
+import { patchCsvBytes, readCsvChanges } from './csvPatch';
 import { argb, unzipPackage, zipPackage, type Parts } from './xlsxPackage';
 import { patchPackage, type PatchCell, type SheetChange, type WorkbookChanges } from './xlsxPatch';
 import type { Edges as PatchEdges } from './xlsxStyles';
@@ -632,8 +633,14 @@ function wantsStoredResults(sheets: GridSheet[]): boolean {
 export async function writeSheetsFile(target: string, body: unknown): Promise<number> {
   const ext = extname(target).toLowerCase();
   const changes = (body as { changes?: unknown } | null)?.changes;
+  const csvChanges = (body as { csvChanges?: unknown } | null)?.csvChanges;
   let data: Buffer;
-  if (changes !== undefined) {
+  if (csvChanges !== undefined) {
+    if (ext !== '.csv' && ext !== '.tsv') throw new HttpError(400, `a list of changed rows applies to .csv and .tsv files, not ${ext || 'this file'}`);
+    const parsed = readCsvChanges(csvChanges);
+    if (!existsSync(target)) throw new HttpError(409, '保存被拒绝：原文件已不存在或无法读取，文件未改动');
+    data = patchCsvBytes(readFileSync(target), storedDialect(target, ext === '.tsv' ? '\t' : undefined), parsed);
+  } else if (changes !== undefined) {
     if (ext !== '.xlsx' && ext !== '.xlsm') throw new HttpError(400, `a list of changes applies to .xlsx files, not ${ext || 'this file'}`);
     const stored = readPackage(target);
     if (!stored) throw new HttpError(409, '保存被拒绝：原文件已不存在或无法读取，文件未改动');

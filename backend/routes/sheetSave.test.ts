@@ -118,3 +118,23 @@ describe('windows of rows of a delimited file', () => {
     expect((await h.call('GET', `/api/sessions/${sid}/artifact-rows/reports/none.csv`)).statusCode).toBe(404);
   });
 });
+
+describe('a CSV save sent as changed rows', () => {
+  it('writes the rows into the stored file, answers its size for the next save, and refuses a stale base', async () => {
+    const csv = '"名称","金额"\r\n"甲",1\r\n"乙",2\r\n';
+    const [doc] = (await h.upload(`/api/sessions/${sid}/data`, [{ name: 'few.csv', data: Buffer.from(csv) }])).json();
+    await h.settle();
+    const path = `${h.root}/${doc.raw_path}`;
+    const body = (bytes: number, rows: [number, string[]][]) => ({ csvChanges: { base: { bytes, rows: 3, delimiter: ',' }, rows } });
+    const put = (b: unknown) => h.call('PUT', `/api/sessions/${sid}/data/${doc.id}/content`, b);
+    const first = await put(body(Buffer.byteLength(csv), [[2, ['乙', '20']]]));
+    expect(first.statusCode).toBe(200);
+    expect(readFileSync(path, 'utf8')).toBe('"名称","金额"\r\n"甲",1\r\n"乙",20\r\n');
+    expect(first.json().size).toBe(readFileSync(path).length);
+    const stale = await put(body(Buffer.byteLength(csv), [[1, ['甲', '9']]]));
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json().error).toMatch(/^保存被拒绝：文件已在别处改动/);
+    expect(readFileSync(path, 'utf8')).toBe('"名称","金额"\r\n"甲",1\r\n"乙",20\r\n');
+    expect((await put({ csvChanges: { base: { bytes: 1, rows: 1 }, rows: [[0, [7]]] } })).statusCode).toBe(400);
+  });
+});

@@ -43,18 +43,24 @@ export function rewriteSourceInfoFor(source: CanvasSource, name: string): Rewrit
   return null;
 }
 
-async function fetchText(url: string, kind: CanvasKind, init?: RequestInit): Promise<string> {
+/** A text file as read, with its size in bytes (what a CSV save is measured against). */
+interface ReadText {
+  text: string;
+  bytes: number;
+}
+
+async function fetchText(url: string, kind: CanvasKind, init?: RequestInit): Promise<ReadText> {
   const res = await fetchDownload(url, init);
   if (!res.ok) throw new Error(`加载产物失败: ${res.status}`);
   const bytes = await res.arrayBuffer();
   if (kind === 'csv') {
     try {
-      return decodeCsvBytes(bytes);
+      return { text: decodeCsvBytes(bytes), bytes: bytes.byteLength };
     } catch {
       // Left undecodable: the CSV reader refuses such text and the CSV notice shows.
     }
   }
-  return new TextDecoder('utf-8').decode(bytes);
+  return { text: new TextDecoder('utf-8').decode(bytes), bytes: bytes.byteLength };
 }
 
 const SHEET_KINDS: readonly CanvasKind[] = ['csv', 'excel'];
@@ -85,7 +91,8 @@ export function CanvasViewerBody({
   const sessionId = source.type === 'artifact' ? source.sessionId : '';
   const artifactPath = source.type === 'artifact' ? source.artifactPath : '';
 
-  const [text, setText] = useState<string | null>(null);
+  const [read, setRead] = useState<ReadText | null>(null);
+  const text = read?.text ?? null;
   const [error, setError] = useState<string | null>(null);
   // A delimited file too large to read whole is shown through a window of its rows.
   const [windowed, setWindowed] = useState<CsvRowsWindow | null>(null);
@@ -93,17 +100,17 @@ export function CanvasViewerBody({
 
   useEffect(() => {
     if (!downloadUrl) {
-      setText(null);
+      setRead(null);
       setError('缺少产物信息');
       return;
     }
-    setText(null);
+    setRead(null);
     setError(null);
     setWindowed(null);
     if (!TEXT_KINDS.includes(kind)) return;
     let superseded = false;
     // A large file is not downloaded: its size comes first, and then only its first rows.
-    const whole = async (): Promise<string | null> => {
+    const whole = async (): Promise<ReadText | null> => {
       if (!rowsReader) return fetchText(downloadUrl, kind);
       const probe = await rowsReader(0, 1).catch(() => null);
       if (!probe || typeof probe.size !== 'number' || probe.size <= CSV_WHOLE_FILE_BYTES) return fetchText(downloadUrl, kind);
@@ -113,7 +120,7 @@ export function CanvasViewerBody({
     };
     whole().then(
       (body) => {
-        if (!superseded && body !== null) setText(body);
+        if (!superseded && body !== null) setRead(body);
       },
       (failure: unknown) => {
         if (superseded) return;
@@ -166,7 +173,7 @@ export function CanvasViewerBody({
     let superseded = false;
     fetchText(freshUrl(downloadUrl), kind, { cache: 'no-store' }).then(
       (body) => {
-        if (!superseded) setText(body);
+        if (!superseded) setRead(body);
       },
       (failure: unknown) => {
         if (!superseded) setError(failure instanceof Error && failure.message ? failure.message : '加载产物失败');
@@ -211,6 +218,7 @@ export function CanvasViewerBody({
         <div className="lv-viewer-fill">
           <CsvSheet
             text={text}
+            bytes={read?.bytes}
             url={downloadUrl}
             name={name}
             editMode={editMode}

@@ -362,7 +362,7 @@ export function createApiClient(clientOptions: ApiClientOptions = {}) {
     fetchJSON<unknown>(path, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
-      body: json(sheets && typeof sheets === 'object' && !Array.isArray(sheets) && 'changes' in sheets ? sheets : { sheets }),
+      body: json(sheets && typeof sheets === 'object' && !Array.isArray(sheets) && ('changes' in sheets || 'csvChanges' in sheets) ? sheets : { sheets }),
     });
 
   return {

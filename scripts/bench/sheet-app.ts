@@ -1,114 +1,143 @@
-// Spreadsheets in the canvas of the packaged app, headful, on the user's road: files uploaded through
-// the backend's upload route, opened from the composer's data bar in a page loaded afresh for every
-// run (the sheet code not yet fetched, no warm-up in that page), switched to edit mode, one cell
-// typed, and saved through the backend's own save route until "已保存". Files: a 10,000 × 20 workbook
-// styled as other programs write one, a 100,000 × 8 CSV, and a CSV of BIG_CSV_MB (default 200) MB,
-// which opens as a window onto the file. Figures are medians of RUNS with their spread. Goals: open
-// ≤ 2 s for every file with the page's heap under 500 MB for the big CSV; the workbook's edit mode
-// ≤ 300 ms and save ≤ 500 ms; the CSV's save ≤ 2 s.
-import { appendFileSync, mkdtempSync, openAsBlob, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Edits of a 10,000-row sheet with whole-column formulas (=SUM(B1:B1048576), =MAX(A2:A1048576)) and
+// a formula per row, in the packaged app, headful: the shell started as the end-to-end tests start
+// it, the workbook uploaded as a session document through the backend's route, opened from the data
+// bar into the canvas, "编辑", and edits typed into the grid (numbers over plain cells and over a
+// formula cell, a whole-column formula typed anew). Each edit is measured as the page's main-thread
+// task time (the browser's TaskDuration count) from the key that commits it until the page is idle
+// again; median and worst must both be within 100 ms. The page is new: nothing of the sheet code is
+// loaded before the document is opened. SHEET_APP_PROFILE=<file> writes a CPU profile of the edits.
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
-import { benchStep, clickChipUntil, openAppSession, spreadText } from './lib/appSession';
+import type { Page } from 'playwright-core';
+import { issueToken } from '../../gateway/tokens';
+import { BACKEND, launchApp, stopApp, until, waitForBackendReady } from '../../tests/e2e/harness';
+import { ensureBuild, removeDir, tempDir, useDisplay } from './lib/app';
 import { check, median, summary } from './lib/goal';
 
-const RUNS = Number(process.env.RUNS ?? 3);
-const BIG_MB = Number(process.env.BIG_CSV_MB ?? 200);
-const GRID_DRAWN = `(layer) => layer.querySelector('.fortune-name-box')?.textContent?.trim() === 'A1' && !!layer.querySelector('canvas')`;
+const ROWS = 10_000;
+const EDIT_GOAL_MS = 100;
+const RUNS = Number(process.env.SHEET_BENCH_RUNS) || 3;
+/** Cell (column, row, from the grid's top left) and text of each timed edit. */
+const EDITS: [number, number, string][] = [
+  [0, 1, '100'],
+  [0, 2, '101'],
+  [1, 3, '7'],
+  [4, 0, '=SUM(A1:A1048576)'],
+  [0, 4, '103'],
+  [0, 5, '104'],
+];
 
-async function styledWorkbook(rows: number, cols: number): Promise<Buffer> {
+async function wholeColumnBook(): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
-  const ws = wb.addWorksheet('销售明细');
-  const cities = ['北京', '上海', '广州', '深圳', '杭州', '成都'];
-  ws.addRow(Array.from({ length: cols }, (_, c) => `字段${c + 1}`)).font = { name: 'Arial', size: 10, bold: true };
-  for (let r = 0; r < rows; r++) {
-    const row = ws.addRow(Array.from({ length: cols }, (_, c) => (c % 4 === 0 ? `${cities[(r + c) % cities.length]}门店${r % 50}` : Math.round((r * 31 + c * 7) % 10000) / 10)));
-    row.font = { name: 'Arial', size: 10 };
-    for (let c = 2; c <= cols; c += 4) row.getCell(c).numFmt = '#,##0.00';
-  }
+  const ws = wb.addWorksheet('Sheet1');
+  for (let r = 1; r <= ROWS; r++) ws.addRow([r, { formula: `A${r}*2`, result: r * 2 }]);
+  ws.getCell('D1').value = { formula: 'SUM(B1:B1048576)', result: ROWS * (ROWS + 1) };
+  ws.getCell('D2').value = { formula: 'MAX(A2:A1048576)', result: ROWS };
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
 
-function csvRows(rows: number, header = true): string {
-  const cities = ['北京', '上海', '广州', '深圳', '杭州', '成都'];
-  const out = header ? ['日期,城市,门店,品类,销量,单价,金额,备注'] : [];
-  for (let r = 0; r < rows; r++) {
-    const qty = (r * 7) % 97;
-    const price = ((r * 13) % 500) / 10 + 1;
-    out.push(`2024-${String((r % 12) + 1).padStart(2, '0')}-${String((r % 28) + 1).padStart(2, '0')},${cities[r % 6]},门店${r % 300},品类${r % 17},${qty},${price},${(qty * price).toFixed(2)},${r % 10 === 0 ? '"含,逗号"' : ''}`);
-  }
-  return out.join('\r\n') + '\r\n';
+const standin = tempDir('lumvarn-bench-sheet-app-standin-');
+ensureBuild(standin);
+const display = await useDisplay();
+const SECRET = randomBytes(32).toString('hex');
+const app = launchApp({ env: { VESKO_TOKEN_SECRET: SECRET }, headful: true });
+
+async function signIn(page: Page): Promise<string> {
+  const token = issueToken(SECRET, '13800138000', 'bench-sheet', Math.floor(Date.now() / 1000)).token;
+  await page.waitForFunction(() => !!(window as unknown as { lumvarnDesktop?: unknown }).lumvarnDesktop, null, { timeout: 30000 });
+  const stored = await page.evaluate((t) => (window as unknown as { lumvarnDesktop: { storeToken(t: string): Promise<{ success: boolean }> } }).lumvarnDesktop.storeToken(t), token);
+  if (!stored.success) throw new Error('the shell did not store the token');
+  return token;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'lumvarn-bench-sheet-app-'));
-const session = await openAppSession('bench-sheet-app', '表格基准');
 try {
-  const { page } = session;
-  writeFileSync(join(dir, 'book.xlsx'), await styledWorkbook(10_000, 20));
-  writeFileSync(join(dir, 'rows.csv'), csvRows(100_000));
-  // Written in pieces: the file is larger than a string this process should hold.
-  const big = join(dir, 'huge.csv');
-  writeFileSync(big, csvRows(100_000));
-  const piece = csvRows(100_000, false);
-  while (statSync(big).size < BIG_MB * 1024 * 1024) appendFileSync(big, piece);
-  const files = [
-    { name: 'book.xlsx', label: '10,000 × 20 xlsx', type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', save: true, editGoal: 300, saveGoal: 500 },
-    { name: 'rows.csv', label: '100,000 × 8 CSV', type: 'text/csv', save: true, editGoal: undefined, saveGoal: 2000 },
-    { name: 'huge.csv', label: `${BIG_MB} MB CSV`, type: 'text/csv', save: false, editGoal: undefined, saveGoal: undefined },
-  ];
-  await session.upload(await Promise.all(files.map(async (f) => ({ name: f.name, type: f.type, body: await openAsBlob(join(dir, f.name), { type: f.type }) }))));
+  const { page } = await app.connect(60000);
+  await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
+  const token = await signIn(page);
+  await waitForBackendReady(page);
+  const auth = { Authorization: `Bearer ${token}` };
+  const created = await fetch(`${BACKEND}/api/sessions`, { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ title: '整列公式' }) });
+  const sessionId = ((await created.json()) as { id: string }).id;
+  const form = new FormData();
+  form.append('files', new Blob([new Uint8Array(await wholeColumnBook())]), 'columns.xlsx');
+  const [doc] = (await (await fetch(`${BACKEND}/api/sessions/${sessionId}/data`, { method: 'POST', headers: auth, body: form })).json()) as { id: string }[];
+  await until(async () => {
+    const list = (await (await fetch(`${BACKEND}/api/sessions/${sessionId}/data`, { headers: auth })).json()) as { id: string; status: string }[];
+    return list.find((d) => d.id === doc.id)?.status === 'ready';
+  }, 'the workbook to be parsed', 120000);
 
-  // 编辑 is clicked as soon as the grid shows (a user who knows what to change), and, in other runs,
-  // once the sheet has had SETTLE_MS to load the rest of its rows (a user who looks first).
-  const SETTLE_MS = 5000;
-  for (const f of files.filter((x) => !process.env.BENCH_ONLY || x.name === process.env.BENCH_ONLY)) {
-    const opens: number[] = [];
-    const heaps: number[] = [];
-    const edits: Record<string, number[]> = { 'at once': [], settled: [] };
-    const saves: Record<string, number[]> = { 'at once': [], settled: [] };
-    for (let run = 0; run < RUNS * (f.save ? 2 : 1); run++) {
-      const when = run % 2 === 0 ? 'at once' : 'settled';
-      benchStep(`${f.name} run ${run}${f.save ? ` (${when})` : ''}`);
-      await session.reopen(files.length);
-      opens.push(await clickChipUntil(page, f.name, GRID_DRAWN));
-      if (!f.save) {
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send('HeapProfiler.collectGarbage');
-        await cdp.send('Performance.enable');
-        const { metrics } = await cdp.send('Performance.getMetrics');
-        heaps.push((metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / 1024 / 1024);
-        await cdp.detach();
-        continue;
-      }
-      const layer = page.locator('[data-testid="canvas-pane"] .lv-canvas__layer.is-active');
-      if (when === 'settled') await page.waitForTimeout(SETTLE_MS);
-      const t0 = Date.now();
-      await page.getByRole('button', { name: '编辑' }).click();
-      await layer.locator('.fortune-toolbar').waitFor({ timeout: 60_000 });
-      edits[when].push(Date.now() - t0);
-      await page.waitForTimeout(300);
-      const area = (await layer.locator('.fortune-cell-area').boundingBox())!;
-      await page.mouse.click(area.x + 120, area.y + 30);
-      await page.keyboard.type(String(40 + run));
+  const busy: number[] = [];
+  const walls: number[] = [];
+  const wrong: string[] = [];
+  const grid = page.locator('.lv-canvas__layer.is-active .fortune-cell-area');
+  for (let run = 0; run < RUNS; run++) {
+    // A new page each run, on the session's workspace.
+    await page.evaluate((id) => {
+      location.hash = `#/workspace/${id}`;
+      location.reload();
+    }, sessionId);
+    await page.locator('.lv-dsbar__entry-main', { hasText: 'columns.xlsx' }).click({ timeout: 60000 });
+    await page.locator('.lv-canvas__layer.is-active .lv-excel[data-whole="true"]').waitFor({ timeout: 60000 });
+    await page.locator('.lv-canvas__mode-btn', { hasText: '编辑' }).click();
+    await page.locator('.lv-canvas__layer.is-active .fortune-toolbar').waitFor({ timeout: 30000 });
+    await page.waitForTimeout(1000);
+    const cells = (await grid.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskMs = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+    const profiling = process.env.SHEET_APP_PROFILE && run === 0;
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    for (const [column, row, text] of EDITS) {
+      await page.mouse.click(cells.x + column * 74 + 40, cells.y + row * 20 + 10);
+      await page.keyboard.type(text);
+      await page.waitForTimeout(100);
+      const before = await taskMs();
+      const t0 = await page.evaluate(() => performance.now());
       await page.keyboard.press('Enter');
-      await page.waitForTimeout(200);
-      const t1 = Date.now();
-      await page.getByRole('button', { name: '保存', exact: true }).click();
-      await page.getByText(/已保存|保存失败/).first().waitFor({ timeout: 60_000 });
-      if (await page.getByText('保存失败').count()) throw new Error(`${f.label}: save failed`);
-      saves[when].push(Date.now() - t1);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      walls.push((await page.evaluate(() => performance.now())) - t0);
+      await page.waitForTimeout(150);
+      busy.push((await taskMs()) - before);
     }
-    check({ name: `packaged app, ${f.label}: click → grid drawn, page loaded afresh`, value: median(opens), goal: 2000, note: spreadText(opens) });
-    if (heaps.length) check({ name: `packaged app, ${f.label}: page heap once drawn`, value: median(heaps), goal: 500, unit: 'MB', note: spreadText(heaps, 'MB') });
-    for (const when of ['at once', 'settled'] as const) {
-      const after = when === 'at once' ? 'as soon as the grid shows' : `${SETTLE_MS / 1000} s after the grid shows`;
-      if (f.editGoal !== undefined) check({ name: `packaged app, ${f.label}: 编辑 → edit mode, clicked ${after}`, value: median(edits[when]), goal: f.editGoal, note: spreadText(edits[when]) });
-      if (f.saveGoal !== undefined) check({ name: `packaged app, ${f.label}: 保存 → 已保存 after one edit, edit mode entered ${after}`, value: median(saves[when]), goal: f.saveGoal, note: spreadText(saves[when]) });
+    if (profiling) writeFileSync(process.env.SHEET_APP_PROFILE!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    // The edits took: the typed SUM over column A follows the edits made after it too.
+    await page.mouse.click(cells.x + 4 * 74 + 40, cells.y + 10);
+    const want = (ROWS * (ROWS + 1)) / 2 - (2 + 3 + 5 + 6) + (100 + 101 + 103 + 104);
+    const info = () => page.locator('.lv-canvas__layer.is-active .luckysheet-sheet-selection-calInfo').textContent();
+    // The status area writes large numbers in 万 (ten thousands) in the Chinese interface.
+    const forms = [String(want), `${Math.floor(want / 10_000)}万${want % 10_000}`];
+    const shown = await until(async () => {
+      const text = ((await info()) ?? '').replace(/,/g, '');
+      return forms.some((f) => text.includes(f));
+    }, `E1 to show ${want}`, 5000).catch(() => false);
+    if (!shown) {
+      const box = (await page.locator('.lv-canvas__layer.is-active .fortune-name-box').textContent())?.trim();
+      wrong.push(`run ${run + 1}: ${box} shows "${await info()}", not the sum of column A after the edits (${want})`);
     }
+    await cdp.detach();
   }
+  if (busy.some((x) => !Number.isFinite(x))) throw new Error('the browser gave no task time');
+  const spread = (xs: number[]) => `[${xs.map((x) => Math.round(x)).join(', ')}]`;
+  check({
+    name: `packaged app, ${ROWS.toLocaleString('en-US')} rows with whole-column formulas: one edit, main-thread time, median`,
+    value: median(busy),
+    goal: EDIT_GOAL_MS,
+    note: `${busy.length} edits over ${RUNS} page loads ${spread(busy)}; wall time (Enter → next frame) median ${Math.round(median(walls))} ms`,
+  });
+  check({
+    name: `packaged app, ${ROWS.toLocaleString('en-US')} rows with whole-column formulas: one edit, main-thread time, worst`,
+    value: Math.max(...busy),
+    goal: EDIT_GOAL_MS,
+    note: `wall time worst ${Math.round(Math.max(...walls))} ms`,
+  });
   summary();
+  if (wrong.length) throw new Error(`the edits did not all take:\n${wrong.join('\n')}`);
 } finally {
-  await session.close();
-  rmSync(dir, { recursive: true, force: true });
+  await stopApp(app).catch(() => undefined);
+  display.close();
+  removeDir(standin);
 }

@@ -247,4 +247,110 @@ describe('spreadsheet editing in the packaged app', () => {
     expect(sheet).toMatch(/<c r="F3"[^>]*><f>B3\*C3<\/f><v>148\.5<\/v><\/c>/);
     expect(sheet).toMatch(/<c r="D3"[^>]* t="b"><v>1<\/v><\/c>/);
   }, 120000);
+  /** Uploads a document to session `sid` and answers its id once parsed. */
+  async function uploadDoc(sid: string, name: string, bytes: Buffer | string): Promise<string> {
+    const form = new FormData();
+    form.append('files', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]), name);
+    const docs = (await (await fetch(`${BACKEND}/api/sessions/${sid}/data`, { method: 'POST', headers: auth(), body: form })).json()) as { id: string }[];
+    await until(async () => {
+      const list = (await (await fetch(`${BACKEND}/api/sessions/${sid}/data`, { headers: auth() })).json()) as { id: string; status: string }[];
+      return list.find((d) => d.id === docs[0].id)?.status === 'ready';
+    }, `${name} to be parsed`);
+    return docs[0].id;
+  }
+
+  /** The "添加 … 行" footers a user can see, and whether any of them runs under the sheet tabs. */
+  async function footers(): Promise<{ shown: number; underTabs: boolean }> {
+    return page.evaluate(() => {
+      const seen = [...document.querySelectorAll<HTMLElement>('.luckysheet-bottom-controll-row')].filter((el) => {
+        const box = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        if (style.display === 'none' || style.visibility === 'hidden' || box.height === 0) return false;
+        // Drawn only where its clipping area shows it.
+        const clip = el.closest('.luckysheet-cell-flow')?.getBoundingClientRect();
+        return !clip || (box.bottom > clip.top && box.top < clip.bottom);
+      });
+      const tabs = document.querySelector('.lv-canvas__layer.is-active .fortune-sheettab-container')?.getBoundingClientRect();
+      const underTabs = seen.some((el) => tabs !== undefined && el.getBoundingClientRect().bottom > tabs.top + 1);
+      return { shown: seen.length, underTabs };
+    });
+  }
+
+  async function toBottom() {
+    const cells = (await grid().boundingBox())!;
+    await page.mouse.move(cells.x + 150, cells.y + 150);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 4000);
+    await page.waitForTimeout(300);
+  }
+
+  async function setMode(mode: '编辑' | '预览') {
+    await page.locator('.lv-canvas__mode-btn', { hasText: mode }).click();
+    if (mode === '编辑') await page.locator('.lv-canvas__layer.is-active .fortune-toolbar').waitFor({ timeout: 15000 });
+    await page.waitForTimeout(400);
+  }
+
+  it('shows one "添加 … 行" footer in edit mode, clear of the sheet tabs, on long sheets, across sheets, modes and file kinds', async () => {
+    const wb = new ExcelJS.Workbook();
+    for (const name of ['第一表', '第二表']) {
+      const ws = wb.addWorksheet(name);
+      for (let r = 1; r <= 700; r++) ws.addRow([`${name}${r}`, r]);
+    }
+    // A session of its own, whose data bar lists both files.
+    const created = await fetch(`${BACKEND}/api/sessions`, { method: 'POST', headers: { ...auth(), 'Content-Type': 'application/json' }, body: JSON.stringify({ title: '长表' }) });
+    const sid = ((await created.json()) as { id: string }).id;
+    await uploadDoc(sid, 'long-two.xlsx', Buffer.from(await wb.xlsx.writeBuffer()));
+    const csvLines = ['城市,"门店, 分店",销量', ...Array.from({ length: 700 }, (_, i) => `北京,"店 ${i}",${i}`)];
+    const csvText = csvLines.join('\r\n') + '\r\n';
+    const csvId = await uploadDoc(sid, 'long.csv', csvText);
+    await page.evaluate((id) => {
+      location.hash = `#/workspace/${id}`;
+      location.reload();
+    }, sid);
+
+    const open = async (name: string) => {
+      await page.locator('.lv-dsbar__entry-main', { hasText: name }).click({ timeout: 30000 });
+      await grid().waitFor({ timeout: 30000 });
+      await page.waitForTimeout(400);
+    };
+    const check = async (where: string) => {
+      await toBottom();
+      await shot(page, `sheet-footer-${where}`);
+      expect(await footers(), where).toEqual({ shown: 1, underTabs: false });
+    };
+
+    await open('long-two.xlsx');
+    expect((await footers()).shown).toBe(0);
+    await setMode('编辑');
+    await check('workbook-edit');
+    await showSheet('第二表');
+    await check('workbook-second-sheet');
+    await setMode('预览');
+    expect((await footers()).shown).toBe(0);
+    await setMode('编辑');
+    await check('workbook-edit-again');
+    await setMode('预览');
+
+    await open('long.csv');
+    await setMode('编辑');
+    await check('csv-edit');
+    await setMode('预览');
+    await setMode('编辑');
+    await check('csv-edit-again');
+
+    // A CSV save writes the changed field into the file and keeps every other byte (quotes and CRLF too).
+    const box = (await grid().boundingBox())!;
+    const cells = (await grid().boundingBox())!;
+    await page.mouse.move(cells.x + 150, cells.y + 150);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -4000);
+    await page.waitForTimeout(300);
+    await page.mouse.click(box.x + 2 * 74 + 30, box.y + 2 * 20 + 10);
+    expect((await page.locator('.lv-canvas__layer.is-active .fortune-name-box').textContent())?.trim()).toBe('C3');
+    await page.keyboard.type('42');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    await page.locator('.lv-canvas__save-btn').click();
+    await page.locator('.lv-save-badge', { hasText: '已保存' }).waitFor({ timeout: 15000 });
+    const saved = await (await fetch(`${BACKEND}/api/sessions/${sid}/data/${csvId}/download`, { headers: auth() })).text();
+    expect(saved).toBe(csvText.replace('北京,"店 1",1\r\n', '北京,"店 1",42\r\n'));
+  }, 180000);
 });

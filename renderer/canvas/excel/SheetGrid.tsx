@@ -1,12 +1,12 @@
 // The spreadsheet widget behind one viewer. Built anew for every mode and every load; the viewer
 // reaches it only through the handle below.
 
-import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import { Workbook, type WorkbookInstance } from '@fortune-sheet/react';
 import { Canvas, FormulaCache } from '@fortune-sheet/core';
 import '@fortune-sheet/react/dist/index.css';
 import type { WorkbookSheet } from './types';
-import { recalculateWorkbook, type Region } from './recalc';
+import { DependencyIndex, recalculateWorkbook, type Region } from './recalc';
 import { freezeCells } from './sheetData';
 import { installRangeClip, noteSheetExtent } from './rangeClip';
 import { installOverflowStop } from './overflow';
@@ -16,6 +16,8 @@ installOverflowStop(Canvas);
 
 type Op = { op?: string; id?: unknown; path?: unknown[] };
 
+const BOOKKEEPING = new Set(['calcChain', 'dynamicArray']);
+
 /**
  * The cells the grid's changes touched, or null when one of them is not a change of cells (rows
  * or columns inserted, a sheet added, ...), after which every formula is worked out again.
@@ -24,6 +26,9 @@ export function changedRegions(ops: readonly Op[], sheets: readonly WorkbookShee
   const out: Region[] = [];
   for (const op of ops) {
     const path = op?.path;
+    // The formula chain is the grid's list of where formulas are: it follows the cells' own changes,
+    // which come in the same ops, and changes no value itself.
+    if (Array.isArray(path) && BOOKKEEPING.has(path[0] as string)) continue;
     if (!Array.isArray(path) || path[0] !== 'data' || typeof path[1] !== 'number') return null;
     const s = sheets.findIndex((sheet) => String(sheet.id) === String(op.id));
     if (s < 0) return null;
@@ -58,6 +63,8 @@ const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid
   const touched = useRef<Region[] | null>(null);
   const editCallback = useRef(onUserEdit);
   editCallback.current = onUserEdit;
+  const index = useRef<DependencyIndex | null>(null);
+  index.current ??= new DependencyIndex();
 
   useImperativeHandle(ref, () => ({
     getAllSheets: () => (workbook.current?.getAllSheets() as unknown as WorkbookSheet[] | undefined) ?? latest.current,
@@ -73,7 +80,7 @@ const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid
     const changed = touched.current;
     touched.current = null;
     try {
-      recalculateWorkbook(workbook.current, latest.current, changed ?? undefined);
+      recalculateWorkbook(workbook.current, latest.current, changed ?? undefined, index.current!);
     } catch (err) {
       console.warn('[ExcelViewer] recalculation failed', err);
     }
@@ -88,6 +95,42 @@ const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid
     recalcDue.current = true;
     editCallback.current?.();
   }, []);
+
+  // The toolbar comes and goes with edit mode and takes its height from the cells below it; the
+  // grid measures its cell area only on window resizes, and would otherwise keep the old height,
+  // its last rows and the "添加" footer running under the sheet tabs.
+  const laidOut = useRef(false);
+  useEffect(() => {
+    if (!laidOut.current) {
+      laidOut.current = true;
+      return;
+    }
+    const frame = requestAnimationFrame(() => window.dispatchEvent(new Event('resize')));
+    return () => cancelAnimationFrame(frame);
+  }, [editable]);
+
+  // Who reads what is worked out while the page is idle once editing starts, not on the first edit.
+  useEffect(() => {
+    if (!editable || !recalculate) return;
+    let cancel = () => {};
+    const later = (fn: () => void) => {
+      if (typeof requestIdleCallback === 'function') {
+        const id = requestIdleCallback(fn, { timeout: 2000 });
+        cancel = () => cancelIdleCallback(id);
+      } else {
+        const id = setTimeout(fn, 200);
+        cancel = () => clearTimeout(id);
+      }
+    };
+    let tries = 0;
+    const build = () => {
+      // A grid built in edit mode may not have laid its sheets out yet.
+      if (latest.current.length && latest.current.every((s) => Array.isArray(s.data))) index.current!.sync(latest.current);
+      else if (++tries < 20) later(build);
+    };
+    later(build);
+    return () => cancel();
+  }, [editable, recalculate]);
 
   const data = useMemo(() => {
     for (const sheet of sheets) {

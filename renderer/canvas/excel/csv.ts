@@ -37,12 +37,17 @@ export function decodeCsvBytes(bytes: ArrayBuffer | Uint8Array): string {
 
 /** Splits CSV text into rows of fields. Fails on text that was not UTF-8 or quotes that never close. */
 export function parseCsvRows(text: string): string[][] {
+  return parseCsv(text).rows;
+}
+
+/** `parseCsvRows`, with the delimiter the rows were split at. */
+export function parseCsv(text: string): { rows: string[][]; delimiter: string } {
   if (text.includes('\uFFFD')) throw new Error('CSV 文件不是 UTF-8 编码');
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const parsed = Papa.parse<string[]>(body, { skipEmptyLines: 'greedy', dynamicTyping: false });
   const fatal = parsed.errors.find((e) => e.type === 'Quotes');
   if (fatal) throw new Error(`CSV: ${fatal.message}`);
-  return parsed.data;
+  return { rows: parsed.data, delimiter: parsed.meta.delimiter };
 }
 
 /** Pixels per line of text at the grid's default font, and the padding of a cell. */
@@ -138,4 +143,55 @@ export function csvSaveSheets(sheets: readonly WorkbookSheet[]): WorkbookSheet[]
     }
     return { ...rest, data: rows };
   });
+}
+
+/** What a CSV save is measured against: the file as last read or saved. */
+export interface CsvBase {
+  /** The file's size in bytes. */
+  bytes: number;
+  /** Its rows' fields as shown, trailing empty fields left out. */
+  rows: string[][];
+  delimiter: string;
+}
+
+export interface CsvChangesBody {
+  csvChanges: { base: { bytes: number; rows: number; delimiter: string }; rows: [number, string[]][] };
+}
+
+function trimFields(fields: readonly string[]): string[] {
+  let end = fields.length;
+  while (end > 0 && fields[end - 1] === '') end--;
+  return fields.slice(0, end);
+}
+
+const sameFields = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** A CSV base from the rows as read. */
+export function csvBase(bytes: number, rows: readonly string[][], delimiter: string): CsvBase {
+  return { bytes, rows: rows.map(trimFields), delimiter };
+}
+
+/**
+ * The rows of a CSV grid that differ from `base`, as the backend applies them to the stored file
+ * (every other byte of it kept), and the base the next save is measured against once this one is
+ * stored (`bytes` then being the size the backend answers). Null when the grid is not one sheet,
+ * which only a whole save can write. `next` is null when the save leaves an empty row inside the
+ * table: the file then has a blank line where the grid has a row, and later saves go whole.
+ */
+export function csvChanges(base: CsvBase, sheets: readonly WorkbookSheet[]): { body: CsvChangesBody; next: Omit<CsvBase, 'bytes'> | null } | null {
+  if (sheets.length !== 1 || !Array.isArray(sheets[0].data)) return null;
+  const data = sheets[0].data;
+  const gridRows: string[][] = data.map((row) => trimFields(Array.isArray(row) ? row.map((cell) => (cell ? shownText(cell) : '')) : []));
+  let height = gridRows.length;
+  while (height > 0 && gridRows[height - 1].length === 0) height--;
+  const rows: [number, string[]][] = [];
+  for (let r = 0; r < Math.max(base.rows.length, height); r++) {
+    const now = r < height ? gridRows[r] : [];
+    if (!sameFields(now, base.rows[r] ?? [])) rows.push([r, now]);
+  }
+  const table = gridRows.slice(0, height);
+  return {
+    body: { csvChanges: { base: { bytes: base.bytes, rows: base.rows.length, delimiter: base.delimiter }, rows } },
+    next: table.some((fields) => fields.length === 0) ? null : { rows: table, delimiter: base.delimiter },
+  };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FormulaCache } from '@fortune-sheet/core';
+import { produce } from 'immer';
 import { clipRange, installRangeClip, noteSheetExtent } from './rangeClip';
 import { changedRegions } from './SheetGrid';
 
@@ -19,6 +20,19 @@ describe("the grid's formula engine over ranges that reach the sheet's last row"
     expect(cache.parser.parse('MAX(A2:A1048576)', { sheetId: 's' }).result).toBe(10);
     expect(reads.mock.calls.length).toBeLessThanOrEqual(20);
     expect(cache.parser.parse('SUM(A3:A4)', { sheetId: 's' }).result).toBe(7);
+  });
+
+  it('reads a long range of a draft state as it stands, changes made in the same step included', () => {
+    const cache = new FormulaCache() as unknown as { parser: { context: unknown; parse(f: string, o: object): { result: unknown } } };
+    const base = { currentSheetId: 's', formulaCache: cache, luckysheetfile: [{ id: 's', name: 'S', data: Array.from({ length: 1000 }, (_, r) => [{ v: 1, ct: { t: 'n' } }]) }] };
+    const sums: unknown[] = [];
+    produce(base, (draft) => {
+      draft.luckysheetfile[0].data[10][0] = { v: 101, ct: { t: 'n' } };
+      cache.parser.context = draft;
+      for (const f of ['SUM(A1:A1048576)', 'SUM(A:A)', 'SUM(A5:A20)']) sums.push(cache.parser.parse(f, { sheetId: 's' }).result);
+      expect(cache.parser.context).toBe(draft);
+    });
+    expect(sums).toEqual([1100, 1100, 116]);
   });
 
   it('records the dependencies of a formula cut to the sheet and some room past it, leaving wide ones to the recalculation', () => {
@@ -56,6 +70,9 @@ describe('the cells a change of the grid touched', () => {
     ['a cell field', [{ op: 'replace', id: 'a', path: ['data', 0, 1, 'v'] }], [{ s: 0, r0: 0, r1: 0, c0: 1, c1: 1 }]],
     ['a whole row', [{ op: 'replace', id: 'a', path: ['data', 4] }], [{ s: 0, r0: 4, r1: 4, c0: 0, c1: Infinity }]],
     ['rows inserted', [{ op: 'insertRowCol', id: 'a', path: [] }], null],
+    // A formula typed over a number enters the formula chain; only the cell itself counts.
+    ['a cell and the formula chain', [{ op: 'replace', id: 'a', path: ['data', 2, 0] }, { op: 'add', id: 'a', path: ['calcChain', 7] }], [{ s: 0, r0: 2, r1: 2, c0: 0, c1: 0 }]],
+    ['a row height', [{ op: 'replace', id: 'a', path: ['config', 'rowlen', 3] }], null],
     ['a sheet the grid does not know', [{ op: 'replace', id: 'z', path: ['data', 0, 0] }], null],
   ])('%s', (_label, ops, want) => expect(changedRegions(ops, sheets as never)).toEqual(want));
 });

@@ -1,7 +1,10 @@
 // The grid's formula engine reads a range such as A1:A1048576 cell by cell: once to evaluate the
 // formula and once per edit to learn what it depends on, a million steps each time, which held the
 // page for minutes. Ranges are cut to the part of the sheet that has rows and columns: cells past
-// it are empty, and empty cells add nothing a formula could read.
+// it are empty, and empty cells add nothing a formula could read. A long range is read from plain
+// copies of the sheets rather than through the grid's drafts, which create a proxy per row read.
+
+import { plain } from './engineFixes';
 
 interface Coord {
   row: { index: number };
@@ -18,6 +21,7 @@ interface GridSheetFile {
 interface GridContext {
   luckysheetfile?: GridSheetFile[];
   currentSheetId?: string;
+  formulaCache?: unknown;
 }
 
 interface Range {
@@ -30,6 +34,24 @@ type Listener = (...args: unknown[]) => unknown;
 
 interface FormulaCacheLike {
   parser?: { context?: GridContext; on?: (event: string, fn: Listener) => unknown };
+}
+
+/** Ranges over more cells than this are read from plain copies of the sheets. */
+const PLAIN_READ_CELLS = 200;
+
+/** What the engine's range reader uses of its context, without drafts: sheet ids, names and cells. */
+function plainView(ctx: GridContext): GridContext {
+  return {
+    currentSheetId: ctx.currentSheetId,
+    formulaCache: ctx.formulaCache,
+    luckysheetfile: (ctx.luckysheetfile ?? []).map((file) => ({
+      id: file.id,
+      name: file.name,
+      get data() {
+        return plain(file.data);
+      },
+    })),
+  };
 }
 
 /** Room kept past the last row and column, for cells typed just beyond them. */
@@ -98,11 +120,27 @@ function clipRangeListener(cache: FormulaCacheLike, fn: Listener): Listener {
         const colEnd = Math.max(firstCol, Math.min(lastCol, size.columns - 1));
         const from: Coord = { ...s, row: { ...s.row, index: first }, column: { ...s.column, index: firstCol } };
         const to: Coord = { ...e, row: { ...e.row, index: rowEnd }, column: { ...e.column, index: colEnd } };
-        return fn(from, to, options, done);
+        return readPlain(cache, (rowEnd - first + 1) * (colEnd - firstCol + 1), () => fn(from, to, options, done));
       }
     }
-    return fn(start, end, options, done);
+    // A whole column or row (`A:A`, `1:1`) comes with -1 for the open ends.
+    const open = s?.row && e?.row && (s.row.index < 0 || e.row.index < 0 || s.column.index < 0 || e.column.index < 0);
+    const cells = open ? Infinity : s?.row && e?.row ? (Math.abs(e.row.index - s.row.index) + 1) * (Math.abs(e.column.index - s.column.index) + 1) : 0;
+    return readPlain(cache, cells, () => fn(start, end, options, done));
   };
+}
+
+/** Runs the engine's range reader over plain sheets when the range is long. */
+function readPlain(cache: FormulaCacheLike, cells: number, read: () => unknown): unknown {
+  const parser = cache.parser;
+  const ctx = parser?.context;
+  if (!parser || !ctx || !(cells > PLAIN_READ_CELLS)) return read();
+  parser.context = plainView(ctx);
+  try {
+    return read();
+  } finally {
+    parser.context = ctx;
+  }
 }
 
 const INSTALLED = Symbol.for('lumvarn.rangeClip');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dependentsOf, evaluateWorkbook, formulaInputs, rewriteSheetReferences } from './recalc';
+import { DependencyIndex, dependentsOf, evaluateWorkbook, formulaInputs, rewriteSheetReferences } from './recalc';
 import type { SheetCell, WorkbookSheet } from './types';
 
 const n = (v: number, extra: Partial<SheetCell> = {}): SheetCell => ({ v, m: String(v), ct: { fa: 'General', t: 'n' }, ...extra });
@@ -125,6 +125,47 @@ describe('working out only what a change reaches', () => {
     const values = (list: typeof all) => Object.fromEntries(list.map((ch) => [`${ch.sheetId}:${ch.r}:${ch.c}`, ch.cell.v]));
     expect(values(some)).toEqual(values(all));
     expect(values(some)).toMatchObject({ 's:4:2': 2_000_000, 's:1:3': 1_000_000, 't:0:2': 1_000_000 });
+  });
+
+  it('keeps up with the grid from one state to the next as a fresh reading would', () => {
+    // The grid replaces a changed row and its sheet's row list; the index looks only at those.
+    let sheets = big(300);
+    const index = new DependencyIndex().sync(sheets);
+    const edit = (s: number, r: number, c: number, cell: SheetCell | null) => {
+      sheets = sheets.map((sh, i) => {
+        if (i !== s) return sh;
+        const data = [...(sh.data ?? [])];
+        const row = [...(data[r] ?? [])];
+        row[c] = cell;
+        data[r] = row;
+        return { ...sh, data };
+      });
+    };
+    const probes = [
+      [{ s: 0, r0: 4, r1: 4, c0: 0, c1: 0 }],
+      [{ s: 0, r0: 7, r1: 7, c0: 1, c1: 1 }],
+      [{ s: 0, r0: 0, r1: 0, c0: 3, c1: 3 }],
+      [{ s: 0, r0: 9, r1: 9, c0: 0, c1: Infinity }],
+      [{ s: 1, r0: 0, r1: 0, c0: 0, c1: 0 }],
+    ];
+    const steps: [number, number, number, SheetCell | null][] = [
+      [0, 7, 2, n(5)], // a formula becomes a number
+      [0, 8, 4, f('=C9+B8')], // a new formula reading a changed one
+      [0, 2, 3, f('=SUM(E1:E300)')], // a range over the new formula's column
+      [0, 1, 3, null], // the MAX is cleared
+      [1, 0, 1, f('=S!E9*3')], // another sheet now reads it
+      [0, 20, 0, null],
+    ];
+    for (const [s, r, c, cell] of steps) {
+      edit(s, r, c, cell);
+      index.sync(sheets);
+      for (const changed of probes) expect([...index.dependentsOf(changed)].sort()).toEqual([...dependentsOf(sheets, changed)].sort());
+    }
+    expect(index.dependentsOf([{ s: 0, r0: 7, r1: 7, c0: 1, c1: 1 }])).toEqual(new Set(['0:8:4', '0:2:3', '1:0:1', '1:0:3']));
+    // A renamed sheet: references by name now point elsewhere.
+    sheets = [{ ...sheets[0], name: 'Other' }, sheets[1]];
+    index.sync(sheets);
+    expect([...index.dependentsOf([{ s: 0, r0: 8, r1: 8, c0: 4, c1: 4 }])].sort()).toEqual([...dependentsOf(sheets, [{ s: 0, r0: 8, r1: 8, c0: 4, c1: 4 }])].sort());
   });
 
   it.each([

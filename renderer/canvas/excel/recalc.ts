@@ -445,9 +445,9 @@ export function formulaInputs(text: string, sheet: number): Region[] | null {
 }
 
 const overlaps = (a: Region, b: Region) => a.s === b.s && a.r0 <= b.r1 && b.r0 <= a.r1 && a.c0 <= b.c1 && b.c0 <= a.c1;
+const isPoint = (x: Region) => x.r0 === x.r1 && x.c0 === x.c1;
 
 const inputsByCell = new WeakMap<object, { names: string; s: number; inputs: Region[] | null }>();
-const formulaColumnsByRow = new WeakMap<object, number[]>();
 
 /** Rewritten formula texts by sheet list and formula: an edit looks at every formula again. */
 const rewrittenCache = new Map<string, string>();
@@ -462,76 +462,176 @@ function rewrittenText(formula: string, names: string, indexOfName: (name: strin
   return hit;
 }
 
+interface Formula {
+  key: string;
+  region: Region;
+  /** What the formula reads, or null when that cannot be told from its text (it follows every change). */
+  inputs: Region[] | null;
+}
+
+interface RangeReader {
+  formula: Formula;
+  input: Region;
+}
+
+/** Ranges at most this many columns wide are filed under each of their columns. */
+const NARROW_COLUMNS = 16;
+
 /**
- * The formula cells ("sheet:row:column") whose value may change when the cells of `changed`
- * change: those reading them, then those reading those, and so on; and the changed formula cells
- * themselves.
+ * Who reads which cells, for every formula of a workbook, kept up to date from one state of the grid
+ * to the next. The grid replaces a row (and its sheet's row list) whenever a cell of it changes, so a
+ * new state is taken in by looking again only at the rows that are not the ones seen last time;
+ * renaming, adding or moving a sheet starts over.
  */
-export function dependentsOf(sheets: readonly WorkbookSheet[], changed: readonly Region[]): Set<string> {
-  const byName = new Map<string, number>();
-  sheets.forEach((s, i) => byName.set(String(s.name ?? '').toLowerCase(), i));
-  const indexOfName = (name: string): number => byName.get(name.toLowerCase()) ?? -1;
-  const names = sheets.map((s) => String(s.name ?? '')).join('\u0001');
-  type Formula = { key: string; region: Region; inputs: Region[] | null };
-  const formulas: Formula[] = [];
-  // Single-cell inputs by place, so a chain of formulas does not rescan every formula per step.
-  const pointReaders = new Map<string, Formula[]>();
-  const rangeReaders: { formula: Formula; input: Region }[] = [];
-  sheets.forEach((sheet, s) => {
-    const data = sheet.data ?? [];
-    for (let r = 0; r < data.length; r++) {
-      const row = data[r];
-      if (!row) continue;
-      // Rows too are replaced when a cell of theirs changes: where their formulas are is kept with them.
-      let columns = formulaColumnsByRow.get(row);
-      if (!columns) {
-        columns = [];
-        for (let c = 0; c < row.length; c++) {
-          const cell = row[c];
-          if (cell && typeof cell.f === 'string' && cell.f.startsWith('=')) columns.push(c);
-        }
-        formulaColumnsByRow.set(row, columns);
-      }
-      for (const c of columns) {
-        const cell = row[c]!;
-        if (typeof cell.f !== 'string') continue;
-        // Cells are replaced, never changed, when edited: what a cell's formula reads is kept with it.
-        let known = inputsByCell.get(cell);
-        if (!known || known.names !== names || known.s !== s) {
-          known = { names, s, inputs: formulaInputs(rewrittenText(cell.f, names, indexOfName), s) };
-          inputsByCell.set(cell, known);
-        }
-        const f: Formula = { key: `${s}:${r}:${c}`, region: { s, r0: r, r1: r, c0: c, c1: c }, inputs: known.inputs };
-        formulas.push(f);
-        for (const input of f.inputs ?? []) {
-          if (input.r0 === input.r1 && input.c0 === input.c1) {
-            const k = `${input.s}:${input.r0}:${input.c0}`;
-            const list = pointReaders.get(k);
-            if (list) list.push(f);
-            else pointReaders.set(k, [f]);
-          } else rangeReaders.push({ formula: f, input });
-        }
-      }
+export class DependencyIndex {
+  private names: string | null = null;
+  private rows: (readonly unknown[] | null | undefined)[][] = [];
+  private readonly byKey = new Map<string, Formula>();
+  private readonly byRow = new Map<string, Formula[]>();
+  private readonly pointReaders = new Map<string, Set<Formula>>();
+  /** Range readers by `sheet:column` for narrow ranges and `sheet:*` for wide ones. */
+  private readonly rangeReaders = new Map<string, Set<RangeReader>>();
+  private readonly rangesOf = new Map<Formula, { keys: string[]; reader: RangeReader }[]>();
+  private readonly followsAll = new Set<Formula>();
+
+  /** Takes in the grid's present sheets. */
+  sync(sheets: readonly WorkbookSheet[]): this {
+    const names = sheets.map((s) => String(s.name ?? '')).join('\u0001');
+    if (names !== this.names) {
+      this.names = names;
+      this.rows = [];
+      this.byKey.clear();
+      this.byRow.clear();
+      this.pointReaders.clear();
+      this.rangeReaders.clear();
+      this.rangesOf.clear();
+      this.followsAll.clear();
     }
-  });
-  const dirty = new Set<string>();
-  const queue: Region[] = [...changed];
-  const mark = (f: Formula) => {
-    if (dirty.has(f.key)) return;
-    dirty.add(f.key);
-    queue.push(f.region);
-  };
-  for (const f of formulas) {
-    if (f.inputs === null) mark(f);
-    else if (changed.some((region) => overlaps(region, f.region))) mark(f);
+    const byName = new Map<string, number>();
+    sheets.forEach((s, i) => byName.set(String(s.name ?? '').toLowerCase(), i));
+    const indexOfName = (name: string): number => byName.get(name.toLowerCase()) ?? -1;
+    sheets.forEach((sheet, s) => {
+      const data = sheet.data ?? [];
+      const seen = this.rows[s] ?? [];
+      if (data === seen) return;
+      const n = Math.max(data.length, seen.length);
+      for (let r = 0; r < n; r++) {
+        const row = data[r];
+        if (row === seen[r]) continue;
+        this.dropRow(s, r);
+        if (row) this.addRow(s, r, row, names, indexOfName);
+      }
+      this.rows[s] = data;
+    });
+    return this;
   }
-  while (queue.length) {
-    const region = queue.pop()!;
-    if (region.r0 === region.r1 && region.c0 === region.c1) for (const f of pointReaders.get(`${region.s}:${region.r0}:${region.c0}`) ?? []) mark(f);
-    else for (const f of formulas) for (const input of f.inputs ?? []) if (input.r0 === input.r1 && input.c0 === input.c1 && overlaps(region, input)) mark(f);
-    for (const { formula, input } of rangeReaders) if (!dirty.has(formula.key) && overlaps(region, input)) mark(formula);
+
+  private dropRow(s: number, r: number): void {
+    const k = `${s}:${r}`;
+    const list = this.byRow.get(k);
+    if (!list) return;
+    this.byRow.delete(k);
+    for (const f of list) {
+      this.byKey.delete(f.key);
+      this.followsAll.delete(f);
+      for (const input of f.inputs ?? []) if (isPoint(input)) this.pointReaders.get(`${input.s}:${input.r0}:${input.c0}`)?.delete(f);
+      for (const { keys, reader } of this.rangesOf.get(f) ?? []) for (const key of keys) this.rangeReaders.get(key)?.delete(reader);
+      this.rangesOf.delete(f);
+    }
   }
-  return dirty;
+
+  private addRow(s: number, r: number, row: readonly unknown[], names: string, indexOfName: (name: string) => number): void {
+    const list: Formula[] = [];
+    for (let c = 0; c < row.length; c++) {
+      const cell = row[c] as SheetCell | null | undefined;
+      if (!cell || typeof cell.f !== 'string' || !cell.f.startsWith('=')) continue;
+      // Cells are replaced, never changed, when edited: what a cell's formula reads is kept with it.
+      let known = inputsByCell.get(cell);
+      if (!known || known.names !== names || known.s !== s) {
+        known = { names, s, inputs: formulaInputs(rewrittenText(cell.f, names, indexOfName), s) };
+        inputsByCell.set(cell, known);
+      }
+      const f: Formula = { key: `${s}:${r}:${c}`, region: { s, r0: r, r1: r, c0: c, c1: c }, inputs: known.inputs };
+      list.push(f);
+      this.byKey.set(f.key, f);
+      if (f.inputs === null) {
+        this.followsAll.add(f);
+        continue;
+      }
+      const ranges: { keys: string[]; reader: RangeReader }[] = [];
+      for (const input of f.inputs) {
+        if (isPoint(input)) {
+          const k = `${input.s}:${input.r0}:${input.c0}`;
+          const readers = this.pointReaders.get(k);
+          if (readers) readers.add(f);
+          else this.pointReaders.set(k, new Set([f]));
+          continue;
+        }
+        const reader = { formula: f, input };
+        const keys: string[] = [];
+        if (input.c1 - input.c0 < NARROW_COLUMNS) for (let col = input.c0; col <= input.c1; col++) keys.push(`${input.s}:${col}`);
+        else keys.push(`${input.s}:*`);
+        for (const key of keys) {
+          const set = this.rangeReaders.get(key);
+          if (set) set.add(reader);
+          else this.rangeReaders.set(key, new Set([reader]));
+        }
+        ranges.push({ keys, reader });
+      }
+      if (ranges.length) this.rangesOf.set(f, ranges);
+    }
+    if (list.length) this.byRow.set(`${s}:${r}`, list);
+  }
+
+  /** The range readers that may overlap `region`. */
+  private rangeReadersNear(region: Region): Iterable<RangeReader>[] {
+    const out: Iterable<RangeReader>[] = [];
+    const wide = this.rangeReaders.get(`${region.s}:*`);
+    if (wide) out.push(wide);
+    if (region.c1 - region.c0 < NARROW_COLUMNS) {
+      for (let col = region.c0; col <= region.c1; col++) {
+        const set = this.rangeReaders.get(`${region.s}:${col}`);
+        if (set) out.push(set);
+      }
+      return out;
+    }
+    for (const [key, set] of this.rangeReaders) if (key.startsWith(`${region.s}:`) && !key.endsWith(':*')) out.push(set);
+    return out;
+  }
+
+  /**
+   * The formula cells ("sheet:row:column") whose value may change when the cells of `changed`
+   * change: those reading them, then those reading those, and so on; the changed formula cells
+   * themselves; and the formulas whose inputs cannot be told.
+   */
+  dependentsOf(changed: readonly Region[]): Set<string> {
+    const dirty = new Set<string>();
+    const queue: Region[] = [...changed];
+    const mark = (f: Formula) => {
+      if (dirty.has(f.key)) return;
+      dirty.add(f.key);
+      queue.push(f.region);
+    };
+    for (const f of this.followsAll) mark(f);
+    for (const region of changed) {
+      if (isPoint(region)) {
+        const f = this.byKey.get(`${region.s}:${region.r0}:${region.c0}`);
+        if (f) mark(f);
+      } else for (const f of this.byKey.values()) if (overlaps(region, f.region)) mark(f);
+    }
+    while (queue.length) {
+      const region = queue.pop()!;
+      if (isPoint(region)) for (const f of this.pointReaders.get(`${region.s}:${region.r0}:${region.c0}`) ?? []) mark(f);
+      else for (const f of this.byKey.values()) for (const input of f.inputs ?? []) if (isPoint(input) && overlaps(region, input)) mark(f);
+      for (const set of this.rangeReadersNear(region)) for (const { formula, input } of set) if (!dirty.has(formula.key) && overlaps(region, input)) mark(formula);
+    }
+    return dirty;
+  }
+}
+
+/** `DependencyIndex.dependentsOf` for sheets seen once. */
+export function dependentsOf(sheets: readonly WorkbookSheet[], changed: readonly Region[]): Set<string> {
+  return new DependencyIndex().sync(sheets).dependentsOf(changed);
 }
 
 interface GridApi {
@@ -540,11 +640,12 @@ interface GridApi {
 
 /**
  * Brings the formula values of a live grid up to date, without touching its undo history: every
- * formula, or only those that depend on the `changed` cells.
+ * formula, or only those that depend on the `changed` cells (found with `index`, which a grid keeps
+ * from one change to the next).
  */
-export function recalculateWorkbook(grid: GridApi, sheets: readonly WorkbookSheet[], changed?: readonly Region[]): number {
+export function recalculateWorkbook(grid: GridApi, sheets: readonly WorkbookSheet[], changed?: readonly Region[], index: DependencyIndex = new DependencyIndex()): number {
   if (!sheets?.length || sheets.some((s) => !Array.isArray(s.data))) return 0;
-  const changes = evaluateWorkbook(sheets, changed ? dependentsOf(sheets, changed) : undefined);
+  const changes = evaluateWorkbook(sheets, changed ? index.sync(sheets).dependentsOf(changed) : undefined);
   if (changes.length) grid.applyOp(changes.map((ch) => ({ op: 'replace' as const, id: ch.sheetId, path: ['data', ch.r, ch.c], value: ch.cell })));
   return changes.length;
 }

@@ -2,10 +2,10 @@
 // grid would, send it through the backend's writer, and import what was stored.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { saveSheets, sheetToCsv, type GridSheet } from '../../../backend/files/sheets';
-import { csvSaveSheets, csvTextToSheets, decodeCsvBytes, parseCsvRows } from './csv';
+import { csvBase, csvChanges, csvRowsToSheets, csvSaveSheets, csvTextToSheets, decodeCsvBytes, parseCsv, parseCsvRows } from './csv';
 import { twoSheetFixture } from './fixtures';
 import { importXlsx, padSheetDimensions } from './importXlsx';
 import { evaluateWorkbook } from './recalc';
@@ -113,6 +113,39 @@ describe('CSV road', () => {
     await saveSheets(file, { sheets: csvSaveSheets(toSaveSheets(sheets)) });
     const [first, ...rest] = csv.split('\n');
     expect(readFileSync(file, 'utf8')).toBe([first, rest[0].replace(/^[^,;]+/, '改'), ...rest.slice(1)].join('\n'));
+  });
+
+  it('saves the changed rows of a file made by Python into it, every other byte kept, save after save', async () => {
+    const made = readFileSync(resolve(import.meta.dirname, '../../../tests/fixtures/sheets/python_bom_crlf.csv'));
+    const file = join(tmp, 'python.csv');
+    writeFileSync(file, made);
+    const { rows, delimiter } = parseCsv(decodeCsvBytes(made));
+    const sheets = layOut(csvRowsToSheets(rows));
+    const data = sheets[0].data!;
+    data[1][2] = { v: 1300, m: '1300', ct: { fa: 'General', t: 'n' } };
+    data[4][0] = { v: '深圳', m: '深圳' };
+    const first = csvChanges(csvBase(made.length, rows, delimiter), toSaveSheets(sheets))!;
+    expect(first.body.csvChanges.rows.map(([r]) => r)).toEqual([1, 4]);
+    const size = await saveSheets(file, first.body);
+    const text = made.toString('utf8');
+    expect(readFileSync(file).toString('utf8')).toBe(`${text.replace('1200', '1300')}深圳,,,,\r\n`);
+    expect([...readFileSync(file).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+
+    // The next save is measured against this one.
+    data[0][0] = { v: '城', m: '城' };
+    const second = csvChanges({ ...first.next!, bytes: size }, toSaveSheets(sheets))!;
+    expect(second.body.csvChanges.rows).toEqual([[0, ['城', '门店', '销量', '备注']]]);
+    await saveSheets(file, second.body);
+    expect(readFileSync(file).toString('utf8')).toBe(`${text.replace('城市', '城').replace('1200', '1300')}深圳,,,,\r\n`);
+
+    // An edit of the file elsewhere in between is not written over.
+    await expect(saveSheets(file, second.body)).rejects.toThrow(/已在别处改动/);
+    // A row emptied inside the table leaves a blank line the grid still counts: later saves go whole.
+    data[2][0] = null;
+    data[2][1] = null;
+    data[2][2] = null;
+    data[2][3] = null;
+    expect(csvChanges(first.next! as never, toSaveSheets(sheets))!.next).toBeNull();
   });
 
   it.each([
