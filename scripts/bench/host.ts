@@ -12,7 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../contract/bridge';
 import { issueToken } from '../../gateway/tokens';
-import { appBrowserCommand, ensureBuild, removeDir, startApp, startBare, tempDir, useDisplay } from './lib/app';
+import { appBrowserCommand, holdFixedPorts, ensureBuild, removeDir, startApp, startBare, tempDir, useDisplay } from './lib/app';
 import { check, median, summary } from './lib/goal';
 
 // Start times swing by a tenth from one start to the next on a shared machine; seven of each keep the medians steady.
@@ -32,6 +32,7 @@ const dir = (prefix: string) => {
 const standin = dir('lumvarn-bench-standin-');
 ensureBuild(standin);
 const display = await useDisplay();
+await holdFixedPorts();
 const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
 try {

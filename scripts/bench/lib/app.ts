@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from '../../../main/host/browser';
 import { CdpClient, CdpSession } from '../../../main/host/cdp';
 import type { Readable, Writable } from 'node:stream';
-import { descendants, profileDirOf, releaseLock, takeFixedPorts } from '../../../tests/e2e/harness';
+import { FIXED_PORTS, descendants, profileDirOf, releaseLock, takeFixedPorts, waitForPortFree } from '../../../tests/e2e/harness';
 // @ts-expect-error plain script module without types
 import { buildIsCurrent } from '../../buildStamp.mjs';
 // @ts-expect-error plain script module without types
@@ -164,13 +164,26 @@ export interface App {
   close(): Promise<void>;
 }
 
+let heldForRun: string | undefined;
+
+/**
+ * Takes this machine's turn at the fixed ports for every start of this run, rather than one turn a
+ * start: other runs then wait once, and do not start their apps between ours.
+ */
+export async function holdFixedPorts(): Promise<void> {
+  heldForRun ??= await takeFixedPorts(() => false);
+  process.on('exit', () => releaseLock(heldForRun));
+}
+
 /**
  * Starts the app as `npm start` does (the launcher script, which finds the build current and starts
  * the stand-in gateway and the shell), headful on the current display, with `appDataDir` as its
  * data. Test mode only opens the DevTools port the page is read through.
  */
 export async function startApp(appDataDir: string, standinDir: string, opts: { drawn?: string[] } = {}): Promise<App> {
-  const lock = await takeFixedPorts(() => false);
+  let lock: string | undefined;
+  if (heldForRun) for (const port of FIXED_PORTS) await waitForPortFree(port);
+  else lock = await takeFixedPorts(() => false);
   const portFile = join(profileDirOf(appDataDir), 'DevToolsActivePort');
   // A warm start finds the last run's port in the profile until the browser writes its own.
   rmSync(portFile, { force: true });
@@ -253,32 +266,34 @@ export async function startApp(appDataDir: string, standinDir: string, opts: { d
  * found already showing them cannot say when it drew them, and fails the start.
  */
 async function watchDrawn(page: Page, selectors: string[]): Promise<number> {
-  const script = `new Promise((resolve) => {
+  // Set up and read in one short call, again and again: a document that goes takes its watch with
+  // it, and the next one is watched anew.
+  const script = `(() => {
     const sel = ${JSON.stringify(selectors)};
+    if (window.__lvDrawn) return window.__lvDrawn.at;
     const all = () => sel.every((s) => document.querySelector(s));
-    if (all()) return resolve(-1);
+    if (all()) return -1;
+    const mark = (window.__lvDrawn = { at: 0 });
     const obs = new MutationObserver(() => {
       if (!all()) return;
       obs.disconnect();
       requestAnimationFrame(() => {
         const ch = new MessageChannel();
-        ch.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
+        ch.port1.onmessage = () => (mark.at = performance.timeOrigin + performance.now());
         ch.port2.postMessage(0);
       });
     });
     obs.observe(document, { subtree: true, childList: true, attributes: true });
-  })`;
-  for (let i = 0; ; i++) {
-    try {
-      const at = Number(await page.evaluate(script));
-      if (at < 0) throw new Error(`the page showed ${selectors.join(' + ')} before the watch was set`);
-      return at;
-    } catch (err) {
-      // The page's first document may go before its script runs; a later one is watched again.
-      if (i > 50 || /before the watch/.test(String(err))) throw err;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    return 0;
+  })()`;
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    const at = Number(await Promise.race([page.evaluate(script).catch(() => 0), new Promise((r) => setTimeout(() => r(0), 2000))]));
+    if (at < 0) throw new Error(`the page showed ${selectors.join(' + ')} before the watch was set`);
+    if (at > 0) return at;
+    await new Promise((r) => setTimeout(r, 20));
   }
+  throw new Error(`the page never showed ${selectors.join(' + ')}`);
 }
 
 /** Proportional set size (KB) of a process, or 0 once it is gone. */
