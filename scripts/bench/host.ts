@@ -21,7 +21,7 @@ const CALLS = 2000;
 const WARMUP = 200;
 const GOAL = 1.5;
 const SIGN_IN_FORM = ['.lv-login__form input'];
-const WORKSPACE = ['.lv-sidebar__new', '.lv-composer__box'];
+const WORKSPACE = ['.lv-sidebar__new', '.lv-welcome-card__input, .lv-composer__box'];
 
 const dirs: string[] = [];
 const dir = (prefix: string) => {
@@ -49,7 +49,7 @@ try {
     const stored = await first.page.evaluate((t) => window.lumvarnDesktop!.storeToken(t), token);
     if (!stored.success) throw new Error('the shell did not store the sign-in');
     await first.page.reload();
-    await first.page.waitForSelector(WORKSPACE.join(', '), { timeout: 60000 });
+    await first.page.waitForSelector(WORKSPACE[1], { timeout: 60000 });
   } finally {
     await first.close();
   }

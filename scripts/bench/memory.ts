@@ -29,7 +29,7 @@ const TURNS = 10;
 const SETTLE_MS = Number(process.env.MEMORY_SETTLE_MS || 12_000);
 const SAMPLES = 5;
 const GOALS = { signedIn: 1.3, turns: 1.5, workbook: 1.1 };
-const WORKSPACE = ['.lv-sidebar__new', '.lv-composer__box'];
+const WORKSPACE = ['.lv-sidebar__new', '.lv-welcome-card__input, .lv-composer__box'];
 const BACKEND = 'http://127.0.0.1:61077';
 const ROWS = 10_000;
 const TOKENS_PER_TURN = 400;
@@ -202,7 +202,7 @@ async function round(i: number): Promise<Round> {
     const put = await fetch(`${BACKEND}/api/config/model`, { method: 'PUT', headers: auth, body: JSON.stringify({ api_key: 'sk-bench-memory', api_base: modelBase, model_name: 'm', tavily_api_key: '' }) });
     if (!put.ok) throw new Error(`the model could not be set: ${put.status}`);
     await first.page.reload();
-    await first.page.waitForSelector(WORKSPACE.join(', '), { timeout: 60000 });
+    await first.page.waitForSelector(WORKSPACE[1], { timeout: 60000 });
   } finally {
     await first.close();
   }
