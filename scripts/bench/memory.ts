@@ -120,6 +120,11 @@ function sample(app: App, bare: Bare): Sample {
     else parts.other += kb;
   }
   const total = Object.values(parts).reduce((a, b) => a + b, 0);
+  if (process.env.MEMORY_DEBUG === '2') {
+    const each = (root: number) =>
+      [root, ...descendants(root)].map((p) => `${p} ${mb(pssKb(p))} MB ${commandOf(p).replace(/ --(?!type=|utility-sub-type=)\S+/g, '').slice(0, 90)}`).join('\n    ');
+    console.log(`  app processes:\n    ${each(app.launcher.pid!)}\n  bare processes:\n    ${each(bare.browser.proc.pid!)}`);
+  }
   return { app: total, bare: treePssKb(bare.browser.proc.pid!), gateway, parts };
 }
 
@@ -240,7 +245,16 @@ async function round(i: number): Promise<Round> {
     await app.disconnect();
     const workbookSample = await settled(app, bare);
     console.log(`run ${i + 1}, after the workbook was opened and closed: ${describe(workbookSample)}`);
-    if (process.env.MEMORY_DEBUG) await heapNote(await app.reconnect(), `run${i + 1}-workbook`);
+    if (process.env.MEMORY_DEBUG) {
+      for (const wait of [20_000, 40_000]) {
+        await sleep(wait - SETTLE_MS / 2);
+        console.log(`  ${wait / 1000} s after the close: ${describe(sample(app, bare))}`);
+      }
+      await heapNote(await app.reconnect(), `run${i + 1}-workbook`);
+      await app.disconnect();
+      await sleep(2000);
+      console.log(`  after a forced collection in the page: ${describe(sample(app, bare))}`);
+    }
     return { signedIn, turns, workbook: workbookSample };
   } finally {
     await app.close();
