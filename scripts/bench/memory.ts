@@ -7,8 +7,9 @@
 // the backend's workers. The stand-in cloud gateway the launcher also starts stands in for a remote
 // service, so it is left out (printed apart).
 //
-// Three moments, each settled (V8's memory reducer has had its pass in every process, about 8 s after
-// the last work) and read as the median of a few samples:
+// Three moments, each settled (20 s after the last work: V8 gives an idle page's garbage back only
+// once its memory reducer has run, which after a closed workbook took 12–20 s) and read as the median
+// of a few samples; the figure at 12 s is printed beside it:
 //   1. signed in: a warm start with a stored sign-in, the workspace drawn — against bare;
 //   2. after ten turns in one chat, answered by a model server here at a model's pace — against bare;
 //   3. after a 10,000-row workbook attached through the composer, opened in the canvas from its chip,
@@ -26,7 +27,8 @@ import { check, median, summary } from './lib/goal';
 
 const ROUNDS = Number(process.env.MEMORY_ROUNDS || 3);
 const TURNS = 10;
-const SETTLE_MS = Number(process.env.MEMORY_SETTLE_MS || 12_000);
+const SETTLE_MS = Number(process.env.MEMORY_SETTLE_MS || 20_000);
+const EARLY_MS = 12_000;
 const SAMPLES = 5;
 const GOALS = { signedIn: 1.3, turns: 1.5, workbook: 1.1 };
 const WORKSPACE = ['.lv-sidebar__new', '.lv-welcome-card__input, .lv-composer__box'];
@@ -128,9 +130,15 @@ function sample(app: App, bare: Bare): Sample {
   return { app: total, bare: treePssKb(bare.browser.proc.pid!), gateway, parts };
 }
 
-/** Waits for the processes to settle, then the median sample (by the app's figure). */
+/** Waits for the processes to settle, then the median sample (by the app's figure); the early sample is printed. */
 async function settled(app: App, bare: Bare): Promise<Sample> {
-  await sleep(SETTLE_MS);
+  const from = Date.now();
+  if (EARLY_MS < SETTLE_MS) {
+    await sleep(EARLY_MS);
+    const early = sample(app, bare);
+    console.log(`  ${EARLY_MS / 1000} s after: app ${mb(early.app)} MB (renderers ${mb(early.parts.renderers)}), bare ${mb(early.bare)} MB`);
+  }
+  await sleep(SETTLE_MS - (Date.now() - from));
   const xs: Sample[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     xs.push(sample(app, bare));
@@ -246,10 +254,8 @@ async function round(i: number): Promise<Round> {
     const workbookSample = await settled(app, bare);
     console.log(`run ${i + 1}, after the workbook was opened and closed: ${describe(workbookSample)}`);
     if (process.env.MEMORY_DEBUG) {
-      for (const wait of [20_000, 40_000]) {
-        await sleep(wait - SETTLE_MS / 2);
-        console.log(`  ${wait / 1000} s after the close: ${describe(sample(app, bare))}`);
-      }
+      await sleep(40_000 - SETTLE_MS);
+      console.log(`  40 s after the close: ${describe(sample(app, bare))}`);
       await heapNote(await app.reconnect(), `run${i + 1}-workbook`);
       await app.disconnect();
       await sleep(2000);
