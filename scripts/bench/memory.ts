@@ -45,8 +45,9 @@ const dir = (prefix: string) => {
 };
 const standin = dir('lumvarn-bench-mem-standin-');
 ensureBuild(standin);
-const display = await useDisplay();
+// The turn at the fixed ports first: a run that gives up waiting leaves no display of its own behind.
 await holdFixedPorts();
+const display = await useDisplay();
 const mb = (kb: number) => (kb / 1024).toFixed(0);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
