@@ -140,7 +140,7 @@ describe('shell start-up', () => {
       trustedOrigins: ['file://'],
       headless: true,
       testMode: true,
-      extraArgs: ['--allow-file-access-from-files', '--disable-features=SpareRendererForSitePerProcess', '--in-process-gpu'],
+      extraArgs: ['--allow-file-access-from-files', '--disable-features=SpareRendererForSitePerProcess', '--in-process-gpu', '--js-flags=--gc-memory-reducer-start-delay-ms=2000'],
     });
     expect(options.bridgeScript).toContain('lumvarnDesktop');
     expect(main).toMatchObject({ url: `file://${t.shellDir}/renderer/index.html`, title: 'Lumvarn AI Agent', width: 1400, height: 900, bridge: true });
@@ -264,7 +264,7 @@ describe('shell start-up', () => {
     expect(t.trace).not.toContain('lock');
     expect(t.host.started!.main.url).toBe('http://127.0.0.1:5173/');
     expect(t.host.started!.options.trustedOrigins).toEqual(['http://127.0.0.1:5173']);
-    expect(t.host.started!.options.extraArgs).toEqual(['--disable-features=SpareRendererForSitePerProcess', '--in-process-gpu']);
+    expect(t.host.started!.options.extraArgs).toEqual(['--disable-features=SpareRendererForSitePerProcess', '--in-process-gpu', '--js-flags=--gc-memory-reducer-start-delay-ms=2000']);
     expect(t.lines.some(([l, m]) => l === 'INFO' && m.startsWith('开发模式：不自动启动后端。') && m.includes('127.0.0.1:61077'))).toBe(true);
   });
 

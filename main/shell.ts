@@ -26,7 +26,14 @@ export const BACKEND_PORT = 61077;
 export const MAIN_WINDOW_TITLE = 'Lumvarn AI Agent';
 export const DEFAULT_DEV_RENDERER_ORIGIN = 'http://localhost:5173';
 /** Chromium switches that trim what the app's windows do not use (see where the host is started). */
-export const LEAN_BROWSER_ARGS = ['--disable-features=SpareRendererForSitePerProcess', '--in-process-gpu'];
+export const LEAN_BROWSER_ARGS = [
+  '--disable-features=SpareRendererForSitePerProcess',
+  '--in-process-gpu',
+  // V8 frees an idle page's garbage (a closed workbook's grid: tens of MB) once its memory reducer
+  // runs, which by default starts 8 s after a full collection and was seen holding it for over 40 s;
+  // started 2 s after, it frees it within seconds of the page going quiet.
+  '--js-flags=--gc-memory-reducer-start-delay-ms=2000',
+];
 
 export interface ShellBackend extends BackendControl {
   startBackendProcess(): Promise<void>;

@@ -57,6 +57,8 @@ async function buildBackend() {
   await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'backend/main.ts')], outfile: resolve(outDir, 'backend.mjs') });
   // The analysis worker runs as a process of its own, started by the service from beside its bundle.
   await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'backend/agent/analysis/worker.ts')], outfile: resolve(outDir, 'analysis-worker.mjs') });
+  // Uploads are parsed in a process of their own, started from beside the bundle.
+  await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'backend/files/parseChild.ts')], outfile: resolve(outDir, 'parse-worker.mjs') });
   // Sheet saves run on a worker thread, which the backend starts from this file beside it.
   await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'backend/files/sheetWorker.ts')], outfile: resolve(outDir, 'sheet-worker.mjs') });
   // The supervisor spawns an executable, as it would a native backend. The launcher runs the bundled

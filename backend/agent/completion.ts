@@ -6,6 +6,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import type { ModelConfig } from '../context';
 import { AgentError, type TurnIO } from './turn';
+import { httpFetch } from '../httpFetch';
 
 export interface ToolCall {
   id: string;
@@ -235,7 +236,7 @@ async function post(cfg: ModelConfig, body: string, signal: AbortSignal): Promis
   let url = cfg.base_url.replace(/\/+$/, '') + '/chat/completions';
   const origin = new URL(url).origin;
   for (let hop = 0; ; hop++) {
-    const res = await fetch(url, {
+    const res = await httpFetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'text/event-stream, application/json', ...(cfg.api_key ? { authorization: `Bearer ${cfg.api_key}` } : {}) },
       body,

@@ -4,7 +4,8 @@ import type { FastifyRequest } from 'fastify';
 import type { SessionDocument } from '@contract/rest';
 import type { Logger } from '../log';
 import { DocumentStore, type DocumentRecord } from '../store/documents';
-import { documentKind, parseDocument } from './parse';
+import { documentKind } from './parse';
+import { parseApart } from './parseApart';
 import { mimeFor } from './mime';
 import { assertInside, type DataLayout } from './paths';
 import { discardUploads, receiveFiles, type SavedUpload } from './uploads';
@@ -92,7 +93,7 @@ export class DocumentService {
     const doc = this.store.get(id);
     if (!doc || doc.status !== 'processing') return;
     const preview = toPosix(this.paths.root, doc.file_path);
-    const outcome = await parseDocument(assertInside(this.paths.documentsDir(doc.session_id), doc.file_path), doc.name, preview);
+    const outcome = await parseApart(assertInside(this.paths.documentsDir(doc.session_id), doc.file_path), doc.name, preview);
     if (this.closed) return;
     // The document may have been deleted while it was parsed.
     if (!this.store.get(id)) return;

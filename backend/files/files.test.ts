@@ -1,10 +1,10 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { resolveInside, checkId, safeFileName } from './paths';
-import { firstVisibleSheet, sheetToCsv, sheetsToXlsx, saveSheets, type GridSheet } from './sheets';
+import { firstVisibleSheet, sheetToCsv, sheetsToXlsx, saveSheets, setSheetWriterIdleMs, sheetWriterRunning, type GridSheet } from './sheets';
 import { parseDocument, scanPdfPages } from './parse';
 import { fixture, minimalDocx, twoSheetWorkbook } from '../testkit';
 
@@ -186,6 +186,24 @@ describe('sheet saves', () => {
     mkdirSync(target);
     await expect(saveSheets(target, { sheets })).rejects.toThrow();
     expect(readdirSync(tmp).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('ends the writer thread once saves stop, and saves again with a new one, also one asked as it ends', async () => {
+    setSheetWriterIdleMs(50);
+    try {
+      const p = join(tmp, 'idle.csv');
+      await saveSheets(p, { sheets });
+      expect(sheetWriterRunning()).toBe(true);
+      await vi.waitFor(() => expect(sheetWriterRunning()).toBe(false), { timeout: 5000, interval: 10 });
+      // Saves right at the end of the idle time: none may be lost to the thread going away.
+      for (const wait of [45, 50, 55, 60]) {
+        await new Promise((r) => setTimeout(r, wait));
+        await expect(saveSheets(p, { sheets: [{ name: 'S', order: 0, status: 1, data: [[{ v: wait }]] }] })).resolves.toBeGreaterThan(0);
+        expect(readFileSync(p, 'utf8').trim()).toBe(String(wait));
+      }
+    } finally {
+      setSheetWriterIdleMs(30_000);
+    }
   });
 
   it('refuses a malformed body or an unsupported target and leaves the file as it was', async () => {

@@ -792,6 +792,28 @@ type Job = { resolve: (size: number) => void; reject: (err: Error) => void };
 let worker: Worker | null = null;
 let nextJob = 1;
 const jobs = new Map<number, Job>();
+// The writer's thread holds its own heap (tens of MB after a large workbook) for as long as it lives,
+// so it ends once no save has come for a while; the next save starts another (a few tens of ms).
+let idleMs = 30_000;
+let idleTimer: NodeJS.Timeout | undefined;
+
+/** Whether the sheet writer's thread is running (tests). */
+export const sheetWriterRunning = () => worker !== null;
+/** Sets how long the sheet writer's thread waits for the next save before it ends (tests). */
+export function setSheetWriterIdleMs(ms: number): void {
+  idleMs = ms;
+}
+
+function endWhenIdle(w: Worker): void {
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    if (worker !== w || jobs.size > 0) return;
+    // Taken out first: a save that comes while it ends starts a new thread.
+    worker = null;
+    void w.terminate();
+  }, idleMs);
+  idleTimer.unref();
+}
 
 /** The worker's code: bundled beside the backend, else its source run through the TypeScript loader. */
 function startWorker(): Worker {
@@ -817,7 +839,9 @@ function sheetWorker(): Worker {
     else job.resolve(msg.size ?? 0);
   });
   const fail = (err: Error) => {
-    if (worker === w) worker = null;
+    // A thread ended for idleness had no save left; the saves waiting now are another thread's.
+    if (worker !== w) return;
+    worker = null;
     for (const job of jobs.values()) job.reject(new Error(`sheet writer stopped: ${err.message}`));
     jobs.clear();
   };
@@ -835,10 +859,13 @@ function sheetWorker(): Worker {
 export function saveSheets(target: string, body: unknown): Promise<number> {
   return new Promise((resolve, reject) => {
     const id = nextJob++;
+    clearTimeout(idleTimer);
     const w = sheetWorker();
     w.ref();
     const done = () => {
-      if (jobs.size === 0) w.unref();
+      if (jobs.size > 0) return;
+      w.unref();
+      endWhenIdle(w);
     };
     jobs.set(id, {
       resolve: (n) => {

@@ -3,7 +3,7 @@
 // failure is recorded beside it.
 import { extname } from 'node:path';
 import type Database from 'better-sqlite3';
-import { parseDocument } from '../files/parse';
+import { parseApart } from '../files/parseApart';
 import type { Logger } from '../log';
 import type { EmbeddingSettings } from './embeddings';
 import { extractPassages, isTextDocument } from './extract';
@@ -22,7 +22,7 @@ export async function checkDatasetFile(path: string, name: string): Promise<Chec
   const ext = extname(name).toLowerCase();
   if (!DATASET_EXTS.includes(ext)) return { status: 'failed', error: `不支持的文件类型：${ext || '无扩展名'}` };
   if (ext === '.xls' || ext === '.doc') return { status: 'ready', error: null };
-  const out = await parseDocument(path, name, '');
+  const out = await parseApart(path, name, '');
   return out.status === 'failed' ? { status: 'failed', error: out.error ?? '文件解析失败' } : { status: 'ready', error: null };
 }
 

@@ -1,18 +1,27 @@
-// Start-up and bridge benchmark on the user's road: the app started through its launcher against a
-// current build, headful on a display like .ci/run's, timed from the launcher's spawn to the main
-// window's first contentful paint, cold (new user data) and warm (the same data again); against a bare
-// chromium --app window on a text page started the same ways in this run. Then the bridge round trip
-// from the real interface page, through the shell, and back.
+// Start-up and bridge benchmark on the user's road: the app started through its launcher (the script
+// `npm start` runs) against a current build, headful on a display like .ci/run's, timed from the
+// launcher's spawn to what the user waits for: the sign-in form drawn for a signed-out start (cold:
+// new user data; warm: the same data again), and the signed-in workspace drawn (its sidebar and
+// composer, not the start-up screen) for a start with a stored sign-in. Each against a bare chromium
+// --app window on a text page started in the same run with exactly the app's browser command line
+// (flags and window size; only its page and profile folder differ), cold and warm alike, spawn to
+// first contentful paint. Then the bridge round trip from the real interface page, through the
+// shell, and back.
+import { readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../contract/bridge';
-import { ensureBuild, removeDir, startApp, startBare, tempDir, useDisplay } from './lib/app';
+import { issueToken } from '../../gateway/tokens';
+import { appBrowserCommand, holdFixedPorts, ensureBuild, removeDir, startApp, startBare, tempDir, useDisplay } from './lib/app';
 import { check, median, summary } from './lib/goal';
 
 // Start times swing by a tenth from one start to the next on a shared machine; seven of each keep the medians steady.
-const RUNS = 7;
+const RUNS = Number(process.env.HOST_RUNS || 7);
 const CALLS = 2000;
 const WARMUP = 200;
-const FCP_GOAL = 1.5;
+const GOAL = 1.5;
+const SIGN_IN_FORM = ['.lv-login__form input'];
+const WORKSPACE = ['.lv-sidebar__new', '.lv-welcome-card__input, .lv-composer__box'];
 
 const dirs: string[] = [];
 const dir = (prefix: string) => {
@@ -22,25 +31,53 @@ const dir = (prefix: string) => {
 };
 const standin = dir('lumvarn-bench-standin-');
 ensureBuild(standin);
+// The turn at the fixed ports first: a run that gives up waiting leaves no display of its own behind.
+await holdFixedPorts();
 const display = await useDisplay();
+const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
 try {
-  const cold = { bare: [] as number[], app: [] as number[] };
-  const warm = { bare: [] as number[], app: [] as number[] };
-  // Runs alternate between the two so a passing load on the machine falls on both alike.
+  const loadBefore = load();
+  // The signed-in user's data: a start that stores a sign-in and draws the workspace once (untimed).
+  // Its browser's command line is the one every bare window gets.
+  const signedIn = dir('lumvarn-bench-app-in-');
+  const first = await startApp(signedIn, standin);
+  const command = appBrowserCommand(first);
+  try {
+    const secret = readFileSync(join(standin, 'token-secret'), 'utf8').trim();
+    const token = issueToken(secret, '13800138000', 'bench-host', Math.floor(Date.now() / 1000)).token;
+    await first.page.waitForFunction(() => !!window.lumvarnDesktop, null, { timeout: 30000 });
+    const stored = await first.page.evaluate((t) => window.lumvarnDesktop!.storeToken(t), token);
+    if (!stored.success) throw new Error('the shell did not store the sign-in');
+    await first.page.reload();
+    await first.page.waitForSelector(WORKSPACE[1], { timeout: 60000 });
+  } finally {
+    await first.close();
+  }
+
+  type Pair = { bare: number[]; app: number[]; fcp: number[] };
+  const pair = (): Pair => ({ bare: [], app: [], fcp: [] });
+  const roads = { cold: pair(), warm: pair(), signedIn: pair() };
+  // Runs alternate between the bare window and the app so a passing load on the machine falls on both alike.
   for (let i = 0; i < RUNS; i++) {
     const bareProfile = dir('lumvarn-bench-bare-');
-    const appData = dir('lumvarn-bench-app-');
-    for (const into of [cold, warm]) {
-      const b = await startBare(bareProfile);
+    const signedOut = dir('lumvarn-bench-app-out-');
+    for (const [into, data, drawn] of [
+      [roads.cold, signedOut, SIGN_IN_FORM],
+      [roads.warm, signedOut, SIGN_IN_FORM],
+      [roads.signedIn, signedIn, WORKSPACE],
+    ] as const) {
+      const b = await startBare(bareProfile, command);
       into.bare.push(b.fcpMs);
       await b.close();
-      const a = await startApp(appData, standin);
-      into.app.push(a.fcpMs);
+      const a = await startApp(data, standin, { drawn: [...drawn] });
+      into.app.push(a.drawnMs);
+      into.fcp.push(a.fcpMs);
       await a.close();
     }
   }
-  console.log(`display ${display.display}, headful, ${RUNS} runs of each (medians; runs in brackets)`);
+  console.log(`display ${display.display}, headful, ${RUNS} runs of each (medians; runs in brackets); load average ${loadBefore} before, ${load()} after`);
+  console.log(`bare window command: ${command.map((a) => (a.startsWith('--user-data-dir=') ? '--user-data-dir=…' : a.startsWith('--app=') ? '--app=…' : a)).join(' ')}`);
   // Part of every launch is Node's own start, which the bare window does not have; shown to read the ratio by.
   const nodeStart = median(
     Array.from({ length: RUNS }, () => {
@@ -52,25 +89,28 @@ try {
   console.log(
     `node's own start (spawn → first line of an empty module): ${nodeStart} ms${process.env.NODE_EXTRA_CA_CERTS ? ' (NODE_EXTRA_CA_CERTS is set: Node loads the CA store before any code runs)' : ''}`,
   );
-  for (const [name, runs] of [['cold', cold], ['warm', warm]] as const) {
-    runs.bare = runs.bare.map(Math.round);
-    runs.app = runs.app.map(Math.round);
+  for (const [name, what, runs] of [
+    ['cold, signed out', 'sign-in form drawn', roads.cold],
+    ['warm, signed out', 'sign-in form drawn', roads.warm],
+    ['warm, signed in', 'workspace drawn', roads.signedIn],
+  ] as const) {
+    const r = (xs: number[]) => xs.map(Math.round);
     const bare = median(runs.bare);
     const app = median(runs.app);
-    console.log(`${name}: bare chromium --app spawn → first contentful paint ${bare} ms [${runs.bare.join(', ')}]`);
+    console.log(`${name}: bare chromium --app spawn → first contentful paint ${Math.round(bare)} ms [${r(runs.bare).join(', ')}]; app's start-up screen painted ${Math.round(median(runs.fcp))} ms`);
     check({
-      name: `${name}: app launcher spawn → first contentful paint, against bare`,
+      name: `${name}: launcher spawn → ${what}, against a bare window's first paint`,
       value: app / bare,
-      goal: FCP_GOAL,
+      goal: GOAL,
       unit: '×',
-      note: `${app} ms [${runs.app.join(', ')}]`,
+      note: `${Math.round(app)} ms [${r(runs.app).join(', ')}]`,
     });
   }
 
   // The round trip from the interface page: a request the shell answers at once.
   const app = await startApp(dir('lumvarn-bench-app-'), standin);
   try {
-    const page = app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('file:'))!;
+    const page = app.page;
     // Sent as text: the page must not depend on helpers the benchmark's own compiler adds.
     const rt = (await page.evaluate(`(async () => {
       const bridge = window[${JSON.stringify(DESKTOP_BRIDGE_GLOBAL)}];

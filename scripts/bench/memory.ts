@@ -1,69 +1,296 @@
-// Memory benchmark: the proportional set size summed over every process of the running app (the
-// shell, its browser with all of that browser's processes, the backend) against a bare chromium --app
-// window on a text page, both open and settled at the same moment, headful, warm profiles. Settled
-// means after V8's memory reducer has had its first pass in every process (about 8 s after each
-// isolate starts): before it, each heap still holds its start-up garbage, which no idle app keeps.
-// The figure 4 s after the window opened is printed beside it. The stand-in cloud gateway is a
-// stand-in for a remote service and is left out (printed apart).
-import { check, summary } from './lib/goal';
-import { commandOf, descendants, ensureBuild, pssKb, removeDir, startApp, startBare, tempDir, treePssKb, useDisplay } from './lib/app';
+// Memory after real work, on the user's road: the app started through its launcher (the script
+// `npm start` runs), headful, signed in, driven through its own interface, against a bare chromium
+// --app window on a text page started with exactly the app's browser command line (flags and window
+// size; only its page and profile folder differ), both on profiles that exist, sampled at the same
+// moments. The app's figure is the proportional set size summed over every process of it: the shell
+// (the launcher's own process), its browser with all of that browser's processes, the backend and
+// the backend's workers. The stand-in cloud gateway the launcher also starts stands in for a remote
+// service, so it is left out (printed apart).
+//
+// Three moments, each settled (20 s after the last work: V8 gives an idle page's garbage back only
+// once its memory reducer has run, which after a closed workbook took 12–20 s) and read as the median
+// of a few samples; the figure at 12 s is printed beside it:
+//   1. signed in: a warm start with a stored sign-in, the workspace drawn — against bare;
+//   2. after ten turns in one chat, answered by a model server here at a model's pace — against bare;
+//   3. after a 10,000-row workbook attached through the composer, opened in the canvas from its chip,
+//      drawn whole, and its tab closed — against moment 2 of the same run.
+// Each goal is judged on the median of ROUNDS runs (fresh data each), with the runs' spread.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
+import { issueToken } from '../../gateway/tokens';
+import { appBrowserCommand, holdFixedPorts, commandOf, descendants, ensureBuild, pssKb, removeDir, startApp, startBare, tempDir, treePssKb, useDisplay, type App, type Bare } from './lib/app';
+import { check, median, summary } from './lib/goal';
 
-const GOAL = 1.3;
-const EARLY_MS = 4000;
-const SETTLE_MS = 10_000;
+const ROUNDS = Number(process.env.MEMORY_ROUNDS || 3);
+const TURNS = 10;
+const SETTLE_MS = Number(process.env.MEMORY_SETTLE_MS || 20_000);
+const EARLY_MS = 12_000;
 const SAMPLES = 5;
+const GOALS = { signedIn: 1.3, turns: 1.5, workbook: 1.1 };
+const WORKSPACE = ['.lv-sidebar__new', '.lv-welcome-card__input, .lv-composer__box'];
+const BACKEND = 'http://127.0.0.1:61077';
+const ROWS = 10_000;
+const TOKENS_PER_TURN = 400;
+const PER_SECOND = 150;
 
-const dirs = [tempDir('lumvarn-bench-mem-bare-'), tempDir('lumvarn-bench-mem-app-'), tempDir('lumvarn-bench-mem-standin-')];
-const [bareProfile, appData, standin] = dirs;
+const dirs: string[] = [];
+const dir = (prefix: string) => {
+  const d = tempDir(prefix);
+  dirs.push(d);
+  return d;
+};
+const standin = dir('lumvarn-bench-mem-standin-');
 ensureBuild(standin);
+// The turn at the fixed ports first: a run that gives up waiting leaves no display of its own behind.
+await holdFixedPorts();
 const display = await useDisplay();
 const mb = (kb: number) => (kb / 1024).toFixed(0);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
-try {
-  // One start each first, so both are measured on a profile that exists (the everyday case).
-  await (await startBare(bareProfile)).close();
-  await (await startApp(appData, standin)).close();
+// A model-like answer: prose, a list, a table and a code block, token by token.
+function answerToken(turn: number, i: number): string {
+  if (i === 0) return `## 第 ${turn + 1} 轮分析\n\n`;
+  if (i === 120) return '\n\n| 地区 | 销售额 | 同比 |\n|---|---:|---:|\n';
+  if (i > 120 && i < 160) return `| 区域${i - 120} | ${(i * 137) % 9000} | ${(i % 17) - 8}% |\n`;
+  if (i === 160) return '\n```python\n';
+  if (i > 160 && i < 200) return `df.groupby("地区")["销售额"].sum()  # ${i}\n`;
+  if (i === 200) return '```\n\n';
+  return i % 37 === 36 ? '\n- 要点 ' : `词${i % 10} `;
+}
 
-  const bare = await startBare(bareProfile);
-  const app = await startApp(appData, standin);
+let turnNo = 0;
+async function stream(res: ServerResponse): Promise<void> {
+  const turn = turnNo++;
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  const started = Date.now();
+  for (let i = 0; i < TOKENS_PER_TURN; ) {
+    const due = Math.min(TOKENS_PER_TURN, Math.floor(((Date.now() - started) * PER_SECOND) / 1000) + 1);
+    for (; i < due; i++) res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: answerToken(turn, i) }, finish_reason: null }] })}\n\n`);
+    await sleep(5);
+  }
+  res.end(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\ndata: [DONE]\n\n`);
+}
+const model = createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    if (req.url?.endsWith('/chat/completions')) void stream(res);
+    else res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":[{"id":"m"}]}');
+  });
+});
+await new Promise<void>((r) => model.listen(0, '127.0.0.1', r));
+const modelBase = `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1`;
+
+/** A workbook as other programs write one: every cell styled, text and number columns. */
+async function workbookFile(path: string): Promise<void> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('销售明细');
+  const cols = 20;
+  const cities = ['北京', '上海', '广州', '深圳', '杭州', '成都'];
+  ws.addRow(Array.from({ length: cols }, (_, c) => `字段${c + 1}`)).font = { name: 'Arial', size: 10, bold: true };
+  for (let r = 0; r < ROWS; r++) {
+    const row = ws.addRow(Array.from({ length: cols }, (_, c) => (c % 4 === 0 ? `${cities[(r + c) % cities.length]}门店${r % 50}` : Math.round((r * 31 + c * 7) % 10000) / 10)));
+    row.font = { name: 'Arial', size: 10 };
+    for (let c = 2; c <= cols; c += 4) row.getCell(c).numFmt = '#,##0.00';
+  }
+  writeFileSync(path, Buffer.from(await wb.xlsx.writeBuffer()));
+}
+const workbook = join(dir('lumvarn-bench-mem-files-'), '门店销售明细.xlsx');
+await workbookFile(workbook);
+
+type Parts = Record<'shell' | 'browser' | 'renderers' | 'backend' | 'workers' | 'other', number>;
+interface Sample {
+  app: number;
+  bare: number;
+  gateway: number;
+  parts: Parts;
+}
+
+function sample(app: App, bare: Bare): Sample {
+  const parts: Parts = { shell: pssKb(app.launcher.pid!), browser: 0, renderers: 0, backend: 0, workers: 0, other: 0 };
+  let gateway = 0;
+  for (const pid of descendants(app.launcher.pid!)) {
+    const cmd = commandOf(pid);
+    const kb = pssKb(pid);
+    if (cmd.includes('gateway.mjs')) gateway += kb;
+    else if (/chrom/i.test(cmd)) parts[/--type=renderer/.test(cmd) ? 'renderers' : 'browser'] += kb;
+    else if (/analysis-worker|parse-worker/.test(cmd)) parts.workers += kb;
+    else if (cmd.includes('backend')) parts.backend += kb;
+    else parts.other += kb;
+  }
+  const total = Object.values(parts).reduce((a, b) => a + b, 0);
+  if (process.env.MEMORY_DEBUG === '2') {
+    const each = (root: number) =>
+      [root, ...descendants(root)].map((p) => `${p} ${mb(pssKb(p))} MB ${commandOf(p).replace(/ --(?!type=|utility-sub-type=)\S+/g, '').slice(0, 90)}`).join('\n    ');
+    console.log(`  app processes:\n    ${each(app.launcher.pid!)}\n  bare processes:\n    ${each(bare.browser.proc.pid!)}`);
+  }
+  return { app: total, bare: treePssKb(bare.browser.proc.pid!), gateway, parts };
+}
+
+/** Waits for the processes to settle, then the median sample (by the app's figure); the early sample is printed. */
+async function settled(app: App, bare: Bare): Promise<Sample> {
+  const from = Date.now();
+  if (EARLY_MS < SETTLE_MS) {
+    await sleep(EARLY_MS);
+    const early = sample(app, bare);
+    console.log(`  ${EARLY_MS / 1000} s after: app ${mb(early.app)} MB (renderers ${mb(early.parts.renderers)}), bare ${mb(early.bare)} MB`);
+  }
+  await sleep(SETTLE_MS - (Date.now() - from));
+  const xs: Sample[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    xs.push(sample(app, bare));
+    await sleep(250);
+  }
+  return xs.sort((a, b) => a.app - b.app)[Math.floor(SAMPLES / 2)];
+}
+
+const describe = (s: Sample) =>
+  `app ${mb(s.app)} MB (${Object.entries(s.parts)
+    .map(([k, v]) => `${k} ${mb(v)}`)
+    .join(', ')}), bare ${mb(s.bare)} MB, stand-in gateway apart ${mb(s.gateway)} MB`;
+
+async function sendTurn(page: Page, n: number, sessionId: string, auth: Record<string, string>): Promise<void> {
+  await page.fill('.lv-composer__box', `第 ${n + 1} 个问题：按地区汇总销售额，并看同比`);
+  await page.press('.lv-composer__box', 'Enter');
+  await page.waitForSelector('.lv-tl--live', { timeout: 30000 }).catch(() => undefined);
+  for (let i = 0; ; i++) {
+    const active = await fetch(`${BACKEND}/api/chat/status/${sessionId}`, { headers: auth }).then((r) => r.json() as Promise<{ active?: boolean }>);
+    if (!active?.active && !(await page.$('.lv-tl--live'))) break;
+    if (i > 1200) throw new Error(`turn ${n + 1} did not end`);
+    await sleep(100);
+  }
+}
+
+/**
+ * MEMORY_DEBUG=1: the interface page's JavaScript heap after a forced collection (what it still
+ * holds, not what it has yet to collect), and with MEMORY_SNAPSHOTS=<folder> a heap snapshot there.
+ * Taken only after a moment's samples, so no figure is touched by it.
+ */
+async function heapNote(page: Page, name: string): Promise<void> {
+  if (!process.env.MEMORY_DEBUG) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
+  const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
+  console.log(`  [${name}] page heap after a forced collection: ${(usedSize / 1048576).toFixed(1)} MB used of ${(totalSize / 1048576).toFixed(1)} MB; ${dom} elements`);
+  const folder = process.env.MEMORY_SNAPSHOTS;
+  if (folder) {
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e.chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    writeFileSync(join(folder, `${name}.heapsnapshot`), chunks.join(''));
+  }
+  await cdp.detach();
+}
+
+interface Round {
+  signedIn: Sample;
+  turns: Sample;
+  workbook: Sample;
+}
+
+async function round(i: number): Promise<Round> {
+  const appData = dir('lumvarn-bench-mem-app-');
+  const bareProfile = dir('lumvarn-bench-mem-bare-');
+  const secret = () => readFileSync(join(standin, 'token-secret'), 'utf8').trim();
+  let token = '';
+  // The user's data and the bare profile as after earlier use: a first start of each, untimed,
+  // the app's signed in with a model set up.
+  const first = await startApp(appData, standin);
+  const command = appBrowserCommand(first);
   try {
-    await app.disconnect();
-    const opened = Date.now();
-    const sample = () => {
-      const parts: Record<string, number> = { shell: pssKb(app.launcher.pid!), browser: 0, backend: 0, other: 0 };
-      let gateway = 0;
-      for (const pid of descendants(app.launcher.pid!)) {
-        const cmd = commandOf(pid);
-        const kb = pssKb(pid);
-        if (cmd.includes('gateway.mjs')) gateway += kb;
-        else if (/chrom/i.test(cmd)) parts.browser += kb;
-        else if (cmd.includes('backend')) parts.backend += kb;
-        else parts.other += kb;
-      }
-      const appKb = parts.shell + parts.browser + parts.backend + parts.other;
-      return { bare: treePssKb(bare.browser.proc.pid!), app: appKb, parts, gateway };
-    };
-    const describe = (s: ReturnType<typeof sample>) =>
-      `app ${mb(s.app)} MB PSS (browser ${mb(s.parts.browser)}, shell ${mb(s.parts.shell)}, backend ${mb(s.parts.backend)}, other ${mb(s.parts.other)}) against bare ${mb(s.bare)} MB`;
-    await new Promise((r) => setTimeout(r, EARLY_MS - (Date.now() - opened)));
-    const early = sample();
-    console.log(`${EARLY_MS / 1000} s after the window opened: ${describe(early)}: ${(early.app / early.bare).toFixed(2)}×`);
-    await new Promise((r) => setTimeout(r, SETTLE_MS - (Date.now() - opened)));
-    const samples: ReturnType<typeof sample>[] = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      samples.push(sample());
-      await new Promise((r) => setTimeout(r, 250));
+    token = issueToken(secret(), '13800138000', `bench-memory-${i}`, Math.floor(Date.now() / 1000)).token;
+    await first.page.waitForFunction(() => !!window.lumvarnDesktop, null, { timeout: 30000 });
+    const stored = await first.page.evaluate((t) => window.lumvarnDesktop!.storeToken(t), token);
+    if (!stored.success) throw new Error('the shell did not store the sign-in');
+    const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+    for (let k = 0; !(await fetch(`${BACKEND}/api/health`).then((r) => r.ok, () => false)); k++) {
+      if (k > 600) throw new Error('the backend never answered');
+      await sleep(100);
     }
-    const last = samples[samples.length - 1];
-    const ratio = samples.map((s) => s.app / s.bare).sort((a, b) => a - b)[Math.floor(SAMPLES / 2)];
-    console.log(`settled (${SETTLE_MS / 1000} s): ${describe(last)}; stand-in gateway apart ${mb(last.gateway)} MB`);
-    check({ name: `settled app PSS against a bare chromium window (median of ${SAMPLES} samples)`, value: ratio, goal: GOAL, unit: '×' });
+    const put = await fetch(`${BACKEND}/api/config/model`, { method: 'PUT', headers: auth, body: JSON.stringify({ api_key: 'sk-bench-memory', api_base: modelBase, model_name: 'm', tavily_api_key: '' }) });
+    if (!put.ok) throw new Error(`the model could not be set: ${put.status}`);
+    await first.page.reload();
+    await first.page.waitForSelector(WORKSPACE[1], { timeout: 60000 });
+  } finally {
+    await first.close();
+  }
+  await (await startBare(bareProfile, command)).close();
+
+  const bare = await startBare(bareProfile, command);
+  const app = await startApp(appData, standin, { drawn: WORKSPACE });
+  try {
+    const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+    await app.disconnect();
+    const signedIn = await settled(app, bare);
+    console.log(`run ${i + 1}, signed in: ${describe(signedIn)}`);
+
+    let page = await app.reconnect();
+    await heapNote(page, `run${i + 1}-signed-in`);
+    const created = await fetch(`${BACKEND}/api/sessions`, { method: 'POST', headers: auth, body: JSON.stringify({ title: '门店销售分析' }) });
+    const { id } = (await created.json()) as { id: string };
+    await page.evaluate((sid) => (location.hash = `#/workspace/${sid}`), id);
+    await page.waitForSelector('[data-testid="chat-panel"] .lv-composer__box', { timeout: 60000 });
+    for (let n = 0; n < TURNS; n++) await sendTurn(page, n, id, auth);
+    await app.disconnect();
+    const turns = await settled(app, bare);
+    console.log(`run ${i + 1}, after ${TURNS} turns: ${describe(turns)}`);
+
+    page = await app.reconnect();
+    await heapNote(page, `run${i + 1}-turns`);
+    await page.locator('.lv-composer input[type="file"]').first().setInputFiles(workbook);
+    const chip = page.locator('.lv-composer__chips [data-status="ready"]', { hasText: '门店销售明细' }).first();
+    await chip.waitFor({ timeout: 60000 });
+    await chip.click();
+    await page.waitForSelector('[data-testid="canvas-panel"] .lv-excel[data-whole="true"] .fortune-cell-area', { timeout: 120000 });
+    await sleep(500);
+    await page.locator('[data-testid="canvas-panel"] .lv-canvas__tab-close').first().click();
+    await page.waitForFunction(() => !document.querySelector('.lv-excel'), null, { timeout: 10000 });
+    await app.disconnect();
+    const workbookSample = await settled(app, bare);
+    console.log(`run ${i + 1}, after the workbook was opened and closed: ${describe(workbookSample)}`);
+    if (process.env.MEMORY_DEBUG) {
+      await sleep(40_000 - SETTLE_MS);
+      console.log(`  40 s after the close: ${describe(sample(app, bare))}`);
+      await heapNote(await app.reconnect(), `run${i + 1}-workbook`);
+      await app.disconnect();
+      await sleep(2000);
+      console.log(`  after a forced collection in the page: ${describe(sample(app, bare))}`);
+    }
+    return { signedIn, turns, workbook: workbookSample };
   } finally {
     await app.close();
     await bare.close();
   }
+}
+
+try {
+  const loadBefore = load();
+  const rounds: Round[] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await round(i));
+  console.log(`display ${display.display}, headful, ${ROUNDS} runs, settled ${SETTLE_MS / 1000} s, median of ${SAMPLES} samples each; load average ${loadBefore} before, ${load()} after`);
+  const judge = (name: string, goal: number, ratio: (r: Round) => number, note: (r: Round) => string) => {
+    const xs = rounds.map(ratio);
+    const mid = rounds[xs.indexOf(median(xs))];
+    const sorted = [...xs].sort((a, b) => a - b);
+    check({ name, value: median(xs), goal, unit: '×', note: `runs ${sorted.map((x) => x.toFixed(2)).join(', ')}; median run: ${note(mid)}` });
+  };
+  judge('signed in, workspace drawn: app PSS against a bare window', GOALS.signedIn, (r) => r.signedIn.app / r.signedIn.bare, (r) => `${mb(r.signedIn.app)} MB against ${mb(r.signedIn.bare)} MB`);
+  judge(`after ${TURNS} turns: app PSS against a bare window`, GOALS.turns, (r) => r.turns.app / r.turns.bare, (r) => `${mb(r.turns.app)} MB against ${mb(r.turns.bare)} MB`);
+  judge(
+    `after a ${ROWS.toLocaleString('en-US')}-row workbook opened and closed: app PSS against before it`,
+    GOALS.workbook,
+    (r) => r.workbook.app / r.turns.app,
+    (r) => `${mb(r.workbook.app)} MB against ${mb(r.turns.app)} MB`,
+  );
   summary();
 } finally {
+  model.close();
   display.close();
   for (const d of dirs) removeDir(d);
 }

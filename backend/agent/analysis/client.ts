@@ -48,7 +48,9 @@ function start(): Worker {
 // once would stall every other request for seconds and hold fifty databases in memory. The rest wait
 // their turn; a stop ends a running one's worker at once, or takes a waiting one off the queue.
 export const ANALYSIS_CONCURRENCY = Math.max(2, Math.min(4, Math.floor(cpus().length / 2)));
-const IDLE_MS = 60_000;
+// A kept worker holds its database and heap (50–70 MB): kept for a follow-up asked at once (a
+// suggested question), not for one asked minutes later.
+const IDLE_MS = 10_000;
 const idle: { worker: Worker; timer: NodeJS.Timeout }[] = [];
 const waiting: { grant: (w: Worker) => void; signal: AbortSignal }[] = [];
 let running = 0;

@@ -438,6 +438,8 @@ export function formulaInputs(text: string, sheet: number): Region[] | null {
       sheetsOf.push(m[1] !== undefined ? Number(m[1]) : null);
     }
     hit = { refs, sheets: sheetsOf, volatile: VOLATILE.test(bare) };
+    // Kept for the page's life across workbooks: bounded, as the rewritten texts are.
+    if (inputsCache.size > 100_000) inputsCache.clear();
     inputsCache.set(text, hit);
   }
   if (hit.volatile) return null;

@@ -6,10 +6,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from '../../../main/host/browser';
-import { CdpSession } from '../../../main/host/cdp';
-import { descendants, profileDirOf, releaseLock, takeFixedPorts } from '../../../tests/e2e/harness';
+import { CdpClient, CdpSession } from '../../../main/host/cdp';
+import type { Readable, Writable } from 'node:stream';
+import { FIXED_PORTS, descendants, profileDirOf, releaseLock, takeFixedPorts, waitForPortFree } from '../../../tests/e2e/harness';
 // @ts-expect-error plain script module without types
 import { buildIsCurrent } from '../../buildStamp.mjs';
 // @ts-expect-error plain script module without types
@@ -69,10 +70,32 @@ export interface Bare {
   close(): Promise<void>;
 }
 
-/** A bare chromium --app window on the text page, headful, with the flags the host gives its own. */
-export async function startBare(profileDir: string): Promise<Bare> {
+/**
+ * The command line the app's own browser was started with (executable first), read from the running
+ * app: a bare window started with it differs from the app's in its page and profile folder alone.
+ */
+export function appBrowserCommand(app: App): string[] {
+  for (const pid of descendants(app.launcher.pid!)) {
+    let argv: string[];
+    try {
+      argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    } catch {
+      continue;
+    }
+    // The browser process itself: its helpers carry --type=…
+    if (argv.some((a) => a.startsWith('--app=')) && !argv.some((a) => a.startsWith('--type='))) return argv;
+  }
+  throw new Error('the app has no browser process');
+}
+
+/**
+ * A bare chromium --app window on the text page, headful. Given the app's browser command
+ * (`appBrowserCommand`), it is started with exactly those flags and window size, against its own
+ * profile folder; without it, with the host's default flags.
+ */
+export async function startBare(profileDir: string, appCommand?: string[]): Promise<Bare> {
   const spawnedAt = Date.now();
-  const browser = launchBrowser({ executable: findBrowser(), profileDir, appUrl: TEXT_PAGE, headless: false });
+  const browser = appCommand ? launchLike(appCommand, profileDir) : launchBrowser({ executable: findBrowser(), profileDir, appUrl: TEXT_PAGE, headless: false });
   let targetId: string | undefined;
   for (let i = 0; !targetId; i++) {
     if (i > 2000) throw new Error('bare chromium opened no page');
@@ -89,18 +112,67 @@ export async function startBare(profileDir: string): Promise<Bare> {
     if (!fcp) await new Promise((res) => setTimeout(res, 10));
   }
   if (!fcp) throw new Error('bare chromium never painted');
+  // Detached again, as the app's page is once the benchmark has let go of it.
+  await browser.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   return { browser, fcpMs: fcp - spawnedAt, close: () => browser.close() };
+}
+
+/** Spawns the app's browser command with the text page and another profile folder. */
+function launchLike(command: string[], profileDir: string): LaunchedBrowser {
+  const [executable, ...flags] = command;
+  const args = flags.map((a) => (a.startsWith('--user-data-dir=') ? `--user-data-dir=${profileDir}` : a.startsWith('--app=') ? `--app=${TEXT_PAGE}` : a));
+  rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
+  const proc = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  (proc.stderr as NodeJS.ReadableStream).on('data', () => undefined);
+  let gone = false;
+  const exited = new Promise<void>((r) => {
+    proc.once('exit', () => ((gone = true), r()));
+    proc.once('error', () => ((gone = true), r()));
+  });
+  const cdp = new CdpClient(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
+  void exited.then(() => cdp.close(new Error('Browser exited')));
+  (proc.stdio[3] as Writable).on('error', () => undefined);
+  return {
+    proc,
+    cdp,
+    exited,
+    hasExited: () => gone,
+    stderrTail: () => '',
+    close: async () => {
+      if (gone) return;
+      await cdp.send('Browser.close', undefined, { timeoutMs: 2000 }).catch(() => undefined);
+      if (await Promise.race([exited.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), 3000))])) proc.kill('SIGKILL');
+      await exited;
+    },
+  };
 }
 
 export interface App {
   launcher: ChildProcess;
   /** Epoch ms from the launcher's spawn to the main window's first contentful paint. */
   fcpMs: number;
+  /** Ms from the launcher's spawn to the frame that first showed every selector of `drawn`; 0 when none was asked for. */
+  drawnMs: number;
   browser: Browser;
+  /** The interface page. */
+  page: Page;
   output(): string;
   /** Drops the benchmark's own DevTools connection (it makes the browser keep more). */
   disconnect(): Promise<void>;
+  /** Attaches again after `disconnect`; `browser` and `page` are then the new connection's. */
+  reconnect(): Promise<Page>;
   close(): Promise<void>;
+}
+
+let heldForRun: string | undefined;
+
+/**
+ * Takes this machine's turn at the fixed ports for every start of this run, rather than one turn a
+ * start: other runs then wait once, and do not start their apps between ours.
+ */
+export async function holdFixedPorts(): Promise<void> {
+  heldForRun ??= await takeFixedPorts(() => false);
+  process.on('exit', () => releaseLock(heldForRun));
 }
 
 /**
@@ -108,8 +180,10 @@ export interface App {
  * the stand-in gateway and the shell), headful on the current display, with `appDataDir` as its
  * data. Test mode only opens the DevTools port the page is read through.
  */
-export async function startApp(appDataDir: string, standinDir: string): Promise<App> {
-  const lock = await takeFixedPorts(() => false);
+export async function startApp(appDataDir: string, standinDir: string, opts: { drawn?: string[] } = {}): Promise<App> {
+  let lock: string | undefined;
+  if (heldForRun) for (const port of FIXED_PORTS) await waitForPortFree(port);
+  else lock = await takeFixedPorts(() => false);
   const portFile = join(profileDirOf(appDataDir), 'DevToolsActivePort');
   // A warm start finds the last run's port in the profile until the browser writes its own.
   rmSync(portFile, { force: true });
@@ -146,28 +220,80 @@ export async function startApp(appDataDir: string, standinDir: string): Promise<
         return new Promise<undefined>((r) => setTimeout(() => r(undefined), 10));
       });
     }
+    let page: Page | undefined;
+    for (let i = 0; i < 3000 && !page; i++) {
+      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('file:'));
+      if (!page) await new Promise((r) => setTimeout(r, 5));
+    }
+    if (!page) throw new Error(`the app opened no interface page:\n${out}`);
+    const drawn = opts.drawn?.length ? watchDrawn(page, opts.drawn) : Promise.resolve(0);
     let fcp = 0;
     for (let i = 0; i < 3000 && !fcp; i++) {
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('file:'));
-      fcp = page ? Number(await page.evaluate(FCP_EXPRESSION).catch(() => 0)) : 0;
+      fcp = Number(await page.evaluate(FCP_EXPRESSION).catch(() => 0));
       if (!fcp) await new Promise((r) => setTimeout(r, 10));
     }
     if (!fcp) throw new Error(`the app window never painted:\n${out}`);
-    return {
+    const drawnAt = await drawn;
+    const app: App = {
       launcher,
       fcpMs: fcp - spawnedAt,
+      drawnMs: drawnAt ? drawnAt - spawnedAt : 0,
       browser,
+      page,
       output: () => out,
-      disconnect: () => browser!.close().catch(() => undefined),
+      disconnect: () => app.browser.close().catch(() => undefined),
+      reconnect: async () => {
+        app.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        const found = app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('file:'));
+        if (!found) throw new Error('the app has no interface page');
+        return (app.page = found);
+      },
       close: async () => {
-        await browser.close().catch(() => undefined);
+        await app.browser.close().catch(() => undefined);
         await close();
       },
     };
+    return app;
   } catch (err) {
     await close();
     throw err;
   }
+}
+
+/**
+ * Epoch ms of the frame that first showed every selector, watched from inside the page as its DOM
+ * changes (the time after that frame's rendering). The watch must be set before they appear: a page
+ * found already showing them cannot say when it drew them, and fails the start.
+ */
+async function watchDrawn(page: Page, selectors: string[]): Promise<number> {
+  // Set up and read in one short call, again and again: a document that goes takes its watch with
+  // it, and the next one is watched anew.
+  const script = `(() => {
+    const sel = ${JSON.stringify(selectors)};
+    if (window.__lvDrawn) return window.__lvDrawn.at;
+    const all = () => sel.every((s) => document.querySelector(s));
+    if (all()) return -1;
+    const mark = (window.__lvDrawn = { at: 0 });
+    const obs = new MutationObserver(() => {
+      if (!all()) return;
+      obs.disconnect();
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => (mark.at = performance.timeOrigin + performance.now());
+        ch.port2.postMessage(0);
+      });
+    });
+    obs.observe(document, { subtree: true, childList: true, attributes: true });
+    return 0;
+  })()`;
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    const at = Number(await Promise.race([page.evaluate(script).catch(() => 0), new Promise((r) => setTimeout(() => r(0), 2000))]));
+    if (at < 0) throw new Error(`the page showed ${selectors.join(' + ')} before the watch was set`);
+    if (at > 0) return at;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`the page never showed ${selectors.join(' + ')}`);
 }
 
 /** Proportional set size (KB) of a process, or 0 once it is gone. */
