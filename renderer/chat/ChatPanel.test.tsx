@@ -47,6 +47,7 @@ function mount() {
       agentPhase: null,
       estimateRange: null,
       notifyOnDone: false,
+      olderBefore: null,
     },
   };
   return render(

@@ -104,5 +104,8 @@ export function useStickToBottom(
   });
   useEffect(() => () => watched.current.off?.(), []);
 
-  return { onScroll };
+  /** True while the chat keeps to its newest line (the user has not scrolled away from it). */
+  const isFollowing = useCallback(() => stick.current, []);
+
+  return { onScroll, isFollowing };
 }
