@@ -1,7 +1,7 @@
 // The chat of the current session: header, turn list with the send road's banners and the
 // suggestion chips, the composer, and the drop target for files.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode, type UIEvent } from 'react';
 import { useLocation, useSearchParams } from 'react-router';
 import { Tooltip } from 'radix-ui';
 import {
@@ -83,7 +83,7 @@ function actorGroups(messages: readonly Message[]): { actor: 'user' | 'assistant
   return groups;
 }
 
-function ArtifactTypeMenu({ artifacts, onOpen }: { artifacts: Artifact[]; onOpen(a: Artifact): void }) {
+const ArtifactTypeMenu = memo(function ArtifactTypeMenu({ artifacts, onOpen }: { artifacts: Artifact[]; onOpen(a: Artifact): void }) {
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
   useDismissOnOutsidePress([ref], () => setOpen(false), { enabled: open });
@@ -139,9 +139,10 @@ function ArtifactTypeMenu({ artifacts, onOpen }: { artifacts: Artifact[]; onOpen
       )}
     </div>
   );
-}
+});
 
-function CanvasToggle({ sessionId }: { sessionId: string }) {
+// The header's parts are memoised: the panel redraws for every streamed batch, they do not.
+const CanvasToggle = memo(function CanvasToggle({ sessionId }: { sessionId: string }) {
   const canvases = useAppSelector((s) => s.canvases);
   const dispatch = useAppDispatch();
   const scope = Object.prototype.hasOwnProperty.call(canvases, sessionId) ? canvases[sessionId] : undefined;
@@ -175,7 +176,7 @@ function CanvasToggle({ sessionId }: { sessionId: string }) {
       </Tooltip.Root>
     </Tooltip.Provider>
   );
-}
+});
 
 export interface ChatPanelProps {
   /** The session's data-source bar, handed on to the composer. */
@@ -353,16 +354,20 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
         <div ref={turnsRef} className="lv-chat-turns">
           {older.phase === 'loading' && (
             <div className="lv-chat-older" role="status" data-testid="older-history">
-              <Loader2 size={13} className="lv-spin" aria-hidden />
-              {t('history.loadingOlder')}
+              <span className="lv-chat-older__pill">
+                <Loader2 size={13} className="lv-spin" aria-hidden />
+                {t('history.loadingOlder')}
+              </span>
             </div>
           )}
           {older.phase === 'failed' && (
             <div className="lv-chat-older lv-chat-older--failed" role="alert" data-testid="older-history-failed">
-              <span>{t('history.olderFailed')}</span>
-              <button type="button" className="lv-chat-older__retry" onClick={older.retry}>
-                {t('history.retryOlder')}
-              </button>
+              <span className="lv-chat-older__pill">
+                {t('history.olderFailed')}
+                <button type="button" className="lv-chat-older__retry" onClick={older.retry}>
+                  {t('history.retryOlder')}
+                </button>
+              </span>
             </div>
           )}
           {empty && productId && <ProductGreetingMessage productId={productId} />}

@@ -9,8 +9,8 @@ export type OlderPhase = 'loading' | 'failed' | null;
 
 /**
  * Loads the older pages of the current session's history as the user scrolls up to them, and keeps
- * what the user looks at in place when they are put above it: the scroll position is moved by as
- * much as the first turn drawn before moved down. A page that does not fill the view brings the
+ * what the user looks at in place when they are put above it: the first turn drawn before stays
+ * where it was in the view. A page that does not fill the view brings the
  * one before it at once. A failed page stays failed (and says so) until `retry`.
  */
 export function useOlderHistory({
@@ -37,11 +37,11 @@ export function useOlderHistory({
   const live = useRef({ sessionId, olderBefore, phase, isFollowing });
   live.current = { sessionId, olderBefore, phase, isFollowing };
 
-  /** Where the first drawn turn sits within the content, whatever the scroll position. */
+  /** Where the first drawn turn sits in the view. */
   const offsetOf = useCallback((el: Element) => {
-    const content = contentRef.current;
-    return content ? el.getBoundingClientRect().top - content.getBoundingClientRect().top : 0;
-  }, [contentRef]);
+    const scroller = scrollRef.current;
+    return scroller ? el.getBoundingClientRect().top - scroller.getBoundingClientRect().top : 0;
+  }, [scrollRef]);
 
   const load = useCallback(async () => {
     const S = live.current.sessionId;
@@ -71,7 +71,8 @@ export function useOlderHistory({
     if (room < OLDER_THRESHOLD_PX || (!following() && scroller.scrollTop < OLDER_THRESHOLD_PX)) void load();
   }, [load, scrollRef]);
 
-  // Before paint: the turns put above push everything down; the view moves with them.
+  // Before paint: the turns put above push everything down; the view moves with them. The browser's
+  // own scroll anchoring may have done so already, so the view is moved by what is left.
   useLayoutEffect(() => {
     const a = anchor.current;
     if (!a) return;
