@@ -13,7 +13,7 @@
 // question is drawn, against a session of one turn opened the same way: the long one within 1.5×.
 //
 // PROFILE=<file.cpuprofile> records the main thread over the last window of the first run, TRACE=<file>
-// a trace (TRACE_WINDOW=first: the first window instead).
+// a trace (TRACE_WINDOW=first: the first window instead; PROFILE_ACCOUNT=busy: the run with many sessions).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -193,7 +193,8 @@ try {
     }
 
     const runs = new Map<Account, StreamRun[]>([[fresh, []], [busy, []]]);
-    for (let i = 0; i < RUNS; i++) for (const a of [fresh, busy]) runs.get(a)!.push(await streamOnce(a, i === 0 && a === fresh));
+    const profiled = process.env.PROFILE_ACCOUNT === 'busy' ? busy : fresh;
+    for (let i = 0; i < RUNS; i++) for (const a of [fresh, busy]) runs.get(a)!.push(await streamOnce(a, i === 0 && a === profiled));
 
     // --- a long session opened in the app, against a short one ------------------------------------
     await signIn(busy);
@@ -213,21 +214,18 @@ try {
         await page.evaluate((sid) => (location.hash = `#/workspace/${sid}`), between.id);
         await page.waitForFunction((t) => [...document.querySelectorAll('.lv-user__bubble')].some((b) => b.textContent?.includes(t)), between.last, { timeout: 60000 });
         await new Promise((r) => setTimeout(r, 500));
-        const ms = await page.evaluate(
-          ({ sid, last }) =>
-            new Promise<number>((resolve) => {
-              const t0 = performance.now();
-              const drawn = () => [...document.querySelectorAll('.lv-user__bubble')].some((b) => b.textContent?.includes(last));
-              const observer = new MutationObserver(() => {
-                if (!drawn()) return;
-                observer.disconnect();
-                requestAnimationFrame(() => resolve(performance.now() - t0));
-              });
-              observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-              location.hash = `#/workspace/${sid}`;
-            }),
-          { sid: s.id, last: s.last },
-        );
+        // A plain script: the page has none of the helpers a compiled function would call.
+        const ms = (await page.evaluate(`new Promise((resolve) => {
+          const t0 = performance.now();
+          const last = ${JSON.stringify(s.last)};
+          const observer = new MutationObserver(() => {
+            if (![...document.querySelectorAll('.lv-user__bubble')].some((b) => (b.textContent || '').includes(last))) return;
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now() - t0));
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          location.hash = ${JSON.stringify(`#/workspace/${s.id}`)};
+        })`)) as number;
         if (i >= 0) openTimes.get(s.id)!.push(ms);
         if (s === long) drawnTurns = await page.$$eval('.lv-user__bubble', (n) => n.length);
       }
