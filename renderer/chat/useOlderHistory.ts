@@ -33,7 +33,7 @@ export function useOlderHistory({
   const [status, setStatus] = useState<{ sessionId: string; phase: Exclude<OlderPhase, null> } | null>(null);
   const phase: OlderPhase = status && status.sessionId === sessionId ? status.phase : null;
   const loading = useRef<string | null>(null);
-  const anchor = useRef<{ el: Element; offset: number } | null>(null);
+  const anchor = useRef<{ el: Element; offset: number; height: number; top: number } | null>(null);
   const live = useRef({ sessionId, olderBefore, phase, isFollowing });
   live.current = { sessionId, olderBefore, phase, isFollowing };
 
@@ -54,12 +54,13 @@ export function useOlderHistory({
       dispatch,
       beforeApply: () => {
         const first = contentRef.current?.querySelector('.lv-msgs')?.firstElementChild;
-        anchor.current = first ? { el: first, offset: offsetOf(first) } : null;
+        const scroller = scrollRef.current;
+        anchor.current = first && scroller ? { el: first, offset: offsetOf(first), height: scroller.scrollHeight, top: scroller.scrollTop } : null;
       },
     });
     if (loading.current === S) loading.current = null;
     setStatus((now) => (now && now.sessionId !== S ? now : result === 'failed' ? { sessionId: S, phase: 'failed' } : null));
-  }, [contentRef, dispatch, getState, offsetOf]);
+  }, [contentRef, dispatch, getState, offsetOf, scrollRef]);
 
   const check = useCallback(() => {
     const { sessionId: S, olderBefore: before, phase: p, isFollowing: following } = live.current;
@@ -78,9 +79,13 @@ export function useOlderHistory({
     if (!a) return;
     anchor.current = null;
     const scroller = scrollRef.current;
-    if (!scroller || !a.el.isConnected) return;
-    const moved = offsetOf(a.el) - a.offset;
-    if (moved !== 0) scroller.scrollTop += moved;
+    if (!scroller) return;
+    // Drawn anew (it should not be): then by as much as the content grew.
+    if (!a.el.isConnected) scroller.scrollTop = a.top + scroller.scrollHeight - a.height;
+    else {
+      const moved = offsetOf(a.el) - a.offset;
+      if (moved !== 0) scroller.scrollTop += moved;
+    }
   });
 
   // A new page (or a new session) may leave the view short of content, or the user still at the top.

@@ -10,7 +10,8 @@
 //
 // Long history: a session of 2,000 stored messages built through the chat route, opened from another
 // session in the app (the route changed as a click in the sidebar changes it) until its newest
-// question is drawn, against a session of one turn opened the same way: the long one within 1.5×.
+// question is drawn, against a session of one history page (15 turns) opened the same way: flat in
+// the session's length, the long one within 1.5×.
 //
 // PROFILE=<file.cpuprofile> records the main thread over the last window of the first run, TRACE=<file>
 // a trace (TRACE_WINDOW=first: the first window instead; PROFILE_ACCOUNT=busy: the run with many sessions).
@@ -27,6 +28,8 @@ const TOKENS = Number(process.env.CHAT_VIEW_TOKENS || 15_000);
 const RUNS = Number(process.env.CHAT_VIEW_RUNS || 3);
 const SESSIONS = Number(process.env.CHAT_VIEW_SESSIONS || 10_000);
 const LONG_TURNS = 1_000; // two stored messages a turn
+/** As many turns as the chat view's first history page holds. */
+const PAGE_TURNS = 15;
 const OPENS = 7;
 const WINDOW = 1_500;
 const PER_SECOND = 150;
@@ -204,7 +207,7 @@ try {
       return { id, last: `${label}第 ${turns - 1} 个问题` };
     };
     const long = await made('长会话', LONG_TURNS);
-    const short = await made('短会话', 1);
+    const short = await made('短会话', PAGE_TURNS);
     const between = await made('另一会话', 1);
     await open(busy, between.id);
     const openTimes = new Map<string, number[]>([[long.id, []], [short.id, []]]);
@@ -249,7 +252,7 @@ try {
     const longMs = openTimes.get(long.id)!;
     const shortMs = openTimes.get(short.id)!;
     check({
-      name: `a ${(LONG_TURNS * 2).toLocaleString('en-US')}-message session opened in the chat view against a one-turn session`,
+      name: `a ${(LONG_TURNS * 2).toLocaleString('en-US')}-message session opened in the chat view against one of ${PAGE_TURNS} turns`,
       value: median(longMs) / median(shortMs),
       goal: LONG_OPEN_WITHIN,
       unit: '×',

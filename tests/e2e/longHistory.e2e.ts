@@ -82,6 +82,11 @@ describe('a long session in the chat view', () => {
     expect(first.length).toBeLessThan(TURNS);
     expect(first).toEqual(Array.from({ length: first.length }, (_, i) => TURNS - first.length + i));
 
+    // Older pages arrive a moment late, so the view can be read before and after they go in.
+    await page.route(/\/history\?limit=\d+&before=/, async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
     const scroller = page.locator('[data-testid="chat-scroll"]');
     const box = (await scroller.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -96,12 +101,15 @@ describe('a long session in the chat view', () => {
     for (let i = 0; i < 400 && !(await questions(page)).includes(0); i++) {
       const before = (await questions(page)).length;
       await page.mouse.wheel(0, -600);
-      await page.waitForTimeout(60);
+      await page.waitForTimeout(150);
+      const loading = !!(await page.$('[data-testid="older-history"]'));
       const seen = await topQuestion();
       await until(async () => !(await page.$('[data-testid="older-history"]')), 'an older page to arrive', 15000);
-      if ((await questions(page)).length > before) {
+      if (loading) {
+        expect((await questions(page)).length).toBeGreaterThan(before);
         shifts++;
         const after = await topQuestion();
+        expect(after?.text, `the view moved to another turn when page ${shifts} came in`).toBe(seen?.text);
         expect(Math.abs((after?.y ?? 0) - (seen?.y ?? 0)), `the view jumped when page ${shifts} came in`).toBeLessThan(2);
       }
     }

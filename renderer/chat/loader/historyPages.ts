@@ -9,7 +9,7 @@ import { getSessionStream } from '../../core/state';
 import { historyToMessages } from '../send/history';
 
 /** Stored messages per page (a turn stores two: the question and its answer). */
-export const HISTORY_PAGE_MESSAGES = 60;
+export const HISTORY_PAGE_MESSAGES = 30;
 
 /** Page keys of entries without a turn: each page's own, so that pages never share an id. */
 let pageCount = 0;
