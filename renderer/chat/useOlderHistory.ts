@@ -53,6 +53,8 @@ export function useOlderHistory({
       getState,
       dispatch,
       beforeApply: () => {
+        // A page of a session left meanwhile moves nothing on screen.
+        if (live.current.sessionId !== S) return void (anchor.current = null);
         const first = contentRef.current?.querySelector('.lv-msgs')?.firstElementChild;
         const scroller = scrollRef.current;
         anchor.current = first && scroller ? { el: first, offset: offsetOf(first), height: scroller.scrollHeight, top: scroller.scrollTop } : null;
