@@ -2,11 +2,13 @@
 // headful, signed in, with a model server here that streams one long answer at 150 tokens a second.
 //
 // Streaming: the main thread's busy time (the page's task duration, read over the DevTools protocol)
-// over the first and the last 1,500 tokens of a 15,000-token answer, in an account with no other
-// sessions and in one with 10,000 (the sidebar shown), the two taking turns, N runs each. Goals, on
-// the medians: at most 1 ms of main-thread time per token and the main thread at most 25 % busy in
-// every window; flat as the answer grows (the last window within 1.2× the first) and with 10,000
-// sessions (within 1.1× the empty account).
+// over the first 1,500 tokens of a 15,000-token answer, the next 1,500 and the last 1,500, in an
+// account with no other sessions and in one with 10,000 (the sidebar shown), the two taking turns,
+// N runs each, each once the opened session has settled. Goals, on the medians: at most 1 ms of
+// main-thread time per token and the main thread at most 25 % busy in every window; flat as the answer
+// grows (the last window within 1.2× the one at 1,500 tokens; the first window is partly an answer
+// shorter than the view, which does not scroll yet) and with 10,000 sessions (within 1.1× the empty
+// account).
 //
 // Long history: a session of 2,000 stored messages built through the chat route, opened from another
 // session in the app (the route changed as a click in the sidebar changes it) until its newest
@@ -35,9 +37,19 @@ const WINDOW = 1_500;
 const PER_SECOND = 150;
 const BACKEND = 'http://127.0.0.1:61077';
 const PER_TOKEN_GOAL_MS = 1;
+/** The windows measured; the second is the answer at 1,500 tokens that the last is held against. */
+const windows = [
+  { name: `tokens 1–${WINDOW}`, from: 0, to: WINDOW - 1 },
+  { name: `tokens ${WINDOW + 1}–${2 * WINDOW}`, from: WINDOW, to: 2 * WINDOW - 1 },
+  { name: `tokens ${TOKENS - WINDOW + 1}–${TOKENS}`, from: TOKENS - WINDOW, to: TOKENS - 1 },
+];
+const AT_START = 1;
+const AT_END = 2;
 const BUSY_GOAL_PERCENT = 25;
 const FLAT_WITHIN = 1.2;
 const SESSIONS_WITHIN = 1.1;
+/** Time for an opened session to settle (its list, its history, its first frames) before a send. */
+const SETTLE_MS = 3000;
 const LONG_OPEN_WITHIN = 1.5;
 
 const dirs = [tempDir('lumvarn-bench-chat-app-'), tempDir('lumvarn-bench-chat-standin-')];
@@ -109,8 +121,8 @@ interface Account {
 }
 
 interface StreamRun {
-  perToken: [number, number];
-  busy: [number, number];
+  perToken: number[];
+  busy: number[];
 }
 
 try {
@@ -164,6 +176,7 @@ try {
       await signIn(a);
       const { id } = (await (await post(a, '/api/sessions', {})).json()) as { id: string };
       await open(a, id);
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
       sentAt = [];
       await page.fill('.lv-composer__box', '写一篇很长的分析');
       await page.press('.lv-composer__box', 'Enter');
@@ -171,11 +184,7 @@ try {
         while (sentAt[index] === undefined) await new Promise((r) => setTimeout(r, 2));
         return { wall: Date.now(), busy: await busyMs(cdp) };
       };
-      const windows = [
-        { from: 0, to: WINDOW - 1 },
-        { from: TOKENS - WINDOW, to: TOKENS - 1 },
-      ];
-      const out: StreamRun = { perToken: [0, 0], busy: [0, 0] };
+      const out: StreamRun = { perToken: [], busy: [] };
       const profile = first ? process.env.PROFILE : undefined;
       const trace = first ? process.env.TRACE : undefined;
       if (profile) await cdp.send('Profiler.enable');
@@ -191,7 +200,7 @@ try {
         out.busy[k] = ((b.busy - a0.busy) / (b.wall - a0.wall)) * 100;
       }
       await page.waitForFunction(() => !document.querySelector('.lv-tl--live'), null, { timeout: 120000 });
-      console.log(`  ${a.name}: ${out.perToken.map((v) => v.toFixed(2)).join(' / ')} ms per token, ${out.busy.map((v) => v.toFixed(1)).join(' / ')} % busy (first / last ${WINDOW})`);
+      console.log(`  ${a.name}: ${out.perToken.map((v) => v.toFixed(2)).join(' / ')} ms per token, ${out.busy.map((v) => v.toFixed(1)).join(' / ')} % busy (${windows.map((w) => w.name).join(' / ')})`);
       return out;
     }
 
@@ -237,18 +246,24 @@ try {
     // --- figures ------------------------------------------------------------------------------------
     for (const a of RUNS > 0 ? [fresh, busy] : []) {
       const rs = runs.get(a)!;
-      for (const k of [0, 1] as const) {
-        const name = k === 0 ? `tokens 1–${WINDOW}` : `tokens ${TOKENS - WINDOW + 1}–${TOKENS}`;
+      for (const [k, { name }] of windows.entries()) {
         const per = rs.map((r) => r.perToken[k]);
         const share = rs.map((r) => r.busy[k]);
         check({ name: `${a.name}: main-thread time per token, ${name}`, value: median(per), goal: PER_TOKEN_GOAL_MS, note: `${PER_SECOND} tokens/s, ${spread(per, ' ms')}` });
         check({ name: `${a.name}: main thread busy, ${name}`, value: median(share), goal: BUSY_GOAL_PERCENT, unit: '%', digits: 1, note: spread(share, ' %', 1) });
       }
-      const growth = rs.map((r) => r.perToken[1] / r.perToken[0]);
-      check({ name: `${a.name}: per token at ${TOKENS.toLocaleString('en-US')} tokens against the first ${WINDOW}`, value: median(growth), goal: FLAT_WITHIN, unit: '×', note: spread(growth, '×') });
+      const growth = rs.map((r) => r.perToken[AT_END] / r.perToken[AT_START]);
+      const fromFirst = rs.map((r) => r.perToken[AT_END] / r.perToken[0]);
+      check({
+        name: `${a.name}: per token, ${windows[AT_END].name} against ${windows[AT_START].name}`,
+        value: median(growth),
+        goal: FLAT_WITHIN,
+        unit: '×',
+        note: `${spread(growth, '×')}; against ${windows[0].name}: ${median(fromFirst).toFixed(2)}× (${spread(fromFirst, '×')})`,
+      });
     }
-    const both = (a: Account) => median(runs.get(a)!.map((r) => (r.perToken[0] + r.perToken[1]) / 2));
-    if (RUNS > 0) check({ name: `per token with ${busy.name} against none`, value: both(busy) / both(fresh), goal: SESSIONS_WITHIN, unit: '×', note: `${both(busy).toFixed(2)} ms against ${both(fresh).toFixed(2)} ms (medians of ${RUNS}, both windows)` });
+    const both = (a: Account) => median(runs.get(a)!.map((r) => r.perToken.reduce((x, y) => x + y, 0) / r.perToken.length));
+    if (RUNS > 0) check({ name: `per token with ${busy.name} against none`, value: both(busy) / both(fresh), goal: SESSIONS_WITHIN, unit: '×', note: `${both(busy).toFixed(2)} ms against ${both(fresh).toFixed(2)} ms (medians of ${RUNS}, all windows)` });
     const longMs = openTimes.get(long.id)!;
     const shortMs = openTimes.get(short.id)!;
     check({
