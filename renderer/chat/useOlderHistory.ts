@@ -97,5 +97,5 @@ export function useOlderHistory({
 
   const retry = useCallback(() => void load(), [load]);
 
-  return { onScroll: check, phase, retry, hasOlder: olderBefore !== null };
+  return { onScroll: check, phase, retry };
 }
