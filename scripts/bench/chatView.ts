@@ -15,8 +15,9 @@
 // question is drawn, against a session of one history page (15 turns) opened the same way: flat in
 // the session's length, the long one within 1.5×.
 //
-// PROFILE=<file.cpuprofile> records the main thread over the last window of the first run, TRACE=<file>
-// a trace (TRACE_WINDOW=first: the first window instead; PROFILE_ACCOUNT=busy: the run with many sessions).
+// CHAT_VIEW_LONG=0 leaves the long history out. PROFILE=<file.cpuprofile> records the main thread over
+// the last window of the first run, TRACE=<file> a trace (TRACE_WINDOW=first: the first window
+// instead; PROFILE_ACCOUNT=busy: the first run with many sessions).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -209,19 +210,20 @@ try {
     for (let i = 0; i < RUNS; i++) for (const a of [fresh, busy]) runs.get(a)!.push(await streamOnce(a, i === 0 && a === profiled));
 
     // --- a long session opened in the app, against a short one ------------------------------------
-    await signIn(busy);
+    const measureLong = process.env.CHAT_VIEW_LONG !== '0';
+    if (measureLong) await signIn(busy);
     const made = async (label: string, turns: number) => {
       const { id } = (await (await post(busy, '/api/sessions', {})).json()) as { id: string };
       for (let n = 0; n < turns; n++) await (await post(busy, '/api/chat', { message: `${label}第 ${n} 个问题：按地区汇总销售额`, session_id: id, stream: true })).text();
       return { id, last: `${label}第 ${turns - 1} 个问题` };
     };
-    const long = await made('长会话', LONG_TURNS);
-    const short = await made('短会话', PAGE_TURNS);
-    const between = await made('另一会话', 1);
-    await open(busy, between.id);
+    const long = measureLong ? await made('长会话', LONG_TURNS) : { id: '', last: '' };
+    const short = measureLong ? await made('短会话', PAGE_TURNS) : { id: '', last: '' };
+    const between = measureLong ? await made('另一会话', 1) : { id: '', last: '' };
+    if (measureLong) await open(busy, between.id);
     const openTimes = new Map<string, number[]>([[long.id, []], [short.id, []]]);
     let drawnTurns = 0;
-    for (let i = -1; i < OPENS; i++) {
+    for (let i = -1; measureLong && i < OPENS; i++) {
       for (const s of [long, short]) {
         await page.evaluate((sid) => (location.hash = `#/workspace/${sid}`), between.id);
         await page.waitForFunction((t) => [...document.querySelectorAll('.lv-user__bubble')].some((b) => b.textContent?.includes(t)), between.last, { timeout: 60000 });
@@ -266,7 +268,7 @@ try {
     if (RUNS > 0) check({ name: `per token with ${busy.name} against none`, value: both(busy) / both(fresh), goal: SESSIONS_WITHIN, unit: '×', note: `${both(busy).toFixed(2)} ms against ${both(fresh).toFixed(2)} ms (medians of ${RUNS}, all windows)` });
     const longMs = openTimes.get(long.id)!;
     const shortMs = openTimes.get(short.id)!;
-    check({
+    if (measureLong) check({
       name: `a ${(LONG_TURNS * 2).toLocaleString('en-US')}-message session opened in the chat view against one of ${PAGE_TURNS} turns`,
       value: median(longMs) / median(shortMs),
       goal: LONG_OPEN_WITHIN,
