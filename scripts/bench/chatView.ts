@@ -17,7 +17,8 @@
 //
 // CHAT_VIEW_LONG=0 leaves the long history out. PROFILE=<file.cpuprofile> records the main thread over
 // the last window of the first run, TRACE=<file> a trace (TRACE_WINDOW=first: the first window
-// instead; PROFILE_ACCOUNT=busy: the first run with many sessions).
+// instead, =all: every window; PROFILE_ACCOUNT=busy: the first run with many sessions); each file
+// is named with its window's number.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -191,11 +192,11 @@ try {
       if (profile) await cdp.send('Profiler.enable');
       for (const [k, w] of windows.entries()) {
         const a0 = await at(w.from);
-        const recorded = k === (process.env.TRACE_WINDOW === 'first' ? 0 : windows.length - 1);
+        const recorded = process.env.TRACE_WINDOW === 'all' || k === (process.env.TRACE_WINDOW === 'first' ? 0 : windows.length - 1);
         if (profile && recorded) await cdp.send('Profiler.start');
-        if (trace && recorded) await app.browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'blink', 'cc', 'v8'] });
+        if (trace && recorded) await app.browser.startTracing(page, { path: trace.replace(/(\.json)?$/, `.${k}.json`), categories: ['devtools.timeline', 'blink', 'cc', 'v8'] });
         const b = await at(w.to);
-        if (profile && recorded) writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+        if (profile && recorded) writeFileSync(profile.replace(/(\.cpuprofile)?$/, `.${k}.cpuprofile`), JSON.stringify((await cdp.send('Profiler.stop')).profile));
         if (trace && recorded) await app.browser.stopTracing();
         out.perToken[k] = (b.busy - a0.busy) / (w.to - w.from);
         out.busy[k] = ((b.busy - a0.busy) / (b.wall - a0.wall)) * 100;
