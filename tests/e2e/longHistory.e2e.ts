@@ -63,7 +63,7 @@ describe('a long session in the chat view', () => {
       expect(res.ok).toBe(true);
       await res.text();
     }
-  }, 240_000);
+  });
 
   afterAll(async () => {
     if (app) await stopApp(app);
