@@ -47,6 +47,7 @@ function mount() {
       agentPhase: null,
       estimateRange: null,
       notifyOnDone: false,
+      olderBefore: null,
     },
   };
   return render(
@@ -120,5 +121,38 @@ describe('ChatPanel', () => {
     expect(screen.getByRole('menu')).toBeTruthy();
     fireEvent.mouseDown(document.body);
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+});
+
+describe('ChatPanel history pages', () => {
+  const turn = (n: number) => [
+    { role: 'user', content: `第 ${n} 问`, turn_id: `t${n}` },
+    { role: 'assistant', content: `第 ${n} 答`, turn_id: `t${n}`, status: n === 0 ? 'cancelled' : 'done' },
+  ];
+
+  it('a view not yet full brings the page before; a page that fails says so and comes with the retry', async () => {
+    const pages = vi.fn(async (_id: string, page?: { limit: number; before?: number }) => {
+      if (page?.before === undefined) return { messages: [...turn(2), ...turn(3)], before: 3 };
+      if (pages.mock.calls.length === 2) throw new Error('offline');
+      return { messages: [...turn(0), ...turn(1)], before: null };
+    });
+    api.getSessionHistory.mockImplementation(pages as never);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { container } = render(
+      <MemoryRouter initialEntries={['/workspace/s1']}>
+        <AppProvider initialState={{ ...createInitialAppState(), currentSessionId: 's1' }}>
+          <ChatPanel />
+        </AppProvider>
+      </MemoryRouter>,
+    );
+    const questions = () => [...container.querySelectorAll('.lv-user__bubble')].map((n) => n.textContent);
+    await vi.waitFor(() => expect(screen.getByTestId('older-history-failed')).toBeTruthy());
+    expect(questions()).toEqual(['第 2 问', '第 3 问']);
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await vi.waitFor(() => expect(questions()).toEqual(['第 0 问', '第 1 问', '第 2 问', '第 3 问']));
+    expect(screen.queryByTestId('older-history-failed')).toBeNull();
+    expect(pages.mock.calls.map((c) => c[1])).toEqual([{ limit: expect.any(Number) }, { limit: expect.any(Number), before: 3 }, { limit: expect.any(Number), before: 3 }]);
+    // The oldest turn's stop still shows once its page came in.
+    expect(container.querySelector('[data-testid="turn-end"][data-end="stopped"]')).toBeTruthy();
   });
 });

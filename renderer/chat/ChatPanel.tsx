@@ -1,7 +1,7 @@
 // The chat of the current session: header, turn list with the send road's banners and the
 // suggestion chips, the composer, and the drop target for files.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode, type UIEvent } from 'react';
 import { useLocation, useSearchParams } from 'react-router';
 import { Tooltip } from 'radix-ui';
 import {
@@ -24,7 +24,7 @@ import type { SessionDocument } from '../core/apiTypes';
 import { classifyArtifactKind } from '../core/artifactKinds';
 import { onWindowEvent, SEND_MESSAGE_EVENT } from '../core/events';
 import { useTranslation } from '../core/i18n';
-import { getSessionStream, useAppDispatch, useAppSelector, useAppState, type Artifact, type Message } from '../core/state';
+import { getSessionStream, useAppDispatch, useAppGetState, useAppSelector, type Artifact, type Message } from '../core/state';
 import { ChatInput } from './composer';
 import { CaseRefBanner } from './loader/CaseRefBanner';
 import { ProductGreetingMessage } from './loader/ProductGreetingMessage';
@@ -34,6 +34,7 @@ import { BrowserRouteBanner, DangerousActionBanner, LocalAccessConsentBanner } f
 import { useSendRoad } from './send/useSendRoad';
 import { findCase } from '../core/showcase';
 import { useDismissOnOutsidePress } from '../ui';
+import { useOlderHistory } from './useOlderHistory';
 import { useStickToBottom } from './useStickToBottom';
 import './ChatPanel.css';
 
@@ -82,7 +83,7 @@ function actorGroups(messages: readonly Message[]): { actor: 'user' | 'assistant
   return groups;
 }
 
-function ArtifactTypeMenu({ artifacts, onOpen }: { artifacts: Artifact[]; onOpen(a: Artifact): void }) {
+const ArtifactTypeMenu = memo(function ArtifactTypeMenu({ artifacts, onOpen }: { artifacts: Artifact[]; onOpen(a: Artifact): void }) {
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
   useDismissOnOutsidePress([ref], () => setOpen(false), { enabled: open });
@@ -138,9 +139,10 @@ function ArtifactTypeMenu({ artifacts, onOpen }: { artifacts: Artifact[]; onOpen
       )}
     </div>
   );
-}
+});
 
-function CanvasToggle({ sessionId }: { sessionId: string }) {
+// The header's parts are memoised: the panel redraws for every streamed batch, they do not.
+const CanvasToggle = memo(function CanvasToggle({ sessionId }: { sessionId: string }) {
   const canvases = useAppSelector((s) => s.canvases);
   const dispatch = useAppDispatch();
   const scope = Object.prototype.hasOwnProperty.call(canvases, sessionId) ? canvases[sessionId] : undefined;
@@ -174,7 +176,7 @@ function CanvasToggle({ sessionId }: { sessionId: string }) {
       </Tooltip.Root>
     </Tooltip.Provider>
   );
-}
+});
 
 export interface ChatPanelProps {
   /** The session's data-source bar, handed on to the composer. */
@@ -182,27 +184,32 @@ export interface ChatPanelProps {
 }
 
 export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
-  const state = useAppState();
+  // Only the parts drawn here are subscribed to: a streamed token redraws the panel for its own
+  // session's record, not for the rest of the state.
+  const getState = useAppGetState();
   const dispatch = useAppDispatch();
   const location = useLocation();
   const [searchParams] = useSearchParams();
   const { t } = useTranslation('chat');
-  const sessionId = state.currentSessionId;
-  const stream = getSessionStream(state, sessionId);
-  const { messages, artifacts, isLoading, agentPhase } = stream;
+  const sessionId = useAppSelector((s) => s.currentSessionId);
+  const stream = useAppSelector((s) => getSessionStream(s, s.currentSessionId));
+  const sessions = useAppSelector((s) => s.sessions);
+  const caseRefId = useAppSelector((s) => s.handoff.welcome.caseRefId);
+  const bootstrap = useAppSelector((s) => (sessionId ? s.handoff.bootstrapMessages[sessionId] : undefined));
+  const { messages, artifacts, isLoading, agentPhase, olderBefore } = stream;
 
   const [prefill, setPrefill] = useState<string | null>(null);
   const road = useSendRoad({ restoreDraft: setPrefill });
   const { handleSend, reloadSessions } = road;
 
-  useSessionLoader({ state, dispatch, pathname: location.pathname, handleSend, setPrefill, reloadSessions });
+  useSessionLoader({ sessionId, getState, dispatch, pathname: location.pathname, handleSend, setPrefill, reloadSessions });
 
   // --- case id of the hand-off, for the session it was handed off with ---------------------------
   const [latchedCase, setLatchedCase] = useState<{ caseId: string; sessionId: string | null } | null>(null);
   useEffect(() => {
-    if (latchedCase || !state.handoff.welcome.caseRefId) return;
-    setLatchedCase({ caseId: state.handoff.welcome.caseRefId, sessionId });
-  }, [latchedCase, state.handoff.welcome.caseRefId, sessionId]);
+    if (latchedCase || !caseRefId) return;
+    setLatchedCase({ caseId: caseRefId, sessionId });
+  }, [latchedCase, caseRefId, sessionId]);
   useEffect(() => {
     if (latchedCase && latchedCase.sessionId === null && sessionId) setLatchedCase({ ...latchedCase, sessionId });
   }, [latchedCase, sessionId]);
@@ -210,7 +217,6 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
   const showcaseCase = caseId ? findCase(caseId) : undefined;
 
   // --- pending bootstrap message of a browser-assistant session -----------------------------------
-  const bootstrap = sessionId ? state.handoff.bootstrapMessages[sessionId] : undefined;
   useEffect(() => {
     if (!sessionId || isLoading || bootstrap === undefined) return;
     dispatch({ type: 'CLEAR_PENDING_BOOTSTRAP_MESSAGE', sessionId });
@@ -271,7 +277,12 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const turnsRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
-  const { onScroll } = useStickToBottom(scrollRef, turnsRef, endRef, messages, isLoading);
+  const stickToBottom = useStickToBottom(scrollRef, turnsRef, endRef, messages, isLoading);
+  const older = useOlderHistory({ sessionId, olderBefore, scrollRef, contentRef: turnsRef, isFollowing: stickToBottom.isFollowing, getState, dispatch });
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    stickToBottom.onScroll(e);
+    older.onScroll();
+  };
 
   // --- drops --------------------------------------------------------------------------------------
   const [dragOver, setDragOver] = useState(false);
@@ -303,7 +314,7 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
   );
   const onPrefillConsumed = useCallback(() => setPrefill(null), []);
 
-  const session = state.sessions.find((s) => s.id === sessionId);
+  const session = useMemo(() => sessions.find((s) => s.id === sessionId), [sessions, sessionId]);
   const rawTitle = session?.title?.trim() ?? '';
   const title = rawTitle && rawTitle !== '__draft__' ? rawTitle : t('newChat');
   const groups = actorGroups(messages);
@@ -341,6 +352,24 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
 
       <div ref={scrollRef} className="lv-chat-scroll" onScroll={onScroll} data-testid="chat-scroll">
         <div ref={turnsRef} className="lv-chat-turns">
+          {older.phase === 'loading' && (
+            <div className="lv-chat-older" role="status" data-testid="older-history">
+              <span className="lv-chat-older__pill">
+                <Loader2 size={13} className="lv-spin" aria-hidden />
+                {t('history.loadingOlder')}
+              </span>
+            </div>
+          )}
+          {older.phase === 'failed' && (
+            <div className="lv-chat-older lv-chat-older--failed" role="alert" data-testid="older-history-failed">
+              <span className="lv-chat-older__pill">
+                {t('history.olderFailed')}
+                <button type="button" className="lv-chat-older__retry" onClick={older.retry}>
+                  {t('history.retryOlder')}
+                </button>
+              </span>
+            </div>
+          )}
           {empty && productId && <ProductGreetingMessage productId={productId} />}
           {empty && showcaseCase && <CaseRefBanner showcaseCase={showcaseCase} />}
           <MessageList

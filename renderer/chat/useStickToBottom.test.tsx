@@ -80,4 +80,26 @@ describe('following a streaming answer', () => {
     expect(into).toHaveBeenCalledTimes(1);
     raf.mockRestore();
   });
+
+  it('asks for no frame when a size change finds the streaming end already in view', () => {
+    const observed: (() => void)[] = [];
+    vi.stubGlobal('ResizeObserver', class { constructor(cb: () => void) { observed.push(cb); } observe() {} disconnect() {} });
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => (frames.push(cb), frames.length));
+    const view = render(<Chat messages={1} streaming />);
+    const el = view.getByTestId('scroll');
+    scrollTo(el, 500, 1000);
+    while (frames.length) frames.shift()!(0);
+    el.scrollTop = 500; // as far as a 1000 px content scrolls in a 500 px view
+    observed.forEach((cb) => cb());
+    expect(frames).toHaveLength(0);
+    // Grown by something else than the drawn batch (a picture loaded): followed in the next frame.
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 1300 });
+    observed.forEach((cb) => cb());
+    expect(frames).toHaveLength(1);
+    frames.shift()!(0);
+    expect(el.scrollTop).toBe(1300);
+    raf.mockRestore();
+    vi.unstubAllGlobals();
+  });
 });

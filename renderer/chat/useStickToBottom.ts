@@ -94,7 +94,13 @@ export function useStickToBottom(
       [scroller, 'scrollend', settle],
     ];
     for (const [target, type, fn] of listeners) target.addEventListener(type, fn, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => follow());
+    // A streamed batch is followed in the frame that draws it; the size change that frame reports
+    // then finds the end in view, and asking for another frame would only draw nothing again.
+    const resized = () => {
+      if (streamingRef.current && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= 1) return;
+      follow();
+    };
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(resized);
     observer?.observe(scroller);
     if (content) observer?.observe(content);
     w.off = () => {
@@ -104,5 +110,8 @@ export function useStickToBottom(
   });
   useEffect(() => () => watched.current.off?.(), []);
 
-  return { onScroll };
+  /** True while the chat keeps to its newest line (the user has not scrolled away from it). */
+  const isFollowing = useCallback(() => stick.current, []);
+
+  return { onScroll, isFollowing };
 }

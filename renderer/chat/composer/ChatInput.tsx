@@ -1,6 +1,6 @@
 import { Dialog } from 'radix-ui';
 import { ArrowUp, Loader2, Paperclip, Sparkles, Square, Wrench, X } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import {
   addMarketplaceReference,
   bindDatasetToSession,
@@ -111,7 +111,9 @@ function caretToEnd(el: HTMLTextAreaElement): void {
 
 type Dialogs = 'dataset' | 'market' | null;
 
-export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed, droppedFiles, sourceBar }: ChatInputProps) {
+// Memoised: the chat panel redraws for every streamed batch, the composer only for its own props and
+// the state it reads.
+export const ChatInput = memo(function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed, droppedFiles, sourceBar }: ChatInputProps) {
   const { t } = useTranslation();
   const dispatch = useAppDispatch();
   // The loading flag alone: the composer is not drawn again for every streamed token.
@@ -619,7 +621,7 @@ export function ChatInput({ onSend, sessionId, prefilledInput, onPrefillConsumed
       </Dialog.Root>
     </div>
   );
-}
+});
 
 /** A picker over the whole window; only the panel's own close button closes it. */
 function PickerDialog({ open, label, children }: { open: boolean; label: string; children: ReactNode }) {

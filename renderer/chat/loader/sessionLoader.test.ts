@@ -13,6 +13,7 @@ const api = vi.hoisted(() => ({
 vi.mock('../../core/api', async (orig) => ({ ...(await orig<object>()), ...api }));
 
 import { windowTurns } from '../../core/turn/chatTurns';
+import { HISTORY_PAGE_MESSAGES } from './historyPages';
 import { startSessionLoad } from './sessionLoader';
 
 function deferred<T>() {
@@ -128,6 +129,29 @@ describe('session loader', () => {
     await gone.done;
     expect(api.getChatStatus).toHaveBeenCalledTimes(1 + 5);
     expect(getSessionStream(h2.state(), 's1').isLoading).toBe(false);
+  });
+
+  it('opens on the newest page, and reloading it after a followed turn keeps the older pages shown', async () => {
+    vi.useFakeTimers();
+    const turn = (i: number) => [
+      { role: 'user', content: `q${i}`, turn_id: `t${i}` },
+      { role: 'assistant', content: `a${i}`, turn_id: `t${i}`, status: 'done' },
+    ];
+    api.getSessionHistory.mockResolvedValueOnce({ messages: [...turn(3), ...turn(4)], before: 5 });
+    api.getChatStatus.mockResolvedValueOnce({ active: true }).mockResolvedValue({ active: false });
+    const h = harness();
+    const run = h.start('s1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.getSessionHistory).toHaveBeenCalledWith('s1', { limit: HISTORY_PAGE_MESSAGES });
+    // The user scrolled up meanwhile: an older page sits above the newest one.
+    h.dispatch({ type: 'PREPEND_MESSAGES', sessionId: 's1', messages: [{ id: 'o', role: 'user', content: 'q2', turnId: 't2' }], olderBefore: 3 });
+    // The followed turn ended: the newest page has moved on by that turn.
+    api.getSessionHistory.mockResolvedValueOnce({ messages: [...turn(4), ...turn(5)], before: 7 });
+    await vi.advanceTimersByTimeAsync(2000);
+    await run.done;
+    const stream = getSessionStream(h.state(), 's1');
+    expect(stream.messages.map((m) => m.content)).toEqual(['q2', 'q3', 'a3', 'q4', 'a4', 'q5', 'a5']);
+    expect(stream.olderBefore).toBe(3);
   });
 
   it('clears a stale loading mark once the backend reports no running turn', async () => {

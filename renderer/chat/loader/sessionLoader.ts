@@ -1,4 +1,4 @@
-// Fills the chat record of the session that became current, follows a turn the backend is still
+// Fills the chat record of the session that became current (its newest history page), follows a turn the backend is still
 // running, and consumes the welcome hand-off. One run per change of session or route; a newer run
 // (or the panel closing) cancels the older one, whose late answers are then dropped.
 
@@ -14,7 +14,7 @@ import type { SessionDocument } from '../../core/apiTypes';
 import type { AppDispatch, AppState } from '../../core/state';
 import { getSessionStream } from '../../core/state';
 import { isTurnRunning } from '../../core/turn/chatTurns';
-import { historyToMessages } from '../send/history';
+import { HISTORY_PAGE_MESSAGES, mergeNewestPage, pageMessages } from './historyPages';
 import type { HandleSend } from '../send/types';
 
 export const STATUS_POLL_MS = 2000;
@@ -59,11 +59,13 @@ export function startSessionLoad(ctx: SessionLoadContext): SessionLoadRun {
 
   const loadHistory = async () => {
     try {
-      const history = await getSessionHistory(S);
+      // The newest page only: older pages come as the user scrolls up to them.
+      const history = await getSessionHistory(S, { limit: HISTORY_PAGE_MESSAGES });
       // A send started meanwhile owns the record now; the stored history would wipe its message.
       if (cancelled || streamingHere()) return;
       if (history && Array.isArray(history.messages)) {
-        dispatch({ type: 'SET_MESSAGES', sessionId: S, messages: historyToMessages(S, history.messages) });
+        const merged = mergeNewestPage(getSessionStream(ctx.getState(), S), pageMessages(S, history));
+        dispatch({ type: 'SET_MESSAGES', sessionId: S, messages: merged.messages, olderBefore: merged.olderBefore });
       }
     } catch (err) {
       console.error(`${TAG} load history failed:`, err);

@@ -4,7 +4,8 @@ import type { HandleSend } from '../send/types';
 import { startSessionLoad } from './sessionLoader';
 
 export interface SessionLoaderInput {
-  state: AppState;
+  sessionId: string | null;
+  getState(): AppState;
   dispatch: AppDispatch;
   pathname: string;
   handleSend: HandleSend;
@@ -13,18 +14,15 @@ export interface SessionLoaderInput {
 }
 
 /** Runs the session loader whenever the current session or the route path changes. */
-export function useSessionLoader({ state, dispatch, pathname, handleSend, setPrefill, reloadSessions }: SessionLoaderInput): void {
-  const stateRef = useRef(state);
-  stateRef.current = state;
-  const depsRef = useRef({ handleSend, setPrefill, reloadSessions });
-  depsRef.current = { handleSend, setPrefill, reloadSessions };
-  const sessionId = state.currentSessionId;
+export function useSessionLoader({ sessionId, getState, dispatch, pathname, handleSend, setPrefill, reloadSessions }: SessionLoaderInput): void {
+  const depsRef = useRef({ getState, handleSend, setPrefill, reloadSessions });
+  depsRef.current = { getState, handleSend, setPrefill, reloadSessions };
 
   useEffect(() => {
     if (!sessionId) return;
     const run = startSessionLoad({
       sessionId,
-      getState: () => stateRef.current,
+      getState: () => depsRef.current.getState(),
       dispatch,
       handleSend: (text, options) => depsRef.current.handleSend(text, options),
       setPrefill: (text) => depsRef.current.setPrefill(text),

@@ -77,6 +77,42 @@ describe('MarkdownMessage while it streams', () => {
   });
 });
 
+describe('MarkdownMessage of a long answer', () => {
+  // Forty blocks: paragraphs, lists, a heading, a table and code, as a long report reads.
+  const long = Array.from({ length: 40 }, (_, i) =>
+    i % 10 === 3 ? `## 第 ${i} 节` : i % 10 === 6 ? `| a | b |\n|---|---|\n| ${i} | x |` : i % 10 === 8 ? `\`\`\`py\nprint(${i})\n\`\`\`` : `第 ${i} 段：词 词 词\n- 条目 ${i}`,
+  ).join('\n\n');
+  /** The answer's blocks as drawn, with sealed runs opened up: what a reader sees, in order. */
+  const drawn = (container: HTMLElement) =>
+    [...container.querySelectorAll('.lv-md > :not(.lv-md__run), .lv-md > .lv-md__run > *')].map((n) => n.outerHTML).join('');
+  const referenceBlocks = (text: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = reference(text);
+    return [...box.querySelectorAll('.lv-md > *')].map((n) => n.outerHTML).join('');
+  };
+
+  it('draws what the markdown pass draws at every block of the stream, and keeps sealed runs untouched', () => {
+    const { container, rerender } = render(wrap(<MarkdownMessage sessionId="s1" content="" />));
+    let sealedNode: Element | null = null;
+    let sealedHtml = '';
+    const ends = [...long.matchAll(/\n\n/g)].map((m) => m.index!).concat(long.length);
+    for (const end of ends) {
+      const prefix = long.slice(0, end);
+      rerender(wrap(<MarkdownMessage sessionId="s1" content={prefix} />));
+      expect(drawn(container), `at ${end}`).toBe(referenceBlocks(prefix));
+      const first = container.querySelector('.lv-md__run');
+      if (sealedNode) {
+        expect(first).toBe(sealedNode);
+        expect(first!.innerHTML).toBe(sealedHtml);
+      } else if (first) {
+        sealedNode = first;
+        sealedHtml = first.innerHTML;
+      }
+    }
+    expect(container.querySelectorAll('.lv-md__run')).toHaveLength(2);
+  });
+});
+
 describe('MarkdownMessage and the settings it names', () => {
   it("links the offline analyst's note to the model tab and leaves code alone", () => {
     const note = '（本回答来自内置的离线分析器：当前没有配置模型。在「设置 → 模型」中填写模型服务地址和模型名后，回答将由模型完成。）';

@@ -177,15 +177,43 @@ export interface MarkdownMessageProps {
   sessionId?: string | null;
 }
 
+/** Blocks per sealed run of a long answer. */
+export const RUN_BLOCKS = 16;
+
+// A run of finished blocks: drawn once, then left alone while the answer goes on below it. Off
+// screen the browser skips its layout and paint (`content-visibility`), so a frame of a long answer
+// costs what is on screen and the growing end, not the whole answer.
+const MarkdownRun = memo(
+  function MarkdownRun({ blocks, components }: { blocks: readonly string[]; components: Components }) {
+    return (
+      <div className="lv-md__run">
+        {blocks.map((block, i) => (
+          <MarkdownBlock key={i} text={block} components={components} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) => a.components === b.components && a.blocks.length === b.blocks.length && a.blocks.every((x, i) => x === b.blocks[i]),
+);
+
 export const MarkdownMessage = memo(function MarkdownMessage({ content, sessionId }: MarkdownMessageProps) {
   const cleaned = useMemo(() => cleanAssistantText(typeof content === 'string' ? content : ''), [content]);
   const split = useRef<BlockSplit | null>(null);
   split.current = splitMarkdownBlocks(cleaned, split.current);
   const components = componentsFor(sessionId ?? undefined);
+  const blocks = split.current.blocks;
+  // Whole runs of finished blocks (the last block may still grow) go into runs; the rest are drawn
+  // straight into the answer, so a short answer is its blocks alone.
+  const sealed = Math.floor((blocks.length - 1) / RUN_BLOCKS) * RUN_BLOCKS;
+  const runs: ReactNode[] = [];
+  for (let at = 0; at < sealed; at += RUN_BLOCKS) {
+    runs.push(<MarkdownRun key={`run-${at}`} blocks={blocks.slice(at, at + RUN_BLOCKS)} components={components} />);
+  }
   return (
     <div className="lv-md">
-      {split.current.blocks.map((block, i) => (
-        <MarkdownBlock key={i} text={block} components={components} />
+      {runs}
+      {blocks.slice(sealed).map((block, i) => (
+        <MarkdownBlock key={sealed + i} text={block} components={components} />
       ))}
     </div>
   );

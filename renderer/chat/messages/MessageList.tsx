@@ -2,7 +2,7 @@
 // adds the progress line of a turn still being prepared). Groups whose messages did not change keep
 // their identity, so a streaming turn redraws only itself.
 
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { Fragment, memo, useCallback, useMemo, useRef } from 'react';
 import type { Artifact, ArtifactType, Message } from '../../core/state';
 import { useAppDispatch } from '../../core/state';
 import { API_BASE, toArtifactRelativePath } from '../../core/api';
@@ -173,7 +173,8 @@ export const MessageList = memo(function MessageList({ sessionId, messages, arti
     <MessageViewContext.Provider value={view}>
       <div className="lv-msgs">
         {groups.map((g, i) => {
-          if (g.actor === 'user') return g.messages.map((m) => <MessageBubble key={m.id} message={m} sessionId={sessionId} />);
+          // Keyed by its group, so a question keeps its node when older turns are put above it.
+          if (g.actor === 'user') return <Fragment key={g.id}>{g.messages.map((m) => <MessageBubble key={m.id} message={m} sessionId={sessionId} />)}</Fragment>;
           const inline = artifactsFor(g);
           const turnId = answerTurnId(g);
           return (

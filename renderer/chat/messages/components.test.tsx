@@ -285,6 +285,20 @@ describe('MessageList', () => {
     expect(container.textContent).not.toContain('内部说明');
   });
 
+  it('keeps the drawn turns when older turns are put above them', () => {
+    const turnOf = (n: number): Message[] => [
+      { id: `u${n}`, role: 'user', content: `问 ${n}`, turnId: `t${n}` },
+      { id: `a${n}`, role: 'assistant', content: `答 ${n}`, turnId: `t${n}` },
+    ];
+    const newer = [...turnOf(2), ...turnOf(3)];
+    const { container, rerender } = withApp(<MessageList sessionId="s1" messages={newer} artifacts={[]} isLoading={false} />);
+    const drawn = [...container.querySelectorAll('.lv-msgs > *')];
+    rerender(<AppProvider initialState={{ ...createInitialAppState(), currentSessionId: 's1' }}><MessageList sessionId="s1" messages={[...turnOf(0), ...turnOf(1), ...newer]} artifacts={[]} isLoading={false} /><CanvasProbe /></AppProvider>);
+    const now = [...container.querySelectorAll('.lv-msgs > *')];
+    expect(now.map((n) => n.textContent?.match(/[问答] \d/)?.[0])).toEqual(['问 0', '答 0', '问 1', '答 1', '问 2', '答 2', '问 3', '答 3']);
+    drawn.forEach((node, i) => expect(now[i + 4], `node ${i}`).toBe(node));
+  });
+
   it.each<[string, Message, string, string | null, string | null, boolean]>([
     ['stopped with the answer so far', { id: 'a3', role: 'assistant', content: '一半', turnId: turn, stopped: true }, 'stopped', '一半', null, false],
     ['stopped before anything arrived', { id: 'a4', role: 'assistant', content: '', turnId: turn, stopped: true }, 'stopped', null, null, false],

@@ -97,5 +97,8 @@ describe('liveStatusText', () => {
     expect(liveStatusText({ messages: [tool('python', 'done'), running], agentPhase: '分析中' })).toBe('生成 a&b.csv');
     expect(liveStatusText({ messages: [tool('read_file', undefined, { path: '/x/SKILL.md' })], agentPhase: '分析中' })).toBe('分析中');
     expect(liveStatusText({ messages: [], agentPhase: null })).toBe('正在思考');
+    // A call an earlier turn left open is not what this turn is doing.
+    const question = { id: 'q', role: 'user' as const, content: '再来' };
+    expect(liveStatusText({ messages: [running, question], agentPhase: '分析中' })).toBe('分析中');
   });
 });

@@ -122,7 +122,8 @@ export function formatDuration(ms: number): string {
 
 export function liveStatusText(stream: Pick<SessionStream, 'messages' | 'agentPhase'>, resolver?: DocNameResolver): string {
   const messages = stream.messages;
-  for (let i = messages.length - 1; i >= 0; i--) {
+  // Only the turn under way: it is read on every streamed batch, and earlier turns are done.
+  for (let i = messages.length - 1; i >= 0 && messages[i].role !== 'user'; i--) {
     const call = messages[i].role === 'tool' ? messages[i].toolCall : undefined;
     if (!call || (typeof call.output === 'string' && call.output !== '')) continue;
     const text = entryPlainText(describeToolCall(call, resolver).text);

@@ -24,10 +24,10 @@ describe('historyToMessages', () => {
       }),
     ]);
     expect(out.map((m) => [m.id, m.role, m.content])).toEqual([
-      ['s1-0-user', 'user', 'q'],
-      ['s1-1-timeline-assistant-0', 'assistant', 'first'],
-      ['s1-1-timeline-tool-1', 'tool', ''],
-      ['s1-1-timeline-assistant-4', 'assistant', 'second'],
+      ['s1~t-1~0-user', 'user', 'q'],
+      ['s1~t-1~1-timeline-assistant-0', 'assistant', 'first'],
+      ['s1~t-1~1-timeline-tool-1', 'tool', ''],
+      ['s1~t-1~1-timeline-assistant-4', 'assistant', 'second'],
     ]);
     expect(out[0]).toMatchObject({ questionId: 'Q9', turnId: 't-1', attachments: [{ document_id: 'd' }] });
     expect(out[2].toolCall).toEqual({ tool: 'read_document', input: { id: 1 }, output: '{\n  "rows": 3\n}', status: 'completed' });

@@ -167,13 +167,25 @@ function assistantEntry(entry: HistoryMessage, baseId: string, turnId: string | 
   if (content !== '' || tools.length === 0) out.push(assistantMessage(`${baseId}-assistant`, content, turnId, reasoning, duration));
 }
 
-export function historyToMessages(sessionId: string, entries: HistoryMessage[]): Message[] {
+/**
+ * The chat messages of stored history entries (a whole history or one page of it). Ids are made from
+ * the turn an entry belongs to, so the same turn gets the same ids on whichever page and at whichever
+ * load it arrives, and pages put side by side never share an id; entries without a turn are numbered
+ * within the page, under `pageKey` (a page of its own must bring a key of its own).
+ */
+export function historyToMessages(sessionId: string, entries: HistoryMessage[], pageKey = ''): Message[] {
   const out: Message[] = [];
   if (!Array.isArray(entries)) return out;
+  const seenInTurn = new Map<string, number>();
   entries.forEach((entry, i) => {
     if (!isObject(entry)) return;
-    const baseId = `${sessionId}-${i}`;
     const turnId = nonEmptyText(entry.turn_id) ? entry.turn_id : undefined;
+    let baseId = `${sessionId}-${pageKey}${i}`;
+    if (turnId) {
+      const j = seenInTurn.get(turnId) ?? 0;
+      seenInTurn.set(turnId, j + 1);
+      baseId = `${sessionId}~${turnId}~${j}`;
+    }
     const content = typeof entry.content === 'string' ? entry.content : '';
     const role = typeof entry.role === 'string' ? entry.role : '';
 

@@ -7,7 +7,7 @@ import { answerChatConfirmation, createSession, getLocalAccessConfig, getSession
 import { isDraftSessionId } from '../../core/constants';
 import { readStorage, removeStorage, writeStorage } from '../../core/storage';
 import { ASK_CONFIRMATION_EVENT, onWindowEvent } from '../../core/events';
-import { useAppDispatch, useAppState } from '../../core/state';
+import { useAppDispatch, useAppGetState, useAppSelector } from '../../core/state';
 import { createHandleSend } from './handleSend';
 import type { BrowserRouteSuggestion, DangerousActionConfirmation, HandleSend, LocalAccessConsentRequest } from './types';
 
@@ -46,13 +46,13 @@ async function setLocalAccessEnabled(enabled: boolean): Promise<void> {
 }
 
 export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
-  const state = useAppState();
+  // The send road reads the state when it acts; it redraws only when the current session changes.
+  const getState = useAppGetState();
+  const currentSessionId = useAppSelector((s) => s.currentSessionId);
   const dispatch = useAppDispatch();
   const navigate = useNavigate();
   const location = useLocation();
 
-  const stateRef = useRef(state);
-  stateRef.current = state;
   const pathRef = useRef(location.pathname);
   pathRef.current = location.pathname;
   const navigateRef = useRef(navigate);
@@ -76,7 +76,7 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
   }, [dispatch]);
 
   const ensureSession = useCallback(async () => {
-    const current = stateRef.current.currentSessionId;
+    const current = getState().currentSessionId;
     if (current && !isDraftSessionId(current)) return current;
     const created = await createSession();
     const id = created.id;
@@ -90,12 +90,12 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
       // The new session is current already; the list catches up on its next read.
     }
     return id;
-  }, [dispatch, reloadSessions]);
+  }, [dispatch, getState, reloadSessions]);
 
   const handleSend = useMemo<HandleSend>(
     () =>
       createHandleSend({
-        getState: () => stateRef.current,
+        getState,
         dispatch,
         getPathname: () => pathRef.current,
         ensureSession,
@@ -105,7 +105,7 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
         setDangerousActionConfirmation,
         giveBack: (text) => restoreRef.current(text),
       }),
-    [dispatch, ensureSession, reloadSessions],
+    [dispatch, getState, ensureSession, reloadSessions],
   );
 
   // --- local access granted "only this time": until the session changes or the panel closes -----
@@ -121,7 +121,7 @@ export function useSendRoad({ restoreDraft }: SendRoadOptions): SendRoad {
     onceMark.current = false;
     switchOffOnce();
   }, [switchOffOnce]);
-  useEffect(() => revertOnce, [state.currentSessionId, revertOnce]);
+  useEffect(() => revertOnce, [currentSessionId, revertOnce]);
   useEffect(() => {
     if (!onceMark.current && readStorage(LOCAL_ACCESS_ONCE_KEY) !== null) switchOffOnce();
   }, [switchOffOnce]);

@@ -81,6 +81,11 @@ export interface SessionStream {
   agentPhase: string | null;
   estimateRange: string | null;
   notifyOnDone: boolean;
+  /**
+   * The history is shown from its newest page: `before` of the next older page to ask for, or null
+   * when the oldest message is shown (or the list was not filled by pages).
+   */
+  olderBefore: number | null;
 }
 
 export type CanvasSource =

@@ -4,7 +4,7 @@ import type { Artifact, Message, SessionStream } from '../../core/state';
 
 const art = (name: string, type: Artifact['type'], turn_id?: string): Artifact => ({ path: `${type}/${name}`, name, type, size: 1, turn_id });
 const stream = (messages: Partial<Message>[], artifacts: Artifact[] = []): SessionStream =>
-  ({ messages: messages.map((m, i) => ({ id: `m${i}`, role: 'assistant', content: '', ...m })), artifacts, isLoading: false, notifyOnDone: true, agentPhase: null, estimateRange: null, abortController: null }) as SessionStream;
+  ({ messages: messages.map((m, i) => ({ id: `m${i}`, role: 'assistant', content: '', ...m })), artifacts, isLoading: false, notifyOnDone: true, agentPhase: null, estimateRange: null, olderBefore: null, abortController: null }) as SessionStream;
 
 describe('completion meta line', () => {
   it.each<[string, Artifact[], string]>([

@@ -94,6 +94,11 @@ export const enUS: Catalogue = {
     thinking: 'Thinking...',
     toolCall: 'Tool Call',
     toolResult: 'Tool Result',
+    history: {
+      loadingOlder: 'Loading earlier messages…',
+      olderFailed: 'Earlier messages could not be loaded.',
+      retryOlder: 'Try again',
+    },
     message: {
       you: 'You',
     },

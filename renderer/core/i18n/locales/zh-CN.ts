@@ -92,6 +92,11 @@ export const zhCN = {
     thinking: '思考中...',
     toolCall: '工具调用',
     toolResult: '工具结果',
+    history: {
+      loadingOlder: '正在加载更早的消息…',
+      olderFailed: '更早的消息没有加载出来。',
+      retryOlder: '重试',
+    },
     message: {
       you: '你',
     },

@@ -9,7 +9,8 @@ export type SessionStreamsState = Pick<AppState, 'sessionStreams'>;
 
 export type SessionStreamAction =
   | { type: 'ADD_MESSAGE'; sessionId: string; message: Message }
-  | { type: 'SET_MESSAGES'; sessionId: string; messages: Message[] }
+  | { type: 'SET_MESSAGES'; sessionId: string; messages: Message[]; olderBefore?: number | null }
+  | { type: 'PREPEND_MESSAGES'; sessionId: string; messages: Message[]; olderBefore: number | null }
   | { type: 'APPEND_TO_ASSISTANT_TIMELINE'; sessionId: string; token: string; messageId: string; turnId?: string }
   | { type: 'APPEND_TO_REASONING'; sessionId: string; delta: string; elapsedMs?: number; messageId: string; turnId?: string }
   | { type: 'SET_ASSISTANT_ERROR'; sessionId: string; content: string; messageId: string; end?: Exclude<TurnEnd, 'stopped'> }
@@ -28,7 +29,7 @@ export type SessionStreamAction =
   | { type: 'ADD_ARTIFACT'; sessionId: string; artifact: Artifact };
 
 export const SESSION_STREAM_ACTIONS = [
-  'ADD_MESSAGE', 'SET_MESSAGES', 'APPEND_TO_ASSISTANT_TIMELINE', 'APPEND_TO_REASONING', 'SET_ASSISTANT_ERROR',
+  'ADD_MESSAGE', 'SET_MESSAGES', 'PREPEND_MESSAGES', 'APPEND_TO_ASSISTANT_TIMELINE', 'APPEND_TO_REASONING', 'SET_ASSISTANT_ERROR',
   'FINISH_ASSISTANT_STREAM', 'MARK_TURN_STOPPED', 'SET_ELAPSED_MS_FOR_LAST_ASSISTANT_MESSAGE', 'RESTAMP_LAST_USER_TURN', 'SET_QUESTION_ID',
   'SET_LOADING', 'ADD_TOOL_MESSAGE', 'UPDATE_LAST_TOOL_MESSAGE_OUTPUT', 'SET_AGENT_PHASE', 'SET_ESTIMATE',
   'SET_NOTIFY_ON_DONE', 'SET_ARTIFACTS', 'ADD_ARTIFACT',
@@ -45,6 +46,7 @@ export const EMPTY_SESSION_STREAM: SessionStream = Object.freeze({
   agentPhase: null,
   estimateRange: null,
   notifyOnDone: false,
+  olderBefore: null,
 });
 
 export function getSessionStream(state: Pick<AppState, 'sessionStreams'>, sessionId: string | null | undefined): SessionStream {
@@ -103,6 +105,7 @@ class GrownStream implements SessionStream {
   agentPhase: string | null;
   estimateRange: string | null;
   notifyOnDone: boolean;
+  olderBefore: number | null;
   #base: Message[];
   #tail: Message;
   #list: Message[] | undefined;
@@ -134,6 +137,7 @@ class GrownStream implements SessionStream {
     this.agentPhase = from.agentPhase;
     this.estimateRange = from.estimateRange;
     this.notifyOnDone = from.notifyOnDone;
+    this.olderBefore = from.olderBefore;
     this.#base = base;
     this.#tail = tail;
   }
@@ -167,7 +171,14 @@ export function reduceSessionStreams(state: AppState, action: SessionStreamActio
       return withStream(state, action.sessionId, { messages: [...messages, action.message] });
 
     case 'SET_MESSAGES':
-      return withStream(state, action.sessionId, { messages: action.messages });
+      // A list without a cursor is the whole history: nothing older is left to ask for.
+      return withStream(state, action.sessionId, { messages: action.messages, olderBefore: action.olderBefore ?? null });
+
+    case 'PREPEND_MESSAGES':
+      return withStream(state, action.sessionId, {
+        messages: action.messages.length > 0 ? [...action.messages, ...messages] : messages,
+        olderBefore: action.olderBefore,
+      });
 
     case 'APPEND_TO_ASSISTANT_TIMELINE': {
       const fresh: Message = { id: action.messageId, role: 'assistant', content: action.token, isStreaming: true, turnId: action.turnId };
