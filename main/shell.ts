@@ -22,7 +22,8 @@ import { ManagedWindows, rendererIndexUrl, rendererRouteUrl, trustedOriginOf, ty
 
 export const APP_NAME = 'Lumvarn';
 export const APP_USER_MODEL_ID = 'com.brindlex.app';
-export const BACKEND_PORT = 61077;
+// Fixed in a release; a build for tests may move it (the build sets it from the interface's backend origin).
+export const BACKEND_PORT = Number(process.env.LUMVARN_BACKEND_PORT) || 61077;
 export const MAIN_WINDOW_TITLE = 'Lumvarn AI Agent';
 export const DEFAULT_DEV_RENDERER_ORIGIN = 'http://localhost:5173';
 /** Chromium switches that trim what the app's windows do not use (see where the host is started). */

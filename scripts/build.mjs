@@ -28,6 +28,11 @@ const nodeCommon = {
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
 };
 
+function backendPortOfBuild() {
+  const base = process.env.VESKO_API_BASE || `http://127.0.0.1:${process.env.LUMVARN_BACKEND_PORT || 61077}`;
+  return new URL(base).port || '61077';
+}
+
 async function buildShell() {
   // The release key's public half is part of the build: updates signed with another key are refused.
   const updateKey = process.env.LUMVARN_UPDATE_PUBLIC_KEY || '';
@@ -45,6 +50,8 @@ async function buildShell() {
       'process.env.LUMVARN_UPDATE_PUBLIC_KEY': JSON.stringify(updateKey),
       // A release build may stamp another version than package.json's (the update tests make a newer one).
       'process.env.LUMVARN_APP_VERSION': JSON.stringify(process.env.LUMVARN_APP_VERSION || ''),
+      // The shell starts its backend where the interface of the same build calls it.
+      'process.env.LUMVARN_BACKEND_PORT': JSON.stringify(backendPortOfBuild()),
     },
   });
   const envConfig = resolve(dist, 'env-config.json');

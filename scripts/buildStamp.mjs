@@ -9,9 +9,9 @@ const INPUTS = ['main', 'backend', 'gateway', 'renderer', 'contract', 'package-l
 // The values the build reads, with the defaults vite.config.ts and build.mjs apply, so that a build
 // made without a setting matches a start that sets it to its default.
 function buildSettings(env) {
-  const origin = (env.LOGIN_API_ORIGIN || 'http://127.0.0.1:61080').replace(/\/+$/, '');
+  const origin = (env.LOGIN_API_ORIGIN || `http://127.0.0.1:${env.LUMVARN_GATEWAY_PORT || 61080}`).replace(/\/+$/, '');
   return [
-    env.VESKO_API_BASE || 'http://127.0.0.1:61077',
+    env.VESKO_API_BASE || `http://127.0.0.1:${env.LUMVARN_BACKEND_PORT || 61077}`,
     origin,
     env.LOGIN_API_BASE || `${origin}/client`,
     env.LOGIN_RESPONSE_AES_KEY || env.LUMVARN_RESPONSE_AES_KEY || '',

@@ -37,7 +37,7 @@ const PAGE_TURNS = 15;
 const OPENS = 7;
 const WINDOW = 1_500;
 const PER_SECOND = 150;
-const BACKEND = 'http://127.0.0.1:61077';
+const BACKEND = `http://127.0.0.1:${Number(process.env.LUMVARN_BACKEND_PORT) || 61077}`;
 const PER_TOKEN_GOAL_MS = 1;
 /** The windows measured; the second is the answer at 1,500 tokens that the last is held against. */
 const windows = [

@@ -15,11 +15,15 @@ export const ROOT = resolve(import.meta.dirname, '../..');
 export const DIST_MAIN = join(ROOT, 'dist/main.js');
 export const GATEWAY_JS = join(ROOT, 'dist/gateway/gateway.mjs');
 
-/** The packaged app's backend always listens here. */
-export const BACKEND_PORT = 61077;
+/**
+ * The packaged app's backend listens here. A working tree may build and test on other ports
+ * (LUMVARN_BACKEND_PORT and LUMVARN_GATEWAY_PORT, set for the build as for the run), so that runs from
+ * several trees on one machine need not take turns.
+ */
+export const BACKEND_PORT = Number(process.env.LUMVARN_BACKEND_PORT) || 61077;
 export const BACKEND = `http://127.0.0.1:${BACKEND_PORT}`;
 /** The stand-in gateway's default port, and the origin the packaged interface is built to call. */
-export const GATEWAY_PORT = 61080;
+export const GATEWAY_PORT = Number(process.env.LUMVARN_GATEWAY_PORT) || 61080;
 export const BUILT_GATEWAY = `http://127.0.0.1:${GATEWAY_PORT}`;
 export const FIXED_PORTS = [BACKEND_PORT, GATEWAY_PORT];
 
@@ -89,7 +93,7 @@ export async function waitForPortFree(port: number, timeoutMs = PORT_WAIT_MS): P
 
 // Runs from this working tree take turns at the fixed ports through a lock file: seeing a port free is
 // not enough, since two runs waiting for it would both start their backend in the seconds it stays free.
-const LOCK_FILE = join(tmpdir(), 'lumvarn-e2e-fixed-ports.lock');
+const LOCK_FILE = join(tmpdir(), BACKEND_PORT === 61077 && GATEWAY_PORT === 61080 ? 'lumvarn-e2e-fixed-ports.lock' : `lumvarn-e2e-ports-${BACKEND_PORT}-${GATEWAY_PORT}.lock`);
 let heldLock: string | undefined;
 
 function pidAlive(pid: number): boolean {

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, routeGateway, signInWithSms, startGateway, stopApp, tempDir, until, type Gateway, type RunningApp } from './harness';
+import { BACKEND, launchApp, routeGateway, signInWithSms, startGateway, stopApp, tempDir, until, type Gateway, type RunningApp } from './harness';
 
 describe('scheduled tasks', () => {
   let dir: string;
@@ -98,14 +98,14 @@ describe('scheduled tasks', () => {
 
   it('a task given a dataset in the editor runs on it', async () => {
     // A dataset of the data library, made as the data page makes one.
-    await page.evaluate(async () => {
+    await page.evaluate(async (base) => {
       const { token } = await (window as unknown as { lumvarnDesktop: { getToken(): Promise<{ token: string }> } }).lumvarnDesktop.getToken();
       const auth = { Authorization: `Bearer ${token}` };
-      const ds = (await (await fetch('http://127.0.0.1:61077/api/datasets', { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ name: '门店销售' }) })).json()) as { id: string };
+      const ds = (await (await fetch(`${base}/api/datasets`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ name: '门店销售' }) })).json()) as { id: string };
       const form = new FormData();
       form.append('files', new Blob(['城市,销售额\n北京,120\n上海,80\n北京,30\n'], { type: 'text/csv' }), '销售.csv');
-      await fetch(`http://127.0.0.1:61077/api/datasets/${ds.id}/documents/upload`, { method: 'POST', headers: auth, body: form });
-    });
+      await fetch(`${base}/api/datasets/${ds.id}/documents/upload`, { method: 'POST', headers: auth, body: form });
+    }, BACKEND);
     await page.evaluate(() => (location.hash = '#/scheduled-tasks'));
     await page.getByText('周报自动生成').first().click();
     await page.getByRole('button', { name: '保存' }).click();
@@ -135,20 +135,20 @@ describe('scheduled tasks', () => {
     };
     await noticed('周报自动生成');
     // A file uploaded in a chat, as the composer uploads one.
-    const doc = await page.evaluate(async () => {
+    const doc = await page.evaluate(async (base) => {
       const { token } = await (window as unknown as { lumvarnDesktop: { getToken(): Promise<{ token: string }> } }).lumvarnDesktop.getToken();
       const auth = { Authorization: `Bearer ${token}` };
-      const s = (await (await fetch('http://127.0.0.1:61077/api/sessions', { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ title: '门店月报' }) })).json()) as { id: string };
+      const s = (await (await fetch(`${base}/api/sessions`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ title: '门店月报' }) })).json()) as { id: string };
       const form = new FormData();
       form.append('files', new Blob(['门店,营业额\n东门,500\n西门,300\n东门,200\n'], { type: 'text/csv' }), '门店营业额.csv');
-      const [d] = (await (await fetch(`http://127.0.0.1:61077/api/sessions/${s.id}/data`, { method: 'POST', headers: auth, body: form })).json()) as { id: string }[];
+      const [d] = (await (await fetch(`${base}/api/sessions/${s.id}/data`, { method: 'POST', headers: auth, body: form })).json()) as { id: string }[];
       for (let i = 0; i < 100; i++) {
-        const cur = (await (await fetch(`http://127.0.0.1:61077/api/sessions/${s.id}/data/${d.id}`, { headers: auth })).json()) as { status: string };
+        const cur = (await (await fetch(`${base}/api/sessions/${s.id}/data/${d.id}`, { headers: auth })).json()) as { status: string };
         if (cur.status !== 'processing') break;
         await new Promise((r) => setTimeout(r, 100));
       }
       return { sid: s.id, id: d.id, token };
-    });
+    }, BACKEND);
     await page.evaluate(() => (location.hash = '#/scheduled-tasks'));
     await page.getByRole('button', { name: '创建任务' }).click();
     await page.getByPlaceholder('例如：每日 AI 资讯').fill('门店营业额日报');
@@ -174,9 +174,9 @@ describe('scheduled tasks', () => {
     await page.screenshot({ path: join(dir, 'task-file-run.png') });
     await noticed('门店营业额日报');
 
-    await page.evaluate(async ({ sid, id, token }) => {
-      await fetch(`http://127.0.0.1:61077/api/sessions/${sid}/data/${id}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } });
-    }, doc);
+    await page.evaluate(async ({ sid, id, token, base }) => {
+      await fetch(`${base}/api/sessions/${sid}/data/${id}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } });
+    }, { ...doc, base: BACKEND });
     await page.evaluate(() => (location.hash = '#/scheduled-tasks'));
     await page.getByTestId('task-row').filter({ hasText: '数据源：门店营业额.csv（已删除）' }).waitFor({ timeout: 20000 });
     await runNow();
