@@ -153,12 +153,24 @@ describe('words as they are meant', () => {
     { q: '看看这座城市的人均消费和客流都比较高的是哪些商圈', cols: AREAS, measure: '人均消费_元', dims: ['区域名称'], also: [['日均客流', 'avg']] },
     // A selling price beside takings is averaged, never summed.
     { q: '各品牌的营收和售价', cols: [col('品牌名称', 'text'), col('营收_万元'), col('售价_元')], measure: '营收_万元', dims: ['品牌名称'], also: [['售价_元', 'avg']] },
-  ])('$q', ({ q, cols, measure, dims, also }) => {
+    // So are a promotion's depth in percent and how many stores carry a product; a model asked for is
+    // said not to have been fitted.
+    {
+      q: '各品类的营收、销量、促销力度和铺货门店数,测一下价格弹性',
+      cols: [col('品类', 'text'), col('营收_万元'), col('销量'), col('促销力度_%'), col('铺货门店数')],
+      measure: '营收_万元',
+      dims: ['品类'],
+      also: [['销量', 'sum'], ['促销力度_%', 'avg'], ['铺货门店数', 'avg']],
+      note: '没有做回归、价格弹性或因素拆解',
+    },
+  ])('$q', ({ q, cols, measure, dims, also, note }) => {
     const i = understand(q, cols);
     expect(i.measure).toMatchObject({ kind: 'column', column: measure });
     expect(i.dimensions.map((d) => d.column)).toEqual(dims);
     if (also) expect(i.also.map((a) => [a.column, a.aggregate])).toEqual(also);
     expect(i.unmet).toEqual([]);
+    if (note) expect(i.notes.join('\n')).toContain(note);
+    else expect(i.notes.join('\n')).not.toContain('没有做回归');
   });
 });
 

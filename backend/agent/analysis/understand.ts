@@ -225,6 +225,7 @@ const WORDS = {
   lowest: /最低|最少|最小|\blowest\b|\bsmallest\b|\bworst\b/i,
   product: /(?:×|\*|\s+x\s+|乘以|乘上|乘|\s+times\s+|\s+multiplied by\s+)/i,
   forecast: /预测|预估|预计|forecast|predict|projection/i,
+  model: /回归|弹性|拆解|拆到|归因|驱动因素|贡献了?多少|regression|elasticit|attribut|decompos|\bdrivers?\b/i,
   why: /为什么|为何|原因|\bwhy\b|\bcause/i,
   total: /合计|总计|总和|总额|汇总|求和|加总|\bsum\b|\btotal\b/i,
   halves: /上半年.{0,12}下半年|下半年.{0,12}上半年|first half.{0,40}second half|second half.{0,40}first half|\bh1\b.{0,20}\bh2\b/i,
@@ -281,7 +282,9 @@ const GRAINS: [Grain, RegExp][] = [
 ];
 
 /** Column names of averages and rates. */
-const AVERAGE_NAMED = /均|率|比例|占比|评分|评级|年龄|单价|售价|价格|\bprice\b|\brate\b|ratio|score|rating|\bavg\b|average|\bage\b/i;
+// A share in percent, a promotion's depth and how many stores carry a product are levels: adding
+// them over months or products says nothing.
+const AVERAGE_NAMED = /均|率|比例|占比|百分比|%|力度|铺货|评分|评级|年龄|单价|售价|价格|\bpercent\b|\bpct\b|\bprice\b|\brate\b|ratio|score|rating|\bavg\b|average|\bage\b/i;
 
 const CN_DIGITS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };
 export function cnNumber(t: string): number {
@@ -518,6 +521,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   for (const c of compared) if (!dims.some((d) => d.column === c.column)) dims.unshift(c);
   if (WORDS.forecast.test(question)) unmet.push(t(lang, '离线分析器只汇总已有数据，没有做预测。', 'The offline analyst sums the data it has; it made no forecast.'));
+  // Sums beside each other are not a fitted model: say so rather than let them pass for one.
+  if (WORDS.model.test(question)) notes.push(t(lang, '离线分析器只汇总和比较已有数据，没有做回归、价格弹性或因素拆解；下面列出各因素的汇总，可据此对比。', 'The offline analyst sums and compares the data it has; it fitted no regression, elasticity or driver breakdown. The factors are summed below for comparison.'));
   const why = WORDS.why.test(question);
   // Without a column of notes the data cannot speak to causes; with one, the figures are computed
   // and its notes listed, unless none falls among the rows asked about.
