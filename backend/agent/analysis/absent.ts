@@ -118,6 +118,24 @@ export function absentNamed(q: string, lang: Lang, cols: SchemaColumn[], filters
       : t(lang, `表中没有${m[2]}字段，无法只看「${place}」，下面的结果是表中全部数据的。`, `The table has no column of such places, so it cannot be narrowed to "${place}"; the figures below cover all its rows.`));
   }
 
+  // A district or county ("南山区", "浦东新区"), where the table has a full list of such places: one
+  // the list lacks is said to be missing rather than quietly answered with every district's rows.
+  const districtCol = texts.find((c) => {
+    const vs = valuesOf(c);
+    return vs.length > 0 && vs.filter((v) => /[\u3400-\u9fff](?:区|县)$/.test(v)).length * 2 >= vs.length;
+  });
+  if (districtCol) {
+    for (const m of q.matchAll(/([\u3400-\u9fff]{2,8}?)(新区|区|县)(?!域|划|县|间|块)/g)) {
+      const name = m[1].replace(/^(?:.*[，,。；;：:])?(?:并|再|还|也|帮我|请|分析|看看|看|对比|比较|研究|统计|了解|调研|评估|在|去|到|把|和|与|及|跟|同|里|的|按|各|每个|每|只看|查看|查|列出)+/, '');
+      // "小区", "社区", "城区", "景区"…: words for a kind of area, not the name of one.
+      if (name.length < 2 || /[个些各每这那哪该本此几多全所其]/.test(name) || (m[2] !== '新区' && /(?:地|城|市|小|社|片|园|景|郊|辖|商|灾|校|分|街|专|禁|营|矿|湾)$/.test(name))) continue;
+      const place = name + m[2];
+      const i = m.index! + m[1].length - name.length;
+      if (isCovered(i, i + place.length) || held(place) || held(name)) continue;
+      out.push(t(lang, `数据中没有「${place}」：「${districtCol.name}」列只有 ${listed(lang, valuesOf(districtCol))}，下面的结果不是${place}的。`, `The data holds no rows for "${place}": "${districtCol.name}" only has ${listed(lang, valuesOf(districtCol))}, so the figures below are not its.`));
+    }
+  }
+
   // A value listed beside values the table has ("餐饮、咖啡、美妆、服饰"): each item names a value of
   // the same column, and the ones it lacks are named.
   for (const name of new Set(hits.map((h) => h.column))) {

@@ -510,6 +510,11 @@ describe('the trend line names every period or says how many there are', () => {
     expect((await ask(t, q)).text).toContain(text);
   });
 
+  it('data written once a month is shown by month, however short its span', async () => {
+    const t = await load('two-months.csv', '区域,月份,营收\n福田区,2024-01,10\n罗湖区,2024-01,20\n福田区,2024-02,12\n罗湖区,2024-02,18\n');
+    expect((await ask(t, '营收的趋势')).text).toContain('按月：2024-01 为 30，2024-02 为 30');
+  });
+
   it('many periods: the span and their number', async () => {
     const rows = Array.from({ length: 12 }, (_, i) => `2024-${String(i + 1).padStart(2, '0')}-10,${100 + i * 10}`);
     const t = await load('twelve-months.csv', `date,amount\n${rows.join('\n')}\n`);
@@ -550,6 +555,7 @@ describe('what a question names and the data does not hold is said', () => {
   const text = (name: string, ...values: string[]) => ({ name, type: 'text' as const, values: values.map((value) => ({ value, count: 1 })) });
   const num = (name: string) => ({ name, type: 'number' as const });
   const PLACES = [text('城市', '上海', '杭州'), text('类别', '餐饮', '零售', '生活服务'), num('月均客流')];
+  const DISTRICTS = [text('区域', '福田区', '罗湖区'), num('营收')];
   const PEOPLE = [text('年龄段', '18-24', '25-34', '35-44', '55+'), text('性别', '女', '男'), text('职业', '白领', '蓝领'), num('消费金额')];
   it.each([
     { q: '深圳各类别的月均客流', cols: PLACES, absent: ['数据中没有「深圳」：「城市」列只有 上海、杭州，下面的结果不是深圳的。'] },
@@ -559,6 +565,8 @@ describe('what a question names and the data does not hold is said', () => {
     { q: '分析三里屯商圈里各类别的构成', cols: PLACES, absent: ['表中没有商圈字段，无法只看「三里屯商圈」，下面的结果是表中全部数据的。'] },
     { q: '25-35 岁白领女性的月均客流', cols: PLACES, absent: ['数据中没有性别字段，问题里的「女性」没有用上，结果不分性别。', '数据中没有职业字段，问题里的「白领」没有用上，结果不分职业。', '数据中没有年龄字段，问题里的「25-35 岁」没有用上，结果不分年龄。'] },
     { q: '蓝领男性的消费金额', cols: [PEOPLE[0], text('职业', '蓝领'), num('消费金额')], absent: ['数据中没有性别字段，问题里的「男性」没有用上，结果不分性别。'] },
+    { q: '南山区的营收是多少', cols: DISTRICTS, absent: ['数据中没有「南山区」：「区域」列只有 福田区、罗湖区，下面的结果不是南山区的。'] },
+    { q: '看看浦东新区和福田区的营收对比', cols: DISTRICTS, absent: ['数据中没有「浦东新区」：「区域」列只有 福田区、罗湖区，下面的结果不是浦东新区的。'] },
   ])('$q', ({ q, cols, absent }) => {
     expect(understand(q, cols).absent).toEqual(absent);
   });
@@ -570,6 +578,9 @@ describe('what a question names and the data does not hold is said', () => {
     { q: '餐饮、零售和生活服务各占多少', cols: PLACES },
     { q: '看看这 6 个商圈和核心商圈的月均客流，挑出入选商圈', cols: PLACES },
     { q: '高价值、沉睡和流失风险客户各有多少', cols: [text('客群', '高价值', '沉睡', '流失风险'), num('消费金额')] },
+    // Words for a kind of area name no district.
+    { q: '各小区和社区的营收，按地区和区县汇总', cols: DISTRICTS },
+    { q: '老城区和景区的营收', cols: DISTRICTS },
   ])('nothing missing: $q', ({ q, cols }) => {
     expect(understand(q, cols).absent).toEqual([]);
   });

@@ -299,6 +299,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     // Data written once a month (or a week, a quarter) covers its period from its one date: such a
     // regular step between dates widens what counts as a full first or last period.
     const step = Number((await one(`SELECT median(g) FROM (SELECT d - lag(d) OVER (ORDER BY d) g FROM (SELECT DISTINCT CAST(${D} AS DATE) d FROM ${T} WHERE ${where} AND ${D} IS NOT NULL))`))[0] ?? 0);
+    const order: Grain[] = ['year', 'quarter', 'month', 'day'];
     const fullPeriods = async (g: Grain) => {
       const rows = await all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, ${agg(mExpr)} v, count(*) n FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
       return rows.map((r) => {
@@ -311,10 +312,12 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
         return { key: periodKey(g, start), start, value: Number(r[1] ?? 0), count: Number(r[2]), partial };
       });
     };
-    const order: Grain[] = ['year', 'quarter', 'month', 'day'];
-    let grain: Grain = intent.grain ?? (spanDays >= 3 * 365 ? 'year' : spanDays >= 180 ? 'quarter' : spanDays >= 60 ? 'month' : 'day');
+    // Periods finer than the data's own step would show months as their first days.
+    const finest: Grain = step >= 360 ? 'year' : step >= 89 ? 'quarter' : step >= 27 ? 'month' : 'day';
+    const bySpan: Grain = spanDays >= 3 * 365 ? 'year' : spanDays >= 180 ? 'quarter' : spanDays >= 60 ? 'month' : 'day';
+    let grain: Grain = intent.grain ?? order[Math.min(order.indexOf(bySpan), order.indexOf(finest))];
     let periods = await fullPeriods(grain);
-    while (!intent.grain && periods.filter((p) => !p.partial).length < 2 && grain !== 'day') {
+    while (!intent.grain && periods.filter((p) => !p.partial).length < 2 && grain !== finest) {
       grain = order[order.indexOf(grain) + 1];
       periods = await fullPeriods(grain);
     }
