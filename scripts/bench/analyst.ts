@@ -73,6 +73,15 @@ const rssKb = (pid: number) => {
     return 0;
   }
 };
+// The service's other children (the upload parser, which lingers a few seconds after the upload)
+// are not the analysis worker.
+const isAnalysisWorker = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('analysis-worker');
+  } catch {
+    return false;
+  }
+};
 const children = (pid: number): number[] => {
   try {
     return readdirSync(`/proc/${pid}/task`).flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
@@ -106,7 +115,7 @@ try {
     let workerPeak = 0;
     const sampler = setInterval(() => {
       peak = Math.max(peak, rssKb(servicePid));
-      workerPeak = Math.max(workerPeak, children(servicePid).reduce((n, p) => n + rssKb(p), 0));
+      workerPeak = Math.max(workerPeak, children(servicePid).filter(isAnalysisWorker).reduce((n, p) => n + rssKb(p), 0));
     }, 10);
     const t0 = performance.now();
     const res = await fetch(`${base}/api/chat`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ message, session_id: sid, stream: true }) });
