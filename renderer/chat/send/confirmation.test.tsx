@@ -30,6 +30,9 @@ describe('a stored turn that stopped at a question', () => {
     // Stopped at the question, the turn is not marked done.
     expect(screen.getByText('周报已写好。')).toBeTruthy();
     expect(screen.queryByText(/^Done/)).toBeNull();
+    // Nor does its head say the work is done: it waits for the user.
+    expect(screen.queryByText(/^完成/)).toBeNull();
+    expect(screen.getByText('等待你的确认')).toBeTruthy();
     fireEvent.click(screen.getByText('去确认'));
     off();
     expect(seen).toEqual([{ sessionId: 's1', kind: 'dangerous_action', summary: 'AI 将发送邮件，请确认是否发送。', originalMessage: '写周报并发给老板' }]);

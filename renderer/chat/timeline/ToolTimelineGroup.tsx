@@ -7,7 +7,8 @@ import { useAppSelector } from '../../core/state';
 import { ProgressLine } from '../messages/ProgressLine';
 import { useShowReasoning } from '../messages/useShowReasoning';
 import { TimelineCache, TimelineChunk } from './buildTimeline';
-import { timelineSummaryLabel } from './compact';
+import { timelineDurationSuffix, timelineSummaryLabel } from './compact';
+import { useTranslation } from '../../core/i18n';
 import { TurnEndMark, useTurnEndHead } from './TurnEndMark';
 import './timeline.css';
 
@@ -34,15 +35,18 @@ export const ToolTimelineGroup = memo(function ToolTimelineGroup({ messages, isG
   cache.current ??= new TimelineCache();
   const live = isGenerating && isLastGroup;
   const endHead = useTurnEndHead(live ? null : end, elapsedMs);
+  const { t } = useTranslation('chat');
 
   const view = cache.current.update(messages, names, sessionId, showReasoning);
+  // A turn that stopped to ask for a confirmation has not done its work yet: its head must not say it has.
+  const head = endHead ?? (!live && endedAtQuestion ? `${t('turnEnd.head.awaiting')}${timelineDurationSuffix(elapsedMs)}` : timelineSummaryLabel(view.kinds, live, elapsedMs));
   if (!view.hasContent && !live) return null;
 
   return (
     <div className={`lv-tl${live ? ' lv-tl--live' : ''}${!live && end ? ` lv-tl--${end}` : ''}`}>
       <button type="button" className="lv-tl__head" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
         {open ? <ChevronDown size={14} aria-hidden /> : <ChevronRight size={14} aria-hidden />}
-        <span>{endHead ?? timelineSummaryLabel(view.kinds, live, elapsedMs)}</span>
+        <span>{head}</span>
         {live && <span className="lv-tl__pulse" aria-hidden />}
       </button>
       {open && (

@@ -21,7 +21,7 @@ describe('catalogue content', () => {
 
   it('holds the namespaces at their sizes, with no empty text', () => {
     const sizes = Object.fromEntries(Object.entries(resources['zh-CN']).map(([ns, tree]) => [ns, leafKeys(tree).length]));
-    expect(sizes).toEqual({ common: 58, header: 8, chat: 180, memory: 16, skills: 32, settings: 119 });
+    expect(sizes).toEqual({ common: 58, header: 8, chat: 181, memory: 16, skills: 32, settings: 119 });
     const texts = JSON.stringify(resources).match(/""/g);
     expect(texts).toBeNull();
   });

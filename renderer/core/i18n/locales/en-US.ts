@@ -77,7 +77,7 @@ export const enUS: Catalogue = {
   },
   chat: {
     turnEnd: {
-      head: { stopped: 'Stopped', cutOff: 'Answer cut off', failed: 'Did not finish', interrupted: 'Connection lost' },
+      head: { stopped: 'Stopped', cutOff: 'Answer cut off', failed: 'Did not finish', interrupted: 'Connection lost', awaiting: 'Waiting for your confirmation' },
       mark: { done: 'Done', stopped: 'Stopped', cutOff: 'Cut off', failed: 'Failed', interrupted: 'Interrupted' },
       interruptedDetail: 'The local service went away before the answer was complete.',
       errorLabel: 'Error: ',

@@ -75,7 +75,7 @@ export const zhCN = {
   },
   chat: {
     turnEnd: {
-      head: { stopped: '已停止', cutOff: '回答被截断', failed: '未能完成', interrupted: '连接中断' },
+      head: { stopped: '已停止', cutOff: '回答被截断', failed: '未能完成', interrupted: '连接中断', awaiting: '等待你的确认' },
       mark: { done: '完成', stopped: '已停止', cutOff: '已截断', failed: '失败', interrupted: '已中断' },
       interruptedDetail: '本地服务在回答完成前断开了，这次回答没有写完。',
       errorLabel: '出错了：',
