@@ -153,6 +153,9 @@ describe('words as they are meant', () => {
     { q: '看看这座城市的人均消费和客流都比较高的是哪些商圈', cols: AREAS, measure: '人均消费_元', dims: ['区域名称'], also: [['日均客流', 'avg']] },
     // A selling price beside takings is averaged, never summed.
     { q: '各品牌的营收和售价', cols: [col('品牌名称', 'text'), col('营收_万元'), col('售价_元')], measure: '营收_万元', dims: ['品牌名称'], also: [['售价_元', 'avg']] },
+    // A district named the short way groups by the table's column of districts.
+    { q: '各区的营收', cols: [col('区域', 'text'), col('营收')], measure: '营收', dims: ['区域'] },
+    { q: 'revenue by district', cols: [col('区县', 'text'), col('营收')], measure: '营收', dims: ['区县'] },
     // So are a promotion's depth in percent and how many stores carry a product; a model asked for is
     // said not to have been fitted.
     {

@@ -86,7 +86,7 @@ export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'meas
   profit: { zh: ['利润', '毛利', '净利'], en: ['profit', 'margin', 'earnings'], kind: 'measure' },
   cost: { zh: ['成本', '费用'], en: ['cost', 'costs', 'expense'], kind: 'measure' },
   competitors: { zh: ['竞品', '同类门店', '竞争门店', '竞争对手'], en: ['competitors', 'competitor', 'rivals'], kind: 'measure' },
-  region: { zh: ['地区', '区域', '大区', '省份', '城市', '地域'], en: ['region', 'area', 'province', 'city', 'territory', 'state'], kind: 'dimension' },
+  region: { zh: ['地区', '区域', '大区', '省份', '城市', '地域', '区县', '行政区', '各区', '每个区'], en: ['region', 'area', 'province', 'city', 'territory', 'state', 'district', 'county'], kind: 'dimension' },
   product: { zh: ['产品', '商品', '品名', '货品'], en: ['product', 'item', 'sku', 'goods'], kind: 'dimension' },
   category: { zh: ['品类', '类别', '分类', '类目'], en: ['category', 'segment', 'type'], kind: 'dimension' },
   customer: { zh: ['客户', '顾客', '用户', '会员'], en: ['customer', 'client', 'buyer', 'user', 'member'], kind: 'dimension' },
@@ -314,7 +314,8 @@ const t = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
 /** The label of a matched column: the question's own word for it, or the column's name. */
 function labelOf(m: Mention, lang: Lang): string {
   if (!m.column) return m.word;
-  if (m.concept && (lang === 'zh') === CJK.test(m.word)) return m.word;
+  // "各区", "每个区" name the district: the label is the place word alone.
+  if (m.concept && (lang === 'zh') === CJK.test(m.word)) return m.word.replace(/^(?:各|每个)(?=区$)/, '');
   return m.column.name;
 }
 
