@@ -12,7 +12,7 @@ import { chooseTable } from './choose';
 import { compute } from './compute';
 import { loadSource, type TableInfo } from './load';
 import { answerText, chartTitle, joinWords } from './render';
-import { languageOf, understand } from './understand';
+import { languageOf, periodOf, recentMonths, understand } from './understand';
 import { headerIndex, isTotalLabel } from './shape';
 
 // Revenue is units × price: East 96, West 98; Alpha 86, Beta 108; units Alpha 43, Beta 27.
@@ -174,6 +174,45 @@ describe('words as they are meant', () => {
     expect(i.unmet).toEqual([]);
     if (note) expect(i.notes.join('\n')).toContain(note);
     else expect(i.notes.join('\n')).not.toContain('没有做回归');
+  });
+});
+
+describe('one month, quarter or recent span the question narrows to', () => {
+  it.each([
+    { q: '12月销售额最高的产品', want: { label: '12 月', part: { unit: 'month', n: 12 } } },
+    { q: '十一月的订单', want: { label: '11 月', part: { unit: 'month', n: 11 } } },
+    { q: '2024年12月的销售额', want: { label: '2024-12', range: { from: '2024-12-01', to: '2025-01-01' } } },
+    { q: '2024-03 的订单数', want: { label: '2024-03', range: { from: '2024-03-01', to: '2024-04-01' } } },
+    { q: '2024年第四季度各地区', want: { label: '2024-Q4', range: { from: '2024-10-01', to: '2025-01-01' } } },
+    { q: 'revenue in Q4 2024', want: { label: '2024-Q4', range: { from: '2024-10-01', to: '2025-01-01' } } },
+    { q: 'revenue for December 2024', want: { label: '2024-12', range: { from: '2024-12-01', to: '2025-01-01' } } },
+    { q: 'What was revenue in December?', want: { label: 'December', part: { unit: 'month', n: 12 } } },
+    { q: '第三季度的客流', want: { label: '第 3 季度', part: { unit: 'quarter', n: 3 } } },
+    { q: '1月到3月的销售额', want: { label: '1～3 月', part: { unit: 'month', n: 1, to: 3 } } },
+  ])('$q', ({ q, want }) => {
+    expect(periodOf(q, languageOf(q))).toMatchObject(want);
+  });
+
+  it.each(['近3个月的趋势', '每个月的销售额', '月均客流', '3月和4月的销售额对比', 'May I see revenue by region', '按月汇总'])('none: %s', (q) => {
+    expect(periodOf(q, languageOf(q))).toBeNull();
+  });
+
+  it.each([
+    ['近3个月的销售额', 3],
+    ['最近半年各渠道', 6],
+    ['过去一年', 12],
+    ['revenue over the last 6 months', 6],
+    ['按月汇总', null],
+  ])('recent: %s → %s', (q, n) => expect(recentMonths(q)).toBe(n));
+
+  it('the figures are the narrowed rows only', async () => {
+    const rows = Array.from({ length: 12 }, (_, i) => `2024-${String(i + 1).padStart(2, '0')}-10,${i < 6 ? 'East' : 'West'},${100 + i}`);
+    const t = await load('months.csv', `date,region,amount\n${rows.join('\n')}\n`);
+    expect((await ask(t, '12月的 amount 合计')).result.total).toBe(111);
+    expect((await ask(t, '2024年第一季度的 amount')).result.total).toBe(303);
+    expect((await ask(t, '近3个月的 amount')).result.total).toBe(330);
+    expect((await ask(t, '1月到2月的 amount')).result.total).toBe(201);
+    expect((await ask(t, '2024年每个月的 amount')).result.trend?.grain).toBe('month');
   });
 });
 

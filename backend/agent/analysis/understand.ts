@@ -33,6 +33,10 @@ export interface Filter {
   values?: string[];
   year?: number;
   range?: DateRange;
+  /** A month or quarter of every year ("12月", "Q4" with no year written). */
+  part?: { unit: 'month' | 'quarter'; n: number; to?: number };
+  /** The data's last N months, the last one held counted in full. */
+  recent?: number;
 }
 
 export interface DateRange {
@@ -272,12 +276,69 @@ export function dateRanges(question: string): DateRange[] {
   return out;
 }
 
+const EN_MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+const EN_MONTH = String.raw`(january|february|march|april|may|june|july|august|september|october|november|december|jan|feb|mar|apr|jun|jul|aug|sept?|oct|nov|dec)\.?`;
+
+/**
+ * One month or quarter the question narrows to ("12月", "2024年12月", "第四季度", "Q4 2024", "December
+ * 2024"): with its year a span of dates, without one that month or quarter of every year. Null when it
+ * names none, or several (a comparison, read elsewhere).
+ */
+export function periodOf(q: string, lang: Lang): { label: string; range?: DateRange; part?: { unit: 'month' | 'quarter'; n: number; to?: number } } | null {
+  // "1月到3月", "1-3月": months of every year.
+  const span = /(?<![\d年])(1[0-2]|[1-9])\s*月?\s*(?:到|至|~|～|-|—)\s*(1[0-2]|[1-9])\s*月/.exec(q);
+  if (span && +span[1] < +span[2]) return { label: t(lang, `${span[1]}～${span[2]} 月`, `months ${span[1]}–${span[2]}`), part: { unit: 'month', n: +span[1], to: +span[2] } };
+  const found: { year: number | null; unit: 'month' | 'quarter'; n: number }[] = [];
+  const num = (x: string) => (/\d/.test(x) ? Number(x) : cnNumber(x));
+  // Spans already taken by a longer form, so "2024年12月" is not also read as "12月".
+  const taken: [number, number][] = [];
+  const free = (a: number, b: number) => !taken.some(([x, y]) => a < y && x < b);
+  const scan = (re: RegExp, read: (m: RegExpMatchArray) => { year: number | null; unit: 'month' | 'quarter'; n: number } | null) => {
+    for (const m of q.matchAll(re)) {
+      const a = m.index!, b = a + m[0].length;
+      if (!free(a, b)) continue;
+      const hit = read(m);
+      if (!hit || hit.n < 1 || (hit.unit === 'month' ? hit.n > 12 : hit.n > 4)) continue;
+      taken.push([a, b]);
+      found.push(hit);
+    }
+  };
+  scan(/(?<!\d)((?:19|20)\d{2})\s*年?\s*(?:第\s*)?([1-4一二三四])\s*季度|(?<!\d)((?:19|20)\d{2})\s*[-年]?\s*q([1-4])\b|\bq([1-4])\s*[-,]?\s*((?:19|20)\d{2})(?!\d)/gi, (m) =>
+    m[1] ? { year: +m[1], unit: 'quarter', n: num(m[2]) } : m[3] ? { year: +m[3], unit: 'quarter', n: +m[4] } : { year: +m[6], unit: 'quarter', n: +m[5] });
+  scan(/(?<!\d)((?:19|20)\d{2})\s*(?:年|[-/.])\s*(1[0-2]|0?[1-9])\s*(?:月|(?![\d/.-]))(?!\s*\d{1,2}\s*日)/g, (m) => ({ year: +m[1], unit: 'month', n: +m[2] }));
+  scan(new RegExp(String.raw`\b${EN_MONTH}\s*,?\s*((?:19|20)\d{2})\b`, 'gi'), (m) => ({ year: +m[2], unit: 'month', n: EN_MONTHS.indexOf(m[1].slice(0, 3).toLowerCase()) + 1 }));
+  scan(/(?:第\s*)?([1-4一二三四])\s*季度|\bq([1-4])\b/gi, (m) => ({ year: null, unit: 'quarter', n: num(m[1] ?? m[2]) }));
+  // "12月", "十二月"; not "3个月", "月均", "每月", "1-3月" (a span).
+  scan(/(?<![\d一二三四五六七八九十几每上下本这个前后近-])(1[0-2]|[1-9]|十[一二]?|[一二三四五六七八九])\s*月(?!份?[均度])/g, (m) => ({ year: null, unit: 'month', n: num(m[1]) }));
+  // English month names alone only after "in", "for", "during" ("in May"): "may" and "march" are words too.
+  scan(new RegExp(String.raw`\b(?:in|for|during|of)\s+${EN_MONTH}\b(?!\s*,?\s*\d)`, 'gi'), (m) => ({ year: null, unit: 'month', n: EN_MONTHS.indexOf(m[1].slice(0, 3).toLowerCase()) + 1 }));
+  if (found.length !== 1) return null;
+  const { year: y, unit, n } = found[0];
+  if (y !== null) {
+    const from = unit === 'month' ? isoDay(y, n, 1) : isoDay(y, n * 3 - 2, 1);
+    const to = unit === 'month' ? isoDay(y, n + 1, 1) : isoDay(y, n * 3 + 1, 1);
+    return { label: unit === 'month' ? `${y}-${pad2(n)}` : `${y}-Q${n}`, range: { from, to, label: unit === 'month' ? `${y}-${pad2(n)}` : `${y}-Q${n}` } };
+  }
+  const label = unit === 'month' ? t(lang, `${n} 月`, ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'][n - 1]) : t(lang, `第 ${n} 季度`, `Q${n}`);
+  return { label, part: { unit, n } };
+}
+
+/** "近3个月", "最近半年", "过去一年", "last 6 months": how many of the data's last months are asked about. */
+export function recentMonths(q: string): number | null {
+  const m = /(?:近|最近|过去|前(?=\s*[\d一二三四五六七八九十两]+\s*个月(?:内|以来)))\s*(\d{1,2}|[一二三四五六七八九十两]+)\s*个月|(?:近|最近|过去)\s*(半|一|1)\s*年|\b(?:last|past|previous)\s+(\d{1,2}|two|three|four|six|twelve)\s+months\b|\b(?:last|past)\s+(year|12 months)\b/i.exec(q);
+  if (!m) return null;
+  if (m[1]) return cnNumber(m[1]) || null;
+  if (m[2]) return m[2] === '半' ? 6 : 12;
+  if (m[3]) return /\d/.test(m[3]) ? Number(m[3]) : ({ two: 2, three: 3, four: 4, six: 6, twelve: 12 } as Record<string, number>)[m[3].toLowerCase()];
+  return 12;
+}
+
 const GRAINS: [Grain, RegExp][] = [
   ['half', /半年|half[- ]?year|first half|second half|\bh[12]\b|semi-?annual/i],
   ['week', /(?:按|每|各|逐|分)周|周度|周环比|每星期|weekly|by week|per week|each week|week[- ]over[- ]week|\bwow\b/i],
   ['quarter', /季度|季|quarter|quarterly|\bq[1-4]\b|\bqoq\b/i],
   ['year', /(?:按|每|各|逐|分)年|年度|年份|历年|yearly|annual|by year|per year|each year|\bcagr\b/i],
-  ['month', /(?:按|每|各|逐|分)月|月度|月份|月均|月环比|(?<![0-9一二三四五六七八九十])月(?:销售|趋势|走势|变化|增长|汇总)|monthly|by month|per month|each month|\bmom\b/i],
+  ['month', /(?:按|每|各|逐|分)个?月|月度|月份|月均|月环比|(?<![0-9一二三四五六七八九十])月(?:销售|趋势|走势|变化|增长|汇总)|monthly|by month|per month|each month|\bmom\b/i],
   ['day', /(?:按|每|各|逐)(?:日|天)|日度|daily|by day|per day/i],
 ];
 
@@ -400,7 +461,11 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const ages = ageBandFilter(q, cols, filters);
   if (ages) filters.push(ages);
   const year = /(?<!\d)((?:19|20)\d{2})\s*(?:年(?!\d)|财年)|\b(?:in|for|during|of)\s+((?:19|20)\d{2})\b/i.exec(question);
-  if (year && dateCol) filters.push({ column: dateCol.name, value: year[1] ?? year[2], year: Number(year[1] ?? year[2]) });
+  const period = dateCol && !dateRanges(question).length ? periodOf(question, lang) : null;
+  if (period && dateCol) filters.push({ column: dateCol.name, value: period.label, ...(period.range ? { range: period.range } : { part: period.part }) });
+  const recent = dateCol && !period && !WORDS.ends.test(question) ? recentMonths(question) : null;
+  if (recent && dateCol) filters.push({ column: dateCol.name, value: t(lang, `最近 ${recent} 个月`, `the last ${recent} months`), recent });
+  if (year && dateCol && !period?.range) filters.push({ column: dateCol.name, value: year[1] ?? year[2], year: Number(year[1] ?? year[2]) });
   // A word for a thing right after values of another column names what those values describe
   // ("高价值、沉睡和流失风险客户", "茶饮品牌"): it is neither a grouping nor a column the table lacks.
   const described = (m: Mention) =>
