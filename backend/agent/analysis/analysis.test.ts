@@ -216,6 +216,19 @@ describe('one month, quarter or recent span the question narrows to', () => {
   });
 });
 
+describe('客单价 is takings per order', () => {
+  // Order O1 has two lines: per order 线上 (50 + 10) / 2 = 30 and 门店 (10 + 90) / 2 = 50; per line 线上 20.
+  const ORDERS = '订单号,渠道,产品,数量,单价\nO1,线上,A,2,10\nO1,线上,B,1,30\nO2,门店,A,1,10\nO3,门店,B,3,30\nO4,线上,A,1,10\n';
+  it('over distinct orders where the table numbers them, per row where it does not', async () => {
+    const numbered = await ask(await load('orders.csv', ORDERS), '哪个渠道的客单价最高');
+    expect(numbered.result.groups?.map((g) => [g.key, g.value])).toEqual([['门店', 50], ['线上', 30]]);
+    expect(numbered.text).toContain('客单价按销售额合计 ÷ 不同「订单号」的个数计算。');
+    const perRow = await ask(await load('lines.csv', ORDERS.replace(/^订单号,/, '备注,')), 'average order value by 渠道');
+    expect(perRow.result.groups?.map((g) => [g.key, g.value])).toEqual([['门店', 50], ['线上', 20]]);
+    expect(perRow.text).toContain('mean takings per row');
+  });
+});
+
 describe('the language of a question', () => {
   it.each([
     ['Total revenue for 华东 by 产品', 'en'],

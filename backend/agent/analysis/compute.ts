@@ -216,7 +216,8 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const unmet: string[] = [];
   const m = intent.measure;
   const mExpr = !m || m.kind === 'count' ? null : m.kind === 'column' ? qi(m.column) : `(${qi(m.columns[0])} * ${qi(m.columns[1])})`;
-  const agg = (e: string | null) => (intent.aggregate === 'count' || !e ? 'count(*)' : `${intent.aggregate}(${e})`);
+  const per = intent.perOrder?.column;
+  const agg = (e: string | null) => (intent.aggregate === 'count' || !e ? 'count(*)' : per && intent.aggregate === 'avg' ? `(sum(${e}) / nullif(count(DISTINCT ${qi(per)}), 0))` : `${intent.aggregate}(${e})`);
   const conds = intent.filters.map((f) =>
     f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : `${qi(f.column)} = ${quoteText(f.value)}`,
   );

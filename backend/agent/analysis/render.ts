@@ -41,6 +41,7 @@ export function valueLabel(intent: Intent): string {
   const m = intent.measure;
   if (m?.kind === 'count' && !/^(记录数|Records)$/.test(m.label)) return m.label;
   if (!m || m.kind === 'count' || intent.aggregate === 'count') return tr(intent.lang, '记录数', 'record count');
+  if (intent.perOrder) return m.label;
   const [zh, en] = AGG[intent.aggregate];
   return intent.lang === 'zh' ? joinWords([m.label, zh]) : `${en} ${m.label}`;
 }

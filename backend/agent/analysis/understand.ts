@@ -78,6 +78,8 @@ export interface Intent {
   absent: string[];
   /** How the question was read where that is not plain (a derived measure, a default). */
   notes: string[];
+  /** 客单价: the measure per order, over the distinct values of `column`, or per row where it is null. */
+  perOrder?: { column: string | null };
 }
 
 type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'competitors' | 'region' | 'product' | 'customer' | 'channel' | 'category' | 'date';
@@ -406,7 +408,10 @@ export function categoryParts(value: string): string[] {
 export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const lang = languageOf(asked);
   const question = withoutSourceNames(asked);
-  const q = question.toLowerCase();
+  // 客单价 is takings per order, not a unit price: read as the takings (a word of the same length, so
+  // every other word keeps its place), then divided by the orders below.
+  const perOrderAsked = /客单价|average order value/i.test(question) && !cols.some((c) => /客单价|order value|\baov\b/i.test(c.name));
+  const q = perOrderAsked ? question.toLowerCase().replace(/客单价/g, '销售额').replace(/average order value/g, 'revenue'.padEnd(19)) : question.toLowerCase();
   const ms = mentions(q, cols);
   const unmet: string[] = [];
   const notes: string[] = [];
@@ -546,6 +551,16 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const firstWord = measureWords[0];
   let aggregate: Aggregate = measure?.kind === 'count' ? 'count' : also.length && firstWord ? localAgg(firstWord) : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
   if (aggregate === 'count' && measure && measure.kind !== 'count') measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+  let perOrder: Intent['perOrder'];
+  if (perOrderAsked && measure && measure.kind !== 'count') {
+    const order = cols.find((c) => /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+    perOrder = { column: order?.name ?? null };
+    aggregate = 'avg';
+    measure = { ...measure, label: t(lang, '客单价', 'average order value') };
+    notes.push(order
+      ? t(lang, `客单价按销售额合计 ÷ 不同「${order.name}」的个数计算。`, `Average order value is the total takings ÷ the number of distinct "${order.name}".`)
+      : t(lang, '表中没有订单号字段，客单价按每行（一行一笔订单）的销售额平均计算。', 'There is no order number column, so average order value is the mean takings per row (one row an order).'));
+  }
   // An average or a rate ("月均消费_元", "评分") adds up to nothing: unless the question asks for a
   // total, its groups are compared by their mean.
   if (aggregate === 'sum' && measure?.kind === 'column' && AVERAGE_NAMED.test(measure.column) && !WORDS.total.test(question)) {
@@ -668,6 +683,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     unmet,
     absent: absentNamed(q, lang, cols, filters, valueHits, (a, b) => ms.some((m) => m.at < b && a < m.end)),
     notes,
+    ...(perOrder ? { perOrder } : {}),
   };
 }
 
