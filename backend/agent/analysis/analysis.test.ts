@@ -445,6 +445,18 @@ describe('odd values', () => {
     expect(result.odd?.rows.map((o) => [o.row, o.value])).toEqual([[19, 40]]);
   });
 
+  it('are judged against the whole table, not only the rows a question narrows to', async () => {
+    // Three price points across 60 orders; customer C1 paid 49 four times and 19.9 twice. Within C1's
+    // six rows 19.9 lies far from the median of 49, but it is one of the table's usual prices; the one
+    // order C2 paid 4,900 for is odd however few rows C2 has.
+    const rows = Array.from({ length: 60 }, (_, i) => `C${3 + (i % 10)},${[19.9, 29.9, 49][i % 3]}`);
+    rows.push('C1,49', 'C1,49', 'C1,19.9', 'C1,49', 'C1,19.9', 'C1,49', 'C2,4900', 'C2,29.9');
+    const t = await load('customers.csv', `customer,price\n${rows.join('\n')}\n`);
+    expect((await ask(t, 'customer C1 的 price 合计')).result.odd).toBeNull();
+    const c2 = await ask(t, 'customer C2 的 price 合计');
+    expect(c2.result.odd?.rows.map((o) => o.value)).toEqual([4900]);
+  });
+
   it('are not repeated without them when they change neither order nor share', async () => {
     const rows = Array.from({ length: 20 }, (_, i) => `N,${10 + (i % 5)}`);
     rows[0] = 'N,1000';

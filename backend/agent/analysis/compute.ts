@@ -257,7 +257,8 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
         const o = result.groups!.find((g) => g.key === c.key);
         return !o || (o.share !== null && c.share !== null && Math.abs(o.share - c.share) >= SHARE_SHIFT);
       });
-      if (order(clean) !== order(result.groups) || shifted) {
+      // Where every row asked about is odd, there are no figures without them to show.
+      if (clean.length && (order(clean) !== order(result.groups) || shifted)) {
         result.clean = { total: num((await one(`SELECT ${agg(mExpr)} FROM ${T} WHERE ${where} AND NOT ${outside}`))[0]), groups: clean };
       }
     }
@@ -267,7 +268,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   if (outside && time?.growthRows && result.growth) {
     const clean = await time.growthRows(MAIN, ` AND NOT ${outside}`);
     const order = (g: GrowthRow[]) => g.slice(0, 10).map((r) => r.key).join('\u0000');
-    if (order(clean) !== order(result.growth.rows)) result.growth.clean = clean;
+    if (clean.length && order(clean) !== order(result.growth.rows)) result.growth.clean = clean;
   }
   return result;
 
@@ -446,8 +447,10 @@ async function oddValues(pool: Pool, table: TableInfo, intent: Intent, parts: st
   // Small tables are judged on every row; large ones on a random sample of their rows, each group's
   // median and spread taken from it, which a few odd rows cannot move.
   const share = table.rows > 2 * ODD_SAMPLE_ROWS ? Math.max(1, Math.round((ODD_SAMPLE_ROWS / table.rows) * 100)) : 0;
-  // A table every connection of the pool sees, as the columns are judged side by side.
-  await pool.on(MAIN, (c) => c.run(`CREATE OR REPLACE TABLE ${oddSample(table)} AS SELECT ${cols.join(', ')} FROM ${T}${share ? ` TABLESAMPLE ${share} PERCENT (bernoulli, 7)` : ''} WHERE ${base}`));
+  // A table every connection of the pool sees, as the columns are judged side by side. It holds the
+  // whole table's rows, not only the ones asked about: a value is odd against the data, and a handful
+  // of rows one customer left has no spread to judge by.
+  await pool.on(MAIN, (c) => c.run(`CREATE OR REPLACE TABLE ${oddSample(table)} AS SELECT ${cols.join(', ')} FROM ${T}${share ? ` TABLESAMPLE ${share} PERCENT (bernoulli, 7)` : ''}`));
   const judge = async (col: string, lane: number) => {
     const x = qi(col);
     const where = `${base} AND ${x} IS NOT NULL`;
