@@ -216,6 +216,22 @@ describe('one month, quarter or recent span the question narrows to', () => {
   });
 });
 
+describe('how many different values', () => {
+  // Three customers over four orders; East has a and b, West has b and c.
+  const ORDERS = 'order,region,customer,amount\n1,East,a,10\n2,East,b,20\n3,West,b,30\n4,West,c,40\n';
+  it.each([
+    { q: '总共有多少个 customer', total: 3, groups: null },
+    { q: 'How many customers are there?', total: 3, groups: null },
+    { q: '每个 region 有多少个 customer', total: 3, groups: [['East', 2], ['West', 2]] },
+    { q: '有多少条记录', total: 4, groups: null },
+  ])('$q', async ({ q, total, groups }) => {
+    const t = await load('distinct.csv', ORDERS);
+    const { result } = await ask(t, q);
+    expect(result.total).toBe(total);
+    if (groups) expect(result.groups?.map((g) => [g.key, g.value, g.share])).toEqual(groups.map(([k, v]) => [k, v, null]));
+  });
+});
+
 describe('客单价 is takings per order', () => {
   // Order O1 has two lines: per order 线上 (50 + 10) / 2 = 30 and 门店 (10 + 90) / 2 = 50; per line 线上 20.
   const ORDERS = '订单号,渠道,产品,数量,单价\nO1,线上,A,2,10\nO1,线上,B,1,30\nO2,门店,A,1,10\nO3,门店,B,3,30\nO4,线上,A,1,10\n';

@@ -217,7 +217,8 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const m = intent.measure;
   const mExpr = !m || m.kind === 'count' ? null : m.kind === 'column' ? qi(m.column) : `(${qi(m.columns[0])} * ${qi(m.columns[1])})`;
   const per = intent.perOrder?.column;
-  const agg = (e: string | null) => (intent.aggregate === 'count' || !e ? 'count(*)' : per && intent.aggregate === 'avg' ? `(sum(${e}) / nullif(count(DISTINCT ${qi(per)}), 0))` : `${intent.aggregate}(${e})`);
+  const distinct = m?.kind === 'count' ? m.distinct : undefined;
+  const agg = (e: string | null) => (intent.aggregate === 'count' || !e ? (distinct ? `count(DISTINCT ${qi(distinct)})` : 'count(*)') : per && intent.aggregate === 'avg' ? `(sum(${e}) / nullif(count(DISTINCT ${qi(per)}), 0))` : `${intent.aggregate}(${e})`);
   const conds = intent.filters.map((f) =>
     f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : `${qi(f.column)} = ${quoteText(f.value)}`,
   );
@@ -235,7 +236,8 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   // its spread (a price within its product; units within their product and month).
   const parts = m.kind === 'column' ? [m.column] : m.kind === 'product' ? m.columns : [];
   const oddWork = parts.length ? oddValues(pool, table, intent, parts, base) : Promise.resolve(null);
-  const shareable = intent.aggregate === 'sum' || intent.aggregate === 'count';
+  // One customer may buy in several regions: counts of different values do not add up to the whole.
+  const shareable = intent.aggregate === 'sum' || (intent.aggregate === 'count' && !distinct);
   const groupsOf = async (lane: number, extra: string): Promise<GroupRow[]> => {
     const key = intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), ${blank})`).join(` || ' / ' || `);
     const also = (intent.also ?? []).map((a) => `, ${a.aggregate}(${qi(a.column)})`).join('');

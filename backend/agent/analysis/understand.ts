@@ -23,7 +23,7 @@ export interface Field {
 export type Measure =
   | { kind: 'column'; column: string; label: string }
   | { kind: 'product'; columns: [string, string]; label: string }
-  | { kind: 'count'; label: string };
+  | { kind: 'count'; label: string; distinct?: string };
 
 export interface Filter {
   column: string;
@@ -533,6 +533,12 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const msg = t(lang, `「${m.column!.name}」列的值大多不是数字（能识别为数值的不到 90%），没有把它当作数值计算，也没有按它分组。`, `Most values of "${m.column!.name}" are not numbers (fewer than 90% parse), so it was neither summed nor grouped by.`);
     if (!measure && !unmet.includes(msg)) unmet.push(msg);
   }
+  // "多少个客户", "几种产品", "how many customers": the different values of that column are counted, not rows.
+  const distinctOf = measureWords.length || perOrderAsked ? undefined : live.find((m) => m.column?.type === 'text' && (/(?:多少|几)\s*(?:个|种|家|位|名|款|类|户)?\s*$/.test(q.slice(Math.max(0, m.at - 5), m.at)) || /\b(?:how many|number of|count of)\s+(?:distinct\s+|different\s+|unique\s+)?$/.test(q.slice(Math.max(0, m.at - 30), m.at))));
+  if (!measure && distinctOf) {
+    const word = labelOf(distinctOf, lang);
+    measure = { kind: 'count', label: t(lang, `${word}数`, `number of ${word}${/s$/i.test(word) || !/[a-z]$/i.test(word) ? '' : 's'}`), distinct: distinctOf.column!.name };
+  }
   // "各品类店铺的构成", "各占多少": how the rows divide, with no measure named, is a count of them.
   const composition = WORDS.composition.test(question);
   if (!measure && !unmet.length) {
@@ -601,6 +607,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     else dims.splice(i, 1);
   }
   for (const c of compared) if (!dims.some((d) => d.column === c.column)) dims.unshift(c);
+  // What is counted is no grouping of its own.
+  if (measure?.kind === 'count' && measure.distinct) for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === measure.distinct) dims.splice(i, 1);
   if (WORDS.forecast.test(question)) unmet.push(t(lang, '离线分析器只汇总已有数据，没有做预测。', 'The offline analyst sums the data it has; it made no forecast.'));
   // Sums beside each other are not a fitted model: say so rather than let them pass for one.
   if (WORDS.model.test(question)) notes.push(t(lang, '离线分析器只汇总和比较已有数据，没有做回归、价格弹性或因素拆解；下面列出各因素的汇总，可据此对比。', 'The offline analyst sums and compares the data it has; it fitted no regression, elasticity or driver breakdown. The factors are summed below for comparison.'));
