@@ -1,3 +1,16 @@
+describe('how far apart two groups are', () => {
+  const CHANNELS = 'channel,amount\n线上,25\n门店,15\n线上,35\n门店,25\n';
+  it.each([
+    { q: '线上和门店的 amount 差多少', line: '「线上」比「门店」多 20（+50.0%）。' },
+    { q: 'What is the difference in amount between 线上 and 门店?', line: '线上 is 20 above 门店 (+50.0%).' },
+  ])('$q', async ({ q, line }) => {
+    const t = await load('gap.csv', CHANNELS);
+    expect((await ask(t, q)).text).toContain(line);
+    // Not asked, not said.
+    expect((await ask(t, '线上和门店的 amount')).text).not.toContain('比「');
+  });
+});
+
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -229,6 +242,19 @@ describe('how many different values', () => {
     const { result } = await ask(t, q);
     expect(result.total).toBe(total);
     if (groups) expect(result.groups?.map((g) => [g.key, g.value, g.share])).toEqual(groups.map(([k, v]) => [k, v, null]));
+  });
+});
+
+describe('how far apart two groups are', () => {
+  it.each([
+    { q: '线上和门店的 amount 差多少', line: '「线上」比「门店」多 20（+50.0%）。' },
+    { q: 'What is the difference in amount between 线上 and 门店?', line: '线上 is 20 above 门店 (+50.0%).' },
+  ])('$q', async ({ q, line }) => {
+    const t = await load('gap.csv', 'channel,amount\n线上,25\n门店,40\n线上,35\n门店,100\n');
+    const t2 = await load('gap2.csv', 'channel,amount\n线上,25\n门店,15\n线上,35\n门店,25\n');
+    expect((await ask(t2, q)).text).toContain(line);
+    expect((await ask(t, '线上和门店的 amount')).text).not.toMatch(/比「|above|below/);
+    void t;
   });
 });
 

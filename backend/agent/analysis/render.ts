@@ -297,6 +297,13 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
         );
       } else out.push(`- ${lead}${tr(L, '。', '.')}`);
     }
+    // "线上和门店差多少": two groups and the question asks how far apart they are.
+    const [a, b] = r.groups;
+    if (intent.gap && r.groups.length === 2 && a && b) {
+      const d = a.value - b.value;
+      const rel = b.value ? tr(L, `（${d >= 0 ? '+' : ''}${pct(d / Math.abs(b.value))}）`, ` (${d >= 0 ? '+' : ''}${pct(d / Math.abs(b.value))})`) : '';
+      out.push(`- ${tr(L, `「${a.key}」比「${b.key}」${d >= 0 ? '多' : '少'} ${fmt(Math.abs(d))}${rel}。`, `${a.key} is ${fmt(Math.abs(d))} ${d >= 0 ? 'above' : 'below'} ${b.key}${rel}.`)}`);
+    }
   }
   if (intent.mine && r.groups) {
     const at = r.groups.findIndex((g) => g.key === intent.mine!.value);

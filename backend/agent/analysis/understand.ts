@@ -78,6 +78,8 @@ export interface Intent {
   absent: string[];
   /** How the question was read where that is not plain (a derived measure, a default). */
   notes: string[];
+  /** The question asks how far apart two groups are ("差多少", "difference between"). */
+  gap?: boolean;
   /** 客单价: the measure per order, over the distinct values of `column`, or per row where it is null. */
   perOrder?: { column: string | null };
 }
@@ -692,6 +694,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     absent: absentNamed(q, lang, cols, filters, valueHits, (a, b) => ms.some((m) => m.at < b && a < m.end)),
     notes,
     ...(perOrder ? { perOrder } : {}),
+    ...(/差多少|相差|差距|差额|差了多少|多多少|少多少|\bdifference\b|\bgap\b|how much (?:more|less|higher|lower)/i.test(question) ? { gap: true } : {}),
   };
 }
 
