@@ -1,3 +1,15 @@
+describe('the leader within each group', () => {
+  // East: A 50 beats B 10; West: B 40 beats A 30. Overall the first rows are East / A, West / B.
+  const T = 'region,product,amount\nEast,A,50\nEast,B,10\nWest,A,30\nWest,B,40\n';
+  it.each([
+    { q: '每个 region 卖得最好的 product', line: '每个 region amount 合计最高的 product：East是「A」（50），West是「B」（40）。' },
+    { q: 'best product in each region by amount', line: 'Highest product in each region: East: A (50); West: B (40).' },
+  ])('$q', async ({ q, line }) => {
+    const t = await load('leaders.csv', T);
+    expect((await ask(t, q)).text).toContain(line);
+  });
+});
+
 describe('how far apart two groups are', () => {
   const CHANNELS = 'channel,amount\n线上,25\n门店,15\n线上,35\n门店,25\n';
   it.each([

@@ -297,6 +297,17 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
         );
       } else out.push(`- ${lead}${tr(L, '。', '.')}`);
     }
+    // "每个地区卖得最好的产品": the first row of each group of the first grouping is its leader.
+    if (intent.leaders && intent.dimensions.length === 2) {
+      const best = new Map<string, GroupRow>();
+      for (const g of r.groups) {
+        const k = g.key.split(' / ')[0];
+        if (!best.has(k)) best.set(k, g);
+      }
+      const [outer, inner] = intent.dimensions.map((d) => d.label);
+      const items = [...best].map(([k, g]) => tr(L, `${k}是「${g.key.slice(k.length + 3)}」（${fmt(g.value)}）`, `${k}: ${g.key.slice(k.length + 3)} (${fmt(g.value)})`));
+      out.push(`- ${tr(L, `${joinWords(['每个', outer, valueLabel(intent), '最高的', inner])}：${items.join('，')}。`, `Highest ${inner} in each ${outer}: ${items.join('; ')}.`)}`);
+    }
     // "线上和门店差多少": two groups and the question asks how far apart they are.
     const [a, b] = r.groups;
     if (intent.gap && r.groups.length === 2 && a && b) {

@@ -78,6 +78,8 @@ export interface Intent {
   absent: string[];
   /** How the question was read where that is not plain (a derived measure, a default). */
   notes: string[];
+  /** "每个地区卖得最好的产品": the leader of the second grouping within each group of the first. */
+  leaders?: boolean;
   /** The question asks how far apart two groups are ("差多少", "difference between"). */
   gap?: boolean;
   /** 客单价: the measure per order, over the distinct values of `column`, or per row where it is null. */
@@ -673,6 +675,16 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     if (label) dims.push({ column: label.name, label: label.name });
   }
 
+  // "每个地区卖得最好的产品", "best product in each region": the grouping named after 每个/each holds the
+  // groups, and the other one's leader in each is asked for.
+  let leaders = false;
+  if (dims.length === 2 && !top?.n && /卖得?最好|最好|最高|最多|最大|第一|\btop\b|\bbest\b|\bhighest\b|\bmost\b/i.test(question)) {
+    const outer = dims.findIndex((d) => live.some((m) => m.column?.name === d.column && /(?:每个|每一个|各个?|\beach|\bevery|\bper)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at))));
+    if (outer >= 0) {
+      leaders = true;
+      if (outer === 1) dims.reverse();
+    }
+  }
   return {
     lang,
     measure,
@@ -694,6 +706,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     absent: absentNamed(q, lang, cols, filters, valueHits, (a, b) => ms.some((m) => m.at < b && a < m.end)),
     notes,
     ...(perOrder ? { perOrder } : {}),
+    ...(leaders ? { leaders } : {}),
     ...(/差多少|相差|差距|差额|差了多少|多多少|少多少|\bdifference\b|\bgap\b|how much (?:more|less|higher|lower)/i.test(question) ? { gap: true } : {}),
   };
 }
