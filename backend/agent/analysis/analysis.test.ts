@@ -631,6 +631,13 @@ describe('the trend line names every period or says how many there are', () => {
     expect((await ask(t, q)).text).toContain(text);
   });
 
+  it.each(['哪个月 amount 最高', 'Which month had the highest amount?'])('%s: by month, the peak named', async (q) => {
+    const t = await load('days.csv', 'date,amount\n2024-01-05,10\n2024-01-20,15\n2024-02-03,40\n2024-03-09,5\n');
+    const { result, text } = await ask(t, q);
+    expect(result.trend?.grain).toBe('month');
+    expect(text).toMatch(/峰值在 2024-02（40）|peak in 2024-02 \(40\)/);
+  });
+
   it('data written once a month is shown by month, however short its span', async () => {
     const t = await load('two-months.csv', '区域,月份,营收\n福田区,2024-01,10\n罗湖区,2024-01,20\n福田区,2024-02,12\n罗湖区,2024-02,18\n');
     expect((await ask(t, '营收的趋势')).text).toContain('按月：2024-01 为 30，2024-02 为 30');
