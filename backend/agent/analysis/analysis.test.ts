@@ -230,6 +230,24 @@ describe('one month, quarter or recent span the question narrows to', () => {
     ['按月汇总', null],
   ])('recent: %s → %s', (q, n) => expect(recentMonths(q)).toBe(n));
 
+  it.each([
+    // The table ends with a whole December: that is last month, and the last month too.
+    { end: '2024-12-30', q: '上个月的 amount', total: 112 },
+    { end: '2024-12-30', q: '本月的 amount', total: 112 },
+    // It ends on 15 December: last month is November, this month the half of December.
+    { end: '2024-12-15', q: '上个月的 amount', total: 111 },
+    { end: '2024-12-15', q: 'amount this month', total: 112 },
+    { end: '2024-12-15', q: '今年的 amount', total: 1166 + 112 },
+    { end: '2024-12-15', q: '去年的 amount', total: 100 },
+  ])('read against the data\'s own last date: $q, ending $end', async ({ end, q, total }) => {
+    // One row a month from 2023-12 (100) through 2024-11 (100 + 11), and one on the last date (112).
+    const rows = ['2023-12-10,100', ...Array.from({ length: 11 }, (_, i) => `2024-${String(i + 1).padStart(2, '0')}-10,${101 + i}`), `${end},112`];
+    const t = await load(`relative-${end}.csv`, `date,amount\n${rows.join('\n')}\n`);
+    const { result, intent } = await ask(t, q);
+    expect(result.total).toBe(total);
+    expect(intent.notes.join('')).toMatch(/按数据中|is read as/);
+  });
+
   it('the figures are the narrowed rows only', async () => {
     const rows = Array.from({ length: 12 }, (_, i) => `2024-${String(i + 1).padStart(2, '0')}-10,${i < 6 ? 'East' : 'West'},${100 + i}`);
     const t = await load('months.csv', `date,region,amount\n${rows.join('\n')}\n`);

@@ -211,6 +211,15 @@ const MAIN = 0;
 const GROUPS = 1;
 const TIME = 2;
 
+/** The data's last month or year (or the one `back` before it) as a condition on the date column. */
+function relativeSql(r: { unit: 'month' | 'year'; back: number }, col: string, table: string): string {
+  const unit = r.unit === 'year' ? 'year' : 'month';
+  // "上个月", "去年": the last whole one. A table exported in early January ends with a whole December;
+  // one exported mid-month ends with a part, and the month before it is the last whole one.
+  const last = r.back ? `date_trunc('${unit}', max(${col}) + INTERVAL 3 DAY) - INTERVAL 1 ${unit.toUpperCase()}` : `date_trunc('${unit}', max(${col}))`;
+  return `date_trunc('${unit}', ${col}) = (SELECT ${last} FROM ${table})`;
+}
+
 async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Result> {
   const T = qi(table.sqlName);
   const unmet: string[] = [];
@@ -220,7 +229,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const distinct = m?.kind === 'count' ? m.distinct : undefined;
   const agg = (e: string | null) => (intent.aggregate === 'count' || !e ? (distinct ? `count(DISTINCT ${qi(distinct)})` : 'count(*)') : per && intent.aggregate === 'avg' ? `(sum(${e}) / nullif(count(DISTINCT ${qi(per)}), 0))` : `${intent.aggregate}(${e})`);
   const conds = intent.filters.map((f) =>
-    f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : `${qi(f.column)} = ${quoteText(f.value)}`,
+    f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : f.relative ? relativeSql(f.relative, qi(f.column), T) : `${qi(f.column)} = ${quoteText(f.value)}`,
   );
   const base = conds.length ? conds.join(' AND ') : 'true';
   const where = mExpr ? `${base} AND ${mExpr} IS NOT NULL` : base;

@@ -113,7 +113,7 @@ function qualityLines(intent: Intent, table: TableInfo, r: Result): string[] {
   const L = intent.lang;
   const out: string[] = [];
   const parts = measureParts(intent);
-  const timeUsed = !!(r.trend || r.growth || r.compare || intent.filters.some((f) => f.year || f.part || f.range || f.recent) || intent.range);
+  const timeUsed = !!(r.trend || r.growth || r.compare || intent.filters.some((f) => f.year || f.part || f.range || f.recent || f.relative) || intent.range);
   for (const c of table.columns.filter((x) => x.bad > 0)) {
     const samples = c.badSamples.slice(0, 3).join(tr(L, '、', ', ')) + (c.bad > Math.min(3, c.badSamples.length) ? tr(L, ' 等', ', …') : '');
     const head = tr(L, `「${c.name}」有 ${c.bad} 个值无法识别（${samples}）`, `${c.bad} value${c.bad > 1 ? 's' : ''} of "${c.name}" did not parse (${samples})`);
@@ -164,7 +164,7 @@ function qualityLines(intent: Intent, table: TableInfo, r: Result): string[] {
 function filterText(intent: Intent): string {
   if (!intent.filters.length) return '';
   const parts = intent.filters.map((f) =>
-    f.values ? tr(intent.lang, `${f.column}为 ${f.value}`, `${f.column} in ${f.value}`) : f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : f.range ? tr(intent.lang, `${f.column}在 ${f.range.label}`, `${f.column} in ${f.range.label}`) : f.part || f.recent ? tr(intent.lang, `${f.column}在${f.recent ? '' : ' '}${f.value}`, `${f.column} in ${f.value}`) : `${f.column} = ${f.value}`,
+    f.values ? tr(intent.lang, `${f.column}为 ${f.value}`, `${f.column} in ${f.value}`) : f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : f.range ? tr(intent.lang, `${f.column}在 ${f.range.label}`, `${f.column} in ${f.range.label}`) : f.part || f.recent || f.relative ? tr(intent.lang, `${f.column}在${f.part ? ' ' : ''}${f.value}`, `${f.column} in ${f.value}`) : `${f.column} = ${f.value}`,
   );
   return tr(intent.lang, `筛选条件：${parts.join('，')}。`, `Filter: ${parts.join(', ')}.`);
 }

@@ -37,6 +37,8 @@ export interface Filter {
   part?: { unit: 'month' | 'quarter'; n: number; to?: number };
   /** The data's last N months, the last one held counted in full. */
   recent?: number;
+  /** "本月", "今年": the data's last month or year; "上个月", "去年" (`back`): its last whole one. */
+  relative?: { unit: 'month' | 'year'; back: number };
 }
 
 export interface DateRange {
@@ -226,7 +228,7 @@ const WORDS = {
   decline: /下降最快|下滑最快|跌幅最大|降幅最大|declin|fastest[- ]falling|shrink/i,
   composition: /构成|组成|各占|占多少|\bcomposition\b|\bbreakdown\b|\bmix\b/i,
   share: /占比|比例|份额|百分比|比重|\bshare\b|proportion|percentage|percent of/i,
-  yoy: /同比|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b/i,
+  yoy: /同比|去年同期|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b/i,
   pop: /环比|month[- ]over[- ]month|quarter[- ]over[- ]quarter|period[- ]over[- ]period|\bmom\b|\bqoq\b|sequential/i,
   bottom: /(?:后|倒数|最低的?|最少的?)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|bottom\s*(\d{1,3})|lowest\s*(\d{1,3})/i,
   top: /(?:前|top\s*|最高的?|最多的?|排名前)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|\btop\s*(\d{1,3})\b|\bhighest\s*(\d{1,3})\b|\b(\d{1,3})\s+(?:best|largest|biggest|highest)\b/i,
@@ -474,6 +476,14 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   if (period && dateCol) filters.push({ column: dateCol.name, value: period.label, ...(period.range ? { range: period.range } : { part: period.part }) });
   const recent = dateCol && !period && !WORDS.ends.test(question) ? recentMonths(question) : null;
   if (recent && dateCol) filters.push({ column: dateCol.name, value: t(lang, `最近 ${recent} 个月`, `the last ${recent} months`), recent });
+  // A table's dates end where it was exported, not today: "本月", "上个月" are read against its last date.
+  const rel = dateCol && !period && !recent && !year && !WORDS.yoy.test(question) && !WORDS.pop.test(question) ? /(本月|这个月|当月|this month)|(上个?月|last month)|(今年|本年|this year)|(去年|上一年|last year)/i.exec(question) : null;
+  if (rel && dateCol) {
+    const [unit, back] = rel[1] ? (['month', 0] as const) : rel[2] ? (['month', 1] as const) : rel[3] ? (['year', 0] as const) : (['year', 1] as const);
+    const label = unit === 'month' ? t(lang, back ? '数据中最后一个完整的月' : '数据中最后一个月', back ? "the data's last whole month" : "the data's last month") : t(lang, back ? '数据中最后一个完整的年份' : '数据中最后一年', back ? "the data's last whole year" : "the data's last year");
+    filters.push({ column: dateCol.name, value: label, relative: { unit, back } });
+    notes.push(t(lang, `「${rel[0]}」按${label}计算。`, `"${rel[0]}" is read as ${label}.`));
+  }
   if (year && dateCol && !period?.range) filters.push({ column: dateCol.name, value: year[1] ?? year[2], year: Number(year[1] ?? year[2]) });
   // A word for a thing right after values of another column names what those values describe
   // ("高价值、沉睡和流失风险客户", "茶饮品牌"): it is neither a grouping nor a column the table lacks.
