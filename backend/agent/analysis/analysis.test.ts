@@ -214,11 +214,14 @@ describe('one month, quarter or recent span the question narrows to', () => {
     { q: 'What was revenue in December?', want: { label: 'December', part: { unit: 'month', n: 12 } } },
     { q: '第三季度的客流', want: { label: '第 3 季度', part: { unit: 'quarter', n: 3 } } },
     { q: '1月到3月的销售额', want: { label: '1～3 月', part: { unit: 'month', n: 1, to: 3 } } },
+    { q: 'units in the first half of 2024', want: { label: '2024-H1', range: { from: '2024-01-01', to: '2024-07-01' } } },
+    { q: '2024年下半年各地区的销量', want: { label: '2024-H2', range: { from: '2024-07-01', to: '2025-01-01' } } },
+    { q: '上半年的销量', want: { label: '上半年', part: { unit: 'month', n: 1, to: 6 } } },
   ])('$q', ({ q, want }) => {
     expect(periodOf(q, languageOf(q))).toMatchObject(want);
   });
 
-  it.each(['近3个月的趋势', '每个月的销售额', '月均客流', '3月和4月的销售额对比', 'May I see revenue by region', '按月汇总'])('none: %s', (q) => {
+  it.each(['近3个月的趋势', '每个月的销售额', '月均客流', '3月和4月的销售额对比', 'May I see revenue by region', '按月汇总', '上半年和下半年的销售额对比'])('none: %s', (q) => {
     expect(periodOf(q, languageOf(q))).toBeNull();
   });
 

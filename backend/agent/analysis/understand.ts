@@ -296,17 +296,17 @@ export function periodOf(q: string, lang: Lang): { label: string; range?: DateRa
   // "1月到3月", "1-3月": months of every year.
   const span = /(?<![\d年])(1[0-2]|[1-9])\s*月?\s*(?:到|至|~|～|-|—)\s*(1[0-2]|[1-9])\s*月/.exec(q);
   if (span && +span[1] < +span[2]) return { label: t(lang, `${span[1]}～${span[2]} 月`, `months ${span[1]}–${span[2]}`), part: { unit: 'month', n: +span[1], to: +span[2] } };
-  const found: { year: number | null; unit: 'month' | 'quarter'; n: number }[] = [];
+  const found: { year: number | null; unit: 'month' | 'quarter' | 'half'; n: number }[] = [];
   const num = (x: string) => (/\d/.test(x) ? Number(x) : cnNumber(x));
   // Spans already taken by a longer form, so "2024年12月" is not also read as "12月".
   const taken: [number, number][] = [];
   const free = (a: number, b: number) => !taken.some(([x, y]) => a < y && x < b);
-  const scan = (re: RegExp, read: (m: RegExpMatchArray) => { year: number | null; unit: 'month' | 'quarter'; n: number } | null) => {
+  const scan = (re: RegExp, read: (m: RegExpMatchArray) => { year: number | null; unit: 'month' | 'quarter' | 'half'; n: number } | null) => {
     for (const m of q.matchAll(re)) {
       const a = m.index!, b = a + m[0].length;
       if (!free(a, b)) continue;
       const hit = read(m);
-      if (!hit || hit.n < 1 || (hit.unit === 'month' ? hit.n > 12 : hit.n > 4)) continue;
+      if (!hit || hit.n < 1 || hit.n > { month: 12, quarter: 4, half: 2 }[hit.unit]) continue;
       taken.push([a, b]);
       found.push(hit);
     }
@@ -314,6 +314,12 @@ export function periodOf(q: string, lang: Lang): { label: string; range?: DateRa
   scan(/(?<!\d)((?:19|20)\d{2})\s*年?\s*(?:第\s*)?([1-4一二三四])\s*季度|(?<!\d)((?:19|20)\d{2})\s*[-年]?\s*q([1-4])\b|\bq([1-4])\s*[-,]?\s*((?:19|20)\d{2})(?!\d)/gi, (m) =>
     m[1] ? { year: +m[1], unit: 'quarter', n: num(m[2]) } : m[3] ? { year: +m[3], unit: 'quarter', n: +m[4] } : { year: +m[6], unit: 'quarter', n: +m[5] });
   scan(/(?<!\d)((?:19|20)\d{2})\s*(?:年|[-/.])\s*(1[0-2]|0?[1-9])\s*(?:月|(?![\d/.-]))(?!\s*\d{1,2}\s*日)/g, (m) => ({ year: +m[1], unit: 'month', n: +m[2] }));
+  // Halves are months 1–6 or 7–12: "2024年上半年", "first half of 2024", "H2 2024", "下半年".
+  scan(/(?<!\d)((?:19|20)\d{2})\s*年?\s*(上|下)半年|\b(first|second) half of ((?:19|20)\d{2})\b|\bh([12])\s*((?:19|20)\d{2})\b|(?<!\d)((?:19|20)\d{2})\s*[- ]?h([12])\b/gi, (m) => {
+    const [y, second] = m[1] ? [+m[1], m[2] === '下'] : m[3] ? [+m[4], m[3].toLowerCase() === 'second'] : m[5] ? [+m[6], m[5] === '2'] : [+m[7], m[8] === '2'];
+    return { year: y, unit: 'half', n: second ? 2 : 1 };
+  });
+  scan(/(上|下)半年|\b(first|second) half\b|\bh([12])\b/gi, (m) => ({ year: null, unit: 'half', n: (m[1] ?? m[2] ?? m[3]) === '下' || /second/i.test(m[2] ?? '') || m[3] === '2' ? 2 : 1 }));
   scan(new RegExp(String.raw`\b${EN_MONTH}\s*,?\s*((?:19|20)\d{2})\b`, 'gi'), (m) => ({ year: +m[2], unit: 'month', n: EN_MONTHS.indexOf(m[1].slice(0, 3).toLowerCase()) + 1 }));
   scan(/(?:第\s*)?([1-4一二三四])\s*季度|\bq([1-4])\b/gi, (m) => ({ year: null, unit: 'quarter', n: num(m[1] ?? m[2]) }));
   // "12月", "十二月"; not "3个月", "月均", "每月", "1-3月" (a span).
@@ -321,7 +327,13 @@ export function periodOf(q: string, lang: Lang): { label: string; range?: DateRa
   // English month names alone only after "in", "for", "during" ("in May"): "may" and "march" are words too.
   scan(new RegExp(String.raw`\b(?:in|for|during|of)\s+${EN_MONTH}\b(?!\s*,?\s*\d)`, 'gi'), (m) => ({ year: null, unit: 'month', n: EN_MONTHS.indexOf(m[1].slice(0, 3).toLowerCase()) + 1 }));
   if (found.length !== 1) return null;
-  const { year: y, unit, n } = found[0];
+  if (found[0].unit === 'half') {
+    const { year: hy, n: h } = found[0];
+    const label = hy !== null ? `${hy}-H${h}` : t(lang, h === 1 ? '上半年' : '下半年', h === 1 ? 'first half' : 'second half');
+    return hy !== null ? { label, range: { from: isoDay(hy, h === 1 ? 1 : 7, 1), to: isoDay(hy, h === 1 ? 7 : 13, 1), label } } : { label, part: { unit: 'month', n: h === 1 ? 1 : 7, to: h === 1 ? 6 : 12 } };
+  }
+  const { year: y, unit: u0, n } = found[0];
+  const unit = u0 as 'month' | 'quarter';
   if (y !== null) {
     const from = unit === 'month' ? isoDay(y, n, 1) : isoDay(y, n * 3 - 2, 1);
     const to = unit === 'month' ? isoDay(y, n + 1, 1) : isoDay(y, n * 3 + 1, 1);
