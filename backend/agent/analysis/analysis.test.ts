@@ -1,3 +1,16 @@
+describe('how many of the first or last', () => {
+  it.each([
+    ['Top ten customers by revenue', { n: 10, order: 'desc' }],
+    ['bottom three products', { n: 3, order: 'asc' }],
+    ['the five best products', { n: 5, order: 'desc' }],
+    ['列出前十名客户', { n: 10, order: 'desc' }],
+    ['排名后三的产品', { n: 3, order: 'asc' }],
+  ])('%s', (q, top) => {
+    const cols = [{ name: 'customer', type: 'text' as const }, { name: 'product', type: 'text' as const }, { name: 'revenue', type: 'number' as const }];
+    expect(understand(q, cols).top).toEqual(top);
+  });
+});
+
 describe('the leader within each group', () => {
   // East: A 50 beats B 10; West: B 40 beats A 30. Overall the first rows are East / A, West / B.
   const T = 'region,product,amount\nEast,A,50\nEast,B,10\nWest,A,30\nWest,B,40\n';

@@ -230,8 +230,8 @@ const WORDS = {
   share: /占比|比例|份额|百分比|比重|\bshare\b|proportion|percentage|percent of/i,
   yoy: /同比|去年同期|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b/i,
   pop: /环比|month[- ]over[- ]month|quarter[- ]over[- ]quarter|period[- ]over[- ]period|\bmom\b|\bqoq\b|sequential/i,
-  bottom: /(?:后|倒数|最低的?|最少的?)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|bottom\s*(\d{1,3})|lowest\s*(\d{1,3})/i,
-  top: /(?:前|top\s*|最高的?|最多的?|排名前)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|\btop\s*(\d{1,3})\b|\bhighest\s*(\d{1,3})\b|\b(\d{1,3})\s+(?:best|largest|biggest|highest)\b/i,
+  bottom: /(?:后|倒数|最低的?|最少的?)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|bottom\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|lowest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b/i,
+  top: /(?:前|top\s*|最高的?|最多的?|排名前)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|\btop\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\bhighest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\b(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\s+(?:best|largest|biggest|highest)\b/i,
   rank: /排名|排行|最高|最多|最大|名列|\btop\b|\brank|highest|largest|biggest|\bbest\b/i,
   which: /哪些|哪几(?:个|家|位)|\bwhich\b/i,
   lowest: /最低|最少|最小|\blowest\b|\bsmallest\b|\bworst\b/i,
@@ -245,6 +245,7 @@ const WORDS = {
 };
 
 const EN_NUMBERS: Record<string, number> = { two: 2, three: 3, four: 4, six: 6 };
+const EN_COUNTS: Record<string, number> = { two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10, twenty: 20 };
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 /** The ISO date of a day; months past 12 and days past the month's end roll over, as the end of a span needs. */
@@ -685,8 +686,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const bottom = WORDS.bottom.exec(question);
   const topM = WORDS.top.exec(question);
   let top: Intent['top'] = null;
-  if (bottom) top = { n: cnNumber(bottom[1] ?? bottom[2] ?? bottom[3]), order: 'asc' };
-  else if (topM) top = { n: cnNumber(topM[1] ?? topM[2] ?? topM[3] ?? topM[4]), order: 'desc' };
+  const count = (w: string) => EN_COUNTS[w.toLowerCase()] ?? cnNumber(w);
+  if (bottom) top = { n: count(bottom[1] ?? bottom[2] ?? bottom[3]), order: 'asc' };
+  else if (topM) top = { n: count(topM[1] ?? topM[2] ?? topM[3] ?? topM[4]), order: 'desc' };
   else if (WORDS.lowest.test(question) && !growthAsked) top = { n: null, order: 'asc' };
   else if (WORDS.rank.test(question)) top = { n: null, order: 'desc' };
 
