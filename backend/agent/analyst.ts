@@ -301,7 +301,7 @@ const AGG_WORD = { sum: '合计', avg: '平均值', count: '记录数', max: '�
 
 function intentReasoning(i: Intent): string {
   const m = i.measure;
-  const what = !m ? tr(i.lang, '（没有可计算的指标）', '(no measure to compute)') : m.kind === 'count' ? tr(i.lang, '记录数', 'the record count') : m.kind === 'product' ? `${m.label} = ${m.columns[0]} × ${m.columns[1]}` : m.column;
+  const what = !m ? tr(i.lang, '（没有可计算的指标）', '(no measure to compute)') : m.kind === 'count' ? tr(i.lang, '记录数', 'the record count') : m.kind === 'product' ? `${m.label} = ${m.columns[0]} × ${m.columns[1]}` : m.kind === 'diff' ? `${m.label} = ${m.columns[0]} − ${m.columns[1]}` : m.column;
   const parts = [tr(i.lang, `指标：${what}（${AGG_WORD[i.aggregate]}）`, `measure: ${what} (${i.aggregate})`)];
   if (i.dimensions.length) parts.push(tr(i.lang, `分组：${i.dimensions.map((d) => d.column).join('、')}`, `grouped by ${i.dimensions.map((d) => d.column).join(', ')}`));
   if (i.growth) parts.push(tr(i.lang, `增长：${i.growth.by ? `按 ${i.growth.by.column}` : '整体'}`, `growth ${i.growth.by ? `by ${i.growth.by.column}` : 'overall'}`));
@@ -313,7 +313,7 @@ function intentReasoning(i: Intent): string {
 function intentInput(i: Intent): Record<string, unknown> {
   const m = i.measure;
   return {
-    measure: !m ? null : m.kind === 'column' ? m.column : m.kind === 'product' ? `${m.columns[0]} * ${m.columns[1]}` : 'count(*)',
+    measure: !m ? null : m.kind === 'column' ? m.column : m.kind === 'product' ? `${m.columns[0]} * ${m.columns[1]}` : m.kind === 'diff' ? `${m.columns[0]} - ${m.columns[1]}` : 'count(*)',
     aggregate: i.aggregate,
     dimensions: i.dimensions.map((d) => d.column),
     date: i.date,

@@ -1,3 +1,17 @@
+describe('profit and margin from takings and costs', () => {
+  // A: takings 100 + 300, costs 60 + 140 → profit 200, margin 50 %; B: 200 − 150 → 50, 25 %.
+  const T = 'store,销售额,成本\nA,100,60\nA,300,140\nB,200,150\n';
+  it.each([
+    { q: '各 store 的利润', groups: [['A', 200], ['B', 50]], note: '利润按 销售额 − 成本 逐行计算后汇总' },
+    { q: '毛利率最高的 store', groups: [['A', 50], ['B', 25]], note: '毛利率按（销售额 − 成本）合计 ÷ 销售额合计计算' },
+    { q: 'profit margin by store', groups: [['A', 50], ['B', 25]], note: 'profit margin is the total of 销售额 − 成本 over the total 销售额' },
+  ])('$q', async ({ q, groups, note }) => {
+    const { result, text } = await ask(await load('profit.csv', T), q);
+    expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+    expect(text).toContain(note);
+  });
+});
+
 describe('how many of the first or last', () => {
   it.each([
     ['Top ten customers by revenue', { n: 10, order: 'desc' }],

@@ -224,10 +224,16 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const T = qi(table.sqlName);
   const unmet: string[] = [];
   const m = intent.measure;
-  const mExpr = !m || m.kind === 'count' ? null : m.kind === 'column' ? qi(m.column) : `(${qi(m.columns[0])} * ${qi(m.columns[1])})`;
+  const mExpr = !m || m.kind === 'count' ? null : m.kind === 'column' ? qi(m.column) : m.kind === 'diff' ? `(${qi(m.columns[0])} - ${qi(m.columns[1])})` : `(${qi(m.columns[0])} * ${qi(m.columns[1])})`;
   const per = intent.perOrder?.column;
   const distinct = m?.kind === 'count' ? m.distinct : undefined;
-  const agg = (e: string | null) => (intent.aggregate === 'count' || !e ? (distinct ? `count(DISTINCT ${qi(distinct)})` : 'count(*)') : per && intent.aggregate === 'avg' ? `(sum(${e}) / nullif(count(DISTINCT ${qi(per)}), 0))` : `${intent.aggregate}(${e})`);
+  const margin = intent.marginOf;
+  const agg = (e: string | null) =>
+    intent.aggregate === 'count' || !e
+      ? distinct ? `count(DISTINCT ${qi(distinct)})` : 'count(*)'
+      : margin && intent.aggregate === 'avg' ? `(100.0 * sum(${e}) / nullif(sum(${qi(margin)}), 0))`
+      : per && intent.aggregate === 'avg' ? `(sum(${e}) / nullif(count(DISTINCT ${qi(per)}), 0))`
+      : `${intent.aggregate}(${e})`;
   const conds = intent.filters.map((f) =>
     f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : f.relative ? relativeSql(f.relative, qi(f.column), T) : `${qi(f.column)} = ${quoteText(f.value)}`,
   );
@@ -243,7 +249,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
 
   // Odd values of the columns the measure is made of, each judged within the groups that explain
   // its spread (a price within its product; units within their product and month).
-  const parts = m.kind === 'column' ? [m.column] : m.kind === 'product' ? m.columns : [];
+  const parts = m.kind === 'column' ? [m.column] : m.kind === 'product' || m.kind === 'diff' ? m.columns : [];
   const oddWork = parts.length ? oddValues(pool, table, intent, parts, base) : Promise.resolve(null);
   // One customer may buy in several regions: counts of different values do not add up to the whole.
   const shareable = intent.aggregate === 'sum' || (intent.aggregate === 'count' && !distinct);

@@ -41,7 +41,7 @@ export function valueLabel(intent: Intent): string {
   const m = intent.measure;
   if (m?.kind === 'count' && !/^(记录数|Records)$/.test(m.label)) return m.label;
   if (!m || m.kind === 'count' || intent.aggregate === 'count') return tr(intent.lang, '记录数', 'record count');
-  if (intent.perOrder) return m.label;
+  if (intent.perOrder || intent.marginOf) return m.label;
   const [zh, en] = AGG[intent.aggregate];
   return intent.lang === 'zh' ? joinWords([m.label, zh]) : `${en} ${m.label}`;
 }
@@ -86,7 +86,7 @@ function groupLine(lang: Lang, g: GroupRow[], n: number, intent?: Intent): strin
 }
 
 function measureParts(intent: Intent): string[] {
-  return intent.measure?.kind === 'product' ? intent.measure.columns : intent.measure?.kind === 'column' ? [intent.measure.column] : [];
+  return intent.measure?.kind === 'product' || intent.measure?.kind === 'diff' ? intent.measure.columns : intent.measure?.kind === 'column' ? [intent.measure.column] : [];
 }
 
 /** A row with odd values, as "第 59 行：单价 99,999,999、数量 2". */

@@ -23,6 +23,7 @@ export interface Field {
 export type Measure =
   | { kind: 'column'; column: string; label: string }
   | { kind: 'product'; columns: [string, string]; label: string }
+  | { kind: 'diff'; columns: [string, string]; label: string }
   | { kind: 'count'; label: string; distinct?: string };
 
 export interface Filter {
@@ -84,6 +85,8 @@ export interface Intent {
   leaders?: boolean;
   /** The question asks how far apart two groups are ("差多少", "difference between"). */
   gap?: boolean;
+  /** A margin: the measure's total over this column's total, in percent. */
+  marginOf?: string;
   /** 客单价: the measure per order, over the distinct values of `column`, or per row where it is null. */
   perOrder?: { column: string | null };
 }
@@ -521,6 +524,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   const measureWords = live.filter((m) => (m.column ? m.column.type === 'number' : m.concept && SYNONYMS[m.concept].kind === 'measure'));
   const countAsked = WORDS.count.test(question);
+  let marginOf: string | undefined;
   if (!measure) {
     const first = measureWords[0];
     if (first?.column) measure = { kind: 'column', column: first.column.name, label: labelOf(first, lang) };
@@ -532,6 +536,16 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       } else {
         unmet.push(t(lang, `没有找到与「${first.word}」对应的字段，也没有可以相乘得到它的数量和单价字段，所以没有计算${first.word}。`, `No column matches "${first.word}" and there are no quantity and price columns to derive it from, so ${first.word} was not computed.`));
       }
+    } else if (first?.concept === 'profit' && conceptColumn('revenue', cols) && conceptColumn('cost', cols) && conceptColumn('revenue', cols) !== conceptColumn('cost', cols)) {
+      // Profit from takings less costs; "毛利率", "profit margin": that profit over the takings.
+      const rev = conceptColumn('revenue', cols)!, cost = conceptColumn('cost', cols)!;
+      const rate = /^\s*(?:率|margins?\b)/i.test(q.slice(first.end)) || /margin/i.test(first.word);
+      const word = rate ? (CJK.test(first.word) ? `${first.word}率` : /margin/i.test(first.word) ? first.word : `${first.word} margin`) : first.word;
+      measure = { kind: 'diff', columns: [rev.name, cost.name], label: rate ? `${word}${t(lang, '（%）', ' (%)')}` : word };
+      if (rate) marginOf = rev.name;
+      notes.push(rate
+        ? t(lang, `表中没有${word}字段，${word}按（${rev.name} − ${cost.name}）合计 ÷ ${rev.name}合计计算，以百分数表示。`, `There is no ${word} column, so ${word} is the total of ${rev.name} − ${cost.name} over the total ${rev.name}, in percent.`)
+        : t(lang, `表中没有${word}字段，${word}按 ${rev.name} − ${cost.name} 逐行计算后汇总。`, `There is no ${word} column, so ${word} is computed row by row as ${rev.name} − ${cost.name}.`));
     } else if (first?.concept === 'units' && /^(数量|个数|件数)$/.test(first.word)) {
       // "地点数量" with no quantity column: how many rows (places) there are.
       const before = q.slice(Math.max(0, first.at - 6), first.at).split(/[的各个每]/).pop()!.replace(/[^\u3400-\u9fff]/g, '');
@@ -549,7 +563,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   for (const w of measureWords.slice(1)) {
     if (!w.column || w.column.type !== 'number' || !measure) continue;
     if ((measure.kind === 'column' && measure.column === w.column.name) || also.some((a) => a.column === w.column!.name)) continue;
-    if (measure.kind === 'product' && measure.columns.includes(w.column.name)) continue;
+    if ((measure.kind === 'product' || measure.kind === 'diff') && measure.columns.includes(w.column.name)) continue;
     // Averages and rates are compared by their mean, as the first measure is.
     const own = localAgg(w);
     also.push({ column: w.column.name, label: labelOf(w, lang), aggregate: own === 'sum' && AVERAGE_NAMED.test(w.column.name) && !WORDS.total.test(question) ? 'avg' : own });
@@ -584,6 +598,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const firstWord = measureWords[0];
   let aggregate: Aggregate = measure?.kind === 'count' ? 'count' : also.length && firstWord ? localAgg(firstWord) : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
   if (aggregate === 'count' && measure && measure.kind !== 'count') measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+  if (marginOf && aggregate !== 'count') aggregate = 'avg';
   let perOrder: Intent['perOrder'];
   if (perOrderAsked && measure && measure.kind !== 'count') {
     const order = cols.find((c) => /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
@@ -730,6 +745,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     absent: absentNamed(q, lang, cols, filters, valueHits, (a, b) => ms.some((m) => m.at < b && a < m.end)),
     notes,
     ...(perOrder ? { perOrder } : {}),
+    ...(marginOf ? { marginOf } : {}),
     ...(leaders ? { leaders } : {}),
     ...(/差多少|相差|差距|差额|差了多少|多多少|少多少|\bdifference\b|\bgap\b|how much (?:more|less|higher|lower)/i.test(question) ? { gap: true } : {}),
   };
