@@ -110,11 +110,15 @@ export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'meas
 };
 
 const CJK = /[\u3400-\u9fff]/;
+const LANGUAGE_SAMPLE = 4000;
 /**
  * The question's language: Chinese when it holds Chinese, unless it is an English sentence that
  * quotes a few Chinese names ("Total revenue for 华东 by 产品").
  */
-export function languageOf(q: string): Lang {
+export function languageOf(asked: string): Lang {
+  // A question's opening tells its language; a pasted 4 MB text would hold the service up for
+  // hundreds of milliseconds in the file-name pattern below.
+  const q = asked.length > LANGUAGE_SAMPLE ? asked.slice(0, LANGUAGE_SAMPLE) : asked;
   if (!CJK.test(q)) return 'en';
   // Paths and file names are no words of either language.
   const words = q.replace(/[^\s"'「」《》，。]*[/\\][^\s"'「」《》，。]*|[\w\u3400-\u9fff-]+\.[A-Za-z0-9]{2,5}\b/g, ' ');
