@@ -32,6 +32,10 @@ describe('describeToolCall', () => {
     ['marketplace skill running', call('run_skill', { command: 'python /app/skills/poi-data/run.py' }), { text: '从 Lumvarn 数据广场查询POI 数据...' }],
     ['other skill folder', call('run_skill', '{"script":"/skills/my-tool/a.sh"}', 'ok'), { text: '调用<strong>my-tool</strong>技能', kind: 'compute' }],
     ['unknown tool', call('make_big_report'), { text: 'make big report...', kind: 'unknown', status: 'active' }],
+    // The offline analyst's steps read in the interface's words, not as tool names.
+    ['analyst profiles a table', call('profile_data', { table: '订单明细.csv' }, 'ok'), { text: '概览数据 <strong>订单明细.csv</strong>', kind: 'read' }],
+    ['analyst computes', call('compute_statistics', { measure: 'x' }), { text: '正在计算统计指标...', kind: 'compute' }],
+    ['analyst searches documents', call('search_documents', { query: '退货政策' }, 'x'), { text: '检索文档 <code>"退货政策"</code>', kind: 'read' }],
     ['odd input shape', call('read_file', [1, 2], 'x'), { text: '读取文件内容' }],
     // The backend's verdict: a failure shows as one even when its output reads like success, or is empty.
     ['failed call', { ...call('read_document', { file: 'a.csv' }, 'saved'), status: 'failed' }, { text: '阅读 : <strong>a.csv</strong>（失败）', status: 'error', severity: 'notice' }],

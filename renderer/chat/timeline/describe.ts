@@ -357,6 +357,19 @@ function describeByTool(call: ToolCall | null | undefined, resolver?: DocNameRes
     case 'generate_chart':
     case 'create_chart':
       return entry('生成图表', 'chart');
+    // The offline analyst's own steps.
+    case 'profile_data': {
+      const table = textField(f, 'table');
+      return entry(table ? `概览数据 ${strong(displayFileName(table, resolver))}` : '概览数据', 'read', '正在概览数据...');
+    }
+    case 'compute_statistics':
+      return entry('计算统计指标', 'compute', '正在计算统计指标...');
+    case 'search_documents': {
+      const q = (textField(f, 'query') ?? '').trim();
+      return entry(q ? `检索文档 ${code(`"${q.length > 30 ? `${q.slice(0, 30)}…` : q}"`)}` : '检索文档', 'read', '正在检索文档...');
+    }
+    case 'list_skills':
+      return entry('查看可用技能', 'meta');
   }
 
   if (CODE_TOOLS.has(tool)) return describeCodeExecution(toolCodeText(call ?? { input: undefined }), output, done, status, resolver);
