@@ -20,6 +20,31 @@ export interface Findings {
   odd: { column: string; where: string } | null;
   /** Whether the table has dates. */
   dated: boolean;
+  /** The period the answer was narrowed to, written so that a follow-up is narrowed to it again. */
+  period?: string | null;
+}
+
+const EN_MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** The question's own period (a month, quarter, year, span, the last months), in words the analyst reads again. */
+function periodWords(intent: Intent): string | null {
+  const zh = intent.lang === 'zh';
+  for (const f of intent.filters) {
+    if (f.part) {
+      const { unit, n, to } = f.part;
+      if (unit === 'quarter') return zh ? `第${n}季度` : `in Q${n}`;
+      if (to) return zh ? `${n}月到${to}月` : null;
+      return zh ? `${n}月` : `in ${EN_MONTH_NAMES[n - 1]}`;
+    }
+    if (f.range) return zh ? f.range.label : `in ${f.range.label}`;
+    if (f.year) return zh ? `${f.year}年` : `in ${f.year}`;
+    if (f.recent) return zh ? `近${f.recent}个月` : `over the last ${f.recent} months`;
+    if (f.relative) {
+      const { unit, back } = f.relative;
+      return unit === 'month' ? (zh ? (back ? '上个月' : '本月') : back ? 'last month' : 'this month') : zh ? (back ? '去年' : '今年') : back ? 'last year' : 'this year';
+    }
+  }
+  return null;
 }
 
 const FINDINGS_KEPT = 500;
@@ -50,6 +75,7 @@ export function findingsOf(intent: Intent, r: Result, table: TableInfo): Finding
     other,
     odd: o && where ? { column: o.column, where } : null,
     dated: table.columns.some((c) => c.type === 'date'),
+    period: periodWords(intent),
   };
 }
 
@@ -57,10 +83,14 @@ export function findingsOf(intent: Intent, r: Result, table: TableInfo): Finding
 export function followUps(f: Findings): string[] {
   const zh = f.lang === 'zh';
   const out: string[] = [];
+  // A follow-up about an answer narrowed to "12月" stays in December.
+  const p = f.period ?? '';
+  const at = (q: string) => (!p ? q : zh ? `${p}${q}` : `${q} ${p}`);
   if (f.odd) out.push(zh ? `「${f.odd.where}」的${f.odd.column}有哪些异常值？` : `Which ${f.odd.column} values of ${f.odd.where} are odd?`);
-  if (f.leader && f.other && f.measure) out.push(zh ? `按${f.other}拆分「${f.leader.key}」的${f.measure}` : `${cap(f.measure)} of ${f.leader.key} by ${f.other}`);
-  if (f.dated && f.measure) out.push(f.leader ? (zh ? `「${f.leader.key}」的${f.measure}按月趋势` : `Monthly trend of ${f.measure} for ${f.leader.key}`) : zh ? `${f.measure}按月的变化趋势` : `Monthly trend of ${f.measure}`);
-  if (f.leader && f.measure && out.length < 3) out.push(zh ? `各${f.leader.label}的${f.measure}占比` : `Share of ${f.measure} by ${f.leader.label}`);
+  if (f.leader && f.other && f.measure) out.push(at(zh ? `按${f.other}拆分「${f.leader.key}」的${f.measure}` : `${cap(f.measure)} of ${f.leader.key} by ${f.other}`));
+  // Within one month, a monthly trend is no question.
+  if (f.dated && f.measure && !/月$|month$|^in (January|February|March|April|May|June|July|August|September|October|November|December)$/.test(p) && !/^\d{4}-\d{2}$|^in \d{4}-\d{2}$/.test(p)) out.push(at(f.leader ? (zh ? `「${f.leader.key}」的${f.measure}按月趋势` : `Monthly trend of ${f.measure} for ${f.leader.key}`) : zh ? `${f.measure}按月的变化趋势` : `Monthly trend of ${f.measure}`));
+  if (f.leader && f.measure && out.length < 3) out.push(at(zh ? `各${f.leader.label}的${f.measure}占比` : `Share of ${f.measure} by ${f.leader.label}`));
   return out;
 }
 

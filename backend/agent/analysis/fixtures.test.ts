@@ -210,6 +210,21 @@ describe('follow-up suggestions', () => {
     const odd = await analyse(['odd_rows.csv'], next[0]);
     expect(odd.result!.odd!.rows[0].row).toBe(ANSWERS['odd_rows.csv'].odd_rows[0]);
   });
+
+  it.each([
+    { q: '2024年第一季度各地区的销售额', period: '2024-Q1' },
+    { q: '3月各地区的销售额', period: '3 月' },
+    { q: 'Revenue by region in Q1 2024', period: '2024-Q1' },
+  ])('after "$q" they stay in its period', async ({ q, period }) => {
+    const r = await analyse(['odd_rows.csv'], q);
+    const next = followUps(findingsOf(r.intent!, r.result!, r.table)).filter((s) => !/异常值|odd\?$/.test(s));
+    expect(next.length).toBeGreaterThan(0);
+    for (const s of next) {
+      const a = await analyse(['odd_rows.csv'], s);
+      expect(a.intent!.filters.map((f) => f.value)).toContain(period);
+      expect(a.text).not.toMatch(/未完成|Not done|没有找到|No column matches/);
+    }
+  });
 });
 
 describe('the questions the data marketplace offers', () => {
