@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadBenchPage, withBrowser } from './lib/browser';
+import { check, median, summary } from './lib/goal';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -134,7 +135,8 @@ async function main() {
     const best = async (tokens: number, tools: number) => {
       const runs: RunResult[] = [];
       for (let i = 0; i < 7; i++) runs.push(await run(tokens, tools));
-      const pick = (k: 'reducerMs' | 'endToEndMs' | 'streamOnlyMs') => Math.min(...runs.map((r) => r[k]));
+      // The median of the runs, not the fastest: one quiet run says nothing of the usual one.
+      const pick = (k: 'reducerMs' | 'endToEndMs' | 'streamOnlyMs') => median(runs.map((r) => r[k]));
       return { ...runs[0], reducerMs: pick('reducerMs'), endToEndMs: pick('endToEndMs'), streamOnlyMs: pick('streamOnlyMs'), maxDispatch: Math.max(...runs.map((r) => r.maxDispatch)) };
     };
     const small = await best(2000, 20);
@@ -148,11 +150,9 @@ async function main() {
       console.log(`${label}: ${r.events} events, ${r.actions} actions, ${r.messages} messages, ${r.answerChars} answer chars`);
       console.log(`  reducer ${fmt(r.reducerMs)} ms (${fmt(per1k(r))} ms per 1,000 events); stream alone ${fmt(r.streamOnlyMs)} ms; stream → reducer ${fmt(r.endToEndMs)} ms; longest dispatch ${fmt(r.maxDispatch)} ms`);
     }
-    console.log(`growth 2,000 → 20,000 tokens: stream → reducer ${fmt(growth)}× (goal ≤ 11×); reducer alone ${fmt(reducerGrowth)}×, stream alone ${fmt(large.streamOnlyMs / small.streamOnlyMs)}×`);
-    console.log(`longest single dispatch: ${fmt(Math.max(small.maxDispatch, large.maxDispatch))} ms (goal ≤ 16 ms)`);
-    const ok = growth <= 11 && Math.max(small.maxDispatch, large.maxDispatch) <= 16;
-    console.log(ok ? 'goals met' : 'GOALS NOT MET');
-    if (!ok) process.exitCode = 1;
+    check({ name: 'growth 2,000 → 20,000 tokens, stream → reducer', value: growth, goal: 11, unit: '×', digits: 2, note: `medians of 7; reducer alone ${fmt(reducerGrowth)}×, stream alone ${fmt(large.streamOnlyMs / small.streamOnlyMs)}×` });
+    check({ name: 'longest single dispatch', value: Math.max(small.maxDispatch, large.maxDispatch), goal: 16, note: 'worst of all runs' });
+    summary();
   });
 }
 

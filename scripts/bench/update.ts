@@ -7,10 +7,12 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createGatewayServer } from '../../gateway/server';
 import { Updater } from '../../main/update/updater';
+import { check as goal, median, summary } from './lib/goal';
 
 const SIZE = 100 * 1024 * 1024;
 const GOAL_MB_S = 200;
 const GOAL_PUSH_MS = 100;
+const RUNS = 5;
 
 const dir = mkdtempSync(join(tmpdir(), 'lumvarn-bench-update-'));
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');
@@ -34,34 +36,28 @@ const updater = new Updater({
   quit() {},
 });
 
-let failed = false;
 try {
   const check = await updater.check(); // warms the gateway's digest of the file
   if (!check.manifest) throw new Error(`check failed: ${check.error}`);
-  const runs: number[] = [];
+  const rates: number[] = [];
   let minGap = Infinity;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < RUNS; i++) {
     pushTimes.length = 0;
     const t = performance.now();
     const r = await updater.download({ address: check.manifest.downloadUrl, hash: check.manifest.hash });
     const ms = performance.now() - t;
     if (!r.success) throw new Error(`download failed: ${r.error}`);
-    runs.push(ms);
+    rates.push(SIZE / 1024 / 1024 / (ms / 1000));
     // The closing push of a finished download may follow the last throttled one at once.
     for (let j = 1; j < pushTimes.length - 1; j++) minGap = Math.min(minGap, pushTimes[j] - pushTimes[j - 1]);
   }
-  const best = Math.min(...runs);
-  const rate = SIZE / 1024 / 1024 / (best / 1000);
-  const rateOk = rate >= GOAL_MB_S;
-  const gapOk = minGap >= GOAL_PUSH_MS;
-  console.log(`download + verify 100 MB: ${rate.toFixed(0)} MB/s (best of ${runs.length}; goal >= ${GOAL_MB_S}) ${rateOk ? 'ok' : 'MISSED'}`);
-  console.log(`closest progress pushes: ${minGap === Infinity ? 'n/a' : minGap.toFixed(1)} ms apart (goal >= ${GOAL_PUSH_MS}) ${gapOk ? 'ok' : 'MISSED'}`);
-  failed = !rateOk || !gapOk;
+  goal({ name: 'download + verify 100 MB', value: median(rates), goal: GOAL_MB_S, atLeast: true, unit: 'MB/s', note: `median of ${RUNS}, spread ${Math.min(...rates).toFixed(0)}–${Math.max(...rates).toFixed(0)} MB/s` });
+  goal({ name: 'closest progress pushes', value: minGap, goal: GOAL_PUSH_MS, atLeast: true, digits: 1, note: `over all ${RUNS} downloads` });
 } catch (err) {
   console.error((err as Error).message);
-  failed = true;
+  process.exitCode = 1;
 } finally {
   await gw.close();
   rmSync(dir, { recursive: true, force: true });
+  summary();
 }
-process.exit(failed ? 1 : 0);
