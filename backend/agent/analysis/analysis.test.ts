@@ -60,7 +60,7 @@ import { createTestContext, type TestContext } from '../testContext';
 import { chat, json, startApp, type TestApp } from '../testHttp';
 import { ANALYSIS_CONCURRENCY, AnalysisCancelled, QuerySession, liveWorkers, runAnalysis } from './client';
 import { dateExpr, decideType, numberExpr, quoteText, serialDateExpr } from './columns';
-import { chooseTable } from './choose';
+import { chooseTable, withoutTableName } from './choose';
 import { compute } from './compute';
 import { loadSource, type TableInfo } from './load';
 import { answerText, chartTitle, joinWords } from './render';
@@ -790,5 +790,23 @@ describe('a table lacking what the question names fits it less', () => {
     const other = table('others.csv', text('城市', '上海', '杭州'), text('区县', '浦东新区', '西湖区'));
     const sz = table('shenzhen.csv', text('城市', '深圳', '广州'));
     expect(chooseTable('深圳各区县的客流', [other, sz])!.table.name).toBe('shenzhen.csv');
+  });
+});
+
+describe('a table the question names by a short name', () => {
+  const table = (name: string, ...cols: string[]) => ({ name, rows: 3, columns: cols.map((c) => ({ name: c, type: c === '区域' || c === '品类' ? 'text' : 'number' })) }) as unknown as TableInfo;
+  const sales = table('销售.csv', '区域', '数量', '单价');
+  const stock = table('库存.csv', '品类', '库存量');
+  it.each([
+    ['看看库存表里各品类的库存量', '库存.csv'],
+    ['销售明细里各区域的记录数', '销售.csv'],
+  ])('%s → %s, named', (q, want) => {
+    expect(chooseTable(q, [sales, stock])).toMatchObject({ table: { name: want }, named: true });
+  });
+
+  it('its name is no field of the question', () => {
+    // 销售 alone would be read as the takings (数量 × 单价); the count asked for is of rows.
+    expect(understand(withoutTableName('销售明细里各区域的订单数', sales), sales.columns).measure).toMatchObject({ kind: 'count' });
+    expect(withoutTableName('看看库存表里的库存量', stock)).toBe('看看   里的库存量');
   });
 });

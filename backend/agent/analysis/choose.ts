@@ -33,6 +33,9 @@ function namedScore(question: string, t: TableInfo): number {
     // A bare stem must be long enough not to occur by chance ("a", "数据").
     if (n.length >= (name === file ? 3 : 4) && q.includes(n)) score = Math.max(score, n.length + (name === file ? 1 : 0));
   }
+  // A short stem said as a table ("库存表", "门店清单" for 库存.csv, 门店.xlsx) names it too.
+  const short = norm(stem(file));
+  if (short.length >= 2 && q.includes(short) && new RegExp(`${short.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:表格?|文件|清单|明细)`).test(q)) score = Math.max(score, short.length + 1);
   if (sheet && norm(sheet).length >= 2 && q.includes(norm(sheet))) score += norm(sheet).length;
   if (!score) {
     // A file name written with a slip ("gbk_chinse.csv"): one edit per five letters.
@@ -55,6 +58,22 @@ function fitScore(question: string, t: TableInfo): number {
   // only partly names ("客流" in "月均客流", with "月均" then read as a time grain).
   if (i.measure?.kind === 'column' && norm(question).includes(norm(i.measure.column))) s += 2;
   return s;
+}
+
+/**
+ * The question with the words that name the table ("销售明细.csv", "库存表", the sheet's name) blanked,
+ * keeping every other word's place: a file named 销售 is no 销售额 to sum.
+ */
+export function withoutTableName(question: string, t: TableInfo): string {
+  const [file, ...rest] = t.name.split(' / ');
+  const sheet = rest.join(' / ');
+  const esc = (x: string) => x.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const forms = [esc(file)];
+  const st = stem(file);
+  if (st.length >= 4) forms.push(esc(st));
+  if (st.length >= 2) forms.push(`${esc(st)}(?:表格?|文件|清单|明细)`);
+  if (sheet.length >= 2) forms.push(`${esc(sheet)}(?:表格?|工作表|sheet)?`);
+  return question.replace(new RegExp(forms.sort((a, b) => b.length - a.length).join('|'), 'gi'), (m) => ' '.repeat(m.length));
 }
 
 export function chooseTable(question: string, tables: TableInfo[]): Choice | null {

@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DuckDBInstance, StatementType, type DuckDBConnection } from '@duckdb/node-api';
-import { chooseTable } from './choose';
+import { chooseTable, withoutTableName } from './choose';
 import { compute } from './compute';
 import { quoteIdent } from './columns';
 import { ANALYSIS_MEMORY_LIMIT, ROW_COLUMN, loadSource, type Source, type TableInfo } from './load';
@@ -86,7 +86,7 @@ async function analyse(conn: DuckDBConnection, lanes: Lanes, question: string, t
   if (!choice) return post({ type: 'analysis', table: null, intent: null, result: null, choice: null });
   const main = choice.table;
   post({ type: 'progress', stage: 'analysing', detail: main.name });
-  const intent = applyMemories(understand(question, main.columns), question, main.columns, memories);
+  const intent = applyMemories(understand(withoutTableName(question, main), main.columns), question, main.columns, memories);
   post({ type: 'intent', table: main.sqlName, intent });
   const result = await compute(conn, main, intent, lanes);
   post({ type: 'analysis', table: main.sqlName, intent, result, choice: { named: choice.named, others: choice.others } });
