@@ -513,6 +513,10 @@ describe('column types', () => {
     const tsv = await load('t.tsv', 'a\tb\n1\tx\n2\ty\n');
     expect(tsv.columns.map((c) => c.type)).toEqual(['number', 'text']);
     expect((await load('h.csv', 'x,,x\n1,2,3\n')).columns.map((c) => c.name)).toEqual(['x', '列2', 'x_2']);
+    // A NUL in a header would cut the query the name is quoted into; other control characters are spaces.
+    const nul = await load('nul.csv', 'na\u0000me,"a\tb",v\nx,y,1\n');
+    expect(nul.columns.map((c) => c.name)).toEqual(['name', 'a b', 'v']);
+    expect((await ask(nul, 'v 合计')).result.total).toBe(1);
   });
 });
 

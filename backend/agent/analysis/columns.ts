@@ -10,8 +10,9 @@ export const SAMPLE_ROWS = 20_000;
 /** Excel stores dates as day counts from 1899-12-30; only plausible ones (1954-2119) count as dates. */
 export const SERIAL_RANGE = [20_000, 80_000] as const;
 
-export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
-export const quoteText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+// A NUL ends the statement's text in the engine's parser, whatever the quotes say: it never reaches it.
+export const quoteIdent = (name: string) => `"${name.replace(/\u0000/g, '').replace(/"/g, '""')}"`;
+export const quoteText = (text: string) => `'${text.replace(/\u0000/g, '').replace(/'/g, "''")}'`;
 
 /** Cells that stand for "no value" rather than a bad value. */
 export const MISSING_WORDS = ['', 'na', 'n/a', 'null', 'none', 'nan', '-', '—'];

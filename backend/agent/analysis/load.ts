@@ -95,11 +95,14 @@ async function isUtf8(path: string): Promise<boolean> {
   }
 }
 
-/** Column names as people read them: trimmed, an empty header named by its position, repeats numbered. */
+/**
+ * Column names as people read them: trimmed, control characters dropped (a NUL would cut the query
+ * the name is quoted into), an empty header named by its position, repeats numbered.
+ */
 export function columnNames(header: string[]): string[] {
   const seen = new Map<string, number>();
   return header.map((h, i) => {
-    let col = (h ?? '').trim() || `列${i + 1}`;
+    let col = (h ?? '').replace(/\u0000/g, '').replace(/[\u0001-\u001f\u007f]+/g, ' ').trim() || `列${i + 1}`;
     const n = seen.get(col) ?? 0;
     seen.set(col, n + 1);
     if (n) col = `${col}_${n + 1}`;
@@ -182,7 +185,7 @@ async function loadRows(conn: DuckDBConnection, source: Source, used: Set<string
     });
     app.closeSync();
     const sheet = t.name.split(' / ').slice(1).join(' / ');
-    const info = await typeTable(conn, raw, t.columns.map((_, i) => `c${i}`), t.columns, t.name, tableName(source.name, used, sheet ? { name: sheet, index: index + 1 } : undefined), progress, { line: '__line', leftOut: t.leftOut });
+    const info = await typeTable(conn, raw, t.columns.map((_, i) => `c${i}`), columnNames(t.columns), t.name, tableName(source.name, used, sheet ? { name: sheet, index: index + 1 } : undefined), progress, { line: '__line', leftOut: t.leftOut });
     await conn.run(`DROP TABLE ${raw}`);
     out.push(info);
   }
