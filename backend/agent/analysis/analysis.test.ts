@@ -189,6 +189,11 @@ describe('questions over a table with known answers', () => {
     const plain = await ask(sales, '按region汇总price');
     expect(chartTitle(plain.intent, plain.result)).toBe('各 region price 合计');
     expect(joinWords(['各', 'region', 'price', '合计'])).toBe('各 region price 合计');
+    // A chart of narrowed rows names what they were narrowed to, unless its own groups show it.
+    const titleOf = async (q: string) => { const a = await ask(sales, q); return chartTitle(a.intent, a.result); };
+    expect(await titleOf('2024年按region汇总units')).toBe('2024 年各 region units 合计');
+    expect(await titleOf('units by product in Q4 2024')).toBe('Total units by product (2024-Q4)');
+    expect(await titleOf('East和West的units')).toBe('各 region units 合计');
   });
 });
 

@@ -56,6 +56,15 @@ function alsoLabel(intent: Intent, a: Intent['also'][number]): string {
 const dimLabel = (intent: Intent) => intent.dimensions.map((d) => d.label).join(intent.lang === 'zh' ? '和' : ' and ');
 
 export function chartTitle(intent: Intent, r: Result | null): string {
+  // A chart of December's rows, or one customer's, says so in its title: it is often looked at alone.
+  // Values the chart's own groups show (华东 and 华南 compared) need no saying twice.
+  const narrowed = intent.filters.filter((f) => !intent.dimensions.some((d) => d.column === f.column)).map((f) => (f.year ? tr(intent.lang, `${f.year} 年`, String(f.year)) : f.values ? f.values.join(tr(intent.lang, '、', ', ')) : f.value));
+  const title = plainTitle(intent, r);
+  if (!narrowed.length || !(r?.groups || r?.growth || r?.trend)) return title;
+  return intent.lang === 'zh' ? joinWords([...narrowed, title]) : `${title} (${narrowed.join(', ')})`;
+}
+
+function plainTitle(intent: Intent, r: Result | null): string {
   if (r?.groups && intent.dimensions.length) return intent.lang === 'zh' ? joinWords(['各', dimLabel(intent), valueLabel(intent)]) : cap(`${valueLabel(intent)} by ${dimLabel(intent)}`);
   if (r?.growth) return growthTitle(intent, r);
   if (r?.trend) return intent.lang === 'zh' ? joinWords([valueLabel(intent), '按', grainWord(r.trend.grain, 'zh'), '趋势']) : cap(`${valueLabel(intent)} by ${grainWord(r.trend.grain, 'en')}`);
