@@ -6,6 +6,8 @@ import { gridEngineFixes } from './renderer/canvas/excel/engineFixesPlugin.ts';
 import { casePages } from './scripts/cases/casePages.ts';
 
 const loginApiOrigin = (process.env.LOGIN_API_ORIGIN || `http://127.0.0.1:${process.env.LUMVARN_GATEWAY_PORT || 61080}`).replace(/\/+$/, '');
+const apiBase = process.env.VESKO_API_BASE || `http://127.0.0.1:${process.env.LUMVARN_BACKEND_PORT || 61077}`;
+const apiPort = new URL(apiBase).port || '61077';
 
 // The interface is loaded from file:// in packaged runs, so every asset URL must be relative.
 export default defineConfig({
@@ -15,7 +17,9 @@ export default defineConfig({
   plugins: [react(), pdfjsAssets(), casePages(), gridEngineFixes()],
   define: {
     // Origin of the local backend the interface calls.
-    __VESKO_API_BASE__: JSON.stringify(process.env.VESKO_API_BASE || `http://127.0.0.1:${process.env.LUMVARN_BACKEND_PORT || 61077}`),
+    __VESKO_API_BASE__: JSON.stringify(apiBase),
+    // Images the page may load from the local backend (index.html's content policy).
+    'import.meta.env.VESKO_API_IMAGE_SOURCES': JSON.stringify(`http://127.0.0.1:${apiPort} http://localhost:${apiPort}`),
     // Cloud gateway of the interface's own calls; by default the stand-in gateway on loopback. The
     // response key comes from the build's environment only, never from the repository.
     'import.meta.env.LOGIN_API_ORIGIN': JSON.stringify(loginApiOrigin),

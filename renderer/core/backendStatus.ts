@@ -10,7 +10,8 @@ export type { BackendStatus, BackendState } from './desktopBridge';
 
 export const BACKEND_STATUS_READ_FAILED = '无法获取本地服务状态，请重新打开应用';
 export const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '[::1]', '::1'];
-const DEFAULT_PORT = 61077;
+// The port the interface was built to call, until the shell reports one.
+const DEFAULT_PORT = Number(new URL(API_BASE).port) || 61077;
 
 export type BackendStatusListener = (status: BackendStatus) => void;
 
