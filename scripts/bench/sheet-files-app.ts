@@ -103,6 +103,7 @@ try {
       }
       const layer = page.locator('[data-testid="canvas-pane"] .lv-canvas__layer.is-active');
       if (when === 'settled') await page.waitForTimeout(SETTLE_MS);
+      if (process.env.BENCH_PROFILE_LOAD) await page.waitForTimeout(SETTLE_MS);
       const t0 = Date.now();
       await page.getByRole('button', { name: '编辑' }).click();
       await layer.locator('.fortune-toolbar').waitFor({ timeout: 60_000 });
@@ -118,6 +119,10 @@ try {
       await page.getByText(/已保存|保存失败/).first().waitFor({ timeout: 60_000 });
       if (await page.getByText('保存失败').count()) throw new Error(`${f.label}: save failed`);
       saves[when].push(Date.now() - t1);
+      if (process.env.BENCH_DEBUG) {
+        const steps = await page.evaluate(() => performance.getEntriesByType('measure').filter((m) => m.name.startsWith('sheet-')).map((m) => `${m.name} ${Math.round(m.duration)} ms`));
+        benchStep(`  ${steps.join(', ')}`);
+      }
     }
     check({ name: `packaged app, ${f.label}: click → grid drawn, page loaded afresh`, value: median(opens), goal: 2000, note: spreadText(opens) });
     if (heaps.length) {
