@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { benchStep, clickChipUntil, openAppSession, spreadText } from './lib/appSession';
+import { BACKEND } from '../../tests/e2e/harness';
 import { check, median, summary } from './lib/goal';
 
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -123,6 +124,18 @@ try {
         const steps = await page.evaluate(() => performance.getEntriesByType('measure').filter((m) => m.name.startsWith('sheet-')).map((m) => `${m.name} ${Math.round(m.duration)} ms`));
         benchStep(`  ${steps.join(', ')}`);
       }
+    }
+    if (f.name === 'book.xlsx') {
+      // Saves made while only the first rows were read send those rows' changes: the stored file must
+      // still hold every row, with the last value typed.
+      const docs = (await (await fetch(`${BACKEND}/api/sessions/${session.sessionId}/data`, { headers: session.auth })).json()) as { id: string; name: string }[];
+      const doc = docs.find((d) => d.name === f.name)!;
+      const stored = new ExcelJS.Workbook();
+      await stored.xlsx.load(await (await fetch(`${BACKEND}/api/sessions/${session.sessionId}/data/${doc.id}/download`, { headers: session.auth })).arrayBuffer());
+      const sheet = stored.worksheets[0];
+      const typed = String(40 + RUNS * 2 - 1);
+      check({ name: `packaged app, ${f.label}: rows in the stored file after the saves`, value: sheet.actualRowCount, goal: 10_001, unit: 'rows', atLeast: true, note: `B2 = ${sheet.getCell('B2').value} (last typed ${typed})` });
+      if (String(sheet.getCell('B2').value) !== typed) throw new Error(`${f.label}: the stored file does not hold the last value typed (B2 = ${sheet.getCell('B2').value}, typed ${typed})`);
     }
     check({ name: `packaged app, ${f.label}: click → grid drawn, page loaded afresh`, value: median(opens), goal: 2000, note: spreadText(opens) });
     if (heaps.length) {
