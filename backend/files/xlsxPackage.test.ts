@@ -2,7 +2,7 @@
 // written back as they were stored, and archives of other writers still read.
 import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
@@ -28,6 +28,18 @@ describe('package archive', () => {
     expect(strFromU8(back['xl/worksheets/sheet2.xml'])).toBe(strFromU8(xml(11)));
     expect(back['xl/media/图片1.png']).toEqual(picture);
     expect(unzipPackage(out)['xl/worksheets/sheet1.xml']).toEqual(xml(3000));
+  });
+
+  it('reads the workbooks LibreOffice and openpyxl wrote as the script reader does, and writes them back readable', () => {
+    const dir = join(import.meta.dirname, '../../tests/fixtures/sheets');
+    const books = readdirSync(dir).filter((f) => f.endsWith('.xlsx'));
+    expect(books.length).toBeGreaterThan(0);
+    for (const name of books) {
+      const bytes = readFileSync(join(dir, name));
+      const ours = unzipPackage(bytes);
+      expect(ours, name).toEqual(unzipSync(bytes));
+      expect(unzipSync(zipPackage(ours, ours)), name).toEqual(ours);
+    }
   });
 
   it.runIf(existsSync('/usr/bin/python3'))('writes an archive another reader checks clean (names, sizes, checksums)', () => {

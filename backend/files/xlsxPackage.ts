@@ -61,7 +61,9 @@ function readArchive(bytes: Uint8Array): Parts | null {
     const skip = nameLen + u16(bytes, at + 30) + u16(bytes, at + 32);
     const local = u32(bytes, at + 42);
     if (flags & 1 || (method !== 0 && method !== 8) || csize === 0xffffffff || size === 0xffffffff || local === 0xffffffff) return null;
-    const name = names.decode(bytes.subarray(at + 46, at + 46 + nameLen));
+    // Names are UTF-8 when the entry says so, else (as other readers take them) one byte a character.
+    const raw = bytes.subarray(at + 46, at + 46 + nameLen);
+    const name = flags & 0x800 ? names.decode(raw) : Buffer.from(raw).toString('latin1');
     at += 46 + skip;
     if (local + 30 > bytes.length || u32(bytes, local) !== 0x04034b50) return null;
     const from = local + 30 + u16(bytes, local + 26) + u16(bytes, local + 28);
