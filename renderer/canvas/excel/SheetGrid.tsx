@@ -53,26 +53,31 @@ export interface SheetGridProps {
   /**
    * Given for a grid of a long workbook's first rows: rows held per sheet id. Its edits are carried
    * onto the whole workbook once read, cell by cell, so what would move or reach rows not read yet
-   * (inserting, deleting, sorting, filtering, copying a sheet, adding rows, pasting past the end)
-   * is not offered.
+   * (inserting, deleting, sorting, filtering, copying a sheet, adding rows, pasting past the end),
+   * or lives outside the cells and layout (pictures, links, conditional formats, validation), is
+   * not offered.
    */
   heldRows?: Record<string, number>;
   /** Called after each change the user makes (typing, paste, undo, sheet add/remove, ...). */
   onUserEdit?: () => void;
 }
 
-const MOVES_ROWS = new Set(['insert-row', 'insert-column', 'delete-row', 'delete-column', 'delete-cell', 'sort', 'orderAZ', 'orderZA', 'filter']);
+/**
+ * What a grid of first rows does not offer: what moves rows or reaches past them, and what lives in
+ * records of the whole sheet that are not carried over (pictures, links, conditional formats, validation).
+ */
+const NOT_CARRIED = new Set(['insert-row', 'insert-column', 'delete-row', 'delete-column', 'delete-cell', 'sort', 'orderAZ', 'orderZA', 'filter', 'image', 'link', 'conditionFormat', 'dataVerification']);
 const DEFAULT_MENUS = {
   cellContextMenu: ['copy', 'paste', '|', 'insert-row', 'insert-column', 'delete-row', 'delete-column', 'delete-cell', 'hide-row', 'hide-column', 'set-row-height', 'set-column-width', '|', 'clear', 'sort', 'orderAZ', 'orderZA', 'filter', 'chart', 'image', 'link', 'data', 'cell-format'],
   headerContextMenu: ['copy', 'paste', '|', 'insert-row', 'insert-column', 'delete-row', 'delete-column', 'delete-cell', 'hide-row', 'hide-column', 'set-row-height', 'set-column-width', '|', 'clear', 'sort', 'orderAZ', 'orderZA'],
   toolbarItems: ['undo', 'redo', 'format-painter', 'clear-format', '|', 'currency-format', 'percentage-format', 'number-decrease', 'number-increase', 'format', '|', 'font', '|', 'font-size', '|', 'bold', 'italic', 'strike-through', 'underline', '|', 'font-color', 'background', 'border', 'merge-cell', '|', 'horizontal-align', 'vertical-align', 'text-wrap', 'text-rotation', '|', 'freeze', 'conditionFormat', 'filter', 'link', 'image', 'comment', 'quick-formula', 'dataVerification', 'splitColumn', 'locationCondition', 'screenshot', 'search'],
   sheetTabContextMenu: ['delete', 'copy', 'rename', 'color', 'hide', '|', 'move'],
 };
-/** The menus and toolbar of a grid of first rows: the widget's own, less what moves rows or copies a sheet. */
+/** The menus and toolbar of a grid of first rows: the widget's own, less what is not carried and copying a sheet. */
 export const FIRST_ROWS_MENUS = {
-  cellContextMenu: DEFAULT_MENUS.cellContextMenu.filter((k) => !MOVES_ROWS.has(k)),
-  headerContextMenu: DEFAULT_MENUS.headerContextMenu.filter((k) => !MOVES_ROWS.has(k)),
-  toolbarItems: DEFAULT_MENUS.toolbarItems.filter((k) => !MOVES_ROWS.has(k)),
+  cellContextMenu: DEFAULT_MENUS.cellContextMenu.filter((k) => !NOT_CARRIED.has(k)),
+  headerContextMenu: DEFAULT_MENUS.headerContextMenu.filter((k) => !NOT_CARRIED.has(k)),
+  toolbarItems: DEFAULT_MENUS.toolbarItems.filter((k) => !NOT_CARRIED.has(k)),
   sheetTabContextMenu: DEFAULT_MENUS.sheetTabContextMenu.filter((k) => k !== 'copy'),
 };
 
