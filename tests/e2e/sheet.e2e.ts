@@ -234,8 +234,21 @@ describe('spreadsheet editing in the packaged app', () => {
     await page.locator('.lv-canvas__save-btn').click();
     await page.locator('.lv-save-badge', { hasText: '已保存' }).waitFor({ timeout: 15000 });
     await shot(page, 'sheet-first-rows-edited');
+    // Scrolled down the rows read: the whole workbook comes in with the view where it was.
+    const cells = (await grid().boundingBox())!;
+    await page.mouse.move(cells.x + 150, cells.y + 150);
+    const scrolled = () => page.evaluate(() => document.querySelector('.lv-canvas__layer.is-active .luckysheet-scrollbar-y')?.scrollTop ?? 0);
+    // Wheeled on until the grid is down (a turn that lands as the whole workbook replaces the grid is lost).
+    await until(async () => {
+      await page.mouse.wheel(0, 300);
+      return (await scrolled()) >= 2000;
+    }, 'the wheel to move the grid');
+    const before = await scrolled();
 
     await until(async () => (await viewer.getAttribute('data-whole')) === 'true', 'every row to be read', 60000);
+    await until(async () => (await scrolled()) === before, 'the view to stay where it was');
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -600);
+    await until(async () => (await scrolled()) === 0, 'the view back at the top');
     await page.waitForTimeout(300);
     expect(await select(2, 1)).toBe('B3');
     expect(['1002', '1002.00']).toContain(await selectedSum());

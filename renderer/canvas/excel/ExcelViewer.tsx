@@ -238,9 +238,24 @@ export function ExcelViewer({
       const edited = dirty.current ? (keptNow.current ?? grid.current?.getAllSheets() ?? null) : null;
       const base = first && saved ? carryEdits(first, saved, sheets, held) : sheets;
       const shown = first && edited ? carryEdits(first, edited, sheets, held) : base;
+      // The view stays where the user had scrolled it.
+      const bars = ['.luckysheet-scrollbar-y', '.luckysheet-scrollbar-x'].map((sel) => root.current?.querySelector<HTMLElement>(sel)?.[sel.endsWith('y') ? 'scrollTop' : 'scrollLeft'] ?? 0);
       setKeptEdits(null);
       setView({ kind: 'ready', sheets: shown, base, unseen });
       afterNextPaint(() => {
+        // The new grid sizes its scroll area over its first frames; set the place until it holds.
+        const [y, x] = bars;
+        let frames = 0;
+        const restore = () => {
+          if (!current) return;
+          const barY = root.current?.querySelector<HTMLElement>('.luckysheet-scrollbar-y');
+          const barX = root.current?.querySelector<HTMLElement>('.luckysheet-scrollbar-x');
+          if (barY && y && barY.scrollTop !== y) barY.scrollTop = y;
+          if (barX && x && barX.scrollLeft !== x) barX.scrollLeft = x;
+          const held = (!y || barY?.scrollTop === y) && (!x || barX?.scrollLeft === x);
+          if (!held && ++frames < 30 && typeof requestAnimationFrame === 'function') requestAnimationFrame(restore);
+        };
+        if (y || x) restore();
         performance.measure('sheet-load:whole-drawn', { start: started, end: performance.now() });
         if (!current || !saveAfterLoad.current) return;
         saveAfterLoad.current = false;
