@@ -241,7 +241,7 @@ export function ExcelViewer({
       // The view stays where the user had scrolled it.
       const bars = ['.luckysheet-scrollbar-y', '.luckysheet-scrollbar-x'].map((sel) => root.current?.querySelector<HTMLElement>(sel)?.[sel.endsWith('y') ? 'scrollTop' : 'scrollLeft'] ?? 0);
       setKeptEdits(null);
-      setView({ kind: 'ready', sheets: shown, base, unseen });
+      setView({ kind: 'ready', sheets: shown, ...(base !== shown ? { base } : {}), unseen });
       afterNextPaint(() => {
         // The new grid sizes its scroll area over its first frames; set the place until it holds.
         const [y, x] = bars;
