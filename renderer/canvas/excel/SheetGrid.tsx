@@ -3,7 +3,7 @@
 
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import { Workbook, type WorkbookInstance } from '@fortune-sheet/react';
-import { Canvas, FormulaCache } from '@fortune-sheet/core';
+import { Canvas, FormulaCache, defaultSettings } from '@fortune-sheet/core';
 import '@fortune-sheet/react/dist/index.css';
 import type { WorkbookSheet } from './types';
 import { DependencyIndex, recalculateWorkbook, type Region } from './recalc';
@@ -67,18 +67,12 @@ export interface SheetGridProps {
  * records of the whole sheet that are not carried over (pictures, links, conditional formats, validation).
  */
 const NOT_CARRIED = new Set(['insert-row', 'insert-column', 'delete-row', 'delete-column', 'delete-cell', 'sort', 'orderAZ', 'orderZA', 'filter', 'image', 'link', 'conditionFormat', 'dataVerification']);
-const DEFAULT_MENUS = {
-  cellContextMenu: ['copy', 'paste', '|', 'insert-row', 'insert-column', 'delete-row', 'delete-column', 'delete-cell', 'hide-row', 'hide-column', 'set-row-height', 'set-column-width', '|', 'clear', 'sort', 'orderAZ', 'orderZA', 'filter', 'chart', 'image', 'link', 'data', 'cell-format'],
-  headerContextMenu: ['copy', 'paste', '|', 'insert-row', 'insert-column', 'delete-row', 'delete-column', 'delete-cell', 'hide-row', 'hide-column', 'set-row-height', 'set-column-width', '|', 'clear', 'sort', 'orderAZ', 'orderZA'],
-  toolbarItems: ['undo', 'redo', 'format-painter', 'clear-format', '|', 'currency-format', 'percentage-format', 'number-decrease', 'number-increase', 'format', '|', 'font', '|', 'font-size', '|', 'bold', 'italic', 'strike-through', 'underline', '|', 'font-color', 'background', 'border', 'merge-cell', '|', 'horizontal-align', 'vertical-align', 'text-wrap', 'text-rotation', '|', 'freeze', 'conditionFormat', 'filter', 'link', 'image', 'comment', 'quick-formula', 'dataVerification', 'splitColumn', 'locationCondition', 'screenshot', 'search'],
-  sheetTabContextMenu: ['delete', 'copy', 'rename', 'color', 'hide', '|', 'move'],
-};
 /** The menus and toolbar of a grid of first rows: the widget's own, less what is not carried and copying a sheet. */
 export const FIRST_ROWS_MENUS = {
-  cellContextMenu: DEFAULT_MENUS.cellContextMenu.filter((k) => !NOT_CARRIED.has(k)),
-  headerContextMenu: DEFAULT_MENUS.headerContextMenu.filter((k) => !NOT_CARRIED.has(k)),
-  toolbarItems: DEFAULT_MENUS.toolbarItems.filter((k) => !NOT_CARRIED.has(k)),
-  sheetTabContextMenu: DEFAULT_MENUS.sheetTabContextMenu.filter((k) => k !== 'copy'),
+  cellContextMenu: defaultSettings.cellContextMenu.filter((k) => !NOT_CARRIED.has(k)),
+  headerContextMenu: defaultSettings.headerContextMenu.filter((k) => !NOT_CARRIED.has(k)),
+  toolbarItems: defaultSettings.toolbarItems.filter((k) => !NOT_CARRIED.has(k)),
+  sheetTabContextMenu: defaultSettings.sheetTabContextMenu.filter((k) => k !== 'copy'),
 };
 
 /** Rows a paste brings: lines of text, or rows of a copied table. */
