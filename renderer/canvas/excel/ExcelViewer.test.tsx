@@ -39,7 +39,11 @@ vi.mock('./SheetGrid', () => ({
     if (!grids.includes(state)) grids.push(state);
     useImperativeHandle(ref, () => ({ getAllSheets: () => (state as unknown as { data: WorkbookSheet[] }).data }), [state]);
     heldRowsSeen.push(props.heldRows);
-    return <div data-testid="grid" data-editable={String(props.editable)} data-rows={props.sheets.map((s) => s.row).join(',')} />;
+    return (
+      <div data-testid="grid" data-editable={String(props.editable)} data-rows={props.sheets.map((s) => s.row).join(',')}>
+        <div className="luckysheet-input-box" style={{ zIndex: -1 }} />
+      </div>
+    );
   }),
 }));
 
@@ -184,6 +188,19 @@ describe('a long workbook', () => {
     await waitFor(() => expect(states.at(-1)).toBe('saved'));
     // Measured against the file as saved: the cell saved before is not sent again.
     expect(onSave.mock.calls[1][0].changes.sheets[0].cells).toEqual([[1, 2, { f: '=SUM(A1:A250)', v: 0, m: '0' }]]);
+  });
+
+  it('waits for a cell being typed into before the whole workbook replaces the first rows', async () => {
+    render(<Harness mode="edit" signal={0} onSave={vi.fn()} states={[]} />);
+    await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('200'), { timeout: 5000 });
+    // The grid's cell editor comes forward while a cell is typed into.
+    const editor = document.querySelector<HTMLElement>('.luckysheet-input-box')!;
+    editor.style.zIndex = '19';
+    await release();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.getByTestId('grid').dataset.rows).toBe('200');
+    editor.style.zIndex = '-1';
+    await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('253'));
   });
 
   it('sends a cell put back after it was saved on the first rows, once every row is read', async () => {
