@@ -104,7 +104,6 @@ try {
       }
       const layer = page.locator('[data-testid="canvas-pane"] .lv-canvas__layer.is-active');
       if (when === 'settled') await page.waitForTimeout(SETTLE_MS);
-      if (process.env.BENCH_PROFILE_LOAD) await page.waitForTimeout(SETTLE_MS);
       const t0 = Date.now();
       await page.getByRole('button', { name: '编辑' }).click();
       await layer.locator('.fortune-toolbar').waitFor({ timeout: 60_000 });
