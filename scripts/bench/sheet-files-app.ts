@@ -1,7 +1,8 @@
 // Spreadsheets in the canvas of the packaged app, headful, on the user's road: files uploaded through
 // the backend's upload route, opened from the composer's data bar in a page loaded afresh for every
 // run (the sheet code not yet fetched, no warm-up in that page), switched to edit mode, one cell
-// typed, and saved through the backend's own save route until "已保存". Files: a 10,000 × 20 workbook
+// typed, and saved through the backend's own save route until "已保存" (the stored workbook is read
+// back after its saves: every row, and the last value typed). Files: a 10,000 × 20 workbook
 // styled as other programs write one, a 100,000 × 8 CSV, and a CSV of BIG_CSV_MB (default 200) MB,
 // which opens as a window onto the file and is wheeled 40,000 rows down. Figures are medians of RUNS with their spread. Goals: open
 // ≤ 2 s for every file with the page's heap under 500 MB for the big CSV; the workbook's edit mode
