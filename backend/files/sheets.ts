@@ -644,13 +644,13 @@ export async function writeSheetsFile(target: string, body: unknown): Promise<nu
     if (ext !== '.xlsx' && ext !== '.xlsm') throw new HttpError(400, `a list of changes applies to .xlsx files, not ${ext || 'this file'}`);
     const stored = readPackage(target);
     if (!stored) throw new HttpError(409, '保存被拒绝：原文件已不存在或无法读取，文件未改动');
-    data = Buffer.from(zipPackage(patchPackage(stored, readChanges(changes))));
+    data = Buffer.from(zipPackage(patchPackage(stored, readChanges(changes)), stored));
   } else {
     const sheets = readSheets(body);
     if (ext === '.xlsx' || ext === '.xlsm') {
       const stored = readPackage(target);
       data = stored
-        ? Buffer.from(zipPackage(patchPackage(stored, wholeChanges(sheets))))
+        ? Buffer.from(zipPackage(patchPackage(stored, wholeChanges(sheets)), stored))
         : await sheetsToXlsx(sheets, wantsStoredResults(sheets) ? await storedResults(target) : new Map());
     } else if (ext === '.csv' || ext === '.tsv') {
       const dialect = storedDialect(target, ext === '.tsv' ? '\t' : undefined);

@@ -5,6 +5,7 @@
 // they were. Cells the grid did not change keep their XML to the byte.
 
 import type * as Fflate from 'fflate';
+import zlib from 'node:zlib';
 import { onFirstUse } from '../lazyRequire';
 
 const fflate = onFirstUse<typeof Fflate>('fflate');
@@ -14,12 +15,138 @@ export type Parts = Record<string, Uint8Array>;
 const decoder = new TextDecoder();
 const encoder = new TextEncoder();
 
+/** A part as it is stored in the archive it was read from: its deflated (or stored) bytes as they are. */
+interface StoredEntry {
+  method: 0 | 8;
+  crc: number;
+  size: number;
+  data: Uint8Array;
+}
+
+// Parts read by `unzipPackage`, with their stored bytes: a save writes a part it did not change
+// back as it was read, instead of compressing it again.
+const storedEntries = new WeakMap<Uint8Array, StoredEntry>();
+
+const u16 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
+const u32 = (b: Uint8Array, at: number) => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+
+/**
+ * Reads a plain archive through the platform's inflate (several times faster than the script one
+ * on a large sheet), or null for one it does not take on (ZIP64, encryption, other methods), which
+ * the script reader then reads.
+ */
+function readArchive(bytes: Uint8Array): Parts | null {
+  if (typeof zlib.crc32 !== 'function') return null;
+  let end = -1;
+  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
+    if (bytes[i] === 0x50 && u32(bytes, i) === 0x06054b50) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) return null;
+  const count = u16(bytes, end + 10);
+  let at = u32(bytes, end + 16);
+  if (count === 0xffff || at === 0xffffffff) return null;
+  const parts: Parts = {};
+  const names = new TextDecoder();
+  for (let n = 0; n < count; n++) {
+    if (at + 46 > bytes.length || u32(bytes, at) !== 0x02014b50) return null;
+    const flags = u16(bytes, at + 8);
+    const method = u16(bytes, at + 10);
+    const crc = u32(bytes, at + 16);
+    const csize = u32(bytes, at + 20);
+    const size = u32(bytes, at + 24);
+    const nameLen = u16(bytes, at + 28);
+    const skip = nameLen + u16(bytes, at + 30) + u16(bytes, at + 32);
+    const local = u32(bytes, at + 42);
+    if (flags & 1 || (method !== 0 && method !== 8) || csize === 0xffffffff || size === 0xffffffff || local === 0xffffffff) return null;
+    // Names are UTF-8 when the entry says so, else (as other readers take them) one byte a character.
+    const raw = bytes.subarray(at + 46, at + 46 + nameLen);
+    const name = flags & 0x800 ? names.decode(raw) : Buffer.from(raw).toString('latin1');
+    at += 46 + skip;
+    if (local + 30 > bytes.length || u32(bytes, local) !== 0x04034b50) return null;
+    const from = local + 30 + u16(bytes, local + 26) + u16(bytes, local + 28);
+    if (from + csize > bytes.length) return null;
+    const data = bytes.subarray(from, from + csize);
+    const content = method === 0 ? data.slice() : new Uint8Array(zlib.inflateRawSync(data));
+    if (content.length !== size) return null;
+    storedEntries.set(content, { method, crc, size, data });
+    parts[name] = content;
+  }
+  return parts;
+}
+
 export function unzipPackage(bytes: Uint8Array): Parts {
+  try {
+    const parts = readArchive(bytes);
+    if (parts) return parts;
+  } catch {
+    // A damaged archive gets the script reader's verdict.
+  }
   return fflate().unzipSync(bytes);
 }
 
-export function zipPackage(parts: Parts): Uint8Array {
-  // Pictures and media are compressed already; the XML parts shrink by 80–90 %.
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a === b || (a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length)));
+
+/**
+ * The parts as an archive. A part that is byte for byte what `source` read keeps its stored bytes;
+ * the others are compressed by the platform's deflate (pictures and media, compressed already, are
+ * stored as they are; the XML parts shrink by 80–90 %).
+ */
+export function zipPackage(parts: Parts, source?: Parts): Uint8Array {
+  const names = Object.keys(parts);
+  if (typeof zlib.crc32 !== 'function' || names.length >= 0xffff) return scriptZip(parts);
+  const encoder = new TextEncoder();
+  const now = new Date();
+  const time = (now.getHours() << 11) | (now.getMinutes() << 5) | (now.getSeconds() >> 1);
+  const date = (Math.max(0, now.getFullYear() - 1980) << 9) | ((now.getMonth() + 1) << 5) | now.getDate();
+  const chunks: Uint8Array[] = [];
+  const central: Uint8Array[] = [];
+  let offset = 0;
+  for (const name of names) {
+    const content = parts[name];
+    const was = source?.[name];
+    const kept = was && sameBytes(was, content) ? storedEntries.get(was) : undefined;
+    let entry: StoredEntry;
+    if (kept) entry = kept;
+    else if (content.length === 0 || /\.(png|jpe?g|gif|emf|wmf|bin)$/i.test(name)) entry = { method: 0, crc: zlib.crc32(content), size: content.length, data: content };
+    else entry = { method: 8, crc: zlib.crc32(content), size: content.length, data: zlib.deflateRawSync(content, { level: 6 }) };
+    const nameBytes = encoder.encode(name);
+    const utf8 = nameBytes.length !== name.length ? 0x800 : 0;
+    const head = Buffer.alloc(30);
+    head.writeUInt32LE(0x04034b50, 0);
+    head.writeUInt16LE(20, 4);
+    head.writeUInt16LE(utf8, 6);
+    head.writeUInt16LE(entry.method, 8);
+    head.writeUInt16LE(time, 10);
+    head.writeUInt16LE(date, 12);
+    head.writeUInt32LE(entry.crc, 14);
+    head.writeUInt32LE(entry.data.length, 18);
+    head.writeUInt32LE(entry.size, 22);
+    head.writeUInt16LE(nameBytes.length, 26);
+    const dir = Buffer.alloc(46);
+    dir.writeUInt32LE(0x02014b50, 0);
+    dir.writeUInt16LE(20, 4);
+    dir.writeUInt16LE(20, 6);
+    head.copy(dir, 8, 6, 30);
+    dir.writeUInt32LE(offset, 42);
+    chunks.push(head, nameBytes, entry.data);
+    central.push(dir, nameBytes);
+    offset += 30 + nameBytes.length + entry.data.length;
+    if (offset >= 0xffffffff) return scriptZip(parts);
+  }
+  const dirSize = central.reduce((n, c) => n + c.length, 0);
+  const tail = Buffer.alloc(22);
+  tail.writeUInt32LE(0x06054b50, 0);
+  tail.writeUInt16LE(names.length, 8);
+  tail.writeUInt16LE(names.length, 10);
+  tail.writeUInt32LE(dirSize, 12);
+  tail.writeUInt32LE(offset, 16);
+  return Buffer.concat([...chunks, ...central, tail]);
+}
+
+function scriptZip(parts: Parts): Uint8Array {
   const entries: Record<string, [Uint8Array, { level: 0 | 6 }]> = {};
   for (const [name, data] of Object.entries(parts)) entries[name] = [data, { level: /\.(png|jpe?g|gif|emf|wmf|bin)$/i.test(name) ? 0 : 6 }];
   return fflate().zipSync(entries as unknown as Fflate.Zippable);

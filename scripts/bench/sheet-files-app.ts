@@ -1,7 +1,8 @@
 // Spreadsheets in the canvas of the packaged app, headful, on the user's road: files uploaded through
 // the backend's upload route, opened from the composer's data bar in a page loaded afresh for every
 // run (the sheet code not yet fetched, no warm-up in that page), switched to edit mode, one cell
-// typed, and saved through the backend's own save route until "已保存". Files: a 10,000 × 20 workbook
+// typed, and saved through the backend's own save route until "已保存" (the stored workbook is read
+// back after its saves: every row, and the last value typed). Files: a 10,000 × 20 workbook
 // styled as other programs write one, a 100,000 × 8 CSV, and a CSV of BIG_CSV_MB (default 200) MB,
 // which opens as a window onto the file and is wheeled 40,000 rows down. Figures are medians of RUNS with their spread. Goals: open
 // ≤ 2 s for every file with the page's heap under 500 MB for the big CSV; the workbook's edit mode
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { benchStep, clickChipUntil, openAppSession, spreadText } from './lib/appSession';
+import { BACKEND } from '../../tests/e2e/harness';
 import { check, median, summary } from './lib/goal';
 
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -118,6 +120,22 @@ try {
       await page.getByText(/已保存|保存失败/).first().waitFor({ timeout: 60_000 });
       if (await page.getByText('保存失败').count()) throw new Error(`${f.label}: save failed`);
       saves[when].push(Date.now() - t1);
+      if (process.env.BENCH_DEBUG) {
+        const steps = await page.evaluate(() => performance.getEntriesByType('measure').filter((m) => m.name.startsWith('sheet-')).map((m) => `${m.name} ${Math.round(m.duration)} ms`));
+        benchStep(`  ${steps.join(', ')}`);
+      }
+    }
+    if (f.name === 'book.xlsx') {
+      // Saves made while only the first rows were read send those rows' changes: the stored file must
+      // still hold every row, with the last value typed.
+      const docs = (await (await fetch(`${BACKEND}/api/sessions/${session.sessionId}/data`, { headers: session.auth })).json()) as { id: string; name: string }[];
+      const doc = docs.find((d) => d.name === f.name)!;
+      const stored = new ExcelJS.Workbook();
+      await stored.xlsx.load(await (await fetch(`${BACKEND}/api/sessions/${session.sessionId}/data/${doc.id}/download`, { headers: session.auth })).arrayBuffer());
+      const sheet = stored.worksheets[0];
+      const typed = String(40 + RUNS * 2 - 1);
+      check({ name: `packaged app, ${f.label}: rows in the stored file after the saves`, value: sheet.actualRowCount, goal: 10_001, unit: 'rows', atLeast: true, note: `B2 = ${sheet.getCell('B2').value} (last typed ${typed})` });
+      if (String(sheet.getCell('B2').value) !== typed) throw new Error(`${f.label}: the stored file does not hold the last value typed (B2 = ${sheet.getCell('B2').value}, typed ${typed})`);
     }
     check({ name: `packaged app, ${f.label}: click → grid drawn, page loaded afresh`, value: median(opens), goal: 2000, note: spreadText(opens) });
     if (heaps.length) {

@@ -206,6 +206,60 @@ describe('spreadsheet editing in the packaged app', () => {
     expect(sheet.getCell('C1').value).toMatchObject({ formula: `SUM(B2:B${rows})`, result: ((rows - 1) * rows) / 2 + 1000 });
   }, 120000);
 
+  it('edits a long workbook on its first rows at once, saves there, and keeps the edit when every row is in', async () => {
+    // Long enough that its rest takes a while to read.
+    const rows = 20_000;
+    const detail: Record<string, unknown>[][] = [[text('序号'), text('金额'), text('甲'), text('乙'), text('丙'), text('丁')]];
+    for (let r = 1; r < rows; r++) detail.push([text(`第${r}行`), num(r), num(r * 2), text(`备注${r % 7}`), num(r % 13), num(r * 3)]);
+    const path = sheetPath.split('/').map(encodeURIComponent).join('/');
+    const put = await fetch(`${BACKEND}/api/sessions/${sessionId}/artifacts/${path}/content`, {
+      method: 'PUT',
+      headers: { ...auth(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sheets: [{ name: '明细', id: 'l1', order: 0, status: 1, config: sizes(), data: detail }] }),
+    });
+    expect(put.status).toBe(200);
+    await page.evaluate(() => location.reload());
+    await page.waitForSelector('.lv-art__card', { timeout: 30000 });
+    await page.locator('.lv-art__card').filter({ hasText: '.xlsx' }).first().locator('.lv-art__action').click();
+    await grid().waitFor({ timeout: 30000 });
+    const viewer = page.locator('.lv-canvas__layer.is-active .lv-excel');
+    await page.locator('.lv-canvas__mode-btn', { hasText: '编辑' }).click();
+    await page.locator('.lv-canvas__layer.is-active .fortune-toolbar').waitFor({ timeout: 15000 });
+    // Editable while the rest is still read, and no rows may be added below the rows read.
+    expect(await viewer.getAttribute('data-whole')).toBe('false');
+    expect(await page.locator('.lv-canvas__layer.is-active .luckysheet-bottom-controll-row:visible').count()).toBe(0);
+    expect(await select(2, 1)).toBe('B3');
+    await page.keyboard.type('1002');
+    await page.keyboard.press('Enter');
+    await page.locator('.lv-canvas__save-btn').click();
+    await page.locator('.lv-save-badge', { hasText: '已保存' }).waitFor({ timeout: 15000 });
+    await shot(page, 'sheet-first-rows-edited');
+    // Scrolled down the rows read: the whole workbook comes in with the view where it was.
+    const cells = (await grid().boundingBox())!;
+    await page.mouse.move(cells.x + 150, cells.y + 150);
+    const scrolled = () => page.evaluate(() => document.querySelector('.lv-canvas__layer.is-active .luckysheet-scrollbar-y')?.scrollTop ?? 0);
+    // Wheeled on until the grid is down (a turn that lands as the whole workbook replaces the grid is lost).
+    await until(async () => {
+      await page.mouse.wheel(0, 300);
+      return (await scrolled()) >= 2000;
+    }, 'the wheel to move the grid');
+    const before = await scrolled();
+
+    await until(async () => (await viewer.getAttribute('data-whole')) === 'true', 'every row to be read', 60000);
+    await until(async () => (await scrolled()) === before, 'the view to stay where it was');
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -600);
+    await until(async () => (await scrolled()) === 0, 'the view back at the top');
+    await page.waitForTimeout(300);
+    expect(await select(2, 1)).toBe('B3');
+    expect(['1002', '1002.00']).toContain(await selectedSum());
+    expect(await page.locator('.lv-canvas__layer.is-active .luckysheet-bottom-controll-row:visible').count()).toBe(1);
+
+    const stored = new ExcelJS.Workbook();
+    await stored.xlsx.load(await (await fetch(`${BACKEND}/api/sessions/${sessionId}/artifacts/${path}`, { headers: auth() })).arrayBuffer());
+    const sheet = stored.getWorksheet('明细')!;
+    expect([sheet.getCell('B3').value, sheet.getCell(`B${rows}`).value, sheet.getCell(`A${rows}`).value, sheet.actualRowCount]).toEqual([1002, rows - 1, `第${rows - 1}行`, rows]);
+  }, 180000);
+
   it('tells of the chart and the picture of a workbook made by openpyxl, and keeps them through an edit and a save', async () => {
     const bytes = readFileSync(resolve(import.meta.dirname, '../fixtures/sheets/parts.xlsx'));
     const form = new FormData();

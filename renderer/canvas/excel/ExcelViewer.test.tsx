@@ -4,15 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import { ExcelViewer, LOAD_ERROR_TEXT, NEWER_COPY_TEXT, SAVE_STATUS_RESET_MS, sheetDownloadUrl } from './ExcelViewer';
 import { twoSheetFixture } from './fixtures';
-import type { WorkbookSheet } from './types';
+import type { SheetCell, WorkbookSheet } from './types';
+import { importXlsx } from './importXlsx';
 import { celldataToData } from './sheetData';
 import type { SheetChangesBody } from './changes';
 
 // The real grid draws on a canvas; here it is a stand-in that lays sheets out like the grid does
 // (celldata → data) and lets a test type into it.
-const grids: { sheets: WorkbookSheet[]; editable: boolean; edit: (r: number, c: number, v: unknown) => void }[] = [];
+const grids: { sheets: WorkbookSheet[]; editable: boolean; edit: (r: number, c: number, v: unknown) => void; put: (r: number, c: number, cell: SheetCell | null) => void }[] = [];
 vi.mock('./SheetGrid', () => ({
-  default: forwardRef(function FakeGrid(props: { sheets: WorkbookSheet[]; editable: boolean; onUserEdit?: () => void }, ref) {
+  default: forwardRef(function FakeGrid(props: { sheets: WorkbookSheet[]; editable: boolean; heldRows?: Record<string, number>; onUserEdit?: () => void }, ref) {
     const laidOut = props.sheets.map((s) => {
       const { celldata, ...rest } = s;
       return { ...rest, data: celldataToData(celldata, s.row ?? 0, s.column ?? 0) };
@@ -22,16 +23,48 @@ vi.mock('./SheetGrid', () => ({
       editable: props.editable,
       data: laidOut,
       edit(r: number, c: number, v: unknown) {
-        (this as unknown as { data: WorkbookSheet[] }).data[0].data![r][c] = { v: v as string, m: String(v) };
+        this.put(r, c, { v: v as string, m: String(v) });
+      },
+      // As the grid does, a change gives new records along its path and leaves the old ones as they were.
+      put(r: number, c: number, cell: SheetCell | null) {
+        const self = this as unknown as { data: WorkbookSheet[] };
+        const [sheet, ...others] = self.data;
+        const data = sheet.data!.slice();
+        data[r] = data[r].slice();
+        data[r][c] = cell;
+        self.data = [{ ...sheet, data }, ...others];
         props.onUserEdit?.();
       },
     };
     if (!grids.includes(state)) grids.push(state);
     useImperativeHandle(ref, () => ({ getAllSheets: () => (state as unknown as { data: WorkbookSheet[] }).data }), [state]);
-    return <div data-testid="grid" data-editable={String(props.editable)} data-rows={props.sheets.map((s) => s.row).join(',')} />;
+    heldRowsSeen.push(props.heldRows);
+    return (
+      <div data-testid="grid" data-editable={String(props.editable)} data-rows={props.sheets.map((s) => s.row).join(',')}>
+        <div className="luckysheet-input-box" style={{ zIndex: -1 }} />
+      </div>
+    );
   }),
 }));
 
+const heldRowsSeen: (Record<string, number> | undefined)[] = [];
+// The reader of whole workbooks, as a worker that answers when a test says (`workerAnswers.next`),
+// or reads at once when no test waits on it.
+const workerAnswers = vi.hoisted(() => ({ next: null as ((answer: (sheets: unknown[]) => void) => void) | null }));
+vi.mock('./importWorker?worker&inline', () => ({
+  default: class {
+    onmessage: ((e: { data: unknown }) => void) | null = null;
+    onerror = null;
+    postMessage(msg: { bytes: ArrayBuffer; fileName: string }) {
+      const answer = (sheets: unknown[]) => this.onmessage?.({ data: { sheets } });
+      const wait = workerAnswers.next;
+      workerAnswers.next = null;
+      if (wait) wait(answer);
+      else void importXlsx(msg.bytes, msg.fileName).then(answer);
+    }
+    terminate() {}
+  },
+}));
 let book: Uint8Array;
 const fetchMock = vi.fn();
 
@@ -48,7 +81,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const lastGrid = () => grids[grids.length - 1] as unknown as { data: WorkbookSheet[]; edit: (r: number, c: number, v: unknown) => void };
+const lastGrid = () => grids[grids.length - 1] as unknown as { data: WorkbookSheet[]; edit: (r: number, c: number, v: unknown) => void; put: (r: number, c: number, cell: SheetCell | null) => void };
 
 describe('loading', () => {
   it('fetches the stored file without the inline disposition and with a fresh _t, and shows the padded sheets', async () => {
@@ -93,43 +126,97 @@ function Harness(props: { mode: 'preview' | 'edit'; signal: number; onSave: (s: 
 }
 
 describe('a long workbook', () => {
-  it('shows its first rows in a grid that cannot edit, then every row in the grid that edits and saves', async () => {
+  // A worker that answers when the test says: the viewer stays at its first rows until then.
+  let release: () => Promise<void>;
+  beforeEach(async () => {
     const wb = new ExcelJS.Workbook();
     const ws = wb.addWorksheet('长');
     for (let r = 1; r <= 250; r++) ws.addRow([r, { formula: `A${r}*2`, result: r * 2 }]);
+    ws.getRow(240).height = 40;
     const long = new Uint8Array(await wb.xlsx.writeBuffer());
     fetchMock.mockImplementation(async () => new Response(long.slice(), { status: 200 }));
+    let asked: ((sheets: WorkbookSheet[]) => void) | null = null;
+    release = async () => {
+      const sheets = await importXlsx(long, 'book.xlsx');
+      await waitFor(() => expect(asked).not.toBeNull());
+      await act(async () => asked!(sheets));
+    };
+    workerAnswers.next = (answer) => (asked = answer);
+    // The page has workers (the reader asks for one only where they exist).
+    vi.stubGlobal('Worker', class {});
+    heldRowsSeen.length = 0;
+  });
+  const cellOf = (sheet: WorkbookSheet, r: number, c: number) => sheet.data?.[r]?.[c] ?? null;
+
+  it('is edited on its first rows at once, and the edits are carried onto every row once read; the save sends only them', async () => {
     const onSave = vi.fn(async (_body: SheetChangesBody) => ({}));
     const states: string[] = [];
     const view = render(<Harness mode="edit" signal={0} onSave={onSave} states={states} />);
-    await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('253'), { timeout: 5000 });
-    expect(grids.map((g) => [g.editable, g.sheets[0].row])).toEqual([[false, 203], [true, 253]]);
+    await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('200'), { timeout: 5000 });
+    // It ends where the rows read end (no empty-looking rows over rows not read yet) and edits at once.
     expect(screen.getByTestId('grid').dataset.editable).toBe('true');
+    expect(Object.values(heldRowsSeen.at(-1) ?? {})).toEqual([200]);
     act(() => lastGrid().edit(0, 2, '改'));
+    act(() => lastGrid().put(5, 0, null));
+    await release();
+    await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('253'));
+    const whole = lastGrid().data[0];
+    expect(heldRowsSeen.at(-1)).toBeUndefined();
+    expect([cellOf(whole, 0, 2)?.v, cellOf(whole, 5, 0), cellOf(whole, 249, 0)?.v, cellOf(whole, 249, 1)?.f]).toEqual(['改', null, 250, '=A250*2']);
+    // Layout of rows not read before stays.
+    expect(whole.config?.rowlen?.['239']).toBeGreaterThan(40);
     view.rerender(<Harness mode="edit" signal={1} onSave={onSave} states={states} />);
     await waitFor(() => expect(states.at(-1)).toBe('saved'));
-    // Measured against every row read, the save holds the one edit.
-    expect(onSave.mock.calls[0][0].changes.sheets[0].cells).toEqual([[0, 2, { v: '改', m: '改' }]]);
+    expect(onSave.mock.calls[0][0].changes.sheets[0].cells).toEqual([[0, 2, { v: '改', m: '改' }], [5, 0, null]]);
   });
 
-  it('saves nothing while only the first rows are read', async () => {
-    // A worker that never answers holds the viewer at its first rows.
-    vi.stubGlobal('Worker', class { onmessage = null; onerror = null; postMessage() {} terminate() {} });
-    vi.stubGlobal('URL', Object.assign(Object.create(URL), { createObjectURL: () => 'blob:held', revokeObjectURL: () => {} }));
-    const wb = new ExcelJS.Workbook();
-    const ws = wb.addWorksheet('长');
-    for (let r = 1; r <= 250; r++) ws.addRow([r]);
-    const long = new Uint8Array(await wb.xlsx.writeBuffer());
-    fetchMock.mockImplementation(async () => new Response(long.slice(), { status: 200 }));
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const onSave = vi.fn(async () => ({}));
+  it('saves cells of the first rows at once; a formula waits for every row, then goes', async () => {
+    const onSave = vi.fn(async (_body: SheetChangesBody) => ({}));
     const states: string[] = [];
     const view = render(<Harness mode="edit" signal={0} onSave={onSave} states={states} />);
-    await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('203'), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('200'), { timeout: 5000 });
+    act(() => lastGrid().edit(0, 2, 'x'));
     view.rerender(<Harness mode="edit" signal={1} onSave={onSave} states={states} />);
-    await waitFor(() => expect(states.at(-1)).toBe('failed'));
-    expect(onSave).not.toHaveBeenCalled();
-    expect(screen.getByTestId('grid').dataset.editable).toBe('false');
+    await waitFor(() => expect(states.at(-1)).toBe('saved'));
+    expect(onSave.mock.calls[0][0].changes.sheets[0].cells).toEqual([[0, 2, { v: 'x', m: 'x' }]]);
+
+    act(() => lastGrid().put(1, 2, { f: '=SUM(A1:A250)', v: 0, m: '0' }));
+    view.rerender(<Harness mode="edit" signal={2} onSave={onSave} states={states} />);
+    await waitFor(() => expect(states.at(-1)).toBe('saving'));
+    expect(onSave).toHaveBeenCalledTimes(1);
+    await release();
+    await waitFor(() => expect(states.at(-1)).toBe('saved'));
+    // Measured against the file as saved: the cell saved before is not sent again.
+    expect(onSave.mock.calls[1][0].changes.sheets[0].cells).toEqual([[1, 2, { f: '=SUM(A1:A250)', v: 0, m: '0' }]]);
+  });
+
+  it('waits for a cell being typed into before the whole workbook replaces the first rows', async () => {
+    render(<Harness mode="edit" signal={0} onSave={vi.fn()} states={[]} />);
+    await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('200'), { timeout: 5000 });
+    // The grid's cell editor comes forward while a cell is typed into.
+    const editor = document.querySelector<HTMLElement>('.luckysheet-input-box')!;
+    editor.style.zIndex = '19';
+    await release();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.getByTestId('grid').dataset.rows).toBe('200');
+    editor.style.zIndex = '-1';
+    await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('253'));
+  });
+
+  it('sends a cell put back after it was saved on the first rows, once every row is read', async () => {
+    const onSave = vi.fn(async (_body: SheetChangesBody) => ({}));
+    const states: string[] = [];
+    const view = render(<Harness mode="edit" signal={0} onSave={onSave} states={states} />);
+    await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('200'), { timeout: 5000 });
+    act(() => lastGrid().edit(0, 2, 'x'));
+    view.rerender(<Harness mode="edit" signal={1} onSave={onSave} states={states} />);
+    await waitFor(() => expect(states.at(-1)).toBe('saved'));
+    act(() => lastGrid().put(0, 2, null));
+    await release();
+    await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('253'));
+    view.rerender(<Harness mode="edit" signal={2} onSave={onSave} states={states} />);
+    await waitFor(() => expect(onSave).toHaveBeenCalledTimes(2));
+    expect(onSave.mock.calls[1][0].changes.sheets[0].cells).toEqual([[0, 2, null]]);
   });
 });
 

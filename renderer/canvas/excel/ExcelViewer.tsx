@@ -6,6 +6,7 @@ import { currentRevision, onRevision, recordSave, sheetSourceKey } from './revis
 import { padSheetDimensions, toGridInput, toSaveSheets } from './sheetData';
 import { sheetChanges, snapshotWorkbook, type SheetChangesBody, type WorkbookSnapshot } from './changes';
 import type { SheetGridHandle } from './SheetGrid';
+import { carryEdits } from './carry';
 import type { WorkbookSheet } from './types';
 import { followWheel } from './wheel';
 import './excel.css';
@@ -60,13 +61,24 @@ export interface ExcelViewerProps {
 }
 
 /**
- * `partial`: only the first rows of a long workbook, drawn while the rest is read; it is shown, never
- * edited or saved.
+ * `partial`: only the first rows of a long workbook (`held`: rows per sheet id cut short), drawn
+ * while the rest is read; its cells can be edited and saved, and those edits are carried onto the
+ * whole workbook when it is in. `base`: the sheets as stored, where `sheets` also hold edits not
+ * saved yet.
  */
-type View = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; sheets: WorkbookSheet[]; partial?: boolean; unseen?: string | null };
+type View =
+  | { kind: 'loading' }
+  | { kind: 'error'; message: string }
+  | { kind: 'ready'; sheets: WorkbookSheet[]; partial?: boolean; held?: Record<string, number>; base?: WorkbookSheet[]; unseen?: string | null };
 
 /** Rows of each sheet drawn before a long workbook has been read to its end. */
 export const FIRST_SCREEN_ROWS = 200;
+
+/** Whether the grid's cell editor is open: what is typed lives only there until it is committed. */
+function typingIn(root: HTMLElement | null): boolean {
+  const box = root?.querySelector<HTMLElement>('.luckysheet-input-box');
+  return !!box && Number(box.style.zIndex || 0) > 0;
+}
 
 /** Runs `then` once the frame now being prepared has been drawn. */
 function afterNextPaint(then: () => void): void {
@@ -134,6 +146,13 @@ export function ExcelViewer({
   const dirty = useRef(false);
   const viewNow = useRef(view);
   viewNow.current = view;
+  const keptNow = useRef(keptEdits);
+  keptNow.current = keptEdits;
+  /** The first rows as their grid was built, and as they were at the last save made on them. */
+  const firstInput = useRef<WorkbookSheet[] | null>(null);
+  const savedFirst = useRef<WorkbookSheet[] | null>(null);
+  /** A save asked of the first rows that has to wait for the whole workbook (it changes layout or formulas). */
+  const saveAfterLoad = useRef(false);
   const callbacks = useRef({ onSave, onSaveStateChange, onDirtyChange });
   callbacks.current = { onSave, onSaveStateChange, onDirtyChange };
 
@@ -164,12 +183,15 @@ export function ExcelViewer({
     setNotice(null);
     setDirty(false);
     edits.current = 0;
+    firstInput.current = null;
+    savedFirst.current = null;
+    saveAfterLoad.current = false;
     const revision = currentRevision(key);
     (async () => {
       if (prepared) {
         await loadSheetGrid().catch(() => undefined);
         if (prepared.length === 0) throw new Error(NO_SHEETS_TEXT);
-        return { first: prepared, complete: true, rest: async () => prepared, unseen: null };
+        return { first: prepared, complete: true, rest: async () => prepared, unseen: null, held: {} };
       }
       if (!buffer && !url) throw new Error(NO_SOURCE_MESSAGE);
       // The importer and the grid's formatter are large; they load with the first workbook shown,
@@ -188,32 +210,84 @@ export function ExcelViewer({
       (opened) => {
         if (!current) return;
         loadedRevision.current = revision;
-        setView({ kind: 'ready', sheets: opened.first, partial: !opened.complete, unseen: opened.unseen });
+        setView({ kind: 'ready', sheets: opened.first, partial: !opened.complete, held: opened.held, unseen: opened.unseen });
         if (opened.complete) return;
         afterNextPaint(() => {
           if (!current) return;
+          const shown = performance.now();
           opened.rest().then((sheets) => {
-            if (current) setView({ kind: 'ready', sheets, unseen: opened.unseen });
+            if (!current) return;
+            performance.measure('sheet-load:rest-read', { start: shown, end: performance.now() });
+            takeWhole(sheets, opened.held, opened.unseen);
           }, fail);
         });
       },
       (err: unknown) => fail(err),
     );
+    // The whole workbook replaces the grid of its first rows, with what was edited and saved there
+    // carried over. A cell being typed into, or a save under way, is waited for.
+    function takeWhole(sheets: WorkbookSheet[], held: Record<string, number>, unseen: string | null) {
+      if (!current) return;
+      if (typingIn(root.current) || pendingSave.current) {
+        setTimeout(() => takeWhole(sheets, held, unseen), 100);
+        return;
+      }
+      const started = performance.now();
+      const first = firstInput.current;
+      const saved = savedFirst.current;
+      const edited = dirty.current ? (keptNow.current ?? grid.current?.getAllSheets() ?? null) : null;
+      const base = first && saved ? carryEdits(first, saved, sheets, held) : sheets;
+      const shown = first && edited ? carryEdits(first, edited, sheets, held) : base;
+      // The view stays where the user had scrolled it.
+      const bars = ['.luckysheet-scrollbar-y', '.luckysheet-scrollbar-x'].map((sel) => root.current?.querySelector<HTMLElement>(sel)?.[sel.endsWith('y') ? 'scrollTop' : 'scrollLeft'] ?? 0);
+      setKeptEdits(null);
+      setView({ kind: 'ready', sheets: shown, ...(base !== shown ? { base } : {}), unseen });
+      afterNextPaint(() => {
+        // The new grid sizes its scroll area over its first frames; set the place until it holds.
+        const [y, x] = bars;
+        let frames = 0;
+        const restore = () => {
+          if (!current) return;
+          const barY = root.current?.querySelector<HTMLElement>('.luckysheet-scrollbar-y');
+          const barX = root.current?.querySelector<HTMLElement>('.luckysheet-scrollbar-x');
+          if (barY && y && barY.scrollTop !== y) barY.scrollTop = y;
+          if (barX && x && barX.scrollLeft !== x) barX.scrollLeft = x;
+          const held = (!y || barY?.scrollTop === y) && (!x || barX?.scrollLeft === x);
+          if (!held && ++frames < 30 && typeof requestAnimationFrame === 'function') requestAnimationFrame(restore);
+        };
+        if (y || x) restore();
+        performance.measure('sheet-load:whole-drawn', { start: started, end: performance.now() });
+        if (!current || !saveAfterLoad.current) return;
+        saveAfterLoad.current = false;
+        saveNow.current();
+      });
+    }
     function fail(err: unknown) {
       if (!current) return;
+      if (saveAfterLoad.current) {
+        saveAfterLoad.current = false;
+        report('failed');
+      }
       const message = err instanceof Error ? err.message : String(err ?? '');
       setView({ kind: 'error', message: message || '文件解析失败' });
     }
     return () => {
       current = false;
     };
-  }, [url, buffer, prepared, fileName, reloads, key, setDirty]);
+  }, [url, buffer, prepared, fileName, reloads, key, setDirty, report]);
 
-  const padded = useMemo(() => (view.kind === 'ready' ? padSheetDimensions(view.sheets) : null), [view]);
+  const padded = useMemo(() => {
+    if (view.kind !== 'ready') return null;
+    const out = padSheetDimensions(view.sheets);
+    // A sheet cut short ends where its rows read end: a row below them that looked empty may not be.
+    const held = view.partial ? view.held : undefined;
+    return held ? out.map((sheet) => (held[String(sheet.id)] === undefined ? sheet : { ...sheet, row: held[String(sheet.id)] })) : out;
+  }, [view]);
   // What a workbook's save is measured against: the workbook as loaded, then as last saved.
   const savedState = useRef<WorkbookSnapshot | null>(null);
   useEffect(() => {
-    savedState.current = padded && view.kind === 'ready' && !view.partial && !prepared ? snapshotWorkbook(padded) : null;
+    if (view.kind === 'ready' && view.partial) firstInput.current = padded;
+    savedState.current = padded && view.kind === 'ready' && !prepared ? snapshotWorkbook(view.base ? padSheetDimensions(view.base) : padded) : null;
   }, [padded, view, prepared]);
   // Chosen once per load: a grid that changed component type mid-edit would be built anew, empty of its edits.
   const SheetGrid = useMemo(() => (view.kind === 'ready' ? (LoadedSheetGrid ?? LazySheetGrid) : LazySheetGrid), [view]);
@@ -254,17 +328,14 @@ export function ExcelViewer({
     };
   }, [editMode, clearResetTimer, report, setDirty]);
 
-  // Save when the signal moves to a new value above 0.
-  useEffect(() => {
-    if (saveSignal === lastSignal.current) return;
-    lastSignal.current = saveSignal;
-    if (!(saveSignal > 0)) return;
+  const saveNow = useRef<() => void>(() => {});
+  saveNow.current = () => {
     const save = callbacks.current.onSave;
     if (modeNow.current !== 'edit' || !save) return;
     clearResetTimer();
-    // A grid holding only the first rows would write a file cut short.
-    const whole = viewNow.current.kind === 'ready' && !viewNow.current.partial;
-    const held = whole ? (grid.current?.getAllSheets() ?? []) : [];
+    const shown = viewNow.current;
+    const partial = shown.kind === 'ready' && shown.partial === true;
+    const held = shown.kind === 'ready' ? (grid.current?.getAllSheets() ?? []) : [];
     if (held.length === 0) {
       console.warn('[ExcelViewer] save aborted: no sheets available');
       report('failed');
@@ -277,14 +348,29 @@ export function ExcelViewer({
       return;
     }
     const base = savedState.current;
+    const began = performance.now();
     const body = base ? sheetChanges(base, held) : toSaveSheets(held);
+    const collected = performance.now();
+    // On the first rows, cells are saved as they are; a change of layout (row heights, merges, ...
+    // recorded whole) or a formula (worked out on the rows read) waits for the whole workbook.
+    if (partial && (!base || !('changes' in body) || body.changes.sheets.some((s) => s.config || s.cells.some(([, , cell]) => cell?.f)))) {
+      saveAfterLoad.current = true;
+      report('saving');
+      return;
+    }
     const editsAtStart = edits.current;
     report('saving');
     const run = Promise.resolve()
       .then(() => save(body))
       .then(
         () => {
+          const answered = performance.now();
           if (base && savedState.current === base) savedState.current = snapshotWorkbook(held);
+          if (partial) savedFirst.current = held;
+          // The save's steps, for the benchmarks and the profiler.
+          performance.measure('sheet-save:collect', { start: began, end: collected });
+          performance.measure('sheet-save:request', { start: collected, end: answered });
+          performance.measure('sheet-save:snapshot', { start: answered, end: performance.now() });
           loadedRevision.current = recordSave(key, registered.current);
           if (!alive.current) return;
           if (edits.current === editsAtStart) setDirty(false);
@@ -308,7 +394,14 @@ export function ExcelViewer({
         if (pendingSave.current === run) pendingSave.current = null;
       });
     pendingSave.current = run;
-  }, [saveSignal, key, clearResetTimer, report, setDirty]);
+  };
+
+  // Save when the signal moves to a new value above 0.
+  useEffect(() => {
+    if (saveSignal === lastSignal.current) return;
+    lastSignal.current = saveSignal;
+    if (saveSignal > 0) saveNow.current();
+  }, [saveSignal]);
 
   // Another viewer of the same file saved: an untouched copy reloads, an edited one is told.
   const revisionListener = useRef<(revision: number) => void>(() => {});
@@ -390,7 +483,7 @@ export function ExcelViewer({
     );
   }
   const input = keptEdits ?? padded!;
-  const partial = !keptEdits && view.partial === true;
+  const partial = view.partial === true;
   return (
     <div className="lv-excel" ref={root} data-mode={gridMode} data-whole={partial ? 'false' : 'true'}>
       {notice && (
@@ -411,8 +504,9 @@ export function ExcelViewer({
             key={`${reloads}-${builds}${partial ? '-first' : ''}`}
             ref={grid}
             sheets={input}
-            editable={gridMode === 'edit' && !partial}
+            editable={gridMode === 'edit'}
             recalculate={!partial}
+            heldRows={partial ? view.held : undefined}
             onUserEdit={onUserEdit}
           />
         </Suspense>

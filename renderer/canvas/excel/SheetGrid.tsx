@@ -3,7 +3,7 @@
 
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import { Workbook, type WorkbookInstance } from '@fortune-sheet/react';
-import { Canvas, FormulaCache } from '@fortune-sheet/core';
+import { Canvas, FormulaCache, defaultSettings } from '@fortune-sheet/core';
 import '@fortune-sheet/react/dist/index.css';
 import type { WorkbookSheet } from './types';
 import { DependencyIndex, recalculateWorkbook, type Region } from './recalc';
@@ -50,11 +50,38 @@ export interface SheetGridProps {
   editable: boolean;
   /** False for a grid of the first rows only: formulas over rows not read yet would come out wrong. */
   recalculate?: boolean;
+  /**
+   * Given for a grid of a long workbook's first rows: rows held per sheet id. Its edits are carried
+   * onto the whole workbook once read, cell by cell, so what would move or reach rows not read yet
+   * (inserting, deleting, sorting, filtering, copying a sheet, adding rows, pasting past the end),
+   * or lives outside the cells and layout (pictures, links, conditional formats, validation), is
+   * not offered.
+   */
+  heldRows?: Record<string, number>;
   /** Called after each change the user makes (typing, paste, undo, sheet add/remove, ...). */
   onUserEdit?: () => void;
 }
 
-const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid({ sheets, editable, recalculate = true, onUserEdit }, ref) {
+/**
+ * What a grid of first rows does not offer: what moves rows or reaches past them, and what lives in
+ * records of the whole sheet that are not carried over (pictures, links, conditional formats, validation).
+ */
+const NOT_CARRIED = new Set(['insert-row', 'insert-column', 'delete-row', 'delete-column', 'delete-cell', 'sort', 'orderAZ', 'orderZA', 'filter', 'image', 'link', 'conditionFormat', 'dataVerification']);
+/** The menus and toolbar of a grid of first rows: the widget's own, less what is not carried and copying a sheet. */
+export const FIRST_ROWS_MENUS = {
+  cellContextMenu: defaultSettings.cellContextMenu.filter((k) => !NOT_CARRIED.has(k)),
+  headerContextMenu: defaultSettings.headerContextMenu.filter((k) => !NOT_CARRIED.has(k)),
+  toolbarItems: defaultSettings.toolbarItems.filter((k) => !NOT_CARRIED.has(k)),
+  sheetTabContextMenu: defaultSettings.sheetTabContextMenu.filter((k) => k !== 'copy'),
+};
+
+/** Rows a paste brings: lines of text, or rows of a copied table. */
+export function pastedRows(data: string): number {
+  if (/<tr[\s>]/i.test(data)) return (data.match(/<tr[\s>]/gi) ?? []).length;
+  return data.replace(/\r?\n$/, '').split(/\r?\n/).length;
+}
+
+const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid({ sheets, editable, recalculate = true, heldRows, onUserEdit }, ref) {
   const workbook = useRef<WorkbookInstance>(null);
   const latest = useRef<WorkbookSheet[]>([]);
   // Recalculate on the first layout of the sheets (everything) and after each change the user
@@ -86,7 +113,13 @@ const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid
     }
   }, []);
 
+  const recalculates = useRef(recalculate);
+  recalculates.current = recalculate;
   const onOp = useCallback((ops: Op[]) => {
+    if (!recalculates.current) {
+      editCallback.current?.();
+      return;
+    }
     // A change after the first layout: only its dependents need working out again. A change that
     // is not one of cells (or comes before any layout) asks for all of them.
     const first = recalcDue.current && touched.current === null;
@@ -145,9 +178,29 @@ const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid
     return freezeCells(sheets);
   }, [sheets]);
 
+  // A paste that runs past the rows held would write over rows of the file not shown yet.
+  const held = useRef(heldRows);
+  held.current = heldRows;
+  const hooks = useMemo(
+    () => ({
+      beforePaste: (selection: { row?: number[] }[] | undefined, data: string) => {
+        const rows = held.current;
+        if (!rows) return true;
+        const sheet = workbook.current?.getSheet() as { id?: unknown } | undefined;
+        const limit = rows[String(sheet?.id)];
+        const top = selection?.[0]?.row?.[0] ?? 0;
+        return limit === undefined || top + pastedRows(String(data ?? '')) <= limit;
+      },
+    }),
+    [],
+  );
+  const menus = heldRows ? FIRST_ROWS_MENUS : undefined;
+
   return (
     <Workbook
       ref={workbook}
+      {...menus}
+      hooks={hooks as never}
       data={data as never}
       lang="zh"
       allowEdit={editable}

@@ -43,7 +43,7 @@ function layoutOf(sheet: WorkbookSheet): string {
   return JSON.stringify(LAYOUT_KEYS.map((k) => config[k] ?? null));
 }
 
-function forEachCell(sheet: WorkbookSheet, visit: (r: number, c: number, cell: SheetCell) => void): void {
+export function forEachCell(sheet: WorkbookSheet, visit: (r: number, c: number, cell: SheetCell) => void): void {
   if (Array.isArray(sheet.data) && sheet.data.length) {
     const data = sheet.data;
     for (let r = 0; r < data.length; r++) {
@@ -79,7 +79,7 @@ function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-function sameCell(a: SheetCell, b: SheetCell): boolean {
+export function sameCell(a: SheetCell, b: SheetCell): boolean {
   if (a === b) return true;
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
   for (const k of keys) if (!sameValue(a[k], b[k])) return false;

@@ -63,6 +63,7 @@ describe('first rows of a long workbook', () => {
     expect(opened.complete).toBe(false);
     const [firstLong, firstShort] = opened.first;
     expect(Math.max(...firstLong.celldata!.map((e) => e.r))).toBe(9);
+    expect(opened.held).toEqual({ [String(firstLong.id)]: 10 });
     // A merge running past the rows read would cover cells that are not there yet.
     expect(Object.keys(firstLong.config?.merge ?? {})).toEqual(['1_3']);
     expect(firstLong.celldata!.some((e) => e.v?.mc && e.v.mc.r === 4)).toBe(false);

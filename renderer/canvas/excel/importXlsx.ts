@@ -440,6 +440,17 @@ export interface OpenedWorkbook {
   complete: boolean;
   /** Every sheet, every row: the records to edit and save. */
   rest(): Promise<WorkbookSheet[]>;
+  /** Rows held in `first` of each sheet cut short, by sheet id: rows from there on are not read yet. */
+  held: Record<string, number>;
+}
+
+/** How many rows the cells of a cut worksheet part reach: its last row's number. */
+function rowsReached(xml: string, fallback: number): number {
+  const close = xml.indexOf('</sheetData>');
+  const at = close < 0 ? -1 : xml.lastIndexOf('<row', close);
+  const tag = at < 0 ? '' : xml.slice(at, xml.indexOf('>', at) + 1);
+  const n = Number(/\sr="(\d+)"/.exec(tag)?.[1]);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 /**
@@ -483,16 +494,23 @@ export async function openXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'arti
   const unseen = unseenParts(Object.keys(whole.files), (name) => (typeof whole.files[name] === 'string' ? whole.files[name] : undefined));
   const files: ZipFiles = { ...whole.files };
   let cut = false;
-  for (const part of whole.parts) {
+  const reached = new Map<number, number>();
+  whole.parts.forEach((part, i) => {
     const head = firstRowsOfSheetXml(whole.files[part], rows);
     files[part] = head.xml;
+    if (head.cut) reached.set(i, rowsReached(head.xml, rows));
     cut ||= head.cut;
-  }
+  });
   if (!cut) {
     const sheets = parseWorkbook(whole, fileName);
-    return { unseen, first: sheets, complete: true, rest: async () => sheets };
+    return { unseen, first: sheets, complete: true, rest: async () => sheets, held: {} };
   }
   const first = parseWorkbook({ files, parts: whole.parts }, fileName);
+  const held: Record<string, number> = {};
+  first.forEach((sheet, i) => {
+    const n = reached.get(i);
+    if (n !== undefined) held[String(sheet.id ?? i)] = n;
+  });
   for (const sheet of first) {
     const merges = sheet.config?.merge;
     if (!merges) continue;
@@ -508,7 +526,7 @@ export async function openXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'arti
       if (mc && dropped.has(`${mc.r}_${mc.c}`)) delete entry.v!.mc;
     }
   }
-  return { unseen, first, complete: false, rest: async () => (await readInWorker(bytes, fileName)) ?? parseWorkbook(whole, fileName) };
+  return { unseen, first, complete: false, rest: async () => (await readInWorker(bytes, fileName)) ?? parseWorkbook(whole, fileName), held };
 }
 
 export { padSheetDimensions } from './sheetData';
