@@ -41,6 +41,7 @@ function periodWords(intent: Intent): string | null {
     if (f.recent) return zh ? `近${f.recent}个月` : `over the last ${f.recent} months`;
     if (f.relative) {
       const { unit, back } = f.relative;
+      if (unit === 'quarter') return zh ? (back ? '上季度' : '本季度') : back ? 'last quarter' : 'this quarter';
       return unit === 'month' ? (zh ? (back ? '上个月' : '本月') : back ? 'last month' : 'this month') : zh ? (back ? '去年' : '今年') : back ? 'last year' : 'this year';
     }
   }

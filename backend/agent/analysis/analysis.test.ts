@@ -274,6 +274,9 @@ describe('one month, quarter or recent span the question narrows to', () => {
     { end: '2024-12-15', q: 'amount this month', total: 112 },
     { end: '2024-12-15', q: '今年的 amount', total: 1166 + 112 },
     { end: '2024-12-15', q: '去年的 amount', total: 100 },
+    // Mid-December: the last whole quarter is Q3 (107 + 108 + 109).
+    { end: '2024-12-15', q: 'amount last quarter', total: 324 },
+    { end: '2024-12-15', q: '本季度的 amount', total: 110 + 111 + 112 },
   ])('read against the data\'s own last date: $q, ending $end', async ({ end, q, total }) => {
     // One row a month from 2023-12 (100) through 2024-11 (100 + 11), and one on the last date (112).
     const rows = ['2023-12-10,100', ...Array.from({ length: 11 }, (_, i) => `2024-${String(i + 1).padStart(2, '0')}-10,${101 + i}`), `${end},112`];

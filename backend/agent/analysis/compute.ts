@@ -212,8 +212,8 @@ const GROUPS = 1;
 const TIME = 2;
 
 /** The data's last month or year (or the one `back` before it) as a condition on the date column. */
-function relativeSql(r: { unit: 'month' | 'year'; back: number }, col: string, table: string): string {
-  const unit = r.unit === 'year' ? 'year' : 'month';
+function relativeSql(r: { unit: 'month' | 'quarter' | 'year'; back: number }, col: string, table: string): string {
+  const unit = r.unit === 'year' ? 'year' : r.unit === 'quarter' ? 'quarter' : 'month';
   // "上个月", "去年": the last whole one. A table exported in early January ends with a whole December;
   // one exported mid-month ends with a part, and the month before it is the last whole one.
   const last = r.back ? `date_trunc('${unit}', max(${col}) + INTERVAL 3 DAY) - INTERVAL 1 ${unit.toUpperCase()}` : `date_trunc('${unit}', max(${col}))`;

@@ -39,7 +39,7 @@ export interface Filter {
   /** The data's last N months, the last one held counted in full. */
   recent?: number;
   /** "本月", "今年": the data's last month or year; "上个月", "去年" (`back`): its last whole one. */
-  relative?: { unit: 'month' | 'year'; back: number };
+  relative?: { unit: 'month' | 'quarter' | 'year'; back: number };
 }
 
 export interface DateRange {
@@ -497,10 +497,13 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const recent = dateCol && !period && !WORDS.ends.test(question) ? recentMonths(question) : null;
   if (recent && dateCol) filters.push({ column: dateCol.name, value: t(lang, `最近 ${recent} 个月`, `the last ${recent} months`), recent });
   // A table's dates end where it was exported, not today: "本月", "上个月" are read against its last date.
-  const rel = dateCol && !period && !recent && !year && !WORDS.yoy.test(question) && !WORDS.pop.test(question) ? /(本月|这个月|当月|this month)|(上个?月|last month)|(今年|本年|this year)|(去年|上一年|last year)/i.exec(question) : null;
+  const rel = dateCol && !period && !recent && !year && !WORDS.yoy.test(question) && !WORDS.pop.test(question) ? /(本月|这个月|当月|this month)|(上个?月|last month)|(今年|本年|this year)|(去年|上一年|last year)|(本季度?|这个季度|当季|this quarter)|(上个?季度?|last quarter)/i.exec(question) : null;
   if (rel && dateCol) {
-    const [unit, back] = rel[1] ? (['month', 0] as const) : rel[2] ? (['month', 1] as const) : rel[3] ? (['year', 0] as const) : (['year', 1] as const);
-    const label = unit === 'month' ? t(lang, back ? '数据中最后一个完整的月' : '数据中最后一个月', back ? "the data's last whole month" : "the data's last month") : t(lang, back ? '数据中最后一个完整的年份' : '数据中最后一年', back ? "the data's last whole year" : "the data's last year");
+    const [unit, back] = rel[1] ? (['month', 0] as const) : rel[2] ? (['month', 1] as const) : rel[3] ? (['year', 0] as const) : rel[4] ? (['year', 1] as const) : rel[5] ? (['quarter', 0] as const) : (['quarter', 1] as const);
+    const label =
+      unit === 'month' ? t(lang, back ? '数据中最后一个完整的月' : '数据中最后一个月', back ? "the data's last whole month" : "the data's last month")
+      : unit === 'quarter' ? t(lang, back ? '数据中最后一个完整的季度' : '数据中最后一个季度', back ? "the data's last whole quarter" : "the data's last quarter")
+      : t(lang, back ? '数据中最后一个完整的年份' : '数据中最后一年', back ? "the data's last whole year" : "the data's last year");
     filters.push({ column: dateCol.name, value: label, relative: { unit, back } });
     notes.push(t(lang, `「${rel[0]}」按${label}计算。`, `"${rel[0]}" is read as ${label}.`));
   }
