@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, routeGateway, signInWithSms, startGateway, stopApp, tempDir, type Gateway, type RunningApp } from './harness';
+import { BACKEND, launchApp, routeGateway, signInWithSms, startGateway, stopApp, tempDir, type Gateway, type RunningApp } from './harness';
 
 let model: Server;
 async function fakeModel(): Promise<string> {
@@ -59,16 +59,16 @@ describe('confirming a mail', () => {
 
   it('continues the same turn in the chat, and a scheduled run ends with the notice and a way to confirm', async () => {
     const base = await fakeModel();
-    const statuses = await page.evaluate(async (base) => {
+    const statuses = await page.evaluate(async ({ base, backend }) => {
       const { token } = await (window as unknown as { lumvarnDesktop: { getToken(): Promise<{ token: string }> } }).lumvarnDesktop.getToken();
       const h = { Authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-      const post = (path: string, method: string, body: unknown) => fetch(`http://127.0.0.1:61077${path}`, { method, headers: h, body: JSON.stringify(body) }).then((r) => r.status);
+      const post = (path: string, method: string, body: unknown) => fetch(`${backend}${path}`, { method, headers: h, body: JSON.stringify(body) }).then((r) => r.status);
       return [
         await post('/api/config/model', 'PUT', { api_key: 'k', api_base: base, model_name: 'm' }),
         await post('/api/email/accounts', 'POST', { provider: 'qq', email: 'me@qq.com', password: 'code', enabled: true, smtp_host: '127.0.0.1', smtp_port: 9 }),
         await post('/api/scheduler/tasks', 'POST', { name: '发周报', prompt: '写周报并发给老板', schedule_type: 'daily', schedule_config: { hour: 3, minute: 0 }, mode: 'deep_analysis', session_mode: 'new', notification_strategy: 'always', notification_condition: null }),
       ];
-    }, base);
+    }, { base, backend: BACKEND });
     expect(statuses).toEqual([200, 200, 200]);
 
     await page.evaluate(() => (location.hash = '#/workspace/new'));

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { descendants, launchApp, stopApp, until, type RunningApp } from './harness';
+import { BACKEND_PORT, descendants, launchApp, stopApp, until, type RunningApp } from './harness';
 
 interface Status {
   state: string;
@@ -59,7 +59,7 @@ describe('backend supervision in the packaged app', () => {
       const s = await getStatus();
       return s.state === 'ready' ? s : null;
     }, 'first ready', 60000);
-    expect(ready).toMatchObject({ isRunning: true, port: 61077, error: null });
+    expect(ready).toMatchObject({ isRunning: true, port: BACKEND_PORT, error: null });
 
     const shellPid = app.proc.pid!;
     const [first] = await until(() => {
