@@ -1,3 +1,31 @@
+describe('an average per day or month is the total over the periods the rows span', () => {
+  // 2024-01-01 … 2024-03-31: 91 days, 3 months; East 100 + 300, West 200 + 310.
+  const T = 'date,region,amount\n2024-01-01,East,100\n2024-02-10,West,200\n2024-03-05,East,300\n2024-03-31,West,310\n';
+  it.each([
+    { q: '日均 amount 是多少', total: 910 / 91, note: '日均 amount按amount合计 ÷ 数据覆盖的 91 天计算' },
+    { q: '每月平均 amount', total: 910 / 3, note: '数据覆盖的 3 个月' },
+    { q: 'average monthly amount by region', total: 910 / 3, groups: [['West', 170], ['East', 400 / 3]] },
+  ])('$q', async ({ q, total, note, groups }) => {
+    const { result, text } = await ask(await load('per-period.csv', T), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    if (note) expect(text).toContain(note);
+    if (groups) expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups.map(([k, v]) => [k, expect.closeTo(v as number, 6)]));
+  });
+
+  it('each month of its trend by the days of that month', async () => {
+    const { result } = await ask(await load('per-period.csv', T), '按月看日均 amount');
+    expect(result.trend?.periods.map((p) => [p.key, p.value])).toEqual([['2024-01', expect.closeTo(100 / 31, 6)], ['2024-02', expect.closeTo(200 / 29, 6)], ['2024-03', expect.closeTo(610 / 31, 6)]]);
+  });
+});
+
+describe('figures made of two sums compare over time', () => {
+  const T = 'date,region,销售额,成本,订单号\n2023-01-05,E,100,50,1\n2023-06-05,W,200,150,2\n2024-01-05,E,150,60,3\n2024-06-05,W,300,100,4\n';
+  it.each(['各region毛利率的增长', '客单价同比', '各 region 有多少个订单号的增长'])('%s', async (q) => {
+    const { text } = await ask(await load('ratios.csv', T), q);
+    expect(text).toMatch(/增长|同比/);
+  });
+});
+
 describe('profit and margin from takings and costs', () => {
   // A: takings 100 + 300, costs 60 + 140 → profit 200, margin 50 %; B: 200 − 150 → 50, 25 %.
   const T = 'store,销售额,成本\nA,100,60\nA,300,140\nB,200,150\n';

@@ -142,6 +142,8 @@ export interface Result {
   /** Where the question asks why: the notes the rows asked about carry, earliest first, and how many there are. */
   events?: { rows: { when: string | null; group: string; note: string }[]; count: number; column: string } | null;
   unmet: string[];
+  /** A per-period average: the periods the rows span, which the totals were divided by. */
+  periods?: { grain: 'day' | 'week' | 'month' | 'year'; count: number };
 }
 
 const t = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
@@ -228,12 +230,27 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const per = intent.perOrder?.column;
   const distinct = m?.kind === 'count' ? m.distinct : undefined;
   const margin = intent.marginOf;
-  const agg = (e: string | null) =>
-    intent.aggregate === 'count' || !e
-      ? distinct ? `count(DISTINCT ${qi(distinct)})` : 'count(*)'
-      : margin && intent.aggregate === 'avg' ? `(100.0 * sum(${e}) / nullif(sum(${qi(margin)}), 0))`
-      : per && intent.aggregate === 'avg' ? `(sum(${e}) / nullif(count(DISTINCT ${qi(per)}), 0))`
-      : `${intent.aggregate}(${e})`;
+  const perPeriod = intent.perPeriod && intent.date ? intent.perPeriod : undefined;
+  // `cond` narrows every aggregate call of the figure (a ratio has two: each takes the FILTER itself).
+  // A per-period average divides by the periods the rows asked about span (`periods`, set below),
+  // or, for one span of time (`within`: SQL for its first day and the day after it ends), by the
+  // periods of that span the data covers.
+  let periods = 0;
+  let dataSpan: [string, string] | null = null;
+  const agg = (e: string | null, cond?: string, within?: [string, string]) => {
+    const F = cond ? ` FILTER (WHERE ${cond})` : '';
+    if (intent.aggregate === 'count' || !e) return distinct ? `count(DISTINCT ${qi(distinct)})${F}` : `count(*)${F}`;
+    if (margin && intent.aggregate === 'avg') return `(100.0 * sum(${e})${F} / nullif(sum(${qi(margin)})${F}, 0))`;
+    if (per && intent.aggregate === 'avg') return `(sum(${e})${F} / nullif(count(DISTINCT ${qi(per)})${F}, 0))`;
+    if (perPeriod && intent.aggregate === 'avg') {
+      const span = within && dataSpan
+        ? `nullif(date_diff('${perPeriod}', greatest(CAST(any_value(${within[0]}) AS DATE), DATE '${dataSpan[0]}'), least(CAST(any_value(${within[1]}) AS DATE) - 1, DATE '${dataSpan[1]}')) + 1, 0)`
+        : String(Math.max(1, periods));
+      return `(sum(${e})${F} / ${span})`;
+    }
+    return `${intent.aggregate}(${e})${F}`;
+  };
+  const periodStep = (g: Grain) => (g === 'half' ? 'INTERVAL 6 MONTH' : `INTERVAL 1 ${g.toUpperCase()}`);
   const conds = intent.filters.map((f) =>
     f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : f.relative ? relativeSql(f.relative, qi(f.column), T) : `${qi(f.column)} = ${quoteText(f.value)}`,
   );
@@ -245,6 +262,13 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const [inFilter, used] = (await one(`SELECT count(*), count(*) FILTER (WHERE ${where}) FROM ${T} WHERE ${base}`)).map(Number);
   const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, odd: null, clean: null, trend: null, growth: null, compare: null, unmet };
   if (!m) return result;
+  if (perPeriod) {
+    const D = qi(intent.date!);
+    const [n, lo, hi] = await one(`SELECT date_diff('${perPeriod}', min(${D}), max(${D})) + 1, CAST(CAST(min(${D}) AS DATE) AS VARCHAR), CAST(CAST(max(${D}) AS DATE) AS VARCHAR) FROM ${T} WHERE ${where} AND ${D} IS NOT NULL`);
+    periods = num(n) ?? 1;
+    if (lo && hi && /^\d{4}-\d{2}-\d{2}$/.test(String(lo)) && /^\d{4}-\d{2}-\d{2}$/.test(String(hi))) dataSpan = [String(lo), String(hi)];
+    result.periods = { grain: perPeriod, count: Math.max(1, periods) };
+  }
   result.total = num((await one(`SELECT ${agg(mExpr)} FROM ${T} WHERE ${where}`))[0]);
 
   // Odd values of the columns the measure is made of, each judged within the groups that explain
@@ -320,7 +344,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     const step = Number((await one(`SELECT median(g) FROM (SELECT d - lag(d) OVER (ORDER BY d) g FROM (SELECT DISTINCT CAST(${D} AS DATE) d FROM ${T} WHERE ${where} AND ${D} IS NOT NULL))`))[0] ?? 0);
     const order: Grain[] = ['year', 'quarter', 'month', 'day'];
     const fullPeriods = async (g: Grain) => {
-      const rows = await all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, ${agg(mExpr)} v, count(*) n FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
+      const rows = await all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, ${agg(mExpr, undefined, [truncSql(g, D), `${truncSql(g, D)} + ${periodStep(g)}`])} v, count(*) n FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
       return rows.map((r) => {
         const start = String(r[0]).slice(0, 10);
         const s = Date.parse(start);
@@ -353,7 +377,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
         const key = by ? `COALESCE(CAST(${qi(by.column)} AS VARCHAR), ${blank})` : `'*'`;
         const growthRows = async (gLane: number, extra: string): Promise<GrowthRow[]> => {
           const rows = await at(pool, gLane).all(
-            `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${a.from}' AND ${D} < DATE '${a.to}') f, ${agg(mExpr)} FILTER (WHERE ${D} >= DATE '${b.from}' AND ${D} < DATE '${b.to}') l FROM ${T} WHERE ${where}${extra} GROUP BY k`,
+            `SELECT ${key} k, ${agg(mExpr, `${D} >= DATE '${a.from}' AND ${D} < DATE '${a.to}'`, [`DATE '${a.from}'`, `DATE '${a.to}'`])} f, ${agg(mExpr, `${D} >= DATE '${b.from}' AND ${D} < DATE '${b.to}'`, [`DATE '${b.from}'`, `DATE '${b.to}'`])} l FROM ${T} WHERE ${where}${extra} GROUP BY k`,
           );
           const growth = rows.map((r) => {
             const f = num(r[1]), l = num(r[2]);
@@ -393,7 +417,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
         const dim = intent.dimensions[0];
         const key = dim ? `COALESCE(CAST(${qi(dim.column)} AS VARCHAR), ${blank})` : `'*'`;
         const rows = await all(
-          `SELECT ${key} k, ${agg(mExpr)} FILTER (WHERE ${truncSql(g, D)} = DATE '${cur.start}') c, ${agg(mExpr)} FILTER (WHERE ${truncSql(g, D)} = DATE '${prev.start}') p FROM ${T} WHERE ${where} GROUP BY k ORDER BY c DESC NULLS LAST`,
+          `SELECT ${key} k, ${agg(mExpr, `${truncSql(g, D)} = DATE '${cur.start}'`, [`DATE '${cur.start}'`, `DATE '${cur.start}' + ${periodStep(g)}`])} c, ${agg(mExpr, `${truncSql(g, D)} = DATE '${prev.start}'`, [`DATE '${prev.start}'`, `DATE '${prev.start}' + ${periodStep(g)}`])} p FROM ${T} WHERE ${where} GROUP BY k ORDER BY c DESC NULLS LAST`,
         );
         result.compare = {
           kind: intent.compare,

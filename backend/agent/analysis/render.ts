@@ -33,6 +33,7 @@ export function joinWords(parts: string[]): string {
   return out;
 }
 
+const PER_WORD = { day: ['日均', 'daily'], week: ['周均', 'weekly'], month: ['月均', 'monthly'], year: ['年均', 'yearly'] } as const;
 const AGG: Record<Aggregate, [string, string]> = { sum: ['合计', 'total'], avg: ['平均值', 'average'], count: ['记录数', 'count'], max: ['最大值', 'maximum'], min: ['最小值', 'minimum'] };
 const TYPE: Record<ColumnInfo['type'], [string, string]> = { number: ['数值', 'number'], date: ['日期', 'date'], text: ['文本', 'text'] };
 
@@ -42,6 +43,7 @@ export function valueLabel(intent: Intent): string {
   if (m?.kind === 'count' && !/^(记录数|Records)$/.test(m.label)) return m.label;
   if (!m || m.kind === 'count' || intent.aggregate === 'count') return tr(intent.lang, '记录数', 'record count');
   if (intent.perOrder || intent.marginOf) return m.label;
+  if (intent.perPeriod) return intent.lang === 'zh' ? joinWords([PER_WORD[intent.perPeriod][0], m.label]) : `average ${PER_WORD[intent.perPeriod][1]} ${m.label}`;
   const [zh, en] = AGG[intent.aggregate];
   return intent.lang === 'zh' ? joinWords([m.label, zh]) : `${en} ${m.label}`;
 }
@@ -279,6 +281,10 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   const left = leftOutText(L, table);
   if (left) out.push(`- ${left}`);
   for (const n of intent.notes) out.push(`- ${n}`);
+  if (intent.perPeriod && r.periods && intent.measure && intent.measure.kind !== 'count') {
+    const unit = tr(L, { day: '天', week: '周', month: '个月', year: '年' }[r.periods.grain], { day: 'days', week: 'weeks', month: 'months', year: 'years' }[r.periods.grain]);
+    out.push(`- ${tr(L, `${valueLabel(intent)}按${intent.measure.label}合计 ÷ 数据覆盖的 ${r.periods.count} ${unit}计算。`, `${cap(valueLabel(intent))} is the total ${intent.measure.label} over the ${r.periods.count} ${unit} the data spans.`)}`);
+  }
   for (const a of intent.absent ?? []) out.push(`- ${a}`);
   if (intent.measure && r.total !== null) out.push(`- ${cap(valueLabel(intent))}${tr(L, '（全部）', ' (all rows)')}: **${fmt(r.total)}**`.replace(': **', tr(L, '：**', ': **')));
   if (r.groups && intent.dimensions.length) {

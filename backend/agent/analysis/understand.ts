@@ -85,6 +85,8 @@ export interface Intent {
   leaders?: boolean;
   /** The question asks how far apart two groups are ("差多少", "difference between"). */
   gap?: boolean;
+  /** "日均销售额", "monthly average": the measure's total over the periods its rows span. */
+  perPeriod?: 'day' | 'week' | 'month' | 'year';
   /** A margin: the measure's total over this column's total, in percent. */
   marginOf?: string;
   /** 客单价: the measure per order, over the distinct values of `column`, or per row where it is null. */
@@ -361,6 +363,13 @@ export function recentMonths(q: string): number | null {
   return 12;
 }
 
+const PER_PERIOD: ['day' | 'week' | 'month' | 'year', RegExp][] = [
+  ['day', /日均|每日平均|每天平均|平均每天|平均每日|daily average|average daily|average per day|per day on average/i],
+  ['week', /周均|每周平均|平均每周|weekly average|average weekly|average per week/i],
+  ['month', /月均|每个?月平均|平均每个?月|monthly average|average monthly|average per month/i],
+  ['year', /年均|每年平均|平均每年|yearly average|annual average|average annual|average per year/i],
+];
+
 const GRAINS: [Grain, RegExp][] = [
   ['half', /半年|half[- ]?year|first half|second half|\bh[12]\b|semi-?annual/i],
   ['week', /(?:按|每|各|逐|分)周|哪(?:一|个)?周|which week|周度|周环比|每星期|weekly|by week|per week|each week|week[- ]over[- ]week|\bwow\b/i],
@@ -606,6 +615,16 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   let aggregate: Aggregate = measure?.kind === 'count' ? 'count' : also.length && firstWord ? localAgg(firstWord) : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
   if (aggregate === 'count' && measure && measure.kind !== 'count') measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
   if (marginOf && aggregate !== 'count') aggregate = 'avg';
+  // "日均销售额", "average monthly revenue": a total per period, not the mean of the rows, unless the
+  // column is itself an average ("月均客流") or a rate.
+  let perPeriod: Intent['perPeriod'];
+  if (dateCol && measure && measure.kind !== 'count' && !marginOf && !perOrderAsked && !(measure.kind === 'column' && AVERAGE_NAMED.test(measure.column))) {
+    for (const [g, re] of PER_PERIOD) if (re.test(question)) {
+      perPeriod = g;
+      aggregate = 'avg';
+      break;
+    }
+  }
   let perOrder: Intent['perOrder'];
   if (perOrderAsked && measure && measure.kind !== 'count') {
     const order = cols.find((c) => /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
@@ -753,6 +772,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     notes,
     ...(perOrder ? { perOrder } : {}),
     ...(marginOf ? { marginOf } : {}),
+    ...(perPeriod ? { perPeriod } : {}),
     ...(leaders ? { leaders } : {}),
     ...(/差多少|相差|差距|差额|差了多少|多多少|少多少|\bdifference\b|\bgap\b|how much (?:more|less|higher|lower)/i.test(question) ? { gap: true } : {}),
   };
