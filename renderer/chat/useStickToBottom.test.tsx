@@ -33,16 +33,16 @@ function scrollTo(el: HTMLElement, top: number, height: number, user = false) {
 /** Lets the moment after a gesture pass, with what was held back for it. */
 const afterGesture = () => vi.advanceTimersByTime(USER_SCROLL_MS + 1);
 
-let smooth: ReturnType<typeof vi.fn>;
-let instant: ReturnType<typeof vi.fn>;
+let smooth: ReturnType<typeof vi.fn<(arg?: boolean | ScrollIntoViewOptions) => void>>;
+let instant: ReturnType<typeof vi.fn<(options?: ScrollToOptions) => void>>;
 let frames: FrameRequestCallback[];
 let observed: (() => void)[];
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-  smooth = vi.fn();
+  smooth = vi.fn<(arg?: boolean | ScrollIntoViewOptions) => void>();
   Element.prototype.scrollIntoView = smooth;
   // Stopping a smooth scroll of ours is an instant scroll to where it is.
-  instant = vi.fn();
+  instant = vi.fn<(options?: ScrollToOptions) => void>();
   Element.prototype.scrollTo = instant as unknown as Element['scrollTo'];
   frames = [];
   vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => (frames.push(cb), frames.length));
