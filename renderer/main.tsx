@@ -5,9 +5,15 @@ import { initI18n } from './core/i18n';
 import { App } from './shell/root/App';
 import { ErrorBoundary } from './shell/root/ErrorBoundary';
 import { startupConfigCheck } from './shell/root/startupConfigCheck';
+import { subscribeBackendStatus } from './core/backendStatus';
+import { markStart } from './core/startMarks';
 
+markStart('script');
 initI18n();
 startupConfigCheck();
+// The backend's status is asked for now, for the life of the page: a signed-in window's backend gate
+// then has it at its first render, rather than asking only once the first layout has been committed.
+subscribeBackendStatus(() => undefined);
 createRoot(document.getElementById('root')!).render(
   <ErrorBoundary>
     <App />
