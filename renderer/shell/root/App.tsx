@@ -18,7 +18,8 @@ function Checking() {
   );
 }
 
-export function App() {
+/** `storedSignIn`: the shell's answer when the page asked for it as it started; else asked for here. */
+export function App({ storedSignIn }: { storedSignIn?: Promise<boolean> } = {}) {
   const [checking, setChecking] = useState(true);
   const [signedIn, setSignedIn] = useState(false);
   const [redirectPending, setRedirectPending] = useState(false);
@@ -61,7 +62,7 @@ export function App() {
 
   useEffect(() => {
     let live = true;
-    hasStoredToken()
+    (storedSignIn ?? hasStoredToken())
       .catch(() => false)
       .then((has) => {
         markStart('sign-in known');
