@@ -62,12 +62,16 @@ describe('one poll', () => {
     expect(sessionStorage.getItem(SCHEDULER_MARK_KEY)).toBe('2027-01-01T00:00:00.000Z');
   });
 
-  it('polls at mount and every 12 s until unmounted; a late answer after unmount changes nothing', async () => {
-    vi.useFakeTimers();
+  it('polls once the first frame is drawn and every 12 s until unmounted; a late answer after unmount changes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     sessionStorage.setItem(SCHEDULER_MARK_KEY, '2027-01-01T00:00:00.000Z');
     let answer!: (v: unknown) => void;
     getSchedulerCompletionEvents.mockImplementation(() => new Promise((r) => (answer = r)));
+    const read = vi.spyOn(Storage.prototype, 'getItem');
     const { unmount } = render(<SchedulerCompletionNotifier />);
+    // Nothing is read while the first frame is being drawn.
+    expect(read).not.toHaveBeenCalled();
+    await act(async () => void vi.advanceTimersByTime(20));
     expect(getSchedulerCompletionEvents).toHaveBeenCalledTimes(1);
     await act(async () => void vi.advanceTimersByTime(12000));
     expect(getSchedulerCompletionEvents).toHaveBeenCalledTimes(2);
@@ -76,5 +80,6 @@ describe('one poll', () => {
     expect(showNativeNotification).not.toHaveBeenCalled();
     expect(sessionStorage.getItem(SCHEDULER_MARK_KEY)).toBe('2027-01-01T00:00:00.000Z');
     expect(vi.getTimerCount()).toBe(0);
+    read.mockRestore();
   });
 });

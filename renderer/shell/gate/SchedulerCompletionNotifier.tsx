@@ -47,10 +47,16 @@ export function SchedulerCompletionNotifier() {
   useEffect(() => {
     let live = true;
     const poll = () => void pollSchedulerCompletions(() => live).catch(() => {});
-    poll();
+    // The first poll waits until the frame being drawn is on screen: a window's first read of its
+    // session storage holds the page up for over 10 ms on a cold start, and the signed-in window's
+    // first frame is not to wait for a poll.
+    let first: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (first = setTimeout(poll, 0)));
     const timer = setInterval(poll, SCHEDULER_POLL_MS);
     return () => {
       live = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(first);
       clearInterval(timer);
     };
   }, []);
