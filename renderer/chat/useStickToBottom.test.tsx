@@ -127,6 +127,20 @@ describe('the user leaving while a scroll to the end is under way', () => {
     expect(smooth).toHaveBeenCalledTimes(1);
   });
 
+  it('finishes a smooth scroll it stopped for a press that scrolled nothing', () => {
+    const { el, next } = setup();
+    scrollTo(el, 500, 1000);
+    size(el, 1300);
+    next(2);
+    expect(smooth).toHaveBeenCalledTimes(1);
+    // A click on a button of the chat while the scroll is on its way: stopped, then made again.
+    el.dispatchEvent(new Event('pointerdown'));
+    window.dispatchEvent(new Event('pointerup'));
+    expect(instant).toHaveBeenCalledTimes(1);
+    afterGesture();
+    expect(smooth).toHaveBeenCalledTimes(2);
+  });
+
   it('makes no streamed follow between the wheel and the scroll it brings', () => {
     const { el, next } = setup({ streaming: true });
     scrollTo(el, 500, 1000);

@@ -147,7 +147,10 @@ export function useStickToBottom(
     if (!scroller) return;
     const byUser = () => {
       userAt.current = performance.now();
+      if (!smoothing.current) return;
       stopSmoothing(scroller);
+      // Made again once the gesture's moment has passed, unless the user left meanwhile.
+      follow();
     };
     const press = () => {
       pointerHeld.current = true;
