@@ -3,12 +3,19 @@
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import { BackendManager, DEFAULT_TIMINGS } from './backend';
 import { prelaunchBrowser } from './host/browser';
 import { openLog } from './logger';
 import { initApiBaseUrl, proxyBypassHosts } from './gateway/apiUrls';
 import { APP_VERSION } from './version';
 import { startShell } from './shell';
+import { markStart } from './startMarks';
+
+// Node's own start (with the certificates NODE_EXTRA_CA_CERTS makes it read), then the launcher's
+// work and the loading of this module.
+markStart('node', performance.nodeTiming.bootstrapComplete);
+markStart('shell loaded');
 
 const shellDir = dirname(fileURLToPath(import.meta.url));
 

@@ -19,6 +19,7 @@ import type { BackendControl } from './bridge/handlers';
 import { allWindows, pushBackendStatus, pushToMain } from './bridge/pushes';
 import { textDevBackendHint } from './backend/texts';
 import { ManagedWindows, rendererIndexUrl, rendererRouteUrl, trustedOriginOf, type RendererLocation } from './windows';
+import { markStart, startMarksText } from './startMarks';
 
 export const APP_NAME = 'Lumvarn';
 export const APP_USER_MODEL_ID = 'com.brindlex.app';
@@ -219,6 +220,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   if (deps.prelaunchBrowser) {
     try {
       prelaunched = deps.prelaunchBrowser(browserStart);
+      markStart('browser spawned');
     } catch (err) {
       // Reported where a failed start of the host is (step 11), with the same words.
       prelaunchError = err;
@@ -226,6 +228,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   }
 
   const [parts, host] = await Promise.all([import('./shellParts'), deps.createHost()]);
+  markStart('host loaded');
   const windows = allWindows(host);
   backend.onStatusChange((status) => pushBackendStatus(windows, status));
 
@@ -335,6 +338,12 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
   // side, so the backend's start-up is not added to the window's; the page asks for the backend's
   // status when it loads, so no status pushed before the window exists is missed.
   const ready = (async () => {
+    markStart('backend starting');
+    const offReady = backend.onStatusChange((status) => {
+      if (status.state !== 'ready') return;
+      offReady();
+      markStart('backend ready');
+    });
     const backendStarted = backend.startBackendProcess().then(
       () => undefined,
       // A start cut short by quitting (the browser failed to come up, say) is not a backend fault.
@@ -356,6 +365,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
         prelaunched,
       };
       mainWindow = await host.start(options, mainOptions);
+      markStart('main window opened');
     } catch (err) {
       const text = errorText(err);
       log.error(text.includes('LUMVARN_BROWSER') ? text : `${text} (set LUMVARN_BROWSER to a Chromium-based browser)`);
@@ -369,7 +379,10 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
       if (host.windows().every((w) => w.isClosed())) void quit(0);
     });
     win.whenPainted().then(
-      () => log.info('Main window painted'),
+      () => {
+        markStart('window painted');
+        log.info('Main window painted');
+      },
       // A failed load is logged by the host with the network error; this is a window gone before any paint.
       (err: unknown) => log.error(`Main window did not paint: ${errorText(err)}`),
     ).finally(painted);
@@ -377,6 +390,10 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
     if (isDev) {
       log.info(textDevBackendHint(BACKEND_PORT));
     }
+    // Once the window has painted and the backend's first start has settled, whichever comes last.
+    void Promise.all([win.whenPainted().catch(() => undefined), backendStarted]).then(() =>
+      log.info(`Start-up steps (ms since the process started): ${startMarksText()}`),
+    );
     await backendStarted;
   })();
   (shell as { ready: Promise<void> }).ready = ready;

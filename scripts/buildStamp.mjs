@@ -33,12 +33,35 @@ function walk(path, acc) {
   } catch {
     return;
   }
-  if (st.isDirectory()) {
-    for (const name of readdirSync(path)) if (goesIntoBuild(name)) walk(join(path, name), acc);
-    return;
-  }
+  if (st.isDirectory()) walkDir(path, acc);
+  else count(st, acc);
+}
+
+function count(st, acc) {
   acc.files++;
   if (st.mtimeMs > acc.newest) acc.newest = st.mtimeMs;
+}
+
+// A folder's entries say which of them are folders, so only files (and links) cost a stat.
+function walkDir(dir, acc) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!goesIntoBuild(entry.name)) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) walkDir(path, acc);
+    else if (entry.isFile()) {
+      try {
+        count(statSync(path), acc);
+      } catch {
+        // gone since the folder was read
+      }
+    } else walk(path, acc);
+  }
 }
 
 /** The stamp of the sources as they are now, under the environment `env` the build would read. */

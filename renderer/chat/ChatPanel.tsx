@@ -277,7 +277,7 @@ export function ChatPanel({ sourceBar }: ChatPanelProps = {}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const turnsRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
-  const stickToBottom = useStickToBottom(scrollRef, turnsRef, endRef, messages, isLoading);
+  const stickToBottom = useStickToBottom(scrollRef, turnsRef, endRef, messages, isLoading, sessionId);
   const older = useOlderHistory({ sessionId, olderBefore, scrollRef, contentRef: turnsRef, isFollowing: stickToBottom.isFollowing, getState, dispatch });
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     stickToBottom.onScroll(e);

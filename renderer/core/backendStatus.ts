@@ -5,6 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import { API_BASE } from './apiPaths';
 import { getDesktopBridge, type BackendStatus, type DesktopBridge } from './desktopBridge';
+import { markStart } from './startMarks';
 
 export type { BackendStatus, BackendState } from './desktopBridge';
 
@@ -47,6 +48,7 @@ export function createBackendStatusStore(bridge: DesktopBridge | undefined, apiB
 
   function accept(status: BackendStatus): void {
     if (!isStatusRecord(status) || status.revision < current.revision) return;
+    if (status.state === 'ready' && current.state !== 'ready') markStart('backend ready');
     current = status;
     for (const listener of [...listeners]) listener(current);
   }

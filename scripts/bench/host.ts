@@ -12,7 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../contract/bridge';
 import { issueToken } from '../../gateway/tokens';
-import { appBrowserCommand, holdFixedPorts, ensureBuild, removeDir, startApp, startBare, tempDir, useDisplay } from './lib/app';
+import { appBrowserCommand, holdFixedPorts, ensureBuild, removeDir, startApp, startBare, startSteps, tempDir, useDisplay } from './lib/app';
 import { check, median, summary } from './lib/goal';
 
 // Start times swing by a tenth from one start to the next on a shared machine; seven of each keep the medians steady.
@@ -55,8 +55,8 @@ try {
     await first.close();
   }
 
-  type Pair = { bare: number[]; app: number[]; fcp: number[] };
-  const pair = (): Pair => ({ bare: [], app: [], fcp: [] });
+  type Pair = { bare: number[]; app: number[]; fcp: number[]; steps: Record<string, number>[] };
+  const pair = (): Pair => ({ bare: [], app: [], fcp: [], steps: [] });
   const roads = { cold: pair(), warm: pair(), signedIn: pair() };
   // Runs alternate between the bare window and the app so a passing load on the machine falls on both alike.
   for (let i = 0; i < RUNS; i++) {
@@ -73,6 +73,7 @@ try {
       const a = await startApp(data, standin, { drawn: [...drawn] });
       into.app.push(a.drawnMs);
       into.fcp.push(a.fcpMs);
+      into.steps.push({ ...(await startSteps(a)), drawn: Math.round(a.drawnMs) });
       await a.close();
     }
   }
@@ -98,6 +99,10 @@ try {
     const bare = median(runs.bare);
     const app = median(runs.app);
     console.log(`${name}: bare chromium --app spawn → first contentful paint ${Math.round(bare)} ms [${r(runs.bare).join(', ')}]; app's start-up screen painted ${Math.round(median(runs.fcp))} ms`);
+    // Where the time goes: each step's median (ms from the launcher's spawn), in the order reached.
+    const names = [...new Set(runs.steps.flatMap((s) => Object.keys(s)))];
+    const medians = names.map((n) => [n, median(runs.steps.map((s) => s[n]).filter((v) => v !== undefined))] as const).sort((a, b) => a[1] - b[1]);
+    console.log(`  steps (medians, ms from the launcher's spawn): ${medians.map(([n, v]) => `${n} ${Math.round(v)}`).join(' · ')}`);
     check({
       name: `${name}: launcher spawn → ${what}, against a bare window's first paint`,
       value: app / bare,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, stopApp, tempDir, until, type RunningApp } from './harness';
+import { BACKEND_PORT, launchApp, stopApp, tempDir, until, type RunningApp } from './harness';
 import { version } from '../../package.json';
 import { BRIDGE_OPERATIONS } from '../../main/bridge/operations';
 
@@ -47,7 +47,7 @@ describe('packaged shell', () => {
     expect(shape).toEqual({ names: BRIDGE_OPERATIONS.map((o) => o.name).sort(), frozen: true });
     expect(await page.evaluate(() => window.lumvarnDesktop!.getAppVersion())).toEqual({ version });
     const status = await page.evaluate(() => window.lumvarnDesktop!.getBackendStatus());
-    expect(status).toMatchObject({ port: 61077, isDev: false });
+    expect(status).toMatchObject({ port: BACKEND_PORT, isDev: false });
     expect(await page.evaluate(() => window.lumvarnDesktop!.openExternal('file:///etc/passwd'))).toEqual({
       success: false,
       error: 'Only http and https URLs can be opened',

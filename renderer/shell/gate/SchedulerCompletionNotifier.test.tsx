@@ -31,10 +31,26 @@ describe('scheduler notices', () => {
 });
 
 describe('one poll', () => {
-  it('the first poll of a window only sets the mark', async () => {
+  it('the first poll of a window only sets the mark: to when the poller started, else to now', async () => {
     await pollSchedulerCompletions();
     expect(getSchedulerCompletionEvents).not.toHaveBeenCalled();
     expect(sessionStorage.getItem(SCHEDULER_MARK_KEY)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    sessionStorage.clear();
+    await pollSchedulerCompletions(() => true, '2027-01-01T00:00:00.000Z');
+    expect(sessionStorage.getItem(SCHEDULER_MARK_KEY)).toBe('2027-01-01T00:00:00.000Z');
+  });
+
+  it('a poller whose first poll is made later still reports what finished after it started', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2027-01-01T00:00:00.000Z') });
+    let idle: (() => void) | undefined;
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => ((idle = cb), 1));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    const { unmount } = render(<SchedulerCompletionNotifier />);
+    vi.setSystemTime(Date.parse('2027-01-01T00:00:01.500Z'));
+    await act(async () => idle!());
+    expect(sessionStorage.getItem(SCHEDULER_MARK_KEY)).toBe('2027-01-01T00:00:00.000Z');
+    unmount();
+    vi.unstubAllGlobals();
   });
 
   it('notifies each event in order and moves the mark to the greatest finish time, whatever the order', async () => {
@@ -62,12 +78,16 @@ describe('one poll', () => {
     expect(sessionStorage.getItem(SCHEDULER_MARK_KEY)).toBe('2027-01-01T00:00:00.000Z');
   });
 
-  it('polls at mount and every 12 s until unmounted; a late answer after unmount changes nothing', async () => {
-    vi.useFakeTimers();
+  it('polls once the page is idle and every 12 s until unmounted; a late answer after unmount changes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestIdleCallback', 'cancelIdleCallback'] });
     sessionStorage.setItem(SCHEDULER_MARK_KEY, '2027-01-01T00:00:00.000Z');
     let answer!: (v: unknown) => void;
     getSchedulerCompletionEvents.mockImplementation(() => new Promise((r) => (answer = r)));
+    const read = vi.spyOn(Storage.prototype, 'getItem');
     const { unmount } = render(<SchedulerCompletionNotifier />);
+    // Nothing is read while the window draws its first frame.
+    expect(read).not.toHaveBeenCalled();
+    await act(async () => void vi.advanceTimersByTime(20));
     expect(getSchedulerCompletionEvents).toHaveBeenCalledTimes(1);
     await act(async () => void vi.advanceTimersByTime(12000));
     expect(getSchedulerCompletionEvents).toHaveBeenCalledTimes(2);
@@ -76,5 +96,6 @@ describe('one poll', () => {
     expect(showNativeNotification).not.toHaveBeenCalled();
     expect(sessionStorage.getItem(SCHEDULER_MARK_KEY)).toBe('2027-01-01T00:00:00.000Z');
     expect(vi.getTimerCount()).toBe(0);
+    read.mockRestore();
   });
 });

@@ -8,6 +8,8 @@ import { readStorage, writeStorage } from '../../core/storage';
 export const SCHEDULER_MARK_KEY = 'scheduler_completion_since';
 export const SCHEDULER_POLL_MS = 12000;
 const BODY_LIMIT = 220;
+/** The first poll is made once the page is idle, and at the latest this long after the poller started. */
+const FIRST_POLL_LATEST_MS = 2000;
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : v == null ? '' : String(v).trim());
 
@@ -21,11 +23,14 @@ export function schedulerNotice(event: SchedulerCompletionEvent): NativeNotifica
   };
 }
 
-/** One poll: reports the runs finished since the mark, then moves the mark to the newest seen. */
-export async function pollSchedulerCompletions(isLive: () => boolean = () => true): Promise<void> {
+/**
+ * One poll: reports the runs finished since the mark, then moves the mark to the newest seen. A
+ * window's first poll only sets the mark, to `since` (when the poller started) or else now.
+ */
+export async function pollSchedulerCompletions(isLive: () => boolean = () => true, since?: string): Promise<void> {
   const mark = readStorage(SCHEDULER_MARK_KEY, 'session');
   if (!mark) {
-    writeStorage(SCHEDULER_MARK_KEY, new Date().toISOString(), 'session');
+    writeStorage(SCHEDULER_MARK_KEY, since ?? new Date().toISOString(), 'session');
     return;
   }
   const answer = await getSchedulerCompletionEvents(mark);
@@ -46,11 +51,18 @@ export async function pollSchedulerCompletions(isLive: () => boolean = () => tru
 export function SchedulerCompletionNotifier() {
   useEffect(() => {
     let live = true;
-    const poll = () => void pollSchedulerCompletions(() => live).catch(() => {});
-    poll();
+    const startedAt = new Date().toISOString();
+    const poll = () => void pollSchedulerCompletions(() => live, startedAt).catch(() => {});
+    // The first poll waits until the page is idle: a window's first read of its session storage holds
+    // the page up for over 10 ms on a cold start, which the signed-in window's first frame is not to
+    // wait for. Its mark is still the moment the poller started.
+    const idle = typeof requestIdleCallback === 'function';
+    const first = idle ? requestIdleCallback(poll, { timeout: FIRST_POLL_LATEST_MS }) : setTimeout(poll, 0);
     const timer = setInterval(poll, SCHEDULER_POLL_MS);
     return () => {
       live = false;
+      if (idle) cancelIdleCallback(first as number);
+      else clearTimeout(first);
       clearInterval(timer);
     };
   }, []);

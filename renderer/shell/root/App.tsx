@@ -1,12 +1,13 @@
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { ThemeProvider } from '../../core/state';
 import { hasStoredToken } from '../../core/tokenStore';
 import { LoginPage } from '../signin/LoginPage';
 import { syncProfileWithToken } from '../account/userProfile';
+import { markStart } from '../../core/startMarks';
 import './root.css';
 
 const loadSignedInApp = () => import('./SignedInApp');
-const SignedInApp = lazy(loadSignedInApp);
+type SignedInAppView = ComponentType<{ redirectPending: boolean; onRedirectComplete: () => void }>;
 
 function Checking() {
   return (
@@ -17,10 +18,30 @@ function Checking() {
   );
 }
 
-export function App() {
+/** `storedSignIn`: the shell's answer when the page asked for it as it started; else asked for here. */
+export function App({ storedSignIn }: { storedSignIn?: Promise<boolean> } = {}) {
   const [checking, setChecking] = useState(true);
   const [signedIn, setSignedIn] = useState(false);
   const [redirectPending, setRedirectPending] = useState(false);
+  // The signed-in app's code, held once loaded. Not a lazy component under a suspense boundary: React
+  // holds back the content that replaces a suspense fallback for up to 300 ms after the fallback
+  // showed, which is most of a signed-in start.
+  const [SignedInApp, setSignedInApp] = useState<{ view: SignedInAppView } | { error: unknown } | null>(null);
+
+  useEffect(() => {
+    if (!signedIn || SignedInApp) return;
+    let live = true;
+    loadSignedInApp().then(
+      (m) => {
+        markStart('signed-in code');
+        if (live) setSignedInApp({ view: m.default });
+      },
+      (error: unknown) => live && setSignedInApp({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [signedIn, SignedInApp]);
 
   useEffect(() => {
     if (checking || signedIn) return;
@@ -41,9 +62,10 @@ export function App() {
 
   useEffect(() => {
     let live = true;
-    hasStoredToken()
+    (storedSignIn ?? hasStoredToken())
       .catch(() => false)
       .then((has) => {
+        markStart('sign-in known');
         syncProfileWithToken(has);
         if (live) setSignedIn(has);
       })
@@ -73,11 +95,11 @@ export function App() {
       </ThemeProvider>
     );
   }
+  // A chunk that cannot load is the error boundary's to show, as any failed render is.
+  if (SignedInApp && 'error' in SignedInApp) throw SignedInApp.error;
   return (
     <ThemeProvider>
-      <Suspense fallback={<Checking />}>
-        <SignedInApp redirectPending={redirectPending} onRedirectComplete={onRedirectComplete} />
-      </Suspense>
+      {SignedInApp ? <SignedInApp.view redirectPending={redirectPending} onRedirectComplete={onRedirectComplete} /> : <Checking />}
     </ThemeProvider>
   );
 }

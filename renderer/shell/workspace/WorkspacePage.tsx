@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useAppDispatch, useAppSelector } from '../../core/state';
 import { getSession, getSessionDocuments, getSessions } from '../../core/api';
@@ -12,11 +12,14 @@ import {
   clampSidebarWidth,
   effectiveSidebarWidth,
 } from '../sidebar/layout';
-import { CanvasPanel } from '../../canvas/CanvasPanel';
 import { ChatPanel } from '../../chat/ChatPanel';
 import { Welcome } from '../../home/Welcome';
 import { SessionDataSourceBar } from '../../sources';
 import './workspace.css';
+
+// The canvas is drawn only once something is opened in it: its code (viewers, the grid, exports)
+// loads then, not with the workspace.
+const CanvasPanel = lazy(async () => ({ default: (await import('../../canvas/CanvasPanel')).CanvasPanel }));
 
 type Divider = 'sidebar' | 'canvas';
 
@@ -173,7 +176,9 @@ export function WorkspacePage() {
             onPointerDown={startDrag('canvas')}
           />
           <section className="lv-workspace__canvas" style={{ width: paneWidth }} data-testid="canvas-pane">
-            <CanvasPanel scopeId={realId} />
+            <Suspense fallback={null}>
+              <CanvasPanel scopeId={realId} />
+            </Suspense>
           </section>
         </>
       )}
@@ -183,7 +188,9 @@ export function WorkspacePage() {
           data-testid="canvas-fullscreen"
           style={{ left: collapsed ? sideWidth : sideWidth + DIVIDER_WIDTH }}
         >
-          <CanvasPanel scopeId={realId} />
+          <Suspense fallback={null}>
+            <CanvasPanel scopeId={realId} />
+          </Suspense>
         </div>
       )}
       {dragging && <div className="lv-workspace__drag-layer" data-testid="drag-layer" />}

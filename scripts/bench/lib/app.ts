@@ -153,6 +153,8 @@ export interface App {
   fcpMs: number;
   /** Ms from the launcher's spawn to the frame that first showed every selector of `drawn`; 0 when none was asked for. */
   drawnMs: number;
+  /** Epoch ms of the launcher's spawn. */
+  spawnedAt: number;
   browser: Browser;
   /** The interface page. */
   page: Page;
@@ -238,6 +240,7 @@ export async function startApp(appDataDir: string, standinDir: string, opts: { d
       launcher,
       fcpMs: fcp - spawnedAt,
       drawnMs: drawnAt ? drawnAt - spawnedAt : 0,
+      spawnedAt,
       browser,
       page,
       output: () => out,
@@ -294,6 +297,34 @@ async function watchDrawn(page: Page, selectors: string[]): Promise<number> {
     await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error(`the page never showed ${selectors.join(' + ')}`);
+}
+
+/**
+ * The steps of a start, in ms from the launcher's spawn: the shell's own marks (its log line, counted
+ * from its process's start, which is the launcher's spawn), the page's navigation and paints, and
+ * the page's `lumvarn:` marks. Read once the start is over.
+ */
+export async function startSteps(app: App): Promise<Record<string, number>> {
+  const steps: Record<string, number> = {};
+  // The shell writes it once its window has painted and its backend's start settled.
+  for (let i = 0; i < 250 && !app.output().includes('Start-up steps'); i++) await new Promise((r) => setTimeout(r, 20));
+  const line = /Start-up steps \(ms since the process started\): (.*)/.exec(app.output())?.[1] ?? '';
+  for (const part of line.split(', ')) {
+    const m = /^(.*) (\d+)$/.exec(part.trim());
+    if (m) steps[`shell: ${m[1]}`] = Number(m[2]);
+  }
+  const page = (await app.page.evaluate(`(() => ({
+    origin: performance.timeOrigin,
+    marks: performance.getEntriesByType('mark').filter((m) => m.name.startsWith('lumvarn:')).map((m) => [m.name.slice(8), m.startTime]),
+    paints: performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]),
+    nav: performance.getEntriesByType('navigation').map((n) => [['page: response', n.responseEnd], ['page: DOM content loaded', n.domContentLoadedEventEnd]]).flat(),
+  }))()`)) as { origin: number; marks: [string, number][]; paints: [string, number][]; nav: [string, number][] };
+  const at = (t: number) => Math.round(page.origin + t - app.spawnedAt);
+  steps['page: navigation start'] = at(0);
+  for (const [name, t] of page.nav) steps[name] = at(t);
+  for (const [name, t] of page.paints) steps[`page: ${name}`] = at(t);
+  for (const [name, t] of page.marks) steps[`page: ${name}`] = at(t);
+  return steps;
 }
 
 /** Proportional set size (KB) of a process, or 0 once it is gone. */
