@@ -1,3 +1,29 @@
+describe('a bound on a figure', () => {
+  // Orders: a East 2 × 100, b East 1 × 30, c West 5 × 40, d West 1 × 300, e West 3 × 10.
+  const T = 'order,region,qty,price\na,East,2,100\nb,East,1,30\nc,West,5,40\nd,West,1,300\ne,West,3,10\n';
+  it.each([
+    { q: 'qty × price 大于150的订单有多少', total: 3 },
+    { q: 'How many orders are over 150?', total: 3 },
+    { q: 'price 低于50的订单的 qty', total: 9 },
+    { q: '各 region price 超过35的订单数', total: 3, groups: [['West', 2], ['East', 1]] },
+    { q: '哪些 region 的 qty 超过5', total: 12, groups: [['West', 9]], line: 'qty 合计超过 5 的 region 有 1 个（共 2 个）：West 9' },
+    { q: '哪些 region 的 qty 超过20', total: 12, groups: [], line: '没有 region 的 qty 合计超过 20（共 2 个）。' },
+  ])('$q', async ({ q, total, groups, line }) => {
+    const { result, text } = await ask(await load('bounds.csv', T), q);
+    expect(result.total).toBe(total);
+    if (groups) expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+    if (line) expect(text).toContain(line);
+  });
+
+  it.each(['近3个月的销售额', '超过30岁的客户', '增长超过10%的产品', '前5名'])('no bound: %s', (q) => expect(boundOf(q)).toBeNull());
+  it.each([
+    ['超过2千', { op: '>', value: 2000 }],
+    ['不少于1.5万', { op: '>=', value: 15000 }],
+    ['at most 1,200', { op: '<=', value: 1200 }],
+    ['under $3k', { op: '<', value: 3000 }],
+  ])('%s', (q, want) => expect(boundOf(q as string)).toMatchObject(want as object));
+});
+
 describe('an average per day or month is the total over the periods the rows span', () => {
   // 2024-01-01 … 2024-03-31: 91 days, 3 months; East 100 + 300, West 200 + 310.
   const T = 'date,region,amount\n2024-01-01,East,100\n2024-02-10,West,200\n2024-03-05,East,300\n2024-03-31,West,310\n';
@@ -92,7 +118,7 @@ import { chooseTable, withoutTableName } from './choose';
 import { compute } from './compute';
 import { loadSource, type TableInfo } from './load';
 import { answerText, chartTitle, joinWords } from './render';
-import { languageOf, periodOf, recentMonths, understand } from './understand';
+import { boundOf, languageOf, periodOf, recentMonths, understand } from './understand';
 import { headerIndex, isTotalLabel } from './shape';
 
 // Revenue is units × price: East 96, West 98; Alpha 86, Beta 108; units Alpha 43, Beta 27.

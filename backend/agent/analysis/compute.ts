@@ -142,6 +142,8 @@ export interface Result {
   /** Where the question asks why: the notes the rows asked about carry, earliest first, and how many there are. */
   events?: { rows: { when: string | null; group: string; note: string }[]; count: number; column: string } | null;
   unmet: string[];
+  /** A bound on the groups: how many groups there were before it. */
+  bound?: { of: number };
   /** A per-period average: the periods the rows span, which the totals were divided by. */
   periods?: { grain: 'day' | 'week' | 'month' | 'year'; count: number };
 }
@@ -226,7 +228,11 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const T = qi(table.sqlName);
   const unmet: string[] = [];
   const m = intent.measure;
-  const mExpr = !m || m.kind === 'count' ? null : m.kind === 'column' ? qi(m.column) : m.kind === 'diff' ? `(${qi(m.columns[0])} - ${qi(m.columns[1])})` : `(${qi(m.columns[0])} * ${qi(m.columns[1])})`;
+  const exprOf = (x: Intent['measure']) => (!x || x.kind === 'count' ? null : x.kind === 'column' ? qi(x.column) : x.kind === 'diff' ? `(${qi(x.columns[0])} - ${qi(x.columns[1])})` : `(${qi(x.columns[0])} * ${qi(x.columns[1])})`);
+  const mExpr = exprOf(m);
+  const th = intent.threshold;
+  const thOp = th && ['>', '>=', '<', '<='].includes(th.op) && Number.isFinite(th.value) ? th.op : null;
+  const within = (v: number) => (thOp === '>' ? v > th!.value : thOp === '>=' ? v >= th!.value : thOp === '<' ? v < th!.value : v <= th!.value);
   const per = intent.perOrder?.column;
   const distinct = m?.kind === 'count' ? m.distinct : undefined;
   const margin = intent.marginOf;
@@ -254,6 +260,8 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const conds = intent.filters.map((f) =>
     f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : f.relative ? relativeSql(f.relative, qi(f.column), T) : `${qi(f.column)} = ${quoteText(f.value)}`,
   );
+  const rowBound = thOp && th!.on === 'rows' ? exprOf(th!.measure) : null;
+  if (rowBound) conds.push(`${rowBound} ${thOp} ${Number(th!.value)}`);
   const base = conds.length ? conds.join(' AND ') : 'true';
   const where = mExpr ? `${base} AND ${mExpr} IS NOT NULL` : base;
   const blank = quoteText(t(intent.lang, '(空)', '(blank)'));
@@ -284,6 +292,11 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     const out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null, ...(intent.also?.length ? { also: r.slice(3).map(num) } : {}) }));
     const sum = out.reduce((s, r) => s + r.value, 0);
     if (shareable && sum > 0 && out.every((r) => r.value >= 0)) for (const r of out) r.share = r.value / sum;
+    // "哪些客户的消费超过2000": the groups within the bound, their shares still of the whole.
+    if (thOp && th!.on === 'groups') {
+      if (!extra) result.bound = { of: out.length };
+      return out.filter((r) => within(r.value));
+    }
     return out;
   };
   const groupsWork = intent.dimensions.length ? groupsOf(GROUPS, '').then((g) => void (result.groups = g)) : Promise.resolve();

@@ -172,11 +172,21 @@ function qualityLines(intent: Intent, table: TableInfo, r: Result): string[] {
   return out;
 }
 
+const BOUND_WORD = { '>': ['超过', 'above'], '>=': ['不少于', 'at least'], '<': ['低于', 'below'], '<=': ['不超过', 'at most'] } as const;
+
+/** "销售额超过 500": the bound a threshold puts on `label`. */
+function boundText(intent: Intent, label: string): string {
+  const b = intent.threshold!;
+  const [zh, en] = BOUND_WORD[b.op];
+  return tr(intent.lang, joinWords([label, zh, fmt(b.value)]), `${label} ${en} ${fmt(b.value)}`);
+}
+
 function filterText(intent: Intent): string {
-  if (!intent.filters.length) return '';
-  const parts = intent.filters.map((f) =>
+  const rowBound = intent.threshold?.on === 'rows' ? boundText(intent, intent.threshold.measure.label) : '';
+  if (!intent.filters.length && !rowBound) return '';
+  const parts = [...intent.filters.map((f) =>
     f.values ? tr(intent.lang, `${f.column}为 ${f.value}`, `${f.column} in ${f.value}`) : f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : f.range ? tr(intent.lang, `${f.column}在 ${f.range.label}`, `${f.column} in ${f.range.label}`) : f.part || f.recent || f.relative ? tr(intent.lang, `${f.column}在${f.part ? ' ' : ''}${f.value}`, `${f.column} in ${f.value}`) : `${f.column} = ${f.value}`,
-  );
+  ), ...(rowBound ? [rowBound] : [])];
   return tr(intent.lang, `筛选条件：${parts.join('，')}。`, `Filter: ${parts.join(', ')}.`);
 }
 
@@ -287,7 +297,12 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   }
   for (const a of intent.absent ?? []) out.push(`- ${a}`);
   if (intent.measure && r.total !== null) out.push(`- ${cap(valueLabel(intent))}${tr(L, '（全部）', ' (all rows)')}: **${fmt(r.total)}**`.replace(': **', tr(L, '：**', ': **')));
-  if (r.groups && intent.dimensions.length) {
+  if (r.groups && intent.dimensions.length && intent.threshold?.on === 'groups') {
+    const kept = r.groups.length;
+    const of = r.bound?.of ?? kept;
+    const cond = boundText(intent, valueLabel(intent));
+    out.push(`- ${kept ? tr(L, `${joinWords([`${cond} 的`, dimLabel(intent), '有'])} ${kept} 个（共 ${of} 个）`, `${kept} of ${of} ${dimLabel(intent)} groups have ${cond}`) : tr(L, `${joinWords(['没有', dimLabel(intent), '的', cond])}（共 ${of} 个）。`, `No ${dimLabel(intent)} has ${cond} (of ${of}).`)}${kept ? tr(L, '：', ': ') + groupLine(L, r.groups, 20, intent) + (kept > 20 ? tr(L, ' 等', ', …') : '') : ''}`);
+  } else if (r.groups && intent.dimensions.length) {
     const n = intent.top?.n ?? 5;
     const head = intent.top?.n
       ? tr(L, `${dimLabel(intent)}${intent.top.order === 'asc' ? '后' : '前'} ${Math.min(intent.top.n, r.groups.length)} 名`, `${intent.top.order === 'asc' ? 'Bottom' : 'Top'} ${Math.min(intent.top.n, r.groups.length)} by ${dimLabel(intent)}`)

@@ -85,6 +85,8 @@ export interface Intent {
   leaders?: boolean;
   /** The question asks how far apart two groups are ("差多少", "difference between"). */
   gap?: boolean;
+  /** "销售额大于500的订单", "哪些客户的消费超过2000": a bound on each row's, or each group's, figure. */
+  threshold?: { op: '>' | '>=' | '<' | '<='; value: number; on: 'rows' | 'groups'; measure: Measure };
   /** "日均销售额", "monthly average": the measure's total over the periods its rows span. */
   perPeriod?: 'day' | 'week' | 'month' | 'year';
   /** A margin: the measure's total over this column's total, in percent. */
@@ -370,6 +372,24 @@ const PER_PERIOD: ['day' | 'week' | 'month' | 'year', RegExp][] = [
   ['year', /年均|每年平均|平均每年|yearly average|annual average|average annual|average per year/i],
 ];
 
+const BOUND_OPS: [RegExp, '>' | '>=' | '<' | '<='][] = [
+  [/^(?:大于等于|不少于|不低于|至少|>=|≥|at least|no less than)$/i, '>='],
+  [/^(?:小于等于|不超过|不高于|至多|<=|≤|at most|no more than)$/i, '<='],
+  [/^(?:大于|超过|高于|多于|>|more than|greater than|over|above)$/i, '>'],
+  [/^(?:小于|低于|少于|<|less than|fewer than|below|under)$/i, '<'],
+];
+
+/** "大于500", "超过2千", "at least 1,000", "over 2k": a bound on a figure; not a span of time, an age or a share. */
+export function boundOf(q: string): { op: '>' | '>=' | '<' | '<='; value: number; at: number } | null {
+  const m = /(大于等于|小于等于|不少于|不低于|不超过|不高于|大于|超过|高于|多于|小于|低于|少于|至少|至多|>=|<=|≥|≤|>|<|\bat least\b|\bat most\b|\bno less than\b|\bno more than\b|\bmore than\b|\bgreater than\b|\bover\b|\babove\b|\bless than\b|\bfewer than\b|\bbelow\b|\bunder\b)\s*[¥$￥]?\s*(-?\d[\d,]*(?:\.\d+)?)\s*(万|千|k\b|thousand\b|million\b)?(?!\s*(?:[\d.]|个?月|年|日|天|周|星期|小时|岁|%|％|倍|名|位|次|months?\b|years?\b|days?\b|weeks?\b|hours?\b|%|times\b))/i.exec(q);
+  if (!m) return null;
+  const op = BOUND_OPS.find(([re]) => re.test(m[1].trim()))?.[1];
+  const n = Number(m[2].replace(/,/g, ''));
+  if (!op || !Number.isFinite(n)) return null;
+  const unit = (m[3] ?? '').toLowerCase();
+  return { op, value: n * (unit === '万' ? 10_000 : unit === '千' || unit === 'k' || unit === 'thousand' ? 1000 : unit === 'million' ? 1_000_000 : 1), at: m.index };
+}
+
 const GRAINS: [Grain, RegExp][] = [
   ['half', /半年|half[- ]?year|first half|second half|\bh[12]\b|semi-?annual/i],
   ['week', /(?:按|每|各|逐|分)周|哪(?:一|个)?周|which week|周度|周环比|每星期|weekly|by week|per week|each week|week[- ]over[- ]week|\bwow\b/i],
@@ -538,7 +558,15 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       measure = { kind: 'product', columns: [a.column!.name, b.column!.name], label: named ? labelOf(named, lang) : `${a.column!.name} × ${b.column!.name}` };
     }
   }
-  const measureWords = live.filter((m) => (m.column ? m.column.type === 'number' : m.concept && SYNONYMS[m.concept].kind === 'measure'));
+  const measureLike = (m: Mention) => (m.column ? m.column.type === 'number' : !!m.concept && SYNONYMS[m.concept].kind === 'measure');
+  // "单价低于30的订单的销量": the word the bound follows is what is bounded; the figure is the other one.
+  const bound = boundOf(question);
+  let boundWord = bound ? live.filter((m) => measureLike(m) && m.end <= bound.at && bound.at - m.end <= 3).pop() : undefined;
+  // "数量 × 单价 大于150": the product is bounded, not its last factor.
+  if (measure?.kind === 'product' && boundWord?.column && measure.columns.includes(boundWord.column.name)) boundWord = undefined;
+  // So is "各地区单价超过40的订单数": the bounded word is no figure when rows are counted.
+  const countsRows = WORDS.count.test(question) || /有多少|多少[个条笔单家位]|几[个条笔单家位]|how many|number of/i.test(question);
+  const measureWords = live.filter((m) => measureLike(m) && !(boundWord && m === boundWord && (live.filter(measureLike).length > 1 || countsRows)));
   const countAsked = WORDS.count.test(question);
   let marginOf: string | undefined;
   if (!measure) {
@@ -677,6 +705,32 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   for (const c of compared) if (!dims.some((d) => d.column === c.column)) dims.unshift(c);
   // What is counted is no grouping of its own.
   if (measure?.kind === 'count' && measure.distinct) for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === measure.distinct) dims.splice(i, 1);
+  // A bound on the figure: on each group's where the question groups, else on each row's, and
+  // "有多少" then counts the rows within it.
+  let threshold: Intent['threshold'];
+  const boundOn: Measure | null = boundWord && !measureWords.includes(boundWord)
+    ? boundWord.column ? { kind: 'column', column: boundWord.column.name, label: labelOf(boundWord, lang) } : null
+    : null;
+  if (bound && boundOn) {
+    // Each row's own value is bounded, whatever the figure or the grouping.
+    threshold = { op: bound.op, value: bound.value, on: 'rows', measure: boundOn };
+  } else if (bound && measure && measure.kind !== 'count' && !marginOf && !perOrder && !perPeriod) {
+    threshold = { op: bound.op, value: bound.value, on: dims.length && !countsRows ? 'groups' : 'rows', measure };
+  } else if (bound && measure?.kind === 'count' && !dims.length) {
+    // "How many orders are over 500?": rows counted, the bound on their takings.
+    const rev = conceptColumn('revenue', cols), u = conceptColumn('units', cols), p = conceptColumn('price', cols);
+    const value: Measure | null = rev ? { kind: 'column', column: rev.name, label: rev.name } : u && p ? { kind: 'product', columns: [u.name, p.name], label: t(lang, '销售额', 'revenue') } : null;
+    if (value) {
+      threshold = { op: bound.op, value: bound.value, on: 'rows', measure: value };
+      notes.push(t(lang, `问题没有指明按什么比较，按${value.kind === 'product' ? `销售额（${value.columns[0]} × ${value.columns[1]}）` : `「${value.label}」`}判断。`, `The question does not say what is compared; ${value.kind === 'product' ? `revenue (${value.columns[0]} × ${value.columns[1]})` : `"${value.label}"`} is used.`));
+    }
+  }
+  // "单价大于40的订单有多少": the rows within the bound are counted.
+  if (threshold?.on === 'rows' && countsRows && measure && measure.kind !== 'count') {
+    measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+    aggregate = 'count';
+    for (let i = notes.length - 1; i >= 0; i--) if (/没有指明指标|names no measure/.test(notes[i])) notes.splice(i, 1);
+  }
   if (WORDS.forecast.test(question)) unmet.push(t(lang, '离线分析器只汇总已有数据，没有做预测。', 'The offline analyst sums the data it has; it made no forecast.'));
   // Sums beside each other are not a fitted model: say so rather than let them pass for one.
   if (WORDS.model.test(question)) notes.push(t(lang, '离线分析器只汇总和比较已有数据，没有做回归、价格弹性或因素拆解；下面列出各因素的汇总，可据此对比。', 'The offline analyst sums and compares the data it has; it fitted no regression, elasticity or driver breakdown. The factors are summed below for comparison.'));
@@ -773,6 +827,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     ...(perOrder ? { perOrder } : {}),
     ...(marginOf ? { marginOf } : {}),
     ...(perPeriod ? { perPeriod } : {}),
+    ...(threshold ? { threshold } : {}),
     ...(leaders ? { leaders } : {}),
     ...(/差多少|相差|差距|差额|差了多少|多多少|少多少|\bdifference\b|\bgap\b|how much (?:more|less|higher|lower)/i.test(question) ? { gap: true } : {}),
   };
