@@ -73,6 +73,7 @@ describe('how many of the first or last', () => {
     ['the five best products', { n: 5, order: 'desc' }],
     ['列出前十名客户', { n: 10, order: 'desc' }],
     ['排名后三的产品', { n: 3, order: 'asc' }],
+    ['哪个 product 卖得最差', { n: null, order: 'asc' }],
   ])('%s', (q, top) => {
     const cols = [{ name: 'customer', type: 'text' as const }, { name: 'product', type: 'text' as const }, { name: 'revenue', type: 'number' as const }];
     expect(understand(q, cols).top).toEqual(top);

@@ -245,7 +245,7 @@ const WORDS = {
   top: /(?:前|top\s*|最高的?|最多的?|排名前)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|\btop\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\bhighest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\b(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\s+(?:best|largest|biggest|highest)\b/i,
   rank: /排名|排行|最高|最多|最大|名列|\btop\b|\brank|highest|largest|biggest|\bbest\b/i,
   which: /哪些|哪几(?:个|家|位)|\bwhich\b/i,
-  lowest: /最低|最少|最小|\blowest\b|\bsmallest\b|\bworst\b/i,
+  lowest: /最低|最少|最小|最差|垫底|卖得最不好|\blowest\b|\bsmallest\b|\bworst\b/i,
   product: /(?:×|\*|\s+x\s+|乘以|乘上|乘|\s+times\s+|\s+multiplied by\s+)/i,
   forecast: /预测|预估|预计|forecast|predict|projection/i,
   model: /回归|弹性|拆解|拆到|归因|驱动因素|贡献了?多少|regression|elasticit|attribut|decompos|\bdrivers?\b/i,
