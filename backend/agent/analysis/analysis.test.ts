@@ -1,3 +1,14 @@
+describe('the share of one value named', () => {
+  it.each([
+    ['What percentage of units comes from East?', 'East is 48.6% of the total (34 of 70), ranking 2 of 2.'],
+    ['Beta 的 units 占比是多少', '「Beta」占 38.6%（27，共 70），在 2 个 product 中排第 2。'],
+  ])('%s', async (q, line) => {
+    const { text, intent } = await ask(await load('sales.csv', SALES), q);
+    expect(text).toContain(line);
+    expect(intent.filters).toEqual([]);
+  });
+});
+
 describe('a bound on a figure', () => {
   // Orders: a East 2 × 100, b East 1 × 30, c West 5 × 40, d West 1 × 300, e West 3 × 10.
   const T = 'order,region,qty,price\na,East,2,100\nb,East,1,30\nc,West,5,40\nd,West,1,300\ne,West,3,10\n';

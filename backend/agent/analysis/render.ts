@@ -346,6 +346,13 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
       out.push(`- ${tr(L, `「${a.key}」比「${b.key}」${d >= 0 ? '多' : '少'} ${fmt(Math.abs(d))}${rel}。`, `${a.key} is ${fmt(Math.abs(d))} ${d >= 0 ? 'above' : 'below'} ${b.key}${rel}.`)}`);
     }
   }
+  if (intent.focus && r.groups) {
+    const at = r.groups.findIndex((g) => g.key === intent.focus!.value);
+    const g = r.groups[at];
+    const whole = r.groups.reduce((s, x) => s + x.value, 0);
+    if (g && g.share !== null)
+      out.push(`- ${tr(L, `「${g.key}」占 ${pct(g.share)}（${fmt(g.value)}，共 ${fmt(whole)}），${joinWords([`在 ${r.groups.length} 个`, dimLabel(intent), '中排第'])} ${at + 1}。`, `${g.key} is ${pct(g.share)} of the total (${fmt(g.value)} of ${fmt(whole)}), ranking ${at + 1} of ${r.groups.length}.`)}`);
+  }
   if (intent.mine && r.groups) {
     const at = r.groups.findIndex((g) => g.key === intent.mine!.value);
     const g = r.groups[at];

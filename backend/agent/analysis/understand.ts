@@ -85,6 +85,8 @@ export interface Intent {
   leaders?: boolean;
   /** The question asks how far apart two groups are ("差多少", "difference between"). */
   gap?: boolean;
+  /** "East 占多少", "what percentage comes from East": the share of one group among all of its column's. */
+  focus?: { column: string; value: string };
   /** "销售额大于500的订单", "哪些客户的消费超过2000": a bound on each row's, or each group's, figure. */
   threshold?: { op: '>' | '>=' | '<' | '<='; value: number; on: 'rows' | 'groups'; measure: Measure };
   /** "日均销售额", "monthly average": the measure's total over the periods its rows span. */
@@ -794,6 +796,16 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     if (label) dims.push({ column: label.name, label: label.name });
   }
 
+  // "What percentage of revenue comes from East?": a share is of a whole, so the value named is one
+  // of its column's groups rather than all the rows kept.
+  let focus: Intent['focus'];
+  const single = filters.filter((f) => !f.values && !f.year && !f.range && !f.part && !f.recent && !f.relative && cols.some((c) => c.name === f.column && c.type === 'text'));
+  if (WORDS.share.test(question) && !dims.length && single.length === 1 && measure && (measure.kind !== 'count' || !measure.distinct)) {
+    const f = single[0];
+    filters.splice(filters.indexOf(f), 1);
+    dims.push({ column: f.column, label: f.column });
+    focus = { column: f.column, value: f.value };
+  }
   // "每个地区卖得最好的产品", "best product in each region": the grouping named after 每个/each holds the
   // groups, and the other one's leader in each is asked for.
   let leaders = false;
@@ -828,6 +840,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     ...(marginOf ? { marginOf } : {}),
     ...(perPeriod ? { perPeriod } : {}),
     ...(threshold ? { threshold } : {}),
+    ...(focus ? { focus } : {}),
     ...(leaders ? { leaders } : {}),
     ...(/差多少|相差|差距|差额|差了多少|多多少|少多少|\bdifference\b|\bgap\b|how much (?:more|less|higher|lower)/i.test(question) ? { gap: true } : {}),
   };
