@@ -1,3 +1,15 @@
+describe('a named period year over year', () => {
+  it.each([
+    // Alpha units: 2023 10 + 3 + 4, 2024 6 + 20; 2023-Q4 Beta 2, 2024-Q4 Alpha 20 + Beta 10.
+    { q: 'Alpha在2024年的 units 同比增长了多少', line: '增长（2023 → 2024，问题所说的两个时段相比）：整体 +52.9%' },
+    { q: '2024年第四季度的 units 同比', line: '（2023-Q4 → 2024-Q4，问题所说的两个时段相比）：整体 +1400.0%' },
+  ])('$q', async ({ q, line }) => {
+    const { text } = await ask(await load('sales.csv', SALES), q);
+    expect(text).toContain(line);
+    expect(text).not.toContain('未完成');
+  });
+});
+
 describe('the share of one value named', () => {
   it.each([
     ['What percentage of units comes from East?', 'East is 48.6% of the total (34 of 70), ranking 2 of 2.'],

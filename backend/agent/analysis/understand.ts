@@ -769,12 +769,25 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     pair = { kind: 'ends', months: EN_NUMBERS[n.toLowerCase()] ?? cnNumber(n) };
     grain = 'month';
   }
+  // "2024年的销量同比", "2024年12月同比": the period named against the same one a year before, not
+  // that period alone (which holds no year before it to compare with).
+  let yearOnYear = false;
+  const named = filters.findIndex((f) => f.year || (f.range && f.column === dateCol?.name));
+  if (!pair && named >= 0 && WORDS.yoy.test(question) && dateCol) {
+    const f = filters[named];
+    const back = (d: string) => `${Number(d.slice(0, 4)) - 1}${d.slice(4)}`;
+    const cur: DateRange = f.year ? { from: `${f.year}-01-01`, to: `${f.year + 1}-01-01`, label: String(f.year) } : f.range!;
+    const prevLabel = f.year ? String(f.year - 1) : /^\d{4}/.test(cur.label) ? back(cur.label) : `${back(cur.from)}～${back(cur.to)}`;
+    filters.splice(named, 1);
+    pair = { kind: 'ranges', ranges: [{ from: back(cur.from), to: back(cur.to), label: prevLabel }, cur] };
+    yearOnYear = true;
+  }
   if (range && dateCol) filters.push({ column: dateCol.name, value: range.label, range });
   if (pair && !dateCol) unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法比较问题所说的两个时段。', 'The data has no recognisable date column, so the two spans the question names could not be compared.'));
   // Two named spans are compared like a growth: per group when the question groups.
   if (pair && dateCol && !growth) growth = { by: growthBy ?? (dims.length === 1 ? dims[0] : null), order: WORDS.decline.test(question) ? 'asc' : 'desc' };
   if (growth && pair && !growth.by && dims.length === 1) growth = { ...growth, by: dims[0] };
-  const compare = WORDS.yoy.test(question) ? 'yoy' : WORDS.pop.test(question) ? 'pop' : null;
+  const compare = yearOnYear ? null : WORDS.yoy.test(question) ? 'yoy' : WORDS.pop.test(question) ? 'pop' : null;
   const trend = WORDS.trend.test(question) || (!!grain && !dims.length && !growth);
   if ((trend || compare || grain) && !dateCol) {
     unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法按时间汇总或比较。', 'The data has no recognisable date column, so nothing could be summed or compared over time.'));
