@@ -1,3 +1,13 @@
+describe('groups over the periods asked for', () => {
+  it('按季度 with a grouping gives each group its quarters, and the sheet every one', async () => {
+    const { result, text, intent } = await ask(await load('sales.csv', SALES), '按季度统计各 region 的 units');
+    expect(result.groupTrends?.groups.find((g) => g.key === 'East')?.periods.slice(0, 2)).toEqual([{ key: '2023-Q1', value: 11 }, { key: '2023-Q3', value: 4 }]);
+    expect(text).toContain('「West」按季度：');
+    const sheet = resultSheets(intent, result, await load('sales.csv', SALES)).find((x) => x.name === '分组逐期');
+    expect(sheet?.rows.length).toBe(result.groupTrends!.groups.reduce((n, g) => n + g.periods.length, 0));
+  });
+});
+
 describe('a named period year over year', () => {
   it.each([
     // Alpha units: 2023 10 + 3 + 4, 2024 6 + 20; 2023-Q4 Beta 2, 2024-Q4 Alpha 20 + Beta 10.
@@ -141,7 +151,7 @@ import { dateExpr, decideType, numberExpr, quoteText, serialDateExpr } from './c
 import { chooseTable, withoutTableName } from './choose';
 import { compute } from './compute';
 import { loadSource, type TableInfo } from './load';
-import { answerText, chartTitle, joinWords } from './render';
+import { answerText, chartTitle, joinWords, resultSheets } from './render';
 import { boundOf, languageOf, periodOf, recentMonths, understand } from './understand';
 import { headerIndex, isTotalLabel } from './shape';
 

@@ -142,6 +142,8 @@ export interface Result {
   /** Where the question asks why: the notes the rows asked about carry, earliest first, and how many there are. */
   events?: { rows: { when: string | null; group: string; note: string }[]; count: number; column: string } | null;
   unmet: string[];
+  /** Each group over the periods the question asked for ("按月统计各地区销售额"). */
+  groupTrends?: { grain: Grain; groups: { key: string; periods: { key: string; value: number }[] }[] };
   /** A bound on the groups: how many groups there were before it. */
   bound?: { of: number };
   /** A per-period average: the periods the rows span, which the totals were divided by. */
@@ -379,6 +381,18 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     }
     const full = periods.filter((p) => !p.partial);
     if (intent.trend || !intent.dimensions.length || (intent.growth && !intent.growth.by)) result.trend = { grain, periods: periods.map(({ start: _s, ...p }) => p) };
+    // "按月统计各地区销售额": each group over the periods asked for, the leading groups first.
+    else if (intent.grain && intent.dimensions.length && !intent.growth && !intent.compare) {
+      const key = intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), ${blank})`).join(` || ' / ' || `);
+      const rows = await all(`SELECT ${key} k, CAST(${truncSql(grain, D)} AS VARCHAR) p, ${agg(mExpr, undefined, [truncSql(grain, D), `${truncSql(grain, D)} + ${periodStep(grain)}`])} v FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY k, p ORDER BY k, p`);
+      const by = new Map<string, { key: string; value: number }[]>();
+      for (const r of rows) {
+        const k = String(r[0]);
+        if (!by.has(k)) by.set(k, []);
+        by.get(k)!.push({ key: periodKey(grain, String(r[1]).slice(0, 10)), value: Number(r[2] ?? 0) });
+      }
+      result.groupTrends = { grain, groups: [...by].map(([k, ps]) => ({ key: k, periods: ps })) };
+    }
 
     if (intent.growth) {
       const spans = growthSpans(intent, grain, full, unmet);

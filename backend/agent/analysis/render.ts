@@ -11,6 +11,8 @@ const HEADLINE_SHIFT = 0.05;
 
 /** Up to this many periods of a trend are each named in the answer. */
 const TREND_LISTED = 6;
+/** Groups whose own trend the answer writes out when the question asks for both. */
+const GROUP_TRENDS_SHOWN = 5;
 const PERIOD_UNIT: Record<Grain, [string, string]> = { day: ['天', 'days'], week: ['周', 'weeks'], month: ['个月', 'months'], quarter: ['个季度', 'quarters'], half: ['个半年', 'half-years'], year: ['年', 'years'] };
 const periodCount = (g: Grain, n: number, L: Lang) => (L === 'zh' ? `${n} ${PERIOD_UNIT[g][0]}` : `${n} ${PERIOD_UNIT[g][1]}`);
 
@@ -382,6 +384,19 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
       : `from ${fmt(a.value)} in ${a.key} to ${fmt(b.value)} in ${b.key} (${periodCount(r.trend.grain, ps.length, L)})`;
     out.push(`- ${tr(L, `按${g}：${zh}；峰值在 ${peak.key}（${fmt(peak.value)}）。`, `By ${g}: ${en}; peak in ${peak.key} (${fmt(peak.value)}).`)}`);
   }
+  if (r.groupTrends && r.groups) {
+    const g = grainWord(r.groupTrends.grain, L);
+    // In the order of the groups' own figures, the first few.
+    for (const grp of r.groups.slice(0, GROUP_TRENDS_SHOWN)) {
+      const ps = r.groupTrends.groups.find((x) => x.key === grp.key)?.periods ?? [];
+      if (!ps.length) continue;
+      const peak = ps.reduce((x, y) => (y.value > x.value ? y : x));
+      const zh = ps.length <= TREND_LISTED ? ps.map((p) => `${p.key} 为 ${fmt(p.value)}`).join('，') : `从 ${ps[0].key} 的 ${fmt(ps[0].value)} 到 ${ps[ps.length - 1].key} 的 ${fmt(ps[ps.length - 1].value)}（共 ${periodCount(r.groupTrends.grain, ps.length, L)}）`;
+      const en = ps.length <= TREND_LISTED ? ps.map((p) => `${p.key} ${fmt(p.value)}`).join(', ') : `from ${fmt(ps[0].value)} in ${ps[0].key} to ${fmt(ps[ps.length - 1].value)} in ${ps[ps.length - 1].key} (${periodCount(r.groupTrends.grain, ps.length, L)})`;
+      out.push(`- ${tr(L, `「${grp.key}」按${g}：${zh}；峰值在 ${peak.key}（${fmt(peak.value)}）。`, `${grp.key} by ${g}: ${en}; peak in ${peak.key} (${fmt(peak.value)}).`)}`);
+    }
+    if (r.groups.length > GROUP_TRENDS_SHOWN) out.push(`- ${tr(L, `其余 ${r.groups.length - GROUP_TRENDS_SHOWN} 个${dimLabel(intent)}的逐${g}数字见结果表。`, `The other ${r.groups.length - GROUP_TRENDS_SHOWN} are in the result sheet, ${g} by ${g}.`)}`);
+  }
   const ev = eventsLine(L, r);
   if (ev) out.push(`- ${ev}`);
   for (const l of qualityLines(intent, table, r)) out.push(`- ${l}`);
@@ -560,6 +575,13 @@ export function resultSheets(intent: Intent, r: Result, table: TableInfo): Sheet
       formats: [undefined, NUM, NUM, PCT],
     });
   }
+  if (r.groupTrends)
+    sheets.push({
+      name: tr(L, '分组逐期', 'Groups by period'),
+      columns: [dimLabel(intent), tr(L, '时期', 'Period'), label],
+      rows: r.groupTrends.groups.flatMap((g) => g.periods.map((p) => [g.key, p.key, v(p.value)])),
+      formats: [undefined, undefined, NUM],
+    });
   if (r.trend) sheets.push({ name: tr(L, '趋势', 'Trend'), columns: [tr(L, '时期', 'Period'), label, tr(L, '记录数', 'Rows'), tr(L, '完整', 'Full period')], rows: r.trend.periods.map((p) => [p.key, v(p.value), p.count, p.partial ? tr(L, '否', 'no') : tr(L, '是', 'yes')]), formats: [undefined, NUM] });
   if (r.odd) {
     sheets.push({
