@@ -1,9 +1,9 @@
 // Fenced code in answers and whole files in the canvas's code viewer.
 
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Check, Copy } from 'lucide-react';
 import { Button } from '../Button';
-import { CODE_TOKEN_COLORS, languageFromClassName, splitTokenLines, tokensAfterGrowth, type CodeToken, type TokenState } from './highlight';
+import { languageFromClassName, splitTokenLines, tokensAfterGrowth, type CodeToken, type TokenState } from './highlight';
 import './codeBlock.css';
 
 const COPIED_MS = 2000;
@@ -56,16 +56,14 @@ export function CopyButton({ code }: { code: string }) {
   );
 }
 
-function tokenStyle(token: CodeToken): CSSProperties | undefined {
-  return token.kind ? CODE_TOKEN_COLORS[token.kind] : undefined;
-}
-
+// A token's colour and weight come from its class (codeBlock.css, the values of CODE_TOKEN_COLORS):
+// an inline style would give each of an answer's thousands of token spans a style object of its own.
 function Tokens({ tokens }: { tokens: CodeToken[] }) {
   return (
     <>
       {tokens.map((t, i) =>
         t.kind ? (
-          <span key={i} className={`lv-tok lv-tok--${t.kind}`} style={tokenStyle(t)}>
+          <span key={i} className={`lv-tok lv-tok--${t.kind}`}>
             {t.text}
           </span>
         ) : (
