@@ -3,7 +3,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Check, Copy } from 'lucide-react';
 import { Button } from '../Button';
-import { languageFromClassName, splitTokenLines, tokensAfterGrowth, type CodeToken, type TokenState } from './highlight';
+import { CODE_TOKEN_COLORS, languageFromClassName, splitTokenLines, tokensAfterGrowth, type CodeToken, type CodeTokenKind, type TokenState } from './highlight';
 import './codeBlock.css';
 
 const COPIED_MS = 2000;
@@ -58,12 +58,15 @@ export function CopyButton({ code }: { code: string }) {
 
 // A token's colour and weight come from its class (codeBlock.css, the values of CODE_TOKEN_COLORS):
 // an inline style would give each of an answer's thousands of token spans a style object of its own.
+// The class texts are made once, not once a span.
+const TOKEN_CLASS = Object.fromEntries(Object.keys(CODE_TOKEN_COLORS).map((k) => [k, `lv-tok lv-tok--${k}`])) as Record<CodeTokenKind, string>;
+
 function Tokens({ tokens }: { tokens: CodeToken[] }) {
   return (
     <>
       {tokens.map((t, i) =>
         t.kind ? (
-          <span key={i} className={`lv-tok lv-tok--${t.kind}`}>
+          <span key={i} className={TOKEN_CLASS[t.kind]}>
             {t.text}
           </span>
         ) : (
