@@ -15,7 +15,7 @@
 //   3. after a 10,000-row workbook attached through the composer, opened in the canvas from its chip,
 //      drawn whole, and its tab closed — against moment 2 of the same run.
 // Each goal is judged on the median of ROUNDS runs (fresh data each), with the runs' spread.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -225,6 +225,24 @@ async function sendTurn(ui: Driver, n: number, sessionId: string, auth: Record<s
 }
 
 /**
+ * MEMORY_DEBUG=1: the backend's heap as it reports it on SIGUSR2 (a line in the shell's log, under
+ * the user-data folder `appData` holds). Asked only after a moment's samples.
+ */
+async function backendHeapNote(app: App, appData: string, name: string): Promise<void> {
+  if (!process.env.MEMORY_DEBUG) return;
+  const backend = descendants(app.launcher.pid!).find((p) => /backend\.mjs/.test(commandOf(p)));
+  if (!backend) return console.log(`  [${name}] no backend process`);
+  process.kill(backend, 'SIGUSR2');
+  await sleep(500);
+  const logs = join(appData, 'Lumvarn', 'logs');
+  const lines = readdirSync(logs)
+    .filter((f) => f.endsWith('.log'))
+    .flatMap((f) => readFileSync(join(logs, f), 'utf8').split('\n'))
+    .filter((l) => l.includes('INFO memory:'));
+  console.log(`  [${name}] backend ${lines.at(-1)?.replace(/^.*INFO memory: /, '') ?? 'said nothing'}`);
+}
+
+/**
  * MEMORY_DEBUG=1: the interface page's JavaScript heap after a forced collection (what it still
  * holds, not what it has yet to collect), and with MEMORY_SNAPSHOTS=<folder> a heap snapshot there.
  * Taken only after a moment's samples, so no figure is touched by it.
@@ -289,6 +307,7 @@ async function round(i: number): Promise<Round> {
     const signedIn = await settled(app, bare);
     console.log(`run ${i + 1}, signed in: ${describe(signedIn)}`);
 
+    await backendHeapNote(app, appData, `run${i + 1}-signed-in`);
     let page = await app.reconnect();
     await heapNote(page, `run${i + 1}-signed-in`);
     const created = await fetch(`${BACKEND}/api/sessions`, { method: 'POST', headers: auth, body: JSON.stringify({ title: '门店销售分析' }) });
@@ -302,6 +321,7 @@ async function round(i: number): Promise<Round> {
     const turns = await settled(app, bare);
     console.log(`run ${i + 1}, after ${TURNS} turns: ${describe(turns)}`);
 
+    await backendHeapNote(app, appData, `run${i + 1}-turns`);
     page = await app.reconnect();
     await heapNote(page, `run${i + 1}-turns`);
     ui = await driverOf(page);
