@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { httpFetch } from './httpFetch';
 
 let server: Server;
@@ -18,6 +20,7 @@ beforeAll(async () => {
       if (req.url === '/gzip') return void res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync('压缩的回答'));
       if (req.url === '/moved') return void res.writeHead(307, { location: '/elsewhere' }).end('moved');
       if (req.url === '/empty') return void res.writeHead(204).end();
+      if (req.url === '/json') return void res.writeHead(200, { 'Content-Type': 'application/json', 'Retry-After': '3' }).end('{"choices":[{"text":"好"}]}');
       if (req.url === '/slow') {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
         res.write('data: first\n\n');
@@ -48,6 +51,32 @@ describe('outgoing requests as fetch makes them', () => {
     await moved.body?.cancel();
     const empty = await httpFetch(`${base}/empty`);
     expect([empty.status, empty.body]).toEqual([204, null]);
+  });
+
+  it('reads a JSON answer once, with header names in any case', async () => {
+    const res = await httpFetch(`${base}/json`);
+    expect([res.ok, res.headers.get('retry-after'), res.headers.get('Content-Type'), res.headers.get('x-none')]).toEqual([true, '3', 'application/json', null]);
+    expect(await res.json()).toEqual({ choices: [{ text: '好' }] });
+    await expect(res.text()).rejects.toThrow(TypeError);
+    const missing = await httpFetch(`${base}/nowhere`);
+    expect([missing.status, missing.ok, await missing.text()]).toEqual([404, false, '']);
+  });
+
+  it("never loads Node's own fetch client, whose bundle the process would keep", async () => {
+    // In a process of its own: the test runner may have loaded that client already.
+    const script = `
+      import { createServer } from 'node:http';
+      import { httpFetch } from ${JSON.stringify(fileURLToPath(new URL('./httpFetch.ts', import.meta.url)))};
+      const server = createServer((req, res) => res.writeHead(200, { 'content-type': 'text/event-stream' }).end('data: x\\n\\n'));
+      await new Promise((r) => server.listen(0, '127.0.0.1', r));
+      const res = await httpFetch('http://127.0.0.1:' + server.address().port + '/', { method: 'POST', body: '{}' });
+      const text = await res.text();
+      server.close();
+      console.log(JSON.stringify({ text, undici: process.moduleLoadList.some((m) => m.includes('undici')) }));
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 15000 });
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toEqual({ text: 'data: x\n\n', undici: false });
   });
 
   it('fails as fetch fails: a network error as the cause, an abort before or during the answer as the abort', async () => {

@@ -42,7 +42,7 @@ async function boundPort(p: Proc): Promise<number> {
 }
 
 describe('backend process', () => {
-  it('serves on loopback, echoes the start-up id, refuses a taken port and exits 0 on SIGTERM', async () => {
+  it('serves on loopback, echoes the start-up id, reports its heap on SIGUSR2, refuses a taken port and exits 0 on SIGTERM', async () => {
     const env = { VESKO_DATA_ROOT: root, VESKO_STARTUP_ID: 'start-42', VESKO_TOKEN_SECRET: SECRET };
     const a = start(['--port', '0'], env);
     const port = await boundPort(a);
@@ -56,6 +56,12 @@ describe('backend process', () => {
     expect(await status(`127.0.0.1:${port + 1}`)).toBe(403);
     expect(await status(`rebound.example:${port}`)).toBe(403);
     expect(await status(`localhost:${port}`)).toBe(200);
+
+    // SIGUSR2 reports the heap to the log and leaves the service running.
+    a.child.kill('SIGUSR2');
+    for (let i = 0; i < 100 && !a.out.includes('memory:'); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(a.out).toMatch(/^INFO memory: rss \d+\.\d MB, heap \d+\.\d of \d+\.\d MB, external /m);
+    expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
 
     const b = start(['--port', String(port)], env);
     expect(await b.exit).not.toBe(0);

@@ -68,6 +68,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
+  // A look inside without a debugger: SIGUSR2 writes what the service's heap holds to its log.
+  if (process.platform !== 'win32') process.on('SIGUSR2', () => log('INFO', memoryLine()));
 
   try {
     await app.listen({ host: '127.0.0.1', port });
@@ -87,6 +89,11 @@ main().catch((err: unknown) => {
   log('ERROR', `backend failed to start: ${(err as Error).stack ?? String(err)}`);
   process.exit(1);
 });
+
+function memoryLine(usage: NodeJS.MemoryUsage = process.memoryUsage()): string {
+  const mb = (n: number) => (n / 1048576).toFixed(1);
+  return `memory: rss ${mb(usage.rss)} MB, heap ${mb(usage.heapUsed)} of ${mb(usage.heapTotal)} MB, external ${mb(usage.external)} MB (array buffers ${mb(usage.arrayBuffers)} MB)`;
+}
 
 /** VESKO_SKILL_STORE_API (the repository host's REST base), VESKO_SKILL_STORE_RAW (download origins, comma separated), VESKO_SKILL_STORE_REPO, VESKO_SKILL_STORE_WEB (the host's web address). */
 function skillStoreSettings(): Partial<SkillStoreConfig> {

@@ -6,10 +6,11 @@
 //   dist/env-config.json                 the environment the packaged shell runs against
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
-import { mkdirSync, writeFileSync, chmodSync, existsSync, rmSync } from 'node:fs';
+import { mkdirSync, writeFileSync, chmodSync, existsSync, rmSync, readFileSync } from 'node:fs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { currentStamp, writeStamp } from './buildStamp.mjs';
+import { asciiSource } from './asciiSource.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // LUMVARN_DIST_DIR builds into another folder (the update tests lay out installs of their own).
@@ -61,13 +62,20 @@ async function buildShell() {
 async function buildBackend() {
   const outDir = resolve(dist, 'resources/backend');
   mkdirSync(outDir, { recursive: true });
-  await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'backend/main.ts')], outfile: resolve(outDir, 'backend.mjs') });
-  // The analysis worker runs as a process of its own, started by the service from beside its bundle.
-  await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'backend/agent/analysis/worker.ts')], outfile: resolve(outDir, 'analysis-worker.mjs') });
-  // Uploads are parsed in a process of their own, started from beside the bundle.
-  await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'backend/files/parseChild.ts')], outfile: resolve(outDir, 'parse-worker.mjs') });
-  // Sheet saves run on a worker thread, which the backend starts from this file beside it.
-  await esbuild({ ...nodeCommon, entryPoints: [resolve(root, 'backend/files/sheetWorker.ts')], outfile: resolve(outDir, 'sheet-worker.mjs') });
+  const bundles = {
+    'backend.mjs': 'backend/main.ts',
+    // The analysis worker runs as a process of its own, started by the service from beside its bundle.
+    'analysis-worker.mjs': 'backend/agent/analysis/worker.ts',
+    // Uploads are parsed in a process of their own, started from beside the bundle.
+    'parse-worker.mjs': 'backend/files/parseChild.ts',
+    // Sheet saves run on a worker thread, which the backend starts from this file beside it.
+    'sheet-worker.mjs': 'backend/files/sheetWorker.ts',
+  };
+  for (const [out, entry] of Object.entries(bundles)) {
+    const outfile = resolve(outDir, out);
+    await esbuild({ ...nodeCommon, entryPoints: [resolve(root, entry)], outfile });
+    writeFileSync(outfile, asciiSource(readFileSync(outfile, 'utf8')));
+  }
   // The supervisor spawns an executable, as it would a native backend. The launcher runs the bundled
   // service with the Node that built it, falling back to the one on PATH.
   const launcher = resolve(outDir, process.platform === 'win32' ? 'vesko-backend.cmd' : 'vesko-backend');

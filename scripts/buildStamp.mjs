@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-const INPUTS = ['main', 'backend', 'gateway', 'renderer', 'contract', 'package-lock.json', 'package.json', 'vite.config.ts', 'tsconfig.json', 'scripts/build.mjs'];
+const INPUTS = ['main', 'backend', 'gateway', 'renderer', 'contract', 'package-lock.json', 'package.json', 'vite.config.ts', 'tsconfig.json', 'scripts/build.mjs', 'scripts/asciiSource.mjs'];
 // The values the build reads, with the defaults vite.config.ts and build.mjs apply, so that a build
 // made without a setting matches a start that sets it to its default.
 function buildSettings(env) {

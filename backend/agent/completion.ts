@@ -6,7 +6,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import type { ModelConfig } from '../context';
 import { AgentError, type TurnIO } from './turn';
-import { httpFetch } from '../httpFetch';
+import { httpFetch, type AnswerHeaders, type HttpAnswer } from '../httpFetch';
 
 export interface ToolCall {
   id: string;
@@ -177,7 +177,7 @@ export async function requestCompletion(io: CompletionIO, cfg: ModelConfig, mess
 
 type Attempt =
   | { kind: 'done'; completion: Completion }
-  | { kind: 'http_error'; status: number; text: string; headers: Headers };
+  | { kind: 'http_error'; status: number; text: string; headers: AnswerHeaders };
 
 async function attemptCompletion(io: CompletionIO, cfg: ModelConfig, body: Record<string, unknown>, options: CompletionOptions): Promise<Attempt> {
   const local = new AbortController();
@@ -205,7 +205,7 @@ async function attemptCompletion(io: CompletionIO, cfg: ModelConfig, body: Recor
   };
   try {
     arm();
-    let res: Response;
+    let res: HttpAnswer;
     try {
       res = await post(cfg, JSON.stringify(body), local.signal);
     } catch (err) {
@@ -232,7 +232,7 @@ async function attemptCompletion(io: CompletionIO, cfg: ModelConfig, body: Recor
  * POSTs to the base's /chat/completions. Redirects are followed only within the base's own origin:
  * the body is the whole conversation, table rows included, and goes nowhere the user did not name.
  */
-async function post(cfg: ModelConfig, body: string, signal: AbortSignal): Promise<Response> {
+async function post(cfg: ModelConfig, body: string, signal: AbortSignal): Promise<HttpAnswer> {
   let url = cfg.base_url.replace(/\/+$/, '') + '/chat/completions';
   const origin = new URL(url).origin;
   for (let hop = 0; ; hop++) {
@@ -256,7 +256,7 @@ async function post(cfg: ModelConfig, body: string, signal: AbortSignal): Promis
   }
 }
 
-async function readCapped(res: Response, max: number, onBytes: () => void): Promise<string> {
+async function readCapped(res: HttpAnswer, max: number, onBytes: () => void): Promise<string> {
   if (!res.body) return '';
   const decoder = new TextDecoder();
   let out = '';
@@ -275,7 +275,7 @@ type BodyMode = 'sse' | 'json' | 'html';
 
 async function readAnswer(
   io: CompletionIO,
-  res: Response,
+  res: HttpAnswer,
   cfg: ModelConfig,
   options: CompletionOptions,
   arm: () => void,

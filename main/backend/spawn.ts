@@ -63,8 +63,17 @@ export interface BackendRunInfo {
   startupId: string | null;
 }
 
+/**
+ * glibc's allocator keeps an arena per thread that allocates (up to eight a core): the service's
+ * file-system and crypto threads each kept one holding freed memory, 4–5 MB of an idle service that
+ * uses about 20. Two arenas measured as fast on its streaming turns; a setting the user made is kept.
+ * Its helpers (parse and analysis workers) inherit it; DuckDB brings its own allocator.
+ */
+export const BACKEND_MALLOC_ARENA_MAX = '2';
+
 export function backendEnvironment(run: BackendRunInfo, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return {
+    MALLOC_ARENA_MAX: BACKEND_MALLOC_ARENA_MAX,
     ...base,
     VESKO_DESKTOP_MODE: '1',
     VESKO_DATA_ROOT: run.dataRoot,

@@ -25,6 +25,7 @@ import {
   textPortBusy,
   type BackendStatus,
 } from '.';
+import { backendEnvironment } from './spawn';
 
 const PORT = 61077;
 
@@ -196,6 +197,8 @@ describe('start and status', () => {
       PYTHONIOENCODING: 'utf-8',
     });
     expect(env.PATH).toBe(process.env.PATH);
+    // Few allocator arenas, unless the user's environment says otherwise.
+    expect(env.MALLOC_ARENA_MAX).toBe(process.env.MALLOC_ARENA_MAX ?? '2');
     expect(t.manager.startupId).toMatch(/^[0-9a-f-]{36}$/);
     rmSync(join(installRoot, 'env-config.json'));
   });
@@ -641,5 +644,15 @@ describe('module helpers', () => {
     if (content !== null) writeFileSync(join(dir, 'env-config.json'), content);
     expect(loadAppEnv('production', dir)).toBe(expected);
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('the backend environment', () => {
+  const run = { dataRoot: '/data', envConfigDir: '/nowhere', appVersion: '1.0.0', startupId: null };
+  it.each([
+    ['unset', {}, '2'],
+    ['set by the user', { MALLOC_ARENA_MAX: '8' }, '8'],
+  ])('allocator arenas when the shell has them %s', (_, base, expected) => {
+    expect(backendEnvironment(run, { PATH: '/usr/bin', ...base }).MALLOC_ARENA_MAX).toBe(expected);
   });
 });

@@ -15,7 +15,7 @@
 //   3. after a 10,000-row workbook attached through the composer, opened in the canvas from its chip,
 //      drawn whole, and its tab closed — against moment 2 of the same run.
 // Each goal is judged on the median of ROUNDS runs (fresh data each), with the runs' spread.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -153,16 +153,93 @@ const describe = (s: Sample) =>
     .map(([k, v]) => `${k} ${mb(v)}`)
     .join(', ')}), bare ${mb(s.bare)} MB, stand-in gateway apart ${mb(s.gateway)} MB`;
 
-async function sendTurn(page: Page, n: number, sessionId: string, auth: Record<string, string>): Promise<void> {
-  await page.fill('.lv-composer__box', `第 ${n + 1} 个问题：按地区汇总销售额，并看同比`);
-  await page.press('.lv-composer__box', 'Enter');
-  await page.waitForSelector('.lv-tl--live', { timeout: 30000 }).catch(() => undefined);
+/**
+ * Drives the interface over a DevTools session of its own: script evaluated in the page, keys and
+ * clicks as input events. Playwright's selectors would load its injected script (a third of a MB of
+ * source, with its compiled code and objects) into the page, where it stays after the benchmark
+ * lets go: memory a user's page never holds, counted as the app's.
+ */
+interface Driver {
+  value<T>(expression: string): Promise<T>;
+  waitFor(expression: string, timeoutMs: number): Promise<void>;
+  type(selector: string, text: string): Promise<void>;
+  pressEnter(): Promise<void>;
+  click(element: string): Promise<void>;
+  setFiles(selector: string, files: string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function driverOf(page: Page): Promise<Driver> {
+  const cdp = await page.context().newCDPSession(page);
+  const value = async <T,>(expression: string): Promise<T> => {
+    const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (r.exceptionDetails) throw new Error(`${expression}: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+    return r.result.value as T;
+  };
+  const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
+  const key = async (type: 'keyDown' | 'keyUp') =>
+    cdp.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
+  return {
+    value,
+    async waitFor(expression, timeoutMs) {
+      const until = Date.now() + timeoutMs;
+      while (!(await value<boolean>(`!!(${expression})`))) {
+        if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
+        await sleep(50);
+      }
+    },
+    async type(selector, text) {
+      await value(`${q(selector)}.focus()`);
+      await cdp.send('Input.insertText', { text });
+    },
+    async pressEnter() {
+      await key('keyDown');
+      await key('keyUp');
+    },
+    async click(element) {
+      const [x, y] = await value<[number, number]>(`(() => { const e = ${element}; e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    },
+    async setFiles(selector, files) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: q(selector) });
+      if (!result.objectId) throw new Error(`no ${selector}`);
+      await cdp.send('DOM.setFileInputFiles', { files, objectId: result.objectId });
+      await cdp.send('Runtime.releaseObject', { objectId: result.objectId });
+    },
+    close: () => cdp.detach().catch(() => undefined),
+  };
+}
+
+async function sendTurn(ui: Driver, n: number, sessionId: string, auth: Record<string, string>): Promise<void> {
+  await ui.type('.lv-composer__box', `第 ${n + 1} 个问题：按地区汇总销售额，并看同比`);
+  await ui.pressEnter();
+  await ui.waitFor(`document.querySelector('.lv-tl--live')`, 30000).catch(() => undefined);
   for (let i = 0; ; i++) {
     const active = await fetch(`${BACKEND}/api/chat/status/${sessionId}`, { headers: auth }).then((r) => r.json() as Promise<{ active?: boolean }>);
-    if (!active?.active && !(await page.$('.lv-tl--live'))) break;
+    if (!active?.active && !(await ui.value<boolean>(`!!document.querySelector('.lv-tl--live')`))) break;
     if (i > 1200) throw new Error(`turn ${n + 1} did not end`);
     await sleep(100);
   }
+}
+
+/**
+ * MEMORY_DEBUG=1: the backend's heap as it reports it on SIGUSR2 (a line in the shell's log, under
+ * the user-data folder `appData` holds). Asked only after a moment's samples.
+ */
+async function backendHeapNote(app: App, appData: string, name: string): Promise<void> {
+  if (!process.env.MEMORY_DEBUG) return;
+  const backend = descendants(app.launcher.pid!).find((p) => /backend\.mjs/.test(commandOf(p)));
+  if (!backend) return console.log(`  [${name}] no backend process`);
+  process.kill(backend, 'SIGUSR2');
+  await sleep(500);
+  const logs = join(appData, 'Lumvarn', 'logs');
+  const lines = readdirSync(logs)
+    .filter((f) => f.endsWith('.log'))
+    .flatMap((f) => readFileSync(join(logs, f), 'utf8').split('\n'))
+    .filter((l) => l.includes('INFO memory:'));
+  console.log(`  [${name}] backend ${lines.at(-1)?.replace(/^.*INFO memory: /, '') ?? 'said nothing'}`);
 }
 
 /**
@@ -176,7 +253,7 @@ async function heapNote(page: Page, name: string): Promise<void> {
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
-  const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
+  const dom = (await cdp.send('Runtime.evaluate', { expression: `document.getElementsByTagName('*').length`, returnByValue: true })).result.value as number;
   console.log(`  [${name}] page heap after a forced collection: ${(usedSize / 1048576).toFixed(1)} MB used of ${(totalSize / 1048576).toFixed(1)} MB; ${dom} elements`);
   const folder = process.env.MEMORY_SNAPSHOTS;
   if (folder) {
@@ -230,27 +307,33 @@ async function round(i: number): Promise<Round> {
     const signedIn = await settled(app, bare);
     console.log(`run ${i + 1}, signed in: ${describe(signedIn)}`);
 
+    await backendHeapNote(app, appData, `run${i + 1}-signed-in`);
     let page = await app.reconnect();
     await heapNote(page, `run${i + 1}-signed-in`);
     const created = await fetch(`${BACKEND}/api/sessions`, { method: 'POST', headers: auth, body: JSON.stringify({ title: '门店销售分析' }) });
     const { id } = (await created.json()) as { id: string };
-    await page.evaluate((sid) => (location.hash = `#/workspace/${sid}`), id);
-    await page.waitForSelector('[data-testid="chat-panel"] .lv-composer__box', { timeout: 60000 });
-    for (let n = 0; n < TURNS; n++) await sendTurn(page, n, id, auth);
+    let ui = await driverOf(page);
+    await ui.value(`location.hash = ${JSON.stringify(`#/workspace/${id}`)}`);
+    await ui.waitFor(`document.querySelector('[data-testid="chat-panel"] .lv-composer__box')`, 60000);
+    for (let n = 0; n < TURNS; n++) await sendTurn(ui, n, id, auth);
+    await ui.close();
     await app.disconnect();
     const turns = await settled(app, bare);
     console.log(`run ${i + 1}, after ${TURNS} turns: ${describe(turns)}`);
 
+    await backendHeapNote(app, appData, `run${i + 1}-turns`);
     page = await app.reconnect();
     await heapNote(page, `run${i + 1}-turns`);
-    await page.locator('.lv-composer input[type="file"]').first().setInputFiles(workbook);
-    const chip = page.locator('.lv-composer__chips [data-status="ready"]', { hasText: '门店销售明细' }).first();
-    await chip.waitFor({ timeout: 60000 });
-    await chip.click();
-    await page.waitForSelector('[data-testid="canvas-panel"] .lv-excel[data-whole="true"] .fortune-cell-area', { timeout: 120000 });
+    ui = await driverOf(page);
+    await ui.setFiles('.lv-composer input[type="file"]', [workbook]);
+    const chip = `[...document.querySelectorAll('.lv-composer__chips [data-status="ready"]')].find((e) => e.textContent.includes('门店销售明细'))`;
+    await ui.waitFor(chip, 60000);
+    await ui.click(chip);
+    await ui.waitFor(`document.querySelector('[data-testid="canvas-panel"] .lv-excel[data-whole="true"] .fortune-cell-area')`, 120000);
     await sleep(500);
-    await page.locator('[data-testid="canvas-panel"] .lv-canvas__tab-close').first().click();
-    await page.waitForFunction(() => !document.querySelector('.lv-excel'), null, { timeout: 10000 });
+    await ui.click(`document.querySelector('[data-testid="canvas-panel"] .lv-canvas__tab-close')`);
+    await ui.waitFor(`!document.querySelector('.lv-excel')`, 10000);
+    await ui.close();
     await app.disconnect();
     const workbookSample = await settled(app, bare);
     console.log(`run ${i + 1}, after the workbook was opened and closed: ${describe(workbookSample)}`);

@@ -17,8 +17,25 @@ import './markdown.css';
 
 const REMARK_PLUGINS = [remarkGfm];
 
+/**
+ * Drops the source positions from the HTML tree. The tree's elements are handed to the components
+ * below (a link's text, a fence's language), so a drawn answer keeps its tree as long as it is
+ * shown; each node had three objects for its position, which nothing here reads.
+ */
+function dropPositions() {
+  return (tree: HastLike) => {
+    const stack: HastLike[] = [tree];
+    for (let node = stack.pop(); node; node = stack.pop()) {
+      delete node.position;
+      if (node.children) stack.push(...node.children);
+    }
+  };
+}
+const REHYPE_PLUGINS = [dropPositions];
+
 interface HastLike {
   type?: string;
+  position?: unknown;
   value?: string;
   tagName?: string;
   properties?: Record<string, unknown>;
@@ -125,7 +142,7 @@ function tablePartComponents(components: Components) {
 
 const TableHead = memo(function TableHead({ head, components }: { head: string; components: Components }) {
   return (
-    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={tablePartComponents(components).head}>
+    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={tablePartComponents(components).head}>
       {head}
     </ReactMarkdown>
   );
@@ -133,7 +150,7 @@ const TableHead = memo(function TableHead({ head, components }: { head: string; 
 
 const TableRow = memo(function TableRow({ head, row, components }: { head: string; row: string; components: Components }) {
   return (
-    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={tablePartComponents(components).row}>
+    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={tablePartComponents(components).row}>
       {`${head}\n${row}`}
     </ReactMarkdown>
   );
@@ -166,7 +183,7 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, components }: { text: 
   const table = tableBlock(text);
   if (table) return <RowByRowTable head={table.head} rows={table.rows} components={components} />;
   return (
-    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={components}>
+    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={components}>
       {text}
     </ReactMarkdown>
   );

@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { CodeBlock } from './CodeBlock';
+import { CODE_TOKEN_COLORS } from './highlight';
 
 describe('CodeBlock drawn in blocks of lines', () => {
   it('keeps every character and line break, and a token cut by a block edge keeps its kind on both sides', () => {
@@ -23,5 +26,27 @@ describe('CodeBlock drawn in blocks of lines', () => {
     rerender(<CodeBlock className="language-ts" code={'x = "a" + foo'} />);
     rerender(<CodeBlock className="language-ts" code={'x = "a" + foo('} />);
     expect(container.querySelector('.lv-tok--function')!.textContent).toBe('foo');
+  });
+});
+
+describe('token colours', () => {
+  // The spans carry classes only; the stylesheet must give every kind the colour, weight and slant
+  // the highlighter names for it.
+  const css = readFileSync(resolve('renderer/ui/code/codeBlock.css'), 'utf8');
+  const declared = (kind: string) => {
+    const rule = new RegExp(`\\.lv-code \\.lv-tok--${kind} \\{([^}]*)\\}`).exec(css)?.[1] ?? '';
+    return Object.fromEntries(rule.split(';').map((d) => d.split(':').map((x) => x.trim())).filter(([k]) => k));
+  };
+  it.each(Object.entries(CODE_TOKEN_COLORS))('%s', (kind, style) => {
+    const expected: Record<string, string> = { color: style.color };
+    if (style.fontStyle) expected['font-style'] = style.fontStyle;
+    if (style.fontWeight) expected['font-weight'] = String(style.fontWeight);
+    expect(declared(kind)).toEqual(expected);
+  });
+
+  it('draws tokens without inline styles', () => {
+    const { container } = render(<CodeBlock className="language-py" code={'def f(): return "s"  # c'} />);
+    expect(container.querySelectorAll('.lv-tok').length).toBeGreaterThan(3);
+    expect(container.querySelectorAll('.lv-tok[style]')).toHaveLength(0);
   });
 });

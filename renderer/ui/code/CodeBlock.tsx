@@ -1,9 +1,9 @@
 // Fenced code in answers and whole files in the canvas's code viewer.
 
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Check, Copy } from 'lucide-react';
 import { Button } from '../Button';
-import { CODE_TOKEN_COLORS, languageFromClassName, splitTokenLines, tokensAfterGrowth, type CodeToken, type TokenState } from './highlight';
+import { CODE_TOKEN_COLORS, languageFromClassName, splitTokenLines, tokensAfterGrowth, type CodeToken, type CodeTokenKind, type TokenState } from './highlight';
 import './codeBlock.css';
 
 const COPIED_MS = 2000;
@@ -56,16 +56,17 @@ export function CopyButton({ code }: { code: string }) {
   );
 }
 
-function tokenStyle(token: CodeToken): CSSProperties | undefined {
-  return token.kind ? CODE_TOKEN_COLORS[token.kind] : undefined;
-}
+// A token's colour and weight come from its class (codeBlock.css, the values of CODE_TOKEN_COLORS):
+// an inline style would give each of an answer's thousands of token spans a style object of its own.
+// The class texts are made once, not once a span.
+const TOKEN_CLASS = Object.fromEntries(Object.keys(CODE_TOKEN_COLORS).map((k) => [k, `lv-tok lv-tok--${k}`])) as Record<CodeTokenKind, string>;
 
 function Tokens({ tokens }: { tokens: CodeToken[] }) {
   return (
     <>
       {tokens.map((t, i) =>
         t.kind ? (
-          <span key={i} className={`lv-tok lv-tok--${t.kind}`} style={tokenStyle(t)}>
+          <span key={i} className={TOKEN_CLASS[t.kind]}>
             {t.text}
           </span>
         ) : (

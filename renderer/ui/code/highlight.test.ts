@@ -38,6 +38,15 @@ describe('tokenizeCode per language', () => {
 });
 
 describe('languages', () => {
+  it('keeps one rule list per family, however many fence names the answers use', () => {
+    const names = Array.from({ length: 50 }, (_, i) => `lang${i}`);
+    expect(new Set(names.map((n) => highlightRules(n))).size).toBe(1);
+    expect(highlightRules('lang7')).toBe(highlightRules('typescript'));
+    expect(highlightRules('toml')).toBe(highlightRules('YAML'));
+    expect(highlightRules('xml')).toBe(highlightRules('html'));
+    expect(highlightRules('py')).not.toBe(highlightRules('sql'));
+  });
+
   it.each([
     ['JS', 'javascript'],
     [' Bash ', 'shell'],

@@ -97,10 +97,17 @@ const DECORATOR = `@${IDENT}[A-Za-z0-9_.]*`;
 const lineComment = (start: string) => `${start}[^\\n]*`;
 const blockComment = (open: string, close: string) => `${open}[\\s\\S]*?(?:${close}|$)`;
 
-const CACHE = new Map<string, HighlightRule[]>();
+// Rule lists by the family that reads a language: the language names come from the answers' fences,
+// so any number of them can turn up, and every name outside the families shares the script rules.
+type RuleFamily = 'python' | 'shell' | 'sql' | 'config' | 'json' | 'markup' | 'css' | 'script';
+const FAMILIES: Readonly<Record<string, RuleFamily>> = {
+  python: 'python', shell: 'shell', sql: 'sql', yaml: 'config', toml: 'config', ini: 'config', json: 'json', html: 'markup', xml: 'markup', css: 'css',
+};
+const familyOf = (language: string): RuleFamily => (own(FAMILIES, language) ? FAMILIES[language] : 'script');
+const CACHE = new Map<RuleFamily, HighlightRule[]>();
 
-function buildRules(language: string): HighlightRule[] {
-  switch (language) {
+function buildRules(family: RuleFamily): HighlightRule[] {
+  switch (family) {
     case 'python':
       return [
         rule('comment', lineComment('#')),
@@ -134,9 +141,7 @@ function buildRules(language: string): HighlightRule[] {
         rule('boolean', `(?:true|false|null)${BOUNDARY}`, 'i'),
         rule('function', `${IDENT}(?=\\s*\\()`),
       ];
-    case 'yaml':
-    case 'toml':
-    case 'ini':
+    case 'config':
       return [
         rule('comment', '[#;][^\\n]*'),
         rule('property', '[A-Za-z0-9_.-]+(?=\\s*[:=])'),
@@ -152,8 +157,7 @@ function buildRules(language: string): HighlightRule[] {
         rule('boolean', `(?:true|false|null)${BOUNDARY}`),
         rule('number', NUMBER_EXP),
       ];
-    case 'html':
-    case 'xml':
+    case 'markup':
       return [
         rule('comment', blockComment('<!--', '-->')),
         rule('tag', '</?[A-Za-z][A-Za-z0-9_:-]*'),
@@ -191,11 +195,11 @@ function buildRules(language: string): HighlightRule[] {
 }
 
 export function highlightRules(language: string): HighlightRule[] {
-  const lang = normalizeCodeLanguage(language);
-  let rules = CACHE.get(lang);
+  const family = familyOf(normalizeCodeLanguage(language));
+  let rules = CACHE.get(family);
   if (!rules) {
-    rules = buildRules(lang);
-    CACHE.set(lang, rules);
+    rules = buildRules(family);
+    CACHE.set(family, rules);
   }
   return rules;
 }
