@@ -1,3 +1,14 @@
+describe('rows counted beside a figure', () => {
+  it.each([
+    ['按 region 汇总 units 和记录数', '- Units 合计（全部）：**70**；记录数 11', 'East 34（48.6%；记录数 6）'],
+    ['Total units and number of orders by region', '- Total units (all rows): **70**; number of orders 11', 'East 34 (48.6%; number of orders 6)'],
+  ])('%s', async (q, total, group) => {
+    const { text } = await ask(await load('sales.csv', SALES), q);
+    expect(text).toContain(total);
+    expect(text).toContain(group);
+  });
+});
+
 describe('groups over the periods asked for', () => {
   it('按季度 with a grouping gives each group its quarters, and the sheet every one', async () => {
     const { result, text, intent } = await ask(await load('sales.csv', SALES), '按季度统计各 region 的 units');

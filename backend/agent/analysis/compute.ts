@@ -142,6 +142,8 @@ export interface Result {
   /** Where the question asks why: the notes the rows asked about carry, earliest first, and how many there are. */
   events?: { rows: { when: string | null; group: string; note: string }[]; count: number; column: string } | null;
   unmet: string[];
+  /** The further figures over every row asked about, in the order of the intent's `also`. */
+  alsoTotals?: (number | null)[];
   /** Each group over the periods the question asked for ("按月统计各地区销售额"). */
   groupTrends?: { grain: Grain; groups: { key: string; periods: { key: string; value: number }[] }[] };
   /** A bound on the groups: how many groups there were before it. */
@@ -279,7 +281,10 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     if (lo && hi && /^\d{4}-\d{2}-\d{2}$/.test(String(lo)) && /^\d{4}-\d{2}-\d{2}$/.test(String(hi))) dataSpan = [String(lo), String(hi)];
     result.periods = { grain: perPeriod, count: Math.max(1, periods) };
   }
-  result.total = num((await one(`SELECT ${agg(mExpr)} FROM ${T} WHERE ${where}`))[0]);
+  const alsoSql = (intent.also ?? []).map((a) => `, ${a.aggregate === 'count' && !a.column ? 'count(*)' : `${a.aggregate}(${qi(a.column)})`}`).join('');
+  const totals = await one(`SELECT ${agg(mExpr)}${alsoSql} FROM ${T} WHERE ${where}`);
+  result.total = num(totals[0]);
+  if (intent.also?.length) result.alsoTotals = totals.slice(1).map(num);
 
   // Odd values of the columns the measure is made of, each judged within the groups that explain
   // its spread (a price within its product; units within their product and month).
@@ -289,7 +294,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const shareable = intent.aggregate === 'sum' || (intent.aggregate === 'count' && !distinct);
   const groupsOf = async (lane: number, extra: string): Promise<GroupRow[]> => {
     const key = intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), ${blank})`).join(` || ' / ' || `);
-    const also = (intent.also ?? []).map((a) => `, ${a.aggregate}(${qi(a.column)})`).join('');
+    const also = alsoSql;
     const rows = await at(pool, lane).all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also} FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
     const out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null, ...(intent.also?.length ? { also: r.slice(3).map(num) } : {}) }));
     const sum = out.reduce((s, r) => s + r.value, 0);

@@ -52,6 +52,7 @@ export function valueLabel(intent: Intent): string {
 
 /** A further measure's name with its aggregate: "平均评分", "average 评分". */
 function alsoLabel(intent: Intent, a: Intent['also'][number]): string {
+  if (a.aggregate === 'count' && !a.column) return a.label;
   const [zh, en] = AGG[a.aggregate];
   if (intent.lang === 'zh') return a.aggregate === 'avg' ? `平均${a.label}` : a.aggregate === 'sum' ? `${a.label}合计` : `${a.label}${zh}`;
   return `${en} ${a.label}`;
@@ -91,7 +92,7 @@ function groupLine(lang: Lang, g: GroupRow[], n: number, intent?: Intent): strin
     .slice(0, n)
     .map((x) => {
       const inner = [...(x.share !== null ? [pct(x.share)] : []), ...also(x)];
-      return `${x.key} ${fmt(x.value)}${inner.length ? `（${inner.join('；')}）` : ''}`;
+      return `${x.key} ${fmt(x.value)}${inner.length ? `（${inner.join(lang === 'zh' ? '；' : '; ')}）` : ''}`;
     })
     .join(lang === 'zh' ? '，' : ', ')
     .replace(/（/g, lang === 'zh' ? '（' : ' (')
@@ -298,7 +299,8 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
     out.push(`- ${tr(L, `${valueLabel(intent)}按${intent.measure.label}合计 ÷ 数据覆盖的 ${r.periods.count} ${unit}计算。`, `${cap(valueLabel(intent))} is the total ${intent.measure.label} over the ${r.periods.count} ${unit} the data spans.`)}`);
   }
   for (const a of intent.absent ?? []) out.push(`- ${a}`);
-  if (intent.measure && r.total !== null) out.push(`- ${cap(valueLabel(intent))}${tr(L, '（全部）', ' (all rows)')}: **${fmt(r.total)}**`.replace(': **', tr(L, '：**', ': **')));
+  const alsoTotals = (intent.also ?? []).map((a, i) => (r.alsoTotals?.[i] !== undefined && r.alsoTotals?.[i] !== null ? `${alsoLabel(intent, a)} ${fmt(r.alsoTotals[i])}` : '')).filter(Boolean);
+  if (intent.measure && r.total !== null) out.push(`- ${cap(valueLabel(intent))}${tr(L, '（全部）', ' (all rows)')}: **${fmt(r.total)}**`.replace(': **', tr(L, '：**', ': **')) + (alsoTotals.length ? tr(L, `；${alsoTotals.join('；')}`, `; ${alsoTotals.join('; ')}`) : ''));
   if (r.groups && intent.dimensions.length && intent.threshold?.on === 'groups') {
     const kept = r.groups.length;
     const of = r.bound?.of ?? kept;

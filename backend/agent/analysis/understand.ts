@@ -644,6 +644,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const firstWord = measureWords[0];
   let aggregate: Aggregate = measure?.kind === 'count' ? 'count' : also.length && firstWord ? localAgg(firstWord) : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
   if (aggregate === 'count' && measure && measure.kind !== 'count') measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+  // "各地区的销售额和订单数": the rows are counted beside the figure (an empty column: every row).
+  const countWord = WORDS.count.exec(question);
+  if (countWord && measure && measure.kind !== 'count' && aggregate !== 'count' && !also.some((a) => a.aggregate === 'count')) also.push({ column: '', label: /^(number of|how many)/i.test(countWord[0]) ? t(lang, '记录数', countWord[0].replace(/^how many/i, 'number of')) : countWord[0], aggregate: 'count' });
   if (marginOf && aggregate !== 'count') aggregate = 'avg';
   // "日均销售额", "average monthly revenue": a total per period, not the mean of the rows, unless the
   // column is itself an average ("月均客流") or a rate.
