@@ -19,11 +19,14 @@ describe('groups over the periods asked for', () => {
   });
 });
 
-describe('a named period year over year', () => {
+describe('a named period against another', () => {
   it.each([
     // Alpha units: 2023 10 + 3 + 4, 2024 6 + 20; 2023-Q4 Beta 2, 2024-Q4 Alpha 20 + Beta 10.
-    { q: 'Alpha在2024年的 units 同比增长了多少', line: '增长（2023 → 2024，问题所说的两个时段相比）：整体 +52.9%' },
-    { q: '2024年第四季度的 units 同比', line: '（2023-Q4 → 2024-Q4，问题所说的两个时段相比）：整体 +1400.0%' },
+    { q: 'Alpha在2024年的 units 同比增长了多少', line: '增长（2023 → 2024，问题所说的两个时段相比）：整体 17 → 26，+52.9%' },
+    { q: '2024年第四季度的 units 同比', line: '（2023-Q4 → 2024-Q4，问题所说的两个时段相比）：整体 2 → 30，+1400.0%' },
+    // Two years named are compared, neither kept alone.
+    { q: '对比2023年和2024年的 units', line: '（2023 → 2024，问题所说的两个时段相比）：整体 25 → 45，+80.0%' },
+    { q: 'Compare 2023 and 2024 units by region', line: 'Fastest-growing region (2023 → 2024, the two spans the question names): West' },
   ])('$q', async ({ q, line }) => {
     const { text } = await ask(await load('sales.csv', SALES), q);
     expect(text).toContain(line);
@@ -229,7 +232,7 @@ describe('questions over a table with known answers', () => {
     { q: 'revenue of Alpha by region', dims: ['region'], filters: [{ column: 'product', value: 'Alpha' }], groups: [['West', 46], ['East', 40]], text: ['Filter: product = Alpha.'] },
     { q: '2024年各地区销售额', dims: ['region'], filters: [{ column: 'date', year: 2024 }], total: 128, text: ['筛选条件：2024 年'] },
     { q: '各产品的平均单价', measure: { kind: 'column', column: 'price' }, aggregate: 'avg', dims: ['product'], groups: [['Beta', 4], ['Alpha', 2]] },
-    { q: 'quarterly revenue growth', dims: [], growthRows: [['*', 44, 80]], text: ['Growth of revenue (2023-Q1 → 2024-Q4, first and last full quarter): overall +81.8%'] },
+    { q: 'quarterly revenue growth', dims: [], growthRows: [['*', 44, 80]], text: ['Growth of revenue (2023-Q1 → 2024-Q4, first and last full quarter): overall 44 → 80, +81.8%'] },
     { q: '各地区销售额同比', dims: ['region'], text: ['同比（2024-Q4 对比 2023-Q4）', 'West 40 vs 8（+400.0%）'] },
     { q: '按地区汇总利润', dims: ['region'], measure: null, total: null, text: ['未完成：没有找到与「利润」对应的字段'] },
     { q: '按客户汇总销售额并预测下个月', dims: [], text: ['未完成：离线分析器只汇总已有数据，没有做预测。', '未完成：没有找到与「客户」对应的字段，所以没有按客户分组。'] },

@@ -198,7 +198,9 @@ function growthLines(intent: Intent, r: Result): string[] {
   if (!g) return [];
   const L = intent.lang;
   const grain = grainWord(g.grain, L);
-  const line = (list: typeof g.rows) => list.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${signed(x.growth)}${x.cagr !== null ? tr(L, `（年复合 ${signed(x.cagr)}）`, ` (CAGR ${signed(x.cagr)})`) : ''}`);
+  // The whole's growth names both figures it is made of ("2023 为 66，2024 为 128"): one number alone reads as a change of unknown size.
+  const ends = (x: (typeof g.rows)[number]) => (x.key === '*' && x.first !== null && x.last !== null ? tr(L, `${fmt(x.first)} → ${fmt(x.last)}，`, `${fmt(x.first)} → ${fmt(x.last)}, `) : '');
+  const line = (list: typeof g.rows) => list.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${ends(x)}${signed(x.growth)}${x.cagr !== null ? tr(L, `（年复合 ${signed(x.cagr)}）`, ` (CAGR ${signed(x.cagr)})`) : ''}`);
   const rows = line(g.rows);
   const head = g.by
     ? tr(L, `${intent.growth?.order === 'asc' ? '下降最快' : '增长最快'}的${g.by}`, `${intent.growth?.order === 'asc' ? 'Fastest-falling' : 'Fastest-growing'} ${g.by}`)

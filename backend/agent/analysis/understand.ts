@@ -523,6 +523,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const ages = ageBandFilter(q, cols, filters);
   if (ages) filters.push(ages);
   const year = /(?<!\d)((?:19|20)\d{2})\s*(?:年(?!\d)|财年)|\b(?:in|for|during|of)\s+((?:19|20)\d{2})\b/i.exec(question);
+  let twoYears: [DateRange, DateRange] | null = null;
   const period = dateCol && !dateRanges(question).length ? periodOf(question, lang) : null;
   if (period && dateCol) filters.push({ column: dateCol.name, value: period.label, ...(period.range ? { range: period.range } : { part: period.part }) });
   const recent = dateCol && !period && !WORDS.ends.test(question) ? recentMonths(question) : null;
@@ -538,7 +539,12 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     filters.push({ column: dateCol.name, value: label, relative: { unit, back } });
     notes.push(t(lang, `「${rel[0]}」按${label}计算。`, `"${rel[0]}" is read as ${label}.`));
   }
-  if (year && dateCol && !period?.range) filters.push({ column: dateCol.name, value: year[1] ?? year[2], year: Number(year[1] ?? year[2]) });
+  // "对比2023年和2024年", "compare 2023 and 2024": two years named are compared, not the first kept.
+  const yearsNamed = [...new Set([...question.matchAll(/(?<![\d.\-/])((?:19|20)\d{2})(?!\s*[-/.年]\s*\d)(?![\d.\-/])/g)].map((m) => Number(m[1])))];
+  if (yearsNamed.length >= 2 && dateCol && !period && !dateRanges(question).length) {
+    const [a, b] = yearsNamed.slice(0, 2).sort((x, y) => x - y);
+    twoYears = [{ from: `${a}-01-01`, to: `${a + 1}-01-01`, label: String(a) }, { from: `${b}-01-01`, to: `${b + 1}-01-01`, label: String(b) }];
+  } else if (year && dateCol && !period?.range) filters.push({ column: dateCol.name, value: year[1] ?? year[2], year: Number(year[1] ?? year[2]) });
   // A word for a thing right after values of another column names what those values describe
   // ("高价值、沉睡和流失风险客户", "茶饮品牌"): it is neither a grouping nor a column the table lacks.
   const described = (m: Mention) =>
@@ -763,6 +769,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   let pair: Intent['pair'] = null;
   const ends = WORDS.ends.exec(question);
   if (spans.length >= 2) pair = { kind: 'ranges', ranges: [spans[0], spans[1]] };
+  else if (twoYears) pair = { kind: 'ranges', ranges: twoYears };
   else if (spans.length === 1) range = spans[0];
   if (!pair && WORDS.halves.test(question)) {
     pair = { kind: 'halves' };
