@@ -439,6 +439,14 @@ describe('客单价 is takings per order', () => {
     expect(perRow.result.groups?.map((g) => [g.key, g.value])).toEqual([['门店', 50], ['线上', 20]]);
     expect(perRow.text).toContain('mean takings per row');
   });
+
+  it('over a column counting the visitors where there is one, also as 人均消费; such a column goes by its stem', async () => {
+    const t = await load('visits.csv', '门店,销售额(元),客流量(人次)\n一店,12000,340\n二店,9800,290\n一店,13500,360\n二店,8700,260\n');
+    const aov = await ask(t, '各门店的人均消费');
+    expect(aov.result.groups?.map((g) => [g.key, g.value])).toEqual([['一店', 25500 / 700], ['二店', 18500 / 550]]);
+    expect(aov.text).toContain('人均消费按销售额合计 ÷「客流量(人次)」合计计算。');
+    expect((await ask(t, '客流最多的门店')).intent.measure).toMatchObject({ kind: 'column', column: '客流量(人次)' });
+  });
 });
 
 describe('the language of a question', () => {

@@ -238,6 +238,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const thOp = th && ['>', '>=', '<', '<='].includes(th.op) && Number.isFinite(th.value) ? th.op : null;
   const within = (v: number) => (thOp === '>' ? v > th!.value : thOp === '>=' ? v >= th!.value : thOp === '<' ? v < th!.value : v <= th!.value);
   const per = intent.perOrder?.column;
+  const over = intent.perOrder?.over;
   const distinct = m?.kind === 'count' ? m.distinct : undefined;
   const margin = intent.marginOf;
   const perPeriod = intent.perPeriod && intent.date ? intent.perPeriod : undefined;
@@ -251,6 +252,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     const F = cond ? ` FILTER (WHERE ${cond})` : '';
     if (intent.aggregate === 'count' || !e) return distinct ? `count(DISTINCT ${qi(distinct)})${F}` : `count(*)${F}`;
     if (margin && intent.aggregate === 'avg') return `(100.0 * sum(${e})${F} / nullif(sum(${qi(margin)})${F}, 0))`;
+    if (over && intent.aggregate === 'avg') return `(sum(${e})${F} / nullif(sum(${qi(over)})${F}, 0))`;
     if (per && intent.aggregate === 'avg') return `(sum(${e})${F} / nullif(count(DISTINCT ${qi(per)})${F}, 0))`;
     if (perPeriod && intent.aggregate === 'avg') {
       const span = within && dataSpan

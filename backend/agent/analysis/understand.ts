@@ -94,7 +94,7 @@ export interface Intent {
   /** A margin: the measure's total over this column's total, in percent. */
   marginOf?: string;
   /** 客单价: the measure per order, over the distinct values of `column`, or per row where it is null. */
-  perOrder?: { column: string | null };
+  perOrder?: { column: string | null; over?: string };
 }
 
 type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'competitors' | 'region' | 'product' | 'customer' | 'channel' | 'category' | 'date';
@@ -154,6 +154,7 @@ function editDistance(a: string, b: string): number {
   return d[a.length][b.length];
 }
 
+const CONCEPT_WORDS = new Set(Object.values(SYNONYMS).flatMap((s) => s.zh));
 const MEASURE_WORDS = new Set(Object.values(SYNONYMS).flatMap((s) => (s.kind === 'measure' ? [...s.zh, ...s.en].map(norm) : [])));
 const measureNamed = (name: string) => MEASURE_WORDS.has(norm(name));
 
@@ -184,6 +185,10 @@ function columnAliases(c: SchemaColumn): string[] {
   // A daily or monthly figure goes by the thing counted: "日均客流" is the footfall asked about.
   const per = /^(?:日均|月均|年均)([\u3400-\u9fff]{2,8})$/.exec(bare);
   if (c.type === 'number' && per) out.push(per[1]);
+  // An amount goes by the thing measured: "客流量" is the 客流 asked about, "库存量" the 库存; not where
+  // the stem is a word of its own for something else ("销售量" is no 销售, which is takings).
+  const amount = /^([\u3400-\u9fff]{2,6})量$/.exec(bare);
+  if (c.type === 'number' && amount && !CONCEPT_WORDS.has(amount[1])) out.push(amount[1]);
   // A count of things goes by the things with a word for how many: "门店数" is "门店分布", "门店数量".
   const counted = /^([\u3400-\u9fff]{2,8}?)(?:数量|数)$/.exec(bare);
   if (c.type === 'number' && counted) out.push(...['分布', '数量', '规模', '密度'].map((w) => counted[1] + w));
@@ -467,8 +472,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const question = withoutSourceNames(asked);
   // 客单价 is takings per order, not a unit price: read as the takings (a word of the same length, so
   // every other word keeps its place), then divided by the orders below.
-  const perOrderAsked = /客单价|average order value/i.test(question) && !cols.some((c) => /客单价|order value|\baov\b/i.test(c.name));
-  const q = perOrderAsked ? question.toLowerCase().replace(/客单价/g, '销售额').replace(/average order value/g, 'revenue'.padEnd(19)) : question.toLowerCase();
+  const perOrderAsked = /客单价|人均消费|average order value|spend per customer/i.test(question) && !cols.some((c) => /客单价|人均消费|order value|\baov\b/i.test(c.name));
+  const q = perOrderAsked ? question.toLowerCase().replace(/客单价/g, '销售额').replace(/人均消费/g, '销售额 ').replace(/average order value/g, 'revenue'.padEnd(19)).replace(/spend per customer/g, 'revenue'.padEnd(18)) : question.toLowerCase();
   const ms = mentions(q, cols);
   const unmet: string[] = [];
   const notes: string[] = [];
@@ -666,13 +671,19 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   let perOrder: Intent['perOrder'];
   if (perOrderAsked && measure && measure.kind !== 'count') {
-    const order = cols.find((c) => /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
-    perOrder = { column: order?.name ?? null };
+    const word = /人均消费/.test(question) ? '人均消费' : '客单价';
+    // A column counting the customers or orders (客流, 人次, 成交笔数) divides the takings; else distinct
+    // order numbers; else each row is one order.
+    const visits = cols.find((c) => c.type === 'number' && /客流|人次|来客|顾客数|客数|客户数|订单数|成交笔数|交易笔数|笔数|单数|visits|customers|orders|transactions/i.test(c.name));
+    const order = visits ? undefined : cols.find((c) => /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+    perOrder = visits ? { column: null, over: visits.name } : { column: order?.name ?? null };
     aggregate = 'avg';
-    measure = { ...measure, label: t(lang, '客单价', 'average order value') };
-    notes.push(order
-      ? t(lang, `客单价按销售额合计 ÷ 不同「${order.name}」的个数计算。`, `Average order value is the total takings ÷ the number of distinct "${order.name}".`)
-      : t(lang, '表中没有订单号字段，客单价按每行（一行一笔订单）的销售额平均计算。', 'There is no order number column, so average order value is the mean takings per row (one row an order).'));
+    measure = { ...measure, label: t(lang, word, 'average order value') };
+    notes.push(visits
+      ? t(lang, `${word}按销售额合计 ÷「${visits.name}」合计计算。`, `Average order value is the total takings ÷ the total "${visits.name}".`)
+      : order
+        ? t(lang, `${word}按销售额合计 ÷ 不同「${order.name}」的个数计算。`, `Average order value is the total takings ÷ the number of distinct "${order.name}".`)
+        : t(lang, `表中没有订单号字段，${word}按每行（一行一笔订单）的销售额平均计算。`, 'There is no order number column, so average order value is the mean takings per row (one row an order).'));
   }
   // An average or a rate ("月均消费_元", "评分") adds up to nothing: unless the question asks for a
   // total, its groups are compared by their mean.
