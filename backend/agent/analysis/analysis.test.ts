@@ -121,6 +121,10 @@ describe('how many of the first or last', () => {
     ['列出前十名客户', { n: 10, order: 'desc' }],
     ['排名后三的产品', { n: 3, order: 'asc' }],
     ['哪个 product 卖得最差', { n: null, order: 'asc' }],
+    ['挑出5个 revenue 最高的 customer', { n: 5, order: 'desc' }],
+    ['找出三个 revenue 最少的 customer', { n: 3, order: 'asc' }],
+    ['Which 3 customers spent the most?', { n: 3, order: 'desc' }],
+    ['近3个月 revenue 最高的 product', { n: null, order: 'desc' }],
   ])('%s', (q, top) => {
     const cols = [{ name: 'customer', type: 'text' as const }, { name: 'product', type: 'text' as const }, { name: 'revenue', type: 'number' as const }];
     expect(understand(q, cols).top).toEqual(top);

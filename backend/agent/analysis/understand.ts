@@ -818,8 +818,12 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const topM = WORDS.top.exec(question);
   let top: Intent['top'] = null;
   const count = (w: string) => EN_COUNTS[w.toLowerCase()] ?? cnNumber(w);
+  // "挑出5个销售额最高的客户", "Which 3 customers spent the most?": the count comes before the ranking word.
+  const nFirst = /(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个(?!月)|名|位|家|款|种)[^，。,；;]{0,12}?(最高|最多|最大|最好|最低|最少|最小|最差)/.exec(question) ??
+    /\b(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\s+[a-z\u3400-\u9fff]+(?:\s+[a-z]+){0,3}?\s+(?:the\s+)?(most|highest|largest|biggest|best|least|lowest|fewest|smallest|worst)\b/i.exec(question);
   if (bottom) top = { n: count(bottom[1] ?? bottom[2] ?? bottom[3]), order: 'asc' };
   else if (topM) top = { n: count(topM[1] ?? topM[2] ?? topM[3] ?? topM[4]), order: 'desc' };
+  else if (nFirst) top = { n: count(nFirst[1]), order: /最低|最少|最小|最差|least|lowest|fewest|smallest|worst/i.test(nFirst[2]) ? 'asc' : 'desc' };
   else if (WORDS.lowest.test(question) && !growthAsked) top = { n: null, order: 'asc' };
   else if (WORDS.rank.test(question)) top = { n: null, order: 'desc' };
 
