@@ -16,7 +16,7 @@
 // the session's length, the long one within 1.5×.
 //
 // CHAT_VIEW_LONG=0 leaves the long history out. PROFILE=<file.cpuprofile> records the main thread over
-// the last window of the first run, TRACE=<file> a trace (TRACE_WINDOW=first: the first window
+// the last window of the first run, TRACE=<file> a trace (TRACE_CATEGORIES=a,b: more categories; TRACE_WINDOW=first: the first window
 // instead, =all: every window; PROFILE_ACCOUNT=busy: the first run with many sessions, =both: the
 // first run of each, the file names then saying which); each file is named with its window's number.
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -194,7 +194,7 @@ try {
         const a0 = await at(w.from);
         const recorded = process.env.TRACE_WINDOW === 'all' || k === (process.env.TRACE_WINDOW === 'first' ? 0 : windows.length - 1);
         if (profile && recorded) await cdp.send('Profiler.start');
-        if (trace && recorded) await app.browser.startTracing(page, { path: trace.replace(/(\.json)?$/, `${tag}.${k}.json`), categories: ['devtools.timeline', 'blink', 'cc', 'v8'] });
+        if (trace && recorded) await app.browser.startTracing(page, { path: trace.replace(/(\.json)?$/, `${tag}.${k}.json`), categories: ['devtools.timeline', 'blink', 'cc', 'v8', ...(process.env.TRACE_CATEGORIES ?? '').split(',').filter(Boolean)] });
         const b = await at(w.to);
         if (profile && recorded) writeFileSync(profile.replace(/(\.cpuprofile)?$/, `${tag}.${k}.cpuprofile`), JSON.stringify((await cdp.send('Profiler.stop')).profile));
         if (trace && recorded) await app.browser.stopTracing();
