@@ -16,9 +16,9 @@
 // the session's length, the long one within 1.5×.
 //
 // CHAT_VIEW_LONG=0 leaves the long history out. PROFILE=<file.cpuprofile> records the main thread over
-// the last window of the first run, TRACE=<file> a trace (TRACE_WINDOW=first: the first window
-// instead, =all: every window; PROFILE_ACCOUNT=busy: the first run with many sessions); each file
-// is named with its window's number.
+// the last window of the first run, TRACE=<file> a trace (TRACE_CATEGORIES=a,b: more categories; TRACE_WINDOW=first: the first window
+// instead, =all: every window; PROFILE_ACCOUNT=busy: the first run with many sessions, =both: the
+// first run of each, the file names then saying which); each file is named with its window's number.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -174,7 +174,7 @@ try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
 
-    async function streamOnce(a: Account, first: boolean): Promise<StreamRun> {
+    async function streamOnce(a: Account, first: boolean, tag = ''): Promise<StreamRun> {
       await signIn(a);
       const { id } = (await (await post(a, '/api/sessions', {})).json()) as { id: string };
       await open(a, id);
@@ -194,9 +194,9 @@ try {
         const a0 = await at(w.from);
         const recorded = process.env.TRACE_WINDOW === 'all' || k === (process.env.TRACE_WINDOW === 'first' ? 0 : windows.length - 1);
         if (profile && recorded) await cdp.send('Profiler.start');
-        if (trace && recorded) await app.browser.startTracing(page, { path: trace.replace(/(\.json)?$/, `.${k}.json`), categories: ['devtools.timeline', 'blink', 'cc', 'v8'] });
+        if (trace && recorded) await app.browser.startTracing(page, { path: trace.replace(/(\.json)?$/, `${tag}.${k}.json`), categories: ['devtools.timeline', 'blink', 'cc', 'v8', ...(process.env.TRACE_CATEGORIES ?? '').split(',').filter(Boolean)] });
         const b = await at(w.to);
-        if (profile && recorded) writeFileSync(profile.replace(/(\.cpuprofile)?$/, `.${k}.cpuprofile`), JSON.stringify((await cdp.send('Profiler.stop')).profile));
+        if (profile && recorded) writeFileSync(profile.replace(/(\.cpuprofile)?$/, `${tag}.${k}.cpuprofile`), JSON.stringify((await cdp.send('Profiler.stop')).profile));
         if (trace && recorded) await app.browser.stopTracing();
         out.perToken[k] = (b.busy - a0.busy) / (w.to - w.from);
         out.busy[k] = ((b.busy - a0.busy) / (b.wall - a0.wall)) * 100;
@@ -207,8 +207,11 @@ try {
     }
 
     const runs = new Map<Account, StreamRun[]>([[fresh, []], [busy, []]]);
+    const profileBoth = process.env.PROFILE_ACCOUNT === 'both';
     const profiled = process.env.PROFILE_ACCOUNT === 'busy' ? busy : fresh;
-    for (let i = 0; i < RUNS; i++) for (const a of [fresh, busy]) runs.get(a)!.push(await streamOnce(a, i === 0 && a === profiled));
+    for (let i = 0; i < RUNS; i++) {
+      for (const a of [fresh, busy]) runs.get(a)!.push(await streamOnce(a, i === 0 && (profileBoth || a === profiled), profileBoth ? (a === busy ? '.busy' : '.fresh') : ''));
+    }
 
     // --- a long session opened in the app, against a short one ------------------------------------
     const measureLong = process.env.CHAT_VIEW_LONG !== '0';

@@ -233,6 +233,24 @@ describe('session list and current session', () => {
     expect(next.sessionsLoaded).toBe(true);
   });
 
+  it('SET_SESSIONS of a page read again unchanged keeps the state; a changed page keeps the unchanged records', () => {
+    const loaded = appReducer(stateWith({}), { type: 'SET_SESSIONS', sessions: [info('a', 'A'), info('b', 'B')] });
+    // Fresh objects from a new request, equal field by field.
+    expect(appReducer(loaded, { type: 'SET_SESSIONS', sessions: [info('a', 'A'), info('b', 'B')] })).toBe(loaded);
+    // The title a placeholder would not replace counts as unchanged too.
+    const named = appReducer(stateWith({ sessions: [info('a', '销售分析')], sessionsLoaded: true }), { type: 'SET_SESSIONS', sessions: [info('a', '销售分析')] });
+    expect(appReducer(named, { type: 'SET_SESSIONS', sessions: [info('a', '__draft__')] })).toBe(named);
+
+    const touched = appReducer(loaded, { type: 'SET_SESSIONS', sessions: [{ ...info('b', 'B'), updated_at: 'later' }, info('a', 'A')] });
+    expect(touched.sessions.map((x) => x.id)).toEqual(['b', 'a']);
+    expect(touched.sessions[1]).toBe(loaded.sessions[0]);
+    expect(touched.sessions[0].updated_at).toBe('later');
+    // The same records in another order are a change.
+    expect(appReducer(loaded, { type: 'SET_SESSIONS', sessions: [info('b', 'B'), info('a', 'A')] }).sessions.map((x) => x.id)).toEqual(['b', 'a']);
+    // A first empty read still marks the list as read.
+    expect(appReducer(stateWith({}), { type: 'SET_SESSIONS', sessions: [] }).sessionsLoaded).toBe(true);
+  });
+
   it('SET_SESSIONS drops sessions missing from the list but keeps their tabs', () => {
     const base = stateWith({ sessions: [info('a', 'A'), info('b', 'B')], openTabs: [{ sessionId: 'b', title: 'B' }] });
     const next = appReducer(base, { type: 'SET_SESSIONS', sessions: [info('a', 'A')] });

@@ -39,16 +39,23 @@ interface TabRenamed {
   to: string;
 }
 
+/** Whether two records of a session say the same (every field, as the backend sends them). */
+function sameSession(a: SessionInfo, b: SessionInfo): boolean {
+  const keys = Object.keys(b) as (keyof SessionInfo)[];
+  return keys.length === Object.keys(a).length && keys.every((k) => Object.is(a[k], b[k]));
+}
+
 export function reduceSessions(state: AppState, action: SessionListAction | TabRenamed): Partial<SessionsState> | null {
   switch (action.type) {
     case 'SET_SESSIONS': {
       const held = new Map(state.sessions.map((s) => [s.id, s]));
+      // A record read again unchanged stays the record held, so the list that comes out of a
+      // refresh that found nothing new is the list held (see below).
       const sessions = action.sessions.map((incoming) => {
         const prior = held.get(incoming.id);
-        if (prior && isPlaceholderTitle(incoming.title) && !isPlaceholderTitle(prior.title)) {
-          return { ...incoming, title: prior.title };
-        }
-        return incoming;
+        if (!prior) return incoming;
+        const read = isPlaceholderTitle(incoming.title) && !isPlaceholderTitle(prior.title) ? { ...incoming, title: prior.title } : incoming;
+        return sameSession(prior, read) ? prior : read;
       });
       // A full page is the head of a longer list: the sessions read beyond it (as the list was
       // scrolled) stay after it, so a refresh does not throw away what the user scrolled to.
@@ -59,6 +66,9 @@ export function reduceSessions(state: AppState, action: SessionListAction | TabR
         const beyond = at >= 0 ? state.sessions.slice(at + 1) : state.sessions.filter((s) => s.updated_at < last.updated_at);
         sessions.push(...beyond.filter((s) => !ids.has(s.id)));
       }
+      // The list is read again every few seconds: one that brought nothing new changes nothing, so the
+      // sidebar, the tab strip and the chat panel are not drawn again for it.
+      if (state.sessionsLoaded && sessions.length === state.sessions.length && sessions.every((s, i) => s === state.sessions[i])) return null;
       return { sessions, sessionsLoaded: true };
     }
 
