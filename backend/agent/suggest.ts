@@ -22,6 +22,8 @@ export interface Findings {
   dated: boolean;
   /** The period the answer was narrowed to, written so that a follow-up is narrowed to it again. */
   period?: string | null;
+  /** Whether the figure adds up across groups, so that a share of it means something (not an average, a rate, a distinct count). */
+  adds?: boolean;
 }
 
 const EN_MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
@@ -77,6 +79,7 @@ export function findingsOf(intent: Intent, r: Result, table: TableInfo): Finding
     odd: o && where ? { column: o.column, where } : null,
     dated: table.columns.some((c) => c.type === 'date'),
     period: periodWords(intent),
+    adds: intent.aggregate === 'sum' || (intent.aggregate === 'count' && !(m?.kind === 'count' && m.distinct)),
   };
 }
 
@@ -91,7 +94,7 @@ export function followUps(f: Findings): string[] {
   if (f.leader && f.other && f.measure) out.push(at(zh ? `按${f.other}拆分「${f.leader.key}」的${f.measure}` : `${cap(f.measure)} of ${f.leader.key} by ${f.other}`));
   // Within one month, a monthly trend is no question.
   if (f.dated && f.measure && !/月$|month$|^in (January|February|March|April|May|June|July|August|September|October|November|December)$/.test(p) && !/^\d{4}-\d{2}$|^in \d{4}-\d{2}$/.test(p)) out.push(at(f.leader ? (zh ? `「${f.leader.key}」的${f.measure}按月趋势` : `Monthly trend of ${f.measure} for ${f.leader.key}`) : zh ? `${f.measure}按月的变化趋势` : `Monthly trend of ${f.measure}`));
-  if (f.leader && f.measure && out.length < 3) out.push(at(zh ? `各${f.leader.label}的${f.measure}占比` : `Share of ${f.measure} by ${f.leader.label}`));
+  if (f.leader && f.measure && out.length < 3 && f.adds !== false) out.push(at(zh ? `各${f.leader.label}的${f.measure}占比` : `Share of ${f.measure} by ${f.leader.label}`));
   return out;
 }
 

@@ -211,6 +211,11 @@ describe('follow-up suggestions', () => {
     expect(odd.result!.odd!.rows[0].row).toBe(ANSWERS['odd_rows.csv'].odd_rows[0]);
   });
 
+  it('offer no share of a figure that does not add up', async () => {
+    const r = await analyse(['odd_rows.csv'], '各地区的平均单价');
+    expect(followUps(findingsOf(r.intent!, r.result!, r.table)).some((s) => /占比|Share/.test(s))).toBe(false);
+  });
+
   it.each([
     { q: '2024年第一季度各地区的销售额', period: '2024-Q1' },
     { q: '3月各地区的销售额', period: '3 月' },
