@@ -192,6 +192,9 @@ describe('the result sheet', () => {
   });
 });
 
+const sharesCsv = join(mkdtempSync(join(tmpdir(), 'shares-')), 'shares.csv');
+writeFileSync(sharesCsv, '订单号,地区,渠道,金额\n1,华东,线上,10\n2,华东,门店,30\n3,华南,线上,20\n4,华南,门店,25\n5,华北,线上,12\n');
+
 describe('follow-up suggestions', () => {
   it.each([
     { q: '按地区汇总销售额', lang: 'zh', first: '「华北」的单价有哪些异常值？' },
@@ -212,8 +215,12 @@ describe('follow-up suggestions', () => {
   });
 
   it('offer no share of a figure that does not add up', async () => {
-    const r = await analyse(['odd_rows.csv'], '各地区的平均单价');
-    expect(followUps(findingsOf(r.intent!, r.result!, r.table)).some((s) => /占比|Share/.test(s))).toBe(false);
+    // Undated, no odd values: the share is the third follow-up where the figure is a sum.
+    const t = (q: string) => runAnalysis([{ name: 'shares.csv', path: sharesCsv }], q, new AbortController().signal, () => {});
+    const next = async (q: string) => { const r = await t(q); const table = r.sources.flatMap((x) => x.tables).find((x) => x.sqlName === r.table)!; return followUps(findingsOf(r.intent!, r.result!, table)); };
+    expect((await next('各地区的客单价')).some((s) => s.includes('占比'))).toBe(false);
+    expect((await next('各地区的平均金额')).some((s) => s.includes('占比'))).toBe(false);
+    expect((await next('各地区的金额')).some((s) => s.includes('占比'))).toBe(true);
   });
 
   it.each([
