@@ -137,6 +137,7 @@ describe('the leader within each group', () => {
   it.each([
     { q: '每个 region 卖得最好的 product', line: '每个 region amount 合计最高的 product：East是「A」（50），West是「B」（40）。' },
     { q: 'best product in each region by amount', line: 'Highest product in each region: East: A (50); West: B (40).' },
+    { q: '每个 region 前2的 product', line: '每个 region amount 合计最高的 2 个 product：East是「A」（50）、「B」（10）；West是「B」（40）、「A」（30）。' },
   ])('$q', async ({ q, line }) => {
     const t = await load('leaders.csv', T);
     expect((await ask(t, q)).text).toContain(line);

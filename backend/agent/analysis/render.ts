@@ -335,14 +335,19 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
     }
     // "每个地区卖得最好的产品": the first row of each group of the first grouping is its leader.
     if (intent.leaders && intent.dimensions.length === 2) {
-      const best = new Map<string, GroupRow>();
+      const n = intent.leadersN ?? 1;
+      const best = new Map<string, GroupRow[]>();
       for (const g of r.groups) {
         const k = g.key.split(' / ')[0];
-        if (!best.has(k)) best.set(k, g);
+        const list = best.get(k) ?? [];
+        if (list.length < n) best.set(k, [...list, g]);
       }
       const [outer, inner] = intent.dimensions.map((d) => d.label);
-      const items = [...best].map(([k, g]) => tr(L, `${k}是「${g.key.slice(k.length + 3)}」（${fmt(g.value)}）`, `${k}: ${g.key.slice(k.length + 3)} (${fmt(g.value)})`));
-      out.push(`- ${tr(L, `${joinWords(['每个', outer, valueLabel(intent), '最高的', inner])}：${items.join('，')}。`, `Highest ${inner} in each ${outer}: ${items.join('; ')}.`)}`);
+      const items = [...best].map(([k, gs]) =>
+        tr(L, `${k}是${gs.map((g) => `「${g.key.slice(k.length + 3)}」（${fmt(g.value)}）`).join('、')}`, `${k}: ${gs.map((g) => `${g.key.slice(k.length + 3)} (${fmt(g.value)})`).join(', ')}`),
+      );
+      const head = n > 1 ? tr(L, joinWords(['每个', outer, valueLabel(intent), `最高的 ${n} 个`, inner]), `Top ${n} by ${inner} in each ${outer}`) : tr(L, joinWords(['每个', outer, valueLabel(intent), '最高的', inner]), `Highest ${inner} in each ${outer}`);
+      out.push(`- ${head}${tr(L, `：${items.join(n > 1 ? '；' : '，')}。`, `: ${items.join('; ')}.`)}`);
     }
     // "线上和门店差多少": two groups and the question asks how far apart they are.
     const [a, b] = r.groups;

@@ -83,6 +83,8 @@ export interface Intent {
   notes: string[];
   /** "每个地区卖得最好的产品": the leader of the second grouping within each group of the first. */
   leaders?: boolean;
+  /** "每个地区前3的产品": how many leaders within each group. */
+  leadersN?: number;
   /** The question asks how far apart two groups are ("差多少", "difference between"). */
   gap?: boolean;
   /** "East 占多少", "what percentage comes from East": the share of one group among all of its column's. */
@@ -847,11 +849,17 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "每个地区卖得最好的产品", "best product in each region": the grouping named after 每个/each holds the
   // groups, and the other one's leader in each is asked for.
   let leaders = false;
-  if (dims.length === 2 && !top?.n && /卖得?最好|最好|最高|最多|最大|第一|\btop\b|\bbest\b|\bhighest\b|\bmost\b/i.test(question)) {
+  let leadersN: number | undefined;
+  // "每个地区前3的产品": the first N within each group, not the first N overall.
+  if (dims.length === 2 && top?.order !== 'asc' && (top?.n || /卖得?最好|最好|最高|最多|最大|第一|\btop\b|\bbest\b|\bhighest\b|\bmost\b/i.test(question))) {
     const outer = dims.findIndex((d) => live.some((m) => m.column?.name === d.column && /(?:每个|每一个|各个?|\beach|\bevery|\bper)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at))));
     if (outer >= 0) {
       leaders = true;
       if (outer === 1) dims.reverse();
+      if (top?.n && top.n > 1) {
+        leadersN = Math.min(top.n, 10);
+        top = { n: null, order: 'desc' };
+      }
     }
   }
   return {
@@ -880,6 +888,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     ...(threshold ? { threshold } : {}),
     ...(focus ? { focus } : {}),
     ...(leaders ? { leaders } : {}),
+    ...(leadersN ? { leadersN } : {}),
     ...(/差多少|相差|差距|差额|差了多少|多多少|少多少|\bdifference\b|\bgap\b|how much (?:more|less|higher|lower)/i.test(question) ? { gap: true } : {}),
   };
 }
