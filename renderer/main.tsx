@@ -7,14 +7,21 @@ import { ErrorBoundary } from './shell/root/ErrorBoundary';
 import { startupConfigCheck } from './shell/root/startupConfigCheck';
 import { subscribeBackendStatus } from './core/backendStatus';
 import { markStart } from './core/startMarks';
-import { hasStoredToken } from './core/tokenStore';
+import { hasStoredToken, rememberSignedIn, signedInHint } from './core/tokenStore';
 
 markStart('script');
 // The shell is asked for a stored sign-in before anything else runs, and with one the signed-in app's
 // code is fetched at once (the root loads the same module; a chunk that cannot load is reported
-// there): both go on while the translations load and the start-up screen is drawn.
+// there): both go on while the translations load and the start-up screen is drawn. When the last
+// start was signed in, the fetch does not wait for the shell's answer.
+const fetchSignedInApp = () => void import('./shell/root/SignedInApp').catch(() => undefined);
+const hinted = signedInHint();
+if (hinted) fetchSignedInApp();
 const storedSignIn = hasStoredToken().catch(() => false);
-void storedSignIn.then((has) => (has ? import('./shell/root/SignedInApp') : undefined)).catch(() => undefined);
+void storedSignIn.then((has) => {
+  rememberSignedIn(has);
+  if (has && !hinted) fetchSignedInApp();
+});
 initI18n();
 startupConfigCheck();
 // The backend's status is asked for now, for the life of the page: a signed-in window's backend gate

@@ -8,6 +8,7 @@ import {
   PAGE_TOKEN_KEY,
   readPageStorageToken,
   setStoredToken,
+  signedInHint,
 } from './tokenStore';
 
 const TOKEN = 'lv1.secret-token-value.sig';
@@ -87,6 +88,19 @@ describe('with the bridge', () => {
     expect(await hasStoredToken()).toBe(false);
     expect(logs).toContain('[auth] 认证信息已清除');
     expect(logs.join('\n')).not.toContain(TOKEN);
+  });
+
+  it('keeps a signed-in hint that follows the sign-in and holds no token', async () => {
+    install(fakeBridge());
+    expect(signedInHint()).toBe(false);
+    await setStoredToken(TOKEN);
+    expect(signedInHint()).toBe(true);
+    expect(JSON.stringify({ ...localStorage })).not.toContain(TOKEN);
+    await clearAuth();
+    expect(signedInHint()).toBe(false);
+    install(fakeBridge({ storeToken: vi.fn(async () => ({ success: false, error: 'disk full' })) }));
+    await expect(setStoredToken(TOKEN)).rejects.toThrow();
+    expect(signedInHint()).toBe(false);
   });
 
   it('ignores and removes clear-text tokens in page storage', async () => {

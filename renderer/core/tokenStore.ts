@@ -86,6 +86,7 @@ export async function setStoredToken(token: string | null | undefined): Promise<
     console.error('[auth] 存储 token 失败:', res?.error);
     throw new Error(res?.error ? `${STORE_TOKEN_FAILED_TEXT}：${res.error}` : STORE_TOKEN_FAILED_TEXT);
   }
+  rememberSignedIn(true);
 }
 
 /**
@@ -114,7 +115,31 @@ export async function clearAuth(): Promise<void> {
     console.error('[auth] clearAuth error:', err.message);
     throw err;
   }
+  rememberSignedIn(false);
   console.log('[auth] 认证信息已清除');
+}
+
+// Whether the last start found a stored sign-in: a yes or no only, never the token. The start-up
+// reads it before the shell can answer, to fetch the signed-in app's code at once; what is drawn
+// still waits for the shell's answer, so a stale hint costs a fetch and nothing else.
+const SIGNED_IN_HINT_KEY = 'lumvarn_signed_in_hint';
+
+export function signedInHint(): boolean {
+  try {
+    return pageStorage()?.getItem(SIGNED_IN_HINT_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function rememberSignedIn(signedIn: boolean): void {
+  try {
+    const storage = pageStorage();
+    if (signedIn) storage?.setItem(SIGNED_IN_HINT_KEY, '1');
+    else storage?.removeItem(SIGNED_IN_HINT_KEY);
+  } catch {
+    // Without page storage every start asks the shell first, as it always may.
+  }
 }
 
 export async function hasStoredToken(): Promise<boolean> {

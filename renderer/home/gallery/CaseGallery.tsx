@@ -1,12 +1,12 @@
 // The grid of showcase cards of one category.
 
 import { ArrowRight } from 'lucide-react';
-import type { KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { caseHasPreview, getVisibleCases } from '../../core/showcase';
 import type { ShowcaseCase } from '../../core/showcase/showcaseCases';
 import { CaseThumbnailFrame } from '../thumbnails';
 
-export function CaseCard({ c, onSelect }: { c: ShowcaseCase; onSelect(c: ShowcaseCase): void }) {
+export function CaseCard({ c, onSelect, drawThumbnail = true }: { c: ShowcaseCase; onSelect(c: ShowcaseCase): void; drawThumbnail?: boolean }) {
   const lead = c.methods[0];
   const more = c.methods.length - 1;
   const onKeyDown = (e: KeyboardEvent) => {
@@ -33,7 +33,7 @@ export function CaseCard({ c, onSelect }: { c: ShowcaseCase; onSelect(c: Showcas
             <p className="lv-case-card__summary">{c.summary}</p>
           </div>
           <div className="lv-case-card__thumb">
-            <CaseThumbnailFrame kind={c.miniPreviewKind} case={c} />
+            <CaseThumbnailFrame kind={c.miniPreviewKind} case={c} empty={!drawThumbnail} />
             {!caseHasPreview(c) && (
               <span className="lv-case-card__badge" title="案例正在准备中,预览即将上线">
                 准备中
@@ -58,13 +58,30 @@ export function CaseCard({ c, onSelect }: { c: ShowcaseCase; onSelect(c: Showcas
   );
 }
 
+// The thumbnails' small chart texts and shapes cost the home page's first frame about as much as
+// the rest of it; they are drawn in the frame after, so the composer is there to type in at once.
+function useAfterFirstPaint(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A timeout set from a frame callback runs once that frame has been painted.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
 export function CaseGallery({ category, onSelect }: { category: string; onSelect(c: ShowcaseCase): void }) {
   const cases = getVisibleCases(category);
+  const drawThumbnails = useAfterFirstPaint();
   if (cases.length === 0) return <p className="lv-case-gallery__empty">暂无该行业的案例,试试切换其他行业</p>;
   return (
     <ul className="lv-case-gallery" aria-label="示例案例">
       {cases.map((c) => (
-        <CaseCard key={c.id} c={c} onSelect={onSelect} />
+        <CaseCard key={c.id} c={c} onSelect={onSelect} drawThumbnail={drawThumbnails} />
       ))}
     </ul>
   );

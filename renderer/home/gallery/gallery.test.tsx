@@ -61,6 +61,15 @@ describe('industry chips and the gallery', () => {
     expect(cardIds()).toEqual(before);
   });
 
+  it('draws the thumbnails in the frame after the cards', async () => {
+    render(<CaseGallery category="all" onSelect={() => undefined} />);
+    const thumbs = () => [...document.querySelectorAll('.lv-case-thumb')];
+    expect(thumbs()).toHaveLength(13);
+    expect(thumbs().every((t) => t.childElementCount === 0)).toBe(true);
+    await act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 5))));
+    expect(thumbs().every((t) => t.childElementCount > 0)).toBe(true);
+  });
+
   it('shows the empty text for a category without cases', () => {
     render(<CaseGallery category="retail-location" onSelect={() => undefined} />);
     expect(screen.getByText('暂无该行业的案例,试试切换其他行业')).toBeInTheDocument();

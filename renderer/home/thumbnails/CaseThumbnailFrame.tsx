@@ -18,10 +18,11 @@ const FRAME_STYLE: CSSProperties = {
   backgroundPosition: '0 0',
 };
 
-export function CaseThumbnailFrame({ kind, case: c }: { kind: string | null | undefined; case?: Pick<ShowcaseCase, 'id'> | null }) {
+/** `empty`: the gridded box alone, the drawing left out (drawn a frame later by the gallery). */
+export function CaseThumbnailFrame({ kind, case: c, empty = false }: { kind: string | null | undefined; case?: Pick<ShowcaseCase, 'id'> | null; empty?: boolean }) {
   return (
     <div className="lv-case-thumb" style={FRAME_STYLE} data-kind={kind ?? ''}>
-      {caseThumbnailFor(kind, c)}
+      {empty ? null : caseThumbnailFor(kind, c)}
     </div>
   );
 }

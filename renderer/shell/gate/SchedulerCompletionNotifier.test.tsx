@@ -41,12 +41,12 @@ describe('one poll', () => {
   });
 
   it('a poller whose first poll is made later still reports what finished after it started', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2027-01-01T00:00:00.000Z') });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], now: Date.parse('2027-01-01T00:00:00.000Z') });
     let idle: (() => void) | undefined;
     vi.stubGlobal('requestIdleCallback', (cb: () => void) => ((idle = cb), 1));
     vi.stubGlobal('cancelIdleCallback', () => undefined);
     const { unmount } = render(<SchedulerCompletionNotifier />);
-    vi.setSystemTime(Date.parse('2027-01-01T00:00:01.500Z'));
+    await act(async () => void vi.advanceTimersByTime(1500));
     await act(async () => idle!());
     expect(sessionStorage.getItem(SCHEDULER_MARK_KEY)).toBe('2027-01-01T00:00:00.000Z');
     unmount();
@@ -85,9 +85,10 @@ describe('one poll', () => {
     getSchedulerCompletionEvents.mockImplementation(() => new Promise((r) => (answer = r)));
     const read = vi.spyOn(Storage.prototype, 'getItem');
     const { unmount } = render(<SchedulerCompletionNotifier />);
-    // Nothing is read while the window draws its first frame.
+    // Nothing is read while the window draws its first frames.
+    await act(async () => void vi.advanceTimersByTime(900));
     expect(read).not.toHaveBeenCalled();
-    await act(async () => void vi.advanceTimersByTime(20));
+    await act(async () => void vi.advanceTimersByTime(200));
     expect(getSchedulerCompletionEvents).toHaveBeenCalledTimes(1);
     await act(async () => void vi.advanceTimersByTime(12000));
     expect(getSchedulerCompletionEvents).toHaveBeenCalledTimes(2);

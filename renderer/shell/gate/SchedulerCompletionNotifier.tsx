@@ -8,7 +8,8 @@ import { readStorage, writeStorage } from '../../core/storage';
 export const SCHEDULER_MARK_KEY = 'scheduler_completion_since';
 export const SCHEDULER_POLL_MS = 12000;
 const BODY_LIMIT = 220;
-/** The first poll is made once the page is idle, and at the latest this long after the poller started. */
+/** The first poll is made once the page is idle after this long, and at the latest FIRST_POLL_LATEST_MS later. */
+const FIRST_POLL_DELAY_MS = 1000;
 const FIRST_POLL_LATEST_MS = 2000;
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : v == null ? '' : String(v).trim());
@@ -53,16 +54,21 @@ export function SchedulerCompletionNotifier() {
     let live = true;
     const startedAt = new Date().toISOString();
     const poll = () => void pollSchedulerCompletions(() => live, startedAt).catch(() => {});
-    // The first poll waits until the page is idle: a window's first read of its session storage holds
-    // the page up for over 10 ms on a cold start, which the signed-in window's first frame is not to
-    // wait for. Its mark is still the moment the poller started.
+    // The first poll waits until the workspace has been drawn and the page is idle: a window's first
+    // read of its session storage holds the page up for over 10 ms on a cold start, and idle moments
+    // come while the workspace's first frame is still being made. Its mark is still the moment the
+    // poller started.
     const idle = typeof requestIdleCallback === 'function';
-    const first = idle ? requestIdleCallback(poll, { timeout: FIRST_POLL_LATEST_MS }) : setTimeout(poll, 0);
+    let first: number | undefined;
+    const delay = setTimeout(() => {
+      if (idle) first = requestIdleCallback(poll, { timeout: FIRST_POLL_LATEST_MS });
+      else poll();
+    }, FIRST_POLL_DELAY_MS);
     const timer = setInterval(poll, SCHEDULER_POLL_MS);
     return () => {
       live = false;
-      if (idle) cancelIdleCallback(first as number);
-      else clearTimeout(first);
+      clearTimeout(delay);
+      if (first !== undefined) cancelIdleCallback(first);
       clearInterval(timer);
     };
   }, []);
