@@ -23,7 +23,9 @@ void storedSignIn.then((has) => {
   if (has && !hinted) fetchSignedInApp();
 });
 initI18n();
-startupConfigCheck();
+// Not during the first frames: the shell watches the page's console, and the stack it takes of a
+// console call made now costs the start several milliseconds.
+setTimeout(startupConfigCheck, 1000);
 // The backend's status is asked for now, for the life of the page: a signed-in window's backend gate
 // then has it at its first render, rather than asking only once the first layout has been committed.
 subscribeBackendStatus(() => undefined);
