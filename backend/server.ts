@@ -43,7 +43,6 @@ import { Scheduler, SIGNED_OUT_NOTE } from './scheduler/runner';
 import { SignIns } from './auth/signIns';
 import { scopedServices, type Services } from './services';
 import type { BackendContext } from './context';
-import { IdleCollector, exposedCollection, type IdleCollectorOptions } from './idleCollect';
 
 /**
  * Fastify's schema compilers, loaded when a route first asks for one. The routes validate their
@@ -78,8 +77,6 @@ export interface ServerOptions {
   secretKeyFile?: string;
   /** The repository host skills are installed from; the public one when absent. */
   skillStore?: Partial<SkillStoreConfig>;
-  /** When and how the heap is collected once the service goes quiet after work (the process's exposed collection by default). */
-  idleCollect?: IdleCollectorOptions;
   /** Replaces the network in tests of the skill store. */
   skillStoreFetch?: typeof fetch;
   /** How often due scheduled tasks are looked for (ms). */
@@ -137,17 +134,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     await spaces.closeAll();
   });
-  // Hands back the heap a burst of work left behind once the service is quiet again.
-  const collector = new IdleCollector({ collect: exposedCollection(), ...options.idleCollect });
-  app.addHook('onRequest', (req, reply, done) => {
-    // A socket taken over by an upgrade is no request that ends.
-    if (req.headers.upgrade) return done();
-    collector.begin();
-    const health = req.url === '/api/health';
-    reply.raw.once('close', () => collector.end(!health));
-    done();
-  });
-  app.addHook('onClose', async () => collector.stop());
 
   // A sheet save's body can be tens of megabytes of JSON: it goes to the sheet writer's thread as
   // bytes and is parsed there, so parsing it never stalls the other routes.

@@ -77,15 +77,14 @@ async function buildBackend() {
     writeFileSync(outfile, asciiSource(readFileSync(outfile, 'utf8')));
   }
   // The supervisor spawns an executable, as it would a native backend. The launcher runs the bundled
-  // service with the Node that built it, falling back to the one on PATH; --expose-gc lets the service
-  // hand its heap back once it goes quiet after work (backend/idleCollect.ts).
+  // service with the Node that built it, falling back to the one on PATH.
   const launcher = resolve(outDir, process.platform === 'win32' ? 'vesko-backend.cmd' : 'vesko-backend');
   if (process.platform === 'win32') {
-    writeFileSync(launcher, `@echo off\r\n"${process.execPath}" --expose-gc "%~dp0backend.mjs" %*\r\n`);
+    writeFileSync(launcher, `@echo off\r\n"${process.execPath}" "%~dp0backend.mjs" %*\r\n`);
   } else {
     writeFileSync(
       launcher,
-      `#!/bin/sh\nNODE="${process.execPath}"\n[ -x "$NODE" ] || NODE=node\nexec "$NODE" --expose-gc "$(dirname "$0")/backend.mjs" "$@"\n`,
+      `#!/bin/sh\nNODE="${process.execPath}"\n[ -x "$NODE" ] || NODE=node\nexec "$NODE" "$(dirname "$0")/backend.mjs" "$@"\n`,
     );
     chmodSync(launcher, 0o755);
   }
