@@ -59,13 +59,6 @@ async function buildShell() {
   if (!existsSync(envConfig)) writeFileSync(envConfig, JSON.stringify({ env: process.env.VESKO_BUILD_ENV || 'production' }, null, 2) + '\n');
 }
 
-// V8 grows the young generation of a busy process up to 16 MB a semi-space and keeps what it grew
-// to: the service's start alone took it to 4 MB a semi-space, 5–6 MB more resident in an idle
-// service. Held at 1 MB, a long turn stores its events some 5 % slower, far above what a model
-// streams. Its helper processes are started with flags of their own; the sheet-save thread sets
-// its own young generation (backend/files/sheets.ts).
-const BACKEND_NODE_FLAGS = '--max-semi-space-size=1';
-
 async function buildBackend() {
   const outDir = resolve(dist, 'resources/backend');
   mkdirSync(outDir, { recursive: true });
@@ -84,14 +77,14 @@ async function buildBackend() {
     writeFileSync(outfile, asciiSource(readFileSync(outfile, 'utf8')));
   }
   // The supervisor spawns an executable, as it would a native backend. The launcher runs the bundled
-  // service with the Node that built it, falling back to the one on PATH, with BACKEND_NODE_FLAGS.
+  // service with the Node that built it, falling back to the one on PATH.
   const launcher = resolve(outDir, process.platform === 'win32' ? 'vesko-backend.cmd' : 'vesko-backend');
   if (process.platform === 'win32') {
-    writeFileSync(launcher, `@echo off\r\n"${process.execPath}" ${BACKEND_NODE_FLAGS} "%~dp0backend.mjs" %*\r\n`);
+    writeFileSync(launcher, `@echo off\r\n"${process.execPath}" "%~dp0backend.mjs" %*\r\n`);
   } else {
     writeFileSync(
       launcher,
-      `#!/bin/sh\nNODE="${process.execPath}"\n[ -x "$NODE" ] || NODE=node\nexec "$NODE" ${BACKEND_NODE_FLAGS} "$(dirname "$0")/backend.mjs" "$@"\n`,
+      `#!/bin/sh\nNODE="${process.execPath}"\n[ -x "$NODE" ] || NODE=node\nexec "$NODE" "$(dirname "$0")/backend.mjs" "$@"\n`,
     );
     chmodSync(launcher, 0o755);
   }

@@ -817,10 +817,7 @@ function endWhenIdle(w: Worker): void {
 
 /** The worker's code: bundled beside the backend, else its source run through the TypeScript loader. */
 function startWorker(): Worker {
-  // The service runs with a small young generation (it stays resident); a save parses tens of
-  // megabytes of JSON, which it does faster with the default one (16 MB semi-spaces), and the
-  // thread ends soon after.
-  const options = { resourceLimits: { maxOldGenerationSizeMb: 4096, maxYoungGenerationSizeMb: 48 } };
+  const options = { resourceLimits: { maxOldGenerationSizeMb: 4096 } };
   const here = typeof import.meta.dirname === 'string' ? import.meta.dirname : dirname(fileURLToPath(import.meta.url));
   const bundled = join(here, 'sheet-worker.mjs');
   if (existsSync(bundled)) return new Worker(bundled, options);
