@@ -13,7 +13,8 @@
 //   1. signed in: a warm start with a stored sign-in, the workspace drawn — against bare;
 //   2. after ten turns in one chat, answered by a model server here at a model's pace — against bare;
 //   3. after a 10,000-row workbook attached through the composer, opened in the canvas from its chip,
-//      drawn whole, and its tab closed — against moment 2 of the same run.
+//      drawn whole, and its tab closed — against moment 2 of the same run, each moment's figure taken
+//      against the bare window sampled with it.
 // Each goal is judged on the median of ROUNDS runs (fresh data each), with the runs' spread.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
@@ -427,11 +428,15 @@ try {
   };
   judge('signed in, workspace drawn: app PSS against a bare window', GOALS.signedIn, (r) => r.signedIn.app / r.signedIn.bare, (r) => `${mb(r.signedIn.app)} MB against ${mb(r.signedIn.bare)} MB`);
   judge(`after ${TURNS} turns: app PSS against a bare window`, GOALS.turns, (r) => r.turns.app / r.turns.bare, (r) => `${mb(r.turns.app)} MB against ${mb(r.turns.bare)} MB`);
+  // Against the bare window at both moments: file pages the app shares with other programs (the
+  // other Chromiums and Nodes on the machine) count for less while more of them run, which moved
+  // the app's own figure by up to 40 MB between two moments a minute apart; the bare window's moves
+  // with it.
   judge(
-    `after a ${ROWS.toLocaleString('en-US')}-row workbook opened and closed: app PSS against before it`,
+    `after a ${ROWS.toLocaleString('en-US')}-row workbook opened and closed: app PSS against before it (each against the bare window then)`,
     GOALS.workbook,
-    (r) => r.workbook.app / r.turns.app,
-    (r) => `${mb(r.workbook.app)} MB against ${mb(r.turns.app)} MB`,
+    (r) => r.workbook.app / r.workbook.bare / (r.turns.app / r.turns.bare),
+    (r) => `${mb(r.workbook.app)} MB (bare ${mb(r.workbook.bare)}) against ${mb(r.turns.app)} MB (bare ${mb(r.turns.bare)})`,
   );
   summary();
 } finally {
