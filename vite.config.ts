@@ -30,6 +30,8 @@ export default defineConfig({
       process.env.LOGIN_RESPONSE_AES_KEY || process.env.LUMVARN_RESPONSE_AES_KEY || '',
     ),
   },
+  // The sheet import worker is built apart and inlined as a string, which the page keeps.
+  worker: { plugins: () => [asciiChunks()] },
   publicDir: resolve(import.meta.dirname, 'renderer/public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist/renderer'),
