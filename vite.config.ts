@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { pdfjsAssets } from './renderer/canvas/viewers/pdfjsAssets.ts';
 import { gridEngineFixes } from './renderer/canvas/excel/engineFixesPlugin.ts';
 import { casePages } from './scripts/cases/casePages.ts';
+// @ts-expect-error plain script module without types
+import { asciiChunks } from './scripts/asciiSource.mjs';
 
 const loginApiOrigin = (process.env.LOGIN_API_ORIGIN || `http://127.0.0.1:${process.env.LUMVARN_GATEWAY_PORT || 61080}`).replace(/\/+$/, '');
 const apiBase = process.env.VESKO_API_BASE || `http://127.0.0.1:${process.env.LUMVARN_BACKEND_PORT || 61077}`;
@@ -14,7 +16,7 @@ export default defineConfig({
   root: resolve(import.meta.dirname, 'renderer'),
   base: './',
   resolve: { alias: { '@contract': resolve(import.meta.dirname, 'contract') } },
-  plugins: [react(), pdfjsAssets(), casePages(), gridEngineFixes()],
+  plugins: [react(), pdfjsAssets(), casePages(), gridEngineFixes(), asciiChunks()],
   define: {
     // Origin of the local backend the interface calls.
     __VESKO_API_BASE__: JSON.stringify(apiBase),
@@ -28,6 +30,8 @@ export default defineConfig({
       process.env.LOGIN_RESPONSE_AES_KEY || process.env.LUMVARN_RESPONSE_AES_KEY || '',
     ),
   },
+  // The sheet import worker is built apart and inlined as a string, which the page keeps.
+  worker: { plugins: () => [asciiChunks()] },
   publicDir: resolve(import.meta.dirname, 'renderer/public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist/renderer'),

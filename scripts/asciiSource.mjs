@@ -13,3 +13,18 @@ export function asciiSource(text) {
     return (slashes.length % 2 ? slashes.slice(1) : slashes) + escape;
   });
 }
+
+/**
+ * The same for the interface's chunks, as a Vite plugin: the browser holds each script's source
+ * for the life of the page, and one character outside Latin-1 makes it hold all of it at two bytes
+ * a character (the signed-in chunks about 1 MB more, the sheet grid's about 2 MB more).
+ */
+export function asciiChunks() {
+  return {
+    name: 'lumvarn-ascii-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) if (file.type === 'chunk') file.code = asciiSource(file.code);
+    },
+  };
+}

@@ -13,7 +13,8 @@
 //   1. signed in: a warm start with a stored sign-in, the workspace drawn — against bare;
 //   2. after ten turns in one chat, answered by a model server here at a model's pace — against bare;
 //   3. after a 10,000-row workbook attached through the composer, opened in the canvas from its chip,
-//      drawn whole, and its tab closed — against moment 2 of the same run.
+//      drawn whole, and its tab closed — against moment 2 of the same run, each moment's figure taken
+//      against the bare window sampled with it.
 // Each goal is judged on the median of ROUNDS runs (fresh data each), with the runs' spread.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
@@ -108,6 +109,18 @@ interface Sample {
   bare: number;
   gateway: number;
   parts: Parts;
+  /** MEMORY_DEBUG: the anonymous and shared-memory part alone (KB), which other programs mapping the same files do not move. */
+  anon?: { app: number; bare: number };
+}
+
+/** Proportional anonymous and shared-memory pages of a process (KB). */
+function anonKb(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return ['Pss_Anon', 'Pss_Shmem'].reduce((sum, k) => sum + Number(new RegExp(`^${k}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0), 0);
+  } catch {
+    return 0;
+  }
 }
 
 function sample(app: App, bare: Bare): Sample {
@@ -128,7 +141,13 @@ function sample(app: App, bare: Bare): Sample {
       [root, ...descendants(root)].map((p) => `${p} ${mb(pssKb(p))} MB ${commandOf(p).replace(/ --(?!type=|utility-sub-type=)\S+/g, '').slice(0, 90)}`).join('\n    ');
     console.log(`  app processes:\n    ${each(app.launcher.pid!)}\n  bare processes:\n    ${each(bare.browser.proc.pid!)}`);
   }
-  return { app: total, bare: treePssKb(bare.browser.proc.pid!), gateway, parts };
+  const anon = process.env.MEMORY_DEBUG
+    ? {
+        app: [app.launcher.pid!, ...descendants(app.launcher.pid!)].filter((p) => !commandOf(p).includes('gateway.mjs')).reduce((sum, p) => sum + anonKb(p), 0),
+        bare: [bare.browser.proc.pid!, ...descendants(bare.browser.proc.pid!)].reduce((sum, p) => sum + anonKb(p), 0),
+      }
+    : undefined;
+  return { app: total, bare: treePssKb(bare.browser.proc.pid!), gateway, parts, anon };
 }
 
 /** Waits for the processes to settle, then the median sample (by the app's figure); the early sample is printed. */
@@ -151,7 +170,7 @@ async function settled(app: App, bare: Bare): Promise<Sample> {
 const describe = (s: Sample) =>
   `app ${mb(s.app)} MB (${Object.entries(s.parts)
     .map(([k, v]) => `${k} ${mb(v)}`)
-    .join(', ')}), bare ${mb(s.bare)} MB, stand-in gateway apart ${mb(s.gateway)} MB`;
+    .join(', ')}), bare ${mb(s.bare)} MB, stand-in gateway apart ${mb(s.gateway)} MB${s.anon ? `; anonymous alone: app ${mb(s.anon.app)} MB, bare ${mb(s.anon.bare)} MB` : ''}`;
 
 /**
  * Drives the interface over a DevTools session of its own: script evaluated in the page, keys and
@@ -265,6 +284,36 @@ async function heapNote(page: Page, name: string): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * MEMORY_ALLOCATORS=1: what Chromium's own accounting says each of the app's browser processes
+ * holds, by allocator (tiles, the page's V8 and Blink heaps, malloc, shared memory, ...): one
+ * detailed memory dump over the browser's DevTools connection, taken after a moment's samples. The
+ * dump starts a tracing process in the app's browser that stays (some 20–30 MB), so the figures of
+ * later moments are not the app's own: a run for the figures leaves it off.
+ */
+async function allocatorNote(app: App, name: string): Promise<void> {
+  if (!process.env.MEMORY_ALLOCATORS) return;
+  const cdp = await app.browser.newBrowserCDPSession();
+  const events: { ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string } } }> } } }[] = [];
+  const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as typeof events)));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } as never }, transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  for (const e of events) {
+    const allocators = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
+    if (!allocators) continue;
+    const parts = Object.entries(allocators)
+      .filter(([k]) => !k.includes('/') || /^(cc|gpu|v8|malloc|blink_gc)\/[^/]+$|^partition_alloc\/partitions\/[^/]+$/.test(k))
+      .map(([k, v]) => [k, parseInt(v.attrs?.size?.value ?? '0', 16) / 1048576] as const)
+      .filter(([, size]) => size >= 0.5)
+      .sort((a, b) => b[1] - a[1]);
+    if (parts.length) console.log(`  [${name}] process ${e.pid}: ${parts.map(([k, size]) => `${k} ${size.toFixed(1)}`).join(', ')}`);
+  }
+}
+
 interface Round {
   signedIn: Sample;
   turns: Sample;
@@ -309,6 +358,7 @@ async function round(i: number): Promise<Round> {
 
     await backendHeapNote(app, appData, `run${i + 1}-signed-in`);
     let page = await app.reconnect();
+    await allocatorNote(app, `run${i + 1}-signed-in`);
     await heapNote(page, `run${i + 1}-signed-in`);
     const created = await fetch(`${BACKEND}/api/sessions`, { method: 'POST', headers: auth, body: JSON.stringify({ title: '门店销售分析' }) });
     const { id } = (await created.json()) as { id: string };
@@ -323,6 +373,7 @@ async function round(i: number): Promise<Round> {
 
     await backendHeapNote(app, appData, `run${i + 1}-turns`);
     page = await app.reconnect();
+    await allocatorNote(app, `run${i + 1}-turns`);
     await heapNote(page, `run${i + 1}-turns`);
     ui = await driverOf(page);
     await ui.setFiles('.lv-composer input[type="file"]', [workbook]);
@@ -340,7 +391,19 @@ async function round(i: number): Promise<Round> {
     if (process.env.MEMORY_DEBUG) {
       await sleep(40_000 - SETTLE_MS);
       console.log(`  40 s after the close: ${describe(sample(app, bare))}`);
-      await heapNote(await app.reconnect(), `run${i + 1}-workbook`);
+      const later = await app.reconnect();
+      await allocatorNote(app, `run${i + 1}-workbook`);
+      await heapNote(later, `run${i + 1}-workbook`);
+      if (process.env.MEMORY_PRESSURE) {
+        // Whether what the page keeps is free memory its allocators hold on to, or live: a critical
+        // memory-pressure signal makes them give back what they can.
+        const cdp = await later.context().newCDPSession(later);
+        await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+        await cdp.detach();
+        await sleep(3000);
+        console.log(`  after a critical memory-pressure signal: ${describe(sample(app, bare))}`);
+        await allocatorNote(app, `run${i + 1}-pressure`);
+      }
       await app.disconnect();
       await sleep(2000);
       console.log(`  after a forced collection in the page: ${describe(sample(app, bare))}`);
@@ -365,11 +428,15 @@ try {
   };
   judge('signed in, workspace drawn: app PSS against a bare window', GOALS.signedIn, (r) => r.signedIn.app / r.signedIn.bare, (r) => `${mb(r.signedIn.app)} MB against ${mb(r.signedIn.bare)} MB`);
   judge(`after ${TURNS} turns: app PSS against a bare window`, GOALS.turns, (r) => r.turns.app / r.turns.bare, (r) => `${mb(r.turns.app)} MB against ${mb(r.turns.bare)} MB`);
+  // Against the bare window at both moments: file pages the app shares with other programs (the
+  // other Chromiums and Nodes on the machine) count for less while more of them run, which moved
+  // the app's own figure by up to 40 MB between two moments a minute apart; the bare window's moves
+  // with it.
   judge(
-    `after a ${ROWS.toLocaleString('en-US')}-row workbook opened and closed: app PSS against before it`,
+    `after a ${ROWS.toLocaleString('en-US')}-row workbook opened and closed: app PSS against before it (each against the bare window then)`,
     GOALS.workbook,
-    (r) => r.workbook.app / r.turns.app,
-    (r) => `${mb(r.workbook.app)} MB against ${mb(r.turns.app)} MB`,
+    (r) => r.workbook.app / r.workbook.bare / (r.turns.app / r.turns.bare),
+    (r) => `${mb(r.workbook.app)} MB (bare ${mb(r.workbook.bare)}) against ${mb(r.turns.app)} MB (bare ${mb(r.turns.bare)})`,
   );
   summary();
 } finally {

@@ -50,11 +50,15 @@ vi.mock('./SheetGrid', () => ({
 const heldRowsSeen: (Record<string, number> | undefined)[] = [];
 // The reader of whole workbooks, as a worker that answers when a test says (`workerAnswers.next`),
 // or reads at once when no test waits on it.
-const workerAnswers = vi.hoisted(() => ({ next: null as ((answer: (sheets: unknown[]) => void) => void) | null }));
+const workerAnswers = vi.hoisted(() => ({ next: null as ((answer: (sheets: unknown[]) => void) => void) | null, started: [] as { terminated: boolean }[] }));
 vi.mock('./importWorker?worker&inline', () => ({
   default: class {
     onmessage: ((e: { data: unknown }) => void) | null = null;
     onerror = null;
+    terminated = false;
+    constructor() {
+      workerAnswers.started.push(this);
+    }
     postMessage(msg: { bytes: ArrayBuffer; fileName: string }) {
       const answer = (sheets: unknown[]) => this.onmessage?.({ data: { sheets } });
       const wait = workerAnswers.next;
@@ -62,7 +66,9 @@ vi.mock('./importWorker?worker&inline', () => ({
       if (wait) wait(answer);
       else void importXlsx(msg.bytes, msg.fileName).then(answer);
     }
-    terminate() {}
+    terminate() {
+      this.terminated = true;
+    }
   },
 }));
 let book: Uint8Array;
@@ -142,11 +148,30 @@ describe('a long workbook', () => {
       await act(async () => asked!(sheets));
     };
     workerAnswers.next = (answer) => (asked = answer);
+    workerAnswers.started.length = 0;
     // The page has workers (the reader asks for one only where they exist).
     vi.stubGlobal('Worker', class {});
     heldRowsSeen.length = 0;
   });
   const cellOf = (sheet: WorkbookSheet, r: number, c: number) => sheet.data?.[r]?.[c] ?? null;
+
+  it.each([
+    ['once it has answered', false],
+    ['when the viewer closes before it answers', true],
+  ])('the worker reading every row ends %s', async (_l, closeFirst) => {
+    const view = render(<Harness mode="preview" signal={0} onSave={vi.fn()} states={[]} />);
+    await waitFor(() => expect(workerAnswers.started).toHaveLength(1), { timeout: 5000 });
+    const [worker] = workerAnswers.started;
+    expect(worker.terminated).toBe(false);
+    if (closeFirst) view.unmount();
+    else {
+      await release();
+      await waitFor(() => expect(screen.getByTestId('grid').dataset.rows).toBe('253'));
+    }
+    expect(worker.terminated).toBe(true);
+    // Nothing reads the workbook again on the page's own thread instead.
+    expect(workerAnswers.started).toHaveLength(1);
+  });
 
   it('is edited on its first rows at once, and the edits are carried onto every row once read; the save sends only them', async () => {
     const onSave = vi.fn(async (_body: SheetChangesBody) => ({}));

@@ -178,6 +178,8 @@ export function ExcelViewer({
   // Load: at mount, on a new source, and whenever a reload is asked for.
   useEffect(() => {
     let current = true;
+    // Ends the whole-workbook read (its worker) when this load is replaced or the viewer goes.
+    const reading = new AbortController();
     setView({ kind: 'loading' });
     setKeptEdits(null);
     setNotice(null);
@@ -215,7 +217,7 @@ export function ExcelViewer({
         afterNextPaint(() => {
           if (!current) return;
           const shown = performance.now();
-          opened.rest().then((sheets) => {
+          opened.rest(reading.signal).then((sheets) => {
             if (!current) return;
             performance.measure('sheet-load:rest-read', { start: shown, end: performance.now() });
             takeWhole(sheets, opened.held, opened.unseen);
@@ -273,6 +275,7 @@ export function ExcelViewer({
     }
     return () => {
       current = false;
+      reading.abort();
     };
   }, [url, buffer, prepared, fileName, reloads, key, setDirty, report]);
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { enablePatches, produce, produceWithPatches } from 'immer';
 import * as core from '@fortune-sheet/core';
 import { calcRowColSize, delFunctionGroup, insertUpdateFunctionGroup } from './engineFixes';
-import { applyEngineFixes } from './engineFixesPlugin';
+import { applyEngineFixes, keepGridLocales } from './engineFixesPlugin';
 
 enablePatches();
 
@@ -117,6 +117,13 @@ describe('putting the fixes into the core at build time', () => {
       expect(out).toMatch(new RegExp(`function ${name}\\([^)]*\\) \\{ return __lvEngine\\.${name}\\(`));
       expect(out).toContain(`function __lvReplaced_${name}(`);
     }
+  });
+
+  it('keeps the Chinese and English interface texts of the installed core, and fails on a table it does not know', () => {
+    const out = keepGridLocales(coreText());
+    expect(out).toContain('var localeObj = { en: en, zh: zh };');
+    expect(out).not.toMatch(/"zh-TW": zh_tw/);
+    expect(() => keepGridLocales(coreText().replace('hi: hi,', 'hi: hi, fr: fr,'))).toThrow(/languages/);
   });
 
   it('fails the build on a core without one of them', () => {

@@ -38,6 +38,20 @@ export function applyEngineFixes(code: string, fixesModule: string): string {
   return `import * as __lvEngine from ${JSON.stringify(fixesModule)};\n${out}`;
 }
 
+/**
+ * The core's table of interface texts lists six languages, each a whole object tree built when the
+ * module loads (function help included) and kept with its source text for the life of the page.
+ * The grid is always given "zh"; English stays as the core's own fallback. The others go, and the
+ * bundler leaves out their now unused objects. A core whose table reads otherwise fails the build.
+ */
+const LOCALES = /var localeObj = \{\s*en: en,\s*zh: zh,\s*es: es,\s*"zh-TW": zh_tw,\s*hi: hi,\s*ru: ru\s*\};/;
+
+export function keepGridLocales(code: string): string {
+  const found = code.match(new RegExp(LOCALES, 'g'));
+  if (found?.length !== 1) throw new Error('grid core: expected one table of interface languages (en, zh, es, zh-TW, hi, ru)');
+  return code.replace(LOCALES, 'var localeObj = { en: en, zh: zh };');
+}
+
 export function gridEngineFixes(): Plugin {
   const fixesModule = fileURLToPath(new URL('./engineFixes.ts', import.meta.url));
   return {
@@ -45,7 +59,7 @@ export function gridEngineFixes(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!CORE.test(id.split('?')[0])) return null;
-      return { code: applyEngineFixes(code, fixesModule), map: null };
+      return { code: keepGridLocales(applyEngineFixes(code, fixesModule)), map: null };
     },
   };
 }

@@ -438,8 +438,11 @@ export interface OpenedWorkbook {
   first: WorkbookSheet[];
   /** True when `first` already holds every row. */
   complete: boolean;
-  /** Every sheet, every row: the records to edit and save. */
-  rest(): Promise<WorkbookSheet[]>;
+  /**
+   * Every sheet, every row: the records to edit and save. Aborting `signal` ends the reading at
+   * once (the worker with its heap goes; nothing is read on the page instead) and rejects.
+   */
+  rest(signal?: AbortSignal): Promise<WorkbookSheet[]>;
   /** Rows held in `first` of each sheet cut short, by sheet id: rows from there on are not read yet. */
   held: Record<string, number>;
 }
@@ -457,27 +460,40 @@ function rowsReached(xml: string, fallback: number): number {
  * The whole workbook read in a worker, or null where none can be started (a test's page, a page
  * that forbids them); the caller then reads it on its own thread.
  */
-async function readInWorker(bytes: ArrayBuffer | Uint8Array, fileName: string): Promise<WorkbookSheet[] | null> {
+async function readInWorker(bytes: ArrayBuffer | Uint8Array, fileName: string, signal?: AbortSignal): Promise<WorkbookSheet[] | null> {
   if (typeof Worker !== 'function') return null;
   let worker: Worker;
   try {
     // Inlined: the packaged interface is loaded from file://, where a worker script file may not load.
     const { default: ImportWorker } = await import('./importWorker?worker&inline');
+    signal?.throwIfAborted();
     worker = new ImportWorker();
-  } catch {
+  } catch (err) {
+    if (signal?.aborted) throw err;
     return null;
   }
   const copy = bytes instanceof Uint8Array ? bytes.slice().buffer : bytes.slice(0);
   return new Promise((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<{ sheets?: WorkbookSheet[]; error?: string }>) => {
+    // Once it has answered, or nobody waits for it any more, the worker goes: a worker left to
+    // finish a read nobody takes keeps its thread and its heap (a workbook's XML and cells) meanwhile.
+    const end = () => {
       worker.terminate();
+      signal?.removeEventListener('abort', abort);
+    };
+    const abort = () => {
+      end();
+      reject(signal!.reason);
+    };
+    signal?.addEventListener('abort', abort, { once: true });
+    worker.onmessage = (event: MessageEvent<{ sheets?: WorkbookSheet[]; error?: string }>) => {
+      end();
       if (event.data.sheets) resolve(event.data.sheets);
       else reject(new Error(event.data.error || PARSE_FAILED_MESSAGE));
     };
     // A worker that cannot run at all says so here, before it answers anything.
     worker.onerror = (event) => {
       event.preventDefault();
-      worker.terminate();
+      end();
       resolve(null);
     };
     worker.postMessage({ bytes: copy, fileName }, [copy]);
@@ -526,7 +542,18 @@ export async function openXlsx(bytes: ArrayBuffer | Uint8Array, fileName = 'arti
       if (mc && dropped.has(`${mc.r}_${mc.c}`)) delete entry.v!.mc;
     }
   }
-  return { unseen, first, complete: false, rest: async () => (await readInWorker(bytes, fileName)) ?? parseWorkbook(whole, fileName), held };
+  return {
+    unseen,
+    first,
+    complete: false,
+    rest: async (signal) => {
+      signal?.throwIfAborted();
+      const read = await readInWorker(bytes, fileName, signal);
+      signal?.throwIfAborted();
+      return read ?? parseWorkbook(whole, fileName);
+    },
+    held,
+  };
 }
 
 export { padSheetDimensions } from './sheetData';
