@@ -297,7 +297,7 @@ function stepText(lang: Lang, s: LoadStep): string {
   return tr(lang, `${s.table}：改用逐行读取`, `${s.table}: reading row by row instead`);
 }
 
-const AGG_WORD = { sum: '合计', avg: '平均值', count: '记录数', max: '最大值', min: '最小值' } as const;
+const AGG_WORD = { sum: '合计', avg: '平均值', count: '记录数', max: '最大值', min: '最小值', median: '中位数' } as const;
 
 function intentReasoning(i: Intent): string {
   const m = i.measure;

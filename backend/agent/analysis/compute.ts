@@ -232,7 +232,10 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const T = qi(table.sqlName);
   const unmet: string[] = [];
   const m = intent.measure;
-  const exprOf = (x: Intent['measure']) => (!x || x.kind === 'count' ? null : x.kind === 'column' ? qi(x.column) : x.kind === 'diff' ? `(${qi(x.columns[0])} - ${qi(x.columns[1])})` : `(${qi(x.columns[0])} * ${qi(x.columns[1])})`);
+  const rate = intent.rate;
+  // A flag as 100 where it is set and 0 where it is not: its mean is the rate in percent.
+  const flagSql = (r: NonNullable<Intent['rate']>) => `(CASE WHEN ${r.yes ? `CAST(${qi(r.column)} AS VARCHAR) IN (${r.yes.map(quoteText).join(', ')})` : `${qi(r.column)} = 1`} THEN 100.0 WHEN ${qi(r.column)} IS NOT NULL THEN 0.0 END)`;
+  const exprOf = (x: Intent['measure']) => (!x || x.kind === 'count' ? null : x.kind === 'column' ? (rate && rate.column === x.column ? flagSql(rate) : qi(x.column)) : x.kind === 'diff' ? `(${qi(x.columns[0])} - ${qi(x.columns[1])})` : `(${qi(x.columns[0])} * ${qi(x.columns[1])})`);
   const mExpr = exprOf(m);
   const th = intent.threshold;
   const thOp = th && ['>', '>=', '<', '<='].includes(th.op) && Number.isFinite(th.value) ? th.op : null;
@@ -290,7 +293,8 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
 
   // Odd values of the columns the measure is made of, each judged within the groups that explain
   // its spread (a price within its product; units within their product and month).
-  const parts = m.kind === 'column' ? [m.column] : m.kind === 'product' || m.kind === 'diff' ? m.columns : [];
+  // A flag holds no odd values: 0 and 1 are all it holds.
+  const parts = rate ? [] : m.kind === 'column' ? [m.column] : m.kind === 'product' || m.kind === 'diff' ? m.columns : [];
   const oddWork = parts.length ? oddValues(pool, table, intent, parts, base) : Promise.resolve(null);
   // One customer may buy in several regions: counts of different values do not add up to the whole.
   const shareable = intent.aggregate === 'sum' || (intent.aggregate === 'count' && !distinct);

@@ -36,7 +36,7 @@ export function joinWords(parts: string[]): string {
 }
 
 const PER_WORD = { day: ['日均', 'daily'], week: ['周均', 'weekly'], month: ['月均', 'monthly'], year: ['年均', 'yearly'] } as const;
-const AGG: Record<Aggregate, [string, string]> = { sum: ['合计', 'total'], avg: ['平均值', 'average'], count: ['记录数', 'count'], max: ['最大值', 'maximum'], min: ['最小值', 'minimum'] };
+const AGG: Record<Aggregate, [string, string]> = { sum: ['合计', 'total'], avg: ['平均值', 'average'], count: ['记录数', 'count'], max: ['最大值', 'maximum'], min: ['最小值', 'minimum'], median: ['中位数', 'median'] };
 const TYPE: Record<ColumnInfo['type'], [string, string]> = { number: ['数值', 'number'], date: ['日期', 'date'], text: ['文本', 'text'] };
 
 /** The figure's name: "销售额合计", "total revenue", "记录数". */
@@ -44,7 +44,7 @@ export function valueLabel(intent: Intent): string {
   const m = intent.measure;
   if (m?.kind === 'count' && !/^(记录数|Records)$/.test(m.label)) return m.label;
   if (!m || m.kind === 'count' || intent.aggregate === 'count') return tr(intent.lang, '记录数', 'record count');
-  if (intent.perOrder || intent.marginOf) return m.label;
+  if (intent.perOrder || intent.marginOf || intent.rate || intent.perEach) return m.label;
   if (intent.perPeriod) return intent.lang === 'zh' ? joinWords([PER_WORD[intent.perPeriod][0], m.label]) : `average ${PER_WORD[intent.perPeriod][1]} ${m.label}`;
   const [zh, en] = AGG[intent.aggregate];
   return intent.lang === 'zh' ? joinWords([m.label, zh]) : `${en} ${m.label}`;

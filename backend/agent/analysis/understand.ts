@@ -5,13 +5,16 @@ import { absentNamed, ageBandFilter, genderFilter } from './absent';
 import type { ColumnType } from './columns';
 
 export type Lang = 'zh' | 'en';
-export type Aggregate = 'sum' | 'avg' | 'count' | 'max' | 'min';
+export type Aggregate = 'sum' | 'avg' | 'count' | 'max' | 'min' | 'median';
 export type Grain = 'day' | 'week' | 'month' | 'quarter' | 'half' | 'year';
 
 export interface SchemaColumn {
   name: string;
   type: ColumnType;
   values?: { value: string; count: number }[];
+  min?: number;
+  max?: number;
+  distinct?: number;
 }
 
 export interface Field {
@@ -97,6 +100,14 @@ export interface Intent {
   marginOf?: string;
   /** 客单价: the measure per order, over the distinct values of `column`, or per row where it is null. */
   perOrder?: { column: string | null; over?: string };
+  /** "退货率", "churn rate": the share of rows (in percent) whose flag column holds one of `yes` (a 0/1 column: 1). */
+  rate?: { column: string; yes: string[] | null };
+  /** "每个客户平均下了几单": the rows (or distinct `counted` values, or the measure's total) over the distinct values of `column`. */
+  perEach?: { column: string; counted: string | null };
+  /** "环比增长最快的月份": each period's change on the one before (or a year before), the periods ranked by it. */
+  periodChange?: { within: DateRange | null };
+  /** "同比增长最快的地区": the groups ranked by their change between the two periods compared. */
+  rankChange?: boolean;
 }
 
 type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'competitors' | 'region' | 'product' | 'customer' | 'channel' | 'category' | 'date';
@@ -240,6 +251,7 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
 
 const WORDS = {
   avg: /平均|均值|人均|average|mean|\bavg\b/i,
+  median: /中位数|中位值|中值|\bmedian\b/i,
   count: /记录数|条数|订单数|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|计数|频次|\bcount\b|number of (?:orders|records|rows|transactions)|how many (?:orders|records|rows|transactions)/i,
   max: /最大值|最高值|\bmax(?:imum)?\b/i,
   min: /最小值|最低值|\bmin(?:imum)?\b/i,
@@ -469,6 +481,52 @@ export function categoryParts(value: string): string[] {
   return out;
 }
 
+/** Values of a flag column meaning "set" and "not set". */
+const FLAG_YES = /^(?:是|有|对|真|y|yes|true|t|1|1\.0|√|✓|✔|已[\u3400-\u9fff]{1,4})$/i;
+const FLAG_NO = /^(?:否|无|没有|不是|假|n|no|false|f|0|0\.0|×|✗|✘|未[\u3400-\u9fff]{1,4}|不[\u3400-\u9fff]{1,4}|非[\u3400-\u9fff]{1,4})$/i;
+
+/** A column that flags each row: numbers 0 and 1 only, or text of yes/no values. Null for any other column. */
+export function flagOf(c: SchemaColumn): { yes: string[] | null } | null {
+  if (c.type === 'number') return c.min === 0 && c.max === 1 && (c.distinct ?? 2) <= 2 ? { yes: null } : null;
+  if (c.type !== 'text' || !c.values?.length || c.values.length > 2) return null;
+  const vals = c.values.map((v) => v.value.trim());
+  if (!vals.every((v) => FLAG_YES.test(v) || FLAG_NO.test(v))) return null;
+  const yes = vals.filter((v) => FLAG_YES.test(v));
+  return yes.length === 1 ? { yes: c.values.filter((v) => FLAG_YES.test(v.value.trim())).map((v) => v.value) } : null;
+}
+
+// Rates read elsewhere (growth, margins, shares) or that no row flags (a tax or exchange rate).
+const OTHER_RATES = /^(?:增长|利润|毛利|净利|复合|占比|百分|比|汇|税|利|费|频|效|概|growth|profit|margin|exchange|tax|interest|hourly|daily|monthly|annual|unit|what|which|the|a|an|this|that|same|high|higher|low|lower|fast|average|overall|total|mean|success)$/i;
+const CONVERSION = /^(?:转化|成交|conversion)$/i;
+const CONVERTED = /订单数|订单量|成交数|成交量|成交笔数|成交人数|下单数|下单人数|购买人数|购买数|买家数|转化数|\borders?\b|conversions?|purchases?|buyers/i;
+const VISITED = /访客|访问|浏览|点击|曝光|展现|客流|进店|uv\b|pv\b|visits?|visitors?|sessions?|clicks?|views?|impressions?|traffic/i;
+
+/** The words a flag goes by in either language: "return rate" is counted on a 是否退货 column too. */
+const FLAG_WORDS: string[][] = [
+  ['退货', 'return', 'returned'],
+  ['退款', 'refund', 'refunded'],
+  ['流失', 'churn', 'churned', 'lost'],
+  ['复购', '回购', 'repeat', 'repurchase', 'repurchased'],
+  ['留存', 'retention', 'retained', 'retain'],
+  ['取消', 'cancel', 'cancelled', 'canceled', 'cancellation'],
+  ['违约', 'default', 'defaulted'],
+  ['投诉', 'complaint', 'complained'],
+];
+const flagWords = (stem: string) => FLAG_WORDS.find((ws) => ws.includes(stem.toLowerCase())) ?? [stem];
+
+/** "退货率", "流失率", "return rate", "churn rate": a rate named after what it counts, with where it sits. */
+function rateWord(q: string, cols: SchemaColumn[]): { word: string; stem: string; at: number; end: number } | null {
+  for (const m of q.matchAll(/([\u3400-\u9fff]{2})率|\b([a-z]+)\s+rates?\b/gi)) {
+    const stem = m[1] ?? m[2];
+    if (OTHER_RATES.test(stem)) continue;
+    const word = m[1] ? `${stem}率` : `${stem} rate`;
+    // A column of the rate itself ("退货率", "return_rate") is a figure like any other.
+    if (cols.some((c) => norm(c.name).includes(norm(word)))) continue;
+    return { word, stem, at: m.index!, end: m.index! + m[0].length };
+  }
+  return null;
+}
+
 export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const lang = languageOf(asked);
   const question = withoutSourceNames(asked);
@@ -476,7 +534,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // every other word keeps its place), then divided by the orders below.
   const perOrderAsked = /客单价|人均消费|average order value|spend per customer/i.test(question) && !cols.some((c) => /客单价|人均消费|order value|\baov\b/i.test(c.name));
   const q = perOrderAsked ? question.toLowerCase().replace(/客单价/g, '销售额').replace(/人均消费/g, '销售额 ').replace(/average order value/g, 'revenue'.padEnd(19)).replace(/spend per customer/g, 'revenue'.padEnd(18)) : question.toLowerCase();
-  const ms = mentions(q, cols);
+  // "退货率" names no column of its own: its words group nothing and are no measure's.
+  const rateAsk = rateWord(q, cols);
+  const ms = mentions(q, cols).filter((m) => !rateAsk || m.end <= rateAsk.at || m.at >= rateAsk.end);
   const unmet: string[] = [];
   const notes: string[] = [];
   const numbers = cols.filter((c) => c.type === 'number');
@@ -584,6 +644,45 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const measureWords = live.filter((m) => measureLike(m) && !(boundWord && m === boundWord && (live.filter(measureLike).length > 1 || countsRows)));
   const countAsked = WORDS.count.test(question);
   let marginOf: string | undefined;
+  let rate: Intent['rate'];
+  // A rate is of rows flagged (是否退货 1 of all rows), or of one total over another (orders over
+  // visits); answering a total in its place would look like an answer to something not asked.
+  if (rateAsk && !measure) {
+    const { word, stem } = rateAsk;
+    const label = `${word}${t(lang, '（%）', ' (%)')}`;
+    const named = cols.filter((c) => flagWords(stem).some((w) => (w.length >= 2 || CJK.test(c.name)) && norm(c.name).includes(norm(w))));
+    const flagged = named.find((c) => flagOf(c));
+    const part = named.find((c) => c.type === 'number' && !flagOf(c) && !AVERAGE_NAMED.test(c.name));
+    if (CONVERSION.test(stem)) {
+      const done = cols.find((c) => c.type === 'number' && CONVERTED.test(c.name) && !VISITED.test(c.name));
+      const seen = cols.find((c) => c.type === 'number' && VISITED.test(c.name) && c !== done);
+      if (done && seen) {
+        measure = { kind: 'column', column: done.name, label };
+        marginOf = seen.name;
+        notes.push(t(lang, `${word}按「${done.name}」合计 ÷「${seen.name}」合计计算，以百分数表示。`, `The ${word} is the total "${done.name}" over the total "${seen.name}", in percent.`));
+      }
+    } else if (flagged) {
+      const yes = flagOf(flagged)!.yes;
+      rate = { column: flagged.name, yes };
+      measure = { kind: 'column', column: flagged.name, label };
+      const set = yes ? yes.join('、') : '1';
+      notes.push(t(lang, `${word}按「${flagged.name}」为 ${set} 的行占全部行的比例计算，以百分数表示。`, `The ${word} is the share of rows whose "${flagged.name}" is ${yes ? yes.join(', ') : '1'}, in percent.`));
+    } else if (part) {
+      // "退货数量" over the units sold, "退货金额" over the takings.
+      const base = /金额|额|amount|value|revenue|sales/i.test(part.name) ? conceptColumn('revenue', cols) : conceptColumn('units', cols);
+      if (base && base.name !== part.name) {
+        measure = { kind: 'column', column: part.name, label };
+        marginOf = base.name;
+        notes.push(t(lang, `${word}按「${part.name}」合计 ÷「${base.name}」合计计算，以百分数表示。`, `The ${word} is the total "${part.name}" over the total "${base.name}", in percent.`));
+      }
+    }
+    if (!measure) {
+      unmet.push(CONVERSION.test(stem)
+        ? t(lang, `表中没有可以算出${word}的字段（需要访客或访问次数一列、订单或成交一列），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs a column of visits and one of orders), so no ${word} was computed and no other figure was put in its place.`)
+        : t(lang, `表中没有可以算出${word}的字段（需要一列标记每行是否${stem}，如 0/1 或 是/否），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs a column flagging each row, such as 0/1 or yes/no), so no ${word} was computed and no other figure was put in its place.`));
+    }
+  }
+  const rateMeasure = !!rateAsk && !!measure;
   if (!measure) {
     const first = measureWords[0];
     if (first?.column) measure = { kind: 'column', column: first.column.name, label: labelOf(first, lang) };
@@ -616,10 +715,10 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // Further measures the question names ("地点数量和平均评分"), each with its own aggregate.
   const localAgg = (m: Mention): Aggregate => {
     const before = q.slice(Math.max(0, m.at - 6), m.at);
-    return /平均|均值|人均|average|mean|avg/.test(before) ? 'avg' : /最大|最高|max/.test(before) ? 'max' : /最小|最低|min/.test(before) ? 'min' : 'sum';
+    return /中位|median/.test(before) ? 'median' : /平均|均值|人均|average|mean|avg/.test(before) ? 'avg' : /最大|最高|max/.test(before) ? 'max' : /最小|最低|min/.test(before) ? 'min' : 'sum';
   };
   const also: Intent['also'] = [];
-  for (const w of measureWords.slice(1)) {
+  for (const w of rateMeasure ? measureWords : measureWords.slice(1)) {
     if (!w.column || w.column.type !== 'number' || !measure) continue;
     if ((measure.kind === 'column' && measure.column === w.column.name) || also.some((a) => a.column === w.column!.name)) continue;
     if ((measure.kind === 'product' || measure.kind === 'diff') && measure.columns.includes(w.column.name)) continue;
@@ -655,7 +754,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     }
   }
   const firstWord = measureWords[0];
-  let aggregate: Aggregate = measure?.kind === 'count' ? 'count' : also.length && firstWord ? localAgg(firstWord) : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
+  let aggregate: Aggregate = rateMeasure ? 'avg' : measure?.kind === 'count' ? 'count' : also.length && firstWord ? localAgg(firstWord) : WORDS.median.test(question) ? 'median' : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
   if (aggregate === 'count' && measure && measure.kind !== 'count') measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
   // "各地区的销售额和订单数": the rows are counted beside the figure (an empty column: every row).
   const countWord = WORDS.count.exec(question);
@@ -664,7 +763,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "日均销售额", "average monthly revenue": a total per period, not the mean of the rows, unless the
   // column is itself an average ("月均客流") or a rate.
   let perPeriod: Intent['perPeriod'];
-  if (dateCol && measure && measure.kind !== 'count' && !marginOf && !perOrderAsked && !(measure.kind === 'column' && AVERAGE_NAMED.test(measure.column))) {
+  if (dateCol && measure && measure.kind !== 'count' && !marginOf && !rate && !perOrderAsked && !(measure.kind === 'column' && AVERAGE_NAMED.test(measure.column))) {
     for (const [g, re] of PER_PERIOD) if (re.test(question)) {
       perPeriod = g;
       aggregate = 'avg';
@@ -883,6 +982,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     absent: absentNamed(q, lang, cols, filters, valueHits, (a, b) => ms.some((m) => m.at < b && a < m.end)),
     notes,
     ...(perOrder ? { perOrder } : {}),
+    ...(rate ? { rate } : {}),
     ...(marginOf ? { marginOf } : {}),
     ...(perPeriod ? { perPeriod } : {}),
     ...(threshold ? { threshold } : {}),
