@@ -138,7 +138,9 @@ export interface Result {
   clean: { total: number | null; groups: GroupRow[] } | null;
   trend: { grain: Grain; periods: Period[] } | null;
   growth: { grain: Grain; basis: GrowthBasis; by: string | null; first: string; last: string; years: number | null; rows: GrowthRow[]; clean: GrowthRow[] | null } | null;
-  compare: { kind: 'yoy' | 'pop'; grain: Grain; current: string; previous: string; rows: { key: string; current: number | null; previous: number | null; change: number | null }[] } | null;
+  compare: { kind: 'yoy' | 'pop'; grain: Grain; current: string; previous: string; rows: { key: string; current: number | null; previous: number | null; change: number | null }[]; ranked?: boolean } | null;
+  /** Each full period against the one before it (or a year before), the largest change first. */
+  periodChange?: { kind: 'yoy' | 'pop'; grain: Grain; within: string | null; rows: { key: string; value: number; previousKey: string; previous: number; change: number | null }[] } | null;
   /** Where the question asks why: the notes the rows asked about carry, earliest first, and how many there are. */
   events?: { rows: { when: string | null; group: string; note: string }[]; count: number; column: string } | null;
   unmet: string[];
@@ -244,6 +246,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const over = intent.perOrder?.over;
   const distinct = m?.kind === 'count' ? m.distinct : undefined;
   const margin = intent.marginOf;
+  const pe = intent.perEach;
   const perPeriod = intent.perPeriod && intent.date ? intent.perPeriod : undefined;
   // `cond` narrows every aggregate call of the figure (a ratio has two: each takes the FILTER itself).
   // A per-period average divides by the periods the rows asked about span (`periods`, set below),
@@ -253,6 +256,12 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   let dataSpan: [string, string] | null = null;
   const agg = (e: string | null, cond?: string, within?: [string, string]) => {
     const F = cond ? ` FILTER (WHERE ${cond})` : '';
+    if (pe && intent.aggregate === 'avg') {
+      const X = qi(pe.column);
+      const W = ` FILTER (WHERE ${X} IS NOT NULL${cond ? ` AND ${cond}` : ''})`;
+      const n = e ? `sum(${e})` : pe.counted ? `count(DISTINCT ${qi(pe.counted)})` : 'count(*)';
+      return `(${n}${W} / nullif(count(DISTINCT ${X})${W}, 0))`;
+    }
     if (intent.aggregate === 'count' || !e) return distinct ? `count(DISTINCT ${qi(distinct)})${F}` : `count(*)${F}`;
     if (margin && intent.aggregate === 'avg') return `(100.0 * sum(${e})${F} / nullif(sum(${qi(margin)})${F}, 0))`;
     if (over && intent.aggregate === 'avg') return `(sum(${e})${F} / nullif(sum(${qi(over)})${F}, 0))`;
@@ -435,8 +444,42 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
       }
     }
 
-    if (intent.compare) {
-      const g = intent.compare === 'yoy' && !intent.grain ? (grain === 'day' ? 'month' : grain) : grain;
+    if (intent.compare && intent.periodChange) {
+      // The periods are ranked within the span named, but each is measured on the one before it,
+      // which may lie outside that span (December for January): read without the span.
+      const within = intent.periodChange.within;
+      const outside = intent.filters.map((f, i) => (f.column === intent.date && (f.year || f.range) ? null : conds[i])).filter((c): c is string => !!c);
+      if (rowBound) outside.push(`${rowBound} ${thOp} ${Number(th!.value)}`);
+      const w = [...outside, ...(mExpr ? [`${mExpr} IS NOT NULL`] : []), `${D} IS NOT NULL`].join(' AND ');
+      const [lo, hi] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${w}`)).map((v) => (v === null ? null : String(v)));
+      const rows = await all(`SELECT CAST(${truncSql(grain, D)} AS VARCHAR) p, ${agg(mExpr, undefined, [truncSql(grain, D), `${truncSql(grain, D)} + ${periodStep(grain)}`])} v FROM ${T} WHERE ${w} GROUP BY p ORDER BY p`);
+      const whole = (start: string) => !!lo && !!hi && day(lo) <= Date.parse(start) + TOLERANCE_DAYS[grain] * 86_400_000 && day(hi) >= Date.parse(periodEnd(grain, start)) - (1 + TOLERANCE_DAYS[grain]) * 86_400_000;
+      const all_ = rows.map((r) => ({ start: String(r[0]).slice(0, 10), value: Number(r[1] ?? 0) })).filter((p) => whole(p.start));
+      const byStart = new Map(all_.map((p) => [p.start, p]));
+      const before = (start: string) => {
+        const d = new Date(Date.parse(start));
+        if (intent.compare === 'yoy') d.setUTCFullYear(d.getUTCFullYear() - 1);
+        else if (grain === 'day' || grain === 'week') d.setUTCDate(d.getUTCDate() - (grain === 'week' ? 7 : 1));
+        else d.setUTCMonth(d.getUTCMonth() - MONTHS[grain]);
+        return d.toISOString().slice(0, 10);
+      };
+      const ranked = all_
+        .filter((p) => !within || (p.start >= within.from && p.start < within.to))
+        .flatMap((p) => {
+          const prev = byStart.get(before(p.start));
+          return prev ? [{ key: periodKey(grain, p.start), value: p.value, previousKey: periodKey(grain, prev.start), previous: prev.value, change: prev.value > 0 ? p.value / prev.value - 1 : null }] : [];
+        });
+      const down = intent.periodChange.order === 'asc';
+      ranked.sort((x, y) => (x.change === null || y.change === null ? (x.change === null ? 1 : -1) : down ? x.change - y.change : y.change - x.change));
+      result.periodChange = { kind: intent.compare, grain, within: within?.label ?? null, rows: ranked };
+      if (!ranked.length) unmet.push(t(intent.lang, `数据里没有可以和前一个${grainWord(grain, intent.lang)}相比的完整${grainWord(grain, intent.lang)}，无法比较各${grainWord(grain, intent.lang)}的变化。`, `The data holds no full ${grainWord(grain, intent.lang)} with a full one before it to compare with.`));
+    } else if (intent.compare) {
+      let g: Grain = intent.compare === 'yoy' && !intent.grain ? (grain === 'day' ? 'month' : grain) : grain;
+      // Groups ranked by their year-over-year change compare whole years where the data holds two.
+      if (intent.rankChange && intent.compare === 'yoy' && !intent.grain) {
+        const years = (await fullPeriods('year')).filter((p) => !p.partial);
+        if (years.length >= 2 && Number(years[years.length - 1].key) - Number(years[years.length - 2].key) === 1) g = 'year';
+      }
       const ps = g === grain ? full : (await fullPeriods(g)).filter((p) => !p.partial);
       const cur = ps[ps.length - 1];
       const prevStart = cur
@@ -458,6 +501,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
           `SELECT ${key} k, ${agg(mExpr, `${truncSql(g, D)} = DATE '${cur.start}'`, [`DATE '${cur.start}'`, `DATE '${cur.start}' + ${periodStep(g)}`])} c, ${agg(mExpr, `${truncSql(g, D)} = DATE '${prev.start}'`, [`DATE '${prev.start}'`, `DATE '${prev.start}' + ${periodStep(g)}`])} p FROM ${T} WHERE ${where} GROUP BY k ORDER BY c DESC NULLS LAST`,
         );
         result.compare = {
+          ...(intent.rankChange ? { ranked: true } : {}),
           kind: intent.compare,
           grain: g,
           current: cur.key,
@@ -467,6 +511,8 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
             return { key: String(r[0]), current: c, previous: p, change: c !== null && p !== null && p > 0 ? c / p - 1 : null };
           }),
         };
+        const rank = intent.rankChange;
+        if (rank) result.compare.rows.sort((x, y) => (x.change === null || y.change === null ? (x.change === y.change ? 0 : x.change === null ? 1 : -1) : rank === 'asc' ? x.change - y.change : y.change - x.change));
       }
     }
     return out;

@@ -227,12 +227,34 @@ function growthLines(intent: Intent, r: Result): string[] {
   return out;
 }
 
+/** "环比增长最快的月份": the periods with the largest change on the one before them. */
+function periodChangeLines(intent: Intent, r: Result): string[] {
+  const pc = r.periodChange;
+  if (!pc?.rows.length) return [];
+  const L = intent.lang;
+  const g = grainWord(pc.grain, L);
+  const down = intent.periodChange?.order === 'asc';
+  const word = pc.kind === 'yoy' ? tr(L, '同比', 'year over year') : tr(L, '环比', 'on the one before');
+  const basis = pc.kind === 'yoy' ? tr(L, `每个${g}与上年同期相比`, `each ${g} against the same ${g} a year before`) : tr(L, `每个${g}与上一个${g}相比`, `each ${g} against the ${g} before it`);
+  const within = pc.within ? tr(L, `${pc.within} 内，`, `in ${pc.within}, `) : '';
+  const item = (x: (typeof pc.rows)[number]) => tr(L, `${x.key} ${fmt(x.value)}（${x.previousKey} 为 ${fmt(x.previous)}，${signed(x.change)}）`, `${x.key} ${fmt(x.value)} (${x.previousKey} ${fmt(x.previous)}, ${signed(x.change)})`);
+  const [first, ...rest] = pc.rows;
+  const head = tr(L, `${word}${down ? '下降最快' : '增长最快'}的${g}（${within}${basis}）：${item(first)}`, `${cap(g)} with the ${down ? 'largest fall' : 'fastest growth'} ${word} (${within}${basis}): ${item(first)}`);
+  const next = rest.slice(0, 4).map(item);
+  return [next.length ? tr(L, `${head}；其次是 ${next.join('，')}。`, `${head}; then ${next.join(', ')}.`) : `${head}${tr(L, '。', '.')}`];
+}
+
 function compareLines(intent: Intent, r: Result): string[] {
   const c = r.compare;
   if (!c) return [];
   const L = intent.lang;
   const word = c.kind === 'yoy' ? tr(L, '同比', 'Year over year') : tr(L, '环比', 'Period over period');
   const rows = c.rows.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${fmt(x.current)} vs ${fmt(x.previous)}（${signed(x.change)}）`);
+  if (c.ranked && intent.dimensions.length) {
+    const down = intent.rankChange === 'asc';
+    const head = tr(L, `${word}${down ? '下降最快' : '增长最快'}的${dimLabel(intent)}`, `${down ? 'Fastest-falling' : 'Fastest-growing'} ${dimLabel(intent)} ${c.kind === 'yoy' ? 'year over year' : 'period over period'}`);
+    return [tr(L, `${head}（${c.current} 对比 ${c.previous}）：${rows.join('，')}`, `${head} (${c.current} vs ${c.previous}): ${rows.join(', ').replace(/（/g, ' (').replace(/）/g, ')')}`)];
+  }
   return [tr(L, `${word}（${c.current} 对比 ${c.previous}）：${rows.join('，')}`, `${word} (${c.current} vs ${c.previous}): ${rows.join(', ').replace(/（/g, ' (').replace(/）/g, ')')}`)];
 }
 
@@ -315,7 +337,8 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
       : tr(L, `按${dimLabel(intent)}`, `By ${dimLabel(intent)}`);
     out.push(`- ${head}${tr(L, '：', ': ')}${groupLine(L, r.groups, n, intent)}${r.groups.length > n ? tr(L, ' 等', ', …') : ''}`);
     const first = r.groups[0];
-    if (first && intent.top?.n !== 1) {
+    // Groups ranked by their change: the largest total is not what was asked.
+    if (first && intent.top?.n !== 1 && !intent.rankChange) {
       const low = intent.top?.order === 'asc';
       const lead = tr(L, `${low ? '最低' : '最高'}的${dimLabel(intent)}是「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}`, `${low ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}`);
       const clean = r.clean?.groups[0];
@@ -378,6 +401,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   }
   for (const l of growthLines(intent, r)) out.push(`- ${l}`);
   for (const l of compareLines(intent, r)) out.push(`- ${l}`);
+  for (const l of periodChangeLines(intent, r)) out.push(`- ${l}`);
   if (r.trend && r.trend.periods.length > 1 && !r.growth) {
     const ps = r.trend.periods;
     const a = ps[0], b = ps[ps.length - 1];

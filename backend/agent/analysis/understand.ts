@@ -105,9 +105,9 @@ export interface Intent {
   /** "每个客户平均下了几单": the rows (or distinct `counted` values, or the measure's total) over the distinct values of `column`. */
   perEach?: { column: string; counted: string | null };
   /** "环比增长最快的月份": each period's change on the one before (or a year before), the periods ranked by it. */
-  periodChange?: { within: DateRange | null };
+  periodChange?: { within: DateRange | null; order: 'desc' | 'asc' };
   /** "同比增长最快的地区": the groups ranked by their change between the two periods compared. */
-  rankChange?: boolean;
+  rankChange?: 'desc' | 'asc';
 }
 
 type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'competitors' | 'region' | 'product' | 'customer' | 'channel' | 'category' | 'date';
@@ -376,6 +376,28 @@ export function periodOf(q: string, lang: Lang): { label: string; range?: DateRa
   return { label, part: { unit, n } };
 }
 
+/**
+ * Two months the question sets against each other ("2025年3月比2月", "March 2025 vs February 2025"):
+ * the earlier one first. A month without its year takes the other's; one year at least is written.
+ */
+export function monthPair(q: string): [DateRange, DateRange] | null {
+  if (!/比|相比|对比|较|环比|\bvs\.?\b|versus|compared?|against|\bfrom\b.*\bto\b|增长|增加|减少|下降|变化|change|grow|rise|fall|drop/i.test(q)) return null;
+  const found: { y: number | null; m: number }[] = [];
+  for (const x of q.matchAll(/(?<![\d个])(?:((?:19|20)\d{2})\s*(?:年|[-/.])\s*)?(1[0-2]|0?[1-9])\s*月(?!份?[均度])|(?<!\d)((?:19|20)\d{2})-(1[0-2]|0[1-9])(?![\d-])/g)) {
+    found.push(x[3] ? { y: +x[3], m: +x[4] } : { y: x[1] ? +x[1] : null, m: +x[2] });
+  }
+  for (const x of q.matchAll(new RegExp(String.raw`\b${EN_MONTH}(?:\s*,?\s*((?:19|20)\d{2}))?\b`, 'gi'))) {
+    // "may" and "march" are words too: a month name alone counts beside a year or another month with one.
+    found.push({ y: x[2] ? +x[2] : null, m: EN_MONTHS.indexOf(x[1].slice(0, 3).toLowerCase()) + 1 });
+  }
+  if (found.length !== 2 || found.every((f) => f.y === null)) return null;
+  const [a, b] = found.map((f, i) => ({ y: f.y ?? found[1 - i].y!, m: f.m }));
+  if (a.y === b.y && a.m === b.m) return null;
+  const span = (x: { y: number; m: number }): DateRange => ({ from: isoDay(x.y, x.m, 1), to: isoDay(x.y, x.m + 1, 1), label: `${x.y}-${pad2(x.m)}` });
+  const [p, n] = a.y * 12 + a.m < b.y * 12 + b.m ? [a, b] : [b, a];
+  return [span(p), span(n)];
+}
+
 /** "近3个月", "最近半年", "过去一年", "last 6 months": how many of the data's last months are asked about. */
 export function recentMonths(q: string): number | null {
   const m = /(?:近|最近|过去|前(?=\s*[\d一二三四五六七八九十两]+\s*个月(?:内|以来)))\s*(\d{1,2}|[一二三四五六七八九十两]+)\s*个月|(?:近|最近|过去)\s*(半|一|1)\s*年|\b(?:last|past|previous)\s+(\d{1,2}|two|three|four|six|twelve)\s+months\b|\b(?:last|past)\s+(year|12 months)\b/i.exec(q);
@@ -449,6 +471,7 @@ function clauses(q: string): { text: string; at: number }[] {
 }
 
 const t = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
+const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
 /** The label of a matched column: the question's own word for it, or the column's name. */
 function labelOf(m: Mention, lang: Lang): string {
@@ -828,6 +851,42 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   for (const c of compared) if (!dims.some((d) => d.column === c.column)) dims.unshift(c);
   // What is counted is no grouping of its own.
   if (measure?.kind === 'count' && measure.distinct) for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === measure.distinct) dims.splice(i, 1);
+  // "每个客户平均下了几单", "平均每位顾客消费多少", "how many orders per customer on average": the rows
+  // (or the figure's total) over the different customers, not each customer's own figure. "每个地区的
+  // 平均销售额" is each region's average, a grouping.
+  let perEach: Intent['perEach'];
+  const counting = /几\s*[单次笔回趟]|多少\s*[单次笔回]|(?:订单|下单|购买|消费|到店|访问)(?:次数|笔数|数)|\bhow many\b|\bnumber of\b|\border(?:s|ed)? per\b/i.test(question);
+  if (!rateMeasure && !marginOf && !perOrder && !perPeriod) {
+    const each = live.find((m) => {
+      if (m.column?.type !== 'text') return false;
+      const before = q.slice(Math.max(0, m.at - 8), m.at), after = q.slice(m.end, m.end + 4);
+      const zh = /(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(before) && (/^\s*(?:平均|人均)/.test(after) || /(?:平均|人均)\s*(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(before));
+      const en = /\b(?:per|each|every|an?)\s+$/.test(q.slice(Math.max(0, m.at - 6), m.at)) && counting && /\b(?:average|on average|mean|avg|typical)\b|\bper\b/.test(q);
+      return zh || en;
+    });
+    const summable = measure && measure.kind !== 'count' && !(measure.kind === 'column' && AVERAGE_NAMED.test(measure.column));
+    if (each && (counting || summable)) {
+      const word = labelOf(each, lang);
+      const order = cols.find((c) => c.name !== each.column!.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+      if (counting || !summable) {
+        const times = /几\s*次|多少\s*次|次数|\btimes\b|\bvisits?\b/i.test(question) && !/[单笔]|orders?/i.test(question);
+        const counted = times ? null : order?.name ?? null;
+        perEach = { column: each.column!.name, counted };
+        const what = times ? t(lang, '次数', 'times') : /[单笔]|orders?|purchases?/i.test(question) ? t(lang, '订单数', 'orders') : t(lang, '记录数', 'records');
+        measure = { kind: 'count', label: t(lang, `每个${word}平均${what}`, `${what} per ${word}`) };
+        for (let i = notes.length - 1; i >= 0; i--) if (/没有指明指标|names no measure/.test(notes[i])) notes.splice(i, 1);
+        for (let i = also.length - 1; i >= 0; i--) if (also[i].aggregate === 'count' && !also[i].column) also.splice(i, 1);
+        notes.push(t(lang, `${measure.label}按${counted ? `不同「${counted}」的个数` : '行数'} ÷ 不同「${each.column!.name}」的个数计算。`, `${cap(measure.label)} is the ${counted ? `number of distinct "${counted}"` : 'number of rows'} over the number of distinct "${each.column!.name}".`));
+      } else {
+        perEach = { column: each.column!.name, counted: null };
+        const total = measure!.label;
+        measure = { ...measure!, label: t(lang, `每个${word}平均${total}`, `${total} per ${word}`) };
+        notes.push(t(lang, `${measure.label}按${total}合计 ÷ 不同「${each.column!.name}」的个数计算。`, `${cap(measure.label)} is the total ${total} over the number of distinct "${each.column!.name}".`));
+      }
+      aggregate = 'avg';
+      for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === each.column!.name) dims.splice(i, 1);
+    }
+  }
   // A bound on the figure: on each group's where the question groups, else on each row's, and
   // "有多少" then counts the rows within it.
   let threshold: Intent['threshold'];
@@ -882,6 +941,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const ends = WORDS.ends.exec(question);
   if (spans.length >= 2) pair = { kind: 'ranges', ranges: [spans[0], spans[1]] };
   else if (twoYears) pair = { kind: 'ranges', ranges: twoYears };
+  else if (!spans.length && dateCol && monthPair(question)) pair = { kind: 'ranges', ranges: monthPair(question)! };
   else if (spans.length === 1) range = spans[0];
   if (!pair && WORDS.halves.test(question)) {
     pair = { kind: 'halves' };
@@ -909,7 +969,27 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // Two named spans are compared like a growth: per group when the question groups.
   if (pair && dateCol && !growth) growth = { by: growthBy ?? (dims.length === 1 ? dims[0] : null), order: WORDS.decline.test(question) ? 'asc' : 'desc' };
   if (growth && pair && !growth.by && dims.length === 1) growth = { ...growth, by: dims[0] };
-  const compare = yearOnYear ? null : WORDS.yoy.test(question) ? 'yoy' : WORDS.pop.test(question) ? 'pop' : null;
+  let compare: Intent['compare'] = yearOnYear ? null : WORDS.yoy.test(question) ? 'yoy' : WORDS.pop.test(question) ? 'pop' : null;
+  // "环比增长最快的月份", "哪个月增长最多": each period against the one before it (or a year before),
+  // the periods ranked by that change; a year named keeps the periods ranked to it, each still
+  // measured on the period before (December for January).
+  let periodChange: Intent['periodChange'];
+  let rankChange: Intent['rankChange'];
+  const falling = WORDS.decline.test(question) || /减少最多|biggest (?:drop|fall)|largest (?:drop|fall)/i.test(question);
+  const fastest = /增长最快|增速最快|增幅最大|涨幅最大|增长最多|增加最多|涨得最多|下降最快|下滑最快|跌幅最大|降幅最大|减少最多|fastest|biggest (?:growth|rise|increase|drop|fall|decline)|largest (?:growth|rise|increase|drop|fall|decline)|most growth|grew (?:the )?most|highest growth/i.test(question);
+  const periodAsked = /月份|哪(?:一|个)?个?月|哪(?:一|个)?个?季度|哪(?:一|个)?周|哪(?:一|个)?年(?!龄)|which (?:month|quarter|week|year)|(?:the )?(?:month|quarter|week|year) (?:with|had|that|saw)|\bmonths? (?:grew|rose)/i.test(bare);
+  if (dateCol && fastest && !pair && !dims.length && !growthBy && periodAsked) {
+    compare ??= 'pop';
+    growth = null;
+    grain ??= 'month';
+    const named = filters.find((f) => f.column === dateCol.name && (f.year || f.range));
+    periodChange = { within: named ? (named.range ?? { from: `${named.year}-01-01`, to: `${named.year! + 1}-01-01`, label: String(named.year) }) : null, order: falling ? 'asc' : 'desc' };
+  } else if (compare && growth?.by && !pair && !dims.some((d) => d.column !== growth!.by!.column)) {
+    // "同比增长最快的地区": each region's change between the periods compared, the regions ranked by it.
+    if (!dims.length) dims.push(growth.by);
+    rankChange = growth.order;
+    growth = null;
+  }
   const trend = WORDS.trend.test(question) || (!!grain && !dims.length && !growth);
   if ((trend || compare || grain) && !dateCol) {
     unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法按时间汇总或比较。', 'The data has no recognisable date column, so nothing could be summed or compared over time.'));
@@ -930,7 +1010,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
 
   // "排名前 10 的地点", "最多的 5 个商圈": a ranking of the table's own entities, by their name column.
   // "哪些位置竞争已经饱和": which of the table's entities, also without a word for ranking them.
-  if ((top || WORDS.which.test(question)) && !dims.length && !growth && !range) {
+  if ((top || WORDS.which.test(question)) && !dims.length && !growth && !range && !periodChange) {
     const label = cols.find((c) => c.type === 'text' && /名称|名字|^name$|title/i.test(c.name)) ?? cols.find((c) => c.type === 'text' && !c.values);
     if (label) dims.push({ column: label.name, label: label.name });
   }
@@ -983,6 +1063,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     notes,
     ...(perOrder ? { perOrder } : {}),
     ...(rate ? { rate } : {}),
+    ...(perEach ? { perEach } : {}),
+    ...(periodChange ? { periodChange } : {}),
+    ...(rankChange ? { rankChange } : {}),
     ...(marginOf ? { marginOf } : {}),
     ...(perPeriod ? { perPeriod } : {}),
     ...(threshold ? { threshold } : {}),
