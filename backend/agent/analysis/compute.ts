@@ -283,6 +283,17 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const base = conds.length ? conds.join(' AND ') : 'true';
   const where = mExpr ? `${base} AND ${mExpr} IS NOT NULL` : base;
   const blank = quoteText(t(intent.lang, '(空)', '(blank)'));
+  const numbers = new Set(table.columns.filter((c) => c.type === 'number').map((c) => c.name));
+  /** A grouping's value as text: a number without a trailing ".0", a date's part of the week by name. */
+  const dimSql = (d: Intent['dimensions'][number], empty = blank) => {
+    const x = qi(d.column);
+    if (d.derived === 'weekpart') return `CASE WHEN isodow(${x}) >= 6 THEN ${quoteText(t(intent.lang, '周末', 'weekend'))} WHEN ${x} IS NOT NULL THEN ${quoteText(t(intent.lang, '工作日', 'weekday'))} ELSE ${empty} END`;
+    if (d.derived === 'weekday') {
+      const names = intent.lang === 'zh' ? ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] : ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+      return `COALESCE([${names.map(quoteText).join(', ')}][isodow(${x})], ${empty})`;
+    }
+    return numbers.has(d.column) ? `COALESCE(regexp_replace(CAST(${x} AS VARCHAR), '\\.0$', ''), ${empty})` : `COALESCE(CAST(${x} AS VARCHAR), ${empty})`;
+  };
   const { one } = at(pool, MAIN);
 
   const [inFilter, used] = (await one(`SELECT count(*), count(*) FILTER (WHERE ${where}) FROM ${T} WHERE ${base}`)).map(Number);
@@ -308,7 +319,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   // One customer may buy in several regions: counts of different values do not add up to the whole.
   const shareable = intent.aggregate === 'sum' || (intent.aggregate === 'count' && !distinct);
   const groupsOf = async (lane: number, extra: string): Promise<GroupRow[]> => {
-    const key = intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), ${blank})`).join(` || ' / ' || `);
+    const key = intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `);
     const also = alsoSql;
     const rows = await at(pool, lane).all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also} FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
     const out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null, ...(intent.also?.length ? { also: r.slice(3).map(num) } : {}) }));
@@ -356,7 +367,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
       const note = noteColumn(table.columns);
       if (note) {
         const N = qi(note.name);
-        const key = intent.dimensions.length ? intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), '')`).join(` || ' / ' || `) : "''";
+        const key = intent.dimensions.length ? intent.dimensions.map((d) => dimSql(d, "''")).join(` || ' / ' || `) : "''";
         const when = intent.date ? `CAST(${qi(intent.date)} AS VARCHAR)` : 'NULL';
         const noted = `${base} AND ${N} IS NOT NULL AND trim(${N}) <> ''`;
         // A note repeated on several rows of one period and group (each of its channels, say) is one event.
@@ -403,7 +414,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     if (intent.trend || !intent.dimensions.length || (intent.growth && !intent.growth.by)) result.trend = { grain, periods: periods.map(({ start: _s, ...p }) => p) };
     // "按月统计各地区销售额": each group over the periods asked for, the leading groups first.
     else if (intent.grain && intent.dimensions.length && !intent.growth && !intent.compare) {
-      const key = intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), ${blank})`).join(` || ' / ' || `);
+      const key = intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `);
       const rows = await all(`SELECT ${key} k, CAST(${truncSql(grain, D)} AS VARCHAR) p, ${agg(mExpr, undefined, [truncSql(grain, D), `${truncSql(grain, D)} + ${periodStep(grain)}`])} v FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY k, p ORDER BY k, p`);
       const by = new Map<string, { key: string; value: number }[]>();
       for (const r of rows) {
@@ -421,7 +432,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
         const months = (Number(b.from.slice(0, 4)) - Number(a.from.slice(0, 4))) * 12 + Number(b.from.slice(5, 7)) - Number(a.from.slice(5, 7));
         const years = months >= 12 ? months / 12 : null;
         const by = intent.growth.by;
-        const key = by ? `COALESCE(CAST(${qi(by.column)} AS VARCHAR), ${blank})` : `'*'`;
+        const key = by ? dimSql(by) : `'*'`;
         const growthRows = async (gLane: number, extra: string): Promise<GrowthRow[]> => {
           const rows = await at(pool, gLane).all(
             `SELECT ${key} k, ${agg(mExpr, `${D} >= DATE '${a.from}' AND ${D} < DATE '${a.to}'`, [`DATE '${a.from}'`, `DATE '${a.to}'`])} f, ${agg(mExpr, `${D} >= DATE '${b.from}' AND ${D} < DATE '${b.to}'`, [`DATE '${b.from}'`, `DATE '${b.to}'`])} l FROM ${T} WHERE ${where}${extra} GROUP BY k`,
@@ -496,7 +507,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
         );
       } else {
         const dim = intent.dimensions[0];
-        const key = dim ? `COALESCE(CAST(${qi(dim.column)} AS VARCHAR), ${blank})` : `'*'`;
+        const key = dim ? dimSql(dim) : `'*'`;
         const rows = await all(
           `SELECT ${key} k, ${agg(mExpr, `${truncSql(g, D)} = DATE '${cur.start}'`, [`DATE '${cur.start}'`, `DATE '${cur.start}' + ${periodStep(g)}`])} c, ${agg(mExpr, `${truncSql(g, D)} = DATE '${prev.start}'`, [`DATE '${prev.start}'`, `DATE '${prev.start}' + ${periodStep(g)}`])} p FROM ${T} WHERE ${where} GROUP BY k ORDER BY c DESC NULLS LAST`,
         );

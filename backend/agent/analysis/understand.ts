@@ -21,6 +21,8 @@ export interface Field {
   column: string;
   /** How the answer names it: the question's own word where it used one. */
   label: string;
+  /** A grouping read off a date column: weekdays against weekends, or each day of the week. */
+  derived?: 'weekpart' | 'weekday';
 }
 
 export type Measure =
@@ -608,6 +610,27 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       compared.push({ column: c.name, label: c.name });
     }
   }
+  // "退货订单的金额", "未退货的订单", "returned orders by channel": a flag named outside a rate keeps
+  // the rows it marks, or, negated, the others.
+  for (const c of cols) {
+    const flag = flagOf(c);
+    if (!flag || filters.some((f) => f.column === c.name)) continue;
+    const stem = c.name.replace(/^(?:是否|是不是|有无|有没有|is[_ ]|has[_ ]|was[_ ])/i, '').replace(/(?:标记|标志|标识|[_ ]flag|[_ ]yn)$/i, '');
+    if (stem.length < 2 || CONCEPT_WORDS.has(stem)) continue;
+    const hit = [stem, ...flagWords(stem)]
+      .filter((w) => w.length >= 2 && !CONCEPT_WORDS.has(w))
+      .map((w) => ({ w, at: findWord(q, w) }))
+      .filter(({ w, at }) => at >= 0 && !(rateAsk && at < rateAsk.end && rateAsk.at < at + w.length) && !ms.some((m) => m.column && m.at <= at && m.end >= at + w.length))
+      .sort((a, b) => a.at - b.at)[0];
+    if (!hit) continue;
+    const before = q.slice(Math.max(0, hit.at - 4), hit.at);
+    const negated = /(?:未|没有|没|不|非|无)\s*$/.test(before) || /\b(?:not|non-?|never|un)\s*$/i.test(before);
+    const no = c.values?.map((v) => v.value).find((v) => !flag.yes?.includes(v));
+    const value = flag.yes ? (negated ? no : flag.yes[0]) : negated ? '0' : '1';
+    if (value === undefined) continue;
+    filters.push({ column: c.name, value });
+    covered.push([negated ? hit.at - (/(?:没有)\s*$/.test(before) ? 2 : 1) : hit.at, hit.at + hit.w.length]);
+  }
   const gender = genderFilter(q, cols, filters);
   if (gender) filters.push(gender);
   const ages = ageBandFilter(q, cols, filters);
@@ -656,7 +679,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       measure = { kind: 'product', columns: [a.column!.name, b.column!.name], label: named ? labelOf(named, lang) : `${a.column!.name} × ${b.column!.name}` };
     }
   }
-  const measureLike = (m: Mention) => (m.column ? m.column.type === 'number' : !!m.concept && SYNONYMS[m.concept].kind === 'measure');
+  // "按是否退货统计": a 0/1 flag after a word for grouping divides the rows; it is no figure to sum.
+  const flagGroup = (m: Mention) => !!m.column && m.column.type === 'number' && !!flagOf(m.column) && /(?:按|各|分|by|per|across)\s*$/i.test(q.slice(Math.max(0, m.at - 6), m.at));
+  const measureLike = (m: Mention) => (m.column ? m.column.type === 'number' && !flagGroup(m) : !!m.concept && SYNONYMS[m.concept].kind === 'measure');
   // "单价低于30的订单的销量": the word the bound follows is what is bounded; the figure is the other one.
   const bound = boundOf(question);
   let boundWord = bound ? live.filter((m) => measureLike(m) && m.end <= bound.at && bound.at - m.end <= 3).pop() : undefined;
@@ -823,7 +848,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const unknownDims: string[] = [];
   for (const c of clauses(q)) {
     const inClause = live.filter((m) => m.at >= c.at && m.end <= c.at + c.text.length);
-    const textDims = inClause.filter((m) => (m.column ? m.column.type === 'text' : m.concept && SYNONYMS[m.concept].kind === 'dimension'));
+    const textDims = inClause.filter((m) => (m.column ? m.column.type === 'text' || flagGroup(m) : m.concept && SYNONYMS[m.concept].kind === 'dimension'));
     const isGrowth = WORDS.growth.test(c.text) || WORDS.decline.test(c.text);
     for (const m of textDims) {
       if (untyped.includes(m)) continue;
@@ -849,6 +874,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     else dims.splice(i, 1);
   }
   for (const c of compared) if (!dims.some((d) => d.column === c.column)) dims.unshift(c);
+  // "工作日和周末对比", "weekday vs weekend", "按星期几": groups of the date column's days.
+  if (dateCol && /工作日.{0,8}(?:周末|休息日|双休)|(?:周末|休息日|双休).{0,8}(?:工作日|平日)|平日.{0,8}周末|weekdays?.{0,24}weekends?|weekends?.{0,24}weekdays?/i.test(q)) dims.push({ column: dateCol.name, label: t(lang, '工作日/周末', 'weekday/weekend'), derived: 'weekpart' });
+  else if (dateCol && /星期几|周几|礼拜几|(?:按|各|每个)星期|一周(?:中|内)?(?:的)?(?:各|每)天|\bday of (?:the )?week\b|\bdays of (?:the )?week\b|\bby weekday\b|\bweekday\b(?!s)/i.test(q)) dims.push({ column: dateCol.name, label: t(lang, '星期', 'day of week'), derived: 'weekday' });
   // What is counted is no grouping of its own.
   if (measure?.kind === 'count' && measure.distinct) for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === measure.distinct) dims.splice(i, 1);
   // "每个客户平均下了几单", "平均每位顾客消费多少", "how many orders per customer on average": the rows
