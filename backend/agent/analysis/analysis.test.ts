@@ -937,3 +937,127 @@ describe('a table the question names by a short name', () => {
     expect(withoutTableName('看看库存表里的库存量', stock)).toBe('看看   里的库存量');
   });
 });
+
+// Eight orders, Dec 2024 to Mar 2025. 金额 by month: 60, 150, 190, 300; 门店 390, 线上 310; Saturdays
+// (O3, O5, O8) 110, the rest 590. Returned: O2 (线上 100) and O5 (线上 40). Customers C1 (4 orders), C2, C3.
+const ORDERS = `订单号,下单日期,客户ID,渠道,数量,金额,是否退货
+O1,2024-12-02,C1,门店,1,60,0
+O2,2025-01-06,C1,线上,2,100,1
+O3,2025-01-11,C1,门店,1,50,0
+O4,2025-02-03,C2,线上,3,150,0
+O5,2025-02-08,C3,线上,1,40,1
+O6,2025-03-03,C2,门店,4,200,0
+O7,2025-03-04,C3,门店,2,80,0
+O8,2025-03-29,C1,线上,1,20,0
+`;
+
+describe('a rate is the share of rows a flag marks, never a total in its place', () => {
+  it.each([
+    { q: '退货率是多少', total: 25, line: '退货率按「是否退货」为 1 的行占全部行的比例计算' },
+    { q: '哪个渠道的退货率最高', total: 25, groups: [['线上', 50], ['门店', 0]], line: '最高的渠道是「线上」：50。' },
+    { q: 'Which channel has the highest return rate?', total: 25, groups: [['线上', 50], ['门店', 0]], line: 'The return rate is the share of rows whose "是否退货" is 1, in percent.' },
+    { q: '各渠道的金额和退货率', total: 25, groups: [['线上', 50], ['门店', 0]], line: '线上 50（金额合计 310）' },
+  ])('$q', async ({ q, total, groups, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    if (groups) expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+    expect(text).toContain(line);
+    expect(text).not.toMatch(/没有指明指标|names no measure/);
+  });
+
+  it.each([
+    // A yes/no text flag, and a rate of one total over another.
+    { csv: '客户,城市,是否流失\nA,上海,是\nB,上海,否\nC,北京,否\nD,北京,否\n', q: '各城市的流失率', groups: [['上海', 50], ['北京', 0]] },
+    { csv: '日期,渠道,访客数,订单数\n2025-01-01,线上,100,5\n2025-01-02,线上,200,15\n2025-01-01,门店,50,10\n', q: '各渠道的转化率', groups: [['门店', 20], ['线上', 20 / 3]] },
+  ])('$q', async ({ csv, q, groups }) => {
+    const { result } = await ask(await load('rates.csv', csv), q);
+    expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
+  });
+
+  it.each([
+    ['退货率是多少', '未完成：表中没有可以算出退货率的字段'],
+    ['What is the churn rate by region?', 'Not done: The table has nothing to compute the churn rate from'],
+  ])('says so where no column flags it: %s', async (q, line) => {
+    const { result, text } = await ask(await load('sales.csv', SALES), q);
+    expect(text).toContain(line);
+    expect(result.total).toBeNull();
+    expect(text).not.toMatch(/没有指明指标|names no measure/);
+  });
+});
+
+describe('a flag named outside a rate narrows the rows', () => {
+  it.each([
+    { q: '退货订单的金额是多少', total: 140, filter: '是否退货 = 1' },
+    { q: '未退货订单的金额', total: 560, filter: '是否退货 = 0' },
+    { q: 'returned orders by channel', total: 140, filter: '是否退货 = 1' },
+  ])('$q', async ({ q, total, filter }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBe(total);
+    expect(text).toContain(filter);
+  });
+
+  it('groups by a 0/1 flag after 按, its values as whole numbers', async () => {
+    const { result } = await ask(await load('orders.csv', ORDERS), '按是否退货统计金额');
+    expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['0', 560], ['1', 140]]);
+  });
+});
+
+describe('per each one of a column, on average', () => {
+  it.each([
+    { q: '每个客户平均下了几单', total: 8 / 3, line: '每个客户平均订单数按不同「订单号」的个数 ÷ 不同「客户ID」的个数计算。' },
+    { q: 'How many orders per customer on average?', total: 8 / 3, line: 'Orders per customer (all rows)' },
+    { q: '平均每个客户的金额是多少', total: 700 / 3, line: '每个客户平均金额按金额合计 ÷ 不同「客户ID」的个数计算。' },
+    { q: '各渠道每个客户平均下了几单', total: 8 / 3, groups: [['线上', 4 / 3], ['门店', 4 / 3]] },
+  ])('$q', async ({ q, total, line, groups }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    if (line) expect(text).toContain(line);
+    if (groups) expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
+    expect(result.groups?.some((g) => /^C\d$/.test(g.key)) ?? false).toBe(false);
+  });
+
+  it('each group\'s own average stays a grouping', async () => {
+    const { result } = await ask(await load('orders.csv', ORDERS), '每个渠道的平均金额');
+    expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['门店', 97.5], ['线上', 77.5]]);
+  });
+});
+
+describe('changes between periods, ranked', () => {
+  it.each([
+    // January is measured on December, outside the year named.
+    { q: '2025年环比增长最快的月份', line: '环比增长最快的月（2025 内，每个月与上一个月相比）：2025-01 150（2024-12 为 60，+150.0%）；其次是 2025-03 300（2025-02 为 190，+57.9%），2025-02 190（2025-01 为 150，+26.7%）。' },
+    { q: 'Which month in 2025 had the fastest month-over-month growth?', line: 'Month with the fastest growth on the one before (in 2025, each month against the month before it): 2025-01 150 (2024-12 60, +150.0%)' },
+    { q: '2025年3月比2月的金额增长了多少', line: '（2025-02 → 2025-03，问题所说的两个时段相比）：整体 190 → 300，+57.9%' },
+    { q: 'March 2025 vs February 2025 金额', line: '(2025-02 → 2025-03, the two spans the question names): overall 190 → 300, +57.9%' },
+  ])('$q', async ({ q, line }) => {
+    const { text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(text).toContain(line);
+  });
+
+  it.each([
+    // units by region: East 15 → 19, West 10 → 26.
+    ['同比增长最快的region的 units', '同比增长最快的region（2024 对比 2023）：West 26 vs 10（+160.0%），East 19 vs 15（+26.7%）'],
+    ['Which region grew units fastest year over year?', 'Fastest-growing region year over year (2024 vs 2023): West 26 vs 10 (+160.0%), East 19 vs 15 (+26.7%)'],
+  ])('groups by their change year over year: %s', async (q, line) => {
+    const { text } = await ask(await load('sales.csv', SALES), q);
+    expect(text).toContain(line);
+    expect(text).not.toMatch(/最高的region|Highest:/);
+  });
+});
+
+describe('medians, parts of the week and the first N together', () => {
+  it.each([
+    { q: '金额的中位数是多少', total: 70 },
+    { q: 'median 金额 by channel', total: 70, groups: [['线上', 70], ['门店', 70]] },
+    { q: '工作日和周末的金额对比', total: 700, groups: [['工作日', 590], ['周末', 110]] },
+    { q: 'weekday vs weekend 金额', total: 700, groups: [['weekday', 590], ['weekend', 110]] },
+    { q: '按星期几统计金额', total: 700, groups: [['周一', 510], ['周六', 110], ['周二', 80]] },
+    { q: '金额前1的渠道占总金额的比例', total: 700, line: '前 1 名合计 390，占全部金额合计（700）的 55.7%。' },
+    { q: 'What share of 金额 does the top 1 渠道 make up?', total: 700, line: 'The top 1 together: 390, 55.7% of the whole total 金额 (700).' },
+  ])('$q', async ({ q, total, groups, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBe(total);
+    if (groups) expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+    if (line) expect(text).toContain(line);
+  });
+});

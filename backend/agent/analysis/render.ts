@@ -336,6 +336,16 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
       ? tr(L, `${dimLabel(intent)}${intent.top.order === 'asc' ? '后' : '前'} ${Math.min(intent.top.n, r.groups.length)} 名`, `${intent.top.order === 'asc' ? 'Bottom' : 'Top'} ${Math.min(intent.top.n, r.groups.length)} by ${dimLabel(intent)}`)
       : tr(L, `按${dimLabel(intent)}`, `By ${dimLabel(intent)}`);
     out.push(`- ${head}${tr(L, '：', ': ')}${groupLine(L, r.groups, n, intent)}${r.groups.length > n ? tr(L, ' 等', ', …') : ''}`);
+    // "前5的商品占总销量的比例": the first N together, as a share of the whole.
+    const topN = intent.top?.n;
+    if (intent.share && topN && r.groups.length > topN && r.groups.every((g) => g.share !== null)) {
+      const kept = r.groups.slice(0, topN);
+      const sum = kept.reduce((a, g) => a + g.value, 0);
+      const share = kept.reduce((a, g) => a + g.share!, 0);
+      const whole = r.groups.reduce((a, g) => a + g.value, 0);
+      const side = intent.top!.order === 'asc' ? tr(L, '后', 'bottom') : tr(L, '前', 'top');
+      out.push(`- ${tr(L, `${side} ${topN} 名合计 ${fmt(sum)}，占全部${valueLabel(intent)}（${fmt(whole)}）的 ${pct(share)}。`, `The ${side} ${topN} together: ${fmt(sum)}, ${pct(share)} of the whole ${valueLabel(intent)} (${fmt(whole)}).`)}`);
+    }
     const first = r.groups[0];
     // Groups ranked by their change: the largest total is not what was asked.
     if (first && intent.top?.n !== 1 && !intent.rankChange) {
