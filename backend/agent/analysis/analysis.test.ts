@@ -968,7 +968,6 @@ describe('a rate is the share of rows a flag marks, never a total in its place',
   it.each([
     // A yes/no text flag, and a rate of one total over another.
     { csv: '客户,城市,是否流失\nA,上海,是\nB,上海,否\nC,北京,否\nD,北京,否\n', q: '各城市的流失率', groups: [['上海', 50], ['北京', 0]] },
-    { csv: '日期,渠道,访客数,订单数\n2025-01-01,线上,100,5\n2025-01-02,线上,200,15\n2025-01-01,门店,50,10\n', q: '各渠道的转化率', groups: [['门店', 20], ['线上', 20 / 3]] },
   ])('$q', async ({ csv, q, groups }) => {
     const { result } = await ask(await load('rates.csv', csv), q);
     expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
@@ -1059,5 +1058,22 @@ describe('medians, parts of the week and the first N together', () => {
     expect(result.total).toBe(total);
     if (groups) expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
     if (line) expect(text).toContain(line);
+  });
+});
+
+describe('a table of visitors and orders', () => {
+  // 线上 300 visitors, 20 orders, 2,000 taken; 门店 50, 10, 1,500.
+  const FUNNEL = '日期,渠道,访客数,下单数,成交金额\n2025-01-01,线上,100,5,500\n2025-01-02,线上,200,15,1500\n2025-01-01,门店,50,10,1500\n';
+  it.each([
+    // 客单价 is per order, not per visitor, where orders are counted.
+    { q: '各渠道的客单价', groups: [['门店', 150], ['线上', 100]], line: '客单价按销售额合计 ÷「下单数」合计计算。' },
+    // "单数" inside "下单数" counts no rows beside it.
+    { q: '各渠道的下单数', groups: [['线上', 20], ['门店', 10]], absent: '单数 ' },
+    { q: '各渠道的转化率', groups: [['门店', 20], ['线上', 20 / 3]], line: '转化率按「下单数」合计 ÷「访客数」合计计算，以百分数表示。' },
+  ])('$q', async ({ q, groups, line, absent }) => {
+    const { result, text } = await ask(await load('funnel.csv', FUNNEL), q);
+    expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
+    if (line) expect(text).toContain(line);
+    if (absent) expect(text).not.toContain(absent);
   });
 });

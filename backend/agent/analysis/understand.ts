@@ -688,9 +688,12 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "数量 × 单价 大于150": the product is bounded, not its last factor.
   if (measure?.kind === 'product' && boundWord?.column && measure.columns.includes(boundWord.column.name)) boundWord = undefined;
   // So is "各地区单价超过40的订单数": the bounded word is no figure when rows are counted.
-  const countsRows = WORDS.count.test(question) || /有多少|多少[个条笔单家位]|几[个条笔单家位]|how many|number of/i.test(question);
+  // "下单数" is a column, not a word for counting rows ("单数").
+  let unnamed = question;
+  for (const m of ms) if (m.column) unnamed = unnamed.slice(0, m.at) + ' '.repeat(m.end - m.at) + unnamed.slice(m.end);
+  const countsRows = WORDS.count.test(unnamed) || /有多少|多少[个条笔单家位]|几[个条笔单家位]|how many|number of/i.test(question);
   const measureWords = live.filter((m) => measureLike(m) && !(boundWord && m === boundWord && (live.filter(measureLike).length > 1 || countsRows)));
-  const countAsked = WORDS.count.test(question);
+  const countAsked = WORDS.count.test(unnamed);
   let marginOf: string | undefined;
   let rate: Intent['rate'];
   // A rate is of rows flagged (是否退货 1 of all rows), or of one total over another (orders over
@@ -805,7 +808,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   let aggregate: Aggregate = rateMeasure ? 'avg' : measure?.kind === 'count' ? 'count' : also.length && firstWord ? localAgg(firstWord) : WORDS.median.test(question) ? 'median' : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
   if (aggregate === 'count' && measure && measure.kind !== 'count') measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
   // "各地区的销售额和订单数": the rows are counted beside the figure (an empty column: every row).
-  const countWord = WORDS.count.exec(question);
+  const countWord = WORDS.count.exec(unnamed);
   if (countWord && measure && measure.kind !== 'count' && aggregate !== 'count' && !also.some((a) => a.aggregate === 'count')) also.push({ column: '', label: /^(number of|how many)/i.test(countWord[0]) ? t(lang, '记录数', countWord[0].replace(/^how many/i, 'number of')) : countWord[0], aggregate: 'count' });
   if (marginOf && aggregate !== 'count') aggregate = 'avg';
   // "日均销售额", "average monthly revenue": a total per period, not the mean of the rows, unless the
@@ -823,7 +826,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const word = /人均消费/.test(question) ? '人均消费' : '客单价';
     // A column counting the customers or orders (客流, 人次, 成交笔数) divides the takings; else distinct
     // order numbers; else each row is one order.
-    const visits = cols.find((c) => c.type === 'number' && /客流|人次|来客|顾客数|客数|客户数|订单数|成交笔数|交易笔数|笔数|单数|visits|customers|orders|transactions/i.test(c.name));
+    // Orders counted divide before visitors: 访客数 over a 下单数 column is no takings per order.
+    const counts = cols.filter((c) => c.type === 'number' && /客流|人次|来客|顾客数|客数|客户数|订单数|成交笔数|交易笔数|笔数|单数|visits|customers|orders|transactions/i.test(c.name));
+    const visits = counts.find((c) => /订单数|成交笔数|交易笔数|笔数|单数|orders|transactions/i.test(c.name)) ?? counts[0];
     const order = visits ? undefined : cols.find((c) => /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
     perOrder = visits ? { column: null, over: visits.name } : { column: order?.name ?? null };
     aggregate = 'avg';
