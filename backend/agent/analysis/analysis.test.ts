@@ -1077,3 +1077,19 @@ describe('a table of visitors and orders', () => {
     if (absent) expect(text).not.toContain(absent);
   });
 });
+
+describe('orders named by their number column in English', () => {
+  const EN = 'order_id,order_date,customer,region,revenue,returned\nA1,2025-01-02,c1,North,10,N\nA2,2025-01-03,c1,South,30,Y\nA3,2025-01-04,c2,North,20,N\nA4,2025-01-05,c3,South,40,Y\n';
+  it.each([
+    // The flag's own name narrows the rows; the orders are counted.
+    { q: 'how many returned orders were there', total: 2, groups: null },
+    { q: 'What is the average revenue per customer?', total: 100 / 3, groups: null },
+    { q: "What's the median order value?", total: 25, groups: null },
+    { q: 'average revenue per order', total: 25, groups: null },
+    { q: 'average revenue per region', total: 25, groups: [['South', 35], ['North', 15]] },
+  ])('$q', async ({ q, total, groups }) => {
+    const { result } = await ask(await load('orders_en.csv', EN), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    expect(result.groups?.map((g) => [g.key, g.value]) ?? null).toEqual(groups);
+  });
+});

@@ -254,7 +254,7 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
 const WORDS = {
   avg: /平均|均值|人均|average|mean|\bavg\b/i,
   median: /中位数|中位值|中值|\bmedian\b/i,
-  count: /记录数|条数|订单数|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|计数|频次|\bcount\b|number of (?:orders|records|rows|transactions)|how many (?:orders|records|rows|transactions)/i,
+  count: /记录数|条数|订单数|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|(?:订单|记录|交易)有多少|多少(?:个|笔)?(?:订单|交易)|计数|频次|\bcount\b|number of\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)|how many\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)/i,
   max: /最大值|最高值|\bmax(?:imum)?\b/i,
   min: /最小值|最低值|\bmin(?:imum)?\b/i,
   trend: /趋势|走势|变化|下跌|下滑|回落|时间序列|\btrends?\b|over time/i,
@@ -506,6 +506,10 @@ export function categoryParts(value: string): string[] {
   return out;
 }
 
+const GROUP_WORD = /(?:按|各|分|by|per|across)\s*$/i;
+/** Columns naming one row each: 订单号, order_id. */
+const IDENTIFIER = /(?:[_ -]?id|[_ -]no|[_ -]number|[_ -]code|编号|单号|号)$/i;
+
 /** Values of a flag column meaning "set" and "not set". */
 const FLAG_YES = /^(?:是|有|对|真|y|yes|true|t|1|1\.0|√|✓|✔|已[\u3400-\u9fff]{1,4})$/i;
 const FLAG_NO = /^(?:否|无|没有|不是|假|n|no|false|f|0|0\.0|×|✗|✘|未[\u3400-\u9fff]{1,4}|不[\u3400-\u9fff]{1,4}|非[\u3400-\u9fff]{1,4})$/i;
@@ -620,7 +624,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const hit = [stem, ...flagWords(stem)]
       .filter((w) => w.length >= 2 && !CONCEPT_WORDS.has(w))
       .map((w) => ({ w, at: findWord(q, w) }))
-      .filter(({ w, at }) => at >= 0 && !(rateAsk && at < rateAsk.end && rateAsk.at < at + w.length) && !ms.some((m) => m.column && m.at <= at && m.end >= at + w.length))
+      // The flag's own name counts too ("how many returned orders"), except after a word for grouping by it.
+      .filter(({ w, at }) => at >= 0 && !(rateAsk && at < rateAsk.end && rateAsk.at < at + w.length) && !ms.some((m) => m.column && m.at <= at && m.end >= at + w.length && (m.column !== c || GROUP_WORD.test(q.slice(Math.max(0, m.at - 6), m.at)))))
       .sort((a, b) => a.at - b.at)[0];
     if (!hit) continue;
     const before = q.slice(Math.max(0, hit.at - 4), hit.at);
@@ -690,7 +695,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // So is "各地区单价超过40的订单数": the bounded word is no figure when rows are counted.
   // "下单数" is a column, not a word for counting rows ("单数").
   let unnamed = question;
-  for (const m of ms) if (m.column) unnamed = unnamed.slice(0, m.at) + ' '.repeat(m.end - m.at) + unnamed.slice(m.end);
+  for (const m of ms) if (m.column && norm(m.word) === norm(m.column.name)) unnamed = unnamed.slice(0, m.at) + ' '.repeat(m.end - m.at) + unnamed.slice(m.end);
   const countsRows = WORDS.count.test(unnamed) || /有多少|多少[个条笔单家位]|几[个条笔单家位]|how many|number of/i.test(question);
   const measureWords = live.filter((m) => measureLike(m) && !(boundWord && m === boundWord && (live.filter(measureLike).length > 1 || countsRows)));
   const countAsked = WORDS.count.test(unnamed);
@@ -857,6 +862,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const isGrowth = WORDS.growth.test(c.text) || WORDS.decline.test(c.text);
     for (const m of textDims) {
       if (untyped.includes(m)) continue;
+      // "order value" names the orders, not a grouping by their numbers ("order_id"), unless asked to group.
+      if (m.column && !m.concept && IDENTIFIER.test(m.column.name) && m.word !== m.column.name && !/(?:按|各|每个|by|each)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at))) continue;
       // "这座城市", "该门店": one thing pointed at, not a grouping.
       if (/[这那该本此][座个家些位所]?$/.test(q.slice(Math.max(0, m.at - 2), m.at))) continue;
       if (!m.column) {
@@ -894,12 +901,15 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       if (m.column?.type !== 'text') return false;
       const before = q.slice(Math.max(0, m.at - 8), m.at), after = q.slice(m.end, m.end + 4);
       const zh = /(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(before) && (/^\s*(?:平均|人均)/.test(after) || /(?:平均|人均)\s*(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(before));
-      const en = /\b(?:per|each|every|an?)\s+$/.test(q.slice(Math.max(0, m.at - 6), m.at)) && counting && /\b(?:average|on average|mean|avg|typical)\b|\bper\b/.test(q);
+      // "average revenue per customer" (or per order): the total over them; "per region" stays a grouping.
+      const per = /\b(?:per|each|every|an?)\s+$/.test(q.slice(Math.max(0, m.at - 6), m.at));
+      const whole = conceptColumn('customer', cols)?.name === m.column.name || IDENTIFIER.test(m.column.name);
+      const en = per && (counting || whole) && /\b(?:average|on average|mean|avg|typical)\b|\bper\b/.test(q);
       return zh || en;
     });
     const summable = measure && measure.kind !== 'count' && !(measure.kind === 'column' && AVERAGE_NAMED.test(measure.column));
     if (each && (counting || summable)) {
-      const word = labelOf(each, lang);
+      const word = IDENTIFIER.test(each.column!.name) && each.word !== each.column!.name ? each.word : labelOf(each, lang);
       const order = cols.find((c) => c.name !== each.column!.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
       if (counting || !summable) {
         const times = /几\s*次|多少\s*次|次数|\btimes\b|\bvisits?\b/i.test(question) && !/[单笔]|orders?/i.test(question);
