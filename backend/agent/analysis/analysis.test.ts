@@ -988,7 +988,9 @@ describe('a flag named outside a rate narrows the rows', () => {
   it.each([
     { q: '退货订单的金额是多少', total: 140, filter: '是否退货 = 1' },
     { q: '未退货订单的金额', total: 560, filter: '是否退货 = 0' },
-    { q: 'returned orders by channel', total: 140, filter: '是否退货 = 1' },
+    // With no figure named, the rows it marks are counted.
+    { q: 'returned orders by channel', total: 2, filter: '是否退货 = 1' },
+    { q: '退货最多的渠道', total: 2, filter: '是否退货 = 1' },
   ])('$q', async ({ q, total, filter }) => {
     const { result, text } = await ask(await load('orders.csv', ORDERS), q);
     expect(result.total).toBe(total);
@@ -1007,6 +1009,9 @@ describe('per each one of a column, on average', () => {
     { q: 'How many orders per customer on average?', total: 8 / 3, line: 'Orders per customer (all rows)' },
     { q: '平均每个客户的金额是多少', total: 700 / 3, line: '每个客户平均金额按金额合计 ÷ 不同「客户ID」的个数计算。' },
     { q: '各渠道每个客户平均下了几单', total: 8 / 3, groups: [['线上', 4 / 3], ['门店', 4 / 3]] },
+    // "几件" counts the units.
+    { q: '每个客户平均买了几件', total: 15 / 3, line: '每个客户平均数量按数量合计 ÷ 不同「客户ID」的个数计算。' },
+    { q: '平均每笔订单买了几件', total: 15 / 8 },
   ])('$q', async ({ q, total, line, groups }) => {
     const { result, text } = await ask(await load('orders.csv', ORDERS), q);
     expect(result.total).toBeCloseTo(total, 6);

@@ -616,6 +616,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   // "退货订单的金额", "未退货的订单", "returned orders by channel": a flag named outside a rate keeps
   // the rows it marks, or, negated, the others.
+  const flagFilters: Filter[] = [];
   for (const c of cols) {
     const flag = flagOf(c);
     if (!flag || filters.some((f) => f.column === c.name)) continue;
@@ -634,6 +635,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const value = flag.yes ? (negated ? no : flag.yes[0]) : negated ? '0' : '1';
     if (value === undefined) continue;
     filters.push({ column: c.name, value });
+    flagFilters.push(filters[filters.length - 1]);
     covered.push([negated ? hit.at - (/(?:没有)\s*$/.test(before) ? 2 : 1) : hit.at, hit.at + hit.w.length]);
   }
   const gender = genderFilter(q, cols, filters);
@@ -797,7 +799,12 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "各品类店铺的构成", "各占多少": how the rows divide, with no measure named, is a count of them.
   const composition = WORDS.composition.test(question);
   if (!measure && !unmet.length) {
-    if (countAsked || (composition && !measureWords.length)) measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+    // "几件", "多少件": the units sold, where the table counts them.
+    const pieces = /几\s*件|多少\s*件|\bhow many (?:items|units|pieces)\b/i.test(question) ? conceptColumn('units', cols) : null;
+    // "退货最多的商品", "returned orders by region": with no figure named, the rows a flag marks are counted.
+    const flagged = filters.some((f) => flagFilters.includes(f));
+    if (pieces) measure = { kind: 'column', column: pieces.name, label: pieces.name };
+    else if (countAsked || (composition && !measureWords.length) || flagged) measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
     else {
       const u = conceptColumn('units', cols), p = conceptColumn('price', cols);
       const rev = conceptColumn('revenue', cols);
