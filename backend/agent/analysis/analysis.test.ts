@@ -957,10 +957,13 @@ describe('a rate is the share of rows a flag marks, never a total in its place',
     { q: '哪个渠道的退货率最高', total: 25, groups: [['线上', 50], ['门店', 0]], line: '最高的渠道是「线上」：50。' },
     { q: 'Which channel has the highest return rate?', total: 25, groups: [['线上', 50], ['门店', 0]], line: 'The return rate is the share of rows whose "是否退货" is 1, in percent.' },
     { q: '各渠道的金额和退货率', total: 25, groups: [['线上', 50], ['门店', 0]], line: '线上 50（金额合计 310）' },
+    { q: '退货率超过10%的渠道', total: 25, groups: [['线上', 50]], line: '退货率（%）超过 10 的渠道有 1 个（共 2 个）：线上 50' },
+    // The month asked about is a period of the trend, not a grouping by order number.
+    { q: '退货率最高的月份', total: 25, groups: null, line: '峰值在 2025-01（50）' },
   ])('$q', async ({ q, total, groups, line }) => {
     const { result, text } = await ask(await load('orders.csv', ORDERS), q);
     expect(result.total).toBeCloseTo(total, 6);
-    if (groups) expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+    if (groups !== undefined) expect(result.groups?.map((g) => [g.key, g.value]) ?? null).toEqual(groups);
     expect(text).toContain(line);
     expect(text).not.toMatch(/没有指明指标|names no measure/);
   });

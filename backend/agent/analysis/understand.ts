@@ -963,6 +963,12 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     aggregate = 'count';
     for (let i = notes.length - 1; i >= 0; i--) if (/没有指明指标|names no measure/.test(notes[i])) notes.splice(i, 1);
   }
+  // "退货率超过10%的渠道": a bound in percent on a rate keeps the groups within it.
+  if (!threshold && (rate || marginOf) && measure && dims.length) {
+    const m = /(大于等于|小于等于|不少于|不低于|不超过|不高于|大于|超过|高于|小于|低于|至少|至多|>=|<=|≥|≤|>|<|\bat least\b|\bat most\b|\bmore than\b|\bgreater than\b|\bover\b|\babove\b|\bless than\b|\bbelow\b|\bunder\b)\s*(\d+(?:\.\d+)?)\s*[%％]/i.exec(question);
+    const op = m && BOUND_OPS.find(([re]) => re.test(m[1].trim()))?.[1];
+    if (m && op) threshold = { op, value: Number(m[2]), on: 'groups', measure };
+  }
   if (WORDS.forecast.test(question)) unmet.push(t(lang, '离线分析器只汇总已有数据，没有做预测。', 'The offline analyst sums the data it has; it made no forecast.'));
   // Sums beside each other are not a fitted model: say so rather than let them pass for one.
   if (WORDS.model.test(question)) notes.push(t(lang, '离线分析器只汇总和比较已有数据，没有做回归、价格弹性或因素拆解；下面列出各因素的汇总，可据此对比。', 'The offline analyst sums and compares the data it has; it fitted no regression, elasticity or driver breakdown. The factors are summed below for comparison.'));
@@ -1060,7 +1066,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
 
   // "排名前 10 的地点", "最多的 5 个商圈": a ranking of the table's own entities, by their name column.
   // "哪些位置竞争已经饱和": which of the table's entities, also without a word for ranking them.
-  if ((top || WORDS.which.test(question)) && !dims.length && !growth && !range && !periodChange) {
+  if ((top || WORDS.which.test(question)) && !dims.length && !growth && !range && !periodChange && !periodAsked) {
     const label = cols.find((c) => c.type === 'text' && /名称|名字|^name$|title/i.test(c.name)) ?? cols.find((c) => c.type === 'text' && !c.values);
     if (label) dims.push({ column: label.name, label: label.name });
   }
