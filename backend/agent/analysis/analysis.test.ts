@@ -1036,6 +1036,7 @@ describe('changes between periods, ranked', () => {
     { q: 'Which month in 2025 had the fastest month-over-month growth?', line: 'Month with the fastest growth on the one before (in 2025, each month against the month before it): 2025-01 150 (2024-12 60, +150.0%)' },
     { q: '2025年3月比2月的金额增长了多少', line: '（2025-02 → 2025-03，问题所说的两个时段相比）：整体 190 → 300，+57.9%' },
     { q: 'March 2025 vs February 2025 金额', line: '(2025-02 → 2025-03, the two spans the question names): overall 190 → 300, +57.9%' },
+    { q: '环比下降最多的渠道的金额', line: '环比下降最快的渠道（2025-03 对比 2025-02）：线上 20 vs 190（-89.5%）' },
   ])('$q', async ({ q, line }) => {
     const { text } = await ask(await load('orders.csv', ORDERS), q);
     expect(text).toContain(line);
@@ -1045,10 +1046,12 @@ describe('changes between periods, ranked', () => {
     // units by region: East 15 → 19, West 10 → 26.
     ['同比增长最快的region的 units', '同比增长最快的region（2024 对比 2023）：West 26 vs 10（+160.0%），East 19 vs 15（+26.7%）'],
     ['Which region grew units fastest year over year?', 'Fastest-growing region year over year (2024 vs 2023): West 26 vs 10 (+160.0%), East 19 vs 15 (+26.7%)'],
-  ])('groups by their change year over year: %s', async (q, line) => {
+    // Each month of the year named against the same month a year before (only January has both).
+    ['2024年同比增长最快的月份的 units', '同比增长最快的月（2024 内，每个月与上年同期相比）：2024-01 6（2023-01 为 10，-40.0%）。'],
+  ])('year over year: %s', async (q, line) => {
     const { text } = await ask(await load('sales.csv', SALES), q);
     expect(text).toContain(line);
-    expect(text).not.toMatch(/最高的region|Highest:/);
+    expect(text).not.toMatch(/最高的region|Highest:|问题所说的两个时段/);
   });
 });
 

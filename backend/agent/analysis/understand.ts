@@ -259,7 +259,7 @@ const WORDS = {
   min: /最小值|最低值|\bmin(?:imum)?\b/i,
   trend: /趋势|走势|变化|下跌|下滑|回落|时间序列|\btrends?\b|over time/i,
   growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|\bgrowth\b|\bgrow(?:ing|s|n)?\b|fastest|\bcagr\b/i,
-  decline: /下降最快|下滑最快|跌幅最大|降幅最大|declin|fastest[- ]falling|shrink/i,
+  decline: /下降最快|下滑最快|跌幅最大|降幅最大|下降最多|减少最多|降得最多|跌得最多|declin|fastest[- ]falling|shrink/i,
   composition: /构成|组成|各占|占多少|\bcomposition\b|\bbreakdown\b|\bmix\b/i,
   share: /占比|比例|份额|百分比|比重|\bshare\b|proportion|percentage|percent of/i,
   yoy: /同比|去年同期|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b/i,
@@ -1007,11 +1007,13 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     pair = { kind: 'ends', months: EN_NUMBERS[n.toLowerCase()] ?? cnNumber(n) };
     grain = 'month';
   }
+  const fastest = /增长最快|增速最快|增幅最大|涨幅最大|增长最多|增加最多|涨得最多|下降最快|下滑最快|跌幅最大|降幅最大|减少最多|fastest|biggest (?:growth|rise|increase|drop|fall|decline)|largest (?:growth|rise|increase|drop|fall|decline)|most growth|grew (?:the )?most|highest growth/i.test(question) || WORDS.decline.test(question);
+  const periodAsked = /月份|哪(?:一|个)?个?月|哪(?:一|个)?个?季度|哪(?:一|个)?周|哪(?:一|个)?年(?!龄)|which (?:month|quarter|week|year)|(?:the )?(?:month|quarter|week|year) (?:with|had|that|saw)|\bmonths? (?:grew|rose)/i.test(bare);
   // "2024年的销量同比", "2024年12月同比": the period named against the same one a year before, not
   // that period alone (which holds no year before it to compare with).
   let yearOnYear = false;
   const named = filters.findIndex((f) => f.year || (f.range && f.column === dateCol?.name));
-  if (!pair && named >= 0 && WORDS.yoy.test(question) && dateCol) {
+  if (!pair && named >= 0 && WORDS.yoy.test(question) && dateCol && !(fastest && periodAsked)) {
     const f = filters[named];
     const back = (d: string) => `${Number(d.slice(0, 4)) - 1}${d.slice(4)}`;
     const cur: DateRange = f.year ? { from: `${f.year}-01-01`, to: `${f.year + 1}-01-01`, label: String(f.year) } : f.range!;
@@ -1032,8 +1034,6 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   let periodChange: Intent['periodChange'];
   let rankChange: Intent['rankChange'];
   const falling = WORDS.decline.test(question) || /减少最多|biggest (?:drop|fall)|largest (?:drop|fall)/i.test(question);
-  const fastest = /增长最快|增速最快|增幅最大|涨幅最大|增长最多|增加最多|涨得最多|下降最快|下滑最快|跌幅最大|降幅最大|减少最多|fastest|biggest (?:growth|rise|increase|drop|fall|decline)|largest (?:growth|rise|increase|drop|fall|decline)|most growth|grew (?:the )?most|highest growth/i.test(question);
-  const periodAsked = /月份|哪(?:一|个)?个?月|哪(?:一|个)?个?季度|哪(?:一|个)?周|哪(?:一|个)?年(?!龄)|which (?:month|quarter|week|year)|(?:the )?(?:month|quarter|week|year) (?:with|had|that|saw)|\bmonths? (?:grew|rose)/i.test(bare);
   if (dateCol && fastest && !pair && !dims.length && !growthBy && periodAsked) {
     compare ??= 'pop';
     growth = null;
