@@ -1104,3 +1104,18 @@ describe('orders named by their number column in English', () => {
     expect(result.groups?.map((g) => [g.key, g.value]) ?? null).toEqual(groups);
   });
 });
+
+describe('values that say it happened', () => {
+  // 状态 "已流失" marks K1; "未流失" the rest.
+  const CUSTOMERS = '客户编号,城市,状态,年龄\nK1,上海,已流失,30\nK2,上海,未流失,40\nK3,北京,未流失,50\nK4,北京,未流失,20\n';
+  it.each([
+    { q: '各城市的流失率', total: 25, groups: [['上海', 50], ['北京', 0]] },
+    { q: 'Churn rate by city', total: 25, groups: [['上海', 50], ['北京', 0]] },
+    { q: '流失客户的平均年龄', total: 30, groups: null },
+    { q: '未流失客户有多少', total: 3, groups: null },
+  ])('$q', async ({ q, total, groups }) => {
+    const { result } = await ask(await load('customers.csv', CUSTOMERS), q);
+    expect(result.total).toBe(total);
+    expect(result.groups?.map((g) => [g.key, g.value]) ?? null).toEqual(groups);
+  });
+});

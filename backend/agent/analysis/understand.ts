@@ -524,6 +524,22 @@ export function flagOf(c: SchemaColumn): { yes: string[] | null } | null {
   return yes.length === 1 ? { yes: c.values.filter((v) => FLAG_YES.test(v.value.trim())).map((v) => v.value) } : null;
 }
 
+const NEGATED_VALUE = /^(?:未|不|非|没|无|no[nt]?\b|not\b|un)/i;
+
+/**
+ * A text column whose values say whether it happened: 状态 "已流失" beside "未流失", 订单状态 "已退货"
+ * beside "已完成". The values naming it (not negated) are the rows it marks.
+ */
+function valuesNaming(words: string[], cols: SchemaColumn[]): { column: string; yes: string[]; no: string[] } | null {
+  for (const c of cols) {
+    if (c.type !== 'text' || !c.values || c.values.length < 2 || c.values.length > 30) continue;
+    const vals = c.values.map((v) => v.value);
+    const yes = vals.filter((v) => !NEGATED_VALUE.test(v.trim()) && words.some((w) => w.length >= 2 && norm(v).includes(norm(w))));
+    if (yes.length && yes.length < vals.length) return { column: c.name, yes, no: vals.filter((v) => !yes.includes(v)) };
+  }
+  return null;
+}
+
 // Rates read elsewhere (growth, margins, shares) or that no row flags (a tax or exchange rate).
 const OTHER_RATES = /^(?:增长|利润|毛利|净利|复合|占比|百分|比|汇|税|利|费|频|效|概|growth|profit|margin|exchange|tax|interest|hourly|daily|monthly|annual|unit|what|which|the|a|an|this|that|same|high|higher|low|lower|fast|average|overall|total|mean|success)$/i;
 const CONVERSION = /^(?:转化|成交|conversion)$/i;
@@ -638,6 +654,21 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     flagFilters.push(filters[filters.length - 1]);
     covered.push([negated ? hit.at - (/(?:没有)\s*$/.test(before) ? 2 : 1) : hit.at, hit.at + hit.w.length]);
   }
+  // "流失客户的平均年龄": values that say it happened ("已流失") keep their rows; "未流失" the others.
+  for (const ws of FLAG_WORDS) {
+    const hit = ws
+      .filter((w) => w.length >= 2)
+      .map((w) => ({ w, at: findWord(q, w) }))
+      .find(({ w, at }) => at >= 0 && !(rateAsk && at < rateAsk.end && rateAsk.at < at + w.length) && !covered.some(([a, b]) => at < b && a < at + w.length) && !ms.some((m) => m.column && m.at <= at && m.end >= at + w.length));
+    const marked = hit && valuesNaming(ws, cols);
+    if (!hit || !marked || filters.some((f) => f.column === marked.column)) continue;
+    const before = q.slice(Math.max(0, hit.at - 4), hit.at);
+    const negated = /(?:未|没有|没|不|非|无)\s*$/.test(before) || /\b(?:not|non-?|never|un)\s*$/i.test(before);
+    const kept = negated ? marked.no : marked.yes;
+    filters.push(kept.length === 1 ? { column: marked.column, value: kept[0] } : { column: marked.column, value: kept.join(t(lang, '、', ', ')), values: kept });
+    flagFilters.push(filters[filters.length - 1]);
+    covered.push([negated ? hit.at - (/(?:没有)\s*$/.test(before) ? 2 : 1) : hit.at, hit.at + hit.w.length]);
+  }
   const gender = genderFilter(q, cols, filters);
   if (gender) filters.push(gender);
   const ages = ageBandFilter(q, cols, filters);
@@ -710,6 +741,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const label = `${word}${t(lang, '（%）', ' (%)')}`;
     const named = cols.filter((c) => flagWords(stem).some((w) => (w.length >= 2 || CJK.test(c.name)) && norm(c.name).includes(norm(w))));
     const flagged = named.find((c) => flagOf(c));
+    const marked = flagged ? null : valuesNaming(flagWords(stem), cols);
     const part = named.find((c) => c.type === 'number' && !flagOf(c) && !AVERAGE_NAMED.test(c.name));
     if (CONVERSION.test(stem)) {
       const done = cols.find((c) => c.type === 'number' && CONVERTED.test(c.name) && !VISITED.test(c.name));
@@ -725,6 +757,10 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       measure = { kind: 'column', column: flagged.name, label };
       const set = yes ? yes.join('、') : '1';
       notes.push(t(lang, `${word}按「${flagged.name}」为 ${set} 的行占全部行的比例计算，以百分数表示。`, `The ${word} is the share of rows whose "${flagged.name}" is ${yes ? yes.join(', ') : '1'}, in percent.`));
+    } else if (marked) {
+      rate = { column: marked.column, yes: marked.yes };
+      measure = { kind: 'column', column: marked.column, label };
+      notes.push(t(lang, `${word}按「${marked.column}」为 ${marked.yes.join('、')} 的行占全部行的比例计算，以百分数表示。`, `The ${word} is the share of rows whose "${marked.column}" is ${marked.yes.join(', ')}, in percent.`));
     } else if (part) {
       // "退货数量" over the units sold, "退货金额" over the takings.
       const base = /金额|额|amount|value|revenue|sales/i.test(part.name) ? conceptColumn('revenue', cols) : conceptColumn('units', cols);
@@ -804,7 +840,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     // "退货最多的商品", "returned orders by region": with no figure named, the rows a flag marks are counted.
     const flagged = filters.some((f) => flagFilters.includes(f));
     if (pieces) measure = { kind: 'column', column: pieces.name, label: pieces.name };
-    else if (countAsked || (composition && !measureWords.length) || flagged) measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+    else if (countAsked || (composition && !measureWords.length) || flagged || (countsRows && !measureWords.length)) measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
     else {
       const u = conceptColumn('units', cols), p = conceptColumn('price', cols);
       const rev = conceptColumn('revenue', cols);
