@@ -1119,3 +1119,10 @@ describe('values that say it happened', () => {
     expect(result.groups?.map((g) => [g.key, g.value]) ?? null).toEqual(groups);
   });
 });
+
+it('a word for the rows of a one-row-per-customer table groups nothing beside a grouping', async () => {
+  // 24 customers: 上海 the even ones (消费 0, 2, …, 22: mean 11), 北京 the odd ones (mean 12).
+  const csv = ['客户编号,城市,消费', ...Array.from({ length: 24 }, (_, i) => `K${i},${i % 2 ? '北京' : '上海'},${i}`)].join('\n') + '\n';
+  const { result } = await ask(await load('members.csv', csv), '各城市客户的平均消费');
+  expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['北京', 12], ['上海', 11]]);
+});

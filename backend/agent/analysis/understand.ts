@@ -15,6 +15,8 @@ export interface SchemaColumn {
   min?: number;
   max?: number;
   distinct?: number;
+  /** Non-empty cells. */
+  filled?: number;
 }
 
 export interface Field {
@@ -905,6 +907,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const isGrowth = WORDS.growth.test(c.text) || WORDS.decline.test(c.text);
     for (const m of textDims) {
       if (untyped.includes(m)) continue;
+      // "各城市客户的平均消费" on a table of one row per customer: the word names the rows, not a grouping.
+      const unique = m.column?.distinct !== undefined && m.column.filled !== undefined && m.column.filled > 20 && m.column.distinct >= m.column.filled * 0.95;
+      if (unique && (dims.length || textDims.some((o) => o !== m && o.column && o.column !== m.column)) && !/(?:按|每个|by|each|per)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at))) continue;
       // "order value" names the orders, not a grouping by their numbers ("order_id"), unless asked to group.
       if (m.column && !m.concept && IDENTIFIER.test(m.column.name) && m.word !== m.column.name && !/(?:按|各|每个|by|each)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at))) continue;
       // "这座城市", "该门店": one thing pointed at, not a grouping.
