@@ -1006,7 +1006,7 @@ describe('a flag named outside a rate narrows the rows', () => {
   });
 });
 
-describe('per each one of a column, on average', () => {
+describe('per customer, per order, per day: one count or total over another', () => {
   it.each([
     { q: '每个客户平均下了几单', total: 8 / 3, line: '每个客户平均订单数按不同「订单号」的个数 ÷ 不同「客户ID」的个数计算。' },
     { q: 'How many orders per customer on average?', total: 8 / 3, line: 'Orders per customer (all rows)' },
@@ -1015,6 +1015,13 @@ describe('per each one of a column, on average', () => {
     // "几件" counts the units.
     { q: '每个客户平均买了几件', total: 15 / 3, line: '每个客户平均数量按数量合计 ÷ 不同「客户ID」的个数计算。' },
     { q: '平均每笔订单买了几件', total: 15 / 8 },
+    // Orders per day: the rows over the 118 days the data spans.
+    { q: '每天平均多少单', total: 8 / 118, line: '日均订单数按订单数合计 ÷ 数据覆盖的 118 天计算。' },
+    { q: 'average daily orders', total: 8 / 118, line: 'Average daily orders (all rows)' },
+    { q: '每个月的订单量', total: 8 },
+    // The customers of each channel are counted, not summed by customer.
+    { q: '哪个渠道的客户最多', total: 3, groups: [['线上', 3], ['门店', 3]] },
+    { q: 'Which channel has the most customers?', total: 3, groups: [['线上', 3], ['门店', 3]] },
   ])('$q', async ({ q, total, line, groups }) => {
     const { result, text } = await ask(await load('orders.csv', ORDERS), q);
     expect(result.total).toBeCloseTo(total, 6);

@@ -262,7 +262,9 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
       const n = e ? `sum(${e})` : pe.counted ? `count(DISTINCT ${qi(pe.counted)})` : 'count(*)';
       return `(${n}${W} / nullif(count(DISTINCT ${X})${W}, 0))`;
     }
-    if (intent.aggregate === 'count' || !e) return distinct ? `count(DISTINCT ${qi(distinct)})${F}` : `count(*)${F}`;
+    if (intent.aggregate === 'count' || (!e && !perPeriod)) return distinct ? `count(DISTINCT ${qi(distinct)})${F}` : `count(*)${F}`;
+    // "每天平均多少单": the rows per period.
+    if (!e) e = '1';
     if (margin && intent.aggregate === 'avg') return `(100.0 * sum(${e})${F} / nullif(sum(${qi(margin)})${F}, 0))`;
     if (over && intent.aggregate === 'avg') return `(sum(${e})${F} / nullif(sum(${qi(over)})${F}, 0))`;
     if (per && intent.aggregate === 'avg') return `(sum(${e})${F} / nullif(count(DISTINCT ${qi(per)})${F}, 0))`;

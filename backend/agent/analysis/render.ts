@@ -42,6 +42,7 @@ const TYPE: Record<ColumnInfo['type'], [string, string]> = { number: ['数值', 
 /** The figure's name: "销售额合计", "total revenue", "记录数". */
 export function valueLabel(intent: Intent): string {
   const m = intent.measure;
+  if (m?.kind === 'count' && intent.perPeriod && intent.aggregate === 'avg') return intent.lang === 'zh' ? joinWords([PER_WORD[intent.perPeriod][0], m.label]) : `average ${PER_WORD[intent.perPeriod][1]} ${m.label.toLowerCase()}`;
   if (m?.kind === 'count' && !/^(记录数|Records)$/.test(m.label)) return m.label;
   if (!m || m.kind === 'count' || intent.aggregate === 'count') return tr(intent.lang, '记录数', 'record count');
   if (intent.perOrder || intent.marginOf || intent.rate || intent.perEach) return m.label;
@@ -318,7 +319,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   const left = leftOutText(L, table);
   if (left) out.push(`- ${left}`);
   for (const n of intent.notes) out.push(`- ${n}`);
-  if (intent.perPeriod && r.periods && intent.measure && intent.measure.kind !== 'count') {
+  if (intent.perPeriod && r.periods && intent.measure) {
     const unit = tr(L, { day: '天', week: '周', month: '个月', year: '年' }[r.periods.grain], { day: 'days', week: 'weeks', month: 'months', year: 'years' }[r.periods.grain]);
     out.push(`- ${tr(L, `${valueLabel(intent)}按${intent.measure.label}合计 ÷ 数据覆盖的 ${r.periods.count} ${unit}计算。`, `${cap(valueLabel(intent))} is the total ${intent.measure.label} over the ${r.periods.count} ${unit} the data spans.`)}`);
   }

@@ -256,7 +256,7 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
 const WORDS = {
   avg: /平均|均值|人均|average|mean|\bavg\b/i,
   median: /中位数|中位值|中值|\bmedian\b/i,
-  count: /记录数|条数|订单数|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|(?:订单|记录|交易)有多少|多少(?:个|笔)?(?:订单|交易)|计数|频次|\bcount\b|number of\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)|how many\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)/i,
+  count: /记录数|条数|订单数|订单量|订单总数|订单个数|单量|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|(?:订单|记录|交易)有多少|多少(?:个|笔)?(?:订单|交易)|计数|频次|\bcount\b|\b(?:daily|weekly|monthly) orders\b|\borders per (?:day|week|month)\b|number of\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)|how many\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)/i,
   max: /最大值|最高值|\bmax(?:imum)?\b/i,
   min: /最小值|最低值|\bmin(?:imum)?\b/i,
   trend: /趋势|走势|变化|下跌|下滑|回落|时间序列|\btrends?\b|over time/i,
@@ -829,7 +829,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     if (!measure && !unmet.includes(msg)) unmet.push(msg);
   }
   // "多少个客户", "几种产品", "how many customers": the different values of that column are counted, not rows.
-  const distinctOf = measureWords.length || perOrderAsked ? undefined : live.find((m) => m.column?.type === 'text' && (/(?:多少|几)\s*(?:个|种|家|位|名|款|类|户)?\s*$/.test(q.slice(Math.max(0, m.at - 5), m.at)) || /\b(?:how many|number of|count of)\s+(?:distinct\s+|different\s+|unique\s+)?$/.test(q.slice(Math.max(0, m.at - 30), m.at))));
+  const distinctOf = measureWords.length || perOrderAsked ? undefined : live.find((m) => m.column?.type === 'text' && (
+    // "哪个地区的客户最多", "which region has the most customers": the customers of each are counted.
+    (live.some((o) => o !== m && o.column?.type === 'text' && o.column !== m.column && o.at < m.at) && (/^\s*(?:数量?)?(?:最多|最少)/.test(q.slice(m.end, m.end + 4)) || /\b(?:most|fewest|least)\s+$/.test(q.slice(Math.max(0, m.at - 8), m.at)))) ||/(?:多少|几)\s*(?:个|种|家|位|名|款|类|户)?\s*$/.test(q.slice(Math.max(0, m.at - 5), m.at)) || /\b(?:how many|number of|count of)\s+(?:distinct\s+|different\s+|unique\s+)?$/.test(q.slice(Math.max(0, m.at - 30), m.at))));
   if (!measure && distinctOf) {
     const word = labelOf(distinctOf, lang);
     measure = { kind: 'count', label: t(lang, `${word}数`, `number of ${word}${/s$/i.test(word) || !/[a-z]$/i.test(word) ? '' : 's'}`), distinct: distinctOf.column!.name };
@@ -864,10 +866,12 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "日均销售额", "average monthly revenue": a total per period, not the mean of the rows, unless the
   // column is itself an average ("月均客流") or a rate.
   let perPeriod: Intent['perPeriod'];
-  if (dateCol && measure && measure.kind !== 'count' && !marginOf && !rate && !perOrderAsked && !(measure.kind === 'column' && AVERAGE_NAMED.test(measure.column))) {
+  if (dateCol && measure && !(measure.kind === 'count' && measure.distinct) && !marginOf && !rate && !perOrderAsked && !(measure.kind === 'column' && AVERAGE_NAMED.test(measure.column))) {
     for (const [g, re] of PER_PERIOD) if (re.test(question)) {
       perPeriod = g;
       aggregate = 'avg';
+      // "每天平均多少单": the orders, one a row.
+      if (measure.kind === 'count' && /[单笔]|\borders?\b/i.test(question)) measure = { ...measure, label: t(lang, '订单数', 'orders') };
       break;
     }
   }
@@ -1012,7 +1016,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   if (WORDS.forecast.test(question)) unmet.push(t(lang, '离线分析器只汇总已有数据，没有做预测。', 'The offline analyst sums the data it has; it made no forecast.'));
   // Sums beside each other are not a fitted model: say so rather than let them pass for one.
-  if (WORDS.model.test(question)) notes.push(t(lang, '离线分析器只汇总和比较已有数据，没有做回归、价格弹性或因素拆解；下面列出各因素的汇总，可据此对比。', 'The offline analyst sums and compares the data it has; it fitted no regression, elasticity or driver breakdown. The factors are summed below for comparison.'));
+  // "前10的客户贡献了多少比例" asks a share, not for a fitted model.
+  if (WORDS.model.test(question) && !(WORDS.share.test(question) && !WORDS.model.test(question.replace(/贡献了?多少/g, '')))) notes.push(t(lang, '离线分析器只汇总和比较已有数据，没有做回归、价格弹性或因素拆解；下面列出各因素的汇总，可据此对比。', 'The offline analyst sums and compares the data it has; it fitted no regression, elasticity or driver breakdown. The factors are summed below for comparison.'));
   const why = WORDS.why.test(question);
   // Without a column of notes the data cannot speak to causes; with one, the figures are computed
   // and its notes listed, unless none falls among the rows asked about.
