@@ -1133,3 +1133,10 @@ it('a word for the rows of a one-row-per-customer table groups nothing beside a 
   const { result } = await ask(await load('members.csv', csv), '各城市客户的平均消费');
   expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['北京', 12], ['上海', 11]]);
 });
+
+it.each(['Q1 2025 金额 by 渠道', '2025年第一季度各渠道的金额'])('one quarter named narrows the rows and lists no groups quarter by quarter: %s', async (q) => {
+  // 2025-Q1: 门店 50 + 200 + 80, 线上 100 + 150 + 40 + 20.
+  const { result } = await ask(await load('orders.csv', ORDERS), q);
+  expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['门店', 330], ['线上', 310]]);
+  expect(result.groupTrends).toBeUndefined();
+});

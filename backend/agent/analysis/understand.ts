@@ -1037,6 +1037,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     grain = g;
     break;
   }
+  // "Q1 2025 revenue by region", "2025年第一季度各地区": the quarter named narrows the rows; it asks for
+  // no figures quarter by quarter, one period each.
+  if (period && (grain === 'quarter' || grain === 'half') && !/(?:按|每|各|逐|分)个?(?:季度|季|半年)|季度(?:趋势|走势|变化|环比)|\b(?:by|per|each) (?:quarter|half)|\bquarterly\b|semi-?annual/i.test(bare)) grain = null;
   const spans = dateRanges(question);
   let range: DateRange | null = null;
   let pair: Intent['pair'] = null;
