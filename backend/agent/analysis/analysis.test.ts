@@ -1049,6 +1049,12 @@ describe('changes between periods, ranked', () => {
     expect(text).toContain(line);
   });
 
+  it('lists the groups in the order of their change, so the first is the one asked for', async () => {
+    // 门店 has the larger total, 线上 the larger fall.
+    const { result } = await ask(await load('orders.csv', ORDERS), '环比下降最多的渠道的金额');
+    expect(result.groups?.map((g) => g.key)).toEqual(['线上', '门店']);
+  });
+
   it.each([
     // units by region: East 15 → 19, West 10 → 26.
     ['同比增长最快的region的 units', '同比增长最快的region（2024 对比 2023）：West 26 vs 10（+160.0%），East 19 vs 15（+26.7%）'],
@@ -1069,6 +1075,8 @@ describe('medians, parts of the week and the first N together', () => {
     { q: '工作日和周末的金额对比', total: 700, groups: [['工作日', 590], ['周末', 110]] },
     { q: 'weekday vs weekend 金额', total: 700, groups: [['weekday', 590], ['weekend', 110]] },
     { q: '按星期几统计金额', total: 700, groups: [['周一', 510], ['周六', 110], ['周二', 80]] },
+    { q: '周末的金额', total: 110 },
+    { q: '金额 on weekdays by 渠道', total: 590, groups: [['门店', 340], ['线上', 250]] },
     { q: '金额前1的渠道占总金额的比例', total: 700, line: '前 1 名合计 390，占全部金额合计（700）的 55.7%。' },
     { q: 'What share of 金额 does the top 1 渠道 make up?', total: 700, line: 'The top 1 together: 390, 55.7% of the whole total 金额 (700).' },
   ])('$q', async ({ q, total, groups, line }) => {

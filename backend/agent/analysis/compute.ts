@@ -278,7 +278,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   };
   const periodStep = (g: Grain) => (g === 'half' ? 'INTERVAL 6 MONTH' : `INTERVAL 1 ${g.toUpperCase()}`);
   const conds = intent.filters.map((f) =>
-    f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : f.relative ? relativeSql(f.relative, qi(f.column), T) : `${qi(f.column)} = ${quoteText(f.value)}`,
+    f.weekpart ? `isodow(${qi(f.column)}) ${f.weekpart === 'weekend' ? '>=' : '<'} 6` : f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : f.relative ? relativeSql(f.relative, qi(f.column), T) : `${qi(f.column)} = ${quoteText(f.value)}`,
   );
   const rowBound = thOp && th!.on === 'rows' ? exprOf(th!.measure) : null;
   if (rowBound) conds.push(`${rowBound} ${thOp} ${Number(th!.value)}`);
@@ -337,6 +337,11 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const groupsWork = intent.dimensions.length ? groupsOf(GROUPS, '').then((g) => void (result.groups = g)) : Promise.resolve();
   const [odd, , time] = (await settleAll<unknown>([oddWork, groupsWork, timeFigures(TIME)])) as [OddValues | null, void, TimeFigures | null];
   result.odd = odd;
+  // Groups ranked by their change come in that order, so the first is the one the question asked for.
+  if (intent.rankChange && result.compare && result.groups) {
+    const at = new Map(result.compare.rows.map((r, i) => [r.key, i]));
+    result.groups.sort((a, b) => (at.get(a.key) ?? Infinity) - (at.get(b.key) ?? Infinity));
+  }
   const outside = odd ? `${rowExpr(table)} IN (SELECT r FROM ${oddTable(table)})` : null;
   if (result.groups) {
     if (outside) {

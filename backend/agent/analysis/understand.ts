@@ -47,6 +47,8 @@ export interface Filter {
   recent?: number;
   /** "本月", "今年": the data's last month or year; "上个月", "去年" (`back`): its last whole one. */
   relative?: { unit: 'month' | 'quarter' | 'year'; back: number };
+  /** "周末的销售额": the dates on weekends, or on weekdays. */
+  weekpart?: 'weekday' | 'weekend';
 }
 
 export interface DateRange {
@@ -938,6 +940,12 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     else dims.splice(i, 1);
   }
   for (const c of compared) if (!dims.some((d) => d.column === c.column)) dims.unshift(c);
+  // "周末的销售额", "revenue on weekdays": one part of the week alone narrows the rows to it.
+  const weekend = /周末|休息日|双休日?|\bweekends?\b/i.test(q), weekday = /工作日|平日|周内|\bweekdays\b|\bon weekdays?\b|\bworking days?\b|\bbusiness days?\b|\bweekday\b(?=.{0,24}\bweekends?\b)|\bweekends?\b.{0,24}\bweekday\b/i.test(q);
+  if (dateCol && weekend !== weekday && !filters.some((f) => f.weekpart)) {
+    const part = weekend ? 'weekend' : 'weekday';
+    filters.push({ column: dateCol.name, value: part === 'weekend' ? t(lang, '周末', 'weekends') : t(lang, '工作日', 'weekdays'), weekpart: part });
+  }
   // "工作日和周末对比", "weekday vs weekend", "按星期几": groups of the date column's days.
   if (dateCol && /工作日.{0,8}(?:周末|休息日|双休)|(?:周末|休息日|双休).{0,8}(?:工作日|平日)|平日.{0,8}周末|weekdays?.{0,24}weekends?|weekends?.{0,24}weekdays?/i.test(q)) dims.push({ column: dateCol.name, label: t(lang, '工作日/周末', 'weekday/weekend'), derived: 'weekpart' });
   else if (dateCol && /星期几|周几|礼拜几|(?:按|各|每个)星期|一周(?:中|内)?(?:的)?(?:各|每)天|\bday of (?:the )?week\b|\bdays of (?:the )?week\b|\bby weekday\b|\bweekday\b(?!s)/i.test(q)) dims.push({ column: dateCol.name, label: t(lang, '星期', 'day of week'), derived: 'weekday' });
@@ -1123,7 +1131,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "What percentage of revenue comes from East?": a share is of a whole, so the value named is one
   // of its column's groups rather than all the rows kept.
   let focus: Intent['focus'];
-  const single = filters.filter((f) => !f.values && !f.year && !f.range && !f.part && !f.recent && !f.relative && cols.some((c) => c.name === f.column && c.type === 'text'));
+  const single = filters.filter((f) => !f.values && !f.year && !f.range && !f.part && !f.recent && !f.relative && !f.weekpart && cols.some((c) => c.name === f.column && c.type === 'text'));
   if (WORDS.share.test(question) && !dims.length && single.length === 1 && measure && (measure.kind !== 'count' || !measure.distinct)) {
     const f = single[0];
     filters.splice(filters.indexOf(f), 1);
