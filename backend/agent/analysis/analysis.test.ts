@@ -971,6 +971,9 @@ describe('a rate is the share of rows a flag marks, never a total in its place',
   it.each([
     // A yes/no text flag, and a rate of one total over another.
     { csv: '客户,城市,是否流失\nA,上海,是\nB,上海,否\nC,北京,否\nD,北京,否\n', q: '各城市的流失率', groups: [['上海', 50], ['北京', 0]] },
+    { csv: '销售员,地区,目标金额,实际金额\n张三,华东,100,120\n李四,华东,200,150\n王五,华南,100,80\n', q: '各地区的完成率', groups: [['华东', 90], ['华南', 80]] },
+    // A market share is a share, not a rate of flagged rows.
+    { csv: '品牌,销售额\nA,100\nB,300\n', q: '各品牌的市场占有率', groups: [['B', 300], ['A', 100]] },
   ])('$q', async ({ csv, q, groups }) => {
     const { result } = await ask(await load('rates.csv', csv), q);
     expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups.map(([k, v]) => [k, Number((v as number).toFixed(6))]));

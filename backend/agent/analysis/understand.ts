@@ -265,7 +265,7 @@ const WORDS = {
   growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|\bgrowth\b|\bgrow(?:ing|s|n)?\b|fastest|\bcagr\b/i,
   decline: /下降最快|下滑最快|跌幅最大|降幅最大|下降最多|减少最多|降得最多|跌得最多|declin|fastest[- ]falling|shrink/i,
   composition: /构成|组成|各占|占多少|\bcomposition\b|\bbreakdown\b|\bmix\b/i,
-  share: /占比|比例|份额|百分比|比重|\bshare\b|proportion|percentage|percent of/i,
+  share: /占比|比例|份额|百分比|比重|占有率|市占率|\bshare\b|proportion|percentage|percent of/i,
   yoy: /同比|去年同期|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b/i,
   pop: /环比|month[- ]over[- ]month|quarter[- ]over[- ]quarter|period[- ]over[- ]period|\bmom\b|\bqoq\b|sequential/i,
   bottom: /(?:后|倒数|最低的?|最少的?)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|bottom\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|lowest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b/i,
@@ -545,8 +545,11 @@ function valuesNaming(words: string[], cols: SchemaColumn[]): { column: string; 
 }
 
 // Rates read elsewhere (growth, margins, shares) or that no row flags (a tax or exchange rate).
-const OTHER_RATES = /^(?:增长|利润|毛利|净利|复合|占比|百分|比|汇|税|利|费|频|效|概|growth|profit|margin|exchange|tax|interest|hourly|daily|monthly|annual|unit|what|which|the|a|an|this|that|same|high|higher|low|lower|fast|average|overall|total|mean|success)$/i;
+const OTHER_RATES = /^(?:增长|利润|毛利|净利|复合|占比|占有|市占|百分|比|汇|税|利|费|频|效|概|growth|profit|margin|exchange|tax|interest|hourly|daily|monthly|annual|unit|what|which|the|a|an|this|that|same|high|higher|low|lower|fast|average|overall|total|mean|success)$/i;
 const CONVERSION = /^(?:转化|成交|conversion)$/i;
+// 完成率, 达成率: what was done over its target.
+const ATTAINMENT = /^(?:完成|达成|attainment|completion)$/i;
+const TARGET = /目标|计划|指标|预算|target|plan|quota|budget|goal/i;
 const CONVERTED = /订单数|订单量|成交数|成交量|成交笔数|成交人数|下单数|下单人数|购买人数|购买数|买家数|转化数|\borders?\b|conversions?|purchases?|buyers/i;
 const VISITED = /访客|访问|浏览|点击|曝光|展现|客流|进店|uv\b|pv\b|visits?|visitors?|sessions?|clicks?|views?|impressions?|traffic/i;
 
@@ -747,7 +750,13 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const flagged = named.find((c) => flagOf(c));
     const marked = flagged ? null : valuesNaming(flagWords(stem), cols);
     const part = named.find((c) => c.type === 'number' && !flagOf(c) && !AVERAGE_NAMED.test(c.name));
-    if (CONVERSION.test(stem)) {
+    const target = ATTAINMENT.test(stem) ? cols.find((c) => c.type === 'number' && TARGET.test(c.name)) : undefined;
+    const actual = target && (cols.find((c) => c.type === 'number' && c !== target && /实际|完成|达成|actual/i.test(c.name)) ?? (conceptColumn('revenue', cols)?.name !== target.name ? conceptColumn('revenue', cols) : null));
+    if (target && actual) {
+      measure = { kind: 'column', column: actual.name, label };
+      marginOf = target.name;
+      notes.push(t(lang, `${word}按「${actual.name}」合计 ÷「${target.name}」合计计算，以百分数表示。`, `The ${word} is the total "${actual.name}" over the total "${target.name}", in percent.`));
+    } else if (CONVERSION.test(stem)) {
       const done = cols.find((c) => c.type === 'number' && CONVERTED.test(c.name) && !VISITED.test(c.name));
       const seen = cols.find((c) => c.type === 'number' && VISITED.test(c.name) && c !== done);
       if (done && seen) {
