@@ -1052,6 +1052,15 @@ describe('changes between periods, ranked', () => {
     expect(text).toContain(line);
   });
 
+  it.each([
+    // Monthly figures dated on the 1st: April (30 days, after a 31-day step) is a whole month.
+    ['环比增长最快的月份', '环比增长最快的月（每个月与上一个月相比）：2025-04 320（2025-03 为 190，+68.4%）'],
+    ['营业额增长', '（2025-01 → 2025-04，首尾两个完整月相比）：整体 150 → 320'],
+  ])('monthly data: %s', async (q, line) => {
+    const csv = '月份,门店,营业额\n2025-01-01,A,100\n2025-02-01,A,150\n2025-03-01,A,120\n2025-04-01,A,240\n2025-01-01,B,50\n2025-02-01,B,60\n2025-03-01,B,70\n2025-04-01,B,80\n';
+    expect((await ask(await load('monthly.csv', csv), q)).text).toContain(line);
+  });
+
   it('lists the groups in the order of their change, so the first is the one asked for', async () => {
     // 门店 has the larger total, 线上 the larger fall.
     const { result } = await ask(await load('orders.csv', ORDERS), '环比下降最多的渠道的金额');

@@ -388,22 +388,26 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     const wantTime = !!intent.date && (intent.trend || !!intent.growth || !!intent.compare || !!intent.grain || !intent.dimensions.length);
     if (!wantTime || !intent.date) return null;
     const D = qi(intent.date);
-    const [minD, maxD] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${where}`)).map((v) => (v === null ? null : String(v)));
-    if (!minD || !maxD) return null;
+    const [minD0, maxD0] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${where}`)).map((v) => (v === null ? null : String(v)));
+    if (!minD0 || !maxD0) return null;
+    const [minD, maxD] = [minD0, maxD0];
     const day = (d: string) => Date.parse(d.slice(0, 10));
     const spanDays = (day(maxD) - day(minD)) / 86_400_000;
     // Data written once a month (or a week, a quarter) covers its period from its one date: such a
     // regular step between dates widens what counts as a full first or last period.
     const step = Number((await one(`SELECT median(g) FROM (SELECT d - lag(d) OVER (ORDER BY d) g FROM (SELECT DISTINCT CAST(${D} AS DATE) d FROM ${T} WHERE ${where} AND ${D} IS NOT NULL))`))[0] ?? 0);
     const order: Grain[] = ['year', 'quarter', 'month', 'day'];
-    const fullPeriods = async (g: Grain) => {
-      const rows = await all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, ${agg(mExpr, undefined, [truncSql(g, D), `${truncSql(g, D)} + ${periodStep(g)}`])} v, count(*) n FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
+    // `span`: other rows than the ones asked about (the condition, and their first and last dates).
+    const fullPeriods = async (g: Grain, span?: { w: string; lo: string; hi: string }) => {
+      const [minD, maxD] = span ? [span.lo, span.hi] : [minD0, maxD0];
+      const rows = await all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, ${agg(mExpr, undefined, [truncSql(g, D), `${truncSql(g, D)} + ${periodStep(g)}`])} v, count(*) n FROM ${T} WHERE ${span?.w ?? where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
       return rows.map((r) => {
         const start = String(r[0]).slice(0, 10);
         const s = Date.parse(start);
         const end = Date.parse(periodEnd(g, start)) - 86_400_000;
         const periodic = step === 7 || step >= 27;
-        const tol = Math.max(TOLERANCE_DAYS[g], periodic && step <= (end - s) / 86_400_000 + 1 ? step : 0) * 86_400_000;
+        // Months run 28 to 31 days: a monthly step of 31 still covers a 30-day month.
+        const tol = Math.max(TOLERANCE_DAYS[g], periodic && step <= (end - s) / 86_400_000 + 4 ? step : 0) * 86_400_000;
         const partial = day(minD) > s + tol || day(maxD) < end - tol;
         return { key: periodKey(g, start), start, value: Number(r[1] ?? 0), count: Number(r[2]), partial };
       });
@@ -470,9 +474,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
       if (rowBound) outside.push(`${rowBound} ${thOp} ${Number(th!.value)}`);
       const w = [...outside, ...(mExpr ? [`${mExpr} IS NOT NULL`] : []), `${D} IS NOT NULL`].join(' AND ');
       const [lo, hi] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${w}`)).map((v) => (v === null ? null : String(v)));
-      const rows = await all(`SELECT CAST(${truncSql(grain, D)} AS VARCHAR) p, ${agg(mExpr, undefined, [truncSql(grain, D), `${truncSql(grain, D)} + ${periodStep(grain)}`])} v FROM ${T} WHERE ${w} GROUP BY p ORDER BY p`);
-      const whole = (start: string) => !!lo && !!hi && day(lo) <= Date.parse(start) + TOLERANCE_DAYS[grain] * 86_400_000 && day(hi) >= Date.parse(periodEnd(grain, start)) - (1 + TOLERANCE_DAYS[grain]) * 86_400_000;
-      const all_ = rows.map((r) => ({ start: String(r[0]).slice(0, 10), value: Number(r[1] ?? 0) })).filter((p) => whole(p.start));
+      const all_ = lo && hi ? (await fullPeriods(grain, { w, lo, hi })).filter((p) => !p.partial) : [];
       const byStart = new Map(all_.map((p) => [p.start, p]));
       const before = (start: string) => {
         const d = new Date(Date.parse(start));
