@@ -1160,3 +1160,13 @@ it.each(['Q1 2025 金额 by 渠道', '2025年第一季度各渠道的金额'])('
   expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['门店', 330], ['线上', 310]]);
   expect(result.groupTrends).toBeUndefined();
 });
+
+it.each([
+  // One row an order: the middle one (10, 20, 5 → 10). Lines of one order: none, and no mean in its place.
+  { csv: '订单号,渠道,金额\nA,线上,10\nB,线上,20\nC,门店,5\n', total: 10, line: '客单价中位数（全部）：**10**' },
+  { csv: '订单号,渠道,金额\nA,线上,10\nA,线上,20\nB,门店,5\n', total: null, line: '未完成：订单由多行组成（3 行、2 个「订单号」）' },
+])('中位数客单价 over $csv', async ({ csv, total, line }) => {
+  const { result, text } = await ask(await load('aov.csv', csv), '中位数客单价');
+  expect(result.total).toBe(total);
+  expect(text).toContain(line);
+});

@@ -301,6 +301,14 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const [inFilter, used] = (await one(`SELECT count(*), count(*) FILTER (WHERE ${where}) FROM ${T} WHERE ${base}`)).map(Number);
   const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, odd: null, clean: null, trend: null, growth: null, compare: null, unmet };
   if (!m) return result;
+  // A median per order is taken over the rows only where each row is one order.
+  if (per && intent.aggregate === 'median') {
+    const [n, orders] = (await one(`SELECT count(*), count(DISTINCT ${qi(per)}) FROM ${T} WHERE ${where}`)).map(Number);
+    if (orders < n) {
+      unmet.push(t(intent.lang, `订单由多行组成（${n.toLocaleString('en-US')} 行、${orders.toLocaleString('en-US')} 个「${per}」），离线分析器没有计算每笔订单金额的中位数，也没有用平均值代替。`, `Orders span several rows (${n.toLocaleString('en-US')} rows, ${orders.toLocaleString('en-US')} distinct "${per}"); the offline analyst computed no median over orders and put no mean in its place.`));
+      return result;
+    }
+  }
   if (perPeriod) {
     const D = qi(intent.date!);
     const [n, lo, hi] = await one(`SELECT date_diff('${perPeriod}', min(${D}), max(${D})) + 1, CAST(CAST(min(${D}) AS DATE) AS VARCHAR), CAST(CAST(max(${D}) AS DATE) AS VARCHAR) FROM ${T} WHERE ${where} AND ${D} IS NOT NULL`);

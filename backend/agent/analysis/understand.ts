@@ -887,7 +887,14 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     }
   }
   let perOrder: Intent['perOrder'];
-  if (perOrderAsked && measure && measure.kind !== 'count') {
+  // "中位数客单价": the middle order where each row is one order (checked against the data when
+  // the figures are computed); a median over orders made of several rows is not given as their mean.
+  if (perOrderAsked && measure && measure.kind !== 'count' && aggregate === 'median') {
+    const word = /人均消费/.test(question) ? '人均消费' : '客单价';
+    const order = cols.find((c) => /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+    perOrder = { column: order?.name ?? null };
+    measure = { ...measure, label: t(lang, `${word}中位数`, 'median order value') };
+  } else if (perOrderAsked && measure && measure.kind !== 'count') {
     const word = /人均消费/.test(question) ? '人均消费' : '客单价';
     // A column counting the customers or orders (客流, 人次, 成交笔数) divides the takings; else distinct
     // order numbers; else each row is one order.
