@@ -1003,6 +1003,17 @@ describe('a flag named outside a rate narrows the rows', () => {
     expect(text).toContain(filter);
   });
 
+  it.each([
+    // Its share overall is the rate, by rows or weighed by a figure.
+    { q: '退货比例', total: 25, line: '退货比例按「是否退货」为 1 的行占全部行的比例计算' },
+    { q: 'What percentage of orders were returned?', total: 25, line: 'Share returned (%) (all rows)' },
+    { q: '退货金额占比', total: 20, line: '退货金额占比按「是否退货」为 1 的行的金额合计 ÷ 全部金额合计计算' },
+  ])('$q', async ({ q, total, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    expect(text).toContain(line);
+  });
+
   it('groups by a 0/1 flag after 按, its values as whole numbers', async () => {
     const { result } = await ask(await load('orders.csv', ORDERS), '按是否退货统计金额');
     expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['0', 560], ['1', 140]]);
@@ -1015,6 +1026,8 @@ describe('per customer, per order, per day: one count or total over another', ()
     { q: 'How many orders per customer on average?', total: 8 / 3, line: 'Orders per customer (all rows)' },
     { q: '平均每个客户的金额是多少', total: 700 / 3, line: '每个客户平均金额按金额合计 ÷ 不同「客户ID」的个数计算。' },
     { q: '各渠道每个客户平均下了几单', total: 8 / 3, groups: [['线上', 4 / 3], ['门店', 4 / 3]] },
+    { q: '每位客户的平均购买次数', total: 8 / 3 },
+    { q: '人均订单数', total: 8 / 3 },
     // "几件" counts the units.
     { q: '每个客户平均买了几件', total: 15 / 3, line: '每个客户平均数量按数量合计 ÷ 不同「客户ID」的个数计算。' },
     { q: '平均每笔订单买了几件', total: 15 / 8 },
@@ -1043,6 +1056,7 @@ describe('changes between periods, ranked', () => {
   it.each([
     // January is measured on December, outside the year named.
     { q: '2025年环比增长最快的月份', line: '环比增长最快的月（2025 内，每个月与上一个月相比）：2025-01 150（2024-12 为 60，+150.0%）；其次是 2025-03 300（2025-02 为 190，+57.9%），2025-02 190（2025-01 为 150，+26.7%）。' },
+    { q: 'Which month had the biggest month-over-month increase in 2025?', line: '2025-01 150 (2024-12 60, +150.0%)' },
     { q: 'Which month in 2025 had the fastest month-over-month growth?', line: 'Month with the fastest growth on the one before (in 2025, each month against the month before it): 2025-01 150 (2024-12 60, +150.0%)' },
     { q: '2025年3月比2月的金额增长了多少', line: '（2025-02 → 2025-03，问题所说的两个时段相比）：整体 190 → 300，+57.9%' },
     { q: 'March 2025 vs February 2025 金额', line: '(2025-02 → 2025-03, the two spans the question names): overall 190 → 300, +57.9%' },

@@ -236,7 +236,8 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const m = intent.measure;
   const rate = intent.rate;
   // A flag as 100 where it is set and 0 where it is not: its mean is the rate in percent.
-  const flagSql = (r: NonNullable<Intent['rate']>) => `(CASE WHEN ${r.yes ? `CAST(${qi(r.column)} AS VARCHAR) IN (${r.yes.map(quoteText).join(', ')})` : `${qi(r.column)} = 1`} THEN 100.0 WHEN ${qi(r.column)} IS NOT NULL THEN 0.0 END)`;
+  // Weighed by a figure, it is that figure where set (its total over the figure's is the share).
+  const flagSql = (r: NonNullable<Intent['rate']>) => `(CASE WHEN ${r.yes ? `CAST(${qi(r.column)} AS VARCHAR) IN (${r.yes.map(quoteText).join(', ')})` : `${qi(r.column)} = 1`} THEN ${r.weight ? qi(r.weight) : '100.0'} WHEN ${qi(r.column)} IS NOT NULL THEN 0.0 END)`;
   const exprOf = (x: Intent['measure']) => (!x || x.kind === 'count' ? null : x.kind === 'column' ? (rate && rate.column === x.column ? flagSql(rate) : qi(x.column)) : x.kind === 'diff' ? `(${qi(x.columns[0])} - ${qi(x.columns[1])})` : `(${qi(x.columns[0])} * ${qi(x.columns[1])})`);
   const mExpr = exprOf(m);
   const th = intent.threshold;

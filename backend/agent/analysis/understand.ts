@@ -107,7 +107,7 @@ export interface Intent {
   /** 客单价: the measure per order, over the distinct values of `column`, or per row where it is null. */
   perOrder?: { column: string | null; over?: string };
   /** "退货率", "churn rate": the share of rows (in percent) whose flag column holds one of `yes` (a 0/1 column: 1). */
-  rate?: { column: string; yes: string[] | null };
+  rate?: { column: string; yes: string[] | null; weight?: string };
   /** "每个客户平均下了几单": the rows (or distinct `counted` values, or the measure's total) over the distinct values of `column`. */
   perEach?: { column: string; counted: string | null };
   /** "环比增长最快的月份": each period's change on the one before (or a year before), the periods ranked by it. */
@@ -639,7 +639,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   // "退货订单的金额", "未退货的订单", "returned orders by channel": a flag named outside a rate keeps
   // the rows it marks, or, negated, the others.
+  /** Filters a flag named in the question set, with the word that named it. */
   const flagFilters: Filter[] = [];
+  const flagWordOf = new Map<Filter, string>();
   for (const c of cols) {
     const flag = flagOf(c);
     if (!flag || filters.some((f) => f.column === c.name)) continue;
@@ -659,6 +661,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     if (value === undefined) continue;
     filters.push({ column: c.name, value });
     flagFilters.push(filters[filters.length - 1]);
+    flagWordOf.set(filters[filters.length - 1], hit.w);
     covered.push([negated ? hit.at - (/(?:没有)\s*$/.test(before) ? 2 : 1) : hit.at, hit.at + hit.w.length]);
   }
   // "流失客户的平均年龄": values that say it happened ("已流失") keep their rows; "未流失" the others.
@@ -674,6 +677,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const kept = negated ? marked.no : marked.yes;
     filters.push(kept.length === 1 ? { column: marked.column, value: kept[0] } : { column: marked.column, value: kept.join(t(lang, '、', ', ')), values: kept });
     flagFilters.push(filters[filters.length - 1]);
+    flagWordOf.set(filters[filters.length - 1], hit.w);
     covered.push([negated ? hit.at - (/(?:没有)\s*$/.test(before) ? 2 : 1) : hit.at, hit.at + hit.w.length]);
   }
   const gender = genderFilter(q, cols, filters);
@@ -976,13 +980,18 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const each = live.find((m) => {
       if (m.column?.type !== 'text') return false;
       const before = q.slice(Math.max(0, m.at - 8), m.at), after = q.slice(m.end, m.end + 4);
-      const zh = /(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(before) && (/^\s*(?:平均|人均)/.test(after) || /(?:平均|人均)\s*(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(before));
+      // "每位客户的平均购买次数": a count has no mean within one customer, so it is the mean over them.
+      const zh = /(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(before) && (/^\s*(?:平均|人均)/.test(after) || /(?:平均|人均)\s*(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(before) || (counting && /^\s*的\s*平均/.test(after)));
       // "average revenue per customer" (or per order): the total over them; "per region" stays a grouping.
       const per = /\b(?:per|each|every|an?)\s+$/.test(q.slice(Math.max(0, m.at - 6), m.at));
       const whole = conceptColumn('customer', cols)?.name === m.column.name || IDENTIFIER.test(m.column.name);
       const en = per && (counting || whole) && /\b(?:average|on average|mean|avg|typical)\b|\bper\b/.test(q);
       return zh || en;
-    });
+    }) ?? (() => {
+      // "人均订单数": per person, where the table names its customers.
+      const who = /人均/.test(question) && counting ? conceptColumn('customer', cols) : null;
+      return who ? { at: -1, end: -1, word: t(lang, '客户', 'customer'), column: who, concept: 'customer' as Concept } : undefined;
+    })();
     const summable = measure && measure.kind !== 'count' && !(measure.kind === 'column' && AVERAGE_NAMED.test(measure.column));
     if (each && (counting || summable)) {
       const word = IDENTIFIER.test(each.column!.name) && each.word !== each.column!.name ? each.word : labelOf(each, lang);
@@ -1005,6 +1014,27 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       aggregate = 'avg';
       for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === each.column!.name) dims.splice(i, 1);
     }
+  }
+  // "退货比例", "what percentage of orders were returned": the share of the rows a flag marks is its
+  // rate; "退货金额占比" weighs it by the figure. Across groups it stays how the marked rows divide.
+  const shareOf = flagFilters.find((f) => filters.includes(f) && (f.values || cols.find((c) => c.name === f.column)?.type === 'text' || f.value === '1'));
+  if (shareOf && !rate && !perEach && !marginOf && WORDS.share.test(question) && !dims.length && measure && ((measure.kind === 'count' && !measure.distinct) || (measure.kind === 'column' && !AVERAGE_NAMED.test(measure.column)))) {
+    filters.splice(filters.indexOf(shareOf), 1);
+    const text = cols.find((c) => c.name === shareOf.column)?.type === 'text';
+    const word = flagWordOf.get(shareOf) ?? shareOf.column;
+    rate = { column: shareOf.column, yes: text ? (shareOf.values ?? [shareOf.value]) : null };
+    const set = rate.yes ? rate.yes.join('、') : '1';
+    if (measure.kind === 'column') {
+      rate.weight = measure.column;
+      marginOf = measure.column;
+      notes.push(t(lang, `${word}${measure.label}占比按「${shareOf.column}」为 ${set} 的行的${measure.label}合计 ÷ 全部${measure.label}合计计算，以百分数表示。`, `The share of ${measure.label} ${word} is the total ${measure.label} of the rows whose "${shareOf.column}" is ${set} over the total ${measure.label}, in percent.`));
+      measure = { kind: 'column', column: shareOf.column, label: t(lang, `${word}${measure.label}占比（%）`, `share of ${measure.label} ${word} (%)`) };
+    } else {
+      measure = { kind: 'column', column: shareOf.column, label: t(lang, `${word}比例（%）`, `share ${word} (%)`) };
+      notes.push(t(lang, `${word}比例按「${shareOf.column}」为 ${set} 的行占全部行的比例计算，以百分数表示。`, `The share ${word} is the share of rows whose "${shareOf.column}" is ${set}, in percent.`));
+    }
+    aggregate = 'avg';
+    for (let i = also.length - 1; i >= 0; i--) if (also[i].aggregate === 'count' && !also[i].column) also.splice(i, 1);
   }
   // A bound on the figure: on each group's where the question groups, else on each row's, and
   // "有多少" then counts the rows within it.
@@ -1080,7 +1110,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     pair = { kind: 'ends', months: EN_NUMBERS[n.toLowerCase()] ?? cnNumber(n) };
     grain = 'month';
   }
-  const fastest = /增长最快|增速最快|增幅最大|涨幅最大|增长最多|增加最多|涨得最多|下降最快|下滑最快|跌幅最大|降幅最大|减少最多|fastest|biggest (?:growth|rise|increase|drop|fall|decline)|largest (?:growth|rise|increase|drop|fall|decline)|most growth|grew (?:the )?most|highest growth/i.test(question) || WORDS.decline.test(question);
+  const fastest = /增长最快|增速最快|增幅最大|涨幅最大|增长最多|增加最多|涨得最多|下降最快|下滑最快|跌幅最大|降幅最大|减少最多|fastest|(?:biggest|largest|highest|sharpest|steepest)\b.{0,30}?\b(?:growth|rise|increase|gain|jump|drop|fall|decline)|most growth|grew (?:the )?most|highest growth/i.test(question) || WORDS.decline.test(question);
   const periodAsked = /月份|哪(?:一|个)?个?月|哪(?:一|个)?个?季度|哪(?:一|个)?周|哪(?:一|个)?年(?!龄)|which (?:month|quarter|week|year)|(?:the )?(?:month|quarter|week|year) (?:with|had|that|saw)|\bmonths? (?:grew|rose)/i.test(q);
   // "2024年的销量同比", "2024年12月同比": the period named against the same one a year before, not
   // that period alone (which holds no year before it to compare with).
