@@ -1038,6 +1038,9 @@ describe('per customer, per order, per day: one count or total over another', ()
     // The customers of each channel are counted, not summed by customer.
     { q: '哪个渠道的客户最多', total: 3, groups: [['线上', 3], ['门店', 3]] },
     { q: 'Which channel has the most customers?', total: 3, groups: [['线上', 3], ['门店', 3]] },
+    // "客户数", "客户数量" count the customers, not the units column "数量".
+    { q: '各渠道的客户数', total: 3, groups: [['线上', 3], ['门店', 3]] },
+    { q: '客户数量', total: 3 },
   ])('$q', async ({ q, total, line, groups }) => {
     const { result, text } = await ask(await load('orders.csv', ORDERS), q);
     expect(result.total).toBeCloseTo(total, 6);

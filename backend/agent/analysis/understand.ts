@@ -741,7 +741,10 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   let unnamed = question;
   for (const m of ms) if (m.column && norm(m.word) === norm(m.column.name)) unnamed = unnamed.slice(0, m.at) + ' '.repeat(m.end - m.at) + unnamed.slice(m.end);
   const countsRows = WORDS.count.test(unnamed) || /有多少|多少[个条笔单家位]|几[个条笔单家位]|how many|number of/i.test(question);
-  const measureWords = live.filter((m) => measureLike(m) && !(boundWord && m === boundWord && (live.filter(measureLike).length > 1 || countsRows)));
+  // "客户数量": how many customers, not the units column "数量".
+  // "各商品数量" is each product's units.
+  const countOfThings = (m: Mention) => /^(?:数量|个数)$/.test(m.word) && live.some((o) => o.column?.type === 'text' && o.end === m.at && !/(?:按|各|每个|每)\s*$/.test(q.slice(Math.max(0, o.at - 3), o.at)));
+  const measureWords = live.filter((m) => measureLike(m) && !countOfThings(m) && !(boundWord && m === boundWord && (live.filter(measureLike).length > 1 || countsRows)));
   const countAsked = WORDS.count.test(unnamed);
   let marginOf: string | undefined;
   let rate: Intent['rate'];
@@ -845,6 +848,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   // "多少个客户", "几种产品", "how many customers": the different values of that column are counted, not rows.
   const distinctOf = measureWords.length || perOrderAsked ? undefined : live.find((m) => m.column?.type === 'text' && (
+    // "客户数", "商品个数", "customer count": how many different ones.
+    /^(?:数|数量|个数|总数)(?!据)/.test(q.slice(m.end, m.end + 3)) || /^\s*counts?\b/.test(q.slice(m.end, m.end + 8)) ||
     // "哪个地区的客户最多", "which region has the most customers": the customers of each are counted.
     (live.some((o) => o !== m && o.column?.type === 'text' && o.column !== m.column && o.at < m.at) && (/^\s*(?:数量?)?(?:最多|最少)/.test(q.slice(m.end, m.end + 4)) || /\b(?:most|fewest|least)\s+$/.test(q.slice(Math.max(0, m.at - 8), m.at)))) ||/(?:多少|几)\s*(?:个|种|家|位|名|款|类|户)?\s*$/.test(q.slice(Math.max(0, m.at - 5), m.at)) || /\b(?:how many|number of|count of)\s+(?:distinct\s+|different\s+|unique\s+)?$/.test(q.slice(Math.max(0, m.at - 30), m.at))));
   if (!measure && distinctOf) {
