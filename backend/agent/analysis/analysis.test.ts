@@ -1038,6 +1038,11 @@ describe('per customer, per order, per day: one count or total over another', ()
     // The customers of each channel are counted, not summed by customer.
     { q: '哪个渠道的客户最多', total: 3, groups: [['线上', 3], ['门店', 3]] },
     { q: 'Which channel has the most customers?', total: 3, groups: [['线上', 3], ['门店', 3]] },
+    // Customers with two or more orders: all three overall, one of three within each channel.
+    { q: '各渠道的复购率', total: 100, groups: [['线上', 100 / 3], ['门店', 100 / 3]] },
+    { q: 'repeat purchase rate', total: 100 },
+    { q: '买过不止一次的客户有多少', total: 3 },
+    { q: 'How many customers bought more than once by channel?', total: 3, groups: [['线上', 1], ['门店', 1]] },
     // "客户数", "客户数量" count the customers, not the units column "数量".
     { q: '各渠道的客户数', total: 3, groups: [['线上', 3], ['门店', 3]] },
     { q: '客户数量', total: 3 },

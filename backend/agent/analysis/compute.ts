@@ -302,6 +302,21 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const [inFilter, used] = (await one(`SELECT count(*), count(*) FILTER (WHERE ${where}) FROM ${T} WHERE ${base}`)).map(Number);
   const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, odd: null, clean: null, trend: null, growth: null, compare: null, unmet };
   if (!m) return result;
+  // Customers with two or more orders: counted, or as a share of all customers, per group.
+  const rep = intent.repeat;
+  if (rep) {
+    const X = qi(rep.column);
+    const n = rep.counted ? `count(DISTINCT ${qi(rep.counted)})` : 'count(*)';
+    const fig = rep.rate ? `100.0 * count(*) FILTER (WHERE n >= 2) / nullif(count(*), 0)` : `count(*) FILTER (WHERE n >= 2)`;
+    result.total = num((await one(`SELECT ${fig} FROM (SELECT ${X} x, ${n} n FROM ${T} WHERE ${where} AND ${X} IS NOT NULL GROUP BY x)`))[0]);
+    if (intent.dimensions.length) {
+      const key = intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `);
+      const rows = await at(pool, MAIN).all(`SELECT k, ${fig} v, sum(n) c FROM (SELECT ${key} k, ${X} x, ${n} n FROM ${T} WHERE ${where} AND ${X} IS NOT NULL GROUP BY k, x) GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
+      // One customer may buy in several groups: the counts do not add up to the whole, so no shares.
+      result.groups = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null }));
+    }
+    return result;
+  }
   // A median per order is taken over the rows only where each row is one order.
   if (per && intent.aggregate === 'median') {
     const [n, orders] = (await one(`SELECT count(*), count(DISTINCT ${qi(per)}) FROM ${T} WHERE ${where}`)).map(Number);

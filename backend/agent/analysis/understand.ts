@@ -108,6 +108,8 @@ export interface Intent {
   perOrder?: { column: string | null; over?: string };
   /** "退货率", "churn rate": the share of rows (in percent) whose flag column holds one of `yes` (a 0/1 column: 1). */
   rate?: { column: string; yes: string[] | null; weight?: string };
+  /** "复购客户有多少", "复购率" without a flag: the customers (`column`) with two or more orders (`counted`, or rows); `rate`: their share in percent. */
+  repeat?: { column: string; counted: string | null; rate: boolean };
   /** "每个客户平均下了几单": the rows (or distinct `counted` values, or the measure's total) over the distinct values of `column`. */
   perEach?: { column: string; counted: string | null };
   /** "环比增长最快的月份": each period's change on the one before (or a year before), the periods ranked by it. */
@@ -547,6 +549,8 @@ function valuesNaming(words: string[], cols: SchemaColumn[]): { column: string; 
 // Rates read elsewhere (growth, margins, shares) or that no row flags (a tax or exchange rate).
 const OTHER_RATES = /^(?:增长|利润|毛利|净利|复合|占比|占有|市占|百分|比|汇|税|利|费|频|效|概|growth|profit|margin|exchange|tax|interest|hourly|daily|monthly|annual|unit|what|which|the|a|an|this|that|same|high|higher|low|lower|fast|average|overall|total|mean|success)$/i;
 const CONVERSION = /^(?:转化|成交|conversion)$/i;
+const REPEAT_STEM = /^(?:复购|回购|repeat|repurchase)$/i;
+const REPEATED = /复购|回购|多次|不止一次|超过一次|(?:两|2)次(?:及|或)?以上|至少(?:两|2)次|more than once|at least twice|twice or more|repeat|again/i;
 // 完成率, 达成率: what was done over its target.
 const ATTAINMENT = /^(?:完成|达成|attainment|completion)$/i;
 const TARGET = /目标|计划|指标|预算|target|plan|quota|budget|goal/i;
@@ -568,8 +572,8 @@ const flagWords = (stem: string) => FLAG_WORDS.find((ws) => ws.includes(stem.toL
 
 /** "退货率", "流失率", "return rate", "churn rate": a rate named after what it counts, with where it sits. */
 function rateWord(q: string, cols: SchemaColumn[]): { word: string; stem: string; at: number; end: number } | null {
-  for (const m of q.matchAll(/([\u3400-\u9fff]{2})率|\b([a-z]+)\s+rates?\b/gi)) {
-    const stem = m[1] ?? m[2];
+  for (const m of q.matchAll(/([\u3400-\u9fff]{2})率|\b(?:(repeat)\s+(?:purchase|order|buyer|customer)s?|([a-z]+))\s+rates?\b/gi)) {
+    const stem = m[1] ?? m[2] ?? m[3];
     if (OTHER_RATES.test(stem)) continue;
     const word = m[1] ? `${stem}率` : `${stem} rate`;
     // A column of the rate itself ("退货率", "return_rate") is a figure like any other.
@@ -748,6 +752,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const countAsked = WORDS.count.test(unnamed);
   let marginOf: string | undefined;
   let rate: Intent['rate'];
+  let repeat: Intent['repeat'];
   // A rate is of rows flagged (是否退货 1 of all rows), or of one total over another (orders over
   // visits); answering a total in its place would look like an answer to something not asked.
   if (rateAsk && !measure) {
@@ -789,6 +794,14 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
         marginOf = base.name;
         notes.push(t(lang, `${word}按「${part.name}」合计 ÷「${base.name}」合计计算，以百分数表示。`, `The ${word} is the total "${part.name}" over the total "${base.name}", in percent.`));
       }
+    }
+    // 复购率 on a table of orders: the customers who ordered twice or more, of all customers.
+    const buyer = !measure && REPEAT_STEM.test(stem) ? conceptColumn('customer', cols) : null;
+    if (buyer) {
+      const order = cols.find((c) => c.name !== buyer.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+      repeat = { column: buyer.name, counted: order?.name ?? null, rate: true };
+      measure = { kind: 'count', label, distinct: buyer.name };
+      notes.push(t(lang, `${word}按有 2 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${buyer.name}」占全部「${buyer.name}」的比例计算，以百分数表示。`, `The ${word} is the share of "${buyer.name}" with two or more ${order ? `distinct "${order.name}"` : 'rows'}, in percent.`));
     }
     if (!measure) {
       unmet.push(CONVERSION.test(stem)
@@ -848,6 +861,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   // "多少个客户", "几种产品", "how many customers": the different values of that column are counted, not rows.
   const distinctOf = measureWords.length || perOrderAsked ? undefined : live.find((m) => m.column?.type === 'text' && (
+    // "客户有多少", "复购客户有几个": how many different ones.
+    /^\s*(?:一共|总共|共)?\s*有\s*(?:多少|几)\s*(?:个|位|名|家|种)?\s*(?:[?？。!！]|$)/.test(q.slice(m.end)) ||
     // "客户数", "商品个数", "customer count": how many different ones.
     /^(?:数|数量|个数|总数)(?!据)/.test(q.slice(m.end, m.end + 3)) || /^\s*counts?\b/.test(q.slice(m.end, m.end + 8)) ||
     // "哪个地区的客户最多", "which region has the most customers": the customers of each are counted.
@@ -855,6 +870,13 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   if (!measure && distinctOf) {
     const word = labelOf(distinctOf, lang);
     measure = { kind: 'count', label: t(lang, `${word}数`, `number of ${word}${/s$/i.test(word) || !/[a-z]$/i.test(word) ? '' : 's'}`), distinct: distinctOf.column!.name };
+    // "买过不止一次的客户有多少", "how many customers bought more than once": those with two or more orders.
+    if (REPEATED.test(question)) {
+      const order = cols.find((c) => c.name !== distinctOf.column!.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+      repeat = { column: distinctOf.column!.name, counted: order?.name ?? null, rate: false };
+      measure = { ...measure, label: t(lang, `复购${word}数`, `repeat ${word}s`) };
+      notes.push(t(lang, `复购${word}数按有 2 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${distinctOf.column!.name}」计算。`, `Repeat ${word}s are the "${distinctOf.column!.name}" with two or more ${order ? `distinct "${order.name}"` : 'rows'}.`));
+    }
   }
   // "各品类店铺的构成", "各占多少": how the rows divide, with no measure named, is a count of them.
   const composition = WORDS.composition.test(question);
@@ -981,7 +1003,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // 平均销售额" is each region's average, a grouping.
   let perEach: Intent['perEach'];
   const counting = /几\s*[单次笔回趟]|多少\s*[单次笔回]|(?:订单|下单|购买|消费|到店|访问)(?:次数|笔数|数)|\bhow many\b|\bnumber of\b|\border(?:s|ed)? per\b/i.test(question);
-  if (!rateMeasure && !marginOf && !perOrder && !perPeriod) {
+  if (!rateMeasure && !marginOf && !perOrder && !perPeriod && !repeat && aggregate !== 'median') {
     const each = live.find((m) => {
       if (m.column?.type !== 'text') return false;
       const before = q.slice(Math.max(0, m.at - 8), m.at), after = q.slice(m.end, m.end + 4);
@@ -1227,6 +1249,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     notes,
     ...(perOrder ? { perOrder } : {}),
     ...(rate ? { rate } : {}),
+    ...(repeat ? { repeat } : {}),
     ...(perEach ? { perEach } : {}),
     ...(periodChange ? { periodChange } : {}),
     ...(rankChange ? { rankChange } : {}),
