@@ -547,7 +547,7 @@ function valuesNaming(words: string[], cols: SchemaColumn[]): { column: string; 
 }
 
 // Rates read elsewhere (growth, margins, shares) or that no row flags (a tax or exchange rate).
-const OTHER_RATES = /^(?:增长|利润|毛利|净利|复合|占比|占有|市占|百分|比|汇|税|利|费|频|效|概|growth|profit|margin|exchange|tax|interest|hourly|daily|monthly|annual|unit|what|which|the|a|an|this|that|same|high|higher|low|lower|fast|average|overall|total|mean|success)$/i;
+const OTHER_RATES = /^(?:增长|利润|毛利|净利|复合|占比|占有|市占|百分|收益|回报|年化|growth|profit|margin|exchange|tax|interest|hourly|daily|monthly|annual|unit|what|which|the|a|an|this|that|same|high|higher|low|lower|fast|average|overall|total|mean|success)$/i;
 const CONVERSION = /^(?:转化|成交|conversion)$/i;
 const REPEAT_STEM = /^(?:复购|回购|repeat|repurchase)$/i;
 const REPEATED = /复购|回购|多次|不止一次|超过一次|(?:两|2)次(?:及|或)?以上|至少(?:两|2)次|more than once|at least twice|twice or more|repeat|again/i;
@@ -574,7 +574,8 @@ const flagWords = (stem: string) => FLAG_WORDS.find((ws) => ws.includes(stem.toL
 function rateWord(q: string, cols: SchemaColumn[]): { word: string; stem: string; at: number; end: number } | null {
   for (const m of q.matchAll(/([\u3400-\u9fff]{2})率|\b(?:(repeat)\s+(?:purchase|order|buyer|customer)s?|([a-z]+))\s+rates?\b/gi)) {
     const stem = m[1] ?? m[2] ?? m[3];
-    if (OTHER_RATES.test(stem)) continue;
+    // "访问频率", "工作效率", "美元汇率": the word is the last character's, no count of rows.
+    if (OTHER_RATES.test(stem) || (m[1] && /[频效汇税利费概速功倍斜曲折赔比]$/.test(stem))) continue;
     const word = m[1] ? `${stem}率` : `${stem} rate`;
     // A column of the rate itself ("退货率", "return_rate") is a figure like any other.
     if (cols.some((c) => norm(c.name).includes(norm(word)))) continue;
