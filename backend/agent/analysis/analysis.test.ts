@@ -1192,3 +1192,8 @@ it.each([
   expect(result.total).toBe(total);
   expect(text).toContain(line);
 });
+
+it.each(['客户的访问频率', '工作效率', '美元汇率'])('no rate of flagged rows is read into %s', (q) => {
+  const cols = [{ name: '客户', type: 'text' as const }, { name: '金额', type: 'number' as const }];
+  expect(understand(q, cols).unmet.join('')).not.toContain('可以算出');
+});
