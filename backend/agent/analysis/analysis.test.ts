@@ -1031,6 +1031,8 @@ describe('per customer, per order, per day: one count or total over another', ()
     // "几件" counts the units.
     { q: '每个客户平均买了几件', total: 15 / 3, line: '每个客户平均数量按数量合计 ÷ 不同「客户ID」的个数计算。' },
     { q: '平均每笔订单买了几件', total: 15 / 8 },
+    { q: 'How many items per order on average?', total: 15 / 8 },
+    { q: 'How many 数量 per customer on average?', total: 15 / 3 },
     // Orders per day: the rows over the 118 days the data spans.
     { q: '每天平均多少单', total: 8 / 118, line: '日均订单数按订单数合计 ÷ 数据覆盖的 118 天计算。' },
     { q: 'average daily orders', total: 8 / 118, line: 'Average daily orders (all rows)' },

@@ -1003,7 +1003,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // (or the figure's total) over the different customers, not each customer's own figure. "每个地区的
   // 平均销售额" is each region's average, a grouping.
   let perEach: Intent['perEach'];
-  const counting = /几\s*[单次笔回趟]|多少\s*[单次笔回]|(?:订单|下单|购买|消费|到店|访问)(?:次数|笔数|数)|\bhow many\b|\bnumber of\b|\border(?:s|ed)? per\b/i.test(question);
+  let counting = /几\s*[单次笔回趟]|多少\s*[单次笔回]|(?:订单|下单|购买|消费|到店|访问)(?:次数|笔数|数)|\bhow many\b|\bnumber of\b|\border(?:s|ed)? per\b/i.test(question);
   if (!rateMeasure && !marginOf && !perOrder && !perPeriod && !repeat && aggregate !== 'median') {
     const each = live.find((m) => {
       if (m.column?.type !== 'text') return false;
@@ -1020,7 +1020,12 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       const who = /人均/.test(question) && counting ? conceptColumn('customer', cols) : null;
       return who ? { at: -1, end: -1, word: t(lang, '客户', 'customer'), column: who, concept: 'customer' as Concept } : undefined;
     })();
+    // "几件", "items per order": the units are summed, not the rows counted.
+    const units = /几\s*件|多少\s*件|\b(?:items|pieces)\b/i.test(question) ? conceptColumn('units', cols) : null;
+    if (each && units && !measureWords.length) measure = { kind: 'column', column: units.name, label: units.name };
     const summable = measure && measure.kind !== 'count' && !(measure.kind === 'column' && AVERAGE_NAMED.test(measure.column));
+    // A figure named is what is summed, whatever counting word comes with it ("how many units per order").
+    if (summable && (measureWords.length || units)) counting = false;
     if (each && (counting || summable)) {
       const word = IDENTIFIER.test(each.column!.name) && each.word !== each.column!.name ? each.word : labelOf(each, lang);
       const order = cols.find((c) => c.name !== each.column!.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
