@@ -1199,3 +1199,11 @@ it.each(['客户的访问频率', '工作效率', '美元汇率'])('no rate of f
   const cols = [{ name: '客户', type: 'text' as const }, { name: '金额', type: 'number' as const }];
   expect(understand(q, cols).unmet.join('')).not.toContain('可以算出');
 });
+
+it.each([
+  ['2025年1月到2月的金额', 340],
+  ['2025年1-2月的金额', 340],
+])('a span of months in one year narrows the rows: %s', async (q, total) => {
+  // 2025-01 150 + 2025-02 190.
+  expect((await ask(await load('orders.csv', ORDERS), q)).result.total).toBe(total);
+});

@@ -312,7 +312,7 @@ const POINT = String.raw`\d{4}\s*(?:年\s*)?(?:q|第)\s*[1-4一二三四]\s*(?:�
 /** Spans of dates the question writes out: "2024-01 到 2024-03", "from 2024-01-01 to 2024-06-30", "2024年1-3月". */
 export function dateRanges(question: string): DateRange[] {
   const out: DateRange[] = [];
-  const re = new RegExp(String.raw`(\d{4})年(\d{1,2})\s*[-~至到]\s*(\d{1,2})月|(${POINT})\s*(?:到|至|~|～|—|–|-|\bto\b|\buntil\b|\bthrough\b|\band\b(?=\s*\d{4}\s*[-/.年]))\s*(${POINT})`, 'gi');
+  const re = new RegExp(String.raw`(\d{4})年(\d{1,2})\s*月?\s*[-~至到]\s*(\d{1,2})月|(${POINT})\s*(?:到|至|~|～|—|–|-|\bto\b|\buntil\b|\bthrough\b|\band\b(?=\s*\d{4}\s*[-/.年]))\s*(${POINT})`, 'gi');
   for (const m of question.matchAll(re)) {
     if (m[1]) {
       const a = +m[2], b = +m[3];
