@@ -1207,3 +1207,14 @@ it.each([
   // 2025-01 150 + 2025-02 190.
   expect((await ask(await load('orders.csv', ORDERS), q)).result.total).toBe(total);
 });
+
+it.each([
+  // No column numbers the orders: one row's figure, overall or within each group (SALES units: 20 the most, 1 the least).
+  { q: '最大的一笔订单的 units', total: 20, groups: null },
+  { q: '各 region units 最高的一笔', total: 20, groups: [['West', 20], ['East', 10]] },
+  { q: 'What was the smallest single order of units?', total: 1, groups: null },
+])('a single order: $q', async ({ q, total, groups }) => {
+  const { result } = await ask(await load('sales.csv', SALES), q);
+  expect(result.total).toBe(total);
+  expect(result.groups?.map((g) => [g.key, g.value]) ?? null).toEqual(groups);
+});

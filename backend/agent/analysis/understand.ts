@@ -901,6 +901,10 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   const firstWord = measureWords[0];
   let aggregate: Aggregate = rateMeasure ? 'avg' : measure?.kind === 'count' ? 'count' : also.length && firstWord ? localAgg(firstWord) : WORDS.median.test(question) ? 'median' : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
+  // "最大的一笔订单", "largest single order": one row's figure, where no column numbers the orders
+  // (with one, the orders are ranked by their totals).
+  const oneRow = /(?:最大|最高|最小|最低)的?(?:一|单)笔|(?:单|一)笔(?:最大|最高|最小|最低)|\b(?:largest|biggest|smallest|highest|lowest)\s+(?:single\s+)?(?:order|transaction|sale|purchase)\b/i.exec(question);
+  if (oneRow && measure && measure.kind !== 'count' && !cols.some((c) => /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name))) aggregate = /最小|最低|smallest|lowest/i.test(oneRow[0]) ? 'min' : 'max';
   if (aggregate === 'count' && measure && measure.kind !== 'count') measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
   // "各地区的销售额和订单数": the rows are counted beside the figure (an empty column: every row).
   const countWord = WORDS.count.exec(unnamed);
@@ -1199,6 +1203,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   else if (nFirst) top = { n: count(nFirst[1]), order: /最低|最少|最小|最差|least|lowest|fewest|smallest|worst/i.test(nFirst[2]) ? 'asc' : 'desc' };
   else if (WORDS.lowest.test(question) && !growthAsked) top = { n: null, order: 'asc' };
   else if (WORDS.rank.test(question)) top = { n: null, order: 'desc' };
+  // "最高的一笔" is one row's figure, not the first one group.
+  if (oneRow && top?.n === 1) top = { n: null, order: top.order };
 
   // "排名前 10 的地点", "最多的 5 个商圈": a ranking of the table's own entities, by their name column.
   // "哪些位置竞争已经饱和": which of the table's entities, also without a word for ranking them.
