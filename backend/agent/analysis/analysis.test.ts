@@ -1070,6 +1070,9 @@ describe('changes between periods, ranked', () => {
     { q: 'Which month in 2025 had the fastest month-over-month growth?', line: 'Month with the fastest growth on the one before (in 2025, each month against the month before it): 2025-01 150 (2024-12 60, +150.0%)' },
     { q: '2025年3月比2月的金额增长了多少', line: '（2025-02 → 2025-03，问题所说的两个时段相比）：整体 190 → 300，+57.9%' },
     { q: 'March 2025 vs February 2025 金额', line: '(2025-02 → 2025-03, the two spans the question names): overall 190 → 300, +57.9%' },
+    // One month named with 环比: against the month before it.
+    { q: '2025年3月的金额环比增长多少', line: '（2025-02 → 2025-03，问题所说的两个时段相比）：整体 190 → 300，+57.9%' },
+    { q: 'month-over-month growth of 金额 in March 2025', line: '(2025-02 → 2025-03, the two spans the question names): overall 190 → 300, +57.9%' },
     { q: '环比下降最多的渠道的金额', line: '环比下降最快的渠道（2025-03 对比 2025-02）：线上 20 vs 190（-89.5%）' },
   ])('$q', async ({ q, line }) => {
     const { text } = await ask(await load('orders.csv', ORDERS), q);

@@ -1161,6 +1161,17 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     filters.splice(named, 1);
     pair = { kind: 'ranges', ranges: [{ from: back(cur.from), to: back(cur.to), label: prevLabel }, cur] };
     yearOnYear = true;
+  } else if (!pair && named >= 0 && WORDS.pop.test(question) && !WORDS.yoy.test(question) && dateCol && !(fastest && periodAsked)) {
+    // "2025年3月环比", "Q2 2025 quarter over quarter": the period named against the one just before it.
+    const f = filters[named];
+    const cur: DateRange = f.year ? { from: `${f.year}-01-01`, to: `${f.year + 1}-01-01`, label: String(f.year) } : f.range!;
+    const [fy, fm, fd] = cur.from.split('-').map(Number), [ty, tm, td] = cur.to.split('-').map(Number);
+    const months = fd === 1 && td === 1 ? (ty - fy) * 12 + tm - fm : 0;
+    const from = months ? isoDay(fy, fm - months, 1) : isoDay(fy, fm, fd - Math.round((Date.parse(cur.to) - Date.parse(cur.from)) / 86_400_000));
+    const label = months === 1 ? from.slice(0, 7) : months === 3 && (fm - 1) % 3 === 0 ? `${from.slice(0, 4)}-Q${(Number(from.slice(5, 7)) + 2) / 3}` : months === 12 && fm === 1 ? from.slice(0, 4) : `${from}～${cur.from}`;
+    filters.splice(named, 1);
+    pair = { kind: 'ranges', ranges: [{ from, to: cur.from, label }, cur] };
+    yearOnYear = true;
   }
   if (range && dateCol) filters.push({ column: dateCol.name, value: range.label, range });
   if (pair && !dateCol) unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法比较问题所说的两个时段。', 'The data has no recognisable date column, so the two spans the question names could not be compared.'));
