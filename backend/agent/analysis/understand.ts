@@ -1151,7 +1151,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const periodAsked = /月份|哪(?:一|个)?个?月|哪(?:一|个)?个?季度|哪(?:一|个)?周|哪(?:一|个)?年(?!龄)|which (?:month|quarter|week|year)|(?:the )?(?:month|quarter|week|year) (?:with|had|that|saw)|\bmonths? (?:grew|rose)/i.test(q);
   // "2024年的销量同比", "2024年12月同比": the period named against the same one a year before, not
   // that period alone (which holds no year before it to compare with).
-  let yearOnYear = false;
+  let namedPaired = false;
   const named = filters.findIndex((f) => f.year || (f.range && f.column === dateCol?.name));
   if (!pair && named >= 0 && WORDS.yoy.test(question) && dateCol && !(fastest && periodAsked)) {
     const f = filters[named];
@@ -1160,7 +1160,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const prevLabel = f.year ? String(f.year - 1) : /^\d{4}/.test(cur.label) ? back(cur.label) : `${back(cur.from)}～${back(cur.to)}`;
     filters.splice(named, 1);
     pair = { kind: 'ranges', ranges: [{ from: back(cur.from), to: back(cur.to), label: prevLabel }, cur] };
-    yearOnYear = true;
+    namedPaired = true;
   } else if (!pair && named >= 0 && WORDS.pop.test(question) && !WORDS.yoy.test(question) && dateCol && !(fastest && periodAsked)) {
     // "2025年3月环比", "Q2 2025 quarter over quarter": the period named against the one just before it.
     const f = filters[named];
@@ -1171,14 +1171,14 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const label = months === 1 ? from.slice(0, 7) : months === 3 && (fm - 1) % 3 === 0 ? `${from.slice(0, 4)}-Q${(Number(from.slice(5, 7)) + 2) / 3}` : months === 12 && fm === 1 ? from.slice(0, 4) : `${from}～${cur.from}`;
     filters.splice(named, 1);
     pair = { kind: 'ranges', ranges: [{ from, to: cur.from, label }, cur] };
-    yearOnYear = true;
+    namedPaired = true;
   }
   if (range && dateCol) filters.push({ column: dateCol.name, value: range.label, range });
   if (pair && !dateCol) unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法比较问题所说的两个时段。', 'The data has no recognisable date column, so the two spans the question names could not be compared.'));
   // Two named spans are compared like a growth: per group when the question groups.
   if (pair && dateCol && !growth) growth = { by: growthBy ?? (dims.length === 1 ? dims[0] : null), order: WORDS.decline.test(question) ? 'asc' : 'desc' };
   if (growth && pair && !growth.by && dims.length === 1) growth = { ...growth, by: dims[0] };
-  let compare: Intent['compare'] = yearOnYear ? null : WORDS.yoy.test(question) ? 'yoy' : WORDS.pop.test(question) ? 'pop' : null;
+  let compare: Intent['compare'] = namedPaired ? null : WORDS.yoy.test(question) ? 'yoy' : WORDS.pop.test(question) ? 'pop' : null;
   // "环比增长最快的月份", "哪个月增长最多": each period against the one before it (or a year before),
   // the periods ranked by that change; a year named keeps the periods ranked to it, each still
   // measured on the period before (December for January).
