@@ -1088,6 +1088,13 @@ describe('changes between periods, ranked', () => {
     expect((await ask(await load('monthly.csv', csv), q)).text).toContain(line);
   });
 
+  it('writes each period\'s change in the result sheet, the largest first', async () => {
+    const table = await load('orders.csv', ORDERS);
+    const { intent, result } = await ask(table, '2025年环比增长最快的月份');
+    const sheet = resultSheets(intent, result, table).find((x) => x.name === '逐期环比');
+    expect(sheet?.rows.map((r) => r[0])).toEqual(['2025-01', '2025-03', '2025-02']);
+  });
+
   it('lists the groups in the order of their change, so the first is the one asked for', async () => {
     // 门店 has the larger total, 线上 the larger fall.
     const { result } = await ask(await load('orders.csv', ORDERS), '环比下降最多的渠道的金额');

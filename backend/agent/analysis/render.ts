@@ -619,6 +619,15 @@ export function resultSheets(intent: Intent, r: Result, table: TableInfo): Sheet
       formats: [undefined, NUM, NUM, PCT],
     });
   }
+  if (r.periodChange?.rows.length) {
+    const pc = r.periodChange;
+    sheets.push({
+      name: pc.kind === 'yoy' ? tr(L, '逐期同比', 'Each period year over year') : tr(L, '逐期环比', 'Each period on the one before'),
+      columns: [tr(L, '时期', 'Period'), label, tr(L, '对比时期', 'Compared with'), tr(L, '对比时期的值', 'Its value'), tr(L, '变化', 'Change')],
+      rows: pc.rows.map((x) => [x.key, v(x.value), x.previousKey, v(x.previous), share(x.change)]),
+      formats: [undefined, NUM, undefined, NUM, PCT],
+    });
+  }
   if (r.groupTrends)
     sheets.push({
       name: tr(L, '分组逐期', 'Groups by period'),
