@@ -1228,3 +1228,19 @@ it.each([
   expect(result.total).toBe(total);
   expect(result.groups?.map((g) => [g.key, g.value]) ?? null).toEqual(groups);
 });
+
+it.each([
+  ['订单最多的一天', '峰值在 2025-01-02（2）'],
+  ['Which day had the most orders?', 'peak in 2025-01-02 (2)'],
+  ['哪天的金额最高', '峰值在 2025-01-03（30）'],
+  ['Which date had the highest 金额?', 'peak in 2025-01-03 (30)'],
+])('the day asked about is read off the days: %s', async (q, line) => {
+  const { result, text } = await ask(await load('days.csv', '订单号,日期,金额\nA,2025-01-01,10\nB,2025-01-02,5\nC,2025-01-02,7\nD,2025-01-03,30\n'), q);
+  expect(text).toContain(line);
+  expect(result.groups).toBeNull();
+});
+
+it('订单占比 divides the orders, not the takings', async () => {
+  const { result } = await ask(await load('sales.csv', SALES), '各 region 的订单占比');
+  expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['East', 6], ['West', 5]]);
+});

@@ -260,7 +260,7 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
 const WORDS = {
   avg: /平均|均值|人均|average|mean|\bavg\b/i,
   median: /中位数|中位值|中值|\bmedian\b/i,
-  count: /记录数|条数|订单数|订单量|订单总数|订单个数|单量|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|(?:订单|记录|交易)有多少|多少(?:个|笔)?(?:订单|交易)|计数|频次|\bcount\b|\b(?:daily|weekly|monthly) orders\b|\borders per (?:day|week|month)\b|number of\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)|how many\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)/i,
+  count: /记录数|条数|订单数|订单量|订单总数|订单个数|单量|订单(?=占比|比例|分布|最多|最少)|\b(?:most|fewest) orders\b|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|(?:订单|记录|交易)有多少|多少(?:个|笔)?(?:订单|交易)|计数|频次|\bcount\b|\b(?:daily|weekly|monthly) orders\b|\borders per (?:day|week|month)\b|number of\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)|how many\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)/i,
   max: /最大值|最高值|\bmax(?:imum)?\b/i,
   min: /最小值|最低值|\bmin(?:imum)?\b/i,
   trend: /趋势|走势|变化|下跌|下滑|回落|时间序列|\btrends?\b|over time/i,
@@ -447,7 +447,7 @@ const GRAINS: [Grain, RegExp][] = [
   ['quarter', /季度|季|quarter|quarterly|\bq[1-4]\b|\bqoq\b/i],
   ['year', /(?:按|每|各|逐|分)年|哪(?:一|个)?年(?!龄)|which year|年度|年份|历年|yearly|annual|by year|per year|each year|\bcagr\b/i],
   ['month', /(?:按|每|各|逐|分)个?月|哪(?:一|个|几个)?月|which months?|月度|月份|月均|月环比|(?<![0-9一二三四五六七八九十])月(?:销售|趋势|走势|变化|增长|汇总)|monthly|by month|per month|each month|\bmom\b/i],
-  ['day', /(?:按|每|各|逐)(?:日|天)|哪(?:一|几)?天|which days?|日度|daily|by day|per day/i],
+  ['day', /(?:按|每|各|逐)(?:日|天)|哪(?:一|几)?天|(?:最多|最高|最大|最少|最低)的一天|the day (?:with|had|that)|which dates?|which days?|日度|daily|by day|per day/i],
 ];
 
 /** Column names of averages and rates. */
@@ -1123,7 +1123,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   let grain: Grain | null = null;
   // "月均客流" names a column, not a month: grains are read from the words outside column names.
   let bare = q;
-  for (const m of ms) if (m.column) bare = bare.slice(0, m.at) + ' '.repeat(m.end - m.at) + bare.slice(m.end);
+  for (const m of ms) if (m.column && !(m.concept && SYNONYMS[m.concept].kind === 'date')) bare = bare.slice(0, m.at) + ' '.repeat(m.end - m.at) + bare.slice(m.end);
   for (const [g, re] of GRAINS) if (re.test(bare)) {
     grain = g;
     break;
@@ -1148,7 +1148,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     grain = 'month';
   }
   const fastest = /增长最快|增速最快|增幅最大|涨幅最大|增长最多|增加最多|涨得最多|下降最快|下滑最快|跌幅最大|降幅最大|减少最多|fastest|(?:biggest|largest|highest|sharpest|steepest)\b.{0,30}?\b(?:growth|rise|increase|gain|jump|drop|fall|decline)|most growth|grew (?:the )?most|highest growth/i.test(question) || WORDS.decline.test(question);
-  const periodAsked = /月份|哪(?:一|个)?个?月|哪(?:一|个)?个?季度|哪(?:一|个)?周|哪(?:一|个)?年(?!龄)|which (?:month|quarter|week|year)|(?:the )?(?:month|quarter|week|year) (?:with|had|that|saw)|\bmonths? (?:grew|rose)/i.test(q);
+  const periodAsked = /哪(?:一|个)?天|哪日|(?:最多|最高|最大|最少|最低)的一(?:天|周|个月|月|年|季度)|which (?:day|date)|the day (?:with|had|that)|月份|哪(?:一|个)?个?月|哪(?:一|个)?个?季度|哪(?:一|个)?周|哪(?:一|个)?年(?!龄)|which (?:month|quarter|week|year)|(?:the )?(?:month|quarter|week|year) (?:with|had|that|saw)|\bmonths? (?:grew|rose)/i.test(q);
   // "2024年的销量同比", "2024年12月同比": the period named against the same one a year before, not
   // that period alone (which holds no year before it to compare with).
   let namedPaired = false;
@@ -1214,8 +1214,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   else if (nFirst) top = { n: count(nFirst[1]), order: /最低|最少|最小|最差|least|lowest|fewest|smallest|worst/i.test(nFirst[2]) ? 'asc' : 'desc' };
   else if (WORDS.lowest.test(question) && !growthAsked) top = { n: null, order: 'asc' };
   else if (WORDS.rank.test(question)) top = { n: null, order: 'desc' };
-  // "最高的一笔" is one row's figure, not the first one group.
-  if (oneRow && top?.n === 1) top = { n: null, order: top.order };
+  // "最高的一笔" is one row's figure, "最多的一天" the day: neither is the first one group.
+  if ((oneRow || /的一(?:天|周|个月|月|年|季度)/.test(question)) && top?.n === 1) top = { n: null, order: top.order };
 
   // "排名前 10 的地点", "最多的 5 个商圈": a ranking of the table's own entities, by their name column.
   // "哪些位置竞争已经饱和": which of the table's entities, also without a word for ranking them.
