@@ -1043,6 +1043,7 @@ describe('per customer, per order, per day: one count or total over another', ()
     // Customers with two or more orders: all three overall, one of three within each channel.
     { q: '各渠道的复购率', total: 100, groups: [['线上', 100 / 3], ['门店', 100 / 3]] },
     { q: 'repeat purchase rate', total: 100 },
+    { q: 'What proportion of customers are repeat buyers?', total: 100 },
     { q: '买过不止一次的客户有多少', total: 3 },
     { q: 'How many customers bought more than once by channel?', total: 3, groups: [['线上', 1], ['门店', 1]] },
     // "客户数", "客户数量" count the customers, not the units column "数量".
@@ -1070,6 +1071,9 @@ describe('changes between periods, ranked', () => {
     { q: 'Which month in 2025 had the fastest month-over-month growth?', line: 'Month with the fastest growth on the one before (in 2025, each month against the month before it): 2025-01 150 (2024-12 60, +150.0%)' },
     { q: '2025年3月比2月的金额增长了多少', line: '（2025-02 → 2025-03，问题所说的两个时段相比）：整体 190 → 300，+57.9%' },
     { q: 'March 2025 vs February 2025 金额', line: '(2025-02 → 2025-03, the two spans the question names): overall 190 → 300, +57.9%' },
+    // Two quarters named together.
+    { q: '2024年Q4和2025年Q1的金额对比', line: '（2024-Q4 → 2025-Q1，问题所说的两个时段相比）：整体 60 → 640，+966.7%' },
+    { q: 'How did 金额 change between Q4 2024 and Q1 2025?', line: '(2024-Q4 → 2025-Q1, the two spans the question names): overall 60 → 640, +966.7%' },
     // One month named with 环比: against the month before it.
     { q: '2025年3月的金额环比增长多少', line: '（2025-02 → 2025-03，问题所说的两个时段相比）：整体 190 → 300，+57.9%' },
     { q: 'month-over-month growth of 金额 in March 2025', line: '(2025-02 → 2025-03, the two spans the question names): overall 190 → 300, +57.9%' },
@@ -1122,6 +1126,7 @@ describe('medians, parts of the week and the first N together', () => {
     { q: 'weekday vs weekend 金额', total: 700, groups: [['weekday', 590], ['weekend', 110]] },
     { q: '按星期几统计金额', total: 700, groups: [['周一', 510], ['周六', 110], ['周二', 80]] },
     { q: '周末的金额', total: 110 },
+    { q: 'Which day of the week has the highest 金额?', total: 700, groups: [['Mon', 510], ['Sat', 110], ['Tue', 80]] },
     { q: '金额 on weekdays by 渠道', total: 590, groups: [['门店', 340], ['线上', 250]] },
     { q: '金额前1的渠道占总金额的比例', total: 700, line: '前 1 名合计 390，占全部金额合计（700）的 55.7%。' },
     { q: 'What share of 金额 does the top 1 渠道 make up?', total: 700, line: 'The top 1 together: 390, 55.7% of the whole total 金额 (700).' },
@@ -1130,6 +1135,7 @@ describe('medians, parts of the week and the first N together', () => {
     expect(result.total).toBe(total);
     if (groups) expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
     if (line) expect(text).toContain(line);
+    expect(result.groupTrends).toBeUndefined();
   });
 });
 

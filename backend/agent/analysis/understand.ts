@@ -406,6 +406,22 @@ export function monthPair(q: string): [DateRange, DateRange] | null {
   return [span(p), span(n)];
 }
 
+/** Two quarters set against each other ("2025年第一季度和第二季度", "Q1 and Q2 2025"), the earlier first. */
+export function quarterPair(q: string): [DateRange, DateRange] | null {
+  if (!/比|相比|对比|较|环比|和|与|\band\b|\bvs\.?\b|versus|compared?|against|between|\bfrom\b.*\bto\b|增长|变化|change|grow/i.test(q)) return null;
+  const found: { y: number | null; n: number }[] = [];
+  const num = (x: string) => (/\d/.test(x) ? Number(x) : cnNumber(x));
+  for (const x of q.matchAll(/(?:((?:19|20)\d{2})\s*年?\s*)?(?:第\s*)?([1-4一二三四])\s*季度|(?:((?:19|20)\d{2})\s*[-年]?\s*)?\bq([1-4])\b(?:\s*[-,]?\s*((?:19|20)\d{2}))?/gi)) {
+    found.push(x[2] ? { y: x[1] ? +x[1] : null, n: num(x[2]) } : { y: x[3] ? +x[3] : x[5] ? +x[5] : null, n: +x[4] });
+  }
+  if (found.length !== 2 || found.every((f) => f.y === null)) return null;
+  const [a, b] = found.map((f, i) => ({ y: f.y ?? found[1 - i].y!, n: f.n }));
+  if (a.y === b.y && a.n === b.n) return null;
+  const span = (x: { y: number; n: number }): DateRange => ({ from: isoDay(x.y, x.n * 3 - 2, 1), to: isoDay(x.y, x.n * 3 + 1, 1), label: `${x.y}-Q${x.n}` });
+  const [p, n] = a.y * 4 + a.n < b.y * 4 + b.n ? [a, b] : [b, a];
+  return [span(p), span(n)];
+}
+
 /** "近3个月", "最近半年", "过去一年", "last 6 months": how many of the data's last months are asked about. */
 export function recentMonths(q: string): number | null {
   const m = /(?:近|最近|过去|前(?=\s*[\d一二三四五六七八九十两]+\s*个月(?:内|以来)))\s*(\d{1,2}|[一二三四五六七八九十两]+)\s*个月|(?:近|最近|过去)\s*(半|一|1)\s*年|\b(?:last|past|previous)\s+(\d{1,2}|two|three|four|six|twelve)\s+months\b|\b(?:last|past)\s+(year|12 months)\b/i.exec(q);
@@ -868,6 +884,14 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     /^(?:数|数量|个数|总数)(?!据)/.test(q.slice(m.end, m.end + 3)) || /^\s*counts?\b/.test(q.slice(m.end, m.end + 8)) ||
     // "哪个地区的客户最多", "which region has the most customers": the customers of each are counted.
     (live.some((o) => o !== m && o.column?.type === 'text' && o.column !== m.column && o.at < m.at) && (/^\s*(?:数量?)?(?:最多|最少)/.test(q.slice(m.end, m.end + 4)) || /\b(?:most|fewest|least)\s+$/.test(q.slice(Math.max(0, m.at - 8), m.at)))) ||/(?:多少|几)\s*(?:个|种|家|位|名|款|类|户)?\s*$/.test(q.slice(Math.max(0, m.at - 5), m.at)) || /\b(?:how many|number of|count of)\s+(?:distinct\s+|different\s+|unique\s+)?$/.test(q.slice(Math.max(0, m.at - 30), m.at))));
+  // "What proportion of customers are repeat buyers?", "复购客户占比": their share of all customers.
+  const buyers = !measure && !rateAsk && REPEATED.test(question) && WORDS.share.test(question) ? conceptColumn('customer', cols) : null;
+  if (buyers) {
+    const order = cols.find((c) => c.name !== buyers.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+    repeat = { column: buyers.name, counted: order?.name ?? null, rate: true };
+    measure = { kind: 'count', label: t(lang, '复购客户占比（%）', 'share of repeat customers (%)'), distinct: buyers.name };
+    notes.push(t(lang, `复购客户占比按有 2 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${buyers.name}」占全部「${buyers.name}」的比例计算，以百分数表示。`, `The share of repeat customers is the share of "${buyers.name}" with two or more ${order ? `distinct "${order.name}"` : 'rows'}, in percent.`));
+  }
   if (!measure && distinctOf) {
     const word = labelOf(distinctOf, lang);
     measure = { kind: 'count', label: t(lang, `${word}数`, `number of ${word}${/s$/i.test(word) || !/[a-z]$/i.test(word) ? '' : 's'}`), distinct: distinctOf.column!.name };
@@ -1123,11 +1147,13 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   let grain: Grain | null = null;
   // "月均客流" names a column, not a month: grains are read from the words outside column names.
   let bare = q;
-  for (const m of ms) if (m.column && !(m.concept && SYNONYMS[m.concept].kind === 'date')) bare = bare.slice(0, m.at) + ' '.repeat(m.end - m.at) + bare.slice(m.end);
+  for (const m of ms) if (m.column && !(m.concept && /^days?$/i.test(m.word))) bare = bare.slice(0, m.at) + ' '.repeat(m.end - m.at) + bare.slice(m.end);
   for (const [g, re] of GRAINS) if (re.test(bare)) {
     grain = g;
     break;
   }
+  // "按星期几", "which day of the week": the days group the rows; no figures day by day.
+  if (dims.some((d) => d.derived) && (grain === 'day' || grain === 'week')) grain = null;
   // "Q1 2025 revenue by region", "2025年第一季度各地区": the quarter named narrows the rows; it asks for
   // no figures quarter by quarter, one period each.
   if (period && (grain === 'quarter' || grain === 'half') && !/(?:按|每|各|逐|分)个?(?:季度|季|半年)|季度(?:趋势|走势|变化|环比)|\b(?:by|per|each) (?:quarter|half)|\bquarterly\b|semi-?annual/i.test(bare)) grain = null;
@@ -1136,6 +1162,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   let pair: Intent['pair'] = null;
   const ends = WORDS.ends.exec(question);
   if (spans.length >= 2) pair = { kind: 'ranges', ranges: [spans[0], spans[1]] };
+  else if (!spans.length && dateCol && quarterPair(question)) pair = { kind: 'ranges', ranges: quarterPair(question)! };
   else if (twoYears) pair = { kind: 'ranges', ranges: twoYears };
   else if (!spans.length && dateCol && monthPair(question)) pair = { kind: 'ranges', ranges: monthPair(question)! };
   else if (spans.length === 1) range = spans[0];
