@@ -1250,3 +1250,9 @@ it('订单占比 divides the orders, not the takings', async () => {
   const { result } = await ask(await load('sales.csv', SALES), '各 region 的订单占比');
   expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['East', 6], ['West', 5]]);
 });
+
+it('the week asked about is read off the weeks', async () => {
+  // 2025-W01: 10 + 30, 2025-W02: 50.
+  const { text } = await ask(await load('weeks.csv', '订单号,日期,金额\nA,2025-01-01,10\nB,2025-01-03,30\nC,2025-01-08,50\n'), '金额最高的一周');
+  expect(text).toContain('按周：2025-W01 为 40，2025-W02 为 50；峰值在 2025-W02（50）');
+});

@@ -459,10 +459,10 @@ export function boundOf(q: string): { op: '>' | '>=' | '<' | '<='; value: number
 
 const GRAINS: [Grain, RegExp][] = [
   ['half', /半年|half[- ]?year|first half|second half|\bh[12]\b|semi-?annual/i],
-  ['week', /(?:按|每|各|逐|分)周|哪(?:一|个)?周|which week|周度|周环比|每星期|weekly|by week|per week|each week|week[- ]over[- ]week|\bwow\b/i],
+  ['week', /(?:按|每|各|逐|分)周|哪(?:一|个)?周|(?:最多|最高|最大|最少|最低)的一周|which week|周度|周环比|每星期|weekly|by week|per week|each week|week[- ]over[- ]week|\bwow\b/i],
   ['quarter', /季度|季|quarter|quarterly|\bq[1-4]\b|\bqoq\b/i],
   ['year', /(?:按|每|各|逐|分)年|哪(?:一|个)?年(?!龄)|which year|年度|年份|历年|yearly|annual|by year|per year|each year|\bcagr\b/i],
-  ['month', /(?:按|每|各|逐|分)个?月|哪(?:一|个|几个)?月|which months?|月度|月份|月均|月环比|(?<![0-9一二三四五六七八九十])月(?:销售|趋势|走势|变化|增长|汇总)|monthly|by month|per month|each month|\bmom\b/i],
+  ['month', /(?:按|每|各|逐|分)个?月|哪(?:一|个|几个)?月|(?:最多|最高|最大|最少|最低)的一个月|which months?|月度|月份|月均|月环比|(?<![0-9一二三四五六七八九十])月(?:销售|趋势|走势|变化|增长|汇总)|monthly|by month|per month|each month|\bmom\b/i],
   ['day', /(?:按|每|各|逐)(?:日|天)|哪(?:一|几)?天|(?:最多|最高|最大|最少|最低)的一天|the day (?:with|had|that)|which dates?|which days?|日度|daily|by day|per day/i],
 ];
 
