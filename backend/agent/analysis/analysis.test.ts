@@ -1256,3 +1256,10 @@ it('the week asked about is read off the weeks', async () => {
   const { text } = await ask(await load('weeks.csv', '订单号,日期,金额\nA,2025-01-01,10\nB,2025-01-03,30\nC,2025-01-08,50\n'), '金额最高的一周');
   expect(text).toContain('按周：2025-W01 为 40，2025-W02 为 50；峰值在 2025-W02（50）');
 });
+
+it.each(['units 比去年增长了多少', 'units 同比增长多少', 'How did units grow compared with last year?'])('a growth year over year is the change on a year before, not the first period against the last: %s', async (q) => {
+  // 2024-Q4: 20 + 10; 2023-Q4: 2.
+  const { text } = await ask(await load('sales.csv', SALES), q);
+  expect(text).toMatch(/同比（2024-Q4 对比 2023-Q4）：整体 30 vs 2（\+1400\.0%）|Year over year \(2024-Q4 vs 2023-Q4\): overall 30 vs 2 \(\+1400\.0%\)/);
+  expect(text).not.toMatch(/首尾两个完整|first and last full/);
+});

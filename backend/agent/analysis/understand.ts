@@ -268,7 +268,7 @@ const WORDS = {
   decline: /下降最快|下滑最快|跌幅最大|降幅最大|下降最多|减少最多|降得最多|跌得最多|declin|fastest[- ]falling|shrink/i,
   composition: /构成|组成|各占|占多少|\bcomposition\b|\bbreakdown\b|\bmix\b/i,
   share: /占比|比例|份额|百分比|比重|占有率|市占率|\bshare\b|proportion|percentage|percent of/i,
-  yoy: /同比|去年同期|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b/i,
+  yoy: /同比|去年同期|(?:和|与|跟|比|较)去年(?:相比|比|对比)?(?:怎么样|如何|变化|增长|下降|多|少)|(?:compared (?:with|to)|vs\.?|versus|against) last year|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b/i,
   pop: /环比|month[- ]over[- ]month|quarter[- ]over[- ]quarter|period[- ]over[- ]period|\bmom\b|\bqoq\b|sequential/i,
   bottom: /(?:后|倒数|最低的?|最少的?)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|bottom\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|lowest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b/i,
   top: /(?:前|top\s*|最高的?|最多的?|排名前)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|\btop\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\bhighest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\b(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\s+(?:best|largest|biggest|highest)\b/i,
@@ -709,7 +709,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   let twoYears: [DateRange, DateRange] | null = null;
   const period = dateCol && !dateRanges(question).length ? periodOf(question, lang) : null;
   if (period && dateCol) filters.push({ column: dateCol.name, value: period.label, ...(period.range ? { range: period.range } : { part: period.part }) });
-  const recent = dateCol && !period && !WORDS.ends.test(question) ? recentMonths(question) : null;
+  // "compared with last year" sets the year before against this one; it keeps no last 12 months.
+  const recent = dateCol && !period && !WORDS.ends.test(question) && !(WORDS.yoy.test(question) && /\blast year\b|去年/i.test(question)) ? recentMonths(question) : null;
   if (recent && dateCol) filters.push({ column: dateCol.name, value: t(lang, `最近 ${recent} 个月`, `the last ${recent} months`), recent });
   // A table's dates end where it was exported, not today: "本月", "上个月" are read against its last date.
   const rel = dateCol && !period && !recent && !year && !WORDS.yoy.test(question) && !WORDS.pop.test(question) ? /(本月|这个月|当月|this month)|(上个?月|last month)|(今年|本年|this year)|(去年|上一年|last year)|(本季度?|这个季度|当季|this quarter)|(上个?季度?|last quarter)/i.exec(question) : null;
@@ -1218,6 +1219,10 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     grain ??= 'month';
     const named = filters.find((f) => f.column === dateCol.name && (f.year || f.range));
     periodChange = { within: named ? (named.range ?? { from: `${named.year}-01-01`, to: `${named.year! + 1}-01-01`, label: String(named.year) }) : null, order: falling ? 'asc' : 'desc' };
+  } else if (compare && growth && !growth.by && !pair) {
+    // "同比增长了多少", "比去年增长了多少": the growth asked is the change year over year (or on the
+    // period before), not the first period against the last.
+    growth = null;
   } else if (compare && growth?.by && !pair && !dims.some((d) => d.column !== growth!.by!.column)) {
     // "同比增长最快的地区": each region's change between the periods compared, the regions ranked by it.
     if (!dims.length) dims.push(growth.by);
