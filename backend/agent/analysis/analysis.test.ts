@@ -1014,8 +1014,8 @@ describe('a flag named outside a rate narrows the rows', () => {
     expect(text).toContain(line);
   });
 
-  it('groups by a 0/1 flag after 按, its values as whole numbers', async () => {
-    const { result } = await ask(await load('orders.csv', ORDERS), '按是否退货统计金额');
+  it.each(['按是否退货统计金额', '退货和未退货订单的金额对比'])('groups by a 0/1 flag after 按 or with both sides named, its values as whole numbers: %s', async (q) => {
+    const { result } = await ask(await load('orders.csv', ORDERS), q);
     expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['0', 560], ['1', 140]]);
   });
 });

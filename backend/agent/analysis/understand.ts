@@ -677,6 +677,17 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     if (!hit) continue;
     const before = q.slice(Math.max(0, hit.at - 4), hit.at);
     const negated = /(?:未|没有|没|不|非|无)\s*$/.test(before) || /\b(?:not|non-?|never|un)\s*$/i.test(before);
+    // "促销和非促销的销售额对比": both sides named, so the flag divides the rows.
+    const again = findWord(q.slice(hit.at + hit.w.length), hit.w);
+    if (again >= 0) {
+      const at2 = hit.at + hit.w.length + again;
+      const negated2 = /(?:未|没有|没|不|非|无)\s*$/.test(q.slice(Math.max(0, at2 - 4), at2)) || /\b(?:not|non-?|never|un)\s*$/i.test(q.slice(Math.max(0, at2 - 4), at2));
+      if (negated2 !== negated) {
+        compared.push({ column: c.name, label: c.name });
+        covered.push([hit.at, hit.at + hit.w.length], [at2 - 1, at2 + hit.w.length]);
+        continue;
+      }
+    }
     const no = c.values?.map((v) => v.value).find((v) => !flag.yes?.includes(v));
     const value = flag.yes ? (negated ? no : flag.yes[0]) : negated ? '0' : '1';
     if (value === undefined) continue;
