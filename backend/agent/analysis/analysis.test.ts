@@ -1046,6 +1046,10 @@ describe('per customer, per order, per day: one count or total over another', ()
     { q: 'What proportion of customers are repeat buyers?', total: 100 },
     { q: '买过不止一次的客户有多少', total: 3 },
     { q: 'How many customers bought more than once by channel?', total: 3, groups: [['线上', 1], ['门店', 1]] },
+    // The different ones within each, averaged: every customer used both channels, every channel had all three.
+    { q: '每个客户平均用过多少个渠道', total: 2, groups: null },
+    { q: 'How many channels does each customer use on average?', total: 2, groups: null },
+    { q: '每个渠道平均有多少个客户', total: 3, groups: null },
     // "客户数", "客户数量" count the customers, not the units column "数量".
     { q: '各渠道的客户数', total: 3, groups: [['线上', 3], ['门店', 3]] },
     { q: '客户数量', total: 3 },
@@ -1054,6 +1058,7 @@ describe('per customer, per order, per day: one count or total over another', ()
     expect(result.total).toBeCloseTo(total, 6);
     if (line) expect(text).toContain(line);
     if (groups) expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
+    if (groups === null) expect(result.groups).toBeNull();
     expect(result.groups?.some((g) => /^C\d$/.test(g.key)) ?? false).toBe(false);
   });
 

@@ -302,6 +302,18 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const [inFilter, used] = (await one(`SELECT count(*), count(*) FILTER (WHERE ${where}) FROM ${T} WHERE ${base}`)).map(Number);
   const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, odd: null, clean: null, trend: null, growth: null, compare: null, unmet };
   if (!m) return result;
+  // "每个客户平均买了多少个商品": the different ones within each, averaged over them, per group.
+  if (pe?.distinct) {
+    const X = qi(pe.column);
+    const key = intent.dimensions.length ? intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `) : `'*'`;
+    const inner = `SELECT ${key} k, ${X} x, count(DISTINCT ${qi(pe.distinct)}) n FROM ${T} WHERE ${where} AND ${X} IS NOT NULL GROUP BY k, x`;
+    result.total = num((await one(`SELECT avg(n) FROM (SELECT ${X} x, count(DISTINCT ${qi(pe.distinct)}) n FROM ${T} WHERE ${where} AND ${X} IS NOT NULL GROUP BY x)`))[0]);
+    if (intent.dimensions.length) {
+      const rows = await at(pool, MAIN).all(`SELECT k, avg(n) v, count(*) c FROM (${inner}) GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
+      result.groups = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null }));
+    }
+    return result;
+  }
   // Customers with two or more orders: counted, or as a share of all customers, per group.
   const rep = intent.repeat;
   if (rep) {

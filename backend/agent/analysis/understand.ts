@@ -111,7 +111,7 @@ export interface Intent {
   /** "复购客户有多少", "复购率" without a flag: the customers (`column`) with two or more orders (`counted`, or rows); `rate`: their share in percent. */
   repeat?: { column: string; counted: string | null; rate: boolean };
   /** "每个客户平均下了几单": the rows (or distinct `counted` values, or the measure's total) over the distinct values of `column`. */
-  perEach?: { column: string; counted: string | null };
+  perEach?: { column: string; counted: string | null; distinct?: string };
   /** "环比增长最快的月份": each period's change on the one before (or a year before), the periods ranked by it. */
   periodChange?: { within: DateRange | null; order: 'desc' | 'asc' };
   /** "同比增长最快的地区": the groups ranked by their change between the two periods compared. */
@@ -1044,7 +1044,20 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // 平均销售额" is each region's average, a grouping.
   let perEach: Intent['perEach'];
   let counting = /几\s*[单次笔回趟]|多少\s*[单次笔回]|(?:订单|下单|购买|消费|到店|访问)(?:次数|笔数|数)|\bhow many\b|\bnumber of\b|\border(?:s|ed)? per\b/i.test(question);
-  if (!rateMeasure && !marginOf && !perOrder && !perPeriod && !repeat && aggregate !== 'median') {
+  // "每个客户平均买了多少个商品", "每个地区平均有多少个客户": the different ones within each, averaged over them.
+  if (measure?.kind === 'count' && measure.distinct && !repeat && /平均|average|on average|\bmean\b/i.test(question)) {
+    const counted = measure.distinct;
+    const each = live.find((m) => m.column?.type === 'text' && m.column.name !== counted && (/(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(q.slice(Math.max(0, m.at - 4), m.at)) || /\b(?:per|each|every)\s+$/.test(q.slice(Math.max(0, m.at - 6), m.at))));
+    if (each) {
+      const word = labelOf(each, lang);
+      perEach = { column: each.column!.name, counted: null, distinct: counted };
+      measure = { kind: 'count', label: t(lang, `每个${word}平均${measure.label}`, `${measure.label} per ${word}`) };
+      aggregate = 'avg';
+      notes.push(t(lang, `${measure.label}按每个「${each.column!.name}」的不同「${counted}」个数的平均值计算。`, `${cap(measure.label)} is the mean, over the "${each.column!.name}", of the number of distinct "${counted}" in each.`));
+      for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === each.column!.name) dims.splice(i, 1);
+    }
+  }
+  if (!perEach && !rateMeasure && !marginOf && !perOrder && !perPeriod && !repeat && aggregate !== 'median') {
     const each = live.find((m) => {
       if (m.column?.type !== 'text') return false;
       const before = q.slice(Math.max(0, m.at - 8), m.at), after = q.slice(m.end, m.end + 4);
