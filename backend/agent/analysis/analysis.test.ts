@@ -1040,6 +1040,7 @@ describe('per customer, per order, per day: one count or total over another', ()
     // The customers of each channel are counted, not summed by customer.
     { q: '哪个渠道的客户最多', total: 3, groups: [['线上', 3], ['门店', 3]] },
     { q: 'Which channel has the most customers?', total: 3, groups: [['线上', 3], ['门店', 3]] },
+    { q: '哪个客户用的渠道种类最多', total: 2, groups: [['C1', 2], ['C2', 2], ['C3', 2]] },
     // Customers with two or more orders: all three overall, one of three within each channel.
     { q: '各渠道的复购率', total: 100, groups: [['线上', 100 / 3], ['门店', 100 / 3]] },
     { q: 'repeat purchase rate', total: 100 },
@@ -1059,7 +1060,7 @@ describe('per customer, per order, per day: one count or total over another', ()
     if (line) expect(text).toContain(line);
     if (groups) expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
     if (groups === null) expect(result.groups).toBeNull();
-    expect(result.groups?.some((g) => /^C\d$/.test(g.key)) ?? false).toBe(false);
+    if (!groups) expect(result.groups?.some((g) => /^C\d$/.test(g.key)) ?? false).toBe(false);
   });
 
   it('each group\'s own average stays a grouping', async () => {
