@@ -1269,3 +1269,15 @@ it.each(['units 比去年增长了多少', 'units 同比增长多少', 'How did 
   expect(text).toMatch(/同比（2024-Q4 对比 2023-Q4）：整体 30 vs 2（\+1400\.0%）|Year over year \(2024-Q4 vs 2023-Q4\): overall 30 vs 2 \(\+1400\.0%\)/);
   expect(text).not.toMatch(/首尾两个完整|first and last full/);
 });
+
+it.each([
+  // The data's last two months (2025-03 300, 2025-02 190) and, in SALES, its last two years.
+  { csv: 'orders', q: '本月和上月的金额对比', line: '环比（2025-03 对比 2025-02）：整体 300 vs 190（+57.9%）' },
+  { csv: 'orders', q: 'this month vs last month 金额', line: 'Period over period (2025-03 vs 2025-02): overall 300 vs 190 (+57.9%)' },
+  { csv: 'sales', q: '今年和去年的 units 对比', line: '同比（2024 对比 2023）：整体 45 vs 25（+80.0%）' },
+])('this period and the one before, as the data has them: $q', async ({ csv, q, line }) => {
+  const table = csv === 'orders' ? await load('orders.csv', ORDERS) : await load('sales.csv', SALES);
+  const { intent, text } = await ask(table, q);
+  expect(text).toContain(line);
+  expect(intent.filters).toEqual([]);
+});

@@ -724,7 +724,12 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const recent = dateCol && !period && !WORDS.ends.test(question) && !(WORDS.yoy.test(question) && /\blast year\b|去年/i.test(question)) ? recentMonths(question) : null;
   if (recent && dateCol) filters.push({ column: dateCol.name, value: t(lang, `最近 ${recent} 个月`, `the last ${recent} months`), recent });
   // A table's dates end where it was exported, not today: "本月", "上个月" are read against its last date.
-  const rel = dateCol && !period && !recent && !year && !WORDS.yoy.test(question) && !WORDS.pop.test(question) ? /(本月|这个月|当月|this month)|(上个?月|last month)|(今年|本年|this year)|(去年|上一年|last year)|(本季度?|这个季度|当季|this quarter)|(上个?季度?|last quarter)/i.exec(question) : null;
+  // "本月和上月对比", "this year vs last year": the data's last two months (years) set against each other.
+  const relPair: 'month' | 'year' | null = !dateCol ? null
+    : /(?:本月|这个月|当月|this month).{0,16}(?:上个?月|last month)|(?:上个?月|last month).{0,16}(?:本月|这个月|当月|this month)/i.test(question) ? 'month'
+    : /(?:今年|本年|this year).{0,16}(?:去年|上一年|last year)|(?:去年|上一年|last year).{0,16}(?:今年|本年|this year)/i.test(question) ? 'year'
+    : null;
+  const rel = dateCol && !relPair && !period && !recent && !year && !WORDS.yoy.test(question) && !WORDS.pop.test(question) ? /(本月|这个月|当月|this month)|(上个?月|last month)|(今年|本年|this year)|(去年|上一年|last year)|(本季度?|这个季度|当季|this quarter)|(上个?季度?|last quarter)/i.exec(question) : null;
   if (rel && dateCol) {
     const [unit, back] = rel[1] ? (['month', 0] as const) : rel[2] ? (['month', 1] as const) : rel[3] ? (['year', 0] as const) : rel[4] ? (['year', 1] as const) : rel[5] ? (['quarter', 0] as const) : (['quarter', 1] as const);
     const label =
@@ -1177,6 +1182,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     grain = g;
     break;
   }
+  if (relPair) grain = relPair;
   // "按星期几", "which day of the week": the days group the rows; no figures day by day.
   if (dims.some((d) => d.derived) && (grain === 'day' || grain === 'week')) grain = null;
   // "Q1 2025 revenue by region", "2025年第一季度各地区": the quarter named narrows the rows; it asks for
@@ -1230,7 +1236,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // Two named spans are compared like a growth: per group when the question groups.
   if (pair && dateCol && !growth) growth = { by: growthBy ?? (dims.length === 1 ? dims[0] : null), order: WORDS.decline.test(question) ? 'asc' : 'desc' };
   if (growth && pair && !growth.by && dims.length === 1) growth = { ...growth, by: dims[0] };
-  let compare: Intent['compare'] = namedPaired ? null : WORDS.yoy.test(question) ? 'yoy' : WORDS.pop.test(question) ? 'pop' : null;
+  let compare: Intent['compare'] = namedPaired ? null : relPair ? (relPair === 'month' ? 'pop' : 'yoy') : WORDS.yoy.test(question) ? 'yoy' : WORDS.pop.test(question) ? 'pop' : null;
   // "环比增长最快的月份", "哪个月增长最多": each period against the one before it (or a year before),
   // the periods ranked by that change; a year named keeps the periods ranked to it, each still
   // measured on the period before (December for January).
