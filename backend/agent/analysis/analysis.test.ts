@@ -1275,6 +1275,7 @@ it.each([
   { csv: 'orders', q: '本月和上月的金额对比', line: '环比（2025-03 对比 2025-02）：整体 300 vs 190（+57.9%）' },
   { csv: 'orders', q: 'this month vs last month 金额', line: 'Period over period (2025-03 vs 2025-02): overall 300 vs 190 (+57.9%)' },
   { csv: 'sales', q: '今年和去年的 units 对比', line: '同比（2024 对比 2023）：整体 45 vs 25（+80.0%）' },
+  { csv: 'orders', q: '最近一个月金额环比', line: '环比（2025-03 对比 2025-02）：整体 300 vs 190（+57.9%）' },
 ])('this period and the one before, as the data has them: $q', async ({ csv, q, line }) => {
   const table = csv === 'orders' ? await load('orders.csv', ORDERS) : await load('sales.csv', SALES);
   const { intent, text } = await ask(table, q);

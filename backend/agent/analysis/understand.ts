@@ -721,7 +721,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const period = dateCol && !dateRanges(question).length ? periodOf(question, lang) : null;
   if (period && dateCol) filters.push({ column: dateCol.name, value: period.label, ...(period.range ? { range: period.range } : { part: period.part }) });
   // "compared with last year" sets the year before against this one; it keeps no last 12 months.
-  const recent = dateCol && !period && !WORDS.ends.test(question) && !(WORDS.yoy.test(question) && /\blast year\b|去年/i.test(question)) ? recentMonths(question) : null;
+  // "最近一个月环比": the last month against the one before, which no last-month filter would keep.
+  const lastMonthOnPrior = !!dateCol && WORDS.pop.test(question) && recentMonths(question) === 1;
+  const recent = dateCol && !period && !WORDS.ends.test(question) && !lastMonthOnPrior && !(WORDS.yoy.test(question) && /\blast year\b|去年/i.test(question)) ? recentMonths(question) : null;
   if (recent && dateCol) filters.push({ column: dateCol.name, value: t(lang, `最近 ${recent} 个月`, `the last ${recent} months`), recent });
   // A table's dates end where it was exported, not today: "本月", "上个月" are read against its last date.
   // "本月和上月对比", "this year vs last year": the data's last two months (years) set against each other.
@@ -1183,6 +1185,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     break;
   }
   if (relPair) grain = relPair;
+  if (lastMonthOnPrior) grain ??= 'month';
   // "按星期几", "which day of the week": the days group the rows; no figures day by day.
   if (dims.some((d) => d.derived) && (grain === 'day' || grain === 'week')) grain = null;
   // "Q1 2025 revenue by region", "2025年第一季度各地区": the quarter named narrows the rows; it asks for
