@@ -297,11 +297,13 @@ function stepText(lang: Lang, s: LoadStep): string {
   return tr(lang, `${s.table}：改用逐行读取`, `${s.table}: reading row by row instead`);
 }
 
-const AGG_WORD = { sum: '合计', avg: '平均值', count: '记录数', max: '最大值', min: '最小值' } as const;
+const AGG_WORD = { sum: '合计', avg: '平均值', count: '记录数', max: '最大值', min: '最小值', median: '中位数' } as const;
 
 function intentReasoning(i: Intent): string {
   const m = i.measure;
-  const what = !m ? tr(i.lang, '（没有可计算的指标）', '(no measure to compute)') : m.kind === 'count' ? tr(i.lang, '记录数', 'the record count') : m.kind === 'product' ? `${m.label} = ${m.columns[0]} × ${m.columns[1]}` : m.kind === 'diff' ? `${m.label} = ${m.columns[0]} − ${m.columns[1]}` : m.column;
+  // A rate, a figure per customer or a count of different ones goes by its own name, not the column it is read from.
+  const named = !!(i.rate || i.marginOf || i.perEach || i.repeat || (m?.kind === 'count' && m.distinct));
+  const what = !m ? tr(i.lang, '（没有可计算的指标）', '(no measure to compute)') : named ? m.label : m.kind === 'count' ? tr(i.lang, '记录数', 'the record count') : m.kind === 'product' ? `${m.label} = ${m.columns[0]} × ${m.columns[1]}` : m.kind === 'diff' ? `${m.label} = ${m.columns[0]} − ${m.columns[1]}` : m.column;
   const parts = [tr(i.lang, `指标：${what}（${AGG_WORD[i.aggregate]}）`, `measure: ${what} (${i.aggregate})`)];
   if (i.dimensions.length) parts.push(tr(i.lang, `分组：${i.dimensions.map((d) => d.column).join('、')}`, `grouped by ${i.dimensions.map((d) => d.column).join(', ')}`));
   if (i.growth) parts.push(tr(i.lang, `增长：${i.growth.by ? `按 ${i.growth.by.column}` : '整体'}`, `growth ${i.growth.by ? `by ${i.growth.by.column}` : 'overall'}`));

@@ -937,3 +937,348 @@ describe('a table the question names by a short name', () => {
     expect(withoutTableName('看看库存表里的库存量', stock)).toBe('看看   里的库存量');
   });
 });
+
+// Eight orders, Dec 2024 to Mar 2025. 金额 by month: 60, 150, 190, 300; 门店 390, 线上 310; Saturdays
+// (O3, O5, O8) 110, the rest 590. Returned: O2 (线上 100) and O5 (线上 40). Customers C1 (4 orders), C2, C3.
+const ORDERS = `订单号,下单日期,客户ID,渠道,数量,金额,是否退货
+O1,2024-12-02,C1,门店,1,60,0
+O2,2025-01-06,C1,线上,2,100,1
+O3,2025-01-11,C1,门店,1,50,0
+O4,2025-02-03,C2,线上,3,150,0
+O5,2025-02-08,C3,线上,1,40,1
+O6,2025-03-03,C2,门店,4,200,0
+O7,2025-03-04,C3,门店,2,80,0
+O8,2025-03-29,C1,线上,1,20,0
+`;
+
+describe('a rate is the share of rows a flag marks, never a total in its place', () => {
+  it.each([
+    { q: '退货率是多少', total: 25, line: '退货率按「是否退货」为 1 的行占全部行的比例计算' },
+    { q: '哪个渠道的退货率最高', total: 25, groups: [['线上', 50], ['门店', 0]], line: '最高的渠道是「线上」：50。' },
+    { q: 'Which channel has the highest return rate?', total: 25, groups: [['线上', 50], ['门店', 0]], line: 'The return rate is the share of rows whose "是否退货" is 1, in percent.' },
+    { q: '各渠道的金额和退货率', total: 25, groups: [['线上', 50], ['门店', 0]], line: '线上 50（金额合计 310）' },
+    { q: '退货率超过10%的渠道', total: 25, groups: [['线上', 50]], line: '退货率（%）超过 10 的渠道有 1 个（共 2 个）：线上 50' },
+    // The month asked about is a period of the trend, not a grouping by order number.
+    { q: '退货率最高的月份', total: 25, groups: null, line: '峰值在 2025-01（50）' },
+  ])('$q', async ({ q, total, groups, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    if (groups !== undefined) expect(result.groups?.map((g) => [g.key, g.value]) ?? null).toEqual(groups);
+    expect(text).toContain(line);
+    expect(text).not.toMatch(/没有指明指标|names no measure/);
+  });
+
+  it.each([
+    // A yes/no text flag, and a rate of one total over another.
+    { csv: '客户,城市,是否流失\nA,上海,是\nB,上海,否\nC,北京,否\nD,北京,否\n', q: '各城市的流失率', groups: [['上海', 50], ['北京', 0]] },
+    { csv: '销售员,地区,目标金额,实际金额\n张三,华东,100,120\n李四,华东,200,150\n王五,华南,100,80\n', q: '各地区的完成率', groups: [['华东', 90], ['华南', 80]] },
+    // A market share is a share, not a rate of flagged rows.
+    { csv: '品牌,销售额\nA,100\nB,300\n', q: '各品牌的市场占有率', groups: [['B', 300], ['A', 100]] },
+  ])('$q', async ({ csv, q, groups }) => {
+    const { result } = await ask(await load('rates.csv', csv), q);
+    expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
+  });
+
+  it.each([
+    ['退货率是多少', '未完成：表中没有可以算出退货率的字段'],
+    ['What is the churn rate by region?', 'Not done: The table has nothing to compute the churn rate from'],
+  ])('says so where no column flags it: %s', async (q, line) => {
+    const { result, text } = await ask(await load('sales.csv', SALES), q);
+    expect(text).toContain(line);
+    expect(result.total).toBeNull();
+    expect(text).not.toMatch(/没有指明指标|names no measure/);
+  });
+});
+
+describe('a flag named outside a rate narrows the rows', () => {
+  it.each([
+    { q: '退货订单的金额是多少', total: 140, filter: '是否退货 = 1' },
+    { q: '未退货订单的金额', total: 560, filter: '是否退货 = 0' },
+    // With no figure named, the rows it marks are counted.
+    { q: 'returned orders by channel', total: 2, filter: '是否退货 = 1' },
+    { q: '退货最多的渠道', total: 2, filter: '是否退货 = 1' },
+  ])('$q', async ({ q, total, filter }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBe(total);
+    expect(text).toContain(filter);
+  });
+
+  it.each([
+    // Its share overall is the rate, by rows or weighed by a figure.
+    { q: '退货比例', total: 25, line: '退货比例按「是否退货」为 1 的行占全部行的比例计算' },
+    { q: 'What percentage of orders were returned?', total: 25, line: 'Share returned (%) (all rows)' },
+    { q: '退货金额占比', total: 20, line: '退货金额占比按「是否退货」为 1 的行的金额合计 ÷ 全部金额合计计算' },
+  ])('$q', async ({ q, total, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    expect(text).toContain(line);
+  });
+
+  it.each(['按是否退货统计金额', '退货和未退货订单的金额对比'])('groups by a 0/1 flag after 按 or with both sides named, its values as whole numbers: %s', async (q) => {
+    const { result } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['0', 560], ['1', 140]]);
+  });
+});
+
+describe('per customer, per order, per day: one count or total over another', () => {
+  it.each([
+    { q: '每个客户平均下了几单', total: 8 / 3, line: '每个客户平均订单数按不同「订单号」的个数 ÷ 不同「客户ID」的个数计算。' },
+    { q: 'How many orders per customer on average?', total: 8 / 3, line: 'Orders per customer (all rows)' },
+    { q: '平均每个客户的金额是多少', total: 700 / 3, line: '每个客户平均金额按金额合计 ÷ 不同「客户ID」的个数计算。' },
+    { q: '各渠道每个客户平均下了几单', total: 8 / 3, groups: [['线上', 4 / 3], ['门店', 4 / 3]] },
+    { q: '每位客户的平均购买次数', total: 8 / 3 },
+    { q: '人均订单数', total: 8 / 3 },
+    // "几件" counts the units.
+    { q: '每个客户平均买了几件', total: 15 / 3, line: '每个客户平均数量按数量合计 ÷ 不同「客户ID」的个数计算。' },
+    { q: '平均每笔订单买了几件', total: 15 / 8 },
+    { q: 'How many items per order on average?', total: 15 / 8 },
+    { q: 'How many 数量 per customer on average?', total: 15 / 3 },
+    // Orders per day: the rows over the 118 days the data spans.
+    { q: '每天平均多少单', total: 8 / 118, line: '日均订单数按订单数合计 ÷ 数据覆盖的 118 天计算。' },
+    { q: 'average daily orders', total: 8 / 118, line: 'Average daily orders (all rows)' },
+    { q: '每个月的订单量', total: 8 },
+    // The customers of each channel are counted, not summed by customer.
+    { q: '哪个渠道的客户最多', total: 3, groups: [['线上', 3], ['门店', 3]] },
+    { q: 'Which channel has the most customers?', total: 3, groups: [['线上', 3], ['门店', 3]] },
+    { q: '哪个客户用的渠道种类最多', total: 2, groups: [['C1', 2], ['C2', 2], ['C3', 2]] },
+    // Customers with two or more orders: all three overall, one of three within each channel.
+    { q: '各渠道的复购率', total: 100, groups: [['线上', 100 / 3], ['门店', 100 / 3]] },
+    { q: 'repeat purchase rate', total: 100 },
+    { q: 'What proportion of customers are repeat buyers?', total: 100 },
+    { q: '买过不止一次的客户有多少', total: 3 },
+    { q: 'How many customers bought more than once by channel?', total: 3, groups: [['线上', 1], ['门店', 1]] },
+    // The different ones within each, averaged: every customer used both channels, every channel had all three.
+    { q: '每个客户平均用过多少个渠道', total: 2, groups: null },
+    { q: 'How many channels does each customer use on average?', total: 2, groups: null },
+    { q: '每个渠道平均有多少个客户', total: 3, groups: null },
+    // "客户数", "客户数量" count the customers, not the units column "数量".
+    { q: '各渠道的客户数', total: 3, groups: [['线上', 3], ['门店', 3]] },
+    { q: '客户数量', total: 3 },
+  ])('$q', async ({ q, total, line, groups }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    if (line) expect(text).toContain(line);
+    if (groups) expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
+    if (groups === null) expect(result.groups).toBeNull();
+    if (!groups) expect(result.groups?.some((g) => /^C\d$/.test(g.key)) ?? false).toBe(false);
+  });
+
+  it('each group\'s own average stays a grouping', async () => {
+    const { result } = await ask(await load('orders.csv', ORDERS), '每个渠道的平均金额');
+    expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['门店', 97.5], ['线上', 77.5]]);
+  });
+});
+
+describe('changes between periods, ranked', () => {
+  it.each([
+    // January is measured on December, outside the year named.
+    { q: '2025年环比增长最快的月份', line: '环比增长最快的月（2025 内，每个月与上一个月相比）：2025-01 150（2024-12 为 60，+150.0%）；其次是 2025-03 300（2025-02 为 190，+57.9%），2025-02 190（2025-01 为 150，+26.7%）。' },
+    { q: 'Which month had the biggest month-over-month increase in 2025?', line: '2025-01 150 (2024-12 60, +150.0%)' },
+    { q: 'Which month in 2025 had the fastest month-over-month growth?', line: 'Month with the fastest growth on the one before (in 2025, each month against the month before it): 2025-01 150 (2024-12 60, +150.0%)' },
+    { q: '2025年3月比2月的金额增长了多少', line: '（2025-02 → 2025-03，问题所说的两个时段相比）：整体 190 → 300，+57.9%' },
+    { q: 'March 2025 vs February 2025 金额', line: '(2025-02 → 2025-03, the two spans the question names): overall 190 → 300, +57.9%' },
+    // Two quarters named together.
+    { q: '2024年Q4和2025年Q1的金额对比', line: '（2024-Q4 → 2025-Q1，问题所说的两个时段相比）：整体 60 → 640，+966.7%' },
+    { q: 'How did 金额 change between Q4 2024 and Q1 2025?', line: '(2024-Q4 → 2025-Q1, the two spans the question names): overall 60 → 640, +966.7%' },
+    // One month named with 环比: against the month before it.
+    { q: '2025年3月的金额环比增长多少', line: '（2025-02 → 2025-03，问题所说的两个时段相比）：整体 190 → 300，+57.9%' },
+    { q: 'month-over-month growth of 金额 in March 2025', line: '(2025-02 → 2025-03, the two spans the question names): overall 190 → 300, +57.9%' },
+    { q: '环比下降最多的渠道的金额', line: '环比下降最快的渠道（2025-03 对比 2025-02）：线上 20 vs 190（-89.5%）' },
+  ])('$q', async ({ q, line }) => {
+    const { text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(text).toContain(line);
+  });
+
+  it.each([
+    // Monthly figures dated on the 1st: April (30 days, after a 31-day step) is a whole month.
+    ['环比增长最快的月份', '环比增长最快的月（每个月与上一个月相比）：2025-04 320（2025-03 为 190，+68.4%）'],
+    ['营业额增长', '（2025-01 → 2025-04，首尾两个完整月相比）：整体 150 → 320'],
+  ])('monthly data: %s', async (q, line) => {
+    const csv = '月份,门店,营业额\n2025-01-01,A,100\n2025-02-01,A,150\n2025-03-01,A,120\n2025-04-01,A,240\n2025-01-01,B,50\n2025-02-01,B,60\n2025-03-01,B,70\n2025-04-01,B,80\n';
+    expect((await ask(await load('monthly.csv', csv), q)).text).toContain(line);
+  });
+
+  it('writes each period\'s change in the result sheet, the largest first', async () => {
+    const table = await load('orders.csv', ORDERS);
+    const { intent, result } = await ask(table, '2025年环比增长最快的月份');
+    const sheet = resultSheets(intent, result, table).find((x) => x.name === '逐期环比');
+    expect(sheet?.rows.map((r) => r[0])).toEqual(['2025-01', '2025-03', '2025-02']);
+  });
+
+  it('lists the groups in the order of their change, so the first is the one asked for', async () => {
+    // 门店 has the larger total, 线上 the larger fall.
+    const { result } = await ask(await load('orders.csv', ORDERS), '环比下降最多的渠道的金额');
+    expect(result.groups?.map((g) => g.key)).toEqual(['线上', '门店']);
+  });
+
+  it.each([
+    // units by region: East 15 → 19, West 10 → 26.
+    ['同比增长最快的region的 units', '同比增长最快的region（2024 对比 2023）：West 26 vs 10（+160.0%），East 19 vs 15（+26.7%）'],
+    ['Which region grew units fastest year over year?', 'Fastest-growing region year over year (2024 vs 2023): West 26 vs 10 (+160.0%), East 19 vs 15 (+26.7%)'],
+    // Each month of the year named against the same month a year before (only January has both).
+    ['2024年同比增长最快的月份的 units', '同比增长最快的月（2024 内，每个月与上年同期相比）：2024-01 6（2023-01 为 10，-40.0%）。'],
+  ])('year over year: %s', async (q, line) => {
+    const { text } = await ask(await load('sales.csv', SALES), q);
+    expect(text).toContain(line);
+    expect(text).not.toMatch(/最高的region|Highest:|问题所说的两个时段/);
+  });
+});
+
+describe('medians, parts of the week and the first N together', () => {
+  it.each([
+    { q: '金额的中位数是多少', total: 70 },
+    { q: 'median 金额 by channel', total: 70, groups: [['线上', 70], ['门店', 70]] },
+    { q: '工作日和周末的金额对比', total: 700, groups: [['工作日', 590], ['周末', 110]] },
+    { q: 'weekday vs weekend 金额', total: 700, groups: [['weekday', 590], ['weekend', 110]] },
+    { q: '按星期几统计金额', total: 700, groups: [['周一', 510], ['周六', 110], ['周二', 80]] },
+    { q: '周末的金额', total: 110 },
+    { q: 'Which day of the week has the highest 金额?', total: 700, groups: [['Mon', 510], ['Sat', 110], ['Tue', 80]] },
+    { q: '金额 on weekdays by 渠道', total: 590, groups: [['门店', 340], ['线上', 250]] },
+    { q: '金额前1的渠道占总金额的比例', total: 700, line: '前 1 名合计 390，占全部金额合计（700）的 55.7%。' },
+    { q: 'What share of 金额 does the top 1 渠道 make up?', total: 700, line: 'The top 1 together: 390, 55.7% of the whole total 金额 (700).' },
+  ])('$q', async ({ q, total, groups, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBe(total);
+    if (groups) expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+    if (line) expect(text).toContain(line);
+    expect(result.groupTrends).toBeUndefined();
+  });
+});
+
+describe('a table of visitors and orders', () => {
+  // 线上 300 visitors, 20 orders, 2,000 taken; 门店 50, 10, 1,500.
+  const FUNNEL = '日期,渠道,访客数,下单数,成交金额\n2025-01-01,线上,100,5,500\n2025-01-02,线上,200,15,1500\n2025-01-01,门店,50,10,1500\n';
+  it.each([
+    // 客单价 is per order, not per visitor, where orders are counted.
+    { q: '各渠道的客单价', groups: [['门店', 150], ['线上', 100]], line: '客单价按销售额合计 ÷「下单数」合计计算。' },
+    // "单数" inside "下单数" counts no rows beside it.
+    { q: '各渠道的下单数', groups: [['线上', 20], ['门店', 10]], absent: '单数 ' },
+    { q: '各渠道的转化率', groups: [['门店', 20], ['线上', 20 / 3]], line: '转化率按「下单数」合计 ÷「访客数」合计计算，以百分数表示。' },
+  ])('$q', async ({ q, groups, line, absent }) => {
+    const { result, text } = await ask(await load('funnel.csv', FUNNEL), q);
+    expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
+    if (line) expect(text).toContain(line);
+    if (absent) expect(text).not.toContain(absent);
+  });
+});
+
+describe('orders named by their number column in English', () => {
+  const EN = 'order_id,order_date,customer,region,revenue,returned\nA1,2025-01-02,c1,North,10,N\nA2,2025-01-03,c1,South,30,Y\nA3,2025-01-04,c2,North,20,N\nA4,2025-01-05,c3,South,40,Y\n';
+  it.each([
+    // The flag's own name narrows the rows; the orders are counted.
+    { q: 'how many returned orders were there', total: 2, groups: null },
+    { q: 'What is the average revenue per customer?', total: 100 / 3, groups: null },
+    { q: "What's the median order value?", total: 25, groups: null },
+    { q: 'average revenue per order', total: 25, groups: null },
+    { q: 'average revenue per region', total: 25, groups: [['South', 35], ['North', 15]] },
+  ])('$q', async ({ q, total, groups }) => {
+    const { result } = await ask(await load('orders_en.csv', EN), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    expect(result.groups?.map((g) => [g.key, g.value]) ?? null).toEqual(groups);
+  });
+});
+
+describe('values that say it happened', () => {
+  // 状态 "已流失" marks K1; "未流失" the rest.
+  const CUSTOMERS = '客户编号,城市,状态,年龄\nK1,上海,已流失,30\nK2,上海,未流失,40\nK3,北京,未流失,50\nK4,北京,未流失,20\n';
+  it.each([
+    { q: '各城市的流失率', total: 25, groups: [['上海', 50], ['北京', 0]] },
+    { q: 'Churn rate by city', total: 25, groups: [['上海', 50], ['北京', 0]] },
+    { q: '流失客户的平均年龄', total: 30, groups: null },
+    { q: '未流失客户有多少', total: 3, groups: null },
+  ])('$q', async ({ q, total, groups }) => {
+    const { result } = await ask(await load('customers.csv', CUSTOMERS), q);
+    expect(result.total).toBe(total);
+    expect(result.groups?.map((g) => [g.key, g.value]) ?? null).toEqual(groups);
+  });
+});
+
+it('a word for the rows of a one-row-per-customer table groups nothing beside a grouping', async () => {
+  // 24 customers: 上海 the even ones (消费 0, 2, …, 22: mean 11), 北京 the odd ones (mean 12).
+  const csv = ['客户编号,城市,消费', ...Array.from({ length: 24 }, (_, i) => `K${i},${i % 2 ? '北京' : '上海'},${i}`)].join('\n') + '\n';
+  const { result } = await ask(await load('members.csv', csv), '各城市客户的平均消费');
+  expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['北京', 12], ['上海', 11]]);
+});
+
+it.each(['Q1 2025 金额 by 渠道', '2025年第一季度各渠道的金额'])('one quarter named narrows the rows and lists no groups quarter by quarter: %s', async (q) => {
+  // 2025-Q1: 门店 50 + 200 + 80, 线上 100 + 150 + 40 + 20.
+  const { result } = await ask(await load('orders.csv', ORDERS), q);
+  expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['门店', 330], ['线上', 310]]);
+  expect(result.groupTrends).toBeUndefined();
+});
+
+it.each([
+  // One row an order: the middle one (10, 20, 5 → 10). Lines of one order: none, and no mean in its place.
+  { csv: '订单号,渠道,金额\nA,线上,10\nB,线上,20\nC,门店,5\n', total: 10, line: '客单价中位数（全部）：**10**' },
+  { csv: '订单号,渠道,金额\nA,线上,10\nA,线上,20\nB,门店,5\n', total: null, line: '未完成：订单由多行组成（3 行、2 个「订单号」）' },
+])('中位数客单价 over $csv', async ({ csv, total, line }) => {
+  const { result, text } = await ask(await load('aov.csv', csv), '中位数客单价');
+  expect(result.total).toBe(total);
+  expect(text).toContain(line);
+});
+
+it.each(['客户的访问频率', '工作效率', '美元汇率'])('no rate of flagged rows is read into %s', (q) => {
+  const cols = [{ name: '客户', type: 'text' as const }, { name: '金额', type: 'number' as const }];
+  expect(understand(q, cols).unmet.join('')).not.toContain('可以算出');
+});
+
+it.each([
+  ['2025年1月到2月的金额', 340],
+  ['2025年1-2月的金额', 340],
+])('a span of months in one year narrows the rows: %s', async (q, total) => {
+  // 2025-01 150 + 2025-02 190.
+  expect((await ask(await load('orders.csv', ORDERS), q)).result.total).toBe(total);
+});
+
+it.each([
+  // No column numbers the orders: one row's figure, overall or within each group (SALES units: 20 the most, 1 the least).
+  { q: '最大的一笔订单的 units', total: 20, groups: null },
+  { q: '各 region units 最高的一笔', total: 20, groups: [['West', 20], ['East', 10]] },
+  { q: 'What was the smallest single order of units?', total: 1, groups: null },
+])('a single order: $q', async ({ q, total, groups }) => {
+  const { result } = await ask(await load('sales.csv', SALES), q);
+  expect(result.total).toBe(total);
+  expect(result.groups?.map((g) => [g.key, g.value]) ?? null).toEqual(groups);
+});
+
+it.each([
+  ['订单最多的一天', '峰值在 2025-01-02（2）'],
+  ['Which day had the most orders?', 'peak in 2025-01-02 (2)'],
+  ['哪天的金额最高', '峰值在 2025-01-03（30）'],
+  ['Which date had the highest 金额?', 'peak in 2025-01-03 (30)'],
+])('the day asked about is read off the days: %s', async (q, line) => {
+  const { result, text } = await ask(await load('days.csv', '订单号,日期,金额\nA,2025-01-01,10\nB,2025-01-02,5\nC,2025-01-02,7\nD,2025-01-03,30\n'), q);
+  expect(text).toContain(line);
+  expect(result.groups).toBeNull();
+});
+
+it('订单占比 divides the orders, not the takings', async () => {
+  const { result } = await ask(await load('sales.csv', SALES), '各 region 的订单占比');
+  expect(result.groups?.map((g) => [g.key, g.value])).toEqual([['East', 6], ['West', 5]]);
+});
+
+it('the week asked about is read off the weeks', async () => {
+  // 2025-W01: 10 + 30, 2025-W02: 50.
+  const { text } = await ask(await load('weeks.csv', '订单号,日期,金额\nA,2025-01-01,10\nB,2025-01-03,30\nC,2025-01-08,50\n'), '金额最高的一周');
+  expect(text).toContain('按周：2025-W01 为 40，2025-W02 为 50；峰值在 2025-W02（50）');
+});
+
+it.each(['units 比去年增长了多少', 'units 同比增长多少', 'How did units grow compared with last year?'])('a growth year over year is the change on a year before, not the first period against the last: %s', async (q) => {
+  // 2024-Q4: 20 + 10; 2023-Q4: 2.
+  const { text } = await ask(await load('sales.csv', SALES), q);
+  expect(text).toMatch(/同比（2024-Q4 对比 2023-Q4）：整体 30 vs 2（\+1400\.0%）|Year over year \(2024-Q4 vs 2023-Q4\): overall 30 vs 2 \(\+1400\.0%\)/);
+  expect(text).not.toMatch(/首尾两个完整|first and last full/);
+});
+
+it.each([
+  // The data's last two months (2025-03 300, 2025-02 190) and, in SALES, its last two years.
+  { csv: 'orders', q: '本月和上月的金额对比', line: '环比（2025-03 对比 2025-02）：整体 300 vs 190（+57.9%）' },
+  { csv: 'orders', q: 'this month vs last month 金额', line: 'Period over period (2025-03 vs 2025-02): overall 300 vs 190 (+57.9%)' },
+  { csv: 'sales', q: '今年和去年的 units 对比', line: '同比（2024 对比 2023）：整体 45 vs 25（+80.0%）' },
+  { csv: 'orders', q: '最近一个月金额环比', line: '环比（2025-03 对比 2025-02）：整体 300 vs 190（+57.9%）' },
+])('this period and the one before, as the data has them: $q', async ({ csv, q, line }) => {
+  const table = csv === 'orders' ? await load('orders.csv', ORDERS) : await load('sales.csv', SALES);
+  const { intent, text } = await ask(table, q);
+  expect(text).toContain(line);
+  expect(intent.filters).toEqual([]);
+});

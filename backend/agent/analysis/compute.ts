@@ -138,7 +138,9 @@ export interface Result {
   clean: { total: number | null; groups: GroupRow[] } | null;
   trend: { grain: Grain; periods: Period[] } | null;
   growth: { grain: Grain; basis: GrowthBasis; by: string | null; first: string; last: string; years: number | null; rows: GrowthRow[]; clean: GrowthRow[] | null } | null;
-  compare: { kind: 'yoy' | 'pop'; grain: Grain; current: string; previous: string; rows: { key: string; current: number | null; previous: number | null; change: number | null }[] } | null;
+  compare: { kind: 'yoy' | 'pop'; grain: Grain; current: string; previous: string; rows: { key: string; current: number | null; previous: number | null; change: number | null }[]; ranked?: boolean } | null;
+  /** Each full period against the one before it (or a year before), the largest change first. */
+  periodChange?: { kind: 'yoy' | 'pop'; grain: Grain; within: string | null; rows: { key: string; value: number; previousKey: string; previous: number; change: number | null }[] } | null;
   /** Where the question asks why: the notes the rows asked about carry, earliest first, and how many there are. */
   events?: { rows: { when: string | null; group: string; note: string }[]; count: number; column: string } | null;
   unmet: string[];
@@ -232,7 +234,11 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const T = qi(table.sqlName);
   const unmet: string[] = [];
   const m = intent.measure;
-  const exprOf = (x: Intent['measure']) => (!x || x.kind === 'count' ? null : x.kind === 'column' ? qi(x.column) : x.kind === 'diff' ? `(${qi(x.columns[0])} - ${qi(x.columns[1])})` : `(${qi(x.columns[0])} * ${qi(x.columns[1])})`);
+  const rate = intent.rate;
+  // A flag as 100 where it is set and 0 where it is not: its mean is the rate in percent.
+  // Weighed by a figure, it is that figure where set (its total over the figure's is the share).
+  const flagSql = (r: NonNullable<Intent['rate']>) => `(CASE WHEN ${r.yes ? `CAST(${qi(r.column)} AS VARCHAR) IN (${r.yes.map(quoteText).join(', ')})` : `${qi(r.column)} = 1`} THEN ${r.weight ? qi(r.weight) : '100.0'} WHEN ${qi(r.column)} IS NOT NULL THEN 0.0 END)`;
+  const exprOf = (x: Intent['measure']) => (!x || x.kind === 'count' ? null : x.kind === 'column' ? (rate && rate.column === x.column ? flagSql(rate) : qi(x.column)) : x.kind === 'diff' ? `(${qi(x.columns[0])} - ${qi(x.columns[1])})` : `(${qi(x.columns[0])} * ${qi(x.columns[1])})`);
   const mExpr = exprOf(m);
   const th = intent.threshold;
   const thOp = th && ['>', '>=', '<', '<='].includes(th.op) && Number.isFinite(th.value) ? th.op : null;
@@ -241,6 +247,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const over = intent.perOrder?.over;
   const distinct = m?.kind === 'count' ? m.distinct : undefined;
   const margin = intent.marginOf;
+  const pe = intent.perEach;
   const perPeriod = intent.perPeriod && intent.date ? intent.perPeriod : undefined;
   // `cond` narrows every aggregate call of the figure (a ratio has two: each takes the FILTER itself).
   // A per-period average divides by the periods the rows asked about span (`periods`, set below),
@@ -250,7 +257,15 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   let dataSpan: [string, string] | null = null;
   const agg = (e: string | null, cond?: string, within?: [string, string]) => {
     const F = cond ? ` FILTER (WHERE ${cond})` : '';
-    if (intent.aggregate === 'count' || !e) return distinct ? `count(DISTINCT ${qi(distinct)})${F}` : `count(*)${F}`;
+    if (pe && intent.aggregate === 'avg') {
+      const X = qi(pe.column);
+      const W = ` FILTER (WHERE ${X} IS NOT NULL${cond ? ` AND ${cond}` : ''})`;
+      const n = e ? `sum(${e})` : pe.counted ? `count(DISTINCT ${qi(pe.counted)})` : 'count(*)';
+      return `(${n}${W} / nullif(count(DISTINCT ${X})${W}, 0))`;
+    }
+    if (intent.aggregate === 'count' || (!e && !perPeriod)) return distinct ? `count(DISTINCT ${qi(distinct)})${F}` : `count(*)${F}`;
+    // "每天平均多少单": the rows per period.
+    if (!e) e = '1';
     if (margin && intent.aggregate === 'avg') return `(100.0 * sum(${e})${F} / nullif(sum(${qi(margin)})${F}, 0))`;
     if (over && intent.aggregate === 'avg') return `(sum(${e})${F} / nullif(sum(${qi(over)})${F}, 0))`;
     if (per && intent.aggregate === 'avg') return `(sum(${e})${F} / nullif(count(DISTINCT ${qi(per)})${F}, 0))`;
@@ -264,18 +279,64 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   };
   const periodStep = (g: Grain) => (g === 'half' ? 'INTERVAL 6 MONTH' : `INTERVAL 1 ${g.toUpperCase()}`);
   const conds = intent.filters.map((f) =>
-    f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : f.relative ? relativeSql(f.relative, qi(f.column), T) : `${qi(f.column)} = ${quoteText(f.value)}`,
+    f.weekpart ? `isodow(${qi(f.column)}) ${f.weekpart === 'weekend' ? '>=' : '<'} 6` : f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : f.relative ? relativeSql(f.relative, qi(f.column), T) : `${qi(f.column)} = ${quoteText(f.value)}`,
   );
   const rowBound = thOp && th!.on === 'rows' ? exprOf(th!.measure) : null;
   if (rowBound) conds.push(`${rowBound} ${thOp} ${Number(th!.value)}`);
   const base = conds.length ? conds.join(' AND ') : 'true';
   const where = mExpr ? `${base} AND ${mExpr} IS NOT NULL` : base;
   const blank = quoteText(t(intent.lang, '(空)', '(blank)'));
+  const numbers = new Set(table.columns.filter((c) => c.type === 'number').map((c) => c.name));
+  /** A grouping's value as text: a number without a trailing ".0", a date's part of the week by name. */
+  const dimSql = (d: Intent['dimensions'][number], empty = blank) => {
+    const x = qi(d.column);
+    if (d.derived === 'weekpart') return `CASE WHEN isodow(${x}) >= 6 THEN ${quoteText(t(intent.lang, '周末', 'weekend'))} WHEN ${x} IS NOT NULL THEN ${quoteText(t(intent.lang, '工作日', 'weekday'))} ELSE ${empty} END`;
+    if (d.derived === 'weekday') {
+      const names = intent.lang === 'zh' ? ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] : ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+      return `COALESCE([${names.map(quoteText).join(', ')}][isodow(${x})], ${empty})`;
+    }
+    return numbers.has(d.column) ? `COALESCE(regexp_replace(CAST(${x} AS VARCHAR), '\\.0$', ''), ${empty})` : `COALESCE(CAST(${x} AS VARCHAR), ${empty})`;
+  };
   const { one } = at(pool, MAIN);
 
   const [inFilter, used] = (await one(`SELECT count(*), count(*) FILTER (WHERE ${where}) FROM ${T} WHERE ${base}`)).map(Number);
   const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, odd: null, clean: null, trend: null, growth: null, compare: null, unmet };
   if (!m) return result;
+  // "每个客户平均买了多少个商品": the different ones within each, averaged over them, per group.
+  if (pe?.distinct) {
+    const X = qi(pe.column);
+    const key = intent.dimensions.length ? intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `) : `'*'`;
+    const inner = `SELECT ${key} k, ${X} x, count(DISTINCT ${qi(pe.distinct)}) n FROM ${T} WHERE ${where} AND ${X} IS NOT NULL GROUP BY k, x`;
+    result.total = num((await one(`SELECT avg(n) FROM (SELECT ${X} x, count(DISTINCT ${qi(pe.distinct)}) n FROM ${T} WHERE ${where} AND ${X} IS NOT NULL GROUP BY x)`))[0]);
+    if (intent.dimensions.length) {
+      const rows = await at(pool, MAIN).all(`SELECT k, avg(n) v, count(*) c FROM (${inner}) GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
+      result.groups = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null }));
+    }
+    return result;
+  }
+  // Customers with two or more orders: counted, or as a share of all customers, per group.
+  const rep = intent.repeat;
+  if (rep) {
+    const X = qi(rep.column);
+    const n = rep.counted ? `count(DISTINCT ${qi(rep.counted)})` : 'count(*)';
+    const fig = rep.rate ? `100.0 * count(*) FILTER (WHERE n >= 2) / nullif(count(*), 0)` : `count(*) FILTER (WHERE n >= 2)`;
+    result.total = num((await one(`SELECT ${fig} FROM (SELECT ${X} x, ${n} n FROM ${T} WHERE ${where} AND ${X} IS NOT NULL GROUP BY x)`))[0]);
+    if (intent.dimensions.length) {
+      const key = intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `);
+      const rows = await at(pool, MAIN).all(`SELECT k, ${fig} v, sum(n) c FROM (SELECT ${key} k, ${X} x, ${n} n FROM ${T} WHERE ${where} AND ${X} IS NOT NULL GROUP BY k, x) GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
+      // One customer may buy in several groups: the counts do not add up to the whole, so no shares.
+      result.groups = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null }));
+    }
+    return result;
+  }
+  // A median per order is taken over the rows only where each row is one order.
+  if (per && intent.aggregate === 'median') {
+    const [n, orders] = (await one(`SELECT count(*), count(DISTINCT ${qi(per)}) FROM ${T} WHERE ${where}`)).map(Number);
+    if (orders < n) {
+      unmet.push(t(intent.lang, `订单由多行组成（${n.toLocaleString('en-US')} 行、${orders.toLocaleString('en-US')} 个「${per}」），离线分析器没有计算每笔订单金额的中位数，也没有用平均值代替。`, `Orders span several rows (${n.toLocaleString('en-US')} rows, ${orders.toLocaleString('en-US')} distinct "${per}"); the offline analyst computed no median over orders and put no mean in its place.`));
+      return result;
+    }
+  }
   if (perPeriod) {
     const D = qi(intent.date!);
     const [n, lo, hi] = await one(`SELECT date_diff('${perPeriod}', min(${D}), max(${D})) + 1, CAST(CAST(min(${D}) AS DATE) AS VARCHAR), CAST(CAST(max(${D}) AS DATE) AS VARCHAR) FROM ${T} WHERE ${where} AND ${D} IS NOT NULL`);
@@ -290,12 +351,13 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
 
   // Odd values of the columns the measure is made of, each judged within the groups that explain
   // its spread (a price within its product; units within their product and month).
-  const parts = m.kind === 'column' ? [m.column] : m.kind === 'product' || m.kind === 'diff' ? m.columns : [];
+  // A flag holds no odd values: 0 and 1 are all it holds.
+  const parts = rate ? [] : m.kind === 'column' ? [m.column] : m.kind === 'product' || m.kind === 'diff' ? m.columns : [];
   const oddWork = parts.length ? oddValues(pool, table, intent, parts, base) : Promise.resolve(null);
   // One customer may buy in several regions: counts of different values do not add up to the whole.
   const shareable = intent.aggregate === 'sum' || (intent.aggregate === 'count' && !distinct);
   const groupsOf = async (lane: number, extra: string): Promise<GroupRow[]> => {
-    const key = intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), ${blank})`).join(` || ' / ' || `);
+    const key = intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `);
     const also = alsoSql;
     const rows = await at(pool, lane).all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also} FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
     const out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null, ...(intent.also?.length ? { also: r.slice(3).map(num) } : {}) }));
@@ -311,6 +373,11 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const groupsWork = intent.dimensions.length ? groupsOf(GROUPS, '').then((g) => void (result.groups = g)) : Promise.resolve();
   const [odd, , time] = (await settleAll<unknown>([oddWork, groupsWork, timeFigures(TIME)])) as [OddValues | null, void, TimeFigures | null];
   result.odd = odd;
+  // Groups ranked by their change come in that order, so the first is the one the question asked for.
+  if (intent.rankChange && result.compare && result.groups) {
+    const at = new Map(result.compare.rows.map((r, i) => [r.key, i]));
+    result.groups.sort((a, b) => (at.get(a.key) ?? Infinity) - (at.get(b.key) ?? Infinity));
+  }
   const outside = odd ? `${rowExpr(table)} IN (SELECT r FROM ${oddTable(table)})` : null;
   if (result.groups) {
     if (outside) {
@@ -343,7 +410,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
       const note = noteColumn(table.columns);
       if (note) {
         const N = qi(note.name);
-        const key = intent.dimensions.length ? intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), '')`).join(` || ' / ' || `) : "''";
+        const key = intent.dimensions.length ? intent.dimensions.map((d) => dimSql(d, "''")).join(` || ' / ' || `) : "''";
         const when = intent.date ? `CAST(${qi(intent.date)} AS VARCHAR)` : 'NULL';
         const noted = `${base} AND ${N} IS NOT NULL AND trim(${N}) <> ''`;
         // A note repeated on several rows of one period and group (each of its channels, say) is one event.
@@ -357,22 +424,26 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     const wantTime = !!intent.date && (intent.trend || !!intent.growth || !!intent.compare || !!intent.grain || !intent.dimensions.length);
     if (!wantTime || !intent.date) return null;
     const D = qi(intent.date);
-    const [minD, maxD] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${where}`)).map((v) => (v === null ? null : String(v)));
-    if (!minD || !maxD) return null;
+    const [minD0, maxD0] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${where}`)).map((v) => (v === null ? null : String(v)));
+    if (!minD0 || !maxD0) return null;
+    const [minD, maxD] = [minD0, maxD0];
     const day = (d: string) => Date.parse(d.slice(0, 10));
     const spanDays = (day(maxD) - day(minD)) / 86_400_000;
     // Data written once a month (or a week, a quarter) covers its period from its one date: such a
     // regular step between dates widens what counts as a full first or last period.
     const step = Number((await one(`SELECT median(g) FROM (SELECT d - lag(d) OVER (ORDER BY d) g FROM (SELECT DISTINCT CAST(${D} AS DATE) d FROM ${T} WHERE ${where} AND ${D} IS NOT NULL))`))[0] ?? 0);
     const order: Grain[] = ['year', 'quarter', 'month', 'day'];
-    const fullPeriods = async (g: Grain) => {
-      const rows = await all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, ${agg(mExpr, undefined, [truncSql(g, D), `${truncSql(g, D)} + ${periodStep(g)}`])} v, count(*) n FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
+    // `span`: other rows than the ones asked about (the condition, and their first and last dates).
+    const fullPeriods = async (g: Grain, span?: { w: string; lo: string; hi: string }) => {
+      const [minD, maxD] = span ? [span.lo, span.hi] : [minD0, maxD0];
+      const rows = await all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, ${agg(mExpr, undefined, [truncSql(g, D), `${truncSql(g, D)} + ${periodStep(g)}`])} v, count(*) n FROM ${T} WHERE ${span?.w ?? where} AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
       return rows.map((r) => {
         const start = String(r[0]).slice(0, 10);
         const s = Date.parse(start);
         const end = Date.parse(periodEnd(g, start)) - 86_400_000;
         const periodic = step === 7 || step >= 27;
-        const tol = Math.max(TOLERANCE_DAYS[g], periodic && step <= (end - s) / 86_400_000 + 1 ? step : 0) * 86_400_000;
+        // Months run 28 to 31 days: a monthly step of 31 still covers a 30-day month.
+        const tol = Math.max(TOLERANCE_DAYS[g], periodic && step <= (end - s) / 86_400_000 + 4 ? step : 0) * 86_400_000;
         const partial = day(minD) > s + tol || day(maxD) < end - tol;
         return { key: periodKey(g, start), start, value: Number(r[1] ?? 0), count: Number(r[2]), partial };
       });
@@ -390,7 +461,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     if (intent.trend || !intent.dimensions.length || (intent.growth && !intent.growth.by)) result.trend = { grain, periods: periods.map(({ start: _s, ...p }) => p) };
     // "按月统计各地区销售额": each group over the periods asked for, the leading groups first.
     else if (intent.grain && intent.dimensions.length && !intent.growth && !intent.compare) {
-      const key = intent.dimensions.map((d) => `COALESCE(CAST(${qi(d.column)} AS VARCHAR), ${blank})`).join(` || ' / ' || `);
+      const key = intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `);
       const rows = await all(`SELECT ${key} k, CAST(${truncSql(grain, D)} AS VARCHAR) p, ${agg(mExpr, undefined, [truncSql(grain, D), `${truncSql(grain, D)} + ${periodStep(grain)}`])} v FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY k, p ORDER BY k, p`);
       const by = new Map<string, { key: string; value: number }[]>();
       for (const r of rows) {
@@ -408,7 +479,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
         const months = (Number(b.from.slice(0, 4)) - Number(a.from.slice(0, 4))) * 12 + Number(b.from.slice(5, 7)) - Number(a.from.slice(5, 7));
         const years = months >= 12 ? months / 12 : null;
         const by = intent.growth.by;
-        const key = by ? `COALESCE(CAST(${qi(by.column)} AS VARCHAR), ${blank})` : `'*'`;
+        const key = by ? dimSql(by) : `'*'`;
         const growthRows = async (gLane: number, extra: string): Promise<GrowthRow[]> => {
           const rows = await at(pool, gLane).all(
             `SELECT ${key} k, ${agg(mExpr, `${D} >= DATE '${a.from}' AND ${D} < DATE '${a.to}'`, [`DATE '${a.from}'`, `DATE '${a.to}'`])} f, ${agg(mExpr, `${D} >= DATE '${b.from}' AND ${D} < DATE '${b.to}'`, [`DATE '${b.from}'`, `DATE '${b.to}'`])} l FROM ${T} WHERE ${where}${extra} GROUP BY k`,
@@ -431,8 +502,40 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
       }
     }
 
-    if (intent.compare) {
-      const g = intent.compare === 'yoy' && !intent.grain ? (grain === 'day' ? 'month' : grain) : grain;
+    if (intent.compare && intent.periodChange) {
+      // The periods are ranked within the span named, but each is measured on the one before it,
+      // which may lie outside that span (December for January): read without the span.
+      const within = intent.periodChange.within;
+      const outside = intent.filters.map((f, i) => (f.column === intent.date && (f.year || f.range) ? null : conds[i])).filter((c): c is string => !!c);
+      if (rowBound) outside.push(`${rowBound} ${thOp} ${Number(th!.value)}`);
+      const w = [...outside, ...(mExpr ? [`${mExpr} IS NOT NULL`] : []), `${D} IS NOT NULL`].join(' AND ');
+      const [lo, hi] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${w}`)).map((v) => (v === null ? null : String(v)));
+      const all_ = lo && hi ? (await fullPeriods(grain, { w, lo, hi })).filter((p) => !p.partial) : [];
+      const byStart = new Map(all_.map((p) => [p.start, p]));
+      const before = (start: string) => {
+        const d = new Date(Date.parse(start));
+        if (intent.compare === 'yoy') d.setUTCFullYear(d.getUTCFullYear() - 1);
+        else if (grain === 'day' || grain === 'week') d.setUTCDate(d.getUTCDate() - (grain === 'week' ? 7 : 1));
+        else d.setUTCMonth(d.getUTCMonth() - MONTHS[grain]);
+        return d.toISOString().slice(0, 10);
+      };
+      const ranked = all_
+        .filter((p) => !within || (p.start >= within.from && p.start < within.to))
+        .flatMap((p) => {
+          const prev = byStart.get(before(p.start));
+          return prev ? [{ key: periodKey(grain, p.start), value: p.value, previousKey: periodKey(grain, prev.start), previous: prev.value, change: prev.value > 0 ? p.value / prev.value - 1 : null }] : [];
+        });
+      const down = intent.periodChange.order === 'asc';
+      ranked.sort((x, y) => (x.change === null || y.change === null ? (x.change === null ? 1 : -1) : down ? x.change - y.change : y.change - x.change));
+      result.periodChange = { kind: intent.compare, grain, within: within?.label ?? null, rows: ranked };
+      if (!ranked.length) unmet.push(t(intent.lang, `数据里没有可以和前一个${grainWord(grain, intent.lang)}相比的完整${grainWord(grain, intent.lang)}，无法比较各${grainWord(grain, intent.lang)}的变化。`, `The data holds no full ${grainWord(grain, intent.lang)} with a full one before it to compare with.`));
+    } else if (intent.compare) {
+      let g: Grain = intent.compare === 'yoy' && !intent.grain ? (grain === 'day' ? 'month' : grain) : grain;
+      // Groups ranked by their year-over-year change compare whole years where the data holds two.
+      if (intent.rankChange && intent.compare === 'yoy' && !intent.grain) {
+        const years = (await fullPeriods('year')).filter((p) => !p.partial);
+        if (years.length >= 2 && Number(years[years.length - 1].key) - Number(years[years.length - 2].key) === 1) g = 'year';
+      }
       const ps = g === grain ? full : (await fullPeriods(g)).filter((p) => !p.partial);
       const cur = ps[ps.length - 1];
       const prevStart = cur
@@ -449,11 +552,12 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
         );
       } else {
         const dim = intent.dimensions[0];
-        const key = dim ? `COALESCE(CAST(${qi(dim.column)} AS VARCHAR), ${blank})` : `'*'`;
+        const key = dim ? dimSql(dim) : `'*'`;
         const rows = await all(
           `SELECT ${key} k, ${agg(mExpr, `${truncSql(g, D)} = DATE '${cur.start}'`, [`DATE '${cur.start}'`, `DATE '${cur.start}' + ${periodStep(g)}`])} c, ${agg(mExpr, `${truncSql(g, D)} = DATE '${prev.start}'`, [`DATE '${prev.start}'`, `DATE '${prev.start}' + ${periodStep(g)}`])} p FROM ${T} WHERE ${where} GROUP BY k ORDER BY c DESC NULLS LAST`,
         );
         result.compare = {
+          ...(intent.rankChange ? { ranked: true } : {}),
           kind: intent.compare,
           grain: g,
           current: cur.key,
@@ -463,6 +567,8 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
             return { key: String(r[0]), current: c, previous: p, change: c !== null && p !== null && p > 0 ? c / p - 1 : null };
           }),
         };
+        const rank = intent.rankChange;
+        if (rank) result.compare.rows.sort((x, y) => (x.change === null || y.change === null ? (x.change === y.change ? 0 : x.change === null ? 1 : -1) : rank === 'asc' ? x.change - y.change : y.change - x.change));
       }
     }
     return out;

@@ -36,15 +36,16 @@ export function joinWords(parts: string[]): string {
 }
 
 const PER_WORD = { day: ['日均', 'daily'], week: ['周均', 'weekly'], month: ['月均', 'monthly'], year: ['年均', 'yearly'] } as const;
-const AGG: Record<Aggregate, [string, string]> = { sum: ['合计', 'total'], avg: ['平均值', 'average'], count: ['记录数', 'count'], max: ['最大值', 'maximum'], min: ['最小值', 'minimum'] };
+const AGG: Record<Aggregate, [string, string]> = { sum: ['合计', 'total'], avg: ['平均值', 'average'], count: ['记录数', 'count'], max: ['最大值', 'maximum'], min: ['最小值', 'minimum'], median: ['中位数', 'median'] };
 const TYPE: Record<ColumnInfo['type'], [string, string]> = { number: ['数值', 'number'], date: ['日期', 'date'], text: ['文本', 'text'] };
 
 /** The figure's name: "销售额合计", "total revenue", "记录数". */
 export function valueLabel(intent: Intent): string {
   const m = intent.measure;
+  if (m?.kind === 'count' && intent.perPeriod && intent.aggregate === 'avg') return intent.lang === 'zh' ? joinWords([PER_WORD[intent.perPeriod][0], m.label]) : `average ${PER_WORD[intent.perPeriod][1]} ${m.label.toLowerCase()}`;
   if (m?.kind === 'count' && !/^(记录数|Records)$/.test(m.label)) return m.label;
   if (!m || m.kind === 'count' || intent.aggregate === 'count') return tr(intent.lang, '记录数', 'record count');
-  if (intent.perOrder || intent.marginOf) return m.label;
+  if (intent.perOrder || intent.marginOf || intent.rate || intent.perEach) return m.label;
   if (intent.perPeriod) return intent.lang === 'zh' ? joinWords([PER_WORD[intent.perPeriod][0], m.label]) : `average ${PER_WORD[intent.perPeriod][1]} ${m.label}`;
   const [zh, en] = AGG[intent.aggregate];
   return intent.lang === 'zh' ? joinWords([m.label, zh]) : `${en} ${m.label}`;
@@ -188,7 +189,7 @@ function filterText(intent: Intent): string {
   const rowBound = intent.threshold?.on === 'rows' ? boundText(intent, intent.threshold.measure.label) : '';
   if (!intent.filters.length && !rowBound) return '';
   const parts = [...intent.filters.map((f) =>
-    f.values ? tr(intent.lang, `${f.column}为 ${f.value}`, `${f.column} in ${f.value}`) : f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : f.range ? tr(intent.lang, `${f.column}在 ${f.range.label}`, `${f.column} in ${f.range.label}`) : f.part || f.recent || f.relative ? tr(intent.lang, `${f.column}在${f.part ? ' ' : ''}${f.value}`, `${f.column} in ${f.value}`) : `${f.column} = ${f.value}`,
+    f.values ? tr(intent.lang, `${f.column}为 ${f.value}`, `${f.column} in ${f.value}`) : f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : f.range ? tr(intent.lang, `${f.column}在 ${f.range.label}`, `${f.column} in ${f.range.label}`) : f.part || f.recent || f.relative || f.weekpart ? tr(intent.lang, `${f.column}在${f.part ? ' ' : ''}${f.value}`, `${f.column} in ${f.value}`) : `${f.column} = ${f.value}`,
   ), ...(rowBound ? [rowBound] : [])];
   return tr(intent.lang, `筛选条件：${parts.join('，')}。`, `Filter: ${parts.join(', ')}.`);
 }
@@ -227,12 +228,34 @@ function growthLines(intent: Intent, r: Result): string[] {
   return out;
 }
 
+/** "环比增长最快的月份": the periods with the largest change on the one before them. */
+function periodChangeLines(intent: Intent, r: Result): string[] {
+  const pc = r.periodChange;
+  if (!pc?.rows.length) return [];
+  const L = intent.lang;
+  const g = grainWord(pc.grain, L);
+  const down = intent.periodChange?.order === 'asc';
+  const word = pc.kind === 'yoy' ? tr(L, '同比', 'year over year') : tr(L, '环比', 'on the one before');
+  const basis = pc.kind === 'yoy' ? tr(L, `每个${g}与上年同期相比`, `each ${g} against the same ${g} a year before`) : tr(L, `每个${g}与上一个${g}相比`, `each ${g} against the ${g} before it`);
+  const within = pc.within ? tr(L, `${pc.within} 内，`, `in ${pc.within}, `) : '';
+  const item = (x: (typeof pc.rows)[number]) => tr(L, `${x.key} ${fmt(x.value)}（${x.previousKey} 为 ${fmt(x.previous)}，${signed(x.change)}）`, `${x.key} ${fmt(x.value)} (${x.previousKey} ${fmt(x.previous)}, ${signed(x.change)})`);
+  const [first, ...rest] = pc.rows;
+  const head = tr(L, `${word}${down ? '下降最快' : '增长最快'}的${g}（${within}${basis}）：${item(first)}`, `${cap(g)} with the ${down ? 'largest fall' : 'fastest growth'} ${word} (${within}${basis}): ${item(first)}`);
+  const next = rest.slice(0, 4).map(item);
+  return [next.length ? tr(L, `${head}；其次是 ${next.join('，')}。`, `${head}; then ${next.join(', ')}.`) : `${head}${tr(L, '。', '.')}`];
+}
+
 function compareLines(intent: Intent, r: Result): string[] {
   const c = r.compare;
   if (!c) return [];
   const L = intent.lang;
   const word = c.kind === 'yoy' ? tr(L, '同比', 'Year over year') : tr(L, '环比', 'Period over period');
   const rows = c.rows.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${fmt(x.current)} vs ${fmt(x.previous)}（${signed(x.change)}）`);
+  if (c.ranked && intent.dimensions.length) {
+    const down = intent.rankChange === 'asc';
+    const head = tr(L, `${word}${down ? '下降最快' : '增长最快'}的${dimLabel(intent)}`, `${down ? 'Fastest-falling' : 'Fastest-growing'} ${dimLabel(intent)} ${c.kind === 'yoy' ? 'year over year' : 'period over period'}`);
+    return [tr(L, `${head}（${c.current} 对比 ${c.previous}）：${rows.join('，')}`, `${head} (${c.current} vs ${c.previous}): ${rows.join(', ').replace(/（/g, ' (').replace(/）/g, ')')}`)];
+  }
   return [tr(L, `${word}（${c.current} 对比 ${c.previous}）：${rows.join('，')}`, `${word} (${c.current} vs ${c.previous}): ${rows.join(', ').replace(/（/g, ' (').replace(/）/g, ')')}`)];
 }
 
@@ -296,7 +319,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   const left = leftOutText(L, table);
   if (left) out.push(`- ${left}`);
   for (const n of intent.notes) out.push(`- ${n}`);
-  if (intent.perPeriod && r.periods && intent.measure && intent.measure.kind !== 'count') {
+  if (intent.perPeriod && r.periods && intent.measure) {
     const unit = tr(L, { day: '天', week: '周', month: '个月', year: '年' }[r.periods.grain], { day: 'days', week: 'weeks', month: 'months', year: 'years' }[r.periods.grain]);
     out.push(`- ${tr(L, `${valueLabel(intent)}按${intent.measure.label}合计 ÷ 数据覆盖的 ${r.periods.count} ${unit}计算。`, `${cap(valueLabel(intent))} is the total ${intent.measure.label} over the ${r.periods.count} ${unit} the data spans.`)}`);
   }
@@ -314,8 +337,19 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
       ? tr(L, `${dimLabel(intent)}${intent.top.order === 'asc' ? '后' : '前'} ${Math.min(intent.top.n, r.groups.length)} 名`, `${intent.top.order === 'asc' ? 'Bottom' : 'Top'} ${Math.min(intent.top.n, r.groups.length)} by ${dimLabel(intent)}`)
       : tr(L, `按${dimLabel(intent)}`, `By ${dimLabel(intent)}`);
     out.push(`- ${head}${tr(L, '：', ': ')}${groupLine(L, r.groups, n, intent)}${r.groups.length > n ? tr(L, ' 等', ', …') : ''}`);
+    // "前5的商品占总销量的比例": the first N together, as a share of the whole.
+    const topN = intent.top?.n;
+    if (intent.share && topN && r.groups.length > topN && r.groups.every((g) => g.share !== null)) {
+      const kept = r.groups.slice(0, topN);
+      const sum = kept.reduce((a, g) => a + g.value, 0);
+      const share = kept.reduce((a, g) => a + g.share!, 0);
+      const whole = r.groups.reduce((a, g) => a + g.value, 0);
+      const side = intent.top!.order === 'asc' ? tr(L, '后', 'bottom') : tr(L, '前', 'top');
+      out.push(`- ${tr(L, `${side} ${topN} 名合计 ${fmt(sum)}，占全部${valueLabel(intent)}（${fmt(whole)}）的 ${pct(share)}。`, `The ${side} ${topN} together: ${fmt(sum)}, ${pct(share)} of the whole ${valueLabel(intent)} (${fmt(whole)}).`)}`);
+    }
     const first = r.groups[0];
-    if (first && intent.top?.n !== 1) {
+    // Groups ranked by their change: the largest total is not what was asked.
+    if (first && intent.top?.n !== 1 && !intent.rankChange) {
       const low = intent.top?.order === 'asc';
       const lead = tr(L, `${low ? '最低' : '最高'}的${dimLabel(intent)}是「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}`, `${low ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}`);
       const clean = r.clean?.groups[0];
@@ -378,6 +412,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   }
   for (const l of growthLines(intent, r)) out.push(`- ${l}`);
   for (const l of compareLines(intent, r)) out.push(`- ${l}`);
+  for (const l of periodChangeLines(intent, r)) out.push(`- ${l}`);
   if (r.trend && r.trend.periods.length > 1 && !r.growth) {
     const ps = r.trend.periods;
     const a = ps[0], b = ps[ps.length - 1];
@@ -582,6 +617,15 @@ export function resultSheets(intent: Intent, r: Result, table: TableInfo): Sheet
       columns: [intent.dimensions[0]?.label ?? tr(L, '范围', 'Scope'), c.current, c.previous, tr(L, '变化', 'Change')],
       rows: c.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, v(x.current), v(x.previous), share(x.change)]),
       formats: [undefined, NUM, NUM, PCT],
+    });
+  }
+  if (r.periodChange?.rows.length) {
+    const pc = r.periodChange;
+    sheets.push({
+      name: pc.kind === 'yoy' ? tr(L, '逐期同比', 'Each period year over year') : tr(L, '逐期环比', 'Each period on the one before'),
+      columns: [tr(L, '时期', 'Period'), label, tr(L, '对比时期', 'Compared with'), tr(L, '对比时期的值', 'Its value'), tr(L, '变化', 'Change')],
+      rows: pc.rows.map((x) => [x.key, v(x.value), x.previousKey, v(x.previous), share(x.change)]),
+      formats: [undefined, NUM, undefined, NUM, PCT],
     });
   }
   if (r.groupTrends)

@@ -5,19 +5,26 @@ import { absentNamed, ageBandFilter, genderFilter } from './absent';
 import type { ColumnType } from './columns';
 
 export type Lang = 'zh' | 'en';
-export type Aggregate = 'sum' | 'avg' | 'count' | 'max' | 'min';
+export type Aggregate = 'sum' | 'avg' | 'count' | 'max' | 'min' | 'median';
 export type Grain = 'day' | 'week' | 'month' | 'quarter' | 'half' | 'year';
 
 export interface SchemaColumn {
   name: string;
   type: ColumnType;
   values?: { value: string; count: number }[];
+  min?: number;
+  max?: number;
+  distinct?: number;
+  /** Non-empty cells. */
+  filled?: number;
 }
 
 export interface Field {
   column: string;
   /** How the answer names it: the question's own word where it used one. */
   label: string;
+  /** A grouping read off a date column: weekdays against weekends, or each day of the week. */
+  derived?: 'weekpart' | 'weekday';
 }
 
 export type Measure =
@@ -40,6 +47,8 @@ export interface Filter {
   recent?: number;
   /** "本月", "今年": the data's last month or year; "上个月", "去年" (`back`): its last whole one. */
   relative?: { unit: 'month' | 'quarter' | 'year'; back: number };
+  /** "周末的销售额": the dates on weekends, or on weekdays. */
+  weekpart?: 'weekday' | 'weekend';
 }
 
 export interface DateRange {
@@ -97,6 +106,16 @@ export interface Intent {
   marginOf?: string;
   /** 客单价: the measure per order, over the distinct values of `column`, or per row where it is null. */
   perOrder?: { column: string | null; over?: string };
+  /** "退货率", "churn rate": the share of rows (in percent) whose flag column holds one of `yes` (a 0/1 column: 1). */
+  rate?: { column: string; yes: string[] | null; weight?: string };
+  /** "复购客户有多少", "复购率" without a flag: the customers (`column`) with two or more orders (`counted`, or rows); `rate`: their share in percent. */
+  repeat?: { column: string; counted: string | null; rate: boolean };
+  /** "每个客户平均下了几单": the rows (or distinct `counted` values, or the measure's total) over the distinct values of `column`. */
+  perEach?: { column: string; counted: string | null; distinct?: string };
+  /** "环比增长最快的月份": each period's change on the one before (or a year before), the periods ranked by it. */
+  periodChange?: { within: DateRange | null; order: 'desc' | 'asc' };
+  /** "同比增长最快的地区": the groups ranked by their change between the two periods compared. */
+  rankChange?: 'desc' | 'asc';
 }
 
 type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'competitors' | 'region' | 'product' | 'customer' | 'channel' | 'category' | 'date';
@@ -240,15 +259,16 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
 
 const WORDS = {
   avg: /平均|均值|人均|average|mean|\bavg\b/i,
-  count: /记录数|条数|订单数|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|计数|频次|\bcount\b|number of (?:orders|records|rows|transactions)|how many (?:orders|records|rows|transactions)/i,
+  median: /中位数|中位值|中值|\bmedian\b/i,
+  count: /记录数|条数|订单数|订单量|订单总数|订单个数|单量|订单(?=占比|比例|分布|最多|最少)|\b(?:most|fewest) orders\b|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|(?:订单|记录|交易)有多少|多少(?:个|笔)?(?:订单|交易)|计数|频次|\bcount\b|\b(?:daily|weekly|monthly) orders\b|\borders per (?:day|week|month)\b|number of\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)|how many\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)/i,
   max: /最大值|最高值|\bmax(?:imum)?\b/i,
   min: /最小值|最低值|\bmin(?:imum)?\b/i,
   trend: /趋势|走势|变化|下跌|下滑|回落|时间序列|\btrends?\b|over time/i,
   growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|\bgrowth\b|\bgrow(?:ing|s|n)?\b|fastest|\bcagr\b/i,
-  decline: /下降最快|下滑最快|跌幅最大|降幅最大|declin|fastest[- ]falling|shrink/i,
+  decline: /下降最快|下滑最快|跌幅最大|降幅最大|下降最多|减少最多|降得最多|跌得最多|declin|fastest[- ]falling|shrink/i,
   composition: /构成|组成|各占|占多少|\bcomposition\b|\bbreakdown\b|\bmix\b/i,
-  share: /占比|比例|份额|百分比|比重|\bshare\b|proportion|percentage|percent of/i,
-  yoy: /同比|去年同期|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b/i,
+  share: /占比|比例|份额|百分比|比重|占有率|市占率|\bshare\b|proportion|percentage|percent of/i,
+  yoy: /同比|去年同期|(?:和|与|跟|比|较)去年(?:相比|比|对比)?(?:怎么样|如何|变化|增长|下降|多|少)|(?:compared (?:with|to)|vs\.?|versus|against) last year|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b/i,
   pop: /环比|month[- ]over[- ]month|quarter[- ]over[- ]quarter|period[- ]over[- ]period|\bmom\b|\bqoq\b|sequential/i,
   bottom: /(?:后|倒数|最低的?|最少的?)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|bottom\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|lowest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b/i,
   top: /(?:前|top\s*|最高的?|最多的?|排名前)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|\btop\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\bhighest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\b(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\s+(?:best|largest|biggest|highest)\b/i,
@@ -292,7 +312,7 @@ const POINT = String.raw`\d{4}\s*(?:年\s*)?(?:q|第)\s*[1-4一二三四]\s*(?:�
 /** Spans of dates the question writes out: "2024-01 到 2024-03", "from 2024-01-01 to 2024-06-30", "2024年1-3月". */
 export function dateRanges(question: string): DateRange[] {
   const out: DateRange[] = [];
-  const re = new RegExp(String.raw`(\d{4})年(\d{1,2})\s*[-~至到]\s*(\d{1,2})月|(${POINT})\s*(?:到|至|~|～|—|–|-|\bto\b|\buntil\b|\bthrough\b|\band\b(?=\s*\d{4}\s*[-/.年]))\s*(${POINT})`, 'gi');
+  const re = new RegExp(String.raw`(\d{4})年(\d{1,2})\s*月?\s*[-~至到]\s*(\d{1,2})月|(${POINT})\s*(?:到|至|~|～|—|–|-|\bto\b|\buntil\b|\bthrough\b|\band\b(?=\s*\d{4}\s*[-/.年]))\s*(${POINT})`, 'gi');
   for (const m of question.matchAll(re)) {
     if (m[1]) {
       const a = +m[2], b = +m[3];
@@ -364,6 +384,44 @@ export function periodOf(q: string, lang: Lang): { label: string; range?: DateRa
   return { label, part: { unit, n } };
 }
 
+/**
+ * Two months the question sets against each other ("2025年3月比2月", "March 2025 vs February 2025"):
+ * the earlier one first. A month without its year takes the other's; one year at least is written.
+ */
+export function monthPair(q: string): [DateRange, DateRange] | null {
+  if (!/比|相比|对比|较|环比|\bvs\.?\b|versus|compared?|against|\bfrom\b.*\bto\b|增长|增加|减少|下降|变化|change|grow|rise|fall|drop/i.test(q)) return null;
+  const found: { y: number | null; m: number }[] = [];
+  for (const x of q.matchAll(/(?<![\d个])(?:((?:19|20)\d{2})\s*(?:年|[-/.])\s*)?(1[0-2]|0?[1-9])\s*月(?!份?[均度])|(?<!\d)((?:19|20)\d{2})-(1[0-2]|0[1-9])(?![\d-])/g)) {
+    found.push(x[3] ? { y: +x[3], m: +x[4] } : { y: x[1] ? +x[1] : null, m: +x[2] });
+  }
+  for (const x of q.matchAll(new RegExp(String.raw`\b${EN_MONTH}(?:\s*,?\s*((?:19|20)\d{2}))?\b`, 'gi'))) {
+    // "may" and "march" are words too: a month name alone counts beside a year or another month with one.
+    found.push({ y: x[2] ? +x[2] : null, m: EN_MONTHS.indexOf(x[1].slice(0, 3).toLowerCase()) + 1 });
+  }
+  if (found.length !== 2 || found.every((f) => f.y === null)) return null;
+  const [a, b] = found.map((f, i) => ({ y: f.y ?? found[1 - i].y!, m: f.m }));
+  if (a.y === b.y && a.m === b.m) return null;
+  const span = (x: { y: number; m: number }): DateRange => ({ from: isoDay(x.y, x.m, 1), to: isoDay(x.y, x.m + 1, 1), label: `${x.y}-${pad2(x.m)}` });
+  const [p, n] = a.y * 12 + a.m < b.y * 12 + b.m ? [a, b] : [b, a];
+  return [span(p), span(n)];
+}
+
+/** Two quarters set against each other ("2025年第一季度和第二季度", "Q1 and Q2 2025"), the earlier first. */
+export function quarterPair(q: string): [DateRange, DateRange] | null {
+  if (!/比|相比|对比|较|环比|和|与|\band\b|\bvs\.?\b|versus|compared?|against|between|\bfrom\b.*\bto\b|增长|变化|change|grow/i.test(q)) return null;
+  const found: { y: number | null; n: number }[] = [];
+  const num = (x: string) => (/\d/.test(x) ? Number(x) : cnNumber(x));
+  for (const x of q.matchAll(/(?:((?:19|20)\d{2})\s*年?\s*)?(?:第\s*)?([1-4一二三四])\s*季度|(?:((?:19|20)\d{2})\s*[-年]?\s*)?\bq([1-4])\b(?:\s*[-,]?\s*((?:19|20)\d{2}))?/gi)) {
+    found.push(x[2] ? { y: x[1] ? +x[1] : null, n: num(x[2]) } : { y: x[3] ? +x[3] : x[5] ? +x[5] : null, n: +x[4] });
+  }
+  if (found.length !== 2 || found.every((f) => f.y === null)) return null;
+  const [a, b] = found.map((f, i) => ({ y: f.y ?? found[1 - i].y!, n: f.n }));
+  if (a.y === b.y && a.n === b.n) return null;
+  const span = (x: { y: number; n: number }): DateRange => ({ from: isoDay(x.y, x.n * 3 - 2, 1), to: isoDay(x.y, x.n * 3 + 1, 1), label: `${x.y}-Q${x.n}` });
+  const [p, n] = a.y * 4 + a.n < b.y * 4 + b.n ? [a, b] : [b, a];
+  return [span(p), span(n)];
+}
+
 /** "近3个月", "最近半年", "过去一年", "last 6 months": how many of the data's last months are asked about. */
 export function recentMonths(q: string): number | null {
   const m = /(?:近|最近|过去|前(?=\s*[\d一二三四五六七八九十两]+\s*个月(?:内|以来)))\s*(\d{1,2}|[一二三四五六七八九十两]+)\s*个月|(?:近|最近|过去)\s*(半|一|1)\s*年|\b(?:last|past|previous)\s+(\d{1,2}|two|three|four|six|twelve)\s+months\b|\b(?:last|past)\s+(year|12 months)\b/i.exec(q);
@@ -401,11 +459,11 @@ export function boundOf(q: string): { op: '>' | '>=' | '<' | '<='; value: number
 
 const GRAINS: [Grain, RegExp][] = [
   ['half', /半年|half[- ]?year|first half|second half|\bh[12]\b|semi-?annual/i],
-  ['week', /(?:按|每|各|逐|分)周|哪(?:一|个)?周|which week|周度|周环比|每星期|weekly|by week|per week|each week|week[- ]over[- ]week|\bwow\b/i],
+  ['week', /(?:按|每|各|逐|分)周|哪(?:一|个)?周|(?:最多|最高|最大|最少|最低)的一周|which week|周度|周环比|每星期|weekly|by week|per week|each week|week[- ]over[- ]week|\bwow\b/i],
   ['quarter', /季度|季|quarter|quarterly|\bq[1-4]\b|\bqoq\b/i],
   ['year', /(?:按|每|各|逐|分)年|哪(?:一|个)?年(?!龄)|which year|年度|年份|历年|yearly|annual|by year|per year|each year|\bcagr\b/i],
-  ['month', /(?:按|每|各|逐|分)个?月|哪(?:一|个|几个)?月|which months?|月度|月份|月均|月环比|(?<![0-9一二三四五六七八九十])月(?:销售|趋势|走势|变化|增长|汇总)|monthly|by month|per month|each month|\bmom\b/i],
-  ['day', /(?:按|每|各|逐)(?:日|天)|哪(?:一|几)?天|which days?|日度|daily|by day|per day/i],
+  ['month', /(?:按|每|各|逐|分)个?月|哪(?:一|个|几个)?月|(?:最多|最高|最大|最少|最低)的一个月|which months?|月度|月份|月均|月环比|(?<![0-9一二三四五六七八九十])月(?:销售|趋势|走势|变化|增长|汇总)|monthly|by month|per month|each month|\bmom\b/i],
+  ['day', /(?:按|每|各|逐)(?:日|天)|哪(?:一|几)?天|(?:最多|最高|最大|最少|最低)的一天|the day (?:with|had|that)|which dates?|which days?|日度|daily|by day|per day/i],
 ];
 
 /** Column names of averages and rates. */
@@ -437,6 +495,7 @@ function clauses(q: string): { text: string; at: number }[] {
 }
 
 const t = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
+const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
 /** The label of a matched column: the question's own word for it, or the column's name. */
 function labelOf(m: Mention, lang: Lang): string {
@@ -469,6 +528,78 @@ export function categoryParts(value: string): string[] {
   return out;
 }
 
+const GROUP_WORD = /(?:按|各|分|by|per|across)\s*$/i;
+/** Columns naming one row each: 订单号, order_id. */
+const IDENTIFIER = /(?:[_ -]?id|[_ -]no|[_ -]number|[_ -]code|编号|单号|号)$/i;
+
+/** Values of a flag column meaning "set" and "not set". */
+const FLAG_YES = /^(?:是|有|对|真|y|yes|true|t|1|1\.0|√|✓|✔|已[\u3400-\u9fff]{1,4})$/i;
+const FLAG_NO = /^(?:否|无|没有|不是|假|n|no|false|f|0|0\.0|×|✗|✘|未[\u3400-\u9fff]{1,4}|不[\u3400-\u9fff]{1,4}|非[\u3400-\u9fff]{1,4})$/i;
+
+/** A column that flags each row: numbers 0 and 1 only, or text of yes/no values. Null for any other column. */
+export function flagOf(c: SchemaColumn): { yes: string[] | null } | null {
+  if (c.type === 'number') return c.min === 0 && c.max === 1 && (c.distinct ?? 2) <= 2 ? { yes: null } : null;
+  if (c.type !== 'text' || !c.values?.length || c.values.length > 2) return null;
+  const vals = c.values.map((v) => v.value.trim());
+  if (!vals.every((v) => FLAG_YES.test(v) || FLAG_NO.test(v))) return null;
+  const yes = vals.filter((v) => FLAG_YES.test(v));
+  return yes.length === 1 ? { yes: c.values.filter((v) => FLAG_YES.test(v.value.trim())).map((v) => v.value) } : null;
+}
+
+const NEGATED_VALUE = /^(?:未|不|非|没|无|no[nt]?\b|not\b|un)/i;
+
+/**
+ * A text column whose values say whether it happened: 状态 "已流失" beside "未流失", 订单状态 "已退货"
+ * beside "已完成". The values naming it (not negated) are the rows it marks.
+ */
+function valuesNaming(words: string[], cols: SchemaColumn[]): { column: string; yes: string[]; no: string[] } | null {
+  for (const c of cols) {
+    if (c.type !== 'text' || !c.values || c.values.length < 2 || c.values.length > 30) continue;
+    const vals = c.values.map((v) => v.value);
+    const yes = vals.filter((v) => !NEGATED_VALUE.test(v.trim()) && words.some((w) => w.length >= 2 && norm(v).includes(norm(w))));
+    if (yes.length && yes.length < vals.length) return { column: c.name, yes, no: vals.filter((v) => !yes.includes(v)) };
+  }
+  return null;
+}
+
+// Rates read elsewhere (growth, margins, shares) or that no row flags (a tax or exchange rate).
+const OTHER_RATES = /^(?:增长|利润|毛利|净利|复合|占比|占有|市占|百分|收益|回报|年化|growth|profit|margin|exchange|tax|interest|hourly|daily|monthly|annual|unit|what|which|the|a|an|this|that|same|high|higher|low|lower|fast|average|overall|total|mean|success)$/i;
+const CONVERSION = /^(?:转化|成交|conversion)$/i;
+const REPEAT_STEM = /^(?:复购|回购|repeat|repurchase)$/i;
+const REPEATED = /复购|回购|多次|不止一次|超过一次|(?:两|2)次(?:及|或)?以上|至少(?:两|2)次|more than once|at least twice|twice or more|repeat|again/i;
+// 完成率, 达成率: what was done over its target.
+const ATTAINMENT = /^(?:完成|达成|attainment|completion)$/i;
+const TARGET = /目标|计划|指标|预算|target|plan|quota|budget|goal/i;
+const CONVERTED = /订单数|订单量|成交数|成交量|成交笔数|成交人数|下单数|下单人数|购买人数|购买数|买家数|转化数|\borders?\b|conversions?|purchases?|buyers/i;
+const VISITED = /访客|访问|浏览|点击|曝光|展现|客流|进店|uv\b|pv\b|visits?|visitors?|sessions?|clicks?|views?|impressions?|traffic/i;
+
+/** The words a flag goes by in either language: "return rate" is counted on a 是否退货 column too. */
+const FLAG_WORDS: string[][] = [
+  ['退货', 'return', 'returned'],
+  ['退款', 'refund', 'refunded'],
+  ['流失', 'churn', 'churned', 'lost'],
+  ['复购', '回购', 'repeat', 'repurchase', 'repurchased'],
+  ['留存', 'retention', 'retained', 'retain'],
+  ['取消', 'cancel', 'cancelled', 'canceled', 'cancellation'],
+  ['违约', 'default', 'defaulted'],
+  ['投诉', 'complaint', 'complained'],
+];
+const flagWords = (stem: string) => FLAG_WORDS.find((ws) => ws.includes(stem.toLowerCase())) ?? [stem];
+
+/** "退货率", "流失率", "return rate", "churn rate": a rate named after what it counts, with where it sits. */
+function rateWord(q: string, cols: SchemaColumn[]): { word: string; stem: string; at: number; end: number } | null {
+  for (const m of q.matchAll(/([\u3400-\u9fff]{2})率|\b(?:(repeat)\s+(?:purchase|order|buyer|customer)s?|([a-z]+))\s+rates?\b/gi)) {
+    const stem = m[1] ?? m[2] ?? m[3];
+    // "访问频率", "工作效率", "美元汇率": the word is the last character's, no count of rows.
+    if (OTHER_RATES.test(stem) || (m[1] && /[频效汇税利费概速功倍斜曲折赔比]$/.test(stem))) continue;
+    const word = m[1] ? `${stem}率` : `${stem} rate`;
+    // A column of the rate itself ("退货率", "return_rate") is a figure like any other.
+    if (cols.some((c) => norm(c.name).includes(norm(word)))) continue;
+    return { word, stem, at: m.index!, end: m.index! + m[0].length };
+  }
+  return null;
+}
+
 export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const lang = languageOf(asked);
   const question = withoutSourceNames(asked);
@@ -476,7 +607,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // every other word keeps its place), then divided by the orders below.
   const perOrderAsked = /客单价|人均消费|average order value|spend per customer/i.test(question) && !cols.some((c) => /客单价|人均消费|order value|\baov\b/i.test(c.name));
   const q = perOrderAsked ? question.toLowerCase().replace(/客单价/g, '销售额').replace(/人均消费/g, '销售额 ').replace(/average order value/g, 'revenue'.padEnd(19)).replace(/spend per customer/g, 'revenue'.padEnd(18)) : question.toLowerCase();
-  const ms = mentions(q, cols);
+  // "退货率" names no column of its own: its words group nothing and are no measure's.
+  const rateAsk = rateWord(q, cols);
+  const ms = mentions(q, cols).filter((m) => !rateAsk || m.end <= rateAsk.at || m.at >= rateAsk.end);
   const unmet: string[] = [];
   const notes: string[] = [];
   const numbers = cols.filter((c) => c.type === 'number');
@@ -525,6 +658,60 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       compared.push({ column: c.name, label: c.name });
     }
   }
+  // "退货订单的金额", "未退货的订单", "returned orders by channel": a flag named outside a rate keeps
+  // the rows it marks, or, negated, the others.
+  /** Filters a flag named in the question set, with the word that named it. */
+  const flagFilters: Filter[] = [];
+  const flagWordOf = new Map<Filter, string>();
+  for (const c of cols) {
+    const flag = flagOf(c);
+    if (!flag || filters.some((f) => f.column === c.name)) continue;
+    const stem = c.name.replace(/^(?:是否|是不是|有无|有没有|is[_ ]|has[_ ]|was[_ ])/i, '').replace(/(?:标记|标志|标识|[_ ]flag|[_ ]yn)$/i, '');
+    if (stem.length < 2 || CONCEPT_WORDS.has(stem)) continue;
+    const hit = [stem, ...flagWords(stem)]
+      .filter((w) => w.length >= 2 && !CONCEPT_WORDS.has(w))
+      .map((w) => ({ w, at: findWord(q, w) }))
+      // The flag's own name counts too ("how many returned orders"), except after a word for grouping by it.
+      .filter(({ w, at }) => at >= 0 && !(rateAsk && at < rateAsk.end && rateAsk.at < at + w.length) && !ms.some((m) => m.column && m.at <= at && m.end >= at + w.length && (m.column !== c || GROUP_WORD.test(q.slice(Math.max(0, m.at - 6), m.at)))))
+      .sort((a, b) => a.at - b.at)[0];
+    if (!hit) continue;
+    const before = q.slice(Math.max(0, hit.at - 4), hit.at);
+    const negated = /(?:未|没有|没|不|非|无)\s*$/.test(before) || /\b(?:not|non-?|never|un)\s*$/i.test(before);
+    // "促销和非促销的销售额对比": both sides named, so the flag divides the rows.
+    const again = findWord(q.slice(hit.at + hit.w.length), hit.w);
+    if (again >= 0) {
+      const at2 = hit.at + hit.w.length + again;
+      const negated2 = /(?:未|没有|没|不|非|无)\s*$/.test(q.slice(Math.max(0, at2 - 4), at2)) || /\b(?:not|non-?|never|un)\s*$/i.test(q.slice(Math.max(0, at2 - 4), at2));
+      if (negated2 !== negated) {
+        compared.push({ column: c.name, label: c.name });
+        covered.push([hit.at, hit.at + hit.w.length], [at2 - 1, at2 + hit.w.length]);
+        continue;
+      }
+    }
+    const no = c.values?.map((v) => v.value).find((v) => !flag.yes?.includes(v));
+    const value = flag.yes ? (negated ? no : flag.yes[0]) : negated ? '0' : '1';
+    if (value === undefined) continue;
+    filters.push({ column: c.name, value });
+    flagFilters.push(filters[filters.length - 1]);
+    flagWordOf.set(filters[filters.length - 1], hit.w);
+    covered.push([negated ? hit.at - (/(?:没有)\s*$/.test(before) ? 2 : 1) : hit.at, hit.at + hit.w.length]);
+  }
+  // "流失客户的平均年龄": values that say it happened ("已流失") keep their rows; "未流失" the others.
+  for (const ws of FLAG_WORDS) {
+    const hit = ws
+      .filter((w) => w.length >= 2)
+      .map((w) => ({ w, at: findWord(q, w) }))
+      .find(({ w, at }) => at >= 0 && !(rateAsk && at < rateAsk.end && rateAsk.at < at + w.length) && !covered.some(([a, b]) => at < b && a < at + w.length) && !ms.some((m) => m.column && m.at <= at && m.end >= at + w.length));
+    const marked = hit && valuesNaming(ws, cols);
+    if (!hit || !marked || filters.some((f) => f.column === marked.column)) continue;
+    const before = q.slice(Math.max(0, hit.at - 4), hit.at);
+    const negated = /(?:未|没有|没|不|非|无)\s*$/.test(before) || /\b(?:not|non-?|never|un)\s*$/i.test(before);
+    const kept = negated ? marked.no : marked.yes;
+    filters.push(kept.length === 1 ? { column: marked.column, value: kept[0] } : { column: marked.column, value: kept.join(t(lang, '、', ', ')), values: kept });
+    flagFilters.push(filters[filters.length - 1]);
+    flagWordOf.set(filters[filters.length - 1], hit.w);
+    covered.push([negated ? hit.at - (/(?:没有)\s*$/.test(before) ? 2 : 1) : hit.at, hit.at + hit.w.length]);
+  }
   const gender = genderFilter(q, cols, filters);
   if (gender) filters.push(gender);
   const ages = ageBandFilter(q, cols, filters);
@@ -533,10 +720,18 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   let twoYears: [DateRange, DateRange] | null = null;
   const period = dateCol && !dateRanges(question).length ? periodOf(question, lang) : null;
   if (period && dateCol) filters.push({ column: dateCol.name, value: period.label, ...(period.range ? { range: period.range } : { part: period.part }) });
-  const recent = dateCol && !period && !WORDS.ends.test(question) ? recentMonths(question) : null;
+  // "compared with last year" sets the year before against this one; it keeps no last 12 months.
+  // "最近一个月环比": the last month against the one before, which no last-month filter would keep.
+  const lastMonthOnPrior = !!dateCol && WORDS.pop.test(question) && recentMonths(question) === 1;
+  const recent = dateCol && !period && !WORDS.ends.test(question) && !lastMonthOnPrior && !(WORDS.yoy.test(question) && /\blast year\b|去年/i.test(question)) ? recentMonths(question) : null;
   if (recent && dateCol) filters.push({ column: dateCol.name, value: t(lang, `最近 ${recent} 个月`, `the last ${recent} months`), recent });
   // A table's dates end where it was exported, not today: "本月", "上个月" are read against its last date.
-  const rel = dateCol && !period && !recent && !year && !WORDS.yoy.test(question) && !WORDS.pop.test(question) ? /(本月|这个月|当月|this month)|(上个?月|last month)|(今年|本年|this year)|(去年|上一年|last year)|(本季度?|这个季度|当季|this quarter)|(上个?季度?|last quarter)/i.exec(question) : null;
+  // "本月和上月对比", "this year vs last year": the data's last two months (years) set against each other.
+  const relPair: 'month' | 'year' | null = !dateCol ? null
+    : /(?:本月|这个月|当月|this month).{0,16}(?:上个?月|last month)|(?:上个?月|last month).{0,16}(?:本月|这个月|当月|this month)/i.test(question) ? 'month'
+    : /(?:今年|本年|this year).{0,16}(?:去年|上一年|last year)|(?:去年|上一年|last year).{0,16}(?:今年|本年|this year)/i.test(question) ? 'year'
+    : null;
+  const rel = dateCol && !relPair && !period && !recent && !year && !WORDS.yoy.test(question) && !WORDS.pop.test(question) ? /(本月|这个月|当月|this month)|(上个?月|last month)|(今年|本年|this year)|(去年|上一年|last year)|(本季度?|这个季度|当季|this quarter)|(上个?季度?|last quarter)/i.exec(question) : null;
   if (rel && dateCol) {
     const [unit, back] = rel[1] ? (['month', 0] as const) : rel[2] ? (['month', 1] as const) : rel[3] ? (['year', 0] as const) : rel[4] ? (['year', 1] as const) : rel[5] ? (['quarter', 0] as const) : (['quarter', 1] as const);
     const label =
@@ -573,17 +768,84 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       measure = { kind: 'product', columns: [a.column!.name, b.column!.name], label: named ? labelOf(named, lang) : `${a.column!.name} × ${b.column!.name}` };
     }
   }
-  const measureLike = (m: Mention) => (m.column ? m.column.type === 'number' : !!m.concept && SYNONYMS[m.concept].kind === 'measure');
+  // "按是否退货统计": a 0/1 flag after a word for grouping divides the rows; it is no figure to sum.
+  const flagGroup = (m: Mention) => !!m.column && m.column.type === 'number' && !!flagOf(m.column) && /(?:按|各|分|by|per|across)\s*$/i.test(q.slice(Math.max(0, m.at - 6), m.at));
+  const measureLike = (m: Mention) => (m.column ? m.column.type === 'number' && !flagGroup(m) : !!m.concept && SYNONYMS[m.concept].kind === 'measure');
   // "单价低于30的订单的销量": the word the bound follows is what is bounded; the figure is the other one.
   const bound = boundOf(question);
   let boundWord = bound ? live.filter((m) => measureLike(m) && m.end <= bound.at && bound.at - m.end <= 3).pop() : undefined;
   // "数量 × 单价 大于150": the product is bounded, not its last factor.
   if (measure?.kind === 'product' && boundWord?.column && measure.columns.includes(boundWord.column.name)) boundWord = undefined;
   // So is "各地区单价超过40的订单数": the bounded word is no figure when rows are counted.
-  const countsRows = WORDS.count.test(question) || /有多少|多少[个条笔单家位]|几[个条笔单家位]|how many|number of/i.test(question);
-  const measureWords = live.filter((m) => measureLike(m) && !(boundWord && m === boundWord && (live.filter(measureLike).length > 1 || countsRows)));
-  const countAsked = WORDS.count.test(question);
+  // "下单数" is a column, not a word for counting rows ("单数").
+  let unnamed = question;
+  for (const m of ms) if (m.column && norm(m.word) === norm(m.column.name)) unnamed = unnamed.slice(0, m.at) + ' '.repeat(m.end - m.at) + unnamed.slice(m.end);
+  const countsRows = WORDS.count.test(unnamed) || /有多少|多少[个条笔单家位]|几[个条笔单家位]|how many|number of/i.test(question);
+  // "客户数量": how many customers, not the units column "数量".
+  // "各商品数量" is each product's units.
+  const countOfThings = (m: Mention) => /^(?:数量|个数)$/.test(m.word) && live.some((o) => o.column?.type === 'text' && o.end === m.at && !/(?:按|各|每个|每)\s*$/.test(q.slice(Math.max(0, o.at - 3), o.at)));
+  const measureWords = live.filter((m) => measureLike(m) && !countOfThings(m) && !(boundWord && m === boundWord && (live.filter(measureLike).length > 1 || countsRows)));
+  const countAsked = WORDS.count.test(unnamed);
   let marginOf: string | undefined;
+  let rate: Intent['rate'];
+  let repeat: Intent['repeat'];
+  // A rate is of rows flagged (是否退货 1 of all rows), or of one total over another (orders over
+  // visits); answering a total in its place would look like an answer to something not asked.
+  if (rateAsk && !measure) {
+    const { word, stem } = rateAsk;
+    const label = `${word}${t(lang, '（%）', ' (%)')}`;
+    const named = cols.filter((c) => flagWords(stem).some((w) => (w.length >= 2 || CJK.test(c.name)) && norm(c.name).includes(norm(w))));
+    const flagged = named.find((c) => flagOf(c));
+    const marked = flagged ? null : valuesNaming(flagWords(stem), cols);
+    const part = named.find((c) => c.type === 'number' && !flagOf(c) && !AVERAGE_NAMED.test(c.name));
+    const target = ATTAINMENT.test(stem) ? cols.find((c) => c.type === 'number' && TARGET.test(c.name)) : undefined;
+    const actual = target && (cols.find((c) => c.type === 'number' && c !== target && /实际|完成|达成|actual/i.test(c.name)) ?? (conceptColumn('revenue', cols)?.name !== target.name ? conceptColumn('revenue', cols) : null));
+    if (target && actual) {
+      measure = { kind: 'column', column: actual.name, label };
+      marginOf = target.name;
+      notes.push(t(lang, `${word}按「${actual.name}」合计 ÷「${target.name}」合计计算，以百分数表示。`, `The ${word} is the total "${actual.name}" over the total "${target.name}", in percent.`));
+    } else if (CONVERSION.test(stem)) {
+      const done = cols.find((c) => c.type === 'number' && CONVERTED.test(c.name) && !VISITED.test(c.name));
+      const seen = cols.find((c) => c.type === 'number' && VISITED.test(c.name) && c !== done);
+      if (done && seen) {
+        measure = { kind: 'column', column: done.name, label };
+        marginOf = seen.name;
+        notes.push(t(lang, `${word}按「${done.name}」合计 ÷「${seen.name}」合计计算，以百分数表示。`, `The ${word} is the total "${done.name}" over the total "${seen.name}", in percent.`));
+      }
+    } else if (flagged) {
+      const yes = flagOf(flagged)!.yes;
+      rate = { column: flagged.name, yes };
+      measure = { kind: 'column', column: flagged.name, label };
+      const set = yes ? yes.join('、') : '1';
+      notes.push(t(lang, `${word}按「${flagged.name}」为 ${set} 的行占全部行的比例计算，以百分数表示。`, `The ${word} is the share of rows whose "${flagged.name}" is ${yes ? yes.join(', ') : '1'}, in percent.`));
+    } else if (marked) {
+      rate = { column: marked.column, yes: marked.yes };
+      measure = { kind: 'column', column: marked.column, label };
+      notes.push(t(lang, `${word}按「${marked.column}」为 ${marked.yes.join('、')} 的行占全部行的比例计算，以百分数表示。`, `The ${word} is the share of rows whose "${marked.column}" is ${marked.yes.join(', ')}, in percent.`));
+    } else if (part) {
+      // "退货数量" over the units sold, "退货金额" over the takings.
+      const base = /金额|额|amount|value|revenue|sales/i.test(part.name) ? conceptColumn('revenue', cols) : conceptColumn('units', cols);
+      if (base && base.name !== part.name) {
+        measure = { kind: 'column', column: part.name, label };
+        marginOf = base.name;
+        notes.push(t(lang, `${word}按「${part.name}」合计 ÷「${base.name}」合计计算，以百分数表示。`, `The ${word} is the total "${part.name}" over the total "${base.name}", in percent.`));
+      }
+    }
+    // 复购率 on a table of orders: the customers who ordered twice or more, of all customers.
+    const buyer = !measure && REPEAT_STEM.test(stem) ? conceptColumn('customer', cols) : null;
+    if (buyer) {
+      const order = cols.find((c) => c.name !== buyer.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+      repeat = { column: buyer.name, counted: order?.name ?? null, rate: true };
+      measure = { kind: 'count', label, distinct: buyer.name };
+      notes.push(t(lang, `${word}按有 2 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${buyer.name}」占全部「${buyer.name}」的比例计算，以百分数表示。`, `The ${word} is the share of "${buyer.name}" with two or more ${order ? `distinct "${order.name}"` : 'rows'}, in percent.`));
+    }
+    if (!measure) {
+      unmet.push(CONVERSION.test(stem)
+        ? t(lang, `表中没有可以算出${word}的字段（需要访客或访问次数一列、订单或成交一列），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs a column of visits and one of orders), so no ${word} was computed and no other figure was put in its place.`)
+        : t(lang, `表中没有可以算出${word}的字段（需要一列标记每行是否${stem}，如 0/1 或 是/否），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs a column flagging each row, such as 0/1 or yes/no), so no ${word} was computed and no other figure was put in its place.`));
+    }
+  }
+  const rateMeasure = !!rateAsk && !!measure;
   if (!measure) {
     const first = measureWords[0];
     if (first?.column) measure = { kind: 'column', column: first.column.name, label: labelOf(first, lang) };
@@ -616,10 +878,10 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // Further measures the question names ("地点数量和平均评分"), each with its own aggregate.
   const localAgg = (m: Mention): Aggregate => {
     const before = q.slice(Math.max(0, m.at - 6), m.at);
-    return /平均|均值|人均|average|mean|avg/.test(before) ? 'avg' : /最大|最高|max/.test(before) ? 'max' : /最小|最低|min/.test(before) ? 'min' : 'sum';
+    return /中位|median/.test(before) ? 'median' : /平均|均值|人均|average|mean|avg/.test(before) ? 'avg' : /最大|最高|max/.test(before) ? 'max' : /最小|最低|min/.test(before) ? 'min' : 'sum';
   };
   const also: Intent['also'] = [];
-  for (const w of measureWords.slice(1)) {
+  for (const w of rateMeasure ? measureWords : measureWords.slice(1)) {
     if (!w.column || w.column.type !== 'number' || !measure) continue;
     if ((measure.kind === 'column' && measure.column === w.column.name) || also.some((a) => a.column === w.column!.name)) continue;
     if ((measure.kind === 'product' || measure.kind === 'diff') && measure.columns.includes(w.column.name)) continue;
@@ -634,15 +896,41 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     if (!measure && !unmet.includes(msg)) unmet.push(msg);
   }
   // "多少个客户", "几种产品", "how many customers": the different values of that column are counted, not rows.
-  const distinctOf = measureWords.length || perOrderAsked ? undefined : live.find((m) => m.column?.type === 'text' && (/(?:多少|几)\s*(?:个|种|家|位|名|款|类|户)?\s*$/.test(q.slice(Math.max(0, m.at - 5), m.at)) || /\b(?:how many|number of|count of)\s+(?:distinct\s+|different\s+|unique\s+)?$/.test(q.slice(Math.max(0, m.at - 30), m.at))));
+  const distinctOf = measureWords.length || perOrderAsked ? undefined : live.find((m) => m.column?.type === 'text' && (
+    // "客户有多少", "复购客户有几个": how many different ones.
+    /^\s*(?:一共|总共|共)?\s*有\s*(?:多少|几)\s*(?:个|位|名|家|种)?\s*(?:[?？。!！]|$)/.test(q.slice(m.end)) ||
+    // "客户数", "商品个数", "customer count": how many different ones.
+    /^(?:数|数量|个数|总数)(?!据)/.test(q.slice(m.end, m.end + 3)) || /^\s*counts?\b/.test(q.slice(m.end, m.end + 8)) ||
+    // "哪个地区的客户最多", "which region has the most customers": the customers of each are counted.
+    (live.some((o) => o !== m && o.column?.type === 'text' && o.column !== m.column && o.at < m.at) && (/^\s*(?:数量?|种类|种数)?(?:最多|最少)/.test(q.slice(m.end, m.end + 5)) || /\b(?:most|fewest|least)\s+$/.test(q.slice(Math.max(0, m.at - 8), m.at)))) ||/(?:多少|几)\s*(?:个|种|家|位|名|款|类|户)?\s*$/.test(q.slice(Math.max(0, m.at - 5), m.at)) || /\b(?:how many|number of|count of)\s+(?:distinct\s+|different\s+|unique\s+)?$/.test(q.slice(Math.max(0, m.at - 30), m.at))));
+  // "What proportion of customers are repeat buyers?", "复购客户占比": their share of all customers.
+  const buyers = !measure && !rateAsk && REPEATED.test(question) && WORDS.share.test(question) ? conceptColumn('customer', cols) : null;
+  if (buyers) {
+    const order = cols.find((c) => c.name !== buyers.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+    repeat = { column: buyers.name, counted: order?.name ?? null, rate: true };
+    measure = { kind: 'count', label: t(lang, '复购客户占比（%）', 'share of repeat customers (%)'), distinct: buyers.name };
+    notes.push(t(lang, `复购客户占比按有 2 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${buyers.name}」占全部「${buyers.name}」的比例计算，以百分数表示。`, `The share of repeat customers is the share of "${buyers.name}" with two or more ${order ? `distinct "${order.name}"` : 'rows'}, in percent.`));
+  }
   if (!measure && distinctOf) {
     const word = labelOf(distinctOf, lang);
     measure = { kind: 'count', label: t(lang, `${word}数`, `number of ${word}${/s$/i.test(word) || !/[a-z]$/i.test(word) ? '' : 's'}`), distinct: distinctOf.column!.name };
+    // "买过不止一次的客户有多少", "how many customers bought more than once": those with two or more orders.
+    if (REPEATED.test(question)) {
+      const order = cols.find((c) => c.name !== distinctOf.column!.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+      repeat = { column: distinctOf.column!.name, counted: order?.name ?? null, rate: false };
+      measure = { ...measure, label: t(lang, `复购${word}数`, `repeat ${word}s`) };
+      notes.push(t(lang, `复购${word}数按有 2 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${distinctOf.column!.name}」计算。`, `Repeat ${word}s are the "${distinctOf.column!.name}" with two or more ${order ? `distinct "${order.name}"` : 'rows'}.`));
+    }
   }
   // "各品类店铺的构成", "各占多少": how the rows divide, with no measure named, is a count of them.
   const composition = WORDS.composition.test(question);
   if (!measure && !unmet.length) {
-    if (countAsked || (composition && !measureWords.length)) measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+    // "几件", "多少件": the units sold, where the table counts them.
+    const pieces = /几\s*件|多少\s*件|\bhow many (?:items|units|pieces)\b/i.test(question) ? conceptColumn('units', cols) : null;
+    // "退货最多的商品", "returned orders by region": with no figure named, the rows a flag marks are counted.
+    const flagged = filters.some((f) => flagFilters.includes(f));
+    if (pieces) measure = { kind: 'column', column: pieces.name, label: pieces.name };
+    else if (countAsked || (composition && !measureWords.length) || flagged || (countsRows && !measureWords.length)) measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
     else {
       const u = conceptColumn('units', cols), p = conceptColumn('price', cols);
       const rev = conceptColumn('revenue', cols);
@@ -655,28 +943,43 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     }
   }
   const firstWord = measureWords[0];
-  let aggregate: Aggregate = measure?.kind === 'count' ? 'count' : also.length && firstWord ? localAgg(firstWord) : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
+  let aggregate: Aggregate = rateMeasure ? 'avg' : measure?.kind === 'count' ? 'count' : also.length && firstWord ? localAgg(firstWord) : WORDS.median.test(question) ? 'median' : WORDS.avg.test(question) ? 'avg' : WORDS.max.test(question) ? 'max' : WORDS.min.test(question) ? 'min' : countAsked && !measureWords.length ? 'count' : 'sum';
+  // "最大的一笔订单", "largest single order": one row's figure, where no column numbers the orders
+  // (with one, the orders are ranked by their totals).
+  const oneRow = /(?:最大|最高|最小|最低)的?(?:一|单)笔|(?:单|一)笔(?:最大|最高|最小|最低)|\b(?:largest|biggest|smallest|highest|lowest)\s+(?:single\s+)?(?:order|transaction|sale|purchase)\b/i.exec(question);
+  if (oneRow && measure && measure.kind !== 'count' && !cols.some((c) => /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name))) aggregate = /最小|最低|smallest|lowest/i.test(oneRow[0]) ? 'min' : 'max';
   if (aggregate === 'count' && measure && measure.kind !== 'count') measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
   // "各地区的销售额和订单数": the rows are counted beside the figure (an empty column: every row).
-  const countWord = WORDS.count.exec(question);
+  const countWord = WORDS.count.exec(unnamed);
   if (countWord && measure && measure.kind !== 'count' && aggregate !== 'count' && !also.some((a) => a.aggregate === 'count')) also.push({ column: '', label: /^(number of|how many)/i.test(countWord[0]) ? t(lang, '记录数', countWord[0].replace(/^how many/i, 'number of')) : countWord[0], aggregate: 'count' });
   if (marginOf && aggregate !== 'count') aggregate = 'avg';
   // "日均销售额", "average monthly revenue": a total per period, not the mean of the rows, unless the
   // column is itself an average ("月均客流") or a rate.
   let perPeriod: Intent['perPeriod'];
-  if (dateCol && measure && measure.kind !== 'count' && !marginOf && !perOrderAsked && !(measure.kind === 'column' && AVERAGE_NAMED.test(measure.column))) {
+  if (dateCol && measure && !(measure.kind === 'count' && measure.distinct) && !marginOf && !rate && !perOrderAsked && !(measure.kind === 'column' && AVERAGE_NAMED.test(measure.column))) {
     for (const [g, re] of PER_PERIOD) if (re.test(question)) {
       perPeriod = g;
       aggregate = 'avg';
+      // "每天平均多少单": the orders, one a row.
+      if (measure.kind === 'count' && /[单笔]|\borders?\b/i.test(question)) measure = { ...measure, label: t(lang, '订单数', 'orders') };
       break;
     }
   }
   let perOrder: Intent['perOrder'];
-  if (perOrderAsked && measure && measure.kind !== 'count') {
+  // "中位数客单价": the middle order where each row is one order (checked against the data when
+  // the figures are computed); a median over orders made of several rows is not given as their mean.
+  if (perOrderAsked && measure && measure.kind !== 'count' && aggregate === 'median') {
+    const word = /人均消费/.test(question) ? '人均消费' : '客单价';
+    const order = cols.find((c) => /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+    perOrder = { column: order?.name ?? null };
+    measure = { ...measure, label: t(lang, `${word}中位数`, 'median order value') };
+  } else if (perOrderAsked && measure && measure.kind !== 'count') {
     const word = /人均消费/.test(question) ? '人均消费' : '客单价';
     // A column counting the customers or orders (客流, 人次, 成交笔数) divides the takings; else distinct
     // order numbers; else each row is one order.
-    const visits = cols.find((c) => c.type === 'number' && /客流|人次|来客|顾客数|客数|客户数|订单数|成交笔数|交易笔数|笔数|单数|visits|customers|orders|transactions/i.test(c.name));
+    // Orders counted divide before visitors: 访客数 over a 下单数 column is no takings per order.
+    const counts = cols.filter((c) => c.type === 'number' && /客流|人次|来客|顾客数|客数|客户数|订单数|成交笔数|交易笔数|笔数|单数|visits|customers|orders|transactions/i.test(c.name));
+    const visits = counts.find((c) => /订单数|成交笔数|交易笔数|笔数|单数|orders|transactions/i.test(c.name)) ?? counts[0];
     const order = visits ? undefined : cols.find((c) => /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
     perOrder = visits ? { column: null, over: visits.name } : { column: order?.name ?? null };
     aggregate = 'avg';
@@ -701,10 +1004,15 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const unknownDims: string[] = [];
   for (const c of clauses(q)) {
     const inClause = live.filter((m) => m.at >= c.at && m.end <= c.at + c.text.length);
-    const textDims = inClause.filter((m) => (m.column ? m.column.type === 'text' : m.concept && SYNONYMS[m.concept].kind === 'dimension'));
+    const textDims = inClause.filter((m) => (m.column ? m.column.type === 'text' || flagGroup(m) : m.concept && SYNONYMS[m.concept].kind === 'dimension'));
     const isGrowth = WORDS.growth.test(c.text) || WORDS.decline.test(c.text);
     for (const m of textDims) {
       if (untyped.includes(m)) continue;
+      // "各城市客户的平均消费" on a table of one row per customer: the word names the rows, not a grouping.
+      const unique = m.column?.distinct !== undefined && m.column.filled !== undefined && m.column.filled > 20 && m.column.distinct >= m.column.filled * 0.95;
+      if (unique && (dims.length || textDims.some((o) => o !== m && o.column && o.column !== m.column)) && !/(?:按|每个|by|each|per)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at))) continue;
+      // "order value" names the orders, not a grouping by their numbers ("order_id"), unless asked to group.
+      if (m.column && !m.concept && IDENTIFIER.test(m.column.name) && m.word !== m.column.name && !/(?:按|各|每个|by|each)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at))) continue;
       // "这座城市", "该门店": one thing pointed at, not a grouping.
       if (/[这那该本此][座个家些位所]?$/.test(q.slice(Math.max(0, m.at - 2), m.at))) continue;
       if (!m.column) {
@@ -727,8 +1035,100 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     else dims.splice(i, 1);
   }
   for (const c of compared) if (!dims.some((d) => d.column === c.column)) dims.unshift(c);
+  // "周末的销售额", "revenue on weekdays": one part of the week alone narrows the rows to it.
+  const weekend = /周末|休息日|双休日?|\bweekends?\b/i.test(q), weekday = /工作日|平日|周内|\bweekdays\b|\bon weekdays?\b|\bworking days?\b|\bbusiness days?\b|\bweekday\b(?=.{0,24}\bweekends?\b)|\bweekends?\b.{0,24}\bweekday\b/i.test(q);
+  if (dateCol && weekend !== weekday && !filters.some((f) => f.weekpart)) {
+    const part = weekend ? 'weekend' : 'weekday';
+    filters.push({ column: dateCol.name, value: part === 'weekend' ? t(lang, '周末', 'weekends') : t(lang, '工作日', 'weekdays'), weekpart: part });
+  }
+  // "工作日和周末对比", "weekday vs weekend", "按星期几": groups of the date column's days.
+  if (dateCol && /工作日.{0,8}(?:周末|休息日|双休)|(?:周末|休息日|双休).{0,8}(?:工作日|平日)|平日.{0,8}周末|weekdays?.{0,24}weekends?|weekends?.{0,24}weekdays?/i.test(q)) dims.push({ column: dateCol.name, label: t(lang, '工作日/周末', 'weekday/weekend'), derived: 'weekpart' });
+  else if (dateCol && /星期几|周几|礼拜几|(?:按|各|每个)星期|一周(?:中|内)?(?:的)?(?:各|每)天|\bday of (?:the )?week\b|\bdays of (?:the )?week\b|\bby weekday\b|\bweekday\b(?!s)/i.test(q)) dims.push({ column: dateCol.name, label: t(lang, '星期', 'day of week'), derived: 'weekday' });
   // What is counted is no grouping of its own.
   if (measure?.kind === 'count' && measure.distinct) for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === measure.distinct) dims.splice(i, 1);
+  // "每个客户平均下了几单", "平均每位顾客消费多少", "how many orders per customer on average": the rows
+  // (or the figure's total) over the different customers, not each customer's own figure. "每个地区的
+  // 平均销售额" is each region's average, a grouping.
+  let perEach: Intent['perEach'];
+  let counting = /几\s*[单次笔回趟]|多少\s*[单次笔回]|(?:订单|下单|购买|消费|到店|访问)(?:次数|笔数|数)|\bhow many\b|\bnumber of\b|\border(?:s|ed)? per\b/i.test(question);
+  // "每个客户平均买了多少个商品", "每个地区平均有多少个客户": the different ones within each, averaged over them.
+  if (measure?.kind === 'count' && measure.distinct && !repeat && /平均|average|on average|\bmean\b/i.test(question)) {
+    const counted = measure.distinct;
+    const each = live.find((m) => m.column?.type === 'text' && m.column.name !== counted && (/(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(q.slice(Math.max(0, m.at - 4), m.at)) || /\b(?:per|each|every)\s+$/.test(q.slice(Math.max(0, m.at - 6), m.at))));
+    if (each) {
+      const word = labelOf(each, lang);
+      perEach = { column: each.column!.name, counted: null, distinct: counted };
+      measure = { kind: 'count', label: t(lang, `每个${word}平均${measure.label}`, `${measure.label} per ${word}`) };
+      aggregate = 'avg';
+      notes.push(t(lang, `${measure.label}按每个「${each.column!.name}」的不同「${counted}」个数的平均值计算。`, `${cap(measure.label)} is the mean, over the "${each.column!.name}", of the number of distinct "${counted}" in each.`));
+      for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === each.column!.name) dims.splice(i, 1);
+    }
+  }
+  if (!perEach && !rateMeasure && !marginOf && !perOrder && !perPeriod && !repeat && aggregate !== 'median') {
+    const each = live.find((m) => {
+      if (m.column?.type !== 'text') return false;
+      const before = q.slice(Math.max(0, m.at - 8), m.at), after = q.slice(m.end, m.end + 4);
+      // "每位客户的平均购买次数": a count has no mean within one customer, so it is the mean over them.
+      const zh = /(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(before) && (/^\s*(?:平均|人均)/.test(after) || /(?:平均|人均)\s*(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(before) || (counting && /^\s*的\s*平均/.test(after)));
+      // "average revenue per customer" (or per order): the total over them; "per region" stays a grouping.
+      const per = /\b(?:per|each|every|an?)\s+$/.test(q.slice(Math.max(0, m.at - 6), m.at));
+      const whole = conceptColumn('customer', cols)?.name === m.column.name || IDENTIFIER.test(m.column.name);
+      const en = per && (counting || whole) && /\b(?:average|on average|mean|avg|typical)\b|\bper\b/.test(q);
+      return zh || en;
+    }) ?? (() => {
+      // "人均订单数": per person, where the table names its customers.
+      const who = /人均/.test(question) && counting ? conceptColumn('customer', cols) : null;
+      return who ? { at: -1, end: -1, word: t(lang, '客户', 'customer'), column: who, concept: 'customer' as Concept } : undefined;
+    })();
+    // "几件", "items per order": the units are summed, not the rows counted.
+    const units = /几\s*件|多少\s*件|\b(?:items|pieces)\b/i.test(question) ? conceptColumn('units', cols) : null;
+    if (each && units && !measureWords.length) measure = { kind: 'column', column: units.name, label: units.name };
+    const summable = measure && measure.kind !== 'count' && !(measure.kind === 'column' && AVERAGE_NAMED.test(measure.column));
+    // A figure named is what is summed, whatever counting word comes with it ("how many units per order").
+    if (summable && (measureWords.length || units)) counting = false;
+    if (each && (counting || summable)) {
+      const word = IDENTIFIER.test(each.column!.name) && each.word !== each.column!.name ? each.word : labelOf(each, lang);
+      const order = cols.find((c) => c.name !== each.column!.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+      if (counting || !summable) {
+        const times = /几\s*次|多少\s*次|次数|\btimes\b|\bvisits?\b/i.test(question) && !/[单笔]|orders?/i.test(question);
+        const counted = times ? null : order?.name ?? null;
+        perEach = { column: each.column!.name, counted };
+        const what = times ? t(lang, '次数', 'times') : /[单笔]|orders?|purchases?/i.test(question) ? t(lang, '订单数', 'orders') : t(lang, '记录数', 'records');
+        measure = { kind: 'count', label: t(lang, `每个${word}平均${what}`, `${what} per ${word}`) };
+        for (let i = notes.length - 1; i >= 0; i--) if (/没有指明指标|names no measure/.test(notes[i])) notes.splice(i, 1);
+        for (let i = also.length - 1; i >= 0; i--) if (also[i].aggregate === 'count' && !also[i].column) also.splice(i, 1);
+        notes.push(t(lang, `${measure.label}按${counted ? `不同「${counted}」的个数` : '行数'} ÷ 不同「${each.column!.name}」的个数计算。`, `${cap(measure.label)} is the ${counted ? `number of distinct "${counted}"` : 'number of rows'} over the number of distinct "${each.column!.name}".`));
+      } else {
+        perEach = { column: each.column!.name, counted: null };
+        const total = measure!.label;
+        measure = { ...measure!, label: t(lang, `每个${word}平均${total}`, `${total} per ${word}`) };
+        notes.push(t(lang, `${measure.label}按${total}合计 ÷ 不同「${each.column!.name}」的个数计算。`, `${cap(measure.label)} is the total ${total} over the number of distinct "${each.column!.name}".`));
+      }
+      aggregate = 'avg';
+      for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === each.column!.name) dims.splice(i, 1);
+    }
+  }
+  // "退货比例", "what percentage of orders were returned": the share of the rows a flag marks is its
+  // rate; "退货金额占比" weighs it by the figure. Across groups it stays how the marked rows divide.
+  const shareOf = flagFilters.find((f) => filters.includes(f) && (f.values || cols.find((c) => c.name === f.column)?.type === 'text' || f.value === '1'));
+  if (shareOf && !rate && !perEach && !marginOf && WORDS.share.test(question) && !dims.length && measure && ((measure.kind === 'count' && !measure.distinct) || (measure.kind === 'column' && !AVERAGE_NAMED.test(measure.column)))) {
+    filters.splice(filters.indexOf(shareOf), 1);
+    const text = cols.find((c) => c.name === shareOf.column)?.type === 'text';
+    const word = flagWordOf.get(shareOf) ?? shareOf.column;
+    rate = { column: shareOf.column, yes: text ? (shareOf.values ?? [shareOf.value]) : null };
+    const set = rate.yes ? rate.yes.join('、') : '1';
+    if (measure.kind === 'column') {
+      rate.weight = measure.column;
+      marginOf = measure.column;
+      notes.push(t(lang, `${word}${measure.label}占比按「${shareOf.column}」为 ${set} 的行的${measure.label}合计 ÷ 全部${measure.label}合计计算，以百分数表示。`, `The share of ${measure.label} ${word} is the total ${measure.label} of the rows whose "${shareOf.column}" is ${set} over the total ${measure.label}, in percent.`));
+      measure = { kind: 'column', column: shareOf.column, label: t(lang, `${word}${measure.label}占比（%）`, `share of ${measure.label} ${word} (%)`) };
+    } else {
+      measure = { kind: 'column', column: shareOf.column, label: t(lang, `${word}比例（%）`, `share ${word} (%)`) };
+      notes.push(t(lang, `${word}比例按「${shareOf.column}」为 ${set} 的行占全部行的比例计算，以百分数表示。`, `The share ${word} is the share of rows whose "${shareOf.column}" is ${set}, in percent.`));
+    }
+    aggregate = 'avg';
+    for (let i = also.length - 1; i >= 0; i--) if (also[i].aggregate === 'count' && !also[i].column) also.splice(i, 1);
+  }
   // A bound on the figure: on each group's where the question groups, else on each row's, and
   // "有多少" then counts the rows within it.
   let threshold: Intent['threshold'];
@@ -755,9 +1155,16 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     aggregate = 'count';
     for (let i = notes.length - 1; i >= 0; i--) if (/没有指明指标|names no measure/.test(notes[i])) notes.splice(i, 1);
   }
+  // "退货率超过10%的渠道": a bound in percent on a rate keeps the groups within it.
+  if (!threshold && (rate || marginOf) && measure && dims.length) {
+    const m = /(大于等于|小于等于|不少于|不低于|不超过|不高于|大于|超过|高于|小于|低于|至少|至多|>=|<=|≥|≤|>|<|\bat least\b|\bat most\b|\bmore than\b|\bgreater than\b|\bover\b|\babove\b|\bless than\b|\bbelow\b|\bunder\b)\s*(\d+(?:\.\d+)?)\s*[%％]/i.exec(question);
+    const op = m && BOUND_OPS.find(([re]) => re.test(m[1].trim()))?.[1];
+    if (m && op) threshold = { op, value: Number(m[2]), on: 'groups', measure };
+  }
   if (WORDS.forecast.test(question)) unmet.push(t(lang, '离线分析器只汇总已有数据，没有做预测。', 'The offline analyst sums the data it has; it made no forecast.'));
   // Sums beside each other are not a fitted model: say so rather than let them pass for one.
-  if (WORDS.model.test(question)) notes.push(t(lang, '离线分析器只汇总和比较已有数据，没有做回归、价格弹性或因素拆解；下面列出各因素的汇总，可据此对比。', 'The offline analyst sums and compares the data it has; it fitted no regression, elasticity or driver breakdown. The factors are summed below for comparison.'));
+  // "前10的客户贡献了多少比例" asks a share, not for a fitted model.
+  if (WORDS.model.test(question) && !(WORDS.share.test(question) && !WORDS.model.test(question.replace(/贡献了?多少/g, '')))) notes.push(t(lang, '离线分析器只汇总和比较已有数据，没有做回归、价格弹性或因素拆解；下面列出各因素的汇总，可据此对比。', 'The offline analyst sums and compares the data it has; it fitted no regression, elasticity or driver breakdown. The factors are summed below for comparison.'));
   const why = WORDS.why.test(question);
   // Without a column of notes the data cannot speak to causes; with one, the figures are computed
   // and its notes listed, unless none falls among the rows asked about.
@@ -772,17 +1179,26 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   let grain: Grain | null = null;
   // "月均客流" names a column, not a month: grains are read from the words outside column names.
   let bare = q;
-  for (const m of ms) if (m.column) bare = bare.slice(0, m.at) + ' '.repeat(m.end - m.at) + bare.slice(m.end);
+  for (const m of ms) if (m.column && !(m.concept && /^days?$/i.test(m.word))) bare = bare.slice(0, m.at) + ' '.repeat(m.end - m.at) + bare.slice(m.end);
   for (const [g, re] of GRAINS) if (re.test(bare)) {
     grain = g;
     break;
   }
+  if (relPair) grain = relPair;
+  if (lastMonthOnPrior) grain ??= 'month';
+  // "按星期几", "which day of the week": the days group the rows; no figures day by day.
+  if (dims.some((d) => d.derived) && (grain === 'day' || grain === 'week')) grain = null;
+  // "Q1 2025 revenue by region", "2025年第一季度各地区": the quarter named narrows the rows; it asks for
+  // no figures quarter by quarter, one period each.
+  if (period && (grain === 'quarter' || grain === 'half') && !/(?:按|每|各|逐|分)个?(?:季度|季|半年)|季度(?:趋势|走势|变化|环比)|\b(?:by|per|each) (?:quarter|half)|\bquarterly\b|semi-?annual/i.test(bare)) grain = null;
   const spans = dateRanges(question);
   let range: DateRange | null = null;
   let pair: Intent['pair'] = null;
   const ends = WORDS.ends.exec(question);
   if (spans.length >= 2) pair = { kind: 'ranges', ranges: [spans[0], spans[1]] };
+  else if (!spans.length && dateCol && quarterPair(question)) pair = { kind: 'ranges', ranges: quarterPair(question)! };
   else if (twoYears) pair = { kind: 'ranges', ranges: twoYears };
+  else if (!spans.length && dateCol && monthPair(question)) pair = { kind: 'ranges', ranges: monthPair(question)! };
   else if (spans.length === 1) range = spans[0];
   if (!pair && WORDS.halves.test(question)) {
     pair = { kind: 'halves' };
@@ -792,25 +1208,60 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     pair = { kind: 'ends', months: EN_NUMBERS[n.toLowerCase()] ?? cnNumber(n) };
     grain = 'month';
   }
+  const fastest = /增长最快|增速最快|增幅最大|涨幅最大|增长最多|增加最多|涨得最多|下降最快|下滑最快|跌幅最大|降幅最大|减少最多|fastest|(?:biggest|largest|highest|sharpest|steepest)\b.{0,30}?\b(?:growth|rise|increase|gain|jump|drop|fall|decline)|most growth|grew (?:the )?most|highest growth/i.test(question) || WORDS.decline.test(question);
+  const periodAsked = /哪(?:一|个)?天|哪日|(?:最多|最高|最大|最少|最低)的一(?:天|周|个月|月|年|季度)|which (?:day|date)|the day (?:with|had|that)|月份|哪(?:一|个)?个?月|哪(?:一|个)?个?季度|哪(?:一|个)?周|哪(?:一|个)?年(?!龄)|which (?:month|quarter|week|year)|(?:the )?(?:month|quarter|week|year) (?:with|had|that|saw)|\bmonths? (?:grew|rose)/i.test(q);
   // "2024年的销量同比", "2024年12月同比": the period named against the same one a year before, not
   // that period alone (which holds no year before it to compare with).
-  let yearOnYear = false;
+  let namedPaired = false;
   const named = filters.findIndex((f) => f.year || (f.range && f.column === dateCol?.name));
-  if (!pair && named >= 0 && WORDS.yoy.test(question) && dateCol) {
+  if (!pair && named >= 0 && WORDS.yoy.test(question) && dateCol && !(fastest && periodAsked)) {
     const f = filters[named];
     const back = (d: string) => `${Number(d.slice(0, 4)) - 1}${d.slice(4)}`;
     const cur: DateRange = f.year ? { from: `${f.year}-01-01`, to: `${f.year + 1}-01-01`, label: String(f.year) } : f.range!;
     const prevLabel = f.year ? String(f.year - 1) : /^\d{4}/.test(cur.label) ? back(cur.label) : `${back(cur.from)}～${back(cur.to)}`;
     filters.splice(named, 1);
     pair = { kind: 'ranges', ranges: [{ from: back(cur.from), to: back(cur.to), label: prevLabel }, cur] };
-    yearOnYear = true;
+    namedPaired = true;
+  } else if (!pair && named >= 0 && WORDS.pop.test(question) && !WORDS.yoy.test(question) && dateCol && !(fastest && periodAsked)) {
+    // "2025年3月环比", "Q2 2025 quarter over quarter": the period named against the one just before it.
+    const f = filters[named];
+    const cur: DateRange = f.year ? { from: `${f.year}-01-01`, to: `${f.year + 1}-01-01`, label: String(f.year) } : f.range!;
+    const [fy, fm, fd] = cur.from.split('-').map(Number), [ty, tm, td] = cur.to.split('-').map(Number);
+    const months = fd === 1 && td === 1 ? (ty - fy) * 12 + tm - fm : 0;
+    const from = months ? isoDay(fy, fm - months, 1) : isoDay(fy, fm, fd - Math.round((Date.parse(cur.to) - Date.parse(cur.from)) / 86_400_000));
+    const label = months === 1 ? from.slice(0, 7) : months === 3 && (fm - 1) % 3 === 0 ? `${from.slice(0, 4)}-Q${(Number(from.slice(5, 7)) + 2) / 3}` : months === 12 && fm === 1 ? from.slice(0, 4) : `${from}～${cur.from}`;
+    filters.splice(named, 1);
+    pair = { kind: 'ranges', ranges: [{ from, to: cur.from, label }, cur] };
+    namedPaired = true;
   }
   if (range && dateCol) filters.push({ column: dateCol.name, value: range.label, range });
   if (pair && !dateCol) unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法比较问题所说的两个时段。', 'The data has no recognisable date column, so the two spans the question names could not be compared.'));
   // Two named spans are compared like a growth: per group when the question groups.
   if (pair && dateCol && !growth) growth = { by: growthBy ?? (dims.length === 1 ? dims[0] : null), order: WORDS.decline.test(question) ? 'asc' : 'desc' };
   if (growth && pair && !growth.by && dims.length === 1) growth = { ...growth, by: dims[0] };
-  const compare = yearOnYear ? null : WORDS.yoy.test(question) ? 'yoy' : WORDS.pop.test(question) ? 'pop' : null;
+  let compare: Intent['compare'] = namedPaired ? null : relPair ? (relPair === 'month' ? 'pop' : 'yoy') : WORDS.yoy.test(question) ? 'yoy' : WORDS.pop.test(question) ? 'pop' : null;
+  // "环比增长最快的月份", "哪个月增长最多": each period against the one before it (or a year before),
+  // the periods ranked by that change; a year named keeps the periods ranked to it, each still
+  // measured on the period before (December for January).
+  let periodChange: Intent['periodChange'];
+  let rankChange: Intent['rankChange'];
+  const falling = WORDS.decline.test(question) || /减少最多|biggest (?:drop|fall)|largest (?:drop|fall)/i.test(question);
+  if (dateCol && fastest && !pair && !dims.length && !growthBy && periodAsked) {
+    compare ??= 'pop';
+    growth = null;
+    grain ??= 'month';
+    const named = filters.find((f) => f.column === dateCol.name && (f.year || f.range));
+    periodChange = { within: named ? (named.range ?? { from: `${named.year}-01-01`, to: `${named.year! + 1}-01-01`, label: String(named.year) }) : null, order: falling ? 'asc' : 'desc' };
+  } else if (compare && growth && !growth.by && !pair) {
+    // "同比增长了多少", "比去年增长了多少": the growth asked is the change year over year (or on the
+    // period before), not the first period against the last.
+    growth = null;
+  } else if (compare && growth?.by && !pair && !dims.some((d) => d.column !== growth!.by!.column)) {
+    // "同比增长最快的地区": each region's change between the periods compared, the regions ranked by it.
+    if (!dims.length) dims.push(growth.by);
+    rankChange = growth.order;
+    growth = null;
+  }
   const trend = WORDS.trend.test(question) || (!!grain && !dims.length && !growth);
   if ((trend || compare || grain) && !dateCol) {
     unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法按时间汇总或比较。', 'The data has no recognisable date column, so nothing could be summed or compared over time.'));
@@ -828,10 +1279,12 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   else if (nFirst) top = { n: count(nFirst[1]), order: /最低|最少|最小|最差|least|lowest|fewest|smallest|worst/i.test(nFirst[2]) ? 'asc' : 'desc' };
   else if (WORDS.lowest.test(question) && !growthAsked) top = { n: null, order: 'asc' };
   else if (WORDS.rank.test(question)) top = { n: null, order: 'desc' };
+  // "最高的一笔" is one row's figure, "最多的一天" the day: neither is the first one group.
+  if ((oneRow || /的一(?:天|周|个月|月|年|季度)/.test(question)) && top?.n === 1) top = { n: null, order: top.order };
 
   // "排名前 10 的地点", "最多的 5 个商圈": a ranking of the table's own entities, by their name column.
   // "哪些位置竞争已经饱和": which of the table's entities, also without a word for ranking them.
-  if ((top || WORDS.which.test(question)) && !dims.length && !growth && !range) {
+  if ((top || WORDS.which.test(question)) && !dims.length && !growth && !range && !periodChange && !periodAsked) {
     const label = cols.find((c) => c.type === 'text' && /名称|名字|^name$|title/i.test(c.name)) ?? cols.find((c) => c.type === 'text' && !c.values);
     if (label) dims.push({ column: label.name, label: label.name });
   }
@@ -839,7 +1292,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "What percentage of revenue comes from East?": a share is of a whole, so the value named is one
   // of its column's groups rather than all the rows kept.
   let focus: Intent['focus'];
-  const single = filters.filter((f) => !f.values && !f.year && !f.range && !f.part && !f.recent && !f.relative && cols.some((c) => c.name === f.column && c.type === 'text'));
+  const single = filters.filter((f) => !f.values && !f.year && !f.range && !f.part && !f.recent && !f.relative && !f.weekpart && cols.some((c) => c.name === f.column && c.type === 'text'));
   if (WORDS.share.test(question) && !dims.length && single.length === 1 && measure && (measure.kind !== 'count' || !measure.distinct)) {
     const f = single[0];
     filters.splice(filters.indexOf(f), 1);
@@ -883,6 +1336,11 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     absent: absentNamed(q, lang, cols, filters, valueHits, (a, b) => ms.some((m) => m.at < b && a < m.end)),
     notes,
     ...(perOrder ? { perOrder } : {}),
+    ...(rate ? { rate } : {}),
+    ...(repeat ? { repeat } : {}),
+    ...(perEach ? { perEach } : {}),
+    ...(periodChange ? { periodChange } : {}),
+    ...(rankChange ? { rankChange } : {}),
     ...(marginOf ? { marginOf } : {}),
     ...(perPeriod ? { perPeriod } : {}),
     ...(threshold ? { threshold } : {}),
