@@ -147,6 +147,10 @@ describe('the user leaving while a scroll to the end is under way', () => {
     while (frames.length) frames.shift()!(0);
     el.scrollTop = 500;
     next(2);
+    // The first batch of a frame is followed at once; the next one waits for the frame.
+    expect(el.scrollTop).toBe(1000);
+    el.scrollTop = 500;
+    next(3);
     expect(frames).toHaveLength(1);
     // The wheel comes in, the frame runs before the scroll it makes is reported.
     el.dispatchEvent(new WheelEvent('wheel', { deltaY: -200 }));
@@ -154,7 +158,7 @@ describe('the user leaving while a scroll to the end is under way', () => {
     frames.shift()!(0);
     expect(el.scrollTop).toBe(500);
     scrollTo(el, 300, 1200);
-    next(3);
+    next(4);
     afterGesture();
     while (frames.length) frames.shift()!(0);
     expect(el.scrollTop).toBe(300);
@@ -199,6 +203,8 @@ describe('following a streaming answer', () => {
     scrollTo(el, 500, 1000);
     while (frames.length) frames.shift()!(0);
     for (let n = 2; n < 40; n++) next(n);
+    // The first at once, in the task that drew it; the rest in the one frame that follows.
+    expect(el.scrollTop).toBe(1000);
     expect(frames).toHaveLength(1);
     expect(smooth).not.toHaveBeenCalled();
     size(el, 3000);

@@ -56,6 +56,8 @@ export function useStickToBottom(
   const streamingRef = useRef(streaming);
   streamingRef.current = streaming;
   const frame = useRef<number | null>(null);
+  /** A streamed follow was asked for after the one made for this frame. */
+  const due = useRef(false);
   const later = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const userBusy = () => pointerHeld.current || performance.now() - userAt.current < USER_SCROLL_MS;
@@ -75,9 +77,19 @@ export function useStickToBottom(
     }
     if (!scroller) return;
     if (streamingRef.current && typeof requestAnimationFrame === 'function') {
-      if (frame.current !== null) return;
+      // The first follow after a frame is made at once, in the task that drew the batch: the frame
+      // that paints the batch then also reports the scroll. Made from a frame callback instead, the
+      // scroll would be reported only in the frame after, one more frame per batch for nothing.
+      // Further follows before that frame wait for it, so the end is followed at most once per frame.
+      if (frame.current !== null) {
+        due.current = true;
+        return;
+      }
+      scroller.scrollTop = scroller.scrollHeight;
       frame.current = requestAnimationFrame(() => {
         frame.current = null;
+        if (!due.current) return;
+        due.current = false;
         const el = scrollRef.current;
         if (!stick.current || !el) return;
         if (userBusy()) follow();
