@@ -219,6 +219,8 @@ export interface DesktopBridge {
   /** Runs an entry of the application menu, which has no native bar to be chosen from. */
   activateMenuItem(command: AppMenuCommand): Promise<void>;
   captureRect(rect: CaptureRect): Promise<CaptureResult>;
+  /** Asks the shell to collect this page's garbage now, after a view that held much has gone. */
+  releaseMemory(): Promise<void>;
   showNativeNotification(payload: NativeNotificationRequest): Promise<IpcResult>;
   showCompletionToast(payload: CompletionToastRequest): Promise<IpcResult>;
   toastAction(action: 'view' | 'close', sessionId: string): void;
@@ -291,6 +293,7 @@ export interface BridgeChannels {
   'window-close': { kind: 'request'; op: 'windowClose'; request: void; answer: void };
   'app-menu:activate': { kind: 'request'; op: 'activateMenuItem'; request: AppMenuCommand; answer: void };
   'canvas:capture-rect': { kind: 'request'; op: 'captureRect'; request: CaptureRect; answer: CaptureResult };
+  'window:release-memory': { kind: 'request'; op: 'releaseMemory'; request: void; answer: void };
   'show-native-notification': { kind: 'request'; op: 'showNativeNotification'; request: NativeNotificationRequest; answer: IpcResult };
   'completion-toast:show': { kind: 'request'; op: 'showCompletionToast'; request: CompletionToastRequest; answer: IpcResult };
   'completion-toast:action': { kind: 'one-way'; op: 'toastAction'; request: ToastActionMessage };

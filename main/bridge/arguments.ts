@@ -162,6 +162,7 @@ export const BRIDGE_ARGUMENTS: { readonly [C in BridgeRequestChannel | BridgeOne
     record({ x: number(-PIXELS, PIXELS), y: number(-PIXELS, PIXELS), width: number(-PIXELS, PIXELS), height: number(-PIXELS, PIXELS) }),
     'Invalid capture rectangle',
   ),
+  'window:release-memory': none,
   'show-native-notification': rule(
     record({ title: text({ max: TITLE_MAX }), body: text({ max: BODY_MAX, optional: true }), sessionId: text({ max: ID_MAX, optional: true }) }),
     'Missing title',

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { ManagedWindows, rendererRouteUrl } from '../windows';
 import type { BackendStatus } from '@contract/status';
 import { BridgeRegistry, NOT_ALLOWED } from './dispatch';
 import { BRIDGE_OPERATIONS } from './operations';
-import { registerShellHandlers, type BackendControl } from './handlers';
+import { RELEASE_MEMORY_GAP_MS, registerShellHandlers, type BackendControl } from './handlers';
 import { registerUpdateHandlers } from '../update/handlers';
 import { registerWebViewHandlers } from './webViewHandlers';
 import { Updater } from '../update/updater';
@@ -67,7 +67,7 @@ const win = (role: 'app' | 'toast' | 'artifact') => host.openWindow({ role, url:
 
 describe('bridge channels', () => {
   it('answers every request and one-way channel of the table exactly once', () => {
-    expect(registry.requestChannels()).toHaveLength(33);
+    expect(registry.requestChannels()).toHaveLength(34);
     expect(registry.oneWayChannels().sort()).toEqual(['completion-toast:action', 'completion-toast:resize', 'web-view:input']);
   });
 
@@ -295,6 +295,29 @@ describe('region capture', () => {
     const app = await win('app');
     main.markClosed();
     expect(await host.invoke(app, 'canvas:capture-rect', rect)).toEqual({ success: false, error: 'main window not available' });
+  });
+});
+
+describe('release memory', () => {
+  it("collects the asking window's garbage, at most once in the gap per window", async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_000_000 });
+    try {
+      const app = await win('app');
+      const gcs = () => host.calls.filter((c) => c.startsWith('gc:'));
+      await host.invoke(main, 'window:release-memory');
+      await host.invoke(main, 'window:release-memory');
+      await host.invoke(app, 'window:release-memory');
+      expect(gcs()).toEqual([`gc:${main.id}`, `gc:${app.id}`]);
+      vi.setSystemTime(1_000_000 + RELEASE_MEMORY_GAP_MS);
+      await host.invoke(main, 'window:release-memory');
+      expect(gcs()).toEqual([`gc:${main.id}`, `gc:${app.id}`, `gc:${main.id}`]);
+      vi.setSystemTime(1_000_000 + 3 * RELEASE_MEMORY_GAP_MS);
+      app.markClosed();
+      await host.invoke(app, 'window:release-memory');
+      expect(gcs()).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -26,6 +26,7 @@ export interface ShellServices {
 }
 
 const ok = { success: true };
+export const RELEASE_MEMORY_GAP_MS = 10_000;
 
 /** A text the page sent, as is or as one of its fields, trimmed; undefined when it is not a text. */
 function textArg(sent: unknown, field?: string): string | undefined {
@@ -166,6 +167,22 @@ export function registerShellHandlers(registry: BridgeRegistry, s: ShellServices
       if (!isWebUrl(url)) return failWith('Only http and https URLs can be opened');
       await s.host.openExternal(url);
       return ok;
+    },
+  });
+
+  // A page that has just let go of a large view (a closed workbook's grid) asks for its garbage to be
+  // collected: V8 frees an idle page's garbage only once its memory reducer runs, which was seen
+  // holding a closed workbook for over 20 s. Once in RELEASE_MEMORY_GAP_MS per window at most, as a
+  // full collection stops the page for a few tens of milliseconds.
+  const lastRelease = new WeakMap<object, number>();
+  registry.handle('window:release-memory', {
+    roles: PAGE_ROLES,
+    handle: async (sender) => {
+      const now = Date.now();
+      if (now - (lastRelease.get(sender.window) ?? -Infinity) < RELEASE_MEMORY_GAP_MS) return;
+      lastRelease.set(sender.window, now);
+      if (sender.window.isClosed()) return;
+      await sender.window.collectGarbage().catch(() => undefined);
     },
   });
 

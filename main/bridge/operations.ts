@@ -41,6 +41,7 @@ const OPERATIONS = [
   { name: 'windowClose', kind: 'request', channel: 'window-close' },
   { name: 'activateMenuItem', kind: 'request', channel: 'app-menu:activate', args: 'value' },
   { name: 'captureRect', kind: 'request', channel: 'canvas:capture-rect', args: 'value' },
+  { name: 'releaseMemory', kind: 'request', channel: 'window:release-memory' },
   { name: 'showNativeNotification', kind: 'request', channel: 'show-native-notification', args: 'value' },
   { name: 'showCompletionToast', kind: 'request', channel: 'completion-toast:show', args: 'value' },
   { name: 'toastAction', kind: 'one-way', channel: 'completion-toast:action', args: ['action', 'sessionId'] },

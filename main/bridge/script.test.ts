@@ -41,7 +41,7 @@ describe('bridge script', () => {
   it('publishes one frozen, fixed object with exactly the operations in order', () => {
     const { bridge, g } = load();
     expect(Object.keys(bridge)).toEqual(BRIDGE_OPERATIONS.map((o) => o.name));
-    expect(Object.keys(bridge)).toHaveLength(46);
+    expect(Object.keys(bridge)).toHaveLength(47);
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(Reflect.set(g, 'lumvarnDesktop', 'replaced')).toBe(false);
     expect(Reflect.deleteProperty(g, 'lumvarnDesktop')).toBe(false);

@@ -224,6 +224,11 @@ export class ChromiumWindow implements HostWindow {
     return withTimeout(work, timeoutMs, `Capture timed out after ${timeoutMs} ms`);
   }
 
+  async collectGarbage(): Promise<void> {
+    this.assertOpen();
+    await this.session.send('HeapProfiler.collectGarbage');
+  }
+
   setTitle(title: string): Promise<void> {
     this.assertOpen();
     return this.host.setWindowTitle(this, title);

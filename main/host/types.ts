@@ -56,6 +56,8 @@ export interface HostWindow {
    * device pixels. Rejects when minimised or after timeoutMs.
    */
   capture(rect: Rect, timeoutMs?: number): Promise<string>;
+  /** Collects the garbage of the window's page at once (its own idle collection can wait for many seconds). */
+  collectGarbage(): Promise<void>;
   close(): Promise<void>;
   onClosed(listener: () => void): () => void;
 }

@@ -81,6 +81,9 @@ export class FakeWindow implements HostWindow {
     this.host.calls.push(`navigate:${this.id}:${url}`);
   }
   async reload() {}
+  async collectGarbage() {
+    this.host.calls.push(`gc:${this.id}`);
+  }
   async setTitle(title: string) {
     this.host.calls.push(`setTitle:${this.id}:${title}`);
     this.title = title;

@@ -1,6 +1,7 @@
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertTriangle, Info } from 'lucide-react';
 import { fetchDownload } from '../../core/api';
+import { releaseMemorySoon } from '../../core/releaseMemory';
 import type { SaveState } from '../saveState';
 import { currentRevision, onRevision, recordSave, sheetSourceKey } from './revisions';
 import { padSheetDimensions, toGridInput, toSaveSheets } from './sheetData';
@@ -138,6 +139,8 @@ export function ExcelViewer({
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastSignal = useRef(saveSignal);
   const lastMode = useRef<SheetEditMode | null>(null);
+  // The grid and the workbook read for it are the page's largest holdings; they go with the viewer.
+  useEffect(() => () => releaseMemorySoon(), []);
   const modeNow = useRef(editMode);
   modeNow.current = editMode;
   const pendingSave = useRef<Promise<void> | null>(null);
