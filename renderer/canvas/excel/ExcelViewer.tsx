@@ -2,6 +2,7 @@ import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } fro
 import { AlertTriangle, Info } from 'lucide-react';
 import { fetchDownload } from '../../core/api';
 import { releaseMemorySoon } from '../../core/releaseMemory';
+import { afterNextPaint } from '../../core/afterNextPaint';
 import type { SaveState } from '../saveState';
 import { currentRevision, onRevision, recordSave, sheetSourceKey } from './revisions';
 import { padSheetDimensions, toGridInput, toSaveSheets } from './sheetData';
@@ -79,15 +80,6 @@ export const FIRST_SCREEN_ROWS = 200;
 function typingIn(root: HTMLElement | null): boolean {
   const box = root?.querySelector<HTMLElement>('.luckysheet-input-box');
   return !!box && Number(box.style.zIndex || 0) > 0;
-}
-
-/** Runs `then` once the frame now being prepared has been drawn. */
-function afterNextPaint(then: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(then, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(then, 0));
 }
 
 /** The download URL that always reads the stored file: inline disposition dropped, a fresh `_t`. */

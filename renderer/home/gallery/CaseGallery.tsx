@@ -2,6 +2,7 @@
 
 import { ArrowRight } from 'lucide-react';
 import { useEffect, useState, type KeyboardEvent } from 'react';
+import { afterNextPaint } from '../../core/afterNextPaint';
 import { caseHasPreview, getVisibleCases } from '../../core/showcase';
 import type { ShowcaseCase } from '../../core/showcase/showcaseCases';
 import { CaseThumbnailFrame } from '../thumbnails';
@@ -62,15 +63,7 @@ export function CaseCard({ c, onSelect, drawThumbnail = true }: { c: ShowcaseCas
 // the rest of it; they are drawn in the frame after, so the composer is there to type in at once.
 function useAfterFirstPaint(): boolean {
   const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A timeout set from a frame callback runs once that frame has been painted.
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterNextPaint(() => setPainted(true)), []);
   return painted;
 }
 
