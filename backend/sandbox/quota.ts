@@ -1,4 +1,4 @@
-import { lstatSync, readdirSync, rmSync, unlinkSync, type Stats } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 
 /** What a folder holds, counted without following a single link. */
@@ -57,6 +57,67 @@ export function usage(root: string, stopBytes = Infinity, stopEntries = Infinity
     }
   }
   return u;
+}
+
+/** The process and everything it started, by /proc (each thread's children). */
+function processTree(root: number): number[] {
+  const seen = new Set<number>([root]);
+  const queue = [root];
+  while (queue.length) {
+    const pid = queue.pop()!;
+    let tasks: string[];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const task of tasks) {
+      let children: string;
+      try {
+        children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+      } catch {
+        continue;
+      }
+      for (const c of children.split(/\s+/)) {
+        const child = Number(c);
+        if (c && !seen.has(child)) {
+          seen.add(child);
+          queue.push(child);
+        }
+      }
+    }
+  }
+  return [...seen];
+}
+
+/**
+ * Disk space on the device `dev` taken by files the process tree still holds open after they were deleted:
+ * space no walk of a folder sees. Each file counts once, however many descriptors hold it. Processes or
+ * descriptors that go while they are read are skipped.
+ */
+export function heldDeletedBytes(root: number, dev: number): number {
+  const counted = new Set<number>();
+  let bytes = 0;
+  for (const pid of processTree(root)) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      let st: Stats;
+      try {
+        st = statSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        continue;
+      }
+      if (!st.isFile() || st.nlink !== 0 || st.dev !== dev || counted.has(st.ino)) continue;
+      counted.add(st.ino);
+      bytes += taken(st);
+    }
+  }
+  return bytes;
 }
 
 /** Every entry under the folder by its relative path, with what tells a changed file from the same one. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { runCgroup, type RunCgroup } from './cgroup';
 import type { RunLimits } from './limits';
 import { OutputCap } from './output';
-import { listing, removeAdded, usage } from './quota';
+import { heldDeletedBytes, listing, removeAdded, usage } from './quota';
 import type { RuntimeInfo } from './runtime';
 import { copySkill, type SkillScript } from './skillScript';
 
@@ -258,8 +258,11 @@ async function runOnce(spec: RunSpec, mounts: Mounts, path: string, name: string
   const atStart = held(usage(workDir));
   const maxBytes = Math.max(limits.workBytes, atStart.bytes);
   const maxEntries = Math.max(limits.workFiles, atStart.entries);
-  const overWork = (): LimitHit | null => {
+  const workDev = lstatSync(workDir).dev;
+  const overWork = (runPid?: number): LimitHit | null => {
     const u = held(usage(workDir, maxBytes + inputs.bytes, maxEntries + inputs.entries + 1));
+    // Files the run deleted while still holding them open take space too.
+    if (runPid !== undefined && u.bytes <= maxBytes) u.bytes += heldDeletedBytes(runPid, workDev);
     // A tree too deep to walk whole is more than the count can vouch for.
     return u.bytes > maxBytes ? 'work' : u.entries > maxEntries ? 'files' : u.tooDeep && !atStart.tooDeep ? 'depth' : null;
   };
@@ -290,8 +293,9 @@ async function runOnce(spec: RunSpec, mounts: Mounts, path: string, name: string
   const tmp = join(mounts.runnerDir, 'tmp');
   if (!isolated) mkdirSync(tmp);
   const env = isolated ? childEnv('/work', '/tmp', RUNNER_INSIDE) : childEnv(workDir, tmp, mounts.runnerDir);
-  // A file written and deleted while still open takes disk space no walk of the folder sees: the disk's
-  // own use is watched as well, with room for what other programs write meanwhile.
+  // A file written and deleted while still open takes disk space no walk of the folder sees. The run's open
+  // files are read for those; the disk's own use is watched as well (a deleted file mapped into memory has
+  // no descriptor), with room for what other programs write meanwhile.
   const diskUsed = () => {
     try {
       const st = statfsSync(workDir);
@@ -327,7 +331,7 @@ async function runOnce(spec: RunSpec, mounts: Mounts, path: string, name: string
     const poll = () => {
       const began = performance.now();
       if (cgroup?.memory && cgroup.oomKills() > 0) limitHit = 'memory';
-      else if (isolated) limitHit = overWork() ?? (diskUsed() - diskAtStart > diskSlack ? 'work' : undefined);
+      else if (isolated) limitHit = overWork(child.pid) ?? (diskUsed() - diskAtStart > diskSlack ? 'work' : undefined);
       if (limitHit) return killAll();
       // A large folder takes a while to walk: the backend spends at most a fifth of its time on it.
       watcher = setTimeout(poll, Math.max(WATCH_MS, 5 * (performance.now() - began)));

@@ -1,8 +1,10 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, lstatSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OutputCap } from './output';
+import { heldDeletedBytes } from './quota';
 import { probeRuntime, runtimeProblem } from './runtime';
 
 describe('OutputCap', () => {
@@ -54,5 +56,44 @@ describe('probeRuntime on a stand-in interpreter', () => {
     const rt = await probeRuntime(fake('slow', 'sleep 30'), 300);
     expect(rt.ready).toBe(false);
     expect(runtimeProblem(rt)).toMatch(/无法运行/);
+  });
+});
+
+describe('heldDeletedBytes', () => {
+  const MiB = 1024 * 1024;
+  // A grandchild (below a shell, as a run's code sits below bubblewrap) holds a deleted file through two
+  // descriptors, and a file that is still there.
+  const holder = `const fs = require('fs');
+const fd = fs.openSync('gone', 'w');
+fs.unlinkSync('gone');
+fs.writeSync(fd, Buffer.alloc(${3 * MiB}, 1));
+fs.fsyncSync(fd);
+const again = fs.openSync('/proc/self/fd/' + fd, 'r');
+const kept = fs.openSync('kept', 'w');
+fs.writeSync(kept, Buffer.alloc(${2 * MiB}, 1));
+fs.fsyncSync(kept);
+console.log('ready', again);
+setInterval(() => {}, 1000);`;
+
+  it('counts what the whole tree holds deleted, each file once, and only on the given disk', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'held-'));
+    writeFileSync(join(dir, 'holder.js'), holder);
+    const sh = spawn('/bin/sh', ['-c', `"${process.execPath}" holder.js & wait`], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        sh.stdout!.on('data', (b: Buffer) => b.toString().includes('ready') && resolve());
+        sh.on('exit', () => reject(new Error('the holder ended early')));
+      });
+      const dev = lstatSync(dir).dev;
+      const held = heldDeletedBytes(sh.pid!, dev);
+      expect(held).toBeGreaterThanOrEqual(3 * MiB);
+      expect(held).toBeLessThan(4 * MiB);
+      expect(heldDeletedBytes(sh.pid!, dev + 1)).toBe(0);
+      // A process that has gone counts nothing and throws nothing.
+      expect(heldDeletedBytes(2 ** 22 + 7, dev)).toBe(0);
+    } finally {
+      process.kill(-sh.pid!, 'SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
