@@ -348,3 +348,29 @@ describe('shell at run time', () => {
     expect(t.backend.stops).toBe(2);
   });
 });
+
+describe('bridge calls come only from the interface\'s own pages', () => {
+  // A file dropped on the window, or a file link followed, puts another file:// page in the window: its
+  // origin is the interface's, but it is not the interface, nor is a frame of it showing some other file.
+  it.each<[string, boolean, (shellDir: string) => string, boolean]>([
+    ['the interface page', true, (d) => `file://${d}/renderer/index.html`, true],
+    ['the interface page at a route', true, (d) => `file://${d}/renderer/index.html?x=1#/settings`, true],
+    ['the toast page', true, (d) => `file://${d}/renderer/notification.html?id=1`, true],
+    ['a dropped file the main window navigated to', true, () => 'file:///home/u/Downloads/mail.html', false],
+    ['a page beside the interface', true, (d) => `file://${d}/renderer/cases/a/report.html`, false],
+    ['a page named like the interface elsewhere', true, (d) => `file://${d}/other/renderer/index.html`, false],
+    ['a path that walks out and back', true, (d) => `file://${d}/renderer/../../x/index.html`, false],
+    ['an empty address', true, () => '', false],
+    ['the dev server at a route', false, () => 'http://127.0.0.1:5173/settings?tab=about', true],
+    ['another server on the same host', false, () => 'http://127.0.0.1:5174/', false],
+  ])('%s', async (_, packaged, address, allowed) => {
+    const t = setup(packaged ? {} : { packaged: false, env: { VESKO_DEV_RENDERER_URL: 'http://127.0.0.1:5173/' } });
+    await (await startShell(t.deps)).ready;
+    const main = t.host.mainWindow()!;
+    const origin = packaged ? 'file://' : 'http://127.0.0.1:5173';
+    const url = address(t.shellDir);
+    const answer = await t.host.invokeHandler!({ window: main, origin, url }, 'auth-has-token', undefined);
+    if (allowed) expect(answer).toMatchObject({ success: true });
+    else expect(answer).toEqual({ success: false, error: 'Not allowed from this window', hasToken: false });
+  });
+});

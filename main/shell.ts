@@ -15,6 +15,7 @@ import type { AppMenu } from './menu';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock';
 import type { AuthStore } from './authStore';
 import { BridgeRegistry, errorText } from './bridge/dispatch';
+import { ownPageCheck } from './bridge/pages';
 import type { BackendControl } from './bridge/handlers';
 import { allWindows, pushBackendStatus, pushToMain } from './bridge/pushes';
 import { textDevBackendHint } from './backend/texts';
@@ -234,7 +235,8 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
 
   let menu: AppMenu | undefined;
   let quitting: Promise<void> | undefined;
-  const registry = new BridgeRegistry((m) => log.warn(m));
+  const ownPages = isDev ? ownPageCheck([], devOrigin) : ownPageCheck([mainUrl, parts.toastPageBase(location)]);
+  const registry = new BridgeRegistry((m) => log.warn(m), ownPages);
 
   const quit = (code = 0): Promise<void> => {
     if (quitting) return quitting;

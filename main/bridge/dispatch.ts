@@ -52,7 +52,17 @@ export class BridgeRegistry {
   private readonly requests = new Map<string, RequestDef<any>>();
   private readonly oneWays = new Map<string, OneWayDef<any>>();
 
-  constructor(private readonly log?: (message: string) => void) {}
+  /** `isOwnPage`: whether a sender's document is one of the interface's pages; calls from any other are refused. */
+  constructor(
+    private readonly log?: (message: string) => void,
+    private readonly isOwnPage: (url: string) => boolean = () => true,
+  ) {}
+
+  private foreign(sender: BridgeSender, channel: string): boolean {
+    if (this.isOwnPage(sender.url)) return false;
+    this.log?.(`[bridge] refused ${channel} from a page that is not the interface's: ${sender.url.slice(0, 200) || '(no address)'}`);
+    return true;
+  }
 
   handle<C extends BridgeRequestChannel>(channel: C, def: RequestDef<C>): void {
     if (this.requests.has(channel)) throw new Error(`Duplicate bridge handler: ${channel}`);
@@ -76,6 +86,7 @@ export class BridgeRegistry {
     const def = this.requests.get(channel);
     if (!def) return failWith('Unknown channel');
     const fail = def.failure ?? failWith;
+    if (this.foreign(sender, channel)) return fail(NOT_ALLOWED);
     if (!def.roles.includes(sender.window.role)) {
       this.log?.(`[bridge] refused ${channel} from a ${sender.window.role} window`);
       return fail(NOT_ALLOWED);
@@ -95,6 +106,7 @@ export class BridgeRegistry {
   send(sender: BridgeSender, channel: string, payload: unknown): void {
     const def = this.oneWays.get(channel);
     if (!def) return;
+    if (this.foreign(sender, channel)) return;
     if (!def.roles.includes(sender.window.role)) {
       this.log?.(`[bridge] ignored ${channel} from a ${sender.window.role} window`);
       return;
