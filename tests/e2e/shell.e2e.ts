@@ -1,7 +1,8 @@
 // The packaged shell end to end: start-up, the bridge in the real page, refused new windows, capture,
 // the single-instance rule and a clean shut-down (stopApp checks that no child outlives the shell).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BACKEND_PORT, launchApp, stopApp, tempDir, until, type RunningApp } from './harness';
@@ -106,6 +107,32 @@ describe('packaged shell', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(page.context().pages().length).toBe(before);
     expect(app.output()).not.toContain('Closing a browser window the app did not open');
+  });
+
+  it('gives no bridge operation to another file page in its window: a frame of one, or a dropped file it shows', async () => {
+    const dropped = join(tempDir('lumvarn-dropped-'), 'mail.html');
+    writeFileSync(dropped, '<!doctype html><title>mail</title><p>from a mail</p>');
+    const droppedUrl = pathToFileURL(dropped).href;
+    const appUrl = page.url();
+    const refused = { success: false, error: 'Not allowed from this window' };
+    const fromFrame = await page.evaluate(async (src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      const loaded = new Promise((r) => (frame.onload = r));
+      document.body.appendChild(frame);
+      await loaded;
+      const bridge = (frame.contentWindow as Window).lumvarnDesktop;
+      const got = bridge ? await bridge.getToken() : 'no bridge';
+      frame.remove();
+      return got;
+    }, droppedUrl);
+    expect(fromFrame).toMatchObject(refused);
+    await page.goto(droppedUrl);
+    const fromPage = await page.evaluate(async () => (window.lumvarnDesktop ? window.lumvarnDesktop.getToken() : 'no bridge'));
+    expect(fromPage).toMatchObject(refused);
+    await page.goto(appUrl);
+    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, undefined, { timeout: 20000 });
+    expect(await page.evaluate(() => window.lumvarnDesktop!.getToken())).toEqual({ success: true, token: null });
   });
 
   it('a second start focuses the first and exits without a window or backend', async () => {
