@@ -198,7 +198,7 @@ export function modelBrain(options: ModelOptions): Brain {
       for (const call of toolCalls) {
         if (io.signal.aborted) return;
         const { output, failed } = await callTool(io, call, offered, mcp, options.sandbox);
-        messages.push({ role: 'tool', tool_call_id: call.id, content: output.slice(0, TOOL_RESULT_CHARS) });
+        messages.push({ role: 'tool', tool_call_id: call.id, content: output });
         if (failed) io.ctx.log('INFO', `[agent] tool ${call.function.name.slice(0, 80)} failed: ${output.slice(0, 200)}`);
       }
       io.phase('thinking', '模型思考中');
@@ -246,13 +246,14 @@ async function callTool(io: TurnIO, call: ToolCall, offered: Set<string>, mcp: M
   }
   const runId = io.toolStart(name, describeInput(io, name, parsed.args));
   if (isBrowserTool(name)) {
-    const { output, result } = await runBrowserTool(io, name, parsed.args);
+    const { output: full, result } = await runBrowserTool(io, name, parsed.args);
+    const output = clipOutput(full);
     io.toolEnd(runId, output, { failed: !result.success, ...(typeof result.base64 === 'string' ? { images: [result.base64] } : {}) });
     return { output, failed: !result.success };
   }
   try {
     const external = mcp.get(name);
-    const output = external ? await runTurnMcpTool(external, parsed.args) : await runTool(io, name, parsed.args, sandbox);
+    const output = clipOutput(external ? await runTurnMcpTool(external, parsed.args) : await runTool(io, name, parsed.args, sandbox));
     io.toolEnd(runId, output);
     return { output, failed: false };
   } catch (err) {
@@ -260,10 +261,25 @@ async function callTool(io: TurnIO, call: ToolCall, offered: Set<string>, mcp: M
     // run's own report is the sandbox's (its /tmp or its folder's quota), said in that report.
     if (!(err instanceof ToolFailure) && isDiskFull(err)) throw err;
     // A failed code run answers with its own report (output, traceback), not an error line.
-    const output = err instanceof ToolFailure ? err.message : `Error: ${err instanceof Error ? err.message : String(err)}`;
+    const output = clipOutput(err instanceof ToolFailure ? err.message : `Error: ${err instanceof Error ? err.message : String(err)}`);
     io.toolEnd(runId, output, { failed: true });
     return { output, failed: true };
   }
+}
+
+/**
+ * A tool's answer as the model, the card and the stored turn get it: a table read at its most rows, or a
+ * page or a tool server's answer, can run to megabytes, all of which would be stored and streamed while
+ * the model saw only its head. The cut says so, so the model can ask for less at a time.
+ */
+export function clipOutput(output: string): string {
+  if (output.length <= TOOL_RESULT_CHARS) return output;
+  const note = `\n…（输出过长，已截断：共 ${output.length} 个字符，这里只有开头部分；需要更多时请分批读取，例如减小 max_rows 或用 offset。）`;
+  let keep = TOOL_RESULT_CHARS - note.length;
+  // Never half a character.
+  const code = output.charCodeAt(keep - 1);
+  if (code >= 0xd800 && code <= 0xdbff) keep--;
+  return output.slice(0, keep) + note;
 }
 
 /** The input shown on the timeline: the call's arguments, with the file's own name beside a document id. */

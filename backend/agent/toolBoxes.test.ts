@@ -1,0 +1,50 @@
+// Attacks on the model's own tools as a hostile model would make them: every argument is the model's,
+// and the documents it reads are anyone's. Each row is one call in a real turn, checked for what got out.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from './testContext';
+import { chat, startApp, type TestApp } from './testHttp';
+import { closeStandIn, standInModel, toolEnds, type ScriptedCall, type StandIn } from '../sandbox/testKit';
+
+let ctx: TestContext | undefined;
+let app: TestApp | undefined;
+let model: StandIn | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  ctx?.dispose();
+  await closeStandIn(model);
+  app = ctx = model = undefined;
+});
+
+/** One turn of session s1 whose model makes the calls `script` writes once the session is set up. */
+async function turn(script: (ctx: TestContext) => ScriptedCall[]) {
+  ctx = createTestContext();
+  ctx.sessions.ensure('s1');
+  model = await standInModel(script(ctx));
+  ctx.model = { base_url: model.base, api_key: 'k', model: 'fake' };
+  app = await startApp(ctx, { idleTimeoutMs: 20_000 });
+  const events = await (await chat(app.base, { message: '看看', session_id: 's1' })).done;
+  const history = (await (await fetch(`${app.base}/api/sessions/s1/history`)).json()) as { messages: { tool_calls?: { output: string }[] }[] };
+  return { events, ends: toolEnds(events), stored: history.messages.flatMap((m) => m.tool_calls ?? []).map((t) => t.output) };
+}
+
+/** 2,000 rows of 3,000 characters each: a document anyone could have written. */
+const wideCsv = () => `id,note\n${Array.from({ length: 2000 }, (_, i) => `${i},${'x'.repeat(3000)}`).join('\n')}\n`;
+
+describe("what the model's tools give back is bounded", () => {
+  it.each<[string, (c: TestContext) => ScriptedCall]>([
+    ['read_document at its most rows', (c) => ({ name: 'read_document', args: { document_id: c.addDocument('s1', 'wide.csv', wideCsv()).id, max_rows: 2000 } })],
+    ['read_table at its most rows', (c) => ({ name: 'read_table', args: { source_id: c.addDocument('s1', 'wide.csv', wideCsv()).id, max_rows: 2000 } })],
+  ])('%s: the stream and the stored history hold a cut output that says so', async (_, call) => {
+    const { ends, stored } = await turn((c) => [call(c)]);
+    expect(ends).toHaveLength(1);
+    expect(ends[0]!.status).toBe('success');
+    expect(ends[0]!.output).toMatch(/^## wide/);
+    for (const output of [ends[0]!.output, stored[0]!]) {
+      expect(output.length).toBeLessThan(100_000);
+      expect(output).toMatch(/输出过长.*已截断/);
+    }
+    // The model is told of the cut too.
+    expect(model!.toolAnswers[0]).toMatch(/输出过长.*已截断/);
+  });
+});
