@@ -67,24 +67,60 @@ export function serialText(serial: number, date1904: boolean): string {
   return time === '00:00:00' ? day : `${day} ${time}`;
 }
 
-function columnIndex(ref: string): number {
+/** What a sheet can hold (the file format's own bounds) and what one read may inflate and fill in. */
+export const WORKBOOK_READ_LIMITS = {
+  rows: 1_048_576,
+  columns: 16_384,
+  /** Rows a merged label is copied down into, over all sheets. */
+  mergedCells: 2_000_000,
+  /**
+   * The parts read, inflated, together: a sheet part larger than this could not be held as one text
+   * anyway, and the inflater trusts the sizes the archive states, up to a thousand times its bytes.
+   */
+  inflatedBytes: 512 * 1024 * 1024,
+};
+export type WorkbookReadLimits = typeof WORKBOOK_READ_LIMITS;
+
+class Unreadable extends Error {
+  constructor(reason: string) {
+    super(`not a readable xlsx workbook (${reason})`);
+  }
+}
+
+function columnIndex(ref: string, limits: WorkbookReadLimits): number {
   let n = 0;
   for (const ch of ref) {
     const c = ch.charCodeAt(0);
     if (c < 65 || c > 90) break;
     n = n * 26 + c - 64;
+    // Every column before a cell is filled in: one cell far out would make millions.
+    if (n > limits.columns) throw new Unreadable(`the cell ${ref.slice(0, 20)} lies past the last column, XFD`);
   }
   return n - 1;
 }
 
-export function readWorkbookCells(path: string): SheetCells[] {
+function rowNumber(n: number, limits: WorkbookReadLimits): number {
+  if (!Number.isSafeInteger(n) || n < 1 || n > limits.rows) throw new Unreadable(`a row number ${String(n).slice(0, 20)} lies past the last row, ${limits.rows}`);
+  return n;
+}
+
+export function readWorkbookCells(path: string, limits: WorkbookReadLimits = WORKBOOK_READ_LIMITS): SheetCells[] {
   let files: Record<string, Uint8Array>;
+  let inflated = 0;
   try {
     // Only the parts that carry cell data are inflated: drawings, media and charts stay packed.
     files = fflate().unzipSync(readFileSync(path), {
-      filter: (f) => /^xl\/(workbook\.xml|_rels\/workbook\.xml\.rels|sharedStrings\.xml|styles\.xml|worksheets\/[^/]+\.xml)$/i.test(f.name) || /^xl\/worksheets\/_rels\//i.test(f.name),
+      filter: (f) => {
+        const wanted = /^xl\/(workbook\.xml|_rels\/workbook\.xml\.rels|sharedStrings\.xml|styles\.xml|worksheets\/[^/]+\.xml)$/i.test(f.name) || /^xl\/worksheets\/_rels\//i.test(f.name);
+        // The stated size is what the inflater makes room for, and no more.
+        if (wanted && (inflated += f.originalSize) > limits.inflatedBytes) {
+          throw new Unreadable(`its cell data unpacks to more than ${Math.round(limits.inflatedBytes / 1048576)} MB`);
+        }
+        return wanted;
+      },
     });
   } catch (err) {
+    if (err instanceof Unreadable) throw err;
     throw new Error(`not a readable xlsx workbook (${err instanceof Error ? err.message : String(err)})`);
   }
   const text = (name: string) => {
@@ -115,6 +151,7 @@ export function readWorkbookCells(path: string): SheetCells[] {
   }
 
   const out: SheetCells[] = [];
+  const budget = { mergedCells: limits.mergedCells };
   for (const m of workbook.matchAll(/<sheet\b[^>]*>/g)) {
     const name = attr(m[0], 'name') ?? `Sheet${out.length + 1}`;
     const rid = attr(m[0], 'r:id') ?? /\s[a-z0-9]+:id="([^"]*)"/i.exec(m[0])?.[1];
@@ -122,24 +159,25 @@ export function readWorkbookCells(path: string): SheetCells[] {
     const xml = part ? text(part) : null;
     // A chart sheet or a missing part holds no cells.
     if (xml === null) continue;
-    out.push({ name, rows: sheetRows(xml, shared, dateStyle, date1904) });
+    out.push({ name, rows: sheetRows(xml, shared, dateStyle, date1904, limits, budget) });
   }
   return out;
 }
 
-function sheetRows(xml: string, shared: string[], dateStyle: boolean[], date1904: boolean): SheetCells['rows'] {
+function sheetRows(xml: string, shared: string[], dateStyle: boolean[], date1904: boolean, limits: WorkbookReadLimits, budget: { mergedCells: number }): SheetCells['rows'] {
   const rows: SheetCells['rows'] = [];
   const byNumber = new Map<number, string[]>();
   let lastRow = 0;
   for (const r of xml.matchAll(/<row\b([^>]*?)(?:\/>|>([\s\S]*?)<\/row>)/g)) {
-    const number = Number(attr(r[1], 'r') ?? lastRow + 1);
+    const number = rowNumber(Number(attr(r[1], 'r') ?? lastRow + 1), limits);
     lastRow = number;
     if (!r[2]) continue;
     const cells: string[] = [];
     let col = -1;
     for (const c of r[2].matchAll(/<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g)) {
       const ref = attr(c[1], 'r');
-      col = ref ? columnIndex(ref) : col + 1;
+      col = ref ? columnIndex(ref, limits) : col + 1;
+      if (col >= limits.columns) throw new Unreadable(`row ${number} has more than ${limits.columns} cells`);
       const body = c[2] ?? '';
       const type = attr(c[1], 't') ?? 'n';
       const v = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>/.exec(body)?.[1];
@@ -163,10 +201,18 @@ function sheetRows(xml: string, shared: string[], dateStyle: boolean[], date1904
   }
   // A label merged down over several rows (a region over its stores) belongs to each of them; one
   // merged across columns (a title, a 合计 label) stays in its first cell.
-  for (const m of xml.matchAll(/<mergeCell\b[^>]*\bref="([A-Z]+)(\d+):([A-Z]+)(\d+)"/g)) {
-    const col = columnIndex(m[1]), top = Number(m[2]), bottom = Number(m[4]);
-    const value = byNumber.get(top)?.[col] ?? '';
-    if (!value || bottom <= top) continue;
+  // Counted before any is filled: the rows a merge reaches are walked one by one.
+  const merges = [...xml.matchAll(/<mergeCell\b[^>]*\bref="([A-Z]+)(\d+):([A-Z]+)(\d+)"/g)].map((m) => ({
+    col: columnIndex(m[1], limits),
+    top: rowNumber(Number(m[2]), limits),
+    bottom: rowNumber(Number(m[4]), limits),
+  }));
+  const filling = merges.filter(({ col, top, bottom }) => bottom > top && !!byNumber.get(top)?.[col]);
+  for (const { top, bottom } of filling) {
+    if ((budget.mergedCells -= bottom - top) < 0) throw new Unreadable(`its merges fill more than ${limits.mergedCells} cells`);
+  }
+  for (const { col, top, bottom } of filling) {
+    const value = byNumber.get(top)![col]!;
     for (let n = top + 1; n <= bottom; n++) {
       let cells = byNumber.get(n);
       if (!cells) {
