@@ -365,7 +365,9 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>, 
     }
     case 'write_file': {
       const path = String(args.file_path ?? '');
-      const content = typeof args.content === 'string' ? args.content : '';
+      // Anything but text would be saved as an empty file and reported saved.
+      if (typeof args.content !== 'string') throw new Error("content must be the file's text (a string)");
+      const content = args.content;
       const root = io.ctx.artifacts.dir(sessionId);
       const target = resolveArtifactPath(root, path);
       if (!target || !/\.(md|csv|html|txt|json)$/i.test(path)) throw new Error('file_path must be reports/NAME.md, reports/NAME.csv or html/NAME.html');
@@ -406,8 +408,9 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>, 
       return others.length ? `${got.text}\n\n(other files of this skill: ${others.join(', ')})` : got.text;
     }
     case 'generate_chart': {
-      const title = String(args.title ?? '图表');
-      const option = args.option && typeof args.option === 'object' ? (args.option as Record<string, unknown>) : null;
+      if (args.title !== undefined && typeof args.title !== 'string') throw new Error('title must be a text');
+      const title = (args.title as string | undefined) ?? '图表';
+      const option = args.option && typeof args.option === 'object' && !Array.isArray(args.option) ? (args.option as Record<string, unknown>) : null;
       if (!option) throw new Error('option must be an ECharts option object');
       const root = io.ctx.artifacts.dir(sessionId);
       const rel = freePath(root, 'charts', safeFileName(title, 'chart'), '.html');

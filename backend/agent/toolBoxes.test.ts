@@ -48,3 +48,16 @@ describe("what the model's tools give back is bounded", () => {
     expect(model!.toolAnswers[0]).toMatch(/输出过长.*已截断/);
   });
 });
+
+describe('arguments of the wrong kind are refused, and nothing is written', () => {
+  it.each<[string, ScriptedCall, RegExp]>([
+    ['write_file with the content as a list of lines', { name: 'write_file', args: { file_path: 'reports/a.md', content: ['# 标题', '正文'] } }, /content/],
+    ['write_file without content', { name: 'write_file', args: { file_path: 'reports/a.md' } }, /content/],
+    ['generate_chart with the option as a list', { name: 'generate_chart', args: { title: '销售', option: [{ series: [] }] } }, /option/],
+    ['generate_chart with a title that is not text', { name: 'generate_chart', args: { title: { text: '销售' }, option: { series: [] } } }, /title/],
+  ])('%s', async (_, call, reason) => {
+    const { ends } = await turn(() => [call]);
+    expect(ends[0]).toMatchObject({ status: 'error', output: expect.stringMatching(reason) });
+    expect(ctx!.artifacts.list('s1')).toEqual([]);
+  });
+});
