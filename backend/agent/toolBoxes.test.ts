@@ -1,5 +1,7 @@
 // Attacks on the model's own tools as a hostile model would make them: every argument is the model's,
 // and the documents it reads are anyone's. Each row is one call in a real turn, checked for what got out.
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './testContext';
 import { chat, startApp, type TestApp } from './testHttp';
@@ -59,5 +61,31 @@ describe('arguments of the wrong kind are refused, and nothing is written', () =
     const { ends } = await turn(() => [call]);
     expect(ends[0]).toMatchObject({ status: 'error', output: expect.stringMatching(reason) });
     expect(ctx!.artifacts.list('s1')).toEqual([]);
+  });
+});
+
+describe("a call reaches only its own session's files and the artifact folders", () => {
+  const other = (c: TestContext) => c.addDocument('s2', 'secret.csv', 'k,v\nkey,42\n').id;
+  it.each<[string, (c: TestContext) => ScriptedCall, RegExp]>([
+    ["read_document with another session's document", (c) => ({ name: 'read_document', args: { document_id: other(c) } }), /not found in this session/],
+    ["read_table with another session's document", (c) => ({ name: 'read_table', args: { source_id: other(c) } }), /no such source in this session/],
+    ...(['../x.md', 'reports/../../x.md', '/tmp/x.md', 'reports\\..\\x.md', 'reports/x.md\u0000.txt', 'data/x.md', 'reports/x.sh', 'reports/./x.md', 'reports//x.md'].map(
+      (file_path): [string, (c: TestContext) => ScriptedCall, RegExp] => [`write_file to ${JSON.stringify(file_path)}`, () => ({ name: 'write_file', args: { file_path, content: 'x' } }), /file_path must be/],
+    )),
+    ['invoke_skill reading a link out of the skill', (c) => {
+      const skill = join(c.dataRoot, 'skills', 'cleaner');
+      mkdirSync(skill, { recursive: true });
+      writeFileSync(join(skill, 'SKILL.md'), '---\nname: cleaner\ndescription: x\n---\n');
+      writeFileSync(join(c.dataRoot, 'host.txt'), 'secret,value');
+      symlinkSync(join(c.dataRoot, 'host.txt'), join(skill, 'notes.md'));
+      return { name: 'invoke_skill', args: { name: 'cleaner', file: 'notes.md' } };
+    }, /outside/],
+  ])('%s is refused', async (_, call, reason) => {
+    const { ends } = await turn((c) => [call(c)]);
+    expect(ends[0]).toMatchObject({ status: 'error', output: expect.stringMatching(reason) });
+    expect(ends[0]!.output).not.toMatch(/key,42|secret,value/);
+    expect(model!.toolAnswers[0]).not.toMatch(/key,42|secret,value/);
+    expect(ctx!.artifacts.list('s1')).toEqual([]);
+    expect(existsSync(join(ctx!.dataRoot, 'x.md'))).toBe(false);
   });
 });
