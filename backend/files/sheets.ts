@@ -14,7 +14,7 @@ const papa = onFirstUse<typeof Papa>('papaparse');
 import { HttpError } from '../http';
 import { DEFAULT_DIALECT, detectDialect, encodeText, type CsvDialect } from './csvDialect';
 import { patchCsvBytes, readCsvChanges } from './csvPatch';
-import { argb, unzipPackage, zipPackage, type Parts } from './xlsxPackage';
+import { argb, PackageRefused, unzipPackage, zipPackage, type Parts } from './xlsxPackage';
 import { patchPackage, type PatchCell, type SheetChange, type WorkbookChanges } from './xlsxPatch';
 import type { Edges as PatchEdges } from './xlsxStyles';
 
@@ -667,7 +667,9 @@ function readPackage(path: string): Parts | null {
   try {
     const parts = unzipPackage(readFileSync(path));
     return parts['xl/workbook.xml'] ? parts : null;
-  } catch {
+  } catch (err) {
+    // Written anew from the grid, it would lose what the grid does not hold; it is not read either.
+    if (err instanceof PackageRefused) throw refuse(`原文件无法安全读取（${err.message}）`);
     return null;
   }
 }

@@ -64,3 +64,33 @@ describe('package archive', () => {
     expect(strFromU8(unzipPackage(good).a)).toBe('x'.repeat(100));
   });
 });
+
+describe('a hostile package is refused before it is inflated past its bounds', () => {
+  /** The archive with every entry's stated size (local and central headers) set to `size`. */
+  const statingSize = (zip: Uint8Array, size: number) => {
+    const out = Uint8Array.from(zip);
+    const v = new DataView(out.buffer);
+    for (let at = 0; at + 4 <= out.length; at++) {
+      const sig = v.getUint32(at, true);
+      if (sig === 0x04034b50) v.setUint32(at + 22, size, true);
+      else if (sig === 0x02014b50) v.setUint32(at + 24, size, true);
+    }
+    return out;
+  };
+  const spaces = (n: number) => new Uint8Array(n).fill(32);
+
+  it.each<[string, () => Uint8Array, { maxBytes?: number }]>([
+    // The platform's inflater would make all 8 MB, the script reader cut it to the stated size without a word.
+    ['a part that inflates to more than it states', () => statingSize(zipSync({ 'xl/workbook.xml': spaces(8 * 1024 * 1024) }), 1024), {}],
+    ['a part that inflates to less than it states', () => statingSize(zipSync({ 'xl/workbook.xml': spaces(4096) }), 8192), {}],
+    // Here against a bound of 1 MB; the service's is far above any real workbook.
+    ['parts that state more than the bound together', () => zipSync({ 'xl/workbook.xml': spaces(600 * 1024), 'xl/worksheets/sheet1.xml': spaces(600 * 1024) }), { maxBytes: 1024 * 1024 }],
+  ])('%s', (_, make, bounds) => {
+    expect(() => unzipPackage(make(), bounds)).toThrow(/package/);
+  });
+
+  it('reads a package within the bound', () => {
+    const parts = unzipPackage(zipSync({ 'xl/workbook.xml': spaces(600 * 1024) }), { maxBytes: 1024 * 1024 });
+    expect(parts['xl/workbook.xml']!.length).toBe(600 * 1024);
+  });
+});

@@ -30,12 +30,21 @@ const storedEntries = new WeakMap<Uint8Array, StoredEntry>();
 const u16 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
 const u32 = (b: Uint8Array, at: number) => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 
+/** What one package may unpack to, its parts together: far above any workbook a sheet can be edited from. */
+export const PACKAGE_MAX_BYTES = 1024 ** 3;
+
+/** A package that would unpack past its bound, or whose parts are not the sizes it states. */
+export class PackageRefused extends Error {}
+
+const overBound = (maxBytes: number) => new PackageRefused(`the package unpacks to more than ${Math.round(maxBytes / 1048576)} MB`);
+
 /**
  * Reads a plain archive through the platform's inflate (several times faster than the script one
  * on a large sheet), or null for one it does not take on (ZIP64, encryption, other methods), which
- * the script reader then reads.
+ * the script reader then reads. Each part is inflated to at most the size the archive states for it
+ * (a few kilobytes can inflate to gigabytes), and one of another size refuses the package.
  */
-function readArchive(bytes: Uint8Array): Parts | null {
+function readArchive(bytes: Uint8Array, maxBytes: number): Parts | null {
   if (typeof zlib.crc32 !== 'function') return null;
   let end = -1;
   for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
@@ -50,6 +59,7 @@ function readArchive(bytes: Uint8Array): Parts | null {
   if (count === 0xffff || at === 0xffffffff) return null;
   const parts: Parts = {};
   const names = new TextDecoder();
+  let stated = 0;
   for (let n = 0; n < count; n++) {
     if (at + 46 > bytes.length || u32(bytes, at) !== 0x02014b50) return null;
     const flags = u16(bytes, at + 8);
@@ -68,23 +78,40 @@ function readArchive(bytes: Uint8Array): Parts | null {
     if (local + 30 > bytes.length || u32(bytes, local) !== 0x04034b50) return null;
     const from = local + 30 + u16(bytes, local + 26) + u16(bytes, local + 28);
     if (from + csize > bytes.length) return null;
+    if ((stated += size) > maxBytes) throw overBound(maxBytes);
     const data = bytes.subarray(from, from + csize);
-    const content = method === 0 ? data.slice() : new Uint8Array(zlib.inflateRawSync(data));
-    if (content.length !== size) return null;
+    let content: Uint8Array;
+    try {
+      // One byte more than stated is enough to tell a part that holds more.
+      content = method === 0 ? data.slice() : new Uint8Array(zlib.inflateRawSync(data, { maxOutputLength: size + 1 }));
+    } catch (err) {
+      if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw new PackageRefused(`the package's part ${name.slice(0, 100)} holds more than it states`);
+      throw err;
+    }
+    if (content.length !== size) throw new PackageRefused(`the package's part ${name.slice(0, 100)} is not the size it states`);
     storedEntries.set(content, { method, crc, size, data });
     parts[name] = content;
   }
   return parts;
 }
 
-export function unzipPackage(bytes: Uint8Array): Parts {
+export function unzipPackage(bytes: Uint8Array, bounds: { maxBytes?: number } = {}): Parts {
+  const maxBytes = bounds.maxBytes ?? PACKAGE_MAX_BYTES;
   try {
-    const parts = readArchive(bytes);
+    const parts = readArchive(bytes, maxBytes);
     if (parts) return parts;
-  } catch {
+  } catch (err) {
+    if (err instanceof PackageRefused) throw err;
     // A damaged archive gets the script reader's verdict.
   }
-  return fflate().unzipSync(bytes);
+  // The script reader makes room for the sizes the archive states and never writes past them.
+  let stated = 0;
+  return fflate().unzipSync(bytes, {
+    filter: (f) => {
+      if ((stated += f.originalSize) > maxBytes) throw overBound(maxBytes);
+      return true;
+    },
+  });
 }
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a === b || (a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length)));

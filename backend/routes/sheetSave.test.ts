@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { strToU8, zipSync } from 'fflate';
 import ExcelJS from 'exceljs';
 import { startHarness, type Harness } from '../testkit';
 
@@ -136,5 +137,33 @@ describe('a CSV save sent as changed rows', () => {
     expect(stale.json().error).toMatch(/^保存被拒绝：文件已在别处改动/);
     expect(readFileSync(path, 'utf8')).toBe('"名称","金额"\r\n"甲",1\r\n"乙",20\r\n');
     expect((await put({ csvChanges: { base: { bytes: 1, rows: 1 }, rows: [[0, [7]]] } })).statusCode).toBe(400);
+  });
+});
+
+describe('a save over a stored workbook that is not safe to read', () => {
+  it('refuses it and leaves the file as it was, rather than writing a new one from the grid', async () => {
+    const doc = await uploadBook();
+    // A sheet part of 8 MB that states 1 KB: the inflater would be asked to make what the archive does not say.
+    const bomb = Uint8Array.from(
+      zipSync({
+        '[Content_Types].xml': strToU8('<Types/>'),
+        'xl/workbook.xml': strToU8('<workbook xmlns:r="r"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>'),
+        'xl/_rels/workbook.xml.rels': strToU8('<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>'),
+        'xl/worksheets/sheet1.xml': new Uint8Array(8 * 1024 * 1024).fill(32),
+      }),
+    );
+    const v = new DataView(bomb.buffer);
+    const name = strToU8('xl/worksheets/sheet1.xml');
+    for (let at = 0; at + 46 <= bomb.length; at++) {
+      const sig = v.getUint32(at, true);
+      const named = (off: number) => Buffer.from(bomb.subarray(off, off + name.length)).equals(Buffer.from(name));
+      if (sig === 0x04034b50 && named(at + 30)) v.setUint32(at + 22, 1024, true);
+      if (sig === 0x02014b50 && named(at + 46)) v.setUint32(at + 24, 1024, true);
+    }
+    writeFileSync(doc.path, bomb);
+    const answer = await h.call('PUT', `/api/sessions/${sid}/data/${doc.id}/content`, sheet({}));
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toMatch(/^保存被拒绝：原文件无法安全读取.*文件未改动$/);
+    expect(readFileSync(doc.path).equals(Buffer.from(bomb))).toBe(true);
   });
 });
