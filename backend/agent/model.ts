@@ -270,16 +270,20 @@ async function callTool(io: TurnIO, call: ToolCall, offered: Set<string>, mcp: M
 /**
  * A tool's answer as the model, the card and the stored turn get it: a table read at its most rows, or a
  * page or a tool server's answer, can run to megabytes, all of which would be stored and streamed while
- * the model saw only its head. The cut says so, so the model can ask for less at a time.
+ * the model saw only its head. The middle goes: the head holds a table's profile and first rows, the end
+ * a code run's traceback and the files it made. The cut says so, so the model can ask for less at a time.
  */
 export function clipOutput(output: string): string {
   if (output.length <= TOOL_RESULT_CHARS) return output;
-  const note = `\n…（输出过长，已截断：共 ${output.length} 个字符，这里只有开头部分；需要更多时请分批读取，例如减小 max_rows 或用 offset。）`;
-  let keep = TOOL_RESULT_CHARS - note.length;
-  // Never half a character.
-  const code = output.charCodeAt(keep - 1);
-  if (code >= 0xd800 && code <= 0xdbff) keep--;
-  return output.slice(0, keep) + note;
+  const note = `\n…（输出过长，已截断：共 ${output.length} 个字符，中间部分已省略；需要更多时请分批读取，例如减小 max_rows 或用 offset。）…\n`;
+  const keep = TOOL_RESULT_CHARS - note.length;
+  // Never half a character at either cut.
+  const isHigh = (at: number) => at > 0 && output.charCodeAt(at - 1) >= 0xd800 && output.charCodeAt(at - 1) <= 0xdbff;
+  let head = Math.floor(keep * 0.75);
+  if (isHigh(head)) head--;
+  let tail = output.length - (keep - Math.floor(keep * 0.75));
+  if (isHigh(tail)) tail++;
+  return output.slice(0, head) + note + output.slice(tail);
 }
 
 /** The input shown on the timeline: the call's arguments, with the file's own name beside a document id. */

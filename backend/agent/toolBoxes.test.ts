@@ -89,3 +89,17 @@ describe("a call reaches only its own session's files and the artifact folders",
     expect(existsSync(join(ctx!.dataRoot, 'x.md'))).toBe(false);
   });
 });
+
+describe('a cut answer', () => {
+  it("keeps a long code run's end, where its traceback and the files it made are, and cuts no character in two", async () => {
+    const { clipOutput } = await import('./model');
+    const report = `exit_code: 1\n--- stdout ---\n${'行'.repeat(70_000)}😀😀\n--- stderr ---\nTraceback (most recent call last):\nZeroDivisionError: division by zero\nfiles made: out.png`;
+    const cut = clipOutput(report);
+    expect(cut.length).toBeLessThanOrEqual(60_000);
+    expect(cut.startsWith('exit_code: 1\n--- stdout ---\n行')).toBe(true);
+    expect(cut.endsWith('ZeroDivisionError: division by zero\nfiles made: out.png')).toBe(true);
+    expect(cut).toMatch(/输出过长，已截断：共 \d+ 个字符，中间部分已省略/);
+    expect(cut).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+    expect(clipOutput('short')).toBe('short');
+  });
+});
