@@ -314,8 +314,11 @@ function clipInput(args: Record<string, unknown>): unknown {
 const CONFIRM_TTL_MS = 10 * 60 * 1000;
 const pendingConfirmations = new Map<string, { action: string; expires: number }>();
 
+// Keyed by account as well: session ids are the clients' own, so two accounts can both have an "s1".
+const confirmationKey = (io: TurnIO) => `${io.ctx.account ?? ''}\u0000${io.request.sessionId}`;
+
 function consumeConfirmation(io: TurnIO, action: string): boolean {
-  const key = io.request.sessionId;
+  const key = confirmationKey(io);
   const pending = pendingConfirmations.get(key);
   if (io.request.actionConfirmed && pending && pending.action === action && pending.expires > Date.now()) {
     pendingConfirmations.delete(key);
@@ -338,7 +341,7 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>, 
       if (!consumeConfirmation(io, `send_email:${digest}`)) {
         const approved = await io.confirm(`AI 将从 ${account.email} 发送邮件给 ${mail.to.join('、')}，主题「${mail.subject}」，请确认是否发送。`);
         // Answered here, the question is spent: a later confirmed resend must not send it a second time.
-        if (!io.signal.aborted) pendingConfirmations.delete(sessionId);
+        if (!io.signal.aborted) pendingConfirmations.delete(confirmationKey(io));
         if (!approved) return io.signal.aborted ? 'waiting for the user to confirm' : 'The user did not confirm: the mail was not sent. Do not send it again unless asked.';
       }
       return runSendEmail(io.ctx, account, mail);

@@ -1,6 +1,6 @@
 // Attacks on the model's own tools as a hostile model would make them: every argument is the model's,
 // and the documents it reads are anyone's. Each row is one call in a real turn, checked for what got out.
-import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './testContext';
@@ -101,5 +101,37 @@ describe('a cut answer', () => {
     expect(cut).toMatch(/输出过长，已截断：共 \d+ 个字符，中间部分已省略/);
     expect(cut).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
     expect(clipOutput('short')).toBe('short');
+  });
+});
+
+describe("a confirmation belongs to the account that was asked", () => {
+  it("is not spent by another account's session of the same id", async () => {
+    const write: ScriptedCall = { name: 'write_file', args: { file_path: 'reports/a.md', content: 'new' } };
+    const made: { ctx: TestContext; app: TestApp; model: StandIn }[] = [];
+    try {
+      for (const account of ['alice', 'bob']) {
+        const c = createTestContext();
+        c.account = account;
+        c.sessions.ensure('s1');
+        mkdirSync(join(c.artifacts.dir('s1'), 'reports'));
+        writeFileSync(join(c.artifacts.dir('s1'), 'reports', 'a.md'), 'old');
+        const m = await standInModel([write]);
+        c.model = { base_url: m.base, api_key: 'k', model: 'fake' };
+        made.push({ ctx: c, app: await startApp(c, { idleTimeoutMs: 20_000 }), model: m });
+      }
+      const [alice, bob] = made as [(typeof made)[0], (typeof made)[0]];
+      const asked = await (await chat(alice.app.base, { message: '写', session_id: 's1' })).done;
+      expect(asked.at(-1)!.event).toBe('dangerous_action_confirm');
+      // Bob was never asked: his resend, confirmed or not, must ask him first.
+      const bobs = await (await chat(bob.app.base, { message: '写', session_id: 's1', action_confirmed: true })).done;
+      expect(bobs.at(-1)!.event).toBe('dangerous_action_confirm');
+      expect(readFileSync(join(bob.ctx.artifacts.dir('s1'), 'reports', 'a.md'), 'utf8')).toBe('old');
+    } finally {
+      for (const m of made) {
+        await m.app.close();
+        m.ctx.dispose();
+        await closeStandIn(m.model);
+      }
+    }
   });
 });
