@@ -273,7 +273,7 @@ export const embeddedAnalyst: Brain = async (io) => {
   if (io.signal.aborted) return;
 
   await answer(io, `\n\n${filesLine(lang, { report: report.name, chart: chart.name, sheet: sheet.name })}` + (fromDocs ? '' : citationText(passages, lang)));
-  rememberFindings(io.request.sessionId, findingsOf(intent, result, main));
+  rememberFindings(io.ctx, io.request.sessionId, findingsOf(intent, result, main));
 };
 
 const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);

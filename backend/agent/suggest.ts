@@ -53,10 +53,13 @@ function periodWords(intent: Intent): string | null {
 const FINDINGS_KEPT = 500;
 const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 const findings = new Map<string, Findings>();
+// By account as well: session ids are the clients' own, and what an answer found names the account's data.
+const findingsKey = (ctx: Pick<BackendContext, 'account'>, sessionId: string) => `${ctx.account ?? ''}\u0000${sessionId}`;
 
-export function rememberFindings(sessionId: string, f: Findings): void {
-  findings.delete(sessionId);
-  findings.set(sessionId, f);
+export function rememberFindings(ctx: Pick<BackendContext, 'account'>, sessionId: string, f: Findings): void {
+  const key = findingsKey(ctx, sessionId);
+  findings.delete(key);
+  findings.set(key, f);
   if (findings.size > FINDINGS_KEPT) findings.delete(findings.keys().next().value!);
 }
 
@@ -121,7 +124,7 @@ export async function suggestionsFor(ctx: BackendContext, store: MessageStore, s
   const asked = new Set(history.filter((m) => m.role === 'user').map((m) => m.content.trim()));
   const out: string[] = [];
   const lastQuestion = [...history].reverse().find((m) => m.role === 'user')?.content ?? '';
-  const known = findings.get(sessionId);
+  const known = findings.get(findingsKey(ctx, sessionId));
   if (known) out.push(...followUps(known));
   else if (data && lastQuestion && languageOf(lastQuestion) === 'en') {
     const num = data.profile.find((c) => c.type === 'number');

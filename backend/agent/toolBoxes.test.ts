@@ -135,3 +135,29 @@ describe("a confirmation belongs to the account that was asked", () => {
     }
   });
 });
+
+describe("what one account's answers found stays with that account", () => {
+  it("gives another account's session of the same id no follow-ups drawn from it", async () => {
+    const made: { ctx: TestContext; app: TestApp }[] = [];
+    try {
+      for (const account of ['alice', 'bob']) {
+        const c = createTestContext();
+        c.account = account;
+        c.sessions.ensure('s1');
+        made.push({ ctx: c, app: await startApp(c, { idleTimeoutMs: 20_000 }) });
+      }
+      const [alice, bob] = made as [(typeof made)[0], (typeof made)[0]];
+      alice.ctx.addDocument('s1', 'stores.csv', '门店,地区,销售额\n机密旗舰店,华东,900\n普通店,华北,100\n普通二店,华东,120\n');
+      await (await chat(alice.app.base, { message: '按门店汇总销售额并排名', session_id: 's1' })).done;
+      const own = (await (await fetch(`${alice.app.base}/api/chat/suggestions/s1`)).json()).suggestions as string[];
+      expect(own.join('\n')).toContain('机密旗舰店');
+      const others = (await (await fetch(`${bob.app.base}/api/chat/suggestions/s1`)).json()).suggestions as string[];
+      expect(others.join('\n')).not.toContain('机密旗舰店');
+    } finally {
+      for (const m of made) {
+        await m.app.close();
+        m.ctx.dispose();
+      }
+    }
+  }, 60_000);
+});
