@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { textEncodingOf } from '../files/parse';
 import type Papa from 'papaparse';
 import { onFirstUse } from '../lazyRequire';
@@ -47,6 +47,21 @@ export function isTableFile(name: string): boolean {
 async function readDelimitedText(filePath: string): Promise<string> {
   const text = new TextDecoder(await textEncodingOf(filePath)).decode(readFileSync(filePath));
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/**
+ * The largest file the model's table tools read whole on the service's own thread: a 100 MB CSV took
+ * it ten seconds and 2 GB, every other request waiting. Larger ones are queried apart (query_table).
+ */
+export const MAX_READ_HERE_BYTES = 20 * 1024 * 1024;
+
+/** Refuses a file too large to read here, telling the model the tool that reads it apart. */
+export function checkReadableHere(filePath: string, name: string): void {
+  const size = statSync(filePath).size;
+  if (size <= MAX_READ_HERE_BYTES) return;
+  throw new Error(
+    `${name} is ${Math.round(size / 1048576)} MB, too large to read whole here (at most ${MAX_READ_HERE_BYTES / 1048576} MB); query it with query_table instead (SQL over the same table, e.g. SELECT * ... LIMIT 200, or the figures you need)`,
+  );
 }
 
 export async function loadTables(filePath: string, name: string): Promise<Table[]> {

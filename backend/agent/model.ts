@@ -9,7 +9,7 @@ import { pickDocuments } from './analyst';
 import { requestCompletion, type ChatMessage, type ToolCall } from './completion';
 import { attachedImages, describeImage, imagePart } from './images';
 import { QUERY_TABLE_TOOL, queryTable } from './analysis/queryTool';
-import { isTableFile, loadTables, profileTable } from './data';
+import { checkReadableHere, isTableFile, loadTables, profileTable } from './data';
 import { AgentError, type Brain, type TurnIO } from './turn';
 import { boundSources } from '../library/sources';
 import { SOURCE_TOOLS, SOURCE_TOOL_NAMES, runSourceTool } from './sourceTools';
@@ -357,6 +357,7 @@ async function runTool(io: TurnIO, name: string, args: Record<string, unknown>, 
       if (doc.status !== 'ready') throw new Error(`document is ${doc.status}`);
       if (!isTableFile(doc.name)) throw new Error('only CSV and XLSX documents can be read as tables');
       const maxRows = Math.min(Math.max(Number(args.max_rows) || 200, 1), 2000);
+      checkReadableHere(doc.file_path, doc.name);
       const tables = await loadTables(doc.file_path, doc.name);
       return tables
         .map((t) => {

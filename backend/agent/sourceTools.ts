@@ -3,7 +3,7 @@
 import type { BoundSource } from '../library/sources';
 import { boundSources } from '../library/sources';
 import { TextIndex } from '../library/textIndex';
-import { loadTables, profileTable } from './data';
+import { checkReadableHere, loadTables, profileTable } from './data';
 import type { TurnIO } from './turn';
 
 export const SOURCE_TOOLS = [
@@ -73,6 +73,7 @@ export async function runSourceTool(io: TurnIO, name: string, args: Record<strin
       if (!src.table) throw new Error('this source is not a table; use search_documents for document text');
       const offset = Math.max(Number(args.offset) || 0, 0);
       const maxRows = Math.min(Math.max(Number(args.max_rows) || 200, 1), 2000);
+      checkReadableHere(src.path, src.name);
       const tables = await loadTables(src.path, src.name);
       return tables
         .map((t) => {

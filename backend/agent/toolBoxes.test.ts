@@ -2,6 +2,7 @@
 // and the documents it reads are anyone's. Each row is one call in a real turn, checked for what got out.
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from './testContext';
 import { chat, startApp, type TestApp } from './testHttp';
@@ -159,5 +160,25 @@ describe("what one account's answers found stays with that account", () => {
         m.ctx.dispose();
       }
     }
+  }, 60_000);
+});
+
+describe('a table too large to read in the service', () => {
+  /** 25 MB of rows: parsed whole on the service's own thread, it held every request for seconds. */
+  const bigCsv = () => `date,region,amount\n${'2024-01-01,华东,123.45\n'.repeat(Math.ceil((25 * 1024 * 1024) / 24))}`;
+  it.each<[string, (c: TestContext) => ScriptedCall]>([
+    ['read_document', (c) => ({ name: 'read_document', args: { document_id: c.addDocument('s1', 'big.csv', bigCsv()).id } })],
+    ['read_table', (c) => ({ name: 'read_table', args: { source_id: c.addDocument('s1', 'big.csv', bigCsv()).id } })],
+  ])('%s points the model to query_table, holding nothing up', async (_, call) => {
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    let ends: Awaited<ReturnType<typeof turn>>['ends'] = [];
+    delay.enable();
+    try {
+      ({ ends } = await turn((c) => [call(c)]));
+    } finally {
+      delay.disable();
+    }
+    expect(ends[0]).toMatchObject({ status: 'error', output: expect.stringMatching(/big\.csv is 2\d MB[\s\S]*query_table/) });
+    expect(delay.max / 1e6).toBeLessThan(1000);
   }, 60_000);
 });
