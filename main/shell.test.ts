@@ -372,5 +372,9 @@ describe('bridge calls come only from the interface\'s own pages', () => {
     const answer = await t.host.invokeHandler!({ window: main, origin, url }, 'auth-has-token', undefined);
     if (allowed) expect(answer).toMatchObject({ success: true });
     else expect(answer).toEqual({ success: false, error: 'Not allowed from this window', hasToken: false });
+    // One-way messages are held to the same pages.
+    t.host.sendHandler!({ window: main, origin, url }, 'completion-toast:resize', 120);
+    const refusedSend = t.lines.some(([l, m]) => l === 'WARN' && m.startsWith("[bridge] refused completion-toast:resize from a page that is not the interface's"));
+    expect(refusedSend).toBe(!allowed);
   });
 });
