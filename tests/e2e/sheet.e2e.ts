@@ -234,8 +234,9 @@ describe('spreadsheet editing in the packaged app', () => {
     await page.locator('.lv-canvas__save-btn').click();
     await page.locator('.lv-save-badge', { hasText: '已保存' }).waitFor({ timeout: 15000 });
     await shot(page, 'sheet-first-rows-edited');
-    // Scrolled down the rows read: the whole workbook comes in with the view where it was.
-    const cells = (await grid().boundingBox())!;
+    // Scrolled down the rows read: the whole workbook comes in with the view where it was. The grid may be
+    // between its two forms at this moment (the whole workbook replacing the rows read), so it is waited for.
+    const cells = await until(() => grid().boundingBox(), 'the grid to be drawn');
     await page.mouse.move(cells.x + 150, cells.y + 150);
     const scrolled = () => page.evaluate(() => document.querySelector('.lv-canvas__layer.is-active .luckysheet-scrollbar-y')?.scrollTop ?? 0);
     // Wheeled on until the grid is down (a turn that lands as the whole workbook replaces the grid is lost).
