@@ -597,6 +597,26 @@ export function writeAtomic(target: string, data: Buffer | string): void {
   }
 }
 
+/** True when the file goes on as valid UTF-8 after `head`, its first bytes, read from `fd`. */
+function restIsUtf8(fd: number, head: Uint8Array): boolean {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const chunk = Buffer.alloc(1024 * 1024);
+  try {
+    decoder.decode(head, { stream: true });
+    let at = head.length;
+    for (;;) {
+      const n = readSync(fd, chunk, 0, chunk.length, at);
+      if (n === 0) break;
+      decoder.decode(chunk.subarray(0, n), { stream: true });
+      at += n;
+    }
+    decoder.decode();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The dialect of the delimited file at `path`, read from its first 64 KiB; the default for a new or empty file. */
 export function storedDialect(path: string, delimiter?: string): CsvDialect {
   let fd: number | undefined;
@@ -605,7 +625,11 @@ export function storedDialect(path: string, delimiter?: string): CsvDialect {
     const sample = Buffer.alloc(64 * 1024);
     const n = readSync(fd, sample, 0, sample.length, 0);
     if (n === 0) return { ...DEFAULT_DIALECT, ...(delimiter ? { delimiter } : {}) };
-    return detectDialect(sample.subarray(0, n), n < sample.length, delimiter);
+    const dialect = detectDialect(sample.subarray(0, n), n < sample.length, delimiter);
+    // The canvas reads the whole file as UTF-8 only when all of it is; a file whose first text
+    // beyond ASCII comes after the sample may still be GB 18030.
+    if (dialect.encoding === 'utf-8' && !dialect.bom && n === sample.length && !restIsUtf8(fd, sample.subarray(0, n))) return { ...dialect, encoding: 'gb18030' };
+    return dialect;
   } catch {
     return { ...DEFAULT_DIALECT, ...(delimiter ? { delimiter } : {}) };
   } finally {
