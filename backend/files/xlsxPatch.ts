@@ -63,6 +63,7 @@ const WORKSHEET_TYPE = `${REL_NS}/worksheet`;
 const SHARED_STRINGS_TYPE = `${REL_NS}/sharedStrings`;
 const STYLES_TYPE = `${REL_NS}/styles`;
 const CALC_CHAIN_TYPE = `${REL_NS}/calcChain`;
+const TABLE_TYPE = `${REL_NS}/table`;
 const WORKSHEET_CONTENT = 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml';
 
 /** The order of a worksheet's children, which a reader may insist on. */
@@ -150,8 +151,11 @@ const looksError = (v: unknown) => typeof v === 'string' && /^#[A-Z0-9/_]+[!?A]?
 
 const DATE_FORM = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
 
-/** The date serial of a text in a date form ("2024-05-01", "2024/5/1 08:30"), or null. */
-export function dateSerial(text: string): number | null {
+/** Days from the 1900 system's day 0 to the 1904 system's, which workbooks made on old Macs count from. */
+const DAYS_1904 = 1462;
+
+/** The date serial of a text in a date form ("2024-05-01", "2024/5/1 08:30"), or null; `date1904` for a workbook in the 1904 system. */
+export function dateSerial(text: string, date1904 = false): number | null {
   const m = DATE_FORM.exec(text.trim());
   if (!m) return null;
   const [y, mo, d, h = '0', mi = '0', s = '0'] = m.slice(1).map((x) => x ?? '0');
@@ -159,6 +163,7 @@ export function dateSerial(text: string): number | null {
   const back = new Date(ms);
   if (back.getUTCFullYear() !== Number(y) || back.getUTCMonth() !== Number(mo) - 1 || back.getUTCDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
   const serial = (ms - Date.UTC(1899, 11, 30)) / 86_400_000;
+  if (date1904) return serial >= DAYS_1904 ? serial - DAYS_1904 : null;
   return serial >= 61 ? serial : null;
 }
 
@@ -169,7 +174,7 @@ export type Stored = { kind: 'n'; n: number } | { kind: 'b'; b: boolean } | { ki
  * The value a grid cell stores: rich text as its runs, booleans as booleans, numbers typed into a
  * number cell as numbers, and a date typed into a date cell (or in a date form) as its serial.
  */
-export function storedValue(cell: PatchCell, format: string): Stored {
+export function storedValue(cell: PatchCell, format: string, date1904 = false): Stored {
   const ct = cell.ct;
   if (ct?.t === 'inlineStr' && Array.isArray(ct.s)) {
     const runs = ct.s.filter((r) => r && typeof r === 'object');
@@ -185,7 +190,7 @@ export function storedValue(cell: PatchCell, format: string): Stored {
   if (ct?.t === 'n' && s.trim() !== '' && Number.isFinite(Number(s))) return { kind: 'n', n: Number(s) };
   if (ct?.fa !== '@' && ct?.t !== 's' || isDateFormat(format)) {
     if (isDateFormat(format) || ct?.t === 'd' || DATE_FORM.test(s.trim())) {
-      const serial = dateSerial(s);
+      const serial = dateSerial(s, date1904);
       if (serial !== null) return { kind: 'n', n: serial };
     }
   }
@@ -195,6 +200,8 @@ export function storedValue(cell: PatchCell, format: string): Stored {
 interface CellContext {
   styles: StyleSheet;
   strings: SharedStrings;
+  /** The workbook counts its dates from 1904-01-01. */
+  date1904: boolean;
 }
 
 interface StoredCell {
@@ -221,7 +228,7 @@ function cellXml(r: number, c: number, cell: PatchCell | null, fields: readonly 
   let look: readonly string[] =
     fields ?? LOOK_FIELDS.filter((f) => (f === 'fa' ? typeof cell.ct?.fa === 'string' && cell.ct.fa !== 'General' : cell[f] !== undefined && cell[f] !== null));
   const formula = typeof cell.f === 'string' && cell.f.startsWith('=') ? cell.f.slice(1) : null;
-  let value = storedValue(cell, typeof cell.ct?.fa === 'string' && cell.ct.fa !== 'General' ? cell.ct.fa : ctx.styles.formatOf(base));
+  let value = storedValue(cell, typeof cell.ct?.fa === 'string' && cell.ct.fa !== 'General' ? cell.ct.fa : ctx.styles.formatOf(base), ctx.date1904);
   // A date typed into a cell with no date format of its own is shown as a date from now on.
   const datedText = !formula && value?.kind === 'n' && typeof cell.v === 'string' && DATE_FORM.test(cell.v.trim()) && !isDateFormat(ctx.styles.formatOf(base)) && !isDateFormat(cell.ct?.fa);
   let lookCell: Look = cell;
@@ -232,26 +239,31 @@ function cellXml(r: number, c: number, cell: PatchCell | null, fields: readonly 
   const s = ctx.styles.styleFor(base, lookCell, look, edges);
   const sAttr = s ? ` s="${s}"` : '';
   if (formula !== null) {
+    const of = old ? /<f\b([^>]*)>([\s\S]*?)<\/f>/.exec(old) : null;
+    const same = !!of && unescapeXml(of[2]).replace(/\s+/g, '').toUpperCase() === formula.replace(/\s+/g, '').toUpperCase();
+    // An array formula (or a what-if table) the grid holds as a plain one stays what it was, over
+    // its range, while its text is the same; so does the mark of a spilling one.
+    const kept = same && /\st="(array|dataTable)"/.test(of![1]);
+    const fOpen = kept ? `<f${of![1]}>` : '<f>';
+    const cm = kept ? attr(old!.slice(0, old!.indexOf('>') + 1), 'cm') : undefined;
+    const cAttr = `${sAttr}${cm ? ` cm="${cm}"` : ''}`;
     // A result this side could not compute keeps the stored file's, when the formula is the same.
-    if ((value === null || value.kind === 'e' || (value.kind === 's' && looksError(value.s))) && old) {
-      const of = /<f\b[^>]*>([\s\S]*?)<\/f>/.exec(old);
-      if (of && unescapeXml(of[1]).replace(/\s+/g, '').toUpperCase() === formula.replace(/\s+/g, '').toUpperCase()) {
-        const ov = /<v>([\s\S]*?)<\/v>/.exec(old);
-        const ot = attr(old.slice(0, old.indexOf('>') + 1), 't');
-        if (ov && ot !== 'e') return `<c r="${ref}"${sAttr}${ot ? ` t="${ot}"` : ''}><f>${escapeXml(formula)}</f><v>${ov[1]}</v></c>`;
-      }
+    if ((value === null || value.kind === 'e' || (value.kind === 's' && looksError(value.s))) && same) {
+      const ov = /<v>([\s\S]*?)<\/v>|<v\/>/.exec(old!);
+      const ot = attr(old!.slice(0, old!.indexOf('>') + 1), 't');
+      if ((ov || kept) && ot !== 'e') return `<c r="${ref}"${cAttr}${ot ? ` t="${ot}"` : ''}>${fOpen}${escapeXml(formula)}</f>${ov?.[1] ? `<v>${ov[1]}</v>` : ''}</c>`;
     }
-    const f = `<f>${escapeXml(formula)}</f>`;
-    if (value === null) return `<c r="${ref}"${sAttr}>${f}</c>`;
-    if (value.kind === 'n') return `<c r="${ref}"${sAttr}>${f}<v>${value.n}</v></c>`;
-    if (value.kind === 'b') return `<c r="${ref}"${sAttr} t="b">${f}<v>${value.b ? 1 : 0}</v></c>`;
+    const f = `${fOpen}${escapeXml(formula)}</f>`;
+    if (value === null) return `<c r="${ref}"${cAttr}>${f}</c>`;
+    if (value.kind === 'n') return `<c r="${ref}"${cAttr}>${f}<v>${value.n}</v></c>`;
+    if (value.kind === 'b') return `<c r="${ref}"${cAttr} t="b">${f}<v>${value.b ? 1 : 0}</v></c>`;
     if (value.kind === 'rich') value = { kind: 's', s: value.runs.map((x) => String(x.v ?? '')).join('') };
     if (value.kind === 'e' || (value.kind === 's' && looksError(value.s))) {
       const e = value.kind === 'e' ? value.e : value.s;
       // No program writes an error it does not have; such a result is left for the next recalculation.
-      return FILE_ERRORS.has(e) ? `<c r="${ref}"${sAttr} t="e">${f}<v>${escapeXml(e)}</v></c>` : `<c r="${ref}"${sAttr}>${f}</c>`;
+      return FILE_ERRORS.has(e) ? `<c r="${ref}"${cAttr} t="e">${f}<v>${escapeXml(e)}</v></c>` : `<c r="${ref}"${cAttr}>${f}</c>`;
     }
-    return `<c r="${ref}"${sAttr} t="str">${f}<v>${escapeXml(value.s)}</v></c>`;
+    return `<c r="${ref}"${cAttr} t="str">${f}<v>${escapeXml(value.s)}</v></c>`;
   }
   if (value === null) return s ? `<c r="${ref}"${sAttr}/>` : null;
   switch (value.kind) {
@@ -592,6 +604,64 @@ function patchWorksheet(xml: string, change: SheetChange, ctx: CellContext): str
   return out;
 }
 
+/** The text a header cell names its table column by. */
+function headerText(cell: PatchCell | null): string {
+  if (!cell) return '';
+  if (cell.ct?.t === 'inlineStr' && Array.isArray(cell.ct.s)) return cell.ct.s.map((run) => String(run?.v ?? '')).join('');
+  const shown = cell.m ?? cell.v;
+  return shown === null || shown === undefined ? '' : String(shown);
+}
+
+/**
+ * The sheet's tables with the columns whose header cells changed named as those cells now read:
+ * other programs take a table whose column names differ from its header row for a damaged one.
+ */
+function renameTableColumns(out: Parts, sheetPart: string, change: SheetChange): void {
+  if (!change.cells.length) return;
+  for (const rel of readRels(out, sheetPart)) {
+    if (rel.type !== TABLE_TYPE || rel.external) continue;
+    const part = resolveTarget(sheetPart, rel.target);
+    const xml = text(out, part);
+    const head = xml && /<table\b[^>]*>/.exec(xml)?.[0];
+    if (!xml || !head || attr(head, 'headerRowCount') === '0') continue;
+    const [from, to] = (attr(head, 'ref') ?? '').split(':').map((r) => parseRef(r));
+    if (!from || !to) continue;
+    const names = new Map<number, string>();
+    for (const [r, c, cell] of change.cells) if (r === from.r && c >= from.c && c <= to.c) names.set(c - from.c, headerText(cell).trim());
+    if (!names.size) continue;
+    const cols = (xml.match(/<tableColumn\b[^>]*>/g) ?? []).map((tag) => ({ tag, name: attr(tag, 'name') ?? '' }));
+    // Column names are unique regardless of case: a changed one that repeats another is numbered,
+    // as other programs do.
+    const used = new Set(cols.filter((_, i) => !names.has(i)).map((col) => col.name.toLowerCase()));
+    for (const [i, text] of [...names].sort((a, b) => a[0] - b[0])) {
+      if (!cols[i]) continue;
+      const base = text || `Column${i + 1}`;
+      let name = base;
+      for (let n = 2; used.has(name.toLowerCase()); n++) name = `${base}${n}`;
+      used.add(name.toLowerCase());
+      cols[i].name = name;
+    }
+    let i = 0;
+    const next = xml.replace(/<tableColumn\b[^>]*>/g, (tag) => {
+      const col = cols[i++];
+      return col && attr(tag, 'name') !== col.name ? setAttr(tag, 'name', col.name) : tag;
+    });
+    if (next !== xml) setText(out, part, next);
+  }
+}
+
+/**
+ * The sheet's first view marked selected or not. The tab shown first must be the one selected: a
+ * program opens several selected tabs as a group, where an edit goes into every one of them.
+ */
+function selectTab(xml: string, selected: boolean): string {
+  const m = /<sheetView\b[^>]*>/.exec(xml);
+  if (!m) return xml;
+  const was = /^(1|true)$/.test(attr(m[0], 'tabSelected') ?? '');
+  if (was === selected) return xml;
+  return xml.slice(0, m.index) + setAttr(m[0], 'tabSelected', selected ? 1 : undefined) + xml.slice(m.index + m[0].length);
+}
+
 const NEW_SHEET = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheetViews><sheetView workbookViewId="0"/></sheetViews><sheetFormatPr defaultRowHeight="15"/><sheetData/><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>`;
 
 interface StoredSheet {
@@ -633,7 +703,9 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
   const stringsRel = rels.find((r) => r.type === SHARED_STRINGS_TYPE);
   const stringsPart = stringsRel ? resolveTarget(workbookPart, stringsRel.target) : 'xl/sharedStrings.xml';
   const strings = new SharedStrings(text(out, stringsPart) ?? `<sst xmlns="${MAIN_NS}"></sst>`);
-  const ctx: CellContext = { styles, strings };
+  const pr = /<workbookPr\b[^>]*>/.exec(workbook)?.[0];
+  const date1904 = !!pr && /^(1|true)$/.test(attr(pr, 'date1904') ?? '');
+  const ctx: CellContext = { styles, strings, date1904 };
 
   const byName = new Map(stored.map((s) => [s.name.toLowerCase(), s]));
   const kept = new Set<StoredSheet>();
@@ -653,7 +725,8 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
     if (from) {
       kept.add(from);
       moved.set(stored.indexOf(from), index);
-      setText(out, from.part!, patchWorksheet(text(out, from.part!)!, change, ctx));
+      setText(out, from.part!, selectTab(patchWorksheet(text(out, from.part!)!, change, ctx), index === changes.active));
+      renameTableColumns(out, from.part!, change);
       tag = from.tag;
     } else {
       while (out[`xl/worksheets/sheet${nextPart}.xml`]) nextPart++;
@@ -661,10 +734,11 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
       const rid = `rId${nextRel++}`;
       rels.push({ id: rid, type: WORKSHEET_TYPE, target: part.slice(3), external: false });
       setContentType(out, part, WORKSHEET_CONTENT);
-      setText(out, part, patchWorksheet(NEW_SHEET, { ...change, whole: true }, ctx));
+      setText(out, part, selectTab(patchWorksheet(NEW_SHEET, { ...change, whole: true }, ctx), index === changes.active));
       tag = `<sheet name="" sheetId="${nextSheetId++}" r:id="${rid}"/>`;
     }
-    tag = setAttr(setAttr(tag, 'name', name), 'state', change.hide ? 'hidden' : undefined);
+    // A sheet hidden from the tabs' own menu too stays so while the grid keeps it hidden.
+    tag = setAttr(setAttr(tag, 'name', name), 'state', change.hide ? (from && attr(tag, 'state') === 'veryHidden' ? 'veryHidden' : 'hidden') : undefined);
     newTags.push(tag);
   });
 
@@ -683,6 +757,8 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
     }
     moved.set(i, newTags.length);
     newTags.push(s.tag);
+    const sheet = s.part ? text(out, s.part) : undefined;
+    if (sheet !== undefined && selectTab(sheet, false) !== sheet) setText(out, s.part!, selectTab(sheet, false));
   });
 
   workbook = workbook.slice(0, sheetsBlock.start) + `<sheets>${newTags.join('')}</sheets>` + workbook.slice(sheetsBlock.end);

@@ -166,7 +166,10 @@ export class StyleSheet {
   private readonly cache = new Map<string, number>();
 
   constructor(private xml: string) {
-    for (const tag of xml.match(/<numFmt\b[^>]*\/?>/g) ?? []) this.numFmts.set(Number(attr(tag, 'numFmtId')), attr(tag, 'formatCode') ?? '');
+    // Only the sheet's own list: a differential format (what a conditional format applies) carries
+    // its number format inline, under an id that may be a cell format's too.
+    const fmts = findElement(xml, 'numFmts');
+    for (const tag of (fmts ? xml.slice(fmts.start, fmts.end) : '').match(/<numFmt\b[^>]*\/?>/g) ?? []) this.numFmts.set(Number(attr(tag, 'numFmtId')), attr(tag, 'formatCode') ?? '');
     this.fonts = listOf(xml, 'fonts', 'font').items;
     this.fills = listOf(xml, 'fills', 'fill').items;
     this.borders = listOf(xml, 'borders', 'border').items;

@@ -307,6 +307,10 @@ export function normaliseParts(files: ZipFiles, sheetPartNames: string[]): void 
       files[part] = xml.replace(/<(?:col|row)\b[^>]*>/g, (tag) => (tag.includes('hidden="true"') ? tag.replace(/\shidden="true"/, ' hidden="1"') : tag));
     }
   }
+  // A sheet hidden so that only a program can show it again is a hidden sheet here; the importer
+  // knows "hidden" alone and would show it.
+  const workbook = files['xl/workbook.xml'];
+  if (typeof workbook === 'string' && workbook.includes('"veryHidden"')) files['xl/workbook.xml'] = workbook.replace(/(<sheet\b[^>]*\sstate=")veryHidden"/g, '$1hidden"');
   const styles = files['xl/styles.xml'];
   if (typeof styles === 'string' && styles.includes('horizontal="general"')) files['xl/styles.xml'] = styles.replace(/\shorizontal="general"/g, '');
 }

@@ -1,0 +1,132 @@
+// A workbook made by openpyxl in the 1904 date system, with a table, an array formula, a sheet
+// hidden beyond the tabs' reach and a conditional format that has a number format of its own,
+// opened as the grid opens it, edited, and saved through the backend's writer.
+import { afterAll, describe, expect, it } from 'vitest';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { unzipSync, strFromU8 } from 'fflate';
+import { importXlsx } from './importXlsx';
+import { evaluateWorkbook } from './recalc';
+import { celldataToData } from './sheetData';
+import { sheetChanges, snapshotWorkbook } from './changes';
+import type { SheetCell, WorkbookSheet } from './types';
+import { writeSheetsFile } from '../../../backend/files/sheets';
+
+const DIR = resolve(import.meta.dirname, '../../../tests/fixtures/sheets');
+const tmp = mkdtempSync(join(tmpdir(), 'lv-keep-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const PYTHON = '/usr/bin/python3';
+const hasOpenpyxl = (() => {
+  try {
+    execFileSync(PYTHON, ['-c', 'import openpyxl'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+const FIXTURES: [string, () => string][] = [
+  ['committed', () => join(DIR, 'keep.xlsx')],
+  ...(hasOpenpyxl
+    ? ([['made now by openpyxl', () => {
+        const out = join(tmp, 'made.xlsx');
+        if (!existsSync(out)) execFileSync(PYTHON, [join(DIR, 'make_keep.py'), out]);
+        return out;
+      }]] as [string, () => string][])
+    : []),
+];
+
+async function open(path: string) {
+  const sheets = await importXlsx(new Uint8Array(readFileSync(path)), 'keep.xlsx');
+  const snapshot = snapshotWorkbook(sheets);
+  for (const s of sheets) {
+    s.data = celldataToData(s.celldata, 10, 8);
+    delete s.celldata;
+  }
+  recalc(sheets);
+  return { sheets, snapshot };
+}
+
+function recalc(sheets: WorkbookSheet[]): void {
+  for (const ch of evaluateWorkbook(sheets)) sheets.find((s) => String(s.id) === ch.sheetId)!.data![ch.r][ch.c] = ch.cell;
+}
+
+let saves = 0;
+async function save(source: string, edit: (sheets: WorkbookSheet[]) => void) {
+  const { sheets, snapshot } = await open(source);
+  edit(sheets);
+  recalc(sheets);
+  const target = join(tmp, `saved-${++saves}.xlsx`);
+  copyFileSync(source, target);
+  await writeSheetsFile(target, sheetChanges(snapshot, sheets));
+  return { before: unzipSync(new Uint8Array(readFileSync(source))), after: unzipSync(new Uint8Array(readFileSync(target))), target };
+}
+
+const xml = (p: Record<string, Uint8Array>, name: string) => strFromU8(p[name]);
+const cellXml = (sheet: string, ref: string) => new RegExp(`<c r="${ref}"[^>]*?(?:/>|>[\\s\\S]*?</c>)`).exec(sheet)?.[0] ?? '';
+const set = (sheet: WorkbookSheet, r: number, c: number, patch: Partial<SheetCell>) => (sheet.data![r][c] = { ...(sheet.data![r][c] ?? {}), ...patch });
+
+function openpyxl(target: string, script: string): string {
+  return execFileSync(PYTHON, ['-c', `import openpyxl, sys\nwb = openpyxl.load_workbook(sys.argv[1])\n${script}`, target]).toString().trim();
+}
+
+describe.each(FIXTURES)('a save keeps what the grid has no field for (%s)', (_label, fixture) => {
+  it('keeps the array formula, the formats a conditional format points at, and the sheet only a program can show', async () => {
+    const { before, after, target } = await save(fixture(), (sheets) => {
+      set(sheets[0], 1, 1, { v: 40, m: '40.0' });
+      set(sheets[0], 2, 1, { bl: 1 });
+    });
+    const sheet = xml(after, 'xl/worksheets/sheet1.xml');
+    expect(cellXml(sheet, 'B2')).toMatch(/<v>40<\/v>/);
+    // The grid cannot compute the array; the formula stays one over its range.
+    expect(cellXml(sheet, 'E2')).toMatch(/<f t="array" ref="E2:E4">B2:B4\*2<\/f>/);
+    const styles = xml(after, 'xl/styles.xml');
+    expect(styles).toContain('<numFmt numFmtId="164" formatCode="yyyy-mm-dd"/>');
+    const dxfs = (s: string) => /<dxfs[\s\S]*<\/dxfs>/.exec(s)?.[0];
+    expect(dxfs(styles)).toBe(dxfs(xml(before, 'xl/styles.xml')));
+    expect(xml(after, 'xl/workbook.xml')).toMatch(/<sheet [^>]*name="参数"[^>]*state="veryHidden"/);
+    expect(after['xl/tables/table1.xml']).toEqual(before['xl/tables/table1.xml']);
+    if (hasOpenpyxl) {
+      expect(openpyxl(target, "ws = wb['数据']\nprint(ws['C2'].number_format, ws['C2'].value.date(), ws['B3'].font.b, wb['参数'].sheet_state)")).toBe('yyyy-mm-dd 2024-01-01 True veryHidden');
+    }
+  });
+
+  it('hides the sheet only a program can show from the tabs', async () => {
+    const { sheets } = await open(fixture());
+    expect(sheets.map((s) => [s.name, s.hide ?? 0])).toEqual([['数据', 0], ['备注', 0], ['参数', 1]]);
+  });
+
+  it('stores a date typed as text in the workbook\'s own date system', async () => {
+    const { after, target } = await save(fixture(), (sheets) => set(sheets[0], 2, 2, { v: '2024-05-01', m: '2024-05-01' }));
+    // 2024-05-01 counted from 1904-01-01.
+    expect(cellXml(xml(after, 'xl/worksheets/sheet1.xml'), 'C3')).toBe('<c r="C3" s="2"><v>43951</v></c>');
+    if (hasOpenpyxl) expect(openpyxl(target, "print(wb['数据']['C3'].value.date())")).toBe('2024-05-01');
+  });
+
+  it.each([
+    ['a new name', { v: '件数', m: '件数' }, '件数'],
+    ['the name of another column, numbered', { v: '名称', m: '名称' }, '名称2'],
+    ['nothing, a name of its place', null, 'Column2'],
+  ] as const)('renames the table\'s column whose header cell is given %s', async (_what, cell, name) => {
+    const { after, target } = await save(fixture(), (sheets) => {
+      if (cell) set(sheets[0], 0, 1, cell);
+      else sheets[0].data![0][1] = null;
+    });
+    expect(xml(after, 'xl/tables/table1.xml')).toContain(`<tableColumn id="1" name="名称"/><tableColumn id="2" name="${name}"/><tableColumn id="3" name="日期"/>`);
+    if (hasOpenpyxl) expect(openpyxl(target, "print(','.join(c.name for c in wb['数据'].tables['明细'].tableColumns))")).toBe(`名称,${name},日期`);
+  });
+
+  it('moves the selected tab with the sheet shown first', async () => {
+    const { after } = await save(fixture(), (sheets) => {
+      sheets[0].status = 0;
+      sheets[1].status = 1;
+    });
+    expect(xml(after, 'xl/workbook.xml')).toMatch(/activeTab="1"/);
+    // Two selected tabs open as a group, where every edit changes both sheets.
+    expect(xml(after, 'xl/worksheets/sheet1.xml')).not.toMatch(/tabSelected="(1|true)"/);
+    expect(xml(after, 'xl/worksheets/sheet2.xml')).toMatch(/<sheetView [^>]*tabSelected="1"/);
+  });
+});
