@@ -269,7 +269,10 @@ export class StyleSheet {
       }
     }
     if (edges !== undefined) xf.borderId = edges && Object.values(edges).some(Boolean) ? this.add(this.borders, renderBorder(edges)) : 0;
-    const index = this.add(this.xfs, renderXf(xf));
+    // A look the grid reports as changed that comes out as it was (a format "General" made explicit)
+    // keeps the stored format rather than a copy of it.
+    const rendered = renderXf(xf);
+    const index = this.xfs[base] !== undefined && renderXf(parseXf(this.xfs[base])) === rendered ? base : this.add(this.xfs, rendered);
     this.cache.set(key, index);
     return index;
   }

@@ -231,6 +231,18 @@ export function frozenFromSheetXml(xml: string): SheetFrozen | undefined {
   return undefined;
 }
 
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** XML text with its character references read. */
+function unescapeText(s: string): string {
+  if (!s.includes('&')) return s;
+  return s.replace(/&(?:#x([0-9a-f]+)|#(\d+)|(amp|lt|gt|quot|apos));/gi, (whole, hex: string, dec: string, named: string) => {
+    const cp = hex ? parseInt(hex, 16) : dec ? Number(dec) : NaN;
+    if (named) return ENTITIES[named.toLowerCase()];
+    return Number.isInteger(cp) && cp > 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : whole;
+  });
+}
+
 function toNumber(v: unknown, fallback: number): number {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : fallback;
@@ -380,6 +392,9 @@ function parseWorkbook({ files, parts }: Unzipped, fileName: string): WorkbookSh
   }
   if (!Array.isArray(sheets) || sheets.length === 0) throw new Error(NO_SHEETS_MESSAGE);
   sheets.forEach((sheet, i) => {
+    // The importer hands the name over as the workbook part spells it; the save finds the stored
+    // sheet by its name, and formulas name it as it reads.
+    if (typeof sheet.name === 'string') sheet.name = unescapeText(sheet.name);
     sheet.order = toNumber(sheet.order, i);
     sheet.status = toNumber(sheet.status, 0) === 1 ? 1 : 0;
     if (sheet.hide !== undefined) sheet.hide = toNumber(sheet.hide, 0) === 1 ? 1 : 0;
@@ -389,6 +404,10 @@ function parseWorkbook({ files, parts }: Unzipped, fileName: string): WorkbookSh
     sheet.luckysheet_select_save = [{ row: [0, 0], column: [0, 0], row_focus: 0, column_focus: 0 }];
     const booleans = parts[i] ? booleanCells(files[parts[i]] ?? '') : new Set<string>();
     for (const entry of sheet.celldata) {
+      // The importer reads named references in a formula but not numbered ones, which some writers
+      // use for every character beyond ASCII.
+      const f = entry?.v?.f;
+      if (typeof f === 'string' && f.includes('&#')) entry.v!.f = f.replace(/&#(?:x[0-9a-f]+|\d+);/gi, unescapeText);
       if (booleans.size && booleans.has(`${entry?.r}_${entry?.c}`)) booleanValue(entry?.v);
       else numericValue(entry?.v);
     }

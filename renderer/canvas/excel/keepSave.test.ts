@@ -73,6 +73,8 @@ function openpyxl(target: string, script: string): string {
   return execFileSync(PYTHON, ['-c', `import openpyxl, sys\nwb = openpyxl.load_workbook(sys.argv[1])\n${script}`, target]).toString().trim();
 }
 
+const NOTES = '收支&"预算" <2024>';
+
 describe.each(FIXTURES)('a save keeps what the grid has no field for (%s)', (_label, fixture) => {
   it('keeps the array formula, the formats a conditional format points at, and the sheet only a program can show', async () => {
     const { before, after, target } = await save(fixture(), (sheets) => {
@@ -96,7 +98,7 @@ describe.each(FIXTURES)('a save keeps what the grid has no field for (%s)', (_la
 
   it('hides the sheet only a program can show from the tabs', async () => {
     const { sheets } = await open(fixture());
-    expect(sheets.map((s) => [s.name, s.hide ?? 0])).toEqual([['数据', 0], ['备注', 0], ['参数', 1]]);
+    expect(sheets.map((s) => [s.name, s.hide ?? 0])).toEqual([['数据', 0], [NOTES, 0], ['参数', 1]]);
   });
 
   it('stores a date typed as text in the workbook\'s own date system', async () => {
@@ -117,6 +119,20 @@ describe.each(FIXTURES)('a save keeps what the grid has no field for (%s)', (_la
     });
     expect(xml(after, 'xl/tables/table1.xml')).toContain(`<tableColumn id="1" name="名称"/><tableColumn id="2" name="${name}"/><tableColumn id="3" name="日期"/>`);
     if (hasOpenpyxl) expect(openpyxl(target, "print(','.join(c.name for c in wb['数据'].tables['明细'].tableColumns))")).toBe(`名称,${name},日期`);
+  });
+
+  it('knows a sheet whose name holds characters XML escapes for the one it is, and keeps it', async () => {
+    const { before, after, target } = await save(fixture(), (sheets) => {
+      expect(sheets[1].name).toBe(NOTES);
+      // The formula over it is worked out from it.
+expect(sheets[0].data![1][6]).toMatchObject({ v: 14 });
+      set(sheets[1], 0, 1, { v: '改', m: '改' });
+    });
+    expect(xml(after, 'xl/workbook.xml')).toContain('name="收支&amp;&quot;预算&quot; &lt;2024&gt;" sheetId="2"');
+    expect(cellXml(xml(after, 'xl/worksheets/sheet1.xml'), 'G2')).toBe('<c r="G2"><f>\'收支&amp;&quot;预算&quot; &lt;2024&gt;\'!A2*2</f><v>14</v></c>');
+    expect(Object.keys(after).filter((n) => n.startsWith('xl/worksheets/sheet')).sort()).toEqual(Object.keys(before).filter((n) => n.startsWith('xl/worksheets/sheet')).sort());
+    expect(cellXml(xml(after, 'xl/worksheets/sheet2.xml'), 'A2')).toBe(cellXml(xml(before, 'xl/worksheets/sheet2.xml'), 'A2'));
+    if (hasOpenpyxl) expect(openpyxl(target, `ws = wb[${JSON.stringify(NOTES)}]\nprint(ws['A1'].value, ws['A2'].value, ws['B1'].value)`)).toBe('第二张表 7 改');
   });
 
   it('moves the selected tab with the sheet shown first', async () => {
