@@ -52,6 +52,14 @@ describe('the sheet list', () => {
     expect(out['xl/worksheets/sheet3.xml']).toBeUndefined();
     expect(strFromU8(out['xl/_rels/workbook.xml.rels'])).not.toContain('sheet3.xml"');
   });
+
+  it('refuses changed cells said to come from a sheet the file does not have, rather than put them in its place', () => {
+    const parts = book({ A: '<row r="1"><c r="A1"><v>1</v></c><c r="A2"><v>2</v></c></row>' });
+    expect(() => patchPackage(parts, { active: 0, sheets: [{ source: 'A&amp;B', name: 'A&amp;B', cells: [[0, 1, { v: 3 }]] }] })).toThrow(/^保存被拒绝：原文件中找不到工作表「A&amp;B」/);
+    // A whole sheet stands on its own.
+    const whole = patchPackage(parts, { active: 0, sheets: [{ source: 'Z', name: 'Z', whole: true, cells: [[0, 0, { v: 3 }]] }] });
+    expect(strFromU8(whole['xl/workbook.xml'])).toMatch(/<sheet name="Z"/);
+  });
 });
 
 describe('dates typed as text', () => {

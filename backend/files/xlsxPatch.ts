@@ -19,6 +19,7 @@ import {
   writeRels,
   type Parts,
 } from './xlsxPackage';
+import { HttpError } from '../http';
 import { EMPTY_STYLES, LOOK_FIELDS, StyleSheet, isDateFormat, type Edges, type Look } from './xlsxStyles';
 
 export interface PatchCell extends Look {
@@ -720,6 +721,9 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
   changes.sheets.forEach((change, index) => {
     const source = change.source !== undefined ? byName.get(change.source.toLowerCase()) : undefined;
     const from = source && !kept.has(source) && source.worksheet && source.part && out[source.part] ? source : undefined;
+    // A list of changed cells only is no sheet of its own: written as a new one, it would take the
+    // place of the stored sheet it came from with only those cells.
+    if (change.source !== undefined && !from && !change.whole) throw new HttpError(409, `保存被拒绝：原文件中找不到工作表「${change.source}」，请重新打开后再编辑，文件未改动`);
     const name = fileSheetName(change.name, used, index);
     let tag: string;
     if (from) {
