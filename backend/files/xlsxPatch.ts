@@ -20,7 +20,7 @@ import {
   type Parts,
 } from './xlsxPackage';
 import { HttpError } from '../http';
-import { EMPTY_STYLES, LOOK_FIELDS, StyleSheet, isDateFormat, type Edges, type Look } from './xlsxStyles';
+import { EMPTY_STYLES, LOOK_FIELDS, StyleSheet, hasDays, isDateFormat, type Edges, type Look } from './xlsxStyles';
 
 export interface PatchCell extends Look {
   v?: unknown;
@@ -183,7 +183,12 @@ export function storedValue(cell: PatchCell, format: string, date1904 = false): 
   }
   const v = cell.v;
   if (typeof v === 'boolean') return { kind: 'b', b: v };
-  if (typeof v === 'number') return Number.isFinite(v) ? { kind: 'n', n: v } : null;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) return null;
+    // The grid counts dates from 1900; the workbook from 1904. A day before its day 0 has no number there.
+    if (date1904 && hasDays(format)) return v >= DAYS_1904 ? { kind: 'n', n: v - DAYS_1904 } : { kind: 's', s: String(cell.m ?? v) };
+    return { kind: 'n', n: v };
+  }
   if (v === null || v === undefined) return null;
   const s = String(v);
   if (ct?.t === 'b' && /^(true|false)$/i.test(s.trim())) return { kind: 'b', b: /^true$/i.test(s.trim()) };

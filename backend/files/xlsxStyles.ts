@@ -43,6 +43,11 @@ export function isDateFormat(code: string | undefined): boolean {
   return /[dmyhs]/i.test(bare) && !/General/i.test(bare);
 }
 
+/** True for a number format that shows a day (not a time or a duration alone). */
+export function hasDays(code: string | undefined): boolean {
+  return !!code && isDateFormat(code) && /[dy]/i.test(code.replace(/"[^"]*"|\\.|\[[^\]]*\]/g, ''));
+}
+
 const on = (x: unknown) => x === 1 || x === '1' || x === true;
 
 interface Xf {

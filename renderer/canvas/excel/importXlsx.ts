@@ -252,7 +252,7 @@ function toNumber(v: unknown, fallback: number): number {
  * The importer hands numbers over as text and leaves formatted numbers without their display text;
  * formulas and the save need numbers, the grid draws `m`.
  */
-function numericValue(cell: SheetCell | null | undefined): void {
+function numericValue(cell: SheetCell | null | undefined, date1904 = false): void {
   if (!cell) return;
   // Text cells come marked `qp`; a cell without a type is a number stored as text.
   const numberCell = cell.ct ? cell.ct.t === 'n' : cell.qp !== 1;
@@ -263,12 +263,30 @@ function numericValue(cell: SheetCell | null | undefined): void {
   const fa = cell.ct.fa;
   // A date cell shows its date in the formula bar too, which the grid does for cells typed "d".
   if (isDateFormat(fa)) cell.ct = { ...cell.ct, t: 'd' };
-  if (cell.m !== undefined && cell.m !== null) return;
+  // The grid counts dates from 1900 only; a workbook that counts them from 1904 has its dates
+  // moved into that count here, and back by the save.
+  const moved = date1904 && hasDays(fa);
+  if (moved) cell.v += DAYS_1904;
+  if (cell.m !== undefined && cell.m !== null && !moved) return;
   try {
     cell.m = fa && fa !== 'General' ? String(formatValue(fa, cell.v)) : String(cell.v);
   } catch {
     cell.m = String(cell.v);
   }
+}
+
+/** Days from the 1900 date system's day 0 to the 1904 system's. */
+const DAYS_1904 = 1462;
+
+/** True for a number format that shows a day (not a time or a duration alone). */
+export function hasDays(code: string | undefined): boolean {
+  return !!code && isDateFormat(code) && /[dy]/i.test(code.replace(/"[^"]*"|\\.|\[[^\]]*\]/g, ''));
+}
+
+/** True when the workbook counts its dates from 1904-01-01. */
+export function counts1904(workbookXml: string | undefined): boolean {
+  const pr = /<workbookPr\b[^>]*>/.exec(workbookXml ?? '')?.[0];
+  return !!pr && /\sdate1904="(1|true)"/.test(pr);
 }
 
 /** True for a number format that shows a date or a time. */
@@ -323,8 +341,12 @@ export function normaliseParts(files: ZipFiles, sheetPartNames: string[]): void 
   // knows "hidden" alone and would show it.
   const workbook = files['xl/workbook.xml'];
   if (typeof workbook === 'string' && workbook.includes('"veryHidden"')) files['xl/workbook.xml'] = workbook.replace(/(<sheet\b[^>]*\sstate=")veryHidden"/g, '$1hidden"');
-  const styles = files['xl/styles.xml'];
-  if (typeof styles === 'string' && styles.includes('horizontal="general"')) files['xl/styles.xml'] = styles.replace(/\shorizontal="general"/g, '');
+  let styles = files['xl/styles.xml'];
+  if (typeof styles === 'string' && styles.includes('horizontal="general"')) styles = styles.replace(/\shorizontal="general"/g, '');
+  // The importer takes every number format in the part for a cell format, those of the formats
+  // conditional formats apply too, which may use a cell format's id for another format.
+  if (typeof styles === 'string' && /<dxfs\b[\s\S]*<numFmt\b/.test(styles)) styles = styles.replace(/<dxfs\b[\s\S]*?<\/dxfs>/, (dxfs) => dxfs.replace(/<numFmt\b[^>]*\/>/g, ''));
+  if (typeof styles === 'string') files['xl/styles.xml'] = styles;
 }
 
 /** The workbook's parts, unzipped, with its worksheet parts in workbook order. */
@@ -391,6 +413,7 @@ function parseWorkbook({ files, parts }: Unzipped, fileName: string): WorkbookSh
     throw asImportError(err);
   }
   if (!Array.isArray(sheets) || sheets.length === 0) throw new Error(NO_SHEETS_MESSAGE);
+  const date1904 = counts1904(files['xl/workbook.xml']);
   sheets.forEach((sheet, i) => {
     // The importer hands the name over as the workbook part spells it; the save finds the stored
     // sheet by its name, and formulas name it as it reads.
@@ -409,7 +432,7 @@ function parseWorkbook({ files, parts }: Unzipped, fileName: string): WorkbookSh
       const f = entry?.v?.f;
       if (typeof f === 'string' && f.includes('&#')) entry.v!.f = f.replace(/&#(?:x[0-9a-f]+|\d+);/gi, unescapeText);
       if (booleans.size && booleans.has(`${entry?.r}_${entry?.c}`)) booleanValue(entry?.v);
-      else numericValue(entry?.v);
+      else numericValue(entry?.v, date1904);
     }
   });
   // The grid shows the sheet marked 1 first; a hidden sheet may not be that one.

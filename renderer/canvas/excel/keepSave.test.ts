@@ -101,11 +101,21 @@ describe.each(FIXTURES)('a save keeps what the grid has no field for (%s)', (_la
     expect(sheets.map((s) => [s.name, s.hide ?? 0])).toEqual([['数据', 0], [NOTES, 0], ['参数', 1]]);
   });
 
-  it('stores a date typed as text in the workbook\'s own date system', async () => {
-    const { after, target } = await save(fixture(), (sheets) => set(sheets[0], 2, 2, { v: '2024-05-01', m: '2024-05-01' }));
-    // 2024-05-01 counted from 1904-01-01.
-    expect(cellXml(xml(after, 'xl/worksheets/sheet1.xml'), 'C3')).toBe('<c r="C3" s="2"><v>43951</v></c>');
-    if (hasOpenpyxl) expect(openpyxl(target, "print(wb['数据']['C3'].value.date())")).toBe('2024-05-01');
+  it('shows the dates of the workbook as it counts them', async () => {
+    const { sheets } = await open(fixture());
+    expect(sheets[0].data![1][2]).toMatchObject({ v: 45292, m: '2024-01-01', ct: { t: 'd' } });
+  });
+
+  it.each([
+    ['as text', { v: '2024-05-01', m: '2024-05-01' }],
+    ['as the grid reads a typed date', { v: 45413, m: '2024-05-01', ct: { fa: 'yyyy-MM-dd', t: 'd' } }],
+  ] as const)('stores a date typed %s in the workbook\'s own date system', async (_how, cell) => {
+    const { before, after, target } = await save(fixture(), (sheets) => set(sheets[0], 2, 2, cell as Partial<SheetCell>));
+    const sheet = xml(after, 'xl/worksheets/sheet1.xml');
+    // 2024-05-01 counted from 1904-01-01; the dates not typed over stay as stored.
+    expect(cellXml(sheet, 'C3')).toMatch(/^<c r="C3" s="\d+"><v>43951<\/v><\/c>$/);
+    expect(cellXml(sheet, 'C4')).toBe(cellXml(xml(before, 'xl/worksheets/sheet1.xml'), 'C4'));
+    if (hasOpenpyxl) expect(openpyxl(target, "ws = wb['数据']\nprint(ws['C3'].value.date(), ws['C4'].value.date(), ws['C3'].number_format)")).toMatch(/^2024-05-01 2024-01-03 yyyy-mm-dd$/i);
   });
 
   it.each([
