@@ -63,16 +63,28 @@ export interface SheetGridProps {
 }
 
 /**
- * What a grid of first rows does not offer: what moves rows or reaches past them, and what lives in
- * records of the whole sheet that are not carried over (pictures, links, conditional formats, validation).
+ * What no save writes into the file (the grid keeps these in records of its own, which the change
+ * list does not carry): offered, they would be gone after the save without a word.
  */
-const NOT_CARRIED = new Set(['insert-row', 'insert-column', 'delete-row', 'delete-column', 'delete-cell', 'sort', 'orderAZ', 'orderZA', 'filter', 'image', 'link', 'conditionFormat', 'dataVerification']);
-/** The menus and toolbar of a grid of first rows: the widget's own, less what is not carried and copying a sheet. */
+const NOT_SAVED = new Set(['image', 'link', 'comment', 'conditionFormat', 'dataVerification', 'filter', 'chart']);
+/** The menus and toolbar of an editable grid: the widget's own, less what no save writes and a tab's colour. */
+export const EDIT_MENUS = {
+  cellContextMenu: defaultSettings.cellContextMenu.filter((k) => !NOT_SAVED.has(k)),
+  headerContextMenu: defaultSettings.headerContextMenu.filter((k) => !NOT_SAVED.has(k)),
+  toolbarItems: defaultSettings.toolbarItems.filter((k) => !NOT_SAVED.has(k)),
+  sheetTabContextMenu: defaultSettings.sheetTabContextMenu.filter((k) => k !== 'color'),
+};
+/**
+ * What a grid of first rows does not offer besides: what moves rows or reaches past them, and what
+ * lives in records of the whole sheet that are not carried over.
+ */
+const NOT_CARRIED = new Set(['insert-row', 'insert-column', 'delete-row', 'delete-column', 'delete-cell', 'sort', 'orderAZ', 'orderZA']);
+/** The menus and toolbar of a grid of first rows: those of an editable grid, less what is not carried and copying a sheet. */
 export const FIRST_ROWS_MENUS = {
-  cellContextMenu: defaultSettings.cellContextMenu.filter((k) => !NOT_CARRIED.has(k)),
-  headerContextMenu: defaultSettings.headerContextMenu.filter((k) => !NOT_CARRIED.has(k)),
-  toolbarItems: defaultSettings.toolbarItems.filter((k) => !NOT_CARRIED.has(k)),
-  sheetTabContextMenu: defaultSettings.sheetTabContextMenu.filter((k) => k !== 'copy'),
+  cellContextMenu: EDIT_MENUS.cellContextMenu.filter((k) => !NOT_CARRIED.has(k)),
+  headerContextMenu: EDIT_MENUS.headerContextMenu.filter((k) => !NOT_CARRIED.has(k)),
+  toolbarItems: EDIT_MENUS.toolbarItems.filter((k) => !NOT_CARRIED.has(k)),
+  sheetTabContextMenu: EDIT_MENUS.sheetTabContextMenu.filter((k) => k !== 'copy'),
 };
 
 /** Rows a paste brings: lines of text, or rows of a copied table. */
@@ -194,7 +206,7 @@ const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid
     }),
     [],
   );
-  const menus = heldRows ? FIRST_ROWS_MENUS : undefined;
+  const menus = heldRows ? FIRST_ROWS_MENUS : EDIT_MENUS;
 
   return (
     <Workbook
