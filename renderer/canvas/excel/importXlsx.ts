@@ -359,16 +359,28 @@ interface Unzipped {
 export interface UnseenParts {
   charts: number;
   pictures: number;
+  /**
+   * Something is tied to cells by place that the grid does not move with them (comments, links,
+   * validation, conditional formats, tables, drawings, filters, defined names).
+   */
+  anchored?: boolean;
 }
+
+/** Elements of a worksheet part, and of the workbook part, that name cells by place. */
+const ANCHORED_SHEET = /<(?:conditionalFormatting|dataValidations|hyperlinks|tableParts|drawing|legacyDrawing|autoFilter)\b/;
+const ANCHORED_BOOK = /<definedName\b/;
 
 export function unseenParts(names: Iterable<string>, text: (name: string) => string | undefined): UnseenParts {
   let charts = 0;
   let pictures = 0;
+  let anchored = false;
   for (const name of names) {
     if (/^xl\/charts\/chart[^/]*\.xml$/.test(name)) charts++;
     else if (/^xl\/drawings\/[^/]+\.xml$/.test(name)) pictures += (text(name)?.match(/<(?:\w+:)?pic>/g) ?? []).length;
+    else if (!anchored && /^xl\/worksheets\/[^/]+\.xml$/.test(name)) anchored = ANCHORED_SHEET.test(text(name) ?? '');
+    else if (!anchored && name === 'xl/workbook.xml') anchored = ANCHORED_BOOK.test(text(name) ?? '');
   }
-  return { charts, pictures };
+  return { charts, pictures, anchored };
 }
 
 /** The line above the grid that tells of charts and pictures, or null when there are none. */

@@ -7,7 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
-import { importXlsx } from './importXlsx';
+import { importXlsx, openXlsx } from './importXlsx';
+import { EDIT_MENUS, FIXED_ROWS_MENUS } from './SheetGrid';
 import { evaluateWorkbook } from './recalc';
 import { celldataToData } from './sheetData';
 import { sheetChanges, snapshotWorkbook } from './changes';
@@ -154,5 +155,26 @@ expect(sheets[0].data![1][6]).toMatchObject({ v: 14 });
     // Two selected tabs open as a group, where every edit changes both sheets.
     expect(xml(after, 'xl/worksheets/sheet1.xml')).not.toMatch(/tabSelected="(1|true)"/);
     expect(xml(after, 'xl/worksheets/sheet2.xml')).toMatch(/<sheetView [^>]*tabSelected="1"/);
+  });
+});
+
+describe('a workbook with things tied to cells by place', () => {
+  it.each([
+    ['a table, a conditional format and a defined name', 'keep.xlsx', true],
+    ['a chart, a comment, a validation and a link', 'parts.xlsx', true],
+    ['merges and values only', 'extent.xlsx', false],
+  ])('is edited without moving cells when it has %s', async (_what, name, fixed) => {
+    const opened = await openXlsx(new Uint8Array(readFileSync(join(DIR, name))), name);
+    expect(!!opened.unseen.anchored).toBe(fixed);
+  });
+
+  it('offers no inserting or deleting of rows and columns there, and nothing no save writes anywhere', () => {
+    for (const item of ['insert-row', 'insert-column', 'delete-row', 'delete-column', 'delete-cell']) {
+      expect(EDIT_MENUS.cellContextMenu).toContain(item);
+      expect(FIXED_ROWS_MENUS.cellContextMenu).not.toContain(item);
+      expect(FIXED_ROWS_MENUS.headerContextMenu).not.toContain(item);
+    }
+    for (const item of ['link', 'image', 'comment', 'conditionFormat', 'dataVerification', 'filter']) expect([...EDIT_MENUS.toolbarItems, ...EDIT_MENUS.cellContextMenu]).not.toContain(item);
+    expect(EDIT_MENUS.sheetTabContextMenu).not.toContain('color');
   });
 });
