@@ -59,6 +59,8 @@ interface Xf {
   alignment: Record<string, string>;
   /** The xf's children other than the alignment (protection, extLst), kept as they were. */
   rest: string;
+  /** Its attributes this model does not set (quotePrefix, applyProtection, pivotButton, ...), as they were. */
+  extra: string;
 }
 
 function listOf(xml: string, container: string, item: string): { items: string[]; at: { start: number; end: number } | null } {
@@ -91,6 +93,10 @@ function parseXf(xml: string): Xf {
     borderId: Number(attr(tag, 'borderId') ?? 0),
     xfId: Number(attr(tag, 'xfId') ?? 0),
     alignment,
+    extra: tag
+      .replace(/^<xf\b|\/?>$/g, '')
+      .replace(/\s(numFmtId|fontId|fillId|borderId|xfId|applyNumberFormat|applyFont|applyFill|applyBorder|applyAlignment)="[^"]*"/g, '')
+      .trim(),
     rest: body.replace(/<alignment\b[^>]*\/>|<alignment\b[^>]*>[\s\S]*?<\/alignment>/, ''),
   };
 }
@@ -98,7 +104,7 @@ function parseXf(xml: string): Xf {
 function renderXf(x: Xf): string {
   const align = Object.entries(x.alignment);
   const alignXml = align.length ? `<alignment${align.map(([k, v]) => ` ${k}="${v}"`).join('')}/>` : '';
-  const head = `<xf numFmtId="${x.numFmtId}" fontId="${x.fontId}" fillId="${x.fillId}" borderId="${x.borderId}" xfId="${x.xfId}"${x.numFmtId ? ' applyNumberFormat="1"' : ''}${x.fontId ? ' applyFont="1"' : ''}${x.fillId ? ' applyFill="1"' : ''}${x.borderId ? ' applyBorder="1"' : ''}${align.length ? ' applyAlignment="1"' : ''}`;
+  const head = `<xf numFmtId="${x.numFmtId}" fontId="${x.fontId}" fillId="${x.fillId}" borderId="${x.borderId}" xfId="${x.xfId}"${x.numFmtId ? ' applyNumberFormat="1"' : ''}${x.fontId ? ' applyFont="1"' : ''}${x.fillId ? ' applyFill="1"' : ''}${x.borderId ? ' applyBorder="1"' : ''}${align.length ? ' applyAlignment="1"' : ''}${x.extra ? ` ${x.extra}` : ''}`;
   const body = alignXml + x.rest;
   return body ? `${head}>${body}</xf>` : `${head}/>`;
 }

@@ -146,6 +146,17 @@ expect(sheets[0].data![1][6]).toMatchObject({ v: 14 });
     if (hasOpenpyxl) expect(openpyxl(target, `ws = wb[${JSON.stringify(NOTES)}]\nprint(ws['A1'].value, ws['A2'].value, ws['B1'].value)`)).toBe('第二张表 7 改');
   });
 
+  it('keeps what a cell format says beyond the grid\'s fields when the grid changes its look', async () => {
+    const { target } = await save(fixture(), (sheets) => {
+      set(sheets[1], 2, 0, { bl: 1 });
+      set(sheets[1], 2, 1, { bl: 1 });
+    });
+    if (hasOpenpyxl) expect(openpyxl(target, `ws = wb[${JSON.stringify(NOTES)}]\nprint(ws['A3'].font.b, ws['A3'].quotePrefix, ws['B3'].font.b, ws['B3'].protection.locked, ws.protection.sheet)`)).toBe('True True True False True');
+    const styles = xml(unzipSync(new Uint8Array(readFileSync(target))), 'xl/styles.xml');
+    expect(styles).toMatch(/<xf [^>]*fontId="[1-9][^>]*quotePrefix="1"/);
+    expect(styles).toMatch(/<xf [^>]*fontId="[1-9][^>]*applyProtection="1"[^>]*><protection locked="0"/);
+  });
+
   it('moves the selected tab with the sheet shown first', async () => {
     const { after } = await save(fixture(), (sheets) => {
       sheets[0].status = 0;
