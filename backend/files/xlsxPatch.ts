@@ -610,6 +610,72 @@ function patchWorksheet(xml: string, change: SheetChange, ctx: CellContext): str
   return out;
 }
 
+/** A sheet name as a formula writes it before "!". */
+const quotedSheet = (name: string) => `'${name.replace(/'/g, "''")}'`;
+
+/**
+ * The formula with its references to renamed sheets (old name in lower case → new name) naming
+ * them as they are now called; text in quotes stays as it is.
+ */
+export function renameSheetRefs(formula: string, renamed: ReadonlyMap<string, string>): string {
+  if (!formula.includes('!')) return formula;
+  let out = '';
+  let i = 0;
+  while (i < formula.length) {
+    const ch = formula[i];
+    if (ch === '"') {
+      let j = i + 1;
+      while (j < formula.length && !(formula[j] === '"' && formula[j + 1] !== '"')) j += formula[j] === '"' ? 2 : 1;
+      out += formula.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    if (ch === "'") {
+      let j = i + 1;
+      while (j < formula.length && !(formula[j] === "'" && formula[j + 1] !== "'")) j += formula[j] === "'" ? 2 : 1;
+      const name = formula.slice(i + 1, j).replace(/''/g, "'");
+      const to = formula[j + 1] === '!' ? renamed.get(name.toLowerCase()) : undefined;
+      out += to !== undefined ? quotedSheet(to) : formula.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    // An unquoted name: letters, digits, "_" and ".", or any character beyond ASCII, right before "!".
+    const m = /^[A-Za-z_\u0080-\uffff][\w.\u0080-\uffff]*(?=!)/.exec(formula.slice(i));
+    if (m && !/[\w.\u0080-\uffff]/.test(formula[i - 1] ?? '')) {
+      const to = renamed.get(m[0].toLowerCase());
+      out += to !== undefined ? quotedSheet(to) : m[0];
+      i += m[0].length;
+      continue;
+    }
+    out += ch;
+    i++;
+  }
+  return out;
+}
+
+/** Elements whose text is a formula, in sheets, charts and the workbook (with or without a prefix). */
+const FORMULA_TEXT = /(<(?:\w+:)?(?:f|formula|formula1|formula2|definedName)\b[^>]*>)([^<]*)(<\/)/g;
+
+/** The part's formulas (and links within the workbook) with renamed sheets named as they are now. */
+function renameInPart(xml: string, renamed: ReadonlyMap<string, string>): string {
+  let out = xml.replace(FORMULA_TEXT, (whole, open: string, body: string, close: string) => {
+    if (!body.includes('!') || open.endsWith('/>')) return whole;
+    const next = renameSheetRefs(unescapeXml(body), renamed);
+    return next === unescapeXml(body) ? whole : `${open}${escapeXml(next)}${close}`;
+  });
+  out = out.replace(/<hyperlink\b[^>]*\slocation="[^"]*"[^>]*>/g, (tag) => {
+    const loc = attr(tag, 'location')!;
+    const next = renameSheetRefs(loc, renamed);
+    return next === loc ? tag : setAttr(tag, 'location', next);
+  });
+  // A pivot cache names its source sheet on its own.
+  return out.replace(/<worksheetSource\b[^>]*>/g, (tag) => {
+    const sheet = attr(tag, 'sheet');
+    const to = sheet !== undefined ? renamed.get(sheet.toLowerCase()) : undefined;
+    return to === undefined ? tag : setAttr(tag, 'sheet', to);
+  });
+}
+
 /** The text a header cell names its table column by. */
 function headerText(cell: PatchCell | null): string {
   if (!cell) return '';
@@ -771,6 +837,22 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
   });
 
   workbook = workbook.slice(0, sheetsBlock.start) + `<sheets>${newTags.join('')}</sheets>` + workbook.slice(sheetsBlock.end);
+  // A renamed sheet is named anew wherever a formula, a chart, a name or a link points at it, as a
+  // rename in any spreadsheet program does; the references would otherwise be broken.
+  const renamed = new Map<string, string>();
+  for (const s of kept) {
+    const now = attr(newTags[moved.get(stored.indexOf(s))!], 'name') ?? s.name;
+    if (now !== s.name) renamed.set(s.name.toLowerCase(), now);
+  }
+  if (renamed.size) {
+    workbook = renameInPart(workbook, renamed);
+    for (const name of Object.keys(out)) {
+      if (!/^xl\/(worksheets|charts|pivotCache|chartsheets)\/[^/]+\.xml$/.test(name)) continue;
+      const xml = text(out, name)!;
+      const next = renameInPart(xml, renamed);
+      if (next !== xml) setText(out, name, next);
+    }
+  }
   // Names local to a sheet point at its position; those of removed sheets go with them.
   workbook = workbook.replace(/<definedName\b[^>]*>[\s\S]*?<\/definedName>|<definedName\b[^>]*\/>/g, (el) => {
     const local = attr(el, 'localSheetId');

@@ -157,6 +157,13 @@ expect(sheets[0].data![1][6]).toMatchObject({ v: 14 });
     expect(styles).toMatch(/<xf [^>]*fontId="[1-9][^>]*applyProtection="1"[^>]*><protection locked="0"/);
   });
 
+  it('names a renamed sheet anew in the formulas that read it', async () => {
+    const { after, target } = await save(fixture(), (sheets) => (sheets[1].name = "O'Brien 表"));
+    expect(xml(after, 'xl/workbook.xml')).toContain(`name="O'Brien 表" sheetId="2"`);
+    expect(cellXml(xml(after, 'xl/worksheets/sheet1.xml'), 'G2')).toMatch(/^<c r="G2"><f>'O''Brien 表'!A2\*2<\/f>/);
+    if (hasOpenpyxl) expect(openpyxl(target, "print(wb['数据']['G2'].value)")).toBe("='O''Brien 表'!A2*2");
+  });
+
   it('moves the selected tab with the sheet shown first', async () => {
     const { after } = await save(fixture(), (sheets) => {
       sheets[0].status = 0;
@@ -187,5 +194,29 @@ describe('a workbook with things tied to cells by place', () => {
     }
     for (const item of ['link', 'image', 'comment', 'conditionFormat', 'dataVerification', 'filter']) expect([...EDIT_MENUS.toolbarItems, ...EDIT_MENUS.cellContextMenu]).not.toContain(item);
     expect(EDIT_MENUS.sheetTabContextMenu).not.toContain('color');
+  });
+});
+
+describe('a renamed sheet of a workbook with a chart, a defined name and a pivot cache over it (parts.xlsx)', () => {
+  it('is named anew wherever they point at it, and nowhere else', async () => {
+    const { before, after, target } = await save(join(DIR, 'parts.xlsx'), (sheets) => (sheets[0].name = '销售'));
+    const workbook = xml(after, 'xl/workbook.xml');
+    expect(workbook).toContain(`<definedName name="总销量">'销售'!$B$3:$B$12</definedName>`);
+    const chart = xml(after, 'xl/charts/chart1.xml');
+    expect(chart).toContain(`<f>'销售'!$B$3:$B$12</f>`);
+    expect(chart).not.toContain('数据');
+    expect(xml(after, 'xl/pivotCache/pivotCacheDefinition1.xml')).toContain('<worksheetSource ref="A2:B12" sheet="销售"/>');
+    // A sheet that names none of them is left as it was.
+    expect(after['xl/worksheets/sheet2.xml']).toEqual(before['xl/worksheets/sheet2.xml']);
+    if (hasOpenpyxl) expect(openpyxl(target, "print(wb.sheetnames, wb.defined_names['总销量'].attr_text)")).toBe(`['销售', '说明'] '销售'!$B$3:$B$12`);
+  });
+
+  it.each([
+    ['a quoted name', "'数据'!A1+1", "'销售'!A1+1"],
+    ['a bare name, in any case', 'SUM(Data!A1:B2)+data!C3', "SUM('销售'!A1:B2)+'销售'!C3"],
+    ['text in quotes, another sheet, a name ending the same', `"数据!A1"&其他数据!A1&'数据x'!A1`, `"数据!A1"&其他数据!A1&'数据x'!A1`],
+  ])('reads %s in a formula', async (_what, formula, want) => {
+    const { renameSheetRefs } = await import('../../../backend/files/xlsxPatch');
+    expect(renameSheetRefs(formula, new Map([['数据', '销售'], ['data', '销售']]))).toBe(want);
   });
 });
