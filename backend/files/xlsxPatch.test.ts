@@ -2,7 +2,7 @@
 // filled-down formula once, in its first cell) and the sheet list's moves.
 import { describe, expect, it } from 'vitest';
 import { strFromU8, strToU8 } from 'fflate';
-import { patchPackage, shiftFormula, dateSerial } from './xlsxPatch';
+import { patchPackage, shiftFormula, dateSerial, cellText } from './xlsxPatch';
 import type { Parts } from './xlsxPackage';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
@@ -71,4 +71,21 @@ describe('dates typed as text', () => {
     ['1900-01-01', null],
     ['5/1/2024', null],
   ])('%s', (text, want) => expect(dateSerial(text)).toBe(want));
+});
+
+describe('text a cell is given', () => {
+  it.each([
+    ['a control character pasted from another program', 'a\u000Bb\u0001', 'a_x000B_b_x0001_'],
+    ['text that reads as the escape of one', 'id _x0041_', 'id _x005F_x0041_'],
+    ['half of a surrogate pair', 'x\uD83D', 'x_xD83D_'],
+    ['characters XML escapes, line breaks and tabs', '<a & "b">\n\t', '&lt;a &amp; &quot;b&quot;&gt;\n\t'],
+    ['a character beyond the first plane', '𠀀😀', '𠀀😀'],
+  ])('is stored as XML can carry it: %s', (_what, text, xml) => expect(cellText(text)).toBe(xml));
+
+  it('leaves the strings table readable', () => {
+    const out = patchPackage(book({ S: '' }), { active: 0, sheets: [{ source: 'S', name: 'S', cells: [[0, 0, { v: '行一\u000B行二' }]] }] });
+    const sst = strFromU8(out['xl/sharedStrings.xml']);
+    expect(sst).toContain('<t>行一_x000B_行二</t>');
+    expect(/[\x00-\x08\x0B\x0C\x0E-\x1F]/.test(sst)).toBe(false);
+  });
 });

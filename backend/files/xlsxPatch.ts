@@ -131,7 +131,17 @@ class SharedStrings {
   }
 }
 
-const t = (s: string) => `<t${/^\s|\s$|\n/.test(s) ? ' xml:space="preserve"' : ''}>${escapeXml(s)}</t>`;
+/**
+ * Text as a cell's XML holds it: characters XML cannot carry (control characters, pasted from other
+ * programs) written as the format's "_xHHHH_", and text that reads as such an escape kept from being
+ * read as one. A raw control character makes the whole part unreadable to other programs.
+ */
+export function cellText(s: string): string {
+  const escaped = s.replace(/_x[0-9A-Fa-f]{4}_/g, (m) => `_x005F${m}`).replace(/[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, (ch) => `_x${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`);
+  return escapeXml(escaped);
+}
+
+const t = (s: string) => `<t${/^\s|\s$|\n/.test(s) ? ' xml:space="preserve"' : ''}>${cellText(s)}</t>`;
 
 function runXml(run: Record<string, unknown>): string {
   const props: string[] = [];
@@ -269,7 +279,7 @@ function cellXml(r: number, c: number, cell: PatchCell | null, fields: readonly 
       // No program writes an error it does not have; such a result is left for the next recalculation.
       return FILE_ERRORS.has(e) ? `<c r="${ref}"${cAttr} t="e">${f}<v>${escapeXml(e)}</v></c>` : `<c r="${ref}"${cAttr}>${f}</c>`;
     }
-    return `<c r="${ref}"${cAttr} t="str">${f}<v>${escapeXml(value.s)}</v></c>`;
+    return `<c r="${ref}"${cAttr} t="str">${f}<v>${cellText(value.s)}</v></c>`;
   }
   if (value === null) return s ? `<c r="${ref}"${sAttr}/>` : null;
   switch (value.kind) {

@@ -243,6 +243,16 @@ function unescapeText(s: string): string {
   });
 }
 
+/** Text with the file format's escapes of characters XML cannot carry ("_x000B_", "_x005F_" for "_") read. */
+const unescapeChars = (s: string) => (s.includes('_x') ? s.replace(/_x([0-9A-Fa-f]{4})_/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))) : s);
+
+function readEscapes(cell: SheetCell): void {
+  if (typeof cell.v === 'string') cell.v = unescapeChars(cell.v);
+  if (typeof cell.m === 'string') cell.m = unescapeChars(cell.m);
+  const runs = cell.ct?.s;
+  if (Array.isArray(runs)) for (const run of runs) if (run && typeof run.v === 'string') run.v = unescapeChars(run.v);
+}
+
 function toNumber(v: unknown, fallback: number): number {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : fallback;
@@ -443,6 +453,7 @@ function parseWorkbook({ files, parts }: Unzipped, fileName: string): WorkbookSh
       // use for every character beyond ASCII.
       const f = entry?.v?.f;
       if (typeof f === 'string' && f.includes('&#')) entry.v!.f = f.replace(/&#(?:x[0-9a-f]+|\d+);/gi, unescapeText);
+      if (entry?.v) readEscapes(entry.v);
       if (booleans.size && booleans.has(`${entry?.r}_${entry?.c}`)) booleanValue(entry?.v);
       else numericValue(entry?.v, date1904);
     }

@@ -164,6 +164,14 @@ expect(sheets[0].data![1][6]).toMatchObject({ v: 14 });
     if (hasOpenpyxl) expect(openpyxl(target, "print(wb['数据']['G2'].value)")).toBe("='O''Brien 表'!A2*2");
   });
 
+  it('stores text with characters XML cannot carry so that the file opens, and reads it back as typed', async () => {
+    const typed = '行一\u000B行二\u0001 _x0041_';
+    const { target } = await save(fixture(), (sheets) => set(sheets[0], 5, 0, { v: typed, m: typed }));
+    const { sheets } = await open(target);
+    expect(sheets[0].data![5][0]?.v).toBe(typed);
+    if (hasOpenpyxl) expect(openpyxl(target, "print(wb['数据']['A2'].value)")).toBe('甲');
+  });
+
   it('moves the selected tab with the sheet shown first', async () => {
     const { after } = await save(fixture(), (sheets) => {
       sheets[0].status = 0;
