@@ -827,7 +827,9 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
     newTags.push(tag);
   });
 
-  // Chart sheets and other sheets the grid does not hold stay, after the grid's sheets.
+  // Chart sheets and other sheets the grid does not hold stay where they stood among the sheets.
+  const order: { tag: string; from?: number }[] = newTags.map((tag, index) => ({ tag, from: [...moved].find(([, to]) => to === index)?.[0] }));
+  const gridEntries = [...order];
   stored.forEach((s, i) => {
     if (kept.has(s)) return;
     if (s.worksheet) {
@@ -840,12 +842,15 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
       if (at >= 0) rels.splice(at, 1);
       return;
     }
-    moved.set(i, newTags.length);
-    newTags.push(s.tag);
+    order.splice(Math.min(i, order.length), 0, { tag: s.tag, from: i });
     const sheet = s.part ? text(out, s.part) : undefined;
     if (sheet !== undefined && selectTab(sheet, false) !== sheet) setText(out, s.part!, selectTab(sheet, false));
   });
 
+  moved.clear();
+  order.forEach((entry, index) => entry.from !== undefined && moved.set(entry.from, index));
+  newTags.splice(0, newTags.length, ...order.map((entry) => entry.tag));
+  const activeTab = Math.max(0, order.indexOf(gridEntries[changes.active] ?? gridEntries[0]));
   workbook = workbook.slice(0, sheetsBlock.start) + `<sheets>${newTags.join('')}</sheets>` + workbook.slice(sheetsBlock.end);
   // A renamed sheet is named anew wherever a formula, a chart, a name or a link points at it, as a
   // rename in any spreadsheet program does; the references would otherwise be broken.
@@ -871,7 +876,7 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
     return to === undefined ? '' : el.replace(/localSheetId="\d+"/, `localSheetId="${to}"`);
   });
   workbook = workbook.replace(/<definedNames>\s*<\/definedNames>/, '');
-  workbook = workbook.replace(/<workbookView\b[^>]*\/?>/, (tag) => setAttr(setAttr(tag, 'activeTab', changes.active > 0 ? changes.active : undefined), 'firstSheet', undefined));
+  workbook = workbook.replace(/<workbookView\b[^>]*\/?>/, (tag) => setAttr(setAttr(tag, 'activeTab', activeTab > 0 ? activeTab : undefined), 'firstSheet', undefined));
   // Other programs show a file's cached results until they recalculate; ask them to on open.
   if (/<calcPr\b/.test(workbook)) workbook = workbook.replace(/<calcPr\b[^>]*?\/?>/, (tag) => setAttr(tag, 'fullCalcOnLoad', 1));
   else workbook = workbook.replace(/(<\/definedNames>|<\/sheets>)(?![\s\S]*<\/definedNames>)/, `$1<calcPr fullCalcOnLoad="1"/>`);

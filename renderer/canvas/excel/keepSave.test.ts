@@ -139,7 +139,7 @@ describe.each(FIXTURES)('a save keeps what the grid has no field for (%s)', (_la
 expect(sheets[0].data![1][6]).toMatchObject({ v: 14 });
       set(sheets[1], 0, 1, { v: '改', m: '改' });
     });
-    expect(xml(after, 'xl/workbook.xml')).toContain('name="收支&amp;&quot;预算&quot; &lt;2024&gt;" sheetId="2"');
+    expect(xml(after, 'xl/workbook.xml')).toContain('name="收支&amp;&quot;预算&quot; &lt;2024&gt;" sheetId="3"');
     expect(cellXml(xml(after, 'xl/worksheets/sheet1.xml'), 'G2')).toBe('<c r="G2"><f>\'收支&amp;&quot;预算&quot; &lt;2024&gt;\'!A2*2</f><v>14</v></c>');
     expect(Object.keys(after).filter((n) => n.startsWith('xl/worksheets/sheet')).sort()).toEqual(Object.keys(before).filter((n) => n.startsWith('xl/worksheets/sheet')).sort());
     expect(cellXml(xml(after, 'xl/worksheets/sheet2.xml'), 'A2')).toBe(cellXml(xml(before, 'xl/worksheets/sheet2.xml'), 'A2'));
@@ -159,7 +159,7 @@ expect(sheets[0].data![1][6]).toMatchObject({ v: 14 });
 
   it('names a renamed sheet anew in the formulas that read it', async () => {
     const { after, target } = await save(fixture(), (sheets) => (sheets[1].name = "O'Brien 表"));
-    expect(xml(after, 'xl/workbook.xml')).toContain(`name="O'Brien 表" sheetId="2"`);
+    expect(xml(after, 'xl/workbook.xml')).toContain(`name="O'Brien 表" sheetId="3"`);
     expect(cellXml(xml(after, 'xl/worksheets/sheet1.xml'), 'G2')).toMatch(/^<c r="G2"><f>'O''Brien 表'!A2\*2<\/f>/);
     if (hasOpenpyxl) expect(openpyxl(target, "print(wb['数据']['G2'].value)")).toBe("='O''Brien 表'!A2*2");
   });
@@ -172,12 +172,20 @@ expect(sheets[0].data![1][6]).toMatchObject({ v: 14 });
     if (hasOpenpyxl) expect(openpyxl(target, "print(wb['数据']['A2'].value)")).toBe('甲');
   });
 
+  it('keeps the chart sheet the grid does not show where it stood among the sheets', async () => {
+    const { after, target } = await save(fixture(), (sheets) => set(sheets[0], 1, 1, { v: 41, m: '41.0' }));
+    expect([...xml(after, 'xl/workbook.xml').matchAll(/<sheet [^>]*name="([^"]*)"/g)].map((m) => m[1])).toEqual(['数据', '图表', '收支&amp;&quot;预算&quot; &lt;2024&gt;', '参数']);
+    expect(after['xl/chartsheets/sheet1.xml']).toBeDefined();
+    if (hasOpenpyxl) expect(openpyxl(target, 'print(wb.sheetnames)')).toBe(`['数据', '图表', '${NOTES}', '参数']`);
+  });
+
   it('moves the selected tab with the sheet shown first', async () => {
     const { after } = await save(fixture(), (sheets) => {
       sheets[0].status = 0;
       sheets[1].status = 1;
     });
-    expect(xml(after, 'xl/workbook.xml')).toMatch(/activeTab="1"/);
+    // The chart sheet stands before it.
+    expect(xml(after, 'xl/workbook.xml')).toMatch(/activeTab="2"/);
     // Two selected tabs open as a group, where every edit changes both sheets.
     expect(xml(after, 'xl/worksheets/sheet1.xml')).not.toMatch(/tabSelected="(1|true)"/);
     expect(xml(after, 'xl/worksheets/sheet2.xml')).toMatch(/<sheetView [^>]*tabSelected="1"/);
