@@ -214,7 +214,8 @@ function sheetParts(files: ZipFiles): string[] {
   for (const tag of workbook.match(/<sheet\b[^>]*>/g) ?? []) {
     const rid = attr(tag, 'r:id');
     const part = rid ? targets.get(rid) : undefined;
-    if (part && files[part] !== undefined) out.push(part);
+    // The importer makes sheets of worksheet parts alone (a chart sheet is none), found so.
+    if (part && files[part] !== undefined && /worksheets\/[^/]*?.xml/.test(part)) out.push(part);
   }
   return out;
 }

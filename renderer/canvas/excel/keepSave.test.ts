@@ -102,6 +102,13 @@ describe.each(FIXTURES)('a save keeps what the grid has no field for (%s)', (_la
     expect(sheets.map((s) => [s.name, s.hide ?? 0])).toEqual([['数据', 0], [NOTES, 0], ['参数', 1]]);
   });
 
+  it('reads each sheet\'s panes and booleans from its own part, past the chart sheet', async () => {
+    const { sheets } = await open(fixture());
+    expect(sheets.map((s) => s.frozen?.type ?? null)).toEqual([null, 'rangeRow', null]);
+    expect(sheets[1].data![0][2]).toMatchObject({ v: true, m: 'TRUE' });
+    expect(sheets[2].data![0][1]).toMatchObject({ v: 0.13 });
+  });
+
   it('shows the dates of the workbook as it counts them', async () => {
     const { sheets } = await open(fixture());
     expect(sheets[0].data![1][2]).toMatchObject({ v: 45292, m: '2024-01-01', ct: { t: 'd' } });
