@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
@@ -597,8 +597,22 @@ export function writeAtomic(target: string, data: Buffer | string): void {
   }
 }
 
+// Whole-file answers by path, size and time: the rows window asks the dialect on every scroll.
+const utf8Checked = new Map<string, boolean>();
+
 /** True when the file goes on as valid UTF-8 after `head`, its first bytes, read from `fd`. */
 function restIsUtf8(fd: number, head: Uint8Array): boolean {
+  const st = fstatSync(fd);
+  const key = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
+  const known = utf8Checked.get(key);
+  if (known !== undefined) return known;
+  const answer = scanUtf8(fd, head);
+  if (utf8Checked.size >= 64) utf8Checked.delete(utf8Checked.keys().next().value!);
+  utf8Checked.set(key, answer);
+  return answer;
+}
+
+function scanUtf8(fd: number, head: Uint8Array): boolean {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const chunk = Buffer.alloc(1024 * 1024);
   try {
