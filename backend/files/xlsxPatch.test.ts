@@ -53,6 +53,17 @@ describe('the sheet list', () => {
     expect(strFromU8(out['xl/_rels/workbook.xml.rels'])).not.toContain('sheet3.xml"');
   });
 
+  it('keeps a worksheet stored outside the worksheets folder, which the grid never shows', () => {
+    const parts = book({ A: '', B: '<row r="1"><c r="A1"><v>5</v></c></row>' });
+    const rels = strFromU8(parts['xl/_rels/workbook.xml.rels']).replace('Target="worksheets/sheet2.xml"', 'Target="data/b.xml"');
+    parts['xl/_rels/workbook.xml.rels'] = strToU8(rels);
+    parts['xl/data/b.xml'] = parts['xl/worksheets/sheet2.xml'];
+    delete parts['xl/worksheets/sheet2.xml'];
+    const out = patchPackage(parts, { active: 0, sheets: [{ source: 'A', name: 'A', cells: [[0, 0, { v: 1 }]] }] });
+    expect(strFromU8(out['xl/workbook.xml'])).toMatch(/<sheets><sheet name="A" [^>]*\/><sheet name="B" [^>]*\/><\/sheets>/);
+    expect(out['xl/data/b.xml']).toEqual(parts['xl/data/b.xml']);
+  });
+
   it('refuses changed cells said to come from a sheet the file does not have, rather than put them in its place', () => {
     const parts = book({ A: '<row r="1"><c r="A1"><v>1</v></c><c r="A2"><v>2</v></c></row>' });
     expect(() => patchPackage(parts, { active: 0, sheets: [{ source: 'A&amp;B', name: 'A&amp;B', cells: [[0, 1, { v: 3 }]] }] })).toThrow(/^保存被拒绝：原文件中找不到工作表「A&amp;B」/);

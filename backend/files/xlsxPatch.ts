@@ -832,7 +832,9 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
   const gridEntries = [...order];
   stored.forEach((s, i) => {
     if (kept.has(s)) return;
-    if (s.worksheet) {
+    // The grid shows the worksheets stored where worksheets go; one stored elsewhere it never had,
+    // so its absence from the list is no removal.
+    if (s.worksheet && s.part && /worksheets\/[^/]*?.xml/.test(s.part)) {
       if (s.part) {
         delete out[s.part];
         delete out[relsName(s.part)];
