@@ -651,7 +651,8 @@ export function renameSheetRefs(formula: string, renamed: ReadonlyMap<string, st
     }
     // An unquoted name: letters, digits, "_" and ".", or any character beyond ASCII, right before "!".
     const m = /^[A-Za-z_\u0080-\uffff][\w.\u0080-\uffff]*(?=!)/.exec(formula.slice(i));
-    if (m && !/[\w.\u0080-\uffff]/.test(formula[i - 1] ?? '')) {
+    // A name after "]" is one of another workbook's sheets ("[1]Sheet1!A1").
+    if (m && !/[\w.\]\u0080-\uffff]/.test(formula[i - 1] ?? '')) {
       const to = renamed.get(m[0].toLowerCase());
       out += to !== undefined ? quotedSheet(to) : m[0];
       i += m[0].length;

@@ -238,6 +238,7 @@ describe('a renamed sheet of a workbook with a chart, a defined name and a pivot
     ['a quoted name', "'数据'!A1+1", "'销售'!A1+1"],
     ['a bare name, in any case', 'SUM(Data!A1:B2)+data!C3', "SUM('销售'!A1:B2)+'销售'!C3"],
     ['text in quotes, another sheet, a name ending the same', `"数据!A1"&其他数据!A1&'数据x'!A1`, `"数据!A1"&其他数据!A1&'数据x'!A1`],
+    ['a sheet of another workbook', "[1]数据!A1+'[1]数据'!B2", "[1]数据!A1+'[1]数据'!B2"],
   ])('reads %s in a formula', async (_what, formula, want) => {
     const { renameSheetRefs } = await import('../../../backend/files/xlsxPatch');
     expect(renameSheetRefs(formula, new Map([['数据', '销售'], ['data', '销售']]))).toBe(want);
