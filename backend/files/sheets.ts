@@ -210,6 +210,15 @@ function displayed(cell: Cell): string {
   return v === null ? '' : String(v);
 }
 
+/** True when some cell of the sheet shows text. */
+function hasText(sheet: GridSheet): boolean {
+  let found = false;
+  forEachCell(sheet, (_r, _c, cell) => {
+    if (!found && displayed(cell) !== '') found = true;
+  });
+  return found;
+}
+
 function ordered(sheets: GridSheet[]): GridSheet[] {
   return [...sheets].sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
 }
@@ -691,8 +700,13 @@ export async function writeSheetsFile(target: string, body: unknown): Promise<nu
         ? Buffer.from(zipPackage(patchPackage(stored, wholeChanges(sheets)), stored))
         : await sheetsToXlsx(sheets, wantsStoredResults(sheets) ? await storedResults(target) : new Map());
     } else if (ext === '.csv' || ext === '.tsv') {
+      const kept = firstVisibleSheet(sheets);
+      // A delimited file holds one table: another shown sheet with cells (one added in the grid)
+      // would be gone after the save without a word.
+      const other = sheets.find((s) => s !== kept && s.hide !== 1 && hasText(s));
+      if (other) throw refuse(`${ext.slice(1).toUpperCase()} 文件只能保存一张工作表，工作表「${String(other.name ?? '').slice(0, 31)}」的内容无法写入`);
       const dialect = storedDialect(target, ext === '.tsv' ? '\t' : undefined);
-      data = encodeText(sheetToCsv(firstVisibleSheet(sheets), dialect), dialect);
+      data = encodeText(sheetToCsv(kept, dialect), dialect);
     } else throw new HttpError(400, `sheet save supports .xlsx, .csv and .tsv files, not ${ext || 'this file'}`);
   }
   writeAtomic(target, data);
