@@ -696,7 +696,8 @@ function headerText(cell: PatchCell | null): string {
 }
 
 /**
- * The sheet's tables with the columns whose header cells changed named as those cells now read:
+ * The sheet's tables with the columns whose header cells changed named as those cells now read (a
+ * line break in the name as "_x000a_", which an attribute cannot hold as it is):
  * other programs take a table whose column names differ from its header row for a damaged one.
  */
 function renameTableColumns(out: Parts, sheetPart: string, change: SheetChange): void {
@@ -710,7 +711,7 @@ function renameTableColumns(out: Parts, sheetPart: string, change: SheetChange):
     const [from, to] = (attr(head, 'ref') ?? '').split(':').map((r) => parseRef(r));
     if (!from || !to) continue;
     const names = new Map<number, string>();
-    for (const [r, c, cell] of change.cells) if (r === from.r && c >= from.c && c <= to.c) names.set(c - from.c, headerText(cell).trim());
+    for (const [r, c, cell] of change.cells) if (r === from.r && c >= from.c && c <= to.c) names.set(c - from.c, headerText(cell).trim().replace(/[\x00-\x1F]/g, (ch) => `_x${ch.charCodeAt(0).toString(16).padStart(4, '0')}_`));
     if (!names.size) continue;
     const cols = (xml.match(/<tableColumn\b[^>]*>/g) ?? []).map((tag) => ({ tag, name: attr(tag, 'name') ?? '' }));
     // Column names are unique regardless of case: a changed one that repeats another is numbered,

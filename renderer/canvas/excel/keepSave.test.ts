@@ -130,13 +130,14 @@ describe.each(FIXTURES)('a save keeps what the grid has no field for (%s)', (_la
     ['a new name', { v: '件数', m: '件数' }, '件数'],
     ['the name of another column, numbered', { v: '名称', m: '名称' }, '名称2'],
     ['nothing, a name of its place', null, 'Column2'],
+    ['two lines', { v: '件\n数', m: '件\n数' }, '件_x000a_数'],
   ] as const)('renames the table\'s column whose header cell is given %s', async (_what, cell, name) => {
     const { after, target } = await save(fixture(), (sheets) => {
       if (cell) set(sheets[0], 0, 1, cell);
       else sheets[0].data![0][1] = null;
     });
     expect(xml(after, 'xl/tables/table1.xml')).toContain(`<tableColumn id="1" name="名称"/><tableColumn id="2" name="${name}"/><tableColumn id="3" name="日期"/>`);
-    if (hasOpenpyxl) expect(openpyxl(target, "print(','.join(c.name for c in wb['数据'].tables['明细'].tableColumns))")).toBe(`名称,${name},日期`);
+    if (hasOpenpyxl) expect(openpyxl(target, "print(','.join(c.name for c in wb['数据'].tables['明细'].tableColumns))")).toBe(`名称,${name.replace('_x000a_', '\n')},日期`);
   });
 
   it('knows a sheet whose name holds characters XML escapes for the one it is, and keeps it', async () => {
