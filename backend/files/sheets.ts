@@ -15,7 +15,7 @@ import { HttpError } from '../http';
 import { DEFAULT_DIALECT, detectDialect, encodeText, type CsvDialect } from './csvDialect';
 import { patchCsvBytes, readCsvChanges } from './csvPatch';
 import { argb, unzipPackage, zipPackage, type Parts } from './xlsxPackage';
-import { patchPackage, type PatchCell, type SheetChange, type WorkbookChanges } from './xlsxPatch';
+import { markNewerFunctions, patchPackage, type PatchCell, type SheetChange, type WorkbookChanges } from './xlsxPatch';
 import type { Edges as PatchEdges } from './xlsxStyles';
 
 interface Cell {
@@ -557,8 +557,9 @@ export async function sheetsToXlsx(sheets: GridSheet[], stored: StoredResults = 
         if (!formula && v === null && !formatted && !styled) continue;
         const target = row.getCell(c + 1);
         if (formula) {
-          const result = formulaResult(cell.f!, v, storedHere?.get(`${r}_${c}`));
-          target.value = { formula: cell.f!.slice(1), result } as ExcelJS.CellFormulaValue;
+          const text = markNewerFunctions(cell.f!.slice(1));
+          const result = formulaResult(text, v, storedHere?.get(`${r}_${c}`));
+          target.value = { formula: text, result } as ExcelJS.CellFormulaValue;
         } else if (v !== null) target.value = v;
         target.style = styleFor(cell, formatted ? fa : undefined, v, edges) as ExcelJS.Style;
       }

@@ -243,7 +243,7 @@ function cellXml(r: number, c: number, cell: PatchCell | null, fields: readonly 
   // Without a list, the fields the cell sets are its look; the rest stays as the base has it.
   let look: readonly string[] =
     fields ?? LOOK_FIELDS.filter((f) => (f === 'fa' ? typeof cell.ct?.fa === 'string' && cell.ct.fa !== 'General' : cell[f] !== undefined && cell[f] !== null));
-  const formula = typeof cell.f === 'string' && cell.f.startsWith('=') ? cell.f.slice(1) : null;
+  const formula = typeof cell.f === 'string' && cell.f.startsWith('=') ? markNewerFunctions(cell.f.slice(1)) : null;
   let value = storedValue(cell, typeof cell.ct?.fa === 'string' && cell.ct.fa !== 'General' ? cell.ct.fa : ctx.styles.formatOf(base), ctx.date1904);
   // A date typed into a cell with no date format of its own is shown as a date from now on.
   const datedText = !formula && value?.kind === 'n' && typeof cell.v === 'string' && DATE_FORM.test(cell.v.trim()) && !isDateFormat(ctx.styles.formatOf(base)) && !isDateFormat(cell.ct?.fa);
@@ -302,6 +302,52 @@ function restyled(r: number, c: number, old: string | undefined, edges: Edges | 
   if (!old) return s ? `<c r="${columnName(c)}${r + 1}" s="${s}"/>` : null;
   const gt = old.indexOf('>') + 1;
   return setAttr(old.slice(0, gt), 's', s ? s : undefined) + old.slice(gt);
+}
+
+/**
+ * Functions newer than the file format's first edition, which a file names with "_xlfn." (and the
+ * array ones with "_xlfn._xlws."): unmarked, other programs take them for unknown names (#NAME?).
+ */
+const NEWER_FUNCTIONS = new Set(
+  (
+    'ACOT ACOTH AGGREGATE ARABIC BASE BETA.DIST BETA.INV BINOM.DIST BINOM.DIST.RANGE BINOM.INV BITAND BITLSHIFT BITOR ' +
+    'BITRSHIFT BITXOR CEILING.MATH CEILING.PRECISE CHISQ.DIST CHISQ.DIST.RT CHISQ.INV CHISQ.INV.RT CHISQ.TEST COMBINA ' +
+    'CONCAT CONFIDENCE.NORM CONFIDENCE.T COT COTH COVARIANCE.P COVARIANCE.S CSC CSCH DAYS DECIMAL ERF.PRECISE ' +
+    'ERFC.PRECISE EXPON.DIST F.DIST F.DIST.RT F.INV F.INV.RT F.TEST FLOOR.MATH FLOOR.PRECISE FORECAST.ETS ' +
+    'FORECAST.LINEAR FORMULATEXT GAMMA GAMMA.DIST GAMMA.INV GAMMALN.PRECISE GAUSS HYPGEOM.DIST IFNA IFS IMCOSH IMCOT ' +
+    'IMCSC IMCSCH IMSEC IMSECH IMSINH IMTAN ISFORMULA ISOWEEKNUM LET LOGNORM.DIST LOGNORM.INV MAXIFS MINIFS MODE.MULT ' +
+    'MODE.SNGL MUNIT NEGBINOM.DIST NORM.DIST NORM.INV NORM.S.DIST NORM.S.INV NUMBERVALUE PDURATION PERCENTILE.EXC ' +
+    'PERCENTILE.INC PERCENTRANK.EXC PERCENTRANK.INC PERMUTATIONA PHI POISSON.DIST QUARTILE.EXC QUARTILE.INC RANDARRAY ' +
+    'RANK.AVG RANK.EQ RRI SEC SECH SEQUENCE SHEET SHEETS SKEW.P SORTBY STDEV.P STDEV.S SWITCH T.DIST T.DIST.2T T.DIST.RT ' +
+    'T.INV T.INV.2T T.TEST TEXTJOIN UNICHAR UNICODE UNIQUE VAR.P VAR.S WEIBULL.DIST XLOOKUP XMATCH XOR Z.TEST'
+  ).split(' '),
+);
+const WORKSHEET_FUNCTIONS = new Set(['FILTER', 'SORT']);
+
+/** The formula with its newer functions marked as a file names them; text in quotes stays as it is. */
+export function markNewerFunctions(formula: string): string {
+  let out = '';
+  let i = 0;
+  while (i < formula.length) {
+    const ch = formula[i];
+    if (ch === '"' || ch === "'") {
+      let j = i + 1;
+      while (j < formula.length && !(formula[j] === ch && formula[j + 1] !== ch)) j += formula[j] === ch ? 2 : 1;
+      out += formula.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    const m = /^[A-Za-z][A-Za-z0-9.]*(?=\()/.exec(formula.slice(i));
+    if (m && !/[\w.]/.test(formula[i - 1] ?? '')) {
+      const name = m[0].toUpperCase();
+      out += WORKSHEET_FUNCTIONS.has(name) ? `_xlfn._xlws.${m[0]}` : NEWER_FUNCTIONS.has(name) ? `_xlfn.${m[0]}` : m[0];
+      i += m[0].length;
+      continue;
+    }
+    out += ch;
+    i++;
+  }
+  return out;
 }
 
 /** Moves the relative references of a formula by `dr` rows and `dc` columns (a shared formula's copy). */

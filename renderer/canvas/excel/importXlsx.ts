@@ -454,6 +454,9 @@ function parseWorkbook({ files, parts }: Unzipped, fileName: string): WorkbookSh
       // use for every character beyond ASCII.
       const f = entry?.v?.f;
       if (typeof f === 'string' && f.includes('&#')) entry.v!.f = f.replace(/&#(?:x[0-9a-f]+|\d+);/gi, unescapeText);
+      // A file marks functions newer than its format's first edition ("_xlfn.IFS"); the grid knows
+      // them by name, and the save marks them again.
+      if (typeof entry?.v?.f === 'string' && entry.v.f.includes('_xl')) entry.v.f = entry.v.f.replace(/_xlfn\.(?:_xlws\.)?(?=[A-Za-z][A-Za-z0-9.]*\()/g, '');
       if (entry?.v) readEscapes(entry.v);
       if (booleans.size && booleans.has(`${entry?.r}_${entry?.c}`)) booleanValue(entry?.v);
       else numericValue(entry?.v, date1904);

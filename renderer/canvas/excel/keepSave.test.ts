@@ -187,6 +187,18 @@ expect(sheets[0].data![1][6]).toMatchObject({ v: 14 });
     if (hasOpenpyxl) expect(openpyxl(target, 'print(wb.sheetnames)')).toBe(`['数据', '图表', '${NOTES}', '参数']`);
   });
 
+  it('works out a function newer than the format\'s first edition and stores it, and one typed, as a file names them', async () => {
+    const { sheets } = await open(fixture());
+    expect(sheets[0].data![1][7]).toMatchObject({ f: '=IFS(B2>15,"大",TRUE,"小")', v: '小' });
+    const { after } = await save(fixture(), (sheets) => {
+      set(sheets[0], 1, 1, { v: 40, m: '40.0' });
+      set(sheets[0], 5, 7, { f: '=CONCAT(A2,A3)', v: '甲乙', m: '甲乙' });
+    });
+    const sheet = xml(after, 'xl/worksheets/sheet1.xml');
+    expect(cellXml(sheet, 'H2')).toBe('<c r="H2" t="str"><f>_xlfn.IFS(B2&gt;15,&quot;大&quot;,TRUE,&quot;小&quot;)</f><v>大</v></c>');
+    expect(cellXml(sheet, 'H6')).toMatch(/<f>_xlfn\.CONCAT\(A2,A3\)<\/f>/);
+  });
+
   it('moves the selected tab with the sheet shown first', async () => {
     const { after } = await save(fixture(), (sheets) => {
       sheets[0].status = 0;
@@ -243,5 +255,17 @@ describe('a renamed sheet of a workbook with a chart, a defined name and a pivot
   ])('reads %s in a formula', async (_what, formula, want) => {
     const { renameSheetRefs } = await import('../../../backend/files/xlsxPatch');
     expect(renameSheetRefs(formula, new Map([['数据', '销售'], ['data', '销售']]))).toBe(want);
+  });
+});
+
+describe('functions newer than the format\'s first edition', () => {
+  it.each([
+    ['one newer function, in any case', 'IFS(A1>1,"a",TRUE,"b")&textjoin(",",TRUE,B1:B3)', '_xlfn.IFS(A1>1,"a",TRUE,"b")&_xlfn.textjoin(",",TRUE,B1:B3)'],
+    ['a marked one, an old one, a dotted one', '_xlfn.IFS(1,2)+SUM(STDEV.S(A1:A3))', '_xlfn.IFS(1,2)+SUM(_xlfn.STDEV.S(A1:A3))'],
+    ['an array one', 'SORT(FILTER(A1:B9,B1:B9>0))', '_xlfn._xlws.SORT(_xlfn._xlws.FILTER(A1:B9,B1:B9>0))'],
+    ['names in quotes and names ending the same', `"IFS(x)"&'IFS'!A1&MYIFS(1)`, `"IFS(x)"&'IFS'!A1&MYIFS(1)`],
+  ])('are marked as a file names them: %s', async (_what, formula, want) => {
+    const { markNewerFunctions } = await import('../../../backend/files/xlsxPatch');
+    expect(markNewerFunctions(formula)).toBe(want);
   });
 });
