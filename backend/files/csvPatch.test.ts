@@ -25,7 +25,9 @@ describe('a delimited file made by another program, changed in place', () => {
   it.each([
     // LibreOffice quotes every text field; the multi-line field is row 1's last.
     ['semicolons from LibreOffice', 'semicolon.csv', 1, 2, '1300', '"北京";"朝阳店";1200.5;', '"北京";"朝阳店";1300;'],
-    ['GB 18030 from LibreOffice', 'gb18030.csv', 2, 1, '新店', '"上海","静安店; 旗舰"', '"上海",新店'],
+    // A line whose text fields are all quoted has its new text quoted as well, a number not.
+    ['GB 18030 from LibreOffice', 'gb18030.csv', 2, 1, '新店', '"上海","静安店; 旗舰"', '"上海","新店"'],
+    ['text that reads as a number but is none, from LibreOffice', 'semicolon.csv', 3, 2, '007', '"广州";"天河店";760;', '"广州";"天河店";"007";'],
     // Python quotes only where needed and ends lines in a delimiter after an empty last field.
     ['BOM and CRLF from Python', 'python_bom_crlf.csv', 1, 2, '1300', '北京,"朝阳, 一店",1200,"say ""hi""",\r\n', '北京,"朝阳, 一店",1300,"say ""hi""",\r\n'],
     ['a field given quotes and a delimiter', 'python_bom_crlf.csv', 3, 1, 'a "b", c', '广州,天河店,007', '广州,"a ""b"", c",007'],
@@ -48,6 +50,8 @@ describe('a delimited file made by another program, changed in place', () => {
     const text = 'a,b,c\n1,2,3';
     const out = patchCsvText(text, ',', '\n', { base: { bytes: 0, rows: 2 }, rows: [[3, ['x']], [2, ['y', 'z,']]] });
     expect(out).toBe('a,b,c\n1,2,3\ny,"z,",\nx,,');
+    // Quoted as the last row quotes its text.
+    expect(patchCsvText('"a";1\n', ';', '\n', { base: { bytes: 0, rows: 1 }, rows: [[1, ['b', '2']]] })).toBe('"a";1\n"b";2\n');
   });
 
   it('drops rows emptied at the end, keeps blank lines and rows emptied in the middle', () => {

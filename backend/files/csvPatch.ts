@@ -120,7 +120,11 @@ export function splitLines(text: string, delimiter: string, newline: string): Li
   return lines;
 }
 
-function quoted(text: string, delimiter: string): string {
+/** A field that reads as a number and back as the very same text (what the canvas takes for a number). */
+const isNumber = (text: string) => text.trim() !== '' && String(Number(text)) === text;
+
+function quoted(text: string, delimiter: string, quoteText = false): string {
+  if (quoteText && text !== '' && !isNumber(text)) return `"${text.replace(/"/g, '""')}"`;
   const needs = text.includes(delimiter) || text.includes('"') || text.includes('\n') || text.includes('\r') || text.startsWith(' ') || text.endsWith(' ') || text.startsWith('\ufeff');
   return needs ? `"${text.replace(/"/g, '""')}"` : text;
 }
@@ -147,13 +151,24 @@ export function patchCsvText(text: string, delimiter: string, newline: string, c
   const rowOf = new Map<Line, number>();
   rows.forEach((l, r) => rowOf.set(l, r));
 
+  // A line whose every text field is quoted (as LibreOffice writes them) has its new text quoted too.
+  const quotesText = (line: Line | undefined): boolean => {
+    let any = false;
+    for (const f of line?.fields ?? []) {
+      if (f.text === '' || isNumber(f.text)) continue;
+      if (text[f.start] !== '"') return false;
+      any = true;
+    }
+    return any;
+  };
   const rebuild = (line: Line, fields: readonly string[]): string => {
     const count = Math.max(trimmed(fields).length, line.fields.length);
+    const quote = quotesText(line);
     const out: string[] = [];
     for (let c = 0; c < count; c++) {
       const next = fields[c] ?? '';
       const was = line.fields[c];
-      out.push(was && was.text === next ? text.slice(was.start, was.end) : quoted(next, delimiter));
+      out.push(was && was.text === next ? text.slice(was.start, was.end) : quoted(next, delimiter, quote));
     }
     return out.join(delimiter);
   };
@@ -171,11 +186,12 @@ export function patchCsvText(text: string, delimiter: string, newline: string, c
     const endsOpen = !!last && last.newline === '';
     if (last && endsOpen) last.newline = newline;
     let next = rows.length;
+    const quoteAdded = quotesText(rows[rows.length - 1]);
     for (const [r, fields] of added) {
       const cells = trimmed(fields);
       for (; next < r; next++) pieces.push({ text: delimiter.repeat(Math.max(0, width - 1)), newline, emptied: true });
       const padded = [...cells, ...new Array(Math.max(0, width - cells.length)).fill('')];
-      pieces.push({ text: padded.map((f) => quoted(f, delimiter)).join(delimiter), newline, emptied: cells.length === 0 });
+      pieces.push({ text: padded.map((f) => quoted(f, delimiter, quoteAdded)).join(delimiter), newline, emptied: cells.length === 0 });
       next = r + 1;
     }
     if (endsOpen) pieces[pieces.length - 1].newline = '';

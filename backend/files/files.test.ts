@@ -206,6 +206,23 @@ describe('sheet saves', () => {
     }
   });
 
+  it.each([
+    ['a sheet added with cells', { name: '新表', order: 1, data: [[{ v: 'x', m: 'x' }]] }, /^保存被拒绝：CSV 文件只能保存一张工作表，工作表「新表」的内容无法写入，文件未改动$/],
+    ['an empty sheet added', { name: '新表', order: 1, data: [[null]] }, null],
+    ['a hidden sheet with cells', { name: '藏', order: 1, hide: 1, data: [[{ v: 'x', m: 'x' }]] }, null],
+  ] as const)('saves a CSV from one sheet and refuses the grid with %s rather than drop it', async (_label, extra, refused) => {
+    const p = join(tmp, 'one.csv');
+    writeFileSync(p, 'a,b\n');
+    const body = { sheets: [{ name: 'one', order: 0, status: 1, data: [[{ v: 'a', m: 'a' }, { v: 'c', m: 'c' }]] }, extra] };
+    if (refused) {
+      await expect(saveSheets(p, body)).rejects.toMatchObject({ statusCode: 400, message: expect.stringMatching(refused) });
+      expect(readFileSync(p, 'utf8')).toBe('a,b\n');
+    } else {
+      await saveSheets(p, body);
+      expect(readFileSync(p, 'utf8')).toBe('a,c\n');
+    }
+  });
+
   it('refuses a malformed body or an unsupported target and leaves the file as it was', async () => {
     const p = join(tmp, 'keep.csv');
     writeFileSync(p, 'a,b\n');

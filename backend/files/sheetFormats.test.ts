@@ -37,6 +37,33 @@ describe('a delimited file saved from the grid', () => {
     expect(Papa.parse<string[]>(back, { delimiter: dialect.delimiter, skipEmptyLines: true }).data).toEqual(rows);
   });
 
+  // An export often opens with pages of plain ASCII; its first Chinese text then comes after the
+  // sample the dialect is read from.
+  const gbLate = () => Buffer.concat([Buffer.from(Array.from({ length: 8000 }, (_, i) => `id${i},${i}\n`).join(''), 'latin1'), made('gb18030.csv')]);
+  const gridRows = (bytes: Buffer) =>
+    Papa.parse<string[]>(new TextDecoder('gb18030').decode(bytes), { skipEmptyLines: 'greedy' }).data.map((row) => row.slice(0, row.findLastIndex((v) => v !== '') + 1));
+  it.each([
+    ['a change list', (path: string, bytes: Buffer) => saveSheets(path, { csvChanges: { base: { bytes: bytes.length, rows: gridRows(bytes).length, delimiter: ',' }, rows: [[0, ['id0', '零']]] } })],
+    ['the whole grid', (path: string, bytes: Buffer) => {
+      const rows = gridRows(bytes);
+      rows[0][1] = '零';
+      return saveSheets(path, { sheets: [{ name: 'S', data: rows.map((row) => row.map((v) => (v === '' ? null : { v, m: v }))) }] });
+    }],
+  ])('keeps GB 18030 whose first Chinese text comes late in the file, saved from %s', async (label, save) => {
+    const bytes = gbLate();
+    const late = bytes.indexOf(made('gb18030.csv'));
+    expect(late).toBeGreaterThan(64 * 1024);
+    const path = join(tmp, `late-${label.replace(/\W/g, '')}.csv`);
+    writeFileSync(path, bytes);
+    await save(path, bytes);
+    const saved = readFileSync(path);
+    const back = new TextDecoder('gb18030', { fatal: true }).decode(saved);
+    expect(back).toMatch(/^id0,零,*\nid1,1,*\n/);
+    expect(gridRows(saved).slice(1)).toEqual(gridRows(bytes).slice(1));
+    // Rows the change did not touch keep their bytes.
+    if (label === 'a change list') expect(saved.subarray(saved.length - (bytes.length - late)).equals(bytes.subarray(late))).toBe(true);
+  });
+
   it('writes GB 18030 that the platform reads back as the same text', () => {
     const ranges = [[0xa0, 0x24f], [0x2000, 0x206f], [0x3000, 0x33ff], [0x3400, 0x4dbf], [0x4e00, 0x9fff], [0xf900, 0xfaff], [0xfe30, 0xfe4f], [0xff00, 0xffef]];
     const lost: string[] = [];

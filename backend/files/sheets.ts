@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
@@ -15,7 +15,7 @@ import { HttpError } from '../http';
 import { DEFAULT_DIALECT, detectDialect, encodeText, type CsvDialect } from './csvDialect';
 import { patchCsvBytes, readCsvChanges } from './csvPatch';
 import { argb, PackageRefused, unzipPackage, zipPackage, type Parts } from './xlsxPackage';
-import { patchPackage, type PatchCell, type SheetChange, type WorkbookChanges } from './xlsxPatch';
+import { markNewerFunctions, patchPackage, type PatchCell, type SheetChange, type WorkbookChanges } from './xlsxPatch';
 import type { Edges as PatchEdges } from './xlsxStyles';
 
 interface Cell {
@@ -208,6 +208,15 @@ function displayed(cell: Cell): string {
   if (cell.m !== undefined && cell.m !== null) return String(cell.m);
   const v = value(cell);
   return v === null ? '' : String(v);
+}
+
+/** True when some cell of the sheet shows text. */
+function hasText(sheet: GridSheet): boolean {
+  let found = false;
+  forEachCell(sheet, (_r, _c, cell) => {
+    if (!found && displayed(cell) !== '') found = true;
+  });
+  return found;
 }
 
 function ordered(sheets: GridSheet[]): GridSheet[] {
@@ -548,8 +557,9 @@ export async function sheetsToXlsx(sheets: GridSheet[], stored: StoredResults = 
         if (!formula && v === null && !formatted && !styled) continue;
         const target = row.getCell(c + 1);
         if (formula) {
-          const result = formulaResult(cell.f!, v, storedHere?.get(`${r}_${c}`));
-          target.value = { formula: cell.f!.slice(1), result } as ExcelJS.CellFormulaValue;
+          const text = markNewerFunctions(cell.f!.slice(1));
+          const result = formulaResult(text, v, storedHere?.get(`${r}_${c}`));
+          target.value = { formula: text, result } as ExcelJS.CellFormulaValue;
         } else if (v !== null) target.value = v;
         target.style = styleFor(cell, formatted ? fa : undefined, v, edges) as ExcelJS.Style;
       }
@@ -597,6 +607,40 @@ export function writeAtomic(target: string, data: Buffer | string): void {
   }
 }
 
+// Whole-file answers by path, size and time: the rows window asks the dialect on every scroll.
+const utf8Checked = new Map<string, boolean>();
+
+/** True when the file goes on as valid UTF-8 after `head`, its first bytes, read from `fd`. */
+function restIsUtf8(fd: number, head: Uint8Array): boolean {
+  const st = fstatSync(fd);
+  const key = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
+  const known = utf8Checked.get(key);
+  if (known !== undefined) return known;
+  const answer = scanUtf8(fd, head);
+  if (utf8Checked.size >= 64) utf8Checked.delete(utf8Checked.keys().next().value!);
+  utf8Checked.set(key, answer);
+  return answer;
+}
+
+function scanUtf8(fd: number, head: Uint8Array): boolean {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const chunk = Buffer.alloc(1024 * 1024);
+  try {
+    decoder.decode(head, { stream: true });
+    let at = head.length;
+    for (;;) {
+      const n = readSync(fd, chunk, 0, chunk.length, at);
+      if (n === 0) break;
+      decoder.decode(chunk.subarray(0, n), { stream: true });
+      at += n;
+    }
+    decoder.decode();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The dialect of the delimited file at `path`, read from its first 64 KiB; the default for a new or empty file. */
 export function storedDialect(path: string, delimiter?: string): CsvDialect {
   let fd: number | undefined;
@@ -605,7 +649,11 @@ export function storedDialect(path: string, delimiter?: string): CsvDialect {
     const sample = Buffer.alloc(64 * 1024);
     const n = readSync(fd, sample, 0, sample.length, 0);
     if (n === 0) return { ...DEFAULT_DIALECT, ...(delimiter ? { delimiter } : {}) };
-    return detectDialect(sample.subarray(0, n), n < sample.length, delimiter);
+    const dialect = detectDialect(sample.subarray(0, n), n < sample.length, delimiter);
+    // The canvas reads the whole file as UTF-8 only when all of it is; a file whose first text
+    // beyond ASCII comes after the sample may still be GB 18030.
+    if (dialect.encoding === 'utf-8' && !dialect.bom && n === sample.length && !restIsUtf8(fd, sample.subarray(0, n))) return { ...dialect, encoding: 'gb18030' };
+    return dialect;
   } catch {
     return { ...DEFAULT_DIALECT, ...(delimiter ? { delimiter } : {}) };
   } finally {
@@ -653,8 +701,13 @@ export async function writeSheetsFile(target: string, body: unknown): Promise<nu
         ? Buffer.from(zipPackage(patchPackage(stored, wholeChanges(sheets)), stored))
         : await sheetsToXlsx(sheets, wantsStoredResults(sheets) ? await storedResults(target) : new Map());
     } else if (ext === '.csv' || ext === '.tsv') {
+      const kept = firstVisibleSheet(sheets);
+      // A delimited file holds one table: another shown sheet with cells (one added in the grid)
+      // would be gone after the save without a word.
+      const other = sheets.find((s) => s !== kept && s.hide !== 1 && hasText(s));
+      if (other) throw refuse(`${ext.slice(1).toUpperCase()} 文件只能保存一张工作表，工作表「${String(other.name ?? '').slice(0, 31)}」的内容无法写入`);
       const dialect = storedDialect(target, ext === '.tsv' ? '\t' : undefined);
-      data = encodeText(sheetToCsv(firstVisibleSheet(sheets), dialect), dialect);
+      data = encodeText(sheetToCsv(kept, dialect), dialect);
     } else throw new HttpError(400, `sheet save supports .xlsx, .csv and .tsv files, not ${ext || 'this file'}`);
   }
   writeAtomic(target, data);

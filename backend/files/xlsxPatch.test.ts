@@ -2,7 +2,7 @@
 // filled-down formula once, in its first cell) and the sheet list's moves.
 import { describe, expect, it } from 'vitest';
 import { strFromU8, strToU8 } from 'fflate';
-import { patchPackage, shiftFormula, dateSerial } from './xlsxPatch';
+import { patchPackage, shiftFormula, dateSerial, cellText } from './xlsxPatch';
 import type { Parts } from './xlsxPackage';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
@@ -52,6 +52,25 @@ describe('the sheet list', () => {
     expect(out['xl/worksheets/sheet3.xml']).toBeUndefined();
     expect(strFromU8(out['xl/_rels/workbook.xml.rels'])).not.toContain('sheet3.xml"');
   });
+
+  it('keeps a worksheet stored outside the worksheets folder, which the grid never shows', () => {
+    const parts = book({ A: '', B: '<row r="1"><c r="A1"><v>5</v></c></row>' });
+    const rels = strFromU8(parts['xl/_rels/workbook.xml.rels']).replace('Target="worksheets/sheet2.xml"', 'Target="data/b.xml"');
+    parts['xl/_rels/workbook.xml.rels'] = strToU8(rels);
+    parts['xl/data/b.xml'] = parts['xl/worksheets/sheet2.xml'];
+    delete parts['xl/worksheets/sheet2.xml'];
+    const out = patchPackage(parts, { active: 0, sheets: [{ source: 'A', name: 'A', cells: [[0, 0, { v: 1 }]] }] });
+    expect(strFromU8(out['xl/workbook.xml'])).toMatch(/<sheets><sheet name="A" [^>]*\/><sheet name="B" [^>]*\/><\/sheets>/);
+    expect(out['xl/data/b.xml']).toEqual(parts['xl/data/b.xml']);
+  });
+
+  it('refuses changed cells said to come from a sheet the file does not have, rather than put them in its place', () => {
+    const parts = book({ A: '<row r="1"><c r="A1"><v>1</v></c><c r="A2"><v>2</v></c></row>' });
+    expect(() => patchPackage(parts, { active: 0, sheets: [{ source: 'A&amp;B', name: 'A&amp;B', cells: [[0, 1, { v: 3 }]] }] })).toThrow(/^保存被拒绝：原文件中找不到工作表「A&amp;B」/);
+    // A whole sheet stands on its own.
+    const whole = patchPackage(parts, { active: 0, sheets: [{ source: 'Z', name: 'Z', whole: true, cells: [[0, 0, { v: 3 }]] }] });
+    expect(strFromU8(whole['xl/workbook.xml'])).toMatch(/<sheet name="Z"/);
+  });
 });
 
 describe('dates typed as text', () => {
@@ -63,4 +82,21 @@ describe('dates typed as text', () => {
     ['1900-01-01', null],
     ['5/1/2024', null],
   ])('%s', (text, want) => expect(dateSerial(text)).toBe(want));
+});
+
+describe('text a cell is given', () => {
+  it.each([
+    ['a control character pasted from another program', 'a\u000Bb\u0001', 'a_x000B_b_x0001_'],
+    ['text that reads as the escape of one', 'id _x0041_', 'id _x005F_x0041_'],
+    ['half of a surrogate pair', 'x\uD83D', 'x_xD83D_'],
+    ['characters XML escapes, line breaks and tabs', '<a & "b">\n\t', '&lt;a &amp; &quot;b&quot;&gt;\n\t'],
+    ['a character beyond the first plane', '𠀀😀', '𠀀😀'],
+  ])('is stored as XML can carry it: %s', (_what, text, xml) => expect(cellText(text)).toBe(xml));
+
+  it('leaves the strings table readable', () => {
+    const out = patchPackage(book({ S: '' }), { active: 0, sheets: [{ source: 'S', name: 'S', cells: [[0, 0, { v: '行一\u000B行二' }]] }] });
+    const sst = strFromU8(out['xl/sharedStrings.xml']);
+    expect(sst).toContain('<t>行一_x000B_行二</t>');
+    expect(/[\x00-\x08\x0B\x0C\x0E-\x1F]/.test(sst)).toBe(false);
+  });
 });

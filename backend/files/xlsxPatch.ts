@@ -19,7 +19,8 @@ import {
   writeRels,
   type Parts,
 } from './xlsxPackage';
-import { EMPTY_STYLES, LOOK_FIELDS, StyleSheet, isDateFormat, type Edges, type Look } from './xlsxStyles';
+import { HttpError } from '../http';
+import { EMPTY_STYLES, LOOK_FIELDS, StyleSheet, hasDays, isDateFormat, type Edges, type Look } from './xlsxStyles';
 
 export interface PatchCell extends Look {
   v?: unknown;
@@ -63,6 +64,7 @@ const WORKSHEET_TYPE = `${REL_NS}/worksheet`;
 const SHARED_STRINGS_TYPE = `${REL_NS}/sharedStrings`;
 const STYLES_TYPE = `${REL_NS}/styles`;
 const CALC_CHAIN_TYPE = `${REL_NS}/calcChain`;
+const TABLE_TYPE = `${REL_NS}/table`;
 const WORKSHEET_CONTENT = 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml';
 
 /** The order of a worksheet's children, which a reader may insist on. */
@@ -129,7 +131,17 @@ class SharedStrings {
   }
 }
 
-const t = (s: string) => `<t${/^\s|\s$|\n/.test(s) ? ' xml:space="preserve"' : ''}>${escapeXml(s)}</t>`;
+/**
+ * Text as a cell's XML holds it: characters XML cannot carry (control characters, pasted from other
+ * programs) written as the format's "_xHHHH_", and text that reads as such an escape kept from being
+ * read as one. A raw control character makes the whole part unreadable to other programs.
+ */
+export function cellText(s: string): string {
+  const escaped = s.replace(/_x[0-9A-Fa-f]{4}_/g, (m) => `_x005F${m}`).replace(/[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, (ch) => `_x${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`);
+  return escapeXml(escaped);
+}
+
+const t = (s: string) => `<t${/^\s|\s$|\n/.test(s) ? ' xml:space="preserve"' : ''}>${cellText(s)}</t>`;
 
 function runXml(run: Record<string, unknown>): string {
   const props: string[] = [];
@@ -150,8 +162,11 @@ const looksError = (v: unknown) => typeof v === 'string' && /^#[A-Z0-9/_]+[!?A]?
 
 const DATE_FORM = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
 
-/** The date serial of a text in a date form ("2024-05-01", "2024/5/1 08:30"), or null. */
-export function dateSerial(text: string): number | null {
+/** Days from the 1900 system's day 0 to the 1904 system's, which workbooks made on old Macs count from. */
+const DAYS_1904 = 1462;
+
+/** The date serial of a text in a date form ("2024-05-01", "2024/5/1 08:30"), or null; `date1904` for a workbook in the 1904 system. */
+export function dateSerial(text: string, date1904 = false): number | null {
   const m = DATE_FORM.exec(text.trim());
   if (!m) return null;
   const [y, mo, d, h = '0', mi = '0', s = '0'] = m.slice(1).map((x) => x ?? '0');
@@ -159,6 +174,7 @@ export function dateSerial(text: string): number | null {
   const back = new Date(ms);
   if (back.getUTCFullYear() !== Number(y) || back.getUTCMonth() !== Number(mo) - 1 || back.getUTCDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
   const serial = (ms - Date.UTC(1899, 11, 30)) / 86_400_000;
+  if (date1904) return serial >= DAYS_1904 ? serial - DAYS_1904 : null;
   return serial >= 61 ? serial : null;
 }
 
@@ -169,7 +185,7 @@ export type Stored = { kind: 'n'; n: number } | { kind: 'b'; b: boolean } | { ki
  * The value a grid cell stores: rich text as its runs, booleans as booleans, numbers typed into a
  * number cell as numbers, and a date typed into a date cell (or in a date form) as its serial.
  */
-export function storedValue(cell: PatchCell, format: string): Stored {
+export function storedValue(cell: PatchCell, format: string, date1904 = false): Stored {
   const ct = cell.ct;
   if (ct?.t === 'inlineStr' && Array.isArray(ct.s)) {
     const runs = ct.s.filter((r) => r && typeof r === 'object');
@@ -177,7 +193,12 @@ export function storedValue(cell: PatchCell, format: string): Stored {
   }
   const v = cell.v;
   if (typeof v === 'boolean') return { kind: 'b', b: v };
-  if (typeof v === 'number') return Number.isFinite(v) ? { kind: 'n', n: v } : null;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) return null;
+    // The grid counts dates from 1900; the workbook from 1904. A day before its day 0 has no number there.
+    if (date1904 && hasDays(format)) return v >= DAYS_1904 ? { kind: 'n', n: v - DAYS_1904 } : { kind: 's', s: String(cell.m ?? v) };
+    return { kind: 'n', n: v };
+  }
   if (v === null || v === undefined) return null;
   const s = String(v);
   if (ct?.t === 'b' && /^(true|false)$/i.test(s.trim())) return { kind: 'b', b: /^true$/i.test(s.trim()) };
@@ -185,7 +206,7 @@ export function storedValue(cell: PatchCell, format: string): Stored {
   if (ct?.t === 'n' && s.trim() !== '' && Number.isFinite(Number(s))) return { kind: 'n', n: Number(s) };
   if (ct?.fa !== '@' && ct?.t !== 's' || isDateFormat(format)) {
     if (isDateFormat(format) || ct?.t === 'd' || DATE_FORM.test(s.trim())) {
-      const serial = dateSerial(s);
+      const serial = dateSerial(s, date1904);
       if (serial !== null) return { kind: 'n', n: serial };
     }
   }
@@ -195,6 +216,8 @@ export function storedValue(cell: PatchCell, format: string): Stored {
 interface CellContext {
   styles: StyleSheet;
   strings: SharedStrings;
+  /** The workbook counts its dates from 1904-01-01. */
+  date1904: boolean;
 }
 
 interface StoredCell {
@@ -220,8 +243,8 @@ function cellXml(r: number, c: number, cell: PatchCell | null, fields: readonly 
   // Without a list, the fields the cell sets are its look; the rest stays as the base has it.
   let look: readonly string[] =
     fields ?? LOOK_FIELDS.filter((f) => (f === 'fa' ? typeof cell.ct?.fa === 'string' && cell.ct.fa !== 'General' : cell[f] !== undefined && cell[f] !== null));
-  const formula = typeof cell.f === 'string' && cell.f.startsWith('=') ? cell.f.slice(1) : null;
-  let value = storedValue(cell, typeof cell.ct?.fa === 'string' && cell.ct.fa !== 'General' ? cell.ct.fa : ctx.styles.formatOf(base));
+  const formula = typeof cell.f === 'string' && cell.f.startsWith('=') ? markNewerFunctions(cell.f.slice(1)) : null;
+  let value = storedValue(cell, typeof cell.ct?.fa === 'string' && cell.ct.fa !== 'General' ? cell.ct.fa : ctx.styles.formatOf(base), ctx.date1904);
   // A date typed into a cell with no date format of its own is shown as a date from now on.
   const datedText = !formula && value?.kind === 'n' && typeof cell.v === 'string' && DATE_FORM.test(cell.v.trim()) && !isDateFormat(ctx.styles.formatOf(base)) && !isDateFormat(cell.ct?.fa);
   let lookCell: Look = cell;
@@ -232,26 +255,31 @@ function cellXml(r: number, c: number, cell: PatchCell | null, fields: readonly 
   const s = ctx.styles.styleFor(base, lookCell, look, edges);
   const sAttr = s ? ` s="${s}"` : '';
   if (formula !== null) {
+    const of = old ? /<f\b([^>]*)>([\s\S]*?)<\/f>/.exec(old) : null;
+    const same = !!of && unescapeXml(of[2]).replace(/\s+/g, '').toUpperCase() === formula.replace(/\s+/g, '').toUpperCase();
+    // An array formula (or a what-if table) the grid holds as a plain one stays what it was, over
+    // its range, while its text is the same; so does the mark of a spilling one.
+    const kept = same && /\st="(array|dataTable)"/.test(of![1]);
+    const fOpen = kept ? `<f${of![1]}>` : '<f>';
+    const cm = kept ? attr(old!.slice(0, old!.indexOf('>') + 1), 'cm') : undefined;
+    const cAttr = `${sAttr}${cm ? ` cm="${cm}"` : ''}`;
     // A result this side could not compute keeps the stored file's, when the formula is the same.
-    if ((value === null || value.kind === 'e' || (value.kind === 's' && looksError(value.s))) && old) {
-      const of = /<f\b[^>]*>([\s\S]*?)<\/f>/.exec(old);
-      if (of && unescapeXml(of[1]).replace(/\s+/g, '').toUpperCase() === formula.replace(/\s+/g, '').toUpperCase()) {
-        const ov = /<v>([\s\S]*?)<\/v>/.exec(old);
-        const ot = attr(old.slice(0, old.indexOf('>') + 1), 't');
-        if (ov && ot !== 'e') return `<c r="${ref}"${sAttr}${ot ? ` t="${ot}"` : ''}><f>${escapeXml(formula)}</f><v>${ov[1]}</v></c>`;
-      }
+    if ((value === null || value.kind === 'e' || (value.kind === 's' && looksError(value.s))) && same) {
+      const ov = /<v>([\s\S]*?)<\/v>|<v\/>/.exec(old!);
+      const ot = attr(old!.slice(0, old!.indexOf('>') + 1), 't');
+      if ((ov || kept) && ot !== 'e') return `<c r="${ref}"${cAttr}${ot ? ` t="${ot}"` : ''}>${fOpen}${escapeXml(formula)}</f>${ov?.[1] ? `<v>${ov[1]}</v>` : ''}</c>`;
     }
-    const f = `<f>${escapeXml(formula)}</f>`;
-    if (value === null) return `<c r="${ref}"${sAttr}>${f}</c>`;
-    if (value.kind === 'n') return `<c r="${ref}"${sAttr}>${f}<v>${value.n}</v></c>`;
-    if (value.kind === 'b') return `<c r="${ref}"${sAttr} t="b">${f}<v>${value.b ? 1 : 0}</v></c>`;
+    const f = `${fOpen}${escapeXml(formula)}</f>`;
+    if (value === null) return `<c r="${ref}"${cAttr}>${f}</c>`;
+    if (value.kind === 'n') return `<c r="${ref}"${cAttr}>${f}<v>${value.n}</v></c>`;
+    if (value.kind === 'b') return `<c r="${ref}"${cAttr} t="b">${f}<v>${value.b ? 1 : 0}</v></c>`;
     if (value.kind === 'rich') value = { kind: 's', s: value.runs.map((x) => String(x.v ?? '')).join('') };
     if (value.kind === 'e' || (value.kind === 's' && looksError(value.s))) {
       const e = value.kind === 'e' ? value.e : value.s;
       // No program writes an error it does not have; such a result is left for the next recalculation.
-      return FILE_ERRORS.has(e) ? `<c r="${ref}"${sAttr} t="e">${f}<v>${escapeXml(e)}</v></c>` : `<c r="${ref}"${sAttr}>${f}</c>`;
+      return FILE_ERRORS.has(e) ? `<c r="${ref}"${cAttr} t="e">${f}<v>${escapeXml(e)}</v></c>` : `<c r="${ref}"${cAttr}>${f}</c>`;
     }
-    return `<c r="${ref}"${sAttr} t="str">${f}<v>${escapeXml(value.s)}</v></c>`;
+    return `<c r="${ref}"${cAttr} t="str">${f}<v>${cellText(value.s)}</v></c>`;
   }
   if (value === null) return s ? `<c r="${ref}"${sAttr}/>` : null;
   switch (value.kind) {
@@ -274,6 +302,52 @@ function restyled(r: number, c: number, old: string | undefined, edges: Edges | 
   if (!old) return s ? `<c r="${columnName(c)}${r + 1}" s="${s}"/>` : null;
   const gt = old.indexOf('>') + 1;
   return setAttr(old.slice(0, gt), 's', s ? s : undefined) + old.slice(gt);
+}
+
+/**
+ * Functions newer than the file format's first edition, which a file names with "_xlfn." (and the
+ * array ones with "_xlfn._xlws."): unmarked, other programs take them for unknown names (#NAME?).
+ */
+const NEWER_FUNCTIONS = new Set(
+  (
+    'ACOT ACOTH AGGREGATE ARABIC BASE BETA.DIST BETA.INV BINOM.DIST BINOM.DIST.RANGE BINOM.INV BITAND BITLSHIFT BITOR ' +
+    'BITRSHIFT BITXOR CEILING.MATH CEILING.PRECISE CHISQ.DIST CHISQ.DIST.RT CHISQ.INV CHISQ.INV.RT CHISQ.TEST COMBINA ' +
+    'CONCAT CONFIDENCE.NORM CONFIDENCE.T COT COTH COVARIANCE.P COVARIANCE.S CSC CSCH DAYS DECIMAL ERF.PRECISE ' +
+    'ERFC.PRECISE EXPON.DIST F.DIST F.DIST.RT F.INV F.INV.RT F.TEST FLOOR.MATH FLOOR.PRECISE FORECAST.ETS ' +
+    'FORECAST.LINEAR FORMULATEXT GAMMA GAMMA.DIST GAMMA.INV GAMMALN.PRECISE GAUSS HYPGEOM.DIST IFNA IFS IMCOSH IMCOT ' +
+    'IMCSC IMCSCH IMSEC IMSECH IMSINH IMTAN ISFORMULA ISOWEEKNUM LET LOGNORM.DIST LOGNORM.INV MAXIFS MINIFS MODE.MULT ' +
+    'MODE.SNGL MUNIT NEGBINOM.DIST NORM.DIST NORM.INV NORM.S.DIST NORM.S.INV NUMBERVALUE PDURATION PERCENTILE.EXC ' +
+    'PERCENTILE.INC PERCENTRANK.EXC PERCENTRANK.INC PERMUTATIONA PHI POISSON.DIST QUARTILE.EXC QUARTILE.INC RANDARRAY ' +
+    'RANK.AVG RANK.EQ RRI SEC SECH SEQUENCE SHEET SHEETS SKEW.P SORTBY STDEV.P STDEV.S SWITCH T.DIST T.DIST.2T T.DIST.RT ' +
+    'T.INV T.INV.2T T.TEST TEXTJOIN UNICHAR UNICODE UNIQUE VAR.P VAR.S WEIBULL.DIST XLOOKUP XMATCH XOR Z.TEST'
+  ).split(' '),
+);
+const WORKSHEET_FUNCTIONS = new Set(['FILTER', 'SORT']);
+
+/** The formula with its newer functions marked as a file names them; text in quotes stays as it is. */
+export function markNewerFunctions(formula: string): string {
+  let out = '';
+  let i = 0;
+  while (i < formula.length) {
+    const ch = formula[i];
+    if (ch === '"' || ch === "'") {
+      let j = i + 1;
+      while (j < formula.length && !(formula[j] === ch && formula[j + 1] !== ch)) j += formula[j] === ch ? 2 : 1;
+      out += formula.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    const m = /^[A-Za-z][A-Za-z0-9.]*(?=\()/.exec(formula.slice(i));
+    if (m && !/[\w.]/.test(formula[i - 1] ?? '')) {
+      const name = m[0].toUpperCase();
+      out += WORKSHEET_FUNCTIONS.has(name) ? `_xlfn._xlws.${m[0]}` : NEWER_FUNCTIONS.has(name) ? `_xlfn.${m[0]}` : m[0];
+      i += m[0].length;
+      continue;
+    }
+    out += ch;
+    i++;
+  }
+  return out;
 }
 
 /** Moves the relative references of a formula by `dr` rows and `dc` columns (a shared formula's copy). */
@@ -592,6 +666,132 @@ function patchWorksheet(xml: string, change: SheetChange, ctx: CellContext): str
   return out;
 }
 
+/** A sheet name as a formula writes it before "!". */
+const quotedSheet = (name: string) => `'${name.replace(/'/g, "''")}'`;
+
+/**
+ * The formula with its references to renamed sheets (old name in lower case → new name) naming
+ * them as they are now called; text in quotes stays as it is.
+ */
+export function renameSheetRefs(formula: string, renamed: ReadonlyMap<string, string>): string {
+  if (!formula.includes('!')) return formula;
+  let out = '';
+  let i = 0;
+  while (i < formula.length) {
+    const ch = formula[i];
+    if (ch === '"') {
+      let j = i + 1;
+      while (j < formula.length && !(formula[j] === '"' && formula[j + 1] !== '"')) j += formula[j] === '"' ? 2 : 1;
+      out += formula.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    if (ch === "'") {
+      let j = i + 1;
+      while (j < formula.length && !(formula[j] === "'" && formula[j + 1] !== "'")) j += formula[j] === "'" ? 2 : 1;
+      const name = formula.slice(i + 1, j).replace(/''/g, "'");
+      const to = formula[j + 1] === '!' ? renamed.get(name.toLowerCase()) : undefined;
+      out += to !== undefined ? quotedSheet(to) : formula.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    // An unquoted name: letters, digits, "_" and ".", or any character beyond ASCII, right before "!".
+    const m = /^[A-Za-z_\u0080-\uffff][\w.\u0080-\uffff]*(?=!)/.exec(formula.slice(i));
+    // A name after "]" is one of another workbook's sheets ("[1]Sheet1!A1").
+    if (m && !/[\w.\]\u0080-\uffff]/.test(formula[i - 1] ?? '')) {
+      const to = renamed.get(m[0].toLowerCase());
+      out += to !== undefined ? quotedSheet(to) : m[0];
+      i += m[0].length;
+      continue;
+    }
+    out += ch;
+    i++;
+  }
+  return out;
+}
+
+/** Elements whose text is a formula, in sheets, charts and the workbook (with or without a prefix). */
+const FORMULA_TEXT = /(<(?:\w+:)?(?:f|formula|formula1|formula2|definedName)\b[^>]*>)([^<]*)(<\/)/g;
+
+/** The part's formulas (and links within the workbook) with renamed sheets named as they are now. */
+function renameInPart(xml: string, renamed: ReadonlyMap<string, string>): string {
+  let out = xml.replace(FORMULA_TEXT, (whole, open: string, body: string, close: string) => {
+    if (!body.includes('!') || open.endsWith('/>')) return whole;
+    const next = renameSheetRefs(unescapeXml(body), renamed);
+    return next === unescapeXml(body) ? whole : `${open}${escapeXml(next)}${close}`;
+  });
+  out = out.replace(/<hyperlink\b[^>]*\slocation="[^"]*"[^>]*>/g, (tag) => {
+    const loc = attr(tag, 'location')!;
+    const next = renameSheetRefs(loc, renamed);
+    return next === loc ? tag : setAttr(tag, 'location', next);
+  });
+  // A pivot cache names its source sheet on its own.
+  return out.replace(/<worksheetSource\b[^>]*>/g, (tag) => {
+    const sheet = attr(tag, 'sheet');
+    const to = sheet !== undefined ? renamed.get(sheet.toLowerCase()) : undefined;
+    return to === undefined ? tag : setAttr(tag, 'sheet', to);
+  });
+}
+
+/** The text a header cell names its table column by. */
+function headerText(cell: PatchCell | null): string {
+  if (!cell) return '';
+  if (cell.ct?.t === 'inlineStr' && Array.isArray(cell.ct.s)) return cell.ct.s.map((run) => String(run?.v ?? '')).join('');
+  const shown = cell.m ?? cell.v;
+  return shown === null || shown === undefined ? '' : String(shown);
+}
+
+/**
+ * The sheet's tables with the columns whose header cells changed named as those cells now read (a
+ * line break in the name as "_x000a_", which an attribute cannot hold as it is):
+ * other programs take a table whose column names differ from its header row for a damaged one.
+ */
+function renameTableColumns(out: Parts, sheetPart: string, change: SheetChange): void {
+  if (!change.cells.length) return;
+  for (const rel of readRels(out, sheetPart)) {
+    if (rel.type !== TABLE_TYPE || rel.external) continue;
+    const part = resolveTarget(sheetPart, rel.target);
+    const xml = text(out, part);
+    const head = xml && /<table\b[^>]*>/.exec(xml)?.[0];
+    if (!xml || !head || attr(head, 'headerRowCount') === '0') continue;
+    const [from, to] = (attr(head, 'ref') ?? '').split(':').map((r) => parseRef(r));
+    if (!from || !to) continue;
+    const names = new Map<number, string>();
+    for (const [r, c, cell] of change.cells) if (r === from.r && c >= from.c && c <= to.c) names.set(c - from.c, headerText(cell).trim().replace(/[\x00-\x1F]/g, (ch) => `_x${ch.charCodeAt(0).toString(16).padStart(4, '0')}_`));
+    if (!names.size) continue;
+    const cols = (xml.match(/<tableColumn\b[^>]*>/g) ?? []).map((tag) => ({ tag, name: attr(tag, 'name') ?? '' }));
+    // Column names are unique regardless of case: a changed one that repeats another is numbered,
+    // as other programs do.
+    const used = new Set(cols.filter((_, i) => !names.has(i)).map((col) => col.name.toLowerCase()));
+    for (const [i, text] of [...names].sort((a, b) => a[0] - b[0])) {
+      if (!cols[i]) continue;
+      const base = text || `Column${i + 1}`;
+      let name = base;
+      for (let n = 2; used.has(name.toLowerCase()); n++) name = `${base}${n}`;
+      used.add(name.toLowerCase());
+      cols[i].name = name;
+    }
+    let i = 0;
+    const next = xml.replace(/<tableColumn\b[^>]*>/g, (tag) => {
+      const col = cols[i++];
+      return col && attr(tag, 'name') !== col.name ? setAttr(tag, 'name', col.name) : tag;
+    });
+    if (next !== xml) setText(out, part, next);
+  }
+}
+
+/**
+ * The sheet's first view marked selected or not. The tab shown first must be the one selected: a
+ * program opens several selected tabs as a group, where an edit goes into every one of them.
+ */
+function selectTab(xml: string, selected: boolean): string {
+  const m = /<sheetView\b[^>]*>/.exec(xml);
+  if (!m) return xml;
+  const was = /^(1|true)$/.test(attr(m[0], 'tabSelected') ?? '');
+  if (was === selected) return xml;
+  return xml.slice(0, m.index) + setAttr(m[0], 'tabSelected', selected ? 1 : undefined) + xml.slice(m.index + m[0].length);
+}
+
 const NEW_SHEET = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheetViews><sheetView workbookViewId="0"/></sheetViews><sheetFormatPr defaultRowHeight="15"/><sheetData/><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>`;
 
 interface StoredSheet {
@@ -633,7 +833,9 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
   const stringsRel = rels.find((r) => r.type === SHARED_STRINGS_TYPE);
   const stringsPart = stringsRel ? resolveTarget(workbookPart, stringsRel.target) : 'xl/sharedStrings.xml';
   const strings = new SharedStrings(text(out, stringsPart) ?? `<sst xmlns="${MAIN_NS}"></sst>`);
-  const ctx: CellContext = { styles, strings };
+  const pr = /<workbookPr\b[^>]*>/.exec(workbook)?.[0];
+  const date1904 = !!pr && /^(1|true)$/.test(attr(pr, 'date1904') ?? '');
+  const ctx: CellContext = { styles, strings, date1904 };
 
   const byName = new Map(stored.map((s) => [s.name.toLowerCase(), s]));
   const kept = new Set<StoredSheet>();
@@ -648,12 +850,16 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
   changes.sheets.forEach((change, index) => {
     const source = change.source !== undefined ? byName.get(change.source.toLowerCase()) : undefined;
     const from = source && !kept.has(source) && source.worksheet && source.part && out[source.part] ? source : undefined;
+    // A list of changed cells only is no sheet of its own: written as a new one, it would take the
+    // place of the stored sheet it came from with only those cells.
+    if (change.source !== undefined && !from && !change.whole) throw new HttpError(409, `保存被拒绝：原文件中找不到工作表「${change.source}」，请重新打开后再编辑，文件未改动`);
     const name = fileSheetName(change.name, used, index);
     let tag: string;
     if (from) {
       kept.add(from);
       moved.set(stored.indexOf(from), index);
-      setText(out, from.part!, patchWorksheet(text(out, from.part!)!, change, ctx));
+      setText(out, from.part!, selectTab(patchWorksheet(text(out, from.part!)!, change, ctx), index === changes.active));
+      renameTableColumns(out, from.part!, change);
       tag = from.tag;
     } else {
       while (out[`xl/worksheets/sheet${nextPart}.xml`]) nextPart++;
@@ -661,17 +867,22 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
       const rid = `rId${nextRel++}`;
       rels.push({ id: rid, type: WORKSHEET_TYPE, target: part.slice(3), external: false });
       setContentType(out, part, WORKSHEET_CONTENT);
-      setText(out, part, patchWorksheet(NEW_SHEET, { ...change, whole: true }, ctx));
+      setText(out, part, selectTab(patchWorksheet(NEW_SHEET, { ...change, whole: true }, ctx), index === changes.active));
       tag = `<sheet name="" sheetId="${nextSheetId++}" r:id="${rid}"/>`;
     }
-    tag = setAttr(setAttr(tag, 'name', name), 'state', change.hide ? 'hidden' : undefined);
+    // A sheet hidden from the tabs' own menu too stays so while the grid keeps it hidden.
+    tag = setAttr(setAttr(tag, 'name', name), 'state', change.hide ? (from && attr(tag, 'state') === 'veryHidden' ? 'veryHidden' : 'hidden') : undefined);
     newTags.push(tag);
   });
 
-  // Chart sheets and other sheets the grid does not hold stay, after the grid's sheets.
+  // Chart sheets and other sheets the grid does not hold stay where they stood among the sheets.
+  const order: { tag: string; from?: number }[] = newTags.map((tag, index) => ({ tag, from: [...moved].find(([, to]) => to === index)?.[0] }));
+  const gridEntries = [...order];
   stored.forEach((s, i) => {
     if (kept.has(s)) return;
-    if (s.worksheet) {
+    // The grid shows the worksheets stored where worksheets go; one stored elsewhere it never had,
+    // so its absence from the list is no removal.
+    if (s.worksheet && s.part && /worksheets\/[^/]*?.xml/.test(s.part)) {
       if (s.part) {
         delete out[s.part];
         delete out[relsName(s.part)];
@@ -681,11 +892,32 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
       if (at >= 0) rels.splice(at, 1);
       return;
     }
-    moved.set(i, newTags.length);
-    newTags.push(s.tag);
+    order.splice(Math.min(i, order.length), 0, { tag: s.tag, from: i });
+    const sheet = s.part ? text(out, s.part) : undefined;
+    if (sheet !== undefined && selectTab(sheet, false) !== sheet) setText(out, s.part!, selectTab(sheet, false));
   });
 
+  moved.clear();
+  order.forEach((entry, index) => entry.from !== undefined && moved.set(entry.from, index));
+  newTags.splice(0, newTags.length, ...order.map((entry) => entry.tag));
+  const activeTab = Math.max(0, order.indexOf(gridEntries[changes.active] ?? gridEntries[0]));
   workbook = workbook.slice(0, sheetsBlock.start) + `<sheets>${newTags.join('')}</sheets>` + workbook.slice(sheetsBlock.end);
+  // A renamed sheet is named anew wherever a formula, a chart, a name or a link points at it, as a
+  // rename in any spreadsheet program does; the references would otherwise be broken.
+  const renamed = new Map<string, string>();
+  for (const s of kept) {
+    const now = attr(newTags[moved.get(stored.indexOf(s))!], 'name') ?? s.name;
+    if (now !== s.name) renamed.set(s.name.toLowerCase(), now);
+  }
+  if (renamed.size) {
+    workbook = renameInPart(workbook, renamed);
+    for (const name of Object.keys(out)) {
+      if (!/^xl\/(worksheets|charts|pivotCache|chartsheets)\/[^/]+\.xml$/.test(name)) continue;
+      const xml = text(out, name)!;
+      const next = renameInPart(xml, renamed);
+      if (next !== xml) setText(out, name, next);
+    }
+  }
   // Names local to a sheet point at its position; those of removed sheets go with them.
   workbook = workbook.replace(/<definedName\b[^>]*>[\s\S]*?<\/definedName>|<definedName\b[^>]*\/>/g, (el) => {
     const local = attr(el, 'localSheetId');
@@ -694,7 +926,7 @@ export function patchPackage(parts: Parts, changes: WorkbookChanges): Parts {
     return to === undefined ? '' : el.replace(/localSheetId="\d+"/, `localSheetId="${to}"`);
   });
   workbook = workbook.replace(/<definedNames>\s*<\/definedNames>/, '');
-  workbook = workbook.replace(/<workbookView\b[^>]*\/?>/, (tag) => setAttr(setAttr(tag, 'activeTab', changes.active > 0 ? changes.active : undefined), 'firstSheet', undefined));
+  workbook = workbook.replace(/<workbookView\b[^>]*\/?>/, (tag) => setAttr(setAttr(tag, 'activeTab', activeTab > 0 ? activeTab : undefined), 'firstSheet', undefined));
   // Other programs show a file's cached results until they recalculate; ask them to on open.
   if (/<calcPr\b/.test(workbook)) workbook = workbook.replace(/<calcPr\b[^>]*?\/?>/, (tag) => setAttr(tag, 'fullCalcOnLoad', 1));
   else workbook = workbook.replace(/(<\/definedNames>|<\/sheets>)(?![\s\S]*<\/definedNames>)/, `$1<calcPr fullCalcOnLoad="1"/>`);

@@ -43,6 +43,11 @@ export function isDateFormat(code: string | undefined): boolean {
   return /[dmyhs]/i.test(bare) && !/General/i.test(bare);
 }
 
+/** True for a number format that shows a day (not a time or a duration alone). */
+export function hasDays(code: string | undefined): boolean {
+  return !!code && isDateFormat(code) && /[dy]/i.test(code.replace(/"[^"]*"|\\.|\[[^\]]*\]/g, ''));
+}
+
 const on = (x: unknown) => x === 1 || x === '1' || x === true;
 
 interface Xf {
@@ -54,6 +59,8 @@ interface Xf {
   alignment: Record<string, string>;
   /** The xf's children other than the alignment (protection, extLst), kept as they were. */
   rest: string;
+  /** Its attributes this model does not set (quotePrefix, applyProtection, pivotButton, ...), as they were. */
+  extra: string;
 }
 
 function listOf(xml: string, container: string, item: string): { items: string[]; at: { start: number; end: number } | null } {
@@ -86,6 +93,10 @@ function parseXf(xml: string): Xf {
     borderId: Number(attr(tag, 'borderId') ?? 0),
     xfId: Number(attr(tag, 'xfId') ?? 0),
     alignment,
+    extra: tag
+      .replace(/^<xf\b|\/?>$/g, '')
+      .replace(/\s(numFmtId|fontId|fillId|borderId|xfId|applyNumberFormat|applyFont|applyFill|applyBorder|applyAlignment)="[^"]*"/g, '')
+      .trim(),
     rest: body.replace(/<alignment\b[^>]*\/>|<alignment\b[^>]*>[\s\S]*?<\/alignment>/, ''),
   };
 }
@@ -93,7 +104,7 @@ function parseXf(xml: string): Xf {
 function renderXf(x: Xf): string {
   const align = Object.entries(x.alignment);
   const alignXml = align.length ? `<alignment${align.map(([k, v]) => ` ${k}="${v}"`).join('')}/>` : '';
-  const head = `<xf numFmtId="${x.numFmtId}" fontId="${x.fontId}" fillId="${x.fillId}" borderId="${x.borderId}" xfId="${x.xfId}"${x.numFmtId ? ' applyNumberFormat="1"' : ''}${x.fontId ? ' applyFont="1"' : ''}${x.fillId ? ' applyFill="1"' : ''}${x.borderId ? ' applyBorder="1"' : ''}${align.length ? ' applyAlignment="1"' : ''}`;
+  const head = `<xf numFmtId="${x.numFmtId}" fontId="${x.fontId}" fillId="${x.fillId}" borderId="${x.borderId}" xfId="${x.xfId}"${x.numFmtId ? ' applyNumberFormat="1"' : ''}${x.fontId ? ' applyFont="1"' : ''}${x.fillId ? ' applyFill="1"' : ''}${x.borderId ? ' applyBorder="1"' : ''}${align.length ? ' applyAlignment="1"' : ''}${x.extra ? ` ${x.extra}` : ''}`;
   const body = alignXml + x.rest;
   return body ? `${head}>${body}</xf>` : `${head}/>`;
 }
@@ -166,7 +177,10 @@ export class StyleSheet {
   private readonly cache = new Map<string, number>();
 
   constructor(private xml: string) {
-    for (const tag of xml.match(/<numFmt\b[^>]*\/?>/g) ?? []) this.numFmts.set(Number(attr(tag, 'numFmtId')), attr(tag, 'formatCode') ?? '');
+    // Only the sheet's own list: a differential format (what a conditional format applies) carries
+    // its number format inline, under an id that may be a cell format's too.
+    const fmts = findElement(xml, 'numFmts');
+    for (const tag of (fmts ? xml.slice(fmts.start, fmts.end) : '').match(/<numFmt\b[^>]*\/?>/g) ?? []) this.numFmts.set(Number(attr(tag, 'numFmtId')), attr(tag, 'formatCode') ?? '');
     this.fonts = listOf(xml, 'fonts', 'font').items;
     this.fills = listOf(xml, 'fills', 'fill').items;
     this.borders = listOf(xml, 'borders', 'border').items;
@@ -266,7 +280,10 @@ export class StyleSheet {
       }
     }
     if (edges !== undefined) xf.borderId = edges && Object.values(edges).some(Boolean) ? this.add(this.borders, renderBorder(edges)) : 0;
-    const index = this.add(this.xfs, renderXf(xf));
+    // A look the grid reports as changed that comes out as it was (a format "General" made explicit)
+    // keeps the stored format rather than a copy of it.
+    const rendered = renderXf(xf);
+    const index = this.xfs[base] !== undefined && renderXf(parseXf(this.xfs[base])) === rendered ? base : this.add(this.xfs, rendered);
     this.cache.set(key, index);
     return index;
   }

@@ -344,6 +344,36 @@ describe('spreadsheet editing in the packaged app', () => {
     await page.waitForTimeout(400);
   }
 
+  it('shows the dates of a 1904 workbook as they are, and offers no edit its save would lose', async () => {
+    const bytes = readFileSync(resolve(import.meta.dirname, '../fixtures/sheets/keep.xlsx'));
+    const form = new FormData();
+    form.append('files', new Blob([bytes]), 'keep.xlsx');
+    const docs = (await (await fetch(`${BACKEND}/api/sessions/${sessionId}/data`, { method: 'POST', headers: auth(), body: form })).json()) as { id: string }[];
+    await until(async () => {
+      const list = (await (await fetch(`${BACKEND}/api/sessions/${sessionId}/data`, { headers: auth() })).json()) as { id: string; status: string }[];
+      return list.find((d) => d.id === docs[0].id)?.status === 'ready';
+    }, 'the workbook to be parsed');
+    await page.evaluate(() => location.reload());
+    await page.locator('.lv-dsbar__entry-main', { hasText: 'keep.xlsx' }).click({ timeout: 30000 });
+    await grid().waitFor({ timeout: 30000 });
+    await page.locator('.lv-canvas__mode-btn', { hasText: '编辑' }).click();
+    await page.locator('.lv-canvas__layer.is-active .fortune-toolbar').waitFor({ timeout: 15000 });
+    await page.waitForTimeout(300);
+    // C2 holds 2024-01-01, counted from 1904.
+    const box = (await grid().boundingBox())!;
+    await page.mouse.click(box.x + 94 + 70 + 30, box.y + 20 + 10);
+    expect((await page.locator('.lv-canvas__layer.is-active .fortune-name-box').textContent())?.trim()).toBe('C2');
+    expect((await page.locator('.lv-canvas__layer.is-active #luckysheet-functionbox-cell').textContent())?.trim()).toBe('2024-01-01');
+    await page.mouse.click(box.x + 94 + 70 + 30, box.y + 20 + 10, { button: 'right' });
+    const menu = page.locator('.lv-canvas__layer.is-active .fortune-context-menu').first();
+    await menu.waitFor({ timeout: 5000 });
+    await shot(page, 'sheet-keep-menu');
+    const items = (await menu.textContent()) ?? '';
+    expect(items).toContain('复制');
+    for (const gone of ['插入', '删除', '链接', '图片']) expect(items).not.toContain(gone);
+    await page.keyboard.press('Escape');
+  }, 120000);
+
   it('shows one "添加 … 行" footer in edit mode, clear of the sheet tabs, on long sheets, across sheets, modes and file kinds', async () => {
     const wb = new ExcelJS.Workbook();
     for (const name of ['第一表', '第二表']) {

@@ -71,7 +71,7 @@ export interface ExcelViewerProps {
 type View =
   | { kind: 'loading' }
   | { kind: 'error'; message: string }
-  | { kind: 'ready'; sheets: WorkbookSheet[]; partial?: boolean; held?: Record<string, number>; base?: WorkbookSheet[]; unseen?: string | null };
+  | { kind: 'ready'; sheets: WorkbookSheet[]; partial?: boolean; held?: Record<string, number>; base?: WorkbookSheet[]; unseen?: string | null; fixed?: boolean };
 
 /** Rows of each sheet drawn before a long workbook has been read to its end. */
 export const FIRST_SCREEN_ROWS = 200;
@@ -188,7 +188,7 @@ export function ExcelViewer({
       if (prepared) {
         await loadSheetGrid().catch(() => undefined);
         if (prepared.length === 0) throw new Error(NO_SHEETS_TEXT);
-        return { first: prepared, complete: true, rest: async () => prepared, unseen: null, held: {} };
+        return { first: prepared, complete: true, rest: async () => prepared, unseen: null, held: {}, fixed: false };
       }
       if (!buffer && !url) throw new Error(NO_SOURCE_MESSAGE);
       // The importer and the grid's formatter are large; they load with the first workbook shown,
@@ -202,12 +202,12 @@ export function ExcelViewer({
       // drawn first and the whole of it replaces them right after.
       const opened = await openXlsx(bytes, fileName, FIRST_SCREEN_ROWS);
       await gridCode;
-      return { ...opened, unseen: unseenPartsText(opened.unseen) };
+      return { ...opened, unseen: unseenPartsText(opened.unseen), fixed: !!opened.unseen.anchored };
     })().then(
       (opened) => {
         if (!current) return;
         loadedRevision.current = revision;
-        setView({ kind: 'ready', sheets: opened.first, partial: !opened.complete, held: opened.held, unseen: opened.unseen });
+        setView({ kind: 'ready', sheets: opened.first, partial: !opened.complete, held: opened.held, unseen: opened.unseen, fixed: opened.fixed });
         if (opened.complete) return;
         afterNextPaint(() => {
           if (!current) return;
@@ -215,7 +215,7 @@ export function ExcelViewer({
           opened.rest(reading.signal).then((sheets) => {
             if (!current) return;
             performance.measure('sheet-load:rest-read', { start: shown, end: performance.now() });
-            takeWhole(sheets, opened.held, opened.unseen);
+            takeWhole(sheets, opened.held, opened.unseen, opened.fixed);
           }, fail);
         });
       },
@@ -223,10 +223,10 @@ export function ExcelViewer({
     );
     // The whole workbook replaces the grid of its first rows, with what was edited and saved there
     // carried over. A cell being typed into, or a save under way, is waited for.
-    function takeWhole(sheets: WorkbookSheet[], held: Record<string, number>, unseen: string | null) {
+    function takeWhole(sheets: WorkbookSheet[], held: Record<string, number>, unseen: string | null, fixed: boolean) {
       if (!current) return;
       if (typingIn(root.current) || pendingSave.current) {
-        setTimeout(() => takeWhole(sheets, held, unseen), 100);
+        setTimeout(() => takeWhole(sheets, held, unseen, fixed), 100);
         return;
       }
       const started = performance.now();
@@ -238,7 +238,7 @@ export function ExcelViewer({
       // The view stays where the user had scrolled it.
       const bars = ['.luckysheet-scrollbar-y', '.luckysheet-scrollbar-x'].map((sel) => root.current?.querySelector<HTMLElement>(sel)?.[sel.endsWith('y') ? 'scrollTop' : 'scrollLeft'] ?? 0);
       setKeptEdits(null);
-      setView({ kind: 'ready', sheets: shown, ...(base !== shown ? { base } : {}), unseen });
+      setView({ kind: 'ready', sheets: shown, ...(base !== shown ? { base } : {}), unseen, fixed });
       afterNextPaint(() => {
         // The new grid sizes its scroll area over its first frames; set the place until it holds.
         const [y, x] = bars;
@@ -505,6 +505,7 @@ export function ExcelViewer({
             editable={gridMode === 'edit'}
             recalculate={!partial}
             heldRows={partial ? view.held : undefined}
+            fixedRows={view.fixed}
             onUserEdit={onUserEdit}
           />
         </Suspense>

@@ -58,21 +58,46 @@ export interface SheetGridProps {
    * not offered.
    */
   heldRows?: Record<string, number>;
+  /**
+   * True for a workbook with things tied to cells by place that the grid does not move (comments,
+   * links, validation, conditional formats, tables, drawings, defined names): inserting or deleting
+   * rows and columns, which would leave them on other cells than their own, is not offered.
+   */
+  fixedRows?: boolean;
   /** Called after each change the user makes (typing, paste, undo, sheet add/remove, ...). */
   onUserEdit?: () => void;
 }
 
 /**
- * What a grid of first rows does not offer: what moves rows or reaches past them, and what lives in
- * records of the whole sheet that are not carried over (pictures, links, conditional formats, validation).
+ * What no save writes into the file (the grid keeps these in records of its own, which the change
+ * list does not carry): offered, they would be gone after the save without a word.
  */
-const NOT_CARRIED = new Set(['insert-row', 'insert-column', 'delete-row', 'delete-column', 'delete-cell', 'sort', 'orderAZ', 'orderZA', 'filter', 'image', 'link', 'conditionFormat', 'dataVerification']);
-/** The menus and toolbar of a grid of first rows: the widget's own, less what is not carried and copying a sheet. */
+const NOT_SAVED = new Set(['image', 'link', 'comment', 'conditionFormat', 'dataVerification', 'filter', 'chart']);
+/** The menus and toolbar of an editable grid: the widget's own, less what no save writes and a tab's colour. */
+export const EDIT_MENUS = {
+  cellContextMenu: defaultSettings.cellContextMenu.filter((k) => !NOT_SAVED.has(k)),
+  headerContextMenu: defaultSettings.headerContextMenu.filter((k) => !NOT_SAVED.has(k)),
+  toolbarItems: defaultSettings.toolbarItems.filter((k) => !NOT_SAVED.has(k)),
+  sheetTabContextMenu: defaultSettings.sheetTabContextMenu.filter((k) => k !== 'color'),
+};
+/**
+ * What a grid of first rows does not offer besides: what moves rows or reaches past them, and what
+ * lives in records of the whole sheet that are not carried over.
+ */
+const MOVES_CELLS = ['insert-row', 'insert-column', 'delete-row', 'delete-column', 'delete-cell'];
+const NOT_CARRIED = new Set([...MOVES_CELLS, 'sort', 'orderAZ', 'orderZA']);
+/** The menus and toolbar of a grid of first rows: those of an editable grid, less what is not carried and copying a sheet. */
 export const FIRST_ROWS_MENUS = {
-  cellContextMenu: defaultSettings.cellContextMenu.filter((k) => !NOT_CARRIED.has(k)),
-  headerContextMenu: defaultSettings.headerContextMenu.filter((k) => !NOT_CARRIED.has(k)),
-  toolbarItems: defaultSettings.toolbarItems.filter((k) => !NOT_CARRIED.has(k)),
-  sheetTabContextMenu: defaultSettings.sheetTabContextMenu.filter((k) => k !== 'copy'),
+  cellContextMenu: EDIT_MENUS.cellContextMenu.filter((k) => !NOT_CARRIED.has(k)),
+  headerContextMenu: EDIT_MENUS.headerContextMenu.filter((k) => !NOT_CARRIED.has(k)),
+  toolbarItems: EDIT_MENUS.toolbarItems.filter((k) => !NOT_CARRIED.has(k)),
+  sheetTabContextMenu: EDIT_MENUS.sheetTabContextMenu.filter((k) => k !== 'copy'),
+};
+/** The menus of an editable grid over a workbook with things tied to cells by place: nothing that moves cells. */
+export const FIXED_ROWS_MENUS = {
+  ...EDIT_MENUS,
+  cellContextMenu: EDIT_MENUS.cellContextMenu.filter((k) => !MOVES_CELLS.includes(k)),
+  headerContextMenu: EDIT_MENUS.headerContextMenu.filter((k) => !MOVES_CELLS.includes(k)),
 };
 
 /** Rows a paste brings: lines of text, or rows of a copied table. */
@@ -81,7 +106,7 @@ export function pastedRows(data: string): number {
   return data.replace(/\r?\n$/, '').split(/\r?\n/).length;
 }
 
-const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid({ sheets, editable, recalculate = true, heldRows, onUserEdit }, ref) {
+const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid({ sheets, editable, recalculate = true, heldRows, fixedRows, onUserEdit }, ref) {
   const workbook = useRef<WorkbookInstance>(null);
   const latest = useRef<WorkbookSheet[]>([]);
   // Recalculate on the first layout of the sheets (everything) and after each change the user
@@ -194,7 +219,7 @@ const SheetGrid = forwardRef<SheetGridHandle, SheetGridProps>(function SheetGrid
     }),
     [],
   );
-  const menus = heldRows ? FIRST_ROWS_MENUS : undefined;
+  const menus = heldRows ? FIRST_ROWS_MENUS : fixedRows ? FIXED_ROWS_MENUS : EDIT_MENUS;
 
   return (
     <Workbook

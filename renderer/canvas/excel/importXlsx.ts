@@ -214,7 +214,8 @@ function sheetParts(files: ZipFiles): string[] {
   for (const tag of workbook.match(/<sheet\b[^>]*>/g) ?? []) {
     const rid = attr(tag, 'r:id');
     const part = rid ? targets.get(rid) : undefined;
-    if (part && files[part] !== undefined) out.push(part);
+    // The importer makes sheets of worksheet parts alone (a chart sheet is none), found so.
+    if (part && files[part] !== undefined && /worksheets\/[^/]*?.xml/.test(part)) out.push(part);
   }
   return out;
 }
@@ -231,6 +232,28 @@ export function frozenFromSheetXml(xml: string): SheetFrozen | undefined {
   return undefined;
 }
 
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** XML text with its character references read. */
+function unescapeText(s: string): string {
+  if (!s.includes('&')) return s;
+  return s.replace(/&(?:#x([0-9a-f]+)|#(\d+)|(amp|lt|gt|quot|apos));/gi, (whole, hex: string, dec: string, named: string) => {
+    const cp = hex ? parseInt(hex, 16) : dec ? Number(dec) : NaN;
+    if (named) return ENTITIES[named.toLowerCase()];
+    return Number.isInteger(cp) && cp > 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : whole;
+  });
+}
+
+/** Text with the file format's escapes of characters XML cannot carry ("_x000B_", "_x005F_" for "_") read. */
+const unescapeChars = (s: string) => (s.includes('_x') ? s.replace(/_x([0-9A-Fa-f]{4})_/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))) : s);
+
+function readEscapes(cell: SheetCell): void {
+  if (typeof cell.v === 'string') cell.v = unescapeChars(cell.v);
+  if (typeof cell.m === 'string') cell.m = unescapeChars(cell.m);
+  const runs = cell.ct?.s;
+  if (Array.isArray(runs)) for (const run of runs) if (run && typeof run.v === 'string') run.v = unescapeChars(run.v);
+}
+
 function toNumber(v: unknown, fallback: number): number {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : fallback;
@@ -240,7 +263,7 @@ function toNumber(v: unknown, fallback: number): number {
  * The importer hands numbers over as text and leaves formatted numbers without their display text;
  * formulas and the save need numbers, the grid draws `m`.
  */
-function numericValue(cell: SheetCell | null | undefined): void {
+function numericValue(cell: SheetCell | null | undefined, date1904 = false): void {
   if (!cell) return;
   // Text cells come marked `qp`; a cell without a type is a number stored as text.
   const numberCell = cell.ct ? cell.ct.t === 'n' : cell.qp !== 1;
@@ -251,12 +274,30 @@ function numericValue(cell: SheetCell | null | undefined): void {
   const fa = cell.ct.fa;
   // A date cell shows its date in the formula bar too, which the grid does for cells typed "d".
   if (isDateFormat(fa)) cell.ct = { ...cell.ct, t: 'd' };
-  if (cell.m !== undefined && cell.m !== null) return;
+  // The grid counts dates from 1900 only; a workbook that counts them from 1904 has its dates
+  // moved into that count here, and back by the save.
+  const moved = date1904 && hasDays(fa);
+  if (moved) cell.v += DAYS_1904;
+  if (cell.m !== undefined && cell.m !== null && !moved) return;
   try {
     cell.m = fa && fa !== 'General' ? String(formatValue(fa, cell.v)) : String(cell.v);
   } catch {
     cell.m = String(cell.v);
   }
+}
+
+/** Days from the 1900 date system's day 0 to the 1904 system's. */
+const DAYS_1904 = 1462;
+
+/** True for a number format that shows a day (not a time or a duration alone). */
+export function hasDays(code: string | undefined): boolean {
+  return !!code && isDateFormat(code) && /[dy]/i.test(code.replace(/"[^"]*"|\\.|\[[^\]]*\]/g, ''));
+}
+
+/** True when the workbook counts its dates from 1904-01-01. */
+export function counts1904(workbookXml: string | undefined): boolean {
+  const pr = /<workbookPr\b[^>]*>/.exec(workbookXml ?? '')?.[0];
+  return !!pr && /\sdate1904="(1|true)"/.test(pr);
 }
 
 /** True for a number format that shows a date or a time. */
@@ -307,8 +348,16 @@ export function normaliseParts(files: ZipFiles, sheetPartNames: string[]): void 
       files[part] = xml.replace(/<(?:col|row)\b[^>]*>/g, (tag) => (tag.includes('hidden="true"') ? tag.replace(/\shidden="true"/, ' hidden="1"') : tag));
     }
   }
-  const styles = files['xl/styles.xml'];
-  if (typeof styles === 'string' && styles.includes('horizontal="general"')) files['xl/styles.xml'] = styles.replace(/\shorizontal="general"/g, '');
+  // A sheet hidden so that only a program can show it again is a hidden sheet here; the importer
+  // knows "hidden" alone and would show it.
+  const workbook = files['xl/workbook.xml'];
+  if (typeof workbook === 'string' && workbook.includes('"veryHidden"')) files['xl/workbook.xml'] = workbook.replace(/(<sheet\b[^>]*\sstate=")veryHidden"/g, '$1hidden"');
+  let styles = files['xl/styles.xml'];
+  if (typeof styles === 'string' && styles.includes('horizontal="general"')) styles = styles.replace(/\shorizontal="general"/g, '');
+  // The importer takes every number format in the part for a cell format, those of the formats
+  // conditional formats apply too, which may use a cell format's id for another format.
+  if (typeof styles === 'string' && /<dxfs\b[\s\S]*<numFmt\b/.test(styles)) styles = styles.replace(/<dxfs\b[\s\S]*?<\/dxfs>/, (dxfs) => dxfs.replace(/<numFmt\b[^>]*\/>/g, ''));
+  if (typeof styles === 'string') files['xl/styles.xml'] = styles;
 }
 
 /** The workbook's parts, unzipped, with its worksheet parts in workbook order. */
@@ -321,16 +370,28 @@ interface Unzipped {
 export interface UnseenParts {
   charts: number;
   pictures: number;
+  /**
+   * Something is tied to cells by place that the grid does not move with them (comments, links,
+   * validation, conditional formats, tables, drawings, filters, defined names).
+   */
+  anchored?: boolean;
 }
+
+/** Elements of a worksheet part, and of the workbook part, that name cells by place. */
+const ANCHORED_SHEET = /<(?:conditionalFormatting|dataValidations|hyperlinks|tableParts|drawing|legacyDrawing|autoFilter)\b/;
+const ANCHORED_BOOK = /<definedName\b/;
 
 export function unseenParts(names: Iterable<string>, text: (name: string) => string | undefined): UnseenParts {
   let charts = 0;
   let pictures = 0;
+  let anchored = false;
   for (const name of names) {
     if (/^xl\/charts\/chart[^/]*\.xml$/.test(name)) charts++;
     else if (/^xl\/drawings\/[^/]+\.xml$/.test(name)) pictures += (text(name)?.match(/<(?:\w+:)?pic>/g) ?? []).length;
+    else if (!anchored && /^xl\/worksheets\/[^/]+\.xml$/.test(name)) anchored = ANCHORED_SHEET.test(text(name) ?? '');
+    else if (!anchored && name === 'xl/workbook.xml') anchored = ANCHORED_BOOK.test(text(name) ?? '');
   }
-  return { charts, pictures };
+  return { charts, pictures, anchored };
 }
 
 /** The line above the grid that tells of charts and pictures, or null when there are none. */
@@ -375,7 +436,11 @@ function parseWorkbook({ files, parts }: Unzipped, fileName: string): WorkbookSh
     throw asImportError(err);
   }
   if (!Array.isArray(sheets) || sheets.length === 0) throw new Error(NO_SHEETS_MESSAGE);
+  const date1904 = counts1904(files['xl/workbook.xml']);
   sheets.forEach((sheet, i) => {
+    // The importer hands the name over as the workbook part spells it; the save finds the stored
+    // sheet by its name, and formulas name it as it reads.
+    if (typeof sheet.name === 'string') sheet.name = unescapeText(sheet.name);
     sheet.order = toNumber(sheet.order, i);
     sheet.status = toNumber(sheet.status, 0) === 1 ? 1 : 0;
     if (sheet.hide !== undefined) sheet.hide = toNumber(sheet.hide, 0) === 1 ? 1 : 0;
@@ -385,8 +450,16 @@ function parseWorkbook({ files, parts }: Unzipped, fileName: string): WorkbookSh
     sheet.luckysheet_select_save = [{ row: [0, 0], column: [0, 0], row_focus: 0, column_focus: 0 }];
     const booleans = parts[i] ? booleanCells(files[parts[i]] ?? '') : new Set<string>();
     for (const entry of sheet.celldata) {
+      // The importer reads named references in a formula but not numbered ones, which some writers
+      // use for every character beyond ASCII.
+      const f = entry?.v?.f;
+      if (typeof f === 'string' && f.includes('&#')) entry.v!.f = f.replace(/&#(?:x[0-9a-f]+|\d+);/gi, unescapeText);
+      // A file marks functions newer than its format's first edition ("_xlfn.IFS"); the grid knows
+      // them by name, and the save marks them again.
+      if (typeof entry?.v?.f === 'string' && entry.v.f.includes('_xl')) entry.v.f = entry.v.f.replace(/_xlfn\.(?:_xlws\.)?(?=[A-Za-z][A-Za-z0-9.]*\()/g, '');
+      if (entry?.v) readEscapes(entry.v);
       if (booleans.size && booleans.has(`${entry?.r}_${entry?.c}`)) booleanValue(entry?.v);
-      else numericValue(entry?.v);
+      else numericValue(entry?.v, date1904);
     }
   });
   // The grid shows the sheet marked 1 first; a hidden sheet may not be that one.
