@@ -119,8 +119,12 @@ export interface HostWebView {
   /** The window whose page opened it; only that window may drive it. */
   readonly owner: HostWindow;
   isClosed(): boolean;
-  /** Resolves when the page stopped loading; a failed load answers the network error's text. */
-  load(url: string): Promise<{ ok: boolean; errorText?: string }>;
+  /**
+   * Resolves when the page stopped loading; a failed load answers the network error's text. `byUser`:
+   * the user asked for this address (typed it, opened it), so its origin may be on this machine or
+   * its network; nothing else loads from there.
+   */
+  load(url: string, options?: { byUser?: boolean }): Promise<{ ok: boolean; errorText?: string }>;
   navigate(action: WebViewNavigation): Promise<void>;
   state(): Promise<WebViewState>;
   /** Runs a function expression with args as values in an isolated world; a throwing script rejects. */
