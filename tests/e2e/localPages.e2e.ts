@@ -102,6 +102,17 @@ describe('a hostile local page and the main window', () => {
     else expect(app.output()).toContain(`Refused to show a page that is not the app's own: ${pathToFileURL(join(dir, 'hostile.html')).href}`);
   });
 
+  it('a browser window the app did not open is closed before its page sends anything out', async () => {
+    leaked.length = 0;
+    // What a file dropped where the browser opens it in a tab of its own, or a shortcut's new window, looks like.
+    const cdp = await page.context().browser()!.newBrowserCDPSession();
+    await cdp.send('Target.createTarget', { url: hostileUrl('new-window') }).catch(() => undefined);
+    await sleep(1500);
+    await cdp.detach();
+    expect(leaked).toEqual([]);
+    expect(app.output()).toContain('Closing a browser window the app did not open');
+  });
+
   it('still reloads and routes its own page', async () => {
     await page.reload();
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, undefined, { timeout: 20000 });
