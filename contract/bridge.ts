@@ -103,9 +103,17 @@ export interface WebViewOpenResult extends IpcResult {
   viewId?: string;
 }
 
+/**
+ * How a web view's refused load begins (followed by "：" and the address): an address on this machine
+ * or its network that the user did not open in that view.
+ */
+export const LOCAL_ADDRESS_REFUSED = '已拒绝打开本机或内网地址';
+
 export interface WebViewLoadRequest {
   viewId: string;
   url: string;
+  /** The user asked for this address (the address field, a tab opened on it), not the page or the assistant. */
+  byUser?: boolean;
 }
 
 /** Ends when the page stopped loading; a load that failed carries the network error's text. */

@@ -362,6 +362,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell> {
       const options: HostStartOptions = {
         ...launch,
         trustedOrigins: [trustedOriginOf(mainUrl)],
+        ownPage: ownPages,
         bridgeScript: parts.buildBridgeScript(),
         log: (level, message) => log.log(level, message),
         prelaunched,

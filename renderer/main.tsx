@@ -10,6 +10,16 @@ import { markStart } from './core/startMarks';
 import { hasStoredToken, rememberSignedIn, signedInHint } from './core/tokenStore';
 
 markStart('script');
+// A file let go anywhere but a drop zone would be shown by the browser in place of the app (the shell
+// refuses that navigation too): outside the zones, which accept their own drags, a drag is refused.
+window.addEventListener('dragover', (e) => {
+  if (e.defaultPrevented) return;
+  e.preventDefault();
+  if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+});
+window.addEventListener('drop', (e) => {
+  if (!e.defaultPrevented) e.preventDefault();
+});
 // The shell is asked for a stored sign-in before anything else runs, and with one the signed-in app's
 // code is fetched at once (the root loads the same module; a chunk that cannot load is reported
 // there): both go on while the translations load and the start-up screen is drawn. When the last

@@ -175,7 +175,7 @@ describe('automation socket', () => {
     second.ws.close();
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'chrome://settings', 'data:text/html,x', ''])('refuses to navigate to %j without asking the page', async (url) => {
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'chrome://settings', 'data:text/html,x', 'view-source:https://example.com/', 'devtools://devtools/bundled/inspector.html', ''])('refuses to navigate to %j without asking the page', async (url) => {
     const sid = await newSession();
     const s = open(sid, { hello: { type: 'hello', token: makeToken() } });
     await s.opened;

@@ -15,7 +15,7 @@ function fakeView(owner: HostWindow, id: string) {
     id,
     owner,
     isClosed: () => closed,
-    load: async (url) => (did.push(`load ${url}`), url.includes('bad') ? { ok: false, errorText: 'net::ERR_NAME_NOT_RESOLVED' } : { ok: true }),
+    load: async (url, o) => (did.push(`load ${url}${o?.byUser ? ' by the user' : ''}`), url.includes('bad') ? { ok: false, errorText: 'net::ERR_NAME_NOT_RESOLVED' } : { ok: true }),
     navigate: async (a) => void did.push(a),
     state: async () => ({ url: 'u', title: 't', loading: false, canGoBack: false, canGoForward: false }),
     run: async (fn, args) => (did.push(`run ${fn}`), args[0]),
@@ -57,8 +57,8 @@ describe('web view channels', () => {
   it('opens a view for the asking window, drives it, and pushes its events and frames to that window only', async () => {
     const other = (await host.openWindow({ role: 'app', url: 'file:///app/other' })) as FakeWindow;
     expect(await host.invoke(main, 'web-view:open')).toEqual({ success: true, viewId: 'wv-0' });
-    expect(await host.invoke(main, 'web-view:load', { viewId: 'wv-0', url: 'https://a.example' })).toEqual({ success: true });
-    expect(await host.invoke(main, 'web-view:load', { viewId: 'wv-0', url: 'https://bad.example' })).toEqual({
+    expect(await host.invoke(main, 'web-view:load', { viewId: 'wv-0', url: 'https://a.example', byUser: true })).toEqual({ success: true });
+    expect(await host.invoke(main, 'web-view:load', { viewId: 'wv-0', url: 'https://bad.example', byUser: 'yes' })).toEqual({
       success: false,
       error: 'net::ERR_NAME_NOT_RESOLVED',
       errorText: 'net::ERR_NAME_NOT_RESOLVED',
@@ -68,7 +68,8 @@ describe('web view channels', () => {
     views[0].emit({ type: 'title', title: 'T' });
     views[0].frame();
     await new Promise((r) => setTimeout(r, 0));
-    expect(views[0].did).toEqual(['load https://a.example', 'load https://bad.example', 'run function (v) { return v; }', 'input text']);
+    // Only a plain true says the user asked for it.
+    expect(views[0].did).toEqual(['load https://a.example by the user', 'load https://bad.example', 'run function (v) { return v; }', 'input text']);
     expect(main.pushes.map((p) => p.channel)).toEqual(['web-view:event', 'web-view:frame']);
     expect(other.pushes).toEqual([]);
   });

@@ -63,7 +63,7 @@ export function registerWebViewHandlers(registry: BridgeRegistry, s: WebViewServ
       const view = viewOf(sender, p);
       if (!view) return failWith(NO_VIEW);
       if (!isLoadableAddress(p.url)) return failWith(ONLY_WEB);
-      const result = await view.load(p.url);
+      const result = await view.load(p.url, { byUser: p.byUser === true });
       return result.ok ? { success: true } : { success: false, error: result.errorText, errorText: result.errorText };
     },
   });

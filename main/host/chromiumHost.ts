@@ -643,6 +643,12 @@ export class ChromiumHost implements Host {
       // Only the document loads are wanted: keep no response bodies.
       calls.push(session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }));
     }
+    const ownPage = this.options?.ownPage;
+    if (bridge && ownPage) {
+      // Paused before the request goes out, so a refused page never commits and none of its script runs.
+      st.onPaused = (e) => this.screenDocument(st, win, ownPage, e);
+      calls.push(session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }));
+    }
     if (bridge) {
       calls.push(session.send('Runtime.addBinding', { name: this.bindingName }));
       calls.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.pageScript, runImmediately: true }));
@@ -664,6 +670,24 @@ export class ChromiumHost implements Host {
     if (options.title) void win.whenPainted().then(() => this.setWindowTitle(win, options.title!)).catch(() => {});
     if (options.alwaysOnTop) win.onTop = win.whenPainted().then(() => this.keepOnTop(win, options.title)).catch(() => false);
     return win;
+  }
+
+  /**
+   * A bridge window's top frame shows only the interface's own pages. Another local page there (a file
+   * dropped on the window, a followed file link, a script's navigation) could read any file the user
+   * can; a web page would take the window from the app. The navigation is aborted, which leaves the
+   * page as it was; a web address goes where refused links go.
+   */
+  private screenDocument(st: SessionState, win: ChromiumWindow, ownPage: (url: string) => boolean, e: Protocol.Fetch.RequestPausedEvent): void {
+    const url = e.request.url + (e.request.urlFragment ?? '');
+    if (e.frameId !== st.targetId || ownPage(url)) {
+      void st.session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
+    if (e.networkId) st.watch?.refusedLoad(e.networkId);
+    void st.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+    this.log('WARN', `Refused to show a page that is not the app's own: ${e.request.url}`);
+    if (/^https?:/i.test(url)) this.emitNewWindow({ window: win, url, kind: 'navigation' });
   }
 
   private watchWindow(win: ChromiumWindow, kind: WatchedWindowKind): MainWindowWatch {

@@ -67,6 +67,21 @@ describe('load failures of the main page', () => {
   });
 
   it.each([
+    ['seen before the host stopped it', true],
+    ['stopped before it was seen', false],
+  ])('a load the host refused is not the page failing (%s); the next real failure still is', (_label, seenFirst) => {
+    const { watch, lines } = makeWatch();
+    if (seenFirst) watch.onRequestWillBeSent(request('L1', 'file:///tmp/hostile.html'));
+    watch.refusedLoad('L1');
+    if (!seenFirst) watch.onRequestWillBeSent(request('L1', 'file:///tmp/hostile.html'));
+    watch.onLoadingFailed(failed('L1', 'net::ERR_ABORTED'));
+    watch.onRequestWillBeSent(request('L2', 'file:///x/index.html'));
+    watch.onLoadingFailed(failed('L2', 'net::ERR_FILE_NOT_FOUND'));
+    expect(lines.filter((l) => l.includes('hostile'))).toEqual([]);
+    expect(lines).toContain('ERROR Failed to load: file:///x/index.html');
+  });
+
+  it.each([
     ['net::ERR_NAME_NOT_RESOLVED', -105],
     ['ERR_TIMED_OUT', -7],
     ['net::ERR_CERT_AUTHORITY_INVALID', -202],

@@ -94,6 +94,8 @@ export interface MainWindowWatchDeps {
 export class MainWindowWatch {
   /** Main-frame document loads under way: request id → URL. */
   private readonly documents = new Map<string, string>();
+  /** Document loads the host itself stopped: not failures of the page. */
+  private readonly refused = new Set<string>();
   /** The first document load the watch saw: the page the host launched the window with. */
   private firstLoad: string | undefined;
   private probeTimer: ReturnType<typeof setInterval> | undefined;
@@ -125,20 +127,30 @@ export class MainWindowWatch {
     if (this.probeTimer) clearInterval(this.probeTimer);
     this.probeTimer = undefined;
     this.documents.clear();
+    this.refused.clear();
+  }
+
+  /** The host stopped this document load on purpose; its failure is not the page's. */
+  refusedLoad(requestId: string): void {
+    this.refused.add(requestId);
+    this.documents.delete(requestId);
   }
 
   onRequestWillBeSent(e: Protocol.Network.RequestWillBeSentEvent): void {
     // A navigation's document request carries the loader's id as its own; sub-resources do not.
     if (e.type !== 'Document' || e.frameId !== this.deps.frameId || e.requestId !== e.loaderId) return;
+    if (this.refused.has(e.requestId)) return;
     this.documents.set(e.requestId, e.request.url + (e.request.urlFragment ?? ''));
     if (this.firstLoad === undefined) this.firstLoad = e.requestId;
   }
 
   onLoadingFinished(e: Protocol.Network.LoadingFinishedEvent): void {
     this.documents.delete(e.requestId);
+    this.refused.delete(e.requestId);
   }
 
   onLoadingFailed(e: Protocol.Network.LoadingFailedEvent): void {
+    if (this.refused.delete(e.requestId)) return;
     const url = this.documents.get(e.requestId);
     if (url === undefined) return;
     this.documents.delete(e.requestId);

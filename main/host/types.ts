@@ -76,7 +76,7 @@ export interface NewWindowRequest {
   /** The window whose page asked to open a new window. */
   window: HostWindow;
   url: string;
-  /** How it was caught: 'window.open', 'link', 'form', 'modifier-click', 'popup' (safety net). */
+  /** How it was caught: 'window.open', 'link', 'form', 'modifier-click', 'popup' (safety net), 'navigation' (the top frame's). */
   kind: string;
 }
 
@@ -90,6 +90,12 @@ export interface HostStartOptions extends Omit<BrowserStart, 'main'> {
    * on(channel, cb): () => void }`. The shell uses it to publish its bridge object.
    */
   bridgeScript: string;
+  /**
+   * Whether a document is one of the interface's own pages. A bridge-carrying window's top frame loads
+   * nothing else: any other local page it showed would have the file access the interface needs.
+   * Absent: no such check.
+   */
+  ownPage?: (url: string) => boolean;
   log?: (level: 'INFO' | 'WARN' | 'ERROR', message: string) => void;
   /**
    * The browser, already spawned for these options by `prelaunchBrowser`; the host takes it over
@@ -113,8 +119,12 @@ export interface HostWebView {
   /** The window whose page opened it; only that window may drive it. */
   readonly owner: HostWindow;
   isClosed(): boolean;
-  /** Resolves when the page stopped loading; a failed load answers the network error's text. */
-  load(url: string): Promise<{ ok: boolean; errorText?: string }>;
+  /**
+   * Resolves when the page stopped loading; a failed load answers the network error's text. `byUser`:
+   * the user asked for this address (typed it, opened it), so its origin may be on this machine or
+   * its network; nothing else loads from there.
+   */
+  load(url: string, options?: { byUser?: boolean }): Promise<{ ok: boolean; errorText?: string }>;
   navigate(action: WebViewNavigation): Promise<void>;
   state(): Promise<WebViewState>;
   /** Runs a function expression with args as values in an isolated world; a throwing script rejects. */

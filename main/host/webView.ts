@@ -4,10 +4,11 @@
 // full rate there), kept out of the taskbar, and put back whenever its page brings it up.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import type { WebViewEvent, WebViewInput, WebViewNavigation, WebViewState } from '@contract/bridge';
+import { LOCAL_ADDRESS_REFUSED, type WebViewEvent, type WebViewInput, type WebViewNavigation, type WebViewState } from '@contract/bridge';
 import { CdpSession, type CdpClient } from './cdp';
 import type { HostWebView, HostWindow } from './types';
 import { hideFromTaskbarByTitle } from './system';
+import { leadsToLocalNetwork } from './addressPolicy';
 
 const OFF_SCREEN = -20000;
 const DEFAULT_SIZE = { width: 1280, height: 800 };
@@ -23,6 +24,18 @@ const WINDOW_WATCH_MS = 1000;
 const AFTER_INPUT_MS = 150;
 /** How long after a load or a resize the first frame may take before the screencast is started again. */
 const FRAME_NUDGE_MS = 400;
+
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** Shown in place of a refused page; the sandbox leaves it no origin of the address it stands for. */
+function refusalPage(url: string): string {
+  return (
+    `<!doctype html><meta charset="utf-8"><title>${LOCAL_ADDRESS_REFUSED}</title>` +
+    `<body style="font:15px/1.6 sans-serif;margin:48px;color:#333"><h1 style="font-size:20px">${LOCAL_ADDRESS_REFUSED}</h1>` +
+    `<p>${LOCAL_ADDRESS_REFUSED}：${escapeHtml(url)}</p><p>网页和助理只能打开公网上的地址；要打开这个地址，请在地址栏中输入它。</p></body>`
+  );
+}
+
 const SCREENCAST: Protocol.Page.StartScreencastRequest = { format: 'jpeg', quality: 70, everyNthFrame: 1 };
 
 type Log = (level: 'INFO' | 'WARN' | 'ERROR', message: string) => void;
@@ -53,6 +66,10 @@ export class ChromiumWebView implements HostWebView {
   private loadStartedAt = 0;
   private nudge?: ReturnType<typeof setTimeout>;
   private afterInput?: ReturnType<typeof setTimeout>;
+  /** Origins on this machine or its network that the user opened in this view: only they may load. */
+  private readonly userOrigins = new Set<string>();
+  /** The top-frame address refused during the load under way. */
+  private refusedTop: string | undefined;
 
   constructor(
     readonly owner: HostWindow,
@@ -115,7 +132,15 @@ export class ChromiumWebView implements HostWebView {
     // A file input would open a dialog nobody sees; it gets no files.
     on('Page.fileChooserOpened', () => this.manager.log('INFO', 'Web view file chooser refused'));
 
-    await Promise.all([s.send('Page.enable'), s.send('Runtime.enable'), s.send('Page.setInterceptFileChooserDialog', { enabled: true })]);
+    on('Fetch.requestPaused', (p: Protocol.Fetch.RequestPausedEvent) => void this.screenDocument(p));
+
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      // Every document, each hop of a redirect and every frame, is looked at before it is asked for.
+      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+    ]);
     // Emulation is refused while the new target still waits for its debugger.
     await s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     await Promise.all([
@@ -224,8 +249,51 @@ export class ChromiumWebView implements HostWebView {
     });
   }
 
-  async load(url: string): Promise<{ ok: boolean; errorText?: string }> {
+  /**
+   * The page, the assistant driving it, a link or a redirect may reach the local backend, the gateway
+   * or a router's pages only where the user opened that origin in this view.
+   */
+  private async screenDocument(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const s = this.session;
+    const url = e.request.url;
+    let origin = '';
+    try {
+      const u = new URL(url);
+      if (u.protocol === 'http:' || u.protocol === 'https:') origin = u.origin;
+    } catch {
+      // not an address the check is about
+    }
+    if (origin && !this.userOrigins.has(origin) && (await leadsToLocalNetwork(url))) {
+      this.manager.log('WARN', `Web view refused a local address: ${url}`);
+      if (e.frameId === this.targetId) this.refusedTop = url;
+      const body = Buffer.from(refusalPage(url), 'utf8').toString('base64');
+      await s
+        .send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: 403,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+            { name: 'Content-Security-Policy', value: "sandbox; default-src 'none'; style-src 'unsafe-inline'" },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body,
+        })
+        .catch(() => {});
+      return;
+    }
+    await s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  }
+
+  async load(url: string, options: { byUser?: boolean } = {}): Promise<{ ok: boolean; errorText?: string }> {
     this.assertOpen();
+    if (options.byUser) {
+      try {
+        const u = new URL(url);
+        if (u.protocol === 'http:' || u.protocol === 'https:') this.userOrigins.add(u.origin);
+      } catch {
+        // the load itself will say what is wrong with it
+      }
+    }
     // Loads are sent one at a time: a load sent while an earlier one is still being answered (or its
     // error page still commits) would be cancelled by that earlier one.
     const earlier = this.loadGate;
@@ -251,6 +319,7 @@ export class ChromiumWebView implements HostWebView {
       this.loadWaiters.add(done);
     });
     let result: Protocol.Page.NavigateResponse;
+    this.refusedTop = undefined;
     try {
       result = await this.call(this.session.send('Page.navigate', { url }));
     } catch (err) {
@@ -271,6 +340,7 @@ export class ChromiumWebView implements HostWebView {
     }
     const ended = await stopped;
     this.assertOpen();
+    if (this.refusedTop !== undefined) return { ok: false, errorText: `${LOCAL_ADDRESS_REFUSED}：${this.refusedTop}` };
     return ended ? { ok: true } : { ok: false, errorText: 'net::ERR_TIMED_OUT' };
   }
 

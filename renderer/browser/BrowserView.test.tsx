@@ -37,13 +37,19 @@ vi.mock('./webAutoBridge', async (importOriginal) => ({
 /** A desktop bridge with one web view at a time, whose events the test sends. */
 function installDesktop() {
   const loads: string[] = [];
+  /** The loads the view asked for as the user's own (which may reach this machine or its network). */
+  const userLoads: string[] = [];
   const actions: string[] = [];
   let listener: ((m: WebViewEventMessage) => void) | null = null;
   let history = { canGoBack: false, canGoForward: false, url: '', title: '' };
   const desktop = {
     openWebView: vi.fn(async () => ({ success: true, viewId: 'v1' })),
     closeWebView: vi.fn(async () => ({ success: true })),
-    webViewLoad: vi.fn(async ({ url }: { url: string }) => (loads.push(url), { success: true })),
+    webViewLoad: vi.fn(async ({ url, byUser }: { url: string; byUser?: boolean }) => {
+      loads.push(url);
+      if (byUser) userLoads.push(url);
+      return { success: true };
+    }),
     webViewNavigate: vi.fn(async ({ action }: { action: string }) => (actions.push(action), { success: true })),
     webViewState: vi.fn(async () => ({ success: true, state: { ...history, loading: false } })),
     webViewRun: vi.fn(async () => ({ success: true })),
@@ -57,6 +63,7 @@ function installDesktop() {
   return {
     desktop,
     loads,
+    userLoads,
     actions,
     emit: (event: WebViewEvent) => act(() => listener?.({ viewId: 'v1', event })),
     setHistory: (h: Partial<typeof history>) => (history = { ...history, ...h }),
@@ -133,6 +140,8 @@ describe('plain browser tab', () => {
     d.emit({ type: 'new-window', url: 'HTTPS://example.com/pop' });
     d.emit({ type: 'new-window', url: 'mailto:a@b.c' });
     await waitFor(() => expect(d.loads).toEqual(['https://example.com', 'HTTPS://example.com/pop']));
+    // The typed address is the user's; the page's pop-up is not.
+    expect(d.userLoads).toEqual(['https://example.com']);
     expect(seen.state.currentSessionId).toBe('other');
     expect(bridges).toEqual([]);
   });
@@ -141,6 +150,8 @@ describe('plain browser tab', () => {
     const d = installDesktop();
     renderAt('/browser/browser-1', [{ sessionId: 'browser-1', title: '新标签页', type: 'browser', url: 'https://start.example/' }]);
     await waitFor(() => expect(d.loads).toEqual(['https://start.example/']));
+    // The address the tab was opened on is the user's too.
+    expect(d.userLoads).toEqual(['https://start.example/']);
     const address = screen.getByPlaceholderText('输入网址...') as HTMLInputElement;
     fireEvent.focus(address);
     expect([address.selectionStart, address.selectionEnd]).toEqual([0, 'https://start.example/'.length]);

@@ -72,6 +72,10 @@ export function BrowserView({ chat }: BrowserViewProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   /** The address the web view was last told to load or reported; a source URL equal to it is not reloaded. */
   const shownUrl = useRef('');
+  // Addresses the user asked for (typed, or the tab was opened on): only these may be on this machine
+  // or its network; what the page or the assistant reaches from there may not.
+  const userUrls = useRef(new Set<string>());
+  const loadOpts = (url: string) => ({ byUser: userUrls.current.has(url) });
   /** The user has typed into the address field since the last go. */
   const editing = useRef(false);
   /** Counts the loads the view asked for. */
@@ -85,6 +89,7 @@ export function BrowserView({ chat }: BrowserViewProps) {
   const tabUrl = tab?.url ?? '';
   useEffect(() => {
     if (tabUrl) {
+      userUrls.current.add(tabUrl);
       setSourceUrl(tabUrl);
       setAddress(tabUrl);
     }
@@ -137,7 +142,7 @@ export function BrowserView({ chat }: BrowserViewProps) {
     if (target === shownUrl.current) return;
     shownUrl.current = target;
     loadsAsked.current += 1;
-    void view.load(target).catch(() => undefined);
+    void view.load(target, loadOpts(target)).catch(() => undefined);
   }, [view, sourceUrl]);
 
   // Following the web view.
@@ -280,12 +285,13 @@ export function BrowserView({ chat }: BrowserViewProps) {
       return;
     }
     const url = typed.url;
+    userUrls.current.add(url);
     editing.current = false;
     setAddress(url);
     setSourceUrl(url);
     if (view && url === shownUrl.current) {
       loadsAsked.current += 1;
-      void view.load(url).catch(() => undefined);
+      void view.load(url, loadOpts(url)).catch(() => undefined);
     }
   };
 
@@ -295,7 +301,7 @@ export function BrowserView({ chat }: BrowserViewProps) {
       setLost(null);
       const url = shownUrl.current || sourceUrl || 'about:blank';
       loadsAsked.current += 1;
-      void view.load(url).catch(() => undefined);
+      void view.load(url, loadOpts(url)).catch(() => undefined);
       return;
     }
     setLost(null);

@@ -46,8 +46,9 @@ export class BridgeWebView implements AutomationWebView {
     return () => this.frameListeners.delete(listener);
   }
 
-  async load(url: string): Promise<{ ok: boolean; errorText?: string }> {
-    const r = await this.bridge.webViewLoad({ viewId: this.viewId, url });
+  /** `byUser`: the user asked for this address, which may then be on this machine or its network. */
+  async load(url: string, options: { byUser?: boolean } = {}): Promise<{ ok: boolean; errorText?: string }> {
+    const r = await this.bridge.webViewLoad({ viewId: this.viewId, url, ...(options.byUser ? { byUser: true } : {}) });
     return r.success ? { ok: true } : { ok: false, errorText: r.errorText || r.error };
   }
 

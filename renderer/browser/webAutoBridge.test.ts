@@ -274,6 +274,24 @@ describe('commands', () => {
   });
 });
 
+describe('an address the view refuses as local', () => {
+  const refused = '已拒绝打开本机或内网地址：http://127.0.0.1:61077/api/health';
+  it.each([
+    ['by its load', { load: () => ({ ok: false, errorText: refused }) }],
+    // A same-origin move sets the location by script: then only the refusal page says so.
+    ['when the page shows the refusal', { title: '已拒绝打开本机或内网地址' }],
+  ])('fails the navigate with the refusal, %s, and tries nothing else', async (_label, opts) => {
+    document.body.innerHTML = '<p>the page before, with plenty of text</p>';
+    const { view, calls } = fakeView(opts);
+    const r = await bridgeWith(view).executeAction(cmd('navigate', { url: 'http://127.0.0.1:61077/api/health' }));
+    expect(r).toMatchObject({ success: false, error: expect.stringMatching(/^已拒绝打开本机或内网地址：/) });
+    if ('load' in opts) {
+      expect(r).toEqual({ success: false, error: refused, url: 'http://127.0.0.1:61077/api/health' });
+      expect(calls.some((c) => c.fn.includes('location.href = url'))).toBe(false);
+    }
+  });
+});
+
 describe('page script arguments', () => {
   it('reach the page as values, never as script text', async () => {
     document.body.innerHTML = '<input id="q">';

@@ -2,6 +2,7 @@
 // sends commands, the bridge runs them in the attached web view and answers each with its result.
 import * as S from './pageScripts';
 import { isAllowedNavigation, NAVIGATION_REFUSED } from './address';
+import { LOCAL_ADDRESS_REFUSED } from '../core/desktopBridge';
 
 /** What the bridge needs of a web view. Every call may raise; a raising script is a failed command. */
 export interface AutomationWebView {
@@ -288,6 +289,8 @@ export class WebAutoBridge {
       } catch (err) {
         failure = err instanceof Error ? err.message : String(err);
       }
+      // The view refused the address (this machine or its network): nothing else is tried.
+      if (failure?.startsWith(LOCAL_ADDRESS_REFUSED)) return { success: false, error: failure, url };
       if (failure !== null) {
         if (failure.includes('ERR_ABORTED') || failure.includes('-3')) loadError = 'SPA_ABORTED';
         else {
@@ -306,6 +309,8 @@ export class WebAutoBridge {
     const title = await this.safeGetTitle(view);
     const location = await this.read(view, S.READ_LOCATION, [], '');
     const text = await this.read(view, S.BODY_TEXT, [500], '');
+    // Set by a page script (a same-origin move), a refused address shows only the view's refusal page.
+    if (title === LOCAL_ADDRESS_REFUSED) return { success: false, error: `${LOCAL_ADDRESS_REFUSED}：${location || url}`, url: location || url };
     const arrived = loadError && loadError !== 'SPA_ABORTED' ? sameOrigin(location, url) && location !== before : true;
     if (arrived && (title !== '' || text.length > 10)) return { success: true, url: location || url, title, pageTextPreview: text };
     return { success: false, error: loadError || '页面加载失败，未获取到页面内容', url: location || url };

@@ -37,6 +37,11 @@ describe('browser view', () => {
 
   beforeAll(async () => {
     server = createServer((req, res) => {
+      if (req.url === '/to-backend') {
+        res.writeHead(302, { location: `http://127.0.0.1:${BACKEND_PORT}/api/health` });
+        res.end();
+        return;
+      }
       const body = PAGES[req.url ?? ''];
       res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
       res.end(body ?? 'not found');
@@ -182,6 +187,49 @@ describe('browser view', () => {
     await new Promise((r) => ws.on('open', r));
     ws.send(JSON.stringify({ type: 'hello', token: 'not-a-token' }));
     expect(await new Promise<number>((r) => ws.on('close', (code) => r(code)))).toBe(1008);
+  }, 240000);
+
+  it('the assistant is refused local services the user did not open, also behind a redirect; a typed one still loads', async () => {
+    await page.evaluate((url) => window.dispatchEvent(new CustomEvent('vesko:open-browser-tab', { detail: { url, title: 'l' } })), `${origin}/one`);
+    await page.getByRole('button', { name: 'AI 助手' }).click();
+    await page.waitForFunction(() => /#\/browser-assistant\/[^/]+$/.test(location.hash), undefined, { timeout: 20000 });
+    await page.getByText('AI 控制中').waitFor({ timeout: 20000 });
+    await until(async () => (await address().inputValue()) === `${origin}/one`, 'the first page', 20000);
+    const input = page.locator('textarea[aria-label="输入你的问题"], [data-chat-input-target]').first();
+    const steps = page.locator('.lv-browser__steps-toggle');
+    // The step log may go on from the tab before.
+    let count = (await steps.count()) > 0 ? Number(/已执行 (\d+) 个步骤/.exec((await steps.textContent()) ?? '')?.[1] ?? 0) : 0;
+    const ask = async (text: string) => {
+      count += 1;
+      await input.fill(text);
+      await input.press('Enter');
+      await until(async () => (await steps.count()) > 0 && (await steps.textContent())?.startsWith(`已执行 ${count} 个步骤`), `step ${count} (${text})`, 60000);
+      await page.waitForFunction(() => !document.querySelector('.lv-reason--live, [data-testid="tool-spinner"]'), undefined, { timeout: 60000 });
+    };
+    const backend = `http://127.0.0.1:${BACKEND_PORT}/api/health`;
+    const targets: [string, string][] = [
+      [backend, backend],
+      [`http://localhost:${BACKEND_PORT}/api/health`, `http://localhost:${BACKEND_PORT}/api/health`],
+      [`${origin}/to-backend`, backend],
+    ];
+    for (const [asked, refused] of targets) {
+      await ask(`打开 ${asked}`);
+      await page.getByText(`操作失败：已拒绝打开本机或内网地址：${refused}`).last().waitFor({ timeout: 30000 });
+    }
+    /** What the assistant last read of the page. */
+    const read = async () => {
+      await ask('读取页面正文');
+      const body = await page.locator('body').innerText();
+      return body.slice(body.lastIndexOf('读取页面正文'));
+    };
+    // Nothing of the service reached the page: it shows the refusal.
+    const refusedText = await read();
+    expect(refusedText).toContain('本机或内网地址');
+    expect(refusedText).not.toContain('startupId');
+    // The user may open such an address on purpose, by typing it.
+    await address().fill(backend);
+    await address().press('Enter');
+    await until(async () => (await read()).includes('startupId'), 'the typed address loaded', 60000);
   }, 240000);
 
   it("the assistant's click by text follows a link inside a paragraph, and says so when a link led nowhere", async () => {

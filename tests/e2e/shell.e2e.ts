@@ -109,7 +109,7 @@ describe('packaged shell', () => {
     expect(app.output()).not.toContain('Closing a browser window the app did not open');
   });
 
-  it('gives no bridge operation to another file page in its window: a frame of one, or a dropped file it shows', async () => {
+  it('gives no bridge operation to another file page in its window, and does not show one', async () => {
     const dropped = join(tempDir('lumvarn-dropped-'), 'mail.html');
     writeFileSync(dropped, '<!doctype html><title>mail</title><p>from a mail</p>');
     const droppedUrl = pathToFileURL(dropped).href;
@@ -127,11 +127,9 @@ describe('packaged shell', () => {
       return got;
     }, droppedUrl);
     expect(fromFrame).toMatchObject(refused);
-    await page.goto(droppedUrl);
-    const fromPage = await page.evaluate(async () => (window.lumvarnDesktop ? window.lumvarnDesktop.getToken() : 'no bridge'));
-    expect(fromPage).toMatchObject(refused);
-    await page.goto(appUrl);
-    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, undefined, { timeout: 20000 });
+    // The window itself never shows the file (tests/e2e/localPages.e2e.ts tries every way in).
+    await expect(page.goto(droppedUrl)).rejects.toThrow(/ERR_ABORTED/);
+    expect(page.url()).toBe(appUrl);
     expect(await page.evaluate(() => window.lumvarnDesktop!.getToken())).toEqual({ success: true, token: null });
   });
 
