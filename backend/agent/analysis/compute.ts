@@ -3,7 +3,7 @@ import type { DuckDBConnection } from '@duckdb/node-api';
 import { quoteIdent as qi, quoteText } from './columns';
 import { rowExpr, type TableInfo } from './load';
 import { Pool, settleAll, type Lanes } from './lanes';
-import { noteColumn, whyUnmet, type Grain, type Intent, type Lang } from './understand';
+import { noteColumn, whyUnmet, type DateRange, type Grain, type Intent, type Lang } from './understand';
 
 /** A value further from its group's median than this many (scaled) median absolute deviations is odd. */
 export const ODD_MAD_FACTOR = 5;
@@ -144,6 +144,10 @@ export interface Result {
   /** Where the question asks why: the notes the rows asked about carry, earliest first, and how many there are. */
   events?: { rows: { when: string | null; group: string; note: string }[]; count: number; column: string } | null;
   unmet: string[];
+  /** A rate's figures: the factor from its unit to percentage points, which its changes are given in. */
+  points?: number;
+  /** How the figures read the question where it left something open (the year of two months named). */
+  notes?: string[];
   /** The further figures over every row asked about, in the order of the intent's `also`. */
   alsoTotals?: (number | null)[];
   /** Each group over the periods the question asked for ("按月统计各地区销售额"). */
@@ -199,14 +203,70 @@ function periodKey(g: Grain, d: string): string {
  * the figures that do not depend on them are computed meanwhile on the spare connections `lanes` of
  * the same database, if any, and the ones without the odd rows after both.
  */
-export async function compute(conn: DuckDBConnection, table: TableInfo, intent: Intent, lanes: Lanes = []): Promise<Result> {
+export async function compute(conn: DuckDBConnection, table: TableInfo, asked: Intent, lanes: Lanes = []): Promise<Result> {
   const pool = new Pool([conn, ...lanes]);
   try {
-    return await figures(pool, table, intent);
+    const { intent, notes, unmet } = await yearOfParts(pool, table, asked);
+    const r = await figures(pool, table, intent);
+    if (notes.length) r.notes = [...notes, ...(r.notes ?? [])];
+    r.unmet.unshift(...unmet);
+    return r;
   } finally {
     // A failed statement leaves none of the others running.
     await pool.idle();
   }
+}
+
+const RATE_NAMED = /率|占比|比例|百分比|%|％|\bpercent|\bpct\b|\brate\b|\bshare\b/i;
+
+/**
+ * A figure that is a rate changes by percentage points: the factor from its own unit to points (1 for
+ * a rate in percent, 100 for one written as a fraction), or null for any other figure.
+ */
+export function pointScale(intent: Intent, table: Pick<TableInfo, 'columns'>): number | null {
+  if (intent.rate || intent.marginOf || intent.repeat?.rate) return 1;
+  const m = intent.measure;
+  if (m?.kind !== 'column' || intent.aggregate === 'sum' || intent.aggregate === 'count' || intent.perEach || intent.perOrder || intent.perPeriod || !RATE_NAMED.test(m.column)) return null;
+  const c = table.columns.find((x) => x.name === m.column);
+  if (c?.type !== 'number' || c.min === undefined || c.max === undefined || c.min < 0) return null;
+  return c.max <= 1 ? 100 : c.max <= 100 ? 1 : null;
+}
+
+const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/**
+ * "12月比11月" with no year: the data's latest year holding both (the base one in the year before
+ * where it comes later in the year, as December before January), as two spans of dates.
+ */
+async function yearOfParts(pool: Pool, table: TableInfo, intent: Intent): Promise<{ intent: Intent; notes: string[]; unmet: string[] }> {
+  const p = intent.pair;
+  if (p?.kind !== 'parts' || !intent.date) return { intent, notes: [], unmet: [] };
+  const L = intent.lang;
+  const D = qi(intent.date);
+  const rows = await at(pool, MAIN).all(`SELECT DISTINCT year(${D}) y, ${p.unit}(${D}) n FROM ${qi(table.sqlName)} WHERE ${D} IS NOT NULL AND ${p.unit}(${D}) IN (${Math.trunc(p.base)}, ${Math.trunc(p.current)})`);
+  const held = new Set(rows.map((r) => `${Number(r[0])}-${Number(r[1])}`));
+  const years = [...new Set(rows.map((r) => Number(r[0])))].sort((a, b) => b - a);
+  const y = years.find((x) => held.has(`${x}-${p.current}`) && held.has(`${p.wrap ? x - 1 : x}-${p.base}`));
+  const name = (n: number) => (p.unit === 'month' ? t(L, `${n}月`, MONTH_NAMES[n - 1]) : t(L, `第${n}季度`, `Q${n}`));
+  const both = t(L, `${name(p.base)}和${name(p.current)}`, `${name(p.base)} and ${name(p.current)}`);
+  if (y === undefined) {
+    return {
+      intent: { ...intent, pair: null, growth: null },
+      notes: [],
+      unmet: [t(L, `问题没有写年份，而数据中没有${p.wrap ? '相邻两年' : '同一年'}的${both}，所以没有比较它们。`, `The question names no year, and the data holds no ${both} of ${p.wrap ? 'consecutive years' : 'one year'}, so they were not compared.`)],
+    };
+  }
+  const span = (year: number, n: number): DateRange => {
+    const m = p.unit === 'month' ? n : n * 3 - 2, len = p.unit === 'month' ? 1 : 3;
+    const iso = (yy: number, mm: number) => `${yy + Math.floor((mm - 1) / 12)}-${String(((mm - 1) % 12) + 1).padStart(2, '0')}-01`;
+    return { from: iso(year, m), to: iso(year, m + len), label: p.unit === 'month' ? `${year}-${String(n).padStart(2, '0')}` : `${year}-Q${n}` };
+  };
+  const a = span(p.wrap ? y - 1 : y, p.base), b = span(y, p.current);
+  return {
+    intent: { ...intent, pair: { kind: 'ranges', ranges: [a, b] } },
+    notes: [t(L, `问题没有写年份，按数据中最近的${both}计算：${a.label} 对比 ${b.label}。`, `The question names no year; the data's latest ${both} are compared: ${a.label} against ${b.label}.`)],
+    unmet: [],
+  };
 }
 
 /** Statements through the pool's connection `lane`: the first row, or all rows. */
@@ -240,6 +300,9 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const flagSql = (r: NonNullable<Intent['rate']>) => `(CASE WHEN ${r.yes ? `CAST(${qi(r.column)} AS VARCHAR) IN (${r.yes.map(quoteText).join(', ')})` : `${qi(r.column)} = 1`} THEN ${r.weight ? qi(r.weight) : '100.0'} WHEN ${qi(r.column)} IS NOT NULL THEN 0.0 END)`;
   const exprOf = (x: Intent['measure']) => (!x || x.kind === 'count' ? null : x.kind === 'column' ? (rate && rate.column === x.column ? flagSql(rate) : qi(x.column)) : x.kind === 'diff' ? `(${qi(x.columns[0])} - ${qi(x.columns[1])})` : `(${qi(x.columns[0])} * ${qi(x.columns[1])})`);
   const mExpr = exprOf(m);
+  // A rate's changes are ranked by the points it moved, not by its change on itself.
+  const points = pointScale(intent, table);
+  const moved = (now: number | null, before: number | null, rel: number | null) => (points ? (now !== null && before !== null ? now - before : null) : rel);
   const th = intent.threshold;
   const thOp = th && ['>', '>=', '<', '<='].includes(th.op) && Number.isFinite(th.value) ? th.op : null;
   const within = (v: number) => (thOp === '>' ? v > th!.value : thOp === '>=' ? v >= th!.value : thOp === '<' ? v < th!.value : v <= th!.value);
@@ -300,7 +363,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const { one } = at(pool, MAIN);
 
   const [inFilter, used] = (await one(`SELECT count(*), count(*) FILTER (WHERE ${where}) FROM ${T} WHERE ${base}`)).map(Number);
-  const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, odd: null, clean: null, trend: null, growth: null, compare: null, unmet };
+  const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, odd: null, clean: null, trend: null, growth: null, compare: null, unmet, ...(points ? { points } : {}) };
   if (!m) return result;
   // "每个客户平均买了多少个商品": the different ones within each, averaged over them, per group.
   if (pe?.distinct) {
@@ -492,8 +555,9 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
           });
           const asc = intent.growth!.order === 'asc';
           return growth.sort((x, y) => {
-            if (x.growth === null || y.growth === null) return x.growth === y.growth ? (x.key < y.key ? -1 : 1) : x.growth === null ? 1 : -1;
-            return (asc ? x.growth - y.growth : y.growth - x.growth) || (x.key < y.key ? -1 : 1);
+            const gx = moved(x.last, x.first, x.growth), gy = moved(y.last, y.first, y.growth);
+            if (gx === null || gy === null) return gx === gy ? (x.key < y.key ? -1 : 1) : gx === null ? 1 : -1;
+            return (asc ? gx - gy : gy - gx) || (x.key < y.key ? -1 : 1);
           });
         };
         const growth = await growthRows(lane, '');
@@ -526,7 +590,11 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
           return prev ? [{ key: periodKey(grain, p.start), value: p.value, previousKey: periodKey(grain, prev.start), previous: prev.value, change: prev.value > 0 ? p.value / prev.value - 1 : null }] : [];
         });
       const down = intent.periodChange.order === 'asc';
-      ranked.sort((x, y) => (x.change === null || y.change === null ? (x.change === null ? 1 : -1) : down ? x.change - y.change : y.change - x.change));
+      const by = (x: (typeof ranked)[number]) => moved(x.value, x.previous, x.change);
+      ranked.sort((x, y) => {
+        const cx = by(x), cy = by(y);
+        return cx === null || cy === null ? (cx === cy ? 0 : cx === null ? 1 : -1) : down ? cx - cy : cy - cx;
+      });
       result.periodChange = { kind: intent.compare, grain, within: within?.label ?? null, rows: ranked };
       if (!ranked.length) unmet.push(t(intent.lang, `数据里没有可以和前一个${grainWord(grain, intent.lang)}相比的完整${grainWord(grain, intent.lang)}，无法比较各${grainWord(grain, intent.lang)}的变化。`, `The data holds no full ${grainWord(grain, intent.lang)} with a full one before it to compare with.`));
     } else if (intent.compare) {
@@ -568,7 +636,11 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
           }),
         };
         const rank = intent.rankChange;
-        if (rank) result.compare.rows.sort((x, y) => (x.change === null || y.change === null ? (x.change === y.change ? 0 : x.change === null ? 1 : -1) : rank === 'asc' ? x.change - y.change : y.change - x.change));
+        const by = (x: { current: number | null; previous: number | null; change: number | null }) => moved(x.current, x.previous, x.change);
+        if (rank) result.compare.rows.sort((x, y) => {
+          const cx = by(x), cy = by(y);
+          return cx === null || cy === null ? (cx === cy ? 0 : cx === null ? 1 : -1) : rank === 'asc' ? cx - cy : cy - cx;
+        });
       }
     }
     return out;

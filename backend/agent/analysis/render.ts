@@ -23,6 +23,16 @@ export function fmt(x: number | null | undefined): string {
 export const pct = (x: number | null) => (x === null || !Number.isFinite(x) ? '-' : `${(Math.round(x * 1000) / 10).toFixed(1)}%`);
 const signed = (x: number | null) => (x === null ? '-' : `${x >= 0 ? '+' : ''}${pct(x)}`);
 
+/** A change: for a rate the percentage points it moved, with its change on itself beside; else the change in percent. */
+function changeText(L: Lang, r: Result, now: number | null, before: number | null, rel: number | null): string {
+  if (!r.points) return signed(rel);
+  if (now === null || before === null) return '-';
+  const d = (now - before) * r.points;
+  const pts = `${d >= 0 ? '+' : ''}${fmt(d)}`;
+  return tr(L, `${pts} 个百分点${rel !== null ? `，相对 ${signed(rel)}` : ''}`, `${pts} percentage points${rel !== null ? `, relative ${signed(rel)}` : ''}`);
+}
+const pointsOf = (r: Result, now: number | null, before: number | null) => (r.points && now !== null && before !== null ? round((now - before) * r.points, 2)! : '');
+
 const LATIN = /[A-Za-z0-9)]$/;
 const LATIN_START = /^[A-Za-z0-9(]/;
 /** Joins words into a title, with a space wherever a Latin word meets another word. */
@@ -201,7 +211,8 @@ function growthLines(intent: Intent, r: Result): string[] {
   const grain = grainWord(g.grain, L);
   // The whole's growth names both figures it is made of ("2023 为 66，2024 为 128"): one number alone reads as a change of unknown size.
   const ends = (x: (typeof g.rows)[number]) => (x.key === '*' && x.first !== null && x.last !== null ? tr(L, `${fmt(x.first)} → ${fmt(x.last)}，`, `${fmt(x.first)} → ${fmt(x.last)}, `) : '');
-  const line = (list: typeof g.rows) => list.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${ends(x)}${signed(x.growth)}${x.cagr !== null ? tr(L, `（年复合 ${signed(x.cagr)}）`, ` (CAGR ${signed(x.cagr)})`) : ''}`);
+  // A rate compounds into nothing: its change is in points, with no yearly rate beside it.
+  const line = (list: typeof g.rows) => list.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${ends(x)}${changeText(L, r, x.last, x.first, x.growth)}${x.cagr !== null && !r.points ? tr(L, `（年复合 ${signed(x.cagr)}）`, ` (CAGR ${signed(x.cagr)})`) : ''}`);
   const rows = line(g.rows);
   const head = g.by
     ? tr(L, `${intent.growth?.order === 'asc' ? '下降最快' : '增长最快'}的${g.by}`, `${intent.growth?.order === 'asc' ? 'Fastest-falling' : 'Fastest-growing'} ${g.by}`)
@@ -220,8 +231,8 @@ function growthLines(intent: Intent, r: Result): string[] {
     const n = r.odd.count;
     out[0] += tr(
       L,
-      `——但「${g.rows[0].key}」居首取决于 ${n} 行异常值（${oddRowsText(L, r.odd, 3)}）；剔除后居首的是「${g.clean[0].key}」${signed(g.clean[0].growth)}`,
-      `, but ${n} odd row${n > 1 ? 's put' : ' puts'} ${g.rows[0].key} first (${oddRowsText(L, r.odd, 3)}); without ${n > 1 ? 'them' : 'it'} ${g.clean[0].key} leads with ${signed(g.clean[0].growth)}`,
+      `——但「${g.rows[0].key}」居首取决于 ${n} 行异常值（${oddRowsText(L, r.odd, 3)}）；剔除后居首的是「${g.clean[0].key}」${changeText(L, r, g.clean[0].last, g.clean[0].first, g.clean[0].growth)}`,
+      `, but ${n} odd row${n > 1 ? 's put' : ' puts'} ${g.rows[0].key} first (${oddRowsText(L, r.odd, 3)}); without ${n > 1 ? 'them' : 'it'} ${g.clean[0].key} leads with ${changeText(L, r, g.clean[0].last, g.clean[0].first, g.clean[0].growth)}`,
     );
   }
   if (g.clean) out.push(tr(L, `剔除异常值后的增长排名：${line(g.clean).join('，')}`, `Growth ranking without the odd rows: ${line(g.clean).join(', ')}`));
@@ -238,7 +249,7 @@ function periodChangeLines(intent: Intent, r: Result): string[] {
   const word = pc.kind === 'yoy' ? tr(L, '同比', 'year over year') : tr(L, '环比', 'on the one before');
   const basis = pc.kind === 'yoy' ? tr(L, `每个${g}与上年同期相比`, `each ${g} against the same ${g} a year before`) : tr(L, `每个${g}与上一个${g}相比`, `each ${g} against the ${g} before it`);
   const within = pc.within ? tr(L, `${pc.within} 内，`, `in ${pc.within}, `) : '';
-  const item = (x: (typeof pc.rows)[number]) => tr(L, `${x.key} ${fmt(x.value)}（${x.previousKey} 为 ${fmt(x.previous)}，${signed(x.change)}）`, `${x.key} ${fmt(x.value)} (${x.previousKey} ${fmt(x.previous)}, ${signed(x.change)})`);
+  const item = (x: (typeof pc.rows)[number]) => tr(L, `${x.key} ${fmt(x.value)}（${x.previousKey} 为 ${fmt(x.previous)}，${changeText(L, r, x.value, x.previous, x.change)}）`, `${x.key} ${fmt(x.value)} (${x.previousKey} ${fmt(x.previous)}, ${changeText(L, r, x.value, x.previous, x.change)})`);
   const [first, ...rest] = pc.rows;
   const head = tr(L, `${word}${down ? '下降最快' : '增长最快'}的${g}（${within}${basis}）：${item(first)}`, `${cap(g)} with the ${down ? 'largest fall' : 'fastest growth'} ${word} (${within}${basis}): ${item(first)}`);
   const next = rest.slice(0, 4).map(item);
@@ -250,7 +261,7 @@ function compareLines(intent: Intent, r: Result): string[] {
   if (!c) return [];
   const L = intent.lang;
   const word = c.kind === 'yoy' ? tr(L, '同比', 'Year over year') : tr(L, '环比', 'Period over period');
-  const rows = c.rows.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${fmt(x.current)} vs ${fmt(x.previous)}（${signed(x.change)}）`);
+  const rows = c.rows.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${fmt(x.current)} vs ${fmt(x.previous)}（${changeText(L, r, x.current, x.previous, x.change)}）`);
   if (c.ranked && intent.dimensions.length) {
     const down = intent.rankChange === 'asc';
     const head = tr(L, `${word}${down ? '下降最快' : '增长最快'}的${dimLabel(intent)}`, `${down ? 'Fastest-falling' : 'Fastest-growing'} ${dimLabel(intent)} ${c.kind === 'yoy' ? 'year over year' : 'period over period'}`);
@@ -318,7 +329,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   if (chosen) out.push(chosen, '');
   const left = leftOutText(L, table);
   if (left) out.push(`- ${left}`);
-  for (const n of intent.notes) out.push(`- ${n}`);
+  for (const n of [...intent.notes, ...(r.notes ?? [])]) out.push(`- ${n}`);
   if (intent.perPeriod && r.periods && intent.measure) {
     const unit = tr(L, { day: '天', week: '周', month: '个月', year: '年' }[r.periods.grain], { day: 'days', week: 'weeks', month: 'months', year: 'years' }[r.periods.grain]);
     out.push(`- ${tr(L, `${valueLabel(intent)}按${intent.measure.label}合计 ÷ 数据覆盖的 ${r.periods.count} ${unit}计算。`, `${cap(valueLabel(intent))} is the total ${intent.measure.label} over the ${r.periods.count} ${unit} the data spans.`)}`);
@@ -505,9 +516,9 @@ export function reportMarkdown(source: string, tables: TableInfo[], table: Table
   }
   if (r.growth) {
     const g = r.growth;
-    const cagr = g.rows.some((x) => x.cagr !== null);
+    const cagr = !r.points && g.rows.some((x) => x.cagr !== null);
     const head = [g.by ?? tr(L, '范围', 'Scope'), g.first, g.last, tr(L, '增长', 'Growth'), ...(cagr ? [tr(L, '年复合增长', 'CAGR')] : [])];
-    out.push(`## ${growthTitle(intent, r)}`, '', mdTable(head, g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, fmt(x.first), fmt(x.last), signed(x.growth), ...(cagr ? [signed(x.cagr)] : [])])), '');
+    out.push(`## ${growthTitle(intent, r)}`, '', mdTable(head, g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, fmt(x.first), fmt(x.last), changeText(L, r, x.last, x.first, x.growth), ...(cagr ? [signed(x.cagr)] : [])])), '');
   }
   if (r.trend) {
     out.push(tr(L, `## 按${grainWord(r.trend.grain, L)}趋势`, `## By ${grainWord(r.trend.grain, L)}`), '', mdTable(L === 'zh' ? ['时期', valueLabel(intent), '记录数'] : ['Period', valueLabel(intent), 'Rows'], r.trend.periods.map((p) => [p.partial ? `${p.key} *` : p.key, fmt(p.value), p.count])), '');
@@ -578,6 +589,7 @@ export function chartOptions(intent: Intent, r: Result, table: TableInfo): Recor
 }
 
 const PCT = '0.0%';
+const POINTS = (L: Lang) => tr(L, '变化（百分点）', 'Change (points)');
 const NUM = '#,##0.##';
 
 /** Leaves out columns that hold nothing in any row (a compound growth for spans under a year). */
@@ -605,27 +617,27 @@ export function resultSheets(intent: Intent, r: Result, table: TableInfo): Sheet
     const g = r.growth;
     sheets.push({
       name: tr(L, '增长', 'Growth'),
-      columns: [g.by ?? tr(L, '范围', 'Scope'), g.first, g.last, tr(L, '增长', 'Growth'), tr(L, '年复合增长', 'CAGR')],
-      rows: g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, v(x.first), v(x.last), share(x.growth), share(x.cagr)]),
-      formats: [undefined, NUM, NUM, PCT, PCT],
+      columns: [g.by ?? tr(L, '范围', 'Scope'), g.first, g.last, tr(L, '增长', 'Growth'), POINTS(L), tr(L, '年复合增长', 'CAGR')],
+      rows: g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, v(x.first), v(x.last), share(x.growth), pointsOf(r, x.last, x.first), r.points ? '' : share(x.cagr)]),
+      formats: [undefined, NUM, NUM, PCT, NUM, PCT],
     });
   }
   if (r.compare) {
     const c = r.compare;
     sheets.push({
       name: c.kind === 'yoy' ? tr(L, '同比', 'Year over year') : tr(L, '环比', 'Period over period'),
-      columns: [intent.dimensions[0]?.label ?? tr(L, '范围', 'Scope'), c.current, c.previous, tr(L, '变化', 'Change')],
-      rows: c.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, v(x.current), v(x.previous), share(x.change)]),
-      formats: [undefined, NUM, NUM, PCT],
+      columns: [intent.dimensions[0]?.label ?? tr(L, '范围', 'Scope'), c.current, c.previous, tr(L, '变化', 'Change'), POINTS(L)],
+      rows: c.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, v(x.current), v(x.previous), share(x.change), pointsOf(r, x.current, x.previous)]),
+      formats: [undefined, NUM, NUM, PCT, NUM],
     });
   }
   if (r.periodChange?.rows.length) {
     const pc = r.periodChange;
     sheets.push({
       name: pc.kind === 'yoy' ? tr(L, '逐期同比', 'Each period year over year') : tr(L, '逐期环比', 'Each period on the one before'),
-      columns: [tr(L, '时期', 'Period'), label, tr(L, '对比时期', 'Compared with'), tr(L, '对比时期的值', 'Its value'), tr(L, '变化', 'Change')],
-      rows: pc.rows.map((x) => [x.key, v(x.value), x.previousKey, v(x.previous), share(x.change)]),
-      formats: [undefined, NUM, undefined, NUM, PCT],
+      columns: [tr(L, '时期', 'Period'), label, tr(L, '对比时期', 'Compared with'), tr(L, '对比时期的值', 'Its value'), tr(L, '变化', 'Change'), POINTS(L)],
+      rows: pc.rows.map((x) => [x.key, v(x.value), x.previousKey, v(x.previous), share(x.change), pointsOf(r, x.value, x.previous)]),
+      formats: [undefined, NUM, undefined, NUM, PCT, NUM],
     });
   }
   if (r.groupTrends)

@@ -79,7 +79,7 @@ export interface Intent {
    * The two spans a change is measured between, where the question names them: the two halves of a
    * year, the first and last N months, or two spans of dates.
    */
-  pair: { kind: 'halves' } | { kind: 'ends'; months: number } | { kind: 'ranges'; ranges: [DateRange, DateRange] } | null;
+  pair: { kind: 'halves' } | { kind: 'ends'; months: number } | { kind: 'ranges'; ranges: [DateRange, DateRange] } | PartPair | null;
   /** The user's own group (from a memory) where the question groups by its column: the answer says where it stands. */
   mine?: { column: string; value: string; memory: string };
   /** The question asks why: the rows' own notes (a column of events or remarks) are the leads the data holds. */
@@ -264,7 +264,7 @@ const WORDS = {
   max: /最大值|最高值|\bmax(?:imum)?\b/i,
   min: /最小值|最低值|\bmin(?:imum)?\b/i,
   trend: /趋势|走势|变化|下跌|下滑|回落|时间序列|\btrends?\b|over time/i,
-  growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|\bgrowth\b|\bgrow(?:ing|s|n)?\b|fastest|\bcagr\b/i,
+  growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|上升最(?:多|快)|提升最(?:多|快)|提高最(?:多|快)|升幅|\b(?:rose|risen|increased) the most\b|\bgrowth\b|\bgrow(?:ing|s|n)?\b|fastest|\bcagr\b/i,
   decline: /下降最快|下滑最快|跌幅最大|降幅最大|下降最多|减少最多|降得最多|跌得最多|declin|fastest[- ]falling|shrink/i,
   composition: /构成|组成|各占|占多少|\bcomposition\b|\bbreakdown\b|\bmix\b/i,
   share: /占比|比例|份额|百分比|比重|占有率|市占率|\bshare\b|proportion|percentage|percent of/i,
@@ -404,6 +404,40 @@ export function monthPair(q: string): [DateRange, DateRange] | null {
   const span = (x: { y: number; m: number }): DateRange => ({ from: isoDay(x.y, x.m, 1), to: isoDay(x.y, x.m + 1, 1), label: `${x.y}-${pad2(x.m)}` });
   const [p, n] = a.y * 12 + a.m < b.y * 12 + b.m ? [a, b] : [b, a];
   return [span(p), span(n)];
+}
+
+/**
+ * Two months or quarters named without a year ("12月比11月", "Q4 vs Q3"): `base` is the one compared
+ * against, `wrap` puts it in the year before the other ("1月比12月"). The year is the data's latest
+ * one holding both, found when the figures are computed.
+ */
+export interface PartPair {
+  kind: 'parts';
+  unit: 'month' | 'quarter';
+  base: number;
+  current: number;
+  wrap: boolean;
+}
+
+export function yearlessPair(q: string): PartPair | null {
+  if (!/比|相比|对比|较|环比|和|与|跟|\band\b|\bvs\.?\b|versus|compared?|against|between|\bfrom\b.*\bto\b|增长|增加|减少|下降|变化|change|grow|rise|fall|drop/i.test(q)) return null;
+  // A year written anywhere belongs to the two-period readers that take it.
+  if (/(?<!\d)(?:19|20)\d{2}(?!\d)/.test(q)) return null;
+  const num = (x: string) => (/\d/.test(x) ? Number(x) : cnNumber(x));
+  const read = (unit: 'month' | 'quarter', re: RegExp, n: (m: RegExpMatchArray) => number) => [...q.matchAll(re)].map((m) => ({ unit, n: n(m), at: m.index!, end: m.index! + m[0].length }));
+  const months = [
+    ...read('month', /(?<![\d一二三四五六七八九十几每上下本这个前后近-])(1[0-2]|0?[1-9]|十[一二]?|[一二三四五六七八九])\s*月(?!份?[均度])/g, (m) => num(m[1])),
+    ...read('month', new RegExp(String.raw`\b${EN_MONTH}(?=\s|$|[,.?!])`, 'gi'), (m) => EN_MONTHS.indexOf(m[1].slice(0, 3).toLowerCase()) + 1),
+  ];
+  const quarters = read('quarter', /(?:第\s*)?([1-4一二三四])\s*季度|\bq([1-4])\b/gi, (m) => num(m[1] ?? m[2]));
+  // English month names that are words too ("may", "march") count only beside another month named.
+  const found = (months.length === 2 && !quarters.length ? months : quarters.length === 2 && !months.length ? quarters : []).sort((a, b) => a.at - b.at);
+  if (found.length !== 2 || found[0].n === found[1].n || found.some((f) => f.n < 1 || f.n > (f.unit === 'month' ? 12 : 4))) return null;
+  const [a, b] = found;
+  // "12月比11月": the one after 比 is the base; "11月和12月", "from November to December": the first.
+  const against = /比|较|相比|\bvs\.?|versus|compared?|against|\bover\b|\bon\b/i.test(q.slice(a.end, b.at));
+  const [base, current] = against ? [b.n, a.n] : [a.n, b.n];
+  return { kind: 'parts', unit: a.unit, base, current, wrap: base > current };
 }
 
 /** Two quarters set against each other ("2025年第一季度和第二季度", "Q1 and Q2 2025"), the earlier first. */
@@ -1199,6 +1233,11 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   else if (!spans.length && dateCol && quarterPair(question)) pair = { kind: 'ranges', ranges: quarterPair(question)! };
   else if (twoYears) pair = { kind: 'ranges', ranges: twoYears };
   else if (!spans.length && dateCol && monthPair(question)) pair = { kind: 'ranges', ranges: monthPair(question)! };
+  else if (!spans.length && dateCol && yearlessPair(question)) {
+    pair = yearlessPair(question);
+    // The two months are the pair, not one month of every year kept.
+    for (let i = filters.length - 1; i >= 0; i--) if (filters[i].part && filters[i].column === dateCol.name) filters.splice(i, 1);
+  }
   else if (spans.length === 1) range = spans[0];
   if (!pair && WORDS.halves.test(question)) {
     pair = { kind: 'halves' };
@@ -1208,7 +1247,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     pair = { kind: 'ends', months: EN_NUMBERS[n.toLowerCase()] ?? cnNumber(n) };
     grain = 'month';
   }
-  const fastest = /增长最快|增速最快|增幅最大|涨幅最大|增长最多|增加最多|涨得最多|下降最快|下滑最快|跌幅最大|降幅最大|减少最多|fastest|(?:biggest|largest|highest|sharpest|steepest)\b.{0,30}?\b(?:growth|rise|increase|gain|jump|drop|fall|decline)|most growth|grew (?:the )?most|highest growth/i.test(question) || WORDS.decline.test(question);
+  const fastest = /增长最快|增速最快|增幅最大|涨幅最大|增长最多|增加最多|涨得最多|上升最(?:多|快)|提升最(?:多|快)|提高最(?:多|快)|升幅最大|\b(?:rose|risen|increased) the most\b|下降最快|下滑最快|跌幅最大|降幅最大|减少最多|fastest|(?:biggest|largest|highest|sharpest|steepest)\b.{0,30}?\b(?:growth|rise|increase|gain|jump|drop|fall|decline)|most growth|grew (?:the )?most|highest growth/i.test(question) || WORDS.decline.test(question);
   const periodAsked = /哪(?:一|个)?天|哪日|(?:最多|最高|最大|最少|最低)的一(?:天|周|个月|月|年|季度)|which (?:day|date)|the day (?:with|had|that)|月份|哪(?:一|个)?个?月|哪(?:一|个)?个?季度|哪(?:一|个)?周|哪(?:一|个)?年(?!龄)|which (?:month|quarter|week|year)|(?:the )?(?:month|quarter|week|year) (?:with|had|that|saw)|\bmonths? (?:grew|rose)/i.test(q);
   // "2024年的销量同比", "2024年12月同比": the period named against the same one a year before, not
   // that period alone (which holds no year before it to compare with).
