@@ -144,6 +144,8 @@ export interface Result {
   /** Where the question asks why: the notes the rows asked about carry, earliest first, and how many there are. */
   events?: { rows: { when: string | null; group: string; note: string }[]; count: number; column: string } | null;
   unmet: string[];
+  /** The column each series of values is told apart by, where the question named no grouping. */
+  seriesBy?: string;
   /** A rate's figures: the factor from its unit to percentage points, which its changes are given in. */
   points?: number;
   /** How the figures read the question where it left something open (the year of two months named). */
@@ -224,7 +226,7 @@ const RATE_NAMED = /率|占比|比例|百分比|%|％|\bpercent|\bpct\b|\brate\b
  * a rate in percent, 100 for one written as a fraction), or null for any other figure.
  */
 export function pointScale(intent: Intent, table: Pick<TableInfo, 'columns'>): number | null {
-  if (intent.rate || intent.marginOf || intent.repeat?.rate) return 1;
+  if (intent.rate || intent.marginOf || intent.repeat?.rate || intent.annualized) return 1;
   const m = intent.measure;
   if (m?.kind !== 'column' || intent.aggregate === 'sum' || intent.aggregate === 'count' || intent.perEach || intent.perOrder || intent.perPeriod || !RATE_NAMED.test(m.column)) return null;
   const c = table.columns.find((x) => x.name === m.column);
@@ -374,6 +376,51 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     if (intent.dimensions.length) {
       const rows = await at(pool, MAIN).all(`SELECT k, avg(n) v, count(*) c FROM (${inner}) GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
       result.groups = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null }));
+    }
+    return result;
+  }
+  // A value held over time: its last over its first (compounded to a year), per series.
+  const an = intent.annualized;
+  if (an && intent.date) {
+    const D = qi(intent.date), X = qi(an.column);
+    const L = intent.lang;
+    let dims = intent.dimensions;
+    // Several series on one date (a table of funds): each is its own series; one over all of them is none.
+    const [n, dates] = (await one(`SELECT count(*), count(DISTINCT ${D}) FROM ${T} WHERE ${where} AND ${D} IS NOT NULL`)).map(Number);
+    if (!dims.length && n > dates) {
+      const texts = table.columns.filter((c) => c.type === 'text' && c.distinct >= 2 && c.distinct <= 1000);
+      let series: string | undefined;
+      for (const c of texts) if (Number((await one(`SELECT count(DISTINCT (${D}, ${qi(c.name)})) FROM ${T} WHERE ${where} AND ${D} IS NOT NULL`))[0]) === n) {
+        series = c.name;
+        break;
+      }
+      if (!series) {
+        unmet.push(t(L, `数据中同一日期有多行「${an.column}」，又没有区分它们的字段，所以没有计算收益率。`, `The data holds several "${an.column}" values on one date and no column telling them apart, so no return was computed.`));
+        return result;
+      }
+      dims = [{ column: series, label: series }];
+      result.notes = [t(L, `同一日期有多个「${series}」，按每个「${series}」分别计算。`, `Each date holds several "${series}"; each one is computed on its own.`)];
+    }
+    const ret = (f: unknown, l: unknown, a: unknown, b: unknown) => {
+      const x = num(f), y = num(l);
+      const days = a !== null && b !== null ? (Date.parse(String(b).slice(0, 10)) - Date.parse(String(a).slice(0, 10))) / 86_400_000 : 0;
+      if (x === null || y === null || x <= 0 || y < 0 || days < 1) return null;
+      return 100 * (an.annual ? Math.pow(y / x, 365 / days) - 1 : y / x - 1);
+    };
+    const figs = `arg_min(${X}, ${D}), arg_max(${X}, ${D}), CAST(CAST(min(${D}) AS DATE) AS VARCHAR), CAST(CAST(max(${D}) AS DATE) AS VARCHAR), count(*)`;
+    if (!dims.length) {
+      const [f, l, a, b] = await one(`SELECT ${figs} FROM ${T} WHERE ${where} AND ${D} IS NOT NULL`);
+      result.total = ret(f, l, a, b);
+      if (result.total === null) unmet.push(t(L, '数据覆盖不到一天，或第一天的值不大于零，没有计算收益率。', 'The data spans less than a day, or its first value is not above zero, so no return was computed.'));
+    } else {
+      const key = dims.map((d) => dimSql(d)).join(` || ' / ' || `);
+      const rows = await at(pool, MAIN).all(`SELECT ${key} k, ${figs} FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY k`);
+      const asc = intent.top?.order === 'asc';
+      result.groups = rows
+        .map((r) => ({ key: String(r[0]), value: ret(r[1], r[2], r[3], r[4]), count: Number(r[5]), share: null as number | null }))
+        .filter((g): g is GroupRow => g.value !== null)
+        .sort((x, y) => (asc ? x.value - y.value : y.value - x.value) || (x.key < y.key ? -1 : 1));
+      if (dims !== intent.dimensions) result.seriesBy = dims[0].column;
     }
     return result;
   }

@@ -49,6 +49,9 @@ const PER_WORD = { day: ['日均', 'daily'], week: ['周均', 'weekly'], month: 
 const AGG: Record<Aggregate, [string, string]> = { sum: ['合计', 'total'], avg: ['平均值', 'average'], count: ['记录数', 'count'], max: ['最大值', 'maximum'], min: ['最小值', 'minimum'], median: ['中位数', 'median'] };
 const TYPE: Record<ColumnInfo['type'], [string, string]> = { number: ['数值', 'number'], date: ['日期', 'date'], text: ['文本', 'text'] };
 
+/** Series the figures told apart themselves (each fund of a table of funds) are the answer's groups. */
+const withSeries = (intent: Intent, r: Result | null): Intent => (r?.seriesBy && !intent.dimensions.length ? { ...intent, dimensions: [{ column: r.seriesBy, label: r.seriesBy }] } : intent);
+
 /** The figure's name: "销售额合计", "total revenue", "记录数". */
 export function valueLabel(intent: Intent): string {
   const m = intent.measure;
@@ -71,7 +74,8 @@ function alsoLabel(intent: Intent, a: Intent['also'][number]): string {
 
 const dimLabel = (intent: Intent) => intent.dimensions.map((d) => d.label).join(intent.lang === 'zh' ? '和' : ' and ');
 
-export function chartTitle(intent: Intent, r: Result | null): string {
+export function chartTitle(asked: Intent, r: Result | null): string {
+  const intent = withSeries(asked, r);
   // A chart of December's rows, or one customer's, says so in its title: it is often looked at alone.
   // Values the chart's own groups show (华东 and 华南 compared) need no saying twice.
   const narrowed = intent.filters.filter((f) => !intent.dimensions.some((d) => d.column === f.column)).map((f) => (f.year ? tr(intent.lang, `${f.year} 年`, String(f.year)) : f.values ? f.values.join(tr(intent.lang, '、', ', ')) : f.value));
@@ -320,7 +324,8 @@ export function filesLine(L: Lang, files: Files): string {
   return tr(L, `已生成：分析报告（${files.report}）、图表（${files.chart}）和结果表（${files.sheet}），可在右侧画布中查看。`, `Written: the report (${files.report}), the chart (${files.chart}) and the result sheet (${files.sheet}); open them in the canvas.`);
 }
 
-export function answerText(source: string, table: TableInfo, intent: Intent, r: Result, files: Files | null, offlineNote: boolean, choice?: TableChoice | null): string {
+export function answerText(source: string, table: TableInfo, asked: Intent, r: Result, files: Files | null, offlineNote: boolean, choice?: TableChoice | null): string {
+  const intent = withSeries(asked, r);
   const L = intent.lang;
   const out: string[] = [];
   if (offlineNote) out.push(OFFLINE_NOTE[L], '');
@@ -489,7 +494,8 @@ function columnStat(c: ColumnInfo, L: Lang): string {
   return (c.values ?? []).slice(0, 3).map((v) => `${v.value}(${v.count})`).join(L === 'zh' ? '、' : ', ');
 }
 
-export function reportMarkdown(source: string, tables: TableInfo[], table: TableInfo, intent: Intent, r: Result, files: Files): string {
+export function reportMarkdown(source: string, tables: TableInfo[], table: TableInfo, asked: Intent, r: Result, files: Files): string {
+  const intent = withSeries(asked, r);
   const L = intent.lang;
   const out: string[] = [tr(L, `# 数据分析报告：${source}`, `# Data analysis report: ${source}`), ''];
   out.push(tr(L, '## 数据概况', '## Data overview'), '');
@@ -530,7 +536,8 @@ export function reportMarkdown(source: string, tables: TableInfo[], table: Table
 
 const round = (x: number | null, d = 2) => (x === null ? null : Math.round(x * 10 ** d) / 10 ** d);
 
-export function chartOptions(intent: Intent, r: Result, table: TableInfo): Record<string, unknown>[] {
+export function chartOptions(asked: Intent, r: Result, table: TableInfo): Record<string, unknown>[] {
+  const intent = withSeries(asked, r);
   const L = intent.lang;
   const options: Record<string, unknown>[] = [];
   const label = valueLabel(intent);
@@ -598,7 +605,8 @@ function dropEmpty(sheet: SheetSpec): SheetSpec {
   return { name: sheet.name, columns: sheet.columns.filter((_, i) => keep[i]), rows: sheet.rows.map((r) => r.filter((_, i) => keep[i])), formats: sheet.formats?.filter((_, i) => keep[i]) };
 }
 
-export function resultSheets(intent: Intent, r: Result, table: TableInfo): SheetSpec[] {
+export function resultSheets(asked: Intent, r: Result, table: TableInfo): SheetSpec[] {
+  const intent = withSeries(asked, r);
   const L = intent.lang;
   const sheets: SheetSpec[] = [];
   const label = valueLabel(intent);

@@ -108,6 +108,8 @@ export interface Intent {
   perOrder?: { column: string | null; over?: string };
   /** "退货率", "churn rate": the share of rows (in percent) whose flag column holds one of `yes` (a 0/1 column: 1). */
   rate?: { column: string; yes: string[] | null; weight?: string };
+  /** "年化收益率" on a value held over time: its last over its first, per year where `annual`. */
+  annualized?: { column: string; annual: boolean };
   /** "复购客户有多少", "复购率" without a flag: the customers (`column`) with two or more orders (`counted`, or rows); `rate`: their share in percent. */
   repeat?: { column: string; counted: string | null; rate: boolean };
   /** "每个客户平均下了几单": the rows (or distinct `counted` values, or the measure's total) over the distinct values of `column`. */
@@ -125,7 +127,7 @@ export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'meas
   revenue: { zh: ['销售额', '营收', '收入', '营业额', '销售收入', '成交额', '销售金额', '金额', '销售'], en: ['revenue', 'sales', 'turnover', 'amount', 'gmv', 'income'], kind: 'measure' },
   units: { zh: ['数量', '销量', '件数', '销售量'], en: ['units', 'unit', 'qty', 'quantity', 'volume'], kind: 'measure' },
   price: { zh: ['单价', '价格', '售价'], en: ['price', 'unit price', 'unit_price'], kind: 'measure' },
-  profit: { zh: ['利润', '毛利', '净利'], en: ['profit', 'margin', 'earnings'], kind: 'measure' },
+  profit: { zh: ['利润', '毛利', '净利', '赚钱', '盈利', '挣钱', '获利'], en: ['profit', 'margin', 'earnings', 'profitable', 'profitability'], kind: 'measure' },
   cost: { zh: ['成本', '费用'], en: ['cost', 'costs', 'expense'], kind: 'measure' },
   competitors: { zh: ['竞品', '同类门店', '竞争门店', '竞争对手'], en: ['competitors', 'competitor', 'rivals'], kind: 'measure' },
   region: { zh: ['地区', '区域', '大区', '省份', '城市', '地域', '区县', '行政区', '各区', '每个区'], en: ['region', 'area', 'province', 'city', 'territory', 'state', 'district', 'county'], kind: 'dimension' },
@@ -530,9 +532,17 @@ function clauses(q: string): { text: string; at: number }[] {
 
 const t = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
 const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+/** Words asking how much is earned, which name no column of their own. */
+const PROFIT_VERB = /^(?:赚钱|盈利|挣钱|获利|profitable|profitability)$/i;
+/** "年化收益率", "ROI", "annualised return": what an outlay (or a value over time) earned. */
+const RETURN_ASK = /年化|收益率|回报率|投资回报|投资收益|\broi\b|annuali[sz]ed|rate of return|return on (?:investment|capital|cost)|\breturns? on\b/i;
+/** A value held over time (a fund's net value, a share's close), whose change is its return. */
+const SERIES_NAMED = /净值|收盘|股价|市值|余额|\bclose\b|\bnav\b|net asset|balance|portfolio value|account value/i;
 
 /** The label of a matched column: the question's own word for it, or the column's name. */
 function labelOf(m: Mention, lang: Lang): string {
+  // "最赚钱", "most profitable" ask for the profit: named so, or as the column holding it.
+  if (m.concept === 'profit' && PROFIT_VERB.test(m.word)) return m.column ? m.column.name : t(lang, '利润', 'profit');
   if (!m.column) return m.word;
   // "各区", "每个区" name the district: the label is the place word alone.
   if (m.concept && (lang === 'zh') === CJK.test(m.word)) return m.word.replace(/^(?:各|每个)(?=区$)/, '');
@@ -879,7 +889,37 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
         : t(lang, `表中没有可以算出${word}的字段（需要一列标记每行是否${stem}，如 0/1 或 是/否），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs a column flagging each row, such as 0/1 or yes/no), so no ${word} was computed and no other figure was put in its place.`));
     }
   }
-  const rateMeasure = !!rateAsk && !!measure;
+  // A return is what was earned over what was put in, or a value's change over time; the takings
+  // alone answer neither.
+  let annualized: Intent['annualized'];
+  const returnAsk = !measure && !rateAsk ? RETURN_ASK.exec(question) : null;
+  if (returnAsk) {
+    const annual = /年化|annuali[sz]ed|\bannual\b|per year|每年/i.test(question);
+    const word = annual ? t(lang, '年化收益率', 'annualised return') : t(lang, '收益率', 'return');
+    const label = `${word}${t(lang, '（%）', ' (%)')}`;
+    const series = dateCol ? cols.find((c) => c.type === 'number' && SERIES_NAMED.test(c.name) && !AVERAGE_NAMED.test(c.name)) : undefined;
+    const gain = cols.find((c) => c.type === 'number' && c === conceptColumn('profit', cols) && !AVERAGE_NAMED.test(c.name));
+    const cost = conceptColumn('cost', cols);
+    const rev = conceptColumn('revenue', cols);
+    if (series) {
+      annualized = { column: series.name, annual };
+      measure = { kind: 'column', column: series.name, label };
+      notes.push(annual
+        ? t(lang, `${word}按每组「${series.name}」最后一天的值 ÷ 第一天的值，按两天相隔的天数折算成一年（365 天）计算，以百分数表示。`, `The ${word} is each group's last "${series.name}" over its first, compounded to a year of 365 days over the days between them, in percent.`)
+        : t(lang, `${word}按每组「${series.name}」最后一天的值 ÷ 第一天的值 − 1 计算，以百分数表示。`, `The ${word} is each group's last "${series.name}" over its first, less one, in percent.`));
+    } else if (cost && (gain || (rev && rev !== cost))) {
+      // Not annualised here: the figure is named for what it is.
+      const plain = t(lang, '收益率（%）', 'return (%)');
+      measure = gain ? { kind: 'column', column: gain.name, label: plain } : { kind: 'diff', columns: [rev!.name, cost.name], label: plain };
+      marginOf = cost.name;
+      const earned = gain ? `「${gain.name}」` : `（${rev!.name} − ${cost.name}）`;
+      notes.push(t(lang, `收益率按${earned}合计 ÷「${cost.name}」合计计算，以百分数表示。`, `The return is the total ${gain ? `"${gain.name}"` : `${rev!.name} − ${cost.name}`} over the total "${cost.name}", in percent.`));
+      if (annual) unmet.push(t(lang, '表中没有每笔投入的持有期限，收益率没有折算成年化；上面是全部数据的收益率，不是年化收益率。', 'The table holds no holding period for what was put in, so the return was not annualised; the figure above is the return over all rows, not a yearly one.'));
+    } else {
+      unmet.push(t(lang, `表中没有可以算出${word}的字段（需要成本和利润两列，或一列按日期记录的净值、价格），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs columns of cost and profit, or a value such as a net asset value or a price recorded by date), so no ${word} was computed and no other figure was put in its place.`));
+    }
+  }
+  const rateMeasure = (!!rateAsk || !!returnAsk) && !!measure;
   if (!measure) {
     const first = measureWords[0];
     if (first?.column) measure = { kind: 'column', column: first.column.name, label: labelOf(first, lang) };
@@ -895,7 +935,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       // Profit from takings less costs; "毛利率", "profit margin": that profit over the takings.
       const rev = conceptColumn('revenue', cols)!, cost = conceptColumn('cost', cols)!;
       const rate = /^\s*(?:率|margins?\b)/i.test(q.slice(first.end)) || /margin/i.test(first.word);
-      const word = rate ? (CJK.test(first.word) ? `${first.word}率` : /margin/i.test(first.word) ? first.word : `${first.word} margin`) : first.word;
+      const said = PROFIT_VERB.test(first.word) ? t(lang, '利润', 'profit') : first.word;
+      const word = rate ? (CJK.test(said) ? `${said}率` : /margin/i.test(said) ? said : `${said} margin`) : said;
       measure = { kind: 'diff', columns: [rev.name, cost.name], label: rate ? `${word}${t(lang, '（%）', ' (%)')}` : word };
       if (rate) marginOf = rev.name;
       notes.push(rate
@@ -905,6 +946,11 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       // "地点数量" with no quantity column: how many rows (places) there are.
       const before = q.slice(Math.max(0, first.at - 6), first.at).split(/[的各个每]/).pop()!.replace(/[^\u3400-\u9fff]/g, '');
       measure = { kind: 'count', label: `${before}${first.word}` };
+    } else if (first?.concept === 'profit') {
+      // The takings are no profit: without what was spent, none is put in its place.
+      const rev = conceptColumn('revenue', cols) ?? (conceptColumn('units', cols) && conceptColumn('price', cols) ? null : undefined);
+      const has = rev ? t(lang, `只有「${rev.name}」这样的收入字段`, `only takings such as "${rev.name}"`) : t(lang, '没有收入字段', 'no takings either');
+      unmet.push(t(lang, `表中没有利润字段，也没有成本字段（${has}），算不出利润，所以没有比较利润，也没有用收入代替。`, `The table has no profit column and no cost column (${has}), so no profit could be computed; none was compared and the takings were not put in its place.`));
     } else if (first) {
       unmet.push(t(lang, `没有找到与「${first.word}」对应的字段，所以没有计算${first.word}。`, `No column matches "${first.word}", so ${first.word} was not computed.`));
     }
@@ -1376,6 +1422,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     notes,
     ...(perOrder ? { perOrder } : {}),
     ...(rate ? { rate } : {}),
+    ...(annualized ? { annualized } : {}),
     ...(repeat ? { repeat } : {}),
     ...(perEach ? { perEach } : {}),
     ...(periodChange ? { periodChange } : {}),
