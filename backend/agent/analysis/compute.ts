@@ -144,6 +144,8 @@ export interface Result {
   /** Where the question asks why: the notes the rows asked about carry, earliest first, and how many there are. */
   events?: { rows: { when: string | null; group: string; note: string }[]; count: number; column: string } | null;
   unmet: string[];
+  /** The days between a customer's orders: their median, the customers with two or more, the gaps. */
+  interval?: { median: number | null; customers: number; gaps: number };
   /** The column each series of values is told apart by, where the question named no grouping. */
   seriesBy?: string;
   /** A rate's figures: the factor from its unit to percentage points, which its changes are given in. */
@@ -356,6 +358,13 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const dimSql = (d: Intent['dimensions'][number], empty = blank) => {
     const x = qi(d.column);
     if (d.derived === 'weekpart') return `CASE WHEN isodow(${x}) >= 6 THEN ${quoteText(t(intent.lang, '周末', 'weekend'))} WHEN ${x} IS NOT NULL THEN ${quoteText(t(intent.lang, '工作日', 'weekday'))} ELSE ${empty} END`;
+    if (d.derived === 'newness' && d.date) {
+      // New in the period of the customer's first order over the whole table, whatever rows are asked about.
+      const g: Grain = intent.grain ?? 'day';
+      const D = qi(d.date);
+      const first = `(SELECT ${truncSql(g, `__first.${D}`)} FROM ${T} AS __first WHERE __first.${x} = ${T}.${x} AND __first.${D} IS NOT NULL ORDER BY __first.${D} LIMIT 1)`;
+      return `CASE WHEN ${T}.${x} IS NULL OR ${T}.${D} IS NULL THEN ${empty} WHEN ${truncSql(g, `${T}.${D}`)} = ${first} THEN ${quoteText(t(intent.lang, '新客户（首单）', 'new (first orders)'))} ELSE ${quoteText(t(intent.lang, '老客户（复购）', 'returning (repeat orders)'))} END`;
+    }
     if (d.derived === 'weekday') {
       const names = intent.lang === 'zh' ? ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] : ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
       return `COALESCE([${names.map(quoteText).join(', ')}][isodow(${x})], ${empty})`;
@@ -377,6 +386,24 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
       const rows = await at(pool, MAIN).all(`SELECT k, avg(n) v, count(*) c FROM (${inner}) GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
       result.groups = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null }));
     }
+    return result;
+  }
+  // The days between one customer's consecutive orders, over the customers with two or more.
+  const iv = intent.interval;
+  if (iv && intent.date) {
+    const X = qi(iv.column), D = qi(intent.date);
+    const key = intent.dimensions.length ? intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `) : `'*'`;
+    // An order of several rows is one order, on its first date.
+    const orders = iv.order
+      ? `SELECT ${key} k, ${X} c, min(${D}) d FROM ${T} WHERE ${where} AND ${X} IS NOT NULL AND ${D} IS NOT NULL GROUP BY k, c, ${qi(iv.order)}`
+      : `SELECT ${key} k, ${X} c, ${D} d FROM ${T} WHERE ${where} AND ${X} IS NOT NULL AND ${D} IS NOT NULL`;
+    const gaps = `SELECT k, c, date_diff('day', CAST(lag(d) OVER (PARTITION BY k, c ORDER BY d) AS DATE), CAST(d AS DATE)) gap FROM (${orders})`;
+    const rows = await at(pool, MAIN).all(`SELECT k, avg(gap), ${quantileSql(table.rows, 'gap', 0.5)}, count(DISTINCT c) FILTER (WHERE gap IS NOT NULL), count(gap) FROM (${gaps}) GROUP BY k ORDER BY 2 ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
+    const all = intent.dimensions.length ? await at(pool, MAIN).one(`SELECT avg(gap), ${quantileSql(table.rows, 'gap', 0.5)}, count(DISTINCT c) FILTER (WHERE gap IS NOT NULL), count(gap) FROM (${gaps.replace(`${key} k`, `'*' k`)})`) : rows[0]?.slice(1) ?? [null, null, 0, 0];
+    result.total = num(all[0]);
+    result.interval = { median: num(all[1]), customers: Number(all[2] ?? 0), gaps: Number(all[3] ?? 0) };
+    if (intent.dimensions.length) result.groups = rows.filter((r) => r[1] !== null).map((r) => ({ key: String(r[0]), value: Number(r[1]), count: Number(r[4]), share: null }));
+    if (!result.interval.gaps) unmet.push(t(intent.lang, `没有哪个「${iv.column}」有 2 笔及以上的订单，算不出下单间隔。`, `No "${iv.column}" has two or more orders, so there is no time between orders to give.`));
     return result;
   }
   // A value held over time: its last over its first (compounded to a year), per series.

@@ -342,6 +342,10 @@ export function answerText(source: string, table: TableInfo, asked: Intent, r: R
   for (const a of intent.absent ?? []) out.push(`- ${a}`);
   const alsoTotals = (intent.also ?? []).map((a, i) => (r.alsoTotals?.[i] !== undefined && r.alsoTotals?.[i] !== null ? `${alsoLabel(intent, a)} ${fmt(r.alsoTotals[i])}` : '')).filter(Boolean);
   if (intent.measure && r.total !== null) out.push(`- ${cap(valueLabel(intent))}${tr(L, '（全部）', ' (all rows)')}: **${fmt(r.total)}**`.replace(': **', tr(L, '：**', ': **')) + (alsoTotals.length ? tr(L, `；${alsoTotals.join('；')}`, `; ${alsoTotals.join('; ')}`) : ''));
+  if (r.interval?.gaps) {
+    const iv = r.interval;
+    out.push(`- ${tr(L, `有 2 笔及以上订单的 ${iv.customers.toLocaleString('en-US')} 位客户，相邻两笔订单平均相隔 ${fmt(r.total)} 天（中位数 ${fmt(iv.median)} 天，共 ${iv.gaps.toLocaleString('en-US')} 个间隔）。`, `The ${iv.customers.toLocaleString('en-US')} customers with two or more orders order every ${fmt(r.total)} days on average (median ${fmt(iv.median)} days, over ${iv.gaps.toLocaleString('en-US')} gaps).`)}`);
+  }
   if (r.groups && intent.dimensions.length && intent.threshold?.on === 'groups') {
     const kept = r.groups.length;
     const of = r.bound?.of ?? kept;

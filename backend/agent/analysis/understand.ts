@@ -24,7 +24,9 @@ export interface Field {
   /** How the answer names it: the question's own word where it used one. */
   label: string;
   /** A grouping read off a date column: weekdays against weekends, or each day of the week. */
-  derived?: 'weekpart' | 'weekday';
+  derived?: 'weekpart' | 'weekday' | 'newness';
+  /** For `newness`: the date column a customer's first order is read off. */
+  date?: string;
 }
 
 export type Measure =
@@ -110,6 +112,8 @@ export interface Intent {
   rate?: { column: string; yes: string[] | null; weight?: string };
   /** "年化收益率" on a value held over time: its last over its first, per year where `annual`. */
   annualized?: { column: string; annual: boolean };
+  /** "客户平均多久下一次单": the days between each customer's (`column`) consecutive orders (`order`, or rows). */
+  interval?: { column: string; order: string | null };
   /** "复购客户有多少", "复购率" without a flag: the customers (`column`) with two or more orders (`counted`, or rows); `rate`: their share in percent. */
   repeat?: { column: string; counted: string | null; rate: boolean };
   /** "每个客户平均下了几单": the rows (or distinct `counted` values, or the measure's total) over the distinct values of `column`. */
@@ -536,6 +540,15 @@ const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 const PROFIT_VERB = /^(?:赚钱|盈利|挣钱|获利|profitable|profitability)$/i;
 /** "年化收益率", "ROI", "annualised return": what an outlay (or a value over time) earned. */
 const RETURN_ASK = /年化|收益率|回报率|投资回报|投资收益|\broi\b|annuali[sz]ed|rate of return|return on (?:investment|capital|cost)|\breturns? on\b/i;
+/** "新客户和老客户", "new vs returning customers": a customer's first order set against their later ones. */
+const NEWNESS = /新老客户?|新客户?(?:和|与|跟|及|、|\/|对比|比)?老客户?|老客户?(?:和|与|跟|及|、|\/|对比|比)?新客户?|新客户|老客户|首单(?:和|与|跟|及|、|对比)复购|\bnew (?:and|vs\.?|versus|or) (?:returning|repeat|existing|old) (?:customers?|buyers?|clients?)\b|\b(?:returning|repeat|existing) (?:and|vs\.?|versus|or) new (?:customers?|buyers?|clients?)\b|\bnew (?:customers?|buyers?|clients?)\b/i;
+/** "客户平均多久下一次单", "how often do customers order": the days between one customer's orders. */
+const INTERVAL = /多久(?:才)?(?:下|买|购|来|消费|复购|回购|光顾)?(?:一)?(?:次|单)|多长时间(?:才)?(?:下|买|购|来|消费)?(?:一)?(?:次|单)|隔多久|(?:下单|购买|消费|复购|回购|到店)(?:间隔|周期)|间隔(?:多少|几)天|\bhow often\b|\bhow frequently\b|\b(?:time|days|gaps?|intervals?) between (?:\w+ )?(?:orders|purchases|visits)\b|\b(?:order|purchase|repurchase|buying) (?:interval|frequency|cycle)s?\b/i;
+/** A column naming each customer: text, or numbers of an identifier. */
+function customerColumn(cols: SchemaColumn[]): SchemaColumn | null {
+  return conceptColumn('customer', cols) ?? cols.find((c) => c.type === 'number' && IDENTIFIER.test(c.name) && SYNONYMS.customer.zh.concat(SYNONYMS.customer.en).some((w) => norm(c.name).includes(w))) ?? null;
+}
+
 /** A value held over time (a fund's net value, a share's close), whose change is its return. */
 const SERIES_NAMED = /净值|收盘|股价|市值|余额|\bclose\b|\bnav\b|net asset|balance|portfolio value|account value/i;
 
@@ -919,7 +932,21 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       unmet.push(t(lang, `表中没有可以算出${word}的字段（需要成本和利润两列，或一列按日期记录的净值、价格），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs columns of cost and profit, or a value such as a net asset value or a price recorded by date), so no ${word} was computed and no other figure was put in its place.`));
     }
   }
-  const rateMeasure = (!!rateAsk || !!returnAsk) && !!measure;
+  // "客户平均多久下一次单": the days between orders, which no total of a figure answers.
+  let interval: Intent['interval'];
+  const intervalAsk = !measure && !rateAsk && !returnAsk && INTERVAL.test(question);
+  if (intervalAsk) {
+    const who = customerColumn(cols);
+    const order = cols.find((c) => c.name !== who?.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+    if (who && dateCol) {
+      interval = { column: who.name, order: order?.name ?? null };
+      measure = { kind: 'count', label: t(lang, '平均下单间隔（天）', 'average days between orders') };
+      notes.push(t(lang, `下单间隔按每个「${who.name}」相邻两笔${order ? `「${order.name}」` : '记录'}的「${dateCol.name}」相隔的天数计算，只算有 2 笔及以上的客户。`, `The days between orders are those between each "${who.name}"'s consecutive ${order ? `"${order.name}"` : 'rows'} by "${dateCol.name}", for customers with two or more.`));
+    } else {
+      unmet.push(t(lang, `表中没有${who ? '' : '客户字段'}${who || dateCol ? '' : '和'}${dateCol ? '' : '日期字段'}，算不出客户相邻两次下单相隔多久，所以没有计算，也没有用别的指标代替。`, `The table has no ${[who ? '' : 'customer column', dateCol ? '' : 'date column'].filter(Boolean).join(' and ')}, so the time between a customer's orders could not be computed; no other figure was put in its place.`));
+    }
+  }
+  const rateMeasure = (!!rateAsk || !!returnAsk || !!interval) && !!measure;
   if (!measure) {
     const first = measureWords[0];
     if (first?.column) measure = { kind: 'column', column: first.column.name, label: labelOf(first, lang) };
@@ -948,9 +975,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       measure = { kind: 'count', label: `${before}${first.word}` };
     } else if (first?.concept === 'profit') {
       // The takings are no profit: without what was spent, none is put in its place.
-      const rev = conceptColumn('revenue', cols) ?? (conceptColumn('units', cols) && conceptColumn('price', cols) ? null : undefined);
-      const has = rev ? t(lang, `只有「${rev.name}」这样的收入字段`, `only takings such as "${rev.name}"`) : t(lang, '没有收入字段', 'no takings either');
-      unmet.push(t(lang, `表中没有利润字段，也没有成本字段（${has}），算不出利润，所以没有比较利润，也没有用收入代替。`, `The table has no profit column and no cost column (${has}), so no profit could be computed; none was compared and the takings were not put in its place.`));
+      const word = PROFIT_VERB.test(first.word) ? t(lang, '利润', 'profit') : first.word;
+      unmet.push(t(lang, `没有找到与「${word}」对应的字段，也没有成本字段可以从收入中减去，算不出${word}，所以没有计算${word}，也没有用收入代替。`, `No column matches "${word}", and there is no cost column to take from the takings, so no ${word} was computed and the takings were not put in its place.`));
     } else if (first) {
       unmet.push(t(lang, `没有找到与「${first.word}」对应的字段，所以没有计算${first.word}。`, `No column matches "${first.word}", so ${first.word} was not computed.`));
     }
@@ -1124,8 +1150,28 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "工作日和周末对比", "weekday vs weekend", "按星期几": groups of the date column's days.
   if (dateCol && /工作日.{0,8}(?:周末|休息日|双休)|(?:周末|休息日|双休).{0,8}(?:工作日|平日)|平日.{0,8}周末|weekdays?.{0,24}weekends?|weekends?.{0,24}weekdays?/i.test(q)) dims.push({ column: dateCol.name, label: t(lang, '工作日/周末', 'weekday/weekend'), derived: 'weekpart' });
   else if (dateCol && /星期几|周几|礼拜几|(?:按|各|每个)星期|一周(?:中|内)?(?:的)?(?:各|每)天|\bday of (?:the )?week\b|\bdays of (?:the )?week\b|\bby weekday\b|\bweekday\b(?!s)/i.test(q)) dims.push({ column: dateCol.name, label: t(lang, '星期', 'day of week'), derived: 'weekday' });
+  // "新客户和老客户的销售额": each customer's first orders against their later ones, not each customer.
+  let newnessUnmet = false;
+  const newness = NEWNESS.exec(q);
+  if (newness && !interval) {
+    const who = customerColumn(cols);
+    if (who && dateCol) {
+      for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === who.name && !dims[i].derived) dims.splice(i, 1);
+      dims.unshift({ column: who.name, label: t(lang, '新老客户', 'new vs returning'), derived: 'newness', date: dateCol.name });
+      notes.push(t(lang, `新老客户按每个「${who.name}」最早的「${dateCol.name}」区分：首次下单那一天（按月等分期汇总时为那一期）的订单算新客户（首单），之后的订单算老客户（复购）。`, `New and returning are told apart by each "${who.name}"'s earliest "${dateCol.name}": orders on the day of a customer's first order (in the month of it, where the figures are by month, and so on) count as new (first order), later ones as returning (repeat orders).`));
+    } else {
+      newnessUnmet = true;
+      unmet.push(t(lang, `表中没有${who ? '' : '客户字段'}${who || dateCol ? '' : '和'}${dateCol ? '' : '日期字段'}，分不出新客户和老客户，所以没有比较它们，也没有用全部数据代替。`, `The table has no ${[who ? '' : 'customer column', dateCol ? '' : 'date column'].filter(Boolean).join(' and ')}, so new and returning customers could not be told apart; they were not compared and all rows were not put in their place.`));
+    }
+  }
+  // Between one customer's orders: no grouping by the customers themselves.
+  if (interval) for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === interval.column) dims.splice(i, 1);
+  if (newnessUnmet) {
+    measure = null;
+    dims.length = 0;
+  }
   // What is counted is no grouping of its own.
-  if (measure?.kind === 'count' && measure.distinct) for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === measure.distinct) dims.splice(i, 1);
+  if (measure?.kind === 'count' && measure.distinct) for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === measure.distinct && !dims[i].derived) dims.splice(i, 1);
   // "每个客户平均下了几单", "平均每位顾客消费多少", "how many orders per customer on average": the rows
   // (or the figure's total) over the different customers, not each customer's own figure. "每个地区的
   // 平均销售额" is each region's average, a grouping.
@@ -1144,7 +1190,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === each.column!.name) dims.splice(i, 1);
     }
   }
-  if (!perEach && !rateMeasure && !marginOf && !perOrder && !perPeriod && !repeat && aggregate !== 'median') {
+  if (!perEach && !rateMeasure && !marginOf && !perOrder && !perPeriod && !repeat && !interval && aggregate !== 'median') {
     const each = live.find((m) => {
       if (m.column?.type !== 'text') return false;
       const before = q.slice(Math.max(0, m.at - 8), m.at), after = q.slice(m.end, m.end + 4);
@@ -1423,6 +1469,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     ...(perOrder ? { perOrder } : {}),
     ...(rate ? { rate } : {}),
     ...(annualized ? { annualized } : {}),
+    ...(interval ? { interval } : {}),
     ...(repeat ? { repeat } : {}),
     ...(perEach ? { perEach } : {}),
     ...(periodChange ? { periodChange } : {}),
