@@ -1282,3 +1282,132 @@ it.each([
   expect(text).toContain(line);
   expect(intent.filters).toEqual([]);
 });
+
+describe('two months or quarters named without a year take the latest year holding both', () => {
+  // November and December of 2023 and 2024; 2025 has a November only.
+  const T = 'date,amount\n2023-11-05,10\n2023-12-05,20\n2024-11-05,30\n2024-12-05,45\n2025-11-05,50\n';
+  it.each([
+    { csv: T, q: '12月比11月增长了多少', lines: ['问题没有写年份，按数据中最近的11月和12月计算：2024-11 对比 2024-12。', '（2024-11 → 2024-12，问题所说的两个时段相比）：整体 30 → 45，+50.0%'] },
+    { csv: T, q: 'How much did December grow on November?', lines: ["the data's latest November and December are compared: 2024-11 against 2024-12.", 'overall 30 → 45, +50.0%'] },
+    // January set against December is the December just before it.
+    { csv: ORDERS, q: '1月比12月的金额增长了多少', lines: ['2024-12 对比 2025-01', '整体 60 → 150，+150.0%'] },
+    { csv: 'date,amount\n2024-08-01,10\n2024-11-01,30\n2025-01-02,5\n', q: 'Q4比Q3的 amount 增长了多少', lines: ['2024-Q3 对比 2024-Q4', '整体 10 → 30，+200.0%'] },
+  ])('$q', async ({ csv, q, lines }) => {
+    const { text, intent } = await ask(await load('months.csv', csv), q);
+    for (const l of lines) expect(text).toContain(l);
+    expect(intent.filters).toEqual([]);
+    expect(text).not.toContain('未完成');
+  });
+
+  it.each([
+    ['12月比11月的金额增长了多少', '未完成：问题没有写年份，而数据中没有同一年的11月和12月，所以没有比较它们。'],
+    ['Compare December and November 金额', 'Not done: The question names no year, and the data holds no November and December of one year'],
+  ])('says so where no year holds both: %s', async (q, line) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(text).toContain(line);
+    expect(result.growth).toBeNull();
+  });
+});
+
+describe('new against returning customers', () => {
+  // First orders: C1 O1 60 (2024-12), C2 O4 150, C3 O5 40; the rest 450. In 2025 C1 is no longer new.
+  it.each([
+    { q: '新客户和老客户的金额对比', groups: [['老客户（复购）', 450], ['新客户（首单）', 250]], line: '首次下单那一天' },
+    { q: 'new vs returning customers 金额', groups: [['returning (repeat orders)', 450], ['new (first orders)', 250]], line: 'count as new (first order)' },
+    { q: '2025年新老客户的金额', groups: [['老客户（复购）', 450], ['新客户（首单）', 190]], line: '按新老客户：老客户（复购） 450' },
+  ])('$q', async ({ q, groups, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+    expect(text).toContain(line);
+    expect(text).not.toMatch(/C1|C2|C3/);
+  });
+
+  it.each([
+    ['新客户和老客户的 units 对比', '未完成：表中没有客户字段，分不出新客户和老客户'],
+    ['new vs returning customers units', 'Not done: The table has no customer column, so new and returning customers could not be told apart'],
+  ])('says so without a customer column: %s', async (q, line) => {
+    const { result, text } = await ask(await load('sales.csv', SALES), q);
+    expect(text).toContain(line);
+    expect([result.total, result.groups]).toEqual([null, null]);
+  });
+});
+
+describe('the days between a customer\'s orders', () => {
+  // C1: 2024-12-02, 01-06, 01-11, 03-29 (35, 5, 77 days); C2: 28; C3: 24. Online C1 82, in store C1 40.
+  it.each([
+    { q: '客户平均多久下一次单', total: 33.8, line: '有 2 笔及以上订单的 3 位客户，相邻两笔订单平均相隔 33.8 天（中位数 28 天，共 5 个间隔）。' },
+    { q: 'How often do customers order?', total: 33.8, line: 'The 3 customers with two or more orders order every 33.8 days on average (median 28 days, over 5 gaps).' },
+    { q: '各渠道客户的下单间隔', total: 33.8, groups: [['线上', 82], ['门店', 40]], line: '最高的渠道是「线上」：82。' },
+  ])('$q', async ({ q, total, groups, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    if (groups) expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+    expect(text).toContain(line);
+    expect(text).not.toMatch(/没有指明指标|names no measure|按客户ID/);
+  });
+
+  it.each([
+    ['客户平均多久下一次单', '未完成：表中没有客户字段，算不出客户相邻两次下单相隔多久'],
+    ['how often do customers order', 'Not done: The table has no customer column, so the time between a customer\'s orders could not be computed'],
+  ])('says so without a customer column: %s', async (q, line) => {
+    const { result, text } = await ask(await load('sales.csv', SALES), q);
+    expect(text).toContain(line);
+    expect(result.total).toBeNull();
+  });
+});
+
+describe('a rate changes by percentage points', () => {
+  // Returned: 2024 one of four (25%), 2025 two of four (50%); in ORDERS 2025-02 50%, 2025-03 0%.
+  const T = 'date,是否退货\n2024-02-01,1\n2024-05-01,0\n2024-08-01,0\n2024-11-01,0\n2025-02-01,1\n2025-05-01,1\n2025-08-01,0\n2025-11-01,0\n';
+  it.each([
+    { csv: T, q: '今年的退货率和去年相比', line: '同比（2025 对比 2024）：整体 50 vs 25（+25 个百分点，相对 +100.0%）' },
+    { csv: T, q: 'return rate this year vs last year', line: 'Year over year (2025 vs 2024): overall 50 vs 25 (+25 percentage points, relative +100.0%)' },
+    { csv: ORDERS, q: '退货率环比', line: '环比（2025-03 对比 2025-02）：整体 0 vs 50（-50 个百分点，相对 -100.0%）' },
+    // A share in a column of its own, written as a fraction, moves by points too.
+    { csv: 'date,转化率\n2024-03-01,0.1\n2025-03-01,0.12\n', q: '转化率同比', line: '0.12 vs 0.1（+2 个百分点，相对 +20.0%）' },
+  ])('$q', async ({ csv, q, line }) => {
+    const { text } = await ask(await load('rate-change.csv', csv), q);
+    expect(text).toContain(line);
+  });
+
+  it('ranks groups by the points their rate moved', async () => {
+    // A 10% → 20% (+10 points, +100%); B 40% → 60% (+20 points, +50%).
+    const rows = [['A', 2024, 10, 1], ['A', 2025, 10, 2], ['B', 2024, 10, 4], ['B', 2025, 10, 6]].flatMap(([g, y, n, k]) => Array.from({ length: n as number }, (_, i) => `${y}-06-01,${g},${i < (k as number) ? 1 : 0}`));
+    const { result, text } = await ask(await load('rate-rank.csv', `date,group,是否退货\n${rows.join('\n')}\n`), '哪个 group 的退货率同比上升最多');
+    expect(result.compare?.rows.map((r) => r.key)).toEqual(['B', 'A']);
+    expect(text).toContain('B 60 vs 40（+20 个百分点，相对 +50.0%）');
+  });
+});
+
+describe('profit and returns are computed from what was spent, or said to be missing', () => {
+  const COSTS = '渠道,金额,成本\n线上,100,60\n线上,50,20\n门店,200,180\n';
+  // Fund A 1.0 → 1.1 over 366 days, B 2.0 → 2.1 over 182.
+  const FUNDS = '日期,基金,净值\n2024-01-01,A,1.0\n2025-01-01,A,1.1\n2024-01-01,B,2.0\n2024-07-01,B,2.1\n';
+  const a = 100 * (Math.pow(1.1, 365 / 366) - 1), b = 100 * (Math.pow(1.05, 365 / 182) - 1);
+  it.each([
+    { csv: COSTS, q: '哪个渠道最赚钱', total: 90, groups: [['线上', 70], ['门店', 20]], line: '利润按 金额 − 成本 逐行计算后汇总' },
+    { csv: COSTS, q: 'Which channel is the most profitable?', total: 90, groups: [['线上', 70], ['门店', 20]], line: 'Highest: 线上 with 70' },
+    { csv: COSTS, q: '各渠道的投资回报率', total: (90 / 260) * 100, groups: [['线上', 87.5], ['门店', (20 / 180) * 100]], line: '收益率按（金额 − 成本）合计 ÷「成本」合计计算' },
+    { csv: COSTS, q: '年化收益率', total: (90 / 260) * 100, line: '未完成：表中没有每笔投入的持有期限，收益率没有折算成年化' },
+    { csv: FUNDS, q: '各基金的年化收益率', total: null, groups: [['B', b], ['A', a]], line: '最高的基金是「B」' },
+    // Several funds on one date are each their own series.
+    { csv: FUNDS, q: 'annualized return', total: null, groups: [['B', b], ['A', a]], line: 'Each date holds several "基金"' },
+  ])('$q', async ({ csv, q, total, groups, line }) => {
+    const { result, text } = await ask(await load('returns.csv', csv), q);
+    if (total === null) expect(result.total).toBeNull();
+    else expect(result.total).toBeCloseTo(total, 6);
+    if (groups) expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
+    expect(text).toContain(line);
+  });
+
+  it.each([
+    ['哪个渠道最赚钱', '未完成：没有找到与「利润」对应的字段，也没有成本字段可以从收入中减去'],
+    ['Which channel is the most profitable?', 'Not done: No column matches "profit", and there is no cost column'],
+    ['年化收益率', '未完成：表中没有可以算出年化收益率的字段'],
+    ['What is the ROI by channel?', 'Not done: The table has nothing to compute the return from'],
+  ])('says so on orders without costs, and puts no takings in their place: %s', async (q, line) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(text).toContain(line);
+    expect([result.total, result.groups]).toEqual([null, null]);
+  });
+});

@@ -441,8 +441,11 @@ export function yearlessPair(q: string): PartPair | null {
   if (found.length !== 2 || found[0].n === found[1].n || found.some((f) => f.n < 1 || f.n > (f.unit === 'month' ? 12 : 4))) return null;
   const [a, b] = found;
   // "12月比11月": the one after 比 is the base; "11月和12月", "from November to December": the first.
-  const against = /比|较|相比|\bvs\.?|versus|compared?|against|\bover\b|\bon\b/i.test(q.slice(a.end, b.at));
-  const [base, current] = against ? [b.n, a.n] : [a.n, b.n];
+  // "from December to January" runs on into the next year; "11月和12月", "December and November" are one year's.
+  const between = q.slice(a.end, b.at);
+  const against = /比|较|相比|\bvs\.?|versus|compared?|against|\bover\b|\bon\b/i.test(between);
+  const onwards = /到|至|\bto\b|→|->/i.test(between);
+  const [base, current] = against ? [b.n, a.n] : onwards ? [a.n, b.n] : [Math.min(a.n, b.n), Math.max(a.n, b.n)];
   return { kind: 'parts', unit: a.unit, base, current, wrap: base > current };
 }
 
