@@ -1,7 +1,7 @@
 // Reads what a question asks for from its wording (Chinese or English) and matches its words to the
 // table's columns: exact column names first, then a synonym table per concept, then close spellings
 // of a column name, always checked against the column's type.
-import { absentNamed, ageBandFilter, genderFilter } from './absent';
+import { BOTH_GENDERS, absentNamed, ageBandFilter, genderColumn, genderFilter } from './absent';
 import type { ColumnType } from './columns';
 
 export type Lang = 'zh' | 'en';
@@ -124,15 +124,16 @@ export interface Intent {
   rankChange?: 'desc' | 'asc';
 }
 
-type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'competitors' | 'region' | 'product' | 'customer' | 'channel' | 'category' | 'date';
+type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'rating' | 'competitors' | 'region' | 'product' | 'customer' | 'channel' | 'category' | 'date';
 
 /** Words for each concept; the first Chinese and English words name it in answers. */
 export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'measure' | 'dimension' | 'date' }> = {
   revenue: { zh: ['销售额', '营收', '收入', '营业额', '销售收入', '成交额', '销售金额', '金额', '销售'], en: ['revenue', 'sales', 'turnover', 'amount', 'gmv', 'income'], kind: 'measure' },
   units: { zh: ['数量', '销量', '件数', '销售量'], en: ['units', 'unit', 'qty', 'quantity', 'volume'], kind: 'measure' },
   price: { zh: ['单价', '价格', '售价'], en: ['price', 'unit price', 'unit_price'], kind: 'measure' },
-  profit: { zh: ['利润', '毛利', '净利', '赚钱', '盈利', '挣钱', '获利'], en: ['profit', 'margin', 'earnings', 'profitable', 'profitability'], kind: 'measure' },
-  cost: { zh: ['成本', '费用'], en: ['cost', 'costs', 'expense'], kind: 'measure' },
+  profit: { zh: ['利润', '毛利', '净利', '净收入', '净收益', '赚钱', '盈利', '挣钱', '获利'], en: ['profit', 'margin', 'earnings', 'net income', 'profitable', 'profitability'], kind: 'measure' },
+  cost: { zh: ['成本', '费用', '支出', '开支', '开销', '花费', '花钱'], en: ['cost', 'costs', 'expense', 'expenses', 'expenditure', 'spending'], kind: 'measure' },
+  rating: { zh: ['满意度', '评分', '打分', '得分'], en: ['satisfaction', 'rating', 'ratings'], kind: 'measure' },
   competitors: { zh: ['竞品', '同类门店', '竞争门店', '竞争对手'], en: ['competitors', 'competitor', 'rivals'], kind: 'measure' },
   region: { zh: ['地区', '区域', '大区', '省份', '城市', '地域', '区县', '行政区', '各区', '每个区'], en: ['region', 'area', 'province', 'city', 'territory', 'state', 'district', 'county'], kind: 'dimension' },
   product: { zh: ['产品', '商品', '品名', '货品'], en: ['product', 'item', 'sku', 'goods'], kind: 'dimension' },
@@ -192,9 +193,11 @@ function conceptColumn(concept: Concept, cols: SchemaColumn[]): SchemaColumn | n
   const s = SYNONYMS[concept];
   const words = [...s.zh, ...s.en].map(norm);
   const fit = cols.filter((c) => typeFits(s.kind, c.type));
+  // "净收入" holds "收入", which is another concept's own word: the takings are no net income.
+  const others = (c: SchemaColumn) => Object.entries(SYNONYMS).some(([k, o]) => k !== concept && [...o.zh, ...o.en].map(norm).includes(norm(c.name)));
   return (
     fit.find((c) => words.includes(norm(c.name))) ??
-    fit.find((c) => words.some((w) => w.length >= 2 && (norm(c.name).includes(w) || (CJK.test(w) && w.includes(norm(c.name)) && norm(c.name).length >= 2)))) ??
+    fit.find((c) => words.some((w) => w.length >= 2 && (norm(c.name).includes(w) || (CJK.test(w) && w.includes(norm(c.name)) && norm(c.name).length >= 2 && !others(c))))) ??
     null
   );
 }
@@ -216,6 +219,9 @@ function columnAliases(c: SchemaColumn): string[] {
   // the stem is a word of its own for something else ("销售量" is no 销售, which is takings).
   const amount = /^([\u3400-\u9fff]{2,6})量$/.exec(bare);
   if (c.type === 'number' && amount && !CONCEPT_WORDS.has(amount[1])) out.push(amount[1]);
+  // A score goes by what it scores: "绩效评分" is the 绩效 asked about, "满意度得分" the 满意度.
+  const scored = /^([\u3400-\u9fff]{2,6}?)(?:评分|得分|分数|分值|指数)$/.exec(bare);
+  if (c.type === 'number' && scored && !CONCEPT_WORDS.has(scored[1])) out.push(scored[1]);
   // A count of things goes by the things with a word for how many: "门店数" is "门店分布", "门店数量".
   const counted = /^([\u3400-\u9fff]{2,8}?)(?:数量|数)$/.exec(bare);
   if (c.type === 'number' && counted) out.push(...['分布', '数量', '规模', '密度'].map((w) => counted[1] + w));
@@ -512,7 +518,7 @@ const GRAINS: [Grain, RegExp][] = [
 /** Column names of averages and rates. */
 // A share in percent, a promotion's depth and how many stores carry a product are levels: adding
 // them over months or products says nothing.
-const AVERAGE_NAMED = /均|率|比例|占比|百分比|%|力度|铺货|评分|评级|年龄|单价|售价|价格|\bpercent\b|\bpct\b|\bprice\b|\brate\b|ratio|score|rating|\bavg\b|average|\bage\b/i;
+const AVERAGE_NAMED = /均|率|比例|占比|百分比|%|力度|铺货|评分|评级|满意|得分|年龄|单价|售价|价格|satisfaction|\bnps\b|\bpercent\b|\bpct\b|\bprice\b|\brate\b|ratio|score|rating|\bavg\b|average|\bage\b/i;
 
 const CN_DIGITS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };
 export function cnNumber(t: string): number {
@@ -540,13 +546,18 @@ function clauses(q: string): { text: string; at: number }[] {
 const t = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
 const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 /** Words asking how much is earned, which name no column of their own. */
-const PROFIT_VERB = /^(?:赚钱|盈利|挣钱|获利|profitable|profitability)$/i;
+const PROFIT_VERB = /^(?:赚钱|盈利|挣钱|获利|花钱|花费|profitable|profitability|spending)$/i;
 /** "年化收益率", "ROI", "annualised return": what an outlay (or a value over time) earned. */
 const RETURN_ASK = /年化|收益率|回报率|投资回报|投资收益|\broi\b|annuali[sz]ed|rate of return|return on (?:investment|capital|cost)|\breturns? on\b/i;
 /** "新客户和老客户", "new vs returning customers": a customer's first order set against their later ones. */
 const NEWNESS = /新老客户?|新客户?(?:和|与|跟|及|、|\/|对比|比)?老客户?|老客户?(?:和|与|跟|及|、|\/|对比|比)?新客户?|新客户|老客户|首单(?:和|与|跟|及|、|对比)复购|\bnew (?:and|vs\.?|versus|or) (?:returning|repeat|existing|old) (?:customers?|buyers?|clients?)\b|\b(?:returning|repeat|existing) (?:and|vs\.?|versus|or) new (?:customers?|buyers?|clients?)\b|\bnew (?:customers?|buyers?|clients?)\b/i;
 /** "客户平均多久下一次单", "how often do customers order": the days between one customer's orders. */
 const INTERVAL = /多久(?:才)?(?:下|买|购|来|消费|复购|回购|光顾)?(?:一)?(?:次|单)|多长时间(?:才)?(?:下|买|购|来|消费)?(?:一)?(?:次|单)|隔多久|(?:下单|购买|消费|复购|回购|到店)(?:间隔|周期)|间隔(?:多少|几)天|\bhow often\b|\bhow frequently\b|\b(?:time|days|gaps?|intervals?) between (?:\w+ )?(?:orders|purchases|visits)\b|\b(?:order|purchase|repurchase|buying) (?:interval|frequency|cycle)s?\b/i;
+/** A column of numbers that name rows rather than measure them: respondent_id, CustomerID, 工号. */
+function numberedId(c: SchemaColumn): boolean {
+  return c.type === 'number' && (/(?:^|[_\s-])(?:id|no|number|code)$|^id$|编号$|单号$|序号$|工号$|学号$|订单号$/i.test(c.name) || /[a-z](?:ID|Id)$/.test(c.name));
+}
+
 /** A column naming each customer: text, or numbers of an identifier. */
 function customerColumn(cols: SchemaColumn[]): SchemaColumn | null {
   return conceptColumn('customer', cols) ?? cols.find((c) => c.type === 'number' && IDENTIFIER.test(c.name) && SYNONYMS.customer.zh.concat(SYNONYMS.customer.en).some((w) => norm(c.name).includes(w))) ?? null;
@@ -558,7 +569,7 @@ const SERIES_NAMED = /净值|收盘|股价|市值|余额|\bclose\b|\bnav\b|net a
 /** The label of a matched column: the question's own word for it, or the column's name. */
 function labelOf(m: Mention, lang: Lang): string {
   // "最赚钱", "most profitable" ask for the profit: named so, or as the column holding it.
-  if (m.concept === 'profit' && PROFIT_VERB.test(m.word)) return m.column ? m.column.name : t(lang, '利润', 'profit');
+  if (m.concept && PROFIT_VERB.test(m.word)) return m.column ? m.column.name : SYNONYMS[m.concept][lang][0];
   if (!m.column) return m.word;
   // "各区", "每个区" name the district: the label is the place word alone.
   if (m.concept && (lang === 'zh') === CJK.test(m.word)) return m.word.replace(/^(?:各|每个)(?=区$)/, '');
@@ -673,6 +684,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const unmet: string[] = [];
   const notes: string[] = [];
   const numbers = cols.filter((c) => c.type === 'number');
+  // The figures a table holds: not the numbers naming its rows, nor its 0/1 flags.
+  const figures = numbers.filter((c) => !numberedId(c) && !flagOf(c));
   const dateCol = cols.find((c) => c.type === 'date') ?? null;
 
   // Filters: values of text columns the question names ("华东", "Widget").
@@ -830,7 +843,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   // "按是否退货统计": a 0/1 flag after a word for grouping divides the rows; it is no figure to sum.
   const flagGroup = (m: Mention) => !!m.column && m.column.type === 'number' && !!flagOf(m.column) && /(?:按|各|分|by|per|across)\s*$/i.test(q.slice(Math.max(0, m.at - 6), m.at));
-  const measureLike = (m: Mention) => (m.column ? m.column.type === 'number' && !flagGroup(m) : !!m.concept && SYNONYMS[m.concept].kind === 'measure');
+  // A number naming each row (respondent_id, 工号) counts them; summed it says nothing.
+  const measureLike = (m: Mention) => (m.column ? m.column.type === 'number' && !flagGroup(m) && !numberedId(m.column) : !!m.concept && SYNONYMS[m.concept].kind === 'measure');
   // "单价低于30的订单的销量": the word the bound follows is what is bounded; the figure is the other one.
   const bound = boundOf(question);
   let boundWord = bound ? live.filter((m) => measureLike(m) && m.end <= bound.at && bound.at - m.end <= 3).pop() : undefined;
@@ -840,7 +854,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "下单数" is a column, not a word for counting rows ("单数").
   let unnamed = question;
   for (const m of ms) if (m.column && norm(m.word) === norm(m.column.name)) unnamed = unnamed.slice(0, m.at) + ' '.repeat(m.end - m.at) + unnamed.slice(m.end);
-  const countsRows = WORDS.count.test(unnamed) || /有多少|多少[个条笔单家位]|几[个条笔单家位]|how many|number of/i.test(question);
+  const countsRows = WORDS.count.test(unnamed) || /有多少|多少[个条笔单家位]|几[个条笔单家位]|多少(?:个|位|名)?人|几(?:个|位|名)?人|how many|number of/i.test(question);
   // "客户数量": how many customers, not the units column "数量".
   // "各商品数量" is each product's units.
   const countOfThings = (m: Mention) => /^(?:数量|个数)$/.test(m.word) && live.some((o) => o.column?.type === 'text' && o.end === m.at && !/(?:按|各|每个|每)\s*$/.test(q.slice(Math.max(0, o.at - 3), o.at)));
@@ -984,6 +998,23 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       unmet.push(t(lang, `没有找到与「${first.word}」对应的字段，所以没有计算${first.word}。`, `No column matches "${first.word}", so ${first.word} was not computed.`));
     }
   }
+  // "支出占收入的比例", "expenses as a share of income": one total over the other, not the first alone.
+  if (!rateMeasure && !marginOf && measure?.kind === 'column') {
+    for (let i = 0; i + 1 < measureWords.length; i++) {
+      const a = measureWords[i], b = measureWords[i + 1];
+      if (!a.column || !b.column || a.column === b.column || a.column.name !== measure.column) continue;
+      const between = q.slice(a.end, b.at), after = q.slice(b.end, b.end + 8);
+      const zh = /^\s*的?\s*(?:占|相对于?|与)\s*的?\s*$/.test(between) && /^\s*的?\s*(?:比例|比重|百分比|占比|多少|几成|%)/.test(after);
+      const en = /^\s+as an? (?:share|percentage|proportion|percent|fraction) of\s+(?:the\s+)?(?:total\s+)?$/i.test(between) || (/^\s+to\s+$/i.test(between) && /^\s*ratio/i.test(after)) || (/^\s+(?:to|over)\s+$/i.test(between) && /ratio of\s+$/i.test(q.slice(Math.max(0, a.at - 12), a.at)));
+      if (!zh && !en) continue;
+      const label = t(lang, `${labelOf(a, lang)}占${labelOf(b, lang)}的比例（%）`, `${labelOf(a, lang)} as a share of ${labelOf(b, lang)} (%)`);
+      measure = { kind: 'column', column: a.column.name, label };
+      marginOf = b.column.name;
+      measureWords.splice(i + 1, 1);
+      notes.push(t(lang, `${label.replace(/（%）$/, '')}按「${a.column.name}」合计 ÷「${b.column.name}」合计计算，以百分数表示。`, `${cap(label.replace(/ \(%\)$/, ''))} is the total "${a.column.name}" over the total "${b.column.name}", in percent.`));
+      break;
+    }
+  }
   // Further measures the question names ("地点数量和平均评分"), each with its own aggregate.
   const localAgg = (m: Mention): Aggregate => {
     const before = q.slice(Math.max(0, m.at - 6), m.at);
@@ -1045,7 +1076,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       const rev = conceptColumn('revenue', cols);
       if (rev) measure = { kind: 'column', column: rev.name, label: rev.name };
       else if (u && p) measure = { kind: 'product', columns: [u.name, p.name], label: t(lang, '销售额', 'Revenue') };
-      else if (numbers[0]) measure = { kind: 'column', column: numbers[0].name, label: numbers[0].name };
+      else if (figures[0]) measure = { kind: 'column', column: figures[0].name, label: figures[0].name };
       else measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
       if (measure.kind === 'product') notes.push(t(lang, `问题没有指明指标，按销售额（${measure.columns[0]} × ${measure.columns[1]}）计算。`, `The question names no measure; revenue (${measure.columns[0]} × ${measure.columns[1]}) is used.`));
       else if (measure.kind === 'column') notes.push(t(lang, `问题没有指明指标，按「${measure.column}」计算。`, `The question names no measure; "${measure.column}" is used.`));
@@ -1153,6 +1184,12 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "工作日和周末对比", "weekday vs weekend", "按星期几": groups of the date column's days.
   if (dateCol && /工作日.{0,8}(?:周末|休息日|双休)|(?:周末|休息日|双休).{0,8}(?:工作日|平日)|平日.{0,8}周末|weekdays?.{0,24}weekends?|weekends?.{0,24}weekdays?/i.test(q)) dims.push({ column: dateCol.name, label: t(lang, '工作日/周末', 'weekday/weekend'), derived: 'weekpart' });
   else if (dateCol && /星期几|周几|礼拜几|(?:按|各|每个)星期|一周(?:中|内)?(?:的)?(?:各|每)天|\bday of (?:the )?week\b|\bdays of (?:the )?week\b|\bby weekday\b|\bweekday\b(?!s)/i.test(q)) dims.push({ column: dateCol.name, label: t(lang, '星期', 'day of week'), derived: 'weekday' });
+  // "男女的平均月薪", "men vs women": the two genders side by side, not the rows of either kept.
+  const genders = BOTH_GENDERS.test(q) ? genderColumn(cols) : undefined;
+  if (genders && !dims.some((d) => d.column === genders.name)) {
+    for (let i = filters.length - 1; i >= 0; i--) if (filters[i].column === genders.name) filters.splice(i, 1);
+    dims.push({ column: genders.name, label: genders.name });
+  }
   // "新客户和老客户的销售额": each customer's first orders against their later ones, not each customer.
   let newnessUnmet = false;
   const newness = NEWNESS.exec(q);
