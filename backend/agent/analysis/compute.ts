@@ -302,7 +302,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   // A flag as 100 where it is set and 0 where it is not: its mean is the rate in percent.
   // Weighed by a figure, it is that figure where set (its total over the figure's is the share).
   const flagSql = (r: NonNullable<Intent['rate']>) => `(CASE WHEN ${r.yes ? `CAST(${qi(r.column)} AS VARCHAR) IN (${r.yes.map(quoteText).join(', ')})` : `${qi(r.column)} = 1`} THEN ${r.weight ? qi(r.weight) : '100.0'} WHEN ${qi(r.column)} IS NOT NULL THEN 0.0 END)`;
-  const exprOf = (x: Intent['measure']) => (!x || x.kind === 'count' ? null : x.kind === 'column' ? (rate && rate.column === x.column ? flagSql(rate) : qi(x.column)) : x.kind === 'diff' ? `(${qi(x.columns[0])} - ${qi(x.columns[1])})` : `(${qi(x.columns[0])} * ${qi(x.columns[1])})`);
+  const exprOf = (x: Intent['measure']) => (!x || x.kind === 'count' ? null : x.kind === 'column' ? (rate && rate.column === x.column ? flagSql(rate) : qi(x.column)) : x.kind === 'diff' ? (x.days ? `date_diff('day', CAST(${qi(x.columns[1])} AS DATE), CAST(${qi(x.columns[0])} AS DATE))` : `(${qi(x.columns[0])} - ${qi(x.columns[1])})`) : `(${qi(x.columns[0])} * ${qi(x.columns[1])})`);
   const mExpr = exprOf(m);
   // A rate's changes are ranked by the points it moved, not by its change on itself.
   const points = pointScale(intent, table);
@@ -489,7 +489,8 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   // Odd values of the columns the measure is made of, each judged within the groups that explain
   // its spread (a price within its product; units within their product and month).
   // A flag holds no odd values: 0 and 1 are all it holds.
-  const parts = rate ? [] : m.kind === 'column' ? [m.column] : m.kind === 'product' || m.kind === 'diff' ? m.columns : [];
+  // Dates are judged as dates: their days apart hold no odd values of a column.
+  const parts = rate || (m.kind === 'diff' && m.days) ? [] : m.kind === 'column' ? [m.column] : m.kind === 'product' || m.kind === 'diff' ? m.columns : [];
   const oddWork = parts.length ? oddValues(pool, table, intent, parts, base) : Promise.resolve(null);
   // One customer may buy in several regions: counts of different values do not add up to the whole.
   const shareable = intent.aggregate === 'sum' || (intent.aggregate === 'count' && !distinct);

@@ -32,7 +32,8 @@ export interface Field {
 export type Measure =
   | { kind: 'column'; column: string; label: string }
   | { kind: 'product'; columns: [string, string]; label: string }
-  | { kind: 'diff'; columns: [string, string]; label: string }
+  /** `days`: two date columns, the days from the second to the first. */
+  | { kind: 'diff'; columns: [string, string]; label: string; days?: boolean }
   | { kind: 'count'; label: string; distinct?: string };
 
 export interface Filter {
@@ -553,6 +554,11 @@ const RETURN_ASK = /年化|收益率|回报率|投资回报|投资收益|\broi\b
 const NEWNESS = /新老客户?|新客户?(?:和|与|跟|及|、|\/|对比|比)?老客户?|老客户?(?:和|与|跟|及|、|\/|对比|比)?新客户?|新客户|老客户|首单(?:和|与|跟|及|、|对比)复购|\bnew (?:and|vs\.?|versus|or) (?:returning|repeat|existing|old) (?:customers?|buyers?|clients?)\b|\b(?:returning|repeat|existing) (?:and|vs\.?|versus|or) new (?:customers?|buyers?|clients?)\b|\bnew (?:customers?|buyers?|clients?)\b/i;
 /** "客户平均多久下一次单", "how often do customers order": the days between one customer's orders. */
 const INTERVAL = /多久(?:才)?(?:下|买|购|来|消费|复购|回购|光顾)?(?:一)?(?:次|单)|多长时间(?:才)?(?:下|买|购|来|消费)?(?:一)?(?:次|单)|隔多久|(?:下单|购买|消费|复购|回购|到店)(?:间隔|周期)|间隔(?:多少|几)天|\bhow often\b|\bhow frequently\b|\b(?:time|days|gaps?|intervals?) between (?:\w+ )?(?:orders|purchases|visits)\b|\b(?:order|purchase|repurchase|buying) (?:interval|frequency|cycle)s?\b/i;
+/** "平均司龄", "配送时长", "delivery time": the time from one date of a row to another. */
+const DURATION = /司龄|工龄|在职(?:时间|时长|多久|天数|多长时间)|任职时长|(?:配送|发货|送达|到货|交付|交货|处理|响应|解决|等待|审批|住院|周转|回款|结案)(?:的)?(?:时长|时间|周期|天数|多久|用时|多少天|几天)|多久(?:才)?(?:发货|送达|到货|处理|解决|完成|交付|回款)|\btenure\b|\b(?:delivery|shipping|processing|resolution|lead|turnaround|handling|response|waiting|wait|fulfil(?:l)?ment|cycle) times?\b|\bdays to (?:ship|deliver|resolve|close|pay)\b|\bhow long (?:does|do|did) (?:it|they|orders?|tickets?|employees?|staff) (?:take|stay|last)\b/i;
+const STARTS = /开始|起始|入职|下单|创建|提交|申请|入院|发起|受理|签约|start|begin|open|created|hired?|join|order|submit|request|admit|sign/i;
+const ENDS = /结束|截止|离职|发货|送达|到货|完成|关闭|解决|出院|交付|回款|审批|end|finish|close|resolv|leav|left|ship|deliver|complet|discharg|paid|approv/i;
+
 /** A column of numbers that name rows rather than measure them: respondent_id, CustomerID, 工号. */
 function numberedId(c: SchemaColumn): boolean {
   return c.type === 'number' && (/(?:^|[_\s-])(?:id|no|number|code)$|^id$|编号$|单号$|序号$|工号$|学号$|订单号$/i.test(c.name) || /[a-z](?:ID|Id)$/.test(c.name));
@@ -949,9 +955,28 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       unmet.push(t(lang, `表中没有可以算出${word}的字段（需要成本和利润两列，或一列按日期记录的净值、价格），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs columns of cost and profit, or a value such as a net asset value or a price recorded by date), so no ${word} was computed and no other figure was put in its place.`));
     }
   }
+  // "平均司龄", "delivery time": days from a row's one date to its other, which no other figure answers.
+  let duration = false;
+  const durationAsk = !measure && !rateAsk && !returnAsk ? DURATION.exec(question) : null;
+  if (durationAsk) {
+    const dates = cols.filter((c) => c.type === 'date');
+    const end = dates.find((c) => ENDS.test(c.name) && !STARTS.test(c.name));
+    const start = dates.find((c) => c !== end && STARTS.test(c.name)) ?? dates.find((c) => c !== end);
+    const stop = end ?? dates.find((c) => c !== start);
+    const bareWord = durationAsk[0].replace(/(?:的)?(?:多少天|几天|多久|多长时间|用时)$/, '').replace(/^多久(?:才)?/, '') || durationAsk[0];
+    const word = CJK.test(bareWord) && !/时长|时间|周期|天数|司龄|工龄/.test(bareWord) ? `${bareWord}时长` : /^how long/i.test(bareWord) ? 'time taken' : bareWord;
+    if (start && stop) {
+      duration = true;
+      const label = `${word}${t(lang, '（天）', ' (days)')}`;
+      measure = { kind: 'diff', columns: [stop.name, start.name], label, days: true };
+      notes.push(t(lang, `${word}按每行「${stop.name}」与「${start.name}」相隔的天数计算；「${stop.name}」为空的行（如尚未结束）不计入。`, `The ${word} is the days from each row's "${start.name}" to its "${stop.name}"; rows with no "${stop.name}" (not ended yet) are left out.`));
+    } else {
+      unmet.push(t(lang, `表中${dates.length ? '只有一个日期字段' : '没有日期字段'}，算不出${word}（需要开始和结束两列日期），所以没有计算，也没有用别的指标代替。`, `The table has ${dates.length ? 'only one date column' : 'no date column'}, so the ${word} could not be computed (it needs a start date and an end date); no other figure was put in its place.`));
+    }
+  }
   // "客户平均多久下一次单": the days between orders, which no total of a figure answers.
   let interval: Intent['interval'];
-  const intervalAsk = !measure && !rateAsk && !returnAsk && INTERVAL.test(question);
+  const intervalAsk = !measure && !rateAsk && !returnAsk && !durationAsk && INTERVAL.test(question);
   if (intervalAsk) {
     const who = customerColumn(cols);
     const order = cols.find((c) => c.name !== who?.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
@@ -966,8 +991,18 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const rateMeasure = (!!rateAsk || !!returnAsk || !!interval) && !!measure;
   if (!measure) {
     const first = measureWords[0];
-    if (first?.column) measure = { kind: 'column', column: first.column.name, label: labelOf(first, lang) };
-    else if (first?.concept === 'revenue') {
+    if (first?.column) {
+      measure = { kind: 'column', column: first.column.name, label: labelOf(first, lang) };
+      // "profit margin", "利润率" beside a profit column: the profit over the takings, not the profit.
+      const rev = conceptColumn('revenue', cols);
+      const margin = /margin/i.test(first.word) || /^\s*(?:率|margins?\b)/i.test(q.slice(first.end));
+      if (margin && rev && rev !== first.column && first.column === conceptColumn('profit', cols) && !AVERAGE_NAMED.test(first.column.name) && !/margin/i.test(first.column.name)) {
+        const word = t(lang, `${CJK.test(first.word) ? first.word : '利润'}率`, 'profit margin');
+        measure = { kind: 'column', column: first.column.name, label: `${word}${t(lang, '（%）', ' (%)')}` };
+        marginOf = rev.name;
+        notes.push(t(lang, `${word}按「${first.column.name}」合计 ÷「${rev.name}」合计计算，以百分数表示。`, `The profit margin is the total "${first.column.name}" over the total "${rev.name}", in percent.`));
+      }
+    } else if (first?.concept === 'revenue') {
       const u = conceptColumn('units', cols), p = conceptColumn('price', cols);
       if (u && p) {
         measure = { kind: 'product', columns: [u.name, p.name], label: first.word };
@@ -1089,6 +1124,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const oneRow = /(?:最大|最高|最小|最低)的?(?:一|单)笔|(?:单|一)笔(?:最大|最高|最小|最低)|\b(?:largest|biggest|smallest|highest|lowest)\s+(?:single\s+)?(?:order|transaction|sale|purchase)\b/i.exec(question);
   if (oneRow && measure && measure.kind !== 'count' && !cols.some((c) => /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name))) aggregate = /最小|最低|smallest|lowest/i.test(oneRow[0]) ? 'min' : 'max';
   if (aggregate === 'count' && measure && measure.kind !== 'count') measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+  // Days add up to nothing one would ask for: a duration is compared by its mean unless a total is asked.
+  if (duration && aggregate === 'sum' && !WORDS.total.test(question)) aggregate = 'avg';
   // "各地区的销售额和订单数": the rows are counted beside the figure (an empty column: every row).
   const countWord = WORDS.count.exec(unnamed);
   if (countWord && measure && measure.kind !== 'count' && aggregate !== 'count' && !also.some((a) => a.aggregate === 'count')) also.push({ column: '', label: /^(number of|how many)/i.test(countWord[0]) ? t(lang, '记录数', countWord[0].replace(/^how many/i, 'number of')) : countWord[0], aggregate: 'count' });
@@ -1230,7 +1267,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === each.column!.name) dims.splice(i, 1);
     }
   }
-  if (!perEach && !rateMeasure && !marginOf && !perOrder && !perPeriod && !repeat && !interval && aggregate !== 'median') {
+  if (!perEach && !rateMeasure && !marginOf && !perOrder && !perPeriod && !repeat && !interval && !duration && aggregate !== 'median') {
     const each = live.find((m) => {
       if (m.column?.type !== 'text') return false;
       const before = q.slice(Math.max(0, m.at - 8), m.at), after = q.slice(m.end, m.end + 4);
