@@ -125,7 +125,7 @@ export interface Intent {
   rankChange?: 'desc' | 'asc';
 }
 
-type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'rating' | 'competitors' | 'region' | 'product' | 'customer' | 'channel' | 'category' | 'date';
+type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'salary' | 'rating' | 'competitors' | 'region' | 'product' | 'customer' | 'channel' | 'category' | 'date';
 
 /** Words for each concept; the first Chinese and English words name it in answers. */
 export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'measure' | 'dimension' | 'date' }> = {
@@ -134,6 +134,7 @@ export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'meas
   price: { zh: ['单价', '价格', '售价'], en: ['price', 'unit price', 'unit_price'], kind: 'measure' },
   profit: { zh: ['利润', '毛利', '净利', '净收入', '净收益', '赚钱', '盈利', '挣钱', '获利'], en: ['profit', 'margin', 'earnings', 'net income', 'profitable', 'profitability'], kind: 'measure' },
   cost: { zh: ['成本', '费用', '支出', '开支', '开销', '花费', '花钱'], en: ['cost', 'costs', 'expense', 'expenses', 'expenditure', 'spending'], kind: 'measure' },
+  salary: { zh: ['工资', '薪资', '薪水', '薪酬', '月薪', '年薪', '底薪', '收入水平'], en: ['salary', 'salaries', 'wage', 'wages', 'pay', 'compensation'], kind: 'measure' },
   rating: { zh: ['满意度', '评分', '打分', '得分'], en: ['satisfaction', 'rating', 'ratings'], kind: 'measure' },
   competitors: { zh: ['竞品', '同类门店', '竞争门店', '竞争对手'], en: ['competitors', 'competitor', 'rivals'], kind: 'measure' },
   region: { zh: ['地区', '区域', '大区', '省份', '城市', '地域', '区县', '行政区', '各区', '每个区'], en: ['region', 'area', 'province', 'city', 'territory', 'state', 'district', 'county'], kind: 'dimension' },
@@ -559,6 +560,18 @@ const DURATION = /司龄|工龄|在职(?:时间|时长|多久|天数|多长时�
 const STARTS = /开始|起始|入职|下单|创建|提交|申请|入院|发起|受理|签约|start|begin|open|created|hired?|join|order|submit|request|admit|sign/i;
 const ENDS = /结束|截止|离职|发货|送达|到货|完成|关闭|解决|出院|交付|回款|审批|end|finish|close|resolv|leav|left|ship|deliver|complet|discharg|paid|approv/i;
 
+/** Words after 平均 / average that name no figure of their own ("平均水平", "average per day"). */
+const NO_FIGURE = /^(?:来看|来说|而言|水平|情况|表现|分布|数值|数据|指标|值|下来|一下|起来)|^(?:per|of|the|a|an|for|by|in|on|across|daily|weekly|monthly|yearly|annual|value|values|figure|level|number|amount|order|orders|size|day|week|month|year)\b/i;
+
+/** The figure an average asks for that no column or word of the table names: "平均司龄", "average tenure". */
+function unknownAverage(q: string, ms: Mention[], hits: { at: number; end: number }[]): string | null {
+  const m = /(?:平均|人均)(?![每一下多数值])([\u3400-\u9fff]{2,4}?)(?=是|为|有|多少|最|怎么|如何|的|[？?。，,\s]|$)/.exec(q) ?? /\baverage\s+([a-z]{3,}(?:\s[a-z]{3,})?)(?=\s+(?:by|per|for|of|in|across|is|was|are)\b|\s*[?.,]|\s*$)/i.exec(q);
+  if (!m || NO_FIGURE.test(m[1])) return null;
+  const at = m.index + m[0].length - m[1].length, end = m.index + m[0].length;
+  if (ms.some((x) => x.at < end && at < x.end) || hits.some((h) => h.at < end && at < h.end)) return null;
+  return m[1];
+}
+
 /** A column of numbers that name rows rather than measure them: respondent_id, CustomerID, 工号. */
 function numberedId(c: SchemaColumn): boolean {
   return c.type === 'number' && (/(?:^|[_\s-])(?:id|no|number|code)$|^id$|编号$|单号$|序号$|工号$|学号$|订单号$/i.test(c.name) || /[a-z](?:ID|Id)$/.test(c.name));
@@ -682,8 +695,10 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const question = withoutSourceNames(asked);
   // 客单价 is takings per order, not a unit price: read as the takings (a word of the same length, so
   // every other word keeps its place), then divided by the orders below.
-  const perOrderAsked = /客单价|人均消费|average order value|spend per customer/i.test(question) && !cols.some((c) => /客单价|人均消费|order value|\baov\b/i.test(c.name));
-  const q = perOrderAsked ? question.toLowerCase().replace(/客单价/g, '销售额').replace(/人均消费/g, '销售额 ').replace(/average order value/g, 'revenue'.padEnd(19)).replace(/spend per customer/g, 'revenue'.padEnd(18)) : question.toLowerCase();
+  // "平均每单多少钱", "average spend per order": the same, in other words.
+  const PER_ORDER = /平均每(?:单|笔)(?:订单)?(?:多少钱|的?金额|消费|花多少钱?)|每(?:单|笔)(?:订单)?平均(?:多少钱|金额|消费|花多少钱?)|average (?:spend|value|amount) per order|average order (?:size|amount)/gi;
+  const perOrderAsked = (/客单价|人均消费|average order value|spend per customer/i.test(question) || new RegExp(PER_ORDER.source, 'i').test(question)) && !cols.some((c) => /客单价|人均消费|order value|\baov\b/i.test(c.name));
+  const q = perOrderAsked ? question.toLowerCase().replace(PER_ORDER, (m) => (CJK.test(m) ? '销售额' : 'revenue').padEnd(m.length)).replace(/客单价/g, '销售额').replace(/人均消费/g, '销售额 ').replace(/average order value/g, 'revenue'.padEnd(19)).replace(/spend per customer/g, 'revenue'.padEnd(18)) : question.toLowerCase();
   // "退货率" names no column of its own: its words group nothing and are no measure's.
   const rateAsk = rateWord(q, cols);
   const ms = mentions(q, cols).filter((m) => !rateAsk || m.end <= rateAsk.at || m.at >= rateAsk.end);
@@ -1106,7 +1121,11 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const flagged = filters.some((f) => flagFilters.includes(f));
     if (pieces) measure = { kind: 'column', column: pieces.name, label: pieces.name };
     else if (countAsked || (composition && !measureWords.length) || flagged || (countsRows && !measureWords.length)) measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
-    else {
+    else if (unknownAverage(q, ms, valueHits)) {
+      // "平均司龄" on a table without one: the average asked for is named as missing, no other put in its place.
+      const w = unknownAverage(q, ms, valueHits)!;
+      unmet.push(t(lang, `没有找到与「${w}」对应的字段，所以没有计算${w}，也没有用别的指标代替。`, `No column matches "${w}", so no ${w} was computed and no other figure was put in its place.`));
+    } else {
       const u = conceptColumn('units', cols), p = conceptColumn('price', cols);
       const rev = conceptColumn('revenue', cols);
       if (rev) measure = { kind: 'column', column: rev.name, label: rev.name };
