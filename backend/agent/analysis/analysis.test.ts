@@ -1411,3 +1411,54 @@ describe('profit and returns are computed from what was spent, or said to be mis
     expect([result.total, result.groups]).toEqual([null, null]);
   });
 });
+
+describe('the figure asked for, in the words people use for it', () => {
+  const STAFF = '工号,部门,性别,入职日期,离职日期,月薪,绩效评分\n1001,研发,男,2022-01-01,2022-12-27,10000,4.5\n1002,研发,女,2022-03-01,,12000,3.5\n1003,销售,女,2023-01-01,2023-04-11,8000,4\n1004,销售,男,2023-06-01,,9000,2\n';
+  const BOOKS = '日期,部门,收入,支出\n2024-01-05,市场,100,80\n2024-12-20,研发,200,50\n2025-01-05,市场,300,120\n2025-12-20,研发,100,90\n';
+  const SURVEY = 'respondent_id,age_group,gender,satisfaction\n1,18-24,F,4\n2,25-34,M,2\n3,25-34,F,5\n4,35-44,M,3\n';
+  it.each([
+    // People are counted, not their pay summed.
+    { csv: STAFF, q: '研发部有多少人', total: 2, line: '记录数（全部）：**2**' },
+    // Both genders named are set side by side.
+    { csv: STAFF, q: '男女员工的平均月薪差多少', groups: [['女', 10000], ['男', 9500]], line: '「女」比「男」多 500' },
+    { csv: SURVEY, q: 'Compare satisfaction of men and women', groups: [['F', 4.5], ['M', 2.5]], line: 'Average satisfaction (all rows): **3.5**', not: /no value matching/ },
+    // A number naming each row is no figure: not summed, not the default.
+    { csv: SURVEY, q: 'how many respondents are female', total: 2, line: 'Filter: gender = F.', not: /respondent_id/ },
+    { csv: SURVEY, q: '满意度最高的年龄段', groups: [['18-24', 4], ['25-34', 3.5], ['35-44', 3]], line: '满意度平均值（全部）：**3.5**', not: /age column|年龄字段/ },
+    // A score goes by what it scores.
+    { csv: STAFF, q: '哪个部门绩效最好', groups: [['研发', 4], ['销售', 3]], line: '绩效评分平均值' },
+    // Days from one date of a row to another; rows not ended are left out and said to be.
+    { csv: STAFF, q: '各部门员工平均在职多久', total: (360 + 100) / 2, groups: [['研发', 360], ['销售', 100]], line: '共 2 行的 离职日期 / 入职日期 为空或无法识别，未计入在职时长（天）平均值。' },
+    { csv: STAFF, q: 'average tenure', total: 230, line: 'The tenure is the days from each row\'s "入职日期" to its "离职日期"' },
+    // The quickest is the shortest time, not a growth.
+    { csv: 'ticket,created_at,resolved_at,agent\nT1,2025-01-01,2025-01-03,Ann\nT2,2025-01-02,2025-01-12,Bob\nT3,2025-01-05,,Ann\n', q: 'which agent resolves tickets fastest', groups: [['Ann', 2], ['Bob', 10]], line: 'Lowest: Ann with 2.', not: /growing|growth/i },
+    // Spending is a cost; takings less costs are the net income and the profit.
+    { csv: BOOKS, q: '哪个部门花钱最多', groups: [['市场', 200], ['研发', 140]], line: '支出合计（全部）：**340**' },
+    { csv: BOOKS, q: '今年的净收入比去年增长了多少', line: '同比（2025 对比 2024）：整体 190 vs 170（+11.8%）' },
+    { csv: BOOKS, q: '每月的利润', total: 360, line: '利润按 收入 − 支出 逐行计算后汇总' },
+    // One total as a share of another.
+    { csv: BOOKS, q: '各部门支出占收入的比例', total: 340 / 7, groups: [['市场', 50], ['研发', 140 / 3]], line: '支出占收入的比例按「支出」合计 ÷「收入」合计计算' },
+    { csv: BOOKS, q: '支出 as a share of 收入', total: 340 / 7, line: '支出 as a share of 收入 (%) (all rows)' },
+    // An average of what no column holds is said to be missing.
+    { csv: STAFF, q: '平均年终奖是多少', total: null, line: '未完成：没有找到与「年终奖」对应的字段，所以没有计算年终奖，也没有用别的指标代替。' },
+    { csv: STAFF, q: 'What is the average bonus?', total: null, line: 'Not done: No column matches "bonus"' },
+  ])('$q', async ({ csv, q, total, groups, line, not }) => {
+    const { result, text } = await ask(await load('words.csv', csv), q);
+    if (total === null) expect(result.total).toBeNull();
+    else if (total !== undefined) expect(result.total).toBeCloseTo(total, 6);
+    if (groups) expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
+    expect(text).toContain(line);
+    if (not) expect(text).not.toMatch(not);
+  });
+
+  it.each([
+    // Each order of two rows is one order.
+    { csv: '订单号,日期,金额\nA,2025-01-01,10\nA,2025-01-01,30\nB,2025-01-02,20\n', q: '平均每单多少钱', total: 30 },
+    { csv: 'Order ID,Region,Sales,Profit\nA,East,100,20\nB,East,100,10\nC,West,200,10\n', q: 'profit margin by region', total: 10, groups: [['East', 15], ['West', 5]] },
+    { csv: '地区,销售额,利润\n华东,100,20\n华南,200,30\n', q: '各地区的利润率', total: 50 / 3, groups: [['华东', 20], ['华南', 15]] },
+  ])('per order and margins: $q', async ({ csv, q, total, groups }) => {
+    const { result } = await ask(await load('orders-lines.csv', csv), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    if (groups) expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+  });
+});

@@ -125,7 +125,7 @@ export interface Intent {
   rankChange?: 'desc' | 'asc';
 }
 
-type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'salary' | 'rating' | 'competitors' | 'region' | 'product' | 'customer' | 'channel' | 'category' | 'date';
+type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'salary' | 'rating' | 'competitors' | 'region' | 'product' | 'customer' | 'channel' | 'age' | 'category' | 'date';
 
 /** Words for each concept; the first Chinese and English words name it in answers. */
 export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'measure' | 'dimension' | 'date' }> = {
@@ -142,6 +142,7 @@ export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'meas
   category: { zh: ['品类', '类别', '分类', '类目'], en: ['category', 'segment', 'type'], kind: 'dimension' },
   customer: { zh: ['客户', '顾客', '用户', '会员'], en: ['customer', 'client', 'buyer', 'user', 'member'], kind: 'dimension' },
   channel: { zh: ['渠道'], en: ['channel'], kind: 'dimension' },
+  age: { zh: ['年龄段', '年龄组', '年龄层'], en: ['age group', 'age band', 'age bracket', 'age range'], kind: 'dimension' },
   date: { zh: ['日期', '时间', '下单日期'], en: ['date', 'day', 'time', 'order date'], kind: 'date' },
 };
 
@@ -278,7 +279,7 @@ const WORDS = {
   max: /最大值|最高值|\bmax(?:imum)?\b/i,
   min: /最小值|最低值|\bmin(?:imum)?\b/i,
   trend: /趋势|走势|变化|下跌|下滑|回落|时间序列|\btrends?\b|over time/i,
-  growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|上升最(?:多|快)|提升最(?:多|快)|提高最(?:多|快)|升幅|\b(?:rose|risen|increased) the most\b|\bgrowth\b|\bgrow(?:ing|s|n)?\b|fastest|\bcagr\b/i,
+  growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|上升最(?:多|快)|提升最(?:多|快)|提高最(?:多|快)|升幅|\b(?:rose|risen|increased) the most\b|\bgrowth\b|\bgrow(?:ing|s|n)?\b|fastest[- ](?:rising|increasing|climbing)|\bcagr\b/i,
   decline: /下降最快|下滑最快|跌幅最大|降幅最大|下降最多|减少最多|降得最多|跌得最多|declin|fastest[- ]falling|shrink/i,
   composition: /构成|组成|各占|占多少|\bcomposition\b|\bbreakdown\b|\bmix\b/i,
   share: /占比|比例|份额|百分比|比重|占有率|市占率|\bshare\b|proportion|percentage|percent of/i,
@@ -556,7 +557,7 @@ const NEWNESS = /新老客户?|新客户?(?:和|与|跟|及|、|\/|对比|比)?�
 /** "客户平均多久下一次单", "how often do customers order": the days between one customer's orders. */
 const INTERVAL = /多久(?:才)?(?:下|买|购|来|消费|复购|回购|光顾)?(?:一)?(?:次|单)|多长时间(?:才)?(?:下|买|购|来|消费)?(?:一)?(?:次|单)|隔多久|(?:下单|购买|消费|复购|回购|到店)(?:间隔|周期)|间隔(?:多少|几)天|\bhow often\b|\bhow frequently\b|\b(?:time|days|gaps?|intervals?) between (?:\w+ )?(?:orders|purchases|visits)\b|\b(?:order|purchase|repurchase|buying) (?:interval|frequency|cycle)s?\b/i;
 /** "平均司龄", "配送时长", "delivery time": the time from one date of a row to another. */
-const DURATION = /司龄|工龄|在职(?:时间|时长|多久|天数|多长时间)|任职时长|(?:配送|发货|送达|到货|交付|交货|处理|响应|解决|等待|审批|住院|周转|回款|结案)(?:的)?(?:时长|时间|周期|天数|多久|用时|多少天|几天)|多久(?:才)?(?:发货|送达|到货|处理|解决|完成|交付|回款)|\btenure\b|\b(?:delivery|shipping|processing|resolution|lead|turnaround|handling|response|waiting|wait|fulfil(?:l)?ment|cycle) times?\b|\bdays to (?:ship|deliver|resolve|close|pay)\b|\bhow long (?:does|do|did) (?:it|they|orders?|tickets?|employees?|staff) (?:take|stay|last)\b/i;
+const DURATION = /司龄|工龄|在职(?:时间|时长|多久|天数|多长时间)|任职时长|(?:配送|发货|送达|到货|交付|交货|处理|响应|解决|等待|审批|住院|周转|回款|结案)(?:的)?(?:时长|时间|周期|天数|多久|用时|多少天|几天)|多久(?:才)?(?:发货|送达|到货|处理|解决|完成|交付|回款)|\btenure\b|\b(?:delivery|shipping|processing|resolution|lead|turnaround|handling|response|waiting|wait|fulfil(?:l)?ment|cycle) times?\b|\bdays to (?:ship|deliver|resolve|close|pay)\b|(?:处理|解决|发货|送达|配送|响应|交付|回款)得?最(?:快|慢)|\b(?:resolv|deliver|ship|process|respond|clos|handl)\w* (?:\w+ )?(?:the )?(?:fastest|quickest|slowest)\b|\bhow long (?:does|do|did) (?:it|they|orders?|tickets?|employees?|staff) (?:take|stay|last)\b/i;
 const STARTS = /开始|起始|入职|下单|创建|提交|申请|入院|发起|受理|签约|start|begin|open|created|hired?|join|order|submit|request|admit|sign/i;
 const ENDS = /结束|截止|离职|发货|送达|到货|完成|关闭|解决|出院|交付|回款|审批|end|finish|close|resolv|leav|left|ship|deliver|complet|discharg|paid|approv/i;
 
@@ -978,8 +979,10 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const end = dates.find((c) => ENDS.test(c.name) && !STARTS.test(c.name));
     const start = dates.find((c) => c !== end && STARTS.test(c.name)) ?? dates.find((c) => c !== end);
     const stop = end ?? dates.find((c) => c !== start);
-    const bareWord = durationAsk[0].replace(/(?:的)?(?:多少天|几天|多久|多长时间|用时)$/, '').replace(/^多久(?:才)?/, '') || durationAsk[0];
-    const word = CJK.test(bareWord) && !/时长|时间|周期|天数|司龄|工龄/.test(bareWord) ? `${bareWord}时长` : /^how long/i.test(bareWord) ? 'time taken' : bareWord;
+    // "处理最快", "resolves tickets fastest": the time it takes, the shortest first.
+    const speed = /最(?:快|慢)|fastest|quickest|slowest/i.test(durationAsk[0]);
+    const bareWord = speed ? (CJK.test(durationAsk[0]) ? durationAsk[0].slice(0, 2) : '') : durationAsk[0].replace(/(?:的)?(?:多少天|几天|多久|多长时间|用时)$/, '').replace(/^多久(?:才)?/, '') || durationAsk[0];
+    const word = CJK.test(bareWord) && !/时长|时间|周期|天数|司龄|工龄/.test(bareWord) ? `${bareWord}时长` : !bareWord || /^how long/i.test(bareWord) ? 'time taken' : bareWord;
     if (start && stop) {
       duration = true;
       const label = `${word}${t(lang, '（天）', ' (days)')}`;
@@ -1508,6 +1511,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   else if (WORDS.rank.test(question)) top = { n: null, order: 'desc' };
   // "最高的一笔" is one row's figure, "最多的一天" the day: neither is the first one group.
   if ((oneRow || /的一(?:天|周|个月|月|年|季度)/.test(question)) && top?.n === 1) top = { n: null, order: top.order };
+  // The quickest is the shortest time: "处理最快的客服", "which agent resolves tickets fastest".
+  if (duration && /最快|最短|fastest|quickest|shortest/i.test(question)) top = { n: top?.n ?? null, order: 'asc' };
 
   // "排名前 10 的地点", "最多的 5 个商圈": a ranking of the table's own entities, by their name column.
   // "哪些位置竞争已经饱和": which of the table's entities, also without a word for ranking them.
