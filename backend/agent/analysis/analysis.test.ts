@@ -1431,7 +1431,7 @@ describe('the figure asked for, in the words people use for it', () => {
     { csv: STAFF, q: '各部门员工平均在职多久', total: (360 + 100) / 2, groups: [['研发', 360], ['销售', 100]], line: '共 2 行的 离职日期 / 入职日期 为空或无法识别，未计入在职时长（天）平均值。' },
     { csv: STAFF, q: 'average tenure', total: 230, line: 'The tenure is the days from each row\'s "入职日期" to its "离职日期"' },
     // The quickest is the shortest time, not a growth.
-    { csv: 'ticket,created_at,resolved_at,agent\nT1,2025-01-01,2025-01-03,Ann\nT2,2025-01-02,2025-01-12,Bob\nT3,2025-01-05,,Ann\n', q: 'which agent resolves tickets fastest', groups: [['Ann', 2], ['Bob', 10]], line: 'Lowest: Ann with 2.', not: /growing|growth/i },
+    { csv: 'ticket_id,created_at,resolved_at,agent\nT1,2025-01-01,2025-01-03,Ann\nT2,2025-01-02,2025-01-12,Bob\nT3,2025-01-05,,Ann\n', q: 'which agent resolves tickets fastest', groups: [['Ann', 2], ['Bob', 10]], line: 'Lowest: Ann with 2.', not: /growing|growth/i },
     // Spending is a cost; takings less costs are the net income and the profit.
     { csv: BOOKS, q: '哪个部门花钱最多', groups: [['市场', 200], ['研发', 140]], line: '支出合计（全部）：**340**' },
     { csv: BOOKS, q: '今年的净收入比去年增长了多少', line: '同比（2025 对比 2024）：整体 190 vs 170（+11.8%）' },

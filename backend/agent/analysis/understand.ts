@@ -279,7 +279,7 @@ const WORDS = {
   max: /最大值|最高值|\bmax(?:imum)?\b/i,
   min: /最小值|最低值|\bmin(?:imum)?\b/i,
   trend: /趋势|走势|变化|下跌|下滑|回落|时间序列|\btrends?\b|over time/i,
-  growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|上升最(?:多|快)|提升最(?:多|快)|提高最(?:多|快)|升幅|\b(?:rose|risen|increased) the most\b|\bgrowth\b|\bgrow(?:ing|s|n)?\b|fastest[- ](?:rising|increasing|climbing)|\bcagr\b/i,
+  growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|上升最(?:多|快)|提升最(?:多|快)|提高最(?:多|快)|升幅|\b(?:rose|risen|increased) the most\b|\bgrowth\b|\bgr(?:ow(?:ing|s|n)?|ew)\b|fastest[- ](?:rising|increasing|climbing)|\bcagr\b/i,
   decline: /下降最快|下滑最快|跌幅最大|降幅最大|下降最多|减少最多|降得最多|跌得最多|declin|fastest[- ]falling|shrink/i,
   composition: /构成|组成|各占|占多少|\bcomposition\b|\bbreakdown\b|\bmix\b/i,
   share: /占比|比例|份额|百分比|比重|占有率|市占率|\bshare\b|proportion|percentage|percent of/i,
