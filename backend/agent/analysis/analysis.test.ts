@@ -1300,6 +1300,17 @@ describe('two months or quarters named without a year take the latest year holdi
   });
 
   it.each([
+    { q: '12月的 amount', total: 45, line: '问题没有写年份，数据中有 2 年的 12 月，按最近的 2024-12 计算。' },
+    { q: 'amount in November', total: 50, line: 'the data holds November of 3 years; the latest, 2025-11, is used.' },
+    // Every year's December, where the question says so.
+    { q: '每年12月的 amount', total: 65, line: '按年：2023 为 20，2024 为 45' },
+  ])('one month without a year is the latest one: $q', async ({ q, total, line }) => {
+    const { result, text } = await ask(await load('months.csv', T), q);
+    expect(result.total).toBe(total);
+    expect(text).toContain(line);
+  });
+
+  it.each([
     ['12月比11月的金额增长了多少', '未完成：问题没有写年份，而数据中没有同一年的11月和12月，所以没有比较它们。'],
     ['Compare December and November 金额', 'Not done: The question names no year, and the data holds no November and December of one year'],
   ])('says so where no year holds both: %s', async (q, line) => {

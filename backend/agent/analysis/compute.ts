@@ -242,9 +242,10 @@ const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'Ju
  * "12月比11月" with no year: the data's latest year holding both (the base one in the year before
  * where it comes later in the year, as December before January), as two spans of dates.
  */
-async function yearOfParts(pool: Pool, table: TableInfo, intent: Intent): Promise<{ intent: Intent; notes: string[]; unmet: string[] }> {
+async function yearOfParts(pool: Pool, table: TableInfo, asked: Intent): Promise<{ intent: Intent; notes: string[]; unmet: string[] }> {
+  const { intent, notes } = await yearOfPart(pool, table, asked);
   const p = intent.pair;
-  if (p?.kind !== 'parts' || !intent.date) return { intent, notes: [], unmet: [] };
+  if (p?.kind !== 'parts' || !intent.date) return { intent, notes, unmet: [] };
   const L = intent.lang;
   const D = qi(intent.date);
   const rows = await at(pool, MAIN).all(`SELECT DISTINCT year(${D}) y, ${p.unit}(${D}) n FROM ${qi(table.sqlName)} WHERE ${D} IS NOT NULL AND ${p.unit}(${D}) IN (${Math.trunc(p.base)}, ${Math.trunc(p.current)})`);
@@ -256,7 +257,7 @@ async function yearOfParts(pool: Pool, table: TableInfo, intent: Intent): Promis
   if (y === undefined) {
     return {
       intent: { ...intent, pair: null, growth: null },
-      notes: [],
+      notes,
       unmet: [t(L, `问题没有写年份，而数据中没有${p.wrap ? '相邻两年' : '同一年'}的${both}，所以没有比较它们。`, `The question names no year, and the data holds no ${both} of ${p.wrap ? 'consecutive years' : 'one year'}, so they were not compared.`)],
     };
   }
@@ -268,8 +269,34 @@ async function yearOfParts(pool: Pool, table: TableInfo, intent: Intent): Promis
   const a = span(p.wrap ? y - 1 : y, p.base), b = span(y, p.current);
   return {
     intent: { ...intent, pair: { kind: 'ranges', ranges: [a, b] } },
-    notes: [t(L, `问题没有写年份，按数据中最近的${both}计算：${a.label} 对比 ${b.label}。`, `The question names no year; the data's latest ${both} are compared: ${a.label} against ${b.label}.`)],
+    notes: [...notes, t(L, `问题没有写年份，按数据中最近的${both}计算：${a.label} 对比 ${b.label}。`, `The question names no year; the data's latest ${both} are compared: ${a.label} against ${b.label}.`)],
     unmet: [],
+  };
+}
+
+/**
+ * "12月的销售额" with no year, on data holding several Decembers: the latest one, said so, rather than
+ * every December added up. "每年12月", a trend or a comparison keep the month of every year.
+ */
+async function yearOfPart(pool: Pool, table: TableInfo, intent: Intent): Promise<{ intent: Intent; notes: string[] }> {
+  const at_ = intent.filters.findIndex((f) => f.part && f.column === intent.date);
+  const f = intent.filters[at_];
+  const q = intent.filters;
+  if (!f?.part || !intent.date || intent.trend || intent.growth || intent.compare || intent.periodChange || intent.pair || intent.grain === 'year') return { intent, notes: [] };
+  const D = qi(intent.date);
+  const { unit, n, to } = f.part;
+  const cond = to ? `${unit}(${D}) BETWEEN ${Math.trunc(n)} AND ${Math.trunc(to)}` : `${unit}(${D}) = ${Math.trunc(n)}`;
+  const [years, last] = (await at(pool, MAIN).one(`SELECT count(DISTINCT year(${D})), max(year(${D})) FROM ${qi(table.sqlName)} WHERE ${D} IS NOT NULL AND ${cond}`)).map(num);
+  if (!years || years < 2 || last === null) return { intent, notes: [] };
+  const y = last;
+  const first = unit === 'month' ? n : n * 3 - 2, end = (unit === 'month' ? (to ?? n) : (to ?? n) * 3) + 1;
+  const iso = (yy: number, mm: number) => `${yy + Math.floor((mm - 1) / 12)}-${String(((mm - 1) % 12) + 1).padStart(2, '0')}-01`;
+  const label = unit === 'month' ? (to ? `${y}-${String(n).padStart(2, '0')}～${y}-${String(to).padStart(2, '0')}` : `${y}-${String(n).padStart(2, '0')}`) : `${y}-Q${n}${to ? `～Q${to}` : ''}`;
+  const range: DateRange = { from: iso(y, first), to: iso(y, end), label };
+  const filters = q.map((x, i) => (i === at_ ? { column: x.column, value: label, range } : x));
+  return {
+    intent: { ...intent, filters },
+    notes: [t(intent.lang, `问题没有写年份，数据中有 ${years} 年的 ${f.value}，按最近的 ${label} 计算。`, `The question names no year and the data holds ${f.value} of ${years} years; the latest, ${label}, is used.`)],
   };
 }
 
