@@ -1333,6 +1333,20 @@ describe('new against returning customers', () => {
     expect(text).not.toMatch(/C1|C2|C3/);
   });
 
+  it.each(['每月新客户数', 'How many new customers each month?'])('new customers month by month are those whose first order falls in it: %s', async (q) => {
+    const { result } = await ask(await load('orders.csv', ORDERS), q);
+    const trends = Object.fromEntries(result.groupTrends!.groups.map((g) => [g.key, g.periods.map((p) => [p.key, p.value])]));
+    expect(trends[q.startsWith('每') ? '新客户（首单）' : 'new (first orders)']).toEqual([['2024-12', 1], ['2025-02', 2]]);
+    expect(result.trend).toBeNull();
+  });
+
+  it('the customers counted grow, not each customer', async () => {
+    const { result } = await ask(await load('orders.csv', ORDERS), '客户数环比增长了多少');
+    expect(result.groups).toBeNull();
+    // 2025-03: C2, C3, C1; 2025-02: C2, C3.
+    expect(result.compare?.rows).toEqual([{ key: '*', current: 3, previous: 2, change: 0.5 }]);
+  });
+
   it.each([
     ['新客户和老客户的 units 对比', '未完成：表中没有客户字段，分不出新客户和老客户'],
     ['new vs returning customers units', 'Not done: The table has no customer column, so new and returning customers could not be told apart'],

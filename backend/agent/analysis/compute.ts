@@ -623,7 +623,9 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
       periods = await fullPeriods(grain);
     }
     const full = periods.filter((p) => !p.partial);
-    if (intent.trend || !intent.dimensions.length || (intent.growth && !intent.growth.by)) result.trend = { grain, periods: periods.map(({ start: _s, ...p }) => p) };
+    // "每月新客户数": new customers are new in their period, so the groups are what changes month by month.
+    const byNewness = !!intent.grain && intent.dimensions.some((d) => d.derived === 'newness') && !intent.growth && !intent.compare;
+    if (!byNewness && (intent.trend || !intent.dimensions.length || (intent.growth && !intent.growth.by))) result.trend = { grain, periods: periods.map(({ start: _s, ...p }) => p) };
     // "按月统计各地区销售额": each group over the periods asked for, the leading groups first.
     else if (intent.grain && intent.dimensions.length && !intent.growth && !intent.compare) {
       const key = intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `);

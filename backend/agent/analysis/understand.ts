@@ -1095,7 +1095,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     // "客户数", "商品个数", "customer count": how many different ones.
     /^(?:数|数量|个数|总数)(?!据)/.test(q.slice(m.end, m.end + 3)) || /^\s*counts?\b/.test(q.slice(m.end, m.end + 8)) ||
     // "哪个地区的客户最多", "which region has the most customers": the customers of each are counted.
-    (live.some((o) => o !== m && o.column?.type === 'text' && o.column !== m.column && o.at < m.at) && (/^\s*(?:数量?|种类|种数)?(?:最多|最少)/.test(q.slice(m.end, m.end + 5)) || /\b(?:most|fewest|least)\s+$/.test(q.slice(Math.max(0, m.at - 8), m.at)))) ||/(?:多少|几)\s*(?:个|种|家|位|名|款|类|户)?\s*$/.test(q.slice(Math.max(0, m.at - 5), m.at)) || /\b(?:how many|number of|count of)\s+(?:distinct\s+|different\s+|unique\s+)?$/.test(q.slice(Math.max(0, m.at - 30), m.at))));
+    (live.some((o) => o !== m && o.column?.type === 'text' && o.column !== m.column && o.at < m.at) && (/^\s*(?:数量?|种类|种数)?(?:最多|最少)/.test(q.slice(m.end, m.end + 5)) || /\b(?:most|fewest|least)\s+$/.test(q.slice(Math.max(0, m.at - 8), m.at)))) ||/(?:多少|几)\s*(?:个|种|家|位|名|款|类|户)?\s*$/.test(q.slice(Math.max(0, m.at - 5), m.at)) || /\b(?:how many|number of|count of)\s+(?:distinct\s+|different\s+|unique\s+)?(?:new\s+|returning\s+|repeat\s+|existing\s+)?$/.test(q.slice(Math.max(0, m.at - 30), m.at))));
   // "What proportion of customers are repeat buyers?", "复购客户占比": their share of all customers.
   const buyers = !measure && !rateAsk && REPEATED.test(question) && WORDS.share.test(question) ? conceptColumn('customer', cols) : null;
   if (buyers) {
@@ -1271,6 +1271,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   // What is counted is no grouping of its own.
   if (measure?.kind === 'count' && measure.distinct) for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === measure.distinct && !dims[i].derived) dims.splice(i, 1);
+  // "客户数同比增长了多少": the customers counted grow, not each customer.
+  if (measure?.kind === 'count' && measure.distinct && growthBy?.column === measure.distinct) growthBy = null;
   // "每个客户平均下了几单", "平均每位顾客消费多少", "how many orders per customer on average": the rows
   // (or the figure's total) over the different customers, not each customer's own figure. "每个地区的
   // 平均销售额" is each region's average, a grouping.
