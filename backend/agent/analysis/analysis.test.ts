@@ -1008,6 +1008,8 @@ describe('a flag named outside a rate narrows the rows', () => {
     { q: '退货比例', total: 25, line: '退货比例按「是否退货」为 1 的行占全部行的比例计算' },
     { q: 'What percentage of orders were returned?', total: 25, line: 'Share returned (%) (all rows)' },
     { q: '退货金额占比', total: 20, line: '退货金额占比按「是否退货」为 1 的行的金额合计 ÷ 全部金额合计计算' },
+    // "占多少" asks the same share, not how many.
+    { q: '退货订单占多少', total: 25, line: '退货比例（%）（全部）：**25**' },
   ])('$q', async ({ q, total, line }) => {
     const { result, text } = await ask(await load('orders.csv', ORDERS), q);
     expect(result.total).toBeCloseTo(total, 6);

@@ -1338,7 +1338,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "退货比例", "what percentage of orders were returned": the share of the rows a flag marks is its
   // rate; "退货金额占比" weighs it by the figure. Across groups it stays how the marked rows divide.
   const shareOf = flagFilters.find((f) => filters.includes(f) && (f.values || cols.find((c) => c.name === f.column)?.type === 'text' || f.value === '1'));
-  if (shareOf && !rate && !perEach && !marginOf && WORDS.share.test(question) && !dims.length && measure && ((measure.kind === 'count' && !measure.distinct) || (measure.kind === 'column' && !AVERAGE_NAMED.test(measure.column)))) {
+  if (shareOf && !rate && !perEach && !marginOf && (WORDS.share.test(question) || /占多少|占几成|占百分之几|what (?:part|fraction) of/i.test(question)) && !dims.length && measure && ((measure.kind === 'count' && !measure.distinct) || (measure.kind === 'column' && !AVERAGE_NAMED.test(measure.column)))) {
     filters.splice(filters.indexOf(shareOf), 1);
     const text = cols.find((c) => c.name === shareOf.column)?.type === 'text';
     const word = flagWordOf.get(shareOf) ?? shareOf.column;
