@@ -1450,8 +1450,11 @@ describe('the figure asked for, in the words people use for it', () => {
     { csv: STAFF, q: '男女员工的平均月薪差多少', groups: [['女', 10000], ['男', 9500]], line: '「女」比「男」多 500' },
     { csv: SURVEY, q: 'Compare satisfaction of men and women', groups: [['F', 4.5], ['M', 2.5]], line: 'Average satisfaction (all rows): **3.5**', not: /no value matching/ },
     // A number naming each row is no figure: not summed, not the default.
-    { csv: SURVEY, q: 'how many respondents are female', total: 2, line: 'Filter: gender = F.', not: /respondent_id/ },
+    { csv: SURVEY, q: 'how many respondents are female', total: 2, line: 'Filter: gender = F.', not: /Total respondent_id/ },
     { csv: SURVEY, q: '满意度最高的年龄段', groups: [['18-24', 4], ['25-34', 3.5], ['35-44', 3]], line: '满意度平均值（全部）：**3.5**', not: /age column|年龄字段/ },
+    // Customers numbered rather than named are still the customers.
+    { csv: 'order_id,customer_id,revenue\n1,7,10\n2,7,20\n3,8,5\n4,9,40\n', q: 'How many customers ordered more than once?', total: 1, line: 'two or more distinct "order_id"' },
+    { csv: 'order_id,customer_id,revenue\n1,7,10\n2,7,20\n3,8,5\n4,9,40\n', q: 'top 2 customers by revenue', groups: [['9', 40], ['7', 30], ['8', 5]], line: '9 40 (53.3%), 7 30 (40.0%)' },
     // A score goes by what it scores.
     { csv: STAFF, q: '哪个部门绩效最好', groups: [['研发', 4], ['销售', 3]], line: '绩效评分平均值' },
     // Days from one date of a row to another; rows not ended are left out and said to be.

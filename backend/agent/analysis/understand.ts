@@ -195,7 +195,8 @@ const typeFits = (kind: 'measure' | 'dimension' | 'date', t: ColumnType) => (kin
 function conceptColumn(concept: Concept, cols: SchemaColumn[]): SchemaColumn | null {
   const s = SYNONYMS[concept];
   const words = [...s.zh, ...s.en].map(norm);
-  const fit = cols.filter((c) => typeFits(s.kind, c.type));
+  // A customer or product is named by its number as often as by text (customer_id 1, 2, 3…).
+  const fit = cols.filter((c) => typeFits(s.kind, c.type) || (s.kind === 'dimension' && numberedId(c)));
   // "净收入" holds "收入", which is another concept's own word: the takings are no net income.
   const others = (c: SchemaColumn) => Object.entries(SYNONYMS).some(([k, o]) => k !== concept && [...o.zh, ...o.en].map(norm).includes(norm(c.name)));
   return (
@@ -258,7 +259,9 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
   for (const tok of q.matchAll(/[a-z][a-z0-9_]{3,}/gi)) {
     const t = norm(tok[0]);
     const c = cols.find((col) => /^[a-z0-9_ ]+$/i.test(col.name) && norm(col.name).length >= 4 && editDistance(norm(col.name), t) <= Math.floor(norm(col.name).length / 5));
-    if (c) found.push({ at: tok.index!, end: tok.index! + tok[0].length, word: tok[0], column: c, concept: null });
+    // "customers" for customer_id is still the customer concept's word.
+    const concept = c ? ((Object.keys(SYNONYMS) as Concept[]).find((k) => [...SYNONYMS[k].zh, ...SYNONYMS[k].en].some((w) => findWord(tok[0].toLowerCase(), w) === 0) && conceptColumn(k, cols) === c) ?? null) : null;
+    if (c) found.push({ at: tok.index!, end: tok.index! + tok[0].length, word: tok[0], column: c, concept });
   }
   // A Chinese match that ends on the first half of "数据" ("门店数" in "门店数据") splits a word.
   for (let i = found.length - 1; i >= 0; i--) if (q.slice(found[i].end - 1, found[i].end + 1) === '数据') found.splice(i, 1);
@@ -1089,7 +1092,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     if (!measure && !unmet.includes(msg)) unmet.push(msg);
   }
   // "多少个客户", "几种产品", "how many customers": the different values of that column are counted, not rows.
-  const distinctOf = measureWords.length || perOrderAsked ? undefined : live.find((m) => m.column?.type === 'text' && (
+  const distinctOf = measureWords.length || perOrderAsked ? undefined : live.find((m) => (m.column?.type === 'text' || (!!m.column && numberedId(m.column))) && (
     // "客户有多少", "复购客户有几个": how many different ones.
     /^\s*(?:一共|总共|共)?\s*有\s*(?:多少|几)\s*(?:个|位|名|家|种)?\s*(?:[?？。!！]|$)/.test(q.slice(m.end)) ||
     // "客户数", "商品个数", "customer count": how many different ones.
@@ -1203,7 +1206,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const unknownDims: string[] = [];
   for (const c of clauses(q)) {
     const inClause = live.filter((m) => m.at >= c.at && m.end <= c.at + c.text.length);
-    const textDims = inClause.filter((m) => (m.column ? m.column.type === 'text' || flagGroup(m) : m.concept && SYNONYMS[m.concept].kind === 'dimension'));
+    const textDims = inClause.filter((m) => (m.column ? m.column.type === 'text' || flagGroup(m) || numberedId(m.column) : m.concept && SYNONYMS[m.concept].kind === 'dimension'));
     const isGrowth = WORDS.growth.test(c.text) || WORDS.decline.test(c.text);
     for (const m of textDims) {
       if (untyped.includes(m)) continue;
