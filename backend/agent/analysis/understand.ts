@@ -556,7 +556,7 @@ const PROFIT_VERB = /^(?:赚钱|盈利|挣钱|获利|花钱|花费|profitable|pr
 /** "年化收益率", "ROI", "annualised return": what an outlay (or a value over time) earned. */
 const RETURN_ASK = /年化|收益率|回报率|投资回报|投资收益|\broi\b|annuali[sz]ed|rate of return|return on (?:investment|capital|cost)|\breturns? on\b/i;
 /** "新客户和老客户", "new vs returning customers": a customer's first order set against their later ones. */
-const NEWNESS = /新老客户?|新客户?(?:和|与|跟|及|、|\/|对比|比)?老客户?|老客户?(?:和|与|跟|及|、|\/|对比|比)?新客户?|新客户|老客户|首单(?:和|与|跟|及|、|对比)复购|\bnew (?:and|vs\.?|versus|or) (?:returning|repeat|existing|old) (?:customers?|buyers?|clients?)\b|\b(?:returning|repeat|existing) (?:and|vs\.?|versus|or) new (?:customers?|buyers?|clients?)\b|\bnew (?:customers?|buyers?|clients?)\b/i;
+const NEWNESS = /新老(?:客户?|用户|顾客|会员|买家)|新(?:增)?(?:客户?|用户|顾客|会员|买家)|老(?:客户?|用户|顾客|会员|买家)|回头客|首单(?:和|与|跟|及|、|对比)复购|\bnew (?:and|vs\.?|versus|or) (?:returning|repeat|existing|old) (?:customers?|buyers?|clients?|users?)\b|\b(?:returning|repeat|existing) (?:and|vs\.?|versus|or) new (?:customers?|buyers?|clients?|users?)\b|\bnew (?:customers?|buyers?|clients?|users?)\b|\bfirst[- ]time (?:customers?|buyers?)\b/i;
 /** "客户平均多久下一次单", "how often do customers order": the days between one customer's orders. */
 const INTERVAL = /多久(?:才)?(?:下|买|购|来|消费|复购|回购|光顾)?(?:一)?(?:次|单)|多长时间(?:才)?(?:下|买|购|来|消费)?(?:一)?(?:次|单)|隔多久|(?:下单|购买|消费|复购|回购|到店)(?:间隔|周期)|间隔(?:多少|几)天|\bhow often\b|\bhow frequently\b|\b(?:time|days|gaps?|intervals?) between (?:\w+ )?(?:orders|purchases|visits)\b|\b(?:order|purchase|repurchase|buying) (?:interval|frequency|cycle)s?\b/i;
 /** "平均司龄", "配送时长", "delivery time": the time from one date of a row to another. */
