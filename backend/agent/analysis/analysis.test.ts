@@ -1455,6 +1455,11 @@ describe('the figure asked for, in the words people use for it', () => {
     // Customers numbered rather than named are still the customers.
     { csv: 'order_id,customer_id,revenue\n1,7,10\n2,7,20\n3,8,5\n4,9,40\n', q: 'How many customers ordered more than once?', total: 1, line: 'two or more distinct "order_id"' },
     { csv: 'order_id,customer_id,revenue\n1,7,10\n2,7,20\n3,8,5\n4,9,40\n', q: 'top 2 customers by revenue', groups: [['9', 40], ['7', 30], ['8', 5]], line: '9 40 (53.3%), 7 30 (40.0%)' },
+    // On a table with no takings, a share with no figure named is of the rows (the people).
+    { csv: STAFF, q: '女性员工占比', groups: [['女', 2], ['男', 2]], line: '「女」占 50.0%（2，共 4）', not: /没有与「女性」对应的值/ },
+    { csv: STAFF, q: '每年入职人数', line: '按年：2022 为 2，2023 为 2' },
+    // Within each department, not of the whole.
+    { csv: STAFF + '1005,销售,女,2023-07-01,,9000,3\n', q: '各部门男女比例', groups: [['销售 / 女', 2], ['销售 / 男', 1], ['研发 / 女', 1], ['研发 / 男', 1]], line: '销售 / 女 2（66.7%），销售 / 男 1（33.3%），研发 / 女 1（50.0%）' },
     // A score goes by what it scores.
     { csv: STAFF, q: '哪个部门绩效最好', groups: [['研发', 4], ['销售', 3]], line: '绩效评分平均值' },
     // Days from one date of a row to another; rows not ended are left out and said to be.

@@ -524,10 +524,22 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const groupsOf = async (lane: number, extra: string): Promise<GroupRow[]> => {
     const key = intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `);
     const also = alsoSql;
-    const rows = await at(pool, lane).all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also} FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
-    const out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null, ...(intent.also?.length ? { also: r.slice(3).map(num) } : {}) }));
+    // "各部门男女比例": each group's share within its first grouping's group, the groups kept together.
+    const inGroup = intent.shareWithin && intent.dimensions.length === 2;
+    const outer = inGroup ? `, ${dimSql(intent.dimensions[0])} k0` : '';
+    const rows = await at(pool, lane).all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also}${outer} FROM ${T} WHERE ${where}${extra} GROUP BY k${inGroup ? ', k0' : ''} ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
+    const width = 3 + (intent.also?.length ?? 0);
+    let out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null, ...(intent.also?.length ? { also: r.slice(3, width).map(num) } : {}) }));
     const sum = out.reduce((s, r) => s + r.value, 0);
     if (shareable && sum > 0 && out.every((r) => r.value >= 0)) for (const r of out) r.share = r.value / sum;
+    if (inGroup && shareable && out.every((r) => r.value >= 0)) {
+      const of = rows.map((r) => String(r[width]));
+      const totals = new Map<string, number>();
+      of.forEach((k, i) => totals.set(k, (totals.get(k) ?? 0) + out[i].value));
+      out.forEach((r, i) => (r.share = totals.get(of[i])! > 0 ? r.value / totals.get(of[i])! : null));
+      const rank = [...totals].sort((a, b) => b[1] - a[1]).map(([k]) => k);
+      out = out.map((r, i) => ({ r, g: rank.indexOf(of[i]), i })).sort((a, b) => a.g - b.g || a.i - b.i).map((x) => x.r);
+    }
     // "哪些客户的消费超过2000": the groups within the bound, their shares still of the whole.
     if (thOp && th!.on === 'groups') {
       if (!extra) result.bound = { of: out.length };

@@ -359,7 +359,7 @@ export function answerText(source: string, table: TableInfo, asked: Intent, r: R
     out.push(`- ${head}${tr(L, '：', ': ')}${groupLine(L, r.groups, n, intent)}${r.groups.length > n ? tr(L, ' 等', ', …') : ''}`);
     // "前5的商品占总销量的比例": the first N together, as a share of the whole.
     const topN = intent.top?.n;
-    if (intent.share && topN && r.groups.length > topN && r.groups.every((g) => g.share !== null)) {
+    if (intent.share && !intent.shareWithin && topN && r.groups.length > topN && r.groups.every((g) => g.share !== null)) {
       const kept = r.groups.slice(0, topN);
       const sum = kept.reduce((a, g) => a + g.value, 0);
       const share = kept.reduce((a, g) => a + g.share!, 0);
@@ -369,7 +369,8 @@ export function answerText(source: string, table: TableInfo, asked: Intent, r: R
     }
     const first = r.groups[0];
     // Groups ranked by their change: the largest total is not what was asked.
-    if (first && intent.top?.n !== 1 && !intent.rankChange) {
+    // Groups kept together within the first grouping are not ranked as one list.
+    if (first && intent.top?.n !== 1 && !intent.rankChange && !intent.shareWithin) {
       const low = intent.top?.order === 'asc';
       const lead = tr(L, `${low ? '最低' : '最高'}的${dimLabel(intent)}是「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}`, `${low ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}`);
       const clean = r.clean?.groups[0];

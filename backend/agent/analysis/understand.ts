@@ -121,6 +121,8 @@ export interface Intent {
   perEach?: { column: string; counted: string | null; distinct?: string };
   /** "环比增长最快的月份": each period's change on the one before (or a year before), the periods ranked by it. */
   periodChange?: { within: DateRange | null; order: 'desc' | 'asc' };
+  /** "各部门男女比例": each group's share within its group of the first grouping, not of the whole. */
+  shareWithin?: boolean;
   /** "同比增长最快的地区": the groups ranked by their change between the two periods compared. */
   rankChange?: 'desc' | 'asc';
 }
@@ -278,7 +280,7 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
 const WORDS = {
   avg: /平均|均值|人均|average|mean|\bavg\b/i,
   median: /中位数|中位值|中值|\bmedian\b/i,
-  count: /记录数|条数|订单数|订单量|订单总数|订单个数|单量|订单(?=占比|比例|分布|最多|最少)|\b(?:most|fewest) orders\b|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|(?:订单|记录|交易)有多少|多少(?:个|笔)?(?:订单|交易)|计数|频次|\bcount\b|\b(?:daily|weekly|monthly) orders\b|\borders per (?:day|week|month)\b|number of\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)|how many\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)/i,
+  count: /记录数|条数|人数|订单数|订单量|订单总数|订单个数|单量|订单(?=占比|比例|分布|最多|最少)|\b(?:most|fewest) orders\b|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|(?:订单|记录|交易)有多少|多少(?:个|笔)?(?:订单|交易)|计数|频次|\bcount\b|\b(?:daily|weekly|monthly) orders\b|\borders per (?:day|week|month)\b|number of\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)|how many\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)/i,
   max: /最大值|最高值|\bmax(?:imum)?\b/i,
   min: /最小值|最低值|\bmin(?:imum)?\b/i,
   trend: /趋势|走势|变化|下跌|下滑|回落|时间序列|\btrends?\b|over time/i,
@@ -1131,6 +1133,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       // "平均司龄" on a table without one: the average asked for is named as missing, no other put in its place.
       const w = unknownAverage(q, ms, valueHits)!;
       unmet.push(t(lang, `没有找到与「${w}」对应的字段，所以没有计算${w}，也没有用别的指标代替。`, `No column matches "${w}", so no ${w} was computed and no other figure was put in its place.`));
+    } else if ((WORDS.share.test(question) || BOTH_GENDERS.test(q)) && !conceptColumn('revenue', cols) && !conceptColumn('units', cols) && !(conceptColumn('units', cols) && conceptColumn('price', cols))) {
+      // "男女比例", "女性员工占比" on a table with no takings: how the rows (the people) divide, not a sum of some column.
+      measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
     } else {
       const u = conceptColumn('units', cols), p = conceptColumn('price', cols);
       const rev = conceptColumn('revenue', cols);
@@ -1570,7 +1575,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     pair,
     ...(why ? { why } : {}),
     unmet,
-    absent: absentNamed(q, lang, cols, filters, valueHits, (a, b) => ms.some((m) => m.at < b && a < m.end)),
+    // The value a share is of is used, as its group.
+    absent: absentNamed(q, lang, cols, focus ? [...filters, { column: focus.column, value: focus.value }] : filters, valueHits, (a, b) => ms.some((m) => m.at < b && a < m.end)),
     notes,
     ...(perOrder ? { perOrder } : {}),
     ...(rate ? { rate } : {}),
@@ -1585,6 +1591,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     ...(threshold ? { threshold } : {}),
     ...(focus ? { focus } : {}),
     ...(leaders ? { leaders } : {}),
+    ...(dims.length === 2 && !leaders && WORDS.share.test(question) && live.some((m) => m.column?.name === dims[0].column && /(?:每个|每一个|各个?|\beach|\bevery|\bper|\bwithin)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at))) ? { shareWithin: true } : {}),
     ...(leadersN ? { leadersN } : {}),
     ...(/差多少|相差|差距|差额|差了多少|多多少|少多少|\bdifference\b|\bgap\b|how much (?:more|less|higher|lower)/i.test(question) ? { gap: true } : {}),
   };
