@@ -1419,6 +1419,9 @@ describe('profit and returns are computed from what was spent, or said to be mis
     { csv: FUNDS, q: '各基金的年化收益率', total: null, groups: [['B', b], ['A', a]], line: '最高的基金是「B」' },
     // Several funds on one date are each their own series.
     { csv: FUNDS, q: 'annualized return', total: null, groups: [['B', b], ['A', a]], line: 'Each date holds several "基金"' },
+    // On a value recorded by date, a return is its change; the values themselves are levels, never summed.
+    { csv: FUNDS, q: 'What is the return of each 基金?', total: null, groups: [['A', 10], ['B', 5]], line: 'The return is each group\'s last "净值" over its first, less one, in percent.' },
+    { csv: FUNDS, q: '各基金的净值', total: 1.55, groups: [['B', 2.05], ['A', 1.05]], line: '净值平均值（全部）' },
   ])('$q', async ({ csv, q, total, groups, line }) => {
     const { result, text } = await ask(await load('returns.csv', csv), q);
     if (total === null) expect(result.total).toBeNull();

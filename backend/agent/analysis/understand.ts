@@ -526,7 +526,7 @@ const GRAINS: [Grain, RegExp][] = [
 /** Column names of averages and rates. */
 // A share in percent, a promotion's depth and how many stores carry a product are levels: adding
 // them over months or products says nothing.
-const AVERAGE_NAMED = /均|率|比例|占比|百分比|%|力度|铺货|评分|评级|满意|得分|年龄|单价|售价|价格|satisfaction|\bnps\b|\bpercent\b|\bpct\b|\bprice\b|\brate\b|ratio|score|rating|\bavg\b|average|\bage\b/i;
+const AVERAGE_NAMED = /均|率|比例|占比|百分比|%|力度|铺货|评分|评级|满意|得分|年龄|单价|售价|价格|收盘|净值|股价|satisfaction|\bnps\b|\bclose\b|\bnav\b|\bpercent\b|\bpct\b|\bprice\b|\brate\b|ratio|score|rating|\bavg\b|average|\bage\b/i;
 
 const CN_DIGITS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };
 export function cnNumber(t: string): number {
@@ -589,7 +589,7 @@ function customerColumn(cols: SchemaColumn[]): SchemaColumn | null {
 }
 
 /** A value held over time (a fund's net value, a share's close), whose change is its return. */
-const SERIES_NAMED = /净值|收盘|股价|市值|余额|\bclose\b|\bnav\b|net asset|balance|portfolio value|account value/i;
+const SERIES_NAMED = /净值|收盘|股价|市值|\bclose\b|\bnav\b|net asset|portfolio value/i;
 
 /** The label of a matched column: the question's own word for it, or the column's name. */
 function labelOf(m: Mention, lang: Lang): string {
@@ -949,12 +949,14 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // A return is what was earned over what was put in, or a value's change over time; the takings
   // alone answer neither.
   let annualized: Intent['annualized'];
-  const returnAsk = !measure && !rateAsk ? RETURN_ASK.exec(question) : null;
+  // On a value recorded by date, "return", "涨幅" are its return too (a table of goods returned has no such value).
+  const seriesHeld = !!dateCol && cols.some((c) => c.type === 'number' && SERIES_NAMED.test(c.name) && !/率|%/.test(c.name));
+  const returnAsk = !measure && !rateAsk ? RETURN_ASK.exec(question) ?? (seriesHeld ? /\breturns?\b|涨幅|涨了多少|涨跌幅|收益/i.exec(question) : null) : null;
   if (returnAsk) {
     const annual = /年化|annuali[sz]ed|\bannual\b|per year|每年/i.test(question);
     const word = annual ? t(lang, '年化收益率', 'annualised return') : t(lang, '收益率', 'return');
     const label = `${word}${t(lang, '（%）', ' (%)')}`;
-    const series = dateCol ? cols.find((c) => c.type === 'number' && SERIES_NAMED.test(c.name) && !AVERAGE_NAMED.test(c.name)) : undefined;
+    const series = dateCol ? cols.find((c) => c.type === 'number' && SERIES_NAMED.test(c.name) && !/率|%/.test(c.name)) : undefined;
     const gain = cols.find((c) => c.type === 'number' && c === conceptColumn('profit', cols) && !AVERAGE_NAMED.test(c.name));
     const cost = conceptColumn('cost', cols);
     const rev = conceptColumn('revenue', cols);
