@@ -1364,6 +1364,8 @@ describe('the days between a customer\'s orders', () => {
   it.each([
     { q: '客户平均多久下一次单', total: 33.8, line: '有 2 笔及以上订单的 3 位客户，相邻两笔订单平均相隔 33.8 天（中位数 28 天，共 5 个间隔）。' },
     { q: 'How often do customers order?', total: 33.8, line: 'The 3 customers with two or more orders order every 33.8 days on average (median 28 days, over 5 gaps).' },
+    { q: '客户的购买频率', total: 33.8, line: '相邻两笔订单平均相隔 33.8 天' },
+    { q: '客户平均多少天买一次', total: 33.8, line: '相邻两笔订单平均相隔 33.8 天' },
     { q: '各渠道客户的下单间隔', total: 33.8, groups: [['线上', 82], ['门店', 40]], line: '最高的渠道是「线上」：82。' },
   ])('$q', async ({ q, total, groups, line }) => {
     const { result, text } = await ask(await load('orders.csv', ORDERS), q);
@@ -1463,6 +1465,8 @@ describe('the figure asked for, in the words people use for it', () => {
     { csv: STAFF, q: '每年入职人数', line: '按年：2022 为 2，2023 为 2' },
     // Within each department, not of the whole.
     { csv: STAFF + '1005,销售,女,2023-07-01,,9000,3\n', q: '各部门男女比例', groups: [['销售 / 女', 2], ['销售 / 男', 1], ['研发 / 女', 1], ['研发 / 男', 1]], line: '销售 / 女 2（66.7%），销售 / 男 1（33.3%），研发 / 女 1（50.0%）' },
+    // A rate named after values of a column counts every value saying it (非常满意 too), and keeps no rows by its word.
+    { csv: '城市,满意度\n北京,非常满意\n北京,不满意\n上海,满意\n上海,一般\n', q: '各城市的满意率', total: 50, groups: [['上海', 50], ['北京', 50]], line: '满意率按「满意度」为 非常满意、满意 的行占全部行的比例计算', not: /筛选条件/ },
     // A score goes by what it scores.
     { csv: STAFF, q: '哪个部门绩效最好', groups: [['研发', 4], ['销售', 3]], line: '绩效评分平均值' },
     // Days from one date of a row to another; rows not ended are left out and said to be.

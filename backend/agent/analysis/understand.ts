@@ -560,7 +560,7 @@ const RETURN_ASK = /年化|收益率|回报率|投资回报|投资收益|\broi\b
 /** "新客户和老客户", "new vs returning customers": a customer's first order set against their later ones. */
 const NEWNESS = /新老(?:客户?|用户|顾客|会员|买家)|新(?:增)?(?:客户?|用户|顾客|会员|买家)|老(?:客户?|用户|顾客|会员|买家)|回头客|首单(?:和|与|跟|及|、|对比)复购|\bnew (?:and|vs\.?|versus|or) (?:returning|repeat|existing|old) (?:customers?|buyers?|clients?|users?)\b|\b(?:returning|repeat|existing) (?:and|vs\.?|versus|or) new (?:customers?|buyers?|clients?|users?)\b|\bnew (?:customers?|buyers?|clients?|users?)\b|\bfirst[- ]time (?:customers?|buyers?)\b/i;
 /** "客户平均多久下一次单", "how often do customers order": the days between one customer's orders. */
-const INTERVAL = /多久(?:才)?(?:下|买|购|来|消费|复购|回购|光顾)?(?:一)?(?:次|单)|多长时间(?:才)?(?:下|买|购|来|消费)?(?:一)?(?:次|单)|隔多久|(?:下单|购买|消费|复购|回购|到店)(?:间隔|周期)|间隔(?:多少|几)天|\bhow often\b|\bhow frequently\b|\b(?:time|days|gaps?|intervals?) between (?:\w+ )?(?:orders|purchases|visits)\b|\b(?:order|purchase|repurchase|buying) (?:interval|frequency|cycle)s?\b/i;
+const INTERVAL = /多久(?:才)?(?:下|买|购|来|消费|复购|回购|光顾)?(?:一)?(?:次|单)|多长时间(?:才)?(?:下|买|购|来|消费)?(?:一)?(?:次|单)|隔多久|(?:下单|购买|消费|复购|回购|到店)(?:间隔|周期|频率|频次)|间隔(?:多少|几)天|(?:多少|几)天(?:才)?(?:下|买|购|来|消费)一?(?:次|单)|\bhow often\b|\bhow frequently\b|\b(?:time|days|gaps?|intervals?) between (?:\w+ )?(?:orders|purchases|visits)\b|\b(?:order|purchase|repurchase|buying) (?:interval|frequency|cycle)s?\b/i;
 /** "平均司龄", "配送时长", "delivery time": the time from one date of a row to another. */
 const DURATION = /司龄|工龄|在职(?:时间|时长|多久|天数|多长时间)|任职时长|(?:配送|发货|送达|到货|交付|交货|处理|响应|解决|等待|审批|住院|周转|回款|结案)(?:的)?(?:时长|时间|周期|天数|多久|用时|多少天|几天)|多久(?:才)?(?:发货|送达|到货|处理|解决|完成|交付|回款)|\btenure\b|\b(?:delivery|shipping|processing|resolution|lead|turnaround|handling|response|waiting|wait|fulfil(?:l)?ment|cycle) times?\b|\bdays to (?:ship|deliver|resolve|close|pay)\b|(?:处理|解决|发货|送达|配送|响应|交付|回款)得?最(?:快|慢)|\b(?:resolv|deliver|ship|process|respond|clos|handl)\w* (?:\w+ )?(?:the )?(?:fastest|quickest|slowest)\b|\bhow long (?:does|do|did) (?:it|they|orders?|tickets?|employees?|staff) (?:take|stay|last)\b/i;
 const STARTS = /开始|起始|入职|下单|创建|提交|申请|入院|发起|受理|签约|start|begin|open|created|hired?|join|order|submit|request|admit|sign/i;
@@ -642,7 +642,7 @@ export function flagOf(c: SchemaColumn): { yes: string[] | null } | null {
   return yes.length === 1 ? { yes: c.values.filter((v) => FLAG_YES.test(v.value.trim())).map((v) => v.value) } : null;
 }
 
-const NEGATED_VALUE = /^(?:未|不|非|没|无|no[nt]?\b|not\b|un)/i;
+const NEGATED_VALUE = /^(?:未|不|非(?!常)|没|无|no[nt]?\b|not\b|un)/i;
 
 /**
  * A text column whose values say whether it happened: 状态 "已流失" beside "未流失", 订单状态 "已退货"
@@ -730,6 +730,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       .sort((a, b) => b.length - a.length)) {
       const at = findWord(q, v);
       if (at < 0 || hits.some((h) => at < h.at + h.value.length && h.at < at + v.length)) continue;
+      // "满意率" names the rate, not the rows whose value is 满意.
+      if (rateAsk && at < rateAsk.end && rateAsk.at < at + v.length) continue;
       if (ms.some((m) => m.at <= at && m.end >= at + v.length && m.column)) continue;
       hits.push({ value: v, at, len: v.length });
     }
@@ -741,6 +743,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
         if (cols.some((x) => norm(x.name) === norm(part))) continue;
         const at = findWord(q, part);
         if (at < 0 || hits.some((h) => at < h.at + h.len && h.at < at + part.length)) continue;
+        if (rateAsk && at < rateAsk.end && rateAsk.at < at + part.length) continue;
         if (ms.some((m) => m.at <= at && m.end >= at + part.length && m.column)) continue;
         hits.push({ value: v, at, len: part.length });
         break;
