@@ -1265,7 +1265,7 @@ it('the week asked about is read off the weeks', async () => {
   expect(text).toContain('按周：2025-W01 为 40，2025-W02 为 50；峰值在 2025-W02（50）');
 });
 
-it.each(['units 比去年增长了多少', 'units 同比增长多少', 'How did units grow compared with last year?'])('a growth year over year is the change on a year before, not the first period against the last: %s', async (q) => {
+it.each(['units 比去年增长了多少', 'units 同比增长多少', 'How did units grow compared with last year?', 'units last quarter vs the same quarter last year'])('a growth year over year is the change on a year before, not the first period against the last: %s', async (q) => {
   // 2024-Q4: 20 + 10; 2023-Q4: 2.
   const { text } = await ask(await load('sales.csv', SALES), q);
   expect(text).toMatch(/同比（2024-Q4 对比 2023-Q4）：整体 30 vs 2（\+1400\.0%）|Year over year \(2024-Q4 vs 2023-Q4\): overall 30 vs 2 \(\+1400\.0%\)/);
@@ -1481,6 +1481,11 @@ describe('the figure asked for, in the words people use for it', () => {
     // One total as a share of another.
     { csv: BOOKS, q: '各部门支出占收入的比例', total: 340 / 7, groups: [['市场', 50], ['研发', 140 / 3]], line: '支出占收入的比例按「支出」合计 ÷「收入」合计计算' },
     { csv: BOOKS, q: '支出 as a share of 收入', total: 340 / 7, line: '支出 as a share of 收入 (%) (all rows)' },
+    // Costs over the takings, never over the units.
+    { csv: BOOKS, q: '支出率', total: 340 / 7, line: '支出率按「支出」合计 ÷「收入」合计计算' },
+    { csv: BOOKS, q: 'cost ratio by 部门', total: 340 / 7, groups: [['市场', 50], ['研发', 140 / 3]], line: 'The cost ratio is the total "支出" over the total "收入", in percent.' },
+    // One total per another's.
+    { csv: 'category,quantity,unit_price,revenue\nA,2,5,10\nA,3,10,30\nB,4,5,20\n', q: 'revenue per unit by category', total: 60 / 9, groups: [['A', 8], ['B', 5]], line: 'Revenue per unit is the total "revenue" over the total "quantity".' },
     // An average of what no column holds is said to be missing.
     { csv: STAFF, q: '平均年终奖是多少', total: null, line: '未完成：没有找到与「年终奖」对应的字段，所以没有计算年终奖，也没有用别的指标代替。' },
     { csv: STAFF, q: 'What is the average bonus?', total: null, line: 'Not done: No column matches "bonus"' },

@@ -288,7 +288,7 @@ const WORDS = {
   decline: /下降最快|下滑最快|跌幅最大|降幅最大|下降最多|减少最多|降得最多|跌得最多|declin|fastest[- ]falling|shrink/i,
   composition: /构成|组成|各占|占多少|\bcomposition\b|\bbreakdown\b|\bmix\b/i,
   share: /占比|比例|份额|百分比|比重|占有率|市占率|\bshare\b|proportion|percentage|percent of/i,
-  yoy: /同比|去年同期|(?:和|与|跟|比|较)去年(?:相比|比|对比)?(?:怎么样|如何|变化|增长|下降|多|少)|(?:compared (?:with|to)|vs\.?|versus|against) last year|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b/i,
+  yoy: /同比|去年同期|(?:和|与|跟|比|较)去年(?:相比|比|对比)?(?:怎么样|如何|变化|增长|下降|多|少)|(?:compared (?:with|to)|vs\.?|versus|against) last year|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b|\bsame (?:quarter|month|week|period|time) (?:of |a )?(?:last|the previous|the prior) year\b|\bsame (?:quarter|month|week|period) a year (?:earlier|before|ago)\b/i,
   pop: /环比|month[- ]over[- ]month|quarter[- ]over[- ]quarter|period[- ]over[- ]period|\bmom\b|\bqoq\b|sequential/i,
   bottom: /(?:后|倒数|最低的?|最少的?)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|bottom\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|lowest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b/i,
   top: /(?:前|top\s*|最高的?|最多的?|排名前)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|\btop\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\bhighest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\b(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\s+(?:best|largest|biggest|highest)\b/i,
@@ -684,11 +684,13 @@ const flagWords = (stem: string) => FLAG_WORDS.find((ws) => ws.includes(stem.toL
 
 /** "退货率", "流失率", "return rate", "churn rate": a rate named after what it counts, with where it sits. */
 function rateWord(q: string, cols: SchemaColumn[]): { word: string; stem: string; at: number; end: number } | null {
-  for (const m of q.matchAll(/([\u3400-\u9fff]{2})率|\b(?:(repeat)\s+(?:purchase|order|buyer|customer)s?|([a-z]+))\s+rates?\b/gi)) {
+  for (const m of q.matchAll(/([\u3400-\u9fff]{2})率|\b(?:(repeat)\s+(?:purchase|order|buyer|customer)s?|([a-z]+))\s+(?:rates?|ratio)\b/gi)) {
     const stem = m[1] ?? m[2] ?? m[3];
+    // A ratio of rows flagged is a rate; "cost ratio" the costs over the takings; other ratios are no rate.
+    if (/ratio$/i.test(m[0]) && !SYNONYMS.cost.en.includes(stem.toLowerCase())) continue;
     // "访问频率", "工作效率", "美元汇率": the word is the last character's, no count of rows.
     if (OTHER_RATES.test(stem) || (m[1] && /[频效汇税利费概速功倍斜曲折赔比]$/.test(stem))) continue;
-    const word = m[1] ? `${stem}率` : `${stem} rate`;
+    const word = m[1] ? `${stem}率` : `${stem} ${/ratio$/i.test(m[0]) ? 'ratio' : 'rate'}`;
     // A column of the rate itself ("退货率", "return_rate") is a figure like any other.
     if (cols.some((c) => norm(c.name).includes(norm(word)))) continue;
     return { word, stem, at: m.index!, end: m.index! + m[0].length };
@@ -901,7 +903,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const named = cols.filter((c) => flagWords(stem).some((w) => (w.length >= 2 || CJK.test(c.name)) && norm(c.name).includes(norm(w))));
     const flagged = named.find((c) => flagOf(c));
     const marked = flagged ? null : valuesNaming(flagWords(stem), cols);
-    const part = named.find((c) => c.type === 'number' && !flagOf(c) && !AVERAGE_NAMED.test(c.name));
+    // "成本率", "费用率", "cost ratio": the costs over the takings.
+    const costStem = [...SYNONYMS.cost.zh, ...SYNONYMS.cost.en].includes(stem.toLowerCase());
+    const part = (costStem ? conceptColumn('cost', cols) : null) ?? named.find((c) => c.type === 'number' && !flagOf(c) && !AVERAGE_NAMED.test(c.name));
     const target = ATTAINMENT.test(stem) ? cols.find((c) => c.type === 'number' && TARGET.test(c.name)) : undefined;
     const actual = target && (cols.find((c) => c.type === 'number' && c !== target && /实际|完成|达成|actual/i.test(c.name)) ?? (conceptColumn('revenue', cols)?.name !== target.name ? conceptColumn('revenue', cols) : null));
     if (target && actual) {
@@ -928,7 +932,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       notes.push(t(lang, `${word}按「${marked.column}」为 ${marked.yes.join('、')} 的行占全部行的比例计算，以百分数表示。`, `The ${word} is the share of rows whose "${marked.column}" is ${marked.yes.join(', ')}, in percent.`));
     } else if (part) {
       // "退货数量" over the units sold, "退货金额" over the takings.
-      const base = /金额|额|amount|value|revenue|sales/i.test(part.name) ? conceptColumn('revenue', cols) : conceptColumn('units', cols);
+      const base = costStem || part === conceptColumn('cost', cols) || /金额|额|amount|value|revenue|sales/i.test(part.name) ? conceptColumn('revenue', cols) : conceptColumn('units', cols);
       if (base && base.name !== part.name) {
         measure = { kind: 'column', column: part.name, label };
         marginOf = base.name;
@@ -946,6 +950,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     if (!measure) {
       unmet.push(CONVERSION.test(stem)
         ? t(lang, `表中没有可以算出${word}的字段（需要访客或访问次数一列、订单或成交一列），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs a column of visits and one of orders), so no ${word} was computed and no other figure was put in its place.`)
+        : costStem
+        ? t(lang, `表中没有可以算出${word}的字段（需要成本或费用一列、收入一列），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs a column of costs and one of takings), so no ${word} was computed and no other figure was put in its place.`)
         : t(lang, `表中没有可以算出${word}的字段（需要一列标记每行是否${stem}，如 0/1 或 是/否），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs a column flagging each row, such as 0/1 or yes/no), so no ${word} was computed and no other figure was put in its place.`));
     }
   }
@@ -1061,6 +1067,20 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       unmet.push(t(lang, `没有找到与「${first.word}」对应的字段，所以没有计算${first.word}。`, `No column matches "${first.word}", so ${first.word} was not computed.`));
     }
   }
+  // "revenue per unit", "cost per order item": one total over another's, not each total beside the other.
+  let perRatio: string | undefined;
+  if (!rateMeasure && !marginOf && measure?.kind === 'column') {
+    const a = measureWords.find((w) => w.column?.name === (measure as { column: string }).column);
+    const b = a && measureWords.find((w) => w.at > a.end && /^\s+per\s+$/i.test(q.slice(a.end, w.at)));
+    const concept = b && (Object.keys(SYNONYMS) as Concept[]).find((k) => SYNONYMS[k].kind === 'measure' && [...SYNONYMS[k].zh, ...SYNONYMS[k].en].some((w) => findWord(b.word, w) === 0));
+    const by = b && ((concept && conceptColumn(concept, cols)) || b.column);
+    if (a && b && by && by.name !== a.column!.name && by.type === 'number' && !numberedId(by)) {
+      perRatio = by.name;
+      measure = { kind: 'column', column: a.column!.name, label: t(lang, `每${b.word}${labelOf(a, lang)}`, `${labelOf(a, lang)} per ${b.word}`) };
+      measureWords.splice(measureWords.indexOf(b), 1);
+      notes.push(t(lang, `${measure.label}按「${a.column!.name}」合计 ÷「${by.name}」合计计算。`, `${cap(measure.label)} is the total "${a.column!.name}" over the total "${by.name}".`));
+    }
+  }
   // "支出占收入的比例", "expenses as a share of income": one total over the other, not the first alone.
   if (!rateMeasure && !marginOf && measure?.kind === 'column') {
     for (let i = 0; i + 1 < measureWords.length; i++) {
@@ -1165,6 +1185,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const countWord = WORDS.count.exec(unnamed);
   if (countWord && measure && measure.kind !== 'count' && aggregate !== 'count' && !also.some((a) => a.aggregate === 'count')) also.push({ column: '', label: /^(number of|how many)/i.test(countWord[0]) ? t(lang, '记录数', countWord[0].replace(/^how many/i, 'number of')) : countWord[0], aggregate: 'count' });
   if (marginOf && aggregate !== 'count') aggregate = 'avg';
+  if (perRatio) aggregate = 'avg';
   // "日均销售额", "average monthly revenue": a total per period, not the mean of the rows, unless the
   // column is itself an average ("月均客流") or a rate.
   let perPeriod: Intent['perPeriod'];
@@ -1177,7 +1198,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       break;
     }
   }
-  let perOrder: Intent['perOrder'];
+  let perOrder: Intent['perOrder'] = perRatio ? { column: null, over: perRatio } : undefined;
   // "中位数客单价": the middle order where each row is one order (checked against the data when
   // the figures are computed); a median over orders made of several rows is not given as their mean.
   if (perOrderAsked && measure && measure.kind !== 'count' && aggregate === 'median') {
@@ -1306,7 +1327,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   if (!perEach && !rateMeasure && !marginOf && !perOrder && !perPeriod && !repeat && !interval && !duration && aggregate !== 'median') {
     const each = live.find((m) => {
-      if (m.column?.type !== 'text') return false;
+      if (m.column?.type !== 'text' && !(m.column && numberedId(m.column))) return false;
       const before = q.slice(Math.max(0, m.at - 8), m.at), after = q.slice(m.end, m.end + 4);
       // "每位客户的平均购买次数": a count has no mean within one customer, so it is the mean over them.
       const zh = /(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(before) && (/^\s*(?:平均|人均)/.test(after) || /(?:平均|人均)\s*(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(before) || (counting && /^\s*的\s*平均/.test(after)));
