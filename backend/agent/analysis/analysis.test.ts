@@ -167,7 +167,7 @@ import { createTestContext, type TestContext } from '../testContext';
 import { chat, json, startApp, type TestApp } from '../testHttp';
 import { ANALYSIS_CONCURRENCY, AnalysisCancelled, QuerySession, liveWorkers, runAnalysis } from './client';
 import { dateExpr, decideType, numberExpr, quoteText, serialDateExpr } from './columns';
-import { chooseTable, withoutTableName } from './choose';
+import { chooseTable, namedElsewhere, withoutTableName } from './choose';
 import { compute } from './compute';
 import { loadSource, type TableInfo } from './load';
 import { answerText, chartTitle, joinWords, resultSheets } from './render';
@@ -1507,5 +1507,19 @@ describe('the figure asked for, in the words people use for it', () => {
     const { result } = await ask(await load('orders-lines.csv', csv), q);
     expect(result.total).toBeCloseTo(total, 6);
     if (groups) expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+  });
+});
+
+describe('a value only another table holds', () => {
+  it.each([
+    ['金卡会员的金额', '「金卡」是「members.csv」中「会员等级」列的值，「orders.csv」没有这一列；离线分析器不跨表关联，下面的结果没有按「金卡」筛选。'],
+    ['What is the total 金额 of 金卡 members?', '"金卡" is a value of "会员等级" in "members.csv", a column "orders.csv" lacks; the offline analyst joins no tables, so the figures below are not narrowed to it.'],
+  ])('is said not to narrow the rows: %s', async (q, line) => {
+    const orders = await load('orders.csv', ORDERS);
+    const members = await load('members.csv', '客户ID,会员等级\nC1,金卡\nC2,普通\nC3,普通\n');
+    const intent = understand(q, orders.columns);
+    expect(namedElsewhere(q, orders, [orders, members], intent)).toEqual([line]);
+    // Values the table analysed holds itself are its own filters.
+    expect(namedElsewhere('线上的金额', orders, [orders, members], understand('线上的金额', orders.columns))).toEqual([]);
   });
 });
