@@ -1523,3 +1523,21 @@ describe('a value only another table holds', () => {
     expect(namedElsewhere('线上的金额', orders, [orders, members], understand('线上的金额', orders.columns))).toEqual([]);
   });
 });
+
+describe('a figure held against its own limit, or at its price', () => {
+  const STOCK = '商品,仓库,库存量,安全库存,单价\n咖啡豆,北仓,120,100,88\n茶叶,北仓,30,50,66\n杯子,南仓,10,40,25\n滤纸,南仓,500,100,12\n';
+  const STOCK_EN = 'item,warehouse,stock,safety_stock,unit_price\nbeans,N,120,100,88\ntea,N,30,50,66\ncups,S,10,40,25\nfilters,S,500,100,12\n';
+  it.each([
+    { csv: STOCK, q: '库存低于安全库存的商品', total: 40, groups: [['茶叶', 30], ['杯子', 10]], line: '筛选条件：库存量低于安全库存。' },
+    { csv: STOCK, q: '哪些商品库存不足', total: 40, groups: [['茶叶', 30], ['杯子', 10]], line: '只看「库存量」低于同一行「安全库存」的行。' },
+    { csv: STOCK_EN, q: 'Which items are below safety stock?', total: 40, groups: [['tea', 30], ['cups', 10]], line: 'Filter: stock below safety_stock.' },
+    // A quantity at its price.
+    { csv: STOCK, q: '各仓库的库存金额', total: 18790, groups: [['北仓', 12540], ['南仓', 6250]], line: '库存金额按 库存量 × 单价 逐行计算后汇总' },
+    { csv: STOCK_EN, q: 'stock value by warehouse', total: 18790, groups: [['N', 12540], ['S', 6250]], line: 'stock value is computed row by row as stock × unit_price' },
+  ])('$q', async ({ csv, q, total, groups, line }) => {
+    const { result, text } = await ask(await load('stock.csv', csv), q);
+    expect(result.total).toBe(total);
+    expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+    expect(text).toContain(line);
+  });
+});

@@ -376,7 +376,9 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     f.weekpart ? `isodow(${qi(f.column)}) ${f.weekpart === 'weekend' ? '>=' : '<'} 6` : f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : f.relative ? relativeSql(f.relative, qi(f.column), T) : `${qi(f.column)} = ${quoteText(f.value)}`,
   );
   const rowBound = thOp && th!.on === 'rows' ? exprOf(th!.measure) : null;
-  if (rowBound) conds.push(`${rowBound} ${thOp} ${Number(th!.value)}`);
+  // A bound is a number, or another column of the same row ("库存低于安全库存").
+  const limit = th?.against ? qi(th.against) : String(Number(th?.value));
+  if (rowBound) conds.push(`${rowBound} ${thOp} ${limit}`);
   const base = conds.length ? conds.join(' AND ') : 'true';
   const where = mExpr ? `${base} AND ${mExpr} IS NOT NULL` : base;
   const blank = quoteText(t(intent.lang, '(空)', '(blank)'));
@@ -687,7 +689,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
       // which may lie outside that span (December for January): read without the span.
       const within = intent.periodChange.within;
       const outside = intent.filters.map((f, i) => (f.column === intent.date && (f.year || f.range) ? null : conds[i])).filter((c): c is string => !!c);
-      if (rowBound) outside.push(`${rowBound} ${thOp} ${Number(th!.value)}`);
+      if (rowBound) outside.push(`${rowBound} ${thOp} ${limit}`);
       const w = [...outside, ...(mExpr ? [`${mExpr} IS NOT NULL`] : []), `${D} IS NOT NULL`].join(' AND ');
       const [lo, hi] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${w}`)).map((v) => (v === null ? null : String(v)));
       const all_ = lo && hi ? (await fullPeriods(grain, { w, lo, hi })).filter((p) => !p.partial) : [];

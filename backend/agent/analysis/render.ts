@@ -196,7 +196,8 @@ const BOUND_WORD = { '>': ['超过', 'above'], '>=': ['不少于', 'at least'], 
 function boundText(intent: Intent, label: string): string {
   const b = intent.threshold!;
   const [zh, en] = BOUND_WORD[b.op];
-  return tr(intent.lang, joinWords([label, zh, fmt(b.value)]), `${label} ${en} ${fmt(b.value)}`);
+  const limit = b.against ?? fmt(b.value);
+  return tr(intent.lang, joinWords([label, zh, limit]), `${label} ${en} ${limit}`);
 }
 
 function filterText(intent: Intent): string {

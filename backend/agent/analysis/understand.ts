@@ -102,7 +102,7 @@ export interface Intent {
   /** "East 占多少", "what percentage comes from East": the share of one group among all of its column's. */
   focus?: { column: string; value: string };
   /** "销售额大于500的订单", "哪些客户的消费超过2000": a bound on each row's, or each group's, figure. */
-  threshold?: { op: '>' | '>=' | '<' | '<='; value: number; on: 'rows' | 'groups'; measure: Measure };
+  threshold?: { op: '>' | '>=' | '<' | '<='; value: number; on: 'rows' | 'groups'; measure: Measure; against?: string };
   /** "日均销售额", "monthly average": the measure's total over the periods its rows span. */
   perPeriod?: 'day' | 'week' | 'month' | 'year';
   /** A margin: the measure's total over this column's total, in percent. */
@@ -578,6 +578,39 @@ function unknownAverage(q: string, ms: Mention[], hits: { at: number; end: numbe
   return m[1];
 }
 
+/** Column names of a limit a figure is held against: a safety stock, a minimum, a target. */
+const LIMIT_NAMED = /安全|最低|最小|下限|上限|预警|警戒|目标|计划|标准|定额|(?<![a-z])(?:safety|min(?:imum)?|max(?:imum)?|limit|plan(?:ned)?)(?![a-z])|reorder|target|threshold|quota/i;
+const BOUND_ZH = { '>': '高于', '>=': '不低于', '<': '低于', '<=': '不高于' } as const;
+const BOUND_EN = { '>': 'above', '>=': 'at least', '<': 'below', '<=': 'at most' } as const;
+
+/** A row's figure held against another column of the same row: "库存低于安全库存", "below safety stock", "库存不足". */
+function columnBound(q: string, live: Mention[], cols: SchemaColumn[]): { a: SchemaColumn; b: SchemaColumn; op: '>' | '>=' | '<' | '<=' } | null {
+  const num = (c: SchemaColumn | null): c is SchemaColumn => !!c && c.type === 'number' && !numberedId(c);
+  const opOf = (w: string) => BOUND_OPS.find(([re]) => re.test(w.trim()))?.[1] ?? (/^(?:不足|未达到?|达不到|没达到|short of)$/i.test(w.trim()) ? '<' : undefined);
+  const inside = (b: SchemaColumn) => cols.find((c) => num(c) && c !== b && norm(c.name).length >= 2 && norm(b.name).includes(norm(c.name)));
+  for (let i = 0; i < live.length; i++) {
+    const m = live[i], next = live[i + 1];
+    // "A 低于 B".
+    if (num(m.column) && next && num(next.column) && next.column !== m.column) {
+      const op = opOf(q.slice(m.end, next.at));
+      if (op) return { a: m.column, b: next.column, op };
+    }
+    // "低于安全库存", "below safety stock": the limit's own figure is the column its name holds.
+    if (num(m.column) && LIMIT_NAMED.test(m.column.name)) {
+      const w = /(低于|小于|不足|未达到?|高于|超过|大于|\bbelow\b|\bunder\b|\bless than\b|\babove\b|\bover\b|\bmore than\b|\bshort of\b)\s*(?:the\s+|its\s+|their\s+)?$/i.exec(q.slice(Math.max(0, m.at - 14), m.at));
+      const a = w && inside(m.column);
+      const op = w && opOf(w[1]);
+      if (a && op) return { a, b: m.column, op };
+    }
+    // "库存不足": a figure said to fall short of its limit column.
+    if (num(m.column) && /^\s*(?:不足|短缺|告急|不够)/.test(q.slice(m.end))) {
+      const b = cols.find((c) => num(c) && c !== m.column && LIMIT_NAMED.test(c.name) && norm(c.name).includes(norm(m.word)));
+      if (b) return { a: m.column, b, op: '<' };
+    }
+  }
+  return null;
+}
+
 /** A column of numbers that name rows rather than measure them: respondent_id, CustomerID, 工号. */
 function numberedId(c: SchemaColumn): boolean {
   return c.type === 'number' && (/(?:^|[_\s-])(?:id|no|number|code)$|^id$|编号$|单号$|序号$|工号$|学号$|订单号$/i.test(c.name) || /[a-z](?:ID|Id)$/.test(c.name));
@@ -1027,6 +1060,14 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const first = measureWords[0];
     if (first?.column) {
       measure = { kind: 'column', column: first.column.name, label: labelOf(first, lang) };
+      // "库存金额", "stock value": a quantity at its price, where the table has both and no such column.
+      const price = conceptColumn('price', cols);
+      const worth = /^\s*的?\s*(?:金额|总值|总价|价值|货值)|^\s+(?:value|worth)\b/i.exec(q.slice(first.end));
+      if (worth && price && price !== first.column && !AVERAGE_NAMED.test(first.column.name) && first.column !== conceptColumn('revenue', cols)) {
+        const label = `${first.word}${CJK.test(worth[0]) ? worth[0].trim().replace(/^的/, '') : ' value'}`;
+        measure = { kind: 'product', columns: [first.column.name, price.name], label };
+        notes.push(t(lang, `表中没有${label}字段，${label}按 ${first.column.name} × ${price.name} 逐行计算后汇总。`, `There is no ${label} column, so ${label} is computed row by row as ${first.column.name} × ${price.name}.`));
+      }
       // "profit margin", "利润率" beside a profit column: the profit over the takings, not the profit.
       const rev = conceptColumn('revenue', cols);
       const margin = /margin/i.test(first.word) || /^\s*(?:率|margins?\b)/i.test(q.slice(first.end));
@@ -1393,6 +1434,14 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // A bound on the figure: on each group's where the question groups, else on each row's, and
   // "有多少" then counts the rows within it.
   let threshold: Intent['threshold'];
+  // "库存低于安全库存", "below safety stock", "库存不足": each row's figure against its own limit column.
+  const against = bound ? null : columnBound(q, live, cols);
+  if (against) {
+    threshold = { op: against.op, value: 0, on: 'rows', measure: { kind: 'column', column: against.a.name, label: against.a.name }, against: against.b.name };
+    for (let i = also.length - 1; i >= 0; i--) if (also[i].column === against.b.name) also.splice(i, 1);
+    if (measure?.kind === 'column' && measure.column === against.b.name) measure = { kind: 'column', column: against.a.name, label: against.a.name };
+    notes.push(t(lang, `只看「${against.a.name}」${BOUND_ZH[against.op]}同一行「${against.b.name}」的行。`, `Only the rows whose "${against.a.name}" is ${BOUND_EN[against.op]} their own "${against.b.name}".`));
+  }
   const boundOn: Measure | null = boundWord && !measureWords.includes(boundWord)
     ? boundWord.column ? { kind: 'column', column: boundWord.column.name, label: labelOf(boundWord, lang) } : null
     : null;
