@@ -171,7 +171,7 @@ import { chooseTable, namedElsewhere, withoutTableName } from './choose';
 import { compute } from './compute';
 import { loadSource, type TableInfo } from './load';
 import { answerText, chartTitle, joinWords, resultSheets } from './render';
-import { boundOf, languageOf, periodOf, recentMonths, understand } from './understand';
+import { boundOf, languageOf, periodOf, recentDays, recentMonths, understand } from './understand';
 import { headerIndex, isTotalLabel } from './shape';
 
 // Revenue is units × price: East 96, West 98; Alpha 86, Beta 108; units Alpha 43, Beta 27.
@@ -1540,4 +1540,21 @@ describe('a figure held against its own limit, or at its price', () => {
     expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
     expect(text).toContain(line);
   });
+});
+
+describe('days and weeks counted back from the data\'s last date', () => {
+  // ORDERS ends on Saturday 2025-03-29: the last 30 days hold O6, O7, O8 (300); its last whole week is 03-17 to 03-23.
+  it.each([
+    { q: '最近30天的金额', total: 300, line: '筛选条件：下单日期在 最近 30 天（2025-02-28～2025-03-29）。' },
+    { q: 'revenue over the last 30 days', total: 300, line: '"last 30 days" is read against the data\'s last day, 2025-03-29: 2025-02-28～2025-03-29.' },
+    { q: '最近一周的金额', total: 20, line: '最近 7 天（2025-03-23～2025-03-29）' },
+    { q: '上周的订单数', total: 0, line: '上周（2025-03-17～2025-03-23）' },
+    { q: '本周的金额', total: 20, line: '本周（2025-03-24～2025-03-29）' },
+  ])('$q', async ({ q, total, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total ?? 0).toBe(total);
+    expect(text).toContain(line);
+  });
+
+  it.each(['前7天', '近3个月', '每天的金额'])('none: %s', (q) => expect(recentDays(q)).toBeNull());
 });

@@ -17,6 +17,8 @@ export interface SchemaColumn {
   distinct?: number;
   /** Non-empty cells. */
   filled?: number;
+  /** A date column's last date (YYYY-MM-DD…). */
+  last?: string;
 }
 
 export interface Field {
@@ -489,6 +491,22 @@ export function recentMonths(q: string): number | null {
   return 12;
 }
 
+/** "最近30天", "过去一周", "last 7 days", "上周", "this week": days or weeks back from the data's last date. */
+export function recentDays(q: string): { n: number; week?: 'last' | 'this'; said: string } | null {
+  const m = /(?:近|最近|过去)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(天|日|周|个?星期|个?礼拜)|\b(?:last|past|previous)\s+(\d{1,3}|two|three|four|seven|ten|fourteen|thirty)\s+(days|weeks)\b|\b(?:the\s+)?past\s+week\b|(?:近|最近|过去)(?:一|1)?(?:周|星期)/i.exec(q);
+  const EN: Record<string, number> = { two: 2, three: 3, four: 4, seven: 7, ten: 10, fourteen: 14, thirty: 30 };
+  if (m) {
+    const raw = m[1] ?? m[3];
+    const n = raw ? (/\d/.test(raw) ? Number(raw) : EN[raw.toLowerCase()] ?? cnNumber(raw)) : 1;
+    const weeks = m[2] ? !/[天日]/.test(m[2]) : m[4] ? /weeks/i.test(m[4]) : true;
+    const total = weeks ? n * 7 : n;
+    return total >= 1 && total <= 366 ? { n: total, said: m[0].trim() } : null;
+  }
+  const w = /上周|上个?星期|上个?礼拜|\blast week\b|本周|这周|这个?星期|\bthis week\b/i.exec(q);
+  if (w) return { n: 7, week: /上|last/i.test(w[0]) ? 'last' : 'this', said: w[0] };
+  return null;
+}
+
 const PER_PERIOD: ['day' | 'week' | 'month' | 'year', RegExp][] = [
   ['day', /日均|每日平均|每天平均|平均每天|平均每日|daily average|average daily|average per day|per day on average/i],
   ['week', /周均|每周平均|平均每周|weekly average|average weekly|average per week/i],
@@ -863,6 +881,21 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const lastMonthOnPrior = !!dateCol && WORDS.pop.test(question) && recentMonths(question) === 1;
   const recent = dateCol && !period && !WORDS.ends.test(question) && !lastMonthOnPrior && !(WORDS.yoy.test(question) && /\blast year\b|去年/i.test(question)) ? recentMonths(question) : null;
   if (recent && dateCol) filters.push({ column: dateCol.name, value: t(lang, `最近 ${recent} 个月`, `the last ${recent} months`), recent });
+  // "最近30天", "上周", "the past week": days counted back from the data's own last date, as a span of dates.
+  const days = dateCol?.last && /^\d{4}-\d{2}-\d{2}/.test(dateCol.last) && !period && !recent && !dateRanges(question).length ? recentDays(question) : null;
+  if (days && dateCol?.last) {
+    const [y, m, d] = dateCol.last.slice(0, 10).split('-').map(Number);
+    const last = Date.UTC(y, m - 1, d);
+    const iso = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    // A whole week runs Monday to Sunday; the last whole one ends on the last Sunday held.
+    const weekEnd = last - (((new Date(last).getUTCDay() + 7) % 7) === 0 ? 0 : new Date(last).getUTCDay()) * 86_400_000;
+    const [from, to] = days.week === 'last' ? [weekEnd - 6 * 86_400_000, weekEnd + 86_400_000] : days.week === 'this' ? [last - ((new Date(last).getUTCDay() + 6) % 7) * 86_400_000, last + 86_400_000] : [last - (days.n - 1) * 86_400_000, last + 86_400_000];
+    const span = `${iso(from)}～${iso(to - 86_400_000)}`;
+    const word = days.week === 'last' ? t(lang, '上周', 'last week') : days.week === 'this' ? t(lang, '本周', 'this week') : t(lang, `最近 ${days.n} 天`, `the last ${days.n} days`);
+    const label = `${word}（${span}）`;
+    filters.push({ column: dateCol.name, value: label, range: { from: iso(from), to: iso(to), label: lang === 'zh' ? label : `${word} (${span})` } });
+    notes.push(t(lang, `「${days.said}」按数据中的最后一天 ${iso(last)} 计算：${span}。`, `"${days.said}" is read against the data's last day, ${iso(last)}: ${span}.`));
+  }
   // A table's dates end where it was exported, not today: "本月", "上个月" are read against its last date.
   // "本月和上月对比", "this year vs last year": the data's last two months (years) set against each other.
   const relPair: 'month' | 'year' | null = !dateCol ? null
