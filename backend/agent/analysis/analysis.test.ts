@@ -1558,3 +1558,23 @@ describe('days and weeks counted back from the data\'s last date', () => {
 
   it.each(['前7天', '近3个月', '每天的金额'])('none: %s', (q) => expect(recentDays(q)).toBeNull());
 });
+
+describe('every period\'s change, and the best period', () => {
+  // ORDERS by month: 2024-12 60, 2025-01 150, 2025-02 190, 2025-03 300.
+  it.each([
+    { q: '每个月金额的环比增长率', rows: [['2025-01', 1.5], ['2025-02', 190 / 150 - 1], ['2025-03', 300 / 190 - 1]], line: '每个月的环比（每个月与上一个月相比）：2025-01 150（2024-12 为 60，+150.0%）；2025-02 190' },
+    { q: '2025年每个月的金额环比', rows: [['2025-01', 1.5], ['2025-02', 190 / 150 - 1], ['2025-03', 300 / 190 - 1]], line: '每个月的环比（2025 内，每个月与上一个月相比）' },
+    { q: '金额 growth by month', rows: [['2025-01', 1.5], ['2025-02', 190 / 150 - 1], ['2025-03', 300 / 190 - 1]], line: "Each month's change on the one before" },
+  ])('$q', async ({ q, rows, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.periodChange?.rows.map((r) => [r.key, Number(r.change!.toFixed(6))])).toEqual(rows.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
+    expect(text).toContain(line);
+    expect(result.growth).toBeNull();
+  });
+
+  it('the best month is read off the months', async () => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), 'What was the best month for 金额?');
+    expect(result.trend?.grain).toBe('month');
+    expect(text).toContain('peak in 2025-03 (300)');
+  });
+});

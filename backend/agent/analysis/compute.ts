@@ -709,7 +709,8 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
         });
       const down = intent.periodChange.order === 'asc';
       const by = (x: (typeof ranked)[number]) => moved(x.value, x.previous, x.change);
-      ranked.sort((x, y) => {
+      // Each period in time order where the question asks for every one's change.
+      if (intent.periodChange.order !== 'time') ranked.sort((x, y) => {
         const cx = by(x), cy = by(y);
         return cx === null || cy === null ? (cx === cy ? 0 : cx === null ? 1 : -1) : down ? cx - cy : cy - cx;
       });

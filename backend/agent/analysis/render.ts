@@ -9,6 +9,8 @@ const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
 /** A leader's share that moves by this much without the odd rows makes them part of the headline. */
 const HEADLINE_SHIFT = 0.05;
 
+/** Up to this many periods' changes are each named where every period's change is asked for. */
+const TIME_CHANGES_LISTED = 12;
 /** Up to this many periods of a trend are each named in the answer. */
 const TREND_LISTED = 6;
 /** Groups whose own trend the answer writes out when the question asks for both. */
@@ -255,6 +257,12 @@ function periodChangeLines(intent: Intent, r: Result): string[] {
   const basis = pc.kind === 'yoy' ? tr(L, `每个${g}与上年同期相比`, `each ${g} against the same ${g} a year before`) : tr(L, `每个${g}与上一个${g}相比`, `each ${g} against the ${g} before it`);
   const within = pc.within ? tr(L, `${pc.within} 内，`, `in ${pc.within}, `) : '';
   const item = (x: (typeof pc.rows)[number]) => tr(L, `${x.key} ${fmt(x.value)}（${x.previousKey} 为 ${fmt(x.previous)}，${changeText(L, r, x.value, x.previous, x.change)}）`, `${x.key} ${fmt(x.value)} (${x.previousKey} ${fmt(x.previous)}, ${changeText(L, r, x.value, x.previous, x.change)})`);
+  if (intent.periodChange?.order === 'time') {
+    // Every period's change, the latest ones where there are many.
+    const shown = pc.rows.slice(-TIME_CHANGES_LISTED).map(item);
+    const more = pc.rows.length > TIME_CHANGES_LISTED ? tr(L, `（共 ${pc.rows.length} 个${g}，列出最近 ${TIME_CHANGES_LISTED} 个，全部见结果表）`, ` (${pc.rows.length} ${g}s; the latest ${TIME_CHANGES_LISTED} are listed, all of them in the result sheet)`) : '';
+    return [tr(L, `每个${g}的${word}（${within}${basis}）${more}：${shown.join('；')}。`, `Each ${g}'s change ${word} (${within}${basis})${more}: ${shown.join('; ')}.`)];
+  }
   const [first, ...rest] = pc.rows;
   const head = tr(L, `${word}${down ? '下降最快' : '增长最快'}的${g}（${within}${basis}）：${item(first)}`, `${cap(g)} with the ${down ? 'largest fall' : 'fastest growth'} ${word} (${within}${basis}): ${item(first)}`);
   const next = rest.slice(0, 4).map(item);

@@ -122,7 +122,7 @@ export interface Intent {
   /** "每个客户平均下了几单": the rows (or distinct `counted` values, or the measure's total) over the distinct values of `column`. */
   perEach?: { column: string; counted: string | null; distinct?: string };
   /** "环比增长最快的月份": each period's change on the one before (or a year before), the periods ranked by it. */
-  periodChange?: { within: DateRange | null; order: 'desc' | 'asc' };
+  periodChange?: { within: DateRange | null; order: 'desc' | 'asc' | 'time' };
   /** "各部门男女比例": each group's share within its group of the first grouping, not of the whole. */
   shareWithin?: boolean;
   /** "同比增长最快的地区": the groups ranked by their change between the two periods compared. */
@@ -532,6 +532,8 @@ export function boundOf(q: string): { op: '>' | '>=' | '<' | '<='; value: number
   return { op, value: n * (unit === '万' ? 10_000 : unit === '千' || unit === 'k' || unit === 'thousand' ? 1000 : unit === 'million' ? 1_000_000 : 1), at: m.index };
 }
 
+/** "the best month", "busiest day": a period picked by its figure, read off the periods of that length. */
+const BEST_PERIOD = /\b(?:best|worst|busiest|quietest|strongest|weakest|slowest|top|highest|lowest|biggest)(?:[- ]selling)?\s+(day|week|month|quarter|year)s?\b/i;
 const GRAINS: [Grain, RegExp][] = [
   ['half', /半年|half[- ]?year|first half|second half|\bh[12]\b|semi-?annual/i],
   ['week', /(?:按|每|各|逐|分)周|哪(?:一|个)?周|(?:最多|最高|最大|最少|最低)的一周|which week|周度|周环比|每星期|weekly|by week|per week|each week|week[- ]over[- ]week|\bwow\b/i],
@@ -1523,7 +1525,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "月均客流" names a column, not a month: grains are read from the words outside column names.
   let bare = q;
   for (const m of ms) if (m.column && !(m.concept && /^days?$/i.test(m.word))) bare = bare.slice(0, m.at) + ' '.repeat(m.end - m.at) + bare.slice(m.end);
-  for (const [g, re] of GRAINS) if (re.test(bare)) {
+  const best = BEST_PERIOD.exec(bare);
+  if (best) grain = best[1].toLowerCase() as Grain;
+  else for (const [g, re] of GRAINS) if (re.test(bare)) {
     grain = g;
     break;
   }
@@ -1557,12 +1561,14 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     grain = 'month';
   }
   const fastest = /增长最快|增速最快|增幅最大|涨幅最大|增长最多|增加最多|涨得最多|上升最(?:多|快)|提升最(?:多|快)|提高最(?:多|快)|升幅最大|\b(?:rose|risen|increased) the most\b|下降最快|下滑最快|跌幅最大|降幅最大|减少最多|fastest|(?:biggest|largest|highest|sharpest|steepest)\b.{0,30}?\b(?:growth|rise|increase|gain|jump|drop|fall|decline)|most growth|grew (?:the )?most|highest growth/i.test(question) || WORDS.decline.test(question);
-  const periodAsked = /哪(?:一|个)?天|哪日|(?:最多|最高|最大|最少|最低)的一(?:天|周|个月|月|年|季度)|which (?:day|date)|the day (?:with|had|that)|月份|哪(?:一|个)?个?月|哪(?:一|个)?个?季度|哪(?:一|个)?周|哪(?:一|个)?年(?!龄)|which (?:month|quarter|week|year)|(?:the )?(?:month|quarter|week|year) (?:with|had|that|saw)|\bmonths? (?:grew|rose)/i.test(q);
+  const periodAsked = /哪(?:一|个)?天|哪日|(?:最多|最高|最大|最少|最低)的一(?:天|周|个月|月|年|季度)|which (?:day|date)|the day (?:with|had|that)|月份|哪(?:一|个)?个?月|哪(?:一|个)?个?季度|哪(?:一|个)?周|哪(?:一|个)?年(?!龄)|which (?:month|quarter|week|year)|(?:the )?(?:month|quarter|week|year) (?:with|had|that|saw)|\bmonths? (?:grew|rose)/i.test(q) || BEST_PERIOD.test(q);
   // "2024年的销量同比", "2024年12月同比": the period named against the same one a year before, not
   // that period alone (which holds no year before it to compare with).
   let namedPaired = false;
+  // "每个月的环比", "growth by quarter": every period's change, not one period against another.
+  const eachPeriod = /(?:按|每个?|各|逐)(?:个)?(?:月|季度|季|周|年)(?!均)|\b(?:by|per|each|every)\s+(?:month|quarter|week|year)\b|\b(?:monthly|quarterly|weekly|yearly|annual)\s+(?:growth|change)/i.test(question);
   const named = filters.findIndex((f) => f.year || (f.range && f.column === dateCol?.name));
-  if (!pair && named >= 0 && WORDS.yoy.test(question) && dateCol && !(fastest && periodAsked)) {
+  if (!pair && named >= 0 && WORDS.yoy.test(question) && dateCol && !(fastest && periodAsked) && !(eachPeriod && grain)) {
     const f = filters[named];
     const back = (d: string) => `${Number(d.slice(0, 4)) - 1}${d.slice(4)}`;
     const cur: DateRange = f.year ? { from: `${f.year}-01-01`, to: `${f.year + 1}-01-01`, label: String(f.year) } : f.range!;
@@ -1570,7 +1576,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     filters.splice(named, 1);
     pair = { kind: 'ranges', ranges: [{ from: back(cur.from), to: back(cur.to), label: prevLabel }, cur] };
     namedPaired = true;
-  } else if (!pair && named >= 0 && WORDS.pop.test(question) && !WORDS.yoy.test(question) && dateCol && !(fastest && periodAsked)) {
+  } else if (!pair && named >= 0 && WORDS.pop.test(question) && !WORDS.yoy.test(question) && dateCol && !(fastest && periodAsked) && !(eachPeriod && grain)) {
     // "2025年3月环比", "Q2 2025 quarter over quarter": the period named against the one just before it.
     const f = filters[named];
     const cur: DateRange = f.year ? { from: `${f.year}-01-01`, to: `${f.year + 1}-01-01`, label: String(f.year) } : f.range!;
@@ -1600,6 +1606,12 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     grain ??= 'month';
     const named = filters.find((f) => f.column === dateCol.name && (f.year || f.range));
     periodChange = { within: named ? (named.range ?? { from: `${named.year}-01-01`, to: `${named.year! + 1}-01-01`, label: String(named.year) }) : null, order: falling ? 'asc' : 'desc' };
+  } else if (dateCol && (growth || compare) && !growth?.by && !pair && !dims.length && grain && eachPeriod) {
+    // "每个季度的增长率", "revenue growth rate by quarter": each period's change on the one before, in time order.
+    compare ??= 'pop';
+    growth = null;
+    const named = filters.find((f) => f.column === dateCol.name && (f.year || f.range));
+    periodChange = { within: named ? (named.range ?? { from: `${named.year}-01-01`, to: `${named.year! + 1}-01-01`, label: String(named.year) }) : null, order: 'time' };
   } else if (compare && growth && !growth.by && !pair) {
     // "同比增长了多少", "比去年增长了多少": the growth asked is the change year over year (or on the
     // period before), not the first period against the last.
