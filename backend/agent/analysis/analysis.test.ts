@@ -1342,6 +1342,17 @@ describe('new against returning customers', () => {
     expect(result.trend).toBeNull();
   });
 
+  it.each([
+    { q: '首单金额最高的渠道', total: 250, groups: [['线上', 190], ['门店', 60]] },
+    { q: '客户的平均首单金额', total: 250 / 3, groups: null },
+    { q: 'total of first orders by channel', total: 250, groups: [['线上', 190], ['门店', 60]] },
+  ])('first orders alone: $q', async ({ q, total, groups }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    expect(result.groups?.map((g) => [g.key, g.value]) ?? null).toEqual(groups);
+    expect(text).toMatch(/首单按每个「客户ID」最早的「下单日期」|First orders are those on each "客户ID"'s earliest "下单日期"/);
+  });
+
   it('the customers counted grow, not each customer', async () => {
     const { result } = await ask(await load('orders.csv', ORDERS), '客户数环比增长了多少');
     expect(result.groups).toBeNull();

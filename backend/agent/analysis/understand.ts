@@ -54,6 +54,8 @@ export interface Filter {
   relative?: { unit: 'month' | 'quarter' | 'year'; back: number };
   /** "周末的销售额": the dates on weekends, or on weekdays. */
   weekpart?: 'weekday' | 'weekend';
+  /** "首单金额": each customer's (this column's) first order only, on the date column `column`. */
+  first?: { customer: string };
 }
 
 export interface DateRange {
@@ -579,6 +581,8 @@ const PROFIT_VERB = /^(?:赚钱|盈利|挣钱|获利|花钱|花费|profitable|pr
 const RETURN_ASK = /年化|收益率|回报率|投资回报|投资收益|\broi\b|annuali[sz]ed|rate of return|return on (?:investment|capital|cost)|\breturns? on\b/i;
 /** "新客户和老客户", "new vs returning customers": a customer's first order set against their later ones. */
 const NEWNESS = /新老(?:客户?|用户|顾客|会员|买家)|新(?:增)?(?:客户?|用户|顾客|会员|买家)|老(?:客户?|用户|顾客|会员|买家)|回头客|首单(?:和|与|跟|及|、|对比)复购|\bnew (?:and|vs\.?|versus|or) (?:returning|repeat|existing|old) (?:customers?|buyers?|clients?|users?)\b|\b(?:returning|repeat|existing) (?:and|vs\.?|versus|or) new (?:customers?|buyers?|clients?|users?)\b|\bnew (?:customers?|buyers?|clients?|users?)\b|\bfirst[- ]time (?:customers?|buyers?)\b/i;
+/** "首单金额", "first orders": each customer's first orders. */
+const FIRST_ORDER = /首单|首次(?:下单|购买|消费|订单)|第一(?:笔|单|次购买|次下单)|\bfirst[- ](?:orders?|purchases?)\b/i;
 /** "客户平均多久下一次单", "how often do customers order": the days between one customer's orders. */
 const INTERVAL = /多久(?:才)?(?:下|买|购|来|消费|复购|回购|光顾)?(?:一)?(?:次|单)|多长时间(?:才)?(?:下|买|购|来|消费)?(?:一)?(?:次|单)|隔多久|(?:下单|购买|消费|复购|回购|到店)(?:间隔|周期|频率|频次)|间隔(?:多少|几)天|(?:多少|几)天(?:才)?(?:下|买|购|来|消费)一?(?:次|单)|\bhow often\b|\bhow frequently\b|\b(?:time|days|gaps?|intervals?) between (?:\w+ )?(?:orders|purchases|visits)\b|\b(?:order|purchase|repurchase|buying) (?:interval|frequency|cycle)s?\b/i;
 /** "平均司龄", "配送时长", "delivery time": the time from one date of a row to another. */
@@ -1372,6 +1376,16 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       newnessUnmet = true;
       unmet.push(t(lang, `表中没有${who ? '' : '客户字段'}${who || dateCol ? '' : '和'}${dateCol ? '' : '日期字段'}，分不出新客户和老客户，所以没有比较它们，也没有用全部数据代替。`, `The table has no ${[who ? '' : 'customer column', dateCol ? '' : 'date column'].filter(Boolean).join(' and ')}, so new and returning customers could not be told apart; they were not compared and all rows were not put in their place.`));
     }
+  }
+  // "首单金额", "first orders": each customer's first orders only, where the two are not compared.
+  if (!newness && !interval && FIRST_ORDER.test(q)) {
+    const who = customerColumn(cols);
+    if (who && dateCol) {
+      filters.push({ column: dateCol.name, value: t(lang, '每个客户的首单', "each customer's first order"), first: { customer: who.name } });
+      notes.push(t(lang, `首单按每个「${who.name}」最早的「${dateCol.name}」那一天的订单计算。`, `First orders are those on each "${who.name}"'s earliest "${dateCol.name}".`));
+      // "客户的平均首单金额" is one figure over the customers, unless asked for each one.
+      for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === who.name && !live.some((m) => m.column?.name === who.name && /(?:按|各|每个|每位|每一个|by|each|per)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at)))) dims.splice(i, 1);
+    } else unmet.push(t(lang, `表中没有${who ? '' : '客户字段'}${who || dateCol ? '' : '和'}${dateCol ? '' : '日期字段'}，分不出每个客户的首单，所以没有计算，也没有用全部订单代替。`, `The table has no ${[who ? '' : 'customer column', dateCol ? '' : 'date column'].filter(Boolean).join(' and ')}, so no customer's first order could be told apart; all orders were not put in its place.`));
   }
   // Between one customer's orders: no grouping by the customers themselves.
   if (interval) for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === interval.column) dims.splice(i, 1);
