@@ -1589,3 +1589,28 @@ describe('every period\'s change, and the best period', () => {
     expect(text).toContain('peak in 2025-03 (300)');
   });
 });
+
+describe('how two figures move together', () => {
+  // units and price in SALES: r over the 11 rows; within Alpha the price never changes.
+  const r = (xs: number[], ys: number[]) => {
+    const mx = xs.reduce((a, b) => a + b) / xs.length, my = ys.reduce((a, b) => a + b) / ys.length;
+    const c = xs.reduce((s, x, i) => s + (x - mx) * (ys[i] - my), 0);
+    return c / Math.sqrt(xs.reduce((s, x) => s + (x - mx) ** 2, 0) * ys.reduce((s, y) => s + (y - my) ** 2, 0));
+  };
+  const units = [10, 5, 1, 3, 4, 2, 6, 6, 3, 20, 10], price = [2, 4, 4, 2, 2, 4, 2, 4, 4, 2, 4];
+  it.each([
+    { q: 'units 和 price 的关系', line: '相关系数（皮尔逊 r，−1 到 1）按每行的units与「price」计算' },
+    { q: 'Is there a correlation between units and price?', line: "it says how closely the two move together, not which drives the other" },
+  ])('$q', async ({ q, line }) => {
+    const { result, text } = await ask(await load('sales.csv', SALES), q);
+    expect(result.total).toBeCloseTo(r(units, price), 6);
+    expect(text).toContain(line);
+    expect(text).not.toMatch(/合计|Total/);
+  });
+
+  it('says so where a group holds no change to correlate', async () => {
+    const { result, text } = await ask(await load('sales.csv', SALES), '各 product 的 units 和 price 的相关性');
+    expect(result.groups).toBeNull();
+    expect(text).toContain('未完成：每组里两列的值至少有一列没有变化');
+  });
+});

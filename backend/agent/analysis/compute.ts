@@ -417,6 +417,24 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     }
     return result;
   }
+  // How two figures move together, row by row: overall and within each group.
+  const co = intent.correlate;
+  if (co && mExpr) {
+    const B = qi(co.column);
+    const [r, n] = await one(`SELECT corr(${mExpr}, ${B}), count(${B}) FROM ${T} WHERE ${where} AND ${B} IS NOT NULL`);
+    // A column that never changes has no correlation (the engine gives NaN).
+    const finite = (v: unknown) => (v === null || v === undefined || !Number.isFinite(Number(v)) ? null : Number(v));
+    result.total = finite(r);
+    if (intent.dimensions.length) {
+      const key = intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `);
+      const rows = await at(pool, MAIN).all(`SELECT ${key} k, corr(${mExpr}, ${B}) v, count(${B}) c FROM ${T} WHERE ${where} AND ${B} IS NOT NULL GROUP BY k ORDER BY v DESC NULLS LAST, k`);
+      result.groups = rows.filter((x) => finite(x[1]) !== null).map((x) => ({ key: String(x[0]), value: Number(x[1]), count: Number(x[2]), share: null }));
+      if (!result.groups.length) result.groups = null;
+      if (!result.groups) unmet.push(t(intent.lang, `每组里两列的值至少有一列没有变化，算不出各组的相关系数。`, `Within each group one of the two never changes, so no group has a correlation.`));
+    }
+    if (result.total === null) unmet.push(t(intent.lang, `数据中成对的值不足或其中一列没有变化（${Number(n)} 行），算不出相关系数。`, `Too few pairs of values, or one of them never changes (${Number(n)} rows), so no correlation was computed.`));
+    return result;
+  }
   // The days between one customer's consecutive orders, over the customers with two or more.
   const iv = intent.interval;
   if (iv && intent.date) {

@@ -115,6 +115,8 @@ export interface Intent {
   perOrder?: { column: string | null; over?: string };
   /** "退货率", "churn rate": the share of rows (in percent) whose flag column holds one of `yes` (a 0/1 column: 1). */
   rate?: { column: string; yes: string[] | null; weight?: string };
+  /** "销售额和销量的关系": the measure's correlation with this column over the rows. */
+  correlate?: { column: string; label: string };
   /** "年化收益率" on a value held over time: its last over its first, per year where `annual`. */
   annualized?: { column: string; annual: boolean };
   /** "客户平均多久下一次单": the days between each customer's (`column`) consecutive orders (`order`, or rows). */
@@ -1192,6 +1194,16 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const own = localAgg(w);
     also.push({ column: w.column.name, label: labelOf(w, lang), aggregate: own === 'sum' && AVERAGE_NAMED.test(w.column.name) && !WORDS.total.test(question) ? 'avg' : own });
   }
+  // "销售额和销量的关系", "correlation between price and units": how the two move together, row by row.
+  let correlate: Intent['correlate'];
+  if (measure && measure.kind !== 'count' && also.length === 1 && also[0].column && !rateMeasure && !marginOf && /关系|相关|关联|correlat|relationship|related|association/i.test(question)) {
+    const b = also.pop()!;
+    correlate = { column: b.column, label: b.label };
+    for (let i = notes.length - 1; i >= 0; i--) if (/相加没有意义|does not add up/.test(notes[i])) notes.splice(i, 1);
+    const a = measure.label;
+    measure = { ...measure, label: t(lang, `${a}与${b.label}的相关系数`, `correlation of ${a} and ${b.label}`) };
+    notes.push(t(lang, `相关系数（皮尔逊 r，−1 到 1）按每行的${a}与「${b.column}」计算；它只说明两者一起变化的程度，不说明谁影响谁。`, `The correlation (Pearson's r, −1 to 1) is taken over each row's ${a} and "${b.column}"; it says how closely the two move together, not which drives the other.`));
+  }
   // A column named like a measure that did not type as numbers is neither summed nor grouped by.
   const untyped = live.filter((m) => m.column && m.column.type === 'text' && !m.concept && measureNamed(m.column.name));
   for (const m of untyped) {
@@ -1305,7 +1317,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   // An average or a rate ("月均消费_元", "评分") adds up to nothing: unless the question asks for a
   // total, its groups are compared by their mean.
-  if (aggregate === 'sum' && measure?.kind === 'column' && AVERAGE_NAMED.test(measure.column) && !WORDS.total.test(question)) {
+  if (aggregate === 'sum' && measure?.kind === 'column' && AVERAGE_NAMED.test(measure.column) && !WORDS.total.test(question) && !correlate) {
     aggregate = 'avg';
     notes.push(t(lang, `「${measure.column}」是平均数或比率，相加没有意义，按平均值比较。`, `"${measure.column}" is an average or a rate, which does not add up; groups are compared by its mean.`));
   }
@@ -1716,6 +1728,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     ...(rate ? { rate } : {}),
     ...(annualized ? { annualized } : {}),
     ...(interval ? { interval } : {}),
+    ...(correlate ? { correlate } : {}),
     ...(repeat ? { repeat } : {}),
     ...(perEach ? { perEach } : {}),
     ...(periodChange ? { periodChange } : {}),
