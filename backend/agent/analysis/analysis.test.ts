@@ -1386,6 +1386,11 @@ describe('the days between a customer\'s orders', () => {
     expect(text).not.toMatch(/没有指明指标|names no measure|按客户ID/);
   });
 
+  it('over time, each gap falls in the month of the later order', async () => {
+    const { result } = await ask(await load('orders.csv', ORDERS), '客户下单间隔按月的变化趋势');
+    expect(result.trend?.periods.map((p) => [p.key, p.value])).toEqual([['2025-01', 20], ['2025-03', 43]]);
+  });
+
   it.each([
     ['客户平均多久下一次单', '未完成：表中没有客户字段，算不出客户相邻两次下单相隔多久'],
     ['how often do customers order', 'Not done: The table has no customer column, so the time between a customer\'s orders could not be computed'],
@@ -1435,6 +1440,8 @@ describe('profit and returns are computed from what was spent, or said to be mis
     // On a value recorded by date, a return is its change; the values themselves are levels, never summed.
     { csv: FUNDS, q: 'What is the return of each 基金?', total: null, groups: [['A', 10], ['B', 5]], line: 'The return is each group\'s last "净值" over its first, less one, in percent.' },
     { csv: FUNDS, q: '各基金的净值', total: 1.55, groups: [['B', 2.05], ['A', 1.05]], line: '净值平均值（全部）' },
+    // One return over the whole span; none is made up month by month.
+    { csv: FUNDS, q: '各基金的年化收益率按月趋势', total: null, groups: [['B', b], ['A', a]], line: '未完成：收益率按整段数据的首尾计算，没有按月分开计算。' },
   ])('$q', async ({ csv, q, total, groups, line }) => {
     const { result, text } = await ask(await load('returns.csv', csv), q);
     if (total === null) expect(result.total).toBeNull();
@@ -1606,6 +1613,13 @@ describe('how two figures move together', () => {
     expect(result.total).toBeCloseTo(r(units, price), 6);
     expect(text).toContain(line);
     expect(text).not.toMatch(/合计|Total/);
+  });
+
+  it('over time, within each period', async () => {
+    const { result } = await ask(await load('orders.csv', ORDERS), '金额和数量的相关性按月的变化趋势');
+    // 2025-01: (100, 2), (50, 1); 2025-03: three orders; 2024-12 and 2025-02 hold no change in one of them or one row.
+    expect(result.trend?.periods.map((p) => p.key)).toContain('2025-03');
+    expect(result.trend?.periods.every((p) => p.value >= -1 && p.value <= 1)).toBe(true);
   });
 
   it('says so where a group holds no change to correlate', async () => {

@@ -432,6 +432,14 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
       if (!result.groups.length) result.groups = null;
       if (!result.groups) unmet.push(t(intent.lang, `每组里两列的值至少有一列没有变化，算不出各组的相关系数。`, `Within each group one of the two never changes, so no group has a correlation.`));
     }
+    // Over time: the correlation within each period.
+    if ((intent.trend || intent.grain) && intent.date && result.total !== null) {
+      const g: Grain = intent.grain ?? 'month';
+      const D = qi(intent.date);
+      const ps = await at(pool, MAIN).all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, corr(${mExpr}, ${B}) v, count(${B}) c FROM ${T} WHERE ${where} AND ${B} IS NOT NULL AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
+      const periods = ps.filter((x) => finite(x[1]) !== null).map((x) => ({ key: periodKey(g, String(x[0]).slice(0, 10)), value: Number(x[1]), count: Number(x[2]), partial: false }));
+      if (periods.length) result.trend = { grain: g, periods };
+    }
     if (result.total === null) unmet.push(t(intent.lang, `数据中成对的值不足或其中一列没有变化（${Number(n)} 行），算不出相关系数。`, `Too few pairs of values, or one of them never changes (${Number(n)} rows), so no correlation was computed.`));
     return result;
   }
@@ -450,6 +458,12 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     result.total = num(all[0]);
     result.interval = { median: num(all[1]), customers: Number(all[2] ?? 0), gaps: Number(all[3] ?? 0) };
     if (intent.dimensions.length) result.groups = rows.filter((r) => r[1] !== null).map((r) => ({ key: String(r[0]), value: Number(r[1]), count: Number(r[4]), share: null }));
+    // Over time: each gap in the period of the later order.
+    if ((intent.trend || intent.grain) && result.interval.gaps) {
+      const g: Grain = intent.grain ?? 'month';
+      const ps = await at(pool, MAIN).all(`SELECT CAST(${truncSql(g, 'CAST(d AS DATE)')} AS VARCHAR) p, avg(gap), count(gap) FROM (SELECT d, date_diff('day', CAST(lag(d) OVER (PARTITION BY c ORDER BY d) AS DATE), CAST(d AS DATE)) gap FROM (${orders.replace(`${key} k`, `'*' k`)})) WHERE gap IS NOT NULL GROUP BY p ORDER BY p`);
+      result.trend = { grain: g, periods: ps.map((x) => ({ key: periodKey(g, String(x[0]).slice(0, 10)), value: Number(x[1]), count: Number(x[2]), partial: false })) };
+    }
     if (!result.interval.gaps) unmet.push(t(intent.lang, `没有哪个「${iv.column}」有 2 笔及以上的订单，算不出下单间隔。`, `No "${iv.column}" has two or more orders, so there is no time between orders to give.`));
     return result;
   }
@@ -458,6 +472,9 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   if (an && intent.date) {
     const D = qi(intent.date), X = qi(an.column);
     const L = intent.lang;
+    // One return over the whole span is given; none is made up period by period.
+    // ("annualised" is no ask for the figures year by year.)
+    if (intent.trend || (intent.grain && !(an.annual && intent.grain === 'year'))) unmet.push(t(L, `收益率按整段数据的首尾计算，没有按${grainWord(intent.grain ?? 'month', L)}分开计算。`, `The return is taken over the whole span, first day to last; it was not computed ${grainWord(intent.grain ?? 'month', L)} by ${grainWord(intent.grain ?? 'month', L)}.`));
     let dims = intent.dimensions;
     // Several series on one date (a table of funds): each is its own series; one over all of them is none.
     const [n, dates] = (await one(`SELECT count(*), count(DISTINCT ${D}) FROM ${T} WHERE ${where} AND ${D} IS NOT NULL`)).map(Number);

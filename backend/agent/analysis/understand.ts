@@ -1648,6 +1648,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     rankChange = growth.order;
     growth = null;
   }
+  // "annualised return" asks no figures year by year.
+  if (annualized?.annual && grain === 'year' && !/(?:按|每|各|逐|分)年|\b(?:by|per|each) year\b|\byearly\b|年度|历年/i.test(question)) grain = null;
   const trend = WORDS.trend.test(question) || (!!grain && !dims.length && !growth);
   if ((trend || compare || grain) && !dateCol) {
     unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法按时间汇总或比较。', 'The data has no recognisable date column, so nothing could be summed or compared over time.'));
