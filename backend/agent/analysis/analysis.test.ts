@@ -1415,6 +1415,16 @@ describe('a rate changes by percentage points', () => {
     expect(text).toContain(line);
   });
 
+  it.each([
+    { csv: ORDERS, q: '线上和门店的退货率差多少', line: '「线上」比「门店」多 50 个百分点。' },
+    // The highest against the lowest, of more than two groups.
+    { csv: 'g,v\nA,1\nB,5\nC,3\n', q: 'v 最高和最低的 g 相差多少', line: '最高的「B」（5）比最低的「A」（1）多 4（+400.0%）。' },
+    { csv: 'g,v\nA,1\nB,5\nC,3\n', q: 'difference between the highest and lowest g by v', line: 'The highest, B (5), is 4 above the lowest, A (1) (+400.0%).' },
+  ])('gaps between groups: $q', async ({ csv, q, line }) => {
+    const { text } = await ask(await load('gaps.csv', csv), q);
+    expect(text).toContain(line);
+  });
+
   it('ranks groups by the points their rate moved', async () => {
     // A 10% → 20% (+10 points, +100%); B 40% → 60% (+20 points, +50%).
     const rows = [['A', 2024, 10, 1], ['A', 2025, 10, 2], ['B', 2024, 10, 4], ['B', 2025, 10, 6]].flatMap(([g, y, n, k]) => Array.from({ length: n as number }, (_, i) => `${y}-06-01,${g},${i < (k as number) ? 1 : 0}`));

@@ -415,10 +415,21 @@ export function answerText(source: string, table: TableInfo, asked: Intent, r: R
     }
     // "线上和门店差多少": two groups and the question asks how far apart they are.
     const [a, b] = r.groups;
+    // A rate's gap is in percentage points, its relative size beside.
+    const gapOf = (x: GroupRow, y: GroupRow) => {
+      const d = x.value - y.value;
+      const relative = y.value ? `${d >= 0 ? '+' : ''}${pct(d / Math.abs(y.value))}` : '';
+      const rel = relative ? (r.points ? tr(L, `（相对 ${relative}）`, ` (relative ${relative})`) : tr(L, `（${relative}）`, ` (${relative})`)) : '';
+      const size = `${fmt(Math.abs(d) * (r.points ?? 1))}${r.points ? tr(L, ' 个百分点', ' percentage points') : ''}`;
+      return { d, size, rel };
+    };
     if (intent.gap && r.groups.length === 2 && a && b) {
-      const d = a.value - b.value;
-      const rel = b.value ? tr(L, `（${d >= 0 ? '+' : ''}${pct(d / Math.abs(b.value))}）`, ` (${d >= 0 ? '+' : ''}${pct(d / Math.abs(b.value))})`) : '';
-      out.push(`- ${tr(L, `「${a.key}」比「${b.key}」${d >= 0 ? '多' : '少'} ${fmt(Math.abs(d))}${rel}。`, `${a.key} is ${fmt(Math.abs(d))} ${d >= 0 ? 'above' : 'below'} ${b.key}${rel}.`)}`);
+      const { d, size, rel } = gapOf(a, b);
+      out.push(`- ${tr(L, `「${a.key}」比「${b.key}」${d >= 0 ? '多' : '少'} ${size}${rel}。`, `${a.key} is ${size} ${d >= 0 ? 'above' : 'below'} ${b.key}${rel}.`)}`);
+    } else if (intent.gapEnds && r.groups.length > 2) {
+      const hi = r.groups.reduce((x, y) => (y.value > x.value ? y : x)), lo = r.groups.reduce((x, y) => (y.value < x.value ? y : x));
+      const { size, rel } = gapOf(hi, lo);
+      out.push(`- ${tr(L, `最高的「${hi.key}」（${fmt(hi.value)}）比最低的「${lo.key}」（${fmt(lo.value)}）多 ${size}${rel}。`, `The highest, ${hi.key} (${fmt(hi.value)}), is ${size} above the lowest, ${lo.key} (${fmt(lo.value)})${rel}.`)}`);
     }
   }
   if (intent.focus && r.groups) {

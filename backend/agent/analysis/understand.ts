@@ -103,6 +103,8 @@ export interface Intent {
   leadersN?: number;
   /** The question asks how far apart two groups are ("差多少", "difference between"). */
   gap?: boolean;
+  /** "最高和最低的差多少": how far apart the highest and the lowest group are. */
+  gapEnds?: boolean;
   /** "East 占多少", "what percentage comes from East": the share of one group among all of its column's. */
   focus?: { column: string; value: string };
   /** "销售额大于500的订单", "哪些客户的消费超过2000": a bound on each row's, or each group's, figure. */
@@ -1742,7 +1744,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     ...(leaders ? { leaders } : {}),
     ...(dims.length === 2 && !leaders && WORDS.share.test(question) && live.some((m) => m.column?.name === dims[0].column && /(?:每个|每一个|各个?|\beach|\bevery|\bper|\bwithin)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at))) ? { shareWithin: true } : {}),
     ...(leadersN ? { leadersN } : {}),
-    ...(/差多少|相差|差距|差额|差了多少|多多少|少多少|\bdifference\b|\bgap\b|how much (?:more|less|higher|lower)/i.test(question) ? { gap: true } : {}),
+    ...(/差多少|相差|差距|差额|差了多少|多多少|少多少|\bdifference\b|\bgap\b|how much (?:more|less|higher|lower)/i.test(question) ? { gap: true, ...(/最高.{0,12}最低|最低.{0,12}最高|最大.{0,12}最小|最小.{0,12}最大|最多.{0,12}最少|最少.{0,12}最多|highest.{0,30}lowest|lowest.{0,30}highest|largest.{0,30}smallest|best.{0,30}worst|top.{0,30}bottom/i.test(question) ? { gapEnds: true } : {}) } : {}),
   };
 }
 
