@@ -1638,3 +1638,30 @@ describe('how two figures move together', () => {
     expect(text).toContain('未完成：每组里两列的值至少有一列没有变化');
   });
 });
+
+describe('advertising ratios are one total over another', () => {
+  // Search: 1,000 impressions, 50 clicks, spend 25, 5 conversions, revenue 100; Social: 2,000, 40, 40, 2, 60.
+  const ADS = 'date,channel,impressions,clicks,spend,conversions,revenue\n2025-01-01,Search,600,30,15,3,70\n2025-01-02,Search,400,20,10,2,30\n2025-01-01,Social,2000,40,40,2,60\n';
+  it.each([
+    { q: 'What is the CTR by channel?', groups: [['Search', 5], ['Social', 2]], line: 'The CTR is the total "clicks" over the total "impressions", in percent.' },
+    { q: '各渠道的点击率', groups: [['Search', 5], ['Social', 2]], line: '点击率按「clicks」合计 ÷「impressions」合计计算' },
+    { q: 'cost per click by channel', groups: [['Social', 1], ['Search', 0.5]], line: 'Cost per click (all rows): **0.72**' },
+    { q: 'Which channel has the lowest CPA?', groups: [['Search', 5], ['Social', 20]], line: 'Lowest: Search with 5.' },
+    { q: 'ROAS by channel', groups: [['Search', 4], ['Social', 1.5]], line: 'The ROAS is the total "revenue" over the total "spend".' },
+    // Conversions are of the clicks, not of the impressions shown.
+    { q: 'conversion rate by channel', groups: [['Search', 10], ['Social', 5]], line: 'the total "conversions" over the total "clicks"' },
+  ])('$q', async ({ q, groups, line }) => {
+    const { result, text } = await ask(await load('ads.csv', ADS), q);
+    expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups);
+    expect(text).toContain(line);
+  });
+
+  it.each([
+    ['点击率', '未完成：表中没有可以算出点击率的字段（需要点击和曝光两列）'],
+    ['ROAS', 'Not done: The table has nothing to compute the ROAS from (it needs columns of revenue and spend)'],
+  ])('says so without the columns: %s', async (q, line) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(text).toContain(line);
+    expect(result.total).toBeNull();
+  });
+});

@@ -585,6 +585,21 @@ const PROFIT_VERB = /^(?:赚钱|盈利|挣钱|获利|花钱|花费|profitable|pr
 const RETURN_ASK = /年化|收益率|回报率|投资回报|投资收益|\broi\b|annuali[sz]ed|rate of return|return on (?:investment|capital|cost)|\breturns? on\b/i;
 /** "新客户和老客户", "new vs returning customers": a customer's first order set against their later ones. */
 const NEWNESS = /新老(?:客户?|用户|顾客|会员|买家)|新(?:增)?(?:客户?|用户|顾客|会员|买家)|老(?:客户?|用户|顾客|会员|买家)|回头客|首单(?:和|与|跟|及|、|对比)复购|\bnew (?:and|vs\.?|versus|or) (?:returning|repeat|existing|old) (?:customers?|buyers?|clients?|users?)\b|\b(?:returning|repeat|existing) (?:and|vs\.?|versus|or) new (?:customers?|buyers?|clients?|users?)\b|\bnew (?:customers?|buyers?|clients?|users?)\b|\bfirst[- ]time (?:customers?|buyers?)\b/i;
+type AdPart = 'clicks' | 'impressions' | 'conversions' | 'cost' | 'revenue';
+const AD_COLUMNS: Record<Exclude<AdPart, 'revenue'>, RegExp> = {
+  clicks: /点击(?!率)|clicks?(?!.*rate)/i,
+  impressions: /曝光|展现|展示|impressions?/i,
+  conversions: /转化(?!率)|成交(?:数|量|笔数)|conversions?(?!.*rate)/i,
+  cost: /花费|消耗|投放|广告费|spend|cost/i,
+};
+const AD_NAMES: Record<AdPart, [string, string]> = { clicks: ['点击', 'clicks'], impressions: ['曝光', 'impressions'], conversions: ['转化', 'conversions'], cost: ['花费', 'spend'], revenue: ['收入', 'revenue'] };
+const AD_METRICS: { re: RegExp; num: AdPart; den: AdPart; pct: boolean; zh: string; en: string }[] = [
+  { re: /\bctr\b|click[- ]?through rate|点击率/i, num: 'clicks', den: 'impressions', pct: true, zh: '点击率', en: 'CTR' },
+  { re: /\bcpc\b|cost per click|单次点击成本|点击成本|每次点击(?:成本|花费)/i, num: 'cost', den: 'clicks', pct: false, zh: '单次点击成本', en: 'cost per click' },
+  { re: /\bcpa\b|cost per (?:acquisition|conversion)|获客成本|转化成本|单次转化成本|每次转化(?:成本|花费)/i, num: 'cost', den: 'conversions', pct: false, zh: '单次转化成本', en: 'cost per conversion' },
+  { re: /\broas\b|return on ad spend|投入产出比|广告回报率?/i, num: 'revenue', den: 'cost', pct: false, zh: '投入产出比', en: 'ROAS' },
+];
+
 /** "首单金额", "first orders": each customer's first orders. */
 const FIRST_ORDER = /首单|首次(?:下单|购买|消费|订单)|第一(?:笔|单|次购买|次下单)|\bfirst[- ](?:orders?|purchases?)\b/i;
 /** "客户平均多久下一次单", "how often do customers order": the days between one customer's orders. */
@@ -969,11 +984,32 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const measureWords = live.filter((m) => measureLike(m) && !countOfThings(m) && !(boundWord && m === boundWord && (live.filter(measureLike).length > 1 || countsRows)));
   const countAsked = WORDS.count.test(unnamed);
   let marginOf: string | undefined;
+  /** A ratio of two totals that is no percentage (CPC, ROAS): the total it is divided by. */
+  let adOver: string | undefined;
   let rate: Intent['rate'];
   let repeat: Intent['repeat'];
   // A rate is of rows flagged (是否退货 1 of all rows), or of one total over another (orders over
   // visits); answering a total in its place would look like an answer to something not asked.
-  if (rateAsk && !measure) {
+  // Advertising's ratios (CTR, CPC, CPA, ROAS): one total over another's, named by the columns they need.
+  const metric = !measure ? AD_METRICS.find((x) => x.re.test(question)) : undefined;
+  let metricCols: string[] = [];
+  if (metric) {
+    const find = (re: RegExp) => cols.find((c) => c.type === 'number' && re.test(c.name) && !AVERAGE_NAMED.test(c.name) && !numberedId(c));
+    const col = (k: AdPart) => (k === 'cost' ? conceptColumn('cost', cols) ?? find(AD_COLUMNS.cost) : k === 'revenue' ? conceptColumn('revenue', cols) : find(AD_COLUMNS[k]));
+    const num = col(metric.num), den = col(metric.den);
+    const word = t(lang, metric.zh, metric.en);
+    if (num && den && num !== den) {
+      metricCols = [num.name, den.name];
+      measure = { kind: 'column', column: num.name, label: metric.pct ? `${word}${t(lang, '（%）', ' (%)')}` : word };
+      if (metric.pct) marginOf = den.name;
+      else adOver = den.name;
+      notes.push(t(lang, `${word}按「${num.name}」合计 ÷「${den.name}」合计计算${metric.pct ? '，以百分数表示' : ''}。`, `The ${word} is the total "${num.name}" over the total "${den.name}"${metric.pct ? ', in percent' : ''}.`));
+    } else {
+      const need = [metric.num, metric.den].map((k) => t(lang, AD_NAMES[k][0], AD_NAMES[k][1])).join(t(lang, '和', ' and '));
+      unmet.push(t(lang, `表中没有可以算出${word}的字段（需要${need}两列），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs columns of ${need}), so no ${word} was computed and no other figure was put in its place.`));
+    }
+  }
+  if (rateAsk && !measure && !metric) {
     const { word, stem } = rateAsk;
     const label = `${word}${t(lang, '（%）', ' (%)')}`;
     const named = cols.filter((c) => flagWords(stem).some((w) => (w.length >= 2 || CJK.test(c.name)) && norm(c.name).includes(norm(w))));
@@ -990,7 +1026,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       notes.push(t(lang, `${word}按「${actual.name}」合计 ÷「${target.name}」合计计算，以百分数表示。`, `The ${word} is the total "${actual.name}" over the total "${target.name}", in percent.`));
     } else if (CONVERSION.test(stem)) {
       const done = cols.find((c) => c.type === 'number' && CONVERTED.test(c.name) && !VISITED.test(c.name));
-      const seen = cols.find((c) => c.type === 'number' && VISITED.test(c.name) && c !== done);
+      // Conversions are of the clicks or visits where the table has them, not of the impressions shown.
+      const visits = cols.filter((c) => c.type === 'number' && VISITED.test(c.name) && c !== done && !numberedId(c));
+      const seen = visits.find((c) => !/曝光|展现|展示|impressions?|views?/i.test(c.name)) ?? visits[0];
       if (done && seen) {
         measure = { kind: 'column', column: done.name, label };
         marginOf = seen.name;
@@ -1036,7 +1074,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   let annualized: Intent['annualized'];
   // On a value recorded by date, "return", "涨幅" are its return too (a table of goods returned has no such value).
   const seriesHeld = !!dateCol && cols.some((c) => c.type === 'number' && SERIES_NAMED.test(c.name) && !/率|%/.test(c.name));
-  const returnAsk = !measure && !rateAsk ? RETURN_ASK.exec(question) ?? (seriesHeld ? /\breturns?\b|涨幅|涨了多少|涨跌幅|收益/i.exec(question) : null) : null;
+  const returnAsk = !measure && !rateAsk && !metric ? RETURN_ASK.exec(question) ?? (seriesHeld ? /\breturns?\b|涨幅|涨了多少|涨跌幅|收益/i.exec(question) : null) : null;
   if (returnAsk) {
     const annual = /年化|annuali[sz]ed|\bannual\b|per year|每年/i.test(question);
     const word = annual ? t(lang, '年化收益率', 'annualised return') : t(lang, '收益率', 'return');
@@ -1098,7 +1136,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       unmet.push(t(lang, `表中没有${who ? '' : '客户字段'}${who || dateCol ? '' : '和'}${dateCol ? '' : '日期字段'}，算不出客户相邻两次下单相隔多久，所以没有计算，也没有用别的指标代替。`, `The table has no ${[who ? '' : 'customer column', dateCol ? '' : 'date column'].filter(Boolean).join(' and ')}, so the time between a customer's orders could not be computed; no other figure was put in its place.`));
     }
   }
-  const rateMeasure = (!!rateAsk || !!returnAsk || !!interval) && !!measure;
+  const rateMeasure = (!!rateAsk || !!returnAsk || !!interval || !!metric) && !!measure;
   if (!measure) {
     const first = measureWords[0];
     if (first?.column) {
@@ -1206,6 +1244,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     measure = { ...measure, label: t(lang, `${a}与${b.label}的相关系数`, `correlation of ${a} and ${b.label}`) };
     notes.push(t(lang, `相关系数（皮尔逊 r，−1 到 1）按每行的${a}与「${b.column}」计算；它只说明两者一起变化的程度，不说明谁影响谁。`, `The correlation (Pearson's r, −1 to 1) is taken over each row's ${a} and "${b.column}"; it says how closely the two move together, not which drives the other.`));
   }
+  // The ratio's own parts are in the ratio already.
+  for (let i = also.length - 1; i >= 0; i--) if (metricCols.includes(also[i].column)) also.splice(i, 1);
   // A column named like a measure that did not type as numbers is neither summed nor grouped by.
   const untyped = live.filter((m) => m.column && m.column.type === 'text' && !m.concept && measureNamed(m.column.name));
   for (const m of untyped) {
@@ -1279,7 +1319,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const countWord = WORDS.count.exec(unnamed);
   if (countWord && measure && measure.kind !== 'count' && aggregate !== 'count' && !also.some((a) => a.aggregate === 'count')) also.push({ column: '', label: /^(number of|how many)/i.test(countWord[0]) ? t(lang, '记录数', countWord[0].replace(/^how many/i, 'number of')) : countWord[0], aggregate: 'count' });
   if (marginOf && aggregate !== 'count') aggregate = 'avg';
-  if (perRatio) aggregate = 'avg';
+  if (perRatio || adOver) aggregate = 'avg';
   // "日均销售额", "average monthly revenue": a total per period, not the mean of the rows, unless the
   // column is itself an average ("月均客流") or a rate.
   let perPeriod: Intent['perPeriod'];
@@ -1292,7 +1332,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       break;
     }
   }
-  let perOrder: Intent['perOrder'] = perRatio ? { column: null, over: perRatio } : undefined;
+  let perOrder: Intent['perOrder'] = perRatio || adOver ? { column: null, over: (perRatio ?? adOver)! } : undefined;
   // "中位数客单价": the middle order where each row is one order (checked against the data when
   // the figures are computed); a median over orders made of several rows is not given as their mean.
   if (perOrderAsked && measure && measure.kind !== 'count' && aggregate === 'median') {
