@@ -27,7 +27,7 @@ const TRAITS: { zh: string; en: string; words: RegExp; field: RegExp; column: Re
 export const genderColumn = (cols: SchemaColumn[]) => cols.find((c) => c.type === 'text' && TRAITS[0].column.test(c.name) && c.values?.length);
 
 /** "男女的满意度对比", "men vs women": both genders set side by side, a grouping by them. */
-export const BOTH_GENDERS = /男女|男性?(?:和|与|跟|及|、|vs\.?|对比|比)女|女性?(?:和|与|跟|及|、|vs\.?|对比|比)男|\b(?:men|males?)\s+(?:and|vs\.?|versus|or)\s+(?:women|females?)\b|\b(?:women|females?)\s+(?:and|vs\.?|versus|or)\s+(?:men|males?)\b|\bby gender\b|\bgender gap\b/i;
+export const BOTH_GENDERS = /男女|男(?:性|生|士|员工|同学)?(?:和|与|跟|及|、|vs\.?|对比|比)女|女(?:性|生|士|员工|同学)?(?:和|与|跟|及|、|vs\.?|对比|比)男|\b(?:men|males?)\s+(?:and|vs\.?|versus|or)\s+(?:women|females?)\b|\b(?:women|females?)\s+(?:and|vs\.?|versus|or)\s+(?:men|males?)\b|\bby gender\b|\bgender gap\b/i;
 
 /** Words for a person's gender and the values a gender column writes them as. */
 const GENDER: [RegExp, string[]][] = [

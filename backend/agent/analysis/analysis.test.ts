@@ -1495,6 +1495,12 @@ describe('the figure asked for, in the words people use for it', () => {
     { csv: STAFF + '1005,销售,女,2023-07-01,,9000,3\n', q: '各部门男女比例', groups: [['销售 / 女', 2], ['销售 / 男', 1], ['研发 / 女', 1], ['研发 / 男', 1]], line: '销售 / 女 2（66.7%），销售 / 男 1（33.3%），研发 / 女 1（50.0%）' },
     // A rate named after values of a column counts every value saying it (非常满意 too), and keeps no rows by its word.
     { csv: '城市,满意度\n北京,非常满意\n北京,不满意\n上海,满意\n上海,一般\n', q: '各城市的满意率', total: 50, groups: [['上海', 50], ['北京', 50]], line: '满意率按「满意度」为 非常满意、满意 的行占全部行的比例计算', not: /筛选条件/ },
+    // Marks are averaged; "各班" names 班级; both genders by their student words.
+    { csv: '学号,班级,性别,数学,语文\nS1,一班,男,60,80\nS2,一班,女,80,90\nS3,二班,女,90,70\n', q: '各班数学平均分', groups: [['二班', 90], ['一班', 70]], line: '按班级：二班 90，一班 70' },
+    { csv: '学号,班级,性别,数学,语文\nS1,一班,男,60,80\nS2,一班,女,80,90\nS3,二班,女,90,70\n', q: '哪个班级语文成绩最好', groups: [['一班', 85], ['二班', 70]], line: '「语文」是成绩，相加没有意义，按平均分比较。' },
+    { csv: '学号,班级,性别,数学,语文\nS1,一班,男,60,80\nS2,一班,女,80,90\nS3,二班,女,90,70\n', q: '男生和女生的数学成绩对比', groups: [['女', 85], ['男', 60]], line: '按性别：女 85，男 60', not: /没有与「男生」对应的值/ },
+    // A rate not computed puts the column it is of in no place of its own.
+    { csv: '学号,班级,性别,数学,语文\nS1,一班,男,60,80\nS2,一班,女,80,90\nS3,二班,女,90,70\n', q: '数学及格率', total: null, line: '未完成：表中没有可以算出及格率的字段', not: /数学合计/ },
     // A score goes by what it scores.
     { csv: STAFF, q: '哪个部门绩效最好', groups: [['研发', 4], ['销售', 3]], line: '绩效评分平均值' },
     // Days from one date of a row to another; rows not ended are left out and said to be.

@@ -265,6 +265,12 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
       if (at >= 0) found.push({ at, end: at + w.length, word: w, column: conceptColumn(concept, cols), concept });
     }
   }
+  // "各班", "按部" for 班级, 部门: one character after a word for grouping names a two-character text column it starts.
+  for (const g of q.matchAll(/(?:各|每个|按)([\u3400-\u9fff])/g)) {
+    const at = g.index! + g[0].length - 1;
+    const c = cols.find((col) => col.type === 'text' && col.name.length === 2 && col.name[0] === g[1] && !/[的个一了是有在和与]/.test(g[1]));
+    if (c && !found.some((m) => m.at <= at && at < m.end)) found.push({ at, end: at + 1, word: g[1], column: c, concept: null });
+  }
   // Close spellings of a column name (one edit in five letters), for Latin words the above missed.
   for (const tok of q.matchAll(/[a-z][a-z0-9_]{3,}/gi)) {
     const t = norm(tok[0]);
@@ -1137,6 +1143,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     }
   }
   const rateMeasure = (!!rateAsk || !!returnAsk || !!interval || !!metric) && !!measure;
+  // "数学及格率" with no rate computed: the column it is of is not summed in its place.
+  const rateOf = !measure && rateAsk && unmet.length ? measureWords.find((m) => m.end <= rateAsk.at && /^的?$/.test(q.slice(m.end, rateAsk.at).trim())) : undefined;
+  if (rateOf) measureWords.splice(measureWords.indexOf(rateOf), 1);
   if (!measure) {
     const first = measureWords[0];
     if (first?.column) {
@@ -1359,6 +1368,11 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   // An average or a rate ("月均消费_元", "评分") adds up to nothing: unless the question asks for a
   // total, its groups are compared by their mean.
+  // "语文成绩", "math scores": marks are compared by their mean, not added up.
+  if (aggregate === 'sum' && measure?.kind === 'column' && /成绩|分数|得分|考分|平均分|\bscores?\b|\bgrades?\b|\bmarks\b/i.test(question) && !AVERAGE_NAMED.test(measure.column) && !WORDS.total.test(question)) {
+    aggregate = 'avg';
+    notes.push(t(lang, `「${measure.column}」是成绩，相加没有意义，按平均分比较。`, `"${measure.column}" holds marks, which do not add up; they are compared by their mean.`));
+  }
   if (aggregate === 'sum' && measure?.kind === 'column' && AVERAGE_NAMED.test(measure.column) && !WORDS.total.test(question) && !correlate) {
     aggregate = 'avg';
     notes.push(t(lang, `「${measure.column}」是平均数或比率，相加没有意义，按平均值比较。`, `"${measure.column}" is an average or a rate, which does not add up; groups are compared by its mean.`));
