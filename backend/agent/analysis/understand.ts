@@ -268,7 +268,7 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
   // "各班", "按部" for 班级, 部门: one character after a word for grouping names a two-character text column it starts.
   for (const g of q.matchAll(/(?:各|每个|按)([\u3400-\u9fff])/g)) {
     const at = g.index! + g[0].length - 1;
-    const c = cols.find((col) => col.type === 'text' && col.name.length === 2 && col.name[0] === g[1] && !/[的个一了是有在和与]/.test(g[1]));
+    const c = cols.find((col) => col.type === 'text' && col.name.length === 2 && col.name[0] === g[1] && !/[的个一了是有在和与天日月年周季时]/.test(g[1]));
     if (c && !found.some((m) => m.at <= at && at < m.end)) found.push({ at, end: at + 1, word: g[1], column: c, concept: null });
   }
   // Close spellings of a column name (one edit in five letters), for Latin words the above missed.
