@@ -1475,6 +1475,7 @@ describe('profit and returns are computed from what was spent, or said to be mis
 describe('the figure asked for, in the words people use for it', () => {
   const STAFF = '工号,部门,性别,入职日期,离职日期,月薪,绩效评分\n1001,研发,男,2022-01-01,2022-12-27,10000,4.5\n1002,研发,女,2022-03-01,,12000,3.5\n1003,销售,女,2023-01-01,2023-04-11,8000,4\n1004,销售,男,2023-06-01,,9000,2\n';
   const BOOKS = '日期,部门,收入,支出\n2024-01-05,市场,100,80\n2024-12-20,研发,200,50\n2025-01-05,市场,300,120\n2025-12-20,研发,100,90\n';
+  const EMP = 'employee_id,department,gender,hire_date,termination_date,salary,left_company\n1001,Eng,Male,2020-01-01,2020-12-31,100000,Yes\n1002,Eng,Female,2020-01-01,,120000,No\n1003,Sales,Female,2021-01-01,,80000,No\n1004,Sales,Male,2021-01-01,2021-04-11,60000,Yes\n1005,Sales,Female,2021-02-01,,90000,No\n';
   const SURVEY = 'respondent_id,age_group,gender,satisfaction\n1,18-24,F,4\n2,25-34,M,2\n3,25-34,F,5\n4,35-44,M,3\n';
   it.each([
     // People are counted, not their pay summed.
@@ -1501,6 +1502,10 @@ describe('the figure asked for, in the words people use for it', () => {
     { csv: '学号,班级,性别,数学,语文\nS1,一班,男,60,80\nS2,一班,女,80,90\nS3,二班,女,90,70\n', q: '男生和女生的数学成绩对比', groups: [['女', 85], ['男', 60]], line: '按性别：女 85，男 60', not: /没有与「男生」对应的值/ },
     // A rate not computed puts the column it is of in no place of its own.
     { csv: '学号,班级,性别,数学,语文\nS1,一班,男,60,80\nS2,一班,女,80,90\nS3,二班,女,90,70\n', q: '数学及格率', total: null, line: '未完成：表中没有可以算出及格率的字段', not: /数学合计/ },
+    // Leaving is attrition and turnover; pay is compared per person; a headcount counts people.
+    { csv: EMP, q: 'What is the attrition rate by department?', groups: [['Eng', 50], ['Sales', 100 / 3]], line: 'The attrition rate is the share of rows whose "left_company" is' },
+    { csv: EMP, q: 'gender pay gap', groups: [['Female', 290000 / 3], ['Male', 80000]], line: 'Female is 16,666.67 above Male' },
+    { csv: EMP, q: 'headcount by department', groups: [['Sales', 3], ['Eng', 2]], line: 'Record count (all rows): **5**' },
     // A score goes by what it scores.
     { csv: STAFF, q: '哪个部门绩效最好', groups: [['研发', 4], ['销售', 3]], line: '绩效评分平均值' },
     // Days from one date of a row to another; rows not ended are left out and said to be.

@@ -294,7 +294,7 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
 const WORDS = {
   avg: /平均|均值|人均|average|mean|\bavg\b/i,
   median: /中位数|中位值|中值|\bmedian\b/i,
-  count: /记录数|条数|人数|订单数|订单量|订单总数|订单个数|单量|订单(?=占比|比例|分布|最多|最少)|\b(?:most|fewest) orders\b|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|(?:订单|记录|交易)有多少|多少(?:个|笔)?(?:订单|交易)|计数|频次|\bcount\b|\b(?:daily|weekly|monthly) orders\b|\borders per (?:day|week|month)\b|number of\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)|how many\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)/i,
+  count: /记录数|条数|人数|人头数|员工数|\bheadcount\b|订单数|订单量|订单总数|订单个数|单量|订单(?=占比|比例|分布|最多|最少)|\b(?:most|fewest) orders\b|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|(?:订单|记录|交易)有多少|多少(?:个|笔)?(?:订单|交易)|计数|频次|\bcount\b|\b(?:daily|weekly|monthly) orders\b|\borders per (?:day|week|month)\b|number of\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)|how many\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)/i,
   max: /最大值|最高值|\bmax(?:imum)?\b/i,
   min: /最小值|最低值|\bmin(?:imum)?\b/i,
   trend: /趋势|走势|变化|下跌|下滑|回落|时间序列|\btrends?\b|over time/i,
@@ -756,6 +756,7 @@ const FLAG_WORDS: string[][] = [
   ['退货', 'return', 'returned'],
   ['退款', 'refund', 'refunded'],
   ['流失', 'churn', 'churned', 'lost'],
+  ['离职', 'attrition', 'turnover', 'left', 'resigned', 'quit'],
   ['复购', '回购', 'repeat', 'repurchase', 'repurchased'],
   ['留存', 'retention', 'retained', 'retain'],
   ['取消', 'cancel', 'cancelled', 'canceled', 'cancellation'],
@@ -855,7 +856,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     if (!flag || filters.some((f) => f.column === c.name)) continue;
     const stem = c.name.replace(/^(?:是否|是不是|有无|有没有|is[_ ]|has[_ ]|was[_ ])/i, '').replace(/(?:标记|标志|标识|[_ ]flag|[_ ]yn)$/i, '');
     if (stem.length < 2 || CONCEPT_WORDS.has(stem)) continue;
-    const hit = [stem, ...flagWords(stem)]
+    // "left_company" goes by "left" too, and so by the words for leaving.
+    const stems = [stem, ...columnAliases(c).filter((a) => a !== c.name && a.length >= 2)];
+    const hit = [...new Set(stems.flatMap((x) => [x, ...flagWords(x)]))]
       .filter((w) => w.length >= 2 && !CONCEPT_WORDS.has(w))
       .map((w) => ({ w, at: findWord(q, w) }))
       // The flag's own name counts too ("how many returned orders"), except after a word for grouping by it.
@@ -1368,6 +1371,11 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   // An average or a rate ("月均消费_元", "评分") adds up to nothing: unless the question asks for a
   // total, its groups are compared by their mean.
+  // "gender pay gap", "男女工资差距": pay is compared by its mean, not by the payroll's total.
+  if (aggregate === 'sum' && measure?.kind === 'column' && measure.column === conceptColumn('salary', cols)?.name && /差距|差异|差多少|相差|对比|\bgap\b|\bdifference\b|\bcompar/i.test(question) && !WORDS.total.test(question)) {
+    aggregate = 'avg';
+    notes.push(t(lang, `「${measure.column}」按人均比较，而不是比较工资总额。`, `"${measure.column}" is compared per person, not as the payroll's total.`));
+  }
   // "语文成绩", "math scores": marks are compared by their mean, not added up.
   if (aggregate === 'sum' && measure?.kind === 'column' && /成绩|分数|得分|考分|平均分|\bscores?\b|\bgrades?\b|\bmarks\b/i.test(question) && !AVERAGE_NAMED.test(measure.column) && !WORDS.total.test(question)) {
     aggregate = 'avg';
