@@ -1676,3 +1676,14 @@ describe('advertising ratios are one total over another', () => {
     expect(result.total).toBeNull();
   });
 });
+
+describe('how a figure\'s values spread', () => {
+  it.each([
+    { q: '金额的分布', lines: ['金额的分布（8 行）：最小 20，下四分位 47.5，中位数 70，上四分位 112.5，最大 200。', '按区间（含下限、不含上限）：0–50 有 2 行，50–100 有 3 行，100–150 有 1 行，150–200 有 1 行，200–250 有 1 行。'] },
+    { q: 'distribution of 金额 values across orders', lines: ['Distribution of 金额 (8 rows): min 20, lower quartile 47.5, median 70, upper quartile 112.5, max 200.'] },
+  ])('$q', async ({ q, lines }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBe(87.5);
+    for (const l of lines) expect(text).toContain(l);
+  });
+});

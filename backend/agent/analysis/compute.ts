@@ -144,6 +144,8 @@ export interface Result {
   /** Where the question asks why: the notes the rows asked about carry, earliest first, and how many there are. */
   events?: { rows: { when: string | null; group: string; note: string }[]; count: number; column: string } | null;
   unmet: string[];
+  /** How a measure's values spread over the rows. */
+  spread?: { min: number; q1: number | null; median: number | null; q3: number | null; max: number; count: number; bands: { from: number; to: number; count: number }[] };
   /** The days between a customer's orders: their median, the customers with two or more, the gaps. */
   interval?: { median: number | null; customers: number; gaps: number };
   /** The column each series of values is told apart by, where the question named no grouping. */
@@ -414,6 +416,24 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     if (intent.dimensions.length) {
       const rows = await at(pool, MAIN).all(`SELECT k, avg(n) v, count(*) c FROM (${inner}) GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
       result.groups = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null }));
+    }
+    return result;
+  }
+  // How the rows' values spread: their quartiles, and how many fall in each of a few even bands.
+  if (intent.distribution && mExpr) {
+    const [lo, q1, q2, q3, hi, n, mean] = (await one(`SELECT min(${mExpr}), ${quantileSql(table.rows, mExpr, 0.25)}, ${quantileSql(table.rows, mExpr, 0.5)}, ${quantileSql(table.rows, mExpr, 0.75)}, max(${mExpr}), count(${mExpr}), avg(${mExpr}) FROM ${T} WHERE ${where}`)).map(num);
+    result.total = mean;
+    if (lo !== null && hi !== null && n) {
+      // Bands of a round width: 1, 2 or 5 times a power of ten, five to ten of them.
+      const raw = (hi - lo) / 8 || 1;
+      const p = 10 ** Math.floor(Math.log10(raw));
+      const width = [1, 2, 5, 10].map((k) => k * p).find((w) => w >= raw) ?? 10 * p;
+      const start = Math.floor(lo / width) * width;
+      const rows = await at(pool, MAIN).all(`SELECT CAST(floor((${mExpr} - ${start}) / ${width}) AS BIGINT) b, count(*) FROM ${T} WHERE ${where} GROUP BY b ORDER BY b`);
+      result.spread = {
+        min: lo, q1, median: q2, q3, max: hi, count: n,
+        bands: rows.map((r) => ({ from: start + Number(r[0]) * width, to: start + (Number(r[0]) + 1) * width, count: Number(r[1]) })),
+      };
     }
     return result;
   }

@@ -60,6 +60,7 @@ export function valueLabel(intent: Intent): string {
   if (m?.kind === 'count' && intent.perPeriod && intent.aggregate === 'avg') return intent.lang === 'zh' ? joinWords([PER_WORD[intent.perPeriod][0], m.label]) : `average ${PER_WORD[intent.perPeriod][1]} ${m.label.toLowerCase()}`;
   if (m?.kind === 'count' && !/^(记录数|Records)$/.test(m.label)) return m.label;
   if (!m || m.kind === 'count' || intent.aggregate === 'count') return tr(intent.lang, '记录数', 'record count');
+  if (intent.distribution) return intent.lang === 'zh' ? joinWords([m.label, '平均值']) : `average ${m.label}`;
   if (intent.perOrder || intent.marginOf || intent.rate || intent.perEach || intent.correlate || intent.annualized || intent.interval) return m.label;
   if (intent.perPeriod) return intent.lang === 'zh' ? joinWords([PER_WORD[intent.perPeriod][0], m.label]) : `average ${PER_WORD[intent.perPeriod][1]} ${m.label}`;
   const [zh, en] = AGG[intent.aggregate];
@@ -351,6 +352,12 @@ export function answerText(source: string, table: TableInfo, asked: Intent, r: R
   for (const a of intent.absent ?? []) out.push(`- ${a}`);
   const alsoTotals = (intent.also ?? []).map((a, i) => (r.alsoTotals?.[i] !== undefined && r.alsoTotals?.[i] !== null ? `${alsoLabel(intent, a)} ${fmt(r.alsoTotals[i])}` : '')).filter(Boolean);
   if (intent.measure && r.total !== null) out.push(`- ${cap(valueLabel(intent))}${tr(L, '（全部）', ' (all rows)')}: **${fmt(r.total)}**`.replace(': **', tr(L, '：**', ': **')) + (alsoTotals.length ? tr(L, `；${alsoTotals.join('；')}`, `; ${alsoTotals.join('; ')}`) : ''));
+  if (r.spread) {
+    const sp = r.spread;
+    const bands = sp.bands.map((b) => tr(L, `${fmt(b.from)}–${fmt(b.to)} 有 ${b.count.toLocaleString('en-US')} 行`, `${fmt(b.from)}–${fmt(b.to)}: ${b.count.toLocaleString('en-US')}`)).join(tr(L, '，', ', '));
+    out.push(`- ${tr(L, `${intent.measure?.label ?? ''}的分布（${sp.count.toLocaleString('en-US')} 行）：最小 ${fmt(sp.min)}，下四分位 ${fmt(sp.q1)}，中位数 ${fmt(sp.median)}，上四分位 ${fmt(sp.q3)}，最大 ${fmt(sp.max)}。`, `Distribution of ${intent.measure?.label ?? ''} (${sp.count.toLocaleString('en-US')} rows): min ${fmt(sp.min)}, lower quartile ${fmt(sp.q1)}, median ${fmt(sp.median)}, upper quartile ${fmt(sp.q3)}, max ${fmt(sp.max)}.`)}`);
+    out.push(`- ${tr(L, `按区间（含下限、不含上限）：${bands}。`, `By band (lower bound included, upper not): ${bands}.`)}`);
+  }
   if (r.interval?.gaps) {
     const iv = r.interval;
     out.push(`- ${tr(L, `有 2 笔及以上订单的 ${iv.customers.toLocaleString('en-US')} 位客户，相邻两笔订单平均相隔 ${fmt(r.total)} 天（中位数 ${fmt(iv.median)} 天，共 ${iv.gaps.toLocaleString('en-US')} 个间隔）。`, `The ${iv.customers.toLocaleString('en-US')} customers with two or more orders order every ${fmt(r.total)} days on average (median ${fmt(iv.median)} days, over ${iv.gaps.toLocaleString('en-US')} gaps).`)}`);
@@ -604,6 +611,16 @@ export function chartOptions(asked: Intent, r: Result, table: TableInfo): Record
       xAxis: { type: 'category', data: r.trend.periods.map((p) => p.key) },
       yAxis: { type: 'value', name: label },
       series: [{ type: 'line', name: label, smooth: true, data: r.trend.periods.map((p) => round(p.value)), itemStyle: { color: '#16a34a' } }],
+    });
+  }
+  if (r.spread) {
+    options.push({
+      title: titled(tr(L, `${intent.measure?.label ?? ''}的分布`, `Distribution of ${intent.measure?.label ?? ''}`)),
+      tooltip: { trigger: 'axis' },
+      grid: { left: 72, right: 24, bottom: 48, top: 48 },
+      xAxis: { type: 'category', data: r.spread.bands.map((b) => `${fmt(b.from)}–${fmt(b.to)}`) },
+      yAxis: { type: 'value', name: tr(L, '行数', 'Rows') },
+      series: [{ type: 'bar', name: tr(L, '行数', 'Rows'), data: r.spread.bands.map((b) => b.count), itemStyle: { color: '#2563eb' } }],
     });
   }
   if (!options.length) {

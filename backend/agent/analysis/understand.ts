@@ -117,6 +117,8 @@ export interface Intent {
   perOrder?: { column: string | null; over?: string };
   /** "退货率", "churn rate": the share of rows (in percent) whose flag column holds one of `yes` (a 0/1 column: 1). */
   rate?: { column: string; yes: string[] | null; weight?: string };
+  /** "订单金额的分布": how the rows' values of the measure spread. */
+  distribution?: boolean;
   /** "销售额和销量的关系": the measure's correlation with this column over the rows. */
   correlate?: { column: string; label: string };
   /** "年化收益率" on a value held over time: its last over its first, per year where `annual`. */
@@ -1473,6 +1475,11 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   if (measure?.kind === 'count' && measure.distinct) for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === measure.distinct && !dims[i].derived) dims.splice(i, 1);
   // "客户数同比增长了多少": the customers counted grow, not each customer.
   if (measure?.kind === 'count' && measure.distinct && growthBy?.column === measure.distinct) growthBy = null;
+  // "订单金额的分布", "distribution of scores": how the rows' values spread, not their total; with no
+  // grouping, the figure named being a column of the rows.
+  const spreadOf = measureWords.find((m) => m.column?.name === (measure?.kind === 'column' ? measure.column : null));
+  const distribution = !dims.length && !!spreadOf && !rate && !marginOf && !perOrder && !WORDS.which.test(question) && !WORDS.rank.test(question) &&
+    (/^\s*的?\s*(?:成绩|分数|数值|取值|值)?\s*(?:的)?\s*(?:分布|直方图)/.test(q.slice(spreadOf.end)) || /\b(?:distribution|histogram|spread) of\s+(?:the\s+)?(?:[a-z]+\s+)?$/i.test(q.slice(Math.max(0, spreadOf.at - 30), spreadOf.at)));
   // "每个客户平均下了几单", "平均每位顾客消费多少", "how many orders per customer on average": the rows
   // (or the figure's total) over the different customers, not each customer's own figure. "每个地区的
   // 平均销售额" is each region's average, a grouping.
@@ -1795,6 +1802,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     ...(annualized ? { annualized } : {}),
     ...(interval ? { interval } : {}),
     ...(correlate ? { correlate } : {}),
+    ...(distribution ? { distribution } : {}),
     ...(repeat ? { repeat } : {}),
     ...(perEach ? { perEach } : {}),
     ...(periodChange ? { periodChange } : {}),
