@@ -388,7 +388,9 @@ export function answerText(source: string, table: TableInfo, asked: Intent, r: R
     // Groups kept together within the first grouping are not ranked as one list.
     if (first && intent.top?.n !== 1 && !intent.rankChange && !intent.shareWithin) {
       const low = intent.top?.order === 'asc';
-      const lead = tr(L, `${low ? '最低' : '最高'}的${dimLabel(intent)}是「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}`, `${low ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}`);
+      // New against returning customers are two sides, not a ranking of customers.
+      const who = intent.dimensions.length === 1 && intent.dimensions[0].derived === 'newness' ? '' : dimLabel(intent);
+      const lead = tr(L, `${low ? '最低' : '最高'}的${who ? `${who}是` : '是'}「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}`, `${low ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}`);
       const clean = r.clean?.groups[0];
       // When a few odd rows make the leader (or most of its share), the headline says so itself.
       const decided = !!(clean && r.odd && (clean.key !== first.key || (first.share !== null && clean.share !== null && Math.abs(first.share - clean.share) >= HEADLINE_SHIFT)));
