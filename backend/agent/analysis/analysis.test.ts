@@ -1517,6 +1517,7 @@ describe('the figure asked for, in the words people use for it', () => {
     { csv: BOOKS, q: '哪个部门花钱最多', groups: [['市场', 200], ['研发', 140]], line: '支出合计（全部）：**340**' },
     { csv: BOOKS, q: '今年的净收入比去年增长了多少', line: '同比（2025 对比 2024）：整体 190 vs 170（+11.8%）' },
     { csv: BOOKS, q: '每月的利润', total: 360, line: '利润按 收入 − 支出 逐行计算后汇总' },
+    { csv: BOOKS, q: '收支差额', total: 360, line: '收支差额按 收入 − 支出 逐行计算后汇总' },
     // One total as a share of another.
     { csv: BOOKS, q: '各部门支出占收入的比例', total: 340 / 7, groups: [['市场', 50], ['研发', 140 / 3]], line: '支出占收入的比例按「支出」合计 ÷「收入」合计计算' },
     { csv: BOOKS, q: '支出 as a share of 收入', total: 340 / 7, line: '支出 as a share of 收入 (%) (all rows)' },

@@ -144,7 +144,7 @@ export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'meas
   revenue: { zh: ['销售额', '营收', '收入', '营业额', '销售收入', '成交额', '销售金额', '金额', '销售'], en: ['revenue', 'sales', 'turnover', 'amount', 'gmv', 'income'], kind: 'measure' },
   units: { zh: ['数量', '销量', '件数', '销售量'], en: ['units', 'unit', 'qty', 'quantity', 'volume'], kind: 'measure' },
   price: { zh: ['单价', '价格', '售价'], en: ['price', 'unit price', 'unit_price'], kind: 'measure' },
-  profit: { zh: ['利润', '毛利', '净利', '净收入', '净收益', '赚钱', '盈利', '挣钱', '获利'], en: ['profit', 'margin', 'earnings', 'net income', 'profitable', 'profitability'], kind: 'measure' },
+  profit: { zh: ['利润', '毛利', '净利', '净收入', '净收益', '收支差额', '收支差', '结余', '盈余', '赚钱', '盈利', '挣钱', '获利'], en: ['profit', 'margin', 'earnings', 'net income', 'surplus', 'profitable', 'profitability'], kind: 'measure' },
   cost: { zh: ['成本', '费用', '支出', '开支', '开销', '花费', '花钱'], en: ['cost', 'costs', 'expense', 'expenses', 'expenditure', 'spending'], kind: 'measure' },
   salary: { zh: ['工资', '薪资', '薪水', '薪酬', '月薪', '年薪', '底薪', '收入水平'], en: ['salary', 'salaries', 'wage', 'wages', 'pay', 'compensation'], kind: 'measure' },
   rating: { zh: ['满意度', '评分', '打分', '得分'], en: ['satisfaction', 'rating', 'ratings'], kind: 'measure' },
