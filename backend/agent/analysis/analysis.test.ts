@@ -1465,9 +1465,12 @@ describe('profit and returns are computed from what was spent, or said to be mis
     ['Which channel is the most profitable?', 'Not done: No column matches "profit", and there is no cost column'],
     ['年化收益率', '未完成：表中没有可以算出年化收益率的字段'],
     ['What is the ROI by channel?', 'Not done: The table has nothing to compute the return from'],
+    // A return on money keeps no rows of goods returned.
+    ['What is the annualized return?', 'Not done: The table has nothing to compute the annualised return from'],
   ])('says so on orders without costs, and puts no takings in their place: %s', async (q, line) => {
     const { result, text } = await ask(await load('orders.csv', ORDERS), q);
     expect(text).toContain(line);
+    expect(text).not.toMatch(/是否退货 = 1/);
     expect([result.total, result.groups]).toEqual([null, null]);
   });
 });

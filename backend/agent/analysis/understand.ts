@@ -867,6 +867,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       .filter(({ w, at }) => at >= 0 && !(rateAsk && at < rateAsk.end && rateAsk.at < at + w.length) && !ms.some((m) => m.column && m.at <= at && m.end >= at + w.length && (m.column !== c || GROUP_WORD.test(q.slice(Math.max(0, m.at - 6), m.at)))))
       .sort((a, b) => a.at - b.at)[0];
     if (!hit) continue;
+    // "annualised return", "return on investment": a return on money, not goods sent back.
+    if (/^return/i.test(hit.w) && RETURN_ASK.test(question)) continue;
     const before = q.slice(Math.max(0, hit.at - 4), hit.at);
     const negated = /(?:未|没有|没|不|非|无)\s*$/.test(before) || /\b(?:not|non-?|never|un)\s*$/i.test(before);
     // "促销和非促销的销售额对比": both sides named, so the flag divides the rows.
