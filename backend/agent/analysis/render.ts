@@ -91,6 +91,7 @@ function plainTitle(intent: Intent, r: Result | null): string {
   if (r?.groups && intent.dimensions.length) return intent.lang === 'zh' ? joinWords(['各', dimLabel(intent), valueLabel(intent)]) : cap(`${valueLabel(intent)} by ${dimLabel(intent)}`);
   if (r?.growth) return growthTitle(intent, r);
   if (r?.trend) return intent.lang === 'zh' ? joinWords([valueLabel(intent), '按', grainWord(r.trend.grain, 'zh'), '趋势']) : cap(`${valueLabel(intent)} by ${grainWord(r.trend.grain, 'en')}`);
+  if (r?.spread) return tr(intent.lang, `${intent.measure?.label ?? ''}的分布`, `Distribution of ${intent.measure?.label ?? ''}`);
   return tr(intent.lang, '数值字段概览', 'Numeric columns');
 }
 const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
@@ -699,6 +700,7 @@ export function resultSheets(asked: Intent, r: Result, table: TableInfo): SheetS
       rows: r.groupTrends.groups.flatMap((g) => g.periods.map((p) => [g.key, p.key, v(p.value)])),
       formats: [undefined, undefined, NUM],
     });
+  if (r.spread) sheets.push({ name: tr(L, '分布', 'Distribution'), columns: [tr(L, '从（含）', 'From (included)'), tr(L, '到（不含）', 'To (not included)'), tr(L, '行数', 'Rows')], rows: r.spread.bands.map((b) => [v(b.from), v(b.to), b.count]), formats: [NUM, NUM] });
   if (r.trend) sheets.push({ name: tr(L, '趋势', 'Trend'), columns: [tr(L, '时期', 'Period'), label, tr(L, '记录数', 'Rows'), tr(L, '完整', 'Full period')], rows: r.trend.periods.map((p) => [p.key, v(p.value), p.count, p.partial ? tr(L, '否', 'no') : tr(L, '是', 'yes')]), formats: [undefined, NUM] });
   if (r.odd) {
     sheets.push({
