@@ -1313,6 +1313,24 @@ describe('two months or quarters named without a year take the latest year holdi
   });
 
   it.each([
+    // The data ends mid-June 2025: 今年 is 2025, 去年 2024, whichever March is the latest.
+    { q: '去年3月的 amount', total: 10 },
+    { q: '今年3月的 amount', total: 20 },
+    { q: '3月的 amount', total: 20 },
+    { q: '今年前三个月的 amount', total: 20 },
+    { q: '2024年前6个月的 amount', total: 10 },
+  ])('a month of a year read off the data: $q', async ({ q, total }) => {
+    const { result, intent } = await ask(await load('march.csv', 'date,amount\n2024-03-05,10\n2025-03-05,20\n2025-06-15,1\n'), q);
+    expect(result.total).toBe(total);
+    expect(intent.top).toBeNull();
+  });
+
+  it('上个月比上上个月 sets the last whole month against the one before', async () => {
+    const { text } = await ask(await load('orders.csv', ORDERS), '上个月比上上个月的金额增长了多少');
+    expect(text).toContain('环比（2025-03 对比 2025-02）：整体 300 vs 190（+57.9%）');
+  });
+
+  it.each([
     ['12月比11月的金额增长了多少', '未完成：问题没有写年份，而数据中没有同一年的11月和12月，所以没有比较它们。'],
     ['Compare December and November 金额', 'Not done: The question names no year, and the data holds no November and December of one year'],
   ])('says so where no year holds both: %s', async (q, line) => {

@@ -284,6 +284,8 @@ async function yearOfPart(pool: Pool, table: TableInfo, intent: Intent): Promise
   const at_ = intent.filters.findIndex((f) => f.part && f.column === intent.date);
   const f = intent.filters[at_];
   const q = intent.filters;
+  // A year written or read ("2024年", "去年") already says which one.
+  if (q.some((x) => x.column === intent.date && (x.year || x.relative || x.range))) return { intent, notes: [] };
   if (!f?.part || !intent.date || intent.trend || intent.growth || intent.compare || intent.periodChange || intent.pair || intent.grain === 'year') return { intent, notes: [] };
   const D = qi(intent.date);
   const { unit, n, to } = f.part;

@@ -307,7 +307,7 @@ const WORDS = {
   yoy: /同比|去年同期|(?:和|与|跟|比|较)去年(?:相比|比|对比)?(?:怎么样|如何|变化|增长|下降|多|少)|(?:compared (?:with|to)|vs\.?|versus|against) last year|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b|\bsame (?:quarter|month|week|period|time) (?:of |a )?(?:last|the previous|the prior) year\b|\bsame (?:quarter|month|week|period) a year (?:earlier|before|ago)\b/i,
   pop: /环比|month[- ]over[- ]month|quarter[- ]over[- ]quarter|period[- ]over[- ]period|\bmom\b|\bqoq\b|sequential/i,
   bottom: /(?:后|倒数|最低的?|最少的?)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|bottom\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|lowest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b/i,
-  top: /(?:前|top\s*|最高的?|最多的?|排名前)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|\btop\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\bhighest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\b(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\s+(?:best|largest|biggest|highest)\b/i,
+  top: /(?:前|top\s*|最高的?|最多的?|排名前)\s*(\d{1,3}|[一二三四五六七八九十两]+)(?!\s*个?\s*(?:月|天|日|周|星期|年|季度|小时))\s*(?:个|名|位|款|家)?|\btop\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\bhighest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\b(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\s+(?:best|largest|biggest|highest)\b/i,
   rank: /排名|排行|最高|最多|最大|名列|\btop\b|\brank|highest|largest|biggest|\bbest\b/i,
   which: /哪些|哪几(?:个|家|位)|\bwhich\b/i,
   lowest: /最低|最少|最小|最差|垫底|卖得最不好|\blowest\b|\bsmallest\b|\bworst\b/i,
@@ -418,6 +418,16 @@ export function periodOf(q: string, lang: Lang): { label: string; range?: DateRa
   }
   const label = unit === 'month' ? t(lang, `${n} 月`, ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'][n - 1]) : t(lang, `第 ${n} 季度`, `Q${n}`);
   return { label, part: { unit, n } };
+}
+
+/** "今年前三个月", "2025年前6个月": the first months of a year the question names. */
+function firstMonthsOf(q: string, lang: Lang): { label: string; range?: DateRange; part: { unit: 'month'; n: number; to: number } } | null {
+  const m = /(?:今年|去年|本年|(?:19|20)\d{2}\s*年)\s*(?:的)?\s*(?:前|头)\s*(\d{1,2}|[一二三四五六七八九十两]+)\s*个月/.exec(q) ?? /\bfirst\s+(\d{1,2}|two|three|four|five|six|seven|eight|nine|ten|eleven)\s+months\s+of\s+(?:this|last|(?:19|20)\d{2})\b/i.exec(q);
+  if (!m) return null;
+  const EN: Record<string, number> = { two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10, eleven: 11 };
+  const n = /\d/.test(m[1]) ? Number(m[1]) : EN[m[1].toLowerCase()] ?? cnNumber(m[1]);
+  if (n < 1 || n > 12) return null;
+  return { label: t(lang, `1～${n} 月`, `months 1–${n}`), part: { unit: 'month', n: 1, to: n } };
 }
 
 /**
@@ -912,7 +922,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   if (ages) filters.push(ages);
   const year = /(?<!\d)((?:19|20)\d{2})\s*(?:年(?!\d)|财年)|\b(?:in|for|during|of)\s+((?:19|20)\d{2})\b/i.exec(question);
   let twoYears: [DateRange, DateRange] | null = null;
-  const period = dateCol && !dateRanges(question).length ? periodOf(question, lang) : null;
+  const period = dateCol && !dateRanges(question).length ? periodOf(question, lang) ?? firstMonthsOf(question, lang) : null;
   if (period && dateCol) filters.push({ column: dateCol.name, value: period.label, ...(period.range ? { range: period.range } : { part: period.part }) });
   // "compared with last year" sets the year before against this one; it keeps no last 12 months.
   // "最近一个月环比": the last month against the one before, which no last-month filter would keep.
@@ -937,10 +947,18 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // A table's dates end where it was exported, not today: "本月", "上个月" are read against its last date.
   // "本月和上月对比", "this year vs last year": the data's last two months (years) set against each other.
   const relPair: 'month' | 'year' | null = !dateCol ? null
-    : /(?:本月|这个月|当月|this month).{0,16}(?:上个?月|last month)|(?:上个?月|last month).{0,16}(?:本月|这个月|当月|this month)/i.test(question) ? 'month'
+    : /(?:本月|这个月|当月|this month).{0,16}(?:上个?月|last month)|(?:上个?月|last month).{0,16}(?:本月|这个月|当月|this month)|上个?月.{0,8}上上个?月|上上个?月.{0,8}上个?月|\blast month\b.{0,24}\b(?:the )?(?:month before|previous month)\b/i.test(question) ? 'month'
     : /(?:今年|本年|this year).{0,16}(?:去年|上一年|last year)|(?:去年|上一年|last year).{0,16}(?:今年|本年|this year)/i.test(question) ? 'year'
     : null;
   const rel = dateCol && !relPair && !period && !recent && !year && !WORDS.yoy.test(question) && !WORDS.pop.test(question) ? /(本月|这个月|当月|this month)|(上个?月|last month)|(今年|本年|this year)|(去年|上一年|last year)|(本季度?|这个季度|当季|this quarter)|(上个?季度?|last quarter)/i.exec(question) : null;
+  // "去年12月", "今年前三个月": a month of the data's last (or last whole) year, not of every year.
+  const relYear = dateCol && !relPair && period?.part && !year ? /(今年|本年|this year)|(去年|上一年|last year)/i.exec(question) : null;
+  if (relYear && dateCol) {
+    const back = relYear[2] ? 1 : 0;
+    const label = t(lang, back ? '数据中最后一个完整的年份' : '数据中最后一年', back ? "the data's last whole year" : "the data's last year");
+    filters.push({ column: dateCol.name, value: label, relative: { unit: 'year', back } });
+    notes.push(t(lang, `「${relYear[0]}」按${label}计算。`, `"${relYear[0]}" is read as ${label}.`));
+  }
   if (rel && dateCol) {
     const [unit, back] = rel[1] ? (['month', 0] as const) : rel[2] ? (['month', 1] as const) : rel[3] ? (['year', 0] as const) : rel[4] ? (['year', 1] as const) : rel[5] ? (['quarter', 0] as const) : (['quarter', 1] as const);
     const label =
