@@ -141,7 +141,7 @@ type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'salary' | 'r
 
 /** Words for each concept; the first Chinese and English words name it in answers. */
 export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'measure' | 'dimension' | 'date' }> = {
-  revenue: { zh: ['销售额', '营收', '收入', '营业额', '销售收入', '成交额', '销售金额', '金额', '销售'], en: ['revenue', 'sales', 'turnover', 'amount', 'gmv', 'income'], kind: 'measure' },
+  revenue: { zh: ['销售额', '营收', '收入', '营业额', '销售收入', '成交额', '销售金额', '消费金额', '消费额', '金额', '销售'], en: ['revenue', 'sales', 'turnover', 'amount', 'gmv', 'income'], kind: 'measure' },
   units: { zh: ['数量', '销量', '件数', '销售量'], en: ['units', 'unit', 'qty', 'quantity', 'volume'], kind: 'measure' },
   price: { zh: ['单价', '价格', '售价'], en: ['price', 'unit price', 'unit_price'], kind: 'measure' },
   profit: { zh: ['利润', '毛利', '净利', '净收入', '净收益', '收支差额', '收支差', '结余', '盈余', '赚钱', '盈利', '挣钱', '获利'], en: ['profit', 'margin', 'earnings', 'net income', 'surplus', 'profitable', 'profitability'], kind: 'measure' },
@@ -628,7 +628,7 @@ const STARTS = /开始|起始|入职|下单|创建|提交|申请|入院|发起|�
 const ENDS = /结束|截止|离职|发货|送达|到货|完成|关闭|解决|出院|交付|回款|审批|end|finish|close|resolv|leav|left|ship|deliver|complet|discharg|paid|approv/i;
 
 /** Words after 平均 / average that name no figure of their own ("平均水平", "average per day"). */
-const NO_FIGURE = /^(?:来看|来说|而言|水平|情况|表现|分布|数值|数据|指标|值|下来|一下|起来)|^(?:per|of|the|a|an|for|by|in|on|across|daily|weekly|monthly|yearly|annual|value|values|figure|level|number|amount|order|orders|size|day|week|month|year)\b/i;
+const NO_FIGURE = /^(?:来看|来说|而言|水平|情况|表现|分布|数值|数据|指标|值|下来|一下|起来|消费|花费|花了|买了|卖了|购买)|^(?:per|of|the|a|an|for|by|in|on|across|daily|weekly|monthly|yearly|annual|value|values|figure|level|number|amount|order|orders|size|day|week|month|year)\b/i;
 
 /** The figure an average asks for that no column or word of the table names: "平均司龄", "average tenure". */
 function unknownAverage(q: string, ms: Mention[], hits: { at: number; end: number }[]): string | null {
