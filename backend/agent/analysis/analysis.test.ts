@@ -1550,6 +1550,8 @@ describe('the figure asked for, in the words people use for it', () => {
     // An average of what no column holds is said to be missing.
     { csv: STAFF, q: '平均年终奖是多少', total: null, line: '未完成：没有找到与「年终奖」对应的字段，所以没有计算年终奖，也没有用别的指标代替。' },
     { csv: STAFF, q: 'What is the average bonus?', total: null, line: 'Not done: No column matches "bonus"' },
+    // Spending is the takings, not a figure the table lacks.
+    { csv: '订单号,客户,金额\nA,C1,10\nB,C2,30\n', q: '客户平均消费多少', total: 20, line: '金额平均值（全部）：**20**', not: /未完成/ },
   ])('$q', async ({ csv, q, total, groups, line, not }) => {
     const { result, text } = await ask(await load('words.csv', csv), q);
     if (total === null) expect(result.total).toBeNull();
