@@ -1550,6 +1550,10 @@ describe('the figure asked for, in the words people use for it', () => {
     // An average of what no column holds is said to be missing.
     { csv: STAFF, q: '平均年终奖是多少', total: null, line: '未完成：没有找到与「年终奖」对应的字段，所以没有计算年终奖，也没有用别的指标代替。' },
     { csv: STAFF, q: 'What is the average bonus?', total: null, line: 'Not done: No column matches "bonus"' },
+    // A kind of row the table marks nowhere is said to be missing, so all rows never pass for it.
+    { csv: '订单号,客户,金额\nA,C1,10\nB,C2,30\n', q: '流失客户有多少', line: '表中没有标记「流失」的字段，无法只看流失的记录，下面的结果是全部记录的。' },
+    { csv: '订单号,客户,金额\nA,C1,10\nB,C2,30\n', q: 'How many customers churned?', line: 'The table has no column marking "churned"' },
+    { csv: EMP, q: 'How many employees left?', total: 2, line: 'Filter: left_company', not: /no column marking/ },
     // Spending is the takings, not a figure the table lacks.
     { csv: '订单号,客户,金额\nA,C1,10\nB,C2,30\n', q: '客户平均消费多少', total: 20, line: '金额平均值（全部）：**20**', not: /未完成/ },
   ])('$q', async ({ csv, q, total, groups, line, not }) => {

@@ -775,6 +775,8 @@ const FLAG_WORDS: string[][] = [
   ['违约', 'default', 'defaulted'],
   ['投诉', 'complaint', 'complained'],
 ];
+/** English flag words specific enough to say a table lacks them ("return", "left", "default" are words of their own too). */
+const UNFLAGGED_EN = /^(?:churn|churned|attrition|turnover|refunds?|refunded|cancellations?|cancelled|canceled|complaints?|retention|retained|defaulted|returned)$/i;
 const flagWords = (stem: string) => FLAG_WORDS.find((ws) => ws.includes(stem.toLowerCase())) ?? [stem];
 
 /** "退货率", "流失率", "return rate", "churn rate": a rate named after what it counts, with where it sits. */
@@ -1796,6 +1798,17 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       }
     }
   }
+  // "流失客户有多少" on a table that marks no one as lost: said, so all customers never pass for the lost ones.
+  const unflagged: string[] = [];
+  if (!rate && !unmet.length) {
+    for (const ws of FLAG_WORDS) {
+      if (REPEAT_STEM.test(ws[0])) continue;
+      const said = ws.filter((w) => CJK.test(w) || UNFLAGGED_EN.test(w)).find((w) => findWord(q, w) >= 0 && !(rateAsk && findWord(q, w) < rateAsk.end && rateAsk.at < findWord(q, w) + w.length));
+      if (!said) continue;
+      const held = cols.some((c) => ws.some((w) => norm(c.name).includes(norm(w)))) || !!valuesNaming(ws, cols) || filters.some((f) => flagWordOf.get(f) && ws.includes(flagWordOf.get(f)!.toLowerCase()));
+      if (!held) unflagged.push(t(lang, `表中没有标记「${ws[0]}」的字段，无法只看${ws[0]}的记录，下面的结果是全部记录的。`, `The table has no column marking "${said}", so the rows cannot be narrowed to them; the figures below cover all rows.`));
+    }
+  }
   return {
     lang,
     measure,
@@ -1815,7 +1828,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     ...(why ? { why } : {}),
     unmet,
     // The value a share is of is used, as its group.
-    absent: absentNamed(q, lang, cols, focus ? [...filters, { column: focus.column, value: focus.value }] : filters, valueHits, (a, b) => ms.some((m) => m.at < b && a < m.end)),
+    absent: [...absentNamed(q, lang, cols, focus ? [...filters, { column: focus.column, value: focus.value }] : filters, valueHits, (a, b) => ms.some((m) => m.at < b && a < m.end)), ...unflagged],
     notes,
     ...(perOrder ? { perOrder } : {}),
     ...(rate ? { rate } : {}),
