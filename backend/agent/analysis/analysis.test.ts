@@ -1371,6 +1371,16 @@ describe('new against returning customers', () => {
     expect(text).toMatch(/首单按每个「客户ID」最早的「下单日期」|First orders are those on each "客户ID"'s earliest "下单日期"/);
   });
 
+  it.each([
+    // Over the whole table C1, C2, C3 all bought two or more times; in this table D1 once.
+    { q: '复购客户的金额占比', groups: [['复购客户', 700], ['只买过一次的客户', 9]] },
+    { q: 'repeat customers vs one-time customers 金额', groups: [['repeat customers', 700], ['one-time customers', 9]] },
+    { q: '哪些客户只买过一次', groups: [['D1', 9]] },
+  ])('repeat customers against one-time ones: $q', async ({ q, groups }) => {
+    const { result } = await ask(await load('orders-once.csv', ORDERS + 'O9,2025-03-30,D1,线上,1,9,0\n'), q);
+    expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+  });
+
   it('the customers counted grow, not each customer', async () => {
     const { result } = await ask(await load('orders.csv', ORDERS), '客户数环比增长了多少');
     expect(result.groups).toBeNull();

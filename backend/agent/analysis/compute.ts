@@ -377,7 +377,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   };
   const periodStep = (g: Grain) => (g === 'half' ? 'INTERVAL 6 MONTH' : `INTERVAL 1 ${g.toUpperCase()}`);
   const conds = intent.filters.map((f) =>
-    f.first ? `${T}.${qi(f.column)} = (SELECT min(__first.${qi(f.column)}) FROM ${T} AS __first WHERE __first.${qi(f.first.customer)} = ${T}.${qi(f.first.customer)})` : f.weekpart ? `isodow(${qi(f.column)}) ${f.weekpart === 'weekend' ? '>=' : '<'} 6` : f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : f.relative ? relativeSql(f.relative, qi(f.column), T) : `${qi(f.column)} = ${quoteText(f.value)}`,
+    f.first ? `${T}.${qi(f.column)} = (SELECT min(__first.${qi(f.column)}) FROM ${T} AS __first WHERE __first.${qi(f.first.customer)} = ${T}.${qi(f.first.customer)})` : f.orders ? `(SELECT ${f.orders.order ? `count(DISTINCT __orders.${qi(f.orders.order)})` : 'count(*)'} FROM ${T} AS __orders WHERE __orders.${qi(f.column)} = ${T}.${qi(f.column)}) ${f.orders.once ? '= 1' : '>= 2'}` : f.weekpart ? `isodow(${qi(f.column)}) ${f.weekpart === 'weekend' ? '>=' : '<'} 6` : f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : f.relative ? relativeSql(f.relative, qi(f.column), T) : `${qi(f.column)} = ${quoteText(f.value)}`,
   );
   const rowBound = thOp && th!.on === 'rows' ? exprOf(th!.measure) : null;
   // A bound is a number, or another column of the same row ("库存低于安全库存").
@@ -397,6 +397,12 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
       const D = qi(d.date);
       const first = `(SELECT ${truncSql(g, `__first.${D}`)} FROM ${T} AS __first WHERE __first.${x} = ${T}.${x} AND __first.${D} IS NOT NULL ORDER BY __first.${D} LIMIT 1)`;
       return `CASE WHEN ${T}.${x} IS NULL OR ${T}.${D} IS NULL THEN ${empty} WHEN ${truncSql(g, `${T}.${D}`)} = ${first} THEN ${quoteText(t(intent.lang, '新客户（首单）', 'new (first orders)'))} ELSE ${quoteText(t(intent.lang, '老客户（复购）', 'returning (repeat orders)'))} END`;
+    }
+    if (d.derived === 'repeater') {
+      // Two or more orders over the whole table, whatever rows are asked about.
+      const n = d.order ? `count(DISTINCT __orders.${qi(d.order)})` : 'count(*)';
+      const orders = `(SELECT ${n} FROM ${T} AS __orders WHERE __orders.${x} = ${T}.${x})`;
+      return `CASE WHEN ${T}.${x} IS NULL THEN ${empty} WHEN ${orders} >= 2 THEN ${quoteText(t(intent.lang, '复购客户', 'repeat customers'))} ELSE ${quoteText(t(intent.lang, '只买过一次的客户', 'one-time customers'))} END`;
     }
     if (d.derived === 'weekday') {
       const names = intent.lang === 'zh' ? ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] : ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];

@@ -208,7 +208,7 @@ function filterText(intent: Intent): string {
   const rowBound = intent.threshold?.on === 'rows' ? boundText(intent, intent.threshold.measure.label) : '';
   if (!intent.filters.length && !rowBound) return '';
   const parts = [...intent.filters.map((f) =>
-    f.values ? tr(intent.lang, `${f.column}为 ${f.value}`, `${f.column} in ${f.value}`) : f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : f.range ? tr(intent.lang, `${f.column}在 ${f.range.label}`, `${f.column} in ${f.range.label}`) : f.first ? f.value : f.part || f.recent || f.relative || f.weekpart ? tr(intent.lang, `${f.column}在${f.part ? ' ' : ''}${f.value}`, `${f.column} in ${f.value}`) : `${f.column} = ${f.value}`,
+    f.values ? tr(intent.lang, `${f.column}为 ${f.value}`, `${f.column} in ${f.value}`) : f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : f.range ? tr(intent.lang, `${f.column}在 ${f.range.label}`, `${f.column} in ${f.range.label}`) : f.first || f.orders ? f.value : f.part || f.recent || f.relative || f.weekpart ? tr(intent.lang, `${f.column}在${f.part ? ' ' : ''}${f.value}`, `${f.column} in ${f.value}`) : `${f.column} = ${f.value}`,
   ), ...(rowBound ? [rowBound] : [])];
   return tr(intent.lang, `筛选条件：${parts.join('，')}。`, `Filter: ${parts.join(', ')}.`);
 }
@@ -390,7 +390,7 @@ export function answerText(source: string, table: TableInfo, asked: Intent, r: R
     if (first && intent.top?.n !== 1 && !intent.rankChange && !intent.shareWithin) {
       const low = intent.top?.order === 'asc';
       // New against returning customers are two sides, not a ranking of customers.
-      const who = intent.dimensions.length === 1 && intent.dimensions[0].derived === 'newness' ? '' : dimLabel(intent);
+      const who = intent.dimensions.length === 1 && (intent.dimensions[0].derived === 'newness' || intent.dimensions[0].derived === 'repeater') ? '' : dimLabel(intent);
       const lead = tr(L, `${low ? '最低' : '最高'}的${who ? `${who}是` : '是'}「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}`, `${low ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}`);
       const clean = r.clean?.groups[0];
       // When a few odd rows make the leader (or most of its share), the headline says so itself.

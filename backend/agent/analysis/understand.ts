@@ -26,9 +26,11 @@ export interface Field {
   /** How the answer names it: the question's own word where it used one. */
   label: string;
   /** A grouping read off a date column: weekdays against weekends, or each day of the week. */
-  derived?: 'weekpart' | 'weekday' | 'newness';
+  derived?: 'weekpart' | 'weekday' | 'newness' | 'repeater';
   /** For `newness`: the date column a customer's first order is read off. */
   date?: string;
+  /** For `repeater`: the column numbering the orders, whose distinct values a customer's orders are counted by. */
+  order?: string;
 }
 
 export type Measure =
@@ -54,6 +56,8 @@ export interface Filter {
   relative?: { unit: 'month' | 'quarter' | 'year'; back: number };
   /** "周末的销售额": the dates on weekends, or on weekdays. */
   weekpart?: 'weekday' | 'weekend';
+  /** "哪些客户只买过一次": the customers (this column) with one order (`once`), or with two or more. */
+  orders?: { order: string | null; once: boolean };
   /** "首单金额": each customer's (this column's) first order only, on the date column `column`. */
   first?: { customer: string };
 }
@@ -1466,6 +1470,24 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "新客户和老客户的销售额": each customer's first orders against their later ones, not each customer.
   let newnessUnmet = false;
   const newness = NEWNESS.exec(q);
+  // "复购客户的销售额占比", "只买过一次的客户": customers with two or more orders against those with one, over the whole table.
+  const repeaters = !newness && !interval && !repeat && !(measure?.kind === 'count' && measure.distinct) && /复购客户|回购客户|重复购买的?客户|只(?:买|购买|下单|消费)过一次|一次性客户|\brepeat (?:customers|buyers)\b|\bone[- ]time (?:customers|buyers)\b/i.test(q);
+  if (repeaters) {
+    const who = customerColumn(cols);
+    if (who) {
+      const order = cols.find((c) => c.name !== who.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+      const once = /只(?:买|购买|下单|消费)过一次|一次性客户|\bone[- ]time (?:customers|buyers)\b/i.test(q);
+      if (WORDS.which.test(question) || /列出|名单|\blist\b/i.test(question)) {
+        // "哪些客户只买过一次": those customers themselves, each one listed.
+        filters.push({ column: who.name, value: once ? t(lang, '只买过一次的客户', 'one-time customers') : t(lang, '复购客户', 'repeat customers'), orders: { order: order?.name ?? null, once } });
+        if (!dims.some((d) => d.column === who.name)) dims.push({ column: who.name, label: who.name });
+      } else {
+        for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === who.name && !dims[i].derived) dims.splice(i, 1);
+        dims.unshift({ column: who.name, label: t(lang, '复购与否', 'repeat or one-time'), derived: 'repeater', ...(order ? { order: order.name } : {}) });
+      }
+      notes.push(t(lang, `复购客户指在全部数据中有 2 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${who.name}」，其余为只买过一次的客户。`, `Repeat customers are the "${who.name}" with two or more ${order ? `distinct "${order.name}"` : 'rows'} over the whole table; the others bought once.`));
+    } else unmet.push(t(lang, '表中没有客户字段，分不出复购客户和只买过一次的客户，所以没有比较它们，也没有用全部数据代替。', 'The table has no customer column, so repeat and one-time customers could not be told apart; all rows were not put in their place.'));
+  }
   if (newness && !interval) {
     const who = customerColumn(cols);
     if (who && dateCol) {
@@ -1775,7 +1797,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "What percentage of revenue comes from East?": a share is of a whole, so the value named is one
   // of its column's groups rather than all the rows kept.
   let focus: Intent['focus'];
-  const single = filters.filter((f) => !f.values && !f.year && !f.range && !f.part && !f.recent && !f.relative && !f.weekpart && cols.some((c) => c.name === f.column && c.type === 'text'));
+  const single = filters.filter((f) => !f.values && !f.year && !f.range && !f.part && !f.recent && !f.relative && !f.weekpart && !f.orders && !f.first && cols.some((c) => c.name === f.column && c.type === 'text'));
   if (WORDS.share.test(question) && !dims.length && single.length === 1 && measure && (measure.kind !== 'count' || !measure.distinct)) {
     const f = single[0];
     filters.splice(filters.indexOf(f), 1);
