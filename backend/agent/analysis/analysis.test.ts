@@ -1381,6 +1381,17 @@ describe('new against returning customers', () => {
     expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
   });
 
+  it.each([
+    // C1 has 4 orders, C2 and C3 two each.
+    { q: '下单超过3次的客户有多少', total: 1, line: '按有 4 笔及以上不同「订单号」的「客户ID」计算。' },
+    { q: 'How many customers ordered at least 3 times?', total: 1, line: 'Counted are the "客户ID" with 3 or more distinct "订单号".' },
+    { q: '3次以上的客户有几个', total: 1, line: '下单 3 次及以上的客户数' },
+  ])('customers with so many orders: $q', async ({ q, total, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBe(total);
+    expect(text).toContain(line);
+  });
+
   it('the customers counted grow, not each customer', async () => {
     const { result } = await ask(await load('orders.csv', ORDERS), '客户数环比增长了多少');
     expect(result.groups).toBeNull();

@@ -548,7 +548,8 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   if (rep) {
     const X = qi(rep.column);
     const n = rep.counted ? `count(DISTINCT ${qi(rep.counted)})` : 'count(*)';
-    const fig = rep.rate ? `100.0 * count(*) FILTER (WHERE n >= 2) / nullif(count(*), 0)` : `count(*) FILTER (WHERE n >= 2)`;
+    const least = Math.max(1, Math.trunc(rep.min ?? 2));
+    const fig = rep.rate ? `100.0 * count(*) FILTER (WHERE n >= ${least}) / nullif(count(*), 0)` : `count(*) FILTER (WHERE n >= ${least})`;
     result.total = num((await one(`SELECT ${fig} FROM (SELECT ${X} x, ${n} n FROM ${T} WHERE ${where} AND ${X} IS NOT NULL GROUP BY x)`))[0]);
     if (intent.dimensions.length) {
       const key = intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `);

@@ -130,7 +130,7 @@ export interface Intent {
   /** "客户平均多久下一次单": the days between each customer's (`column`) consecutive orders (`order`, or rows). */
   interval?: { column: string; order: string | null };
   /** "复购客户有多少", "复购率" without a flag: the customers (`column`) with two or more orders (`counted`, or rows); `rate`: their share in percent. */
-  repeat?: { column: string; counted: string | null; rate: boolean };
+  repeat?: { column: string; counted: string | null; rate: boolean; min?: number };
   /** "每个客户平均下了几单": the rows (or distinct `counted` values, or the measure's total) over the distinct values of `column`. */
   perEach?: { column: string; counted: string | null; distinct?: string };
   /** "环比增长最快的月份": each period's change on the one before (or a year before), the periods ranked by it. */
@@ -621,6 +621,17 @@ const AD_METRICS: { re: RegExp; num: AdPart; den: AdPart; pct: boolean; zh: stri
   { re: /\bcpa\b|cost per (?:acquisition|conversion)|获客成本|转化成本|单次转化成本|每次转化(?:成本|花费)/i, num: 'cost', den: 'conversions', pct: false, zh: '单次转化成本', en: 'cost per conversion' },
   { re: /\broas\b|return on ad spend|投入产出比|广告回报率?/i, num: 'revenue', den: 'cost', pct: false, zh: '投入产出比', en: 'ROAS' },
 ];
+
+/** "超过3次", "5次以上", "at least 4 times": the fewest orders a customer counted has. */
+function ordersAtLeast(q: string): number | null {
+  const EN: Record<string, number> = { two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10 };
+  const n = (x: string) => (/\d/.test(x) ? Number(x) : EN[x.toLowerCase()] ?? cnNumber(x));
+  let m = /(?:超过|多于|大于)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:次|单|笔)/.exec(q) ?? /\bmore than\s+(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten)\s+(?:times|orders|purchases)\b/i.exec(q);
+  if (m) return n(m[1]) + 1;
+  m = /(?:至少|不少于)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:次|单|笔)|(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:次|单|笔)(?:及|或)?以上/.exec(q) ?? /\bat least\s+(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten)\s+(?:times|orders|purchases)\b/i.exec(q);
+  if (m) return n(m[1] ?? m[2]);
+  return null;
+}
 
 /** "首单金额", "first orders": each customer's first orders. */
 const FIRST_ORDER = /首单|首次(?:下单|购买|消费|订单)|第一(?:笔|单|次购买|次下单)|\bfirst[- ](?:orders?|purchases?)\b/i;
@@ -1312,11 +1323,16 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const word = labelOf(distinctOf, lang);
     measure = { kind: 'count', label: t(lang, `${word}数`, `number of ${word}${/s$/i.test(word) || !/[a-z]$/i.test(word) ? '' : 's'}`), distinct: distinctOf.column!.name };
     // "买过不止一次的客户有多少", "how many customers bought more than once": those with two or more orders.
-    if (REPEATED.test(question)) {
+    // "超过3次", "5次以上", "more than 3 times": those with that many orders or more.
+    const times = ordersAtLeast(question);
+    if (REPEATED.test(question) || times) {
       const order = cols.find((c) => c.name !== distinctOf.column!.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
-      repeat = { column: distinctOf.column!.name, counted: order?.name ?? null, rate: false };
-      measure = { ...measure, label: t(lang, `复购${word}数`, `repeat ${word}s`) };
-      notes.push(t(lang, `复购${word}数按有 2 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${distinctOf.column!.name}」计算。`, `Repeat ${word}s are the "${distinctOf.column!.name}" with two or more ${order ? `distinct "${order.name}"` : 'rows'}.`));
+      const min = times ?? 2;
+      repeat = { column: distinctOf.column!.name, counted: order?.name ?? null, rate: false, ...(min !== 2 ? { min } : {}) };
+      measure = { ...measure, label: min === 2 ? t(lang, `复购${word}数`, `repeat ${word}s`) : t(lang, `下单 ${min} 次及以上的${word}数`, `${word.replace(/s$/i, '')}s with ${min} or more orders`) };
+      notes.push(min === 2
+        ? t(lang, `复购${word}数按有 2 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${distinctOf.column!.name}」计算。`, `Repeat ${word}s are the "${distinctOf.column!.name}" with two or more ${order ? `distinct "${order.name}"` : 'rows'}.`)
+        : t(lang, `按有 ${min} 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${distinctOf.column!.name}」计算。`, `Counted are the "${distinctOf.column!.name}" with ${min} or more ${order ? `distinct "${order.name}"` : 'rows'}.`));
     }
   }
   // "各品类店铺的构成", "各占多少": how the rows divide, with no measure named, is a count of them.
