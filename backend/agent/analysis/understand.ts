@@ -1329,9 +1329,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       const order = cols.find((c) => c.name !== distinctOf.column!.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
       const min = times ?? 2;
       repeat = { column: distinctOf.column!.name, counted: order?.name ?? null, rate: false, ...(min !== 2 ? { min } : {}) };
-      measure = { ...measure, label: min === 2 ? t(lang, `复购${word}数`, `repeat ${word}s`) : t(lang, `下单 ${min} 次及以上的${word}数`, `${word.replace(/s$/i, '')}s with ${min} or more orders`) };
+      measure = { ...measure, label: min === 2 ? t(lang, `复购${word}数`, `repeat ${word.replace(/s$/i, '')}s`) : t(lang, `下单 ${min} 次及以上的${word}数`, `${word.replace(/s$/i, '')}s with ${min} or more orders`) };
       notes.push(min === 2
-        ? t(lang, `复购${word}数按有 2 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${distinctOf.column!.name}」计算。`, `Repeat ${word}s are the "${distinctOf.column!.name}" with two or more ${order ? `distinct "${order.name}"` : 'rows'}.`)
+        ? t(lang, `复购${word}数按有 2 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${distinctOf.column!.name}」计算。`, `Repeat ${word.replace(/s$/i, '')}s are the "${distinctOf.column!.name}" with two or more ${order ? `distinct "${order.name}"` : 'rows'}.`)
         : t(lang, `按有 ${min} 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${distinctOf.column!.name}」计算。`, `Counted are the "${distinctOf.column!.name}" with ${min} or more ${order ? `distinct "${order.name}"` : 'rows'}.`));
     }
   }
