@@ -18,10 +18,16 @@ const CITIES: [string, string][] = [
 
 /** Kinds of person a question may ask for, the words that name them, and the columns that hold them. */
 const TRAITS: { zh: string; en: string; words: RegExp; field: RegExp; column: RegExp }[] = [
-  { zh: '性别', en: 'gender', words: /女性|男性|女生|男生|男女|性别|\bfemales?\b|\bmales?\b|\bwomen\b|\bmen\b|\bgender\b/i, field: /男女|性别|gender/i, column: /性别|gender|\bsex\b/i },
-  { zh: '职业', en: 'occupation', words: /白领|蓝领|职业|\boccupations?\b|white[- ]collar|blue[- ]collar/i, field: /职业|occupation/i, column: /职业|职位|岗位|occupation|\bjob\b/i },
-  { zh: '年龄', en: 'age', words: /\d{1,2}\s*(?:[-~～到至]\s*\d{1,2}\s*)?(?:岁|周岁)|年龄|\baged?\s+\d|\bages?\b/i, field: /年龄|\bages?\b/i, column: /年龄|岁|\bage\b/i },
+  { zh: '性别', en: 'gender', words: /女性|男性|女生|男生|男女|性别|\bfemales?\b|\bmales?\b|\bwomen\b|\bmen\b|\bgender\b/i, field: /男女|性别|gender/i, column: /性别|gender|(?<![a-z])sex(?![a-z])/i },
+  { zh: '职业', en: 'occupation', words: /白领|蓝领|职业|\boccupations?\b|white[- ]collar|blue[- ]collar/i, field: /职业|occupation/i, column: /职业|职位|岗位|occupation|(?<![a-z])job(?![a-z])/i },
+  { zh: '年龄', en: 'age', words: /\d{1,2}\s*(?:[-~～到至]\s*\d{1,2}\s*)?(?:岁|周岁)|年龄|\baged?\s+\d|\bages?\b/i, field: /年龄|\bages?\b/i, column: /年龄|岁|(?<![a-z])age(?![a-z])/i },
 ];
+
+/** The table's column of genders, with the values it holds. */
+export const genderColumn = (cols: SchemaColumn[]) => cols.find((c) => c.type === 'text' && TRAITS[0].column.test(c.name) && c.values?.length);
+
+/** "男女的满意度对比", "men vs women": both genders set side by side, a grouping by them. */
+export const BOTH_GENDERS = /男女|男(?:性|生|士|员工|同学)?(?:和|与|跟|及|、|vs\.?|对比|比)女|女(?:性|生|士|员工|同学)?(?:和|与|跟|及|、|vs\.?|对比|比)男|\b(?:men|males?)\s+(?:and|vs\.?|versus|or)\s+(?:women|females?)\b|\b(?:women|females?)\s+(?:and|vs\.?|versus|or)\s+(?:men|males?)\b|\bby gender\b|\bgender gap\b/i;
 
 /** Words for a person's gender and the values a gender column writes them as. */
 const GENDER: [RegExp, string[]][] = [
@@ -158,6 +164,8 @@ export function absentNamed(q: string, lang: Lang, cols: SchemaColumn[], filters
     const m = trait.words.exec(q);
     if (!m || isCovered(m.index, m.index + m[0].length)) continue;
     const col = cols.find((c) => trait.column.test(c.name));
+    // Both genders named are the column's groups.
+    if (col && trait === TRAITS[0] && BOTH_GENDERS.test(q)) continue;
     if (col && (col.type !== 'text' || filters.some((f) => f.column === col.name) || !col.values?.length || trait.field.test(m[0]))) continue;
     if (col) out.push(t(lang, `「${col.name}」列中没有与「${m[0]}」对应的值（只有 ${listed(lang, valuesOf(col))}），结果没有按它筛选。`, `"${col.name}" has no value matching "${m[0]}" (only ${listed(lang, valuesOf(col))}), so the results are not narrowed by it.`));
     else out.push(t(lang, `数据中没有${trait.zh}字段，问题里的「${m[0]}」没有用上，结果不分${trait.zh}。`, `The data has no ${trait.en} column, so "${m[0]}" was not used; the results cover every ${trait.en}.`));

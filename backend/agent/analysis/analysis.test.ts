@@ -167,11 +167,11 @@ import { createTestContext, type TestContext } from '../testContext';
 import { chat, json, startApp, type TestApp } from '../testHttp';
 import { ANALYSIS_CONCURRENCY, AnalysisCancelled, QuerySession, liveWorkers, runAnalysis } from './client';
 import { dateExpr, decideType, numberExpr, quoteText, serialDateExpr } from './columns';
-import { chooseTable, withoutTableName } from './choose';
+import { chooseTable, namedElsewhere, withoutTableName } from './choose';
 import { compute } from './compute';
 import { loadSource, type TableInfo } from './load';
 import { answerText, chartTitle, joinWords, resultSheets } from './render';
-import { boundOf, languageOf, periodOf, recentMonths, understand } from './understand';
+import { boundOf, languageOf, periodOf, recentDays, recentMonths, understand } from './understand';
 import { headerIndex, isTotalLabel } from './shape';
 
 // Revenue is units × price: East 96, West 98; Alpha 86, Beta 108; units Alpha 43, Beta 27.
@@ -1008,6 +1008,8 @@ describe('a flag named outside a rate narrows the rows', () => {
     { q: '退货比例', total: 25, line: '退货比例按「是否退货」为 1 的行占全部行的比例计算' },
     { q: 'What percentage of orders were returned?', total: 25, line: 'Share returned (%) (all rows)' },
     { q: '退货金额占比', total: 20, line: '退货金额占比按「是否退货」为 1 的行的金额合计 ÷ 全部金额合计计算' },
+    // "占多少" asks the same share, not how many.
+    { q: '退货订单占多少', total: 25, line: '退货比例（%）（全部）：**25**' },
   ])('$q', async ({ q, total, line }) => {
     const { result, text } = await ask(await load('orders.csv', ORDERS), q);
     expect(result.total).toBeCloseTo(total, 6);
@@ -1263,7 +1265,7 @@ it('the week asked about is read off the weeks', async () => {
   expect(text).toContain('按周：2025-W01 为 40，2025-W02 为 50；峰值在 2025-W02（50）');
 });
 
-it.each(['units 比去年增长了多少', 'units 同比增长多少', 'How did units grow compared with last year?'])('a growth year over year is the change on a year before, not the first period against the last: %s', async (q) => {
+it.each(['units 比去年增长了多少', 'units 同比增长多少', 'How did units grow compared with last year?', 'units last quarter vs the same quarter last year'])('a growth year over year is the change on a year before, not the first period against the last: %s', async (q) => {
   // 2024-Q4: 20 + 10; 2023-Q4: 2.
   const { text } = await ask(await load('sales.csv', SALES), q);
   expect(text).toMatch(/同比（2024-Q4 对比 2023-Q4）：整体 30 vs 2（\+1400\.0%）|Year over year \(2024-Q4 vs 2023-Q4\): overall 30 vs 2 \(\+1400\.0%\)/);
@@ -1281,4 +1283,456 @@ it.each([
   const { intent, text } = await ask(table, q);
   expect(text).toContain(line);
   expect(intent.filters).toEqual([]);
+});
+
+describe('two months or quarters named without a year take the latest year holding both', () => {
+  // November and December of 2023 and 2024; 2025 has a November only.
+  const T = 'date,amount\n2023-11-05,10\n2023-12-05,20\n2024-11-05,30\n2024-12-05,45\n2025-11-05,50\n';
+  it.each([
+    { csv: T, q: '12月比11月增长了多少', lines: ['问题没有写年份，按数据中最近的11月和12月计算：2024-11 对比 2024-12。', '（2024-11 → 2024-12，问题所说的两个时段相比）：整体 30 → 45，+50.0%'] },
+    { csv: T, q: 'How much did December grow on November?', lines: ["the data's latest November and December are compared: 2024-11 against 2024-12.", 'overall 30 → 45, +50.0%'] },
+    // January set against December is the December just before it.
+    { csv: ORDERS, q: '1月比12月的金额增长了多少', lines: ['2024-12 对比 2025-01', '整体 60 → 150，+150.0%'] },
+    { csv: 'date,amount\n2024-08-01,10\n2024-11-01,30\n2025-01-02,5\n', q: 'Q4比Q3的 amount 增长了多少', lines: ['2024-Q3 对比 2024-Q4', '整体 10 → 30，+200.0%'] },
+  ])('$q', async ({ csv, q, lines }) => {
+    const { text, intent } = await ask(await load('months.csv', csv), q);
+    for (const l of lines) expect(text).toContain(l);
+    expect(intent.filters).toEqual([]);
+    expect(text).not.toContain('未完成');
+  });
+
+  it.each([
+    { q: '12月的 amount', total: 45, line: '问题没有写年份，数据中有 2 年的 12 月，按最近的 2024-12 计算。' },
+    { q: 'amount in November', total: 50, line: 'the data holds November of 3 years; the latest, 2025-11, is used.' },
+    // Every year's December, where the question says so.
+    { q: '每年12月的 amount', total: 65, line: '按年：2023 为 20，2024 为 45' },
+  ])('one month without a year is the latest one: $q', async ({ q, total, line }) => {
+    const { result, text } = await ask(await load('months.csv', T), q);
+    expect(result.total).toBe(total);
+    expect(text).toContain(line);
+  });
+
+  it.each([
+    // The data ends mid-June 2025: 今年 is 2025, 去年 2024, whichever March is the latest.
+    { q: '去年3月的 amount', total: 10 },
+    { q: '今年3月的 amount', total: 20 },
+    { q: '3月的 amount', total: 20 },
+    { q: '今年前三个月的 amount', total: 20 },
+    { q: '2024年前6个月的 amount', total: 10 },
+  ])('a month of a year read off the data: $q', async ({ q, total }) => {
+    const { result, intent } = await ask(await load('march.csv', 'date,amount\n2024-03-05,10\n2025-03-05,20\n2025-06-15,1\n'), q);
+    expect(result.total).toBe(total);
+    expect(intent.top).toBeNull();
+  });
+
+  it('上个月比上上个月 sets the last whole month against the one before', async () => {
+    const { text } = await ask(await load('orders.csv', ORDERS), '上个月比上上个月的金额增长了多少');
+    expect(text).toContain('环比（2025-03 对比 2025-02）：整体 300 vs 190（+57.9%）');
+  });
+
+  it.each([
+    ['12月比11月的金额增长了多少', '未完成：问题没有写年份，而数据中没有同一年的11月和12月，所以没有比较它们。'],
+    ['Compare December and November 金额', 'Not done: The question names no year, and the data holds no November and December of one year'],
+  ])('says so where no year holds both: %s', async (q, line) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(text).toContain(line);
+    expect(result.growth).toBeNull();
+  });
+});
+
+describe('new against returning customers', () => {
+  // First orders: C1 O1 60 (2024-12), C2 O4 150, C3 O5 40; the rest 450. In 2025 C1 is no longer new.
+  it.each([
+    { q: '新客户和老客户的金额对比', groups: [['老客户（复购）', 450], ['新客户（首单）', 250]], line: '首次下单那一天' },
+    { q: 'new vs returning customers 金额', groups: [['returning (repeat orders)', 450], ['new (first orders)', 250]], line: 'count as new (first order)' },
+    { q: '2025年新老客户的金额', groups: [['老客户（复购）', 450], ['新客户（首单）', 190]], line: '按新老客户：老客户（复购） 450' },
+  ])('$q', async ({ q, groups, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+    expect(text).toContain(line);
+    expect(text).not.toMatch(/C1|C2|C3/);
+  });
+
+  it.each(['每月新客户数', 'How many new customers each month?'])('new customers month by month are those whose first order falls in it: %s', async (q) => {
+    const { result } = await ask(await load('orders.csv', ORDERS), q);
+    const trends = Object.fromEntries(result.groupTrends!.groups.map((g) => [g.key, g.periods.map((p) => [p.key, p.value])]));
+    expect(trends[q.startsWith('每') ? '新客户（首单）' : 'new (first orders)']).toEqual([['2024-12', 1], ['2025-02', 2]]);
+    expect(result.trend).toBeNull();
+  });
+
+  it.each([
+    { q: '首单金额最高的渠道', total: 250, groups: [['线上', 190], ['门店', 60]] },
+    { q: '客户的平均首单金额', total: 250 / 3, groups: null },
+    { q: 'total of first orders by channel', total: 250, groups: [['线上', 190], ['门店', 60]] },
+  ])('first orders alone: $q', async ({ q, total, groups }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    expect(result.groups?.map((g) => [g.key, g.value]) ?? null).toEqual(groups);
+    expect(text).toMatch(/首单按每个「客户ID」最早的「下单日期」|First orders are those on each "客户ID"'s earliest "下单日期"/);
+  });
+
+  it.each([
+    // Over the whole table C1, C2, C3 all bought two or more times; in this table D1 once.
+    { q: '复购客户的金额占比', groups: [['复购客户', 700], ['只买过一次的客户', 9]] },
+    { q: 'repeat customers vs one-time customers 金额', groups: [['repeat customers', 700], ['one-time customers', 9]] },
+    { q: '哪些客户只买过一次', groups: [['D1', 9]] },
+  ])('repeat customers against one-time ones: $q', async ({ q, groups }) => {
+    const { result } = await ask(await load('orders-once.csv', ORDERS + 'O9,2025-03-30,D1,线上,1,9,0\n'), q);
+    expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+  });
+
+  it.each([
+    // C1 has 4 orders, C2 and C3 two each.
+    { q: '下单超过3次的客户有多少', total: 1, line: '按有 4 笔及以上不同「订单号」的「客户ID」计算。' },
+    { q: 'How many customers ordered at least 3 times?', total: 1, line: 'Counted are the "客户ID" with 3 or more distinct "订单号".' },
+    { q: '3次以上的客户有几个', total: 1, line: '下单 3 次及以上的客户数' },
+  ])('customers with so many orders: $q', async ({ q, total, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBe(total);
+    expect(text).toContain(line);
+  });
+
+  it('the customers counted grow, not each customer', async () => {
+    const { result } = await ask(await load('orders.csv', ORDERS), '客户数环比增长了多少');
+    expect(result.groups).toBeNull();
+    // 2025-03: C2, C3, C1; 2025-02: C2, C3.
+    expect(result.compare?.rows).toEqual([{ key: '*', current: 3, previous: 2, change: 0.5 }]);
+  });
+
+  it.each([
+    ['新客户和老客户的 units 对比', '未完成：表中没有客户字段，分不出新客户和老客户'],
+    ['new vs returning customers units', 'Not done: The table has no customer column, so new and returning customers could not be told apart'],
+  ])('says so without a customer column: %s', async (q, line) => {
+    const { result, text } = await ask(await load('sales.csv', SALES), q);
+    expect(text).toContain(line);
+    expect([result.total, result.groups]).toEqual([null, null]);
+  });
+});
+
+describe('the days between a customer\'s orders', () => {
+  // C1: 2024-12-02, 01-06, 01-11, 03-29 (35, 5, 77 days); C2: 28; C3: 24. Online C1 82, in store C1 40.
+  it.each([
+    { q: '客户平均多久下一次单', total: 33.8, line: '有 2 笔及以上订单的 3 位客户，相邻两笔订单平均相隔 33.8 天（中位数 28 天，共 5 个间隔）。' },
+    { q: 'How often do customers order?', total: 33.8, line: 'The 3 customers with two or more orders order every 33.8 days on average (median 28 days, over 5 gaps).' },
+    { q: '客户的购买频率', total: 33.8, line: '相邻两笔订单平均相隔 33.8 天' },
+    { q: '客户平均多少天买一次', total: 33.8, line: '相邻两笔订单平均相隔 33.8 天' },
+    { q: '各渠道客户的下单间隔', total: 33.8, groups: [['线上', 82], ['门店', 40]], line: '最高的渠道是「线上」：82。' },
+  ])('$q', async ({ q, total, groups, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    if (groups) expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+    expect(text).toContain(line);
+    expect(text).not.toMatch(/没有指明指标|names no measure|按客户ID/);
+  });
+
+  it('over time, each gap falls in the month of the later order', async () => {
+    const { result } = await ask(await load('orders.csv', ORDERS), '客户下单间隔按月的变化趋势');
+    expect(result.trend?.periods.map((p) => [p.key, p.value])).toEqual([['2025-01', 20], ['2025-03', 43]]);
+  });
+
+  it.each([
+    ['客户平均多久下一次单', '未完成：表中没有客户字段，算不出客户相邻两次下单相隔多久'],
+    ['how often do customers order', 'Not done: The table has no customer column, so the time between a customer\'s orders could not be computed'],
+  ])('says so without a customer column: %s', async (q, line) => {
+    const { result, text } = await ask(await load('sales.csv', SALES), q);
+    expect(text).toContain(line);
+    expect(result.total).toBeNull();
+  });
+});
+
+describe('a rate changes by percentage points', () => {
+  // Returned: 2024 one of four (25%), 2025 two of four (50%); in ORDERS 2025-02 50%, 2025-03 0%.
+  const T = 'date,是否退货\n2024-02-01,1\n2024-05-01,0\n2024-08-01,0\n2024-11-01,0\n2025-02-01,1\n2025-05-01,1\n2025-08-01,0\n2025-11-01,0\n';
+  it.each([
+    { csv: T, q: '今年的退货率和去年相比', line: '同比（2025 对比 2024）：整体 50 vs 25（+25 个百分点，相对 +100.0%）' },
+    { csv: T, q: 'return rate this year vs last year', line: 'Year over year (2025 vs 2024): overall 50 vs 25 (+25 percentage points, relative +100.0%)' },
+    { csv: ORDERS, q: '退货率环比', line: '环比（2025-03 对比 2025-02）：整体 0 vs 50（-50 个百分点，相对 -100.0%）' },
+    // A share in a column of its own, written as a fraction, moves by points too.
+    { csv: 'date,转化率\n2024-03-01,0.1\n2025-03-01,0.12\n', q: '转化率同比', line: '0.12 vs 0.1（+2 个百分点，相对 +20.0%）' },
+  ])('$q', async ({ csv, q, line }) => {
+    const { text } = await ask(await load('rate-change.csv', csv), q);
+    expect(text).toContain(line);
+  });
+
+  it.each([
+    { csv: ORDERS, q: '线上和门店的退货率差多少', line: '「线上」比「门店」多 50 个百分点。' },
+    // The highest against the lowest, of more than two groups.
+    { csv: 'g,v\nA,1\nB,5\nC,3\n', q: 'v 最高和最低的 g 相差多少', line: '最高的「B」（5）比最低的「A」（1）多 4（+400.0%）。' },
+    { csv: 'g,v\nA,1\nB,5\nC,3\n', q: 'difference between the highest and lowest g by v', line: 'The highest, B (5), is 4 above the lowest, A (1) (+400.0%).' },
+  ])('gaps between groups: $q', async ({ csv, q, line }) => {
+    const { text } = await ask(await load('gaps.csv', csv), q);
+    expect(text).toContain(line);
+  });
+
+  it('ranks groups by the points their rate moved', async () => {
+    // A 10% → 20% (+10 points, +100%); B 40% → 60% (+20 points, +50%).
+    const rows = [['A', 2024, 10, 1], ['A', 2025, 10, 2], ['B', 2024, 10, 4], ['B', 2025, 10, 6]].flatMap(([g, y, n, k]) => Array.from({ length: n as number }, (_, i) => `${y}-06-01,${g},${i < (k as number) ? 1 : 0}`));
+    const { result, text } = await ask(await load('rate-rank.csv', `date,group,是否退货\n${rows.join('\n')}\n`), '哪个 group 的退货率同比上升最多');
+    expect(result.compare?.rows.map((r) => r.key)).toEqual(['B', 'A']);
+    expect(text).toContain('B 60 vs 40（+20 个百分点，相对 +50.0%）');
+  });
+});
+
+describe('profit and returns are computed from what was spent, or said to be missing', () => {
+  const COSTS = '渠道,金额,成本\n线上,100,60\n线上,50,20\n门店,200,180\n';
+  // Fund A 1.0 → 1.1 over 366 days, B 2.0 → 2.1 over 182.
+  const FUNDS = '日期,基金,净值\n2024-01-01,A,1.0\n2025-01-01,A,1.1\n2024-01-01,B,2.0\n2024-07-01,B,2.1\n';
+  const a = 100 * (Math.pow(1.1, 365 / 366) - 1), b = 100 * (Math.pow(1.05, 365 / 182) - 1);
+  it.each([
+    { csv: COSTS, q: '哪个渠道最赚钱', total: 90, groups: [['线上', 70], ['门店', 20]], line: '利润按 金额 − 成本 逐行计算后汇总' },
+    { csv: COSTS, q: 'Which channel is the most profitable?', total: 90, groups: [['线上', 70], ['门店', 20]], line: 'Highest: 线上 with 70' },
+    { csv: COSTS, q: '各渠道的投资回报率', total: (90 / 260) * 100, groups: [['线上', 87.5], ['门店', (20 / 180) * 100]], line: '收益率按（金额 − 成本）合计 ÷「成本」合计计算' },
+    { csv: COSTS, q: '年化收益率', total: (90 / 260) * 100, line: '未完成：表中没有每笔投入的持有期限，收益率没有折算成年化' },
+    { csv: FUNDS, q: '各基金的年化收益率', total: null, groups: [['B', b], ['A', a]], line: '最高的基金是「B」' },
+    // Several funds on one date are each their own series.
+    { csv: FUNDS, q: 'annualized return', total: null, groups: [['B', b], ['A', a]], line: 'Each date holds several "基金"' },
+    // On a value recorded by date, a return is its change; the values themselves are levels, never summed.
+    { csv: FUNDS, q: 'What is the return of each 基金?', total: null, groups: [['A', 10], ['B', 5]], line: 'The return is each group\'s last "净值" over its first, less one, in percent.' },
+    { csv: FUNDS, q: '各基金的净值', total: 1.55, groups: [['B', 2.05], ['A', 1.05]], line: '净值平均值（全部）' },
+    // One return over the whole span; none is made up month by month.
+    { csv: FUNDS, q: '各基金的年化收益率按月趋势', total: null, groups: [['B', b], ['A', a]], line: '未完成：收益率按整段数据的首尾计算，没有按月分开计算。' },
+  ])('$q', async ({ csv, q, total, groups, line }) => {
+    const { result, text } = await ask(await load('returns.csv', csv), q);
+    if (total === null) expect(result.total).toBeNull();
+    else expect(result.total).toBeCloseTo(total, 6);
+    if (groups) expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
+    expect(text).toContain(line);
+  });
+
+  it.each([
+    ['哪个渠道最赚钱', '未完成：没有找到与「利润」对应的字段，也没有成本字段可以从收入中减去'],
+    ['Which channel is the most profitable?', 'Not done: No column matches "profit", and there is no cost column'],
+    ['年化收益率', '未完成：表中没有可以算出年化收益率的字段'],
+    ['What is the ROI by channel?', 'Not done: The table has nothing to compute the return from'],
+    // A return on money keeps no rows of goods returned.
+    ['What is the annualized return?', 'Not done: The table has nothing to compute the annualised return from'],
+  ])('says so on orders without costs, and puts no takings in their place: %s', async (q, line) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(text).toContain(line);
+    expect(text).not.toMatch(/是否退货 = 1/);
+    expect([result.total, result.groups]).toEqual([null, null]);
+  });
+});
+
+describe('the figure asked for, in the words people use for it', () => {
+  const STAFF = '工号,部门,性别,入职日期,离职日期,月薪,绩效评分\n1001,研发,男,2022-01-01,2022-12-27,10000,4.5\n1002,研发,女,2022-03-01,,12000,3.5\n1003,销售,女,2023-01-01,2023-04-11,8000,4\n1004,销售,男,2023-06-01,,9000,2\n';
+  const BOOKS = '日期,部门,收入,支出\n2024-01-05,市场,100,80\n2024-12-20,研发,200,50\n2025-01-05,市场,300,120\n2025-12-20,研发,100,90\n';
+  const EMP = 'employee_id,department,gender,hire_date,termination_date,salary,left_company\n1001,Eng,Male,2020-01-01,2020-12-31,100000,Yes\n1002,Eng,Female,2020-01-01,,120000,No\n1003,Sales,Female,2021-01-01,,80000,No\n1004,Sales,Male,2021-01-01,2021-04-11,60000,Yes\n1005,Sales,Female,2021-02-01,,90000,No\n';
+  const SURVEY = 'respondent_id,age_group,gender,satisfaction\n1,18-24,F,4\n2,25-34,M,2\n3,25-34,F,5\n4,35-44,M,3\n';
+  it.each([
+    // People are counted, not their pay summed.
+    { csv: STAFF, q: '研发部有多少人', total: 2, line: '记录数（全部）：**2**' },
+    // Both genders named are set side by side.
+    { csv: STAFF, q: '男女员工的平均月薪差多少', groups: [['女', 10000], ['男', 9500]], line: '「女」比「男」多 500' },
+    { csv: SURVEY, q: 'Compare satisfaction of men and women', groups: [['F', 4.5], ['M', 2.5]], line: 'Average satisfaction (all rows): **3.5**', not: /no value matching/ },
+    // A number naming each row is no figure: not summed, not the default.
+    { csv: SURVEY, q: 'how many respondents are female', total: 2, line: 'Filter: gender = F.', not: /Total respondent_id/ },
+    { csv: SURVEY, q: '满意度最高的年龄段', groups: [['18-24', 4], ['25-34', 3.5], ['35-44', 3]], line: '满意度平均值（全部）：**3.5**', not: /age column|年龄字段/ },
+    // Customers numbered rather than named are still the customers.
+    { csv: 'order_id,customer_id,revenue\n1,7,10\n2,7,20\n3,8,5\n4,9,40\n', q: 'How many customers ordered more than once?', total: 1, line: 'two or more distinct "order_id"' },
+    { csv: 'order_id,customer_id,revenue\n1,7,10\n2,7,20\n3,8,5\n4,9,40\n', q: 'top 2 customers by revenue', groups: [['9', 40], ['7', 30], ['8', 5]], line: '9 40 (53.3%), 7 30 (40.0%)' },
+    // On a table with no takings, a share with no figure named is of the rows (the people).
+    { csv: STAFF, q: '女性员工占比', groups: [['女', 2], ['男', 2]], line: '「女」占 50.0%（2，共 4）', not: /没有与「女性」对应的值/ },
+    { csv: STAFF, q: '每年入职人数', line: '按年：2022 为 2，2023 为 2' },
+    // Within each department, not of the whole.
+    { csv: STAFF + '1005,销售,女,2023-07-01,,9000,3\n', q: '各部门男女比例', groups: [['销售 / 女', 2], ['销售 / 男', 1], ['研发 / 女', 1], ['研发 / 男', 1]], line: '销售 / 女 2（66.7%），销售 / 男 1（33.3%），研发 / 女 1（50.0%）' },
+    // A rate named after values of a column counts every value saying it (非常满意 too), and keeps no rows by its word.
+    { csv: '城市,满意度\n北京,非常满意\n北京,不满意\n上海,满意\n上海,一般\n', q: '各城市的满意率', total: 50, groups: [['上海', 50], ['北京', 50]], line: '满意率按「满意度」为 非常满意、满意 的行占全部行的比例计算', not: /筛选条件/ },
+    // Marks are averaged; "各班" names 班级; both genders by their student words.
+    { csv: '学号,班级,性别,数学,语文\nS1,一班,男,60,80\nS2,一班,女,80,90\nS3,二班,女,90,70\n', q: '各班数学平均分', groups: [['二班', 90], ['一班', 70]], line: '按班级：二班 90，一班 70' },
+    { csv: '学号,班级,性别,数学,语文\nS1,一班,男,60,80\nS2,一班,女,80,90\nS3,二班,女,90,70\n', q: '哪个班级语文成绩最好', groups: [['一班', 85], ['二班', 70]], line: '「语文」是成绩，相加没有意义，按平均分比较。' },
+    { csv: '学号,班级,性别,数学,语文\nS1,一班,男,60,80\nS2,一班,女,80,90\nS3,二班,女,90,70\n', q: '男生和女生的数学成绩对比', groups: [['女', 85], ['男', 60]], line: '按性别：女 85，男 60', not: /没有与「男生」对应的值/ },
+    // A rate not computed puts the column it is of in no place of its own.
+    { csv: '学号,班级,性别,数学,语文\nS1,一班,男,60,80\nS2,一班,女,80,90\nS3,二班,女,90,70\n', q: '数学及格率', total: null, line: '未完成：表中没有可以算出及格率的字段', not: /数学合计/ },
+    // Leaving is attrition and turnover; pay is compared per person; a headcount counts people.
+    { csv: EMP, q: 'What is the attrition rate by department?', groups: [['Eng', 50], ['Sales', 100 / 3]], line: 'The attrition rate is the share of rows whose "left_company" is' },
+    { csv: EMP, q: 'gender pay gap', groups: [['Female', 290000 / 3], ['Male', 80000]], line: 'Female is 16,666.67 above Male' },
+    { csv: EMP, q: 'headcount by department', groups: [['Sales', 3], ['Eng', 2]], line: 'Record count (all rows): **5**' },
+    // A score goes by what it scores.
+    { csv: STAFF, q: '哪个部门绩效最好', groups: [['研发', 4], ['销售', 3]], line: '绩效评分平均值' },
+    // Days from one date of a row to another; rows not ended are left out and said to be.
+    { csv: STAFF, q: '各部门员工平均在职多久', total: (360 + 100) / 2, groups: [['研发', 360], ['销售', 100]], line: '共 2 行的 离职日期 / 入职日期 为空或无法识别，未计入在职时长（天）平均值。' },
+    { csv: STAFF, q: 'average tenure', total: 230, line: 'The tenure is the days from each row\'s "入职日期" to its "离职日期"' },
+    // The quickest is the shortest time, not a growth.
+    { csv: 'ticket_id,created_at,resolved_at,agent\nT1,2025-01-01,2025-01-03,Ann\nT2,2025-01-02,2025-01-12,Bob\nT3,2025-01-05,,Ann\n', q: 'which agent resolves tickets fastest', groups: [['Ann', 2], ['Bob', 10]], line: 'Lowest: Ann with 2.', not: /growing|growth/i },
+    // Spending is a cost; takings less costs are the net income and the profit.
+    { csv: BOOKS, q: '哪个部门花钱最多', groups: [['市场', 200], ['研发', 140]], line: '支出合计（全部）：**340**' },
+    { csv: BOOKS, q: '今年的净收入比去年增长了多少', line: '同比（2025 对比 2024）：整体 190 vs 170（+11.8%）' },
+    { csv: BOOKS, q: '每月的利润', total: 360, line: '利润按 收入 − 支出 逐行计算后汇总' },
+    { csv: BOOKS, q: '收支差额', total: 360, line: '收支差额按 收入 − 支出 逐行计算后汇总' },
+    // One total as a share of another.
+    { csv: BOOKS, q: '各部门支出占收入的比例', total: 340 / 7, groups: [['市场', 50], ['研发', 140 / 3]], line: '支出占收入的比例按「支出」合计 ÷「收入」合计计算' },
+    { csv: BOOKS, q: '支出 as a share of 收入', total: 340 / 7, line: '支出 as a share of 收入 (%) (all rows)' },
+    // Costs over the takings, never over the units.
+    { csv: BOOKS, q: '支出率', total: 340 / 7, line: '支出率按「支出」合计 ÷「收入」合计计算' },
+    { csv: BOOKS, q: 'cost ratio by 部门', total: 340 / 7, groups: [['市场', 50], ['研发', 140 / 3]], line: 'The cost ratio is the total "支出" over the total "收入", in percent.' },
+    // One total per another's.
+    { csv: 'category,quantity,unit_price,revenue\nA,2,5,10\nA,3,10,30\nB,4,5,20\n', q: 'revenue per unit by category', total: 60 / 9, groups: [['A', 8], ['B', 5]], line: 'Revenue per unit is the total "revenue" over the total "quantity".' },
+    // An average of what no column holds is said to be missing.
+    { csv: STAFF, q: '平均年终奖是多少', total: null, line: '未完成：没有找到与「年终奖」对应的字段，所以没有计算年终奖，也没有用别的指标代替。' },
+    { csv: STAFF, q: 'What is the average bonus?', total: null, line: 'Not done: No column matches "bonus"' },
+    // A kind of row the table marks nowhere is said to be missing, so all rows never pass for it.
+    { csv: '订单号,客户,金额\nA,C1,10\nB,C2,30\n', q: '流失客户有多少', line: '表中没有标记「流失」的字段，无法只看流失的记录，下面的结果是全部记录的。' },
+    { csv: '订单号,客户,金额\nA,C1,10\nB,C2,30\n', q: 'How many customers churned?', line: 'The table has no column marking "churned"' },
+    { csv: EMP, q: 'How many employees left?', total: 2, line: 'Filter: left_company', not: /no column marking/ },
+    // Spending is the takings, not a figure the table lacks.
+    { csv: '订单号,客户,金额\nA,C1,10\nB,C2,30\n', q: '客户平均消费多少', total: 20, line: '金额平均值（全部）：**20**', not: /未完成/ },
+  ])('$q', async ({ csv, q, total, groups, line, not }) => {
+    const { result, text } = await ask(await load('words.csv', csv), q);
+    if (total === null) expect(result.total).toBeNull();
+    else if (total !== undefined) expect(result.total).toBeCloseTo(total, 6);
+    if (groups) expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
+    expect(text).toContain(line);
+    if (not) expect(text).not.toMatch(not);
+  });
+
+  it.each([
+    // Each order of two rows is one order.
+    { csv: '订单号,日期,金额\nA,2025-01-01,10\nA,2025-01-01,30\nB,2025-01-02,20\n', q: '平均每单多少钱', total: 30 },
+    { csv: 'Order ID,Region,Sales,Profit\nA,East,100,20\nB,East,100,10\nC,West,200,10\n', q: 'profit margin by region', total: 10, groups: [['East', 15], ['West', 5]] },
+    { csv: '地区,销售额,利润\n华东,100,20\n华南,200,30\n', q: '各地区的利润率', total: 50 / 3, groups: [['华东', 20], ['华南', 15]] },
+  ])('per order and margins: $q', async ({ csv, q, total, groups }) => {
+    const { result } = await ask(await load('orders-lines.csv', csv), q);
+    expect(result.total).toBeCloseTo(total, 6);
+    if (groups) expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+  });
+});
+
+describe('a value only another table holds', () => {
+  it.each([
+    ['金卡会员的金额', '「金卡」是「members.csv」中「会员等级」列的值，「orders.csv」没有这一列；离线分析器不跨表关联，下面的结果没有按「金卡」筛选。'],
+    ['What is the total 金额 of 金卡 members?', '"金卡" is a value of "会员等级" in "members.csv", a column "orders.csv" lacks; the offline analyst joins no tables, so the figures below are not narrowed to it.'],
+  ])('is said not to narrow the rows: %s', async (q, line) => {
+    const orders = await load('orders.csv', ORDERS);
+    const members = await load('members.csv', '客户ID,会员等级\nC1,金卡\nC2,普通\nC3,普通\n');
+    const intent = understand(q, orders.columns);
+    expect(namedElsewhere(q, orders, [orders, members], intent)).toEqual([line]);
+    // Values the table analysed holds itself are its own filters.
+    expect(namedElsewhere('线上的金额', orders, [orders, members], understand('线上的金额', orders.columns))).toEqual([]);
+  });
+});
+
+describe('a figure held against its own limit, or at its price', () => {
+  const STOCK = '商品,仓库,库存量,安全库存,单价\n咖啡豆,北仓,120,100,88\n茶叶,北仓,30,50,66\n杯子,南仓,10,40,25\n滤纸,南仓,500,100,12\n';
+  const STOCK_EN = 'item,warehouse,stock,safety_stock,unit_price\nbeans,N,120,100,88\ntea,N,30,50,66\ncups,S,10,40,25\nfilters,S,500,100,12\n';
+  it.each([
+    { csv: STOCK, q: '库存低于安全库存的商品', total: 40, groups: [['茶叶', 30], ['杯子', 10]], line: '筛选条件：库存量低于安全库存。' },
+    { csv: STOCK, q: '哪些商品库存不足', total: 40, groups: [['茶叶', 30], ['杯子', 10]], line: '只看「库存量」低于同一行「安全库存」的行。' },
+    { csv: STOCK_EN, q: 'Which items are below safety stock?', total: 40, groups: [['tea', 30], ['cups', 10]], line: 'Filter: stock below safety_stock.' },
+    // A quantity at its price.
+    { csv: STOCK, q: '各仓库的库存金额', total: 18790, groups: [['北仓', 12540], ['南仓', 6250]], line: '库存金额按 库存量 × 单价 逐行计算后汇总' },
+    { csv: STOCK_EN, q: 'stock value by warehouse', total: 18790, groups: [['N', 12540], ['S', 6250]], line: 'stock value is computed row by row as stock × unit_price' },
+  ])('$q', async ({ csv, q, total, groups, line }) => {
+    const { result, text } = await ask(await load('stock.csv', csv), q);
+    expect(result.total).toBe(total);
+    expect(result.groups?.map((g) => [g.key, g.value])).toEqual(groups);
+    expect(text).toContain(line);
+  });
+});
+
+describe('days and weeks counted back from the data\'s last date', () => {
+  // ORDERS ends on Saturday 2025-03-29: the last 30 days hold O6, O7, O8 (300); its last whole week is 03-17 to 03-23.
+  it.each([
+    { q: '最近30天的金额', total: 300, line: '筛选条件：下单日期在 最近 30 天（2025-02-28～2025-03-29）。' },
+    { q: 'revenue over the last 30 days', total: 300, line: '"last 30 days" is read against the data\'s last day, 2025-03-29: 2025-02-28～2025-03-29.' },
+    { q: '最近一周的金额', total: 20, line: '最近 7 天（2025-03-23～2025-03-29）' },
+    { q: '上周的订单数', total: 0, line: '上周（2025-03-17～2025-03-23）' },
+    { q: '本周的金额', total: 20, line: '本周（2025-03-24～2025-03-29）' },
+  ])('$q', async ({ q, total, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total ?? 0).toBe(total);
+    expect(text).toContain(line);
+  });
+
+  it.each(['前7天', '近3个月', '每天的金额'])('none: %s', (q) => expect(recentDays(q)).toBeNull());
+});
+
+describe('every period\'s change, and the best period', () => {
+  // ORDERS by month: 2024-12 60, 2025-01 150, 2025-02 190, 2025-03 300.
+  it.each([
+    { q: '每个月金额的环比增长率', rows: [['2025-01', 1.5], ['2025-02', 190 / 150 - 1], ['2025-03', 300 / 190 - 1]], line: '每个月的环比（每个月与上一个月相比）：2025-01 150（2024-12 为 60，+150.0%）；2025-02 190' },
+    { q: '2025年每个月的金额环比', rows: [['2025-01', 1.5], ['2025-02', 190 / 150 - 1], ['2025-03', 300 / 190 - 1]], line: '每个月的环比（2025 内，每个月与上一个月相比）' },
+    { q: '金额 growth by month', rows: [['2025-01', 1.5], ['2025-02', 190 / 150 - 1], ['2025-03', 300 / 190 - 1]], line: "Each month's change on the one before" },
+  ])('$q', async ({ q, rows, line }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.periodChange?.rows.map((r) => [r.key, Number(r.change!.toFixed(6))])).toEqual(rows.map(([k, v]) => [k, Number((v as number).toFixed(6))]));
+    expect(text).toContain(line);
+    expect(result.growth).toBeNull();
+  });
+
+  it('the best month is read off the months', async () => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), 'What was the best month for 金额?');
+    expect(result.trend?.grain).toBe('month');
+    expect(text).toContain('peak in 2025-03 (300)');
+  });
+});
+
+describe('how two figures move together', () => {
+  // units and price in SALES: r over the 11 rows; within Alpha the price never changes.
+  const r = (xs: number[], ys: number[]) => {
+    const mx = xs.reduce((a, b) => a + b) / xs.length, my = ys.reduce((a, b) => a + b) / ys.length;
+    const c = xs.reduce((s, x, i) => s + (x - mx) * (ys[i] - my), 0);
+    return c / Math.sqrt(xs.reduce((s, x) => s + (x - mx) ** 2, 0) * ys.reduce((s, y) => s + (y - my) ** 2, 0));
+  };
+  const units = [10, 5, 1, 3, 4, 2, 6, 6, 3, 20, 10], price = [2, 4, 4, 2, 2, 4, 2, 4, 4, 2, 4];
+  it.each([
+    { q: 'units 和 price 的关系', line: '相关系数（皮尔逊 r，−1 到 1）按每行的units与「price」计算' },
+    { q: 'Is there a correlation between units and price?', line: "it says how closely the two move together, not which drives the other" },
+  ])('$q', async ({ q, line }) => {
+    const { result, text } = await ask(await load('sales.csv', SALES), q);
+    expect(result.total).toBeCloseTo(r(units, price), 6);
+    expect(text).toContain(line);
+    expect(text).not.toMatch(/合计|Total/);
+  });
+
+  it('over time, within each period', async () => {
+    const { result } = await ask(await load('orders.csv', ORDERS), '金额和数量的相关性按月的变化趋势');
+    // 2025-01: (100, 2), (50, 1); 2025-03: three orders; 2024-12 and 2025-02 hold no change in one of them or one row.
+    expect(result.trend?.periods.map((p) => p.key)).toContain('2025-03');
+    expect(result.trend?.periods.every((p) => p.value >= -1 && p.value <= 1)).toBe(true);
+  });
+
+  it('says so where a group holds no change to correlate', async () => {
+    const { result, text } = await ask(await load('sales.csv', SALES), '各 product 的 units 和 price 的相关性');
+    expect(result.groups).toBeNull();
+    expect(text).toContain('未完成：每组里两列的值至少有一列没有变化');
+  });
+});
+
+describe('advertising ratios are one total over another', () => {
+  // Search: 1,000 impressions, 50 clicks, spend 25, 5 conversions, revenue 100; Social: 2,000, 40, 40, 2, 60.
+  const ADS = 'date,channel,impressions,clicks,spend,conversions,revenue\n2025-01-01,Search,600,30,15,3,70\n2025-01-02,Search,400,20,10,2,30\n2025-01-01,Social,2000,40,40,2,60\n';
+  it.each([
+    { q: 'What is the CTR by channel?', groups: [['Search', 5], ['Social', 2]], line: 'The CTR is the total "clicks" over the total "impressions", in percent.' },
+    { q: '各渠道的点击率', groups: [['Search', 5], ['Social', 2]], line: '点击率按「clicks」合计 ÷「impressions」合计计算' },
+    { q: 'cost per click by channel', groups: [['Social', 1], ['Search', 0.5]], line: 'Cost per click (all rows): **0.72**' },
+    { q: 'Which channel has the lowest CPA?', groups: [['Search', 5], ['Social', 20]], line: 'Lowest: Search with 5.' },
+    { q: 'ROAS by channel', groups: [['Search', 4], ['Social', 1.5]], line: 'The ROAS is the total "revenue" over the total "spend".' },
+    // Conversions are of the clicks, not of the impressions shown.
+    { q: 'conversion rate by channel', groups: [['Search', 10], ['Social', 5]], line: 'the total "conversions" over the total "clicks"' },
+  ])('$q', async ({ q, groups, line }) => {
+    const { result, text } = await ask(await load('ads.csv', ADS), q);
+    expect(result.groups?.map((g) => [g.key, Number(g.value.toFixed(6))])).toEqual(groups);
+    expect(text).toContain(line);
+  });
+
+  it.each([
+    ['点击率', '未完成：表中没有可以算出点击率的字段（需要点击和曝光两列）'],
+    ['ROAS', 'Not done: The table has nothing to compute the ROAS from (it needs columns of revenue and spend)'],
+  ])('says so without the columns: %s', async (q, line) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(text).toContain(line);
+    expect(result.total).toBeNull();
+  });
+});
+
+describe('how a figure\'s values spread', () => {
+  it.each([
+    { q: '金额的分布', lines: ['金额的分布（8 行）：最小 20，下四分位 47.5，中位数 70，上四分位 112.5，最大 200。', '按区间（含下限、不含上限）：0–50 有 2 行，50–100 有 3 行，100–150 有 1 行，150–200 有 1 行，200–250 有 1 行。'] },
+    { q: 'distribution of 金额 values across orders', lines: ['Distribution of 金额 (8 rows): min 20, lower quartile 47.5, median 70, upper quartile 112.5, max 200.'] },
+  ])('$q', async ({ q, lines }) => {
+    const { result, text } = await ask(await load('orders.csv', ORDERS), q);
+    expect(result.total).toBe(87.5);
+    for (const l of lines) expect(text).toContain(l);
+  });
 });

@@ -1,7 +1,7 @@
 // Which of a session's tables a question is about: the one it names (by file name, sheet name or a
 // close spelling of either), else the one whose columns fit the question best.
 import type { TableInfo } from './load';
-import { understand } from './understand';
+import { understand, type Intent } from './understand';
 
 export interface Choice {
   table: TableInfo;
@@ -91,4 +91,35 @@ export function chooseTable(question: string, tables: TableInfo[]): Choice | nul
   if (withRows.length === 1) return { table: withRows[0], named: false, others: [] };
   const pick = withRows.reduce((a, b) => (fitScore(question, b) > fitScore(question, a) ? b : a));
   return { table: pick, named: false, others: others(pick) };
+}
+
+/**
+ * Values the question names that only another table holds ("金卡" of customers.csv's 会员等级, asked
+ * of orders.csv): the answer says the rows were not narrowed to them, since no tables are joined.
+ */
+export function namedElsewhere(question: string, main: TableInfo, tables: TableInfo[], intent: Intent): string[] {
+  const q = question.toLowerCase();
+  const lower = (s: string) => s.toLowerCase();
+  const mine = new Set(main.columns.flatMap((c) => (c.values ?? []).map((v) => lower(v.value))));
+  const used = new Set(intent.filters.flatMap((f) => f.values ?? [f.value]).map(lower));
+  const said = (w: string) => (/[\u3400-\u9fff]/.test(w) ? q.includes(w) : new RegExp(`(?<![a-z0-9])${w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![a-z0-9])`).test(q));
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const t of tables) {
+    if (t === main) continue;
+    for (const c of t.columns) {
+      if (c.type !== 'text' || !c.values || main.columns.some((m) => m.name === c.name)) continue;
+      for (const { value } of c.values) {
+        const w = lower(value);
+        if (w.length < 2 || mine.has(w) || used.has(w) || seen.has(w) || main.columns.some((m) => lower(m.name) === w) || !said(w)) continue;
+        // Already said to be missing (a city the table has no column for).
+        if (intent.absent.some((a) => lower(a).includes(w))) continue;
+        seen.add(w);
+        out.push(intent.lang === 'zh'
+          ? `「${value}」是「${t.name}」中「${c.name}」列的值，「${main.name}」没有这一列；离线分析器不跨表关联，下面的结果没有按「${value}」筛选。`
+          : `"${value}" is a value of "${c.name}" in "${t.name}", a column "${main.name}" lacks; the offline analyst joins no tables, so the figures below are not narrowed to it.`);
+      }
+    }
+  }
+  return out;
 }

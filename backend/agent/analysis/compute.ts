@@ -3,7 +3,7 @@ import type { DuckDBConnection } from '@duckdb/node-api';
 import { quoteIdent as qi, quoteText } from './columns';
 import { rowExpr, type TableInfo } from './load';
 import { Pool, settleAll, type Lanes } from './lanes';
-import { noteColumn, whyUnmet, type Grain, type Intent, type Lang } from './understand';
+import { noteColumn, whyUnmet, type DateRange, type Grain, type Intent, type Lang } from './understand';
 
 /** A value further from its group's median than this many (scaled) median absolute deviations is odd. */
 export const ODD_MAD_FACTOR = 5;
@@ -144,6 +144,16 @@ export interface Result {
   /** Where the question asks why: the notes the rows asked about carry, earliest first, and how many there are. */
   events?: { rows: { when: string | null; group: string; note: string }[]; count: number; column: string } | null;
   unmet: string[];
+  /** How a measure's values spread over the rows. */
+  spread?: { min: number; q1: number | null; median: number | null; q3: number | null; max: number; count: number; bands: { from: number; to: number; count: number }[] };
+  /** The days between a customer's orders: their median, the customers with two or more, the gaps. */
+  interval?: { median: number | null; customers: number; gaps: number };
+  /** The column each series of values is told apart by, where the question named no grouping. */
+  seriesBy?: string;
+  /** A rate's figures: the factor from its unit to percentage points, which its changes are given in. */
+  points?: number;
+  /** How the figures read the question where it left something open (the year of two months named). */
+  notes?: string[];
   /** The further figures over every row asked about, in the order of the intent's `also`. */
   alsoTotals?: (number | null)[];
   /** Each group over the periods the question asked for ("按月统计各地区销售额"). */
@@ -199,14 +209,99 @@ function periodKey(g: Grain, d: string): string {
  * the figures that do not depend on them are computed meanwhile on the spare connections `lanes` of
  * the same database, if any, and the ones without the odd rows after both.
  */
-export async function compute(conn: DuckDBConnection, table: TableInfo, intent: Intent, lanes: Lanes = []): Promise<Result> {
+export async function compute(conn: DuckDBConnection, table: TableInfo, asked: Intent, lanes: Lanes = []): Promise<Result> {
   const pool = new Pool([conn, ...lanes]);
   try {
-    return await figures(pool, table, intent);
+    const { intent, notes, unmet } = await yearOfParts(pool, table, asked);
+    const r = await figures(pool, table, intent);
+    if (notes.length) r.notes = [...notes, ...(r.notes ?? [])];
+    r.unmet.unshift(...unmet);
+    return r;
   } finally {
     // A failed statement leaves none of the others running.
     await pool.idle();
   }
+}
+
+const RATE_NAMED = /率|占比|比例|百分比|%|％|\bpercent|\bpct\b|\brate\b|\bshare\b/i;
+
+/**
+ * A figure that is a rate changes by percentage points: the factor from its own unit to points (1 for
+ * a rate in percent, 100 for one written as a fraction), or null for any other figure.
+ */
+export function pointScale(intent: Intent, table: Pick<TableInfo, 'columns'>): number | null {
+  if (intent.rate || intent.marginOf || intent.repeat?.rate || intent.annualized) return 1;
+  const m = intent.measure;
+  if (m?.kind !== 'column' || intent.aggregate === 'sum' || intent.aggregate === 'count' || intent.perEach || intent.perOrder || intent.perPeriod || !RATE_NAMED.test(m.column)) return null;
+  const c = table.columns.find((x) => x.name === m.column);
+  if (c?.type !== 'number' || c.min === undefined || c.max === undefined || c.min < 0) return null;
+  return c.max <= 1 ? 100 : c.max <= 100 ? 1 : null;
+}
+
+const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/**
+ * "12月比11月" with no year: the data's latest year holding both (the base one in the year before
+ * where it comes later in the year, as December before January), as two spans of dates.
+ */
+async function yearOfParts(pool: Pool, table: TableInfo, asked: Intent): Promise<{ intent: Intent; notes: string[]; unmet: string[] }> {
+  const { intent, notes } = await yearOfPart(pool, table, asked);
+  const p = intent.pair;
+  if (p?.kind !== 'parts' || !intent.date) return { intent, notes, unmet: [] };
+  const L = intent.lang;
+  const D = qi(intent.date);
+  const rows = await at(pool, MAIN).all(`SELECT DISTINCT year(${D}) y, ${p.unit}(${D}) n FROM ${qi(table.sqlName)} WHERE ${D} IS NOT NULL AND ${p.unit}(${D}) IN (${Math.trunc(p.base)}, ${Math.trunc(p.current)})`);
+  const held = new Set(rows.map((r) => `${Number(r[0])}-${Number(r[1])}`));
+  const years = [...new Set(rows.map((r) => Number(r[0])))].sort((a, b) => b - a);
+  const y = years.find((x) => held.has(`${x}-${p.current}`) && held.has(`${p.wrap ? x - 1 : x}-${p.base}`));
+  const name = (n: number) => (p.unit === 'month' ? t(L, `${n}月`, MONTH_NAMES[n - 1]) : t(L, `第${n}季度`, `Q${n}`));
+  const both = t(L, `${name(p.base)}和${name(p.current)}`, `${name(p.base)} and ${name(p.current)}`);
+  if (y === undefined) {
+    return {
+      intent: { ...intent, pair: null, growth: null },
+      notes,
+      unmet: [t(L, `问题没有写年份，而数据中没有${p.wrap ? '相邻两年' : '同一年'}的${both}，所以没有比较它们。`, `The question names no year, and the data holds no ${both} of ${p.wrap ? 'consecutive years' : 'one year'}, so they were not compared.`)],
+    };
+  }
+  const span = (year: number, n: number): DateRange => {
+    const m = p.unit === 'month' ? n : n * 3 - 2, len = p.unit === 'month' ? 1 : 3;
+    const iso = (yy: number, mm: number) => `${yy + Math.floor((mm - 1) / 12)}-${String(((mm - 1) % 12) + 1).padStart(2, '0')}-01`;
+    return { from: iso(year, m), to: iso(year, m + len), label: p.unit === 'month' ? `${year}-${String(n).padStart(2, '0')}` : `${year}-Q${n}` };
+  };
+  const a = span(p.wrap ? y - 1 : y, p.base), b = span(y, p.current);
+  return {
+    intent: { ...intent, pair: { kind: 'ranges', ranges: [a, b] } },
+    notes: [...notes, t(L, `问题没有写年份，按数据中最近的${both}计算：${a.label} 对比 ${b.label}。`, `The question names no year; the data's latest ${both} are compared: ${a.label} against ${b.label}.`)],
+    unmet: [],
+  };
+}
+
+/**
+ * "12月的销售额" with no year, on data holding several Decembers: the latest one, said so, rather than
+ * every December added up. "每年12月", a trend or a comparison keep the month of every year.
+ */
+async function yearOfPart(pool: Pool, table: TableInfo, intent: Intent): Promise<{ intent: Intent; notes: string[] }> {
+  const at_ = intent.filters.findIndex((f) => f.part && f.column === intent.date);
+  const f = intent.filters[at_];
+  const q = intent.filters;
+  // A year written or read ("2024年", "去年") already says which one.
+  if (q.some((x) => x.column === intent.date && (x.year || x.relative || x.range))) return { intent, notes: [] };
+  if (!f?.part || !intent.date || intent.trend || intent.growth || intent.compare || intent.periodChange || intent.pair || intent.grain === 'year') return { intent, notes: [] };
+  const D = qi(intent.date);
+  const { unit, n, to } = f.part;
+  const cond = to ? `${unit}(${D}) BETWEEN ${Math.trunc(n)} AND ${Math.trunc(to)}` : `${unit}(${D}) = ${Math.trunc(n)}`;
+  const [years, last] = (await at(pool, MAIN).one(`SELECT count(DISTINCT year(${D})), max(year(${D})) FROM ${qi(table.sqlName)} WHERE ${D} IS NOT NULL AND ${cond}`)).map(num);
+  if (!years || years < 2 || last === null) return { intent, notes: [] };
+  const y = last;
+  const first = unit === 'month' ? n : n * 3 - 2, end = (unit === 'month' ? (to ?? n) : (to ?? n) * 3) + 1;
+  const iso = (yy: number, mm: number) => `${yy + Math.floor((mm - 1) / 12)}-${String(((mm - 1) % 12) + 1).padStart(2, '0')}-01`;
+  const label = unit === 'month' ? (to ? `${y}-${String(n).padStart(2, '0')}～${y}-${String(to).padStart(2, '0')}` : `${y}-${String(n).padStart(2, '0')}`) : `${y}-Q${n}${to ? `～Q${to}` : ''}`;
+  const range: DateRange = { from: iso(y, first), to: iso(y, end), label };
+  const filters = q.map((x, i) => (i === at_ ? { column: x.column, value: label, range } : x));
+  return {
+    intent: { ...intent, filters },
+    notes: [t(intent.lang, `问题没有写年份，数据中有 ${years} 年的 ${f.value}，按最近的 ${label} 计算。`, `The question names no year and the data holds ${f.value} of ${years} years; the latest, ${label}, is used.`)],
+  };
 }
 
 /** Statements through the pool's connection `lane`: the first row, or all rows. */
@@ -238,8 +333,11 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   // A flag as 100 where it is set and 0 where it is not: its mean is the rate in percent.
   // Weighed by a figure, it is that figure where set (its total over the figure's is the share).
   const flagSql = (r: NonNullable<Intent['rate']>) => `(CASE WHEN ${r.yes ? `CAST(${qi(r.column)} AS VARCHAR) IN (${r.yes.map(quoteText).join(', ')})` : `${qi(r.column)} = 1`} THEN ${r.weight ? qi(r.weight) : '100.0'} WHEN ${qi(r.column)} IS NOT NULL THEN 0.0 END)`;
-  const exprOf = (x: Intent['measure']) => (!x || x.kind === 'count' ? null : x.kind === 'column' ? (rate && rate.column === x.column ? flagSql(rate) : qi(x.column)) : x.kind === 'diff' ? `(${qi(x.columns[0])} - ${qi(x.columns[1])})` : `(${qi(x.columns[0])} * ${qi(x.columns[1])})`);
+  const exprOf = (x: Intent['measure']) => (!x || x.kind === 'count' ? null : x.kind === 'column' ? (rate && rate.column === x.column ? flagSql(rate) : qi(x.column)) : x.kind === 'diff' ? (x.days ? `date_diff('day', CAST(${qi(x.columns[1])} AS DATE), CAST(${qi(x.columns[0])} AS DATE))` : `(${qi(x.columns[0])} - ${qi(x.columns[1])})`) : `(${qi(x.columns[0])} * ${qi(x.columns[1])})`);
   const mExpr = exprOf(m);
+  // A rate's changes are ranked by the points it moved, not by its change on itself.
+  const points = pointScale(intent, table);
+  const moved = (now: number | null, before: number | null, rel: number | null) => (points ? (now !== null && before !== null ? now - before : null) : rel);
   const th = intent.threshold;
   const thOp = th && ['>', '>=', '<', '<='].includes(th.op) && Number.isFinite(th.value) ? th.op : null;
   const within = (v: number) => (thOp === '>' ? v > th!.value : thOp === '>=' ? v >= th!.value : thOp === '<' ? v < th!.value : v <= th!.value);
@@ -279,10 +377,12 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   };
   const periodStep = (g: Grain) => (g === 'half' ? 'INTERVAL 6 MONTH' : `INTERVAL 1 ${g.toUpperCase()}`);
   const conds = intent.filters.map((f) =>
-    f.weekpart ? `isodow(${qi(f.column)}) ${f.weekpart === 'weekend' ? '>=' : '<'} 6` : f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : f.relative ? relativeSql(f.relative, qi(f.column), T) : `${qi(f.column)} = ${quoteText(f.value)}`,
+    f.first ? `${T}.${qi(f.column)} = (SELECT min(__first.${qi(f.column)}) FROM ${T} AS __first WHERE __first.${qi(f.first.customer)} = ${T}.${qi(f.first.customer)})` : f.orders ? `(SELECT ${f.orders.order ? `count(DISTINCT __orders.${qi(f.orders.order)})` : 'count(*)'} FROM ${T} AS __orders WHERE __orders.${qi(f.column)} = ${T}.${qi(f.column)}) ${f.orders.once ? '= 1' : '>= 2'}` : f.weekpart ? `isodow(${qi(f.column)}) ${f.weekpart === 'weekend' ? '>=' : '<'} 6` : f.values ? `${qi(f.column)} IN (${f.values.map(quoteText).join(', ')})` : f.year ? `year(${qi(f.column)}) = ${f.year}` : f.range ? `(${qi(f.column)} >= DATE '${f.range.from}' AND ${qi(f.column)} < DATE '${f.range.to}')` : f.part ? (f.part.to ? `${f.part.unit}(${qi(f.column)}) BETWEEN ${Math.trunc(f.part.n)} AND ${Math.trunc(f.part.to)}` : `${f.part.unit}(${qi(f.column)}) = ${Math.trunc(f.part.n)}`) : f.recent ? `${qi(f.column)} >= (SELECT date_trunc('month', max(${qi(f.column)})) FROM ${T}) - INTERVAL ${Math.max(0, Math.trunc(f.recent) - 1)} MONTH` : f.relative ? relativeSql(f.relative, qi(f.column), T) : `${qi(f.column)} = ${quoteText(f.value)}`,
   );
   const rowBound = thOp && th!.on === 'rows' ? exprOf(th!.measure) : null;
-  if (rowBound) conds.push(`${rowBound} ${thOp} ${Number(th!.value)}`);
+  // A bound is a number, or another column of the same row ("库存低于安全库存").
+  const limit = th?.against ? qi(th.against) : String(Number(th?.value));
+  if (rowBound) conds.push(`${rowBound} ${thOp} ${limit}`);
   const base = conds.length ? conds.join(' AND ') : 'true';
   const where = mExpr ? `${base} AND ${mExpr} IS NOT NULL` : base;
   const blank = quoteText(t(intent.lang, '(空)', '(blank)'));
@@ -291,6 +391,19 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const dimSql = (d: Intent['dimensions'][number], empty = blank) => {
     const x = qi(d.column);
     if (d.derived === 'weekpart') return `CASE WHEN isodow(${x}) >= 6 THEN ${quoteText(t(intent.lang, '周末', 'weekend'))} WHEN ${x} IS NOT NULL THEN ${quoteText(t(intent.lang, '工作日', 'weekday'))} ELSE ${empty} END`;
+    if (d.derived === 'newness' && d.date) {
+      // New in the period of the customer's first order over the whole table, whatever rows are asked about.
+      const g: Grain = intent.grain ?? 'day';
+      const D = qi(d.date);
+      const first = `(SELECT ${truncSql(g, `__first.${D}`)} FROM ${T} AS __first WHERE __first.${x} = ${T}.${x} AND __first.${D} IS NOT NULL ORDER BY __first.${D} LIMIT 1)`;
+      return `CASE WHEN ${T}.${x} IS NULL OR ${T}.${D} IS NULL THEN ${empty} WHEN ${truncSql(g, `${T}.${D}`)} = ${first} THEN ${quoteText(t(intent.lang, '新客户（首单）', 'new (first orders)'))} ELSE ${quoteText(t(intent.lang, '老客户（复购）', 'returning (repeat orders)'))} END`;
+    }
+    if (d.derived === 'repeater') {
+      // Two or more orders over the whole table, whatever rows are asked about.
+      const n = d.order ? `count(DISTINCT __orders.${qi(d.order)})` : 'count(*)';
+      const orders = `(SELECT ${n} FROM ${T} AS __orders WHERE __orders.${x} = ${T}.${x})`;
+      return `CASE WHEN ${T}.${x} IS NULL THEN ${empty} WHEN ${orders} >= 2 THEN ${quoteText(t(intent.lang, '复购客户', 'repeat customers'))} ELSE ${quoteText(t(intent.lang, '只买过一次的客户', 'one-time customers'))} END`;
+    }
     if (d.derived === 'weekday') {
       const names = intent.lang === 'zh' ? ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] : ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
       return `COALESCE([${names.map(quoteText).join(', ')}][isodow(${x})], ${empty})`;
@@ -300,7 +413,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   const { one } = at(pool, MAIN);
 
   const [inFilter, used] = (await one(`SELECT count(*), count(*) FILTER (WHERE ${where}) FROM ${T} WHERE ${base}`)).map(Number);
-  const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, odd: null, clean: null, trend: null, growth: null, compare: null, unmet };
+  const result: Result = { rows: used, skipped: inFilter - used, total: null, groups: null, odd: null, clean: null, trend: null, growth: null, compare: null, unmet, ...(points ? { points } : {}) };
   if (!m) return result;
   // "每个客户平均买了多少个商品": the different ones within each, averaged over them, per group.
   if (pe?.distinct) {
@@ -314,12 +427,129 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
     }
     return result;
   }
+  // How the rows' values spread: their quartiles, and how many fall in each of a few even bands.
+  if (intent.distribution && mExpr) {
+    const [lo, q1, q2, q3, hi, n, mean] = (await one(`SELECT min(${mExpr}), ${quantileSql(table.rows, mExpr, 0.25)}, ${quantileSql(table.rows, mExpr, 0.5)}, ${quantileSql(table.rows, mExpr, 0.75)}, max(${mExpr}), count(${mExpr}), avg(${mExpr}) FROM ${T} WHERE ${where}`)).map(num);
+    result.total = mean;
+    if (lo !== null && hi !== null && n) {
+      // Bands of a round width: 1, 2 or 5 times a power of ten, five to ten of them.
+      const raw = (hi - lo) / 8 || 1;
+      const p = 10 ** Math.floor(Math.log10(raw));
+      const width = [1, 2, 5, 10].map((k) => k * p).find((w) => w >= raw) ?? 10 * p;
+      const start = Math.floor(lo / width) * width;
+      const rows = await at(pool, MAIN).all(`SELECT CAST(floor((${mExpr} - ${start}) / ${width}) AS BIGINT) b, count(*) FROM ${T} WHERE ${where} GROUP BY b ORDER BY b`);
+      result.spread = {
+        min: lo, q1, median: q2, q3, max: hi, count: n,
+        bands: rows.map((r) => ({ from: start + Number(r[0]) * width, to: start + (Number(r[0]) + 1) * width, count: Number(r[1]) })),
+      };
+    }
+    return result;
+  }
+  // How two figures move together, row by row: overall and within each group.
+  const co = intent.correlate;
+  if (co && mExpr) {
+    const B = qi(co.column);
+    const [r, n] = await one(`SELECT corr(${mExpr}, ${B}), count(${B}) FROM ${T} WHERE ${where} AND ${B} IS NOT NULL`);
+    // A column that never changes has no correlation (the engine gives NaN).
+    const finite = (v: unknown) => (v === null || v === undefined || !Number.isFinite(Number(v)) ? null : Number(v));
+    result.total = finite(r);
+    if (intent.dimensions.length) {
+      const key = intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `);
+      const rows = await at(pool, MAIN).all(`SELECT ${key} k, corr(${mExpr}, ${B}) v, count(${B}) c FROM ${T} WHERE ${where} AND ${B} IS NOT NULL GROUP BY k ORDER BY v DESC NULLS LAST, k`);
+      result.groups = rows.filter((x) => finite(x[1]) !== null).map((x) => ({ key: String(x[0]), value: Number(x[1]), count: Number(x[2]), share: null }));
+      if (!result.groups.length) result.groups = null;
+      if (!result.groups) unmet.push(t(intent.lang, `每组里两列的值至少有一列没有变化，算不出各组的相关系数。`, `Within each group one of the two never changes, so no group has a correlation.`));
+    }
+    // Over time: the correlation within each period.
+    if ((intent.trend || intent.grain) && intent.date && result.total !== null) {
+      const g: Grain = intent.grain ?? 'month';
+      const D = qi(intent.date);
+      const ps = await at(pool, MAIN).all(`SELECT CAST(${truncSql(g, D)} AS VARCHAR) p, corr(${mExpr}, ${B}) v, count(${B}) c FROM ${T} WHERE ${where} AND ${B} IS NOT NULL AND ${D} IS NOT NULL GROUP BY p ORDER BY p`);
+      const periods = ps.filter((x) => finite(x[1]) !== null).map((x) => ({ key: periodKey(g, String(x[0]).slice(0, 10)), value: Number(x[1]), count: Number(x[2]), partial: false }));
+      if (periods.length) result.trend = { grain: g, periods };
+    }
+    if (result.total === null) unmet.push(t(intent.lang, `数据中成对的值不足或其中一列没有变化（${Number(n)} 行），算不出相关系数。`, `Too few pairs of values, or one of them never changes (${Number(n)} rows), so no correlation was computed.`));
+    return result;
+  }
+  // The days between one customer's consecutive orders, over the customers with two or more.
+  const iv = intent.interval;
+  if (iv && intent.date) {
+    const X = qi(iv.column), D = qi(intent.date);
+    const key = intent.dimensions.length ? intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `) : `'*'`;
+    // An order of several rows is one order, on its first date.
+    const orders = iv.order
+      ? `SELECT ${key} k, ${X} c, min(${D}) d FROM ${T} WHERE ${where} AND ${X} IS NOT NULL AND ${D} IS NOT NULL GROUP BY k, c, ${qi(iv.order)}`
+      : `SELECT ${key} k, ${X} c, ${D} d FROM ${T} WHERE ${where} AND ${X} IS NOT NULL AND ${D} IS NOT NULL`;
+    const gaps = `SELECT k, c, date_diff('day', CAST(lag(d) OVER (PARTITION BY k, c ORDER BY d) AS DATE), CAST(d AS DATE)) gap FROM (${orders})`;
+    const rows = await at(pool, MAIN).all(`SELECT k, avg(gap), ${quantileSql(table.rows, 'gap', 0.5)}, count(DISTINCT c) FILTER (WHERE gap IS NOT NULL), count(gap) FROM (${gaps}) GROUP BY k ORDER BY 2 ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
+    const all = intent.dimensions.length ? await at(pool, MAIN).one(`SELECT avg(gap), ${quantileSql(table.rows, 'gap', 0.5)}, count(DISTINCT c) FILTER (WHERE gap IS NOT NULL), count(gap) FROM (${gaps.replace(`${key} k`, `'*' k`)})`) : rows[0]?.slice(1) ?? [null, null, 0, 0];
+    result.total = num(all[0]);
+    result.interval = { median: num(all[1]), customers: Number(all[2] ?? 0), gaps: Number(all[3] ?? 0) };
+    if (intent.dimensions.length) result.groups = rows.filter((r) => r[1] !== null).map((r) => ({ key: String(r[0]), value: Number(r[1]), count: Number(r[4]), share: null }));
+    // Over time: each gap in the period of the later order.
+    if ((intent.trend || intent.grain) && result.interval.gaps) {
+      const g: Grain = intent.grain ?? 'month';
+      const ps = await at(pool, MAIN).all(`SELECT CAST(${truncSql(g, 'CAST(d AS DATE)')} AS VARCHAR) p, avg(gap), count(gap) FROM (SELECT d, date_diff('day', CAST(lag(d) OVER (PARTITION BY c ORDER BY d) AS DATE), CAST(d AS DATE)) gap FROM (${orders.replace(`${key} k`, `'*' k`)})) WHERE gap IS NOT NULL GROUP BY p ORDER BY p`);
+      result.trend = { grain: g, periods: ps.map((x) => ({ key: periodKey(g, String(x[0]).slice(0, 10)), value: Number(x[1]), count: Number(x[2]), partial: false })) };
+    }
+    if (!result.interval.gaps) unmet.push(t(intent.lang, `没有哪个「${iv.column}」有 2 笔及以上的订单，算不出下单间隔。`, `No "${iv.column}" has two or more orders, so there is no time between orders to give.`));
+    return result;
+  }
+  // A value held over time: its last over its first (compounded to a year), per series.
+  const an = intent.annualized;
+  if (an && intent.date) {
+    const D = qi(intent.date), X = qi(an.column);
+    const L = intent.lang;
+    // One return over the whole span is given; none is made up period by period.
+    // ("annualised" is no ask for the figures year by year.)
+    if (intent.trend || (intent.grain && !(an.annual && intent.grain === 'year'))) unmet.push(t(L, `收益率按整段数据的首尾计算，没有按${grainWord(intent.grain ?? 'month', L)}分开计算。`, `The return is taken over the whole span, first day to last; it was not computed ${grainWord(intent.grain ?? 'month', L)} by ${grainWord(intent.grain ?? 'month', L)}.`));
+    let dims = intent.dimensions;
+    // Several series on one date (a table of funds): each is its own series; one over all of them is none.
+    const [n, dates] = (await one(`SELECT count(*), count(DISTINCT ${D}) FROM ${T} WHERE ${where} AND ${D} IS NOT NULL`)).map(Number);
+    if (!dims.length && n > dates) {
+      const texts = table.columns.filter((c) => c.type === 'text' && c.distinct >= 2 && c.distinct <= 1000);
+      let series: string | undefined;
+      for (const c of texts) if (Number((await one(`SELECT count(DISTINCT (${D}, ${qi(c.name)})) FROM ${T} WHERE ${where} AND ${D} IS NOT NULL`))[0]) === n) {
+        series = c.name;
+        break;
+      }
+      if (!series) {
+        unmet.push(t(L, `数据中同一日期有多行「${an.column}」，又没有区分它们的字段，所以没有计算收益率。`, `The data holds several "${an.column}" values on one date and no column telling them apart, so no return was computed.`));
+        return result;
+      }
+      dims = [{ column: series, label: series }];
+      result.notes = [t(L, `同一日期有多个「${series}」，按每个「${series}」分别计算。`, `Each date holds several "${series}"; each one is computed on its own.`)];
+    }
+    const ret = (f: unknown, l: unknown, a: unknown, b: unknown) => {
+      const x = num(f), y = num(l);
+      const days = a !== null && b !== null ? (Date.parse(String(b).slice(0, 10)) - Date.parse(String(a).slice(0, 10))) / 86_400_000 : 0;
+      if (x === null || y === null || x <= 0 || y < 0 || days < 1) return null;
+      return 100 * (an.annual ? Math.pow(y / x, 365 / days) - 1 : y / x - 1);
+    };
+    const figs = `arg_min(${X}, ${D}), arg_max(${X}, ${D}), CAST(CAST(min(${D}) AS DATE) AS VARCHAR), CAST(CAST(max(${D}) AS DATE) AS VARCHAR), count(*)`;
+    if (!dims.length) {
+      const [f, l, a, b] = await one(`SELECT ${figs} FROM ${T} WHERE ${where} AND ${D} IS NOT NULL`);
+      result.total = ret(f, l, a, b);
+      if (result.total === null) unmet.push(t(L, '数据覆盖不到一天，或第一天的值不大于零，没有计算收益率。', 'The data spans less than a day, or its first value is not above zero, so no return was computed.'));
+    } else {
+      const key = dims.map((d) => dimSql(d)).join(` || ' / ' || `);
+      const rows = await at(pool, MAIN).all(`SELECT ${key} k, ${figs} FROM ${T} WHERE ${where} AND ${D} IS NOT NULL GROUP BY k`);
+      const asc = intent.top?.order === 'asc';
+      result.groups = rows
+        .map((r) => ({ key: String(r[0]), value: ret(r[1], r[2], r[3], r[4]), count: Number(r[5]), share: null as number | null }))
+        .filter((g): g is GroupRow => g.value !== null)
+        .sort((x, y) => (asc ? x.value - y.value : y.value - x.value) || (x.key < y.key ? -1 : 1));
+      if (dims !== intent.dimensions) result.seriesBy = dims[0].column;
+    }
+    return result;
+  }
   // Customers with two or more orders: counted, or as a share of all customers, per group.
   const rep = intent.repeat;
   if (rep) {
     const X = qi(rep.column);
     const n = rep.counted ? `count(DISTINCT ${qi(rep.counted)})` : 'count(*)';
-    const fig = rep.rate ? `100.0 * count(*) FILTER (WHERE n >= 2) / nullif(count(*), 0)` : `count(*) FILTER (WHERE n >= 2)`;
+    const least = Math.max(1, Math.trunc(rep.min ?? 2));
+    const fig = rep.rate ? `100.0 * count(*) FILTER (WHERE n >= ${least}) / nullif(count(*), 0)` : `count(*) FILTER (WHERE n >= ${least})`;
     result.total = num((await one(`SELECT ${fig} FROM (SELECT ${X} x, ${n} n FROM ${T} WHERE ${where} AND ${X} IS NOT NULL GROUP BY x)`))[0]);
     if (intent.dimensions.length) {
       const key = intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `);
@@ -352,17 +582,30 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
   // Odd values of the columns the measure is made of, each judged within the groups that explain
   // its spread (a price within its product; units within their product and month).
   // A flag holds no odd values: 0 and 1 are all it holds.
-  const parts = rate ? [] : m.kind === 'column' ? [m.column] : m.kind === 'product' || m.kind === 'diff' ? m.columns : [];
+  // Dates are judged as dates: their days apart hold no odd values of a column.
+  const parts = rate || (m.kind === 'diff' && m.days) ? [] : m.kind === 'column' ? [m.column] : m.kind === 'product' || m.kind === 'diff' ? m.columns : [];
   const oddWork = parts.length ? oddValues(pool, table, intent, parts, base) : Promise.resolve(null);
   // One customer may buy in several regions: counts of different values do not add up to the whole.
   const shareable = intent.aggregate === 'sum' || (intent.aggregate === 'count' && !distinct);
   const groupsOf = async (lane: number, extra: string): Promise<GroupRow[]> => {
     const key = intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `);
     const also = alsoSql;
-    const rows = await at(pool, lane).all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also} FROM ${T} WHERE ${where}${extra} GROUP BY k ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
-    const out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null, ...(intent.also?.length ? { also: r.slice(3).map(num) } : {}) }));
+    // "各部门男女比例": each group's share within its first grouping's group, the groups kept together.
+    const inGroup = intent.shareWithin && intent.dimensions.length === 2;
+    const outer = inGroup ? `, ${dimSql(intent.dimensions[0])} k0` : '';
+    const rows = await at(pool, lane).all(`SELECT ${key} k, ${agg(mExpr)} v, count(*) n${also}${outer} FROM ${T} WHERE ${where}${extra} GROUP BY k${inGroup ? ', k0' : ''} ORDER BY v ${intent.top?.order === 'asc' ? 'ASC' : 'DESC'} NULLS LAST, k`);
+    const width = 3 + (intent.also?.length ?? 0);
+    let out = rows.map((r) => ({ key: String(r[0]), value: Number(r[1] ?? 0), count: Number(r[2]), share: null as number | null, ...(intent.also?.length ? { also: r.slice(3, width).map(num) } : {}) }));
     const sum = out.reduce((s, r) => s + r.value, 0);
     if (shareable && sum > 0 && out.every((r) => r.value >= 0)) for (const r of out) r.share = r.value / sum;
+    if (inGroup && shareable && out.every((r) => r.value >= 0)) {
+      const of = rows.map((r) => String(r[width]));
+      const totals = new Map<string, number>();
+      of.forEach((k, i) => totals.set(k, (totals.get(k) ?? 0) + out[i].value));
+      out.forEach((r, i) => (r.share = totals.get(of[i])! > 0 ? r.value / totals.get(of[i])! : null));
+      const rank = [...totals].sort((a, b) => b[1] - a[1]).map(([k]) => k);
+      out = out.map((r, i) => ({ r, g: rank.indexOf(of[i]), i })).sort((a, b) => a.g - b.g || a.i - b.i).map((x) => x.r);
+    }
     // "哪些客户的消费超过2000": the groups within the bound, their shares still of the whole.
     if (thOp && th!.on === 'groups') {
       if (!extra) result.bound = { of: out.length };
@@ -458,7 +701,9 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
       periods = await fullPeriods(grain);
     }
     const full = periods.filter((p) => !p.partial);
-    if (intent.trend || !intent.dimensions.length || (intent.growth && !intent.growth.by)) result.trend = { grain, periods: periods.map(({ start: _s, ...p }) => p) };
+    // "每月新客户数": new customers are new in their period, so the groups are what changes month by month.
+    const byNewness = !!intent.grain && intent.dimensions.some((d) => d.derived === 'newness') && !intent.growth && !intent.compare;
+    if (!byNewness && (intent.trend || !intent.dimensions.length || (intent.growth && !intent.growth.by))) result.trend = { grain, periods: periods.map(({ start: _s, ...p }) => p) };
     // "按月统计各地区销售额": each group over the periods asked for, the leading groups first.
     else if (intent.grain && intent.dimensions.length && !intent.growth && !intent.compare) {
       const key = intent.dimensions.map((d) => dimSql(d)).join(` || ' / ' || `);
@@ -492,8 +737,9 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
           });
           const asc = intent.growth!.order === 'asc';
           return growth.sort((x, y) => {
-            if (x.growth === null || y.growth === null) return x.growth === y.growth ? (x.key < y.key ? -1 : 1) : x.growth === null ? 1 : -1;
-            return (asc ? x.growth - y.growth : y.growth - x.growth) || (x.key < y.key ? -1 : 1);
+            const gx = moved(x.last, x.first, x.growth), gy = moved(y.last, y.first, y.growth);
+            if (gx === null || gy === null) return gx === gy ? (x.key < y.key ? -1 : 1) : gx === null ? 1 : -1;
+            return (asc ? gx - gy : gy - gx) || (x.key < y.key ? -1 : 1);
           });
         };
         const growth = await growthRows(lane, '');
@@ -507,7 +753,7 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
       // which may lie outside that span (December for January): read without the span.
       const within = intent.periodChange.within;
       const outside = intent.filters.map((f, i) => (f.column === intent.date && (f.year || f.range) ? null : conds[i])).filter((c): c is string => !!c);
-      if (rowBound) outside.push(`${rowBound} ${thOp} ${Number(th!.value)}`);
+      if (rowBound) outside.push(`${rowBound} ${thOp} ${limit}`);
       const w = [...outside, ...(mExpr ? [`${mExpr} IS NOT NULL`] : []), `${D} IS NOT NULL`].join(' AND ');
       const [lo, hi] = (await one(`SELECT CAST(min(${D}) AS VARCHAR), CAST(max(${D}) AS VARCHAR) FROM ${T} WHERE ${w}`)).map((v) => (v === null ? null : String(v)));
       const all_ = lo && hi ? (await fullPeriods(grain, { w, lo, hi })).filter((p) => !p.partial) : [];
@@ -526,7 +772,12 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
           return prev ? [{ key: periodKey(grain, p.start), value: p.value, previousKey: periodKey(grain, prev.start), previous: prev.value, change: prev.value > 0 ? p.value / prev.value - 1 : null }] : [];
         });
       const down = intent.periodChange.order === 'asc';
-      ranked.sort((x, y) => (x.change === null || y.change === null ? (x.change === null ? 1 : -1) : down ? x.change - y.change : y.change - x.change));
+      const by = (x: (typeof ranked)[number]) => moved(x.value, x.previous, x.change);
+      // Each period in time order where the question asks for every one's change.
+      if (intent.periodChange.order !== 'time') ranked.sort((x, y) => {
+        const cx = by(x), cy = by(y);
+        return cx === null || cy === null ? (cx === cy ? 0 : cx === null ? 1 : -1) : down ? cx - cy : cy - cx;
+      });
       result.periodChange = { kind: intent.compare, grain, within: within?.label ?? null, rows: ranked };
       if (!ranked.length) unmet.push(t(intent.lang, `数据里没有可以和前一个${grainWord(grain, intent.lang)}相比的完整${grainWord(grain, intent.lang)}，无法比较各${grainWord(grain, intent.lang)}的变化。`, `The data holds no full ${grainWord(grain, intent.lang)} with a full one before it to compare with.`));
     } else if (intent.compare) {
@@ -568,7 +819,11 @@ async function figures(pool: Pool, table: TableInfo, intent: Intent): Promise<Re
           }),
         };
         const rank = intent.rankChange;
-        if (rank) result.compare.rows.sort((x, y) => (x.change === null || y.change === null ? (x.change === y.change ? 0 : x.change === null ? 1 : -1) : rank === 'asc' ? x.change - y.change : y.change - x.change));
+        const by = (x: { current: number | null; previous: number | null; change: number | null }) => moved(x.current, x.previous, x.change);
+        if (rank) result.compare.rows.sort((x, y) => {
+          const cx = by(x), cy = by(y);
+          return cx === null || cy === null ? (cx === cy ? 0 : cx === null ? 1 : -1) : rank === 'asc' ? cx - cy : cy - cx;
+        });
       }
     }
     return out;

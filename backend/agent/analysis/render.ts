@@ -9,6 +9,8 @@ const tr = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
 /** A leader's share that moves by this much without the odd rows makes them part of the headline. */
 const HEADLINE_SHIFT = 0.05;
 
+/** Up to this many periods' changes are each named where every period's change is asked for. */
+const TIME_CHANGES_LISTED = 12;
 /** Up to this many periods of a trend are each named in the answer. */
 const TREND_LISTED = 6;
 /** Groups whose own trend the answer writes out when the question asks for both. */
@@ -22,6 +24,16 @@ export function fmt(x: number | null | undefined): string {
 }
 export const pct = (x: number | null) => (x === null || !Number.isFinite(x) ? '-' : `${(Math.round(x * 1000) / 10).toFixed(1)}%`);
 const signed = (x: number | null) => (x === null ? '-' : `${x >= 0 ? '+' : ''}${pct(x)}`);
+
+/** A change: for a rate the percentage points it moved, with its change on itself beside; else the change in percent. */
+function changeText(L: Lang, r: Result, now: number | null, before: number | null, rel: number | null): string {
+  if (!r.points) return signed(rel);
+  if (now === null || before === null) return '-';
+  const d = (now - before) * r.points;
+  const pts = `${d >= 0 ? '+' : ''}${fmt(d)}`;
+  return tr(L, `${pts} 个百分点${rel !== null ? `，相对 ${signed(rel)}` : ''}`, `${pts} percentage points${rel !== null ? `, relative ${signed(rel)}` : ''}`);
+}
+const pointsOf = (r: Result, now: number | null, before: number | null) => (r.points && now !== null && before !== null ? round((now - before) * r.points, 2)! : '');
 
 const LATIN = /[A-Za-z0-9)]$/;
 const LATIN_START = /^[A-Za-z0-9(]/;
@@ -39,13 +51,17 @@ const PER_WORD = { day: ['日均', 'daily'], week: ['周均', 'weekly'], month: 
 const AGG: Record<Aggregate, [string, string]> = { sum: ['合计', 'total'], avg: ['平均值', 'average'], count: ['记录数', 'count'], max: ['最大值', 'maximum'], min: ['最小值', 'minimum'], median: ['中位数', 'median'] };
 const TYPE: Record<ColumnInfo['type'], [string, string]> = { number: ['数值', 'number'], date: ['日期', 'date'], text: ['文本', 'text'] };
 
+/** Series the figures told apart themselves (each fund of a table of funds) are the answer's groups. */
+const withSeries = (intent: Intent, r: Result | null): Intent => (r?.seriesBy && !intent.dimensions.length ? { ...intent, dimensions: [{ column: r.seriesBy, label: r.seriesBy }] } : intent);
+
 /** The figure's name: "销售额合计", "total revenue", "记录数". */
 export function valueLabel(intent: Intent): string {
   const m = intent.measure;
   if (m?.kind === 'count' && intent.perPeriod && intent.aggregate === 'avg') return intent.lang === 'zh' ? joinWords([PER_WORD[intent.perPeriod][0], m.label]) : `average ${PER_WORD[intent.perPeriod][1]} ${m.label.toLowerCase()}`;
   if (m?.kind === 'count' && !/^(记录数|Records)$/.test(m.label)) return m.label;
   if (!m || m.kind === 'count' || intent.aggregate === 'count') return tr(intent.lang, '记录数', 'record count');
-  if (intent.perOrder || intent.marginOf || intent.rate || intent.perEach) return m.label;
+  if (intent.distribution) return intent.lang === 'zh' ? joinWords([m.label, '平均值']) : `average ${m.label}`;
+  if (intent.perOrder || intent.marginOf || intent.rate || intent.perEach || intent.correlate || intent.annualized || intent.interval) return m.label;
   if (intent.perPeriod) return intent.lang === 'zh' ? joinWords([PER_WORD[intent.perPeriod][0], m.label]) : `average ${PER_WORD[intent.perPeriod][1]} ${m.label}`;
   const [zh, en] = AGG[intent.aggregate];
   return intent.lang === 'zh' ? joinWords([m.label, zh]) : `${en} ${m.label}`;
@@ -61,7 +77,8 @@ function alsoLabel(intent: Intent, a: Intent['also'][number]): string {
 
 const dimLabel = (intent: Intent) => intent.dimensions.map((d) => d.label).join(intent.lang === 'zh' ? '和' : ' and ');
 
-export function chartTitle(intent: Intent, r: Result | null): string {
+export function chartTitle(asked: Intent, r: Result | null): string {
+  const intent = withSeries(asked, r);
   // A chart of December's rows, or one customer's, says so in its title: it is often looked at alone.
   // Values the chart's own groups show (华东 and 华南 compared) need no saying twice.
   const narrowed = intent.filters.filter((f) => !intent.dimensions.some((d) => d.column === f.column)).map((f) => (f.year ? tr(intent.lang, `${f.year} 年`, String(f.year)) : f.values ? f.values.join(tr(intent.lang, '、', ', ')) : f.value));
@@ -74,6 +91,7 @@ function plainTitle(intent: Intent, r: Result | null): string {
   if (r?.groups && intent.dimensions.length) return intent.lang === 'zh' ? joinWords(['各', dimLabel(intent), valueLabel(intent)]) : cap(`${valueLabel(intent)} by ${dimLabel(intent)}`);
   if (r?.growth) return growthTitle(intent, r);
   if (r?.trend) return intent.lang === 'zh' ? joinWords([valueLabel(intent), '按', grainWord(r.trend.grain, 'zh'), '趋势']) : cap(`${valueLabel(intent)} by ${grainWord(r.trend.grain, 'en')}`);
+  if (r?.spread) return tr(intent.lang, `${intent.measure?.label ?? ''}的分布`, `Distribution of ${intent.measure?.label ?? ''}`);
   return tr(intent.lang, '数值字段概览', 'Numeric columns');
 }
 const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
@@ -182,14 +200,15 @@ const BOUND_WORD = { '>': ['超过', 'above'], '>=': ['不少于', 'at least'], 
 function boundText(intent: Intent, label: string): string {
   const b = intent.threshold!;
   const [zh, en] = BOUND_WORD[b.op];
-  return tr(intent.lang, joinWords([label, zh, fmt(b.value)]), `${label} ${en} ${fmt(b.value)}`);
+  const limit = b.against ?? fmt(b.value);
+  return tr(intent.lang, joinWords([label, zh, limit]), `${label} ${en} ${limit}`);
 }
 
 function filterText(intent: Intent): string {
   const rowBound = intent.threshold?.on === 'rows' ? boundText(intent, intent.threshold.measure.label) : '';
   if (!intent.filters.length && !rowBound) return '';
   const parts = [...intent.filters.map((f) =>
-    f.values ? tr(intent.lang, `${f.column}为 ${f.value}`, `${f.column} in ${f.value}`) : f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : f.range ? tr(intent.lang, `${f.column}在 ${f.range.label}`, `${f.column} in ${f.range.label}`) : f.part || f.recent || f.relative || f.weekpart ? tr(intent.lang, `${f.column}在${f.part ? ' ' : ''}${f.value}`, `${f.column} in ${f.value}`) : `${f.column} = ${f.value}`,
+    f.values ? tr(intent.lang, `${f.column}为 ${f.value}`, `${f.column} in ${f.value}`) : f.year ? tr(intent.lang, `${f.year} 年`, `year ${f.year}`) : f.range ? tr(intent.lang, `${f.column}在 ${f.range.label}`, `${f.column} in ${f.range.label}`) : f.first || f.orders ? f.value : f.part || f.recent || f.relative || f.weekpart ? tr(intent.lang, `${f.column}在${f.part ? ' ' : ''}${f.value}`, `${f.column} in ${f.value}`) : `${f.column} = ${f.value}`,
   ), ...(rowBound ? [rowBound] : [])];
   return tr(intent.lang, `筛选条件：${parts.join('，')}。`, `Filter: ${parts.join(', ')}.`);
 }
@@ -201,7 +220,8 @@ function growthLines(intent: Intent, r: Result): string[] {
   const grain = grainWord(g.grain, L);
   // The whole's growth names both figures it is made of ("2023 为 66，2024 为 128"): one number alone reads as a change of unknown size.
   const ends = (x: (typeof g.rows)[number]) => (x.key === '*' && x.first !== null && x.last !== null ? tr(L, `${fmt(x.first)} → ${fmt(x.last)}，`, `${fmt(x.first)} → ${fmt(x.last)}, `) : '');
-  const line = (list: typeof g.rows) => list.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${ends(x)}${signed(x.growth)}${x.cagr !== null ? tr(L, `（年复合 ${signed(x.cagr)}）`, ` (CAGR ${signed(x.cagr)})`) : ''}`);
+  // A rate compounds into nothing: its change is in points, with no yearly rate beside it.
+  const line = (list: typeof g.rows) => list.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${ends(x)}${changeText(L, r, x.last, x.first, x.growth)}${x.cagr !== null && !r.points ? tr(L, `（年复合 ${signed(x.cagr)}）`, ` (CAGR ${signed(x.cagr)})`) : ''}`);
   const rows = line(g.rows);
   const head = g.by
     ? tr(L, `${intent.growth?.order === 'asc' ? '下降最快' : '增长最快'}的${g.by}`, `${intent.growth?.order === 'asc' ? 'Fastest-falling' : 'Fastest-growing'} ${g.by}`)
@@ -220,8 +240,8 @@ function growthLines(intent: Intent, r: Result): string[] {
     const n = r.odd.count;
     out[0] += tr(
       L,
-      `——但「${g.rows[0].key}」居首取决于 ${n} 行异常值（${oddRowsText(L, r.odd, 3)}）；剔除后居首的是「${g.clean[0].key}」${signed(g.clean[0].growth)}`,
-      `, but ${n} odd row${n > 1 ? 's put' : ' puts'} ${g.rows[0].key} first (${oddRowsText(L, r.odd, 3)}); without ${n > 1 ? 'them' : 'it'} ${g.clean[0].key} leads with ${signed(g.clean[0].growth)}`,
+      `——但「${g.rows[0].key}」居首取决于 ${n} 行异常值（${oddRowsText(L, r.odd, 3)}）；剔除后居首的是「${g.clean[0].key}」${changeText(L, r, g.clean[0].last, g.clean[0].first, g.clean[0].growth)}`,
+      `, but ${n} odd row${n > 1 ? 's put' : ' puts'} ${g.rows[0].key} first (${oddRowsText(L, r.odd, 3)}); without ${n > 1 ? 'them' : 'it'} ${g.clean[0].key} leads with ${changeText(L, r, g.clean[0].last, g.clean[0].first, g.clean[0].growth)}`,
     );
   }
   if (g.clean) out.push(tr(L, `剔除异常值后的增长排名：${line(g.clean).join('，')}`, `Growth ranking without the odd rows: ${line(g.clean).join(', ')}`));
@@ -238,7 +258,13 @@ function periodChangeLines(intent: Intent, r: Result): string[] {
   const word = pc.kind === 'yoy' ? tr(L, '同比', 'year over year') : tr(L, '环比', 'on the one before');
   const basis = pc.kind === 'yoy' ? tr(L, `每个${g}与上年同期相比`, `each ${g} against the same ${g} a year before`) : tr(L, `每个${g}与上一个${g}相比`, `each ${g} against the ${g} before it`);
   const within = pc.within ? tr(L, `${pc.within} 内，`, `in ${pc.within}, `) : '';
-  const item = (x: (typeof pc.rows)[number]) => tr(L, `${x.key} ${fmt(x.value)}（${x.previousKey} 为 ${fmt(x.previous)}，${signed(x.change)}）`, `${x.key} ${fmt(x.value)} (${x.previousKey} ${fmt(x.previous)}, ${signed(x.change)})`);
+  const item = (x: (typeof pc.rows)[number]) => tr(L, `${x.key} ${fmt(x.value)}（${x.previousKey} 为 ${fmt(x.previous)}，${changeText(L, r, x.value, x.previous, x.change)}）`, `${x.key} ${fmt(x.value)} (${x.previousKey} ${fmt(x.previous)}, ${changeText(L, r, x.value, x.previous, x.change)})`);
+  if (intent.periodChange?.order === 'time') {
+    // Every period's change, the latest ones where there are many.
+    const shown = pc.rows.slice(-TIME_CHANGES_LISTED).map(item);
+    const more = pc.rows.length > TIME_CHANGES_LISTED ? tr(L, `（共 ${pc.rows.length} 个${g}，列出最近 ${TIME_CHANGES_LISTED} 个，全部见结果表）`, ` (${pc.rows.length} ${g}s; the latest ${TIME_CHANGES_LISTED} are listed, all of them in the result sheet)`) : '';
+    return [tr(L, `每个${g}的${word}（${within}${basis}）${more}：${shown.join('；')}。`, `Each ${g}'s change ${word} (${within}${basis})${more}: ${shown.join('; ')}.`)];
+  }
   const [first, ...rest] = pc.rows;
   const head = tr(L, `${word}${down ? '下降最快' : '增长最快'}的${g}（${within}${basis}）：${item(first)}`, `${cap(g)} with the ${down ? 'largest fall' : 'fastest growth'} ${word} (${within}${basis}): ${item(first)}`);
   const next = rest.slice(0, 4).map(item);
@@ -250,7 +276,7 @@ function compareLines(intent: Intent, r: Result): string[] {
   if (!c) return [];
   const L = intent.lang;
   const word = c.kind === 'yoy' ? tr(L, '同比', 'Year over year') : tr(L, '环比', 'Period over period');
-  const rows = c.rows.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${fmt(x.current)} vs ${fmt(x.previous)}（${signed(x.change)}）`);
+  const rows = c.rows.slice(0, 5).map((x) => `${x.key === '*' ? tr(L, '整体', 'overall') : x.key} ${fmt(x.current)} vs ${fmt(x.previous)}（${changeText(L, r, x.current, x.previous, x.change)}）`);
   if (c.ranked && intent.dimensions.length) {
     const down = intent.rankChange === 'asc';
     const head = tr(L, `${word}${down ? '下降最快' : '增长最快'}的${dimLabel(intent)}`, `${down ? 'Fastest-falling' : 'Fastest-growing'} ${dimLabel(intent)} ${c.kind === 'yoy' ? 'year over year' : 'period over period'}`);
@@ -309,7 +335,8 @@ export function filesLine(L: Lang, files: Files): string {
   return tr(L, `已生成：分析报告（${files.report}）、图表（${files.chart}）和结果表（${files.sheet}），可在右侧画布中查看。`, `Written: the report (${files.report}), the chart (${files.chart}) and the result sheet (${files.sheet}); open them in the canvas.`);
 }
 
-export function answerText(source: string, table: TableInfo, intent: Intent, r: Result, files: Files | null, offlineNote: boolean, choice?: TableChoice | null): string {
+export function answerText(source: string, table: TableInfo, asked: Intent, r: Result, files: Files | null, offlineNote: boolean, choice?: TableChoice | null): string {
+  const intent = withSeries(asked, r);
   const L = intent.lang;
   const out: string[] = [];
   if (offlineNote) out.push(OFFLINE_NOTE[L], '');
@@ -318,7 +345,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   if (chosen) out.push(chosen, '');
   const left = leftOutText(L, table);
   if (left) out.push(`- ${left}`);
-  for (const n of intent.notes) out.push(`- ${n}`);
+  for (const n of [...intent.notes, ...(r.notes ?? [])]) out.push(`- ${n}`);
   if (intent.perPeriod && r.periods && intent.measure) {
     const unit = tr(L, { day: '天', week: '周', month: '个月', year: '年' }[r.periods.grain], { day: 'days', week: 'weeks', month: 'months', year: 'years' }[r.periods.grain]);
     out.push(`- ${tr(L, `${valueLabel(intent)}按${intent.measure.label}合计 ÷ 数据覆盖的 ${r.periods.count} ${unit}计算。`, `${cap(valueLabel(intent))} is the total ${intent.measure.label} over the ${r.periods.count} ${unit} the data spans.`)}`);
@@ -326,6 +353,16 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
   for (const a of intent.absent ?? []) out.push(`- ${a}`);
   const alsoTotals = (intent.also ?? []).map((a, i) => (r.alsoTotals?.[i] !== undefined && r.alsoTotals?.[i] !== null ? `${alsoLabel(intent, a)} ${fmt(r.alsoTotals[i])}` : '')).filter(Boolean);
   if (intent.measure && r.total !== null) out.push(`- ${cap(valueLabel(intent))}${tr(L, '（全部）', ' (all rows)')}: **${fmt(r.total)}**`.replace(': **', tr(L, '：**', ': **')) + (alsoTotals.length ? tr(L, `；${alsoTotals.join('；')}`, `; ${alsoTotals.join('; ')}`) : ''));
+  if (r.spread) {
+    const sp = r.spread;
+    const bands = sp.bands.map((b) => tr(L, `${fmt(b.from)}–${fmt(b.to)} 有 ${b.count.toLocaleString('en-US')} 行`, `${fmt(b.from)}–${fmt(b.to)}: ${b.count.toLocaleString('en-US')}`)).join(tr(L, '，', ', '));
+    out.push(`- ${tr(L, `${intent.measure?.label ?? ''}的分布（${sp.count.toLocaleString('en-US')} 行）：最小 ${fmt(sp.min)}，下四分位 ${fmt(sp.q1)}，中位数 ${fmt(sp.median)}，上四分位 ${fmt(sp.q3)}，最大 ${fmt(sp.max)}。`, `Distribution of ${intent.measure?.label ?? ''} (${sp.count.toLocaleString('en-US')} rows): min ${fmt(sp.min)}, lower quartile ${fmt(sp.q1)}, median ${fmt(sp.median)}, upper quartile ${fmt(sp.q3)}, max ${fmt(sp.max)}.`)}`);
+    out.push(`- ${tr(L, `按区间（含下限、不含上限）：${bands}。`, `By band (lower bound included, upper not): ${bands}.`)}`);
+  }
+  if (r.interval?.gaps) {
+    const iv = r.interval;
+    out.push(`- ${tr(L, `有 2 笔及以上订单的 ${iv.customers.toLocaleString('en-US')} 位客户，相邻两笔订单平均相隔 ${fmt(r.total)} 天（中位数 ${fmt(iv.median)} 天，共 ${iv.gaps.toLocaleString('en-US')} 个间隔）。`, `The ${iv.customers.toLocaleString('en-US')} customers with two or more orders order every ${fmt(r.total)} days on average (median ${fmt(iv.median)} days, over ${iv.gaps.toLocaleString('en-US')} gaps).`)}`);
+  }
   if (r.groups && intent.dimensions.length && intent.threshold?.on === 'groups') {
     const kept = r.groups.length;
     const of = r.bound?.of ?? kept;
@@ -339,7 +376,7 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
     out.push(`- ${head}${tr(L, '：', ': ')}${groupLine(L, r.groups, n, intent)}${r.groups.length > n ? tr(L, ' 等', ', …') : ''}`);
     // "前5的商品占总销量的比例": the first N together, as a share of the whole.
     const topN = intent.top?.n;
-    if (intent.share && topN && r.groups.length > topN && r.groups.every((g) => g.share !== null)) {
+    if (intent.share && !intent.shareWithin && topN && r.groups.length > topN && r.groups.every((g) => g.share !== null)) {
       const kept = r.groups.slice(0, topN);
       const sum = kept.reduce((a, g) => a + g.value, 0);
       const share = kept.reduce((a, g) => a + g.share!, 0);
@@ -349,9 +386,12 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
     }
     const first = r.groups[0];
     // Groups ranked by their change: the largest total is not what was asked.
-    if (first && intent.top?.n !== 1 && !intent.rankChange) {
+    // Groups kept together within the first grouping are not ranked as one list.
+    if (first && intent.top?.n !== 1 && !intent.rankChange && !intent.shareWithin) {
       const low = intent.top?.order === 'asc';
-      const lead = tr(L, `${low ? '最低' : '最高'}的${dimLabel(intent)}是「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}`, `${low ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}`);
+      // New against returning customers are two sides, not a ranking of customers.
+      const who = intent.dimensions.length === 1 && (intent.dimensions[0].derived === 'newness' || intent.dimensions[0].derived === 'repeater') ? '' : dimLabel(intent);
+      const lead = tr(L, `${low ? '最低' : '最高'}的${who ? `${who}是` : '是'}「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}`, `${low ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}`);
       const clean = r.clean?.groups[0];
       // When a few odd rows make the leader (or most of its share), the headline says so itself.
       const decided = !!(clean && r.odd && (clean.key !== first.key || (first.share !== null && clean.share !== null && Math.abs(first.share - clean.share) >= HEADLINE_SHIFT)));
@@ -385,10 +425,21 @@ export function answerText(source: string, table: TableInfo, intent: Intent, r: 
     }
     // "线上和门店差多少": two groups and the question asks how far apart they are.
     const [a, b] = r.groups;
+    // A rate's gap is in percentage points, its relative size beside.
+    const gapOf = (x: GroupRow, y: GroupRow) => {
+      const d = x.value - y.value;
+      const relative = y.value ? `${d >= 0 ? '+' : ''}${pct(d / Math.abs(y.value))}` : '';
+      const rel = relative ? (r.points ? tr(L, `（相对 ${relative}）`, ` (relative ${relative})`) : tr(L, `（${relative}）`, ` (${relative})`)) : '';
+      const size = `${fmt(Math.abs(d) * (r.points ?? 1))}${r.points ? tr(L, ' 个百分点', ' percentage points') : ''}`;
+      return { d, size, rel };
+    };
     if (intent.gap && r.groups.length === 2 && a && b) {
-      const d = a.value - b.value;
-      const rel = b.value ? tr(L, `（${d >= 0 ? '+' : ''}${pct(d / Math.abs(b.value))}）`, ` (${d >= 0 ? '+' : ''}${pct(d / Math.abs(b.value))})`) : '';
-      out.push(`- ${tr(L, `「${a.key}」比「${b.key}」${d >= 0 ? '多' : '少'} ${fmt(Math.abs(d))}${rel}。`, `${a.key} is ${fmt(Math.abs(d))} ${d >= 0 ? 'above' : 'below'} ${b.key}${rel}.`)}`);
+      const { d, size, rel } = gapOf(a, b);
+      out.push(`- ${tr(L, `「${a.key}」比「${b.key}」${d >= 0 ? '多' : '少'} ${size}${rel}。`, `${a.key} is ${size} ${d >= 0 ? 'above' : 'below'} ${b.key}${rel}.`)}`);
+    } else if (intent.gapEnds && r.groups.length > 2) {
+      const hi = r.groups.reduce((x, y) => (y.value > x.value ? y : x)), lo = r.groups.reduce((x, y) => (y.value < x.value ? y : x));
+      const { size, rel } = gapOf(hi, lo);
+      out.push(`- ${tr(L, `最高的「${hi.key}」（${fmt(hi.value)}）比最低的「${lo.key}」（${fmt(lo.value)}）多 ${size}${rel}。`, `The highest, ${hi.key} (${fmt(hi.value)}), is ${size} above the lowest, ${lo.key} (${fmt(lo.value)})${rel}.`)}`);
     }
   }
   if (intent.focus && r.groups) {
@@ -478,7 +529,8 @@ function columnStat(c: ColumnInfo, L: Lang): string {
   return (c.values ?? []).slice(0, 3).map((v) => `${v.value}(${v.count})`).join(L === 'zh' ? '、' : ', ');
 }
 
-export function reportMarkdown(source: string, tables: TableInfo[], table: TableInfo, intent: Intent, r: Result, files: Files): string {
+export function reportMarkdown(source: string, tables: TableInfo[], table: TableInfo, asked: Intent, r: Result, files: Files): string {
+  const intent = withSeries(asked, r);
   const L = intent.lang;
   const out: string[] = [tr(L, `# 数据分析报告：${source}`, `# Data analysis report: ${source}`), ''];
   out.push(tr(L, '## 数据概况', '## Data overview'), '');
@@ -505,9 +557,9 @@ export function reportMarkdown(source: string, tables: TableInfo[], table: Table
   }
   if (r.growth) {
     const g = r.growth;
-    const cagr = g.rows.some((x) => x.cagr !== null);
+    const cagr = !r.points && g.rows.some((x) => x.cagr !== null);
     const head = [g.by ?? tr(L, '范围', 'Scope'), g.first, g.last, tr(L, '增长', 'Growth'), ...(cagr ? [tr(L, '年复合增长', 'CAGR')] : [])];
-    out.push(`## ${growthTitle(intent, r)}`, '', mdTable(head, g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, fmt(x.first), fmt(x.last), signed(x.growth), ...(cagr ? [signed(x.cagr)] : [])])), '');
+    out.push(`## ${growthTitle(intent, r)}`, '', mdTable(head, g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, fmt(x.first), fmt(x.last), changeText(L, r, x.last, x.first, x.growth), ...(cagr ? [signed(x.cagr)] : [])])), '');
   }
   if (r.trend) {
     out.push(tr(L, `## 按${grainWord(r.trend.grain, L)}趋势`, `## By ${grainWord(r.trend.grain, L)}`), '', mdTable(L === 'zh' ? ['时期', valueLabel(intent), '记录数'] : ['Period', valueLabel(intent), 'Rows'], r.trend.periods.map((p) => [p.partial ? `${p.key} *` : p.key, fmt(p.value), p.count])), '');
@@ -519,7 +571,8 @@ export function reportMarkdown(source: string, tables: TableInfo[], table: Table
 
 const round = (x: number | null, d = 2) => (x === null ? null : Math.round(x * 10 ** d) / 10 ** d);
 
-export function chartOptions(intent: Intent, r: Result, table: TableInfo): Record<string, unknown>[] {
+export function chartOptions(asked: Intent, r: Result, table: TableInfo): Record<string, unknown>[] {
+  const intent = withSeries(asked, r);
   const L = intent.lang;
   const options: Record<string, unknown>[] = [];
   const label = valueLabel(intent);
@@ -563,6 +616,16 @@ export function chartOptions(intent: Intent, r: Result, table: TableInfo): Recor
       series: [{ type: 'line', name: label, smooth: true, data: r.trend.periods.map((p) => round(p.value)), itemStyle: { color: '#16a34a' } }],
     });
   }
+  if (r.spread) {
+    options.push({
+      title: titled(tr(L, `${intent.measure?.label ?? ''}的分布`, `Distribution of ${intent.measure?.label ?? ''}`)),
+      tooltip: { trigger: 'axis' },
+      grid: { left: 72, right: 24, bottom: 48, top: 48 },
+      xAxis: { type: 'category', data: r.spread.bands.map((b) => `${fmt(b.from)}–${fmt(b.to)}`) },
+      yAxis: { type: 'value', name: tr(L, '行数', 'Rows') },
+      series: [{ type: 'bar', name: tr(L, '行数', 'Rows'), data: r.spread.bands.map((b) => b.count), itemStyle: { color: '#2563eb' } }],
+    });
+  }
   if (!options.length) {
     const nums = table.columns.filter((c) => c.type === 'number');
     if (nums.length)
@@ -578,6 +641,7 @@ export function chartOptions(intent: Intent, r: Result, table: TableInfo): Recor
 }
 
 const PCT = '0.0%';
+const POINTS = (L: Lang) => tr(L, '变化（百分点）', 'Change (points)');
 const NUM = '#,##0.##';
 
 /** Leaves out columns that hold nothing in any row (a compound growth for spans under a year). */
@@ -586,7 +650,8 @@ function dropEmpty(sheet: SheetSpec): SheetSpec {
   return { name: sheet.name, columns: sheet.columns.filter((_, i) => keep[i]), rows: sheet.rows.map((r) => r.filter((_, i) => keep[i])), formats: sheet.formats?.filter((_, i) => keep[i]) };
 }
 
-export function resultSheets(intent: Intent, r: Result, table: TableInfo): SheetSpec[] {
+export function resultSheets(asked: Intent, r: Result, table: TableInfo): SheetSpec[] {
+  const intent = withSeries(asked, r);
   const L = intent.lang;
   const sheets: SheetSpec[] = [];
   const label = valueLabel(intent);
@@ -605,27 +670,27 @@ export function resultSheets(intent: Intent, r: Result, table: TableInfo): Sheet
     const g = r.growth;
     sheets.push({
       name: tr(L, '增长', 'Growth'),
-      columns: [g.by ?? tr(L, '范围', 'Scope'), g.first, g.last, tr(L, '增长', 'Growth'), tr(L, '年复合增长', 'CAGR')],
-      rows: g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, v(x.first), v(x.last), share(x.growth), share(x.cagr)]),
-      formats: [undefined, NUM, NUM, PCT, PCT],
+      columns: [g.by ?? tr(L, '范围', 'Scope'), g.first, g.last, tr(L, '增长', 'Growth'), POINTS(L), tr(L, '年复合增长', 'CAGR')],
+      rows: g.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, v(x.first), v(x.last), share(x.growth), pointsOf(r, x.last, x.first), r.points ? '' : share(x.cagr)]),
+      formats: [undefined, NUM, NUM, PCT, NUM, PCT],
     });
   }
   if (r.compare) {
     const c = r.compare;
     sheets.push({
       name: c.kind === 'yoy' ? tr(L, '同比', 'Year over year') : tr(L, '环比', 'Period over period'),
-      columns: [intent.dimensions[0]?.label ?? tr(L, '范围', 'Scope'), c.current, c.previous, tr(L, '变化', 'Change')],
-      rows: c.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, v(x.current), v(x.previous), share(x.change)]),
-      formats: [undefined, NUM, NUM, PCT],
+      columns: [intent.dimensions[0]?.label ?? tr(L, '范围', 'Scope'), c.current, c.previous, tr(L, '变化', 'Change'), POINTS(L)],
+      rows: c.rows.map((x) => [x.key === '*' ? tr(L, '整体', 'overall') : x.key, v(x.current), v(x.previous), share(x.change), pointsOf(r, x.current, x.previous)]),
+      formats: [undefined, NUM, NUM, PCT, NUM],
     });
   }
   if (r.periodChange?.rows.length) {
     const pc = r.periodChange;
     sheets.push({
       name: pc.kind === 'yoy' ? tr(L, '逐期同比', 'Each period year over year') : tr(L, '逐期环比', 'Each period on the one before'),
-      columns: [tr(L, '时期', 'Period'), label, tr(L, '对比时期', 'Compared with'), tr(L, '对比时期的值', 'Its value'), tr(L, '变化', 'Change')],
-      rows: pc.rows.map((x) => [x.key, v(x.value), x.previousKey, v(x.previous), share(x.change)]),
-      formats: [undefined, NUM, undefined, NUM, PCT],
+      columns: [tr(L, '时期', 'Period'), label, tr(L, '对比时期', 'Compared with'), tr(L, '对比时期的值', 'Its value'), tr(L, '变化', 'Change'), POINTS(L)],
+      rows: pc.rows.map((x) => [x.key, v(x.value), x.previousKey, v(x.previous), share(x.change), pointsOf(r, x.value, x.previous)]),
+      formats: [undefined, NUM, undefined, NUM, PCT, NUM],
     });
   }
   if (r.groupTrends)
@@ -635,6 +700,7 @@ export function resultSheets(intent: Intent, r: Result, table: TableInfo): Sheet
       rows: r.groupTrends.groups.flatMap((g) => g.periods.map((p) => [g.key, p.key, v(p.value)])),
       formats: [undefined, undefined, NUM],
     });
+  if (r.spread) sheets.push({ name: tr(L, '分布', 'Distribution'), columns: [tr(L, '从（含）', 'From (included)'), tr(L, '到（不含）', 'To (not included)'), tr(L, '行数', 'Rows')], rows: r.spread.bands.map((b) => [v(b.from), v(b.to), b.count]), formats: [NUM, NUM] });
   if (r.trend) sheets.push({ name: tr(L, '趋势', 'Trend'), columns: [tr(L, '时期', 'Period'), label, tr(L, '记录数', 'Rows'), tr(L, '完整', 'Full period')], rows: r.trend.periods.map((p) => [p.key, v(p.value), p.count, p.partial ? tr(L, '否', 'no') : tr(L, '是', 'yes')]), formats: [undefined, NUM] });
   if (r.odd) {
     sheets.push({

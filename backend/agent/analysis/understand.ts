@@ -1,7 +1,7 @@
 // Reads what a question asks for from its wording (Chinese or English) and matches its words to the
 // table's columns: exact column names first, then a synonym table per concept, then close spellings
 // of a column name, always checked against the column's type.
-import { absentNamed, ageBandFilter, genderFilter } from './absent';
+import { BOTH_GENDERS, absentNamed, ageBandFilter, genderColumn, genderFilter } from './absent';
 import type { ColumnType } from './columns';
 
 export type Lang = 'zh' | 'en';
@@ -17,6 +17,8 @@ export interface SchemaColumn {
   distinct?: number;
   /** Non-empty cells. */
   filled?: number;
+  /** A date column's last date (YYYY-MM-DD…). */
+  last?: string;
 }
 
 export interface Field {
@@ -24,13 +26,18 @@ export interface Field {
   /** How the answer names it: the question's own word where it used one. */
   label: string;
   /** A grouping read off a date column: weekdays against weekends, or each day of the week. */
-  derived?: 'weekpart' | 'weekday';
+  derived?: 'weekpart' | 'weekday' | 'newness' | 'repeater';
+  /** For `newness`: the date column a customer's first order is read off. */
+  date?: string;
+  /** For `repeater`: the column numbering the orders, whose distinct values a customer's orders are counted by. */
+  order?: string;
 }
 
 export type Measure =
   | { kind: 'column'; column: string; label: string }
   | { kind: 'product'; columns: [string, string]; label: string }
-  | { kind: 'diff'; columns: [string, string]; label: string }
+  /** `days`: two date columns, the days from the second to the first. */
+  | { kind: 'diff'; columns: [string, string]; label: string; days?: boolean }
   | { kind: 'count'; label: string; distinct?: string };
 
 export interface Filter {
@@ -49,6 +56,10 @@ export interface Filter {
   relative?: { unit: 'month' | 'quarter' | 'year'; back: number };
   /** "周末的销售额": the dates on weekends, or on weekdays. */
   weekpart?: 'weekday' | 'weekend';
+  /** "哪些客户只买过一次": the customers (this column) with one order (`once`), or with two or more. */
+  orders?: { order: string | null; once: boolean };
+  /** "首单金额": each customer's (this column's) first order only, on the date column `column`. */
+  first?: { customer: string };
 }
 
 export interface DateRange {
@@ -79,7 +90,7 @@ export interface Intent {
    * The two spans a change is measured between, where the question names them: the two halves of a
    * year, the first and last N months, or two spans of dates.
    */
-  pair: { kind: 'halves' } | { kind: 'ends'; months: number } | { kind: 'ranges'; ranges: [DateRange, DateRange] } | null;
+  pair: { kind: 'halves' } | { kind: 'ends'; months: number } | { kind: 'ranges'; ranges: [DateRange, DateRange] } | PartPair | null;
   /** The user's own group (from a memory) where the question groups by its column: the answer says where it stands. */
   mine?: { column: string; value: string; memory: string };
   /** The question asks why: the rows' own notes (a column of events or remarks) are the leads the data holds. */
@@ -96,10 +107,12 @@ export interface Intent {
   leadersN?: number;
   /** The question asks how far apart two groups are ("差多少", "difference between"). */
   gap?: boolean;
+  /** "最高和最低的差多少": how far apart the highest and the lowest group are. */
+  gapEnds?: boolean;
   /** "East 占多少", "what percentage comes from East": the share of one group among all of its column's. */
   focus?: { column: string; value: string };
   /** "销售额大于500的订单", "哪些客户的消费超过2000": a bound on each row's, or each group's, figure. */
-  threshold?: { op: '>' | '>=' | '<' | '<='; value: number; on: 'rows' | 'groups'; measure: Measure };
+  threshold?: { op: '>' | '>=' | '<' | '<='; value: number; on: 'rows' | 'groups'; measure: Measure; against?: string };
   /** "日均销售额", "monthly average": the measure's total over the periods its rows span. */
   perPeriod?: 'day' | 'week' | 'month' | 'year';
   /** A margin: the measure's total over this column's total, in percent. */
@@ -108,31 +121,44 @@ export interface Intent {
   perOrder?: { column: string | null; over?: string };
   /** "退货率", "churn rate": the share of rows (in percent) whose flag column holds one of `yes` (a 0/1 column: 1). */
   rate?: { column: string; yes: string[] | null; weight?: string };
+  /** "订单金额的分布": how the rows' values of the measure spread. */
+  distribution?: boolean;
+  /** "销售额和销量的关系": the measure's correlation with this column over the rows. */
+  correlate?: { column: string; label: string };
+  /** "年化收益率" on a value held over time: its last over its first, per year where `annual`. */
+  annualized?: { column: string; annual: boolean };
+  /** "客户平均多久下一次单": the days between each customer's (`column`) consecutive orders (`order`, or rows). */
+  interval?: { column: string; order: string | null };
   /** "复购客户有多少", "复购率" without a flag: the customers (`column`) with two or more orders (`counted`, or rows); `rate`: their share in percent. */
-  repeat?: { column: string; counted: string | null; rate: boolean };
+  repeat?: { column: string; counted: string | null; rate: boolean; min?: number };
   /** "每个客户平均下了几单": the rows (or distinct `counted` values, or the measure's total) over the distinct values of `column`. */
   perEach?: { column: string; counted: string | null; distinct?: string };
   /** "环比增长最快的月份": each period's change on the one before (or a year before), the periods ranked by it. */
-  periodChange?: { within: DateRange | null; order: 'desc' | 'asc' };
+  periodChange?: { within: DateRange | null; order: 'desc' | 'asc' | 'time' };
+  /** "各部门男女比例": each group's share within its group of the first grouping, not of the whole. */
+  shareWithin?: boolean;
   /** "同比增长最快的地区": the groups ranked by their change between the two periods compared. */
   rankChange?: 'desc' | 'asc';
 }
 
-type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'competitors' | 'region' | 'product' | 'customer' | 'channel' | 'category' | 'date';
+type Concept = 'revenue' | 'units' | 'price' | 'profit' | 'cost' | 'salary' | 'rating' | 'competitors' | 'region' | 'product' | 'customer' | 'channel' | 'age' | 'category' | 'date';
 
 /** Words for each concept; the first Chinese and English words name it in answers. */
 export const SYNONYMS: Record<Concept, { zh: string[]; en: string[]; kind: 'measure' | 'dimension' | 'date' }> = {
-  revenue: { zh: ['销售额', '营收', '收入', '营业额', '销售收入', '成交额', '销售金额', '金额', '销售'], en: ['revenue', 'sales', 'turnover', 'amount', 'gmv', 'income'], kind: 'measure' },
+  revenue: { zh: ['销售额', '营收', '收入', '营业额', '销售收入', '成交额', '销售金额', '消费金额', '消费额', '金额', '销售'], en: ['revenue', 'sales', 'turnover', 'amount', 'gmv', 'income'], kind: 'measure' },
   units: { zh: ['数量', '销量', '件数', '销售量'], en: ['units', 'unit', 'qty', 'quantity', 'volume'], kind: 'measure' },
   price: { zh: ['单价', '价格', '售价'], en: ['price', 'unit price', 'unit_price'], kind: 'measure' },
-  profit: { zh: ['利润', '毛利', '净利'], en: ['profit', 'margin', 'earnings'], kind: 'measure' },
-  cost: { zh: ['成本', '费用'], en: ['cost', 'costs', 'expense'], kind: 'measure' },
+  profit: { zh: ['利润', '毛利', '净利', '净收入', '净收益', '收支差额', '收支差', '结余', '盈余', '赚钱', '盈利', '挣钱', '获利'], en: ['profit', 'margin', 'earnings', 'net income', 'surplus', 'profitable', 'profitability'], kind: 'measure' },
+  cost: { zh: ['成本', '费用', '支出', '开支', '开销', '花费', '花钱'], en: ['cost', 'costs', 'expense', 'expenses', 'expenditure', 'spending'], kind: 'measure' },
+  salary: { zh: ['工资', '薪资', '薪水', '薪酬', '月薪', '年薪', '底薪', '收入水平'], en: ['salary', 'salaries', 'wage', 'wages', 'pay', 'compensation'], kind: 'measure' },
+  rating: { zh: ['满意度', '评分', '打分', '得分'], en: ['satisfaction', 'rating', 'ratings'], kind: 'measure' },
   competitors: { zh: ['竞品', '同类门店', '竞争门店', '竞争对手'], en: ['competitors', 'competitor', 'rivals'], kind: 'measure' },
   region: { zh: ['地区', '区域', '大区', '省份', '城市', '地域', '区县', '行政区', '各区', '每个区'], en: ['region', 'area', 'province', 'city', 'territory', 'state', 'district', 'county'], kind: 'dimension' },
   product: { zh: ['产品', '商品', '品名', '货品'], en: ['product', 'item', 'sku', 'goods'], kind: 'dimension' },
   category: { zh: ['品类', '类别', '分类', '类目'], en: ['category', 'segment', 'type'], kind: 'dimension' },
   customer: { zh: ['客户', '顾客', '用户', '会员'], en: ['customer', 'client', 'buyer', 'user', 'member'], kind: 'dimension' },
   channel: { zh: ['渠道'], en: ['channel'], kind: 'dimension' },
+  age: { zh: ['年龄段', '年龄组', '年龄层'], en: ['age group', 'age band', 'age bracket', 'age range'], kind: 'dimension' },
   date: { zh: ['日期', '时间', '下单日期'], en: ['date', 'day', 'time', 'order date'], kind: 'date' },
 };
 
@@ -185,10 +211,13 @@ const typeFits = (kind: 'measure' | 'dimension' | 'date', t: ColumnType) => (kin
 function conceptColumn(concept: Concept, cols: SchemaColumn[]): SchemaColumn | null {
   const s = SYNONYMS[concept];
   const words = [...s.zh, ...s.en].map(norm);
-  const fit = cols.filter((c) => typeFits(s.kind, c.type));
+  // A customer or product is named by its number as often as by text (customer_id 1, 2, 3…).
+  const fit = cols.filter((c) => typeFits(s.kind, c.type) || (s.kind === 'dimension' && numberedId(c)));
+  // "净收入" holds "收入", which is another concept's own word: the takings are no net income.
+  const others = (c: SchemaColumn) => Object.entries(SYNONYMS).some(([k, o]) => k !== concept && [...o.zh, ...o.en].map(norm).includes(norm(c.name)));
   return (
     fit.find((c) => words.includes(norm(c.name))) ??
-    fit.find((c) => words.some((w) => w.length >= 2 && (norm(c.name).includes(w) || (CJK.test(w) && w.includes(norm(c.name)) && norm(c.name).length >= 2)))) ??
+    fit.find((c) => words.some((w) => w.length >= 2 && (norm(c.name).includes(w) || (CJK.test(w) && w.includes(norm(c.name)) && norm(c.name).length >= 2 && !others(c))))) ??
     null
   );
 }
@@ -210,6 +239,9 @@ function columnAliases(c: SchemaColumn): string[] {
   // the stem is a word of its own for something else ("销售量" is no 销售, which is takings).
   const amount = /^([\u3400-\u9fff]{2,6})量$/.exec(bare);
   if (c.type === 'number' && amount && !CONCEPT_WORDS.has(amount[1])) out.push(amount[1]);
+  // A score goes by what it scores: "绩效评分" is the 绩效 asked about, "满意度得分" the 满意度.
+  const scored = /^([\u3400-\u9fff]{2,6}?)(?:评分|得分|分数|分值|指数)$/.exec(bare);
+  if (c.type === 'number' && scored && !CONCEPT_WORDS.has(scored[1])) out.push(scored[1]);
   // A count of things goes by the things with a word for how many: "门店数" is "门店分布", "门店数量".
   const counted = /^([\u3400-\u9fff]{2,8}?)(?:数量|数)$/.exec(bare);
   if (c.type === 'number' && counted) out.push(...['分布', '数量', '规模', '密度'].map((w) => counted[1] + w));
@@ -239,11 +271,19 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
       if (at >= 0) found.push({ at, end: at + w.length, word: w, column: conceptColumn(concept, cols), concept });
     }
   }
+  // "各班", "按部" for 班级, 部门: one character after a word for grouping names a two-character text column it starts.
+  for (const g of q.matchAll(/(?:各|每个|按)([\u3400-\u9fff])/g)) {
+    const at = g.index! + g[0].length - 1;
+    const c = cols.find((col) => col.type === 'text' && col.name.length === 2 && col.name[0] === g[1] && !/[的个一了是有在和与天日月年周季时]/.test(g[1]));
+    if (c && !found.some((m) => m.at <= at && at < m.end)) found.push({ at, end: at + 1, word: g[1], column: c, concept: null });
+  }
   // Close spellings of a column name (one edit in five letters), for Latin words the above missed.
   for (const tok of q.matchAll(/[a-z][a-z0-9_]{3,}/gi)) {
     const t = norm(tok[0]);
     const c = cols.find((col) => /^[a-z0-9_ ]+$/i.test(col.name) && norm(col.name).length >= 4 && editDistance(norm(col.name), t) <= Math.floor(norm(col.name).length / 5));
-    if (c) found.push({ at: tok.index!, end: tok.index! + tok[0].length, word: tok[0], column: c, concept: null });
+    // "customers" for customer_id is still the customer concept's word.
+    const concept = c ? ((Object.keys(SYNONYMS) as Concept[]).find((k) => [...SYNONYMS[k].zh, ...SYNONYMS[k].en].some((w) => findWord(tok[0].toLowerCase(), w) === 0) && conceptColumn(k, cols) === c) ?? null) : null;
+    if (c) found.push({ at: tok.index!, end: tok.index! + tok[0].length, word: tok[0], column: c, concept });
   }
   // A Chinese match that ends on the first half of "数据" ("门店数" in "门店数据") splits a word.
   for (let i = found.length - 1; i >= 0; i--) if (q.slice(found[i].end - 1, found[i].end + 1) === '数据') found.splice(i, 1);
@@ -260,18 +300,18 @@ function mentions(q: string, cols: SchemaColumn[]): Mention[] {
 const WORDS = {
   avg: /平均|均值|人均|average|mean|\bavg\b/i,
   median: /中位数|中位值|中值|\bmedian\b/i,
-  count: /记录数|条数|订单数|订单量|订单总数|订单个数|单量|订单(?=占比|比例|分布|最多|最少)|\b(?:most|fewest) orders\b|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|(?:订单|记录|交易)有多少|多少(?:个|笔)?(?:订单|交易)|计数|频次|\bcount\b|\b(?:daily|weekly|monthly) orders\b|\borders per (?:day|week|month)\b|number of\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)|how many\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)/i,
+  count: /记录数|条数|人数|人头数|员工数|\bheadcount\b|订单数|订单量|订单总数|订单个数|单量|订单(?=占比|比例|分布|最多|最少)|\b(?:most|fewest) orders\b|笔数|单数|次数|多少条|多少笔|各有多少|有多少(?:个|家|位|人|名)|(?:订单|记录|交易)有多少|多少(?:个|笔)?(?:订单|交易)|计数|频次|\bcount\b|\b(?:daily|weekly|monthly) orders\b|\borders per (?:day|week|month)\b|number of\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)|how many\s+(?:[a-z]+\s+){0,2}?(?:orders|records|rows|transactions)/i,
   max: /最大值|最高值|\bmax(?:imum)?\b/i,
   min: /最小值|最低值|\bmin(?:imum)?\b/i,
   trend: /趋势|走势|变化|下跌|下滑|回落|时间序列|\btrends?\b|over time/i,
-  growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|\bgrowth\b|\bgrow(?:ing|s|n)?\b|fastest|\bcagr\b/i,
+  growth: /增长最快|增速|增长率|增幅|增长|涨幅|复合增长|上升最(?:多|快)|提升最(?:多|快)|提高最(?:多|快)|升幅|\b(?:rose|risen|increased) the most\b|\bgrowth\b|\bgr(?:ow(?:ing|s|n)?|ew)\b|fastest[- ](?:rising|increasing|climbing)|\bcagr\b/i,
   decline: /下降最快|下滑最快|跌幅最大|降幅最大|下降最多|减少最多|降得最多|跌得最多|declin|fastest[- ]falling|shrink/i,
   composition: /构成|组成|各占|占多少|\bcomposition\b|\bbreakdown\b|\bmix\b/i,
   share: /占比|比例|份额|百分比|比重|占有率|市占率|\bshare\b|proportion|percentage|percent of/i,
-  yoy: /同比|去年同期|(?:和|与|跟|比|较)去年(?:相比|比|对比)?(?:怎么样|如何|变化|增长|下降|多|少)|(?:compared (?:with|to)|vs\.?|versus|against) last year|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b/i,
+  yoy: /同比|去年同期|(?:和|与|跟|比|较)去年(?:相比|比|对比)?(?:怎么样|如何|变化|增长|下降|多|少)|(?:compared (?:with|to)|vs\.?|versus|against) last year|year[- ]over[- ]year|year[- ]on[- ]year|\byoy\b|\bsame (?:quarter|month|week|period|time) (?:of |a )?(?:last|the previous|the prior) year\b|\bsame (?:quarter|month|week|period) a year (?:earlier|before|ago)\b/i,
   pop: /环比|month[- ]over[- ]month|quarter[- ]over[- ]quarter|period[- ]over[- ]period|\bmom\b|\bqoq\b|sequential/i,
   bottom: /(?:后|倒数|最低的?|最少的?)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|bottom\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|lowest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b/i,
-  top: /(?:前|top\s*|最高的?|最多的?|排名前)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:个|名|位|款|家)?|\btop\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\bhighest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\b(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\s+(?:best|largest|biggest|highest)\b/i,
+  top: /(?:前|top\s*|最高的?|最多的?|排名前)\s*(\d{1,3}|[一二三四五六七八九十两]+)(?!\s*个?\s*(?:月|天|日|周|星期|年|季度|小时))\s*(?:个|名|位|款|家)?|\btop\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\bhighest\s*(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\b|\b(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten|twenty)\s+(?:best|largest|biggest|highest)\b/i,
   rank: /排名|排行|最高|最多|最大|名列|\btop\b|\brank|highest|largest|biggest|\bbest\b/i,
   which: /哪些|哪几(?:个|家|位)|\bwhich\b/i,
   lowest: /最低|最少|最小|最差|垫底|卖得最不好|\blowest\b|\bsmallest\b|\bworst\b/i,
@@ -384,6 +424,16 @@ export function periodOf(q: string, lang: Lang): { label: string; range?: DateRa
   return { label, part: { unit, n } };
 }
 
+/** "今年前三个月", "2025年前6个月": the first months of a year the question names. */
+function firstMonthsOf(q: string, lang: Lang): { label: string; range?: DateRange; part: { unit: 'month'; n: number; to: number } } | null {
+  const m = /(?:今年|去年|本年|(?:19|20)\d{2}\s*年)\s*(?:的)?\s*(?:前|头)\s*(\d{1,2}|[一二三四五六七八九十两]+)\s*个月/.exec(q) ?? /\bfirst\s+(\d{1,2}|two|three|four|five|six|seven|eight|nine|ten|eleven)\s+months\s+of\s+(?:this|last|(?:19|20)\d{2})\b/i.exec(q);
+  if (!m) return null;
+  const EN: Record<string, number> = { two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10, eleven: 11 };
+  const n = /\d/.test(m[1]) ? Number(m[1]) : EN[m[1].toLowerCase()] ?? cnNumber(m[1]);
+  if (n < 1 || n > 12) return null;
+  return { label: t(lang, `1～${n} 月`, `months 1–${n}`), part: { unit: 'month', n: 1, to: n } };
+}
+
 /**
  * Two months the question sets against each other ("2025年3月比2月", "March 2025 vs February 2025"):
  * the earlier one first. A month without its year takes the other's; one year at least is written.
@@ -404,6 +454,43 @@ export function monthPair(q: string): [DateRange, DateRange] | null {
   const span = (x: { y: number; m: number }): DateRange => ({ from: isoDay(x.y, x.m, 1), to: isoDay(x.y, x.m + 1, 1), label: `${x.y}-${pad2(x.m)}` });
   const [p, n] = a.y * 12 + a.m < b.y * 12 + b.m ? [a, b] : [b, a];
   return [span(p), span(n)];
+}
+
+/**
+ * Two months or quarters named without a year ("12月比11月", "Q4 vs Q3"): `base` is the one compared
+ * against, `wrap` puts it in the year before the other ("1月比12月"). The year is the data's latest
+ * one holding both, found when the figures are computed.
+ */
+export interface PartPair {
+  kind: 'parts';
+  unit: 'month' | 'quarter';
+  base: number;
+  current: number;
+  wrap: boolean;
+}
+
+export function yearlessPair(q: string): PartPair | null {
+  if (!/比|相比|对比|较|环比|和|与|跟|\band\b|\bvs\.?\b|versus|compared?|against|between|\bfrom\b.*\bto\b|增长|增加|减少|下降|变化|change|grow|rise|fall|drop/i.test(q)) return null;
+  // A year written anywhere belongs to the two-period readers that take it.
+  if (/(?<!\d)(?:19|20)\d{2}(?!\d)/.test(q)) return null;
+  const num = (x: string) => (/\d/.test(x) ? Number(x) : cnNumber(x));
+  const read = (unit: 'month' | 'quarter', re: RegExp, n: (m: RegExpMatchArray) => number) => [...q.matchAll(re)].map((m) => ({ unit, n: n(m), at: m.index!, end: m.index! + m[0].length }));
+  const months = [
+    ...read('month', /(?<![\d一二三四五六七八九十几每上下本这个前后近-])(1[0-2]|0?[1-9]|十[一二]?|[一二三四五六七八九])\s*月(?!份?[均度])/g, (m) => num(m[1])),
+    ...read('month', new RegExp(String.raw`\b${EN_MONTH}(?=\s|$|[,.?!])`, 'gi'), (m) => EN_MONTHS.indexOf(m[1].slice(0, 3).toLowerCase()) + 1),
+  ];
+  const quarters = read('quarter', /(?:第\s*)?([1-4一二三四])\s*季度|\bq([1-4])\b/gi, (m) => num(m[1] ?? m[2]));
+  // English month names that are words too ("may", "march") count only beside another month named.
+  const found = (months.length === 2 && !quarters.length ? months : quarters.length === 2 && !months.length ? quarters : []).sort((a, b) => a.at - b.at);
+  if (found.length !== 2 || found[0].n === found[1].n || found.some((f) => f.n < 1 || f.n > (f.unit === 'month' ? 12 : 4))) return null;
+  const [a, b] = found;
+  // "12月比11月": the one after 比 is the base; "11月和12月", "from November to December": the first.
+  // "from December to January" runs on into the next year; "11月和12月", "December and November" are one year's.
+  const between = q.slice(a.end, b.at);
+  const against = /比|较|相比|\bvs\.?|versus|compared?|against|\bover\b|\bon\b/i.test(between);
+  const onwards = /到|至|\bto\b|→|->/i.test(between);
+  const [base, current] = against ? [b.n, a.n] : onwards ? [a.n, b.n] : [Math.min(a.n, b.n), Math.max(a.n, b.n)];
+  return { kind: 'parts', unit: a.unit, base, current, wrap: base > current };
 }
 
 /** Two quarters set against each other ("2025年第一季度和第二季度", "Q1 and Q2 2025"), the earlier first. */
@@ -432,6 +519,22 @@ export function recentMonths(q: string): number | null {
   return 12;
 }
 
+/** "最近30天", "过去一周", "last 7 days", "上周", "this week": days or weeks back from the data's last date. */
+export function recentDays(q: string): { n: number; week?: 'last' | 'this'; said: string } | null {
+  const m = /(?:近|最近|过去)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(天|日|周|个?星期|个?礼拜)|\b(?:last|past|previous)\s+(\d{1,3}|two|three|four|seven|ten|fourteen|thirty)\s+(days|weeks)\b|\b(?:the\s+)?past\s+week\b|(?:近|最近|过去)(?:一|1)?(?:周|星期)/i.exec(q);
+  const EN: Record<string, number> = { two: 2, three: 3, four: 4, seven: 7, ten: 10, fourteen: 14, thirty: 30 };
+  if (m) {
+    const raw = m[1] ?? m[3];
+    const n = raw ? (/\d/.test(raw) ? Number(raw) : EN[raw.toLowerCase()] ?? cnNumber(raw)) : 1;
+    const weeks = m[2] ? !/[天日]/.test(m[2]) : m[4] ? /weeks/i.test(m[4]) : true;
+    const total = weeks ? n * 7 : n;
+    return total >= 1 && total <= 366 ? { n: total, said: m[0].trim() } : null;
+  }
+  const w = /上周|上个?星期|上个?礼拜|\blast week\b|本周|这周|这个?星期|\bthis week\b/i.exec(q);
+  if (w) return { n: 7, week: /上|last/i.test(w[0]) ? 'last' : 'this', said: w[0] };
+  return null;
+}
+
 const PER_PERIOD: ['day' | 'week' | 'month' | 'year', RegExp][] = [
   ['day', /日均|每日平均|每天平均|平均每天|平均每日|daily average|average daily|average per day|per day on average/i],
   ['week', /周均|每周平均|平均每周|weekly average|average weekly|average per week/i],
@@ -457,6 +560,8 @@ export function boundOf(q: string): { op: '>' | '>=' | '<' | '<='; value: number
   return { op, value: n * (unit === '万' ? 10_000 : unit === '千' || unit === 'k' || unit === 'thousand' ? 1000 : unit === 'million' ? 1_000_000 : 1), at: m.index };
 }
 
+/** "the best month", "busiest day": a period picked by its figure, read off the periods of that length. */
+const BEST_PERIOD = /\b(?:best|worst|busiest|quietest|strongest|weakest|slowest|top|highest|lowest|biggest)(?:[- ]selling)?\s+(day|week|month|quarter|year)s?\b/i;
 const GRAINS: [Grain, RegExp][] = [
   ['half', /半年|half[- ]?year|first half|second half|\bh[12]\b|semi-?annual/i],
   ['week', /(?:按|每|各|逐|分)周|哪(?:一|个)?周|(?:最多|最高|最大|最少|最低)的一周|which week|周度|周环比|每星期|weekly|by week|per week|each week|week[- ]over[- ]week|\bwow\b/i],
@@ -469,7 +574,7 @@ const GRAINS: [Grain, RegExp][] = [
 /** Column names of averages and rates. */
 // A share in percent, a promotion's depth and how many stores carry a product are levels: adding
 // them over months or products says nothing.
-const AVERAGE_NAMED = /均|率|比例|占比|百分比|%|力度|铺货|评分|评级|年龄|单价|售价|价格|\bpercent\b|\bpct\b|\bprice\b|\brate\b|ratio|score|rating|\bavg\b|average|\bage\b/i;
+const AVERAGE_NAMED = /均|率|比例|占比|百分比|%|力度|铺货|评分|评级|满意|得分|年龄|单价|售价|价格|收盘|净值|股价|satisfaction|\bnps\b|\bclose\b|\bnav\b|\bpercent\b|\bpct\b|\bprice\b|\brate\b|ratio|score|rating|\bavg\b|average|\bage\b/i;
 
 const CN_DIGITS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };
 export function cnNumber(t: string): number {
@@ -496,9 +601,109 @@ function clauses(q: string): { text: string; at: number }[] {
 
 const t = (lang: Lang, zh: string, en: string) => (lang === 'zh' ? zh : en);
 const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+/** Words asking how much is earned, which name no column of their own. */
+const PROFIT_VERB = /^(?:赚钱|盈利|挣钱|获利|花钱|花费|profitable|profitability|spending)$/i;
+/** "年化收益率", "ROI", "annualised return": what an outlay (or a value over time) earned. */
+const RETURN_ASK = /年化|收益率|回报率|投资回报|投资收益|\broi\b|annuali[sz]ed|rate of return|return on (?:investment|capital|cost)|\breturns? on\b/i;
+/** "新客户和老客户", "new vs returning customers": a customer's first order set against their later ones. */
+const NEWNESS = /新老(?:客户?|用户|顾客|会员|买家)|新(?:增)?(?:客户?|用户|顾客|会员|买家)|老(?:客户?|用户|顾客|会员|买家)|回头客|首单(?:和|与|跟|及|、|对比)复购|\bnew (?:and|vs\.?|versus|or) (?:returning|repeat|existing|old) (?:customers?|buyers?|clients?|users?)\b|\b(?:returning|repeat|existing) (?:and|vs\.?|versus|or) new (?:customers?|buyers?|clients?|users?)\b|\bnew (?:customers?|buyers?|clients?|users?)\b|\bfirst[- ]time (?:customers?|buyers?)\b/i;
+type AdPart = 'clicks' | 'impressions' | 'conversions' | 'cost' | 'revenue';
+const AD_COLUMNS: Record<Exclude<AdPart, 'revenue'>, RegExp> = {
+  clicks: /点击(?!率)|clicks?(?!.*rate)/i,
+  impressions: /曝光|展现|展示|impressions?/i,
+  conversions: /转化(?!率)|成交(?:数|量|笔数)|conversions?(?!.*rate)/i,
+  cost: /花费|消耗|投放|广告费|spend|cost/i,
+};
+const AD_NAMES: Record<AdPart, [string, string]> = { clicks: ['点击', 'clicks'], impressions: ['曝光', 'impressions'], conversions: ['转化', 'conversions'], cost: ['花费', 'spend'], revenue: ['收入', 'revenue'] };
+const AD_METRICS: { re: RegExp; num: AdPart; den: AdPart; pct: boolean; zh: string; en: string }[] = [
+  { re: /\bctr\b|click[- ]?through rate|点击率/i, num: 'clicks', den: 'impressions', pct: true, zh: '点击率', en: 'CTR' },
+  { re: /\bcpc\b|cost per click|单次点击成本|点击成本|每次点击(?:成本|花费)/i, num: 'cost', den: 'clicks', pct: false, zh: '单次点击成本', en: 'cost per click' },
+  { re: /\bcpa\b|cost per (?:acquisition|conversion)|获客成本|转化成本|单次转化成本|每次转化(?:成本|花费)/i, num: 'cost', den: 'conversions', pct: false, zh: '单次转化成本', en: 'cost per conversion' },
+  { re: /\broas\b|return on ad spend|投入产出比|广告回报率?/i, num: 'revenue', den: 'cost', pct: false, zh: '投入产出比', en: 'ROAS' },
+];
+
+/** "超过3次", "5次以上", "at least 4 times": the fewest orders a customer counted has. */
+function ordersAtLeast(q: string): number | null {
+  const EN: Record<string, number> = { two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10 };
+  const n = (x: string) => (/\d/.test(x) ? Number(x) : EN[x.toLowerCase()] ?? cnNumber(x));
+  let m = /(?:超过|多于|大于)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:次|单|笔)/.exec(q) ?? /\bmore than\s+(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten)\s+(?:times|orders|purchases)\b/i.exec(q);
+  if (m) return n(m[1]) + 1;
+  m = /(?:至少|不少于)\s*(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:次|单|笔)|(\d{1,3}|[一二三四五六七八九十两]+)\s*(?:次|单|笔)(?:及|或)?以上/.exec(q) ?? /\bat least\s+(\d{1,3}|two|three|four|five|six|seven|eight|nine|ten)\s+(?:times|orders|purchases)\b/i.exec(q);
+  if (m) return n(m[1] ?? m[2]);
+  return null;
+}
+
+/** "首单金额", "first orders": each customer's first orders. */
+const FIRST_ORDER = /首单|首次(?:下单|购买|消费|订单)|第一(?:笔|单|次购买|次下单)|\bfirst[- ](?:orders?|purchases?)\b/i;
+/** "客户平均多久下一次单", "how often do customers order": the days between one customer's orders. */
+const INTERVAL = /多久(?:才)?(?:下|买|购|来|消费|复购|回购|光顾)?(?:一)?(?:次|单)|多长时间(?:才)?(?:下|买|购|来|消费)?(?:一)?(?:次|单)|隔多久|(?:下单|购买|消费|复购|回购|到店)(?:间隔|周期|频率|频次)|间隔(?:多少|几)天|(?:多少|几)天(?:才)?(?:下|买|购|来|消费)一?(?:次|单)|\bhow often\b|\bhow frequently\b|\b(?:time|days|gaps?|intervals?) between (?:\w+ )?(?:orders|purchases|visits)\b|\b(?:order|purchase|repurchase|buying) (?:interval|frequency|cycle)s?\b/i;
+/** "平均司龄", "配送时长", "delivery time": the time from one date of a row to another. */
+const DURATION = /司龄|工龄|在职(?:时间|时长|多久|天数|多长时间)|任职时长|(?:配送|发货|送达|到货|交付|交货|处理|响应|解决|等待|审批|住院|周转|回款|结案)(?:的)?(?:时长|时间|周期|天数|多久|用时|多少天|几天)|多久(?:才)?(?:发货|送达|到货|处理|解决|完成|交付|回款)|\btenure\b|\b(?:delivery|shipping|processing|resolution|lead|turnaround|handling|response|waiting|wait|fulfil(?:l)?ment|cycle) times?\b|\bdays to (?:ship|deliver|resolve|close|pay)\b|(?:处理|解决|发货|送达|配送|响应|交付|回款)得?最(?:快|慢)|\b(?:resolv|deliver|ship|process|respond|clos|handl)\w* (?:\w+ )?(?:the )?(?:fastest|quickest|slowest)\b|\bhow long (?:does|do|did) (?:it|they|orders?|tickets?|employees?|staff) (?:take|stay|last)\b/i;
+const STARTS = /开始|起始|入职|下单|创建|提交|申请|入院|发起|受理|签约|start|begin|open|created|hired?|join|order|submit|request|admit|sign/i;
+const ENDS = /结束|截止|离职|发货|送达|到货|完成|关闭|解决|出院|交付|回款|审批|end|finish|close|resolv|leav|left|ship|deliver|complet|discharg|paid|approv/i;
+
+/** Words after 平均 / average that name no figure of their own ("平均水平", "average per day"). */
+const NO_FIGURE = /^(?:来看|来说|而言|水平|情况|表现|分布|数值|数据|指标|值|下来|一下|起来|消费|花费|花了|买了|卖了|购买)|^(?:per|of|the|a|an|for|by|in|on|across|daily|weekly|monthly|yearly|annual|value|values|figure|level|number|amount|order|orders|size|day|week|month|year)\b/i;
+
+/** The figure an average asks for that no column or word of the table names: "平均司龄", "average tenure". */
+function unknownAverage(q: string, ms: Mention[], hits: { at: number; end: number }[]): string | null {
+  const m = /(?:平均|人均)(?![每一下多数值])([\u3400-\u9fff]{2,4}?)(?=是|为|有|多少|最|怎么|如何|的|[？?。，,\s]|$)/.exec(q) ?? /\baverage\s+([a-z]{3,}(?:\s[a-z]{3,})?)(?=\s+(?:by|per|for|of|in|across|is|was|are)\b|\s*[?.,]|\s*$)/i.exec(q);
+  if (!m || NO_FIGURE.test(m[1])) return null;
+  const at = m.index + m[0].length - m[1].length, end = m.index + m[0].length;
+  if (ms.some((x) => x.at < end && at < x.end) || hits.some((h) => h.at < end && at < h.end)) return null;
+  return m[1];
+}
+
+/** Column names of a limit a figure is held against: a safety stock, a minimum, a target. */
+const LIMIT_NAMED = /安全|最低|最小|下限|上限|预警|警戒|目标|计划|标准|定额|(?<![a-z])(?:safety|min(?:imum)?|max(?:imum)?|limit|plan(?:ned)?)(?![a-z])|reorder|target|threshold|quota/i;
+const BOUND_ZH = { '>': '高于', '>=': '不低于', '<': '低于', '<=': '不高于' } as const;
+const BOUND_EN = { '>': 'above', '>=': 'at least', '<': 'below', '<=': 'at most' } as const;
+
+/** A row's figure held against another column of the same row: "库存低于安全库存", "below safety stock", "库存不足". */
+function columnBound(q: string, live: Mention[], cols: SchemaColumn[]): { a: SchemaColumn; b: SchemaColumn; op: '>' | '>=' | '<' | '<=' } | null {
+  const num = (c: SchemaColumn | null): c is SchemaColumn => !!c && c.type === 'number' && !numberedId(c);
+  const opOf = (w: string) => BOUND_OPS.find(([re]) => re.test(w.trim()))?.[1] ?? (/^(?:不足|未达到?|达不到|没达到|short of)$/i.test(w.trim()) ? '<' : undefined);
+  const inside = (b: SchemaColumn) => cols.find((c) => num(c) && c !== b && norm(c.name).length >= 2 && norm(b.name).includes(norm(c.name)));
+  for (let i = 0; i < live.length; i++) {
+    const m = live[i], next = live[i + 1];
+    // "A 低于 B".
+    if (num(m.column) && next && num(next.column) && next.column !== m.column) {
+      const op = opOf(q.slice(m.end, next.at));
+      if (op) return { a: m.column, b: next.column, op };
+    }
+    // "低于安全库存", "below safety stock": the limit's own figure is the column its name holds.
+    if (num(m.column) && LIMIT_NAMED.test(m.column.name)) {
+      const w = /(低于|小于|不足|未达到?|高于|超过|大于|\bbelow\b|\bunder\b|\bless than\b|\babove\b|\bover\b|\bmore than\b|\bshort of\b)\s*(?:the\s+|its\s+|their\s+)?$/i.exec(q.slice(Math.max(0, m.at - 14), m.at));
+      const a = w && inside(m.column);
+      const op = w && opOf(w[1]);
+      if (a && op) return { a, b: m.column, op };
+    }
+    // "库存不足": a figure said to fall short of its limit column.
+    if (num(m.column) && /^\s*(?:不足|短缺|告急|不够)/.test(q.slice(m.end))) {
+      const b = cols.find((c) => num(c) && c !== m.column && LIMIT_NAMED.test(c.name) && norm(c.name).includes(norm(m.word)));
+      if (b) return { a: m.column, b, op: '<' };
+    }
+  }
+  return null;
+}
+
+/** A column of numbers that name rows rather than measure them: respondent_id, CustomerID, 工号. */
+function numberedId(c: SchemaColumn): boolean {
+  return c.type === 'number' && (/(?:^|[_\s-])(?:id|no|number|code)$|^id$|编号$|单号$|序号$|工号$|学号$|订单号$/i.test(c.name) || /[a-z](?:ID|Id)$/.test(c.name));
+}
+
+/** A column naming each customer: text, or numbers of an identifier. */
+function customerColumn(cols: SchemaColumn[]): SchemaColumn | null {
+  return conceptColumn('customer', cols) ?? cols.find((c) => c.type === 'number' && IDENTIFIER.test(c.name) && SYNONYMS.customer.zh.concat(SYNONYMS.customer.en).some((w) => norm(c.name).includes(w))) ?? null;
+}
+
+/** A value held over time (a fund's net value, a share's close), whose change is its return. */
+const SERIES_NAMED = /净值|收盘|股价|市值|\bclose\b|\bnav\b|net asset|portfolio value/i;
 
 /** The label of a matched column: the question's own word for it, or the column's name. */
 function labelOf(m: Mention, lang: Lang): string {
+  // "最赚钱", "most profitable" ask for the profit: named so, or as the column holding it.
+  if (m.concept && PROFIT_VERB.test(m.word)) return m.column ? m.column.name : SYNONYMS[m.concept][lang][0];
   if (!m.column) return m.word;
   // "各区", "每个区" name the district: the label is the place word alone.
   if (m.concept && (lang === 'zh') === CJK.test(m.word)) return m.word.replace(/^(?:各|每个)(?=区$)/, '');
@@ -546,7 +751,7 @@ export function flagOf(c: SchemaColumn): { yes: string[] | null } | null {
   return yes.length === 1 ? { yes: c.values.filter((v) => FLAG_YES.test(v.value.trim())).map((v) => v.value) } : null;
 }
 
-const NEGATED_VALUE = /^(?:未|不|非|没|无|no[nt]?\b|not\b|un)/i;
+const NEGATED_VALUE = /^(?:未|不|非(?!常)|没|无|no[nt]?\b|not\b|un)/i;
 
 /**
  * A text column whose values say whether it happened: 状态 "已流失" beside "未流失", 订单状态 "已退货"
@@ -578,21 +783,26 @@ const FLAG_WORDS: string[][] = [
   ['退货', 'return', 'returned'],
   ['退款', 'refund', 'refunded'],
   ['流失', 'churn', 'churned', 'lost'],
+  ['离职', 'attrition', 'turnover', 'left', 'resigned', 'quit'],
   ['复购', '回购', 'repeat', 'repurchase', 'repurchased'],
   ['留存', 'retention', 'retained', 'retain'],
   ['取消', 'cancel', 'cancelled', 'canceled', 'cancellation'],
   ['违约', 'default', 'defaulted'],
   ['投诉', 'complaint', 'complained'],
 ];
+/** English flag words specific enough to say a table lacks them ("return", "left", "default" are words of their own too). */
+const UNFLAGGED_EN = /^(?:churn|churned|attrition|turnover|refunds?|refunded|cancellations?|cancelled|canceled|complaints?|retention|retained|defaulted|returned)$/i;
 const flagWords = (stem: string) => FLAG_WORDS.find((ws) => ws.includes(stem.toLowerCase())) ?? [stem];
 
 /** "退货率", "流失率", "return rate", "churn rate": a rate named after what it counts, with where it sits. */
 function rateWord(q: string, cols: SchemaColumn[]): { word: string; stem: string; at: number; end: number } | null {
-  for (const m of q.matchAll(/([\u3400-\u9fff]{2})率|\b(?:(repeat)\s+(?:purchase|order|buyer|customer)s?|([a-z]+))\s+rates?\b/gi)) {
+  for (const m of q.matchAll(/([\u3400-\u9fff]{2})率|\b(?:(repeat)\s+(?:purchase|order|buyer|customer)s?|([a-z]+))\s+(?:rates?|ratio)\b/gi)) {
     const stem = m[1] ?? m[2] ?? m[3];
+    // A ratio of rows flagged is a rate; "cost ratio" the costs over the takings; other ratios are no rate.
+    if (/ratio$/i.test(m[0]) && !SYNONYMS.cost.en.includes(stem.toLowerCase())) continue;
     // "访问频率", "工作效率", "美元汇率": the word is the last character's, no count of rows.
     if (OTHER_RATES.test(stem) || (m[1] && /[频效汇税利费概速功倍斜曲折赔比]$/.test(stem))) continue;
-    const word = m[1] ? `${stem}率` : `${stem} rate`;
+    const word = m[1] ? `${stem}率` : `${stem} ${/ratio$/i.test(m[0]) ? 'ratio' : 'rate'}`;
     // A column of the rate itself ("退货率", "return_rate") is a figure like any other.
     if (cols.some((c) => norm(c.name).includes(norm(word)))) continue;
     return { word, stem, at: m.index!, end: m.index! + m[0].length };
@@ -605,14 +815,18 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const question = withoutSourceNames(asked);
   // 客单价 is takings per order, not a unit price: read as the takings (a word of the same length, so
   // every other word keeps its place), then divided by the orders below.
-  const perOrderAsked = /客单价|人均消费|average order value|spend per customer/i.test(question) && !cols.some((c) => /客单价|人均消费|order value|\baov\b/i.test(c.name));
-  const q = perOrderAsked ? question.toLowerCase().replace(/客单价/g, '销售额').replace(/人均消费/g, '销售额 ').replace(/average order value/g, 'revenue'.padEnd(19)).replace(/spend per customer/g, 'revenue'.padEnd(18)) : question.toLowerCase();
+  // "平均每单多少钱", "average spend per order": the same, in other words.
+  const PER_ORDER = /平均每(?:单|笔)(?:订单)?(?:多少钱|的?金额|消费|花多少钱?)|每(?:单|笔)(?:订单)?平均(?:多少钱|金额|消费|花多少钱?)|average (?:spend|value|amount) per order|average order (?:size|amount)/gi;
+  const perOrderAsked = (/客单价|人均消费|average order value|spend per customer/i.test(question) || new RegExp(PER_ORDER.source, 'i').test(question)) && !cols.some((c) => /客单价|人均消费|order value|\baov\b/i.test(c.name));
+  const q = perOrderAsked ? question.toLowerCase().replace(PER_ORDER, (m) => (CJK.test(m) ? '销售额' : 'revenue').padEnd(m.length)).replace(/客单价/g, '销售额').replace(/人均消费/g, '销售额 ').replace(/average order value/g, 'revenue'.padEnd(19)).replace(/spend per customer/g, 'revenue'.padEnd(18)) : question.toLowerCase();
   // "退货率" names no column of its own: its words group nothing and are no measure's.
   const rateAsk = rateWord(q, cols);
   const ms = mentions(q, cols).filter((m) => !rateAsk || m.end <= rateAsk.at || m.at >= rateAsk.end);
   const unmet: string[] = [];
   const notes: string[] = [];
   const numbers = cols.filter((c) => c.type === 'number');
+  // The figures a table holds: not the numbers naming its rows, nor its 0/1 flags.
+  const figures = numbers.filter((c) => !numberedId(c) && !flagOf(c));
   const dateCol = cols.find((c) => c.type === 'date') ?? null;
 
   // Filters: values of text columns the question names ("华东", "Widget").
@@ -630,6 +844,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       .sort((a, b) => b.length - a.length)) {
       const at = findWord(q, v);
       if (at < 0 || hits.some((h) => at < h.at + h.value.length && h.at < at + v.length)) continue;
+      // "满意率" names the rate, not the rows whose value is 满意.
+      if (rateAsk && at < rateAsk.end && rateAsk.at < at + v.length) continue;
       if (ms.some((m) => m.at <= at && m.end >= at + v.length && m.column)) continue;
       hits.push({ value: v, at, len: v.length });
     }
@@ -641,6 +857,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
         if (cols.some((x) => norm(x.name) === norm(part))) continue;
         const at = findWord(q, part);
         if (at < 0 || hits.some((h) => at < h.at + h.len && h.at < at + part.length)) continue;
+        if (rateAsk && at < rateAsk.end && rateAsk.at < at + part.length) continue;
         if (ms.some((m) => m.at <= at && m.end >= at + part.length && m.column)) continue;
         hits.push({ value: v, at, len: part.length });
         break;
@@ -668,13 +885,17 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     if (!flag || filters.some((f) => f.column === c.name)) continue;
     const stem = c.name.replace(/^(?:是否|是不是|有无|有没有|is[_ ]|has[_ ]|was[_ ])/i, '').replace(/(?:标记|标志|标识|[_ ]flag|[_ ]yn)$/i, '');
     if (stem.length < 2 || CONCEPT_WORDS.has(stem)) continue;
-    const hit = [stem, ...flagWords(stem)]
+    // "left_company" goes by "left" too, and so by the words for leaving.
+    const stems = [stem, ...columnAliases(c).filter((a) => a !== c.name && a.length >= 2)];
+    const hit = [...new Set(stems.flatMap((x) => [x, ...flagWords(x)]))]
       .filter((w) => w.length >= 2 && !CONCEPT_WORDS.has(w))
       .map((w) => ({ w, at: findWord(q, w) }))
       // The flag's own name counts too ("how many returned orders"), except after a word for grouping by it.
       .filter(({ w, at }) => at >= 0 && !(rateAsk && at < rateAsk.end && rateAsk.at < at + w.length) && !ms.some((m) => m.column && m.at <= at && m.end >= at + w.length && (m.column !== c || GROUP_WORD.test(q.slice(Math.max(0, m.at - 6), m.at)))))
       .sort((a, b) => a.at - b.at)[0];
     if (!hit) continue;
+    // "annualised return", "return on investment": a return on money, not goods sent back.
+    if (/^return/i.test(hit.w) && RETURN_ASK.test(question)) continue;
     const before = q.slice(Math.max(0, hit.at - 4), hit.at);
     const negated = /(?:未|没有|没|不|非|无)\s*$/.test(before) || /\b(?:not|non-?|never|un)\s*$/i.test(before);
     // "促销和非促销的销售额对比": both sides named, so the flag divides the rows.
@@ -718,20 +939,43 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   if (ages) filters.push(ages);
   const year = /(?<!\d)((?:19|20)\d{2})\s*(?:年(?!\d)|财年)|\b(?:in|for|during|of)\s+((?:19|20)\d{2})\b/i.exec(question);
   let twoYears: [DateRange, DateRange] | null = null;
-  const period = dateCol && !dateRanges(question).length ? periodOf(question, lang) : null;
+  const period = dateCol && !dateRanges(question).length ? periodOf(question, lang) ?? firstMonthsOf(question, lang) : null;
   if (period && dateCol) filters.push({ column: dateCol.name, value: period.label, ...(period.range ? { range: period.range } : { part: period.part }) });
   // "compared with last year" sets the year before against this one; it keeps no last 12 months.
   // "最近一个月环比": the last month against the one before, which no last-month filter would keep.
   const lastMonthOnPrior = !!dateCol && WORDS.pop.test(question) && recentMonths(question) === 1;
   const recent = dateCol && !period && !WORDS.ends.test(question) && !lastMonthOnPrior && !(WORDS.yoy.test(question) && /\blast year\b|去年/i.test(question)) ? recentMonths(question) : null;
   if (recent && dateCol) filters.push({ column: dateCol.name, value: t(lang, `最近 ${recent} 个月`, `the last ${recent} months`), recent });
+  // "最近30天", "上周", "the past week": days counted back from the data's own last date, as a span of dates.
+  const days = dateCol?.last && /^\d{4}-\d{2}-\d{2}/.test(dateCol.last) && !period && !recent && !dateRanges(question).length ? recentDays(question) : null;
+  if (days && dateCol?.last) {
+    const [y, m, d] = dateCol.last.slice(0, 10).split('-').map(Number);
+    const last = Date.UTC(y, m - 1, d);
+    const iso = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    // A whole week runs Monday to Sunday; the last whole one ends on the last Sunday held.
+    const weekEnd = last - (((new Date(last).getUTCDay() + 7) % 7) === 0 ? 0 : new Date(last).getUTCDay()) * 86_400_000;
+    const [from, to] = days.week === 'last' ? [weekEnd - 6 * 86_400_000, weekEnd + 86_400_000] : days.week === 'this' ? [last - ((new Date(last).getUTCDay() + 6) % 7) * 86_400_000, last + 86_400_000] : [last - (days.n - 1) * 86_400_000, last + 86_400_000];
+    const span = `${iso(from)}～${iso(to - 86_400_000)}`;
+    const word = days.week === 'last' ? t(lang, '上周', 'last week') : days.week === 'this' ? t(lang, '本周', 'this week') : t(lang, `最近 ${days.n} 天`, `the last ${days.n} days`);
+    const label = `${word}（${span}）`;
+    filters.push({ column: dateCol.name, value: label, range: { from: iso(from), to: iso(to), label: lang === 'zh' ? label : `${word} (${span})` } });
+    notes.push(t(lang, `「${days.said}」按数据中的最后一天 ${iso(last)} 计算：${span}。`, `"${days.said}" is read against the data's last day, ${iso(last)}: ${span}.`));
+  }
   // A table's dates end where it was exported, not today: "本月", "上个月" are read against its last date.
   // "本月和上月对比", "this year vs last year": the data's last two months (years) set against each other.
   const relPair: 'month' | 'year' | null = !dateCol ? null
-    : /(?:本月|这个月|当月|this month).{0,16}(?:上个?月|last month)|(?:上个?月|last month).{0,16}(?:本月|这个月|当月|this month)/i.test(question) ? 'month'
+    : /(?:本月|这个月|当月|this month).{0,16}(?:上个?月|last month)|(?:上个?月|last month).{0,16}(?:本月|这个月|当月|this month)|上个?月.{0,8}上上个?月|上上个?月.{0,8}上个?月|\blast month\b.{0,24}\b(?:the )?(?:month before|previous month)\b/i.test(question) ? 'month'
     : /(?:今年|本年|this year).{0,16}(?:去年|上一年|last year)|(?:去年|上一年|last year).{0,16}(?:今年|本年|this year)/i.test(question) ? 'year'
     : null;
   const rel = dateCol && !relPair && !period && !recent && !year && !WORDS.yoy.test(question) && !WORDS.pop.test(question) ? /(本月|这个月|当月|this month)|(上个?月|last month)|(今年|本年|this year)|(去年|上一年|last year)|(本季度?|这个季度|当季|this quarter)|(上个?季度?|last quarter)/i.exec(question) : null;
+  // "去年12月", "今年前三个月": a month of the data's last (or last whole) year, not of every year.
+  const relYear = dateCol && !relPair && period?.part && !year ? /(今年|本年|this year)|(去年|上一年|last year)/i.exec(question) : null;
+  if (relYear && dateCol) {
+    const back = relYear[2] ? 1 : 0;
+    const label = t(lang, back ? '数据中最后一个完整的年份' : '数据中最后一年', back ? "the data's last whole year" : "the data's last year");
+    filters.push({ column: dateCol.name, value: label, relative: { unit: 'year', back } });
+    notes.push(t(lang, `「${relYear[0]}」按${label}计算。`, `"${relYear[0]}" is read as ${label}.`));
+  }
   if (rel && dateCol) {
     const [unit, back] = rel[1] ? (['month', 0] as const) : rel[2] ? (['month', 1] as const) : rel[3] ? (['year', 0] as const) : rel[4] ? (['year', 1] as const) : rel[5] ? (['quarter', 0] as const) : (['quarter', 1] as const);
     const label =
@@ -770,7 +1014,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   // "按是否退货统计": a 0/1 flag after a word for grouping divides the rows; it is no figure to sum.
   const flagGroup = (m: Mention) => !!m.column && m.column.type === 'number' && !!flagOf(m.column) && /(?:按|各|分|by|per|across)\s*$/i.test(q.slice(Math.max(0, m.at - 6), m.at));
-  const measureLike = (m: Mention) => (m.column ? m.column.type === 'number' && !flagGroup(m) : !!m.concept && SYNONYMS[m.concept].kind === 'measure');
+  // A number naming each row (respondent_id, 工号) counts them; summed it says nothing.
+  const measureLike = (m: Mention) => (m.column ? m.column.type === 'number' && !flagGroup(m) && !numberedId(m.column) : !!m.concept && SYNONYMS[m.concept].kind === 'measure');
   // "单价低于30的订单的销量": the word the bound follows is what is bounded; the figure is the other one.
   const bound = boundOf(question);
   let boundWord = bound ? live.filter((m) => measureLike(m) && m.end <= bound.at && bound.at - m.end <= 3).pop() : undefined;
@@ -780,24 +1025,47 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "下单数" is a column, not a word for counting rows ("单数").
   let unnamed = question;
   for (const m of ms) if (m.column && norm(m.word) === norm(m.column.name)) unnamed = unnamed.slice(0, m.at) + ' '.repeat(m.end - m.at) + unnamed.slice(m.end);
-  const countsRows = WORDS.count.test(unnamed) || /有多少|多少[个条笔单家位]|几[个条笔单家位]|how many|number of/i.test(question);
+  const countsRows = WORDS.count.test(unnamed) || /有多少|多少[个条笔单家位]|几[个条笔单家位]|多少(?:个|位|名)?人|几(?:个|位|名)?人|how many|number of/i.test(question);
   // "客户数量": how many customers, not the units column "数量".
   // "各商品数量" is each product's units.
   const countOfThings = (m: Mention) => /^(?:数量|个数)$/.test(m.word) && live.some((o) => o.column?.type === 'text' && o.end === m.at && !/(?:按|各|每个|每)\s*$/.test(q.slice(Math.max(0, o.at - 3), o.at)));
   const measureWords = live.filter((m) => measureLike(m) && !countOfThings(m) && !(boundWord && m === boundWord && (live.filter(measureLike).length > 1 || countsRows)));
   const countAsked = WORDS.count.test(unnamed);
   let marginOf: string | undefined;
+  /** A ratio of two totals that is no percentage (CPC, ROAS): the total it is divided by. */
+  let adOver: string | undefined;
   let rate: Intent['rate'];
   let repeat: Intent['repeat'];
   // A rate is of rows flagged (是否退货 1 of all rows), or of one total over another (orders over
   // visits); answering a total in its place would look like an answer to something not asked.
-  if (rateAsk && !measure) {
+  // Advertising's ratios (CTR, CPC, CPA, ROAS): one total over another's, named by the columns they need.
+  const metric = !measure ? AD_METRICS.find((x) => x.re.test(question)) : undefined;
+  let metricCols: string[] = [];
+  if (metric) {
+    const find = (re: RegExp) => cols.find((c) => c.type === 'number' && re.test(c.name) && !AVERAGE_NAMED.test(c.name) && !numberedId(c));
+    const col = (k: AdPart) => (k === 'cost' ? conceptColumn('cost', cols) ?? find(AD_COLUMNS.cost) : k === 'revenue' ? conceptColumn('revenue', cols) : find(AD_COLUMNS[k]));
+    const num = col(metric.num), den = col(metric.den);
+    const word = t(lang, metric.zh, metric.en);
+    if (num && den && num !== den) {
+      metricCols = [num.name, den.name];
+      measure = { kind: 'column', column: num.name, label: metric.pct ? `${word}${t(lang, '（%）', ' (%)')}` : word };
+      if (metric.pct) marginOf = den.name;
+      else adOver = den.name;
+      notes.push(t(lang, `${word}按「${num.name}」合计 ÷「${den.name}」合计计算${metric.pct ? '，以百分数表示' : ''}。`, `The ${word} is the total "${num.name}" over the total "${den.name}"${metric.pct ? ', in percent' : ''}.`));
+    } else {
+      const need = [metric.num, metric.den].map((k) => t(lang, AD_NAMES[k][0], AD_NAMES[k][1])).join(t(lang, '和', ' and '));
+      unmet.push(t(lang, `表中没有可以算出${word}的字段（需要${need}两列），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs columns of ${need}), so no ${word} was computed and no other figure was put in its place.`));
+    }
+  }
+  if (rateAsk && !measure && !metric) {
     const { word, stem } = rateAsk;
     const label = `${word}${t(lang, '（%）', ' (%)')}`;
     const named = cols.filter((c) => flagWords(stem).some((w) => (w.length >= 2 || CJK.test(c.name)) && norm(c.name).includes(norm(w))));
     const flagged = named.find((c) => flagOf(c));
     const marked = flagged ? null : valuesNaming(flagWords(stem), cols);
-    const part = named.find((c) => c.type === 'number' && !flagOf(c) && !AVERAGE_NAMED.test(c.name));
+    // "成本率", "费用率", "cost ratio": the costs over the takings.
+    const costStem = [...SYNONYMS.cost.zh, ...SYNONYMS.cost.en].includes(stem.toLowerCase());
+    const part = (costStem ? conceptColumn('cost', cols) : null) ?? named.find((c) => c.type === 'number' && !flagOf(c) && !AVERAGE_NAMED.test(c.name));
     const target = ATTAINMENT.test(stem) ? cols.find((c) => c.type === 'number' && TARGET.test(c.name)) : undefined;
     const actual = target && (cols.find((c) => c.type === 'number' && c !== target && /实际|完成|达成|actual/i.test(c.name)) ?? (conceptColumn('revenue', cols)?.name !== target.name ? conceptColumn('revenue', cols) : null));
     if (target && actual) {
@@ -806,7 +1074,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       notes.push(t(lang, `${word}按「${actual.name}」合计 ÷「${target.name}」合计计算，以百分数表示。`, `The ${word} is the total "${actual.name}" over the total "${target.name}", in percent.`));
     } else if (CONVERSION.test(stem)) {
       const done = cols.find((c) => c.type === 'number' && CONVERTED.test(c.name) && !VISITED.test(c.name));
-      const seen = cols.find((c) => c.type === 'number' && VISITED.test(c.name) && c !== done);
+      // Conversions are of the clicks or visits where the table has them, not of the impressions shown.
+      const visits = cols.filter((c) => c.type === 'number' && VISITED.test(c.name) && c !== done && !numberedId(c));
+      const seen = visits.find((c) => !/曝光|展现|展示|impressions?|views?/i.test(c.name)) ?? visits[0];
       if (done && seen) {
         measure = { kind: 'column', column: done.name, label };
         marginOf = seen.name;
@@ -824,7 +1094,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       notes.push(t(lang, `${word}按「${marked.column}」为 ${marked.yes.join('、')} 的行占全部行的比例计算，以百分数表示。`, `The ${word} is the share of rows whose "${marked.column}" is ${marked.yes.join(', ')}, in percent.`));
     } else if (part) {
       // "退货数量" over the units sold, "退货金额" over the takings.
-      const base = /金额|额|amount|value|revenue|sales/i.test(part.name) ? conceptColumn('revenue', cols) : conceptColumn('units', cols);
+      const base = costStem || part === conceptColumn('cost', cols) || /金额|额|amount|value|revenue|sales/i.test(part.name) ? conceptColumn('revenue', cols) : conceptColumn('units', cols);
       if (base && base.name !== part.name) {
         measure = { kind: 'column', column: part.name, label };
         marginOf = base.name;
@@ -842,14 +1112,104 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     if (!measure) {
       unmet.push(CONVERSION.test(stem)
         ? t(lang, `表中没有可以算出${word}的字段（需要访客或访问次数一列、订单或成交一列），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs a column of visits and one of orders), so no ${word} was computed and no other figure was put in its place.`)
+        : costStem
+        ? t(lang, `表中没有可以算出${word}的字段（需要成本或费用一列、收入一列），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs a column of costs and one of takings), so no ${word} was computed and no other figure was put in its place.`)
         : t(lang, `表中没有可以算出${word}的字段（需要一列标记每行是否${stem}，如 0/1 或 是/否），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs a column flagging each row, such as 0/1 or yes/no), so no ${word} was computed and no other figure was put in its place.`));
     }
   }
-  const rateMeasure = !!rateAsk && !!measure;
+  // A return is what was earned over what was put in, or a value's change over time; the takings
+  // alone answer neither.
+  let annualized: Intent['annualized'];
+  // On a value recorded by date, "return", "涨幅" are its return too (a table of goods returned has no such value).
+  const seriesHeld = !!dateCol && cols.some((c) => c.type === 'number' && SERIES_NAMED.test(c.name) && !/率|%/.test(c.name));
+  const returnAsk = !measure && !rateAsk && !metric ? RETURN_ASK.exec(question) ?? (seriesHeld ? /\breturns?\b|涨幅|涨了多少|涨跌幅|收益/i.exec(question) : null) : null;
+  if (returnAsk) {
+    const annual = /年化|annuali[sz]ed|\bannual\b|per year|每年/i.test(question);
+    const word = annual ? t(lang, '年化收益率', 'annualised return') : t(lang, '收益率', 'return');
+    const label = `${word}${t(lang, '（%）', ' (%)')}`;
+    const series = dateCol ? cols.find((c) => c.type === 'number' && SERIES_NAMED.test(c.name) && !/率|%/.test(c.name)) : undefined;
+    const gain = cols.find((c) => c.type === 'number' && c === conceptColumn('profit', cols) && !AVERAGE_NAMED.test(c.name));
+    const cost = conceptColumn('cost', cols);
+    const rev = conceptColumn('revenue', cols);
+    if (series) {
+      annualized = { column: series.name, annual };
+      measure = { kind: 'column', column: series.name, label };
+      notes.push(annual
+        ? t(lang, `${word}按每组「${series.name}」最后一天的值 ÷ 第一天的值，按两天相隔的天数折算成一年（365 天）计算，以百分数表示。`, `The ${word} is each group's last "${series.name}" over its first, compounded to a year of 365 days over the days between them, in percent.`)
+        : t(lang, `${word}按每组「${series.name}」最后一天的值 ÷ 第一天的值 − 1 计算，以百分数表示。`, `The ${word} is each group's last "${series.name}" over its first, less one, in percent.`));
+    } else if (cost && (gain || (rev && rev !== cost))) {
+      // Not annualised here: the figure is named for what it is.
+      const plain = t(lang, '收益率（%）', 'return (%)');
+      measure = gain ? { kind: 'column', column: gain.name, label: plain } : { kind: 'diff', columns: [rev!.name, cost.name], label: plain };
+      marginOf = cost.name;
+      const earned = gain ? `「${gain.name}」` : `（${rev!.name} − ${cost.name}）`;
+      notes.push(t(lang, `收益率按${earned}合计 ÷「${cost.name}」合计计算，以百分数表示。`, `The return is the total ${gain ? `"${gain.name}"` : `${rev!.name} − ${cost.name}`} over the total "${cost.name}", in percent.`));
+      if (annual) unmet.push(t(lang, '表中没有每笔投入的持有期限，收益率没有折算成年化；上面是全部数据的收益率，不是年化收益率。', 'The table holds no holding period for what was put in, so the return was not annualised; the figure above is the return over all rows, not a yearly one.'));
+    } else {
+      unmet.push(t(lang, `表中没有可以算出${word}的字段（需要成本和利润两列，或一列按日期记录的净值、价格），所以没有计算${word}，也没有用别的指标代替。`, `The table has nothing to compute the ${word} from (it needs columns of cost and profit, or a value such as a net asset value or a price recorded by date), so no ${word} was computed and no other figure was put in its place.`));
+    }
+  }
+  // "平均司龄", "delivery time": days from a row's one date to its other, which no other figure answers.
+  let duration = false;
+  const durationAsk = !measure && !rateAsk && !returnAsk ? DURATION.exec(question) : null;
+  if (durationAsk) {
+    const dates = cols.filter((c) => c.type === 'date');
+    const end = dates.find((c) => ENDS.test(c.name) && !STARTS.test(c.name));
+    const start = dates.find((c) => c !== end && STARTS.test(c.name)) ?? dates.find((c) => c !== end);
+    const stop = end ?? dates.find((c) => c !== start);
+    // "处理最快", "resolves tickets fastest": the time it takes, the shortest first.
+    const speed = /最(?:快|慢)|fastest|quickest|slowest/i.test(durationAsk[0]);
+    const bareWord = speed ? (CJK.test(durationAsk[0]) ? durationAsk[0].slice(0, 2) : '') : durationAsk[0].replace(/(?:的)?(?:多少天|几天|多久|多长时间|用时)$/, '').replace(/^多久(?:才)?/, '') || durationAsk[0];
+    const word = CJK.test(bareWord) && !/时长|时间|周期|天数|司龄|工龄/.test(bareWord) ? `${bareWord}时长` : !bareWord || /^how long/i.test(bareWord) ? 'time taken' : bareWord;
+    if (start && stop) {
+      duration = true;
+      const label = `${word}${t(lang, '（天）', ' (days)')}`;
+      measure = { kind: 'diff', columns: [stop.name, start.name], label, days: true };
+      notes.push(t(lang, `${word}按每行「${stop.name}」与「${start.name}」相隔的天数计算；「${stop.name}」为空的行（如尚未结束）不计入。`, `The ${word} is the days from each row's "${start.name}" to its "${stop.name}"; rows with no "${stop.name}" (not ended yet) are left out.`));
+    } else {
+      unmet.push(t(lang, `表中${dates.length ? '只有一个日期字段' : '没有日期字段'}，算不出${word}（需要开始和结束两列日期），所以没有计算，也没有用别的指标代替。`, `The table has ${dates.length ? 'only one date column' : 'no date column'}, so the ${word} could not be computed (it needs a start date and an end date); no other figure was put in its place.`));
+    }
+  }
+  // "客户平均多久下一次单": the days between orders, which no total of a figure answers.
+  let interval: Intent['interval'];
+  const intervalAsk = !measure && !rateAsk && !returnAsk && !durationAsk && INTERVAL.test(question);
+  if (intervalAsk) {
+    const who = customerColumn(cols);
+    const order = cols.find((c) => c.name !== who?.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+    if (who && dateCol) {
+      interval = { column: who.name, order: order?.name ?? null };
+      measure = { kind: 'count', label: t(lang, '平均下单间隔（天）', 'average days between orders') };
+      notes.push(t(lang, `下单间隔按每个「${who.name}」相邻两笔${order ? `「${order.name}」` : '记录'}的「${dateCol.name}」相隔的天数计算，只算有 2 笔及以上的客户。`, `The days between orders are those between each "${who.name}"'s consecutive ${order ? `"${order.name}"` : 'rows'} by "${dateCol.name}", for customers with two or more.`));
+    } else {
+      unmet.push(t(lang, `表中没有${who ? '' : '客户字段'}${who || dateCol ? '' : '和'}${dateCol ? '' : '日期字段'}，算不出客户相邻两次下单相隔多久，所以没有计算，也没有用别的指标代替。`, `The table has no ${[who ? '' : 'customer column', dateCol ? '' : 'date column'].filter(Boolean).join(' and ')}, so the time between a customer's orders could not be computed; no other figure was put in its place.`));
+    }
+  }
+  const rateMeasure = (!!rateAsk || !!returnAsk || !!interval || !!metric) && !!measure;
+  // "数学及格率" with no rate computed: the column it is of is not summed in its place.
+  const rateOf = !measure && rateAsk && unmet.length ? measureWords.find((m) => m.end <= rateAsk.at && /^的?$/.test(q.slice(m.end, rateAsk.at).trim())) : undefined;
+  if (rateOf) measureWords.splice(measureWords.indexOf(rateOf), 1);
   if (!measure) {
     const first = measureWords[0];
-    if (first?.column) measure = { kind: 'column', column: first.column.name, label: labelOf(first, lang) };
-    else if (first?.concept === 'revenue') {
+    if (first?.column) {
+      measure = { kind: 'column', column: first.column.name, label: labelOf(first, lang) };
+      // "库存金额", "stock value": a quantity at its price, where the table has both and no such column.
+      const price = conceptColumn('price', cols);
+      const worth = /^\s*的?\s*(?:金额|总值|总价|价值|货值)|^\s+(?:value|worth)\b/i.exec(q.slice(first.end));
+      if (worth && price && price !== first.column && !AVERAGE_NAMED.test(first.column.name) && first.column !== conceptColumn('revenue', cols)) {
+        const label = `${first.word}${CJK.test(worth[0]) ? worth[0].trim().replace(/^的/, '') : ' value'}`;
+        measure = { kind: 'product', columns: [first.column.name, price.name], label };
+        notes.push(t(lang, `表中没有${label}字段，${label}按 ${first.column.name} × ${price.name} 逐行计算后汇总。`, `There is no ${label} column, so ${label} is computed row by row as ${first.column.name} × ${price.name}.`));
+      }
+      // "profit margin", "利润率" beside a profit column: the profit over the takings, not the profit.
+      const rev = conceptColumn('revenue', cols);
+      const margin = /margin/i.test(first.word) || /^\s*(?:率|margins?\b)/i.test(q.slice(first.end));
+      if (margin && rev && rev !== first.column && first.column === conceptColumn('profit', cols) && !AVERAGE_NAMED.test(first.column.name) && !/margin/i.test(first.column.name)) {
+        const word = t(lang, `${CJK.test(first.word) ? first.word : '利润'}率`, 'profit margin');
+        measure = { kind: 'column', column: first.column.name, label: `${word}${t(lang, '（%）', ' (%)')}` };
+        marginOf = rev.name;
+        notes.push(t(lang, `${word}按「${first.column.name}」合计 ÷「${rev.name}」合计计算，以百分数表示。`, `The profit margin is the total "${first.column.name}" over the total "${rev.name}", in percent.`));
+      }
+    } else if (first?.concept === 'revenue') {
       const u = conceptColumn('units', cols), p = conceptColumn('price', cols);
       if (u && p) {
         measure = { kind: 'product', columns: [u.name, p.name], label: first.word };
@@ -861,7 +1221,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       // Profit from takings less costs; "毛利率", "profit margin": that profit over the takings.
       const rev = conceptColumn('revenue', cols)!, cost = conceptColumn('cost', cols)!;
       const rate = /^\s*(?:率|margins?\b)/i.test(q.slice(first.end)) || /margin/i.test(first.word);
-      const word = rate ? (CJK.test(first.word) ? `${first.word}率` : /margin/i.test(first.word) ? first.word : `${first.word} margin`) : first.word;
+      const said = PROFIT_VERB.test(first.word) ? t(lang, '利润', 'profit') : first.word;
+      const word = rate ? (CJK.test(said) ? `${said}率` : /margin/i.test(said) ? said : `${said} margin`) : said;
       measure = { kind: 'diff', columns: [rev.name, cost.name], label: rate ? `${word}${t(lang, '（%）', ' (%)')}` : word };
       if (rate) marginOf = rev.name;
       notes.push(rate
@@ -871,8 +1232,43 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       // "地点数量" with no quantity column: how many rows (places) there are.
       const before = q.slice(Math.max(0, first.at - 6), first.at).split(/[的各个每]/).pop()!.replace(/[^\u3400-\u9fff]/g, '');
       measure = { kind: 'count', label: `${before}${first.word}` };
+    } else if (first?.concept === 'profit') {
+      // The takings are no profit: without what was spent, none is put in its place.
+      const word = PROFIT_VERB.test(first.word) ? t(lang, '利润', 'profit') : first.word;
+      unmet.push(t(lang, `没有找到与「${word}」对应的字段，也没有成本字段可以从收入中减去，算不出${word}，所以没有计算${word}，也没有用收入代替。`, `No column matches "${word}", and there is no cost column to take from the takings, so no ${word} was computed and the takings were not put in its place.`));
     } else if (first) {
       unmet.push(t(lang, `没有找到与「${first.word}」对应的字段，所以没有计算${first.word}。`, `No column matches "${first.word}", so ${first.word} was not computed.`));
+    }
+  }
+  // "revenue per unit", "cost per order item": one total over another's, not each total beside the other.
+  let perRatio: string | undefined;
+  if (!rateMeasure && !marginOf && measure?.kind === 'column') {
+    const a = measureWords.find((w) => w.column?.name === (measure as { column: string }).column);
+    const b = a && measureWords.find((w) => w.at > a.end && /^\s+per\s+$/i.test(q.slice(a.end, w.at)));
+    const concept = b && (Object.keys(SYNONYMS) as Concept[]).find((k) => SYNONYMS[k].kind === 'measure' && [...SYNONYMS[k].zh, ...SYNONYMS[k].en].some((w) => findWord(b.word, w) === 0));
+    const by = b && ((concept && conceptColumn(concept, cols)) || b.column);
+    if (a && b && by && by.name !== a.column!.name && by.type === 'number' && !numberedId(by)) {
+      perRatio = by.name;
+      measure = { kind: 'column', column: a.column!.name, label: t(lang, `每${b.word}${labelOf(a, lang)}`, `${labelOf(a, lang)} per ${b.word}`) };
+      measureWords.splice(measureWords.indexOf(b), 1);
+      notes.push(t(lang, `${measure.label}按「${a.column!.name}」合计 ÷「${by.name}」合计计算。`, `${cap(measure.label)} is the total "${a.column!.name}" over the total "${by.name}".`));
+    }
+  }
+  // "支出占收入的比例", "expenses as a share of income": one total over the other, not the first alone.
+  if (!rateMeasure && !marginOf && measure?.kind === 'column') {
+    for (let i = 0; i + 1 < measureWords.length; i++) {
+      const a = measureWords[i], b = measureWords[i + 1];
+      if (!a.column || !b.column || a.column === b.column || a.column.name !== measure.column) continue;
+      const between = q.slice(a.end, b.at), after = q.slice(b.end, b.end + 8);
+      const zh = /^\s*的?\s*(?:占|相对于?|与)\s*的?\s*$/.test(between) && /^\s*的?\s*(?:比例|比重|百分比|占比|多少|几成|%)/.test(after);
+      const en = /^\s+as an? (?:share|percentage|proportion|percent|fraction) of\s+(?:the\s+)?(?:total\s+)?$/i.test(between) || (/^\s+to\s+$/i.test(between) && /^\s*ratio/i.test(after)) || (/^\s+(?:to|over)\s+$/i.test(between) && /ratio of\s+$/i.test(q.slice(Math.max(0, a.at - 12), a.at)));
+      if (!zh && !en) continue;
+      const label = t(lang, `${labelOf(a, lang)}占${labelOf(b, lang)}的比例（%）`, `${labelOf(a, lang)} as a share of ${labelOf(b, lang)} (%)`);
+      measure = { kind: 'column', column: a.column.name, label };
+      marginOf = b.column.name;
+      measureWords.splice(i + 1, 1);
+      notes.push(t(lang, `${label.replace(/（%）$/, '')}按「${a.column.name}」合计 ÷「${b.column.name}」合计计算，以百分数表示。`, `${cap(label.replace(/ \(%\)$/, ''))} is the total "${a.column.name}" over the total "${b.column.name}", in percent.`));
+      break;
     }
   }
   // Further measures the question names ("地点数量和平均评分"), each with its own aggregate.
@@ -889,6 +1285,18 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const own = localAgg(w);
     also.push({ column: w.column.name, label: labelOf(w, lang), aggregate: own === 'sum' && AVERAGE_NAMED.test(w.column.name) && !WORDS.total.test(question) ? 'avg' : own });
   }
+  // "销售额和销量的关系", "correlation between price and units": how the two move together, row by row.
+  let correlate: Intent['correlate'];
+  if (measure && measure.kind !== 'count' && also.length === 1 && also[0].column && !rateMeasure && !marginOf && /关系|相关|关联|correlat|relationship|related|association/i.test(question)) {
+    const b = also.pop()!;
+    correlate = { column: b.column, label: b.label };
+    for (let i = notes.length - 1; i >= 0; i--) if (/相加没有意义|does not add up/.test(notes[i])) notes.splice(i, 1);
+    const a = measure.label;
+    measure = { ...measure, label: t(lang, `${a}与${b.label}的相关系数`, `correlation of ${a} and ${b.label}`) };
+    notes.push(t(lang, `相关系数（皮尔逊 r，−1 到 1）按每行的${a}与「${b.column}」计算；它只说明两者一起变化的程度，不说明谁影响谁。`, `The correlation (Pearson's r, −1 to 1) is taken over each row's ${a} and "${b.column}"; it says how closely the two move together, not which drives the other.`));
+  }
+  // The ratio's own parts are in the ratio already.
+  for (let i = also.length - 1; i >= 0; i--) if (metricCols.includes(also[i].column)) also.splice(i, 1);
   // A column named like a measure that did not type as numbers is neither summed nor grouped by.
   const untyped = live.filter((m) => m.column && m.column.type === 'text' && !m.concept && measureNamed(m.column.name));
   for (const m of untyped) {
@@ -896,13 +1304,13 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     if (!measure && !unmet.includes(msg)) unmet.push(msg);
   }
   // "多少个客户", "几种产品", "how many customers": the different values of that column are counted, not rows.
-  const distinctOf = measureWords.length || perOrderAsked ? undefined : live.find((m) => m.column?.type === 'text' && (
+  const distinctOf = measureWords.length || perOrderAsked ? undefined : live.find((m) => (m.column?.type === 'text' || (!!m.column && numberedId(m.column))) && (
     // "客户有多少", "复购客户有几个": how many different ones.
     /^\s*(?:一共|总共|共)?\s*有\s*(?:多少|几)\s*(?:个|位|名|家|种)?\s*(?:[?？。!！]|$)/.test(q.slice(m.end)) ||
     // "客户数", "商品个数", "customer count": how many different ones.
     /^(?:数|数量|个数|总数)(?!据)/.test(q.slice(m.end, m.end + 3)) || /^\s*counts?\b/.test(q.slice(m.end, m.end + 8)) ||
     // "哪个地区的客户最多", "which region has the most customers": the customers of each are counted.
-    (live.some((o) => o !== m && o.column?.type === 'text' && o.column !== m.column && o.at < m.at) && (/^\s*(?:数量?|种类|种数)?(?:最多|最少)/.test(q.slice(m.end, m.end + 5)) || /\b(?:most|fewest|least)\s+$/.test(q.slice(Math.max(0, m.at - 8), m.at)))) ||/(?:多少|几)\s*(?:个|种|家|位|名|款|类|户)?\s*$/.test(q.slice(Math.max(0, m.at - 5), m.at)) || /\b(?:how many|number of|count of)\s+(?:distinct\s+|different\s+|unique\s+)?$/.test(q.slice(Math.max(0, m.at - 30), m.at))));
+    (live.some((o) => o !== m && o.column?.type === 'text' && o.column !== m.column && o.at < m.at) && (/^\s*(?:数量?|种类|种数)?(?:最多|最少)/.test(q.slice(m.end, m.end + 5)) || /\b(?:most|fewest|least)\s+$/.test(q.slice(Math.max(0, m.at - 8), m.at)))) ||/(?:多少|几)\s*(?:个|种|家|位|名|款|类|户)?\s*$/.test(q.slice(Math.max(0, m.at - 5), m.at)) || /\b(?:how many|number of|count of)\s+(?:distinct\s+|different\s+|unique\s+)?(?:new\s+|returning\s+|repeat\s+|existing\s+)?$/.test(q.slice(Math.max(0, m.at - 30), m.at))));
   // "What proportion of customers are repeat buyers?", "复购客户占比": their share of all customers.
   const buyers = !measure && !rateAsk && REPEATED.test(question) && WORDS.share.test(question) ? conceptColumn('customer', cols) : null;
   if (buyers) {
@@ -915,11 +1323,16 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const word = labelOf(distinctOf, lang);
     measure = { kind: 'count', label: t(lang, `${word}数`, `number of ${word}${/s$/i.test(word) || !/[a-z]$/i.test(word) ? '' : 's'}`), distinct: distinctOf.column!.name };
     // "买过不止一次的客户有多少", "how many customers bought more than once": those with two or more orders.
-    if (REPEATED.test(question)) {
+    // "超过3次", "5次以上", "more than 3 times": those with that many orders or more.
+    const times = ordersAtLeast(question);
+    if (REPEATED.test(question) || times) {
       const order = cols.find((c) => c.name !== distinctOf.column!.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
-      repeat = { column: distinctOf.column!.name, counted: order?.name ?? null, rate: false };
-      measure = { ...measure, label: t(lang, `复购${word}数`, `repeat ${word}s`) };
-      notes.push(t(lang, `复购${word}数按有 2 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${distinctOf.column!.name}」计算。`, `Repeat ${word}s are the "${distinctOf.column!.name}" with two or more ${order ? `distinct "${order.name}"` : 'rows'}.`));
+      const min = times ?? 2;
+      repeat = { column: distinctOf.column!.name, counted: order?.name ?? null, rate: false, ...(min !== 2 ? { min } : {}) };
+      measure = { ...measure, label: min === 2 ? t(lang, `复购${word}数`, `repeat ${word.replace(/s$/i, '')}s`) : t(lang, `下单 ${min} 次及以上的${word}数`, `${word.replace(/s$/i, '')}s with ${min} or more orders`) };
+      notes.push(min === 2
+        ? t(lang, `复购${word}数按有 2 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${distinctOf.column!.name}」计算。`, `Repeat ${word.replace(/s$/i, '')}s are the "${distinctOf.column!.name}" with two or more ${order ? `distinct "${order.name}"` : 'rows'}.`)
+        : t(lang, `按有 ${min} 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${distinctOf.column!.name}」计算。`, `Counted are the "${distinctOf.column!.name}" with ${min} or more ${order ? `distinct "${order.name}"` : 'rows'}.`));
     }
   }
   // "各品类店铺的构成", "各占多少": how the rows divide, with no measure named, is a count of them.
@@ -931,12 +1344,19 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     const flagged = filters.some((f) => flagFilters.includes(f));
     if (pieces) measure = { kind: 'column', column: pieces.name, label: pieces.name };
     else if (countAsked || (composition && !measureWords.length) || flagged || (countsRows && !measureWords.length)) measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
-    else {
+    else if (unknownAverage(q, ms, valueHits)) {
+      // "平均司龄" on a table without one: the average asked for is named as missing, no other put in its place.
+      const w = unknownAverage(q, ms, valueHits)!;
+      unmet.push(t(lang, `没有找到与「${w}」对应的字段，所以没有计算${w}，也没有用别的指标代替。`, `No column matches "${w}", so no ${w} was computed and no other figure was put in its place.`));
+    } else if ((WORDS.share.test(question) || BOTH_GENDERS.test(q)) && !conceptColumn('revenue', cols) && !conceptColumn('units', cols) && !(conceptColumn('units', cols) && conceptColumn('price', cols))) {
+      // "男女比例", "女性员工占比" on a table with no takings: how the rows (the people) divide, not a sum of some column.
+      measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+    } else {
       const u = conceptColumn('units', cols), p = conceptColumn('price', cols);
       const rev = conceptColumn('revenue', cols);
       if (rev) measure = { kind: 'column', column: rev.name, label: rev.name };
       else if (u && p) measure = { kind: 'product', columns: [u.name, p.name], label: t(lang, '销售额', 'Revenue') };
-      else if (numbers[0]) measure = { kind: 'column', column: numbers[0].name, label: numbers[0].name };
+      else if (figures[0]) measure = { kind: 'column', column: figures[0].name, label: figures[0].name };
       else measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
       if (measure.kind === 'product') notes.push(t(lang, `问题没有指明指标，按销售额（${measure.columns[0]} × ${measure.columns[1]}）计算。`, `The question names no measure; revenue (${measure.columns[0]} × ${measure.columns[1]}) is used.`));
       else if (measure.kind === 'column') notes.push(t(lang, `问题没有指明指标，按「${measure.column}」计算。`, `The question names no measure; "${measure.column}" is used.`));
@@ -949,10 +1369,13 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const oneRow = /(?:最大|最高|最小|最低)的?(?:一|单)笔|(?:单|一)笔(?:最大|最高|最小|最低)|\b(?:largest|biggest|smallest|highest|lowest)\s+(?:single\s+)?(?:order|transaction|sale|purchase)\b/i.exec(question);
   if (oneRow && measure && measure.kind !== 'count' && !cols.some((c) => /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name))) aggregate = /最小|最低|smallest|lowest/i.test(oneRow[0]) ? 'min' : 'max';
   if (aggregate === 'count' && measure && measure.kind !== 'count') measure = { kind: 'count', label: t(lang, '记录数', 'Records') };
+  // Days add up to nothing one would ask for: a duration is compared by its mean unless a total is asked.
+  if (duration && aggregate === 'sum' && !WORDS.total.test(question)) aggregate = 'avg';
   // "各地区的销售额和订单数": the rows are counted beside the figure (an empty column: every row).
   const countWord = WORDS.count.exec(unnamed);
   if (countWord && measure && measure.kind !== 'count' && aggregate !== 'count' && !also.some((a) => a.aggregate === 'count')) also.push({ column: '', label: /^(number of|how many)/i.test(countWord[0]) ? t(lang, '记录数', countWord[0].replace(/^how many/i, 'number of')) : countWord[0], aggregate: 'count' });
   if (marginOf && aggregate !== 'count') aggregate = 'avg';
+  if (perRatio || adOver) aggregate = 'avg';
   // "日均销售额", "average monthly revenue": a total per period, not the mean of the rows, unless the
   // column is itself an average ("月均客流") or a rate.
   let perPeriod: Intent['perPeriod'];
@@ -965,7 +1388,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       break;
     }
   }
-  let perOrder: Intent['perOrder'];
+  let perOrder: Intent['perOrder'] = perRatio || adOver ? { column: null, over: (perRatio ?? adOver)! } : undefined;
   // "中位数客单价": the middle order where each row is one order (checked against the data when
   // the figures are computed); a median over orders made of several rows is not given as their mean.
   if (perOrderAsked && measure && measure.kind !== 'count' && aggregate === 'median') {
@@ -992,7 +1415,17 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   }
   // An average or a rate ("月均消费_元", "评分") adds up to nothing: unless the question asks for a
   // total, its groups are compared by their mean.
-  if (aggregate === 'sum' && measure?.kind === 'column' && AVERAGE_NAMED.test(measure.column) && !WORDS.total.test(question)) {
+  // "gender pay gap", "男女工资差距": pay is compared by its mean, not by the payroll's total.
+  if (aggregate === 'sum' && measure?.kind === 'column' && measure.column === conceptColumn('salary', cols)?.name && /差距|差异|差多少|相差|对比|\bgap\b|\bdifference\b|\bcompar/i.test(question) && !WORDS.total.test(question)) {
+    aggregate = 'avg';
+    notes.push(t(lang, `「${measure.column}」按人均比较，而不是比较工资总额。`, `"${measure.column}" is compared per person, not as the payroll's total.`));
+  }
+  // "语文成绩", "math scores": marks are compared by their mean, not added up.
+  if (aggregate === 'sum' && measure?.kind === 'column' && /成绩|分数|得分|考分|平均分|\bscores?\b|\bgrades?\b|\bmarks\b/i.test(question) && !AVERAGE_NAMED.test(measure.column) && !WORDS.total.test(question)) {
+    aggregate = 'avg';
+    notes.push(t(lang, `「${measure.column}」是成绩，相加没有意义，按平均分比较。`, `"${measure.column}" holds marks, which do not add up; they are compared by their mean.`));
+  }
+  if (aggregate === 'sum' && measure?.kind === 'column' && AVERAGE_NAMED.test(measure.column) && !WORDS.total.test(question) && !correlate) {
     aggregate = 'avg';
     notes.push(t(lang, `「${measure.column}」是平均数或比率，相加没有意义，按平均值比较。`, `"${measure.column}" is an average or a rate, which does not add up; groups are compared by its mean.`));
   }
@@ -1004,7 +1437,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   const unknownDims: string[] = [];
   for (const c of clauses(q)) {
     const inClause = live.filter((m) => m.at >= c.at && m.end <= c.at + c.text.length);
-    const textDims = inClause.filter((m) => (m.column ? m.column.type === 'text' || flagGroup(m) : m.concept && SYNONYMS[m.concept].kind === 'dimension'));
+    const textDims = inClause.filter((m) => (m.column ? m.column.type === 'text' || flagGroup(m) || numberedId(m.column) : m.concept && SYNONYMS[m.concept].kind === 'dimension'));
     const isGrowth = WORDS.growth.test(c.text) || WORDS.decline.test(c.text);
     for (const m of textDims) {
       if (untyped.includes(m)) continue;
@@ -1044,8 +1477,69 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "工作日和周末对比", "weekday vs weekend", "按星期几": groups of the date column's days.
   if (dateCol && /工作日.{0,8}(?:周末|休息日|双休)|(?:周末|休息日|双休).{0,8}(?:工作日|平日)|平日.{0,8}周末|weekdays?.{0,24}weekends?|weekends?.{0,24}weekdays?/i.test(q)) dims.push({ column: dateCol.name, label: t(lang, '工作日/周末', 'weekday/weekend'), derived: 'weekpart' });
   else if (dateCol && /星期几|周几|礼拜几|(?:按|各|每个)星期|一周(?:中|内)?(?:的)?(?:各|每)天|\bday of (?:the )?week\b|\bdays of (?:the )?week\b|\bby weekday\b|\bweekday\b(?!s)/i.test(q)) dims.push({ column: dateCol.name, label: t(lang, '星期', 'day of week'), derived: 'weekday' });
+  // "男女的平均月薪", "men vs women": the two genders side by side, not the rows of either kept.
+  const genders = BOTH_GENDERS.test(q) ? genderColumn(cols) : undefined;
+  if (genders && !dims.some((d) => d.column === genders.name)) {
+    for (let i = filters.length - 1; i >= 0; i--) if (filters[i].column === genders.name) filters.splice(i, 1);
+    dims.push({ column: genders.name, label: genders.name });
+  }
+  // "新客户和老客户的销售额": each customer's first orders against their later ones, not each customer.
+  let newnessUnmet = false;
+  const newness = NEWNESS.exec(q);
+  // "复购客户的销售额占比", "只买过一次的客户": customers with two or more orders against those with one, over the whole table.
+  const repeaters = !newness && !interval && !repeat && !(measure?.kind === 'count' && measure.distinct) && /复购客户|回购客户|重复购买的?客户|只(?:买|购买|下单|消费)过一次|一次性客户|\brepeat (?:customers|buyers)\b|\bone[- ]time (?:customers|buyers)\b/i.test(q);
+  if (repeaters) {
+    const who = customerColumn(cols);
+    if (who) {
+      const order = cols.find((c) => c.name !== who.name && /订单号|订单编号|订单id|单号|order[ _-]?(?:id|no|number)\b/i.test(c.name));
+      const once = /只(?:买|购买|下单|消费)过一次|一次性客户|\bone[- ]time (?:customers|buyers)\b/i.test(q);
+      if (WORDS.which.test(question) || /列出|名单|\blist\b/i.test(question)) {
+        // "哪些客户只买过一次": those customers themselves, each one listed.
+        filters.push({ column: who.name, value: once ? t(lang, '只买过一次的客户', 'one-time customers') : t(lang, '复购客户', 'repeat customers'), orders: { order: order?.name ?? null, once } });
+        if (!dims.some((d) => d.column === who.name)) dims.push({ column: who.name, label: who.name });
+      } else {
+        for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === who.name && !dims[i].derived) dims.splice(i, 1);
+        dims.unshift({ column: who.name, label: t(lang, '复购与否', 'repeat or one-time'), derived: 'repeater', ...(order ? { order: order.name } : {}) });
+      }
+      notes.push(t(lang, `复购客户指在全部数据中有 2 笔及以上${order ? `不同「${order.name}」` : '记录'}的「${who.name}」，其余为只买过一次的客户。`, `Repeat customers are the "${who.name}" with two or more ${order ? `distinct "${order.name}"` : 'rows'} over the whole table; the others bought once.`));
+    } else unmet.push(t(lang, '表中没有客户字段，分不出复购客户和只买过一次的客户，所以没有比较它们，也没有用全部数据代替。', 'The table has no customer column, so repeat and one-time customers could not be told apart; all rows were not put in their place.'));
+  }
+  if (newness && !interval) {
+    const who = customerColumn(cols);
+    if (who && dateCol) {
+      for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === who.name && !dims[i].derived) dims.splice(i, 1);
+      dims.unshift({ column: who.name, label: t(lang, '新老客户', 'new vs returning'), derived: 'newness', date: dateCol.name });
+      notes.push(t(lang, `新老客户按每个「${who.name}」最早的「${dateCol.name}」区分：首次下单那一天（按月等分期汇总时为那一期）的订单算新客户（首单），之后的订单算老客户（复购）。`, `New and returning are told apart by each "${who.name}"'s earliest "${dateCol.name}": orders on the day of a customer's first order (in the month of it, where the figures are by month, and so on) count as new (first order), later ones as returning (repeat orders).`));
+    } else {
+      newnessUnmet = true;
+      unmet.push(t(lang, `表中没有${who ? '' : '客户字段'}${who || dateCol ? '' : '和'}${dateCol ? '' : '日期字段'}，分不出新客户和老客户，所以没有比较它们，也没有用全部数据代替。`, `The table has no ${[who ? '' : 'customer column', dateCol ? '' : 'date column'].filter(Boolean).join(' and ')}, so new and returning customers could not be told apart; they were not compared and all rows were not put in their place.`));
+    }
+  }
+  // "首单金额", "first orders": each customer's first orders only, where the two are not compared.
+  if (!newness && !interval && FIRST_ORDER.test(q)) {
+    const who = customerColumn(cols);
+    if (who && dateCol) {
+      filters.push({ column: dateCol.name, value: t(lang, '每个客户的首单', "each customer's first order"), first: { customer: who.name } });
+      notes.push(t(lang, `首单按每个「${who.name}」最早的「${dateCol.name}」那一天的订单计算。`, `First orders are those on each "${who.name}"'s earliest "${dateCol.name}".`));
+      // "客户的平均首单金额" is one figure over the customers, unless asked for each one.
+      for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === who.name && !live.some((m) => m.column?.name === who.name && /(?:按|各|每个|每位|每一个|by|each|per)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at)))) dims.splice(i, 1);
+    } else unmet.push(t(lang, `表中没有${who ? '' : '客户字段'}${who || dateCol ? '' : '和'}${dateCol ? '' : '日期字段'}，分不出每个客户的首单，所以没有计算，也没有用全部订单代替。`, `The table has no ${[who ? '' : 'customer column', dateCol ? '' : 'date column'].filter(Boolean).join(' and ')}, so no customer's first order could be told apart; all orders were not put in its place.`));
+  }
+  // Between one customer's orders: no grouping by the customers themselves.
+  if (interval) for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === interval.column) dims.splice(i, 1);
+  if (newnessUnmet) {
+    measure = null;
+    dims.length = 0;
+  }
   // What is counted is no grouping of its own.
-  if (measure?.kind === 'count' && measure.distinct) for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === measure.distinct) dims.splice(i, 1);
+  if (measure?.kind === 'count' && measure.distinct) for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === measure.distinct && !dims[i].derived) dims.splice(i, 1);
+  // "客户数同比增长了多少": the customers counted grow, not each customer.
+  if (measure?.kind === 'count' && measure.distinct && growthBy?.column === measure.distinct) growthBy = null;
+  // "订单金额的分布", "distribution of scores": how the rows' values spread, not their total; with no
+  // grouping, the figure named being a column of the rows.
+  const spreadOf = measureWords.find((m) => m.column?.name === (measure?.kind === 'column' ? measure.column : null));
+  const distribution = !dims.length && !!spreadOf && !rate && !marginOf && !perOrder && !WORDS.which.test(question) && !WORDS.rank.test(question) &&
+    (/^\s*的?\s*(?:成绩|分数|数值|取值|值)?\s*(?:的)?\s*(?:分布|直方图)/.test(q.slice(spreadOf.end)) || /\b(?:distribution|histogram|spread) of\s+(?:the\s+)?(?:[a-z]+\s+)?$/i.test(q.slice(Math.max(0, spreadOf.at - 30), spreadOf.at)));
   // "每个客户平均下了几单", "平均每位顾客消费多少", "how many orders per customer on average": the rows
   // (or the figure's total) over the different customers, not each customer's own figure. "每个地区的
   // 平均销售额" is each region's average, a grouping.
@@ -1064,9 +1558,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       for (let i = dims.length - 1; i >= 0; i--) if (dims[i].column === each.column!.name) dims.splice(i, 1);
     }
   }
-  if (!perEach && !rateMeasure && !marginOf && !perOrder && !perPeriod && !repeat && aggregate !== 'median') {
+  if (!perEach && !rateMeasure && !marginOf && !perOrder && !perPeriod && !repeat && !interval && !duration && aggregate !== 'median') {
     const each = live.find((m) => {
-      if (m.column?.type !== 'text') return false;
+      if (m.column?.type !== 'text' && !(m.column && numberedId(m.column))) return false;
       const before = q.slice(Math.max(0, m.at - 8), m.at), after = q.slice(m.end, m.end + 4);
       // "每位客户的平均购买次数": a count has no mean within one customer, so it is the mean over them.
       const zh = /(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(before) && (/^\s*(?:平均|人均)/.test(after) || /(?:平均|人均)\s*(?:每个|每位|每名|每家|每一个|每一位|每户|每)\s*$/.test(before) || (counting && /^\s*的\s*平均/.test(after)));
@@ -1111,7 +1605,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "退货比例", "what percentage of orders were returned": the share of the rows a flag marks is its
   // rate; "退货金额占比" weighs it by the figure. Across groups it stays how the marked rows divide.
   const shareOf = flagFilters.find((f) => filters.includes(f) && (f.values || cols.find((c) => c.name === f.column)?.type === 'text' || f.value === '1'));
-  if (shareOf && !rate && !perEach && !marginOf && WORDS.share.test(question) && !dims.length && measure && ((measure.kind === 'count' && !measure.distinct) || (measure.kind === 'column' && !AVERAGE_NAMED.test(measure.column)))) {
+  if (shareOf && !rate && !perEach && !marginOf && (WORDS.share.test(question) || /占多少|占几成|占百分之几|what (?:part|fraction) of/i.test(question)) && !dims.length && measure && ((measure.kind === 'count' && !measure.distinct) || (measure.kind === 'column' && !AVERAGE_NAMED.test(measure.column)))) {
     filters.splice(filters.indexOf(shareOf), 1);
     const text = cols.find((c) => c.name === shareOf.column)?.type === 'text';
     const word = flagWordOf.get(shareOf) ?? shareOf.column;
@@ -1132,6 +1626,14 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // A bound on the figure: on each group's where the question groups, else on each row's, and
   // "有多少" then counts the rows within it.
   let threshold: Intent['threshold'];
+  // "库存低于安全库存", "below safety stock", "库存不足": each row's figure against its own limit column.
+  const against = bound ? null : columnBound(q, live, cols);
+  if (against) {
+    threshold = { op: against.op, value: 0, on: 'rows', measure: { kind: 'column', column: against.a.name, label: against.a.name }, against: against.b.name };
+    for (let i = also.length - 1; i >= 0; i--) if (also[i].column === against.b.name) also.splice(i, 1);
+    if (measure?.kind === 'column' && measure.column === against.b.name) measure = { kind: 'column', column: against.a.name, label: against.a.name };
+    notes.push(t(lang, `只看「${against.a.name}」${BOUND_ZH[against.op]}同一行「${against.b.name}」的行。`, `Only the rows whose "${against.a.name}" is ${BOUND_EN[against.op]} their own "${against.b.name}".`));
+  }
   const boundOn: Measure | null = boundWord && !measureWords.includes(boundWord)
     ? boundWord.column ? { kind: 'column', column: boundWord.column.name, label: labelOf(boundWord, lang) } : null
     : null;
@@ -1180,7 +1682,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "月均客流" names a column, not a month: grains are read from the words outside column names.
   let bare = q;
   for (const m of ms) if (m.column && !(m.concept && /^days?$/i.test(m.word))) bare = bare.slice(0, m.at) + ' '.repeat(m.end - m.at) + bare.slice(m.end);
-  for (const [g, re] of GRAINS) if (re.test(bare)) {
+  const best = BEST_PERIOD.exec(bare);
+  if (best) grain = best[1].toLowerCase() as Grain;
+  else for (const [g, re] of GRAINS) if (re.test(bare)) {
     grain = g;
     break;
   }
@@ -1199,6 +1703,11 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   else if (!spans.length && dateCol && quarterPair(question)) pair = { kind: 'ranges', ranges: quarterPair(question)! };
   else if (twoYears) pair = { kind: 'ranges', ranges: twoYears };
   else if (!spans.length && dateCol && monthPair(question)) pair = { kind: 'ranges', ranges: monthPair(question)! };
+  else if (!spans.length && dateCol && yearlessPair(question)) {
+    pair = yearlessPair(question);
+    // The two months are the pair, not one month of every year kept.
+    for (let i = filters.length - 1; i >= 0; i--) if (filters[i].part && filters[i].column === dateCol.name) filters.splice(i, 1);
+  }
   else if (spans.length === 1) range = spans[0];
   if (!pair && WORDS.halves.test(question)) {
     pair = { kind: 'halves' };
@@ -1208,13 +1717,15 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     pair = { kind: 'ends', months: EN_NUMBERS[n.toLowerCase()] ?? cnNumber(n) };
     grain = 'month';
   }
-  const fastest = /增长最快|增速最快|增幅最大|涨幅最大|增长最多|增加最多|涨得最多|下降最快|下滑最快|跌幅最大|降幅最大|减少最多|fastest|(?:biggest|largest|highest|sharpest|steepest)\b.{0,30}?\b(?:growth|rise|increase|gain|jump|drop|fall|decline)|most growth|grew (?:the )?most|highest growth/i.test(question) || WORDS.decline.test(question);
-  const periodAsked = /哪(?:一|个)?天|哪日|(?:最多|最高|最大|最少|最低)的一(?:天|周|个月|月|年|季度)|which (?:day|date)|the day (?:with|had|that)|月份|哪(?:一|个)?个?月|哪(?:一|个)?个?季度|哪(?:一|个)?周|哪(?:一|个)?年(?!龄)|which (?:month|quarter|week|year)|(?:the )?(?:month|quarter|week|year) (?:with|had|that|saw)|\bmonths? (?:grew|rose)/i.test(q);
+  const fastest = /增长最快|增速最快|增幅最大|涨幅最大|增长最多|增加最多|涨得最多|上升最(?:多|快)|提升最(?:多|快)|提高最(?:多|快)|升幅最大|\b(?:rose|risen|increased) the most\b|下降最快|下滑最快|跌幅最大|降幅最大|减少最多|fastest|(?:biggest|largest|highest|sharpest|steepest)\b.{0,30}?\b(?:growth|rise|increase|gain|jump|drop|fall|decline)|most growth|grew (?:the )?most|highest growth/i.test(question) || WORDS.decline.test(question);
+  const periodAsked = /哪(?:一|个)?天|哪日|(?:最多|最高|最大|最少|最低)的一(?:天|周|个月|月|年|季度)|which (?:day|date)|the day (?:with|had|that)|月份|哪(?:一|个)?个?月|哪(?:一|个)?个?季度|哪(?:一|个)?周|哪(?:一|个)?年(?!龄)|which (?:month|quarter|week|year)|(?:the )?(?:month|quarter|week|year) (?:with|had|that|saw)|\bmonths? (?:grew|rose)/i.test(q) || BEST_PERIOD.test(q);
   // "2024年的销量同比", "2024年12月同比": the period named against the same one a year before, not
   // that period alone (which holds no year before it to compare with).
   let namedPaired = false;
+  // "每个月的环比", "growth by quarter": every period's change, not one period against another.
+  const eachPeriod = /(?:按|每个?|各|逐)(?:个)?(?:月|季度|季|周|年)(?!均)|\b(?:by|per|each|every)\s+(?:month|quarter|week|year)\b|\b(?:monthly|quarterly|weekly|yearly|annual)\s+(?:growth|change)/i.test(question);
   const named = filters.findIndex((f) => f.year || (f.range && f.column === dateCol?.name));
-  if (!pair && named >= 0 && WORDS.yoy.test(question) && dateCol && !(fastest && periodAsked)) {
+  if (!pair && named >= 0 && WORDS.yoy.test(question) && dateCol && !(fastest && periodAsked) && !(eachPeriod && grain)) {
     const f = filters[named];
     const back = (d: string) => `${Number(d.slice(0, 4)) - 1}${d.slice(4)}`;
     const cur: DateRange = f.year ? { from: `${f.year}-01-01`, to: `${f.year + 1}-01-01`, label: String(f.year) } : f.range!;
@@ -1222,7 +1733,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     filters.splice(named, 1);
     pair = { kind: 'ranges', ranges: [{ from: back(cur.from), to: back(cur.to), label: prevLabel }, cur] };
     namedPaired = true;
-  } else if (!pair && named >= 0 && WORDS.pop.test(question) && !WORDS.yoy.test(question) && dateCol && !(fastest && periodAsked)) {
+  } else if (!pair && named >= 0 && WORDS.pop.test(question) && !WORDS.yoy.test(question) && dateCol && !(fastest && periodAsked) && !(eachPeriod && grain)) {
     // "2025年3月环比", "Q2 2025 quarter over quarter": the period named against the one just before it.
     const f = filters[named];
     const cur: DateRange = f.year ? { from: `${f.year}-01-01`, to: `${f.year + 1}-01-01`, label: String(f.year) } : f.range!;
@@ -1252,6 +1763,12 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     grain ??= 'month';
     const named = filters.find((f) => f.column === dateCol.name && (f.year || f.range));
     periodChange = { within: named ? (named.range ?? { from: `${named.year}-01-01`, to: `${named.year! + 1}-01-01`, label: String(named.year) }) : null, order: falling ? 'asc' : 'desc' };
+  } else if (dateCol && (growth || compare) && !growth?.by && !pair && !dims.length && grain && eachPeriod) {
+    // "每个季度的增长率", "revenue growth rate by quarter": each period's change on the one before, in time order.
+    compare ??= 'pop';
+    growth = null;
+    const named = filters.find((f) => f.column === dateCol.name && (f.year || f.range));
+    periodChange = { within: named ? (named.range ?? { from: `${named.year}-01-01`, to: `${named.year! + 1}-01-01`, label: String(named.year) }) : null, order: 'time' };
   } else if (compare && growth && !growth.by && !pair) {
     // "同比增长了多少", "比去年增长了多少": the growth asked is the change year over year (or on the
     // period before), not the first period against the last.
@@ -1262,6 +1779,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     rankChange = growth.order;
     growth = null;
   }
+  // "annualised return" asks no figures year by year.
+  if (annualized?.annual && grain === 'year' && !/(?:按|每|各|逐|分)年|\b(?:by|per|each) year\b|\byearly\b|年度|历年/i.test(question)) grain = null;
   const trend = WORDS.trend.test(question) || (!!grain && !dims.length && !growth);
   if ((trend || compare || grain) && !dateCol) {
     unmet.push(t(lang, '数据中没有可识别的日期字段，所以无法按时间汇总或比较。', 'The data has no recognisable date column, so nothing could be summed or compared over time.'));
@@ -1281,6 +1800,8 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   else if (WORDS.rank.test(question)) top = { n: null, order: 'desc' };
   // "最高的一笔" is one row's figure, "最多的一天" the day: neither is the first one group.
   if ((oneRow || /的一(?:天|周|个月|月|年|季度)/.test(question)) && top?.n === 1) top = { n: null, order: top.order };
+  // The quickest is the shortest time: "处理最快的客服", "which agent resolves tickets fastest".
+  if (duration && /最快|最短|fastest|quickest|shortest/i.test(question)) top = { n: top?.n ?? null, order: 'asc' };
 
   // "排名前 10 的地点", "最多的 5 个商圈": a ranking of the table's own entities, by their name column.
   // "哪些位置竞争已经饱和": which of the table's entities, also without a word for ranking them.
@@ -1292,7 +1813,7 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
   // "What percentage of revenue comes from East?": a share is of a whole, so the value named is one
   // of its column's groups rather than all the rows kept.
   let focus: Intent['focus'];
-  const single = filters.filter((f) => !f.values && !f.year && !f.range && !f.part && !f.recent && !f.relative && !f.weekpart && cols.some((c) => c.name === f.column && c.type === 'text'));
+  const single = filters.filter((f) => !f.values && !f.year && !f.range && !f.part && !f.recent && !f.relative && !f.weekpart && !f.orders && !f.first && cols.some((c) => c.name === f.column && c.type === 'text'));
   if (WORDS.share.test(question) && !dims.length && single.length === 1 && measure && (measure.kind !== 'count' || !measure.distinct)) {
     const f = single[0];
     filters.splice(filters.indexOf(f), 1);
@@ -1315,6 +1836,17 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
       }
     }
   }
+  // "流失客户有多少" on a table that marks no one as lost: said, so all customers never pass for the lost ones.
+  const unflagged: string[] = [];
+  if (!rate && !unmet.length) {
+    for (const ws of FLAG_WORDS) {
+      if (REPEAT_STEM.test(ws[0])) continue;
+      const said = ws.filter((w) => CJK.test(w) || UNFLAGGED_EN.test(w)).find((w) => findWord(q, w) >= 0 && !(rateAsk && findWord(q, w) < rateAsk.end && rateAsk.at < findWord(q, w) + w.length));
+      if (!said) continue;
+      const held = cols.some((c) => ws.some((w) => norm(c.name).includes(norm(w)))) || !!valuesNaming(ws, cols) || filters.some((f) => flagWordOf.get(f) && ws.includes(flagWordOf.get(f)!.toLowerCase()));
+      if (!held) unflagged.push(t(lang, `表中没有标记「${ws[0]}」的字段，无法只看${ws[0]}的记录，下面的结果是全部记录的。`, `The table has no column marking "${said}", so the rows cannot be narrowed to them; the figures below cover all rows.`));
+    }
+  }
   return {
     lang,
     measure,
@@ -1333,10 +1865,15 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     pair,
     ...(why ? { why } : {}),
     unmet,
-    absent: absentNamed(q, lang, cols, filters, valueHits, (a, b) => ms.some((m) => m.at < b && a < m.end)),
+    // The value a share is of is used, as its group.
+    absent: [...absentNamed(q, lang, cols, focus ? [...filters, { column: focus.column, value: focus.value }] : filters, valueHits, (a, b) => ms.some((m) => m.at < b && a < m.end)), ...unflagged],
     notes,
     ...(perOrder ? { perOrder } : {}),
     ...(rate ? { rate } : {}),
+    ...(annualized ? { annualized } : {}),
+    ...(interval ? { interval } : {}),
+    ...(correlate ? { correlate } : {}),
+    ...(distribution ? { distribution } : {}),
     ...(repeat ? { repeat } : {}),
     ...(perEach ? { perEach } : {}),
     ...(periodChange ? { periodChange } : {}),
@@ -1346,8 +1883,9 @@ export function understand(asked: string, cols: SchemaColumn[]): Intent {
     ...(threshold ? { threshold } : {}),
     ...(focus ? { focus } : {}),
     ...(leaders ? { leaders } : {}),
+    ...(dims.length === 2 && !leaders && WORDS.share.test(question) && live.some((m) => m.column?.name === dims[0].column && /(?:每个|每一个|各个?|\beach|\bevery|\bper|\bwithin)\s*$/i.test(q.slice(Math.max(0, m.at - 8), m.at))) ? { shareWithin: true } : {}),
     ...(leadersN ? { leadersN } : {}),
-    ...(/差多少|相差|差距|差额|差了多少|多多少|少多少|\bdifference\b|\bgap\b|how much (?:more|less|higher|lower)/i.test(question) ? { gap: true } : {}),
+    ...(/差多少|相差|差距|差额|差了多少|多多少|少多少|\bdifference\b|\bgap\b|how much (?:more|less|higher|lower)/i.test(question) ? { gap: true, ...(/最高.{0,12}最低|最低.{0,12}最高|最大.{0,12}最小|最小.{0,12}最大|最多.{0,12}最少|最少.{0,12}最多|highest.{0,30}lowest|lowest.{0,30}highest|largest.{0,30}smallest|best.{0,30}worst|top.{0,30}bottom/i.test(question) ? { gapEnds: true } : {}) } : {}),
   };
 }
 
