@@ -1736,3 +1736,23 @@ describe('how a figure\'s values spread', () => {
     for (const l of lines) expect(text).toContain(l);
   });
 });
+
+describe('a tie for first is said as a tie', () => {
+  // Two channels with the same return rate and the same takings; 直播 trails.
+  const TIED = ['订单号,渠道,金额,是否退货', 'A1,线上,100,1', 'A2,线上,100,0', 'A3,线下,100,1', 'A4,线下,100,0', 'A5,直播,50,0', 'A6,直播,50,0'].join('\n');
+  let table: TableInfo;
+  beforeAll(async () => {
+    table = await load('tied.csv', TIED);
+  });
+
+  it.each([
+    ['哪个渠道的退货率最高', ['最高的渠道是「线上」、「线下」（并列）：50'], ['最高的渠道是「线上」：']],
+    ['Which channel has the highest return rate?', ['Highest: 线上 and 线下 (tied) with 50'], ['Highest: 线上 with']],
+    ['销售额最高的渠道', ['最高的渠道是「线上」、「线下」（并列）：200，各占 40.0%'], []],
+    ['销售额前1的渠道', ['「线上」、「线下」并列最高：200'], []],
+  ])('%s', async (q, want, never) => {
+    const { text } = await ask(table, q);
+    for (const w of want) expect(text).toContain(w);
+    for (const n of never) expect(text).not.toContain(n);
+  });
+});

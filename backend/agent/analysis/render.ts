@@ -385,16 +385,31 @@ export function answerText(source: string, table: TableInfo, asked: Intent, r: R
       out.push(`- ${tr(L, `${side} ${topN} 名合计 ${fmt(sum)}，占全部${valueLabel(intent)}（${fmt(whole)}）的 ${pct(share)}。`, `The ${side} ${topN} together: ${fmt(sum)}, ${pct(share)} of the whole ${valueLabel(intent)} (${fmt(whole)}).`)}`);
     }
     const first = r.groups[0];
+    // "销量最高的产品" answered with one row: another row with the same figure is as much the answer.
+    if (first && intent.top?.n === 1 && !intent.rankChange && !intent.shareWithin) {
+      const tied = tiedWithFirst(r.groups);
+      const low = intent.top.order === 'asc';
+      if (tied.length > 1) out.push(`- ${tr(L, `${tiedNames(L, tied)}并列${low ? '最低' : '最高'}：${fmt(first.value)}。`, `${tiedNames(L, tied)} tie for ${low ? 'lowest' : 'highest'} with ${fmt(first.value)}.`)}`);
+    }
     // Groups ranked by their change: the largest total is not what was asked.
     // Groups kept together within the first grouping are not ranked as one list.
     if (first && intent.top?.n !== 1 && !intent.rankChange && !intent.shareWithin) {
       const low = intent.top?.order === 'asc';
       // New against returning customers are two sides, not a ranking of customers.
       const who = intent.dimensions.length === 1 && (intent.dimensions[0].derived === 'newness' || intent.dimensions[0].derived === 'repeater') ? '' : dimLabel(intent);
-      const lead = tr(L, `${low ? '最低' : '最高'}的${who ? `${who}是` : '是'}「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}`, `${low ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}`);
+      const tied = tiedWithFirst(r.groups);
+      const lead =
+        tied.length > 1
+          ? tr(
+              L,
+              `${low ? '最低' : '最高'}的${who ? `${who}是` : '是'}${tiedNames(L, tied)}（并列）：${fmt(first.value)}${first.share !== null ? `，各占 ${pct(first.share)}` : ''}`,
+              `${low ? 'Lowest' : 'Highest'}: ${tiedNames(L, tied)} (tied) with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total each)` : ''}`,
+            )
+          : tr(L, `${low ? '最低' : '最高'}的${who ? `${who}是` : '是'}「${first.key}」：${fmt(first.value)}${first.share !== null ? `，占 ${pct(first.share)}` : ''}`, `${low ? 'Lowest' : 'Highest'}: ${first.key} with ${fmt(first.value)}${first.share !== null ? ` (${pct(first.share)} of the total)` : ''}`);
       const clean = r.clean?.groups[0];
-      // When a few odd rows make the leader (or most of its share), the headline says so itself.
-      const decided = !!(clean && r.odd && (clean.key !== first.key || (first.share !== null && clean.share !== null && Math.abs(first.share - clean.share) >= HEADLINE_SHIFT)));
+      // When a few odd rows make the leader (or most of its share), the headline says so itself. A tie has
+      // no one leader for them to make.
+      const decided = tied.length === 1 && !!(clean && r.odd && (clean.key !== first.key || (first.share !== null && clean.share !== null && Math.abs(first.share - clean.share) >= HEADLINE_SHIFT)));
       if (decided && clean && r.odd) {
         const without = tr(L, `「${clean.key}」：${fmt(clean.value)}${clean.share !== null ? `，占 ${pct(clean.share)}` : ''}`, `${clean.key} with ${fmt(clean.value)}${clean.share !== null ? ` (${pct(clean.share)})` : ''}`);
         const n = r.odd.count;
@@ -721,4 +736,22 @@ export function resultSheets(asked: Intent, r: Result, table: TableInfo): SheetS
 
 export function profileSummary(t: TableInfo, L: Lang): string {
   return t.columns.map((c) => tr(L, `${c.name}: ${TYPE[c.type][0]}，有效 ${c.filled - c.bad}，缺失 ${c.missing}${c.bad ? `，无法识别 ${c.bad}` : ''}`, `${c.name}: ${TYPE[c.type][1]}, valid ${c.filled - c.bad}, missing ${c.missing}${c.bad ? `, unreadable ${c.bad}` : ''}`)).join('\n');
+}
+
+/** The groups that show the same figure as the first (the list is ranked), the first among them. */
+function tiedWithFirst(groups: GroupRow[]): GroupRow[] {
+  const shown = fmt(groups[0].value);
+  let n = 1;
+  while (n < groups.length && fmt(groups[n].value) === shown) n++;
+  return groups.slice(0, n);
+}
+
+const TIED_NAMED = 5;
+
+function tiedNames(L: Lang, tied: GroupRow[]): string {
+  const named = tied.slice(0, TIED_NAMED).map((g) => g.key);
+  const more = tied.length - named.length;
+  if (L === 'zh') return named.map((k) => `「${k}」`).join('、') + (more > 0 ? ` 等 ${tied.length} 个` : '');
+  if (more > 0) return `${named.join(', ')} and ${more} more`;
+  return named.length === 2 ? named.join(' and ') : `${named.slice(0, -1).join(', ')} and ${named.at(-1)}`;
 }
