@@ -324,6 +324,14 @@ const NEWER_FUNCTIONS = new Set(
 );
 const WORKSHEET_FUNCTIONS = new Set(['FILTER', 'SORT']);
 
+/** Where the text or sheet name in quotes that starts at `i` ends (a doubled quote stays inside it). */
+function quotedEnd(formula: string, i: number): number {
+  const q = formula[i];
+  let j = i + 1;
+  while (j < formula.length && !(formula[j] === q && formula[j + 1] !== q)) j += formula[j] === q ? 2 : 1;
+  return j + 1;
+}
+
 /** The formula with its newer functions marked as a file names them; text in quotes stays as it is. */
 export function markNewerFunctions(formula: string): string {
   let out = '';
@@ -331,10 +339,9 @@ export function markNewerFunctions(formula: string): string {
   while (i < formula.length) {
     const ch = formula[i];
     if (ch === '"' || ch === "'") {
-      let j = i + 1;
-      while (j < formula.length && !(formula[j] === ch && formula[j + 1] !== ch)) j += formula[j] === ch ? 2 : 1;
-      out += formula.slice(i, j + 1);
-      i = j + 1;
+      const end = quotedEnd(formula, i);
+      out += formula.slice(i, end);
+      i = end;
       continue;
     }
     const m = /^[A-Za-z][A-Za-z0-9.]*(?=\()/.exec(formula.slice(i));
@@ -357,10 +364,9 @@ export function shiftFormula(formula: string, dr: number, dc: number): string {
   while (i < formula.length) {
     const ch = formula[i];
     if (ch === '"' || ch === "'") {
-      let j = i + 1;
-      while (j < formula.length && !(formula[j] === ch && formula[j + 1] !== ch)) j += formula[j] === ch ? 2 : 1;
-      out += formula.slice(i, j + 1);
-      i = j + 1;
+      const end = quotedEnd(formula, i);
+      out += formula.slice(i, end);
+      i = end;
       continue;
     }
     const m = /^(\$?)([A-Z]{1,3})(\$?)(\d+)/.exec(formula.slice(i));
