@@ -2,58 +2,25 @@
 // hidden beyond the tabs' reach and a conditional format that has a number format of its own,
 // opened as the grid opens it, edited, and saved through the backend's writer.
 import { afterAll, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { unzipSync, strFromU8 } from 'fflate';
-import { importXlsx, openXlsx } from './importXlsx';
+import { join } from 'node:path';
+import { unzipSync } from 'fflate';
+import { openXlsx } from './importXlsx';
 import { EDIT_MENUS, FIXED_ROWS_MENUS } from './SheetGrid';
-import { evaluateWorkbook } from './recalc';
-import { celldataToData } from './sheetData';
-import { sheetChanges, snapshotWorkbook } from './changes';
+import { sheetChanges } from './changes';
 import type { SheetCell, WorkbookSheet } from './types';
 import { writeSheetsFile } from '../../../backend/files/sheets';
+import { FIXTURE_DIR, PYTHON, cellXml, gridFixtures, hasModules, openAsGrid, recalc, set, xml } from './gridRoundTrip.testkit';
 
-const DIR = resolve(import.meta.dirname, '../../../tests/fixtures/sheets');
 const tmp = mkdtempSync(join(tmpdir(), 'lv-keep-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-const PYTHON = '/usr/bin/python3';
-const hasOpenpyxl = (() => {
-  try {
-    execFileSync(PYTHON, ['-c', 'import openpyxl'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasOpenpyxl = hasModules('openpyxl');
+const FIXTURES = gridFixtures('keep.xlsx', 'make_keep.py', 'openpyxl', tmp);
 
-const FIXTURES: [string, () => string][] = [
-  ['committed', () => join(DIR, 'keep.xlsx')],
-  ...(hasOpenpyxl
-    ? ([['made now by openpyxl', () => {
-        const out = join(tmp, 'made.xlsx');
-        if (!existsSync(out)) execFileSync(PYTHON, [join(DIR, 'make_keep.py'), out]);
-        return out;
-      }]] as [string, () => string][])
-    : []),
-];
-
-async function open(path: string) {
-  const sheets = await importXlsx(new Uint8Array(readFileSync(path)), 'keep.xlsx');
-  const snapshot = snapshotWorkbook(sheets);
-  for (const s of sheets) {
-    s.data = celldataToData(s.celldata, 10, 8);
-    delete s.celldata;
-  }
-  recalc(sheets);
-  return { sheets, snapshot };
-}
-
-function recalc(sheets: WorkbookSheet[]): void {
-  for (const ch of evaluateWorkbook(sheets)) sheets.find((s) => String(s.id) === ch.sheetId)!.data![ch.r][ch.c] = ch.cell;
-}
+const open = (path: string) => openAsGrid(path, 'keep.xlsx', 10, 8);
 
 let saves = 0;
 async function save(source: string, edit: (sheets: WorkbookSheet[]) => void) {
@@ -66,9 +33,6 @@ async function save(source: string, edit: (sheets: WorkbookSheet[]) => void) {
   return { before: unzipSync(new Uint8Array(readFileSync(source))), after: unzipSync(new Uint8Array(readFileSync(target))), target };
 }
 
-const xml = (p: Record<string, Uint8Array>, name: string) => strFromU8(p[name]);
-const cellXml = (sheet: string, ref: string) => new RegExp(`<c r="${ref}"[^>]*?(?:/>|>[\\s\\S]*?</c>)`).exec(sheet)?.[0] ?? '';
-const set = (sheet: WorkbookSheet, r: number, c: number, patch: Partial<SheetCell>) => (sheet.data![r][c] = { ...(sheet.data![r][c] ?? {}), ...patch });
 
 function openpyxl(target: string, script: string): string {
   return execFileSync(PYTHON, ['-c', `import openpyxl, sys\nwb = openpyxl.load_workbook(sys.argv[1])\n${script}`, target]).toString().trim();
@@ -218,7 +182,7 @@ describe('a workbook with things tied to cells by place', () => {
     ['a chart, a comment, a validation and a link', 'parts.xlsx', true],
     ['merges and values only', 'extent.xlsx', false],
   ])('is edited without moving cells when it has %s', async (_what, name, fixed) => {
-    const opened = await openXlsx(new Uint8Array(readFileSync(join(DIR, name))), name);
+    const opened = await openXlsx(new Uint8Array(readFileSync(join(FIXTURE_DIR, name))), name);
     expect(!!opened.unseen.anchored).toBe(fixed);
   });
 
@@ -235,7 +199,7 @@ describe('a workbook with things tied to cells by place', () => {
 
 describe('a renamed sheet of a workbook with a chart, a defined name and a pivot cache over it (parts.xlsx)', () => {
   it('is named anew wherever they point at it, and nowhere else', async () => {
-    const { before, after, target } = await save(join(DIR, 'parts.xlsx'), (sheets) => (sheets[0].name = '销售'));
+    const { before, after, target } = await save(join(FIXTURE_DIR, 'parts.xlsx'), (sheets) => (sheets[0].name = '销售'));
     const workbook = xml(after, 'xl/workbook.xml');
     expect(workbook).toContain(`<definedName name="总销量">'销售'!$B$3:$B$12</definedName>`);
     const chart = xml(after, 'xl/charts/chart1.xml');

@@ -2,59 +2,27 @@
 // format, a defined name, printer settings, a pivot cache and a custom XML part, opened as the grid
 // opens it, edited, and saved through the backend's writer: the saved package is read as XML.
 import { afterAll, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { unzipSync, strFromU8 } from 'fflate';
-import { importXlsx, openXlsx, unseenPartsText } from './importXlsx';
-import { evaluateWorkbook } from './recalc';
-import { celldataToData, toSaveSheets } from './sheetData';
-import { sheetChanges, snapshotWorkbook } from './changes';
-import type { SheetCell, WorkbookSheet } from './types';
+import { join } from 'node:path';
+import { unzipSync } from 'fflate';
+import { openXlsx, unseenPartsText } from './importXlsx';
+import { toSaveSheets } from './sheetData';
+import { sheetChanges } from './changes';
+import type { SheetCell } from './types';
 import { writeSheetsFile } from '../../../backend/files/sheets';
+import { PYTHON, cellXml, gridFixtures, hasModules, openAsGrid, recalc, set, xml } from './gridRoundTrip.testkit';
 
-const DIR = resolve(import.meta.dirname, '../../../tests/fixtures/sheets');
 const tmp = mkdtempSync(join(tmpdir(), 'lv-surgical-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-const PYTHON = '/usr/bin/python3';
-const hasOpenpyxl = (() => {
-  try {
-    execFileSync(PYTHON, ['-c', 'import openpyxl, PIL'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
+const hasOpenpyxl = hasModules('openpyxl, PIL');
 /** The committed file, and one made now by the script where openpyxl is at hand. */
-const FIXTURES: [string, () => string][] = [
-  ['committed', () => join(DIR, 'parts.xlsx')],
-  ...(hasOpenpyxl
-    ? ([['made now by openpyxl', () => {
-        const out = join(tmp, 'made.xlsx');
-        if (!existsSync(out)) execFileSync(PYTHON, [join(DIR, 'make_parts.py'), out]);
-        return out;
-      }]] as [string, () => string][])
-    : []),
-];
+const FIXTURES = gridFixtures('parts.xlsx', 'make_parts.py', 'openpyxl, PIL', tmp);
 
-async function open(path: string) {
-  const sheets = await importXlsx(new Uint8Array(readFileSync(path)), 'parts.xlsx');
-  const snapshot = snapshotWorkbook(sheets);
-  for (const s of sheets) {
-    s.data = celldataToData(s.celldata, 20, 10);
-    delete s.celldata;
-  }
-  recalc(sheets);
-  return { sheets, snapshot };
-}
+const open = (path: string) => openAsGrid(path, 'parts.xlsx', 20, 10);
 
-/** What the grid does on load and after each edit. */
-function recalc(sheets: WorkbookSheet[]): void {
-  for (const ch of evaluateWorkbook(sheets)) sheets.find((s) => String(s.id) === ch.sheetId)!.data![ch.r][ch.c] = ch.cell;
-}
 
 function copy(path: string, name: string): string {
   const target = join(tmp, name);
@@ -63,9 +31,6 @@ function copy(path: string, name: string): string {
 }
 
 const parts = (path: string) => unzipSync(new Uint8Array(readFileSync(path)));
-const xml = (p: Record<string, Uint8Array>, name: string) => strFromU8(p[name]);
-const cellXml = (sheet: string, ref: string) => new RegExp(`<c r="${ref}"[^>]*?(?:/>|>[\\s\\S]*?</c>)`).exec(sheet)?.[0] ?? '';
-const set = (sheet: WorkbookSheet, r: number, c: number, patch: Partial<SheetCell>) => (sheet.data![r][c] = { ...(sheet.data![r][c] ?? {}), ...patch });
 
 /** Parts the grid owns; every other part must come through byte for byte. */
 const REWRITTEN = new Set(['xl/worksheets/sheet1.xml', 'xl/worksheets/sheet2.xml', 'xl/workbook.xml', 'xl/styles.xml', 'xl/sharedStrings.xml', '[Content_Types].xml', 'xl/_rels/workbook.xml.rels']);
